@@ -1,0 +1,131 @@
+/** Small promise helpers shared by all services. */
+
+export class TimeoutError extends Error {
+  constructor(message = 'TimeoutException: 操作超时') {
+    super(message);
+    this.name = 'TimeoutError';
+  }
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Rejects with `TimeoutError` when `p` has not settled after `ms`; the underlying work is not cancelled. */
+export function withTimeout<T>(p: Promise<T>, ms: number, message?: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(message)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** A promise with its settle functions exposed (Dart's Completer). */
+export class Completer<T = void> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T | PromiseLike<T>) => void;
+  reject!: (reason?: unknown) => void;
+  private done = false;
+
+  constructor() {
+    this.promise = new Promise<T>((res, rej) => {
+      this.resolve = (v) => {
+        this.done = true;
+        res(v);
+      };
+      this.reject = (e) => {
+        this.done = true;
+        rej(e);
+      };
+    });
+  }
+
+  get isCompleted(): boolean {
+    return this.done;
+  }
+}
+
+/**
+ * Runs tasks one after another in the order they were queued. A failed task rejects its own promise
+ * but never breaks the chain for the tasks behind it.
+ */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+  private pending = 0;
+
+  run<T>(task: () => Promise<T> | T): Promise<T> {
+    this.pending++;
+    const result = this.tail.then(() => task());
+    this.tail = result
+      .catch(() => undefined)
+      .finally(() => {
+        this.pending--;
+      });
+    return result;
+  }
+
+  get isIdle(): boolean {
+    return this.pending === 0;
+  }
+}
+
+/** Keyed serial queues, for read-modify-write of one stored entry at a time. */
+export class KeyedSerialQueue {
+  private queues = new Map<string, SerialQueue>();
+
+  run<T>(key: string, task: () => Promise<T> | T): Promise<T> {
+    let q = this.queues.get(key);
+    if (!q) {
+      q = new SerialQueue();
+      this.queues.set(key, q);
+    }
+    return q.run(task);
+  }
+}
+
+/**
+ * Shares one in-flight run between concurrent callers; the next call after it settles starts anew.
+ */
+export class SingleFlight<T> {
+  private inFlight: Promise<T> | null = null;
+
+  run(work: () => Promise<T>): Promise<T> {
+    if (this.inFlight) return this.inFlight;
+    const p = (async () => {
+      try {
+        return await work();
+      } finally {
+        this.inFlight = null;
+      }
+    })();
+    this.inFlight = p;
+    return p;
+  }
+
+  get isRunning(): boolean {
+    return this.inFlight !== null;
+  }
+
+  get current(): Promise<T> | null {
+    return this.inFlight;
+  }
+}
+
+/** The text of an error as the platform describes it. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  if (typeof e === 'string') return e;
+  try {
+    return String(e);
+  } catch {
+    return 'unknown error';
+  }
+}

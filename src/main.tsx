@@ -1,0 +1,18 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { PlovaneApp } from '@/app/PlovaneApp';
+import { installWebPlatform } from '@/platform/webPlatform';
+import '@/theme/global.css';
+
+async function main(): Promise<void> {
+  await installWebPlatform();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('missing #root');
+  createRoot(root).render(
+    <StrictMode>
+      <PlovaneApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,63 @@
+/**
+ * The platform registry: the one place that knows which implementation of every platform facility the
+ * process uses, and the home of every process-wide singleton. The app installs the web set at start;
+ * tests install the fake set and reset all singletons with one call (see test/platform.ts).
+ */
+import type { AppLifecycle } from './lifecycle/appLifecycle';
+import type { HttpClient } from './http/httpClient';
+import type { KeyValueStore } from './kv/keyValueStore';
+import type { Logger } from './logger/logger';
+import type { SecureStore } from './secure/secureStore';
+
+export interface Platform {
+  kv: KeyValueStore;
+  secure: SecureStore;
+  http: HttpClient;
+  lifecycle: AppLifecycle;
+  logger: Logger;
+}
+
+let installed: Platform | null = null;
+const instances = new Map<string, unknown>();
+
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+/** Replaces some facilities of the installed set (a test swapping one fake). */
+export function overridePlatform(part: Partial<Platform>): void {
+  installed = { ...platform(), ...part };
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('Platform not installed: call installPlatform() at start-up');
+  return installed;
+}
+
+export function isPlatformInstalled(): boolean {
+  return installed !== null;
+}
+
+/** The process-wide instance registered under `key`, created by `create` on first use. */
+export function singleton<T>(key: string, create: () => T): T {
+  if (instances.has(key)) return instances.get(key) as T;
+  const made = create();
+  instances.set(key, made);
+  return made;
+}
+
+/** Forgets every singleton (disposing those that can be), so the next `instance` starts afresh. */
+export function resetSingletons(): void {
+  const all = [...instances.values()];
+  instances.clear();
+  for (const it of all) {
+    const d = (it as { dispose?: () => void } | null)?.dispose;
+    if (typeof d === 'function') {
+      try {
+        d.call(it);
+      } catch {
+        // A singleton failing to dispose must not keep the others alive.
+      }
+    }
+  }
+}

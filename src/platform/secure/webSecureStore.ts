@@ -1,0 +1,101 @@
+import type { SecureStore } from './secureStore';
+
+const DB_NAME = 'plovane-secure';
+const KEY_STORE = 'keys';
+const ITEM_STORE = 'items';
+const MASTER_KEY_ID = 'master';
+
+interface SealedItem {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/**
+ * Browser credential storage: values are sealed with AES-GCM under a non-extractable WebCrypto key that
+ * lives only inside IndexedDB, so neither the key nor a plain value is ever readable from script storage.
+ */
+export class WebSecureStore implements SecureStore {
+  private db: Promise<IDBDatabase> | null = null;
+  private key: Promise<CryptoKey> | null = null;
+
+  constructor(
+    private readonly idb: IDBFactory = indexedDB,
+    private readonly subtle: SubtleCrypto = crypto.subtle,
+  ) {}
+
+  async read(key: string): Promise<string | null> {
+    const db = await this.open();
+    const item = (await request(db.transaction(ITEM_STORE).objectStore(ITEM_STORE).get(key))) as
+      SealedItem | undefined;
+    if (!item) return null;
+    try {
+      const plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: item.iv as Uint8Array<ArrayBuffer> },
+        await this.masterKey(),
+        item.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      // A value sealed under a lost key cannot be recovered; fail closed (no credential).
+      return null;
+    }
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.masterKey(),
+      new TextEncoder().encode(value),
+    );
+    const db = await this.open();
+    const sealed: SealedItem = { iv, data };
+    await request(db.transaction(ITEM_STORE, 'readwrite').objectStore(ITEM_STORE).put(sealed, key));
+  }
+
+  async delete(key: string): Promise<void> {
+    const db = await this.open();
+    await request(db.transaction(ITEM_STORE, 'readwrite').objectStore(ITEM_STORE).delete(key));
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise((resolve, reject) => {
+      const r = this.idb.open(DB_NAME, 1);
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore(KEY_STORE);
+        r.result.createObjectStore(ITEM_STORE);
+      };
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error ?? new Error('IndexedDB open failed'));
+    });
+    return this.db;
+  }
+
+  private masterKey(): Promise<CryptoKey> {
+    this.key ??= (async () => {
+      const db = await this.open();
+      const existing = (await request(
+        db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY_ID),
+      )) as CryptoKey | undefined;
+      if (existing) return existing;
+      const made = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await request(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(made, MASTER_KEY_ID));
+      return made;
+    })();
+    // A failed creation must not stick: the next call tries again.
+    this.key.catch(() => {
+      this.key = null;
+    });
+    return this.key;
+  }
+}

@@ -1,0 +1,25 @@
+/**
+ * Build settings: fixed for one build, set through Vite env variables (VITE_…), with local defaults that
+ * let the app run on this machine without any outside service.
+ */
+const env = import.meta.env as Record<string, string | undefined>;
+
+function intSetting(raw: string | undefined, fallback: number): number {
+  const n = raw === undefined ? NaN : Number.parseInt(raw, 10);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export const appSettings = {
+  /** The backend API server, without a trailing slash. */
+  apiBaseUrl: (env.VITE_API_BASE_URL ?? 'http://127.0.0.1:8787').replace(/\/+$/, ''),
+  /**
+   * IM application id used when the remote configuration carries none. 0 means the IM SDK is not
+   * started and the app runs its local demo road.
+   */
+  defaultImSdkAppId: intSetting(env.VITE_IM_SDK_APP_ID, 0),
+  /** Contact address shown when the configuration has none. */
+  defaultOfficialEmail: env.VITE_OFFICIAL_EMAIL ?? 'support@plovane.com',
+  /** The public ICP filing lookup site. */
+  defaultIcpQueryUrl: env.VITE_ICP_QUERY_URL ?? 'https://beian.miit.gov.cn/',
+  productName: 'Plovane',
+} as const;
