@@ -1,6 +1,6 @@
-import { HomePlaceholderPage } from '@/pages/home/HomePlaceholderPage';
+import { SplashPage } from '@/pages/splash/SplashPage';
 
 /** The root component. */
 export function PlovaneApp() {
-  return <HomePlaceholderPage />;
+  return <SplashPage />;
 }

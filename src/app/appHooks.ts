@@ -1,0 +1,17 @@
+import { singleton } from '@/platform/registry';
+
+/** Called with the device model, last login IP and location of the device that took the account over. */
+export type DeviceKickedHandler = (deviceModel: string, lastLoginIp: string, location: string) => void;
+
+/**
+ * The global hook slots filled by the root component that services call without knowing the UI. The
+ * transport's own slots (`tokenExpiredHandler`, `accountDisabledHandler`) live on `ApiService`.
+ */
+export class AppHooks {
+  static get instance(): AppHooks {
+    return singleton('AppHooks', () => new AppHooks());
+  }
+
+  /** Called by the device-kick watch; a call while it is unset does nothing. */
+  deviceKickedHandler: DeviceKickedHandler | null = null;
+}

@@ -1,0 +1,54 @@
+import { BroadcastStream } from '@/core/stream';
+import { singleton } from '@/platform/registry';
+import { SessionService } from '@/services/session/sessionService';
+import type { CallPeerEvent, CallSession } from './callSession';
+
+/**
+ * The one owner of the app's call state: at most one call at a time, on either side. It is created at
+ * start-up so that invitations are heard from the first IM message on.
+ *
+ * Signalling, the media room and ringing are not wired in yet: no call is ever started or received, so
+ * `current` stays null and the operations have nothing to act on.
+ */
+export class CallService {
+  static get instance(): CallService {
+    return singleton('CallService', () => new CallService());
+  }
+
+  /** The one call in progress. */
+  current: CallSession | null = null;
+  /** `current` rings (either side) and is not yet connecting. */
+  ringing = false;
+  starting = false;
+  activeSeconds = 0;
+
+  readonly incomingStream = new BroadcastStream<CallSession>();
+  readonly peerEventStream = new BroadcastStream<CallPeerEvent>();
+  readonly endedStream = new BroadcastStream<CallSession>();
+
+  private readonly onCredentialsChanged = (): void => this.credentialsChanged();
+
+  private constructor() {
+    SessionService.instance.credentialGeneration.addListener(this.onCredentialsChanged);
+  }
+
+  /** The callee answers the ringing incoming call; true once the media room is entered. */
+  accept(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  /** The callee declines the ringing incoming call. */
+  reject(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** A call must not outlive the session it was made in; with no call there is nothing to end. */
+  private credentialsChanged(): void {}
+
+  dispose(): void {
+    SessionService.instance.credentialGeneration.removeListener(this.onCredentialsChanged);
+    this.incomingStream.close();
+    this.peerEventStream.close();
+    this.endedStream.close();
+  }
+}
