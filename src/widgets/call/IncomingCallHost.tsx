@@ -1,0 +1,76 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useListenable } from '@/core/hooks';
+import { CallMediaType } from '@/services/call/callSession';
+import { IncomingCallHostController, type OpenCall } from './incomingCallHostController';
+import styles from './IncomingCallHost.module.css';
+
+interface Props {
+  children?: ReactNode;
+  /** Opens the call page for the session; completes when that page has closed. */
+  onOpen: OpenCall;
+}
+
+/** Wraps every page: shows the banner of a ringing incoming call above whatever page is open. */
+export function IncomingCallHost({ children, onOpen }: Props) {
+  const onOpenRef = useRef(onOpen);
+  useEffect(() => {
+    onOpenRef.current = onOpen;
+  }, [onOpen]);
+  const [controller, setController] = useState<IncomingCallHostController | null>(null);
+  useEffect(() => {
+    const c = new IncomingCallHostController(() => onOpenRef.current);
+    c.attach();
+    setController(c);
+    return () => c.dispose();
+  }, []);
+  useListenable(controller);
+
+  const banner = controller?.bannerSession ?? null;
+  return (
+    <div className={styles.host}>
+      {children}
+      {banner && controller ? (
+        <div
+          key={banner.callId}
+          className={styles.card}
+          data-testid="incoming_call_card"
+          role="button"
+          tabIndex={0}
+          onClick={() => void controller.expand()}
+        >
+          <div className={styles.texts}>
+            <span className={styles.name}>{banner.nickname || banner.userId}</span>
+            <span className={styles.hint}>
+              {banner.mediaType === CallMediaType.video ? '邀请你视频通话' : '邀请你语音通话'}
+            </span>
+          </div>
+          <button
+            type="button"
+            className={`${styles.action} ${styles.reject}`}
+            aria-label="拒绝来电"
+            data-testid="incoming_call_reject"
+            onClick={(e) => {
+              e.stopPropagation();
+              controller.reject();
+            }}
+          />
+          <button
+            type="button"
+            className={`${styles.action} ${styles.accept}`}
+            aria-label="接听来电"
+            data-testid="incoming_call_accept"
+            onClick={(e) => {
+              e.stopPropagation();
+              void controller.accept();
+            }}
+          />
+        </div>
+      ) : null}
+      {controller?.acceptFailed ? (
+        <div className={styles.notice} role="status">
+          通话连接失败，请检查权限或网络后重试
+        </div>
+      ) : null}
+    </div>
+  );
+}
