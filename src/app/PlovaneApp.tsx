@@ -1,6 +1,42 @@
-import { SplashPage } from '@/pages/splash/SplashPage';
+import { useCallback, useEffect, useState } from 'react';
+import { NavigatorHost } from '@/core/navigator';
+import { OverlayHost } from '@/core/overlay';
+import { AppRouter } from '@/routes/appRouter';
+import { RouteNames } from '@/routes/routeNames';
+import type { CallSession } from '@/services/call/callSession';
+import { IncomingCallHost } from '@/widgets/call/IncomingCallHost';
+import { TeenModeHost } from '@/widgets/teen/TeenModeHost';
+import { PlovaneAppController } from './plovaneAppController';
 
-/** The root component. */
-export function PlovaneApp() {
-  return <SplashPage />;
+interface Props {
+  /** Tests hand in a controller with their own dependencies. */
+  controller?: PlovaneAppController;
+}
+
+/**
+ * The root component: the app shell with the root navigator (first page the splash page), the route
+ * table, and the two hosts above every page — teen mode outermost, the incoming-call banner inside it.
+ */
+export function PlovaneApp({ controller: given }: Props) {
+  const [controller] = useState(() => given ?? new PlovaneAppController());
+
+  useEffect(() => {
+    // After the navigator host's own effects, so a session issue reported at start finds it shown.
+    void controller.mount();
+    return () => controller.unmount();
+  }, [controller]);
+
+  const logout = useCallback(() => controller.logoutFromTeenProtection(), [controller]);
+  const openCall = useCallback((s: CallSession) => controller.openCall(s), [controller]);
+
+  return (
+    <>
+      <TeenModeHost onLogout={logout}>
+        <IncomingCallHost onOpen={openCall}>
+          <NavigatorHost initialRoute={RouteNames.splash} onGenerateRoute={AppRouter.onGenerateRoute} />
+        </IncomingCallHost>
+      </TeenModeHost>
+      <OverlayHost />
+    </>
+  );
 }

@@ -33,10 +33,13 @@ describe('IncomingCallHostController', () => {
     calls = CallService.instance;
     opened = [];
     openDone = new Completer<void>();
-    host = new IncomingCallHostController(() => (s) => {
-      opened.push(s);
-      return openDone.promise;
-    }, calls);
+    host = new IncomingCallHostController(
+      () => (s) => {
+        opened.push(s);
+        return openDone.promise;
+      },
+      calls,
+    );
     host.attach();
   });
 

@@ -1,0 +1,295 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { dialogTitles, findDialog, namesOf, stackOf } from '@test/navigatorHarness';
+import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { rootNavigator } from '@/core/navigator';
+import { NavigatorHost } from '@/core/navigator';
+import { AppRouter } from '@/routes/appRouter';
+import { ApiService } from '@/services/api/apiService';
+import { CallService } from '@/services/call/callService';
+import { ConfigService } from '@/services/config/configService';
+import { SessionService } from '@/services/session/sessionService';
+import { AppHooks } from './appHooks';
+import { PlovaneApp } from './PlovaneApp';
+import { PlovaneAppController } from './plovaneAppController';
+import type { PushClickHandler, RootIm } from './rootIm';
+
+class FakeIm implements RootIm {
+  isLoggedIn = true;
+  currentUserId: string | null = 'u_me';
+  pushClickHandler: PushClickHandler | null = null;
+  initSDK = vi.fn((_appId: number) => Promise.resolve(true));
+  logout = vi.fn(() => Promise.resolve());
+}
+
+const ONLINE_STATUS = '/api/v1/users/online-status';
+
+async function storeSession(): Promise<void> {
+  await SessionService.instance.saveSession({
+    imUserId: 'u_me',
+    userSig: 'sig',
+    token: 'tok',
+    expireAt: Math.floor(Date.now() / 1000) + 3600,
+    phone: null,
+  });
+}
+
+/** Lets every pending promise and microtask run, and the render follow. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+describe('PlovaneApp', () => {
+  let fake: FakePlatform;
+  let im: FakeIm;
+  let stopRecovery: ReturnType<typeof vi.fn>;
+  let controller: PlovaneAppController;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fake = installFakePlatform();
+    im = new FakeIm();
+    stopRecovery = vi.fn();
+    controller = new PlovaneAppController({ im, stopSessionRecovery: stopRecovery });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function startApp(): Promise<void> {
+    render(<PlovaneApp controller={controller} />);
+    await settle();
+  }
+
+  function pressConfirm(title: string): void {
+    const dialog = findDialog(title)?.element;
+    if (!dialog) throw new Error(`no dialog ${title}`);
+    act(() => {
+      fireEvent.click(within(dialog).getByRole('button', { name: '确定' }));
+    });
+  }
+
+  it('starts on the splash page', async () => {
+    await startApp();
+    expect(namesOf()).toEqual(['/splash']);
+    expect(screen.getByTestId('splash-page')).toBeVisible();
+  });
+
+  it('shows one dialog for two simultaneous 401 answers and then leaves only the login page', async () => {
+    await startApp();
+    await storeSession();
+    fake.http.on('GET', '/api/v1/a', { status: 200, body: { code: 401, msg: 'expired' } });
+    fake.http.on('GET', '/api/v1/b', { status: 401, body: 'Unauthorized' });
+    const clearAll = vi.spyOn(SessionService.instance, 'clearAll');
+    await act(async () => {
+      const api = ApiService.instance;
+      await Promise.all([api.get('/api/v1/a', { auth: true }), api.get('/api/v1/b', { auth: true })]);
+    });
+    await settle();
+
+    expect(dialogTitles()).toEqual(['登录失效']);
+    expect(findDialog('登录失效')?.element).toHaveTextContent('登录已失效，需重新登录');
+    expect(clearAll).toHaveBeenCalledTimes(1);
+    expect(stopRecovery).toHaveBeenCalledTimes(1);
+    expect(im.logout).toHaveBeenCalledTimes(1);
+    await expect(SessionService.instance.getToken()).resolves.toBeNull();
+
+    pressConfirm('登录失效');
+    await settle();
+    expect(stackOf().map((e) => e.name)).toEqual(['/login']);
+    expect(controller.isDialogPending).toBe(false);
+  });
+
+  it('lets the next issue show its dialog after a confirmation', async () => {
+    await startApp();
+    controller.onTokenExpired();
+    await settle();
+    pressConfirm('登录失效');
+    await settle();
+    controller.onAccountDisabled(51021, '违规');
+    await settle();
+    expect(dialogTitles()).toEqual(['该账号已被封禁']);
+  });
+
+  it.each([
+    [51022, '', '该账号已注销'],
+    [51021, '账号因违规被封禁', '该账号已被封禁'],
+  ])('shows code %i with message %j under %s', async (code, msg, title) => {
+    await startApp();
+    ApiService.instance.accountDisabledHandler?.(code, msg);
+    await settle();
+    const dialog = findDialog(title)?.element;
+    expect(dialog).toBeTruthy();
+    expect(
+      within(dialog!)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['确定']);
+    if (msg === '') expect(dialog!.querySelector('p')).toBeNull();
+    else expect(dialog).toHaveTextContent(msg);
+  });
+
+  it.each([
+    ['', '', '', '该账号已在其他设备（IP：未知IP）登录，如不是本人登录请尽快修改密码。'],
+    [
+      'TestPhone',
+      '10.0.0.8',
+      '深圳',
+      '该账号已在TestPhone（深圳（IP：10.0.0.8））登录，如不是本人登录请尽快修改密码。',
+    ],
+    ['Mate', '1.2.3.4', '', '该账号已在Mate（IP：1.2.3.4）登录，如不是本人登录请尽快修改密码。'],
+  ])('tells of a kick by %j from %j in %j and marks it', async (model, ip, location, text) => {
+    await startApp();
+    await storeSession();
+    AppHooks.instance.deviceKickedHandler?.(model, ip, location);
+    await settle();
+    expect(dialogTitles()).toEqual(['账号在其他设备登录']);
+    expect(findDialog('账号在其他设备登录')?.element).toHaveTextContent(text);
+    expect(fake.kv.getBool('kicked_out')).toBe(true);
+    expect(SessionService.instance.storedImUserId).toBeNull();
+  });
+
+  it('keeps one dialog when a kick comes together with an expired token', async () => {
+    await startApp();
+    controller.onDeviceKicked('', '', '');
+    controller.onTokenExpired();
+    await settle();
+    expect(dialogTitles()).toEqual(['账号在其他设备登录']);
+  });
+
+  it('shows a session issue raised before the navigator is there once it is', async () => {
+    await controller.mount();
+    controller.onTokenExpired();
+    await settle();
+    expect(dialogTitles()).toEqual([]);
+    render(<NavigatorHost initialRoute="/splash" onGenerateRoute={AppRouter.onGenerateRoute} />);
+    await settle();
+    expect(dialogTitles()).toEqual(['登录失效']);
+    controller.unmount();
+  });
+
+  describe('push taps', () => {
+    function tap(ext: string, userID: string | null, groupID: string | null): void {
+      act(() => im.pushClickHandler?.(ext, userID, groupID));
+    }
+
+    it.each([
+      [
+        '{"userID":"","groupID":"","title":""}',
+        null,
+        'g1',
+        { title: '群聊', userId: null, groupId: 'g1' },
+        'userID=null groupID=g1',
+      ],
+      [
+        '{"title":"Alice"}',
+        'u1',
+        null,
+        { title: 'Alice', userId: 'u1', groupId: null },
+        'userID=u1 groupID=null',
+      ],
+      ['not json', 'u2', '', { title: 'u2', userId: 'u2', groupId: null }, 'userID=u2 groupID=null'],
+      ['[1,2]', null, 'g2', { title: '群聊', userId: null, groupId: 'g2' }, 'userID=null groupID=g2'],
+      [
+        '{"userID":"u3","groupID":"g3","title":"家人"}',
+        null,
+        null,
+        { title: '家人', userId: null, groupId: 'g3' },
+        'userID=u3 groupID=g3',
+      ],
+    ])('%s with userID %j and groupID %j opens the chat', async (ext, userID, groupID, args, logged) => {
+      await startApp();
+      tap(ext, userID, groupID);
+      expect(stackOf().at(-1)).toMatchObject({ name: '/chat', arguments: args });
+      expect(fake.logger.lines).toContain(`[IM] 推送点击路由 → ${logged}`);
+    });
+
+    it.each([
+      ['logged out of IM', false, '{"groupID":"g1"}', null, 'g1'],
+      ['without any id', true, '{"title":"x"}', '', ''],
+    ])('does nothing %s', async (_what, loggedIn, ext, userID, groupID) => {
+      await startApp();
+      im.isLoggedIn = loggedIn;
+      tap(ext, userID, groupID);
+      expect(namesOf()).toEqual(['/splash']);
+    });
+  });
+
+  describe('start-up', () => {
+    it('skips the SDK for application id 0 but still creates the call service and push routing', async () => {
+      const created = vi.spyOn(CallService, 'instance', 'get');
+      await startApp();
+      expect(im.initSDK).not.toHaveBeenCalled();
+      expect(created).toHaveBeenCalled();
+      expect(im.pushClickHandler).not.toBeNull();
+      expect(ConfigService.instance.autoRetryEnabled).toBe(true);
+    });
+
+    it('starts the SDK with the configured application id', async () => {
+      fake.http.on('GET', '/api/v1/config', { status: 200, body: { data: { 'im.sdk_app_id': 1400123 } } });
+      await startApp();
+      expect(im.initSDK).toHaveBeenCalledWith(1400123);
+    });
+
+    it('goes on after a failing step and logs it', async () => {
+      vi.spyOn(ConfigService.instance, 'load').mockRejectedValue(new Error('boom'));
+      await startApp();
+      expect(ConfigService.instance.autoRetryEnabled).toBe(true);
+      expect(CallService.instance).toBeDefined();
+      expect(im.pushClickHandler).not.toBeNull();
+      expect(ApiService.instance.tokenExpiredHandler).not.toBeNull();
+      expect(fake.logger.lines).toContain('[App] 启动步骤失败（config）: boom');
+    });
+
+    it('goes on after the SDK start throws', async () => {
+      fake.http.on('GET', '/api/v1/config', { status: 200, body: { data: { 'im.sdk_app_id': 9 } } });
+      im.initSDK.mockRejectedValue(new Error('sdk down'));
+      await startApp();
+      expect(im.pushClickHandler).not.toBeNull();
+      expect(fake.logger.lines).toContain('[App] 启动步骤失败（IM SDK）: sdk down');
+    });
+  });
+
+  describe('presence on pause and resume', () => {
+    it('reports nothing without a stored token', async () => {
+      await startApp();
+      fake.lifecycle.set('resumed');
+      fake.lifecycle.set('paused');
+      await settle();
+      expect(fake.http.requestsTo(ONLINE_STATUS)).toEqual([]);
+    });
+
+    it('reports active on resume and offline on pause while a token is stored', async () => {
+      fake.http.on('POST', ONLINE_STATUS, { status: 200, body: { code: 0 } });
+      await startApp();
+      await storeSession();
+      fake.lifecycle.set('resumed');
+      await settle();
+      fake.lifecycle.set('paused');
+      await settle();
+      expect(fake.http.requestsTo(ONLINE_STATUS).map((r) => JSON.parse(r.body ?? '{}'))).toEqual([
+        { status: 1 },
+        { status: 5 },
+      ]);
+    });
+  });
+
+  it('logs out of teen protection straight to the login page', async () => {
+    await startApp();
+    await storeSession();
+    act(() => {
+      void rootNavigator().pushNamed('/home');
+    });
+    await act(async () => {
+      await controller.logoutFromTeenProtection();
+    });
+    await settle();
+    expect(namesOf()).toEqual(['/login']);
+    expect(dialogTitles()).toEqual([]);
+    expect(fake.kv.getBool('logged_out')).toBe(true);
+    expect(im.logout).toHaveBeenCalledTimes(1);
+    expect(stopRecovery).toHaveBeenCalledTimes(1);
+  });
+});

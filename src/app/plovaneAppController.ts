@@ -1,0 +1,292 @@
+import { errorText } from '@/core/async';
+import { showAlertDialog } from '@/core/dialogs';
+import { log } from '@/core/log';
+import { rootNavigator, type Navigator } from '@/core/navigator';
+import type { LifecycleState } from '@/platform/lifecycle/appLifecycle';
+import { platform } from '@/platform/registry';
+import { RouteNames } from '@/routes/routeNames';
+import { ApiService } from '@/services/api/apiService';
+import type { CallSession } from '@/services/call/callSession';
+import { CallService } from '@/services/call/callService';
+import { ConfigService } from '@/services/config/configService';
+import { MemberStore } from '@/services/group/memberStore';
+import { SessionService } from '@/services/session/sessionService';
+import { TeenModeBinding } from '@/services/teen/teenModeBinding';
+import { TeenModeStore } from '@/services/teen/teenModeStore';
+import { AppHooks } from './appHooks';
+import { rootIm, type RootIm } from './rootIm';
+import { stopSessionRecovery } from './sessionRecovery';
+
+export const TOKEN_EXPIRED_TITLE = '登录失效';
+export const TOKEN_EXPIRED_MESSAGE = '登录已失效，需重新登录';
+export const ACCOUNT_DEREGISTERED_TITLE = '该账号已注销';
+export const ACCOUNT_BANNED_TITLE = '该账号已被封禁';
+export const DEVICE_KICKED_TITLE = '账号在其他设备登录';
+export const SESSION_ISSUE_CONFIRM = '确定';
+const CODE_ACCOUNT_DEREGISTERED = 51022;
+
+/** The text of a device kick: which device took the account over, from where. */
+export function deviceKickedMessage(deviceModel: string, lastLoginIp: string, location: string): string {
+  const model = deviceModel === '' ? '其他设备' : deviceModel;
+  const ip = lastLoginIp === '' ? '未知IP' : lastLoginIp;
+  const place = location !== '' ? `${location}（IP：${ip}）` : `IP：${ip}`;
+  return `该账号已在${model}（${place}）登录，如不是本人登录请尽快修改密码。`;
+}
+
+interface SessionIssue {
+  title: string;
+  message: string;
+}
+
+/** What the root reaches of other subsystems; tests replace parts of it. */
+export interface RootDeps {
+  im: RootIm;
+  navigator: Navigator;
+  stopSessionRecovery: () => void;
+}
+
+/**
+ * The state of the root component, which lives for the whole run of the app: the start-up sequence,
+ * the global session hooks with their one blocking dialog, push-tap routing, presence reports on pause
+ * and resume, and the teen-mode binding.
+ */
+export class PlovaneAppController {
+  private readonly deps: RootDeps;
+  private readonly teenBinding = new TeenModeBinding(TeenModeStore.instance);
+  /** Set from the start of a session-issue dialog until it is confirmed (or gone). */
+  private dialogGuard = false;
+  /** A session issue that came before the navigator was shown; shown as soon as it is. */
+  private pendingIssue: SessionIssue | null = null;
+  private initRun: Promise<void> | null = null;
+  private removeLifecycleObserver: (() => void) | null = null;
+  private readonly onNavigatorChanged = (): void => this.showPendingIssue();
+
+  constructor(deps: Partial<RootDeps> = {}) {
+    this.deps = {
+      im: deps.im ?? rootIm(),
+      navigator: deps.navigator ?? rootNavigator(),
+      stopSessionRecovery: deps.stopSessionRecovery ?? stopSessionRecovery,
+    };
+  }
+
+  get isDialogPending(): boolean {
+    return this.dialogGuard;
+  }
+
+  /**
+   * The component is shown: observe the lifecycle, start the teen-mode binding and, the first time
+   * only, the start-up sequence (not awaited by the component; the splash page runs meanwhile).
+   */
+  mount(): Promise<void> {
+    this.removeLifecycleObserver?.();
+    this.removeLifecycleObserver = platform().lifecycle.addObserver((s) =>
+      this.didChangeAppLifecycleState(s),
+    );
+    this.teenBinding.start();
+    this.deps.navigator.addListener(this.onNavigatorChanged);
+    this.initRun ??= this.initApp();
+    this.showPendingIssue();
+    return this.initRun;
+  }
+
+  /** The hook slots keep their targets: services may still report into them. */
+  unmount(): void {
+    this.removeLifecycleObserver?.();
+    this.removeLifecycleObserver = null;
+    this.deps.navigator.removeListener(this.onNavigatorChanged);
+    this.teenBinding.dispose();
+  }
+
+  /**
+   * Each step runs even when an earlier one failed: a failing configuration load must not leave the
+   * app without its call service or push routing. Failures are logged.
+   */
+  private async initApp(): Promise<void> {
+    const { im } = this.deps;
+    await this.step('hooks', () => {
+      const api = ApiService.instance;
+      api.tokenExpiredHandler = () => this.onTokenExpired();
+      api.accountDisabledHandler = (code, msg) => this.onAccountDisabled(code, msg);
+      AppHooks.instance.deviceKickedHandler = (model, ip, location) =>
+        this.onDeviceKicked(model, ip, location);
+    });
+    const config = ConfigService.instance;
+    await this.step('config', () => config.load());
+    await this.step('config retry', () => config.enableAutoRetry());
+    await this.step('IM SDK', async () => {
+      const appId = config.sdkAppId;
+      if (appId > 0) await im.initSDK(appId);
+    });
+    await this.step('call service', () => {
+      void CallService.instance;
+    });
+    await this.step('push routing', () => {
+      im.pushClickHandler = (ext, userID, groupID) => this.onPushClicked({ ext, userID, groupID });
+    });
+  }
+
+  private async step(name: string, run: () => unknown): Promise<void> {
+    try {
+      await run();
+    } catch (e) {
+      log(`[App] 启动步骤失败（${name}）: ${errorText(e)}`);
+    }
+  }
+
+  onTokenExpired(): void {
+    void this.showSessionIssueDialog(TOKEN_EXPIRED_MESSAGE, TOKEN_EXPIRED_TITLE);
+  }
+
+  onAccountDisabled(code: number, msg: string): void {
+    const title = code === CODE_ACCOUNT_DEREGISTERED ? ACCOUNT_DEREGISTERED_TITLE : ACCOUNT_BANNED_TITLE;
+    void this.showSessionIssueDialog(msg, title);
+  }
+
+  onDeviceKicked(deviceModel: string, lastLoginIp: string, location: string): void {
+    void this.showSessionIssueDialog(
+      deviceKickedMessage(deviceModel, lastLoginIp, location),
+      DEVICE_KICKED_TITLE,
+      {
+        // Written after the session is cleared, so the next start goes to the login page.
+        beforeShow: () => SessionService.instance.markKickedOut(),
+      },
+    );
+  }
+
+  /**
+   * Ends the unusable session and shows the one blocking dialog that leads to the login page. The
+   * guard is set before the first await, so a burst of hook calls clears the session once.
+   */
+  async showSessionIssueDialog(
+    message: string,
+    title: string,
+    opts: { beforeShow?: () => Promise<void> } = {},
+  ): Promise<void> {
+    if (this.dialogGuard) return;
+    this.dialogGuard = true;
+    this.deps.stopSessionRecovery();
+    // A storage failure must not keep the user on a dead session without the dialog.
+    try {
+      await SessionService.instance.clearAll();
+    } catch (e) {
+      log(`[App] 清除会话失败: ${errorText(e)}`);
+    }
+    if (opts.beforeShow) {
+      try {
+        await opts.beforeShow();
+      } catch (e) {
+        log(`[App] 会话失效处理失败: ${errorText(e)}`);
+      }
+    }
+    void this.deps.im.logout().catch((e: unknown) => log(`[App] IM 登出失败: ${errorText(e)}`));
+    this.pendingIssue = { title, message };
+    this.showPendingIssue();
+  }
+
+  private showPendingIssue(): void {
+    const issue = this.pendingIssue;
+    const nav = this.deps.navigator;
+    if (!issue || !nav.isMounted) return;
+    this.pendingIssue = null;
+    let confirmed = false;
+    void showAlertDialog({
+      navigator: nav,
+      title: issue.title,
+      content: issue.message,
+      barrierDismissible: false,
+      // Blocking: only its button leads on, the back button does not close it.
+      canPop: false,
+      actions: [
+        {
+          label: SESSION_ISSUE_CONFIRM,
+          onPress: (route) => {
+            confirmed = true;
+            route.pop();
+            this.dialogGuard = false;
+            void nav.pushNamedAndRemoveUntil(RouteNames.login, null);
+          },
+        },
+      ],
+    }).then(() => {
+      // Removed by other navigation without a confirmation: later hooks must still get their dialog.
+      if (!confirmed) this.dialogGuard = false;
+    });
+  }
+
+  /** Opens the chat of a tapped offline-push notification. */
+  onPushClicked({
+    ext,
+    userID,
+    groupID,
+  }: {
+    ext: string;
+    userID?: string | null;
+    groupID?: string | null;
+  }): void {
+    const nav = this.deps.navigator;
+    if (!this.deps.im.isLoggedIn || !nav.isMounted) return;
+    const payload = decodeObject(ext);
+    const userId = nonEmpty(userID) ?? textOf(payload, 'userID');
+    const groupId = nonEmpty(groupID) ?? textOf(payload, 'groupID');
+    if (!nonEmpty(userId) && !nonEmpty(groupId)) return;
+    const payloadTitle = textOf(payload, 'title');
+    const title = nonEmpty(payloadTitle) ?? (nonEmpty(groupId) ? '群聊' : (userId ?? ''));
+    log(`[IM] 推送点击路由 → userID=${String(userId)} groupID=${String(groupId)}`);
+    void nav.pushNamed(RouteNames.chat, {
+      title,
+      userId: nonEmpty(groupId) ? null : userId,
+      groupId,
+    });
+  }
+
+  /** The incoming-call host's way to the call page; completes when that page has closed. */
+  async openCall(session: CallSession): Promise<void> {
+    const nav = this.deps.navigator;
+    if (!nav.isMounted) return;
+    await nav.pushNamed(RouteNames.call, session);
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    const members = MemberStore.instance;
+    if (state === 'paused') void this.reportIfLoggedIn(() => members.reportOffline());
+    else if (state === 'resumed') void this.reportIfLoggedIn(() => members.reportActive());
+  }
+
+  private async reportIfLoggedIn(action: () => Promise<void>): Promise<void> {
+    try {
+      const token = await SessionService.instance.getToken();
+      if (token !== null && token !== '') await action();
+    } catch (e) {
+      log(`[App] 在线状态上报失败: ${errorText(e)}`);
+    }
+  }
+
+  /** The teen-mode host's logout: no dialog, straight to the login page. */
+  async logoutFromTeenProtection(): Promise<void> {
+    this.deps.stopSessionRecovery();
+    const session = SessionService.instance;
+    await session.clearAll();
+    await session.markLoggedOut();
+    await this.deps.im.logout();
+    const nav = this.deps.navigator;
+    if (nav.isMounted) void nav.pushNamedAndRemoveUntil(RouteNames.login, null);
+  }
+}
+
+function decodeObject(ext: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(ext);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function textOf(o: Record<string, unknown> | null, key: string): string | null {
+  const v = o?.[key];
+  return typeof v === 'string' ? v : null;
+}
+
+function nonEmpty(v: string | null | undefined): string | null {
+  return v !== null && v !== undefined && v !== '' ? v : null;
+}

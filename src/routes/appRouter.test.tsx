@@ -1,0 +1,143 @@
+import { installFakePlatform } from '@test/platform';
+import type { ReactElement } from 'react';
+import { rootIm } from '@/app/rootIm';
+import { GroupStatus } from '@/models/groupStatus';
+import { PeerStatus } from '@/models/peerStatus';
+import { AppealPage } from '@/pages/auth/AppealPage';
+import { AppealResultPage } from '@/pages/auth/AppealResultPage';
+import { FrozenAccountPage } from '@/pages/auth/FrozenAccountPage';
+import { LoginPage } from '@/pages/auth/LoginPage';
+import { CallPage } from '@/pages/call/CallPage';
+import { ChatBackgroundPage } from '@/pages/chat/ChatBackgroundPage';
+import { ChatPage } from '@/pages/chat/ChatPage';
+import { FileTransferPage } from '@/pages/contacts/FileTransferPage';
+import { HomeShell } from '@/pages/home/HomeShell';
+import { AdPage } from '@/pages/splash/AdPage';
+import { SplashPage } from '@/pages/splash/SplashPage';
+import { CallMediaType, type CallSession } from '@/services/call/callSession';
+import { AppRouter } from './appRouter';
+
+function build(name: string | null, args?: unknown): ReactElement<Record<string, unknown>> {
+  return AppRouter.onGenerateRoute({ name, arguments: args }) as ReactElement<Record<string, unknown>>;
+}
+
+const session: CallSession = {
+  callId: '1700000000000_42',
+  userId: 'u2',
+  nickname: 'Bob',
+  avatar: '',
+  mediaType: CallMediaType.video,
+  isCaller: true,
+  recordByCaller: true,
+};
+
+describe('AppRouter', () => {
+  beforeEach(() => {
+    installFakePlatform();
+  });
+
+  it.each([
+    ['/splash', SplashPage],
+    ['/ad', AdPage],
+    ['/login', LoginPage],
+    ['/home', HomeShell],
+    ['/frozen', FrozenAccountPage],
+    ['/appeal', AppealPage],
+    ['/appeal-result', AppealResultPage],
+    ['/chat', ChatPage],
+    ['/chat-background', ChatBackgroundPage],
+    ['/nowhere', SplashPage],
+  ])('%s builds its page', (name, page) => {
+    expect(build(name).type).toBe(page);
+  });
+
+  it('builds the splash page for a route without a name', () => {
+    expect(build(null).type).toBe(SplashPage);
+  });
+
+  it('gives every default to a chat without arguments', () => {
+    expect(build('/chat').props).toEqual({
+      title: '聊天',
+      userId: null,
+      avatar: null,
+      groupId: null,
+      initialUnreadMentionSeqs: [],
+      peerStatus: PeerStatus.normal,
+      groupStatus: GroupStatus.normal,
+    });
+  });
+
+  it('passes the chat arguments through', () => {
+    const page = build('/chat', {
+      title: 'Alice',
+      userId: 'u1',
+      avatar: 'https://a/1.png',
+      groupId: null,
+      initialUnreadMentionSeqs: [3, 5],
+    });
+    expect(page.type).toBe(ChatPage);
+    expect(page.props).toMatchObject({
+      title: 'Alice',
+      userId: 'u1',
+      avatar: 'https://a/1.png',
+      groupId: null,
+      initialUnreadMentionSeqs: [3, 5],
+    });
+  });
+
+  describe('the own conversation', () => {
+    beforeEach(() => {
+      vi.spyOn(rootIm(), 'currentUserId', 'get').mockReturnValue('u_me');
+    });
+
+    it('opens the file-transfer assistant for the own id without a group', () => {
+      const page = build('/chat', { title: '我', userId: 'u_me' });
+      expect(page.type).toBe(FileTransferPage);
+      expect(page.props).toEqual({});
+    });
+
+    it('stays a group chat when a group id is given', () => {
+      const page = build('/chat', { userId: 'u_me', groupId: 'g1' });
+      expect(page.type).toBe(ChatPage);
+      expect(page.props.groupId).toBe('g1');
+    });
+  });
+
+  it('is an ordinary chat with the own id while nobody is logged in to IM', () => {
+    expect(build('/chat', { userId: '' }).type).toBe(ChatPage);
+  });
+
+  it('fills the frozen page from only an account id', () => {
+    expect(build('/frozen', { accountId: 'plo_1' }).props).toEqual({
+      accountId: 'plo_1',
+      frozenTime: '',
+      unfreezeTime: '',
+      reason: '',
+      appealed: false,
+    });
+  });
+
+  it.each([
+    ['/appeal', undefined, { accountId: '' }],
+    ['/appeal-result', undefined, { status: 'pending' }],
+    ['/appeal-result', { status: 'rejected' }, { status: 'rejected' }],
+    ['/chat-background', undefined, { sessionId: '', title: '聊天' }],
+    [
+      '/chat-background',
+      { sessionId: 'global', title: '全部聊天' },
+      { sessionId: 'global', title: '全部聊天' },
+    ],
+  ])('%s with %j', (name, args, props) => {
+    expect(build(name, args).props).toEqual(props);
+  });
+
+  it('builds the call page from the session itself', () => {
+    const page = build('/call', session);
+    expect(page.type).toBe(CallPage);
+    expect(page.props).toEqual({ session, initialStage: null, initialSeconds: 0 });
+  });
+
+  it('does not build a call page without a session', () => {
+    expect(build('/call').type).toBe(SplashPage);
+  });
+});

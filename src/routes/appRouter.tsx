@@ -1,0 +1,117 @@
+import type { ReactElement } from 'react';
+import type { RouteSettings } from '@/core/navigator';
+import { rootIm } from '@/app/rootIm';
+import { GroupStatus } from '@/models/groupStatus';
+import { PeerStatus } from '@/models/peerStatus';
+import { AppealPage } from '@/pages/auth/AppealPage';
+import { AppealResultPage } from '@/pages/auth/AppealResultPage';
+import { FrozenAccountPage } from '@/pages/auth/FrozenAccountPage';
+import { LoginPage } from '@/pages/auth/LoginPage';
+import { CallPage } from '@/pages/call/CallPage';
+import { ChatBackgroundPage } from '@/pages/chat/ChatBackgroundPage';
+import { ChatPage } from '@/pages/chat/ChatPage';
+import { FileTransferPage } from '@/pages/contacts/FileTransferPage';
+import { HomeShell } from '@/pages/home/HomeShell';
+import { AdPage } from '@/pages/splash/AdPage';
+import { SplashPage } from '@/pages/splash/SplashPage';
+import type { CallSession } from '@/services/call/callSession';
+import { RouteNames } from './routeNames';
+
+type Args = Record<string, unknown>;
+
+/** The argument map of a route; anything else (none included) gives every default. */
+function argMap(settings: RouteSettings): Args {
+  const a = settings.arguments;
+  return a !== null && typeof a === 'object' && !Array.isArray(a) ? (a as Args) : {};
+}
+
+function text(args: Args, key: string, fallback: string): string {
+  const v = args[key];
+  return typeof v === 'string' ? v : fallback;
+}
+
+function textOrNull(args: Args, key: string): string | null {
+  const v = args[key];
+  return typeof v === 'string' ? v : null;
+}
+
+function integers(args: Args, key: string): number[] {
+  const v = args[key];
+  return Array.isArray(v) ? v.filter((x): x is number => Number.isInteger(x)) : [];
+}
+
+function isCallSession(v: unknown): v is CallSession {
+  if (v === null || typeof v !== 'object') return false;
+  const s = v as Partial<Record<keyof CallSession, unknown>>;
+  return typeof s.callId === 'string' && typeof s.userId === 'string';
+}
+
+/** A one-to-one chat whose peer is the owner themself. */
+function isSelfConversation(groupId: string | null, ownerId: string | null, peerId: string | null): boolean {
+  if (groupId !== null && groupId !== '') return false;
+  if (ownerId === null || ownerId === '') return false;
+  return peerId === ownerId;
+}
+
+function chatPage(args: Args): ReactElement {
+  const userId = textOrNull(args, 'userId');
+  const groupId = textOrNull(args, 'groupId');
+  if (isSelfConversation(groupId, rootIm().currentUserId, userId)) return <FileTransferPage />;
+  return (
+    <ChatPage
+      title={text(args, 'title', '聊天')}
+      userId={userId}
+      avatar={textOrNull(args, 'avatar')}
+      groupId={groupId}
+      initialUnreadMentionSeqs={integers(args, 'initialUnreadMentionSeqs')}
+      peerStatus={PeerStatus.normal}
+      groupStatus={GroupStatus.normal}
+    />
+  );
+}
+
+/** The app's one table of named routes: builds the page of a route from its name and arguments. */
+export const AppRouter = {
+  onGenerateRoute(settings: RouteSettings): ReactElement {
+    const args = argMap(settings);
+    switch (settings.name) {
+      case RouteNames.splash:
+        return <SplashPage />;
+      case RouteNames.ad:
+        return <AdPage />;
+      case RouteNames.login:
+        return <LoginPage />;
+      case RouteNames.frozen:
+        return (
+          <FrozenAccountPage
+            accountId={text(args, 'accountId', '')}
+            frozenTime={text(args, 'frozenTime', '')}
+            unfreezeTime={text(args, 'unfreezeTime', '')}
+            reason={text(args, 'reason', '')}
+            appealed={args.appealed === true}
+          />
+        );
+      case RouteNames.appeal:
+        return <AppealPage accountId={text(args, 'accountId', '')} />;
+      case RouteNames.appealResult:
+        return <AppealResultPage status={text(args, 'status', 'pending')} />;
+      case RouteNames.home:
+        return <HomeShell />;
+      case RouteNames.chat:
+        return chatPage(args);
+      case RouteNames.call:
+        // A call route without its session cannot show a call; it lands where unknown routes do.
+        return isCallSession(settings.arguments) ? (
+          <CallPage session={settings.arguments} initialStage={null} initialSeconds={0} />
+        ) : (
+          <SplashPage />
+        );
+      case RouteNames.chatBackground:
+        return (
+          <ChatBackgroundPage sessionId={text(args, 'sessionId', '')} title={text(args, 'title', '聊天')} />
+        );
+      default:
+        return <SplashPage />;
+    }
+  },
+};
