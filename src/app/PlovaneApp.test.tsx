@@ -181,7 +181,7 @@ describe('PlovaneApp', () => {
         null,
         'g1',
         { title: '群聊', userId: null, groupId: 'g1' },
-        'userID=null groupID=g1',
+        'userID= groupID=g1',
       ],
       [
         '{"title":"Alice"}',
