@@ -156,11 +156,11 @@ describe('device key', () => {
     const signature = await device().signChallenge(data);
     expect(signature).not.toBeNull();
 
-    const key = { key: Buffer.from(info.publicKey!, 'base64'), format: 'der', type: 'spki' } as const;
+    const key = { key: Buffer.from(info.publicKey, 'base64'), format: 'der', type: 'spki' } as const;
     expect(verify('sha256', Buffer.from(data), key, Buffer.from(signature!, 'base64'))).toBe(true);
     expect(verify('sha256', Buffer.from('challenge-124:u1'), key, Buffer.from(signature!, 'base64'))).toBe(
       false,
     );
-    expect(fake.logger.lines.some((l) => l.includes(info.publicKey!) || l.includes(signature!))).toBe(false);
+    expect(fake.logger.lines.some((l) => l.includes(info.publicKey) || l.includes(signature!))).toBe(false);
   });
 });

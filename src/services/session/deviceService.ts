@@ -15,11 +15,16 @@ export interface DeviceKeyPair {
   keyAttr: KeyAttr;
 }
 
-/**
- * The device description sent with every login, in the order the backend reads it: "deviceId",
- * "deviceModel", "fingerprint", "osType", "publicKey", "keyAttr".
- */
-export type DeviceInfoMap = Record<string, string>;
+/** The device description sent with every login; its keys are in the order the backend reads them. */
+export interface DeviceInfoMap {
+  deviceId: string;
+  deviceModel: string;
+  fingerprint: string;
+  /** Always "android". */
+  osType: string;
+  publicKey: string;
+  keyAttr: KeyAttr;
+}
 
 function textOrEmpty(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
@@ -47,15 +52,12 @@ export class DeviceService {
   private keyAttr: KeyAttr | null = null;
 
   async deviceInfo(): Promise<DeviceInfoMap> {
-    const info: DeviceInfoMap = {};
-    info.deviceId = await this.getDeviceId();
-    info.deviceModel = await this.getDeviceModel();
-    info.fingerprint = await this.getFingerprint();
-    info.osType = this.getOsType();
-    const pair = await this.getKeyPair();
-    info.publicKey = pair.publicKey;
-    info.keyAttr = pair.keyAttr;
-    return info;
+    const deviceId = await this.getDeviceId();
+    const deviceModel = await this.getDeviceModel();
+    const fingerprint = await this.getFingerprint();
+    const osType = this.getOsType();
+    const { publicKey, keyAttr } = await this.getKeyPair();
+    return { deviceId, deviceModel, fingerprint, osType, publicKey, keyAttr };
   }
 
   async getDeviceId(): Promise<string> {

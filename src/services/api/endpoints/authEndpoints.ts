@@ -1,11 +1,11 @@
-import { DeviceService } from '@/services/session/deviceService';
+import { DeviceService, type DeviceInfoMap } from '@/services/session/deviceService';
 import { SessionService } from '@/services/session/sessionService';
 import { staleResponse, type ApiResponse } from '../apiResponse';
 import { enc, SECONDS, type TransportClass } from './endpointSupport';
 
 const AUTO_LOGIN_TIMEOUT_MS = 8 * SECONDS;
 
-function deviceInfo(): Promise<Record<string, string>> {
+function deviceInfo(): Promise<DeviceInfoMap> {
   return DeviceService.instance.deviceInfo();
 }
 
@@ -94,11 +94,15 @@ export function ApiAuthEndpoints<TBase extends TransportClass>(Base: TBase) {
       const noted = session.ticket();
       const info = await deviceInfo();
       if (session.isStale(noted)) return staleResponse();
-      return this.post('/api/v1/auth/auto-login', info, {
-        ...opts,
-        sessionScoped: true,
-        timeoutMs: AUTO_LOGIN_TIMEOUT_MS,
-      });
+      return this.post(
+        '/api/v1/auth/auto-login',
+        { ...info },
+        {
+          ...opts,
+          sessionScoped: true,
+          timeoutMs: AUTO_LOGIN_TIMEOUT_MS,
+        },
+      );
     }
   };
 }
