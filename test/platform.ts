@@ -1,3 +1,5 @@
+import { FakeMethodChannels } from '@/platform/channels/fakeMethodChannels';
+import { FakeDeviceInfoProvider } from '@/platform/device/deviceInfo';
 import { FakeHttpClient } from '@/platform/http/fakeHttpClient';
 import { FakeKeyValueStore } from '@/platform/kv/keyValueStore';
 import { FakeAppLifecycle } from '@/platform/lifecycle/appLifecycle';
@@ -11,6 +13,8 @@ export interface FakePlatform {
   http: FakeHttpClient;
   lifecycle: FakeAppLifecycle;
   logger: MemoryLogger;
+  channels: FakeMethodChannels;
+  device: FakeDeviceInfoProvider;
 }
 
 /** Forgets every singleton and installs a fresh fake set; call it in beforeEach. */
@@ -22,6 +26,8 @@ export function installFakePlatform(): FakePlatform {
     http: new FakeHttpClient(),
     lifecycle: new FakeAppLifecycle(),
     logger: new MemoryLogger(),
+    channels: new FakeMethodChannels(),
+    device: new FakeDeviceInfoProvider(),
   };
   installPlatform(p);
   return p;
