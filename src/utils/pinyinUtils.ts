@@ -3,7 +3,9 @@
  * is loaded on demand in its own chunk: the app warms it at start (`PinyinUtils.ready()`), and lists
  * that group by letter await `ready()` once before grouping; afterwards `firstLetter` is synchronous.
  */
-type PinyinFn = typeof import('pinyin-pro').pinyin;
+import type { pinyin } from 'pinyin-pro';
+
+type PinyinFn = typeof pinyin;
 
 let pinyinFn: PinyinFn | null = null;
 let loading: Promise<void> | null = null;

@@ -23,7 +23,7 @@ describe('middleEllipsis', () => {
     const out = middleEllipsis(name, 22);
     expect(Array.from(out)).toHaveLength(22);
     expect(out).toBe('😀'.repeat(12) + '...' + '😀😀😀.png');
-    expect(out.isWellFormed()).toBe(true);
+    expect(encodeURIComponent(out)).toBeTruthy(); // throws on a lone surrogate
   });
 });
 
