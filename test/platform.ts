@@ -1,3 +1,4 @@
+import { FakeBackButton } from '@/platform/backButton/backButton';
 import { FakeHttpClient } from '@/platform/http/fakeHttpClient';
 import { FakeKeyValueStore } from '@/platform/kv/keyValueStore';
 import { FakeAppLifecycle } from '@/platform/lifecycle/appLifecycle';
@@ -11,6 +12,7 @@ export interface FakePlatform {
   http: FakeHttpClient;
   lifecycle: FakeAppLifecycle;
   logger: MemoryLogger;
+  backButton: FakeBackButton;
 }
 
 /** Forgets every singleton and installs a fresh fake set; call it in beforeEach. */
@@ -22,6 +24,7 @@ export function installFakePlatform(): FakePlatform {
     http: new FakeHttpClient(),
     lifecycle: new FakeAppLifecycle(),
     logger: new MemoryLogger(),
+    backButton: new FakeBackButton(),
   };
   installPlatform(p);
   return p;

@@ -4,6 +4,7 @@
  * tests install the fake set and reset all singletons with one call (see test/platform.ts).
  */
 import type { AppLifecycle } from './lifecycle/appLifecycle';
+import type { BackButton } from './backButton/backButton';
 import type { HttpClient } from './http/httpClient';
 import type { KeyValueStore } from './kv/keyValueStore';
 import type { Logger } from './logger/logger';
@@ -15,6 +16,7 @@ export interface Platform {
   http: HttpClient;
   lifecycle: AppLifecycle;
   logger: Logger;
+  backButton: BackButton;
 }
 
 let installed: Platform | null = null;

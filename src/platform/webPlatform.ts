@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { WebBackButton } from './backButton/webBackButton';
 import { ConsoleLogger } from './logger/logger';
 import { FetchHttpClient } from './http/fetchHttpClient';
 import { MirroredKeyValueStore } from './kv/keyValueStore';
@@ -20,6 +21,7 @@ export async function installWebPlatform(): Promise<Platform> {
     http: new FetchHttpClient(),
     lifecycle,
     logger: new ConsoleLogger(),
+    backButton: new WebBackButton(),
   };
   installPlatform(p);
   return p;
