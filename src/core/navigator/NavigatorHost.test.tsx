@@ -4,7 +4,8 @@ import { renderNavigator, StubPage } from '@test/navigatorHarness';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { showDialog } from '@/core/dialogs/dialogs';
 import { useIsCurrentRoute, useNavigator, usePopGuard, useRoute, useRouteArguments } from './hooks';
-import { Navigator, rootNavigator } from './navigator';
+import type { Navigator } from './navigator';
+import { rootNavigator } from './navigator';
 import { ENTER_TRANSITION_MS, EXIT_TRANSITION_MS, NavigatorHost, NestedNavigatorHost } from './NavigatorHost';
 
 let fake: FakePlatform;
