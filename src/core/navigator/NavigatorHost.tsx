@@ -1,13 +1,14 @@
 import {
   memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { useListenable } from '@/core/hooks';
 import { BackDispatcher, NavigatorLayer } from './backDispatcher';
 import { NavigatorContext, RouteContext } from './context';
 import { Navigator, type AtFirstRoute, type RouteFactory } from './navigator';
@@ -101,6 +102,25 @@ export function NestedNavigatorHost({
   return <NavigatorHost {...rest} navigator={nav} layer={layer} />;
 }
 
+/**
+ * Re-renders on every change of the navigator. The snapshot is the navigator's own revision, so a
+ * change made before the subscription (the initial push in a layout effect) is not missed.
+ */
+function useNavigatorRevision(nav: Navigator): number {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      nav.addListener(onChange);
+      return () => nav.removeListener(onChange);
+    },
+    [nav],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => nav.revision,
+    () => nav.revision,
+  );
+}
+
 interface Exit {
   route: Route;
   /** pop: it was popped and leaves above the new top; under: a new route covers it while it goes. */
@@ -108,8 +128,11 @@ interface Exit {
 }
 
 function StackView({ nav, layer, animate }: { nav: Navigator; layer: number; animate: boolean }) {
-  useListenable(nav);
+  useNavigatorRevision(nav);
   const routes = nav.routes;
+  // Without transitions a route has entered as soon as it is drawn; marking it here (idempotent) saves
+  // a second render per push.
+  if (!animate) for (const r of routes) r.markEntered();
   const [shown, setShown] = useState(routes);
   const [exits, setExits] = useState<Exit[]>([]);
 
@@ -156,8 +179,6 @@ function StackView({ nav, layer, animate }: { nav: Navigator; layer: number; ani
       }
     }
   }
-  const underExit = exits.some((e) => e.mode === 'under');
-  if (underExit) visibleFrom = Math.min(visibleFrom, Math.max(opaqueIndex, 0));
 
   const hostStyle = {
     zIndex: layer,
@@ -168,30 +189,33 @@ function StackView({ nav, layer, animate }: { nav: Navigator; layer: number; ani
   return (
     <NavigatorContext.Provider value={nav}>
       <div className={styles.host} style={hostStyle} data-navigator={nav.key}>
-        {routes.map((r, i) => (
-          <RouteLayer
-            key={r.id}
-            route={r}
-            navigator={nav}
-            zIndex={(i + 1) * 2}
-            hidden={i < visibleFrom}
-            inert={i !== topIndex}
-            entering={animate && !r.entered}
-            leaving={false}
-          />
-        ))}
-        {exits.map((e) => (
-          <RouteLayer
-            key={e.route.id}
-            route={e.route}
-            navigator={nav}
-            zIndex={e.mode === 'pop' ? (routes.length + 1) * 2 + 1 : routes.length * 2 - 1}
-            hidden={false}
-            inert
-            entering={false}
-            leaving={e.mode === 'pop'}
-          />
-        ))}
+        {/* One keyed list: a route moving from the stack to the leaving set keeps its element. */}
+        {[
+          ...routes.map((r, i) => (
+            <RouteLayer
+              key={r.id}
+              route={r}
+              navigator={nav}
+              zIndex={(i + 1) * 2}
+              hidden={i < visibleFrom}
+              inert={i !== topIndex}
+              entering={animate && !r.entered}
+              leaving={false}
+            />
+          )),
+          ...exits.map((e) => (
+            <RouteLayer
+              key={e.route.id}
+              route={e.route}
+              navigator={nav}
+              zIndex={e.mode === 'pop' ? (routes.length + 1) * 2 + 1 : routes.length * 2 - 1}
+              hidden={false}
+              inert
+              entering={false}
+              leaving={e.mode === 'pop'}
+            />
+          )),
+        ]}
       </div>
     </NavigatorContext.Provider>
   );

@@ -1,5 +1,4 @@
-import { useContext, useEffect, useLayoutEffect, useRef } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { NavigatorContext, RouteContext } from './context';
 import { Navigator } from './navigator';
 import type { PopGuard, Route } from './route';
@@ -33,8 +32,17 @@ export function useRouteArguments<A = unknown>(): A | undefined {
 /** Whether this component's route is the top route; re-renders when that changes. */
 export function useIsCurrentRoute(): boolean {
   const route = useMaybeRoute();
-  useListenable(route?.navigator ?? null);
-  return route ? route.isCurrent() : false;
+  const nav = route?.navigator ?? null;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!nav) return () => undefined;
+      nav.addListener(onChange);
+      return () => nav.removeListener(onChange);
+    },
+    [nav],
+  );
+  const current = () => (route ? route.isCurrent() : false);
+  return useSyncExternalStore(subscribe, current, current);
 }
 
 /**

@@ -57,6 +57,7 @@ export class Navigator extends ChangeNotifier {
   private unknownFactory: RouteFactory | null = null;
   private hosts = 0;
   private wasDisposed = false;
+  private rev = 0;
 
   constructor(options: NavigatorOptions = {}) {
     super();
@@ -71,6 +72,16 @@ export class Navigator extends ChangeNotifier {
 
   get top(): Route | null {
     return this.stack[this.stack.length - 1] ?? null;
+  }
+
+  /** Rises with every notification (stack change or a route finishing its entrance); a render snapshot. */
+  get revision(): number {
+    return this.rev;
+  }
+
+  override notifyListeners(): void {
+    this.rev++;
+    super.notifyListeners();
   }
 
   /** Whether a host currently shows this navigator (dialogs shown now will be seen). */

@@ -1,5 +1,4 @@
-import { useLayoutEffect, type CSSProperties } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useCallback, useLayoutEffect, useSyncExternalStore, type CSSProperties } from 'react';
 import { OVERLAY_LAYER, OverlayController } from './overlay';
 import styles from './OverlayHost.module.css';
 
@@ -9,11 +8,23 @@ import styles from './OverlayHost.module.css';
  */
 export function OverlayHost({ controller }: { controller?: OverlayController }) {
   const overlay = controller ?? OverlayController.instance;
-  useListenable(overlay);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      overlay.addListener(onChange);
+      return () => overlay.removeListener(onChange);
+    },
+    [overlay],
+  );
+  // The entry list itself is the snapshot (a new array per change): nothing inserted early is missed.
+  const entries = useSyncExternalStore(
+    subscribe,
+    () => overlay.entries,
+    () => overlay.entries,
+  );
   useLayoutEffect(() => overlay.hostAttached(), [overlay]);
   return (
     <div className={styles.host} style={{ zIndex: OVERLAY_LAYER } as CSSProperties} data-overlay="root">
-      {overlay.entries.map((e) => (
+      {entries.map((e) => (
         <div
           key={e.id}
           className={[
