@@ -1,5 +1,6 @@
 import { FakeMethodChannels } from '@/platform/channels/fakeMethodChannels';
 import { FakeDeviceInfoProvider } from '@/platform/device/deviceInfo';
+import { FakeBackButton } from '@/platform/backButton/backButton';
 import { FakeHttpClient } from '@/platform/http/fakeHttpClient';
 import { FakeKeyValueStore } from '@/platform/kv/keyValueStore';
 import { FakeAppLifecycle } from '@/platform/lifecycle/appLifecycle';
@@ -15,6 +16,7 @@ export interface FakePlatform {
   logger: MemoryLogger;
   channels: FakeMethodChannels;
   device: FakeDeviceInfoProvider;
+  backButton: FakeBackButton;
 }
 
 /** Forgets every singleton and installs a fresh fake set; call it in beforeEach. */
@@ -28,6 +30,7 @@ export function installFakePlatform(): FakePlatform {
     logger: new MemoryLogger(),
     channels: new FakeMethodChannels(),
     device: new FakeDeviceInfoProvider(),
+    backButton: new FakeBackButton(),
   };
   installPlatform(p);
   return p;

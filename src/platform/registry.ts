@@ -6,6 +6,7 @@
 import type { AppLifecycle } from './lifecycle/appLifecycle';
 import type { MethodChannels } from './channels/methodChannels';
 import type { DeviceInfoProvider } from './device/deviceInfo';
+import type { BackButton } from './backButton/backButton';
 import type { HttpClient } from './http/httpClient';
 import type { KeyValueStore } from './kv/keyValueStore';
 import type { Logger } from './logger/logger';
@@ -19,6 +20,7 @@ export interface Platform {
   logger: Logger;
   channels: MethodChannels;
   device: DeviceInfoProvider;
+  backButton: BackButton;
 }
 
 let installed: Platform | null = null;

@@ -3,6 +3,7 @@ import { NativeMethodChannels } from './channels/nativeMethodChannels';
 import { WebMethodChannels } from './channels/webMethodChannels';
 import { NativeDeviceInfoProvider } from './device/nativeDeviceInfo';
 import { WebDeviceInfoProvider } from './device/webDeviceInfo';
+import { WebBackButton } from './backButton/webBackButton';
 import { ConsoleLogger } from './logger/logger';
 import { FetchHttpClient } from './http/fetchHttpClient';
 import { MirroredKeyValueStore } from './kv/keyValueStore';
@@ -26,6 +27,7 @@ export async function installWebPlatform(): Promise<Platform> {
     logger: new ConsoleLogger(),
     channels: Capacitor.isNativePlatform() ? new NativeMethodChannels() : new WebMethodChannels(),
     device: Capacitor.isNativePlatform() ? new NativeDeviceInfoProvider() : new WebDeviceInfoProvider(),
+    backButton: new WebBackButton(),
   };
   installPlatform(p);
   return p;

@@ -1,0 +1,80 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import styles from './PopupMenu.module.css';
+
+export type PopupMenuTheme = 'light' | 'dark';
+
+export interface PopupMenuItem<T = unknown> {
+  value: T;
+  label: ReactNode;
+  icon?: ReactNode;
+  /** Shows a check mark at the end of the row. */
+  checked?: boolean;
+  destructive?: boolean;
+  disabled?: boolean;
+}
+
+export interface PopupMenuProps<T> {
+  position: { x: number; y: number };
+  items: PopupMenuItem<T>[];
+  theme?: PopupMenuTheme;
+  itemHeight?: number;
+  minWidth?: number;
+  onSelect: (value: T) => void;
+}
+
+/** Distance kept from the screen edges when a menu would not fit where it was asked for. */
+const SCREEN_MARGIN = 8;
+
+/** A menu whose top-left corner sits at `position`, moved back inside the screen when it overflows. */
+export function PopupMenu<T>({
+  position,
+  items,
+  theme = 'light',
+  itemHeight = 48,
+  minWidth = 120,
+  onSelect,
+}: PopupMenuProps<T>) {
+  const box = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState(position);
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const { width, height } = el.getBoundingClientRect();
+    const maxX = window.innerWidth - width - SCREEN_MARGIN;
+    const maxY = window.innerHeight - height - SCREEN_MARGIN;
+    setPlace({
+      x: Math.max(SCREEN_MARGIN, Math.min(position.x, maxX)),
+      y: Math.max(SCREEN_MARGIN, Math.min(position.y, maxY)),
+    });
+  }, [position.x, position.y]);
+
+  return (
+    <div
+      ref={box}
+      role="menu"
+      className={`${styles.menu} ${theme === 'dark' ? styles.dark : styles.light}`}
+      style={{ left: place.x, top: place.y, minWidth }}
+    >
+      {items.map((item, i) => (
+        <button
+          key={i}
+          type="button"
+          role="menuitem"
+          className={item.destructive ? `${styles.item} ${styles.destructive}` : styles.item}
+          style={{ height: itemHeight }}
+          disabled={item.disabled}
+          onClick={() => onSelect(item.value)}
+        >
+          {item.icon !== undefined && <span className={styles.icon}>{item.icon}</span>}
+          <span className={styles.label}>{item.label}</span>
+          {item.checked && (
+            <span className={styles.check} aria-label="已选">
+              ✓
+            </span>
+          )}
+        </button>
+      ))}
+    </div>
+  );
+}

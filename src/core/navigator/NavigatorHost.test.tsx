@@ -1,0 +1,286 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode, useEffect, useState } from 'react';
+import { renderNavigator, StubPage } from '@test/navigatorHarness';
+import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { showDialog } from '@/core/dialogs/dialogs';
+import { useIsCurrentRoute, useNavigator, usePopGuard, useRoute, useRouteArguments } from './hooks';
+import type { Navigator } from './navigator';
+import { rootNavigator } from './navigator';
+import { ENTER_TRANSITION_MS, EXIT_TRANSITION_MS, NavigatorHost, NestedNavigatorHost } from './NavigatorHost';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+});
+
+/** A page with state of its own, counting how often it was mounted. */
+const mounts = { count: 0 };
+function CounterPage({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  useEffect(() => {
+    mounts.count++;
+  }, []);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {label}:{n}
+    </button>
+  );
+}
+
+describe('NavigatorHost', () => {
+  it('keeps pages below the top mounted, hidden and inert, with their state', () => {
+    mounts.count = 0;
+    const h = renderNavigator({ initialPage: <CounterPage label="home" /> });
+    fireEvent.click(screen.getByText('home:0'));
+    fireEvent.click(screen.getByText('home:1'));
+
+    h.run(() => h.navigator.push(<CounterPage label="detail" />));
+    const homeLayer = h.routeElement(h.navigator.routes[0]!)!;
+    expect(screen.getByText('home:2')).toBeInTheDocument();
+    expect(homeLayer).toHaveAttribute('aria-hidden', 'true');
+    expect(homeLayer).toHaveAttribute('inert');
+    expect(homeLayer.className).toMatch(/hidden/);
+    expect(h.routeElement(h.navigator.top!)).not.toHaveAttribute('inert');
+
+    h.run(() => h.navigator.pop());
+    expect(screen.getByText('home:2')).toBeInTheDocument();
+    expect(h.routeElement(h.navigator.top!)).not.toHaveAttribute('aria-hidden');
+    expect(mounts.count).toBe(2);
+  });
+
+  it('shows the page under a dialog, inert behind the barrier', () => {
+    const h = renderNavigator({ initialPage: <StubPage name="home" /> });
+    h.run(() => showDialog({ label: '提示', builder: () => <p>dialog body</p> }));
+    const [page, dialog] = h.navigator.routes;
+    expect(h.routeElement(page!)).not.toHaveAttribute('aria-hidden');
+    expect(h.routeElement(page!)).toHaveAttribute('inert');
+    expect(screen.getByRole('dialog', { name: '提示' })).toHaveTextContent('dialog body');
+    expect(h.routeElement(dialog!)).not.toHaveAttribute('inert');
+  });
+
+  it.each([
+    ['a dismissible dialog closes', true, 0],
+    ['a non-dismissible dialog stays', false, 1],
+  ])('barrier tap: %s', async (_label, barrierDismissible, left) => {
+    const h = renderNavigator({ initialPage: <StubPage name="home" /> });
+    const result = h.run(() => showDialog({ barrierDismissible, builder: () => 'd' }));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('modal-barrier'));
+    });
+    expect(h.dialogs()).toHaveLength(left);
+    if (left === 0) expect(await result).toBeUndefined();
+  });
+
+  it('a tap inside the dialog does not reach the barrier', async () => {
+    const h = renderNavigator({ initialPage: <StubPage name="home" /> });
+    h.run(() => showDialog({ builder: () => <span>inside</span> }));
+    await act(async () => {
+      fireEvent.click(screen.getByText('inside'));
+    });
+    expect(h.dialogs()).toHaveLength(1);
+  });
+
+  it('pushes the initial route once, also under StrictMode', () => {
+    render(
+      <StrictMode>
+        <NavigatorHost initialRoute="/splash" onGenerateRoute={(s) => <StubPage name={s.name ?? ''} />} />
+      </StrictMode>,
+    );
+    expect(rootNavigator().names()).toEqual(['/splash']);
+    expect(rootNavigator().isMounted).toBe(true);
+    expect(screen.getAllByTestId('page:/splash')).toHaveLength(1);
+  });
+
+  it('gives pages their route, arguments and navigator through hooks', () => {
+    const seen: unknown[] = [];
+    function ChatPage() {
+      const route = useRoute<string>();
+      const args = useRouteArguments<{ title: string }>();
+      const onTop = useIsCurrentRoute();
+      seen.push(useNavigator() === rootNavigator());
+      return (
+        <div>
+          {route.name} {args?.title} {onTop ? 'top' : 'covered'}
+          <button type="button" onClick={() => route.pop('left')}>
+            leave
+          </button>
+        </div>
+      );
+    }
+    const h = renderNavigator({
+      routes: { '/chat': () => <ChatPage /> },
+      initialPage: <StubPage name="home" />,
+    });
+    const result = h.run(() => h.navigator.pushNamed('/chat', { title: 'Alice' }));
+    expect(screen.getByText('/chat Alice top')).toBeInTheDocument();
+    h.run(() => showDialog({ builder: () => 'over' }));
+    expect(screen.getByText('/chat Alice covered')).toBeInTheDocument();
+    h.run(() => h.navigator.pop());
+    fireEvent.click(screen.getByText('leave'));
+    expect(seen.every(Boolean)).toBe(true);
+    return expect(result).resolves.toBe('left');
+  });
+
+  it('usePopGuard stops the back button while the page says so', async () => {
+    function Uploading() {
+      const [running, setRunning] = useState(true);
+      usePopGuard(!running);
+      return (
+        <button type="button" onClick={() => setRunning(false)}>
+          {running ? 'running' : 'idle'}
+        </button>
+      );
+    }
+    const h = renderNavigator({ initialPage: <StubPage name="home" /> });
+    h.run(() => h.navigator.push(<Uploading />));
+    await h.pressBack();
+    expect(h.navigator.routes).toHaveLength(2);
+    fireEvent.click(screen.getByText('running'));
+    await h.pressBack();
+    expect(h.navigator.routes).toHaveLength(1);
+  });
+
+  it('wires the platform back button once a host is shown, and leaves the app on the first route', async () => {
+    const h = renderNavigator({ initialPage: <StubPage name="home" /> });
+    h.run(() => h.navigator.push('second'));
+    await act(async () => {
+      fake.backButton.press();
+    });
+    expect(h.navigator.routes).toHaveLength(1);
+    await act(async () => {
+      fake.backButton.press();
+    });
+    expect(fake.backButton.exitCount).toBe(1);
+    h.view.unmount();
+    expect(fake.backButton.listenerCount).toBe(0);
+  });
+
+  describe('with transitions', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('slides a pushed page in while it is already usable, and lets a popped page slide out', () => {
+      mounts.count = 0;
+      const h = renderNavigator({ initialPage: <StubPage name="home" />, animate: true });
+      const home = h.navigator.routes[0]!;
+      expect(h.routeElement(home)!.className).not.toMatch(/entering/);
+
+      h.run(() => h.navigator.push(<CounterPage label="detail" />));
+      const detail = h.navigator.top!;
+      expect(h.routeElement(detail)!.className).toMatch(/entering/);
+      expect(h.routeElement(detail)).not.toHaveAttribute('inert');
+      // The page being covered stays visible while the new one slides over it.
+      expect(h.routeElement(home)).not.toHaveAttribute('aria-hidden');
+      fireEvent.click(screen.getByText('detail:0'));
+      expect(screen.getByText('detail:1')).toBeInTheDocument();
+
+      act(() => {
+        vi.advanceTimersByTime(ENTER_TRANSITION_MS + 50);
+      });
+      expect(detail.entered).toBe(true);
+      expect(h.routeElement(home)).toHaveAttribute('aria-hidden', 'true');
+
+      h.run(() => h.navigator.pop());
+      const leaving = h.routeElement(detail)!;
+      expect(leaving.className).toMatch(/leaving/);
+      expect(leaving).toHaveAttribute('inert');
+      // The same instance leaves (not a fresh mount), then it is gone.
+      expect(screen.getByText('detail:1')).toBeInTheDocument();
+      expect(mounts.count).toBe(1);
+      act(() => {
+        vi.advanceTimersByTime(EXIT_TRANSITION_MS);
+      });
+      expect(h.routeElement(detail)).toBeNull();
+    });
+
+    it('tells waiters when a route has entered', async () => {
+      const h = renderNavigator({ initialPage: <StubPage name="home" />, animate: true });
+      h.run(() => h.navigator.push('next'));
+      const entered = vi.fn();
+      void h.navigator.top!.whenEntered().then(entered);
+      await act(async () => {
+        vi.advanceTimersByTime(ENTER_TRANSITION_MS - 1);
+      });
+      expect(entered).not.toHaveBeenCalled();
+      await act(async () => {
+        vi.advanceTimersByTime(100);
+      });
+      expect(entered).toHaveBeenCalled();
+    });
+  });
+});
+
+describe('NestedNavigatorHost', () => {
+  function PinEntry() {
+    const nav = useNavigator();
+    return (
+      <button type="button" onClick={() => void nav.push(<StubPage name="pin" />)}>
+        关闭未成年模式
+      </button>
+    );
+  }
+
+  function renderWithControl(initialPage = <PinEntry />) {
+    const h = renderNavigator({ initialPage: <StubPage name="home" /> });
+    h.run(() => h.navigator.push(<StubPage name="chat" />));
+    const control = render(
+      <NestedNavigatorHost navigatorKey="teen-control-navigator" initialPage={initialPage} />,
+    );
+    return { h, control };
+  }
+
+  it('pushes on its own navigator, pops it with back, and ignores back on its first route', async () => {
+    const { h } = renderWithControl();
+    fireEvent.click(screen.getByText('关闭未成年模式'));
+    const nested = document.querySelector('[data-navigator="teen-control-navigator"]')!;
+    expect(nested.querySelector('[data-testid="page:pin"]')).not.toBeNull();
+    expect(h.navigator.routes).toHaveLength(2);
+
+    await h.pressBack();
+    expect(screen.queryByTestId('page:pin')).toBeNull();
+    await h.pressBack();
+    await h.pressBack();
+    expect(screen.getByText('关闭未成年模式')).toBeInTheDocument();
+    expect(h.navigator.routes).toHaveLength(2);
+    expect(fake.backButton.exitCount).toBe(0);
+  });
+
+  it('is drawn above the app and its overlay', () => {
+    renderWithControl();
+    const z = (key: string) =>
+      Number((document.querySelector(`[data-navigator="${key}"]`) as HTMLElement).style.zIndex);
+    const overlayZ = Number((document.querySelector('[data-overlay="root"]') as HTMLElement).style.zIndex);
+    expect(z('root')).toBeLessThan(overlayZ);
+    expect(overlayZ).toBeLessThan(z('teen-control-navigator'));
+  });
+
+  it('takes everything pushed on it away at once when it goes, settling those routes', async () => {
+    let nested!: Navigator;
+    function Grab() {
+      nested = useNavigator();
+      return null;
+    }
+    const { h, control } = renderWithControl(
+      <>
+        <Grab />
+        <PinEntry />
+      </>,
+    );
+    fireEvent.click(screen.getByText('关闭未成年模式'));
+    let pin!: Promise<unknown>;
+    act(() => {
+      pin = nested.push('pin 2');
+    });
+    control.unmount();
+    expect(await pin).toBeUndefined();
+    expect(nested.routes).toHaveLength(0);
+    // The app underneath is where it was, and serves the back button again.
+    await h.pressBack();
+    expect(h.navigator.routes).toHaveLength(1);
+  });
+});

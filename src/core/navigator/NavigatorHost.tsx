@@ -1,0 +1,301 @@
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
+import { BackDispatcher, NavigatorLayer } from './backDispatcher';
+import { NavigatorContext, RouteContext } from './context';
+import { Navigator, type AtFirstRoute, type RouteFactory } from './navigator';
+import type { Route } from './route';
+import styles from './NavigatorHost.module.css';
+
+/** Transition lengths; the CSS reads them from the host's custom properties. */
+export const ENTER_TRANSITION_MS = 250;
+export const EXIT_TRANSITION_MS = 200;
+
+// Unit and component tests run without transitions, so they never wait for (or warn about) the timers
+// that end them; the browser build and the end-to-end tests animate.
+const ANIMATE_BY_DEFAULT = import.meta.env.MODE !== 'test';
+
+export interface NavigatorHostProps {
+  /** The navigator to show; the root navigator when omitted. */
+  navigator?: Navigator;
+  /** The first route, pushed by name when the navigator is empty as the host mounts. */
+  initialRoute?: string;
+  initialArguments?: unknown;
+  /** An unnamed first page, used when no `initialRoute` is given. */
+  initialPage?: ReactNode;
+  /** The route table; installed on the navigator while the host is mounted. */
+  onGenerateRoute?: RouteFactory;
+  onUnknownRoute?: RouteFactory;
+  /** Stacking layer (z-index) and back-button priority; see `NavigatorLayer`. */
+  layer?: number;
+  /** Slide and fade transitions; off by default in unit tests. */
+  animate?: boolean;
+}
+
+/** Renders a navigator's stack: every route stays mounted; those under the top opaque page are hidden. */
+export function NavigatorHost({
+  navigator,
+  initialRoute,
+  initialArguments,
+  initialPage,
+  onGenerateRoute,
+  onUnknownRoute,
+  layer = NavigatorLayer.app,
+  animate = ANIMATE_BY_DEFAULT,
+}: NavigatorHostProps) {
+  const nav = navigator ?? Navigator.root;
+
+  useLayoutEffect(() => {
+    if (onGenerateRoute !== undefined) nav.setRouteFactory(onGenerateRoute);
+    if (onUnknownRoute !== undefined) nav.setUnknownRouteFactory(onUnknownRoute);
+  }, [nav, onGenerateRoute, onUnknownRoute]);
+
+  useLayoutEffect(() => {
+    const detachHost = nav.hostAttached();
+    const unregister = BackDispatcher.instance.register(nav, layer);
+    if (nav.routes.length === 0 && !nav.disposed) {
+      if (initialRoute !== undefined) nav.pushNamed(initialRoute, initialArguments);
+      else if (initialPage !== undefined) nav.push(initialPage);
+    }
+    // What is there when the host appears is shown at once, not slid in.
+    for (const r of nav.routes) nav.routeEntered(r);
+    return () => {
+      unregister();
+      detachHost();
+    };
+    // The initial route is read once, when the host first shows the navigator.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [nav, layer]);
+
+  return <StackView nav={nav} layer={layer} animate={animate} />;
+}
+
+export interface NestedNavigatorHostProps extends Omit<NavigatorHostProps, 'navigator'> {
+  /** The nested navigator's key, e.g. "teen-control-navigator". */
+  navigatorKey: string;
+  /** Back on the first route: ignored by default (the navigator cannot be popped). */
+  atFirstRoute?: AtFirstRoute;
+}
+
+/**
+ * A navigator of its own, created with the host and emptied when it goes away (everything pushed on it
+ * disappears at once, each route settling with undefined). Drawn above the app's navigator and overlay
+ * at `NavigatorLayer.control` unless told otherwise.
+ */
+export function NestedNavigatorHost({
+  navigatorKey,
+  atFirstRoute = 'ignore',
+  layer = NavigatorLayer.control,
+  ...rest
+}: NestedNavigatorHostProps) {
+  const [nav] = useState(() => new Navigator({ key: navigatorKey, atFirstRoute }));
+  // Emptied (not disposed) on unmount, so a remount of the same host (StrictMode) starts afresh.
+  useLayoutEffect(() => () => nav.clear(), [nav]);
+  return <NavigatorHost {...rest} navigator={nav} layer={layer} />;
+}
+
+/**
+ * Re-renders on every change of the navigator. The snapshot is the navigator's own revision, so a
+ * change made before the subscription (the initial push in a layout effect) is not missed.
+ */
+function useNavigatorRevision(nav: Navigator): number {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      nav.addListener(onChange);
+      return () => nav.removeListener(onChange);
+    },
+    [nav],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => nav.revision,
+    () => nav.revision,
+  );
+}
+
+interface Exit {
+  route: Route;
+  /** pop: it was popped and leaves above the new top; under: a new route covers it while it goes. */
+  mode: 'pop' | 'under';
+}
+
+function StackView({ nav, layer, animate }: { nav: Navigator; layer: number; animate: boolean }) {
+  useNavigatorRevision(nav);
+  const routes = nav.routes;
+  // Without transitions a route has entered as soon as it is drawn; marking it here (idempotent) saves
+  // a second render per push.
+  if (!animate) for (const r of routes) r.markEntered();
+  const [shown, setShown] = useState(routes);
+  const [exits, setExits] = useState<Exit[]>([]);
+
+  // Derived during render (not in an effect) so a leaving route keeps its element and its state: an
+  // effect would first render it away, then mount it again for the exit transition.
+  if (shown !== routes) {
+    setShown(routes);
+    const oldTop = shown[shown.length - 1];
+    if (animate && oldTop && !routes.includes(oldTop)) {
+      const newTop = routes[routes.length - 1];
+      const mode = newTop === undefined || shown.includes(newTop) ? 'pop' : 'under';
+      setExits((prev) => [...prev.filter((e) => e.route !== oldTop), { route: oldTop, mode }]);
+    }
+  }
+
+  useEffect(() => {
+    if (exits.length === 0) return;
+    const timers = exits.map((e) =>
+      setTimeout(
+        () => setExits((prev) => prev.filter((x) => x !== e)),
+        e.mode === 'pop' ? EXIT_TRANSITION_MS : ENTER_TRANSITION_MS,
+      ),
+    );
+    return () => timers.forEach(clearTimeout);
+  }, [exits]);
+
+  const topIndex = routes.length - 1;
+  let opaqueIndex = -1;
+  for (let i = topIndex; i >= 0; i--) {
+    if (routes[i]!.opaque) {
+      opaqueIndex = i;
+      break;
+    }
+  }
+  // While the top page slides in, the page it covers stays visible beneath it.
+  let visibleFrom = Math.max(opaqueIndex, 0);
+  const opaqueTop = routes[opaqueIndex];
+  if (opaqueTop && !opaqueTop.entered) {
+    visibleFrom = 0;
+    for (let i = opaqueIndex - 1; i >= 0; i--) {
+      if (routes[i]!.opaque) {
+        visibleFrom = i;
+        break;
+      }
+    }
+  }
+
+  const hostStyle = {
+    zIndex: layer,
+    '--nav-enter-ms': `${ENTER_TRANSITION_MS}ms`,
+    '--nav-exit-ms': `${EXIT_TRANSITION_MS}ms`,
+  } as CSSProperties;
+
+  return (
+    <NavigatorContext.Provider value={nav}>
+      <div className={styles.host} style={hostStyle} data-navigator={nav.key}>
+        {/* One keyed list: a route moving from the stack to the leaving set keeps its element. */}
+        {[
+          ...routes.map((r, i) => (
+            <RouteLayer
+              key={r.id}
+              route={r}
+              navigator={nav}
+              zIndex={(i + 1) * 2}
+              hidden={i < visibleFrom}
+              inert={i !== topIndex}
+              entering={animate && !r.entered}
+              leaving={false}
+            />
+          )),
+          ...exits.map((e) => (
+            <RouteLayer
+              key={e.route.id}
+              route={e.route}
+              navigator={nav}
+              zIndex={e.mode === 'pop' ? (routes.length + 1) * 2 + 1 : routes.length * 2 - 1}
+              hidden={false}
+              inert
+              entering={false}
+              leaving={e.mode === 'pop'}
+            />
+          )),
+        ]}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+interface RouteLayerProps {
+  route: Route;
+  navigator: Navigator;
+  zIndex: number;
+  hidden: boolean;
+  inert: boolean;
+  entering: boolean;
+  leaving: boolean;
+}
+
+const RouteLayer = memo(function RouteLayer({
+  route,
+  navigator,
+  zIndex,
+  hidden,
+  inert,
+  entering,
+  leaving,
+}: RouteLayerProps) {
+  useEffect(() => {
+    if (!entering) {
+      navigator.routeEntered(route);
+      return;
+    }
+    // animationend is the normal signal; the timer covers a transition that never ran (hidden tab).
+    const t = setTimeout(() => navigator.routeEntered(route), ENTER_TRANSITION_MS + 50);
+    return () => clearTimeout(t);
+  }, [entering, navigator, route]);
+
+  const onAnimationEnd = (e: { target: unknown; currentTarget: unknown }) => {
+    if (e.target === e.currentTarget && entering) navigator.routeEntered(route);
+  };
+
+  const kindClass =
+    route.kind === 'page'
+      ? styles.page
+      : route.kind === 'dialog'
+        ? styles.dialog
+        : route.kind === 'sheet'
+          ? styles.sheet
+          : styles.popup;
+  const className = [
+    styles.layer,
+    kindClass,
+    entering ? styles.entering : '',
+    leaving ? styles.leaving : '',
+    hidden ? styles.hidden : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+
+  const content = <RouteContext.Provider value={route}>{route.render()}</RouteContext.Provider>;
+  const common = {
+    className,
+    style: { zIndex },
+    inert: inert || undefined,
+    'aria-hidden': hidden || leaving || undefined,
+    'data-route-id': route.id,
+    'data-route-name': route.name ?? undefined,
+    'data-route-kind': route.kind,
+    onAnimationEnd,
+  };
+
+  if (route.kind === 'page') return <section {...common}>{content}</section>;
+
+  const onBarrier = (e: MouseEvent) => {
+    e.stopPropagation();
+    if (route.barrierDismissible && route.isActive()) void navigator.maybePopRoute(route);
+  };
+  return (
+    <div {...common}>
+      <div className={styles.barrier} data-testid="modal-barrier" onClick={onBarrier} />
+      <div className={styles.modalBody} role="dialog" aria-modal="true" aria-label={route.label ?? undefined}>
+        {content}
+      </div>
+    </div>
+  );
+});

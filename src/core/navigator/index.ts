@@ -1,0 +1,17 @@
+export { Navigator, rootNavigator, ROOT_NAVIGATOR_KEY } from './navigator';
+export type { AtFirstRoute, NavigatorOptions, PushOptions, RouteFactory, StackEntry } from './navigator';
+export { Route, withName, isFirst } from './route';
+export type { PopGuard, RouteContent, RouteKind, RoutePredicate, RouteSettings, RouteSpec } from './route';
+export { BackDispatcher, NavigatorLayer } from './backDispatcher';
+export { NavigatorContext, RouteContext } from './context';
+export {
+  useNavigator,
+  useRootNavigator,
+  useRoute,
+  useMaybeRoute,
+  useRouteArguments,
+  useIsCurrentRoute,
+  usePopGuard,
+} from './hooks';
+export { NavigatorHost, NestedNavigatorHost, ENTER_TRANSITION_MS, EXIT_TRANSITION_MS } from './NavigatorHost';
+export type { NavigatorHostProps, NestedNavigatorHostProps } from './NavigatorHost';
