@@ -198,6 +198,21 @@ describe('NavigatorHost', () => {
       expect(h.routeElement(detail)).toBeNull();
     });
 
+    it('keeps a replaced page drawn beneath its replacement until that has slid in', () => {
+      const h = renderNavigator({ initialPage: <StubPage name="splash" />, animate: true });
+      const splash = h.navigator.routes[0]!;
+      h.run(() => h.navigator.pushReplacement(<StubPage name="login" />));
+      const login = h.navigator.top!;
+      const under = h.routeElement(splash)!;
+      expect(under).toHaveAttribute('inert');
+      expect(Number(under.style.zIndex)).toBeLessThan(Number(h.routeElement(login)!.style.zIndex));
+      act(() => {
+        vi.advanceTimersByTime(ENTER_TRANSITION_MS);
+      });
+      expect(h.routeElement(splash)).toBeNull();
+      expect(screen.getByTestId('page:login')).toBeInTheDocument();
+    });
+
     it('tells waiters when a route has entered', async () => {
       const h = renderNavigator({ initialPage: <StubPage name="home" />, animate: true });
       h.run(() => h.navigator.push('next'));
