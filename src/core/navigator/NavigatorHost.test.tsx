@@ -92,6 +92,17 @@ describe('NavigatorHost', () => {
     expect(screen.getAllByTestId('page:/splash')).toHaveLength(1);
   });
 
+  it('lets code wait until the navigator is shown', async () => {
+    const shown = vi.fn();
+    void rootNavigator().whenMounted().then(shown);
+    await Promise.resolve();
+    expect(shown).not.toHaveBeenCalled();
+    renderNavigator({ initialPage: <StubPage name="home" /> });
+    await Promise.resolve();
+    expect(shown).toHaveBeenCalled();
+    await expect(rootNavigator().whenMounted()).resolves.toBeUndefined();
+  });
+
   it('gives pages their route, arguments and navigator through hooks', () => {
     const seen: unknown[] = [];
     function ChatPage() {

@@ -58,6 +58,7 @@ export class Navigator extends ChangeNotifier {
   private hosts = 0;
   private wasDisposed = false;
   private rev = 0;
+  private mountWaiters: (() => void)[] = [];
 
   constructor(options: NavigatorOptions = {}) {
     super();
@@ -87,6 +88,12 @@ export class Navigator extends ChangeNotifier {
   /** Whether a host currently shows this navigator (dialogs shown now will be seen). */
   get isMounted(): boolean {
     return this.hosts > 0;
+  }
+
+  /** Resolves once a host shows this navigator (at once when one already does). */
+  whenMounted(): Promise<void> {
+    if (this.hosts > 0) return Promise.resolve();
+    return new Promise((resolve) => this.mountWaiters.push(resolve));
   }
 
   get disposed(): boolean {
@@ -278,6 +285,9 @@ export class Navigator extends ChangeNotifier {
   /** @internal A host started or stopped showing this navigator. */
   hostAttached(): () => void {
     this.hosts++;
+    const waiters = this.mountWaiters;
+    this.mountWaiters = [];
+    for (const w of waiters) w();
     let done = false;
     return () => {
       if (done) return;
