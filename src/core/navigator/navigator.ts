@@ -120,7 +120,7 @@ export class Navigator extends ChangeNotifier {
     return new Route<T>({ content: content as RouteContent<T>, kind: 'page', name, arguments: args });
   }
 
-  /** Pushes a route (or a spec of one) and answers the route itself. */
+  /** Pushes a route (or a RouteSpec to build one from) and answers the route itself. */
   pushRoute<T = unknown>(routeOrSpec: Route<T> | RouteSpec<T>): Route<T> {
     const route = routeOrSpec instanceof Route ? routeOrSpec : new Route<T>(routeOrSpec);
     if (this.wasDisposed) {
