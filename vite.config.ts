@@ -3,6 +3,9 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+// Dates in tests are asserted as the app's users see them.
+if (process.env.VITEST) process.env.TZ = 'Asia/Shanghai';
+
 const src = fileURLToPath(new URL('./src', import.meta.url));
 const testDir = fileURLToPath(new URL('./test', import.meta.url));
 

@@ -1,3 +1,5 @@
+import { FakeMethodChannels } from '@/platform/channels/fakeMethodChannels';
+import { FakeDeviceInfoProvider } from '@/platform/device/deviceInfo';
 import { FakeBackButton } from '@/platform/backButton/backButton';
 import { FakeHttpClient } from '@/platform/http/fakeHttpClient';
 import { FakeKeyValueStore } from '@/platform/kv/keyValueStore';
@@ -12,6 +14,8 @@ export interface FakePlatform {
   http: FakeHttpClient;
   lifecycle: FakeAppLifecycle;
   logger: MemoryLogger;
+  channels: FakeMethodChannels;
+  device: FakeDeviceInfoProvider;
   backButton: FakeBackButton;
 }
 
@@ -24,6 +28,8 @@ export function installFakePlatform(): FakePlatform {
     http: new FakeHttpClient(),
     lifecycle: new FakeAppLifecycle(),
     logger: new MemoryLogger(),
+    channels: new FakeMethodChannels(),
+    device: new FakeDeviceInfoProvider(),
     backButton: new FakeBackButton(),
   };
   installPlatform(p);

@@ -4,6 +4,8 @@
  * tests install the fake set and reset all singletons with one call (see test/platform.ts).
  */
 import type { AppLifecycle } from './lifecycle/appLifecycle';
+import type { MethodChannels } from './channels/methodChannels';
+import type { DeviceInfoProvider } from './device/deviceInfo';
 import type { BackButton } from './backButton/backButton';
 import type { HttpClient } from './http/httpClient';
 import type { KeyValueStore } from './kv/keyValueStore';
@@ -16,6 +18,8 @@ export interface Platform {
   http: HttpClient;
   lifecycle: AppLifecycle;
   logger: Logger;
+  channels: MethodChannels;
+  device: DeviceInfoProvider;
   backButton: BackButton;
 }
 

@@ -1,4 +1,8 @@
 import { Capacitor } from '@capacitor/core';
+import { NativeMethodChannels } from './channels/nativeMethodChannels';
+import { WebMethodChannels } from './channels/webMethodChannels';
+import { NativeDeviceInfoProvider } from './device/nativeDeviceInfo';
+import { WebDeviceInfoProvider } from './device/webDeviceInfo';
 import { WebBackButton } from './backButton/webBackButton';
 import { ConsoleLogger } from './logger/logger';
 import { FetchHttpClient } from './http/fetchHttpClient';
@@ -21,6 +25,8 @@ export async function installWebPlatform(): Promise<Platform> {
     http: new FetchHttpClient(),
     lifecycle,
     logger: new ConsoleLogger(),
+    channels: Capacitor.isNativePlatform() ? new NativeMethodChannels() : new WebMethodChannels(),
+    device: Capacitor.isNativePlatform() ? new NativeDeviceInfoProvider() : new WebDeviceInfoProvider(),
     backButton: new WebBackButton(),
   };
   installPlatform(p);

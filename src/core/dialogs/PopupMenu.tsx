@@ -40,7 +40,9 @@ export function PopupMenu<T>({
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const { width, height } = el.getBoundingClientRect();
+    // Layout sizes: the opening scale animation would make the box look smaller than it is.
+    const width = el.offsetWidth;
+    const height = el.offsetHeight;
     const maxX = window.innerWidth - width - SCREEN_MARGIN;
     const maxY = window.innerHeight - height - SCREEN_MARGIN;
     setPlace({

@@ -4,7 +4,8 @@ import { renderNavigator, StubPage } from '@test/navigatorHarness';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { showDialog } from '@/core/dialogs/dialogs';
 import { useIsCurrentRoute, useNavigator, usePopGuard, useRoute, useRouteArguments } from './hooks';
-import { Navigator, rootNavigator } from './navigator';
+import type { Navigator } from './navigator';
+import { rootNavigator } from './navigator';
 import { ENTER_TRANSITION_MS, EXIT_TRANSITION_MS, NavigatorHost, NestedNavigatorHost } from './NavigatorHost';
 
 let fake: FakePlatform;
@@ -89,6 +90,17 @@ describe('NavigatorHost', () => {
     expect(rootNavigator().names()).toEqual(['/splash']);
     expect(rootNavigator().isMounted).toBe(true);
     expect(screen.getAllByTestId('page:/splash')).toHaveLength(1);
+  });
+
+  it('lets code wait until the navigator is shown', async () => {
+    const shown = vi.fn();
+    void rootNavigator().whenMounted().then(shown);
+    await Promise.resolve();
+    expect(shown).not.toHaveBeenCalled();
+    renderNavigator({ initialPage: <StubPage name="home" /> });
+    await Promise.resolve();
+    expect(shown).toHaveBeenCalled();
+    await expect(rootNavigator().whenMounted()).resolves.toBeUndefined();
   });
 
   it('gives pages their route, arguments and navigator through hooks', () => {
@@ -195,6 +207,21 @@ describe('NavigatorHost', () => {
         vi.advanceTimersByTime(EXIT_TRANSITION_MS);
       });
       expect(h.routeElement(detail)).toBeNull();
+    });
+
+    it('keeps a replaced page drawn beneath its replacement until that has slid in', () => {
+      const h = renderNavigator({ initialPage: <StubPage name="splash" />, animate: true });
+      const splash = h.navigator.routes[0]!;
+      h.run(() => h.navigator.pushReplacement(<StubPage name="login" />));
+      const login = h.navigator.top!;
+      const under = h.routeElement(splash)!;
+      expect(under).toHaveAttribute('inert');
+      expect(Number(under.style.zIndex)).toBeLessThan(Number(h.routeElement(login)!.style.zIndex));
+      act(() => {
+        vi.advanceTimersByTime(ENTER_TRANSITION_MS);
+      });
+      expect(h.routeElement(splash)).toBeNull();
+      expect(screen.getByTestId('page:login')).toBeInTheDocument();
     });
 
     it('tells waiters when a route has entered', async () => {

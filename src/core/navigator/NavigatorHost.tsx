@@ -31,7 +31,7 @@ export interface NavigatorHostProps {
   initialArguments?: unknown;
   /** An unnamed first page, used when no `initialRoute` is given. */
   initialPage?: ReactNode;
-  /** The route table; installed on the navigator while the host is mounted. */
+  /** The route table; installed on the navigator when the host mounts (and when it changes). */
   onGenerateRoute?: RouteFactory;
   onUnknownRoute?: RouteFactory;
   /** Stacking layer (z-index) and back-button priority; see `NavigatorLayer`. */

@@ -310,7 +310,7 @@ describe('Navigator stack operations', () => {
       expect(await nav.maybePop()).toBe(true);
     });
 
-    it('canPop: false on the spec refuses back but not pop()', async () => {
+    it('canPop: false given at push refuses back but not pop()', async () => {
       const nav = makeNavigator();
       nav.pushNamed('/home');
       const forced = nav.pushRoute({ kind: 'dialog', content: 'update', canPop: false });

@@ -58,6 +58,7 @@ export class Navigator extends ChangeNotifier {
   private hosts = 0;
   private wasDisposed = false;
   private rev = 0;
+  private mountWaiters: (() => void)[] = [];
 
   constructor(options: NavigatorOptions = {}) {
     super();
@@ -89,6 +90,12 @@ export class Navigator extends ChangeNotifier {
     return this.hosts > 0;
   }
 
+  /** Resolves once a host shows this navigator (at once when one already does). */
+  whenMounted(): Promise<void> {
+    if (this.hosts > 0) return Promise.resolve();
+    return new Promise((resolve) => this.mountWaiters.push(resolve));
+  }
+
   get disposed(): boolean {
     return this.wasDisposed;
   }
@@ -113,7 +120,7 @@ export class Navigator extends ChangeNotifier {
     return new Route<T>({ content: content as RouteContent<T>, kind: 'page', name, arguments: args });
   }
 
-  /** Pushes a route (or a spec of one) and answers the route itself. */
+  /** Pushes a route (or a RouteSpec to build one from) and answers the route itself. */
   pushRoute<T = unknown>(routeOrSpec: Route<T> | RouteSpec<T>): Route<T> {
     const route = routeOrSpec instanceof Route ? routeOrSpec : new Route<T>(routeOrSpec);
     if (this.wasDisposed) {
@@ -278,6 +285,9 @@ export class Navigator extends ChangeNotifier {
   /** @internal A host started or stopped showing this navigator. */
   hostAttached(): () => void {
     this.hosts++;
+    const waiters = this.mountWaiters;
+    this.mountWaiters = [];
+    for (const w of waiters) w();
     let done = false;
     return () => {
       if (done) return;

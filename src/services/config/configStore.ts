@@ -38,7 +38,7 @@ export class ConfigStore {
   }
 
   private async fetch(): Promise<void> {
-    const res = await ApiService.instance.get('/api/v1/config');
+    const res = await ApiService.instance.getConfig();
     const data = res.code === 0 ? dataObject(res) : null;
     if (!data) return;
     const url = data['site.official_url'];

@@ -1,0 +1,30 @@
+import type { ProtocolSection } from '@/data/agreements';
+import { AppNavBar } from '@/widgets/AppNavBar';
+import styles from './ProtocolPage.module.css';
+
+export interface ProtocolPageProps {
+  title: string;
+  sections: readonly ProtocolSection[];
+}
+
+/** A built-in agreement: its sections as plain text under the app's top bar. */
+export function ProtocolPage({ title, sections }: ProtocolPageProps) {
+  return (
+    <div className={styles.page}>
+      <AppNavBar title={title} />
+      <article className={styles.body}>
+        <h1 className={styles.title}>{title}</h1>
+        {sections.map((s, i) => (
+          <section key={i} className={styles.section}>
+            {s.heading !== '' && <h2 className={styles.heading}>{s.heading}</h2>}
+            {s.paragraphs.map((p, j) => (
+              <p key={j} className={styles.paragraph}>
+                {p}
+              </p>
+            ))}
+          </section>
+        ))}
+      </article>
+    </div>
+  );
+}

@@ -1,0 +1,36 @@
+// @vitest-environment node
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { WebSecureStore } from './webSecureStore';
+
+describe('WebSecureStore', () => {
+  it('round-trips values sealed under a non-extractable key, never storing the plain text', async () => {
+    const idb = new IDBFactory();
+    const store = new WebSecureStore(idb);
+    await store.write('auth_token', 'tok-123');
+    expect(await store.read('auth_token')).toBe('tok-123');
+    expect(await store.read('missing')).toBeNull();
+
+    // A second instance over the same database finds the same key.
+    expect(await new WebSecureStore(idb).read('auth_token')).toBe('tok-123');
+
+    const raw = await new Promise<unknown[]>((resolve) => {
+      const r = idb.open('plovane-secure', 1);
+      r.onsuccess = () => {
+        const db = r.result;
+        const items = db.transaction('items').objectStore('items').getAll();
+        items.onsuccess = () => {
+          const keys = db.transaction('keys').objectStore('keys').getAll();
+          keys.onsuccess = () => resolve([...items.result, ...keys.result]);
+        };
+      };
+    });
+    const item = raw[0] as { data: ArrayBuffer };
+    expect(new TextDecoder().decode(item.data)).not.toContain('tok-123');
+    const key = raw[1] as CryptoKey;
+    expect(key.extractable).toBe(false);
+
+    await store.delete('auth_token');
+    expect(await store.read('auth_token')).toBeNull();
+  });
+});

@@ -1,0 +1,108 @@
+import { DeviceService, type DeviceInfoMap } from '@/services/session/deviceService';
+import { SessionService } from '@/services/session/sessionService';
+import { staleResponse, type ApiResponse } from '../apiResponse';
+import { enc, SECONDS, type TransportClass } from './endpointSupport';
+
+const AUTO_LOGIN_TIMEOUT_MS = 8 * SECONDS;
+
+function deviceInfo(): Promise<DeviceInfoMap> {
+  return DeviceService.instance.deviceInfo();
+}
+
+/** Login and registration. Only `deviceCheck`, `autoLogin` and `autoLoginWithToken` send a token. */
+export function ApiAuthEndpoints<TBase extends TransportClass>(Base: TBase) {
+  return class ApiAuthEndpoints extends Base {
+    async login(phone: string, password: string): Promise<ApiResponse> {
+      return this.post('/api/v1/auth/login', { phone, password, ...(await deviceInfo()) });
+    }
+
+    async loginByCode(phone: string, code: string): Promise<ApiResponse> {
+      return this.post('/api/v1/auth/login-by-code', { phone, code, ...(await deviceInfo()) });
+    }
+
+    async register(phone: string, password: string, code: string): Promise<ApiResponse> {
+      return this.post('/api/v1/auth/register', {
+        phone,
+        password,
+        code,
+        nickname: '',
+        ...(await deviceInfo()),
+      });
+    }
+
+    async resetPassword(phone: string, code: string, password: string): Promise<ApiResponse> {
+      return this.post('/api/v1/auth/reset-password', { phone, code, password, ...(await deviceInfo()) });
+    }
+
+    sendCode(phone: string, captchaToken: string, purpose: string): Promise<ApiResponse> {
+      return this.post('/api/v1/auth/send-code', { phone, captchaToken, purpose });
+    }
+
+    /** A field so the captcha flow can be handed it as a function value. */
+    readonly captchaIssue = (): Promise<ApiResponse> => this.post('/api/v1/auth/captcha', {});
+
+    /** A field so the captcha flow can be handed it as a function value. */
+    readonly captchaVerify = (captchaId: string, slideRatio: number): Promise<ApiResponse> =>
+      this.post('/api/v1/auth/captcha/verify', { captchaId, slideRatio });
+
+    deviceChallenge(loginSession: string, challenge: string, signature: string): Promise<ApiResponse> {
+      return this.post('/api/v1/auth/device-challenge', {
+        loginSession,
+        challenge,
+        signature,
+        deviceToken: '',
+      });
+    }
+
+    async deviceVerify(loginSession: string, code: string): Promise<ApiResponse> {
+      return this.post('/api/v1/auth/device-verify', {
+        loginSession,
+        method: 'sms',
+        code,
+        ...(await deviceInfo()),
+      });
+    }
+
+    sendDeviceSmsCode(captchaToken: string, loginSession: string): Promise<ApiResponse> {
+      return this.post('/api/v1/auth/device-send-code', { loginSession, captchaToken });
+    }
+
+    async deviceCheck(): Promise<ApiResponse> {
+      const deviceId = await DeviceService.instance.getDeviceId();
+      return this.get(`/api/v1/auth/device-check?deviceId=${enc(deviceId)}`, { auth: true });
+    }
+
+    autoLogin(): Promise<ApiResponse> {
+      return this.autoLoginAs({ auth: true });
+    }
+
+    /** Signs in with a stored account's token instead of the session's; never fires the global auth hooks. */
+    autoLoginWithToken(token: string): Promise<ApiResponse> {
+      return this.autoLoginAs({ tokenOverride: token, notifyAuthFailures: false });
+    }
+
+    /**
+     * The generation is noted before the device information is gathered: a session change during that wait
+     * belongs to this call as much as one during the request.
+     */
+    private async autoLoginAs(opts: {
+      auth?: boolean;
+      tokenOverride?: string;
+      notifyAuthFailures?: boolean;
+    }) {
+      const session = SessionService.instance;
+      const noted = session.ticket();
+      const info = await deviceInfo();
+      if (session.isStale(noted)) return staleResponse();
+      return this.post(
+        '/api/v1/auth/auto-login',
+        { ...info },
+        {
+          ...opts,
+          sessionScoped: true,
+          timeoutMs: AUTO_LOGIN_TIMEOUT_MS,
+        },
+      );
+    }
+  };
+}

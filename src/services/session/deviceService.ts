@@ -1,0 +1,153 @@
+import { errorText } from '@/core/async';
+import { log } from '@/core/log';
+import { invokeMethod } from '@/platform/channels/invokeMethod';
+import { SECURE_DEVICE_CHANNEL } from '@/platform/channels/methodChannels';
+import { UNKNOWN } from '@/platform/device/deviceInfo';
+import { platform, singleton } from '@/platform/registry';
+
+const DEVICE_ID_KEY = 'device_id';
+
+export type KeyAttr = 'hardware' | 'software';
+
+export interface DeviceKeyPair {
+  /** Empty when no device key is available. */
+  publicKey: string;
+  keyAttr: KeyAttr;
+}
+
+/** The device description sent with every login; its keys are in the order the backend reads them. */
+export interface DeviceInfoMap {
+  deviceId: string;
+  deviceModel: string;
+  fingerprint: string;
+  /** Always "android". */
+  osType: string;
+  publicKey: string;
+  keyAttr: KeyAttr;
+}
+
+function textOrEmpty(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Who this device is to the backend: a stable id, the model, a hardware fingerprint and the device key
+ * held by the host ("plovane/secure_device"), whose private half never reaches the app. Keys and
+ * signatures are never logged.
+ */
+export class DeviceService {
+  static get instance(): DeviceService {
+    return singleton('DeviceService', () => new DeviceService());
+  }
+
+  private deviceId: string | null = null;
+  private deviceModel: string | null = null;
+  private fingerprint: string | null = null;
+  private publicKey: string | null = null;
+  private keyAttr: KeyAttr | null = null;
+
+  async deviceInfo(): Promise<DeviceInfoMap> {
+    const deviceId = await this.getDeviceId();
+    const deviceModel = await this.getDeviceModel();
+    const fingerprint = await this.getFingerprint();
+    const osType = this.getOsType();
+    const { publicKey, keyAttr } = await this.getKeyPair();
+    return { deviceId, deviceModel, fingerprint, osType, publicKey, keyAttr };
+  }
+
+  async getDeviceId(): Promise<string> {
+    if (this.deviceId) return this.deviceId;
+    const { kv } = platform();
+    const stored = kv.getString(DEVICE_ID_KEY);
+    if (stored) {
+      this.deviceId = stored;
+      return stored;
+    }
+    let id = '';
+    try {
+      id = (await platform().device.deviceInfo()).id;
+    } catch {
+      // No platform id: a random one below.
+    }
+    if (!id) id = this.generateUuid();
+    this.deviceId = id;
+    try {
+      await kv.setString(DEVICE_ID_KEY, id);
+    } catch (e) {
+      // The id still serves this process; the next start makes a new one.
+      log(`[Device] 设备 ID 保存失败: ${errorText(e)}`);
+    }
+    return id;
+  }
+
+  async getDeviceModel(): Promise<string> {
+    if (this.deviceModel !== null) return this.deviceModel;
+    let model = '';
+    try {
+      model = (await platform().device.deviceInfo()).model;
+    } catch {
+      // Not reported: the empty text.
+    }
+    this.deviceModel = model;
+    return model;
+  }
+
+  async getFingerprint(): Promise<string> {
+    if (this.fingerprint !== null) return this.fingerprint;
+    let parts: string[];
+    try {
+      const d = await platform().device.deviceInfo();
+      parts = [d.brand, d.model, d.manufacturer, d.device, d.hardware];
+    } catch {
+      parts = [UNKNOWN, UNKNOWN, UNKNOWN, UNKNOWN, UNKNOWN];
+    }
+    const fp = await sha256Hex(parts.join('|'));
+    this.fingerprint = fp;
+    return fp;
+  }
+
+  getOsType(): string {
+    return 'android';
+  }
+
+  /** Asks the host once per process, also when that failed; an unusable answer means no device key. */
+  async getKeyPair(): Promise<DeviceKeyPair> {
+    if (this.keyAttr !== null) return { publicKey: this.publicKey ?? '', keyAttr: this.keyAttr };
+    let pair: DeviceKeyPair = { publicKey: '', keyAttr: 'software' };
+    try {
+      const answer = await invokeMethod(SECURE_DEVICE_CHANNEL, 'getKeyPair');
+      const m = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+      const publicKey = textOrEmpty(m.publicKey);
+      const keyAttr = textOrEmpty(m.keyAttr);
+      // The attribute must be exact: a key whose origin the host cannot name is not vouched for, so its
+      // public half is not offered either.
+      if (publicKey !== '' && (keyAttr === 'hardware' || keyAttr === 'software'))
+        pair = { publicKey, keyAttr };
+    } catch (e) {
+      log(`[Device] 平台通道不可用，降级 L2: ${errorText(e)}`);
+    }
+    this.publicKey = pair.publicKey;
+    this.keyAttr = pair.keyAttr;
+    return pair;
+  }
+
+  /** The device key's signature of `data`, or null when there is none. */
+  async signChallenge(data: string): Promise<string | null> {
+    try {
+      const answer = await invokeMethod(SECURE_DEVICE_CHANNEL, 'sign', { data });
+      return typeof answer === 'string' && answer !== '' ? answer : null;
+    } catch (e) {
+      log(`[Device] 签名失败: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private generateUuid(): string {
+    return crypto.randomUUID();
+  }
+}

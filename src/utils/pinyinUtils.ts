@@ -1,0 +1,59 @@
+/**
+ * Index letters for contact and member lists. The pinyin dictionary is a few hundred kilobytes, so it
+ * is loaded on demand in its own chunk: the app warms it at start (`PinyinUtils.ready()`), and lists
+ * that group by letter await `ready()` once before grouping; afterwards `firstLetter` is synchronous.
+ */
+import type { pinyin } from 'pinyin-pro';
+
+type PinyinFn = typeof pinyin;
+
+let pinyinFn: PinyinFn | null = null;
+let loading: Promise<void> | null = null;
+
+function isAsciiLetter(code: number): boolean {
+  return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+}
+
+export class PinyinUtils {
+  private constructor() {}
+
+  /** Loads the dictionary once; later calls answer the same promise. Never rejects. */
+  static ready(): Promise<void> {
+    if (pinyinFn) return Promise.resolve();
+    loading ??= import('pinyin-pro').then(
+      (m) => {
+        pinyinFn = m.pinyin;
+      },
+      (e: unknown) => {
+        // A failed chunk load (offline start) may be retried by the next caller.
+        loading = null;
+        console.warn('pinyin dictionary failed to load', e);
+      },
+    );
+    return loading;
+  }
+
+  static get isReady(): boolean {
+    return pinyinFn !== null;
+  }
+
+  /**
+   * The letter under which `name` is indexed: an upper-case A–Z, or "#". A Chinese first character
+   * gives "#" until the dictionary has loaded (and starts loading it).
+   */
+  static firstLetter(name: string): string {
+    if (name.length === 0) return '#';
+    const code = name.charCodeAt(0);
+    if (code >= 0x4e00 && code <= 0x9fa5) {
+      if (!pinyinFn) {
+        void PinyinUtils.ready();
+        return '#';
+      }
+      const initials = pinyinFn(name.charAt(0), { pattern: 'first', toneType: 'none', type: 'string' });
+      const letter = initials.charAt(0);
+      return letter && isAsciiLetter(letter.charCodeAt(0)) ? letter.toUpperCase() : '#';
+    }
+    if (isAsciiLetter(code)) return name.charAt(0).toUpperCase();
+    return '#';
+  }
+}

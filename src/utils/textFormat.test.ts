@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { formatBytes, middleEllipsis } from './textFormat';
+
+describe('middleEllipsis', () => {
+  it.each([
+    ['quarterly_financial_report_final.pdf', 22, 'quarterly_fi...nal.pdf'],
+    ['abcdefghijklmnopqrs.txt', 22, 'abcdefghijkl...qrs.txt'],
+    ['exactly_twenty_two.pdf', 22, 'exactly_twenty_two.pdf'],
+    ['short.doc', 21, 'short.doc'],
+    ['no_extension_but_far_too_long_here', 22, 'no_extension_but...ere'],
+    ['.hidden_configuration_file_name', 22, '.hidden_configur...ame'],
+    ['x.a_very_long_extension_goes_here', 22, 'x.a_very_long_ex...ere'],
+    ['ab.a_very_long_extension_goes_here', 22, 'ab.a_very_long_e...ere'],
+    ['abc.a_very_long_extension_goes_here', 22, 'abc.a_very_long_extension_goes_here'],
+    ['abcdef', 2, 'abcdef'],
+    ['ab', 1, 'ab'],
+  ])('%s at %i → %s', (name, max, expected) => {
+    expect(middleEllipsis(name, max)).toBe(expected);
+  });
+
+  it('never splits a surrogate pair and counts it as one character', () => {
+    const name = '😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀.png';
+    const out = middleEllipsis(name, 22);
+    expect(Array.from(out)).toHaveLength(22);
+    expect(out).toBe('😀'.repeat(12) + '...' + '😀😀😀.png');
+    expect(encodeURIComponent(out)).toBeTruthy(); // throws on a lone surrogate
+  });
+});
+
+describe('formatBytes', () => {
+  it.each([
+    [-1, '0B'],
+    [0, '0B'],
+    [512, '512B'],
+    [1023, '1023B'],
+    [1024, '1.0KB'],
+    [1536, '1.5KB'],
+    [1048576, '1.0MB'],
+    [10 * 1048576, '10.0MB'],
+    [1073741824, '1.0GB'],
+    [2048 * 1073741824, '2048.0GB'],
+  ])('%i → %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+});
