@@ -1,3 +1,4 @@
+import type { Mock } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { dialogTitles, findDialog, namesOf, stackOf } from '@test/navigatorHarness';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
@@ -43,14 +44,14 @@ async function settle(): Promise<void> {
 describe('PlovaneApp', () => {
   let fake: FakePlatform;
   let im: FakeIm;
-  let stopRecovery: ReturnType<typeof vi.fn>;
+  let stopRecovery: Mock<() => void>;
   let controller: PlovaneAppController;
 
   beforeEach(() => {
     vi.useFakeTimers();
     fake = installFakePlatform();
     im = new FakeIm();
-    stopRecovery = vi.fn();
+    stopRecovery = vi.fn<() => void>();
     controller = new PlovaneAppController({ im, stopSessionRecovery: stopRecovery });
   });
 
@@ -269,7 +270,7 @@ describe('PlovaneApp', () => {
       await settle();
       fake.lifecycle.set('paused');
       await settle();
-      expect(fake.http.requestsTo(ONLINE_STATUS).map((r) => JSON.parse(r.body ?? '{}'))).toEqual([
+      expect(fake.http.requestsTo(ONLINE_STATUS).map((r) => JSON.parse(String(r.body)))).toEqual([
         { status: 1 },
         { status: 5 },
       ]);
