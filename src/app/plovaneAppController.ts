@@ -55,11 +55,8 @@ export class PlovaneAppController {
   private readonly teenBinding = new TeenModeBinding(TeenModeStore.instance);
   /** Set from the start of a session-issue dialog until it is confirmed (or gone). */
   private dialogGuard = false;
-  /** A session issue that came before the navigator was shown; shown as soon as it is. */
-  private pendingIssue: SessionIssue | null = null;
   private initRun: Promise<void> | null = null;
   private removeLifecycleObserver: (() => void) | null = null;
-  private readonly onNavigatorChanged = (): void => this.showPendingIssue();
 
   constructor(deps: Partial<RootDeps> = {}) {
     this.deps = {
@@ -83,9 +80,7 @@ export class PlovaneAppController {
       this.didChangeAppLifecycleState(s),
     );
     this.teenBinding.start();
-    this.deps.navigator.addListener(this.onNavigatorChanged);
     this.initRun ??= this.initApp();
-    this.showPendingIssue();
     return this.initRun;
   }
 
@@ -93,7 +88,6 @@ export class PlovaneAppController {
   unmount(): void {
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = null;
-    this.deps.navigator.removeListener(this.onNavigatorChanged);
     this.teenBinding.dispose();
   }
 
@@ -179,15 +173,13 @@ export class PlovaneAppController {
       }
     }
     void this.deps.im.logout().catch((e: unknown) => log(`[App] IM 登出失败: ${errorText(e)}`));
-    this.pendingIssue = { title, message };
-    this.showPendingIssue();
+    await this.presentSessionIssue({ title, message });
   }
 
-  private showPendingIssue(): void {
-    const issue = this.pendingIssue;
+  /** Shows the dialog; an issue raised before the navigator is shown waits for it. */
+  private async presentSessionIssue(issue: SessionIssue): Promise<void> {
     const nav = this.deps.navigator;
-    if (!issue || !nav.isMounted) return;
-    this.pendingIssue = null;
+    if (!nav.isMounted) await nav.whenMounted();
     let confirmed = false;
     void showAlertDialog({
       navigator: nav,
