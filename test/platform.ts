@@ -1,3 +1,4 @@
+import { FakeAppFiles } from '@/platform/files/appFiles';
 import { FakeHttpClient } from '@/platform/http/fakeHttpClient';
 import { FakeKeyValueStore } from '@/platform/kv/keyValueStore';
 import { FakeAppLifecycle } from '@/platform/lifecycle/appLifecycle';
@@ -11,6 +12,7 @@ export interface FakePlatform {
   http: FakeHttpClient;
   lifecycle: FakeAppLifecycle;
   logger: MemoryLogger;
+  files: FakeAppFiles;
 }
 
 /** Forgets every singleton and installs a fresh fake set; call it in beforeEach. */
@@ -22,6 +24,7 @@ export function installFakePlatform(): FakePlatform {
     http: new FakeHttpClient(),
     lifecycle: new FakeAppLifecycle(),
     logger: new MemoryLogger(),
+    files: new FakeAppFiles(),
   };
   installPlatform(p);
   return p;

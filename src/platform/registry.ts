@@ -3,6 +3,7 @@
  * process uses, and the home of every process-wide singleton. The app installs the web set at start;
  * tests install the fake set and reset all singletons with one call (see test/platform.ts).
  */
+import type { AppFiles } from './files/appFiles';
 import type { AppLifecycle } from './lifecycle/appLifecycle';
 import type { HttpClient } from './http/httpClient';
 import type { KeyValueStore } from './kv/keyValueStore';
@@ -15,6 +16,7 @@ export interface Platform {
   http: HttpClient;
   lifecycle: AppLifecycle;
   logger: Logger;
+  files: AppFiles;
 }
 
 let installed: Platform | null = null;

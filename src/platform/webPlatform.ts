@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { ConsoleLogger } from './logger/logger';
+import { IndexedDbAppFiles } from './files/indexedDbAppFiles';
 import { FetchHttpClient } from './http/fetchHttpClient';
 import { MirroredKeyValueStore } from './kv/keyValueStore';
 import { PreferencesKvBackend } from './kv/preferencesKvBackend';
@@ -20,6 +21,7 @@ export async function installWebPlatform(): Promise<Platform> {
     http: new FetchHttpClient(),
     lifecycle,
     logger: new ConsoleLogger(),
+    files: new IndexedDbAppFiles(),
   };
   installPlatform(p);
   return p;
