@@ -1,4 +1,7 @@
 import { FakeHttpClient } from '@/platform/http/fakeHttpClient';
+import { FakeImPush } from '@/platform/im/fakeImPush';
+import { LocalImSdk } from '@/platform/im/localImSdk';
+import { LocalImServer } from '@/platform/im/server/localImServer';
 import { FakeKeyValueStore } from '@/platform/kv/keyValueStore';
 import { FakeAppLifecycle } from '@/platform/lifecycle/appLifecycle';
 import { MemoryLogger } from '@/platform/logger/logger';
@@ -11,17 +14,26 @@ export interface FakePlatform {
   http: FakeHttpClient;
   lifecycle: FakeAppLifecycle;
   logger: MemoryLogger;
+  /** The process's IM client: not initialised, not logged in. */
+  im: LocalImSdk;
+  /** The in-memory IM service behind `im` (issue signatures, create peers and groups here). */
+  imServer: LocalImServer;
+  imPush: FakeImPush;
 }
 
 /** Forgets every singleton and installs a fresh fake set; call it in beforeEach. */
 export function installFakePlatform(): FakePlatform {
   resetSingletons();
+  const imServer = new LocalImServer();
   const p: FakePlatform = {
     kv: new FakeKeyValueStore(),
     secure: new FakeSecureStore(),
     http: new FakeHttpClient(),
     lifecycle: new FakeAppLifecycle(),
     logger: new MemoryLogger(),
+    im: new LocalImSdk(imServer),
+    imServer,
+    imPush: new FakeImPush(),
   };
   installPlatform(p);
   return p;

@@ -5,6 +5,8 @@
  */
 import type { AppLifecycle } from './lifecycle/appLifecycle';
 import type { HttpClient } from './http/httpClient';
+import type { ImSdk } from './im/imSdk';
+import type { ImPush } from './im/imPush';
 import type { KeyValueStore } from './kv/keyValueStore';
 import type { Logger } from './logger/logger';
 import type { SecureStore } from './secure/secureStore';
@@ -15,6 +17,10 @@ export interface Platform {
   http: HttpClient;
   lifecycle: AppLifecycle;
   logger: Logger;
+  /** The IM SDK client (one per process). */
+  im: ImSdk;
+  /** Offline push of the IM SDK. */
+  imPush: ImPush;
 }
 
 let installed: Platform | null = null;
