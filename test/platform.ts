@@ -1,5 +1,8 @@
 import { FakeAppFiles } from '@/platform/files/appFiles';
 import { FakeHttpClient } from '@/platform/http/fakeHttpClient';
+import { FakeImPush } from '@/platform/im/fakeImPush';
+import { LocalImSdk } from '@/platform/im/localImSdk';
+import { LocalImServer } from '@/platform/im/server/localImServer';
 import { FakeKeyValueStore } from '@/platform/kv/keyValueStore';
 import { FakeAppLifecycle } from '@/platform/lifecycle/appLifecycle';
 import { MemoryLogger } from '@/platform/logger/logger';
@@ -13,11 +16,17 @@ export interface FakePlatform {
   lifecycle: FakeAppLifecycle;
   logger: MemoryLogger;
   files: FakeAppFiles;
+  /** The process's IM client: not initialised, not logged in. */
+  im: LocalImSdk;
+  /** The in-memory IM service behind `im` (issue signatures, create peers and groups here). */
+  imServer: LocalImServer;
+  imPush: FakeImPush;
 }
 
 /** Forgets every singleton and installs a fresh fake set; call it in beforeEach. */
 export function installFakePlatform(): FakePlatform {
   resetSingletons();
+  const imServer = new LocalImServer();
   const p: FakePlatform = {
     kv: new FakeKeyValueStore(),
     secure: new FakeSecureStore(),
@@ -25,6 +34,9 @@ export function installFakePlatform(): FakePlatform {
     lifecycle: new FakeAppLifecycle(),
     logger: new MemoryLogger(),
     files: new FakeAppFiles(),
+    im: new LocalImSdk(imServer),
+    imServer,
+    imPush: new FakeImPush(),
   };
   installPlatform(p);
   return p;

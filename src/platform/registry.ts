@@ -6,6 +6,8 @@
 import type { AppFiles } from './files/appFiles';
 import type { AppLifecycle } from './lifecycle/appLifecycle';
 import type { HttpClient } from './http/httpClient';
+import type { ImSdk } from './im/imSdk';
+import type { ImPush } from './im/imPush';
 import type { KeyValueStore } from './kv/keyValueStore';
 import type { Logger } from './logger/logger';
 import type { SecureStore } from './secure/secureStore';
@@ -17,6 +19,10 @@ export interface Platform {
   lifecycle: AppLifecycle;
   logger: Logger;
   files: AppFiles;
+  /** The IM SDK client (one per process). */
+  im: ImSdk;
+  /** Offline push of the IM SDK. */
+  imPush: ImPush;
 }
 
 let installed: Platform | null = null;

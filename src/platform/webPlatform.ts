@@ -8,6 +8,9 @@ import { WebAppLifecycle } from './lifecycle/webAppLifecycle';
 import { NativeSecureStore } from './secure/nativeSecureStore';
 import { WebSecureStore } from './secure/webSecureStore';
 import { installPlatform, type Platform } from './registry';
+import { NoopImPush } from './im/imPush';
+import { LocalImSdk } from './im/localImSdk';
+import { LocalImServer } from './im/server/localImServer';
 
 /** Builds and installs the real facilities; awaits what must be ready before the first read. */
 export async function installWebPlatform(): Promise<Platform> {
@@ -22,6 +25,9 @@ export async function installWebPlatform(): Promise<Platform> {
     lifecycle,
     logger: new ConsoleLogger(),
     files: new IndexedDbAppFiles(),
+    // The vendor's service cannot be reached from here: the app runs on the in-memory IM service.
+    im: new LocalImSdk(new LocalImServer()),
+    imPush: new NoopImPush(),
   };
   installPlatform(p);
   return p;

@@ -180,6 +180,10 @@ export const ImCode = {
   groupTypeNotSupported: 10008,
   /** The revoke window has passed. */
   revokeTimeLimit: 20016,
+  /** The group owner cannot quit the group (transfer or dismiss it instead). */
+  groupOwnerCannotQuit: 10009,
+  /** Friend operations: the user is not a friend. */
+  notFriend: 30002,
   /** Friend operations: the application does not exist. */
   friendApplicationNotFound: 30001,
   /** Friend operations: the target does not accept friend requests. */

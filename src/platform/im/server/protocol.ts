@@ -61,6 +61,10 @@ export interface ImServerOps {
   login: { args: { userID: string; userSig: string }; result: ImAnswer };
   logout: { args: Record<string, never>; result: ImAnswer };
 
+  /**
+   * Sends (or, for the id of an own failed message, resends) a message. A refusal stores the message
+   * as failed in the sender's own view and answers it with status 3.
+   */
   sendMessage: {
     args: {
       message: ImMessage;
@@ -80,7 +84,7 @@ export interface ImServerOps {
   getHistory: { args: WireHistoryQuery; result: ImAnswer<ImMessage[]> };
   findMessages: { args: { messageIDList: string[] }; result: ImAnswer<ImMessage[]> };
   downloadMergerMessage: { args: { msgID: string }; result: ImAnswer<ImMessage[]> };
-  /** The stored message (with remote urls) a download starts from. */
+  /** One message of the own view (e.g. the failed original of a resend, the source of a download). */
   getMessage: { args: { msgID: string }; result: ImAnswer<ImMessage> };
   revokeMessage: { args: { msgID: string }; result: ImAnswer<ImMessage> };
   deleteMessages: { args: { msgIDs: string[] }; result: ImAnswer };
