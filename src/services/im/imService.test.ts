@@ -384,6 +384,28 @@ describe('offline push', () => {
     expect(fake.logger.has('[IM] 离线推送注册完成（APNs cert=42）')).toBe(true);
   });
 
+  it('a logout soon after the login unregisters only after the registration finished', async () => {
+    vi.useFakeTimers();
+    try {
+      const register = fake.imPush.registerPush.bind(fake.imPush);
+      vi.spyOn(fake.imPush, 'registerPush').mockImplementation(async (args) => {
+        await new Promise((r) => setTimeout(r, 100));
+        await register(args);
+      });
+      const { im } = await loggedInImService('alice', { platform: fake });
+      await im.logout();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(fake.imPush.calls.map((c) => c.op)).toEqual([
+        'registerPush',
+        'disablePostNotificationInForeground',
+        'unRegisterPush',
+      ]);
+      expect(fake.imPush.isRegistered).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('hands a notification tap to the handler and logs the ids', async () => {
     const { im, push } = await loggedInImService('alice', { platform: fake });
     const taps: unknown[][] = [];

@@ -2,13 +2,15 @@ import { SerialQueue, errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
 import { BroadcastStream, type Subscription } from '@/core/stream';
-import type {
-  ImConversationManager,
-  ImFriendshipManager,
-  ImGroupManager,
-  ImMessageManager,
-  ImSdk,
-  ImSdkListener,
+import {
+  c2cConversationId,
+  groupConversationId,
+  type ImConversationManager,
+  type ImFriendshipManager,
+  type ImGroupManager,
+  type ImMessageManager,
+  type ImSdk,
+  type ImSdkListener,
 } from '@/platform/im/imSdk';
 import type { ImPush } from '@/platform/im/imPush';
 import {
@@ -544,5 +546,5 @@ function view<T>(source: BroadcastStream<T>): ImStream<T> {
 
 /** The conversation a message belongs to: its group when it has one, else its sender's chat. */
 export function conversationIdOfMessage(m: ImMessage): string {
-  return m.groupID ? `group_${m.groupID}` : `c2c_${m.sender ?? ''}`;
+  return m.groupID ? groupConversationId(m.groupID) : c2cConversationId(m.sender ?? '');
 }
