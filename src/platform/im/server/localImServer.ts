@@ -1256,6 +1256,8 @@ export class LocalImServer implements ImServerLink {
       markList: [...c.marks],
       groupAtInfoList: c.atInfos.map((a) => ({ ...a })),
       orderkey: c.orderKey,
+      customData: '',
+      conversationGroupList: [],
     };
     if (c.type === ImConversationType.c2c) {
       const peerID = c.peer ?? '';
