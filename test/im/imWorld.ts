@@ -89,8 +89,8 @@ export interface ImWorld {
 }
 
 export interface ImWorldOptions {
-  /** Ids or profiles; a bare id gets the nickname "<id>昵称". */
-  users: (string | ImUserFullInfo)[];
+  /** Ids or profiles (a bare id gets the nickname "<id>昵称"), or a count: users "u1" … "uN". */
+  users: (string | ImUserFullInfo)[] | number;
   /** An existing server, or options for a new one. */
   server?: LocalImServer | LocalImServerOptions;
   /** Pairs made friends before login. */
@@ -102,7 +102,9 @@ export interface ImWorldOptions {
 export async function createImWorld(opts: ImWorldOptions): Promise<ImWorld> {
   const server = opts.server instanceof LocalImServer ? opts.server : new LocalImServer(opts.server);
   const ids: string[] = [];
-  for (const u of opts.users) {
+  const users =
+    typeof opts.users === 'number' ? Array.from({ length: opts.users }, (_, i) => `u${i + 1}`) : opts.users;
+  for (const u of users) {
     const profile = typeof u === 'string' ? { userID: u, nickName: `${u}昵称` } : u;
     server.registerUser(profile);
     ids.push(profile.userID);

@@ -224,7 +224,7 @@ export interface ImConversationManager {
 
   /** Pages start at nextSeq "0". */
   getConversationList(args: { nextSeq: string; count: number }): Promise<ImAnswer<ImConversationPage>>;
-  /** Answers the conversation, or code `ImCode.notFound` when there is none. */
+  /** Answers the conversation; for a chat without messages an empty one (unread 0, not pinned). */
   getConversation(args: { conversationID: string }): Promise<ImAnswer<ImConversation>>;
   /** Removes the conversation entry; the history stays. */
   deleteConversation(args: { conversationID: string }): Promise<ImAnswer>;

@@ -172,6 +172,8 @@ export class LocalImServer implements ImServerLink {
   private readonly c2cSeq = new Map<string, bigint>();
   private readonly groupSeq = new Map<string, bigint>();
   private readonly refusals: SendRefusal[] = [];
+  /** Every message id ever stored (ids stay taken after a deletion). */
+  private readonly knownIds = new Set<string>();
   private readonly idCounters = new Map<string, number>();
   private sessionCounter = 0;
   private orderCounter = 0;
@@ -779,6 +781,7 @@ export class LocalImServer implements ImServerLink {
     desc: string,
   ): ImAnswer<ImMessage> {
     const failed: ImMessage = { ...wireCopy(base), status: ImMessageStatus.failed, isSelf: true };
+    this.knownIds.add(failed.msgID ?? '');
     delete failed.seq;
     const conv = this.conversationFor(me, convID);
     conv.messages.push({ msg: failed, counted: false });
@@ -787,6 +790,7 @@ export class LocalImServer implements ImServerLink {
   }
 
   private distributeC2C(me: string, receiver: string, base: ImMessage, session: Session | null): void {
+    this.knownIds.add(base.msgID ?? '');
     const own: ImMessage = { ...wireCopy(base), isSelf: true, isPeerRead: false };
     const ownConv = this.conversationFor(me, 'c2c_' + receiver);
     ownConv.messages.push({ msg: own, counted: false });
@@ -813,6 +817,7 @@ export class LocalImServer implements ImServerLink {
 
   private distributeGroup(g: GroupState, me: string, base: ImMessage, session: Session | null): void {
     const convID = 'group_' + g.groupID;
+    this.knownIds.add(base.msgID ?? '');
     const atList = base.groupAtUserList ?? [];
     for (const member of g.members.values()) {
       const viewer = member.userID;
@@ -871,11 +876,7 @@ export class LocalImServer implements ImServerLink {
   }
 
   private messageIdTaken(msgID: string): boolean {
-    for (const u of this.users.values()) {
-      for (const c of u.conversations.values())
-        if (c.messages.some((s) => s.msg.msgID === msgID)) return true;
-    }
-    return false;
+    return this.knownIds.has(msgID);
   }
 
   /** Group tips: a type-9 message from `op` to every member, not counted as unread. */
@@ -892,6 +893,7 @@ export class LocalImServer implements ImServerLink {
   ): void {
     const opUser = this.users.get(op);
     const msgID = this.makeId('tips');
+    this.knownIds.add(msgID);
     const base: ImMessage = {
       msgID,
       seq: this.nextGroupSeq(g.groupID),
@@ -1256,6 +1258,8 @@ export class LocalImServer implements ImServerLink {
       markList: [...c.marks],
       groupAtInfoList: c.atInfos.map((a) => ({ ...a })),
       orderkey: c.orderKey,
+      customData: '',
+      conversationGroupList: [],
     };
     if (c.type === ImConversationType.c2c) {
       const peerID = c.peer ?? '';
