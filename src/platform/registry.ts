@@ -3,11 +3,14 @@
  * process uses, and the home of every process-wide singleton. The app installs the web set at start;
  * tests install the fake set and reset all singletons with one call (see test/platform.ts).
  */
+import type { AppFiles } from './files/appFiles';
 import type { AppLifecycle } from './lifecycle/appLifecycle';
 import type { MethodChannels } from './channels/methodChannels';
 import type { DeviceInfoProvider } from './device/deviceInfo';
 import type { BackButton } from './backButton/backButton';
 import type { HttpClient } from './http/httpClient';
+import type { ImSdk } from './im/imSdk';
+import type { ImPush } from './im/imPush';
 import type { KeyValueStore } from './kv/keyValueStore';
 import type { Logger } from './logger/logger';
 import type { SecureStore } from './secure/secureStore';
@@ -21,6 +24,11 @@ export interface Platform {
   channels: MethodChannels;
   device: DeviceInfoProvider;
   backButton: BackButton;
+  files: AppFiles;
+  /** The IM SDK client (one per process). */
+  im: ImSdk;
+  /** Offline push of the IM SDK. */
+  imPush: ImPush;
 }
 
 let installed: Platform | null = null;

@@ -5,6 +5,7 @@ import { NativeDeviceInfoProvider } from './device/nativeDeviceInfo';
 import { WebDeviceInfoProvider } from './device/webDeviceInfo';
 import { WebBackButton } from './backButton/webBackButton';
 import { ConsoleLogger } from './logger/logger';
+import { IndexedDbAppFiles } from './files/indexedDbAppFiles';
 import { FetchHttpClient } from './http/fetchHttpClient';
 import { MirroredKeyValueStore } from './kv/keyValueStore';
 import { PreferencesKvBackend } from './kv/preferencesKvBackend';
@@ -12,6 +13,9 @@ import { WebAppLifecycle } from './lifecycle/webAppLifecycle';
 import { NativeSecureStore } from './secure/nativeSecureStore';
 import { WebSecureStore } from './secure/webSecureStore';
 import { installPlatform, type Platform } from './registry';
+import { NoopImPush } from './im/imPush';
+import { LocalImSdk } from './im/localImSdk';
+import { LocalImServer } from './im/server/localImServer';
 
 /** Builds and installs the real facilities; awaits what must be ready before the first read. */
 export async function installWebPlatform(): Promise<Platform> {
@@ -28,6 +32,10 @@ export async function installWebPlatform(): Promise<Platform> {
     channels: Capacitor.isNativePlatform() ? new NativeMethodChannels() : new WebMethodChannels(),
     device: Capacitor.isNativePlatform() ? new NativeDeviceInfoProvider() : new WebDeviceInfoProvider(),
     backButton: new WebBackButton(),
+    files: new IndexedDbAppFiles(),
+    // The vendor's service cannot be reached from here: the app runs on the in-memory IM service.
+    im: new LocalImSdk(new LocalImServer()),
+    imPush: new NoopImPush(),
   };
   installPlatform(p);
   return p;
