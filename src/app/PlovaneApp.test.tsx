@@ -1,5 +1,6 @@
 import type { Mock } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { loggedInImService } from '@test/im/imServiceFixture';
 import { dialogTitles, findDialog, namesOf, stackOf } from '@test/navigatorHarness';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { rootNavigator } from '@/core/navigator';
@@ -8,15 +9,14 @@ import { AppRouter } from '@/routes/appRouter';
 import { ApiService } from '@/services/api/apiService';
 import { CallService } from '@/services/call/callService';
 import { ConfigService } from '@/services/config/configService';
+import { ImService, type PushClickHandler } from '@/services/im/imService';
 import { SessionService } from '@/services/session/sessionService';
 import { AppHooks } from './appHooks';
 import { PlovaneApp } from './PlovaneApp';
-import { PlovaneAppController } from './plovaneAppController';
-import type { PushClickHandler, RootIm } from './rootIm';
+import { PlovaneAppController, type RootIm } from './plovaneAppController';
 
 class FakeIm implements RootIm {
   isLoggedIn = true;
-  currentUserId: string | null = 'u_me';
   pushClickHandler: PushClickHandler | null = null;
   initSDK = vi.fn((_appId: number) => Promise.resolve(true));
   logout = vi.fn(() => Promise.resolve());
@@ -173,7 +173,7 @@ describe('PlovaneApp', () => {
 
   describe('push taps', () => {
     function tap(ext: string, userID: string | null, groupID: string | null): void {
-      act(() => im.pushClickHandler?.(ext, userID, groupID));
+      act(() => im.pushClickHandler?.(ext, userID ?? undefined, groupID ?? undefined));
     }
 
     it.each([
@@ -205,6 +205,22 @@ describe('PlovaneApp', () => {
       tap(ext, userID, groupID);
       expect(stackOf().at(-1)).toMatchObject({ name: '/chat', arguments: args });
       expect(fake.logger.lines).toContain(`[IM] 推送点击路由 → ${logged}`);
+    });
+
+    it('routes a tap that the IM service delivers, and none after the IM logout', async () => {
+      const { push } = await loggedInImService('u_me', { platform: fake });
+      controller = new PlovaneAppController({ stopSessionRecovery: stopRecovery });
+      await startApp();
+      expect(push.simulateNotificationTap('{"title":""}', undefined, 'g1')).toBe(true);
+      await settle();
+      expect(stackOf().at(-1)).toMatchObject({
+        name: '/chat',
+        arguments: { title: '群聊', userId: null, groupId: 'g1' },
+      });
+      await act(() => ImService.instance.logout());
+      push.simulateNotificationTap('{}', 'u1');
+      await settle();
+      expect(namesOf()).toEqual(['/splash', '/chat']);
     });
 
     it.each([

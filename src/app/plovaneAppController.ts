@@ -9,12 +9,12 @@ import { ApiService } from '@/services/api/apiService';
 import type { CallSession } from '@/services/call/callSession';
 import { CallService } from '@/services/call/callService';
 import { ConfigService } from '@/services/config/configService';
+import { ImService } from '@/services/im/imService';
 import { MemberStore } from '@/services/group/memberStore';
 import { SessionService } from '@/services/session/sessionService';
 import { TeenModeBinding } from '@/services/teen/teenModeBinding';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
 import { AppHooks } from './appHooks';
-import { rootIm, type RootIm } from './rootIm';
 import { stopSessionRecovery } from './sessionRecovery';
 
 export const TOKEN_EXPIRED_TITLE = '登录失效';
@@ -38,6 +38,9 @@ interface SessionIssue {
   message: string;
 }
 
+/** What the root uses of the IM service. */
+export type RootIm = Pick<ImService, 'initSDK' | 'isLoggedIn' | 'pushClickHandler' | 'logout'>;
+
 /** What the root reaches of other subsystems; tests replace parts of it. */
 export interface RootDeps {
   im: RootIm;
@@ -60,7 +63,7 @@ export class PlovaneAppController {
 
   constructor(deps: Partial<RootDeps> = {}) {
     this.deps = {
-      im: deps.im ?? rootIm(),
+      im: deps.im ?? ImService.instance,
       navigator: deps.navigator ?? rootNavigator(),
       stopSessionRecovery: deps.stopSessionRecovery ?? stopSessionRecovery,
     };

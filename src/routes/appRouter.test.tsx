@@ -1,6 +1,6 @@
+import { loggedInImService } from '@test/im/imServiceFixture';
 import { installFakePlatform } from '@test/platform';
 import type { ReactElement } from 'react';
-import { rootIm } from '@/app/rootIm';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
 import { AppealPage } from '@/pages/auth/AppealPage';
@@ -86,8 +86,8 @@ describe('AppRouter', () => {
   });
 
   describe('the own conversation', () => {
-    beforeEach(() => {
-      vi.spyOn(rootIm(), 'currentUserId', 'get').mockReturnValue('u_me');
+    beforeEach(async () => {
+      await loggedInImService('u_me');
     });
 
     it('opens the file-transfer assistant for the own id without a group', () => {

@@ -1,6 +1,5 @@
 import type { ReactElement } from 'react';
 import type { RouteSettings } from '@/core/navigator';
-import { rootIm } from '@/app/rootIm';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
 import { AppealPage } from '@/pages/auth/AppealPage';
@@ -15,6 +14,7 @@ import { HomeShell } from '@/pages/home/HomeShell';
 import { AdPage } from '@/pages/splash/AdPage';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import type { CallSession } from '@/services/call/callSession';
+import { ImService } from '@/services/im/imService';
 import { RouteNames } from './routeNames';
 
 type Args = Record<string, unknown>;
@@ -56,7 +56,7 @@ function isSelfConversation(groupId: string | null, ownerId: string | null, peer
 function chatPage(args: Args): ReactElement {
   const userId = textOrNull(args, 'userId');
   const groupId = textOrNull(args, 'groupId');
-  if (isSelfConversation(groupId, rootIm().currentUserId, userId)) return <FileTransferPage />;
+  if (isSelfConversation(groupId, ImService.instance.currentUserId, userId)) return <FileTransferPage />;
   return (
     <ChatPage
       title={text(args, 'title', '聊天')}

@@ -1,6 +1,8 @@
+import { useEffect } from 'react';
 import type { GroupStatus } from '@/models/groupStatus';
 import type { PeerStatus } from '@/models/peerStatus';
 import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
+import { ImService } from '@/services/im/imService';
 
 export interface ChatPageProps {
   title: string;
@@ -12,11 +14,26 @@ export interface ChatPageProps {
   groupStatus: GroupStatus;
 }
 
+/** The conversation id of the chat this page shows. */
+export function chatConversationId(groupId: string | null, userId: string | null): string {
+  return groupId !== null && groupId !== '' ? `group_${groupId}` : `c2c_${userId ?? ''}`;
+}
+
 export function ChatPage(props: ChatPageProps) {
+  const { groupId, userId } = props;
+  // The open chat gets no message tone and no auto reply.
+  useEffect(() => {
+    const im = ImService.instance;
+    im.activeConversationId = chatConversationId(groupId, userId);
+    return () => {
+      im.activeConversationId = null;
+    };
+  }, [groupId, userId]);
+
   return (
     <PlaceholderPage testId="chat-page" title={props.title}>
-      <PlaceholderValue label="userId" value={props.userId ?? ''} />
-      <PlaceholderValue label="groupId" value={props.groupId ?? ''} />
+      <PlaceholderValue label="userId" value={userId ?? ''} />
+      <PlaceholderValue label="groupId" value={groupId ?? ''} />
     </PlaceholderPage>
   );
 }

@@ -1,5 +1,7 @@
-import { BroadcastStream } from '@/core/stream';
+import { BroadcastStream, type Subscription } from '@/core/stream';
+import type { ImMessage } from '@/platform/im/imTypes';
 import { singleton } from '@/platform/registry';
+import { ImService } from '@/services/im/imService';
 import { SessionService } from '@/services/session/sessionService';
 import type { CallPeerEvent, CallSession } from './callSession';
 
@@ -27,9 +29,13 @@ export class CallService {
   readonly endedStream = new BroadcastStream<CallSession>();
 
   private readonly onCredentialsChanged = (): void => this.credentialsChanged();
+  private readonly messages: Subscription;
+  private readonly session = SessionService.instance;
 
   private constructor() {
-    SessionService.instance.credentialGeneration.addListener(this.onCredentialsChanged);
+    // Call signalling arrives among the IM messages.
+    this.messages = ImService.instance.newMessageStream.listen((m) => this.onNewMessage(m));
+    this.session.credentialGeneration.addListener(this.onCredentialsChanged);
   }
 
   /** The callee answers the ringing incoming call; true once the media room is entered. */
@@ -42,11 +48,15 @@ export class CallService {
     return Promise.resolve();
   }
 
+  /** Call signals are not read yet: an invitation is never picked up. */
+  private onNewMessage(_message: ImMessage): void {}
+
   /** A call must not outlive the session it was made in; with no call there is nothing to end. */
   private credentialsChanged(): void {}
 
   dispose(): void {
-    SessionService.instance.credentialGeneration.removeListener(this.onCredentialsChanged);
+    this.messages.cancel();
+    this.session.credentialGeneration.removeListener(this.onCredentialsChanged);
     this.incomingStream.close();
     this.peerEventStream.close();
     this.endedStream.close();

@@ -41,6 +41,7 @@ export class MemberStore implements MemberPresenceActions {
   private loaded = false;
   private registered = false;
   private readonly onAuthChanged = (): void => this.authChanged();
+  private listenedSession: SessionService | null = null;
 
   /** The own presence label, change-notified. */
   get statusListenable(): ValueNotifier<string> {
@@ -76,6 +77,7 @@ export class MemberStore implements MemberPresenceActions {
     if (!this.registered) {
       this.registered = true;
       session.credentialGeneration.addListener(this.onAuthChanged);
+      this.listenedSession = session;
     }
   }
 
@@ -131,7 +133,7 @@ export class MemberStore implements MemberPresenceActions {
   }
 
   dispose(): void {
-    SessionService.instance.credentialGeneration.removeListener(this.onAuthChanged);
+    this.listenedSession?.credentialGeneration.removeListener(this.onAuthChanged);
     this.statusNotifier.dispose();
     this.switches.dispose();
   }

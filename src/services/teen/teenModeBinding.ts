@@ -1,5 +1,6 @@
 import type { LifecycleState } from '@/platform/lifecycle/appLifecycle';
 import { platform } from '@/platform/registry';
+import { ImService } from '@/services/im/imService';
 import type { TeenModeStore } from './teenModeStore';
 
 /**
@@ -10,6 +11,7 @@ export class TeenModeBinding {
   private started = false;
   private removeLifecycleObserver: (() => void) | null = null;
   private readonly onChangedListener = (): void => this.onChanged();
+  private readonly im = ImService.instance;
 
   constructor(private readonly store: TeenModeStore) {}
 
@@ -23,6 +25,7 @@ export class TeenModeBinding {
     const lifecycle = platform().lifecycle;
     this.removeLifecycleObserver = lifecycle.addObserver((s) => this.didChangeAppLifecycleState(s));
     this.store.addListener(this.onChangedListener);
+    this.im.addListener(this.onChangedListener);
     this.store.onCredentialsInvalidated = () => this.refreshCredentials();
     this.store.start();
     // Before the first lifecycle report the app counts as in the foreground.
@@ -36,6 +39,7 @@ export class TeenModeBinding {
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = null;
     this.store.removeListener(this.onChangedListener);
+    this.im.removeListener(this.onChangedListener);
     this.store.onCredentialsInvalidated = null;
     this.store.stop();
   }

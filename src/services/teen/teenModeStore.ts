@@ -20,6 +20,7 @@ export class TeenModeStore extends ChangeNotifier {
   /** Set by the teen-mode binding to its credential refresh; started without waiting. */
   onCredentialsInvalidated: (() => Promise<void>) | null = null;
 
+  private readonly api = ApiService.instance;
   private started = false;
   private foreground = false;
   private readonly exhaustedHandler = (generation: number): void => this.markTimeExhausted(generation);
@@ -50,14 +51,13 @@ export class TeenModeStore extends ChangeNotifier {
   start(): void {
     if (this.started) return;
     this.started = true;
-    ApiService.instance.teenTimeExhaustedHandler = this.exhaustedHandler;
+    this.api.teenTimeExhaustedHandler = this.exhaustedHandler;
   }
 
   stop(): void {
     if (!this.started) return;
     this.started = false;
-    const api = ApiService.instance;
-    if (api.teenTimeExhaustedHandler === this.exhaustedHandler) api.teenTimeExhaustedHandler = null;
+    if (this.api.teenTimeExhaustedHandler === this.exhaustedHandler) this.api.teenTimeExhaustedHandler = null;
   }
 
   setForeground(active: boolean): Promise<void> {
