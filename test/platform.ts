@@ -2,6 +2,9 @@ import { FakeMethodChannels } from '@/platform/channels/fakeMethodChannels';
 import { FakeDeviceInfoProvider } from '@/platform/device/deviceInfo';
 import { FakeBackButton } from '@/platform/backButton/backButton';
 import { FakeHttpClient } from '@/platform/http/fakeHttpClient';
+import { FakeImPush } from '@/platform/im/fakeImPush';
+import { LocalImSdk } from '@/platform/im/localImSdk';
+import { LocalImServer } from '@/platform/im/server/localImServer';
 import { FakeKeyValueStore } from '@/platform/kv/keyValueStore';
 import { FakeAppLifecycle } from '@/platform/lifecycle/appLifecycle';
 import { MemoryLogger } from '@/platform/logger/logger';
@@ -17,11 +20,17 @@ export interface FakePlatform {
   channels: FakeMethodChannels;
   device: FakeDeviceInfoProvider;
   backButton: FakeBackButton;
+  /** The process's IM client: not initialised, not logged in. */
+  im: LocalImSdk;
+  /** The in-memory IM service behind `im` (issue signatures, create peers and groups here). */
+  imServer: LocalImServer;
+  imPush: FakeImPush;
 }
 
 /** Forgets every singleton and installs a fresh fake set; call it in beforeEach. */
 export function installFakePlatform(): FakePlatform {
   resetSingletons();
+  const imServer = new LocalImServer();
   const p: FakePlatform = {
     kv: new FakeKeyValueStore(),
     secure: new FakeSecureStore(),
@@ -31,6 +40,9 @@ export function installFakePlatform(): FakePlatform {
     channels: new FakeMethodChannels(),
     device: new FakeDeviceInfoProvider(),
     backButton: new FakeBackButton(),
+    im: new LocalImSdk(imServer),
+    imServer,
+    imPush: new FakeImPush(),
   };
   installPlatform(p);
   return p;

@@ -8,6 +8,8 @@ import type { MethodChannels } from './channels/methodChannels';
 import type { DeviceInfoProvider } from './device/deviceInfo';
 import type { BackButton } from './backButton/backButton';
 import type { HttpClient } from './http/httpClient';
+import type { ImSdk } from './im/imSdk';
+import type { ImPush } from './im/imPush';
 import type { KeyValueStore } from './kv/keyValueStore';
 import type { Logger } from './logger/logger';
 import type { SecureStore } from './secure/secureStore';
@@ -21,6 +23,10 @@ export interface Platform {
   channels: MethodChannels;
   device: DeviceInfoProvider;
   backButton: BackButton;
+  /** The IM SDK client (one per process). */
+  im: ImSdk;
+  /** Offline push of the IM SDK. */
+  imPush: ImPush;
 }
 
 let installed: Platform | null = null;

@@ -12,6 +12,9 @@ import { WebAppLifecycle } from './lifecycle/webAppLifecycle';
 import { NativeSecureStore } from './secure/nativeSecureStore';
 import { WebSecureStore } from './secure/webSecureStore';
 import { installPlatform, type Platform } from './registry';
+import { NoopImPush } from './im/imPush';
+import { LocalImSdk } from './im/localImSdk';
+import { LocalImServer } from './im/server/localImServer';
 
 /** Builds and installs the real facilities; awaits what must be ready before the first read. */
 export async function installWebPlatform(): Promise<Platform> {
@@ -28,6 +31,9 @@ export async function installWebPlatform(): Promise<Platform> {
     channels: Capacitor.isNativePlatform() ? new NativeMethodChannels() : new WebMethodChannels(),
     device: Capacitor.isNativePlatform() ? new NativeDeviceInfoProvider() : new WebDeviceInfoProvider(),
     backButton: new WebBackButton(),
+    // The vendor's service cannot be reached from here: the app runs on the in-memory IM service.
+    im: new LocalImSdk(new LocalImServer()),
+    imPush: new NoopImPush(),
   };
   installPlatform(p);
   return p;

@@ -1,0 +1,909 @@
+/**
+ * `LocalImSdk`: the IM SDK client of this app, talking to an IM server through an `ImServerLink` (the
+ * in-process `LocalImServer` today). It keeps what a device keeps: the message objects it created and
+ * sent (updated in place), downloaded file paths, and the listeners. Listener callbacks are queued and
+ * delivered asynchronously in arrival order.
+ *
+ * For tests it records every call (`calls`), can script any operation (`script`) and can fire any
+ * listener callback on demand (`emit…Event`).
+ */
+import type {
+  ImAdvancedMsgListener,
+  ImConversationListener,
+  ImConversationManager,
+  ImDownloadMessageArgs,
+  ImFriendshipListener,
+  ImFriendshipManager,
+  ImGroupListener,
+  ImGroupManager,
+  ImHistoryMessageOption,
+  ImMessageManager,
+  ImSdk,
+  ImSdkListener,
+  ImSendMessageArgs,
+} from './imSdk';
+import {
+  ImCode,
+  ImDownloadType,
+  ImElemType,
+  ImHistoryGetType,
+  ImMessageStatus,
+  type ImAnswer,
+  type ImConversation,
+  type ImConversationJson,
+  type ImDownloadProgress,
+  type ImMessage,
+  type ImMessageJson,
+} from './imTypes';
+import { conversationFromJson, conversationToJson, messageFromJson, messageToJson } from './imJson';
+import type {
+  ImServerConnection,
+  ImServerEvent,
+  ImServerLink,
+  ImServerOp,
+  ImServerOps,
+  WireAnchor,
+} from './server/protocol';
+
+export interface LocalImSdkOptions {
+  /** Clock in milliseconds (default `Date.now`), for created messages and default ids. */
+  now?: () => number;
+  /** Message ids; default `[tag]<user>-<ms>-<n>`, deterministic under an injected clock. */
+  newMessageId?: () => string;
+  /** Prefix of default message ids (to tell two devices of one user apart). */
+  clientTag?: string;
+}
+
+type AsyncMethodNames<T> = {
+  [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+}[keyof T];
+
+/** Every scriptable operation, by its SDK method name. */
+export type LocalImOp =
+  | AsyncMethodNames<ImSdk>
+  | AsyncMethodNames<ImMessageManager>
+  | AsyncMethodNames<ImConversationManager>
+  | AsyncMethodNames<ImFriendshipManager>
+  | AsyncMethodNames<ImGroupManager>;
+
+export type ImScriptBehaviour =
+  | { answer: ImAnswer<unknown> }
+  | { throws: unknown }
+  | { hang: true }
+  | { delayMs: number }
+  | ((args: unknown) => ImAnswer<unknown> | Promise<ImAnswer<unknown>> | undefined);
+
+interface Script {
+  op: LocalImOp;
+  behaviour: ImScriptBehaviour;
+  times: number;
+  when?: (args: unknown) => boolean;
+}
+
+interface SentEntry {
+  message: ImMessage;
+  receiver: string;
+  groupID: string;
+}
+
+type ArgsOf<T, K extends keyof T> = T[K] extends ((...args: infer A) => unknown) | undefined ? A : never;
+
+export class LocalImSdk implements ImSdk {
+  /** Every call made, in order (signatures are recorded as "***"). */
+  readonly calls: { op: LocalImOp; args: unknown }[] = [];
+
+  readonly messageManager: ImMessageManager;
+  readonly conversationManager: ImConversationManager;
+  readonly friendshipManager: ImFriendshipManager;
+  readonly groupManager: ImGroupManager;
+
+  private readonly link: ImServerLink;
+  private readonly now: () => number;
+  private readonly newIdOption?: () => string;
+  private readonly clientTag: string;
+  private conn: ImServerConnection | null = null;
+  private loginUser: string | null = null;
+  private idCounter = 0;
+  private scripts: Script[] = [];
+
+  private sdkListener: ImSdkListener | null = null;
+  private readonly msgListeners = new Set<ImAdvancedMsgListener>();
+  private readonly convListeners = new Set<ImConversationListener>();
+  private readonly friendListeners = new Set<ImFriendshipListener>();
+  private readonly groupListeners = new Set<ImGroupListener>();
+
+  /** Own messages by id: the objects the app handed in, so later reports update them in place. */
+  private readonly sent = new Map<string, SentEntry>();
+  /** Device-local download results: msgID + kind → local path. */
+  private readonly downloads = new Map<string, string>();
+
+  constructor(link: ImServerLink, options: LocalImSdkOptions = {}) {
+    this.link = link;
+    this.now = options.now ?? (() => Date.now());
+    this.newIdOption = options.newMessageId;
+    this.clientTag = options.clientTag ?? '';
+    this.messageManager = this.buildMessageManager();
+    this.conversationManager = this.buildConversationManager();
+    this.friendshipManager = this.buildFriendshipManager();
+    this.groupManager = this.buildGroupManager();
+  }
+
+  /** The user this client is logged in as, or null. */
+  get currentUser(): string | null {
+    return this.loginUser;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Test controls
+
+  /**
+   * Scripts `op`: the newest matching script answers instead of the service. `times` (default
+   * unlimited) limits how often; `when` filters by the call's argument object.
+   */
+  script(
+    op: LocalImOp,
+    behaviour: ImScriptBehaviour,
+    opts: { times?: number; when?: (args: unknown) => boolean } = {},
+  ): { remove(): void } {
+    const s: Script = { op, behaviour, times: opts.times ?? Number.POSITIVE_INFINITY, when: opts.when };
+    this.scripts.unshift(s);
+    return {
+      remove: () => {
+        this.scripts = this.scripts.filter((x) => x !== s);
+      },
+    };
+  }
+
+  clearScripts(): void {
+    this.scripts = [];
+  }
+
+  /** Calls recorded for one operation. */
+  callsOf(op: LocalImOp): unknown[] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.args);
+  }
+
+  emitSdkEvent<K extends keyof ImSdkListener>(name: K, ...args: ArgsOf<ImSdkListener, K>): void {
+    this.deliver(() => this.callOne(this.sdkListener, name, args));
+  }
+
+  emitMessageEvent<K extends keyof ImAdvancedMsgListener>(
+    name: K,
+    ...args: ArgsOf<ImAdvancedMsgListener, K>
+  ): void {
+    this.deliver(() => this.callAll(this.msgListeners, name, args));
+  }
+
+  emitConversationEvent<K extends keyof ImConversationListener>(
+    name: K,
+    ...args: ArgsOf<ImConversationListener, K>
+  ): void {
+    this.deliver(() => this.callAll(this.convListeners, name, args));
+  }
+
+  emitFriendshipEvent<K extends keyof ImFriendshipListener>(
+    name: K,
+    ...args: ArgsOf<ImFriendshipListener, K>
+  ): void {
+    this.deliver(() => this.callAll(this.friendListeners, name, args));
+  }
+
+  emitGroupEvent<K extends keyof ImGroupListener>(name: K, ...args: ArgsOf<ImGroupListener, K>): void {
+    this.deliver(() => this.callAll(this.groupListeners, name, args));
+  }
+
+  /** Drops the connection (the device goes away); the server sees the user offline. */
+  dispose(): void {
+    this.conn?.close();
+    this.conn = null;
+    this.loginUser = null;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Root
+
+  initSDK(args: { sdkAppID: number; loglevel: number; listener: ImSdkListener }): Promise<ImAnswer<boolean>> {
+    return this.call('initSDK', args, async () => {
+      if (!Number.isInteger(args.sdkAppID) || args.sdkAppID <= 0) {
+        return { code: ImCode.invalidParameters, desc: 'sdkAppID must be a positive integer', data: false };
+      }
+      this.sdkListener = args.listener ?? null;
+      if (!this.conn) {
+        this.conn = this.link.connect((e) => this.onServerEvent(e));
+        this.emitSdkEvent('onConnecting');
+        this.emitSdkEvent('onConnectSuccess');
+      }
+      return { code: 0, desc: '', data: true };
+    });
+  }
+
+  login(args: { userID: string; userSig: string }): Promise<ImAnswer> {
+    return this.call('login', { userID: args.userID, userSig: '***' }, async () => {
+      const conn = this.conn;
+      if (!conn) return notInitialized();
+      const r = await conn.request('login', { userID: args.userID, userSig: args.userSig });
+      if (r.code === 0) {
+        this.loginUser = args.userID;
+        this.emitConversationEvent('onSyncServerStart');
+        this.emitConversationEvent('onSyncServerFinish');
+      }
+      return r;
+    });
+  }
+
+  logout(): Promise<ImAnswer> {
+    return this.call('logout', {}, async () => {
+      const conn = this.conn;
+      if (!conn) return notInitialized();
+      if (!this.loginUser) return ok();
+      this.loginUser = null;
+      return conn.request('logout', {});
+    });
+  }
+
+  addGroupListener(listener: ImGroupListener): void {
+    this.groupListeners.add(listener);
+  }
+
+  removeGroupListener(listener?: ImGroupListener): void {
+    if (listener) this.groupListeners.delete(listener);
+    else this.groupListeners.clear();
+  }
+
+  getUsersInfo(args: { userIDList: string[] }) {
+    return this.call('getUsersInfo', args, () => this.req('getUsersInfo', args));
+  }
+
+  setSelfInfo(args: Parameters<ImSdk['setSelfInfo']>[0]) {
+    return this.call('setSelfInfo', args, () => this.req('setSelfInfo', args));
+  }
+
+  getUserStatus(args: { userIDList: string[] }) {
+    return this.call('getUserStatus', args, async () => {
+      const r = await this.req('getUserStatus', args);
+      return r;
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Messages
+
+  private buildMessageManager(): ImMessageManager {
+    const create = (op: LocalImOp, args: unknown, fields: () => ImMessage | ImAnswer<ImMessage>) =>
+      this.call(op, args, async (): Promise<ImAnswer<ImMessage>> => {
+        if (!this.conn) return notInitialized();
+        const made = fields();
+        if ('code' in made && 'desc' in made) return made as ImAnswer<ImMessage>;
+        const m = made as ImMessage;
+        m.isSelf = true;
+        m.sender = this.loginUser ?? '';
+        m.timestamp = Math.floor(this.now() / 1000);
+        return { code: 0, desc: '', data: m };
+      });
+    return {
+      addAdvancedMsgListener: (l) => void this.msgListeners.add(l),
+      removeAdvancedMsgListener: (l) => (l ? void this.msgListeners.delete(l) : this.msgListeners.clear()),
+
+      createTextMessage: (args) =>
+        create('createTextMessage', args, () => ({
+          elemType: ImElemType.text,
+          textElem: { text: args.text },
+        })),
+      createTextAtMessage: (args) =>
+        create('createTextAtMessage', args, () => ({
+          elemType: ImElemType.text,
+          textElem: { text: args.text },
+          groupAtUserList: [...(args.atUserList ?? [])],
+        })),
+      createCustomMessage: (args) =>
+        create('createCustomMessage', args, () => ({
+          elemType: ImElemType.custom,
+          customElem: { data: args.data, desc: args.desc ?? '', extension: args.extension ?? '' },
+        })),
+      createImageMessage: (args) =>
+        create('createImageMessage', args, () =>
+          args.imagePath
+            ? { elemType: ImElemType.image, imageElem: { path: args.imagePath, imageList: [] } }
+            : invalid('imagePath is empty'),
+        ),
+      createSoundMessage: (args) =>
+        create('createSoundMessage', args, () =>
+          args.soundPath
+            ? {
+                elemType: ImElemType.sound,
+                soundElem: { path: args.soundPath, localUrl: args.soundPath, duration: args.duration },
+              }
+            : invalid('soundPath is empty'),
+        ),
+      createVideoMessage: (args) =>
+        create('createVideoMessage', args, () =>
+          args.videoFilePath
+            ? {
+                elemType: ImElemType.video,
+                videoElem: {
+                  videoPath: args.videoFilePath,
+                  type: args.type,
+                  duration: args.duration,
+                  snapshotPath: args.snapshotPath,
+                },
+              }
+            : invalid('videoFilePath is empty'),
+        ),
+      createFileMessage: (args) =>
+        create('createFileMessage', args, () =>
+          args.filePath
+            ? { elemType: ImElemType.file, fileElem: { path: args.filePath, fileName: args.fileName } }
+            : invalid('filePath is empty'),
+        ),
+      createLocationMessage: (args) =>
+        create('createLocationMessage', args, () => ({
+          elemType: ImElemType.location,
+          locationElem: { desc: args.desc, longitude: args.longitude, latitude: args.latitude },
+        })),
+      createFaceMessage: (args) =>
+        create('createFaceMessage', args, () => ({
+          elemType: ImElemType.face,
+          faceElem: { index: args.index, data: args.data },
+        })),
+      createMergerMessage: (args) =>
+        create('createMergerMessage', args, () =>
+          (args.messageList ?? []).length === 0
+            ? invalid('messageList is empty')
+            : {
+                elemType: ImElemType.merger,
+                mergerElem: {
+                  title: args.title,
+                  abstractList: [...(args.abstractList ?? [])],
+                  compatibleText: args.compatibleText,
+                  messageList: args.messageList.map((m) => wire(m)),
+                },
+              },
+        ),
+      createForwardMessage: (args) =>
+        create('createForwardMessage', args, () => {
+          const src = args.message;
+          if (!src || !src.elemType) return invalid('message has no content');
+          const copy = wire(src);
+          const out: ImMessage = { elemType: copy.elemType };
+          for (const key of ELEM_KEYS) {
+            if (copy[key] !== undefined) (out as Record<string, unknown>)[key] = copy[key];
+          }
+          if (copy.cloudCustomData !== undefined) out.cloudCustomData = copy.cloudCustomData;
+          return out;
+        }),
+
+      sendMessage: (args) => this.call('sendMessage', args, () => this.sendMessage(args)),
+      reSendMessage: (args) => this.call('reSendMessage', args, () => this.reSendMessage(args.msgID)),
+
+      getC2CHistoryMessageList: (args) =>
+        this.call('getC2CHistoryMessageList', args, () =>
+          this.history({ userID: args.userID, count: args.count, lastMsg: args.lastMsg }),
+        ),
+      getHistoryMessageList: (option) =>
+        this.call('getHistoryMessageList', option, () => this.history(option)),
+      findMessages: (args) =>
+        this.call('findMessages', args, async () => this.messagesIn(await this.req('findMessages', args))),
+      downloadMergerMessage: (args) =>
+        this.call('downloadMergerMessage', args, async () => {
+          const inner = args.message?.mergerElem?.messageList;
+          if (inner && inner.length > 0) return ok(inner.map((m) => this.fromWire(m)));
+          const msgID = args.message?.msgID ?? '';
+          if (!msgID) return ok([] as ImMessage[]);
+          return this.messagesIn(await this.req('downloadMergerMessage', { msgID }));
+        }),
+      downloadMessage: (args) => this.call('downloadMessage', args, () => this.download(args)),
+
+      revokeMessage: (args) =>
+        this.call('revokeMessage', args, async () => {
+          const msgID = args.message?.msgID ?? '';
+          if (!msgID) return invalid('message has no id');
+          const r = await this.req('revokeMessage', { msgID });
+          if (r.code === 0 && r.data) {
+            for (const target of [args.message, this.sent.get(msgID)?.message]) {
+              if (!target) continue;
+              target.status = ImMessageStatus.revoked;
+              target.revokerInfo = r.data.revokerInfo;
+            }
+          }
+          return { code: r.code, desc: r.desc };
+        }),
+      deleteMessages: (args) =>
+        this.call('deleteMessages', args, async () => {
+          const msgIDs = (args.messages ?? []).map((m) => m?.msgID ?? '').filter((id) => id !== '');
+          const r = await this.req('deleteMessages', { msgIDs });
+          if (r.code === 0) for (const id of msgIDs) this.sent.delete(id);
+          return r;
+        }),
+      clearC2CHistoryMessage: (args) =>
+        this.call('clearC2CHistoryMessage', args, () => this.req('clearHistory', { userID: args.userID })),
+      clearGroupHistoryMessage: (args) =>
+        this.call('clearGroupHistoryMessage', args, () =>
+          this.req('clearHistory', { groupID: args.groupID }),
+        ),
+      markC2CMessageAsRead: (args) =>
+        this.call('markC2CMessageAsRead', args, () => this.req('markC2CMessageAsRead', args)),
+      markGroupMessageAsRead: (args) =>
+        this.call('markGroupMessageAsRead', args, () => this.req('markGroupMessageAsRead', args)),
+      setGroupReceiveMessageOpt: (args) =>
+        this.call('setGroupReceiveMessageOpt', args, () => this.req('setGroupReceiveMessageOpt', args)),
+      getC2CReceiveMessageOpt: (args) =>
+        this.call('getC2CReceiveMessageOpt', args, () => this.req('getC2CReceiveMessageOpt', args)),
+      setC2CReceiveMessageOpt: (args) =>
+        this.call('setC2CReceiveMessageOpt', args, () => this.req('setC2CReceiveMessageOpt', args)),
+
+      messageToJson: (m: ImMessage): ImMessageJson => messageToJson(m),
+      messageFromJson: (json: unknown) => messageFromJson(json),
+    };
+  }
+
+  private async sendMessage(args: ImSendMessageArgs): Promise<ImAnswer<ImMessage>> {
+    const conn = this.conn;
+    if (!conn) return notInitialized();
+    const m = args.message;
+    if (!m || typeof m !== 'object') return invalid('message is missing');
+    const groupID = args.groupID ?? '';
+    const receiver = groupID ? '' : (args.receiver ?? '');
+    if (!groupID && !receiver) return invalid('receiver and groupID are both empty');
+    if (m.status === ImMessageStatus.sent || m.status === ImMessageStatus.sending) {
+      return { code: ImCode.invalidParameters, desc: 'message was already sent', data: m };
+    }
+    if (!m.msgID) m.msgID = this.newMessageId();
+    m.isSelf = true;
+    m.sender = this.loginUser ?? m.sender ?? '';
+    if (groupID) {
+      m.groupID = groupID;
+      delete m.userID;
+    } else {
+      m.userID = receiver;
+      m.groupID = '';
+    }
+    if (args.cloudCustomData !== undefined) m.cloudCustomData = args.cloudCustomData;
+    m.status = ImMessageStatus.sending;
+    this.sent.set(m.msgID, { message: m, receiver, groupID });
+    safely(() => args.onMessageID?.(m.msgID!));
+    return this.transmit(conn, m, receiver, groupID, args);
+  }
+
+  private async reSendMessage(msgID: string): Promise<ImAnswer<ImMessage>> {
+    const conn = this.conn;
+    if (!conn) return notInitialized();
+    let m = this.sent.get(msgID)?.message;
+    if (!m) {
+      const r = await conn.request('getMessage', { msgID });
+      if (r.code !== 0 || !r.data) return { code: ImCode.notFound, desc: 'message not found' };
+      m = this.fromWire(r.data);
+    }
+    if (m.status !== ImMessageStatus.failed) {
+      return { code: ImCode.invalidParameters, desc: 'only a failed message can be resent', data: m };
+    }
+    const groupID = m.groupID ?? '';
+    const receiver = groupID ? '' : (m.userID ?? '');
+    m.status = ImMessageStatus.sending;
+    this.sent.set(msgID, { message: m, receiver, groupID });
+    return this.transmit(conn, m, receiver, groupID, {});
+  }
+
+  /** Sends `m` and writes the outcome into the same object. A transport failure leaves it sending. */
+  private async transmit(
+    conn: ImServerConnection,
+    m: ImMessage,
+    receiver: string,
+    groupID: string,
+    extra: Pick<ImSendMessageArgs, 'offlinePushInfo' | 'cloudCustomData' | 'onMessageID'>,
+  ): Promise<ImAnswer<ImMessage>> {
+    if (!this.loginUser) {
+      m.status = ImMessageStatus.failed;
+      return { code: ImCode.notLoggedIn, desc: 'not logged in', data: m };
+    }
+    const sentID = m.msgID!;
+    const r = await conn.request('sendMessage', {
+      message: wire(m),
+      receiver,
+      groupID,
+      ...(extra.offlinePushInfo ? { offlinePushInfo: extra.offlinePushInfo } : {}),
+      ...(extra.cloudCustomData !== undefined ? { cloudCustomData: extra.cloudCustomData } : {}),
+    });
+    if (r.data) {
+      const { displayStatus: _d, localCustomData: _l, ...fields } = r.data;
+      Object.assign(m, fields);
+    }
+    if (r.code !== 0) m.status = ImMessageStatus.failed;
+    if (m.msgID && m.msgID !== sentID) {
+      this.sent.delete(sentID);
+      this.sent.set(m.msgID, { message: m, receiver, groupID });
+      safely(() => extra.onMessageID?.(m.msgID!));
+    }
+    return { code: r.code, desc: r.desc, data: m };
+  }
+
+  private async history(option: ImHistoryMessageOption): Promise<ImAnswer<ImMessage[]>> {
+    const anchor: WireAnchor | undefined = option.lastMsg
+      ? {
+          ...(option.lastMsg.msgID ? { msgID: option.lastMsg.msgID } : {}),
+          ...(option.lastMsg.seq !== undefined ? { seq: String(option.lastMsg.seq) } : {}),
+          ...(option.lastMsg.timestamp !== undefined ? { timestamp: option.lastMsg.timestamp } : {}),
+        }
+      : undefined;
+    const r = await this.req('getHistory', {
+      ...(option.groupID ? { groupID: option.groupID } : { userID: option.userID ?? '' }),
+      count: option.count,
+      ...(anchor ? { lastMsg: anchor } : {}),
+      getType: option.getType ?? ImHistoryGetType.cloudOlder,
+      ...(option.messageSeqList ? { messageSeqList: option.messageSeqList.map(String) } : {}),
+      ...(option.timeBegin !== undefined ? { timeBegin: option.timeBegin } : {}),
+      ...(option.timePeriod !== undefined ? { timePeriod: option.timePeriod } : {}),
+    });
+    return this.messagesIn(r);
+  }
+
+  private async download(args: ImDownloadMessageArgs): Promise<ImAnswer> {
+    const r = await this.req('getMessage', { msgID: args.msgID });
+    if (r.code !== 0 || !r.data)
+      return { code: r.code || ImCode.notFound, desc: r.desc || 'message not found' };
+    const m = this.fromWire(r.data);
+    const remote = remoteUrlOf(m, args.messageType, args.isSnapshot);
+    if (!remote) return { code: ImCode.invalidParameters, desc: 'nothing to download' };
+    const path = args.downloadPath || remote;
+    this.downloads.set(downloadKey(args.msgID, args.messageType, args.isSnapshot), path);
+    const applied = this.fromWire(r.data);
+    const progress = (current: number, finished: boolean): ImDownloadProgress => ({
+      isFinish: finished,
+      isError: false,
+      msgID: args.msgID,
+      currentSize: current,
+      totalSize: 100,
+      type: args.messageType,
+      isSnapshot: args.isSnapshot,
+      path: finished ? path : '',
+      errorCode: 0,
+    });
+    this.emitMessageEvent('onMessageDownloadProgressCallback', progress(50, false));
+    this.emitMessageEvent('onMessageDownloadProgressCallback', progress(100, true));
+    const done = args.onDownloadFinished;
+    if (done) this.deliver(() => done(applied));
+    return ok();
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Conversations
+
+  private buildConversationManager(): ImConversationManager {
+    return {
+      setConversationListener: (l) => void this.convListeners.add(l),
+      removeConversationListener: (l) => (l ? void this.convListeners.delete(l) : this.convListeners.clear()),
+      getConversationList: (args) =>
+        this.call('getConversationList', args, async () => {
+          const r = await this.req('getConversationList', args);
+          if (r.data) r.data.conversationList = r.data.conversationList.map((c) => this.conversationIn(c));
+          return r;
+        }),
+      getConversation: (args) =>
+        this.call('getConversation', args, async () => {
+          const r = await this.req('getConversation', args);
+          if (r.data) r.data = this.conversationIn(r.data);
+          return r;
+        }),
+      deleteConversation: (args) =>
+        this.call('deleteConversation', args, () => this.req('deleteConversation', args)),
+      pinConversation: (args) => this.call('pinConversation', args, () => this.req('pinConversation', args)),
+      markConversation: (args) =>
+        this.call('markConversation', args, () => this.req('markConversation', args)),
+      cleanConversationUnreadMessageCount: (args) =>
+        this.call('cleanConversationUnreadMessageCount', args, () =>
+          this.req('cleanConversationUnreadMessageCount', {
+            conversationID: args.conversationID,
+            cleanTimestamp: args.cleanTimestamp,
+            cleanSequence: String(args.cleanSequence ?? 0),
+          }),
+        ),
+      getTotalUnreadMessageCount: () =>
+        this.call('getTotalUnreadMessageCount', {}, () => this.req('getTotalUnreadMessageCount', {})),
+      conversationToJson: (c: ImConversation): ImConversationJson => conversationToJson(c),
+      conversationFromJson: (json: unknown) => conversationFromJson(json),
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Friendship and groups: thin request mappings
+
+  private buildFriendshipManager(): ImFriendshipManager {
+    return {
+      setFriendListener: (l) => void this.friendListeners.add(l),
+      removeFriendListener: (l) => (l ? void this.friendListeners.delete(l) : this.friendListeners.clear()),
+      getFriendList: () => this.call('getFriendList', {}, () => this.req('getFriendList', {})),
+      getFriendsInfo: (args) => this.call('getFriendsInfo', args, () => this.req('getFriendsInfo', args)),
+      setFriendInfo: (args) => this.call('setFriendInfo', args, () => this.req('setFriendInfo', args)),
+      checkFriend: (args) => this.call('checkFriend', args, () => this.req('checkFriend', args)),
+      deleteFromFriendList: (args) =>
+        this.call('deleteFromFriendList', args, () => this.req('deleteFromFriendList', args)),
+      getBlackList: () => this.call('getBlackList', {}, () => this.req('getBlackList', {})),
+      addToBlackList: (args) => this.call('addToBlackList', args, () => this.req('addToBlackList', args)),
+      deleteFromBlackList: (args) =>
+        this.call('deleteFromBlackList', args, () => this.req('deleteFromBlackList', args)),
+      getFriendApplicationList: () =>
+        this.call('getFriendApplicationList', {}, () => this.req('getFriendApplicationList', {})),
+      setFriendApplicationRead: () =>
+        this.call('setFriendApplicationRead', {}, () => this.req('setFriendApplicationRead', {})),
+      acceptFriendApplication: (args) =>
+        this.call('acceptFriendApplication', args, () => this.req('acceptFriendApplication', args)),
+      refuseFriendApplication: (args) =>
+        this.call('refuseFriendApplication', args, () => this.req('refuseFriendApplication', args)),
+    };
+  }
+
+  private buildGroupManager(): ImGroupManager {
+    return {
+      getGroupsInfo: (args) => this.call('getGroupsInfo', args, () => this.req('getGroupsInfo', args)),
+      getJoinedGroupList: () => this.call('getJoinedGroupList', {}, () => this.req('getJoinedGroupList', {})),
+      getGroupMemberList: (args) =>
+        this.call('getGroupMemberList', args, () => this.req('getGroupMemberList', args)),
+      getGroupMembersInfo: (args) =>
+        this.call('getGroupMembersInfo', args, () => this.req('getGroupMembersInfo', args)),
+      setGroupInfo: (args) =>
+        this.call('setGroupInfo', args, () => this.req('setGroupInfo', { ...args.info })),
+      setGroupMemberInfo: (args) =>
+        this.call('setGroupMemberInfo', args, () => this.req('setGroupMemberInfo', args)),
+      setGroupMemberRole: (args) =>
+        this.call('setGroupMemberRole', args, () => this.req('setGroupMemberRole', args)),
+      kickGroupMember: (args) => this.call('kickGroupMember', args, () => this.req('kickGroupMember', args)),
+      muteGroupMember: (args) => this.call('muteGroupMember', args, () => this.req('muteGroupMember', args)),
+      muteAllGroupMembers: (args) =>
+        this.call('muteAllGroupMembers', args, () => this.req('muteAllGroupMembers', args)),
+      transferGroupOwner: (args) =>
+        this.call('transferGroupOwner', args, () => this.req('transferGroupOwner', args)),
+      quitGroup: (args) => this.call('quitGroup', args, () => this.req('quitGroup', args)),
+      dismissGroup: (args) => this.call('dismissGroup', args, () => this.req('dismissGroup', args)),
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Plumbing
+
+  /** Records the call, applies a matching script, else runs the real operation. */
+  private async call<T>(
+    op: LocalImOp,
+    args: unknown,
+    real: () => Promise<ImAnswer<T>>,
+  ): Promise<ImAnswer<T>> {
+    this.calls.push({ op, args });
+    const s = this.scripts.find((x) => x.op === op && x.times > 0 && (!x.when || x.when(args)));
+    if (!s) return real();
+    s.times--;
+    const b = s.behaviour;
+    if (typeof b === 'function') {
+      const answer = await b(args);
+      return answer === undefined ? real() : (answer as ImAnswer<T>);
+    }
+    if ('answer' in b) {
+      await Promise.resolve();
+      return b.answer as ImAnswer<T>;
+    }
+    if ('throws' in b) {
+      await Promise.resolve();
+      throw b.throws;
+    }
+    if ('hang' in b) return new Promise<ImAnswer<T>>(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, b.delayMs));
+    return real();
+  }
+
+  /** A request that needs an initialised SDK; a logged-out client gets the service's refusal. */
+  private req<K extends ImServerOp>(op: K, args: ImServerOps[K]['args']): Promise<ImServerOps[K]['result']> {
+    const conn = this.conn;
+    if (!conn) return Promise.resolve(notInitialized() as ImServerOps[K]['result']);
+    return conn.request(op, args);
+  }
+
+  private messagesIn(r: ImAnswer<ImMessage[]>): ImAnswer<ImMessage[]> {
+    if (r.data) r.data = r.data.map((m) => this.fromWire(m));
+    return r;
+  }
+
+  private conversationIn(c: ImConversation): ImConversation {
+    if (c.lastMessage) c.lastMessage = this.fromWire(c.lastMessage);
+    return c;
+  }
+
+  /** A message from the service, with what this device knows locally (downloaded paths). */
+  private fromWire(m: ImMessage): ImMessage {
+    const id = m.msgID ?? '';
+    if (id && this.downloads.size > 0) {
+      const get = (type: number, snapshot: boolean) => this.downloads.get(downloadKey(id, type, snapshot));
+      if (m.soundElem) m.soundElem.localUrl = get(ImDownloadType.sound, false) ?? m.soundElem.localUrl;
+      if (m.fileElem) m.fileElem.localUrl = get(ImDownloadType.file, false) ?? m.fileElem.localUrl;
+      if (m.videoElem) {
+        m.videoElem.localVideoUrl = get(ImDownloadType.video, false) ?? m.videoElem.localVideoUrl;
+        m.videoElem.localSnapshotUrl = get(ImDownloadType.video, true) ?? m.videoElem.localSnapshotUrl;
+      }
+    }
+    return m;
+  }
+
+  private newMessageId(): string {
+    if (this.newIdOption) return this.newIdOption();
+    return `${this.clientTag}${this.loginUser ?? 'anon'}-${this.now()}-${++this.idCounter}`;
+  }
+
+  private onServerEvent(e: ImServerEvent): void {
+    switch (e.type) {
+      case 'kickedOffline':
+        this.loginUser = null;
+        this.emitSdkEvent('onKickedOffline');
+        return;
+      case 'userSigExpired':
+        this.loginUser = null;
+        this.emitSdkEvent('onUserSigExpired');
+        return;
+      case 'selfInfoUpdated':
+        this.emitSdkEvent('onSelfInfoUpdated', e.info);
+        return;
+      case 'newMessage':
+        this.emitMessageEvent('onRecvNewMessage', this.fromWire(e.message));
+        return;
+      case 'messageRevoked': {
+        const own = this.sent.get(e.msgID)?.message;
+        if (own) own.status = ImMessageStatus.revoked;
+        this.emitMessageEvent('onRecvMessageRevoked', e.msgID);
+        return;
+      }
+      case 'messageModified':
+        this.emitMessageEvent('onRecvMessageModified', this.fromWire(e.message));
+        return;
+      case 'c2cReadReceipt':
+        for (const r of e.receipts) {
+          for (const { message, receiver } of this.sent.values()) {
+            if (receiver === r.userID && message.status === ImMessageStatus.sent) message.isPeerRead = true;
+          }
+        }
+        this.emitMessageEvent('onRecvC2CReadReceipt', e.receipts);
+        return;
+      case 'newConversation':
+        this.emitConversationEvent(
+          'onNewConversation',
+          e.conversations.map((c) => this.conversationIn(c)),
+        );
+        return;
+      case 'conversationChanged':
+        this.emitConversationEvent(
+          'onConversationChanged',
+          e.conversations.map((c) => this.conversationIn(c)),
+        );
+        return;
+      case 'conversationDeleted':
+        this.emitConversationEvent('onConversationDeleted', e.conversationIDs);
+        return;
+      case 'totalUnreadChanged':
+        this.emitConversationEvent('onTotalUnreadMessageCountChanged', e.total);
+        return;
+      case 'friendApplicationAdded':
+        this.emitFriendshipEvent('onFriendApplicationListAdded', e.applications);
+        return;
+      case 'friendApplicationDeleted':
+        this.emitFriendshipEvent('onFriendApplicationListDeleted', e.userIDs);
+        return;
+      case 'friendApplicationRead':
+        this.emitFriendshipEvent('onFriendApplicationListRead');
+        return;
+      case 'friendAdded':
+        this.emitFriendshipEvent('onFriendListAdded', e.friends);
+        return;
+      case 'friendDeleted':
+        this.emitFriendshipEvent('onFriendListDeleted', e.userIDs);
+        return;
+      case 'friendInfoChanged':
+        this.emitFriendshipEvent('onFriendInfoChanged', e.friends);
+        return;
+      case 'blackListAdded':
+        this.emitFriendshipEvent('onBlackListAdded', e.infos);
+        return;
+      case 'blackListDeleted':
+        this.emitFriendshipEvent('onBlackListDeleted', e.userIDs);
+        return;
+      case 'memberEnter':
+        this.emitGroupEvent('onMemberEnter', e.groupID, e.members);
+        return;
+      case 'memberLeave':
+        this.emitGroupEvent('onMemberLeave', e.groupID, e.member);
+        return;
+      case 'memberInvited':
+        this.emitGroupEvent('onMemberInvited', e.groupID, e.opUser, e.members);
+        return;
+      case 'memberKicked':
+        this.emitGroupEvent('onMemberKicked', e.groupID, e.opUser, e.members);
+        return;
+      case 'memberInfoChanged':
+        this.emitGroupEvent('onMemberInfoChanged', e.groupID, e.changes);
+        return;
+      case 'groupCreated':
+        this.emitGroupEvent('onGroupCreated', e.groupID);
+        return;
+      case 'groupDismissed':
+        this.emitGroupEvent('onGroupDismissed', e.groupID, e.opUser);
+        return;
+      case 'groupInfoChanged':
+        this.emitGroupEvent('onGroupInfoChanged', e.groupID, e.changes);
+        return;
+      case 'grantAdministrator':
+        this.emitGroupEvent('onGrantAdministrator', e.groupID, e.opUser, e.members);
+        return;
+      case 'revokeAdministrator':
+        this.emitGroupEvent('onRevokeAdministrator', e.groupID, e.opUser, e.members);
+        return;
+      case 'quitFromGroup':
+        this.emitGroupEvent('onQuitFromGroup', e.groupID);
+        return;
+    }
+  }
+
+  /** Listener delivery: asynchronous, one microtask per report, in the order reported. */
+  private deliver(fn: () => void): void {
+    queueMicrotask(() => safely(fn));
+  }
+
+  private callOne<T extends object, K extends keyof T>(target: T | null, name: K, args: unknown[]): void {
+    const fn = target?.[name];
+    if (typeof fn === 'function') safely(() => (fn as (...a: unknown[]) => void).apply(target, args));
+  }
+
+  private callAll<T extends object, K extends keyof T>(targets: Set<T>, name: K, args: unknown[]): void {
+    for (const t of [...targets]) this.callOne(t, name, args);
+  }
+}
+
+const ELEM_KEYS = [
+  'textElem',
+  'customElem',
+  'imageElem',
+  'soundElem',
+  'videoElem',
+  'fileElem',
+  'locationElem',
+  'faceElem',
+  'groupTipsElem',
+  'mergerElem',
+  'groupAtUserList',
+] as const;
+
+function wire(m: ImMessage): ImMessage {
+  return JSON.parse(JSON.stringify(m)) as ImMessage;
+}
+
+function ok<T>(data?: T): ImAnswer<T> {
+  return data === undefined ? { code: 0, desc: '' } : { code: 0, desc: '', data };
+}
+
+function invalid<T>(desc: string): ImAnswer<T> {
+  return { code: ImCode.invalidParameters, desc };
+}
+
+function notInitialized<T>(): ImAnswer<T> {
+  return { code: ImCode.sdkNotInitialized, desc: 'sdk not initialized' };
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    // A listener that throws must not stop the reports behind it.
+    console.error(e);
+  }
+}
+
+function downloadKey(msgID: string, type: number, snapshot: boolean): string {
+  return `${msgID}\u0000${type}\u0000${snapshot ? 1 : 0}`;
+}
+
+function remoteUrlOf(m: ImMessage, type: number, snapshot: boolean): string | undefined {
+  switch (type) {
+    case ImDownloadType.sound:
+      return m.soundElem?.url;
+    case ImDownloadType.video:
+      return snapshot ? m.videoElem?.snapshotUrl : m.videoElem?.videoUrl;
+    case ImDownloadType.file:
+      return m.fileElem?.url;
+    case ImDownloadType.image:
+      return m.imageElem?.imageList.find((i) => i.url)?.url;
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,220 @@
+/**
+ * The narrow boundary between an IM client and the IM server engine: requests of plain data in,
+ * answers of plain data out, and events pushed from the server. Nothing here may hold functions,
+ * class instances or references into the engine's state, so a socket can carry every value as JSON.
+ *
+ * A connection belongs to one client (one device). Its logged-in user is the session's identity: the
+ * server never takes an acting user id from the request body.
+ */
+import type {
+  ImAnswer,
+  ImC2CReadReceipt,
+  ImC2CReceiveMessageOptInfo,
+  ImConversation,
+  ImConversationOperationResult,
+  ImConversationPage,
+  ImFriendApplication,
+  ImFriendApplicationResult,
+  ImFriendApplicationType,
+  ImFriendCheckResult,
+  ImFriendInfo,
+  ImFriendInfoResult,
+  ImFriendOperationResult,
+  ImFriendResponseType,
+  ImFriendType,
+  ImGroupChangeInfo,
+  ImGroupInfo,
+  ImGroupInfoResult,
+  ImGroupMemberChangeInfo,
+  ImGroupMemberFilter,
+  ImGroupMemberFullInfo,
+  ImGroupMemberInfo,
+  ImGroupMemberOperationResult,
+  ImGroupMemberPage,
+  ImHistoryGetType,
+  ImMessage,
+  ImOfflinePushInfo,
+  ImUserFullInfo,
+  ImUserStatus,
+} from '../imTypes';
+
+/** An anchor of a history read: enough of a message to find its place. */
+export interface WireAnchor {
+  msgID?: string;
+  seq?: string;
+  timestamp?: number;
+}
+
+export interface WireHistoryQuery {
+  userID?: string;
+  groupID?: string;
+  count: number;
+  lastMsg?: WireAnchor;
+  getType?: ImHistoryGetType;
+  messageSeqList?: string[];
+  timeBegin?: number;
+  timePeriod?: number;
+}
+
+/** Every server operation: its arguments and its answer. */
+export interface ImServerOps {
+  login: { args: { userID: string; userSig: string }; result: ImAnswer };
+  logout: { args: Record<string, never>; result: ImAnswer };
+
+  /**
+   * Sends (or, for the id of an own failed message, resends) a message. A refusal stores the message
+   * as failed in the sender's own view and answers it with status 3.
+   */
+  sendMessage: {
+    args: {
+      message: ImMessage;
+      receiver: string;
+      groupID: string;
+      offlinePushInfo?: ImOfflinePushInfo;
+      cloudCustomData?: string;
+    };
+    result: ImAnswer<ImMessage>;
+  };
+  /** Stores a message that failed on this device (own view only), so a resend can find it. */
+  storeFailedMessage: {
+    args: { message: ImMessage; receiver: string; groupID: string };
+    result: ImAnswer<ImMessage>;
+  };
+  reSendMessage: { args: { msgID: string }; result: ImAnswer<ImMessage> };
+  getHistory: { args: WireHistoryQuery; result: ImAnswer<ImMessage[]> };
+  findMessages: { args: { messageIDList: string[] }; result: ImAnswer<ImMessage[]> };
+  downloadMergerMessage: { args: { msgID: string }; result: ImAnswer<ImMessage[]> };
+  /** One message of the own view (e.g. the failed original of a resend, the source of a download). */
+  getMessage: { args: { msgID: string }; result: ImAnswer<ImMessage> };
+  revokeMessage: { args: { msgID: string }; result: ImAnswer<ImMessage> };
+  deleteMessages: { args: { msgIDs: string[] }; result: ImAnswer };
+  clearHistory: { args: { userID?: string; groupID?: string }; result: ImAnswer };
+  markC2CMessageAsRead: { args: { userID: string }; result: ImAnswer };
+  markGroupMessageAsRead: { args: { groupID: string }; result: ImAnswer };
+  setGroupReceiveMessageOpt: { args: { groupID: string; opt: number }; result: ImAnswer };
+  getC2CReceiveMessageOpt: { args: { userIDList: string[] }; result: ImAnswer<ImC2CReceiveMessageOptInfo[]> };
+  setC2CReceiveMessageOpt: { args: { userIDList: string[]; opt: number }; result: ImAnswer };
+
+  getConversationList: { args: { nextSeq: string; count: number }; result: ImAnswer<ImConversationPage> };
+  getConversation: { args: { conversationID: string }; result: ImAnswer<ImConversation> };
+  deleteConversation: { args: { conversationID: string }; result: ImAnswer };
+  pinConversation: { args: { conversationID: string; isPinned: boolean }; result: ImAnswer };
+  markConversation: {
+    args: { conversationIDList: string[]; markType: number; enableMark: boolean };
+    result: ImAnswer<ImConversationOperationResult[]>;
+  };
+  cleanConversationUnreadMessageCount: {
+    args: { conversationID: string; cleanTimestamp: number; cleanSequence: string };
+    result: ImAnswer;
+  };
+  getTotalUnreadMessageCount: { args: Record<string, never>; result: ImAnswer<number> };
+
+  getFriendList: { args: Record<string, never>; result: ImAnswer<ImFriendInfo[]> };
+  getFriendsInfo: { args: { userIDList: string[] }; result: ImAnswer<ImFriendInfoResult[]> };
+  setFriendInfo: { args: { userID: string; friendRemark?: string }; result: ImAnswer };
+  checkFriend: {
+    args: { userIDList: string[]; checkType: ImFriendType };
+    result: ImAnswer<ImFriendCheckResult[]>;
+  };
+  deleteFromFriendList: {
+    args: { userIDList: string[]; deleteType: ImFriendType };
+    result: ImAnswer<ImFriendOperationResult[]>;
+  };
+  getBlackList: { args: Record<string, never>; result: ImAnswer<ImFriendInfo[]> };
+  addToBlackList: { args: { userIDList: string[] }; result: ImAnswer<ImFriendOperationResult[]> };
+  deleteFromBlackList: { args: { userIDList: string[] }; result: ImAnswer<ImFriendOperationResult[]> };
+  getFriendApplicationList: { args: Record<string, never>; result: ImAnswer<ImFriendApplicationResult> };
+  setFriendApplicationRead: { args: Record<string, never>; result: ImAnswer };
+  acceptFriendApplication: {
+    args: { responseType: ImFriendResponseType; type: ImFriendApplicationType; userID: string };
+    result: ImAnswer<ImFriendOperationResult>;
+  };
+  refuseFriendApplication: {
+    args: { type: ImFriendApplicationType; userID: string };
+    result: ImAnswer<ImFriendOperationResult>;
+  };
+
+  getGroupsInfo: { args: { groupIDList: string[] }; result: ImAnswer<ImGroupInfoResult[]> };
+  getJoinedGroupList: { args: Record<string, never>; result: ImAnswer<ImGroupInfo[]> };
+  getGroupMemberList: {
+    args: { groupID: string; filter: ImGroupMemberFilter; nextSeq: string; count: number };
+    result: ImAnswer<ImGroupMemberPage>;
+  };
+  getGroupMembersInfo: {
+    args: { groupID: string; memberList: string[] };
+    result: ImAnswer<ImGroupMemberFullInfo[]>;
+  };
+  setGroupInfo: {
+    args: {
+      groupID: string;
+      groupType?: string;
+      groupName?: string;
+      notification?: string;
+      introduction?: string;
+      faceUrl?: string;
+    };
+    result: ImAnswer;
+  };
+  setGroupMemberInfo: { args: { groupID: string; userID: string; nameCard?: string }; result: ImAnswer };
+  setGroupMemberRole: { args: { groupID: string; userID: string; role: number }; result: ImAnswer };
+  kickGroupMember: {
+    args: { groupID: string; memberList: string[]; reason?: string };
+    result: ImAnswer<ImGroupMemberOperationResult[]>;
+  };
+  muteGroupMember: { args: { groupID: string; userID: string; seconds: number }; result: ImAnswer };
+  muteAllGroupMembers: { args: { groupID: string; isMute: boolean }; result: ImAnswer };
+  transferGroupOwner: { args: { groupID: string; userID: string }; result: ImAnswer };
+  quitGroup: { args: { groupID: string }; result: ImAnswer };
+  dismissGroup: { args: { groupID: string }; result: ImAnswer };
+
+  getUsersInfo: { args: { userIDList: string[] }; result: ImAnswer<ImUserFullInfo[]> };
+  setSelfInfo: { args: { userFullInfo: Partial<Omit<ImUserFullInfo, 'userID'>> }; result: ImAnswer };
+  getUserStatus: { args: { userIDList: string[] }; result: ImAnswer<ImUserStatus[]> };
+}
+
+export type ImServerOp = keyof ImServerOps;
+
+/** Everything the server pushes to a connection. */
+export type ImServerEvent =
+  | { type: 'kickedOffline' }
+  | { type: 'userSigExpired' }
+  | { type: 'selfInfoUpdated'; info: ImUserFullInfo }
+  | { type: 'newMessage'; message: ImMessage }
+  | { type: 'messageRevoked'; msgID: string }
+  | { type: 'messageModified'; message: ImMessage }
+  | { type: 'c2cReadReceipt'; receipts: ImC2CReadReceipt[] }
+  | { type: 'newConversation'; conversations: ImConversation[] }
+  | { type: 'conversationChanged'; conversations: ImConversation[] }
+  | { type: 'conversationDeleted'; conversationIDs: string[] }
+  | { type: 'totalUnreadChanged'; total: number }
+  | { type: 'friendApplicationAdded'; applications: ImFriendApplication[] }
+  | { type: 'friendApplicationDeleted'; userIDs: string[] }
+  | { type: 'friendApplicationRead' }
+  | { type: 'friendAdded'; friends: ImFriendInfo[] }
+  | { type: 'friendDeleted'; userIDs: string[] }
+  | { type: 'friendInfoChanged'; friends: ImFriendInfo[] }
+  | { type: 'blackListAdded'; infos: ImFriendInfo[] }
+  | { type: 'blackListDeleted'; userIDs: string[] }
+  | { type: 'memberEnter'; groupID: string; members: ImGroupMemberInfo[] }
+  | { type: 'memberLeave'; groupID: string; member: ImGroupMemberInfo }
+  | { type: 'memberInvited'; groupID: string; opUser: ImGroupMemberInfo; members: ImGroupMemberInfo[] }
+  | { type: 'memberKicked'; groupID: string; opUser: ImGroupMemberInfo; members: ImGroupMemberInfo[] }
+  | { type: 'memberInfoChanged'; groupID: string; changes: ImGroupMemberChangeInfo[] }
+  | { type: 'groupCreated'; groupID: string }
+  | { type: 'groupDismissed'; groupID: string; opUser: ImGroupMemberInfo }
+  | { type: 'groupInfoChanged'; groupID: string; changes: ImGroupChangeInfo[] }
+  | { type: 'grantAdministrator'; groupID: string; opUser: ImGroupMemberInfo; members: ImGroupMemberInfo[] }
+  | { type: 'revokeAdministrator'; groupID: string; opUser: ImGroupMemberInfo; members: ImGroupMemberInfo[] }
+  | { type: 'quitFromGroup'; groupID: string };
+
+/** One client's line to the server. */
+export interface ImServerConnection {
+  request<K extends ImServerOp>(op: K, args: ImServerOps[K]['args']): Promise<ImServerOps[K]['result']>;
+  /** Drops the line (logs the session out on the server). */
+  close(): void;
+}
+
+/** Something a client can open a connection to (the in-process server, later a socket). */
+export interface ImServerLink {
+  connect(onEvent: (event: ImServerEvent) => void): ImServerConnection;
+}
