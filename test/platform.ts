@@ -1,6 +1,7 @@
 import { FakeMethodChannels } from '@/platform/channels/fakeMethodChannels';
 import { FakeDeviceInfoProvider } from '@/platform/device/deviceInfo';
 import { FakeBackButton } from '@/platform/backButton/backButton';
+import { FakeAppFiles } from '@/platform/files/appFiles';
 import { FakeHttpClient } from '@/platform/http/fakeHttpClient';
 import { FakeImPush } from '@/platform/im/fakeImPush';
 import { LocalImSdk } from '@/platform/im/localImSdk';
@@ -20,6 +21,7 @@ export interface FakePlatform {
   channels: FakeMethodChannels;
   device: FakeDeviceInfoProvider;
   backButton: FakeBackButton;
+  files: FakeAppFiles;
   /** The process's IM client: not initialised, not logged in. */
   im: LocalImSdk;
   /** The in-memory IM service behind `im` (issue signatures, create peers and groups here). */
@@ -40,6 +42,7 @@ export function installFakePlatform(): FakePlatform {
     channels: new FakeMethodChannels(),
     device: new FakeDeviceInfoProvider(),
     backButton: new FakeBackButton(),
+    files: new FakeAppFiles(),
     im: new LocalImSdk(imServer),
     imServer,
     imPush: new FakeImPush(),

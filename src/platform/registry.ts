@@ -3,6 +3,7 @@
  * process uses, and the home of every process-wide singleton. The app installs the web set at start;
  * tests install the fake set and reset all singletons with one call (see test/platform.ts).
  */
+import type { AppFiles } from './files/appFiles';
 import type { AppLifecycle } from './lifecycle/appLifecycle';
 import type { MethodChannels } from './channels/methodChannels';
 import type { DeviceInfoProvider } from './device/deviceInfo';
@@ -23,6 +24,7 @@ export interface Platform {
   channels: MethodChannels;
   device: DeviceInfoProvider;
   backButton: BackButton;
+  files: AppFiles;
   /** The IM SDK client (one per process). */
   im: ImSdk;
   /** Offline push of the IM SDK. */

@@ -5,6 +5,7 @@ import { NativeDeviceInfoProvider } from './device/nativeDeviceInfo';
 import { WebDeviceInfoProvider } from './device/webDeviceInfo';
 import { WebBackButton } from './backButton/webBackButton';
 import { ConsoleLogger } from './logger/logger';
+import { IndexedDbAppFiles } from './files/indexedDbAppFiles';
 import { FetchHttpClient } from './http/fetchHttpClient';
 import { MirroredKeyValueStore } from './kv/keyValueStore';
 import { PreferencesKvBackend } from './kv/preferencesKvBackend';
@@ -31,6 +32,7 @@ export async function installWebPlatform(): Promise<Platform> {
     channels: Capacitor.isNativePlatform() ? new NativeMethodChannels() : new WebMethodChannels(),
     device: Capacitor.isNativePlatform() ? new NativeDeviceInfoProvider() : new WebDeviceInfoProvider(),
     backButton: new WebBackButton(),
+    files: new IndexedDbAppFiles(),
     // The vendor's service cannot be reached from here: the app runs on the in-memory IM service.
     im: new LocalImSdk(new LocalImServer()),
     imPush: new NoopImPush(),

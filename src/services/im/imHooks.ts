@@ -1,0 +1,64 @@
+import type { ImMessage } from '@/platform/im/imTypes';
+
+/**
+ * Work that belongs to services built around `ImService` and that it only triggers. Each slot is a
+ * nullable callback that does nothing while unset; the owning service fills it when it is created.
+ * `ImService` never awaits them where it only starts them, and a failure stays with the owner.
+ */
+export interface ImServiceHooks {
+  /** Forget the official-sender identity of this login (announcements). */
+  resetAnnouncementSession: (() => void) | null;
+  /** Forget the file-transfer assistant of this login. */
+  resetFileAssistantSession: (() => void) | null;
+
+  /** Started after every successful IM login, in this order. */
+  loadMuteOps: (() => Promise<void> | void) | null;
+  refreshFriendApplyCount: (() => Promise<void> | void) | null;
+  refreshTotalUnreadCount: (() => Promise<void> | void) | null;
+  syncChatSettings: ((userId: string) => Promise<void> | void) | null;
+  loadPrivacy: (() => Promise<void> | void) | null;
+  refreshSelfNickname: (() => Promise<void> | void) | null;
+
+  /** The debounced recomputation of the badge total. */
+  scheduleExcludedUnreadRefresh: (() => void) | null;
+  /** Per new message: the auto reply and the message-tone decision. */
+  maybeAutoReply: ((message: ImMessage) => Promise<void> | void) | null;
+  maybePlaySound: ((message: ImMessage) => Promise<void> | void) | null;
+  /** The notification tone for a new friend application. */
+  playNotifySound: (() => Promise<void> | void) | null;
+  /**
+   * Subscribes the two callbacks to the per-peer chat settings (folded changes, locally-read changes);
+   * called once when the SDK listeners are installed, so it must be filled before the SDK starts.
+   */
+  attachChatSettingListeners:
+    ((onFoldedChanged: () => void, onLocallyReadChanged: () => void) => void) | null;
+}
+
+export function emptyImServiceHooks(): ImServiceHooks {
+  return {
+    resetAnnouncementSession: null,
+    resetFileAssistantSession: null,
+    loadMuteOps: null,
+    refreshFriendApplyCount: null,
+    refreshTotalUnreadCount: null,
+    syncChatSettings: null,
+    loadPrivacy: null,
+    refreshSelfNickname: null,
+    scheduleExcludedUnreadRefresh: null,
+    maybeAutoReply: null,
+    maybePlaySound: null,
+    playNotifySound: null,
+    attachChatSettingListeners: null,
+  };
+}
+
+/** Starts a hook's work without waiting; its failure is reported, never thrown at the caller. */
+export function startHook(run: (() => Promise<void> | void) | null | undefined): void {
+  if (!run) return;
+  try {
+    const r = run();
+    if (r instanceof Promise) r.catch((e: unknown) => console.error(e));
+  } catch (e) {
+    console.error(e);
+  }
+}

@@ -1,0 +1,157 @@
+import { log } from '@/core/log';
+import type { ImSdk } from '@/platform/im/imSdk';
+import type { ImConversation, ImMessage } from '@/platform/im/imTypes';
+import { startHook } from './imHooks';
+import type { ImService } from './imService';
+
+/** How the SDK's values print in log lines: absent as null, lists in brackets. */
+function shown(v: number | readonly number[] | null | undefined): string {
+  if (v === null || v === undefined) return 'null';
+  if (Array.isArray(v)) return `[${v.join(', ')}]`;
+  return String(v);
+}
+
+/**
+ * Installs the SDK's message, conversation, friendship and group listeners, once, right after the SDK
+ * first started. They are never removed.
+ */
+export function setupMessageListener(im: ImService, sdk: ImSdk): void {
+  sdk.messageManager.addAdvancedMsgListener({
+    onRecvNewMessage: (message) => {
+      im.sources.newMessage.add(message);
+      log(`[IM] 收到新消息: ${message.msgID ?? 'null'}`);
+      startNewMessageWork(im, message);
+    },
+    onRecvC2CReadReceipt: (receipts) => {
+      log(`[IM] 单聊已读回执: ${receipts.length} 条`);
+      im.sources.messageRead.add(receipts);
+    },
+    onRecvMessageRevoked: (msgID) => {
+      log(`[IM] 消息被撤回: ${msgID}`);
+      im.sources.revokedMessage.add(msgID);
+    },
+    onRecvMessageModified: (message) => {
+      log(`[IM] 消息被编辑: ${message.msgID ?? 'null'}`);
+    },
+    onMessageDownloadProgressCallback: (progress) => {
+      im.sources.downloadProgress.add(progress);
+    },
+  });
+
+  setupConversationListener(im, sdk);
+
+  const scheduleUnread = () => scheduleUnreadRefresh(im);
+  im.hooks.attachChatSettingListeners?.(scheduleUnread, scheduleUnread);
+
+  setupFriendshipListener(im, sdk);
+  setupGroupListener(im, sdk);
+}
+
+function startNewMessageWork(im: ImService, message: ImMessage): void {
+  const reply = im.hooks.maybeAutoReply;
+  startHook(reply && (() => reply(message)));
+  const sound = im.hooks.maybePlaySound;
+  startHook(sound && (() => sound(message)));
+}
+
+function scheduleUnreadRefresh(im: ImService): void {
+  startHook(im.hooks.scheduleExcludedUnreadRefresh);
+}
+
+function setupConversationListener(im: ImService, sdk: ImSdk): void {
+  sdk.conversationManager.setConversationListener({
+    onSyncServerStart: () => {
+      im.serverSyncFinished = false;
+    },
+    onSyncServerFinish: () => {
+      im.serverSyncFinished = true;
+      im.serverSyncRevision++;
+      im.sources.conversationChanged.add();
+      scheduleUnreadRefresh(im);
+      im.notifyListeners();
+    },
+    onNewConversation: (conversations) => {
+      log(`[IM] 新会话: ${conversations.length} 个`);
+      for (const c of conversations) {
+        im.diag(`newConv ${c.conversationID} unread=${shown(c.unreadCount)} markList=${shown(c.markList)}`);
+      }
+      onConversations(im, conversations);
+    },
+    onConversationChanged: (conversations) => {
+      log(`[IM] 会话更新: ${conversations.length} 个`);
+      for (const c of conversations) {
+        im.diag(`conv ${c.conversationID} unread=${shown(c.unreadCount)} markList=${shown(c.markList)}`);
+      }
+      onConversations(im, conversations);
+    },
+    onTotalUnreadMessageCountChanged: (total) => {
+      const before = `${total} (raw=${im.rawUnreadTotal} markedZero=${im.markedUnreadZero})`;
+      log(`[IM] 未读总数变化: ${before}`);
+      im.diag(`totalUnread ${before}`);
+      im.rawUnreadTotal = total;
+      scheduleUnreadRefresh(im);
+      im.notifyListeners();
+    },
+  });
+}
+
+/** The steps common to new and changed conversations. */
+function onConversations(im: ImService, conversations: readonly ImConversation[]): void {
+  im.cacheRecvOpts(conversations);
+  im.publishConversationContent(conversations);
+  im.sources.conversationChanged.add();
+  scheduleUnreadRefresh(im);
+  im.notifyListeners();
+}
+
+function setupFriendshipListener(im: ImService, sdk: ImSdk): void {
+  sdk.friendshipManager.setFriendListener({
+    onFriendApplicationListAdded: (applications) => {
+      log(`[IM] 收到新好友申请: ${applications.length} 条`);
+      startHook(im.hooks.playNotifySound);
+      startHook(im.hooks.refreshFriendApplyCount);
+    },
+    onFriendListAdded: (friends) => {
+      log(`[IM] 好友新增: ${friends.length} 个`);
+      im.friendListRevision++;
+      im.notifyListeners();
+    },
+    onFriendListDeleted: (userIDs) => {
+      log(`[IM] 好友删除: ${userIDs.length} 个`);
+      im.friendListRevision++;
+      im.notifyListeners();
+    },
+  });
+}
+
+function setupGroupListener(im: ImService, sdk: ImSdk): void {
+  sdk.addGroupListener({
+    onMemberEnter: (groupID, members) => {
+      const me = im.currentUserId;
+      if (im.kickedGroups.has(groupID) && me && members.some((m) => m.userID === me)) {
+        im.clearGroupKicked(groupID);
+      }
+    },
+    onMemberKicked: (groupID, opUser, members) => {
+      const me = im.currentUserId;
+      if (!me || !members.some((m) => m.userID === me)) return;
+      im.kickedGroups.add(groupID);
+      log(`[IM] 我被移出群聊: ${groupID} (op=${opUser?.userID ?? 'null'})`);
+      im.groupListRevision++;
+      im.notifyListeners();
+      im.sources.conversationChanged.add();
+      im.sources.groupKicked.add(groupID);
+    },
+    onGroupDismissed: (groupID) => {
+      im.dismissedGroups.add(groupID);
+      log(`[IM] 群已解散: ${groupID}`);
+      im.groupListRevision++;
+      im.notifyListeners();
+      im.sources.conversationChanged.add();
+    },
+    onGroupInfoChanged: (groupID, changes) => {
+      log(`[IM] 群资料变更: ${groupID}, ${changes.length} 项`);
+      im.sources.groupInfoChanged.add(groupID);
+    },
+  });
+}

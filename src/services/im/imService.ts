@@ -1,0 +1,550 @@
+import { SerialQueue, errorText } from '@/core/async';
+import { log } from '@/core/log';
+import { ChangeNotifier } from '@/core/notifier';
+import { BroadcastStream, type Subscription } from '@/core/stream';
+import {
+  c2cConversationId,
+  groupConversationId,
+  type ImConversationManager,
+  type ImFriendshipManager,
+  type ImGroupManager,
+  type ImMessageManager,
+  type ImSdk,
+  type ImSdkListener,
+} from '@/platform/im/imSdk';
+import type { ImPush } from '@/platform/im/imPush';
+import {
+  ImLogLevel,
+  type ImC2CReadReceipt,
+  type ImConversation,
+  type ImDownloadProgress,
+  type ImMessage,
+} from '@/platform/im/imTypes';
+import { platform, singleton } from '@/platform/registry';
+import { ConfigService } from '@/services/config/configService';
+import { SessionService } from '@/services/session/sessionService';
+import { ConversationContentTracker, type ConversationContentChange } from './conversationContentTracker';
+import { ImDiagLog } from './imDiagLog';
+import { emptyImServiceHooks, startHook, type ImServiceHooks } from './imHooks';
+import { setupMessageListener } from './imListeners';
+import { IM_SDK_NOT_READY, IM_SESSION_CHANGED, ImConnectStatus, ImResult, sdkErrorText } from './imResult';
+
+/** What subscribers get of a broadcast source: listening only. */
+export interface ImStream<T> {
+  listen(fn: (event: T) => void): Subscription;
+}
+
+/** One of the user's own member-mute operations. */
+export interface MuteOpRecord {
+  groupId: string;
+  /** Seconds since the epoch. */
+  ts: number;
+}
+
+export type PushClickHandler = (ext: string, userID: string | undefined, groupID: string | undefined) => void;
+
+/** Who and which session an asynchronous step works for, noted before it waits. */
+export interface ImTicket {
+  userId: string | null;
+  credentialGeneration: number;
+  loginGeneration: number;
+}
+
+/** Delay of the second conversation-changed event after a send. */
+export const SENT_CONVERSATION_RENOTIFY_MS = 500;
+/** IM login refused because the account is logged in elsewhere. */
+export const IM_CODE_LOGGED_IN_ELSEWHERE = 6208;
+
+/**
+ * The app's one gateway to the IM SDK: starts it, logs the signed-in user in and out, republishes the
+ * SDK's reports as streams and change-notified counters, and (in later modules) wraps every message,
+ * group, friend and profile operation. Login and logout are serialised; a login that a logout or a
+ * credential change overtook gives up with "登录状态已变更".
+ */
+export class ImService extends ChangeNotifier {
+  static get instance(): ImService {
+    return singleton('ImService', () => new ImService());
+  }
+
+  private constructor() {
+    super();
+  }
+
+  // ---- start, login and logout -----------------------------------------------------------------
+
+  /** The SDK was started successfully; never reset. */
+  sdkReady = false;
+  pendingInit: Promise<boolean> | null = null;
+  pendingLogin: Promise<ImResult> | null = null;
+  pendingLogout: Promise<void> | null = null;
+  /** From a `logout` call until its work has completed; session recovery waits while it is set. */
+  loggingOut = false;
+  /** Raised by every `logout` call and every kick offline; a login that sees it move is stale. */
+  loginGeneration = 0;
+  /** Kicked offline by the SDK, or IM login refused with 6208. */
+  wasKickedOffline = false;
+  isLoggedIn = false;
+  /** The SDK finished its conversation sync with the server since the last login. */
+  serverSyncFinished = false;
+  serverSyncRevision = 0;
+  /** The SDK reported a failed connection and nothing better since (network banner). */
+  connectFailed = false;
+  connectStatus: ImConnectStatus = ImConnectStatus.connecting;
+
+  // ---- counters ---------------------------------------------------------------------------------
+
+  friendApplyCount = 0;
+  friendRemarkRevision = 0;
+  friendListRevision = 0;
+  groupListRevision = 0;
+  /** The SDK's total unread count as last reported. */
+  rawUnreadTotal = 0;
+  mutedUnread = 0;
+  foldedUnread = 0;
+  unreadRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+  unreadRefreshInFlight: Promise<void> | null = null;
+  unreadRefreshAgain = false;
+  /** Raised by every refresh schedule and by logout; a refresh whose epoch moved drops its result. */
+  unreadRefreshEpoch = 0;
+  /** The unread total shown on badges. */
+  totalUnreadBadgeCount = 0;
+
+  /** The IM user id of the logged-in session; kept through a kick offline until `logout`. */
+  currentUserId: string | null = null;
+  /** The conversation open in the chat page; written by the chat page. */
+  activeConversationId: string | null = null;
+  /** The own IM nickname, filled after login. */
+  selfNickname = '';
+  /** Opens the chat of a tapped offline-push notification; installed by the root component. */
+  pushClickHandler: PushClickHandler | null = null;
+  excludedUnread = 0;
+  locallyReadUnread = 0;
+  markedUnreadZero = 0;
+
+  readonly diagLog = new ImDiagLog();
+
+  /** Broadcast sources; subscribers use the stream getters below. */
+  readonly sources = {
+    newMessage: new BroadcastStream<ImMessage>(),
+    conversationChanged: new BroadcastStream<void>(),
+    conversationContent: new BroadcastStream<ConversationContentChange>(),
+    groupInfoChanged: new BroadcastStream<string>(),
+    revokedMessage: new BroadcastStream<string>(),
+    messageRead: new BroadcastStream<ImC2CReadReceipt[]>(),
+    downloadProgress: new BroadcastStream<ImDownloadProgress>(),
+    groupKicked: new BroadcastStream<string>(),
+  };
+  readonly contentTracker = new ConversationContentTracker();
+  /** Groups known dismissed during this process. */
+  readonly dismissedGroups = new Set<string>();
+  /** Groups the user was removed from during this process. */
+  readonly kickedGroups = new Set<string>();
+  /** Conversation id to receive option (0 = receive and notify). */
+  readonly recvOptCache = new Map<string, number>();
+  selfProfileVersion = 0;
+  muteOps: MuteOpRecord[] = [];
+
+  /** Work of neighbouring services that this service triggers (see `ImServiceHooks`). */
+  readonly hooks: ImServiceHooks = emptyImServiceHooks();
+
+  private readonly pushQueue = new SerialQueue();
+
+  // ---- the SDK ----------------------------------------------------------------------------------
+
+  private get sdk(): ImSdk {
+    return platform().im;
+  }
+
+  private get push(): ImPush {
+    return platform().imPush;
+  }
+
+  get messageManager(): ImMessageManager {
+    return this.sdk.messageManager;
+  }
+
+  get conversationManager(): ImConversationManager {
+    return this.sdk.conversationManager;
+  }
+
+  get friendshipManager(): ImFriendshipManager {
+    return this.sdk.friendshipManager;
+  }
+
+  get groupManager(): ImGroupManager {
+    return this.sdk.groupManager;
+  }
+
+  // ---- streams ----------------------------------------------------------------------------------
+
+  get newMessageStream(): ImStream<ImMessage> {
+    return view(this.sources.newMessage);
+  }
+
+  get conversationChangedStream(): ImStream<void> {
+    return view(this.sources.conversationChanged);
+  }
+
+  get conversationContentStream(): ImStream<ConversationContentChange> {
+    return view(this.sources.conversationContent);
+  }
+
+  get groupInfoChangedStream(): ImStream<string> {
+    return view(this.sources.groupInfoChanged);
+  }
+
+  get revokedMessageStream(): ImStream<string> {
+    return view(this.sources.revokedMessage);
+  }
+
+  get messageReadStream(): ImStream<ImC2CReadReceipt[]> {
+    return view(this.sources.messageRead);
+  }
+
+  get downloadProgressStream(): ImStream<ImDownloadProgress> {
+    return view(this.sources.downloadProgress);
+  }
+
+  get groupKickedStream(): ImStream<string> {
+    return view(this.sources.groupKicked);
+  }
+
+  get diagBuffer(): string {
+    return this.diagLog.buffer;
+  }
+
+  // ---- staleness --------------------------------------------------------------------------------
+
+  /** Notes the user and the generations before an asynchronous step. */
+  ticket(): ImTicket {
+    return {
+      userId: this.currentUserId,
+      credentialGeneration: SessionService.instance.credentialGeneration.value,
+      loginGeneration: this.loginGeneration,
+    };
+  }
+
+  /**
+   * Whether work noted with `t` may still report: IM logged in as the same non-empty user, no
+   * credential change pending and the credential generation unchanged (and, when asked, the login
+   * generation too).
+   */
+  isCurrent(t: ImTicket, opts: { loginGeneration?: boolean } = {}): boolean {
+    if (!this.isLoggedIn || !t.userId || this.currentUserId !== t.userId) return false;
+    if (SessionService.instance.isStale(t.credentialGeneration)) return false;
+    return !opts.loginGeneration || this.loginGeneration === t.loginGeneration;
+  }
+
+  // ---- initSDK ----------------------------------------------------------------------------------
+
+  /** Starts the SDK once; concurrent callers share the start, a failed start is retried next call. */
+  initSDK(sdkAppId: number): Promise<boolean> {
+    if (this.sdkReady) return Promise.resolve(true);
+    if (this.pendingInit) return this.pendingInit;
+    const p = this.startSdk(sdkAppId).finally(() => {
+      if (this.pendingInit === p) this.pendingInit = null;
+    });
+    this.pendingInit = p;
+    return p;
+  }
+
+  private async startSdk(sdkAppId: number): Promise<boolean> {
+    let res;
+    try {
+      res = await this.sdk.initSDK({
+        sdkAppID: sdkAppId,
+        loglevel: ImLogLevel.info,
+        listener: this.sdkListener(),
+      });
+    } catch (e) {
+      // A start that threw is a failed start like any other: answered false, retried next call.
+      log(`[IM] SDK 初始化失败: ${errorText(e)}`);
+      return this.sdkReady;
+    }
+    if (res.code === 0 && res.data === true) {
+      this.sdkReady = true;
+      setupMessageListener(this, this.sdk);
+      log('[IM] SDK 初始化成功');
+      return true;
+    }
+    log(`[IM] SDK 初始化失败: ${sdkErrorText(res.code, res.desc)}`);
+    return this.sdkReady;
+  }
+
+  private sdkListener(): ImSdkListener {
+    return {
+      onConnecting: () => {
+        this.connectFailed = false;
+        this.connectStatus = ImConnectStatus.connecting;
+        this.notifyListeners();
+      },
+      onConnectSuccess: () => {
+        this.connectFailed = false;
+        this.connectStatus = ImConnectStatus.connected;
+        this.notifyListeners();
+      },
+      onConnectFailed: (code, desc) => {
+        this.connectFailed = true;
+        this.connectStatus = ImConnectStatus.failed;
+        log(`[IM] 连接失败: ${sdkErrorText(code, desc)}`);
+        this.notifyListeners();
+      },
+      // Neither clears the user or the counters: the logout that follows does.
+      onKickedOffline: () => {
+        this.loginGeneration++;
+        this.wasKickedOffline = true;
+        this.resetOfficialSessions();
+        this.isLoggedIn = false;
+        this.connectStatus = ImConnectStatus.failed;
+        log('[IM] 被踢下线');
+        this.notifyListeners();
+      },
+      onUserSigExpired: () => {
+        this.resetOfficialSessions();
+        this.isLoggedIn = false;
+        this.connectStatus = ImConnectStatus.failed;
+        log('[IM] UserSig 过期');
+        this.notifyListeners();
+      },
+    };
+  }
+
+  private resetOfficialSessions(): void {
+    startHook(this.hooks.resetAnnouncementSession);
+    startHook(this.hooks.resetFileAssistantSession);
+  }
+
+  // ---- login ------------------------------------------------------------------------------------
+
+  /** Logs `userId` in to IM, after any logout or login in flight; stale when the session moved meanwhile. */
+  async login(userId: string, userSig: string): Promise<ImResult> {
+    const notedLogin = this.loginGeneration;
+    const session = SessionService.instance;
+    const notedCredential = session.credentialGeneration.value;
+    while (this.pendingLogout || this.pendingLogin) {
+      if (this.pendingLogout) await this.pendingLogout;
+      if (this.pendingLogin) await this.pendingLogin.catch(() => undefined);
+    }
+    if (this.loginGeneration !== notedLogin || session.isStale(notedCredential)) {
+      return ImResult.fail(IM_SESSION_CHANGED);
+    }
+    if (this.isLoggedIn && this.currentUserId === userId) return ImResult.success();
+
+    this.wasKickedOffline = false;
+    const p = this.loginOnce(userId, userSig, notedLogin, notedCredential);
+    this.pendingLogin = p;
+    try {
+      return await p;
+    } finally {
+      if (this.pendingLogin === p) this.pendingLogin = null;
+    }
+  }
+
+  private async loginOnce(
+    userId: string,
+    userSig: string,
+    notedLogin: number,
+    notedCredential: number,
+  ): Promise<ImResult> {
+    if (!this.sdkReady) return ImResult.fail(IM_SDK_NOT_READY);
+    this.resetOfficialSessions();
+    this.serverSyncFinished = false;
+
+    const res = await this.sdk.login({ userID: userId, userSig });
+
+    const session = SessionService.instance;
+    if (this.loginGeneration !== notedLogin || session.isStale(notedCredential)) {
+      if (res.code === 0) {
+        // The SDK took a login nobody wants any more: undo it so IM stays logged out.
+        await this.sdk.logout().catch(() => undefined);
+      }
+      return ImResult.fail(IM_SESSION_CHANGED);
+    }
+
+    if (res.code === 0) {
+      this.connectFailed = false;
+      this.contentTracker.clear();
+      this.isLoggedIn = true;
+      this.currentUserId = userId;
+      this.connectStatus = ImConnectStatus.connected;
+      log(`[IM] 登录成功: ${userId}`);
+      startHook(this.hooks.loadMuteOps);
+      this.notifyListeners();
+      startHook(this.hooks.refreshFriendApplyCount);
+      startHook(this.hooks.refreshTotalUnreadCount);
+      const sync = this.hooks.syncChatSettings;
+      startHook(sync && (() => sync(userId)));
+      startHook(this.hooks.loadPrivacy);
+      startHook(this.hooks.refreshSelfNickname);
+      void this.registerOfflinePush();
+      return ImResult.success();
+    }
+
+    log(`[IM] 登录失败: ${sdkErrorText(res.code, res.desc)}`);
+    this.wasKickedOffline = res.code === IM_CODE_LOGGED_IN_ELSEWHERE;
+    this.connectStatus = ImConnectStatus.failed;
+    this.notifyListeners();
+    return ImResult.sdkFail(res.code, res.desc);
+  }
+
+  // ---- logout -----------------------------------------------------------------------------------
+
+  /**
+   * Logs out of IM. Every call makes the logins noted before it stale, also when a logout is already
+   * running, whose completion it then shares.
+   */
+  logout(): Promise<void> {
+    this.loginGeneration++;
+    this.loggingOut = true;
+    if (this.pendingLogout) return this.pendingLogout;
+    const p = this.logoutOnce().finally(() => {
+      this.pendingLogout = null;
+      this.loggingOut = false;
+    });
+    this.pendingLogout = p;
+    return p;
+  }
+
+  private async logoutOnce(): Promise<void> {
+    this.resetOfficialSessions();
+    if (this.pendingLogin) await this.pendingLogin.catch(() => undefined);
+    if (this.isLoggedIn) await this.sdk.logout().catch(() => undefined);
+
+    this.wasKickedOffline = false;
+    this.isLoggedIn = false;
+    this.currentUserId = null;
+    this.contentTracker.clear();
+    this.selfNickname = '';
+    this.recvOptCache.clear();
+    if (this.unreadRefreshTimer !== null) {
+      clearTimeout(this.unreadRefreshTimer);
+      this.unreadRefreshTimer = null;
+    }
+    this.mutedUnread = 0;
+    this.foldedUnread = 0;
+    this.rawUnreadTotal = 0;
+    this.excludedUnread = 0;
+    this.locallyReadUnread = 0;
+    this.markedUnreadZero = 0;
+    this.totalUnreadBadgeCount = 0;
+    this.unreadRefreshEpoch++;
+    this.connectStatus = ImConnectStatus.connecting;
+
+    void this.unregisterOfflinePush();
+    log('[IM] 已登出');
+    this.notifyListeners();
+  }
+
+  // ---- offline push -----------------------------------------------------------------------------
+
+  // Registration and unregistration run in call order, so a logout soon after a login never leaves
+  // push registered behind it.
+  private registerOfflinePush(): Promise<void> {
+    return this.pushQueue.run(async () => {
+      const certId = ConfigService.instance.apnsCertificateId;
+      try {
+        await this.push.registerPush({
+          certificateId: certId >= 1 ? certId : undefined,
+          onNotificationClicked: (ext, userID, groupID) => this.onPushClicked({ ext, userID, groupID }),
+        });
+        await this.push.disablePostNotificationInForeground({ disable: true });
+        log(`[IM] 离线推送注册完成（APNs cert=${certId}）`);
+      } catch (e) {
+        log(`[IM] 离线推送注册失败: ${errorText(e)}`);
+      }
+    });
+  }
+
+  private unregisterOfflinePush(): Promise<void> {
+    return this.pushQueue.run(async () => {
+      if (!this.sdkReady) return;
+      try {
+        await this.push.unRegisterPush();
+      } catch (e) {
+        log(`[IM] 离线推送注销失败: ${errorText(e)}`);
+      }
+    });
+  }
+
+  /** A tap on an offline-push notification, handed to the root component's handler. */
+  onPushClicked(args: { ext: string; userID?: string; groupID?: string }): void {
+    log(`[IM] 推送通知点击: userID=${args.userID ?? 'null'} groupID=${args.groupID ?? 'null'}`);
+    this.pushClickHandler?.(args.ext, args.userID, args.groupID);
+  }
+
+  // ---- conversation events ----------------------------------------------------------------------
+
+  /** One conversation-changed event now (after clearing or pinning elsewhere). */
+  notifyConversationChanged(): void {
+    this.sources.conversationChanged.add();
+  }
+
+  /**
+   * After a send: the event now and once more 500 ms later, when IM is still logged in as the same
+   * user with the same credential generation (the list may only see the send's final state late).
+   */
+  notifyConversationChangedAfterSend(): void {
+    const userId = this.currentUserId;
+    const generation = SessionService.instance.credentialGeneration.value;
+    this.sources.conversationChanged.add();
+    setTimeout(() => {
+      if (
+        this.isLoggedIn &&
+        this.currentUserId === userId &&
+        SessionService.instance.credentialGeneration.value === generation
+      ) {
+        this.sources.conversationChanged.add();
+      }
+    }, SENT_CONVERSATION_RENOTIFY_MS);
+  }
+
+  /** The last published change of a conversation's last message, or null. */
+  latestConversationContent(conversationId: string): ConversationContentChange | null {
+    return this.contentTracker.latest(conversationId);
+  }
+
+  /** Publishes the conversations whose last message really changed, in list order. */
+  publishConversationContent(conversations: readonly ImConversation[]): void {
+    for (const c of conversations) {
+      const change = this.contentTracker.update(c.conversationID, c.lastMessage);
+      if (change) this.sources.conversationContent.add(change);
+    }
+  }
+
+  cacheRecvOpts(conversations: readonly ImConversation[]): void {
+    for (const c of conversations) {
+      if (c.conversationID) this.recvOptCache.set(c.conversationID, c.recvOpt ?? 0);
+    }
+  }
+
+  /** Forgets that the user was removed from the group (the user is back in it). */
+  clearGroupKicked(groupId: string): void {
+    if (this.kickedGroups.delete(groupId)) log(`[IM] 清除被移出标记: ${groupId}`);
+  }
+
+  // ---- diagnostics ------------------------------------------------------------------------------
+
+  diag(text: string): void {
+    this.diagLog.write(text);
+  }
+
+  flushDiag(): Promise<void> {
+    return this.diagLog.flush();
+  }
+
+  override dispose(): void {
+    if (this.unreadRefreshTimer !== null) clearTimeout(this.unreadRefreshTimer);
+    this.unreadRefreshTimer = null;
+    for (const s of Object.values(this.sources)) s.close();
+    super.dispose();
+  }
+}
+
+function view<T>(source: BroadcastStream<T>): ImStream<T> {
+  return { listen: (fn) => source.listen(fn) };
+}
+
+/** The conversation a message belongs to: its group when it has one, else its sender's chat. */
+export function conversationIdOfMessage(m: ImMessage): string {
+  return m.groupID ? groupConversationId(m.groupID) : c2cConversationId(m.sender ?? '');
+}
