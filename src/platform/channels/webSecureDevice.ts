@@ -1,3 +1,4 @@
+import { idbRequest, openIdb } from '@/platform/indexedDb';
 import { ChannelError, type ChannelArgs, type ChannelHandler } from './methodChannels';
 
 const DB_NAME = 'plovane-device-key';
@@ -10,13 +11,6 @@ interface StoredKey {
   privateKey: CryptoKey;
   /** Base64 of the DER SubjectPublicKeyInfo. */
   publicKey: string;
-}
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
-  });
 }
 
 function base64(bytes: Uint8Array): string {
@@ -80,21 +74,14 @@ export class WebSecureDevice {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
-      const r = this.idb.open(DB_NAME, 1);
-      r.onupgradeneeded = () => {
-        r.result.createObjectStore(STORE);
-      };
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error ?? new Error('IndexedDB open failed'));
-    });
+    this.db ??= openIdb(this.idb, DB_NAME, [STORE]);
     return this.db;
   }
 
   private deviceKey(): Promise<StoredKey> {
     this.key ??= (async () => {
       const db = await this.open();
-      const existing = (await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as
+      const existing = (await idbRequest(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as
         StoredKey | undefined;
       if (existing) return existing;
       const pair = await this.subtle.generateKey(ALGORITHM, false, ['sign', 'verify']);
@@ -102,10 +89,10 @@ export class WebSecureDevice {
       const made: StoredKey = { privateKey: pair.privateKey, publicKey: base64(new Uint8Array(spki)) };
       // add, not put: when another tab stored a key first, that key wins and this one is dropped.
       try {
-        await request(db.transaction(STORE, 'readwrite').objectStore(STORE).add(made, KEY_ID));
+        await idbRequest(db.transaction(STORE, 'readwrite').objectStore(STORE).add(made, KEY_ID));
         return made;
       } catch {
-        const winner = (await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as
+        const winner = (await idbRequest(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as
           StoredKey | undefined;
         if (winner) return winner;
         throw new ChannelError('KEY_STORE', 'device key could not be stored');

@@ -1,22 +1,8 @@
+import { idbCommitted, idbRequest, openIdb } from '@/platform/indexedDb';
 import { checkedPath, type AppDirectory, type AppFiles } from './appFiles';
 
 const DB_NAME = 'plovane-files';
 const STORE = 'files';
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
 
 /**
  * Browser files: one IndexedDB record per file, keyed by directory and path.
@@ -29,7 +15,7 @@ export class IndexedDbAppFiles implements AppFiles {
   async readText(dir: AppDirectory, path: string): Promise<string | null> {
     const key = `${dir}/${checkedPath(path)}`;
     const db = await this.open();
-    const v: unknown = await request(db.transaction(STORE).objectStore(STORE).get(key));
+    const v: unknown = await idbRequest(db.transaction(STORE).objectStore(STORE).get(key));
     return typeof v === 'string' ? v : null;
   }
 
@@ -38,7 +24,7 @@ export class IndexedDbAppFiles implements AppFiles {
     const db = await this.open();
     const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
     tx.objectStore(STORE).put(text, key);
-    await committed(tx);
+    await idbCommitted(tx);
   }
 
   async appendText(dir: AppDirectory, path: string, text: string): Promise<void> {
@@ -52,13 +38,13 @@ export class IndexedDbAppFiles implements AppFiles {
       const before: unknown = get.result;
       store.put((typeof before === 'string' ? before : '') + text, key);
     };
-    await committed(tx);
+    await idbCommitted(tx);
   }
 
   async exists(dir: AppDirectory, path: string): Promise<boolean> {
     const key = `${dir}/${checkedPath(path)}`;
     const db = await this.open();
-    const n = await request(db.transaction(STORE).objectStore(STORE).count(key));
+    const n = await idbRequest(db.transaction(STORE).objectStore(STORE).count(key));
     return n > 0;
   }
 
@@ -67,18 +53,11 @@ export class IndexedDbAppFiles implements AppFiles {
     const db = await this.open();
     const tx = db.transaction(STORE, 'readwrite');
     tx.objectStore(STORE).delete(key);
-    await committed(tx);
+    await idbCommitted(tx);
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
-      const r = this.idb.open(DB_NAME, 1);
-      r.onupgradeneeded = () => {
-        r.result.createObjectStore(STORE);
-      };
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error ?? new Error('IndexedDB open failed'));
-    });
+    this.db ??= openIdb(this.idb, DB_NAME, [STORE]);
     return this.db;
   }
 }

@@ -1,3 +1,4 @@
+import { idbRequest, openIdb } from '@/platform/indexedDb';
 import type { SecureStore } from './secureStore';
 
 const DB_NAME = 'plovane-secure';
@@ -8,13 +9,6 @@ const MASTER_KEY_ID = 'master';
 interface SealedItem {
   iv: Uint8Array;
   data: ArrayBuffer;
-}
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
-  });
 }
 
 /**
@@ -32,7 +26,7 @@ export class WebSecureStore implements SecureStore {
 
   async read(key: string): Promise<string | null> {
     const db = await this.open();
-    const item = (await request(db.transaction(ITEM_STORE).objectStore(ITEM_STORE).get(key))) as
+    const item = (await idbRequest(db.transaction(ITEM_STORE).objectStore(ITEM_STORE).get(key))) as
       SealedItem | undefined;
     if (!item) return null;
     try {
@@ -57,31 +51,23 @@ export class WebSecureStore implements SecureStore {
     );
     const db = await this.open();
     const sealed: SealedItem = { iv, data };
-    await request(db.transaction(ITEM_STORE, 'readwrite').objectStore(ITEM_STORE).put(sealed, key));
+    await idbRequest(db.transaction(ITEM_STORE, 'readwrite').objectStore(ITEM_STORE).put(sealed, key));
   }
 
   async delete(key: string): Promise<void> {
     const db = await this.open();
-    await request(db.transaction(ITEM_STORE, 'readwrite').objectStore(ITEM_STORE).delete(key));
+    await idbRequest(db.transaction(ITEM_STORE, 'readwrite').objectStore(ITEM_STORE).delete(key));
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
-      const r = this.idb.open(DB_NAME, 1);
-      r.onupgradeneeded = () => {
-        r.result.createObjectStore(KEY_STORE);
-        r.result.createObjectStore(ITEM_STORE);
-      };
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error ?? new Error('IndexedDB open failed'));
-    });
+    this.db ??= openIdb(this.idb, DB_NAME, [KEY_STORE, ITEM_STORE]);
     return this.db;
   }
 
   private masterKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
       const db = await this.open();
-      const existing = (await request(
+      const existing = (await idbRequest(
         db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY_ID),
       )) as CryptoKey | undefined;
       if (existing) return existing;
@@ -89,7 +75,9 @@ export class WebSecureStore implements SecureStore {
         'encrypt',
         'decrypt',
       ]);
-      await request(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(made, MASTER_KEY_ID));
+      await idbRequest(
+        db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(made, MASTER_KEY_ID),
+      );
       return made;
     })();
     // A failed creation must not stick: the next call tries again.

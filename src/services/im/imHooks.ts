@@ -28,7 +28,7 @@ export interface ImServiceHooks {
   playNotifySound: (() => Promise<void> | void) | null;
   /**
    * Subscribes the two callbacks to the per-peer chat settings (folded changes, locally-read changes);
-   * called once when the SDK listeners are installed.
+   * called once when the SDK listeners are installed, so it must be filled before the SDK starts.
    */
   attachChatSettingListeners:
     ((onFoldedChanged: () => void, onLocallyReadChanged: () => void) => void) | null;
