@@ -127,4 +127,14 @@ describe('SessionService', () => {
     expect(p.kv.getString('im_account')).toBe('newid');
     expect(s.credentialGeneration.value).toBe(0);
   });
+
+  it('an unreadable credential store fails closed', async () => {
+    await s.saveSession(base);
+    p.secure.read = async () => {
+      throw new Error('keystore locked');
+    };
+    expect(await s.loadSession()).toBeNull();
+    expect(await s.getToken()).toBeNull();
+    expect(p.logger.lines).toContain('[Session] 凭据读取失败: keystore locked');
+  });
 });

@@ -1,4 +1,4 @@
-import { Completer } from '@/core/async';
+import { Completer, errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { ValueNotifier } from '@/core/notifier';
 import { platform, singleton } from '@/platform/registry';
@@ -48,6 +48,16 @@ function two(n: number): string {
 function shortLocalTime(secondsSinceEpoch: number): string {
   const d = new Date(secondsSinceEpoch * 1000);
   return `${d.getMonth() + 1}/${d.getDate()} ${d.getHours()}:${two(d.getMinutes())}`;
+}
+
+/** An unreadable credential store fails closed: no credential, so no session. */
+async function readCredential(key: string): Promise<string | null> {
+  try {
+    return await platform().secure.read(key);
+  } catch (e) {
+    log(`[Session] 凭据读取失败: ${errorText(e)}`);
+    return null;
+  }
 }
 
 /**
@@ -120,10 +130,10 @@ export class SessionService {
   }
 
   async loadSession(opts: { allowExpired?: boolean } = {}): Promise<StoredSession | null> {
-    const { kv, secure } = platform();
+    const { kv } = platform();
     const imUserId = kv.getString(K.imUserId);
-    const userSig = await secure.read(K.userSig);
-    const token = await secure.read(K.token);
+    const userSig = await readCredential(K.userSig);
+    const token = await readCredential(K.token);
     const expireAt = kv.getInt(K.expireAt);
     if (!imUserId || !token || expireAt === null) return null;
     if (opts.allowExpired || Math.floor(Date.now() / 1000) < expireAt) {
@@ -141,7 +151,7 @@ export class SessionService {
   }
 
   getToken(): Promise<string | null> {
-    return platform().secure.read(K.token);
+    return readCredential(K.token);
   }
 
   /** The stored IM user id, read synchronously (no credential). */
