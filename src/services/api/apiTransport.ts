@@ -156,11 +156,13 @@ export class ApiTransport {
       data: envelope.data as T | null,
     };
     if (notify) {
-      if (answer.code === CODE_TEEN_TIME_EXHAUSTED) {
-        this.teenTimeExhaustedHandler?.(generation);
-      } else if (answer.code === CODE_TOKEN_EXPIRED || res.status === 401) {
+      const teenTimeExhausted = answer.code === CODE_TEEN_TIME_EXHAUSTED;
+      if (teenTimeExhausted) this.teenTimeExhaustedHandler?.(generation);
+      // A teen-time refusal under HTTP 401 is not an expired token.
+      if (answer.code === CODE_TOKEN_EXPIRED || (res.status === 401 && !teenTimeExhausted))
         this.tokenExpiredHandler?.();
-      } else if (answer.code === CODE_ACCOUNT_BANNED || answer.code === CODE_ACCOUNT_DEREGISTERED) {
+      // Checked on its own: a banned account answered under HTTP 401 gets both reports.
+      if (answer.code === CODE_ACCOUNT_BANNED || answer.code === CODE_ACCOUNT_DEREGISTERED) {
         log(`[API] 账号不可用 code=${answer.code}，触发账号失效处理`);
         this.accountDisabledHandler?.(answer.code, answer.msg);
       }
