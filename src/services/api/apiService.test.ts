@@ -32,6 +32,8 @@ describe('ApiService transport', () => {
     await api.delete('/api/v1/d');
     await api.post('/api/v1/e', {}, { tokenOverride: 'other' });
     await api.get('/api/v1/f');
+    // A given token is sent as given, whatever it reads.
+    await api.post('/api/v1/g', {}, { auth: true, tokenOverride: 'stored' });
     const sent = p.http.requests.map((r) => [
       r.method,
       r.headers?.['Content-Type'],
@@ -44,6 +46,7 @@ describe('ApiService transport', () => {
       ['DELETE', 'application/json', 'raw-token'],
       ['POST', 'application/json', 'other'],
       ['GET', 'application/json', undefined],
+      ['POST', 'application/json', 'stored'],
     ]);
     expect(p.http.requests[0]?.url).toBe('http://127.0.0.1:8787/api/v1/a');
     expect(p.http.requests[1]?.body).toBe('{"x":1}');

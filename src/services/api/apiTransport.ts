@@ -25,12 +25,15 @@ export interface PutOptions {
   timeoutMs?: number;
 }
 
+/** Marks a request that carries the stored token; a symbol, so no given token can be mistaken for it. */
+const STORED_TOKEN = Symbol('stored token');
+
 interface SendPlan {
   method: HttpRequest['method'];
   path: string;
   body?: string;
-  /** undefined: no token; 'stored': read the stored token; a text: that token. */
-  token: 'stored' | string | undefined;
+  /** undefined: no token; `STORED_TOKEN`: read the stored token; a text: that token. */
+  token: typeof STORED_TOKEN | string | undefined;
   sessionScoped: boolean;
   timeoutMs?: number;
   notifyAuthFailures: boolean;
@@ -62,7 +65,7 @@ export class ApiTransport {
     return this.run<T>({
       method: 'GET',
       path,
-      token: opts.auth ? 'stored' : undefined,
+      token: opts.auth ? STORED_TOKEN : undefined,
       sessionScoped: opts.sessionScoped ?? false,
       timeoutMs: opts.timeoutMs,
       notifyAuthFailures: true,
@@ -74,7 +77,7 @@ export class ApiTransport {
       method: 'POST',
       path,
       body: JSON.stringify(body),
-      token: opts.tokenOverride !== undefined ? opts.tokenOverride : opts.auth ? 'stored' : undefined,
+      token: opts.tokenOverride !== undefined ? opts.tokenOverride : opts.auth ? STORED_TOKEN : undefined,
       sessionScoped: opts.sessionScoped ?? false,
       timeoutMs: opts.timeoutMs,
       notifyAuthFailures: opts.notifyAuthFailures ?? true,
@@ -86,7 +89,7 @@ export class ApiTransport {
       method: 'PUT',
       path,
       body: JSON.stringify(body),
-      token: 'stored',
+      token: STORED_TOKEN,
       sessionScoped: opts.sessionScoped ?? false,
       timeoutMs: opts.timeoutMs,
       notifyAuthFailures: true,
@@ -113,7 +116,7 @@ export class ApiTransport {
     if (plan.sessionScoped && session.pendingCredentialChanges > 0) return staleResponse();
     try {
       const headers = jsonHeaders();
-      const token = plan.token === 'stored' ? await session.getToken() : (plan.token ?? null);
+      const token = plan.token === STORED_TOKEN ? await session.getToken() : (plan.token ?? null);
       if (token !== null) headers.Authorization = token;
       if (plan.sessionScoped && session.isStale(generation)) return staleResponse();
       const res = await platform().http.send({
