@@ -32,6 +32,8 @@ describe('ApiService transport', () => {
     await api.delete('/api/v1/d');
     await api.post('/api/v1/e', {}, { tokenOverride: 'other' });
     await api.get('/api/v1/f');
+    // A given token is sent as given, whatever it reads.
+    await api.post('/api/v1/g', {}, { auth: true, tokenOverride: 'stored' });
     const sent = p.http.requests.map((r) => [
       r.method,
       r.headers?.['Content-Type'],
@@ -44,6 +46,7 @@ describe('ApiService transport', () => {
       ['DELETE', 'application/json', 'raw-token'],
       ['POST', 'application/json', 'other'],
       ['GET', 'application/json', undefined],
+      ['POST', 'application/json', 'stored'],
     ]);
     expect(p.http.requests[0]?.url).toBe('http://127.0.0.1:8787/api/v1/a');
     expect(p.http.requests[1]?.body).toBe('{"x":1}');
@@ -114,6 +117,18 @@ describe('ApiService transport', () => {
     expect(p.logger.lines).toEqual([]);
   });
 
+  it('a deregistered account answered under HTTP 401 reports both the expired token and the disabled account', async () => {
+    reply({ status: 401, body: { code: 51022, msg: '账号已注销' } });
+    expect(await api.get('/api/v1/x', { auth: true })).toEqual({
+      code: 51022,
+      msg: '账号已注销',
+      data: null,
+    });
+    expect(hooks.expired).toBe(1);
+    expect(hooks.disabled).toEqual([[51022, '账号已注销']]);
+    expect(hooks.teen).toEqual([]);
+  });
+
   it('token-less requests never call hooks, also with auth and nothing stored', async () => {
     reply({ status: 401, body: 'x' });
     await api.get('/api/v1/x');
@@ -135,16 +150,16 @@ describe('ApiService transport', () => {
 
   it('a token-bearing call whose session changed while it ran answers stale without hooks', async () => {
     let release!: () => void;
-    p.http.on(
-      'GET',
-      '/api/v1/slow',
-      () =>
-        new Promise<FakeReply>((resolve) => {
-          release = () => resolve({ status: 401, body: { code: 401 } });
-        }),
-    );
+    let sent!: () => void;
+    const arrived = new Promise<void>((r) => (sent = r));
+    p.http.on('GET', '/api/v1/slow', () => {
+      sent();
+      return new Promise<FakeReply>((resolve) => {
+        release = () => resolve({ status: 401, body: { code: 401 } });
+      });
+    });
     const pending = api.get('/api/v1/slow', { auth: true });
-    await vi.waitFor(() => expect(p.http.requests).toHaveLength(1));
+    await arrived;
     await SessionService.instance.clearAll();
     release();
     expect(await pending).toEqual({ code: -1, msg: '登录状态已变更', data: null });

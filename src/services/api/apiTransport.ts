@@ -25,12 +25,15 @@ export interface PutOptions {
   timeoutMs?: number;
 }
 
+/** Marks a request that carries the stored token; a symbol, so no given token can be mistaken for it. */
+const STORED_TOKEN = Symbol('stored token');
+
 interface SendPlan {
   method: HttpRequest['method'];
   path: string;
   body?: string;
-  /** undefined: no token; 'stored': read the stored token; a text: that token. */
-  token: 'stored' | string | undefined;
+  /** undefined: no token; `STORED_TOKEN`: read the stored token; a text: that token. */
+  token: typeof STORED_TOKEN | string | undefined;
   sessionScoped: boolean;
   timeoutMs?: number;
   notifyAuthFailures: boolean;
@@ -62,7 +65,7 @@ export class ApiTransport {
     return this.run<T>({
       method: 'GET',
       path,
-      token: opts.auth ? 'stored' : undefined,
+      token: opts.auth ? STORED_TOKEN : undefined,
       sessionScoped: opts.sessionScoped ?? false,
       timeoutMs: opts.timeoutMs,
       notifyAuthFailures: true,
@@ -74,7 +77,7 @@ export class ApiTransport {
       method: 'POST',
       path,
       body: JSON.stringify(body),
-      token: opts.tokenOverride !== undefined ? opts.tokenOverride : opts.auth ? 'stored' : undefined,
+      token: opts.tokenOverride !== undefined ? opts.tokenOverride : opts.auth ? STORED_TOKEN : undefined,
       sessionScoped: opts.sessionScoped ?? false,
       timeoutMs: opts.timeoutMs,
       notifyAuthFailures: opts.notifyAuthFailures ?? true,
@@ -86,7 +89,7 @@ export class ApiTransport {
       method: 'PUT',
       path,
       body: JSON.stringify(body),
-      token: 'stored',
+      token: STORED_TOKEN,
       sessionScoped: opts.sessionScoped ?? false,
       timeoutMs: opts.timeoutMs,
       notifyAuthFailures: true,
@@ -113,7 +116,7 @@ export class ApiTransport {
     if (plan.sessionScoped && session.pendingCredentialChanges > 0) return staleResponse();
     try {
       const headers = jsonHeaders();
-      const token = plan.token === 'stored' ? await session.getToken() : (plan.token ?? null);
+      const token = plan.token === STORED_TOKEN ? await session.getToken() : (plan.token ?? null);
       if (token !== null) headers.Authorization = token;
       if (plan.sessionScoped && session.isStale(generation)) return staleResponse();
       const res = await platform().http.send({
@@ -156,11 +159,13 @@ export class ApiTransport {
       data: envelope.data as T | null,
     };
     if (notify) {
-      if (answer.code === CODE_TEEN_TIME_EXHAUSTED) {
-        this.teenTimeExhaustedHandler?.(generation);
-      } else if (answer.code === CODE_TOKEN_EXPIRED || res.status === 401) {
+      const teenTimeExhausted = answer.code === CODE_TEEN_TIME_EXHAUSTED;
+      if (teenTimeExhausted) this.teenTimeExhaustedHandler?.(generation);
+      // A teen-time refusal under HTTP 401 is not an expired token.
+      if (answer.code === CODE_TOKEN_EXPIRED || (res.status === 401 && !teenTimeExhausted))
         this.tokenExpiredHandler?.();
-      } else if (answer.code === CODE_ACCOUNT_BANNED || answer.code === CODE_ACCOUNT_DEREGISTERED) {
+      // Checked on its own: a banned account answered under HTTP 401 gets both reports.
+      if (answer.code === CODE_ACCOUNT_BANNED || answer.code === CODE_ACCOUNT_DEREGISTERED) {
         log(`[API] 账号不可用 code=${answer.code}，触发账号失效处理`);
         this.accountDisabledHandler?.(answer.code, answer.msg);
       }

@@ -72,24 +72,11 @@ export function ApiAuthEndpoints<TBase extends TransportClass>(Base: TBase) {
       return this.get(`/api/v1/auth/device-check?deviceId=${enc(deviceId)}`, { auth: true });
     }
 
-    autoLogin(): Promise<ApiResponse> {
-      return this.autoLoginAs({ auth: true });
-    }
-
-    /** Signs in with a stored account's token instead of the session's; never fires the global auth hooks. */
-    autoLoginWithToken(token: string): Promise<ApiResponse> {
-      return this.autoLoginAs({ tokenOverride: token, notifyAuthFailures: false });
-    }
-
     /**
      * The generation is noted before the device information is gathered: a session change during that wait
      * belongs to this call as much as one during the request.
      */
-    private async autoLoginAs(opts: {
-      auth?: boolean;
-      tokenOverride?: string;
-      notifyAuthFailures?: boolean;
-    }) {
+    async autoLogin(): Promise<ApiResponse> {
       const session = SessionService.instance;
       const noted = session.ticket();
       const info = await deviceInfo();
@@ -97,8 +84,21 @@ export function ApiAuthEndpoints<TBase extends TransportClass>(Base: TBase) {
       return this.post(
         '/api/v1/auth/auto-login',
         { ...info },
+        { auth: true, sessionScoped: true, timeoutMs: AUTO_LOGIN_TIMEOUT_MS },
+      );
+    }
+
+    /**
+     * Signs in with a stored account's token instead of the session's; never fires the global auth hooks.
+     * The token is the caller's, so only the request itself is bound to the session.
+     */
+    async autoLoginWithToken(token: string): Promise<ApiResponse> {
+      return this.post(
+        '/api/v1/auth/auto-login',
+        { ...(await deviceInfo()) },
         {
-          ...opts,
+          tokenOverride: token,
+          notifyAuthFailures: false,
           sessionScoped: true,
           timeoutMs: AUTO_LOGIN_TIMEOUT_MS,
         },

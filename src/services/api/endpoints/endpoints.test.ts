@@ -347,21 +347,31 @@ describe('transport flags', () => {
     }
   });
 
-  it('auto-login drops a session change that happens while the device information is gathered', async () => {
-    let unblock!: (v: unknown) => void;
-    const asked = new Promise<void>((ready) =>
-      fake.channels.handle('plovane/secure_device', 'getKeyPair', () => {
-        ready();
-        return new Promise((r) => (unblock = r));
-      }),
-    );
-    const pending = api().autoLogin();
-    await asked;
-    await SessionService.instance.clearAll();
-    unblock({ publicKey: 'pk', keyAttr: 'hardware' });
-    expect(await pending).toEqual({ code: -1, msg: '登录状态已变更', data: null });
-    expect(fake.http.requests).toHaveLength(0);
-  });
+  // The stored-token re-login belongs to the session from its first step; a switch to a given token only
+  // from its request on.
+  it.each<[string, () => Promise<ApiResponse>, number]>([
+    ['autoLogin', () => api().autoLogin(), 0],
+    ['autoLoginWithToken', () => api().autoLoginWithToken('other-tok'), 1],
+  ])(
+    '%s and a session change while the device information is gathered: %i requests',
+    async (_name, call, sent) => {
+      let unblock!: (v: unknown) => void;
+      const asked = new Promise<void>((ready) =>
+        fake.channels.handle('plovane/secure_device', 'getKeyPair', () => {
+          ready();
+          return new Promise((r) => (unblock = r));
+        }),
+      );
+      const pending = call();
+      await asked;
+      await SessionService.instance.clearAll();
+      unblock({ publicKey: 'pk', keyAttr: 'hardware' });
+      const res = await pending;
+      expect(fake.http.requests).toHaveLength(sent);
+      if (sent === 0) expect(res).toEqual({ code: -1, msg: '登录状态已变更', data: null });
+      else expect(res.code).toBe(0);
+    },
+  );
 
   it.each([
     ['autoLogin', () => api().autoLogin(), 1],
