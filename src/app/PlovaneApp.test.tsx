@@ -152,19 +152,27 @@ describe('PlovaneApp', () => {
     expect(SessionService.instance.storedImUserId).toBeNull();
   });
 
-  it('keeps one dialog when a kick comes together with an expired token', async () => {
+  it('keeps one dialog and one session clearing when a kick comes together with an expired token', async () => {
     await startApp();
+    const clearAll = vi.spyOn(SessionService.instance, 'clearAll');
     controller.onDeviceKicked('', '', '');
     controller.onTokenExpired();
+    ApiService.instance.tokenExpiredHandler?.();
     await settle();
     expect(dialogTitles()).toEqual(['账号在其他设备登录']);
+    expect(clearAll).toHaveBeenCalledTimes(1);
+    expect(im.logout).toHaveBeenCalledTimes(1);
   });
 
   it('shows a session issue raised before the navigator is there once it is', async () => {
+    await storeSession();
     await controller.mount();
     controller.onTokenExpired();
     await settle();
     expect(dialogTitles()).toEqual([]);
+    // The session ends at once; only the dialog waits.
+    await expect(SessionService.instance.getToken()).resolves.toBeNull();
+    expect(im.logout).toHaveBeenCalledTimes(1);
     render(<NavigatorHost initialRoute="/splash" onGenerateRoute={AppRouter.onGenerateRoute} />);
     await settle();
     expect(dialogTitles()).toEqual(['登录失效']);
@@ -177,6 +185,7 @@ describe('PlovaneApp', () => {
     }
 
     it.each([
+      ['{}', null, 'g1', { title: '群聊', userId: null, groupId: 'g1' }, 'userID=null groupID=g1'],
       [
         '{"userID":"","groupID":"","title":""}',
         null,
@@ -291,6 +300,22 @@ describe('PlovaneApp', () => {
         { status: 5 },
       ]);
     });
+  });
+
+  it('logs out of teen protection to the login page even when clearing the session fails', async () => {
+    await startApp();
+    act(() => {
+      void rootNavigator().pushNamed('/home');
+    });
+    vi.spyOn(SessionService.instance, 'clearAll').mockRejectedValue(new Error('keystore gone'));
+    await act(async () => {
+      await expect(controller.logoutFromTeenProtection()).resolves.toBeUndefined();
+    });
+    await settle();
+    expect(namesOf()).toEqual(['/login']);
+    expect(fake.kv.getBool('logged_out')).toBe(true);
+    expect(im.logout).toHaveBeenCalledTimes(1);
+    expect(fake.logger.lines).toContain('[App] 清除会话失败: keystore gone');
   });
 
   it('logs out of teen protection straight to the login page', async () => {

@@ -41,7 +41,7 @@ interface SessionIssue {
 /** What the root uses of the IM service. */
 export type RootIm = Pick<ImService, 'initSDK' | 'isLoggedIn' | 'pushClickHandler' | 'logout'>;
 
-/** What the root reaches of other subsystems; tests replace parts of it. */
+/** What the root reaches of other services; tests replace parts of it. */
 export interface RootDeps {
   im: RootIm;
   navigator: Navigator;
@@ -122,12 +122,8 @@ export class PlovaneAppController {
     });
   }
 
-  private async step(name: string, run: () => unknown): Promise<void> {
-    try {
-      await run();
-    } catch (e) {
-      log(`[App] 启动步骤失败（${name}）: ${errorText(e)}`);
-    }
+  private step(name: string, run: () => unknown): Promise<void> {
+    return logFailure(`启动步骤失败（${name}）`, run);
   }
 
   onTokenExpired(): void {
@@ -163,18 +159,9 @@ export class PlovaneAppController {
     this.dialogGuard = true;
     this.deps.stopSessionRecovery();
     // A storage failure must not keep the user on a dead session without the dialog.
-    try {
-      await SessionService.instance.clearAll();
-    } catch (e) {
-      log(`[App] 清除会话失败: ${errorText(e)}`);
-    }
-    if (opts.beforeShow) {
-      try {
-        await opts.beforeShow();
-      } catch (e) {
-        log(`[App] 会话失效处理失败: ${errorText(e)}`);
-      }
-    }
+    await logFailure('清除会话失败', () => SessionService.instance.clearAll());
+    const { beforeShow } = opts;
+    if (beforeShow) await logFailure('会话失效处理失败', beforeShow);
     void this.deps.im.logout().catch((e: unknown) => log(`[App] IM 登出失败: ${errorText(e)}`));
     await this.presentSessionIssue({ title, message });
   }
@@ -256,15 +243,27 @@ export class PlovaneAppController {
     }
   }
 
-  /** The teen-mode host's logout: no dialog, straight to the login page. */
+  /**
+   * The teen-mode host's logout: no dialog, straight to the login page. It is the blocked user's only
+   * way out, so a failing step is logged and the rest still runs; it never rejects.
+   */
   async logoutFromTeenProtection(): Promise<void> {
     this.deps.stopSessionRecovery();
     const session = SessionService.instance;
-    await session.clearAll();
-    await session.markLoggedOut();
-    await this.deps.im.logout();
+    await logFailure('清除会话失败', () => session.clearAll());
+    await logFailure('标记退出失败', () => session.markLoggedOut());
+    await logFailure('IM 登出失败', () => this.deps.im.logout());
     const nav = this.deps.navigator;
     if (nav.isMounted) void nav.pushNamedAndRemoveUntil(RouteNames.login, null);
+  }
+}
+
+/** Runs one step; a failure is logged as "[App] " + `failed` + ": " + the error and goes no further. */
+async function logFailure(failed: string, run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    log(`[App] ${failed}: ${errorText(e)}`);
   }
 }
 

@@ -1,6 +1,7 @@
 import { loggedInImService } from '@test/im/imServiceFixture';
 import { installFakePlatform } from '@test/platform';
 import type { ReactElement } from 'react';
+import { Navigator, isFirst, withName } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
 import { AppealPage } from '@/pages/auth/AppealPage';
@@ -135,6 +136,19 @@ describe('AppRouter', () => {
     const page = build('/call', session);
     expect(page.type).toBe(CallPage);
     expect(page.props).toEqual({ session, initialStage: null, initialSeconds: 0 });
+  });
+
+  it('keeps the route names, so a chat can go back to the existing home shell', () => {
+    const nav = Navigator.root;
+    nav.setRouteFactory(AppRouter.onGenerateRoute);
+    void nav.pushNamed('/splash');
+    void nav.pushReplacementNamed('/home');
+    const home = nav.top;
+    void nav.pushNamed('/chat', { groupId: 'g1' });
+    void nav.pushNamed('/chat-background', { sessionId: 'g1' });
+    nav.popUntil((r) => withName('/home')(r) || isFirst(r));
+    expect(nav.top).toBe(home);
+    expect(nav.names()).toEqual(['/home']);
   });
 
   it('does not build a call page without a session', () => {

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import type { GroupStatus } from '@/models/groupStatus';
 import type { PeerStatus } from '@/models/peerStatus';
+import { c2cConversationId, groupConversationId } from '@/platform/im/imSdk';
 import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
 import { ImService } from '@/services/im/imService';
 
@@ -16,7 +17,7 @@ export interface ChatPageProps {
 
 /** The conversation id of the chat this page shows. */
 export function chatConversationId(groupId: string | null, userId: string | null): string {
-  return groupId !== null && groupId !== '' ? `group_${groupId}` : `c2c_${userId ?? ''}`;
+  return groupId !== null && groupId !== '' ? groupConversationId(groupId) : c2cConversationId(userId ?? '');
 }
 
 export function ChatPage(props: ChatPageProps) {

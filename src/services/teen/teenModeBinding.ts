@@ -1,4 +1,4 @@
-import type { LifecycleState } from '@/platform/lifecycle/appLifecycle';
+import { isForeground, type LifecycleState } from '@/platform/lifecycle/appLifecycle';
 import { platform } from '@/platform/registry';
 import { ImService } from '@/services/im/imService';
 import type { TeenModeStore } from './teenModeStore';
@@ -29,7 +29,7 @@ export class TeenModeBinding {
     this.store.onCredentialsInvalidated = () => this.refreshCredentials();
     this.store.start();
     // Before the first lifecycle report the app counts as in the foreground.
-    void this.store.setForeground(lifecycle.state !== 'paused');
+    void this.store.setForeground(isForeground(lifecycle.state));
     this.onChanged();
   }
 
