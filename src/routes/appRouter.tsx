@@ -16,6 +16,7 @@ import { SplashPage } from '@/pages/splash/SplashPage';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
 import { RouteNames } from './routeNames';
+import { isSelfConversation } from '@/services/im/fileAssistantIds';
 
 type Args = Record<string, unknown>;
 
@@ -44,13 +45,6 @@ function isCallSession(v: unknown): v is CallSession {
   if (v === null || typeof v !== 'object') return false;
   const s = v as Partial<Record<keyof CallSession, unknown>>;
   return typeof s.callId === 'string' && typeof s.userId === 'string';
-}
-
-/** A one-to-one chat whose peer is the owner themself. */
-function isSelfConversation(groupId: string | null, ownerId: string | null, peerId: string | null): boolean {
-  if (groupId !== null && groupId !== '') return false;
-  if (ownerId === null || ownerId === '') return false;
-  return peerId === ownerId;
 }
 
 function chatPage(args: Args): ReactElement {
