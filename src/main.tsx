@@ -8,9 +8,8 @@ import { PinyinUtils } from '@/utils/pinyinUtils';
 import '@/theme/global.css';
 
 async function main(): Promise<void> {
-  // The index-letter dictionary loads in its own chunk; start it before any list needs it.
-  void PinyinUtils.ready();
-  await installWebPlatform();
+  // The index-letter dictionary loads in its own chunk; it is there before the first list groups names.
+  await Promise.all([installWebPlatform(), PinyinUtils.ready()]);
   // A white bar with dark icons over every page; the app runs whether or not the shell can set it.
   void setSystemStatusBarStyle({
     color: appTheme.statusBar.color,

@@ -1,7 +1,8 @@
 /**
  * Index letters for contact and member lists. The pinyin dictionary is a few hundred kilobytes, so it
- * is loaded on demand in its own chunk: the app warms it at start (`PinyinUtils.ready()`), and lists
- * that group by letter await `ready()` once before grouping; afterwards `firstLetter` is synchronous.
+ * lives in its own chunk: the app start awaits `PinyinUtils.ready()` (beside the platform) before the
+ * first render, so `firstLetter` is synchronous and complete wherever a list groups names. Code that
+ * can run before that (tests, tools) awaits `ready()` itself.
  */
 import type { pinyin } from 'pinyin-pro';
 

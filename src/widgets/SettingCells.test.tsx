@@ -45,6 +45,8 @@ describe('SettingSwitchCell', () => {
     expect(sub.style.display).toBe('-webkit-box');
     expect(sub.style.overflow).toBe('hidden');
     expect(sub.style.textOverflow).toBe('ellipsis');
+    // The subtitle's own line breaks count towards the two lines instead of collapsing into blanks.
+    expect(sub.style.whiteSpace).toBe('pre-line');
     unmount();
 
     render(<SettingSwitchCell title="消息通知" value onChanged={() => {}} />);

@@ -11,6 +11,8 @@ const SUBTITLE_CLAMP: CSSProperties = {
   WebkitLineClamp: 2,
   overflow: 'hidden',
   textOverflow: 'ellipsis',
+  // Line breaks in the text are kept, as the two-line limit counts them.
+  whiteSpace: 'pre-line',
 };
 
 export interface SettingSwitchCellProps {

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NestedNavigatorHost } from '@/core/navigator';
 import { OverlayController, OverlayHost } from '@/core/overlay';
 import { installFakePlatform } from '@test/platform';
 import { showTopSnackBar } from './showTopSnackBar';
@@ -61,5 +62,24 @@ describe('showTopSnackBar', () => {
       vi.advanceTimersByTime(1000);
     });
     expect(shown()).toEqual([]);
+  });
+
+  it('is drawn above a full-screen navigator over the app while that is shown, else in the app’s overlay', () => {
+    render(<OverlayHost />);
+    const control = render(
+      <NestedNavigatorHost navigatorKey="teen-control-navigator" initialPage={<div />} />,
+    );
+    act(() => showTopSnackBar('密码错误'));
+    const nested = document.querySelector<HTMLElement>('[data-overlay="nested"]')!;
+    const controlNav = document.querySelector<HTMLElement>('[data-navigator="teen-control-navigator"]')!;
+    expect(nested).toContainElement(screen.getByTestId('top-snack-bar'));
+    expect(Number(nested.style.zIndex)).toBeGreaterThan(Number(controlNav.style.zIndex));
+
+    control.unmount();
+    expect(shown()).toEqual([]);
+    act(() => showTopSnackBar('已保存'));
+    expect(document.querySelector('[data-overlay="root"]')).toContainElement(
+      screen.getByTestId('top-snack-bar'),
+    );
   });
 });

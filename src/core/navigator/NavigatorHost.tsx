@@ -9,6 +9,8 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
+import { OverlayController } from '@/core/overlay/overlay';
+import { OverlayHost } from '@/core/overlay/OverlayHost';
 import { BackDispatcher, NavigatorLayer } from './backDispatcher';
 import { NavigatorContext, RouteContext } from './context';
 import { Navigator, type AtFirstRoute, type RouteFactory } from './navigator';
@@ -88,7 +90,8 @@ export interface NestedNavigatorHostProps extends Omit<NavigatorHostProps, 'navi
 /**
  * A navigator of its own, created with the host and emptied when it goes away (everything pushed on it
  * disappears at once, each route settling with undefined). Drawn above the app's navigator and overlay
- * at `NavigatorLayer.control` unless told otherwise.
+ * at `NavigatorLayer.control` unless told otherwise, with an overlay of its own just above it, so the
+ * snack bars of its pages are seen.
  */
 export function NestedNavigatorHost({
   navigatorKey,
@@ -97,9 +100,21 @@ export function NestedNavigatorHost({
   ...rest
 }: NestedNavigatorHostProps) {
   const [nav] = useState(() => new Navigator({ key: navigatorKey, atFirstRoute }));
+  const [overlay] = useState(() => new OverlayController());
   // Emptied (not disposed) on unmount, so a remount of the same host (StrictMode) starts afresh.
-  useLayoutEffect(() => () => nav.clear(), [nav]);
-  return <NavigatorHost {...rest} navigator={nav} layer={layer} />;
+  useLayoutEffect(
+    () => () => {
+      nav.clear();
+      overlay.clear();
+    },
+    [nav, overlay],
+  );
+  return (
+    <>
+      <NavigatorHost {...rest} navigator={nav} layer={layer} />
+      <OverlayHost controller={overlay} layer={layer + 1} />
+    </>
+  );
 }
 
 /**

@@ -41,7 +41,7 @@ export const ROOT_NAVIGATOR_KEY = 'root';
  * `NavigatorHost` renders the stack. Notifies its listeners after every change of the stack.
  */
 export class Navigator extends ChangeNotifier {
-  /** The app's root navigator (the design's `navigatorKey`), shared by pages and services. */
+  /** The app's one root navigator, shared by pages and by services that navigate without a page. */
   static get root(): Navigator {
     return singleton(
       'Navigator.root',

@@ -1,13 +1,21 @@
 import { useCallback, useLayoutEffect, useSyncExternalStore, type CSSProperties } from 'react';
-import { OVERLAY_LAYER, OverlayController } from './overlay';
+import { OVERLAY_LAYER, OverlayController, OverlayStack } from './overlay';
 import styles from './OverlayHost.module.css';
 
 /**
  * Shows the overlay's entries over the app's navigator. The layer itself never takes touches; each
  * entry's own boxes do, unless the entry ignores the pointer.
  */
-export function OverlayHost({ controller }: { controller?: OverlayController }) {
+export function OverlayHost({
+  controller,
+  layer = OVERLAY_LAYER,
+}: {
+  controller?: OverlayController;
+  /** Stacking layer (z-index); a nested navigator's own overlay sits just above that navigator. */
+  layer?: number;
+}) {
   const overlay = controller ?? OverlayController.instance;
+  const isRoot = overlay === OverlayController.instance;
   const subscribe = useCallback(
     (onChange: () => void) => {
       overlay.addListener(onChange);
@@ -21,9 +29,20 @@ export function OverlayHost({ controller }: { controller?: OverlayController }) 
     () => overlay.entries,
     () => overlay.entries,
   );
-  useLayoutEffect(() => overlay.hostAttached(), [overlay]);
+  useLayoutEffect(() => {
+    const detachHost = overlay.hostAttached();
+    const hide = OverlayStack.instance.show(overlay, layer);
+    return () => {
+      hide();
+      detachHost();
+    };
+  }, [overlay, layer]);
   return (
-    <div className={styles.host} style={{ zIndex: OVERLAY_LAYER } as CSSProperties} data-overlay="root">
+    <div
+      className={styles.host}
+      style={{ zIndex: layer } as CSSProperties}
+      data-overlay={isRoot ? 'root' : 'nested'}
+    >
       {entries.map((e) => (
         <div
           key={e.id}

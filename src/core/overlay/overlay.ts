@@ -107,3 +107,41 @@ export class OverlayController extends ChangeNotifier {
 export function insertOverlay(options: OverlayEntryOptions): OverlayHandle {
   return OverlayController.instance.insert(options);
 }
+
+interface ShownOverlay {
+  overlay: OverlayController;
+  layer: number;
+  seq: number;
+}
+
+/**
+ * The overlays that hosts show now, by stacking layer. A full-screen navigator over the app (teen
+ * mode's control navigator) brings an overlay of its own, above itself; what its pages report must be
+ * drawn there, since the app's overlay lies beneath it.
+ */
+export class OverlayStack {
+  static get instance(): OverlayStack {
+    return singleton('OverlayStack', () => new OverlayStack());
+  }
+
+  private shown: ShownOverlay[] = [];
+  private seq = 0;
+
+  /** @internal A host shows `overlay` at `layer`; answers the function that takes it back. */
+  show(overlay: OverlayController, layer: number): () => void {
+    const entry: ShownOverlay = { overlay, layer, seq: ++this.seq };
+    this.shown.push(entry);
+    return () => {
+      this.shown = this.shown.filter((e) => e !== entry);
+    };
+  }
+
+  /** The topmost shown overlay (the one the user sees), else the app's overlay. */
+  get topmost(): OverlayController {
+    let best: ShownOverlay | null = null;
+    for (const e of this.shown) {
+      if (!best || e.layer > best.layer || (e.layer === best.layer && e.seq > best.seq)) best = e;
+    }
+    return best?.overlay ?? OverlayController.instance;
+  }
+}
