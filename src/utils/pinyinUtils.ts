@@ -1,8 +1,7 @@
 /**
  * Index letters for contact and member lists. The pinyin dictionary is a few hundred kilobytes, so it
- * lives in its own chunk: the app start awaits `PinyinUtils.ready()` (beside the platform) before the
- * first render, so `firstLetter` is synchronous and complete wherever a list groups names. Code that
- * can run before that (tests, tools) awaits `ready()` itself.
+ * lives in its own chunk. The app start warms it without waiting; `firstLetter` is synchronous once it
+ * has loaded, and code that groups names (contact and member lists) awaits `ready()` once first.
  */
 import type { pinyin } from 'pinyin-pro';
 
