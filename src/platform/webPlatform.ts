@@ -37,6 +37,7 @@ export async function installWebPlatform(): Promise<Platform> {
     // whose engine is loaded only when IM is first used.
     im: new LocalImSdk(
       new LazyImServerLink(async () => new (await import('./im/server/localImServer')).LocalImServer()),
+      { recordCalls: false },
     ),
     imPush: new NoopImPush(),
   };

@@ -511,6 +511,16 @@ describe('LocalImSdk scripting', () => {
     expect(sdk.callsOf('login').at(-1)).toEqual({ userID: 'a', userSig: '***' });
   });
 
+  it('keeps no record of calls when told not to, and scripts still apply', async () => {
+    const { server } = await createImWorld({ users: ['a'] });
+    const sdk = new LocalImSdk(server, { recordCalls: false });
+    await sdk.initSDK({ sdkAppID: 1, loglevel: ImLogLevel.info, listener: {} });
+    sdk.script('login', { answer: { code: 6208, desc: 'kicked' } }, { times: 1 });
+    expect((await sdk.login({ userID: 'a', userSig: server.issueUserSig('a') })).code).toBe(6208);
+    expect((await sdk.login({ userID: 'a', userSig: server.issueUserSig('a') })).code).toBe(0);
+    expect(sdk.calls).toEqual([]);
+  });
+
   it('fires listener callbacks on demand, asynchronously', async () => {
     const { clients, logs } = await createImWorld({ users: ['a'] });
     clients.a!.emitSdkEvent('onConnectFailed', 6001, 'network down');
