@@ -120,6 +120,8 @@ export class LocalImSdk implements ImSdk {
 
   /** Own messages by id: the objects the app handed in, so later reports update them in place. */
   private readonly sent = new Map<string, SentEntry>();
+  /** The account whose messages `sent` holds. */
+  private sentBy: string | null = null;
   /** Device-local download results: msgID + kind → local path. */
   private readonly downloads = new Map<string, string>();
 
@@ -230,6 +232,10 @@ export class LocalImSdk implements ImSdk {
       if (!conn) return notInitialized();
       const r = await conn.request('login', { userID: args.userID, userSig: args.userSig });
       if (r.code === 0) {
+        // Own messages belong to the account that sent them: another account on this device must
+        // not find (and resend) them by id.
+        if (this.sentBy !== args.userID) this.sent.clear();
+        this.sentBy = args.userID;
         this.loginUser = args.userID;
         this.emitConversationEvent('onSyncServerStart');
         this.emitConversationEvent('onSyncServerFinish');
