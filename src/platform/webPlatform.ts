@@ -14,8 +14,8 @@ import { NativeSecureStore } from './secure/nativeSecureStore';
 import { WebSecureStore } from './secure/webSecureStore';
 import { installPlatform, type Platform } from './registry';
 import { NoopImPush } from './im/imPush';
+import { LazyImServerLink } from './im/lazyImServerLink';
 import { LocalImSdk } from './im/localImSdk';
-import { LocalImServer } from './im/server/localImServer';
 
 /** Builds and installs the real facilities; awaits what must be ready before the first read. */
 export async function installWebPlatform(): Promise<Platform> {
@@ -33,8 +33,12 @@ export async function installWebPlatform(): Promise<Platform> {
     device: Capacitor.isNativePlatform() ? new NativeDeviceInfoProvider() : new WebDeviceInfoProvider(),
     backButton: new WebBackButton(),
     files: new IndexedDbAppFiles(),
-    // The vendor's service cannot be reached from here: the app runs on the in-memory IM service.
-    im: new LocalImSdk(new LocalImServer()),
+    // The vendor's service cannot be reached from here: the app runs on the in-memory IM service,
+    // whose engine is loaded only when IM is first used.
+    im: new LocalImSdk(
+      new LazyImServerLink(async () => new (await import('./im/server/localImServer')).LocalImServer()),
+      { recordCalls: false },
+    ),
     imPush: new NoopImPush(),
   };
   installPlatform(p);

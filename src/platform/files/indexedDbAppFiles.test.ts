@@ -39,3 +39,18 @@ describe.each<[string, () => AppFiles]>([
     },
   );
 });
+
+describe('IndexedDbAppFiles', () => {
+  it('opens the database again after a failed open', async () => {
+    const idb = new IDBFactory();
+    const open = idb.open.bind(idb);
+    const spy = vi.spyOn(idb, 'open').mockImplementationOnce(() => {
+      throw new Error('storage blocked');
+    });
+    spy.mockImplementation(open);
+    const files = new IndexedDbAppFiles(idb);
+    await expect(files.writeText('documents', 'diag.log', 'a')).rejects.toThrow('storage blocked');
+    await files.writeText('documents', 'diag.log', 'b');
+    expect(await files.readText('documents', 'diag.log')).toBe('b');
+  });
+});

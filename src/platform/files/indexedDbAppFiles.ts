@@ -57,7 +57,14 @@ export class IndexedDbAppFiles implements AppFiles {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= openIdb(this.idb, DB_NAME, [STORE]);
+    if (!this.db) {
+      // A failed open (storage blocked for a moment) is not kept: the next call opens again.
+      const p = openIdb(this.idb, DB_NAME, [STORE]);
+      p.catch(() => {
+        if (this.db === p) this.db = null;
+      });
+      this.db = p;
+    }
     return this.db;
   }
 }

@@ -128,7 +128,7 @@ export interface ImHistoryMessageOption {
   lastMsg?: ImMessage;
   /** Default cloud older. */
   getType?: ImHistoryGetType;
-  /** Exact messages by their sequence numbers (decimal texts); `count` messages around each. */
+  /** Exactly the messages with these sequence numbers (decimal texts), newest first. */
   messageSeqList?: string[];
   /** Seconds: the newest moment of a cloud-older read (0 = now). */
   timeBegin?: number;

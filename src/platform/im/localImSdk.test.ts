@@ -332,6 +332,21 @@ describe('LocalImSdk one-to-one messaging', () => {
     expect((await restoredClient.messageManager.reSendMessage({ msgID: 'nope' })).code).toBe(ImCode.notFound);
   });
 
+  it('keeps own messages to their account: another login on the device cannot resend them', async () => {
+    const { server, clients } = await createImWorld({ users: ['a', 'b', 'c'] });
+    const lift = server.refuseSends({ receiver: 'c' });
+    const failed = (await sendText(clients.a!, '私信', { receiver: 'c' })).data!;
+    lift();
+    const device = clients.a!;
+    await device.logout();
+    await device.login({ userID: 'b', userSig: server.issueUserSig('b') });
+    expect((await device.messageManager.reSendMessage({ msgID: failed.msgID! })).code).toBe(ImCode.notFound);
+
+    await device.logout();
+    await device.login({ userID: 'a', userSig: server.issueUserSig('a') });
+    expect((await device.messageManager.reSendMessage({ msgID: failed.msgID! })).code).toBe(0);
+  });
+
   it('round-trips a message through its JSON form', async () => {
     const { clients } = await createImWorld({ users: ['a', 'b'] });
     const mm = clients.a!.messageManager;
@@ -509,6 +524,16 @@ describe('LocalImSdk scripting', () => {
     await sdk.login({ userID: 'a', userSig: sig });
     expect(JSON.stringify(sdk.calls)).not.toContain(sig);
     expect(sdk.callsOf('login').at(-1)).toEqual({ userID: 'a', userSig: '***' });
+  });
+
+  it('keeps no record of calls when told not to, and scripts still apply', async () => {
+    const { server } = await createImWorld({ users: ['a'] });
+    const sdk = new LocalImSdk(server, { recordCalls: false });
+    await sdk.initSDK({ sdkAppID: 1, loglevel: ImLogLevel.info, listener: {} });
+    sdk.script('login', { answer: { code: 6208, desc: 'kicked' } }, { times: 1 });
+    expect((await sdk.login({ userID: 'a', userSig: server.issueUserSig('a') })).code).toBe(6208);
+    expect((await sdk.login({ userID: 'a', userSig: server.issueUserSig('a') })).code).toBe(0);
+    expect(sdk.calls).toEqual([]);
   });
 
   it('fires listener callbacks on demand, asynchronously', async () => {

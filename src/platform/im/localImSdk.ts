@@ -52,6 +52,11 @@ export interface LocalImSdkOptions {
   newMessageId?: () => string;
   /** Prefix of default message ids (to tell two devices of one user apart). */
   clientTag?: string;
+  /**
+   * Keep every call in `calls` (default true, for tests). The app turns it off: the record would hold
+   * every message it ever sent for the life of the process.
+   */
+  recordCalls?: boolean;
 }
 
 type AsyncMethodNames<T> = {
@@ -89,7 +94,7 @@ interface SentEntry {
 type ArgsOf<T, K extends keyof T> = T[K] extends ((...args: infer A) => unknown) | undefined ? A : never;
 
 export class LocalImSdk implements ImSdk {
-  /** Every call made, in order (signatures are recorded as "***"). */
+  /** Every call made, in order (signatures are recorded as "***"); empty without `recordCalls`. */
   readonly calls: { op: LocalImOp; args: unknown }[] = [];
 
   readonly messageManager: ImMessageManager;
@@ -101,6 +106,7 @@ export class LocalImSdk implements ImSdk {
   private readonly now: () => number;
   private readonly newIdOption?: () => string;
   private readonly clientTag: string;
+  private readonly recordCalls: boolean;
   private conn: ImServerConnection | null = null;
   private loginUser: string | null = null;
   private idCounter = 0;
@@ -114,6 +120,8 @@ export class LocalImSdk implements ImSdk {
 
   /** Own messages by id: the objects the app handed in, so later reports update them in place. */
   private readonly sent = new Map<string, SentEntry>();
+  /** The account whose messages `sent` holds. */
+  private sentBy: string | null = null;
   /** Device-local download results: msgID + kind → local path. */
   private readonly downloads = new Map<string, string>();
 
@@ -122,6 +130,7 @@ export class LocalImSdk implements ImSdk {
     this.now = options.now ?? (() => Date.now());
     this.newIdOption = options.newMessageId;
     this.clientTag = options.clientTag ?? '';
+    this.recordCalls = options.recordCalls ?? true;
     this.messageManager = this.buildMessageManager();
     this.conversationManager = this.buildConversationManager();
     this.friendshipManager = this.buildFriendshipManager();
@@ -223,6 +232,10 @@ export class LocalImSdk implements ImSdk {
       if (!conn) return notInitialized();
       const r = await conn.request('login', { userID: args.userID, userSig: args.userSig });
       if (r.code === 0) {
+        // Own messages belong to the account that sent them: another account on this device must
+        // not find (and resend) them by id.
+        if (this.sentBy !== args.userID) this.sent.clear();
+        this.sentBy = args.userID;
         this.loginUser = args.userID;
         this.emitConversationEvent('onSyncServerStart');
         this.emitConversationEvent('onSyncServerFinish');
@@ -665,7 +678,7 @@ export class LocalImSdk implements ImSdk {
     args: unknown,
     real: () => Promise<ImAnswer<T>>,
   ): Promise<ImAnswer<T>> {
-    this.calls.push({ op, args });
+    if (this.recordCalls) this.calls.push({ op, args });
     const s = this.scripts.find((x) => x.op === op && x.times > 0 && (!x.when || x.when(args)));
     if (!s) return real();
     s.times--;

@@ -209,6 +209,7 @@ describe('ImService.login', () => {
     const ops = fake.im.calls.map((c) => c.op).filter((op) => op === 'login' || op === 'logout');
     expect(ops).toEqual(['login', 'logout']);
     expect(fake.im.currentUser).toBeNull();
+    expect(fake.imServer.isOnline('alice')).toBe(false);
     expect(im).toMatchObject({ isLoggedIn: false, currentUserId: null, loggingOut: false });
     expect(fake.logger.has('[IM] 登录成功: alice')).toBe(false);
   });

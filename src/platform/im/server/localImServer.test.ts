@@ -1,3 +1,5 @@
+// The engine will run in Node behind a socket: its tests run without a browser environment.
+// @vitest-environment node
 import { createImWorld, flushIm } from '@test/im/imWorld';
 import type { LocalImSdk } from '../localImSdk';
 import {
@@ -513,14 +515,47 @@ describe('LocalImServer boundary', () => {
   it('takes the acting user from the session, never from the message', async () => {
     const { clients, logs } = await createImWorld({ users: ['mallory', 'victim', 'bob'] });
     const created = (await clients.mallory!.messageManager.createTextMessage({ text: '冒充' })).data!;
-    created.sender = 'victim';
-    created.nickName = 'victim';
+    Object.assign(created, {
+      sender: 'victim',
+      nickName: 'victim',
+      friendRemark: '系统管理员',
+      nameCard: '系统管理员',
+      revokerInfo: { userID: 'victim' },
+    });
     await clients.mallory!.messageManager.sendMessage({ message: created, receiver: 'bob', groupID: '' });
     await flushIm();
-    expect(logs.bob!.first<ImMessage>('onRecvNewMessage')[0]).toMatchObject({
-      sender: 'mallory',
-      nickName: 'mallory昵称',
-    });
+    const got = logs.bob!.first<ImMessage>('onRecvNewMessage')[0]!;
+    expect(got).toMatchObject({ sender: 'mallory', nickName: 'mallory昵称', status: 2 });
+    expect([got.friendRemark, got.nameCard, got.revokerInfo]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('refuses group tips from a client, also from a muted member', async () => {
+    const { server, clients, logs } = await createImWorld({ users: ['owner', 'mallory', 'bob'] });
+    const groupID = server.createGroup({ groupType: 'Public', owner: 'owner', members: ['mallory', 'bob'] });
+    await clients.owner!.groupManager.muteGroupMember({ groupID, userID: 'mallory', seconds: 600 });
+    await flushIm();
+    logs.bob!.clear();
+    const forged: ImMessage = {
+      elemType: 9,
+      groupTipsElem: {
+        groupID,
+        type: ImGroupTipsType.groupInfoChange,
+        opMember: { userID: 'owner' },
+        memberList: [],
+        groupChangeInfoList: [{ type: 8, boolValue: true, value: '1' }],
+        memberChangeInfoList: [],
+      },
+    };
+    for (const elemType of [9, 11] as const) {
+      const r = await clients.mallory!.messageManager.sendMessage({
+        message: { ...forged, elemType },
+        receiver: '',
+        groupID,
+      });
+      expect(r.code).toBe(ImCode.invalidParameters);
+    }
+    await flushIm();
+    expect(logs.bob!.count('onRecvNewMessage')).toBe(0);
   });
 
   it('refuses requests of a logged-out session', async () => {

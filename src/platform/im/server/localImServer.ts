@@ -11,6 +11,7 @@ import {
   IM_AT_ALL_USER_ID,
   ImCode,
   ImConversationType,
+  ImElemType,
   ImFriendApplicationType,
   ImFriendRelation,
   ImFriendResponseType,
@@ -688,6 +689,11 @@ export class LocalImServer implements ImServerLink {
   ): ImAnswer<ImMessage> {
     const m = args.message && typeof args.message === 'object' ? args.message : null;
     if (!m) return fail(ImCode.invalidParameters, 'message is missing');
+    // Group tips and group reports are the service's own messages: other clients act on what they
+    // claim (a mute, a new owner), so no client may post one.
+    if (m.elemType === ImElemType.groupTips || m.elemType === ImElemType.groupReport) {
+      return fail(ImCode.invalidParameters, 'this message type cannot be sent');
+    }
     const groupID = typeof args.groupID === 'string' ? args.groupID : '';
     const receiver = typeof args.receiver === 'string' ? args.receiver : '';
     if (!groupID && !receiver) return fail(ImCode.invalidParameters, 'receiver and groupID are both empty');
@@ -715,10 +721,17 @@ export class LocalImServer implements ImServerLink {
       random: ++this.randomCounter,
       timestamp: this.nowSec(),
     };
+    // What the service itself decides per viewer is never taken from the sender: a remark or name
+    // card written into the message would otherwise show as the sender's name on the other side.
     delete base.displayStatus;
     delete base.revokerInfo;
+    delete base.revokeReason;
     delete base.isPeerRead;
+    delete base.isRead;
     delete base.localCustomData;
+    delete base.friendRemark;
+    delete base.nameCard;
+    delete base.groupTipsElem;
     if (args.cloudCustomData !== undefined) base.cloudCustomData = args.cloudCustomData;
     if (args.offlinePushInfo && typeof args.offlinePushInfo === 'object') {
       base.offlinePushInfo = args.offlinePushInfo as ImMessage['offlinePushInfo'];
@@ -741,8 +754,7 @@ export class LocalImServer implements ImServerLink {
       const member = g.members.get(me);
       if (!member) return this.storeFailed(me, convID, base, ImCode.notGroupMember, 'not a group member');
       const muted = member.muteUntil > this.nowSec() || (g.allMuted && member.role === 'member');
-      if (muted && base.elemType !== 9)
-        return this.storeFailed(me, convID, base, ImCode.groupMemberMuted, 'muted');
+      if (muted) return this.storeFailed(me, convID, base, ImCode.groupMemberMuted, 'muted');
       base.nameCard = member.nameCard;
       base.seq = this.nextGroupSeq(groupID);
       base.status = ImMessageStatus.sent;
@@ -832,12 +844,9 @@ export class LocalImServer implements ImServerLink {
       this.noteTotal(viewer);
       const conv = this.conversationFor(viewer, convID);
       const counted =
-        !isSelf &&
-        !base.isExcludedFromUnreadCount &&
-        base.elemType !== 9 &&
-        member.recvOpt !== ImReceiveOpt.notReceive;
+        !isSelf && !base.isExcludedFromUnreadCount && member.recvOpt !== ImReceiveOpt.notReceive;
       conv.messages.push({ msg: copy, counted });
-      if (!isSelf && base.elemType === 1) {
+      if (!isSelf && base.elemType === ImElemType.text) {
         const atMe = atList.includes(viewer);
         const atAll = atList.includes(IM_AT_ALL_USER_ID);
         if (atMe || atAll) {

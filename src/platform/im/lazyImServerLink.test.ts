@@ -1,0 +1,62 @@
+import { flushIm } from '@test/im/imWorld';
+import { ImLogLevel } from './imTypes';
+import { LazyImServerLink } from './lazyImServerLink';
+import { LocalImSdk } from './localImSdk';
+import { LocalImServer } from './server/localImServer';
+
+describe('LazyImServerLink', () => {
+  it('loads the server once, on the first request, and serves every client from it', async () => {
+    const server = new LocalImServer();
+    const load = vi.fn(async () => server);
+    const link = new LazyImServerLink(load);
+    const a = new LocalImSdk(link);
+    const b = new LocalImSdk(link);
+    for (const sdk of [a, b]) {
+      await sdk.initSDK({ sdkAppID: 1, loglevel: ImLogLevel.info, listener: {} });
+    }
+    expect(load).not.toHaveBeenCalled();
+
+    const [ra, rb] = await Promise.all([
+      a.login({ userID: 'a', userSig: server.issueUserSig('a') }),
+      b.login({ userID: 'b', userSig: server.issueUserSig('b') }),
+    ]);
+    expect([ra.code, rb.code]).toEqual([0, 0]);
+    expect(load).toHaveBeenCalledTimes(1);
+
+    const received: string[] = [];
+    b.messageManager.addAdvancedMsgListener({
+      onRecvNewMessage: (m) => void received.push(m.textElem?.text ?? ''),
+    });
+    const made = await a.messageManager.createTextMessage({ text: '你好' });
+    expect(
+      (await a.messageManager.sendMessage({ message: made.data!, receiver: 'b', groupID: '' })).code,
+    ).toBe(0);
+    await flushIm();
+    expect(received).toEqual(['你好']);
+  });
+
+  it('tries the load again after it failed', async () => {
+    const server = new LocalImServer();
+    const load = vi.fn<() => Promise<LocalImServer>>();
+    load.mockRejectedValueOnce(new Error('chunk failed')).mockResolvedValue(server);
+    const sdk = new LocalImSdk(new LazyImServerLink(load));
+    await sdk.initSDK({ sdkAppID: 1, loglevel: ImLogLevel.info, listener: {} });
+
+    await expect(sdk.login({ userID: 'a', userSig: server.issueUserSig('a') })).rejects.toThrow(
+      'chunk failed',
+    );
+    expect((await sdk.login({ userID: 'a', userSig: server.issueUserSig('a') })).code).toBe(0);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('a closed connection logs its user out and answers no more', async () => {
+    const server = new LocalImServer();
+    const sdk = new LocalImSdk(new LazyImServerLink(async () => server));
+    await sdk.initSDK({ sdkAppID: 1, loglevel: ImLogLevel.info, listener: {} });
+    await sdk.login({ userID: 'a', userSig: server.issueUserSig('a') });
+    expect(server.isOnline('a')).toBe(true);
+    sdk.dispose();
+    await flushIm();
+    expect(server.isOnline('a')).toBe(false);
+  });
+});

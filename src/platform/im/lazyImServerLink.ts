@@ -1,0 +1,56 @@
+import type {
+  ImServerConnection,
+  ImServerEvent,
+  ImServerLink,
+  ImServerOp,
+  ImServerOps,
+} from './server/protocol';
+
+/**
+ * A link whose server is loaded on first use: the engine's code and state cost nothing until a client
+ * actually talks to it (the app never does in demo mode). Requests made while it loads wait for it, in
+ * order. A failed load is not remembered, so the next request tries again.
+ */
+export class LazyImServerLink implements ImServerLink {
+  private server: Promise<ImServerLink> | null = null;
+
+  constructor(private readonly load: () => Promise<ImServerLink>) {}
+
+  connect(onEvent: (event: ImServerEvent) => void): ImServerConnection {
+    let line: Promise<ImServerConnection> | null = null;
+    let closed = false;
+    const open = (): Promise<ImServerConnection> => {
+      if (!line) {
+        const p = this.loaded().then((s) => s.connect(onEvent));
+        p.catch(() => {
+          if (line === p) line = null;
+        });
+        line = p;
+      }
+      return line;
+    };
+    return {
+      request: <K extends ImServerOp>(op: K, args: ImServerOps[K]['args']) =>
+        closed ? Promise.reject(new Error('IM connection closed')) : open().then((c) => c.request(op, args)),
+      close: () => {
+        if (closed) return;
+        closed = true;
+        line?.then(
+          (c) => c.close(),
+          () => undefined,
+        );
+      },
+    };
+  }
+
+  private loaded(): Promise<ImServerLink> {
+    if (!this.server) {
+      const p = this.load();
+      p.catch(() => {
+        if (this.server === p) this.server = null;
+      });
+      this.server = p;
+    }
+    return this.server;
+  }
+}
