@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '@/platform/http/httpClient';
 import { SECURE_DEVICE_CHANNEL } from '@/platform/channels/methodChannels';
 import type { ApiResponse } from '@/services/api/apiResponse';
+import { ApiService } from '@/services/api/apiService';
 import { MemberStore } from '@/services/group/memberStore';
 import { ImService } from '@/services/im/imService';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
@@ -448,7 +449,7 @@ describe('AuthService', () => {
 
     it('a transport exception is passed on after the in-flight mark is cleared', async () => {
       await pendingLogin();
-      vi.spyOn(auth['api'], 'sendDeviceSmsCode').mockRejectedValueOnce(new Error('boom'));
+      vi.spyOn(ApiService.instance, 'sendDeviceSmsCode').mockRejectedValueOnce(new Error('boom'));
       await expect(auth.sendDeviceSmsCode('cap')).rejects.toThrow('boom');
       expect(auth.inFlightLoginSession).toBe('');
       p.http.on('POST', SEND_CODE, ok(null));
