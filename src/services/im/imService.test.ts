@@ -4,7 +4,9 @@ import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { LocalImSdk as LocalImSdkClass, type LocalImSdk } from '@/platform/im/localImSdk';
 import { ConfigService } from '@/services/config/configService';
 import { SessionService } from '@/services/session/sessionService';
+import { ChatSettingStore } from './chatSettingStore';
 import { ImService } from './imService';
+import { PrivacyStore } from './privacyStore';
 
 const APP_ID = 1400000001;
 
@@ -80,8 +82,10 @@ describe('ImService.login', () => {
     im.hooks.loadMuteOps = () => void started.push('muteOps');
     im.hooks.refreshFriendApplyCount = () => void started.push('friendApply');
     im.hooks.refreshTotalUnreadCount = () => void started.push('totalUnread');
-    im.hooks.syncChatSettings = (uid) => void started.push(`chatSettings:${uid}`);
-    im.hooks.loadPrivacy = () => void started.push('privacy');
+    vi.spyOn(ChatSettingStore.instance, 'syncFromServer').mockImplementation(async (uid) => {
+      started.push(`chatSettings:${uid}`);
+    });
+    vi.spyOn(PrivacyStore.instance, 'load').mockImplementation(async () => void started.push('privacy'));
     im.hooks.refreshSelfNickname = () => void started.push('nickname');
     im.hooks.resetAnnouncementSession = () => void started.push('resetAnnouncement');
     im.hooks.resetFileAssistantSession = () => void started.push('resetFileAssistant');
