@@ -129,6 +129,28 @@ describe('ImService.login', () => {
     expect(fake.logger.lines.join('\n')).not.toContain('lsig_');
   });
 
+  it('after login pulls the read-receipt switches and the privacy values from the backend', async () => {
+    await SessionService.instance.saveSession({
+      expireAt: 2_000_000_000,
+      imUserId: 'alice',
+      phone: null,
+      token: 'tok',
+      userSig: 'sig',
+    });
+    fake.http.on('GET', '/api/v1/c2c-setting/list', {
+      status: 200,
+      body: { code: 0, data: [{ peerId: 'bob', readReceiptDisabled: 1 }] },
+    });
+    fake.http.on('GET', '/api/v1/users/privacy-settings', {
+      status: 200,
+      body: { code: 0, data: { readReceipt: false } },
+    });
+    await loggedInImService('alice', { platform: fake });
+    await flushIm(200);
+    expect(await ChatSettingStore.instance.read('alice', 'bob')).toEqual({ readReceipt: true });
+    expect(PrivacyStore.instance.readReceipt.value).toBe(false);
+  });
+
   it('for the user already logged in answers success without the SDK and keeps the kicked flag', async () => {
     const { im, fake: f } = await loggedInImService('alice', { platform: fake });
     im.wasKickedOffline = true;

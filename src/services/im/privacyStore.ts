@@ -3,7 +3,6 @@ import { log } from '@/core/log';
 import { ValueNotifier } from '@/core/notifier';
 import { singleton } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
-import { SessionService } from '@/services/session/sessionService';
 
 /** 0 agree automatically, 1 refuse automatically, 2 the user reviews each request. */
 export const DEFAULT_GROUP_APPLY_MODE = 2;
@@ -52,14 +51,14 @@ export class PrivacyStore {
   readonly addByCard = new ValueNotifier(true);
   readonly groupApplyMode = new ValueNotifier(DEFAULT_GROUP_APPLY_MODE);
 
-  /** Refreshes from the backend; a refusal changes nothing and malformed data is only logged. */
+  /**
+   * Refreshes from the backend; a refusal changes nothing and malformed data is only logged. An answer
+   * that belongs to a session that ended meanwhile comes back from the transport as a refusal.
+   */
   async load(): Promise<void> {
-    const generation = SessionService.instance.credentialGeneration.value;
     try {
       const r = await ApiService.instance.getPrivacySettings();
       if (r.code !== 0 || r.data === null || r.data === undefined) return;
-      // An answer for a session that has ended meanwhile must not replace the next account's values.
-      if (SessionService.instance.isStale(generation)) return;
       if (!isObject(r.data)) throw new Error('FormatException: 隐私设置不是 JSON 对象');
       this.apply(r.data);
     } catch (e) {
