@@ -20,8 +20,6 @@ const BOOL_DEFAULTS = [
   ['addByCard', true],
 ] as const;
 
-type BoolKey = (typeof BOOL_DEFAULTS)[number][0];
-
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
@@ -76,7 +74,7 @@ export class PrivacyStore {
       if (v !== undefined && v !== null && typeof v !== 'boolean') {
         throw new TypeError(`隐私设置 ${key} 不是布尔值`);
       }
-      this[key satisfies BoolKey].value = v ?? fallback;
+      this[key].value = v ?? fallback;
     }
     const mode = Object.hasOwn(settings, 'groupApplyMode') ? settings.groupApplyMode : undefined;
     if (mode !== undefined && mode !== null && !Number.isInteger(mode)) {
