@@ -15,7 +15,6 @@ export interface ImServiceHooks {
   loadMuteOps: (() => Promise<void> | void) | null;
   refreshFriendApplyCount: (() => Promise<void> | void) | null;
   refreshTotalUnreadCount: (() => Promise<void> | void) | null;
-  refreshSelfNickname: (() => Promise<void> | void) | null;
 
   /** The debounced recomputation of the badge total. */
   scheduleExcludedUnreadRefresh: (() => void) | null;
@@ -33,7 +32,6 @@ export function emptyImServiceHooks(): ImServiceHooks {
     loadMuteOps: null,
     refreshFriendApplyCount: null,
     refreshTotalUnreadCount: null,
-    refreshSelfNickname: null,
     scheduleExcludedUnreadRefresh: null,
     maybeAutoReply: null,
     maybePlaySound: null,

@@ -86,7 +86,9 @@ describe('ImService.login', () => {
       started.push(`chatSettings:${uid}`);
     });
     vi.spyOn(PrivacyStore.instance, 'load').mockImplementation(async () => void started.push('privacy'));
-    im.hooks.refreshSelfNickname = () => void started.push('nickname');
+    fake.im.script('getUsersInfo', () => void started.push('nickname'), {
+      when: (a) => (a as { userIDList: string[] }).userIDList.join() === 'alice',
+    });
     im.hooks.resetAnnouncementSession = () => void started.push('resetAnnouncement');
     im.hooks.resetFileAssistantSession = () => void started.push('resetFileAssistant');
     let notifiedLoggedIn = false;

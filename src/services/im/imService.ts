@@ -28,6 +28,8 @@ import { ConversationContentTracker, type ConversationContentChange } from './co
 import { ImDiagLog } from './imDiagLog';
 import { emptyImServiceHooks, startHook, type ImServiceHooks } from './imHooks';
 import { setupMessageListener } from './imListeners';
+import * as profileOps from './imProfileOps';
+import type { SelfProfile, UserProfile } from './imProfileOps';
 import { PrivacyStore } from './privacyStore';
 import { IM_SDK_NOT_READY, IM_SESSION_CHANGED, ImConnectStatus, ImResult, sdkErrorText } from './imResult';
 
@@ -376,7 +378,7 @@ export class ImService extends ChangeNotifier {
       startHook(this.hooks.refreshTotalUnreadCount);
       startHook(() => ChatSettingStore.instance.syncFromServer(userId));
       startHook(() => PrivacyStore.instance.load());
-      startHook(this.hooks.refreshSelfNickname);
+      startHook(() => this.refreshSelfNickname());
       void this.registerOfflinePush();
       return ImResult.success();
     }
@@ -471,6 +473,35 @@ export class ImService extends ChangeNotifier {
   onPushClicked(args: { ext: string; userID?: string; groupID?: string }): void {
     log(`[IM] 推送通知点击: userID=${args.userID ?? 'null'} groupID=${args.groupID ?? 'null'}`);
     this.pushClickHandler?.(args.ext, args.userID, args.groupID);
+  }
+
+  // ---- profiles and online status ---------------------------------------------------------------
+
+  getSelfProfile(): Promise<SelfProfile> {
+    return profileOps.getSelfProfile(this);
+  }
+
+  private refreshSelfNickname(): Promise<void> {
+    return profileOps.refreshSelfNickname(this);
+  }
+
+  setSelfProfile(nickname: string): Promise<ImResult> {
+    return profileOps.setSelfProfile(this, nickname);
+  }
+
+  notifySelfProfileChanged(): void {
+    profileOps.notifySelfProfileChanged(this);
+  }
+
+  getUserProfiles(
+    userIds: readonly string[],
+    opts: { throwOnError?: boolean } = {},
+  ): Promise<Map<string, UserProfile>> {
+    return profileOps.getUserProfiles(this, userIds, opts);
+  }
+
+  getUserStatusList(userIds: readonly string[]): Promise<Map<string, number> | null> {
+    return profileOps.getUserStatusList(this, userIds);
   }
 
   // ---- conversation events ----------------------------------------------------------------------
