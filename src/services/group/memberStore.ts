@@ -9,7 +9,7 @@ import { SessionService } from '@/services/session/sessionService';
 /** The presence labels the user can choose, in the order of their backend codes 1 to 4. */
 export const CHOOSABLE_STATUSES = ['在线', '离开', '忙碌', '隐身'] as const;
 export const OFFLINE_STATUS = '离线';
-const OFFLINE_CODE = 5;
+export const OFFLINE_CODE = 5;
 const STATUS_KEY = 'profile_online_status';
 
 /** What the app does with the own presence on the backend. */
