@@ -2,6 +2,7 @@ import { flushIm } from '@test/im/imWorld';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import type { ImScriptBehaviour } from '@/platform/im/localImSdk';
+import { SessionService } from '@/services/session/sessionService';
 import { ImService } from './imService';
 
 const APP_ID = 1400000001;
@@ -86,6 +87,21 @@ describe('own IM profile', () => {
 
     expect(im.currentUserId).toBe('bob');
     expect(im.selfNickname).toBe('乙');
+  });
+
+  it('a backend session renewed during the read keeps the nickname of the same IM login', async () => {
+    fake.imServer.registerUser({ userID: 'alice', nickName: '甲' });
+    fake.im.script('getUsersInfo', { delayMs: 1000 }, { times: 1 });
+    const { im } = await loggedInImService('alice', { platform: fake });
+
+    await SessionService.instance.updateCredentials({
+      expireAt: Math.floor(Date.now() / 1000) + 3600,
+      token: 'renewed-token',
+      userSig: 'renewed-sig',
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(im.selfNickname).toBe('甲');
   });
 
   it('a failed nickname read leaves the nickname empty and the login intact', async () => {

@@ -51,13 +51,16 @@ export async function getSelfProfile(im: ImService): Promise<SelfProfile> {
 
 /**
  * Fills `selfNickname` after a login. The answer is kept only while the login it was asked for is still
- * the current one, so a slow read never puts one account's nickname on the next account's pushes.
+ * the current one, so a slow read never puts one account's nickname on the next account's pushes. A
+ * renewed backend session leaves the IM login as it is, so only the IM side is compared.
  */
 export async function refreshSelfNickname(im: ImService): Promise<void> {
-  const ticket = im.ticket();
+  const userId = im.currentUserId;
+  const loginGeneration = im.loginGeneration;
   try {
     const { nickname } = await getSelfProfile(im);
-    if (im.isCurrent(ticket, { loginGeneration: true })) im.selfNickname = nickname;
+    const sameLogin = im.isLoggedIn && im.currentUserId === userId && im.loginGeneration === loginGeneration;
+    if (sameLogin) im.selfNickname = nickname;
   } catch {
     // The nickname only titles offline pushes; the next login fills it again.
   }
