@@ -159,20 +159,15 @@ describe('SessionRecoveryService', () => {
     expect(await SessionService.instance.getToken()).toBe('tok-old');
   });
 
-  it.each([
-    ['a network failure', networkDown],
-    ['a server error', answer(500)],
-    ['success without an object', answer(0, 'x')],
-    ['another IM user', null],
-    ['an empty token', null],
-    ['no signature', null],
-  ])('keeps the session and retries after %s', async (what, fixed) => {
-    const byCase: Record<string, () => FakeReply> = {
-      'another IM user': () => renewed({ imUserId: 'mallory' }),
-      'an empty token': () => renewed({ token: '' }),
-      'no signature': () => renewed({ userSig: null }),
-    };
-    reply = () => fixed ?? byCase[what]!();
+  it.each<[string, () => FakeReply]>([
+    ['a network failure', () => networkDown],
+    ['a server error', () => answer(500)],
+    ['success without an object', () => answer(0, 'x')],
+    ['another IM user', () => renewed({ imUserId: 'mallory' })],
+    ['an empty token', () => renewed({ token: '' })],
+    ['no signature', () => renewed({ userSig: null })],
+  ])('keeps the session and retries after %s', async (_what, answerWith) => {
+    reply = answerWith;
     await startRecovery();
     expect(await SessionService.instance.getToken()).toBe('tok-old');
     expect(ImService.instance.isLoggedIn).toBe(false);
