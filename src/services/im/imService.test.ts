@@ -4,7 +4,9 @@ import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { LocalImSdk as LocalImSdkClass, type LocalImSdk } from '@/platform/im/localImSdk';
 import { ConfigService } from '@/services/config/configService';
 import { SessionService } from '@/services/session/sessionService';
+import { FileAssistantService } from './fileAssistantService';
 import { ImService } from './imService';
+import { AnnouncementService } from './official/announcementService';
 
 const APP_ID = 1400000001;
 
@@ -83,8 +85,12 @@ describe('ImService.login', () => {
     im.hooks.syncChatSettings = (uid) => void started.push(`chatSettings:${uid}`);
     im.hooks.loadPrivacy = () => void started.push('privacy');
     im.hooks.refreshSelfNickname = () => void started.push('nickname');
-    im.hooks.resetAnnouncementSession = () => void started.push('resetAnnouncement');
-    im.hooks.resetFileAssistantSession = () => void started.push('resetFileAssistant');
+    vi.spyOn(AnnouncementService.instance, 'resetSession').mockImplementation(
+      () => void started.push('resetAnnouncement'),
+    );
+    vi.spyOn(FileAssistantService.instance, 'resetSession').mockImplementation(
+      () => void started.push('resetFileAssistant'),
+    );
     let notifiedLoggedIn = false;
     im.addListener(() => {
       notifiedLoggedIn ||= im.isLoggedIn;
@@ -283,8 +289,12 @@ describe('ImService.logout', () => {
   it('resets the session state and leaves the process-wide marks', async () => {
     const { im } = await loggedInImService('alice', { platform: fake });
     const resets: string[] = [];
-    im.hooks.resetAnnouncementSession = () => void resets.push('announcement');
-    im.hooks.resetFileAssistantSession = () => void resets.push('fileAssistant');
+    vi.spyOn(AnnouncementService.instance, 'resetSession').mockImplementation(
+      () => void resets.push('announcement'),
+    );
+    vi.spyOn(FileAssistantService.instance, 'resetSession').mockImplementation(
+      () => void resets.push('fileAssistant'),
+    );
     Object.assign(im, {
       wasKickedOffline: true,
       selfNickname: '甲',
@@ -473,8 +483,12 @@ describe('SDK connection reports', () => {
   it('a kick offline keeps the user until logout, makes pending logins stale and marks the kick', async () => {
     const { im } = await loggedInImService('alice', { platform: fake });
     const resets: string[] = [];
-    im.hooks.resetAnnouncementSession = () => void resets.push('announcement');
-    im.hooks.resetFileAssistantSession = () => void resets.push('fileAssistant');
+    vi.spyOn(AnnouncementService.instance, 'resetSession').mockImplementation(
+      () => void resets.push('announcement'),
+    );
+    vi.spyOn(FileAssistantService.instance, 'resetSession').mockImplementation(
+      () => void resets.push('fileAssistant'),
+    );
     im.rawUnreadTotal = 3;
     const gen = im.loginGeneration;
 

@@ -23,6 +23,8 @@ import {
 import { platform, singleton } from '@/platform/registry';
 import { ConfigService } from '@/services/config/configService';
 import { SessionService } from '@/services/session/sessionService';
+import { AnnouncementService } from './official/announcementService';
+import { FileAssistantService } from './fileAssistantService';
 import { ConversationContentTracker, type ConversationContentChange } from './conversationContentTracker';
 import { ImDiagLog } from './imDiagLog';
 import { emptyImServiceHooks, startHook, type ImServiceHooks } from './imHooks';
@@ -309,9 +311,10 @@ export class ImService extends ChangeNotifier {
     };
   }
 
+  /** Official ids and the file-transfer assistant belong to one IM login. */
   private resetOfficialSessions(): void {
-    startHook(this.hooks.resetAnnouncementSession);
-    startHook(this.hooks.resetFileAssistantSession);
+    AnnouncementService.instance.resetSession();
+    FileAssistantService.instance.resetSession();
   }
 
   // ---- login ------------------------------------------------------------------------------------
