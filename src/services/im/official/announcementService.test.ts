@@ -223,6 +223,16 @@ describe('AnnouncementService.loadDetail', () => {
     expect(fake.http.requests).toHaveLength(0);
   });
 
+  it('drops an answer that arrives after an IM logout or login', async () => {
+    const late = new Completer<FakeReply>();
+    fake.http.on('GET', '/api/v1/announcements/42', () => late.promise);
+    const p = AnnouncementService.instance.loadDetail('42');
+    await vi.advanceTimersByTimeAsync(0);
+    AnnouncementService.instance.resetSession();
+    late.resolve(okReply(detail));
+    expect(await p).toEqual({ removed: false, detail: null });
+  });
+
   it('drops an answer that arrives after a credential change', async () => {
     const late = new Completer<FakeReply>();
     fake.http.on('GET', '/api/v1/announcements/42', () => late.promise);

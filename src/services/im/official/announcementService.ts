@@ -127,13 +127,13 @@ export class AnnouncementService extends ChangeNotifier {
 
   async loadDetail(announcementId: string): Promise<AnnouncementDetailResult> {
     if (!isAnnouncementId(announcementId)) return NO_DETAIL;
-    const session = SessionService.instance;
-    const generation = session.credentialGeneration.value;
-    const stored = await session.loadSession();
-    if (!stored || session.isStale(generation)) return NO_DETAIL;
+    // The identity's generation: it moves with every credential change and every IM login or logout.
+    const generation = this.generation;
+    const stored = await SessionService.instance.loadSession();
+    if (!stored || this.generation !== generation) return NO_DETAIL;
     try {
       const r = await withTimeout(ApiService.instance.getAnnouncement(announcementId), ANNOUNCEMENT_WAIT_MS);
-      if (session.isStale(generation)) return NO_DETAIL;
+      if (this.generation !== generation) return NO_DETAIL;
       if (r.code === 404) return { removed: true, detail: null };
       if (r.code !== 0) return NO_DETAIL;
       const detail = AnnouncementDetail.parse(r.data, announcementId);
