@@ -10,8 +10,6 @@ export interface ImServiceHooks {
   loadMuteOps: (() => Promise<void> | void) | null;
   refreshFriendApplyCount: (() => Promise<void> | void) | null;
   refreshTotalUnreadCount: (() => Promise<void> | void) | null;
-  syncChatSettings: ((userId: string) => Promise<void> | void) | null;
-  loadPrivacy: (() => Promise<void> | void) | null;
   refreshSelfNickname: (() => Promise<void> | void) | null;
 
   /** The debounced recomputation of the badge total. */
@@ -21,12 +19,6 @@ export interface ImServiceHooks {
   maybePlaySound: ((message: ImMessage) => Promise<void> | void) | null;
   /** The notification tone for a new friend application. */
   playNotifySound: (() => Promise<void> | void) | null;
-  /**
-   * Subscribes the two callbacks to the per-peer chat settings (folded changes, locally-read changes);
-   * called once when the SDK listeners are installed, so it must be filled before the SDK starts.
-   */
-  attachChatSettingListeners:
-    ((onFoldedChanged: () => void, onLocallyReadChanged: () => void) => void) | null;
 }
 
 export function emptyImServiceHooks(): ImServiceHooks {
@@ -34,14 +26,11 @@ export function emptyImServiceHooks(): ImServiceHooks {
     loadMuteOps: null,
     refreshFriendApplyCount: null,
     refreshTotalUnreadCount: null,
-    syncChatSettings: null,
-    loadPrivacy: null,
     refreshSelfNickname: null,
     scheduleExcludedUnreadRefresh: null,
     maybeAutoReply: null,
     maybePlaySound: null,
     playNotifySound: null,
-    attachChatSettingListeners: null,
   };
 }
 

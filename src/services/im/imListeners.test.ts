@@ -3,6 +3,7 @@ import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFix
 import type { ImConversation, ImMessage } from '@/platform/im/imTypes';
 import { SessionService } from '@/services/session/sessionService';
 import { installFakePlatform } from '@test/platform';
+import { ChatSettingStore } from './chatSettingStore';
 import { DIAG_FILE, DIAG_LIMIT } from './imDiagLog';
 import { ImService, conversationIdOfMessage, type ImStream } from './imService';
 
@@ -404,16 +405,13 @@ describe('ImService listeners', () => {
     expect(kicked).toEqual([groupId]);
   });
 
-  it('registers the unread refresh with the chat settings when the listeners are installed', async () => {
+  it('a change of a folded switch schedules the unread refresh', async () => {
     const fake = installFakePlatform();
-    const attached: (() => void)[] = [];
-    ImService.instance.hooks.attachChatSettingListeners = (a, b) => void attached.push(a, b);
     const refreshes: number[] = [];
     ImService.instance.hooks.scheduleExcludedUnreadRefresh = () => void refreshes.push(1);
     await loggedInImService('alice', { platform: fake });
-    expect(attached).toHaveLength(2);
     refreshes.length = 0;
-    attached.forEach((f) => f());
-    expect(refreshes).toHaveLength(2);
+    await ChatSettingStore.instance.save('alice', 'bob', 'folded', true);
+    expect(refreshes).toHaveLength(1);
   });
 });

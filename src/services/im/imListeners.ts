@@ -1,6 +1,7 @@
 import { log } from '@/core/log';
 import type { ImSdk } from '@/platform/im/imSdk';
 import type { ImConversation, ImMessage } from '@/platform/im/imTypes';
+import { ChatSettingStore } from './chatSettingStore';
 import { startHook } from './imHooks';
 import type { ImService } from './imService';
 
@@ -40,8 +41,7 @@ export function setupMessageListener(im: ImService, sdk: ImSdk): void {
 
   setupConversationListener(im, sdk);
 
-  const scheduleUnread = () => scheduleUnreadRefresh(im);
-  im.hooks.attachChatSettingListeners?.(scheduleUnread, scheduleUnread);
+  ChatSettingStore.instance.addFoldedListener(() => scheduleUnreadRefresh(im));
 
   setupFriendshipListener(im, sdk);
   setupGroupListener(im, sdk);

@@ -4,9 +4,11 @@ import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { LocalImSdk as LocalImSdkClass, type LocalImSdk } from '@/platform/im/localImSdk';
 import { ConfigService } from '@/services/config/configService';
 import { SessionService } from '@/services/session/sessionService';
+import { ChatSettingStore } from './chatSettingStore';
 import { FileAssistantService } from './fileAssistantService';
 import { ImService } from './imService';
 import { AnnouncementService } from './official/announcementService';
+import { PrivacyStore } from './privacyStore';
 
 const APP_ID = 1400000001;
 
@@ -82,8 +84,10 @@ describe('ImService.login', () => {
     im.hooks.loadMuteOps = () => void started.push('muteOps');
     im.hooks.refreshFriendApplyCount = () => void started.push('friendApply');
     im.hooks.refreshTotalUnreadCount = () => void started.push('totalUnread');
-    im.hooks.syncChatSettings = (uid) => void started.push(`chatSettings:${uid}`);
-    im.hooks.loadPrivacy = () => void started.push('privacy');
+    vi.spyOn(ChatSettingStore.instance, 'syncFromServer').mockImplementation(async (uid) => {
+      started.push(`chatSettings:${uid}`);
+    });
+    vi.spyOn(PrivacyStore.instance, 'load').mockImplementation(async () => void started.push('privacy'));
     im.hooks.refreshSelfNickname = () => void started.push('nickname');
     vi.spyOn(AnnouncementService.instance, 'resetSession').mockImplementation(
       () => void started.push('resetAnnouncement'),
@@ -129,6 +133,28 @@ describe('ImService.login', () => {
     expect(fake.logger.has('[IM] 离线推送注册完成（APNs cert=0）')).toBe(true);
     // The signature never reaches the log.
     expect(fake.logger.lines.join('\n')).not.toContain('lsig_');
+  });
+
+  it('after login pulls the read-receipt switches and the privacy values from the backend', async () => {
+    await SessionService.instance.saveSession({
+      expireAt: 2_000_000_000,
+      imUserId: 'alice',
+      phone: null,
+      token: 'tok',
+      userSig: 'sig',
+    });
+    fake.http.on('GET', '/api/v1/c2c-setting/list', {
+      status: 200,
+      body: { code: 0, data: [{ peerId: 'bob', readReceiptDisabled: 1 }] },
+    });
+    fake.http.on('GET', '/api/v1/users/privacy-settings', {
+      status: 200,
+      body: { code: 0, data: { readReceipt: false } },
+    });
+    await loggedInImService('alice', { platform: fake });
+    await flushIm(200);
+    expect(await ChatSettingStore.instance.read('alice', 'bob')).toEqual({ readReceipt: true });
+    expect(PrivacyStore.instance.readReceipt.value).toBe(false);
   });
 
   it('for the user already logged in answers success without the SDK and keeps the kicked flag', async () => {

@@ -23,12 +23,14 @@ import {
 import { platform, singleton } from '@/platform/registry';
 import { ConfigService } from '@/services/config/configService';
 import { SessionService } from '@/services/session/sessionService';
-import { AnnouncementService } from './official/announcementService';
-import { FileAssistantService } from './fileAssistantService';
+import { ChatSettingStore } from './chatSettingStore';
 import { ConversationContentTracker, type ConversationContentChange } from './conversationContentTracker';
 import { ImDiagLog } from './imDiagLog';
 import { emptyImServiceHooks, startHook, type ImServiceHooks } from './imHooks';
 import { setupMessageListener } from './imListeners';
+import { AnnouncementService } from './official/announcementService';
+import { FileAssistantService } from './fileAssistantService';
+import { PrivacyStore } from './privacyStore';
 import { IM_SDK_NOT_READY, IM_SESSION_CHANGED, ImConnectStatus, ImResult, sdkErrorText } from './imResult';
 
 /** What subscribers get of a broadcast source: listening only. */
@@ -375,9 +377,8 @@ export class ImService extends ChangeNotifier {
       this.notifyListeners();
       startHook(this.hooks.refreshFriendApplyCount);
       startHook(this.hooks.refreshTotalUnreadCount);
-      const sync = this.hooks.syncChatSettings;
-      startHook(sync && (() => sync(userId)));
-      startHook(this.hooks.loadPrivacy);
+      startHook(() => ChatSettingStore.instance.syncFromServer(userId));
+      startHook(() => PrivacyStore.instance.load());
       startHook(this.hooks.refreshSelfNickname);
       void this.registerOfflinePush();
       return ImResult.success();
