@@ -5,7 +5,9 @@ import { LocalImSdk as LocalImSdkClass, type LocalImSdk } from '@/platform/im/lo
 import { ConfigService } from '@/services/config/configService';
 import { SessionService } from '@/services/session/sessionService';
 import { ChatSettingStore } from './chatSettingStore';
+import { FileAssistantService } from './fileAssistantService';
 import { ImService } from './imService';
+import { AnnouncementService } from './official/announcementService';
 import { PrivacyStore } from './privacyStore';
 
 const APP_ID = 1400000001;
@@ -87,8 +89,12 @@ describe('ImService.login', () => {
     });
     vi.spyOn(PrivacyStore.instance, 'load').mockImplementation(async () => void started.push('privacy'));
     im.hooks.refreshSelfNickname = () => void started.push('nickname');
-    im.hooks.resetAnnouncementSession = () => void started.push('resetAnnouncement');
-    im.hooks.resetFileAssistantSession = () => void started.push('resetFileAssistant');
+    vi.spyOn(AnnouncementService.instance, 'resetSession').mockImplementation(
+      () => void started.push('resetAnnouncement'),
+    );
+    vi.spyOn(FileAssistantService.instance, 'resetSession').mockImplementation(
+      () => void started.push('resetFileAssistant'),
+    );
     let notifiedLoggedIn = false;
     im.addListener(() => {
       notifiedLoggedIn ||= im.isLoggedIn;
@@ -309,8 +315,12 @@ describe('ImService.logout', () => {
   it('resets the session state and leaves the process-wide marks', async () => {
     const { im } = await loggedInImService('alice', { platform: fake });
     const resets: string[] = [];
-    im.hooks.resetAnnouncementSession = () => void resets.push('announcement');
-    im.hooks.resetFileAssistantSession = () => void resets.push('fileAssistant');
+    vi.spyOn(AnnouncementService.instance, 'resetSession').mockImplementation(
+      () => void resets.push('announcement'),
+    );
+    vi.spyOn(FileAssistantService.instance, 'resetSession').mockImplementation(
+      () => void resets.push('fileAssistant'),
+    );
     Object.assign(im, {
       wasKickedOffline: true,
       selfNickname: '甲',
@@ -499,8 +509,12 @@ describe('SDK connection reports', () => {
   it('a kick offline keeps the user until logout, makes pending logins stale and marks the kick', async () => {
     const { im } = await loggedInImService('alice', { platform: fake });
     const resets: string[] = [];
-    im.hooks.resetAnnouncementSession = () => void resets.push('announcement');
-    im.hooks.resetFileAssistantSession = () => void resets.push('fileAssistant');
+    vi.spyOn(AnnouncementService.instance, 'resetSession').mockImplementation(
+      () => void resets.push('announcement'),
+    );
+    vi.spyOn(FileAssistantService.instance, 'resetSession').mockImplementation(
+      () => void resets.push('fileAssistant'),
+    );
     im.rawUnreadTotal = 3;
     const gen = im.loginGeneration;
 

@@ -28,6 +28,8 @@ import { ConversationContentTracker, type ConversationContentChange } from './co
 import { ImDiagLog } from './imDiagLog';
 import { emptyImServiceHooks, startHook, type ImServiceHooks } from './imHooks';
 import { setupMessageListener } from './imListeners';
+import { AnnouncementService } from './official/announcementService';
+import { FileAssistantService } from './fileAssistantService';
 import { PrivacyStore } from './privacyStore';
 import { IM_SDK_NOT_READY, IM_SESSION_CHANGED, ImConnectStatus, ImResult, sdkErrorText } from './imResult';
 
@@ -311,9 +313,10 @@ export class ImService extends ChangeNotifier {
     };
   }
 
+  /** Official ids and the file-transfer assistant belong to one IM login. */
   private resetOfficialSessions(): void {
-    startHook(this.hooks.resetAnnouncementSession);
-    startHook(this.hooks.resetFileAssistantSession);
+    AnnouncementService.instance.resetSession();
+    FileAssistantService.instance.resetSession();
   }
 
   // ---- login ------------------------------------------------------------------------------------
