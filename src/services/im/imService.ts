@@ -27,6 +27,7 @@ import { ChatSettingStore } from './chatSettingStore';
 import { ConversationContentTracker, type ConversationContentChange } from './conversationContentTracker';
 import { ImDiagLog } from './imDiagLog';
 import { emptyImServiceHooks, startHook, type ImServiceHooks } from './imHooks';
+import { ImFriendOps } from './imFriendOps';
 import { setupMessageListener } from './imListeners';
 import { AnnouncementService } from './official/announcementService';
 import { FileAssistantService } from './fileAssistantService';
@@ -147,6 +148,9 @@ export class ImService extends ChangeNotifier {
   readonly recvOptCache = new Map<string, number>();
   selfProfileVersion = 0;
   muteOps: MuteOpRecord[] = [];
+
+  /** Friend requests, friends, remarks, the black list and applications. */
+  readonly friends: ImFriendOps = new ImFriendOps(this);
 
   /** Work of neighbouring services that this service triggers (see `ImServiceHooks`). */
   readonly hooks: ImServiceHooks = emptyImServiceHooks();
