@@ -534,6 +534,34 @@ describe('IM friend operations', () => {
     });
   });
 
+  it('an SDK call that throws is answered, never thrown', async () => {
+    w.server.makeFriends('alice', 'bob');
+    for (const op of [
+      'getFriendList',
+      'getFriendsInfo',
+      'checkFriend',
+      'getUsersInfo',
+      'getBlackList',
+    ] as const) {
+      w.sdk.script(op, { throws: new Error('断开') });
+    }
+    w.sdk.script('deleteFromFriendList', { throws: new Error('断开') });
+    w.sdk.script('getFriendApplicationList', { throws: new Error('断开') });
+    const f = im.friends;
+    expect(await f.getFriendList()).toEqual([]);
+    expect(await f.getFriendRemarks(['bob'])).toEqual(new Map());
+    expect(await f.getFriendRemark('bob')).toBe('');
+    expect(await f.checkFriend('bob')).toBe(0);
+    expect(await f.getUserAllowType('bob')).toBe(1);
+    expect(await f.getBlackList()).toEqual([]);
+    expect(await f.getFriendApplicationList()).toEqual([]);
+    expect(await f.deleteFriend('bob')).toMatchObject({
+      ok: false,
+      code: -1,
+      message: expect.stringMatching(/^\[-1\] .*断开/),
+    });
+  });
+
   it('logged out, every operation answers its refusal or empty value without asking anyone', async () => {
     await im.logout();
     w.sdk.calls.length = 0;

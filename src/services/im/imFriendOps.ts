@@ -1,3 +1,4 @@
+import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import {
   ImFriendApplicationType,
@@ -27,11 +28,11 @@ export const DEFAULT_FRIEND_WORDING = '请求添加你为好友';
 export const FRIEND_RESULT_UNCONFIRMED = '好友操作结果未确认，请刷新后重试';
 
 /** The backend's answer to a request or an acceptance: the state of the relation afterwards. */
-const STATE_MESSAGES: Record<string, string> = {
+const STATE_MESSAGES = {
   pending: '好友申请已发送',
   exists: '已是好友',
   added: '已添加好友',
-};
+} as const;
 const STATE_LEGACY = 'legacy';
 
 /** 1 and above: the other user is a friend. */
@@ -89,10 +90,12 @@ export class ImFriendOps {
 
     const blockedNow = this.teenBlock;
     if (blockedNow !== null) return ImResult.fail(blockedNow);
-    const answer = await this.manager.refuseFriendApplication({
-      type: ImFriendApplicationType.comeIn,
-      userID: applicant,
-    });
+    const answer = await ask(() =>
+      this.manager.refuseFriendApplication({
+        type: ImFriendApplicationType.comeIn,
+        userID: applicant,
+      }),
+    );
     if (!this.im.isCurrent(ticket)) return ImResult.fail(IM_SESSION_CHANGED);
     return operationResult(answer, () => ImResult.success());
   }
@@ -121,20 +124,22 @@ export class ImFriendOps {
       if (blockedNow !== null) return ImResult.fail(blockedNow);
       return opts.legacy();
     }
-    const message =
-      state !== null && Object.hasOwn(STATE_MESSAGES, state) ? STATE_MESSAGES[state] : undefined;
-    if (message === undefined) return ImResult.fail(FRIEND_RESULT_UNCONFIRMED);
+    if (state === null || !Object.hasOwn(STATE_MESSAGES, state))
+      return ImResult.fail(FRIEND_RESULT_UNCONFIRMED);
+    const message = STATE_MESSAGES[state as keyof typeof STATE_MESSAGES];
     this.friendListChanged();
     return ImResult.success(undefined, message);
   }
 
   private async legacyAcceptFriendApplication(applicant: string): Promise<ImResult> {
     const ticket: ImTicket = this.im.ticket();
-    const answer = await this.manager.acceptFriendApplication({
-      responseType: ImFriendResponseType.agreeAndAdd,
-      type: ImFriendApplicationType.comeIn,
-      userID: applicant,
-    });
+    const answer = await ask(() =>
+      this.manager.acceptFriendApplication({
+        responseType: ImFriendResponseType.agreeAndAdd,
+        type: ImFriendApplicationType.comeIn,
+        userID: applicant,
+      }),
+    );
     if (!this.im.isCurrent(ticket)) return ImResult.fail(IM_SESSION_CHANGED);
     return operationResult(answer, () => {
       this.friendListChanged();
@@ -147,7 +152,7 @@ export class ImFriendOps {
   /** The friends, without official and service accounts. Never fails unless `throwOnError`. */
   async getFriendList(opts: { throwOnError?: boolean } = {}): Promise<ImFriendInfo[]> {
     if (!this.im.isLoggedIn) return [];
-    const answer = await this.manager.getFriendList();
+    const answer = await ask(() => this.manager.getFriendList());
     if (answer.code !== 0) {
       if (opts.throwOnError) throw new Error(`好友列表查询失败: ${answer.code}`);
       return [];
@@ -162,7 +167,7 @@ export class ImFriendOps {
   ): Promise<Map<string, string>> {
     const remarks = new Map<string, string>();
     if (!this.im.isLoggedIn || userIds.length === 0) return remarks;
-    const answer = await this.manager.getFriendsInfo({ userIDList: [...userIds] });
+    const answer = await ask(() => this.manager.getFriendsInfo({ userIDList: [...userIds] }));
     if (answer.code !== 0) {
       if (opts.throwOnError) throw new Error(`好友备注查询失败: ${answer.code}`);
       return remarks;
@@ -176,14 +181,14 @@ export class ImFriendOps {
 
   async getFriendRemark(userId: string): Promise<string> {
     if (!this.im.isLoggedIn) return '';
-    const answer = await this.manager.getFriendsInfo({ userIDList: [userId] });
+    const answer = await ask(() => this.manager.getFriendsInfo({ userIDList: [userId] }));
     if (answer.code !== 0) return '';
     return answer.data?.[0]?.friendInfo?.friendRemark ?? '';
   }
 
   async setFriendRemark(userId: string, remark: string): Promise<ImResult> {
     if (!this.im.isLoggedIn) return ImResult.fail(IM_NOT_LOGGED_IN);
-    const answer = await this.manager.setFriendInfo({ userID: userId, friendRemark: remark });
+    const answer = await ask(() => this.manager.setFriendInfo({ userID: userId, friendRemark: remark }));
     if (answer.code !== 0) return ImResult.sdkFail(answer.code, answer.desc);
     log(`[IM] 已设置好友备注: ${userId}`);
     this.im.friendRemarkRevision++;
@@ -194,7 +199,9 @@ export class ImFriendOps {
   /** The relation type with `userId` in both directions; 0 when unknown. */
   async checkFriend(userId: string): Promise<FriendRelationType> {
     if (!this.im.isLoggedIn) return 0;
-    const answer = await this.manager.checkFriend({ userIDList: [userId], checkType: ImFriendType.both });
+    const answer = await ask(() =>
+      this.manager.checkFriend({ userIDList: [userId], checkType: ImFriendType.both }),
+    );
     if (answer.code !== 0) return 0;
     return answer.data?.[0]?.relationType ?? 0;
   }
@@ -202,17 +209,19 @@ export class ImFriendOps {
   /** Who may add `userId` as a friend; 1 (asks for verification) when unknown. */
   async getUserAllowType(userId: string): Promise<FriendAllowType> {
     if (!this.im.isLoggedIn) return 1;
-    const answer = await platform().im.getUsersInfo({ userIDList: [userId] });
+    const answer = await ask(() => platform().im.getUsersInfo({ userIDList: [userId] }));
     if (answer.code !== 0) return 1;
     return answer.data?.[0]?.allowType ?? 1;
   }
 
   async deleteFriend(userId: string): Promise<ImResult> {
     if (!this.im.isLoggedIn) return ImResult.fail(IM_NOT_LOGGED_IN);
-    const answer = await this.manager.deleteFromFriendList({
-      userIDList: [userId],
-      deleteType: ImFriendType.both,
-    });
+    const answer = await ask(() =>
+      this.manager.deleteFromFriendList({
+        userIDList: [userId],
+        deleteType: ImFriendType.both,
+      }),
+    );
     if (answer.code !== 0) return ImResult.sdkFail(answer.code, answer.desc);
     log(`[IM] 已删除好友: ${userId}`);
     this.friendListChanged();
@@ -223,32 +232,32 @@ export class ImFriendOps {
 
   async getBlackList(): Promise<ImFriendInfo[]> {
     if (!this.im.isLoggedIn) return [];
-    const answer = await this.manager.getBlackList();
+    const answer = await ask(() => this.manager.getBlackList());
     return answer.code === 0 ? (answer.data ?? []) : [];
   }
 
   async addToBlackList(userId: string): Promise<ImResult> {
     if (!this.im.isLoggedIn) return ImResult.fail(IM_NOT_LOGGED_IN);
-    return plainResult(await this.manager.addToBlackList({ userIDList: [userId] }));
+    return plainResult(await ask(() => this.manager.addToBlackList({ userIDList: [userId] })));
   }
 
   async deleteFromBlackList(userId: string): Promise<ImResult> {
     if (!this.im.isLoggedIn) return ImResult.fail(IM_NOT_LOGGED_IN);
-    return plainResult(await this.manager.deleteFromBlackList({ userIDList: [userId] }));
+    return plainResult(await ask(() => this.manager.deleteFromBlackList({ userIDList: [userId] })));
   }
 
   // ---- applications -----------------------------------------------------------------------------
 
   async getFriendApplicationList(): Promise<ImFriendApplication[]> {
     if (!this.im.isLoggedIn) return [];
-    const answer = await this.manager.getFriendApplicationList();
+    const answer = await ask(() => this.manager.getFriendApplicationList());
     if (answer.code !== 0) return [];
     return answer.data?.friendApplicationList ?? [];
   }
 
   async markFriendApplicationRead(): Promise<void> {
     if (!this.im.isLoggedIn) return;
-    const answer = await this.manager.setFriendApplicationRead();
+    const answer = await ask(() => this.manager.setFriendApplicationRead());
     if (answer.code !== 0 || this.im.friendApplyCount === 0) return;
     this.im.friendApplyCount = 0;
     this.im.notifyListeners();
@@ -257,6 +266,18 @@ export class ImFriendOps {
   private friendListChanged(): void {
     this.im.friendListRevision++;
     this.im.notifyListeners();
+  }
+}
+
+/**
+ * The SDK's answer; a call that throws instead is answered as a failure with code -1, so that these
+ * operations keep answering rather than throwing.
+ */
+async function ask<T>(call: () => Promise<ImAnswer<T>>): Promise<ImAnswer<T>> {
+  try {
+    return await call();
+  } catch (e) {
+    return { code: -1, desc: errorText(e) };
   }
 }
 
