@@ -18,7 +18,7 @@ export interface MarkC2CReadOptions {
 /**
  * Marks a one-to-one conversation read: through the SDK, which tells the partner, or, while receipts
  * to the partner are turned off, only in the local read records, leaving the SDK's unread count as it
- * is. Gives up without touching anything once the session, the IM user or `canMarkRead` changed.
+ * is. Leaves the local records alone once the session, the IM user or `canMarkRead` changed under it.
  */
 export async function markC2CMessageAsRead(
   im: ImService,

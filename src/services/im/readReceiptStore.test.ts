@@ -39,6 +39,16 @@ describe('ReadReceiptStore', () => {
     expect(await store.read('alice', 'bob')).toEqual(new Set(['x', 'y']));
   });
 
+  it('a failed write fails only its own save', async () => {
+    fake.kv.memory.failWrites = true;
+    await expect(store.save('alice', 'bob', ['x'])).rejects.toThrow('kv write failed');
+    fake.kv.memory.failWrites = false;
+    await store.save('alice', 'bob', ['y']);
+    expect(JSON.parse(JSON.parse(fake.kv.memory.data.get(READ_RECEIPTS_KEY)!) as string)).toEqual({
+      alice: { bob: ['x', 'y'] },
+    });
+  });
+
   it.each([
     ['', 'bob', ['m']],
     ['alice', '', ['m']],

@@ -1,3 +1,4 @@
+import { SerialQueue } from '@/core/async';
 import { platform, singleton } from '@/platform/registry';
 import { decodeObject, isObject, member, setMember } from './jsonMembers';
 
@@ -8,8 +9,8 @@ export const READ_RECEIPTS_PER_PEER = 200;
 
 /**
  * The ids of own messages that a partner has read, remembered so the chat page can show its read marks
- * again on history. Each save reads, merges and writes the stored text without waiting in between, so
- * overlapping saves never lose each other's ids.
+ * again on history. Saves run one at a time, each reading, merging and writing the stored text without
+ * waiting in between, so overlapping saves never lose each other's ids and reach storage in order.
  */
 export class ReadReceiptStore {
   static get instance(): ReadReceiptStore {
@@ -17,6 +18,8 @@ export class ReadReceiptStore {
   }
 
   private constructor() {}
+
+  private readonly saves = new SerialQueue();
 
   async read(owner: string, partner: string): Promise<Set<string>> {
     const ids = new Set<string>();
@@ -32,6 +35,10 @@ export class ReadReceiptStore {
   async save(owner: string, partner: string, ids: Iterable<string>): Promise<void> {
     const added = [...ids];
     if (!owner || !partner || added.length === 0) return;
+    await this.saves.run(() => this.merge(owner, partner, added));
+  }
+
+  private async merge(owner: string, partner: string, added: readonly string[]): Promise<void> {
     const kv = platform().kv;
     const top = decodeObject(kv.getString(READ_RECEIPTS_KEY) ?? '{}') ?? {};
     const mine = member(top, owner);
