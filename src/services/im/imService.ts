@@ -23,6 +23,7 @@ import {
 import { platform, singleton } from '@/platform/registry';
 import { ConfigService } from '@/services/config/configService';
 import { SessionService } from '@/services/session/sessionService';
+import { markC2CMessageAsRead, type MarkC2CReadOptions } from './c2cMarkRead';
 import { ChatSettingStore } from './chatSettingStore';
 import { ConversationContentTracker, type ConversationContentChange } from './conversationContentTracker';
 import { ImDiagLog } from './imDiagLog';
@@ -478,6 +479,13 @@ export class ImService extends ChangeNotifier {
   onPushClicked(args: { ext: string; userID?: string; groupID?: string }): void {
     log(`[IM] 推送通知点击: userID=${args.userID ?? 'null'} groupID=${args.groupID ?? 'null'}`);
     this.pushClickHandler?.(args.ext, args.userID, args.groupID);
+  }
+
+  // ---- reading one-to-one conversations --------------------------------------------------------
+
+  /** Marks the chat with `partner` read, with a receipt unless receipts to the partner are off. */
+  markC2CMessageAsRead(partner: string, opts: MarkC2CReadOptions = {}): Promise<ImResult> {
+    return markC2CMessageAsRead(this, partner, opts);
   }
 
   // ---- conversation events ----------------------------------------------------------------------
