@@ -119,6 +119,18 @@ export class SingleFlight<T> {
   }
 }
 
+/** The name of an error's type, for log lines that must not carry the error's message. */
+export function errorTypeName(e: unknown): string {
+  if (e instanceof Error) return e.name;
+  if (e === null || e === undefined) return 'Null';
+  if (typeof e === 'object') {
+    const ctor = (Object.getPrototypeOf(e) as { constructor?: { name?: string } } | null)?.constructor;
+    return ctor?.name || 'Object';
+  }
+  const t = typeof e;
+  return t.charAt(0).toUpperCase() + t.slice(1);
+}
+
 /** The text of an error as the platform describes it. */
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;

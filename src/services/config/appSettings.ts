@@ -21,5 +21,8 @@ export const appSettings = {
   defaultOfficialEmail: env.VITE_OFFICIAL_EMAIL ?? 'support@plovane.com',
   /** The public ICP filing lookup site. */
   defaultIcpQueryUrl: env.VITE_ICP_QUERY_URL ?? 'https://beian.miit.gov.cn/',
+  /** The object-storage bucket host that announcement covers may come from (exact host, no port). */
+  announcementCoverHost:
+    env.VITE_ANNOUNCEMENT_COVER_HOST ?? 'plovane-1300000000.cos.ap-shanghai.myqcloud.com',
   productName: 'Plovane',
 } as const;

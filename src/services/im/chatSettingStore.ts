@@ -1,7 +1,10 @@
 import { SerialQueue } from '@/core/async';
 import { platform, singleton } from '@/platform/registry';
+import type { ImConversation } from '@/platform/im/imTypes';
 import type { ApiResponse } from '@/services/api/apiResponse';
 import { C2cReadSettingSync, type ChatSwitches } from './c2cReadSettingSync';
+import { decodeObject, isObject, member, setMember, type JsonObject } from './jsonMembers';
+import { LocalReadStore, type LocalReadState, type UnreadSinceCounter } from './localReadStore';
 
 export type { ChatSwitches } from './c2cReadSettingSync';
 
@@ -9,31 +12,6 @@ export type { ChatSwitches } from './c2cReadSettingSync';
 export const CHAT_SETTINGS_KEY = 'c2c_chat_settings';
 
 const GROUP_PREFIX = 'group_';
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(v: unknown): v is JsonObject {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-// Partner keys come from other users' ids: read and set only own members, so an id such as
-// "__proto__" or "constructor" is an ordinary key and never reaches the object's prototype.
-function member(o: JsonObject, key: string): unknown {
-  return Object.hasOwn(o, key) ? o[key] : undefined;
-}
-
-function setMember(o: JsonObject, key: string, value: unknown): void {
-  Object.defineProperty(o, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function decodeObject(text: string): JsonObject | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return isObject(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Only JSON true counts as on; every other stored value reads as off. */
 function switchesOf(o: JsonObject): ChatSwitches {
@@ -53,6 +31,7 @@ export class ChatSettingStore {
 
   private constructor() {}
 
+  private readonly localRead = new LocalReadStore();
   private readonly writes = new SerialQueue();
   private readonly foldedListeners: (() => void)[] = [];
   private readSyncInstance: C2cReadSettingSync | null = null;
@@ -129,6 +108,49 @@ export class ChatSettingStore {
   ): Promise<boolean | null> {
     return this.readSync.fetch(owner, peer, opts.serverSettings ?? null);
   }
+
+  // ---- local read state: what was read here while receipts were off ----------------------------
+
+  locallyReadPeers(owner: string): Promise<ReadonlyMap<string, LocalReadState>> {
+    return this.localRead.peers(owner);
+  }
+
+  markLocallyRead(
+    owner: string,
+    peer: string,
+    newMessageCount: number,
+    readAtMs: number,
+    unreadCount: number,
+  ): Promise<void> {
+    return this.localRead.markRead(owner, peer, newMessageCount, readAtMs, unreadCount);
+  }
+
+  clearLocallyRead(owner: string, peer: string): Promise<void> {
+    return this.localRead.clear(owner, peer);
+  }
+
+  reconcileLocallyRead(
+    owner: string,
+    conversations: readonly ImConversation[],
+    revision: number,
+    opts: { unreadSince?: UnreadSinceCounter } = {},
+  ): Promise<void> {
+    return this.localRead.reconcile(owner, conversations, revision, opts);
+  }
+
+  addLocallyReadListener(listener: () => void): void {
+    this.localRead.addListener(listener);
+  }
+
+  removeLocallyReadListener(listener: () => void): void {
+    this.localRead.removeListener(listener);
+  }
+
+  get locallyReadRevision(): number {
+    return this.localRead.revision;
+  }
+
+  static readonly locallyReadAdjustedUnread = LocalReadStore.adjustedUnread;
 
   private async accountSettings(
     owner: string,

@@ -6,11 +6,6 @@ import type { ImMessage } from '@/platform/im/imTypes';
  * `ImService` never awaits them where it only starts them, and a failure stays with the owner.
  */
 export interface ImServiceHooks {
-  /** Forget the official-sender identity of this login (announcements). */
-  resetAnnouncementSession: (() => void) | null;
-  /** Forget the file-transfer assistant of this login. */
-  resetFileAssistantSession: (() => void) | null;
-
   /** Started after every successful IM login, in this order. */
   loadMuteOps: (() => Promise<void> | void) | null;
   refreshFriendApplyCount: (() => Promise<void> | void) | null;
@@ -27,8 +22,6 @@ export interface ImServiceHooks {
 
 export function emptyImServiceHooks(): ImServiceHooks {
   return {
-    resetAnnouncementSession: null,
-    resetFileAssistantSession: null,
     loadMuteOps: null,
     refreshFriendApplyCount: null,
     refreshTotalUnreadCount: null,

@@ -42,6 +42,7 @@ export function setupMessageListener(im: ImService, sdk: ImSdk): void {
   setupConversationListener(im, sdk);
 
   ChatSettingStore.instance.addFoldedListener(() => scheduleUnreadRefresh(im));
+  ChatSettingStore.instance.addLocallyReadListener(() => scheduleUnreadRefresh(im));
 
   setupFriendshipListener(im, sdk);
   setupGroupListener(im, sdk);

@@ -11,8 +11,9 @@ export class ImResult<T = unknown> {
     readonly code?: number,
   ) {}
 
-  static success<T = undefined>(data?: T): ImResult<T> {
-    return new ImResult<T>(true, 'ok', data);
+  /** Success; `message` is "ok" unless the operation names its outcome. */
+  static success<T = undefined>(data?: T, message = 'ok'): ImResult<T> {
+    return new ImResult<T>(true, message, data);
   }
 
   static fail<T = never>(message: string, opts: { code?: number } = {}): ImResult<T> {

@@ -5,7 +5,9 @@ import { LocalImSdk as LocalImSdkClass, type LocalImSdk } from '@/platform/im/lo
 import { ConfigService } from '@/services/config/configService';
 import { SessionService } from '@/services/session/sessionService';
 import { ChatSettingStore } from './chatSettingStore';
+import { FileAssistantService } from './fileAssistantService';
 import { ImService } from './imService';
+import { AnnouncementService } from './official/announcementService';
 import { PrivacyStore } from './privacyStore';
 
 const APP_ID = 1400000001;
@@ -89,8 +91,12 @@ describe('ImService.login', () => {
     fake.im.script('getUsersInfo', () => void started.push('nickname'), {
       when: (a) => (a as { userIDList: string[] }).userIDList.join() === 'alice',
     });
-    im.hooks.resetAnnouncementSession = () => void started.push('resetAnnouncement');
-    im.hooks.resetFileAssistantSession = () => void started.push('resetFileAssistant');
+    vi.spyOn(AnnouncementService.instance, 'resetSession').mockImplementation(
+      () => void started.push('resetAnnouncement'),
+    );
+    vi.spyOn(FileAssistantService.instance, 'resetSession').mockImplementation(
+      () => void started.push('resetFileAssistant'),
+    );
     let notifiedLoggedIn = false;
     im.addListener(() => {
       notifiedLoggedIn ||= im.isLoggedIn;
@@ -311,8 +317,12 @@ describe('ImService.logout', () => {
   it('resets the session state and leaves the process-wide marks', async () => {
     const { im } = await loggedInImService('alice', { platform: fake });
     const resets: string[] = [];
-    im.hooks.resetAnnouncementSession = () => void resets.push('announcement');
-    im.hooks.resetFileAssistantSession = () => void resets.push('fileAssistant');
+    vi.spyOn(AnnouncementService.instance, 'resetSession').mockImplementation(
+      () => void resets.push('announcement'),
+    );
+    vi.spyOn(FileAssistantService.instance, 'resetSession').mockImplementation(
+      () => void resets.push('fileAssistant'),
+    );
     Object.assign(im, {
       wasKickedOffline: true,
       selfNickname: '甲',
@@ -501,8 +511,12 @@ describe('SDK connection reports', () => {
   it('a kick offline keeps the user until logout, makes pending logins stale and marks the kick', async () => {
     const { im } = await loggedInImService('alice', { platform: fake });
     const resets: string[] = [];
-    im.hooks.resetAnnouncementSession = () => void resets.push('announcement');
-    im.hooks.resetFileAssistantSession = () => void resets.push('fileAssistant');
+    vi.spyOn(AnnouncementService.instance, 'resetSession').mockImplementation(
+      () => void resets.push('announcement'),
+    );
+    vi.spyOn(FileAssistantService.instance, 'resetSession').mockImplementation(
+      () => void resets.push('fileAssistant'),
+    );
     im.rawUnreadTotal = 3;
     const gen = im.loginGeneration;
 

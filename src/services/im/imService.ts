@@ -23,13 +23,17 @@ import {
 import { platform, singleton } from '@/platform/registry';
 import { ConfigService } from '@/services/config/configService';
 import { SessionService } from '@/services/session/sessionService';
+import { markC2CMessageAsRead, type MarkC2CReadOptions } from './c2cMarkRead';
 import { ChatSettingStore } from './chatSettingStore';
 import { ConversationContentTracker, type ConversationContentChange } from './conversationContentTracker';
 import { ImDiagLog } from './imDiagLog';
 import { emptyImServiceHooks, startHook, type ImServiceHooks } from './imHooks';
+import { ImFriendOps } from './imFriendOps';
 import { setupMessageListener } from './imListeners';
 import * as profileOps from './imProfileOps';
 import type { SelfProfile, UserProfile } from './imProfileOps';
+import { AnnouncementService } from './official/announcementService';
+import { FileAssistantService } from './fileAssistantService';
 import { PrivacyStore } from './privacyStore';
 import { IM_SDK_NOT_READY, IM_SESSION_CHANGED, ImConnectStatus, ImResult, sdkErrorText } from './imResult';
 
@@ -147,6 +151,9 @@ export class ImService extends ChangeNotifier {
   readonly recvOptCache = new Map<string, number>();
   selfProfileVersion = 0;
   muteOps: MuteOpRecord[] = [];
+
+  /** Friend requests, friends, remarks, the black list and applications. */
+  readonly friends: ImFriendOps = new ImFriendOps(this);
 
   /** Work of neighbouring services that this service triggers (see `ImServiceHooks`). */
   readonly hooks: ImServiceHooks = emptyImServiceHooks();
@@ -313,9 +320,10 @@ export class ImService extends ChangeNotifier {
     };
   }
 
+  /** Official ids and the file-transfer assistant belong to one IM login. */
   private resetOfficialSessions(): void {
-    startHook(this.hooks.resetAnnouncementSession);
-    startHook(this.hooks.resetFileAssistantSession);
+    AnnouncementService.instance.resetSession();
+    FileAssistantService.instance.resetSession();
   }
 
   // ---- login ------------------------------------------------------------------------------------
@@ -502,6 +510,13 @@ export class ImService extends ChangeNotifier {
 
   getUserStatusList(userIds: readonly string[]): Promise<Map<string, number> | null> {
     return profileOps.getUserStatusList(this, userIds);
+  }
+
+  // ---- reading one-to-one conversations --------------------------------------------------------
+
+  /** Marks the chat with `partner` read, with a receipt unless receipts to the partner are off. */
+  markC2CMessageAsRead(partner: string, opts: MarkC2CReadOptions = {}): Promise<ImResult> {
+    return markC2CMessageAsRead(this, partner, opts);
   }
 
   // ---- conversation events ----------------------------------------------------------------------
