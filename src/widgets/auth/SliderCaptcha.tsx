@@ -71,9 +71,8 @@ export function SliderCaptchaDialog({ controller }: { controller: SliderCaptchaD
   return (
     <div className={styles.card} role="dialog" aria-label={CAPTCHA_TITLE}>
       <div className={styles.header}>
-        <span className={styles.headerSide} />
         <span className={styles.title}>{CAPTCHA_TITLE}</span>
-        <span className={styles.headerSide}>
+        <span className={styles.actions}>
           <button
             type="button"
             className={styles.iconButton}
