@@ -1,0 +1,45 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useListenable } from '@/core/hooks';
+import { useNavigator } from '@/core/navigator';
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+import { CodeSendButtonController, type CodeSendButtonProps } from './codeSendButtonController';
+import { showSliderCaptcha } from './SliderCaptcha';
+import styles from './CodeSendButton.module.css';
+
+export type { CodeSendButtonProps } from './codeSendButtonController';
+
+/**
+ * The "获取验证码" text button: captcha, request (the standard one for `phoneGetter` and `purpose`, or
+ * the page's `codeSender`), then a 60-second countdown.
+ */
+export function CodeSendButton(props: CodeSendButtonProps) {
+  const propsRef = useRef(props);
+  useLayoutEffect(() => {
+    propsRef.current = props;
+  });
+  const navigator = useNavigator();
+  const [controller, setController] = useState<CodeSendButtonController | null>(null);
+  useEffect(() => {
+    const c = new CodeSendButtonController(() => propsRef.current, {
+      showCaptcha: () => showSliderCaptcha({ navigator }),
+      showSnackBar: (message) => showTopSnackBar(message),
+    });
+    setController(c);
+    return () => c.dispose();
+  }, [navigator]);
+  useListenable(controller);
+
+  // From this render's props: the ref still holds the previous ones until the layout effect runs.
+  const active = !!controller && props.enabled && !controller.codeSending && controller.codeCountdown === 0;
+  return (
+    <button
+      type="button"
+      className={`${styles.button} ${active ? styles.active : ''}`}
+      disabled={!active}
+      data-testid="code_send_button"
+      onClick={() => void controller?.send()}
+    >
+      {controller ? controller.label : '获取验证码'}
+    </button>
+  );
+}

@@ -1,0 +1,233 @@
+import { RotateCw, X } from 'lucide-react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { showDialogRoute } from '@/core/dialogs';
+import { useListenable } from '@/core/hooks';
+import type { Navigator, Route } from '@/core/navigator';
+import { ApiService } from '@/services/api/apiService';
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+import { Spinner } from '@/widgets/Spinner';
+import { CaptchaPuzzleScene } from './CaptchaPuzzleScene';
+import {
+  CAPTCHA_PIECE_TOP,
+  CAPTCHA_SCENE_HEIGHT,
+  CAPTCHA_THUMB_WIDTH,
+  CAPTCHA_TITLE,
+  CAPTCHA_TRACK_HEIGHT,
+  SliderCaptchaDialogController,
+  SliderController,
+  type CaptchaIssue,
+  type CaptchaVerify,
+} from './sliderCaptchaController';
+import styles from './SliderCaptcha.module.css';
+
+export interface SliderCaptchaOptions {
+  /** The navigator to show the dialog on (inside a nested navigator pass `useNavigator()`); default root. */
+  navigator?: Navigator;
+}
+
+/** Asks the user to solve a puzzle; answers the captcha token for an SMS request, or null. */
+export function showSliderCaptcha(options: SliderCaptchaOptions = {}): Promise<string | null> {
+  const api = ApiService.instance;
+  return showSliderCaptchaFlow(api.captchaIssue, api.captchaVerify, options);
+}
+
+/**
+ * Opens the captcha dialog over the current page with the given backend calls. Answers the solved
+ * captcha's id, or null when the user closed it (also by tapping outside) or no puzzle could be loaded.
+ */
+export function showSliderCaptchaFlow(
+  issue: CaptchaIssue,
+  verify: CaptchaVerify,
+  { navigator }: SliderCaptchaOptions = {},
+): Promise<string | null> {
+  let route: Route<string | null> | null = null;
+  const controller = new SliderCaptchaDialogController({
+    issue,
+    verify,
+    isCurrent: () => route?.isCurrent() ?? false,
+    close: (token) => route?.pop(token),
+    notify: (message) => showTopSnackBar(message),
+    apiBaseUrl: ApiService.instance.baseUrl,
+  });
+  route = showDialogRoute<string | null>({
+    navigator,
+    label: CAPTCHA_TITLE,
+    barrierDismissible: true,
+    builder: () => <SliderCaptchaDialog controller={controller} />,
+  });
+  const signal = route.signal;
+  if (signal.aborted) controller.dispose();
+  else {
+    signal.addEventListener('abort', () => controller.dispose(), { once: true });
+    void controller.issue();
+  }
+  return route.result.then((token) => token ?? null);
+}
+
+/** The dialog's face; its state and steps are the controller's. */
+export function SliderCaptchaDialog({ controller }: { controller: SliderCaptchaDialogController }) {
+  useListenable(controller);
+  const { loading, verifying, captchaRound, background, piece } = controller;
+  return (
+    <div className={styles.card} role="dialog" aria-label={CAPTCHA_TITLE}>
+      <div className={styles.header}>
+        <span className={styles.title}>{CAPTCHA_TITLE}</span>
+        <span className={styles.actions}>
+          <button
+            type="button"
+            className={styles.iconButton}
+            title="刷新验证"
+            aria-label="刷新验证"
+            disabled={verifying}
+            onClick={() => controller.refresh()}
+          >
+            <RotateCw size={18} />
+          </button>
+          <button
+            type="button"
+            className={styles.iconButton}
+            title="关闭"
+            aria-label="关闭"
+            onClick={() => controller.close()}
+          >
+            <X size={20} />
+          </button>
+        </span>
+      </div>
+      {loading ? (
+        <div className={styles.loading} style={{ height: CAPTCHA_SCENE_HEIGHT + 12 + CAPTCHA_TRACK_HEIGHT }}>
+          <Spinner size={28} stroke={3} color="var(--color-primary)" />
+        </div>
+      ) : (
+        <SliderCaptcha
+          key={`captcha_round_${captchaRound}`}
+          round={captchaRound}
+          background={background}
+          piece={piece}
+          busy={verifying}
+          onSlideEnd={(ratio) => void controller.onVerified(ratio)}
+        />
+      )}
+    </div>
+  );
+}
+
+interface SliderCaptchaProps {
+  background: string;
+  piece: string;
+  busy: boolean;
+  onSlideEnd: (slideRatio: number) => void;
+  /** Marks the slider of this puzzle for tests. */
+  round?: number;
+}
+
+/** Used until the track has been measured (a layout without sizes, as under test). */
+const FALLBACK_TRACK_WIDTH = 288;
+/** Horizontal movement before a press on the thumb counts as a drag. */
+const DRAG_SLOP = 2;
+
+interface Press {
+  id: number;
+  startX: number;
+  lastX: number;
+  dragging: boolean;
+}
+
+/** The puzzle scene and the track with its thumb, dragged by touch or mouse. */
+export function SliderCaptcha({ background, piece, busy, onSlideEnd, round }: SliderCaptchaProps) {
+  const onSlideEndRef = useRef(onSlideEnd);
+  useEffect(() => {
+    onSlideEndRef.current = onSlideEnd;
+  }, [onSlideEnd]);
+  const [ctrl] = useState(
+    () => new SliderController({ background, piece, busy }, (ratio) => onSlideEndRef.current(ratio)),
+  );
+  useListenable(ctrl);
+  useLayoutEffect(() => ctrl.update({ background, piece, busy }), [ctrl, background, piece, busy]);
+
+  const boxRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = boxRef.current;
+    if (!el) return;
+    const measure = () => {
+      ctrl.trackWidth = el.clientWidth > 0 ? el.clientWidth : FALLBACK_TRACK_WIDTH;
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ctrl]);
+
+  const press = useRef<Press | null>(null);
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    press.current = { id: e.pointerId, startX: e.clientX, lastX: e.clientX, dragging: false };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (!p || p.id !== e.pointerId) return;
+    if (!p.dragging) {
+      if (Math.abs(e.clientX - p.startX) < DRAG_SLOP) return;
+      p.dragging = true;
+    }
+    ctrl.dragBy(e.clientX - p.lastX);
+    p.lastX = e.clientX;
+  };
+  const onPointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (!p || p.id !== e.pointerId) return;
+    press.current = null;
+    if (p.dragging) ctrl.release();
+  };
+  const onPointerCancel = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (press.current?.id === e.pointerId) press.current = null;
+  };
+
+  const left = ctrl.thumbLeft;
+  return (
+    <div
+      ref={boxRef}
+      className={styles.slider}
+      data-testid={round === undefined ? undefined : `captcha_round_${round}`}
+    >
+      <CaptchaPuzzleScene
+        background={background}
+        piece={piece}
+        pieceLeft={left}
+        pieceTop={CAPTCHA_PIECE_TOP}
+      />
+      <div className={styles.track} style={{ height: CAPTCHA_TRACK_HEIGHT }}>
+        <div
+          className={styles.thumb}
+          style={{ left, width: CAPTCHA_THUMB_WIDTH, height: CAPTCHA_TRACK_HEIGHT }}
+          data-testid="slider_captcha_thumb"
+          role="slider"
+          aria-label="拖动滑块"
+          aria-valuemin={0}
+          aria-valuemax={Math.max(0, ctrl.trackWidth - CAPTCHA_THUMB_WIDTH)}
+          aria-valuenow={Math.round(left)}
+          aria-disabled={ctrl.locked}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerUp}
+          onPointerCancel={onPointerCancel}
+        >
+          {busy ? <Spinner size={16} stroke={2} color="#ffffff" /> : <DragHandleIcon />}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Three short white bars: the grip on the thumb. */
+function DragHandleIcon() {
+  return (
+    <span className={styles.grip} aria-hidden="true">
+      <span />
+      <span />
+      <span />
+    </span>
+  );
+}
