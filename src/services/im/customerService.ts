@@ -3,9 +3,10 @@ import { ApiService } from '@/services/api/apiService';
 import { dataObject } from '@/services/api/apiResponse';
 import { SessionService } from '@/services/session/sessionService';
 import { AnnouncementService } from './official/announcementService';
-
-export const CUSTOMER_SERVICE_PREFIX = 'sys_customer_';
+import { CUSTOMER_SERVICE_PREFIX } from './official/officialAccount';
 export const CUSTOMER_SERVICE_PREPARE_PATH = '/api/v1/customer-service/prepare';
+/** Followed by the URL-encoded user id: the operator side's conversation with that user. */
+export const CUSTOMER_SERVICE_CONVERSATIONS_PATH = '/api/v1/customer-service/conversations/';
 export const CUSTOMER_SERVICE_PREPARE_MS = 25_000;
 /** A prepared conversation is trusted this long before it is prepared again. */
 export const CUSTOMER_SERVICE_PREPARE_TTL_MS = 1_800_000;
@@ -162,7 +163,7 @@ export class CustomerServiceSdkService {
 
     const base =
       owner === serviceId
-        ? `/api/v1/customer-service/conversations/${encodeURIComponent(peer)}/prepare`
+        ? `${CUSTOMER_SERVICE_CONVERSATIONS_PATH}${encodeURIComponent(peer)}/prepare`
         : CUSTOMER_SERVICE_PREPARE_PATH;
     const r = await ApiService.instance.post(
       repair ? `${base}?repair=true` : base,

@@ -1,6 +1,7 @@
 import { delay, withTimeout } from '@/core/async';
 import { ApiService } from '@/services/api/apiService';
 import { SessionService } from '@/services/session/sessionService';
+import { CUSTOMER_SERVICE_CONVERSATIONS_PATH } from './customerService';
 import {
   CUSTOMER_SERVICE_DATA_VERSION,
   CUSTOMER_SERVICE_KIND,
@@ -10,7 +11,6 @@ import {
 import { isJsonObject, type JsonObject } from './official/officialPayload';
 
 export const CUSTOMER_SERVICE_MESSAGES_PATH = '/api/v1/customer-service/messages';
-export const CUSTOMER_SERVICE_CONVERSATIONS_PATH = '/api/v1/customer-service/conversations/';
 export const CUSTOMER_SERVICE_REQUEST_MS = 8_000;
 /** Seconds between the status polls of one delivery. */
 export const SETTLE_WAITS_SECONDS = [1, 2, 3, 5, 8] as const;
