@@ -191,7 +191,7 @@ export async function sendWithPush(
     // The answer belongs to a session that has gone: the new user must not hear of it.
     if (!current()) return ImResult.fail(IM_SESSION_CHANGED);
     if (answer.code !== 0) {
-      if (answer.code === ImCode.sendRefused && current()) {
+      if (answer.code === ImCode.sendRefused) {
         CustomerServiceSdkService.instance.rejected(group, owner, peer);
       }
       return ImResult.sdkFail(answer.code, answer.desc);
