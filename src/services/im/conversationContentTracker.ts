@@ -7,8 +7,11 @@ export interface ConversationContentChange {
   lastMessage: ImMessage;
 }
 
-/** The status that decides whether a last message changed: a local revoke wins over the send status. */
-function effectiveStatus(m: ImMessage): number | null {
+/**
+ * The status a message reads: the display status when the send status is unset or the display status
+ * is a local revoke, else the send status.
+ */
+export function effectiveStatus(m: ImMessage): number | null {
   const send = m.status ?? null;
   const ui = m.displayStatus ?? null;
   if (send === null || ui === 6) return ui;

@@ -19,6 +19,7 @@ import {
   type ImConversation,
   type ImDownloadProgress,
   type ImMessage,
+  type ImOfflinePushInfo,
 } from '@/platform/im/imTypes';
 import { platform, singleton } from '@/platform/registry';
 import { ConfigService } from '@/services/config/configService';
@@ -35,6 +36,21 @@ import type { SelfProfile, UserProfile } from './imProfileOps';
 import { AnnouncementService } from './official/announcementService';
 import { FileAssistantService } from './fileAssistantService';
 import { PrivacyStore } from './privacyStore';
+import {
+  buildOfflinePushInfo,
+  publishSentMessage,
+  sendCreatedMessage,
+  sendCustomMessage,
+  sendFileMessage,
+  sendForwardMessage,
+  sendImageMessage,
+  sendLocationMessage,
+  sendMergerMessage,
+  sendTextMessage,
+  sendVideoMessage,
+  sendWithPush,
+  type SendWithPushOptions,
+} from './messageSender';
 import { IM_SDK_NOT_READY, IM_SESSION_CHANGED, ImConnectStatus, ImResult, sdkErrorText } from './imResult';
 
 /** What subscribers get of a broadcast source: listening only. */
@@ -569,6 +585,76 @@ export class ImService extends ChangeNotifier {
     if (this.kickedGroups.delete(groupId)) log(`[IM] 清除被移出标记: ${groupId}`);
   }
 
+  // ---- sending (messageSender.ts) --------------------------------------------------------------
+
+  /** The common road of every send but the chat screen's texts; the chat screen resends through it. */
+  sendWithPush(
+    owner: string | null | undefined,
+    generation: number,
+    groupId: string | null | undefined,
+    message: ImMessage,
+    receiver: string | null | undefined,
+    opts: SendWithPushOptions = {},
+  ): Promise<ImResult<ImMessage>> {
+    return sendWithPush(this, owner, generation, groupId, message, receiver, opts);
+  }
+
+  static buildOfflinePushInfo(
+    ownUserId: string | null | undefined,
+    groupId: string | null | undefined,
+    message: ImMessage,
+    ownNickname: string | null | undefined,
+  ): ImOfflinePushInfo {
+    return buildOfflinePushInfo(ownUserId, groupId, message, ownNickname);
+  }
+
+  /** Publishes a sent message to the conversation streams while the send's user and credentials hold. */
+  publishSentMessage(
+    message: ImMessage,
+    groupId: string | null | undefined,
+    owner: string | null | undefined,
+    receiver: string | null | undefined,
+    generation: number,
+  ): void {
+    publishSentMessage(this, message, groupId, owner, receiver, generation);
+  }
+
+  sendCustomMessage(...args: Tail<Parameters<typeof sendCustomMessage>>): Promise<ImResult<ImMessage>> {
+    return sendCustomMessage(this, ...args);
+  }
+
+  sendTextMessage(...args: Tail<Parameters<typeof sendTextMessage>>): Promise<ImResult<ImMessage>> {
+    return sendTextMessage(this, ...args);
+  }
+
+  sendImageMessage(...args: Tail<Parameters<typeof sendImageMessage>>): Promise<ImResult<ImMessage>> {
+    return sendImageMessage(this, ...args);
+  }
+
+  sendVideoMessage(...args: Tail<Parameters<typeof sendVideoMessage>>): Promise<ImResult<ImMessage>> {
+    return sendVideoMessage(this, ...args);
+  }
+
+  sendFileMessage(...args: Tail<Parameters<typeof sendFileMessage>>): Promise<ImResult<ImMessage>> {
+    return sendFileMessage(this, ...args);
+  }
+
+  sendLocationMessage(...args: Tail<Parameters<typeof sendLocationMessage>>): Promise<ImResult<ImMessage>> {
+    return sendLocationMessage(this, ...args);
+  }
+
+  sendMergerMessage(...args: Tail<Parameters<typeof sendMergerMessage>>): Promise<ImResult<ImMessage>> {
+    return sendMergerMessage(this, ...args);
+  }
+
+  sendForwardMessage(...args: Tail<Parameters<typeof sendForwardMessage>>): Promise<ImResult<ImMessage>> {
+    return sendForwardMessage(this, ...args);
+  }
+
+  sendCreatedMessage(...args: Tail<Parameters<typeof sendCreatedMessage>>): Promise<ImResult<ImMessage>> {
+    return sendCreatedMessage(this, ...args);
+  }
+
   // ---- diagnostics ------------------------------------------------------------------------------
 
   diag(text: string): void {
@@ -586,6 +672,8 @@ export class ImService extends ChangeNotifier {
     super.dispose();
   }
 }
+
+type Tail<T extends unknown[]> = T extends [unknown, ...infer R] ? R : never;
 
 function view<T>(source: BroadcastStream<T>): ImStream<T> {
   return { listen: (fn) => source.listen(fn) };

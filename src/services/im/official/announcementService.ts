@@ -74,6 +74,11 @@ export class AnnouncementService extends ChangeNotifier {
     return this.serviceHours;
   }
 
+  /** Moves with every credential change and every IM login or logout; work begun before is stale. */
+  get identityGeneration(): number {
+    return this.generation;
+  }
+
   /** The ids as one text; it changes whenever any of them does. */
   get identityKey(): string {
     return [

@@ -1,10 +1,13 @@
 import { FILE_ASSISTANT_PREFIX } from '../fileAssistantIds';
 
+/** Reserved for customer-service accounts. */
+export const CUSTOMER_SERVICE_PREFIX = 'sys_customer_';
+
 /** IM user ids under these prefixes belong to official or service accounts, never to people. */
 export const RESERVED_OFFICIAL_PREFIXES = [
   'sys_notice_',
   'sys_notification_',
-  'sys_customer_',
+  CUSTOMER_SERVICE_PREFIX,
   FILE_ASSISTANT_PREFIX,
 ] as const;
 
