@@ -7,7 +7,6 @@ import type { ImMessage } from '@/platform/im/imTypes';
  */
 export interface ImServiceHooks {
   /** Started after every successful IM login, in this order. */
-  loadMuteOps: (() => Promise<void> | void) | null;
   refreshFriendApplyCount: (() => Promise<void> | void) | null;
   refreshTotalUnreadCount: (() => Promise<void> | void) | null;
 
@@ -22,7 +21,6 @@ export interface ImServiceHooks {
 
 export function emptyImServiceHooks(): ImServiceHooks {
   return {
-    loadMuteOps: null,
     refreshFriendApplyCount: null,
     refreshTotalUnreadCount: null,
     scheduleExcludedUnreadRefresh: null,

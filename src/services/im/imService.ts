@@ -30,6 +30,7 @@ import { ConversationContentTracker, type ConversationContentChange } from './co
 import { ImDiagLog } from './imDiagLog';
 import { emptyImServiceHooks, startHook, type ImServiceHooks } from './imHooks';
 import { ImFriendOps } from './imFriendOps';
+import { ImGroupOps } from './imGroupOps';
 import { setupMessageListener } from './imListeners';
 import * as profileOps from './imProfileOps';
 import type { SelfProfile, UserProfile } from './imProfileOps';
@@ -170,6 +171,9 @@ export class ImService extends ChangeNotifier {
 
   /** Friend requests, friends, remarks, the black list and applications. */
   readonly friends: ImFriendOps = new ImFriendOps(this);
+
+  /** Group info, members, roles, mutes and the member-mark tips; the own mute operations. */
+  readonly groups: ImGroupOps = new ImGroupOps(this);
 
   /** Work of neighbouring services that this service triggers (see `ImServiceHooks`). */
   readonly hooks: ImServiceHooks = emptyImServiceHooks();
@@ -396,7 +400,7 @@ export class ImService extends ChangeNotifier {
       this.currentUserId = userId;
       this.connectStatus = ImConnectStatus.connected;
       log(`[IM] 登录成功: ${userId}`);
-      startHook(this.hooks.loadMuteOps);
+      startHook(() => this.groups.loadMuteOps());
       this.notifyListeners();
       startHook(this.hooks.refreshFriendApplyCount);
       startHook(this.hooks.refreshTotalUnreadCount);
@@ -578,6 +582,14 @@ export class ImService extends ChangeNotifier {
     for (const c of conversations) {
       if (c.conversationID) this.recvOptCache.set(c.conversationID, c.recvOpt ?? 0);
     }
+  }
+
+  isGroupKicked(groupId: string | null | undefined): boolean {
+    return !!groupId && this.kickedGroups.has(groupId);
+  }
+
+  isGroupDismissed(groupId: string | null | undefined): boolean {
+    return !!groupId && this.dismissedGroups.has(groupId);
   }
 
   /** Forgets that the user was removed from the group (the user is back in it). */
