@@ -34,6 +34,7 @@ import { setupMessageListener } from './imListeners';
 import * as profileOps from './imProfileOps';
 import type { SelfProfile, UserProfile } from './imProfileOps';
 import { AnnouncementService } from './official/announcementService';
+import { autoReplyToNewMessage } from './autoReplyResponder';
 import { FileAssistantService } from './fileAssistantService';
 import { PrivacyStore } from './privacyStore';
 import {
@@ -92,6 +93,7 @@ export class ImService extends ChangeNotifier {
 
   private constructor() {
     super();
+    this.hooks.maybeAutoReply = (message) => this.maybeAutoReply(message);
   }
 
   // ---- start, login and logout -----------------------------------------------------------------
@@ -533,6 +535,13 @@ export class ImService extends ChangeNotifier {
   /** Marks the chat with `partner` read, with a receipt unless receipts to the partner are off. */
   markC2CMessageAsRead(partner: string, opts: MarkC2CReadOptions = {}): Promise<ImResult> {
     return markC2CMessageAsRead(this, partner, opts);
+  }
+
+  // ---- auto reply -------------------------------------------------------------------------------
+
+  /** Answers a new message with the auto reply when it qualifies; a failure is only logged. */
+  maybeAutoReply(message: ImMessage): Promise<void> {
+    return autoReplyToNewMessage(this, message);
   }
 
   // ---- conversation events ----------------------------------------------------------------------
