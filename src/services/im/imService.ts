@@ -35,6 +35,7 @@ import { setupMessageListener } from './imListeners';
 import * as profileOps from './imProfileOps';
 import type { SelfProfile, UserProfile } from './imProfileOps';
 import { AnnouncementService } from './official/announcementService';
+import { autoReplyToNewMessage } from './autoReplyResponder';
 import { FileAssistantService } from './fileAssistantService';
 import { PrivacyStore } from './privacyStore';
 import {
@@ -93,6 +94,7 @@ export class ImService extends ChangeNotifier {
 
   private constructor() {
     super();
+    this.hooks.maybeAutoReply = (message) => this.maybeAutoReply(message);
   }
 
   // ---- start, login and logout -----------------------------------------------------------------
@@ -537,6 +539,13 @@ export class ImService extends ChangeNotifier {
   /** Marks the chat with `partner` read, with a receipt unless receipts to the partner are off. */
   markC2CMessageAsRead(partner: string, opts: MarkC2CReadOptions = {}): Promise<ImResult> {
     return markC2CMessageAsRead(this, partner, opts);
+  }
+
+  // ---- auto reply -------------------------------------------------------------------------------
+
+  /** Answers a new message with the auto reply when it qualifies; a failure is only logged. */
+  maybeAutoReply(message: ImMessage): Promise<void> {
+    return autoReplyToNewMessage(this, message);
   }
 
   // ---- conversation events ----------------------------------------------------------------------
