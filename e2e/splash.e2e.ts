@@ -21,6 +21,12 @@ test('the splash counts down and, with no session and no backend, leads to the l
   await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 8_000 });
   await expect(page.locator('[data-route-name="/splash"]')).toHaveCount(0);
   await expect(page.locator('[data-route-name="/login"]')).toHaveCount(1);
+
+  // A first start lays the privacy statement over the login page.
+  await page.getByRole('button', { name: '我已阅读并同意' }).click();
+  await expect(page.getByText('用户信息保护声明')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: '你好，欢迎登录！' })).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/login.png' });
   expect(errors).toEqual([]);
 });
 
