@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
 
-test('the app starts on the splash route', async ({ page }) => {
+test('the splash counts down and, with no session and no backend, leads to the login page', async ({
+  page,
+}) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto('/');
@@ -8,7 +10,28 @@ test('the app starts on the splash route', async ({ page }) => {
   await expect(splash).toBeVisible();
   await expect(page.locator('[data-route-name="/splash"]')).toHaveCount(1);
   await expect(splash.getByRole('heading', { name: 'Plovane' })).toBeVisible();
+  await expect(splash.getByText('全程加密 轻松畅聊')).toBeVisible();
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#FFFFFF');
+
+  // The configuration request fails at once, so the countdown starts without the 10 s wait.
+  const skip = page.getByTestId('splash-skip');
+  await expect(skip).toHaveText(/^[123] 跳过$/, { timeout: 5_000 });
   await page.screenshot({ path: 'e2e/screenshots/splash.png' });
+
+  await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 8_000 });
+  await expect(page.locator('[data-route-name="/splash"]')).toHaveCount(0);
+  await expect(page.locator('[data-route-name="/login"]')).toHaveCount(1);
+
+  // A first start lays the privacy statement over the login page.
+  await page.getByRole('button', { name: '我已阅读并同意' }).click();
+  await expect(page.getByText('用户信息保护声明')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: '你好，欢迎登录！' })).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/login.png' });
   expect(errors).toEqual([]);
+});
+
+test('the skip pill opens the login page at once', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('splash-skip').click({ timeout: 5_000 });
+  await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 2_000 });
 });

@@ -50,6 +50,8 @@ describe('PlovaneApp', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     fake = installFakePlatform();
+    // The login page's privacy statement would sit among the dialogs these tests count.
+    void fake.kv.setBool('privacy_accepted', true);
     im = new FakeIm();
     stopRecovery = vi.fn<() => void>();
     controller = new PlovaneAppController({ im, stopSessionRecovery: stopRecovery });

@@ -1,5 +1,179 @@
-import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
+import { Check, Lock, User, X } from 'lucide-react';
+import { useEffect, useState, type PointerEvent } from 'react';
+import { showDialog } from '@/core/dialogs';
+import { useListenable } from '@/core/hooks';
+import { useMaybeRoute, useNavigator, type Route } from '@/core/navigator';
+import { AppNavBar } from '@/widgets/AppNavBar';
+import { AuthButton } from '@/widgets/auth/AuthButton';
+import { AuthErrorBanner } from '@/widgets/auth/AuthErrorBanner';
+import { AuthLogo } from '@/widgets/auth/AuthLogo';
+import { AuthTextField } from '@/widgets/auth/AuthTextField';
+import { LoginPageController } from './loginPageController';
+import styles from './LoginPage.module.css';
 
+const PRIVACY_TITLE = '用户信息保护声明';
+
+/** The password login page, entry of every unauthenticated road. */
 export function LoginPage() {
-  return <PlaceholderPage testId="login-page" title="登录" />;
+  const navigator = useNavigator();
+  const route = useMaybeRoute();
+  const [controller] = useState(
+    () =>
+      new LoginPageController({
+        navigator,
+        showPrivacyDialog: () =>
+          void showDialog({
+            navigator,
+            label: PRIVACY_TITLE,
+            barrierDismissible: false,
+            builder: (dialogRoute) => (
+              <PrivacyDialog
+                route={dialogRoute}
+                onUserAgreement={() => controller.openUserAgreement()}
+                onPrivacyPolicy={() => controller.openPrivacyPolicy()}
+              />
+            ),
+          }),
+      }),
+  );
+  useListenable(controller);
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+
+  const canGoBack = route !== null && !route.isFirst();
+
+  return (
+    <main className={styles.page} data-testid="login-page" onPointerDown={dropFocusOutsideFields}>
+      <AppNavBar title="" showBack={canGoBack} onBack={() => void navigator.maybePop()} />
+      <div className={styles.body}>
+        <div className={styles.bannerSlot}>
+          <AuthErrorBanner state={controller.banner} />
+        </div>
+        <header className={styles.header}>
+          <AuthLogo size={86} />
+          <p className={styles.slogan}>全程加密 轻松畅聊</p>
+          <h1 className={styles.heading}>你好，欢迎登录！</h1>
+        </header>
+        <div className={styles.fields}>
+          <AuthTextField
+            controller={controller.account}
+            form={controller.form}
+            hint="输入手机号/账号"
+            prefixIcon={User}
+            keyboardType="text"
+            testId="login-account"
+          />
+          <AuthTextField
+            controller={controller.password}
+            form={controller.form}
+            hint="输入你的密码"
+            prefixIcon={Lock}
+            obscure
+            testId="login-password"
+          />
+        </div>
+        <div className={styles.links}>
+          <button
+            type="button"
+            className={styles.textButton}
+            onClick={() => controller.openVerifyCodeLogin()}
+          >
+            验证码登录
+          </button>
+          <button type="button" className={styles.textButton} onClick={() => controller.openForgotPassword()}>
+            忘记密码？
+          </button>
+        </div>
+        <AuthButton
+          label="登录"
+          busy={controller.busy}
+          onPressed={() => void controller.onLogin()}
+          testId="login-submit"
+        />
+        <div className={styles.register}>
+          <span>还没账号？</span>
+          <button type="button" className={styles.registerButton} onClick={() => controller.goToRegister()}>
+            去注册
+          </button>
+        </div>
+        <div className={styles.agreement}>
+          <button
+            type="button"
+            role="checkbox"
+            aria-checked={controller.agreed}
+            aria-label="同意用户协议和隐私政策"
+            className={`${styles.check} ${controller.agreed ? styles.checked : ''}`}
+            onClick={() => controller.setAgreed(!controller.agreed)}
+            data-testid="login-agree"
+          >
+            {controller.agreed ? <Check size={12} strokeWidth={3} aria-hidden /> : null}
+          </button>
+          <span className={styles.agreementText}>
+            请阅读
+            <button type="button" className={styles.link} onClick={() => controller.openUserAgreement()}>
+              《用户协议》
+            </button>
+            和
+            <button type="button" className={styles.link} onClick={() => controller.openPrivacyPolicy()}>
+              《隐私政策》
+            </button>
+          </span>
+        </div>
+      </div>
+    </main>
+  );
+}
+
+/** A tap outside the fields takes the keyboard away. */
+function dropFocusOutsideFields(e: PointerEvent<HTMLElement>): void {
+  const target = e.target as HTMLElement;
+  if (target.closest('input, textarea')) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.matches('input, textarea')) active.blur();
+}
+
+function PrivacyDialog({
+  route,
+  onUserAgreement,
+  onPrivacyPolicy,
+}: {
+  route: Route;
+  onUserAgreement: () => void;
+  onPrivacyPolicy: () => void;
+}) {
+  const [saving, setSaving] = useState(false);
+  const accept = async () => {
+    setSaving(true);
+    await LoginPageController.acceptPrivacy();
+    if (route.isActive()) route.pop();
+  };
+  return (
+    <div className={styles.dialog} data-testid="privacy-dialog">
+      <div className={styles.dialogTitleRow}>
+        <h2 className={styles.dialogTitle}>{PRIVACY_TITLE}</h2>
+        <button type="button" className={styles.dialogClose} aria-label="关闭" onClick={() => route.pop()}>
+          <X size={20} aria-hidden />
+        </button>
+      </div>
+      <div className={styles.dialogLogo}>
+        <AuthLogo size={56} />
+      </div>
+      <div className={styles.dialogText}>
+        我们非常重视您的个人信息和隐私保护，在您使用我们的产品前，请务必阅读
+        <button type="button" className={styles.dialogLink} onClick={onUserAgreement}>
+          《用户协议》
+        </button>
+        和
+        <button type="button" className={styles.dialogLink} onClick={onPrivacyPolicy}>
+          《隐私政策》
+        </button>
+        的所有内容并点击同意后继续使用，特别是：您在使用PlovaneAPP前，请先认真阅读并充分理解相关用户条款、平台规则及隐私政策。当您点击同意并开始使用产品或服务，即表示您已经理解并同意该条款，该条款将构成对您具有法律约束力的文件。
+      </div>
+      <button type="button" className={styles.dialogAccept} disabled={saving} onClick={() => void accept()}>
+        我已阅读并同意
+      </button>
+    </div>
+  );
 }

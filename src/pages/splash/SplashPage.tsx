@@ -1,15 +1,33 @@
+import { useEffect, useState } from 'react';
+import { useListenable } from '@/core/hooks';
+import { useNavigator } from '@/core/navigator';
+import { AuthLogo } from '@/widgets/auth/AuthLogo';
+import { SkipButton } from './SkipButton';
+import { SplashController } from './splashController';
 import styles from './SplashPage.module.css';
 
-/** The first screen of every start. */
+/** The first screen of every start: decides between the login page, the home shell and the ad. */
 export function SplashPage() {
+  const navigator = useNavigator();
+  const [controller] = useState(
+    () => new SplashController((name) => void navigator.pushReplacementNamed(name)),
+  );
+  useListenable(controller);
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+
   return (
     <main className={styles.page} data-testid="splash-page">
+      {controller.skipHidden ? null : (
+        <SkipButton secondsLeft={controller.secondsLeft} onTap={() => controller.skip()} />
+      )}
       <div className={styles.brand}>
-        <div className={styles.logo} aria-hidden="true">
-          P
-        </div>
+        <AuthLogo size={86} />
         <h1 className={styles.name}>Plovane</h1>
       </div>
+      <p className={styles.slogan}>全程加密 轻松畅聊</p>
     </main>
   );
 }

@@ -1,0 +1,183 @@
+import type { ReactNode } from 'react';
+import { log } from '@/core/log';
+import { ChangeNotifier } from '@/core/notifier';
+import type { Navigator } from '@/core/navigator';
+import { privacyPolicy, userAgreement } from '@/data/agreements';
+import { openProtocol } from '@/pages/common/openProtocol';
+import { platform, singleton } from '@/platform/registry';
+import { RouteNames } from '@/routes/routeNames';
+import { ImService } from '@/services/im/imService';
+import { AuthService } from '@/services/session/loginService';
+import { DEMO_SESSION_TOKEN } from '@/services/session/sessionRecoveryService';
+import { SESSION_VALIDITY_SECONDS, SessionService } from '@/services/session/sessionService';
+import { AgeGateService } from '@/services/teen/ageGateService';
+import { AuthErrorBannerState } from '@/widgets/auth/authErrorBannerState';
+import { AuthForm } from '@/widgets/auth/authForm';
+import { TextController } from '@/widgets/textController';
+
+export const PRIVACY_ACCEPTED_KEY = 'privacy_accepted';
+export const ACCOUNT_REQUIRED = '请输入手机号/账号';
+export const PASSWORD_REQUIRED = '请输入密码';
+export const AGREEMENT_REQUIRED = '请阅读并同意《用户协议》和《隐私政策》';
+
+/**
+ * The pages the login page leads to that live with the code login, registration, password reset and
+ * new-device verification. Each slot builds its page; while a slot is unset its entry does nothing.
+ */
+export class LoginPageLinks {
+  static get instance(): LoginPageLinks {
+    return singleton('LoginPageLinks', () => new LoginPageLinks());
+  }
+
+  verifyCodeLoginPage: (() => ReactNode) | null = null;
+  registerPage: (() => ReactNode) | null = null;
+  forgotPasswordPage: (() => ReactNode) | null = null;
+  newDeviceVerifyPage: ((verifyOptions: Readonly<Record<string, boolean>> | null) => ReactNode) | null = null;
+}
+
+export interface LoginPageDeps {
+  navigator: Navigator;
+  /** Lays the privacy statement over the page; the dialog calls `acceptPrivacy` from its button. */
+  showPrivacyDialog: () => void;
+}
+
+/** The password login: field rules, agreement and age checks, the login road or the demo road. */
+export class LoginPageController extends ChangeNotifier {
+  readonly account = new TextController();
+  readonly password = new TextController();
+  readonly form = new AuthForm();
+  readonly banner = new AuthErrorBannerState();
+  busy = false;
+  agreed = false;
+  disposed = false;
+  private started = false;
+
+  constructor(private readonly deps: LoginPageDeps) {
+    super();
+    this.form.register(this.account, (t) => (t.trim() === '' ? ACCOUNT_REQUIRED : null));
+    this.form.register(this.password, (t) => (t.trim() === '' ? PASSWORD_REQUIRED : null));
+  }
+
+  /** Follows the page's mount; the privacy check runs on the first attach only. */
+  attach(): void {
+    this.disposed = false;
+    if (this.started) return;
+    this.started = true;
+    this.maybeShowPrivacyDialog();
+  }
+
+  detach(): void {
+    this.disposed = true;
+    this.banner.cancelTimer();
+  }
+
+  setAgreed(agreed: boolean): void {
+    if (agreed === this.agreed) return;
+    this.agreed = agreed;
+    this.notifyListeners();
+  }
+
+  openUserAgreement(): void {
+    void openProtocol(userAgreement, this.deps.navigator);
+  }
+
+  openPrivacyPolicy(): void {
+    void openProtocol(privacyPolicy, this.deps.navigator);
+  }
+
+  /** The privacy dialog's "我已阅读并同意": stored before the dialog may close. */
+  static async acceptPrivacy(): Promise<void> {
+    await platform().kv.setBool(PRIVACY_ACCEPTED_KEY, true);
+  }
+
+  openVerifyCodeLogin(): void {
+    this.pushLink(LoginPageLinks.instance.verifyCodeLoginPage, 'verifyCodeLoginPage');
+  }
+
+  openForgotPassword(): void {
+    this.pushLink(LoginPageLinks.instance.forgotPasswordPage, 'forgotPasswordPage');
+  }
+
+  goToRegister(): void {
+    this.pushLink(LoginPageLinks.instance.registerPage, 'registerPage');
+  }
+
+  async onLogin(): Promise<void> {
+    if (this.busy) return;
+    if (!this.form.validate()) return;
+    if (!this.agreed) {
+      this.banner.show(AGREEMENT_REQUIRED);
+      return;
+    }
+    this.setBusy(true);
+
+    const blocked = await AgeGateService.instance.blockReason();
+    if (this.disposed) return;
+    if (blocked !== null) {
+      this.banner.show(blocked);
+      this.setBusy(false);
+      return;
+    }
+
+    const account = this.account.text.trim();
+    // Sent exactly as typed: spaces may be part of a password.
+    const password = this.password.text;
+    const { navigator } = this.deps;
+
+    if (ImService.instance.sdkReady) {
+      const result = await AuthService.instance.loginWithPassword(account, password);
+      if (this.disposed) return;
+      if (result.message !== null) {
+        this.banner.show(result.message);
+        this.setBusy(false);
+        return;
+      }
+      if (result.needVerify) {
+        const build = LoginPageLinks.instance.newDeviceVerifyPage;
+        if (build) void navigator.push(build(result.verifyOptions));
+        else log('[Login] 新设备验证页未接入');
+      } else {
+        void navigator.pushNamedAndRemoveUntil(RouteNames.home, null);
+      }
+      this.setBusy(false);
+      return;
+    }
+
+    // Without an IM SDK the app runs on a placeholder session and makes no backend request.
+    await SessionService.instance.saveSession({
+      expireAt: Math.floor(Date.now() / 1000) + SESSION_VALIDITY_SECONDS,
+      imUserId: 'demo',
+      phone: account,
+      token: DEMO_SESSION_TOKEN,
+      userSig: '',
+      account: null,
+    });
+    if (this.disposed) return;
+    void navigator.pushReplacementNamed(RouteNames.home);
+    this.setBusy(false);
+  }
+
+  override dispose(): void {
+    this.detach();
+    this.account.dispose();
+    this.password.dispose();
+    this.form.dispose();
+    this.banner.dispose();
+    super.dispose();
+  }
+
+  private maybeShowPrivacyDialog(): void {
+    if (platform().kv.getBool(PRIVACY_ACCEPTED_KEY) === true) return;
+    if (!this.disposed) this.deps.showPrivacyDialog();
+  }
+
+  private pushLink(build: (() => ReactNode) | null, slot: string): void {
+    if (build) void this.deps.navigator.push(build());
+    else log(`[Login] ${slot} 未接入`);
+  }
+
+  private setBusy(busy: boolean): void {
+    this.busy = busy;
+    this.notifyListeners();
+  }
+}

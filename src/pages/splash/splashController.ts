@@ -1,0 +1,151 @@
+import { delay } from '@/core/async';
+import { log } from '@/core/log';
+import { ChangeNotifier } from '@/core/notifier';
+import { ChannelTraceService } from '@/services/attribution/channelTraceService';
+import { ShareTraceService } from '@/services/attribution/shareTraceService';
+import { ConfigService } from '@/services/config/configService';
+import { MemberStore } from '@/services/group/memberStore';
+import { AuthService } from '@/services/session/loginService';
+import { SessionService } from '@/services/session/sessionService';
+
+/** Replaces the page on the navigator stack by a named route. */
+export type ReplaceRoute = (name: string) => void;
+
+/** Rounds of the wait for a configuration load still in flight, and the pause of one round. */
+export const CONFIG_WAIT_ROUNDS = 50;
+export const CONFIG_WAIT_STEP_MS = 200;
+/** Seconds the skip button counts down before the login page opens. */
+export const SPLASH_SECONDS = 3;
+
+/**
+ * The first page's decision: the stored session leads home at once, an explicit logout or a take-over
+ * by another device leads to the login page, and without a session the page waits for the remote
+ * configuration (maintenance, splash ad) and counts down to the login page.
+ *
+ * `attach`/`detach` follow the page's mount; the work starts on the first attach only.
+ */
+export class SplashController extends ChangeNotifier {
+  secondsLeft = SPLASH_SECONDS;
+  skipHidden = true;
+  disposed = false;
+  private started = false;
+  /** Set by the first navigation: the countdown and a tap must not replace the next page too. */
+  private left = false;
+
+  constructor(private readonly replace: ReplaceRoute) {
+    super();
+  }
+
+  attach(): void {
+    this.disposed = false;
+    if (this.started) return;
+    this.started = true;
+    // Install attribution is fire-and-forget; its failures never reach this page.
+    ChannelTraceService.instance.reportActivate().catch(() => undefined);
+    ShareTraceService.instance.reportActivate().catch(() => undefined);
+    void this.tryAutoLogin();
+  }
+
+  detach(): void {
+    this.disposed = true;
+  }
+
+  /** The skip button: straight to the login page. */
+  skip(): void {
+    this.goToLogin();
+  }
+
+  private get mounted(): boolean {
+    return !this.disposed && !this.left;
+  }
+
+  private async tryAutoLogin(): Promise<void> {
+    const session = SessionService.instance;
+    const stored = await session.loadSession({ allowExpired: true });
+    if (await session.isKickedOut()) {
+      log('[Splash] 被顶下线标记存在 → 直接进登录页');
+      await session.clearAll();
+      await session.clearKickedOut();
+      if (this.mounted) this.goToLogin();
+      return;
+    }
+    if (await session.isLoggedOut()) {
+      log('[Splash] 主动退出标记存在 → 直接进登录页');
+      await session.clearLoggedOut();
+      if (this.mounted) this.goToLogin();
+      return;
+    }
+    if (stored) {
+      // IM reconnects in the background once the home shell runs session recovery.
+      log('[Splash] 恢复本地会话 → 消息页，IM 后台连接');
+      await this.enterApp({ restoringSession: true });
+      return;
+    }
+
+    const config = ConfigService.instance;
+    for (
+      let round = 0;
+      round < CONFIG_WAIT_ROUNDS && !config.isLoaded && config.loadStarted && !config.loadFinished;
+      round++
+    ) {
+      await delay(CONFIG_WAIT_STEP_MS);
+    }
+    if (!this.mounted) return;
+
+    if (config.isMaintenanceMode) {
+      this.skipHidden = false;
+      this.notifyListeners();
+      return;
+    }
+
+    if (await AuthService.instance.autoLoginDemo()) {
+      log('[Splash] 演示账号自动登录成功 → 首页');
+      await this.enterApp();
+    } else {
+      log('[Splash] 演示账号自动登录失败 → 登录页');
+      if (this.mounted) void this.startCountdown();
+    }
+  }
+
+  private async enterApp({ restoringSession = false }: { restoringSession?: boolean } = {}): Promise<void> {
+    if (restoringSession) {
+      if (this.mounted) this.go('/home');
+      return;
+    }
+    if (ConfigService.instance.splashAdEnabled) {
+      const members = MemberStore.instance;
+      // The switch lives in the member cache, which nothing has read yet this early.
+      await members.ensureLoaded();
+      if (this.mounted) this.go(members.closeAd.value ? '/home' : '/ad');
+    } else {
+      log('[Splash] 后台关闭开屏广告 → 直达首页');
+      if (this.mounted) this.go('/home');
+    }
+  }
+
+  private async startCountdown(): Promise<void> {
+    this.skipHidden = false;
+    this.notifyListeners();
+    for (;;) {
+      await delay(1000);
+      if (!this.mounted) return;
+      if (this.secondsLeft > 1) {
+        this.secondsLeft--;
+        this.notifyListeners();
+      } else {
+        this.goToLogin();
+        return;
+      }
+    }
+  }
+
+  private goToLogin(): void {
+    this.go('/login');
+  }
+
+  private go(name: string): void {
+    if (this.left) return;
+    this.left = true;
+    this.replace(name);
+  }
+}

@@ -1,0 +1,27 @@
+import { Spinner } from '@/widgets/Spinner';
+import styles from './AuthButton.module.css';
+
+export interface AuthButtonProps {
+  label: string;
+  onPressed: () => void;
+  /** Shows a spinner instead of the label and takes no taps. */
+  busy?: boolean;
+  testId?: string;
+}
+
+/** The full-width dark submit button of the auth pages. */
+export function AuthButton({ label, onPressed, busy = false, testId }: AuthButtonProps) {
+  return (
+    <button
+      type="button"
+      className={styles.button}
+      disabled={busy}
+      aria-busy={busy}
+      aria-label={label}
+      data-testid={testId}
+      onClick={busy ? undefined : onPressed}
+    >
+      {busy ? <Spinner size={20} stroke={2} color="#ffffff" /> : label}
+    </button>
+  );
+}
