@@ -30,6 +30,8 @@ import { ConversationContentTracker, type ConversationContentChange } from './co
 import { ImDiagLog } from './imDiagLog';
 import { emptyImServiceHooks, startHook, type ImServiceHooks } from './imHooks';
 import { ImFriendOps } from './imFriendOps';
+import { maybePlaySound } from './messageToneDecision';
+import * as unreadTotals from './unreadTotals';
 import { setupMessageListener } from './imListeners';
 import * as profileOps from './imProfileOps';
 import type { SelfProfile, UserProfile } from './imProfileOps';
@@ -398,8 +400,8 @@ export class ImService extends ChangeNotifier {
       log(`[IM] 登录成功: ${userId}`);
       startHook(this.hooks.loadMuteOps);
       this.notifyListeners();
-      startHook(this.hooks.refreshFriendApplyCount);
-      startHook(this.hooks.refreshTotalUnreadCount);
+      startHook(() => this.refreshFriendApplyCount());
+      startHook(() => this.refreshTotalUnreadCount());
       startHook(() => ChatSettingStore.instance.syncFromServer(userId));
       startHook(() => PrivacyStore.instance.load());
       startHook(() => this.refreshSelfNickname());
@@ -533,6 +535,36 @@ export class ImService extends ChangeNotifier {
   /** Marks the chat with `partner` read, with a receipt unless receipts to the partner are off. */
   markC2CMessageAsRead(partner: string, opts: MarkC2CReadOptions = {}): Promise<ImResult> {
     return markC2CMessageAsRead(this, partner, opts);
+  }
+
+  // ---- unread totals and the message tone (unreadTotals.ts, messageToneDecision.ts) ---------------
+
+  /** Reads the SDK's total and recomputes the badge total. */
+  refreshTotalUnreadCount(): Promise<void> {
+    return unreadTotals.refreshTotalUnreadCount(this);
+  }
+
+  /** One recomputation of the badge total, shared with the one in flight. */
+  refreshExcludedUnreadCount(): Promise<void> {
+    return unreadTotals.refreshExcludedUnreadCount(this);
+  }
+
+  /** The badge total again 300 ms after the last of a burst of events. */
+  scheduleExcludedUnreadRefresh(): void {
+    unreadTotals.scheduleExcludedUnreadRefresh(this);
+  }
+
+  refreshFriendApplyCount(): Promise<void> {
+    return unreadTotals.refreshFriendApplyCount(this);
+  }
+
+  getFriendApplicationUnreadCount(): Promise<number> {
+    return unreadTotals.getFriendApplicationUnreadCount(this);
+  }
+
+  /** Sounds the message tone for a new message when nothing speaks against it. */
+  maybePlaySound(message: ImMessage): Promise<void> {
+    return maybePlaySound(this, message);
   }
 
   // ---- conversation events ----------------------------------------------------------------------
