@@ -63,12 +63,17 @@ export class NotifySoundService {
     if (id && user) {
       const ext = kv.getString(NOTIFY_SOUND_EXT_KEY) ?? '.mp3';
       const path = `notify_sounds/${NotifySoundService.soundPathFor(user, id, ext)}`;
-      // A path the files facility refuses is a missing file: the built-in tone plays.
-      const exists = await platform()
-        .files.exists('documents', path)
-        .catch(() => false);
-      if (exists) return `file://${path}`;
+      if (await fileExists(path)) return `file://${path}`;
     }
     return DEFAULT_TONE_SOURCE;
+  }
+}
+
+/** A path the files facility refuses counts as a missing file, so the built-in tone plays. */
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    return await platform().files.exists('documents', path);
+  } catch {
+    return false;
   }
 }

@@ -14,7 +14,7 @@ function custom(data: object, over: Partial<ImMessage> = {}): ImMessage {
   return text({
     elemType: ImElemType.custom,
     textElem: undefined,
-    customElem: { data: JSON.stringify(data) },
+    customElem: { data: JSON.stringify(data), desc: '', extension: '' },
     ...over,
   });
 }
@@ -110,5 +110,28 @@ describe('the message-tone decision', () => {
     expect(plays).toBe(1);
     expect(t.fake.logger.has('[IM] 免打扰查询失败: offline')).toBe(true);
     expect(t.im.recvOptCache.has('c2c_bob')).toBe(false);
+  });
+});
+
+describe('the message tone through the whole road', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sounds at most once per 2 seconds however many messages arrive', async () => {
+    vi.useFakeTimers();
+    const t = await loggedInImService('alice');
+    const played: string[] = [];
+    NotifySoundService.instance.player = { stop: () => undefined, play: (s) => void played.push(s) };
+    const bob = await t.peer('bob');
+    const carol = await t.peer('carol');
+    await bob.sendText('alice', '1');
+    await carol.sendText('alice', '2');
+    await vi.advanceTimersByTimeAsync(1500);
+    await bob.sendText('alice', '3');
+    expect(played).toEqual(['asset:sounds/ding.mp3']);
+    await vi.advanceTimersByTimeAsync(500);
+    await carol.sendText('alice', '4');
+    expect(played).toHaveLength(2);
   });
 });

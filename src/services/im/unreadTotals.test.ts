@@ -1,3 +1,4 @@
+import { ImElemType, type ImMessage } from '@/platform/im/imTypes';
 import { flushIm } from '@test/im/imWorld';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { installFakePlatform } from '@test/platform';
@@ -226,7 +227,7 @@ describe('ImService unread totals with a local read of an earlier version', () =
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-03-01T10:00:00+08:00'));
     const fake = installFakePlatform();
-    const text = (t: string) => ({ elemType: 1, textElem: { text: t } });
+    const text = (t: string): ImMessage => ({ elemType: ImElemType.text, textElem: { text: t } });
     fake.imServer.registerUser({ userID: 'bob' });
     fake.imServer.registerUser({ userID: 'alice' });
     for (const t of ['1', '2'])
