@@ -1,4 +1,3 @@
-import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import {
   ImFriendApplicationType,
@@ -14,7 +13,7 @@ import { dataObject, type ApiResponse } from '@/services/api/apiResponse';
 import { ApiService } from '@/services/api/apiService';
 import type { JsonBody } from '@/services/api/apiTransport';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
-import { IM_NOT_LOGGED_IN, IM_SESSION_CHANGED, ImResult } from './imResult';
+import { IM_NOT_LOGGED_IN, IM_SESSION_CHANGED, ImResult, askSdk as ask } from './imResult';
 import type { ImService, ImTicket } from './imService';
 import { isReservedOfficialAccount } from './official/officialAccount';
 
@@ -266,18 +265,6 @@ export class ImFriendOps {
   private friendListChanged(): void {
     this.im.friendListRevision++;
     this.im.notifyListeners();
-  }
-}
-
-/**
- * The SDK's answer; a call that throws instead is answered as a failure with code -1, so that these
- * operations keep answering rather than throwing.
- */
-async function ask<T>(call: () => Promise<ImAnswer<T>>): Promise<ImAnswer<T>> {
-  try {
-    return await call();
-  } catch (e) {
-    return { code: -1, desc: errorText(e) };
   }
 }
 

@@ -6,15 +6,12 @@ import type { ImMessage } from '@/platform/im/imTypes';
  * `ImService` never awaits them where it only starts them, and a failure stays with the owner.
  */
 export interface ImServiceHooks {
-  /** Started after every successful IM login. */
-  loadMuteOps: (() => Promise<void> | void) | null;
   /** Per new message: the auto reply. */
   maybeAutoReply: ((message: ImMessage) => Promise<void> | void) | null;
 }
 
 export function emptyImServiceHooks(): ImServiceHooks {
   return {
-    loadMuteOps: null,
     maybeAutoReply: null,
   };
 }

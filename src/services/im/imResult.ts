@@ -1,3 +1,6 @@
+import { errorText } from '@/core/async';
+import type { ImAnswer } from '@/platform/im/imTypes';
+
 /**
  * The answer of every IM operation that can fail. A failure's `message` is the text to show: "未登录",
  * "[code] description" for an SDK refusal (then `code` holds the SDK's code), "登录状态已变更" when the
@@ -29,6 +32,18 @@ export class ImResult<T = unknown> {
 /** "[code] desc", the form every SDK refusal is shown in. */
 export function sdkErrorText(code: number, desc: string | null | undefined): string {
   return `[${code}] ${desc ?? ''}`;
+}
+
+/**
+ * The SDK's answer; a call that throws instead is answered as a failure with code -1, so that the
+ * operations wrapping it keep answering rather than throwing.
+ */
+export async function askSdk<T>(call: () => Promise<ImAnswer<T>>): Promise<ImAnswer<T>> {
+  try {
+    return await call();
+  } catch (e) {
+    return { code: -1, desc: errorText(e) };
+  }
 }
 
 /** Texts of the IM gateway's own refusals. */

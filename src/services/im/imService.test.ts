@@ -81,7 +81,7 @@ describe('ImService.login', () => {
   it('logs in: state, notification, the after-login work and offline push', async () => {
     const im = ImService.instance;
     const started: string[] = [];
-    im.hooks.loadMuteOps = () => void started.push('muteOps');
+    vi.spyOn(im.groups, 'loadMuteOps').mockImplementation(async () => void started.push('muteOps'));
     vi.spyOn(im, 'refreshFriendApplyCount').mockImplementation(async () => void started.push('friendApply'));
     vi.spyOn(im, 'refreshTotalUnreadCount').mockImplementation(async () => void started.push('totalUnread'));
     vi.spyOn(ChatSettingStore.instance, 'syncFromServer').mockImplementation(async (uid) => {

@@ -32,10 +32,12 @@ import { emptyImServiceHooks, startHook, type ImServiceHooks } from './imHooks';
 import { ImFriendOps } from './imFriendOps';
 import { maybePlaySound } from './messageToneDecision';
 import * as unreadTotals from './unreadTotals';
+import { ImGroupOps } from './imGroupOps';
 import { setupMessageListener } from './imListeners';
 import * as profileOps from './imProfileOps';
 import type { SelfProfile, UserProfile } from './imProfileOps';
 import { AnnouncementService } from './official/announcementService';
+import { autoReplyToNewMessage } from './autoReplyResponder';
 import { FileAssistantService } from './fileAssistantService';
 import { PrivacyStore } from './privacyStore';
 import {
@@ -94,6 +96,7 @@ export class ImService extends ChangeNotifier {
 
   private constructor() {
     super();
+    this.hooks.maybeAutoReply = (message) => this.maybeAutoReply(message);
   }
 
   // ---- start, login and logout -----------------------------------------------------------------
@@ -172,6 +175,9 @@ export class ImService extends ChangeNotifier {
 
   /** Friend requests, friends, remarks, the black list and applications. */
   readonly friends: ImFriendOps = new ImFriendOps(this);
+
+  /** Group info, members, roles, mutes and the member-mark tips; the own mute operations. */
+  readonly groups: ImGroupOps = new ImGroupOps(this);
 
   /** Work of neighbouring services that this service triggers (see `ImServiceHooks`). */
   readonly hooks: ImServiceHooks = emptyImServiceHooks();
@@ -398,7 +404,7 @@ export class ImService extends ChangeNotifier {
       this.currentUserId = userId;
       this.connectStatus = ImConnectStatus.connected;
       log(`[IM] 登录成功: ${userId}`);
-      startHook(this.hooks.loadMuteOps);
+      startHook(() => this.groups.loadMuteOps());
       this.notifyListeners();
       startHook(() => this.refreshFriendApplyCount());
       startHook(() => this.refreshTotalUnreadCount());
@@ -567,6 +573,13 @@ export class ImService extends ChangeNotifier {
     return maybePlaySound(this, message);
   }
 
+  // ---- auto reply -------------------------------------------------------------------------------
+
+  /** Answers a new message with the auto reply when it qualifies; a failure is only logged. */
+  maybeAutoReply(message: ImMessage): Promise<void> {
+    return autoReplyToNewMessage(this, message);
+  }
+
   // ---- conversation events ----------------------------------------------------------------------
 
   /** One conversation-changed event now (after clearing or pinning elsewhere). */
@@ -610,6 +623,14 @@ export class ImService extends ChangeNotifier {
     for (const c of conversations) {
       if (c.conversationID) this.recvOptCache.set(c.conversationID, c.recvOpt ?? 0);
     }
+  }
+
+  isGroupKicked(groupId: string | null | undefined): boolean {
+    return !!groupId && this.kickedGroups.has(groupId);
+  }
+
+  isGroupDismissed(groupId: string | null | undefined): boolean {
+    return !!groupId && this.dismissedGroups.has(groupId);
   }
 
   /** Forgets that the user was removed from the group (the user is back in it). */
