@@ -126,8 +126,9 @@ export class ImService extends ChangeNotifier {
   friendRemarkRevision = 0;
   friendListRevision = 0;
   groupListRevision = 0;
-  /** The SDK's total unread count as last reported. */
+  /** The SDK's total unread count as last read or reported; logged, never shown. */
   rawUnreadTotal = 0;
+  /** Unread of conversations with a non-zero receive option. */
   mutedUnread = 0;
   foldedUnread = 0;
   unreadRefreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -146,8 +147,11 @@ export class ImService extends ChangeNotifier {
   selfNickname = '';
   /** Opens the chat of a tapped offline-push notification; installed by the root component. */
   pushClickHandler: PushClickHandler | null = null;
+  /** Unread of folded conversations and of muted ones not marked unread: left out of the badge. */
   excludedUnread = 0;
+  /** Unread messages deducted because they were read on this device. */
   locallyReadUnread = 0;
+  /** Counted conversations marked unread with nothing left unread; each shows as 1. */
   markedUnreadZero = 0;
 
   readonly diagLog = new ImDiagLog();

@@ -53,8 +53,8 @@ export function refreshExcludedUnreadCount(im: ImService): Promise<void> {
 }
 
 async function refreshExcludedUnreadOnce(im: ImService): Promise<void> {
-  if (!im.isLoggedIn) return;
   const owner = im.currentUserId;
+  if (!im.isLoggedIn || !owner) return;
   const session = SessionService.instance;
   const generation = session.credentialGeneration.value;
   const settings = ChatSettingStore.instance;
@@ -62,11 +62,9 @@ async function refreshExcludedUnreadOnce(im: ImService): Promise<void> {
   const epoch = im.unreadRefreshEpoch;
   const isCurrent = (): boolean =>
     im.isLoggedIn &&
-    !!owner &&
     im.currentUserId === owner &&
     !session.isStale(generation) &&
     im.unreadRefreshEpoch === epoch;
-  if (!owner) return;
 
   try {
     const conversations = await readAllConversations(im, isCurrent);
