@@ -26,3 +26,11 @@ export interface CallSession {
   /** The caller writes every call record of this call. */
   readonly recordByCaller: boolean;
 }
+
+/** How a call ended; call records carry the member's name. */
+export enum CallRecordStatus {
+  completed = 'completed',
+  noAnswer = 'noAnswer',
+  cancelled = 'cancelled',
+  rejected = 'rejected',
+}

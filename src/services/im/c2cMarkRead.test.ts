@@ -34,7 +34,7 @@ describe('ImService.markC2CMessageAsRead', () => {
     bob = await env.peer('bob');
     bobHeard = recordImEvents(bob.sdk);
     refreshes = 0;
-    env.im.hooks.scheduleExcludedUnreadRefresh = () => refreshes++;
+    vi.spyOn(env.im, 'scheduleExcludedUnreadRefresh').mockImplementation(() => void refreshes++);
     conversationEvents = 0;
     env.im.conversationChangedStream.listen(() => conversationEvents++);
     for (const text of ['1', '2', '3']) await bob.sendText('alice', text);

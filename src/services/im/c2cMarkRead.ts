@@ -1,7 +1,6 @@
 import { c2cConversationId } from '@/platform/im/imSdk';
 import { C2cReadPolicy } from './c2cReadPolicy';
 import { ChatSettingStore } from './chatSettingStore';
-import { startHook } from './imHooks';
 import { IM_NOT_LOGGED_IN, ImResult } from './imResult';
 import type { ImService } from './imService';
 
@@ -59,7 +58,7 @@ export async function markC2CMessageAsRead(
   }
   if (current()) {
     im.notifyConversationChanged();
-    startHook(im.hooks.scheduleExcludedUnreadRefresh);
+    im.scheduleExcludedUnreadRefresh();
   }
   return ImResult.success();
 }

@@ -6,27 +6,13 @@ import type { ImMessage } from '@/platform/im/imTypes';
  * `ImService` never awaits them where it only starts them, and a failure stays with the owner.
  */
 export interface ImServiceHooks {
-  /** Started after every successful IM login, in this order. */
-  refreshFriendApplyCount: (() => Promise<void> | void) | null;
-  refreshTotalUnreadCount: (() => Promise<void> | void) | null;
-
-  /** The debounced recomputation of the badge total. */
-  scheduleExcludedUnreadRefresh: (() => void) | null;
-  /** Per new message: the auto reply and the message-tone decision. */
+  /** Per new message: the auto reply. */
   maybeAutoReply: ((message: ImMessage) => Promise<void> | void) | null;
-  maybePlaySound: ((message: ImMessage) => Promise<void> | void) | null;
-  /** The notification tone for a new friend application. */
-  playNotifySound: (() => Promise<void> | void) | null;
 }
 
 export function emptyImServiceHooks(): ImServiceHooks {
   return {
-    refreshFriendApplyCount: null,
-    refreshTotalUnreadCount: null,
-    scheduleExcludedUnreadRefresh: null,
     maybeAutoReply: null,
-    maybePlaySound: null,
-    playNotifySound: null,
   };
 }
 

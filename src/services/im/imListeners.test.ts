@@ -1,6 +1,7 @@
 import { flushIm } from '@test/im/imWorld';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import type { ImConversation, ImMessage } from '@/platform/im/imTypes';
+import { NotifySoundService } from '@/services/audio/notifySoundService';
 import { SessionService } from '@/services/session/sessionService';
 import { installFakePlatform } from '@test/platform';
 import { ChatSettingStore } from './chatSettingStore';
@@ -34,7 +35,7 @@ describe('ImService listeners', () => {
       const contents = record(im.conversationContentStream);
       const handed: string[] = [];
       im.hooks.maybeAutoReply = (m) => void handed.push(`reply:${m.msgID}`);
-      im.hooks.maybePlaySound = (m) => void handed.push(`sound:${m.msgID}`);
+      vi.spyOn(im, 'maybePlaySound').mockImplementation(async (m) => void handed.push(`sound:${m.msgID}`));
       const before = im.rawUnreadTotal;
 
       const bob = await t.peer('bob');
@@ -148,7 +149,7 @@ describe('ImService listeners', () => {
       im.addListener(() => order.push('notified'));
       im.conversationChangedStream.listen(() => order.push('stream'));
       const refreshes: number[] = [];
-      im.hooks.scheduleExcludedUnreadRefresh = () => void refreshes.push(1);
+      vi.spyOn(im, 'scheduleExcludedUnreadRefresh').mockImplementation(() => void refreshes.push(1));
 
       sdk.emitConversationEvent('onNewConversation', [
         conv({ conversationID: 'group_g1', groupID: 'g1', recvOpt: 2 }),
@@ -284,8 +285,10 @@ describe('ImService listeners', () => {
     it('a friend application plays the tone and refreshes the count', async () => {
       const { im, sdk, fake } = t;
       const started: string[] = [];
-      im.hooks.playNotifySound = () => void started.push('sound');
-      im.hooks.refreshFriendApplyCount = () => void started.push('count');
+      vi.spyOn(NotifySoundService.instance, 'play').mockImplementation(
+        async () => void started.push('sound'),
+      );
+      vi.spyOn(im, 'refreshFriendApplyCount').mockImplementation(async () => void started.push('count'));
       sdk.emitFriendshipEvent('onFriendApplicationListAdded', [{ userID: 'bob', type: 1 }]);
       await flushIm();
       expect(started).toEqual(['sound', 'count']);
@@ -408,7 +411,9 @@ describe('ImService listeners', () => {
   it('a change of a folded switch schedules the unread refresh', async () => {
     const fake = installFakePlatform();
     const refreshes: number[] = [];
-    ImService.instance.hooks.scheduleExcludedUnreadRefresh = () => void refreshes.push(1);
+    vi.spyOn(ImService.instance, 'scheduleExcludedUnreadRefresh').mockImplementation(
+      () => void refreshes.push(1),
+    );
     await loggedInImService('alice', { platform: fake });
     refreshes.length = 0;
     await ChatSettingStore.instance.save('alice', 'bob', 'folded', true);

@@ -1,6 +1,7 @@
 import { log } from '@/core/log';
 import type { ImSdk } from '@/platform/im/imSdk';
 import type { ImConversation, ImMessage } from '@/platform/im/imTypes';
+import { NotifySoundService } from '@/services/audio/notifySoundService';
 import { ChatSettingStore } from './chatSettingStore';
 import { startHook } from './imHooks';
 import type { ImService } from './imService';
@@ -51,12 +52,11 @@ export function setupMessageListener(im: ImService, sdk: ImSdk): void {
 function startNewMessageWork(im: ImService, message: ImMessage): void {
   const reply = im.hooks.maybeAutoReply;
   startHook(reply && (() => reply(message)));
-  const sound = im.hooks.maybePlaySound;
-  startHook(sound && (() => sound(message)));
+  startHook(() => im.maybePlaySound(message));
 }
 
 function scheduleUnreadRefresh(im: ImService): void {
-  startHook(im.hooks.scheduleExcludedUnreadRefresh);
+  im.scheduleExcludedUnreadRefresh();
 }
 
 function setupConversationListener(im: ImService, sdk: ImSdk): void {
@@ -109,8 +109,8 @@ function setupFriendshipListener(im: ImService, sdk: ImSdk): void {
   sdk.friendshipManager.setFriendListener({
     onFriendApplicationListAdded: (applications) => {
       log(`[IM] 收到新好友申请: ${applications.length} 条`);
-      startHook(im.hooks.playNotifySound);
-      startHook(im.hooks.refreshFriendApplyCount);
+      startHook(() => NotifySoundService.instance.play());
+      startHook(() => im.refreshFriendApplyCount());
     },
     onFriendListAdded: (friends) => {
       log(`[IM] 好友新增: ${friends.length} 个`);

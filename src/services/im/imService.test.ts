@@ -82,8 +82,8 @@ describe('ImService.login', () => {
     const im = ImService.instance;
     const started: string[] = [];
     vi.spyOn(im.groups, 'loadMuteOps').mockImplementation(async () => void started.push('muteOps'));
-    im.hooks.refreshFriendApplyCount = () => void started.push('friendApply');
-    im.hooks.refreshTotalUnreadCount = () => void started.push('totalUnread');
+    vi.spyOn(im, 'refreshFriendApplyCount').mockImplementation(async () => void started.push('friendApply'));
+    vi.spyOn(im, 'refreshTotalUnreadCount').mockImplementation(async () => void started.push('totalUnread'));
     vi.spyOn(ChatSettingStore.instance, 'syncFromServer').mockImplementation(async (uid) => {
       started.push(`chatSettings:${uid}`);
     });

@@ -30,6 +30,8 @@ import { ConversationContentTracker, type ConversationContentChange } from './co
 import { ImDiagLog } from './imDiagLog';
 import { emptyImServiceHooks, startHook, type ImServiceHooks } from './imHooks';
 import { ImFriendOps } from './imFriendOps';
+import { maybePlaySound } from './messageToneDecision';
+import * as unreadTotals from './unreadTotals';
 import { ImGroupOps } from './imGroupOps';
 import { setupMessageListener } from './imListeners';
 import * as profileOps from './imProfileOps';
@@ -124,8 +126,9 @@ export class ImService extends ChangeNotifier {
   friendRemarkRevision = 0;
   friendListRevision = 0;
   groupListRevision = 0;
-  /** The SDK's total unread count as last reported. */
+  /** The SDK's total unread count as last read or reported; logged, never shown. */
   rawUnreadTotal = 0;
+  /** Unread of conversations with a non-zero receive option. */
   mutedUnread = 0;
   foldedUnread = 0;
   unreadRefreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -144,8 +147,11 @@ export class ImService extends ChangeNotifier {
   selfNickname = '';
   /** Opens the chat of a tapped offline-push notification; installed by the root component. */
   pushClickHandler: PushClickHandler | null = null;
+  /** Unread of folded conversations and of muted ones not marked unread: left out of the badge. */
   excludedUnread = 0;
+  /** Unread messages deducted because they were read on this device. */
   locallyReadUnread = 0;
+  /** Counted conversations marked unread with nothing left unread; each shows as 1. */
   markedUnreadZero = 0;
 
   readonly diagLog = new ImDiagLog();
@@ -404,8 +410,8 @@ export class ImService extends ChangeNotifier {
       log(`[IM] 登录成功: ${userId}`);
       startHook(() => this.groups.loadMuteOps());
       this.notifyListeners();
-      startHook(this.hooks.refreshFriendApplyCount);
-      startHook(this.hooks.refreshTotalUnreadCount);
+      startHook(() => this.refreshFriendApplyCount());
+      startHook(() => this.refreshTotalUnreadCount());
       startHook(() => ChatSettingStore.instance.syncFromServer(userId));
       startHook(() => PrivacyStore.instance.load());
       startHook(() => this.refreshSelfNickname());
@@ -539,6 +545,36 @@ export class ImService extends ChangeNotifier {
   /** Marks the chat with `partner` read, with a receipt unless receipts to the partner are off. */
   markC2CMessageAsRead(partner: string, opts: MarkC2CReadOptions = {}): Promise<ImResult> {
     return markC2CMessageAsRead(this, partner, opts);
+  }
+
+  // ---- unread totals and the message tone (unreadTotals.ts, messageToneDecision.ts) ---------------
+
+  /** Reads the SDK's total and recomputes the badge total. */
+  refreshTotalUnreadCount(): Promise<void> {
+    return unreadTotals.refreshTotalUnreadCount(this);
+  }
+
+  /** One recomputation of the badge total, shared with the one in flight. */
+  refreshExcludedUnreadCount(): Promise<void> {
+    return unreadTotals.refreshExcludedUnreadCount(this);
+  }
+
+  /** The badge total again 300 ms after the last of a burst of events. */
+  scheduleExcludedUnreadRefresh(): void {
+    unreadTotals.scheduleExcludedUnreadRefresh(this);
+  }
+
+  refreshFriendApplyCount(): Promise<void> {
+    return unreadTotals.refreshFriendApplyCount(this);
+  }
+
+  getFriendApplicationUnreadCount(): Promise<number> {
+    return unreadTotals.getFriendApplicationUnreadCount(this);
+  }
+
+  /** Sounds the message tone for a new message when nothing speaks against it. */
+  maybePlaySound(message: ImMessage): Promise<void> {
+    return maybePlaySound(this, message);
   }
 
   // ---- auto reply -------------------------------------------------------------------------------

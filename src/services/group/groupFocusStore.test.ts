@@ -1,0 +1,90 @@
+import type { FakeReply } from '@/platform/http/fakeHttpClient';
+import { SessionService } from '@/services/session/sessionService';
+import { loggedInImService } from '@test/im/imServiceFixture';
+import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { GROUP_FOCUS_CACHE_KEY, GroupFocusStore } from './groupFocusStore';
+
+const LIST = '/api/v1/user-group-setting/focus/list';
+const session = { expireAt: 2_000_000_000, imUserId: 'alice', phone: null, token: 'tok-1', userSig: 'sig' };
+const ok = (data: unknown): FakeReply => ({ status: 200, body: { code: 0, msg: '', data } });
+
+function cached(fake: FakePlatform): unknown {
+  return JSON.parse(fake.kv.getString(GROUP_FOCUS_CACHE_KEY) ?? 'null');
+}
+
+describe('GroupFocusStore', () => {
+  let fake: FakePlatform;
+  let store: GroupFocusStore;
+
+  beforeEach(async () => {
+    fake = installFakePlatform();
+    await SessionService.instance.saveSession(session);
+    store = GroupFocusStore.instance;
+  });
+
+  it('answers nothing for anyone before it was filled', () => {
+    expect(store.isFocused('g1', 'bob')).toBe(false);
+  });
+
+  it("warms from the cache with only the signed-in user's groups, ids read as texts", async () => {
+    await fake.kv.setString(
+      GROUP_FOCUS_CACHE_KEY,
+      JSON.stringify({ alice: { g1: ['bob', 7], g2: 'carol' }, zoe: { g1: ['dave'] } }),
+    );
+    await store.ensureWarm();
+    expect(store.isFocused('g1', 'bob')).toBe(false);
+
+    await loggedInImService('alice', { platform: fake });
+    await store.ensureWarm();
+    expect([store.isFocused('g1', 'bob'), store.isFocused('g1', '7')]).toEqual([true, true]);
+    expect([store.isFocused('g1', 'dave'), store.isFocused('g2', 'carol')]).toEqual([false, false]);
+  });
+
+  it('ignores an unreadable cache', async () => {
+    await fake.kv.setString(GROUP_FOCUS_CACHE_KEY, '{not json');
+    await loggedInImService('alice', { platform: fake });
+    await expect(store.ensureWarm()).resolves.toBeUndefined();
+    expect(store.isFocused('g1', 'bob')).toBe(false);
+  });
+
+  it("replaces the map with the backend's full list and rewrites only the user's cache entry", async () => {
+    await fake.kv.setString(
+      GROUP_FOCUS_CACHE_KEY,
+      JSON.stringify({ alice: { g9: ['bob'] }, zoe: { g1: ['dave'] } }),
+    );
+    await loggedInImService('alice', { platform: fake });
+    await store.ensureWarm();
+    fake.http.on(
+      'GET',
+      LIST,
+      ok([
+        { groupId: 'g1', focusMembers: '["bob",3,"carol"]' },
+        { groupId: 'g2', focusMembers: '' },
+        { groupId: 'g3', focusMembers: ['erin'] },
+        { focusMembers: '["frank"]' },
+      ]),
+    );
+    let notified = 0;
+    store.addListener(() => notified++);
+
+    await store.syncFromServer();
+
+    expect(fake.http.requestsTo(LIST)[0]?.headers?.Authorization).toBe('tok-1');
+    expect(store.isFocused('g1', 'carol')).toBe(true);
+    expect(store.isFocused('g3', 'erin')).toBe(false);
+    expect(store.isFocused('g9', 'bob')).toBe(false);
+    expect(cached(fake)).toEqual({ alice: { g1: ['bob', 'carol'], g2: [], g3: [] }, zoe: { g1: ['dave'] } });
+    expect(notified).toBe(1);
+    expect(fake.logger.has('[群关注] 全量同步完成: 3 个群')).toBe(true);
+  });
+
+  it('keeps what it holds when the backend refuses', async () => {
+    await fake.kv.setString(GROUP_FOCUS_CACHE_KEY, JSON.stringify({ alice: { g1: ['bob'] } }));
+    await loggedInImService('alice', { platform: fake });
+    await store.ensureWarm();
+    fake.http.on('GET', LIST, { status: 200, body: { code: 5001, msg: '失败', data: null } });
+    await store.syncFromServer();
+    expect(store.isFocused('g1', 'bob')).toBe(true);
+    expect(fake.logger.has('[群关注] 全量同步失败: code=5001 msg=失败')).toBe(true);
+  });
+});

@@ -1,0 +1,114 @@
+import { errorText } from '@/core/async';
+import { log } from '@/core/log';
+import { ChangeNotifier } from '@/core/notifier';
+import { platform, singleton } from '@/platform/registry';
+import { ApiService } from '@/services/api/apiService';
+import { ImService } from '@/services/im/imService';
+import { decodeObject, isObject, member, setMember } from '@/services/im/jsonMembers';
+
+/** {IM user id: {group id: [followed member ids]}} for every account on the device. */
+export const GROUP_FOCUS_CACHE_KEY = 'group_focus_cache';
+
+/** "focusMembers" is a JSON text holding an array of ids; anything else names nobody. */
+function parseMembers(v: unknown): string[] {
+  if (typeof v !== 'string' || v === '') return [];
+  try {
+    const list: unknown = JSON.parse(v);
+    return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The group members the signed-in user follows, per group: their messages still sound the tone in a
+ * muted group. The map answers at once; the local cache fills it after start-up and the backend's
+ * full list replaces it once per IM login.
+ */
+export class GroupFocusStore extends ChangeNotifier {
+  static get instance(): GroupFocusStore {
+    return singleton('GroupFocusStore', () => new GroupFocusStore());
+  }
+
+  private constructor() {
+    super();
+  }
+
+  private focus = new Map<string, Set<string>>();
+  private owner: string | null = null;
+  private warm = false;
+
+  private get user(): string {
+    return ImService.instance.currentUserId ?? '';
+  }
+
+  isFocused(groupId: string, userId: string): boolean {
+    return this.focus.get(groupId)?.has(userId) ?? false;
+  }
+
+  /** Fills the map from the local cache, once per IM user. */
+  async ensureWarm(): Promise<void> {
+    const user = this.user;
+    if (!user || (this.warm && this.owner === user)) return;
+    this.warm = true;
+    this.owner = user;
+    this.focus.clear();
+    const text = platform().kv.getString(GROUP_FOCUS_CACHE_KEY);
+    if (!text) return;
+    const mine = member(decodeObject(text) ?? {}, user);
+    if (!isObject(mine)) return;
+    this.focus.clear();
+    for (const [groupId, ids] of Object.entries(mine)) {
+      if (Array.isArray(ids)) this.focus.set(groupId, new Set(ids.map((id) => String(id))));
+    }
+  }
+
+  /** Replaces the map with the backend's full list. Never fails. */
+  async syncFromServer(): Promise<void> {
+    const user = this.user;
+    if (!user) return;
+    if (this.owner !== null && this.owner !== user) {
+      this.focus.clear();
+      this.owner = null;
+    }
+    try {
+      const r = await ApiService.instance.userGroupFocusList();
+      if (r.code !== 0 || !Array.isArray(r.data)) {
+        log(`[群关注] 全量同步失败: code=${r.code} msg=${r.msg}`);
+        return;
+      }
+      const next = new Map<string, Set<string>>();
+      for (const entry of r.data as unknown[]) {
+        if (!isObject(entry)) continue;
+        const raw = member(entry, 'groupId');
+        const groupId = raw === undefined || raw === null ? '' : String(raw);
+        if (groupId === '') continue;
+        next.delete(groupId);
+        next.set(groupId, new Set(parseMembers(member(entry, 'focusMembers'))));
+      }
+      this.owner = user;
+      this.focus = next;
+      await this.persist(user);
+      this.notifyListeners();
+      log(`[群关注] 全量同步完成: ${next.size} 个群`);
+    } catch (e) {
+      log(`[群关注] 全量同步异常: ${errorText(e)}`);
+    }
+  }
+
+  /** Rewrites only `user`'s entry; an unreadable stored text is left alone. */
+  private async persist(user: string): Promise<void> {
+    try {
+      const kv = platform().kv;
+      const text = kv.getString(GROUP_FOCUS_CACHE_KEY);
+      const top = text ? decodeObject(text) : {};
+      if (!top) return;
+      const mine = {};
+      for (const [groupId, ids] of this.focus) setMember(mine, groupId, [...ids]);
+      setMember(top, user, mine);
+      await kv.setString(GROUP_FOCUS_CACHE_KEY, JSON.stringify(top));
+    } catch {
+      // The map keeps its new state; the next sync writes it again.
+    }
+  }
+}
