@@ -32,6 +32,7 @@ import { emptyImServiceHooks, startHook, type ImServiceHooks } from './imHooks';
 import { ImFriendOps } from './imFriendOps';
 import { maybePlaySound } from './messageToneDecision';
 import * as unreadTotals from './unreadTotals';
+import { ImHistoryOps } from './imHistoryOps';
 import { ImGroupOps } from './imGroupOps';
 import { setupMessageListener } from './imListeners';
 import * as profileOps from './imProfileOps';
@@ -182,6 +183,9 @@ export class ImService extends ChangeNotifier {
 
   /** Group info, members, roles, mutes and the member-mark tips; the own mute operations. */
   readonly groups: ImGroupOps = new ImGroupOps(this);
+
+  /** History pages, lookups, the history search, revoking and the deletions. */
+  readonly history: ImHistoryOps = new ImHistoryOps(this);
 
   /** Work of neighbouring services that this service triggers (see `ImServiceHooks`). */
   readonly hooks: ImServiceHooks = emptyImServiceHooks();
