@@ -7,6 +7,7 @@ import { AppNavBar } from '@/widgets/AppNavBar';
 import { SettingCell } from '@/widgets/SettingCell';
 import { SettingSwitchCell } from '@/widgets/SettingSwitchCell';
 import { AccountSecurityController } from './accountSecurityController';
+import { ChangePasswordPage } from './ChangePasswordPage';
 import { LoginDevicesPage } from './LoginDevicesPage';
 import styles from './AccountSecurityPage.module.css';
 
@@ -64,10 +65,7 @@ export function AccountSecurityPage() {
             switchRow('好友辅助验证', '', v.friendVerify, (x) => void c.toggleFriend(x), { isSub: true })}
         </AppCard>
         <AppCard>
-          {item(
-            '登录密码',
-            () => void nav.push(<PlaceholderPage testId="change-password-page" title="登录密码" />),
-          )}
+          {item('登录密码', () => void nav.push(<ChangePasswordPage />))}
           {item('登录设置', () => void nav.push(<LoginDevicesPage />))}
           {/* Deregistration is its own page of the account area; this frame stands in until it lands. */}
           {item(
