@@ -130,7 +130,7 @@ export abstract class ConfigAccessors {
   }
 
   get idChangeHint(): string {
-    return this.getString('site.id_change_hint', '账号ID一年只能修改一次，请谨慎设置');
+    return this.getString('site.id_change_hint', '账号ID每个月只能修改一次，请谨慎设置');
   }
 }
 
