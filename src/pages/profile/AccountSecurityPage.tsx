@@ -1,11 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
-import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
 import { AppCard } from '@/widgets/AppCard';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { SettingCell } from '@/widgets/SettingCell';
 import { SettingSwitchCell } from '@/widgets/SettingSwitchCell';
+import { AccountLogoutPage } from './AccountLogoutPage';
 import { AccountSecurityController } from './accountSecurityController';
 import { ChangePasswordPage } from './ChangePasswordPage';
 import { LoginDevicesPage } from './LoginDevicesPage';
@@ -67,11 +67,7 @@ export function AccountSecurityPage() {
         <AppCard>
           {item('登录密码', () => void nav.push(<ChangePasswordPage />))}
           {item('登录设置', () => void nav.push(<LoginDevicesPage />))}
-          {/* Deregistration is its own page of the account area; this frame stands in until it lands. */}
-          {item(
-            '账号注销',
-            () => void nav.push(<PlaceholderPage testId="account-logout-page" title="账号注销" />),
-          )}
+          {item('账号注销', () => void nav.push(<AccountLogoutPage />))}
         </AppCard>
       </div>
     </div>
