@@ -6,20 +6,22 @@ export interface AuthButtonProps {
   onPressed: () => void;
   /** Shows a spinner instead of the label and takes no taps. */
   busy?: boolean;
+  /** Greyed out and takes no taps. */
+  disabled?: boolean;
   testId?: string;
 }
 
 /** The full-width dark submit button of the auth pages. */
-export function AuthButton({ label, onPressed, busy = false, testId }: AuthButtonProps) {
+export function AuthButton({ label, onPressed, busy = false, disabled = false, testId }: AuthButtonProps) {
   return (
     <button
       type="button"
       className={styles.button}
-      disabled={busy}
+      disabled={busy || disabled}
       aria-busy={busy}
       aria-label={label}
       data-testid={testId}
-      onClick={busy ? undefined : onPressed}
+      onClick={busy || disabled ? undefined : onPressed}
     >
       {busy ? <Spinner size={20} stroke={2} color="#ffffff" /> : label}
     </button>
