@@ -6,6 +6,11 @@ import { AuthService, type LoginResult } from '@/services/session/loginService';
 import { LoginPageLinks } from './loginPageController';
 import type { VerifyOptions } from './newDeviceVerifyPageController';
 
+// The captcha has its own tests; here it hands over a token at once.
+vi.mock('@/widgets/auth/SliderCaptcha', () => ({
+  showSliderCaptcha: vi.fn(() => Promise.resolve('captcha-token')),
+}));
+
 describe('NewDeviceVerifyPage', () => {
   beforeEach(() => {
     installFakePlatform();
@@ -98,5 +103,35 @@ describe('NewDeviceVerifyPage', () => {
     fireEvent.click(screen.getByText('手机号短信验证'));
     await flush();
     expect(h.dialogTitles()).toEqual(['手机号短信验证']);
+  });
+
+  it('sends the code with the captcha token and tells the user it was sent', async () => {
+    const send = vi
+      .spyOn(AuthService.instance, 'sendDeviceSmsCode')
+      .mockResolvedValue({ code: 0, msg: 'ok', data: null });
+    await open(null);
+    fireEvent.click(screen.getByText('手机号短信验证'));
+    await flush();
+    fireEvent.click(screen.getByTestId('code_send_button'));
+    await flush();
+    expect(send).toHaveBeenCalledWith('captcha-token');
+    expect(screen.getByText('验证码已发送至账号绑定的手机号，5分钟内有效')).toBeInTheDocument();
+    expect(screen.getByTestId('code_send_button')).toHaveTextContent('重新获取(60 s)');
+  });
+
+  it('goes back to a fresh login page when the pending login is gone on sending', async () => {
+    vi.spyOn(AuthService.instance, 'sendDeviceSmsCode').mockResolvedValue({
+      code: 401,
+      msg: '登录会话已过期，请重新登录',
+      data: null,
+    });
+    const h = await open(null);
+    fireEvent.click(screen.getByText('手机号短信验证'));
+    await flush();
+    fireEvent.click(screen.getByTestId('code_send_button'));
+    await flush();
+    expect(h.names()).toEqual(['/login']);
+    expect(h.dialogTitles()).toEqual([]);
+    expect(screen.getAllByTestId('top-snack-bar')[0]).toHaveTextContent('登录会话已过期，请重新登录');
   });
 });
