@@ -9,7 +9,6 @@ import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { Spinner } from '@/widgets/Spinner';
 import {
   NewDeviceVerifyPageController,
-  SMS_CODE_LENGTH,
   SmsVerifyDialogController,
   type VerifyOptions,
 } from './newDeviceVerifyPageController';
@@ -104,7 +103,6 @@ function SmsVerifyDialog({
         placeholder="输入验证码"
         inputMode="numeric"
         autoComplete="one-time-code"
-        maxLength={SMS_CODE_LENGTH}
         disabled={submitting}
         data-testid="sms-verify-code"
         onChange={(e) => controller.input(e.target.value)}
