@@ -1,8 +1,9 @@
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
 import type { Navigator } from '@/core/navigator';
 import { privacyPolicy, userAgreement } from '@/data/agreements';
+import { ForgotPasswordPage } from '@/pages/auth/ForgotPasswordPage';
 import { openProtocol } from '@/pages/common/openProtocol';
 import { platform, singleton } from '@/platform/registry';
 import { RouteNames } from '@/routes/routeNames';
@@ -31,7 +32,7 @@ export class LoginPageLinks {
 
   verifyCodeLoginPage: (() => ReactNode) | null = null;
   registerPage: (() => ReactNode) | null = null;
-  forgotPasswordPage: (() => ReactNode) | null = null;
+  forgotPasswordPage: (() => ReactNode) | null = () => createElement(ForgotPasswordPage);
   newDeviceVerifyPage: ((verifyOptions: Readonly<Record<string, boolean>> | null) => ReactNode) | null = null;
 }
 
