@@ -5,6 +5,7 @@ import { ImService } from '@/services/im/imService';
 import { AuthService, type LoginResult } from '@/services/session/loginService';
 import { SessionService } from '@/services/session/sessionService';
 import { AgeGateService } from '@/services/teen/ageGateService';
+import { ForgotPasswordPage } from './ForgotPasswordPage';
 import {
   AGREEMENT_REQUIRED,
   LoginPageController,
@@ -208,10 +209,18 @@ describe('LoginPageController', () => {
     ['openForgotPassword', 'forgotPasswordPage'],
     ['goToRegister', 'registerPage'],
   ] as const)('%s pushes the page of its slot over the login page', (action, slot) => {
+    LoginPageLinks.instance[slot] = null;
     page[action]();
     expect(nav.push).not.toHaveBeenCalled();
     LoginPageLinks.instance[slot] = () => slot;
     page[action]();
     expect(nav.push).toHaveBeenCalledWith(slot);
+  });
+
+  it('"忘记密码？" opens the password reset page, unnamed', () => {
+    page.openForgotPassword();
+    expect(nav.push).toHaveBeenCalledTimes(1);
+    const pushed = (nav.push.mock.calls[0] as unknown[])[0] as { type?: unknown };
+    expect(pushed.type).toBe(ForgotPasswordPage);
   });
 });

@@ -3,6 +3,7 @@ import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
 import type { Navigator } from '@/core/navigator';
 import { privacyPolicy, userAgreement } from '@/data/agreements';
+import { ForgotPasswordPage } from '@/pages/auth/ForgotPasswordPage';
 import { NewDeviceVerifyPage } from '@/pages/auth/NewDeviceVerifyPage';
 import { openProtocol } from '@/pages/common/openProtocol';
 import { platform, singleton } from '@/platform/registry';
@@ -32,7 +33,7 @@ export class LoginPageLinks {
 
   verifyCodeLoginPage: (() => ReactNode) | null = null;
   registerPage: (() => ReactNode) | null = null;
-  forgotPasswordPage: (() => ReactNode) | null = null;
+  forgotPasswordPage: (() => ReactNode) | null = () => createElement(ForgotPasswordPage);
   newDeviceVerifyPage: ((verifyOptions: Readonly<Record<string, boolean>> | null) => ReactNode) | null = (
     verifyOptions,
   ) => createElement(NewDeviceVerifyPage, { verifyOptions });

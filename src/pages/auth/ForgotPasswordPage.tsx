@@ -1,0 +1,139 @@
+import { Lock, User } from 'lucide-react';
+import { useEffect, useState, type PointerEvent } from 'react';
+import { useListenable } from '@/core/hooks';
+import { useMaybeRoute, useNavigator } from '@/core/navigator';
+import { AppNavBar } from '@/widgets/AppNavBar';
+import { AuthButton } from '@/widgets/auth/AuthButton';
+import { AuthErrorBanner } from '@/widgets/auth/AuthErrorBanner';
+import { AuthLogo } from '@/widgets/auth/AuthLogo';
+import { AuthTextField } from '@/widgets/auth/AuthTextField';
+import { showSliderCaptcha } from '@/widgets/auth/SliderCaptcha';
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+import { ForgotPasswordPageController } from './forgotPasswordPageController';
+import styles from './ForgotPasswordPage.module.css';
+
+/** Sets a new password with an SMS code; closes back to the login page when done. */
+export function ForgotPasswordPage() {
+  const navigator = useNavigator();
+  const route = useMaybeRoute();
+  const [controller, setController] = useState<ForgotPasswordPageController | null>(null);
+  useEffect(() => {
+    const c = new ForgotPasswordPageController({
+      close: () => {
+        if (route === null) void navigator.maybePop();
+        else if (route.isActive()) route.pop();
+      },
+      showTopSnackBar: (message) => showTopSnackBar(message),
+      showCaptcha: () => showSliderCaptcha({ navigator }),
+      showSnackBar: (message, options) => showTopSnackBar(message, options),
+    });
+    setController(c);
+    return () => c.dispose();
+  }, [navigator, route]);
+  useListenable(controller);
+  useListenable(controller?.sms ?? null);
+
+  return (
+    <main className={styles.page} data-testid="forgot-password-page" onPointerDown={dropFocusOutsideFields}>
+      <AppNavBar title="忘记密码" showBack onBack={() => void navigator.maybePop()} />
+      {controller ? (
+        <div className={styles.body}>
+          <div className={styles.bannerSlot}>
+            <AuthErrorBanner state={controller.banner} />
+          </div>
+          {controller.step === 1 ? <Step1 controller={controller} /> : <Step2 controller={controller} />}
+        </div>
+      ) : null}
+    </main>
+  );
+}
+
+function Step1({ controller }: { controller: ForgotPasswordPageController }) {
+  return (
+    <>
+      <header className={styles.header}>
+        <AuthLogo size={86} />
+        <p className={styles.slogan}>全程加密 轻松畅聊</p>
+      </header>
+      <h1 className={styles.heading}>验证手机号</h1>
+      <div className={styles.fields}>
+        <AuthTextField
+          controller={controller.phone}
+          form={controller.step1Form}
+          hint="输入你的手机号码"
+          prefixIcon={User}
+          keyboardType="phone"
+          testId="reset-phone"
+        />
+        <div className={styles.codeRow}>
+          <div className={styles.codeField}>
+            <AuthTextField
+              controller={controller.code}
+              form={controller.step1Form}
+              hint="输入验证码"
+              keyboardType="number"
+              maxLength={6}
+              testId="reset-code"
+            />
+          </div>
+          <button
+            type="button"
+            className={styles.codeButton}
+            disabled={!controller.codeButtonEnabled}
+            onClick={() => void controller.sendCode()}
+            data-testid="reset-code-send"
+          >
+            {controller.codeButtonLabel}
+          </button>
+        </div>
+      </div>
+      <div className={styles.action}>
+        <AuthButton label="下一步" onPressed={() => controller.nextStep()} testId="reset-next" />
+      </div>
+    </>
+  );
+}
+
+function Step2({ controller }: { controller: ForgotPasswordPageController }) {
+  return (
+    <>
+      <h1 className={styles.heading}>重置Plovane密码</h1>
+      <p className={styles.hint}>手机号已通过验证，请设置新密码</p>
+      <div className={styles.fields}>
+        <AuthTextField
+          controller={controller.password}
+          form={controller.step2Form}
+          hint="请重新设置您的密码"
+          prefixIcon={Lock}
+          obscure
+          testId="reset-password"
+        />
+        <AuthTextField
+          controller={controller.confirm}
+          form={controller.step2Form}
+          hint="再次输入您的密码"
+          prefixIcon={Lock}
+          obscure
+          testId="reset-confirm"
+        />
+      </div>
+      <p className={styles.hint}>密码至少8个字符，而且同时包含字母和数字</p>
+      <div className={styles.action}>
+        <AuthButton
+          label="确定"
+          busy={controller.busy}
+          onPressed={() => void controller.resetPassword()}
+          testId="reset-submit"
+        />
+      </div>
+    </>
+  );
+}
+
+/** A tap outside the fields takes the keyboard away. */
+function dropFocusOutsideFields(e: PointerEvent<HTMLElement>): void {
+  const target = e.target as HTMLElement;
+  if (target.closest('input, textarea')) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.matches('input, textarea')) active.blur();
+}
