@@ -208,6 +208,7 @@ describe('LoginPageController', () => {
     ['openForgotPassword', 'forgotPasswordPage'],
     ['goToRegister', 'registerPage'],
   ] as const)('%s pushes the page of its slot over the login page', (action, slot) => {
+    LoginPageLinks.instance[slot] = null;
     page[action]();
     expect(nav.push).not.toHaveBeenCalled();
     LoginPageLinks.instance[slot] = () => slot;

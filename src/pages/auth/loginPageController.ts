@@ -4,6 +4,8 @@ import { ChangeNotifier } from '@/core/notifier';
 import type { Navigator } from '@/core/navigator';
 import { privacyPolicy, userAgreement } from '@/data/agreements';
 import { NewDeviceVerifyPage } from '@/pages/auth/NewDeviceVerifyPage';
+import { RegisterPage } from '@/pages/auth/RegisterPage';
+import { VerifyCodeLoginPage } from '@/pages/auth/VerifyCodeLoginPage';
 import { openProtocol } from '@/pages/common/openProtocol';
 import { platform, singleton } from '@/platform/registry';
 import { RouteNames } from '@/routes/routeNames';
@@ -30,8 +32,8 @@ export class LoginPageLinks {
     return singleton('LoginPageLinks', () => new LoginPageLinks());
   }
 
-  verifyCodeLoginPage: (() => ReactNode) | null = null;
-  registerPage: (() => ReactNode) | null = null;
+  verifyCodeLoginPage: (() => ReactNode) | null = () => createElement(VerifyCodeLoginPage);
+  registerPage: (() => ReactNode) | null = () => createElement(RegisterPage);
   forgotPasswordPage: (() => ReactNode) | null = null;
   newDeviceVerifyPage: ((verifyOptions: Readonly<Record<string, boolean>> | null) => ReactNode) | null = (
     verifyOptions,
