@@ -5,6 +5,8 @@ import type { Navigator } from '@/core/navigator';
 import { privacyPolicy, userAgreement } from '@/data/agreements';
 import { ForgotPasswordPage } from '@/pages/auth/ForgotPasswordPage';
 import { NewDeviceVerifyPage } from '@/pages/auth/NewDeviceVerifyPage';
+import { RegisterPage } from '@/pages/auth/RegisterPage';
+import { VerifyCodeLoginPage } from '@/pages/auth/VerifyCodeLoginPage';
 import { openProtocol } from '@/pages/common/openProtocol';
 import { platform, singleton } from '@/platform/registry';
 import { RouteNames } from '@/routes/routeNames';
@@ -31,8 +33,8 @@ export class LoginPageLinks {
     return singleton('LoginPageLinks', () => new LoginPageLinks());
   }
 
-  verifyCodeLoginPage: (() => ReactNode) | null = null;
-  registerPage: (() => ReactNode) | null = null;
+  verifyCodeLoginPage: (() => ReactNode) | null = () => createElement(VerifyCodeLoginPage);
+  registerPage: (() => ReactNode) | null = () => createElement(RegisterPage);
   forgotPasswordPage: (() => ReactNode) | null = () => createElement(ForgotPasswordPage);
   newDeviceVerifyPage: ((verifyOptions: Readonly<Record<string, boolean>> | null) => ReactNode) | null = (
     verifyOptions,

@@ -1,0 +1,105 @@
+import { Check, User } from 'lucide-react';
+import type { Route } from '@/core/navigator';
+import { validateSmsCode } from '@/utils/smsCodeRule';
+import { AuthTextField } from '@/widgets/auth/AuthTextField';
+import { validatePhoneField } from './registration';
+import type { SmsCodeFormController } from './smsCodeFormController';
+import styles from './CodeAuthParts.module.css';
+
+export { styles as codeAuthStyles };
+
+/** The phone field of the code login and registration pages. */
+export function PhoneField({ controller }: { controller: SmsCodeFormController }) {
+  return (
+    <AuthTextField
+      controller={controller.phone}
+      form={controller.form}
+      validator={validatePhoneField}
+      hint="输入你的手机号码"
+      prefixIcon={User}
+      keyboardType="phone"
+      testId="auth-phone"
+    />
+  );
+}
+
+/** The code field and the button that requests a code. */
+export function SmsCodeRow({ controller, label }: { controller: SmsCodeFormController; label: string }) {
+  const disabled = controller.codeCountdown > 0 || controller.codeSending;
+  return (
+    <div className={styles.codeRow}>
+      <div className={styles.codeField}>
+        <AuthTextField
+          controller={controller.code}
+          form={controller.form}
+          validator={validateSmsCode}
+          hint="输入验证码"
+          keyboardType="number"
+          maxLength={6}
+          testId="auth-code"
+        />
+      </div>
+      <button
+        type="button"
+        className={styles.codeButton}
+        disabled={disabled}
+        data-testid="auth-code-send"
+        onClick={() => void controller.sendSmsCode()}
+      >
+        {label}
+      </button>
+    </div>
+  );
+}
+
+/** The agreement box with its two links; the text does not tick the box. */
+export function AgreementRow({ controller }: { controller: SmsCodeFormController }) {
+  return (
+    <div className={styles.agreement}>
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={controller.agreed}
+        aria-label="同意用户协议和隐私政策"
+        className={`${styles.check} ${controller.agreed ? styles.checked : ''}`}
+        onClick={() => controller.setAgreed(!controller.agreed)}
+        data-testid="auth-agree"
+      >
+        {controller.agreed ? <Check size={12} strokeWidth={3} aria-hidden /> : null}
+      </button>
+      <span className={styles.agreementText}>
+        请阅读
+        <button type="button" className={styles.link} onClick={() => controller.openUserAgreement()}>
+          《用户协议》
+        </button>
+        和
+        <button type="button" className={styles.link} onClick={() => controller.openPrivacyPolicy()}>
+          《隐私政策》
+        </button>
+      </span>
+    </div>
+  );
+}
+
+export const NOT_REGISTERED_TITLE = '当前手机号未注册，设置密码后即可注册成功';
+
+/** Offers to set a password for an unregistered number; closes with true for "立即设置". */
+export function NotRegisteredDialog({ route }: { route: Route<boolean> }) {
+  return (
+    <div className={styles.dialog} data-testid="not-registered-dialog">
+      <h2 className={styles.dialogTitle}>
+        当前手机号未注册，设置密码后
+        <br />
+        即可注册成功
+      </h2>
+      <div className={styles.dialogButtons}>
+        <button type="button" className={styles.dialogCancel} onClick={() => route.pop(false)}>
+          取消
+        </button>
+        <button type="button" className={styles.dialogConfirm} onClick={() => route.pop(true)}>
+          立即设置
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,89 @@
+import type { ReactNode } from 'react';
+import { log } from '@/core/log';
+import { RouteNames } from '@/routes/routeNames';
+import { ImService } from '@/services/im/imService';
+import { AuthService } from '@/services/session/loginService';
+import { DEMO_SESSION_TOKEN } from '@/services/session/sessionRecoveryService';
+import { SESSION_VALIDITY_SECONDS, SessionService } from '@/services/session/sessionService';
+import { AGREEMENT_REQUIRED, LoginPageLinks } from './loginPageController';
+import { SmsCodeFormController, type SmsCodeFormDeps } from './smsCodeFormController';
+
+const NOT_REGISTERED_MARK = '未注册';
+
+export interface VerifyCodeLoginPageDeps extends SmsCodeFormDeps {
+  /** Lays the not-registered dialog over the page; answers true for "立即设置". */
+  showNotRegisteredDialog: () => Promise<boolean>;
+  /** The password page that registers the number after an unregistered code login. */
+  setPasswordPage: (phone: string, code: string) => ReactNode;
+  registerPage: () => ReactNode;
+}
+
+/** The SMS code login: field rules, agreement and age checks, the login road or the demo road. */
+export class VerifyCodeLoginPageController extends SmsCodeFormController {
+  constructor(private readonly deps: VerifyCodeLoginPageDeps) {
+    super('login', deps);
+  }
+
+  /** "获取验证码" or the seconds left. */
+  get codeButtonLabel(): string {
+    const left = this.codeCountdown;
+    return left > 0 ? `${left}s` : '获取验证码';
+  }
+
+  goToRegister(): void {
+    void this.deps.navigator.push(this.deps.registerPage());
+  }
+
+  async onLogin(): Promise<void> {
+    if (this.busy || this.disposed) return;
+    if (!this.form.validate()) return;
+    if (!this.agreed) {
+      this.banner.show(AGREEMENT_REQUIRED);
+      return;
+    }
+    if (!(await this.passAgeGate())) return;
+
+    const phone = this.phone.text.trim();
+    const code = this.code.text.trim();
+    const { navigator } = this.deps;
+
+    if (ImService.instance.sdkReady) {
+      const result = await AuthService.instance.loginByCode(phone, code);
+      if (this.disposed) return;
+      if (result.message?.includes(NOT_REGISTERED_MARK)) {
+        this.setBusy(false);
+        await this.showNotRegisteredDialog(phone, code);
+        return;
+      }
+      if (result.message !== null) {
+        this.banner.show(result.message);
+      } else if (result.needVerify) {
+        const build = LoginPageLinks.instance.newDeviceVerifyPage;
+        if (build) void navigator.push(build(result.verifyOptions));
+        else log('[Login] 新设备验证页未接入');
+      } else {
+        void navigator.pushNamedAndRemoveUntil(RouteNames.home, null);
+      }
+      this.setBusy(false);
+      return;
+    }
+
+    // Without an IM SDK the app runs on a placeholder session and makes no backend request.
+    await SessionService.instance.saveSession({
+      expireAt: Math.floor(Date.now() / 1000) + SESSION_VALIDITY_SECONDS,
+      imUserId: 'demo',
+      phone,
+      token: DEMO_SESSION_TOKEN,
+      userSig: '',
+      account: null,
+    });
+    if (this.disposed) return;
+    void navigator.pushNamedAndRemoveUntil(RouteNames.home, null);
+    this.setBusy(false);
+  }
+
+  private async showNotRegisteredDialog(phone: string, code: string): Promise<void> {
+    const setPassword = await this.deps.showNotRegisteredDialog();
+    if (setPassword && !this.disposed) void this.deps.navigator.push(this.deps.setPasswordPage(phone, code));
+  }
+}
