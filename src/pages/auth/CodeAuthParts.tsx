@@ -4,7 +4,10 @@ import { validateSmsCode } from '@/utils/smsCodeRule';
 import { AuthTextField } from '@/widgets/auth/AuthTextField';
 import { validatePhoneField } from './registration';
 import type { SmsCodeFormController } from './smsCodeFormController';
-import styles from './CodeAuthParts.module.css';
+import sharedStyles from './authPage.module.css';
+import ownStyles from './CodeAuthParts.module.css';
+
+const styles = { ...sharedStyles, ...ownStyles };
 
 export { styles as codeAuthStyles };
 
@@ -52,8 +55,22 @@ export function SmsCodeRow({ controller, label }: { controller: SmsCodeFormContr
   );
 }
 
+/** What the agreement row needs of a sign-in page's controller. */
+export interface AgreementControls {
+  readonly agreed: boolean;
+  setAgreed(agreed: boolean): void;
+  openUserAgreement(): void;
+  openPrivacyPolicy(): void;
+}
+
 /** The agreement box with its two links; the text does not tick the box. */
-export function AgreementRow({ controller }: { controller: SmsCodeFormController }) {
+export function AgreementRow({
+  controller,
+  testId = 'auth-agree',
+}: {
+  controller: AgreementControls;
+  testId?: string;
+}) {
   return (
     <div className={styles.agreement}>
       <button
@@ -63,7 +80,7 @@ export function AgreementRow({ controller }: { controller: SmsCodeFormController
         aria-label="同意用户协议和隐私政策"
         className={`${styles.check} ${controller.agreed ? styles.checked : ''}`}
         onClick={() => controller.setAgreed(!controller.agreed)}
-        data-testid="auth-agree"
+        data-testid={testId}
       >
         {controller.agreed ? <Check size={12} strokeWidth={3} aria-hidden /> : null}
       </button>

@@ -10,7 +10,10 @@ import { AuthTextField } from '@/widgets/auth/AuthTextField';
 import { showSliderCaptcha } from '@/widgets/auth/SliderCaptcha';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ForgotPasswordPageController } from './forgotPasswordPageController';
-import styles from './ForgotPasswordPage.module.css';
+import sharedStyles from './authPage.module.css';
+import ownStyles from './ForgotPasswordPage.module.css';
+
+const styles = { ...sharedStyles, ...ownStyles };
 
 /** Sets a new password with an SMS code; closes back to the login page when done. */
 export function ForgotPasswordPage() {

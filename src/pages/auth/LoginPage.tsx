@@ -1,4 +1,4 @@
-import { Check, Lock, User, X } from 'lucide-react';
+import { Lock, User, X } from 'lucide-react';
 import { useEffect, useState, type PointerEvent } from 'react';
 import { showDialog } from '@/core/dialogs';
 import { useListenable } from '@/core/hooks';
@@ -9,7 +9,11 @@ import { AuthErrorBanner } from '@/widgets/auth/AuthErrorBanner';
 import { AuthLogo } from '@/widgets/auth/AuthLogo';
 import { AuthTextField } from '@/widgets/auth/AuthTextField';
 import { LoginPageController } from './loginPageController';
-import styles from './LoginPage.module.css';
+import { AgreementRow } from './CodeAuthParts';
+import sharedStyles from './authPage.module.css';
+import ownStyles from './LoginPage.module.css';
+
+const styles = { ...sharedStyles, ...ownStyles };
 
 const PRIVACY_TITLE = '用户信息保护声明';
 
@@ -98,29 +102,7 @@ export function LoginPage() {
             去注册
           </button>
         </div>
-        <div className={styles.agreement}>
-          <button
-            type="button"
-            role="checkbox"
-            aria-checked={controller.agreed}
-            aria-label="同意用户协议和隐私政策"
-            className={`${styles.check} ${controller.agreed ? styles.checked : ''}`}
-            onClick={() => controller.setAgreed(!controller.agreed)}
-            data-testid="login-agree"
-          >
-            {controller.agreed ? <Check size={12} strokeWidth={3} aria-hidden /> : null}
-          </button>
-          <span className={styles.agreementText}>
-            请阅读
-            <button type="button" className={styles.link} onClick={() => controller.openUserAgreement()}>
-              《用户协议》
-            </button>
-            和
-            <button type="button" className={styles.link} onClick={() => controller.openPrivacyPolicy()}>
-              《隐私政策》
-            </button>
-          </span>
-        </div>
+        <AgreementRow controller={controller} testId="login-agree" />
       </div>
     </main>
   );
