@@ -1,0 +1,55 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type ServerMode = 'development' | 'test' | 'production';
+
+/** Everything the local server reads from its environment, read once at start. */
+export interface ServerSettings {
+  host: '127.0.0.1';
+  port: number;
+  dataDir: string;
+  mode: ServerMode;
+  /** The IM application id the remote configuration hands out and IM login checks. */
+  imAppId: number;
+  /** HMAC key of IM user signatures; kept in the data folder, never in the repo. */
+  imSecret: Buffer;
+}
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function readMode(v: string | undefined): ServerMode {
+  return v === 'test' || v === 'production' ? v : 'development';
+}
+
+function readPort(v: string | undefined, fallback: number): number {
+  const n = Number(v);
+  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : fallback;
+}
+
+/** The secret is made once per data folder so signatures survive a restart. */
+function loadSecret(dataDir: string): Buffer {
+  const file = join(dataDir, 'im-secret');
+  if (existsSync(file)) {
+    const b = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+    if (b.length >= 32) return b;
+  }
+  const fresh = randomBytes(32);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, fresh.toString('hex'), { mode: 0o600 });
+  return fresh;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const dataDir = resolve(env.PLOVANE_DATA_DIR ?? join(serverRoot, 'data'));
+  mkdirSync(dataDir, { recursive: true });
+  return {
+    host: '127.0.0.1',
+    port: readPort(env.PLOVANE_SERVER_PORT, 8787),
+    dataDir,
+    mode: readMode(env.PLOVANE_MODE),
+    imAppId: readPort(env.PLOVANE_IM_APP_ID, 1400000001) || 1400000001,
+    imSecret: env.PLOVANE_IM_SECRET ? Buffer.from(env.PLOVANE_IM_SECRET, 'utf8') : loadSecret(dataDir),
+  };
+}
