@@ -4,6 +4,7 @@
  * tests install the fake set and reset all singletons with one call (see test/platform.ts).
  */
 import type { AppFiles } from './files/appFiles';
+import type { AudioOutput } from './audio/audioOutput';
 import type { AppLifecycle } from './lifecycle/appLifecycle';
 import type { MethodChannels } from './channels/methodChannels';
 import type { DeviceInfoProvider } from './device/deviceInfo';
@@ -25,6 +26,8 @@ export interface Platform {
   device: DeviceInfoProvider;
   backButton: BackButton;
   files: AppFiles;
+  /** Short sounds (the message tone). */
+  audio: AudioOutput;
   /** The IM SDK client (one per process). */
   im: ImSdk;
   /** Offline push of the IM SDK. */
