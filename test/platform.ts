@@ -1,4 +1,5 @@
 import { FakeAudioOutput } from '@/platform/audio/audioOutput';
+import { FakeUrlLauncher } from '@/platform/urlLauncher/urlLauncher';
 import { FakeMethodChannels } from '@/platform/channels/fakeMethodChannels';
 import { FakeDeviceInfoProvider } from '@/platform/device/deviceInfo';
 import { FakeBackButton } from '@/platform/backButton/backButton';
@@ -24,6 +25,7 @@ export interface FakePlatform {
   backButton: FakeBackButton;
   files: FakeAppFiles;
   audio: FakeAudioOutput;
+  urlLauncher: FakeUrlLauncher;
   /** The process's IM client: not initialised, not logged in. */
   im: LocalImSdk;
   /** The in-memory IM service behind `im` (issue signatures, create peers and groups here). */
@@ -46,6 +48,7 @@ export function installFakePlatform(): FakePlatform {
     backButton: new FakeBackButton(),
     files: new FakeAppFiles(),
     audio: new FakeAudioOutput(),
+    urlLauncher: new FakeUrlLauncher(),
     im: new LocalImSdk(imServer),
     imServer,
     imPush: new FakeImPush(),

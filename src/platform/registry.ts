@@ -5,6 +5,7 @@
  */
 import type { AppFiles } from './files/appFiles';
 import type { AudioOutput } from './audio/audioOutput';
+import type { UrlLauncher } from './urlLauncher/urlLauncher';
 import type { AppLifecycle } from './lifecycle/appLifecycle';
 import type { MethodChannels } from './channels/methodChannels';
 import type { DeviceInfoProvider } from './device/deviceInfo';
@@ -28,6 +29,8 @@ export interface Platform {
   files: AppFiles;
   /** Short sounds (the message tone). */
   audio: AudioOutput;
+  /** Opens web addresses outside the app. */
+  urlLauncher: UrlLauncher;
   /** The IM SDK client (one per process). */
   im: ImSdk;
   /** Offline push of the IM SDK. */

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { WebAudioOutput } from './audio/webAudioOutput';
+import { WebUrlLauncher } from './urlLauncher/urlLauncher';
 import { NativeMethodChannels } from './channels/nativeMethodChannels';
 import { WebMethodChannels } from './channels/webMethodChannels';
 import { NativeDeviceInfoProvider } from './device/nativeDeviceInfo';
@@ -35,6 +36,7 @@ export async function installWebPlatform(): Promise<Platform> {
     backButton: new WebBackButton(),
     files: new IndexedDbAppFiles(),
     audio: new WebAudioOutput(),
+    urlLauncher: new WebUrlLauncher(),
     // The vendor's service cannot be reached from here: the app runs on the in-memory IM service,
     // whose engine is loaded only when IM is first used.
     im: new LocalImSdk(
