@@ -4,6 +4,7 @@ import { ContactsPage } from '@/pages/contacts/ContactsPage';
 import { DiscoverPage } from '@/pages/discover/DiscoverPage';
 import { MessagesPage } from '@/pages/messages/MessagesPage';
 import { ProfilePage } from '@/pages/profile/ProfilePage';
+import { PinyinUtils } from '@/utils/pinyinUtils';
 import { HomeShellController } from './homeShellController';
 import { HomeTabFrame } from './HomeTabFrame';
 
@@ -22,6 +23,8 @@ export function HomeShell() {
     c.start();
     return () => c.stop();
   }, [c]);
+  // The lists of the tabs index names by pinyin; the dictionary comes in once the shell is up.
+  useEffect(() => PinyinUtils.warmWhenIdle(), []);
   const tabs = c.tabs;
   return (
     <div data-testid="home-shell" style={{ height: '100%' }}>
