@@ -54,6 +54,14 @@ export async function run(): Promise<void> {
     if (!page.data || page.data.isFinished) break;
     cursor = page.data.nextSeq;
   }
+  const listOnly = await timeRounds(async () => {
+    let c = '0';
+    for (;;) {
+      const page = await im.conversationManager.getConversationList({ nextSeq: c, count: 100 });
+      if (!page.data || page.data.isFinished) break;
+      c = page.data.nextSeq;
+    }
+  });
   const settings = ChatSettingStore.instance;
   const folded = await settings.foldedPeers('alice');
   const locallyRead = await settings.locallyReadPeers('alice');
@@ -67,8 +75,9 @@ export async function run(): Promise<void> {
     `conversations: ${conversations.length}, badge total: ${total} (shown ${im.totalUnreadBadgeCount})`,
   );
   console.log(
-    `recount incl. list read (median of ${ROUNDS}): ${ms(median(full))}, max ${ms(Math.max(...full))}`,
+    `recount as the app runs it (median of ${ROUNDS}): ${ms(median(full))}, max ${ms(Math.max(...full))}`,
   );
+  console.log(`  of which the list read from the in-memory IM service, 20 pages: ${ms(median(listOnly))}`);
   console.log(
     `recount of the sums alone (median of ${ROUNDS}): ${ms(median(sums))}, max ${ms(Math.max(...sums))}`,
   );
