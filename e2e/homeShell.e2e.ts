@@ -52,3 +52,28 @@ test('fresh start → splash → login → consent → demo login → the four-t
   expect(tone.ok()).toBe(true);
   expect(tone.headers()['content-type']).toContain('audio/mpeg');
 });
+
+test('a newer configured version offers the upgrade over the messages tab', async ({ page, context }) => {
+  // The configuration as the app cached it last time (the backend is not reachable here).
+  const config = { 'app.latest_version': '9.1.0', 'app.update_log': '全新界面\n更快的消息同步\n修复已知问题' };
+  await context.addInitScript(
+    (value) => localStorage.setItem('CapacitorStorage.app_config_json', value),
+    JSON.stringify(JSON.stringify(config)),
+  );
+  await page.goto('/');
+  await page.getByTestId('splash-skip').click({ timeout: 5_000 });
+  await page.getByRole('button', { name: '我已阅读并同意' }).click();
+  const login = page.getByTestId('login-page');
+  await login.getByPlaceholder('输入手机号/账号').fill('13800138000');
+  await login.getByPlaceholder('输入你的密码').fill('abc12345');
+  await login.getByRole('checkbox').click();
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+
+  const dialog = page.getByTestId('update-dialog');
+  await expect(dialog).toBeVisible({ timeout: 5_000 });
+  await expect(dialog).toContainText('V9.1.0更新内容');
+  await expect(dialog).toContainText('2.更快的消息同步');
+  await shot(page, 'shell-7-update');
+  await dialog.getByRole('button', { name: '下次再说' }).click();
+  await expect(dialog).toHaveCount(0);
+});
