@@ -11,6 +11,7 @@ import { ConfigService } from '@/services/config/configService';
 import { loggedInImService } from '@test/im/imServiceFixture';
 import { renderNavigator, StubPage } from '@test/navigatorHarness';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { PlovaneAppController, SESSION_ISSUE_CONFIRM } from '@/app/plovaneAppController';
 import { HomeShell } from './HomeShell';
 import type { HomeTab } from './homeShellController';
 import { HomeTabFrame } from './HomeTabFrame';
@@ -59,19 +60,27 @@ describe('HomeShell', () => {
     expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['消息', '通讯录', '我的']);
   });
 
-  it.each([
-    ['logout', '/login'],
-    ['the session-issue dialog', '/login'],
+  it.each<[string, (app: PlovaneAppController) => Promise<void>]>([
+    ['logout', (app) => app.logoutFromTeenProtection()],
+    [
+      'the session-issue dialog',
+      async (app) => {
+        app.onTokenExpired();
+        await settle();
+        fireEvent.click(screen.getByRole('button', { name: SESSION_ISSUE_CONFIRM }));
+      },
+    ],
   ])(
     'leaving it by %s stops recovery, the kick watch and the polling, and clears the icon badge',
-    async () => {
+    async (_how, leave) => {
       const h = renderNavigator({
         routes: { '/home': () => <HomeShell />, '/login': () => <StubPage name="login" /> },
         initialRoute: '/home',
       });
       await settle();
       expect(DeviceKickWatcher.instance.isRunning).toBe(true);
-      h.run(() => h.navigator.pushNamedAndRemoveUntil('/login', () => false));
+      const app = new PlovaneAppController();
+      await act(() => leave(app));
       await settle();
       expect(h.names()).toEqual(['/login']);
       const requests = fake.http.requests.length;
