@@ -1,10 +1,7 @@
 import { ImElemType, ImMessageStatus, type ImMessage } from '@/platform/im/imTypes';
-import {
-  MessageSearchContent,
-  MessageSearchFilter,
-  isJoinTipText,
-  parseRevokePayload,
-} from './messageSearchFilter';
+import { isJoinTipText } from './joinTipFormat';
+import { MessageSearchContent, MessageSearchFilter } from './messageSearchFilter';
+import { parseRevokePayload } from './revokePayload';
 
 function text(body: string, extra: Partial<ImMessage> = {}): ImMessage {
   return {
@@ -39,7 +36,7 @@ describe('revoke payloads', () => {
     ['a list', '[1,2]', false],
     ['not JSON', 'hello', false],
   ])('%s', (_name, data, isPayload) => {
-    expect(parseRevokePayload(custom(data)) !== null).toBe(isPayload);
+    expect(parseRevokePayload(data) !== null).toBe(isPayload);
   });
 
   it('reads only custom messages', () => {
