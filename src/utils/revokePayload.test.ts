@@ -39,7 +39,7 @@ describe('revoke payloads', () => {
   });
 
   it('takes each listed id as text and tolerates ids of any shape', () => {
-    const nested = '['.repeat(3000) + ']'.repeat(3000);
+    const nested = '['.repeat(5000) + ']'.repeat(5000);
     const payload = parseRevokePayload(`{"type":1,"messageIDs":["a",7,{"x":1},${nested}]}`)!;
     expect(() => revokeMessageIds(payload)).not.toThrow();
     expect(revokeMessageIds(payload).slice(0, 3)).toEqual(['a', '7', '{"x":1}']);
