@@ -5,7 +5,7 @@
 export type Payload = Record<string, unknown>;
 
 /** The JSON value of a text, or undefined when the text is not JSON (deep nesting included). */
-export function parseJson(text: unknown): unknown {
+function parseJson(text: unknown): unknown {
   if (typeof text !== 'string' || text === '') return undefined;
   try {
     return JSON.parse(text) as unknown;
@@ -14,7 +14,7 @@ export function parseJson(text: unknown): unknown {
   }
 }
 
-export function isPayload(value: unknown): value is Payload {
+function isPayload(value: unknown): value is Payload {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
@@ -46,11 +46,6 @@ export function asText(v: unknown, fallback = ''): string {
   return String(v);
 }
 
-/** A JSON number cut towards zero, else `fallback` (kept for readers that tolerate a wrong type). */
-export function asInt(v: unknown, fallback = 0): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
-}
-
 /**
  * A number field: a JSON number cut towards zero, `fallback` when missing or null, and null when the
  * value has another type, which makes the whole payload unreadable.
@@ -64,9 +59,4 @@ export function numberField(payload: Payload, key: string, fallback = 0): number
 /** Only the JSON value true counts. */
 export function isExactlyTrue(payload: Payload, key: string): boolean {
   return own(payload, key) === true;
-}
-
-/** A field that is a non-empty string, for message fields that may arrive as anything. */
-export function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }

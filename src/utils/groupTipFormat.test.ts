@@ -1,5 +1,6 @@
 import { ImElemType, type ImMessage } from '@/platform/im/imTypes';
 import { groupMemberUnmuteTipCoversChange, groupMemberUnmuteTipIds } from './groupMemberUnmuteTip';
+import { joinTipMemberIds } from './joinTipFormat';
 import {
   formatCountdown,
   formatMuteSeconds,
@@ -152,6 +153,16 @@ describe('mute tip texts', () => {
     ['未知成员 for nobody', '', '', '未知成员将【乙|u2】禁言 1分钟'],
   ])('names the operator by %s', (_case, nick, opId, text) => {
     expect(groupMemberMuteTipText([{ userID: 'u2', muteTime: 30 }], nick, opId, role, names)).toBe(text);
+  });
+
+  it('keeps peer-chosen names from breaking the marks', () => {
+    const hostile = new Map([
+      ['u1', '甲|u9】【乙'],
+      ['u2', '\n'],
+    ]);
+    const text = groupMemberMuteTipText([{ userID: 'u2', muteTime: 60 }], '', 'u1', () => '', hostile)!;
+    expect(text).toBe('【甲u9乙|u1】将【u2|u2】禁言 1分钟');
+    expect(joinTipMemberIds(text)).toEqual(['u1', 'u2']);
   });
 
   it('names an unknown member by its id and skips changes without id or time', () => {

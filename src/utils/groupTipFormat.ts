@@ -1,7 +1,7 @@
 import type { ImMessage } from '@/platform/im/imTypes';
 import { isCoveringTextOf, withinCoverWindow } from './groupMemberUnmuteTip';
 import { msg, looseField, looseInt, looseText } from './imMessageFields';
-import { parseJoinTipSegments } from './joinTipFormat';
+import { memberMark, parseJoinTipSegments } from './joinTipFormat';
 
 /** The new owner's id of an owner-transfer text tip ("【甲|u1】将群转让给【乙|u2】"), or null. */
 export function groupTransferTipTargetId(text: string): string | null {
@@ -60,10 +60,6 @@ export interface MuteChange {
   muteTime?: unknown;
 }
 
-function mark(name: string, userId: string): string {
-  return `【${name}|${userId}】`;
-}
-
 /**
  * The tip text of a mute or unmute event, e.g. 群主【甲|u1】将【乙|u2】禁言 10分钟、解除了【丙|u3】的禁言;
  * null when no change names a member with a mute time.
@@ -80,7 +76,7 @@ export function groupMemberMuteTipText(
     const userId = looseText(change, 'userID');
     const muteTime = looseField(change, 'muteTime');
     if (userId === '' || typeof muteTime !== 'number' || !Number.isFinite(muteTime)) continue;
-    const who = mark(names.get(userId) || userId, userId);
+    const who = memberMark(names.get(userId) || userId, userId);
     if (muteTime > 0) items.push(`将${who}禁言 ${formatMuteSeconds(muteTime)}`);
     else if (muteTime === 0) items.push(`解除了${who}的禁言`);
   }
@@ -95,6 +91,6 @@ export function groupMemberMuteTipText(
       }
     }
   }
-  const operator = opId !== '' ? mark(opName, opId) : opName;
+  const operator = opId !== '' ? memberMark(opName, opId) : opName;
   return `${roleLabel(opId)}${operator}${items.join('、')}`;
 }

@@ -60,7 +60,6 @@ export const msg = {
     const v = field(field(m, 'customElem'), 'desc');
     return typeof v === 'string' ? v : undefined;
   },
-  hasCustomElem: (m: ImMessage | null | undefined): boolean => obj(field(m, 'customElem')) !== null,
   cloudCustomData: (m: ImMessage | null | undefined): string => str(field(m, 'cloudCustomData')),
   revokerId: (m: ImMessage | null | undefined): string => str(field(field(m, 'revokerInfo'), 'userID')),
   revokerNick: (m: ImMessage | null | undefined): string => str(field(field(m, 'revokerInfo'), 'nickName')),
@@ -77,7 +76,6 @@ export const msg = {
     return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
   },
   imageList: (m: ImMessage | null | undefined): unknown => field(field(m, 'imageElem'), 'imageList'),
-  hasImageElem: (m: ImMessage | null | undefined): boolean => obj(field(m, 'imageElem')) !== null,
   groupTips: (m: ImMessage | null | undefined): Loose | null => obj(field(m, 'groupTipsElem')),
 };
 

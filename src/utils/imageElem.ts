@@ -1,5 +1,5 @@
-import type { ImMessage } from '@/platform/im/imTypes';
-import { msg, looseField, looseText } from './imMessageFields';
+import type { ImImageElem } from '@/platform/im/imTypes';
+import { looseField, looseText } from './imMessageFields';
 
 /** One variant of an image element as the IM service gives it. */
 export interface ImageVariant {
@@ -20,9 +20,9 @@ export function pickImageUrl(variants: unknown): ImageVariant | null {
   return usable[0] ?? null;
 }
 
-/** The variant to show of a message's image element; null without one. */
-export function pickImageVariant(message: ImMessage | null | undefined): ImageVariant | null {
-  return msg.hasImageElem(message) ? pickImageUrl(msg.imageList(message)) : null;
+/** The variant to show of an image element; null without one. */
+export function pickImageVariant(elem: ImImageElem | null | undefined): ImageVariant | null {
+  return elem !== null && typeof elem === 'object' ? pickImageUrl(looseField(elem, 'imageList')) : null;
 }
 
 /** The URL of the chosen variant, "" when there is none. */

@@ -58,6 +58,16 @@ function findMarks(text: string): Mark[] {
   return marks;
 }
 
+// A name must be one line, hold none of the three delimiters and not be empty; otherwise another
+// user's nickname could end a mark early and make it name somebody else.
+const MARK_BREAKERS = /[【】|\r\n\u2028\u2029]/g;
+
+/** The member mark "【" name "|" user id "】"; a name that would break the mark is cleaned first. */
+export function memberMark(name: string, userId: string): string {
+  const shown = (typeof name === 'string' ? name : '').replace(MARK_BREAKERS, '');
+  return `【${shown === '' ? userId : shown}|${userId}】`;
+}
+
 /** The pieces of a tip text in order: plain stretches and mark pieces. */
 export function parseJoinTipSegments(text: string): JoinTipSegment[] {
   if (typeof text !== 'string' || text === '') return [];

@@ -1,5 +1,5 @@
 import { ImElemType, ImMessageStatus, type ImConversation, type ImMessage } from '@/platform/im/imTypes';
-import { pickImageUrl } from './imageElem';
+import { pickImageUrl, pickImageVariant } from './imageElem';
 import {
   MessageSummary,
   conversationLastSummary,
@@ -218,6 +218,8 @@ describe('row helpers', () => {
     expect(pickImageUrl([{ type: 2, url: '' }])).toBeNull();
     expect(pickImageUrl([])).toBeNull();
     expect(pickImageUrl(undefined)).toBeNull();
+    expect(pickImageVariant({ imageList: [{ type: 1, url: 't' }] })).toEqual({ type: 1, url: 't' });
+    expect(pickImageVariant(undefined)).toBeNull();
   });
 
   it('writes the location summary', () => {

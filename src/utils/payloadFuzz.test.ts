@@ -250,7 +250,7 @@ function everyReader(data: string, m: ImMessage, other: ImMessage, loose: unknow
     isGroupSummarySenderShown(m, 'u1'),
     groupSummarySenderName(m, true, 'me', data),
     formatFileSize(loose as never),
-    pickImageVariant(m),
+    pickImageVariant((m as { imageElem?: never }).imageElem),
     filter.includes(m),
     filter.includes(other),
     compareByTimeSeq(m, other),

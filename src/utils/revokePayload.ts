@@ -7,8 +7,6 @@ import { asText, decodePayload, own, type Payload } from './callPayload';
  */
 export type RevokePayload = Payload;
 
-export const RevokeType = { deleteListed: 1, revokeAll: 2 } as const;
-
 function accepted(obj: Payload | null): RevokePayload | null {
   if (obj === null) return null;
   const type = own(obj, 'type');
