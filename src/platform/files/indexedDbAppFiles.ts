@@ -1,11 +1,19 @@
 import { idbCommitted, idbRequest, openIdb } from '@/platform/indexedDb';
-import { checkedPath, type AppDirectory, type AppFiles } from './appFiles';
+import {
+  checkedPath,
+  entriesBelow,
+  folderPrefix,
+  utf8Length,
+  type AppDirectory,
+  type AppFiles,
+  type FileEntry,
+} from './appFiles';
 
 const DB_NAME = 'plovane-files';
 const STORE = 'files';
 
 /**
- * Browser files: one IndexedDB record per file, keyed by directory and path.
+ * Browser files: one IndexedDB record per file (a text or a Uint8Array), keyed by directory and path.
  */
 export class IndexedDbAppFiles implements AppFiles {
   private db: Promise<IDBDatabase> | null = null;
@@ -56,6 +64,55 @@ export class IndexedDbAppFiles implements AppFiles {
     await idbCommitted(tx);
   }
 
+  async readBytes(dir: AppDirectory, path: string): Promise<Uint8Array | null> {
+    const key = `${dir}/${checkedPath(path)}`;
+    const db = await this.open();
+    const v: unknown = await idbRequest(db.transaction(STORE).objectStore(STORE).get(key));
+    return bytesOf(v);
+  }
+
+  async writeBytes(dir: AppDirectory, path: string, bytes: Uint8Array): Promise<void> {
+    const key = `${dir}/${checkedPath(path)}`;
+    const db = await this.open();
+    const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+    tx.objectStore(STORE).put(bytes.slice(), key);
+    await idbCommitted(tx);
+  }
+
+  async size(dir: AppDirectory, path: string): Promise<number | null> {
+    const v = await this.readBytes(dir, path);
+    return v ? v.byteLength : null;
+  }
+
+  async list(dir: AppDirectory, folder: string, opts: { recursive?: boolean } = {}): Promise<FileEntry[]> {
+    const prefix = folderPrefix(folder);
+    const db = await this.open();
+    const store = db.transaction(STORE).objectStore(STORE);
+    const range = rangeOf(`${dir}/${prefix}`);
+    const [keys, values] = await Promise.all([
+      idbRequest(store.getAllKeys(range)),
+      idbRequest(store.getAll(range)),
+    ]);
+    const pairs: [string, number][] = [];
+    keys.forEach((k, i) => {
+      if (typeof k !== 'string') return;
+      const v: unknown = values[i];
+      const n = typeof v === 'string' ? utf8Length(v) : v instanceof Uint8Array ? v.byteLength : null;
+      if (n !== null) pairs.push([k, n]);
+    });
+    return entriesBelow(dir, prefix, opts.recursive ?? false, pairs);
+  }
+
+  async deleteTree(dir: AppDirectory, path: string): Promise<void> {
+    const key = `${dir}/${checkedPath(path)}`;
+    const db = await this.open();
+    const tx = db.transaction(STORE, 'readwrite');
+    const store = tx.objectStore(STORE);
+    store.delete(key);
+    store.delete(rangeOf(`${key}/`));
+    await idbCommitted(tx);
+  }
+
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
       // A failed open (storage blocked for a moment) is not kept: the next call opens again.
@@ -67,4 +124,15 @@ export class IndexedDbAppFiles implements AppFiles {
     }
     return this.db;
   }
+}
+
+/** Every key that starts with `prefix`. */
+function rangeOf(prefix: string): IDBKeyRange {
+  return IDBKeyRange.bound(prefix, `${prefix}\uffff`, false, false);
+}
+
+function bytesOf(v: unknown): Uint8Array | null {
+  if (typeof v === 'string') return new TextEncoder().encode(v);
+  if (v instanceof Uint8Array) return v;
+  return null;
 }
