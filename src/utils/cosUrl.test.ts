@@ -4,7 +4,8 @@ describe('cosUrlEncode', () => {
   it.each([
     ['https://b.cos.r.myqcloud.com/chat bg/中.jpg', 'https://b.cos.r.myqcloud.com/chat%20bg/%E4%B8%AD.jpg'],
     ['https://h/x/a+b=c.jpg', 'https://h/x/a%2Bb%3Dc.jpg'],
-    ['https://h:8443/a.jpg', 'https://h/a.jpg'],
+    ['http://127.0.0.1:8787/a b.jpg', 'http://127.0.0.1:8787/a%20b.jpg'],
+    ['https://h:443/a.jpg', 'https://h/a.jpg'],
     ['https://user:pw@H.Example.COM/a.jpg', 'https://h.example.com/a.jpg'],
     ['https://h/a.jpg#b', 'https://h/a.jpg%23b'],
     ['https://h/a.jpg?s=1#f', 'https://h/a.jpg%23f?s=1'],

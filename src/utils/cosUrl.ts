@@ -29,7 +29,9 @@ function encodeSegment(piece: string): string {
 /**
  * An http(s) URL with every path segment percent-encoded, so object keys with blanks, Chinese or
  * sub-delimiters load as they are stored. Idempotent on an encoded URL; anything without a host (a local
- * path, a file URL, an empty text) comes back unchanged. Never throws.
+ * path, a file URL, an empty text) comes back unchanged. User information is dropped; an explicit
+ * port is kept, since without it the URL names another server (the local store listens on one).
+ * Never throws.
  */
 export function cosUrlEncode(url: string): string {
   let u: URL;
@@ -49,5 +51,5 @@ export function cosUrlEncode(url: string): string {
     .join('/');
   const beforeFragment = url.split('#', 1)[0] ?? '';
   const hasQuery = u.search !== '' || beforeFragment.includes('?');
-  return `${u.protocol}//${u.hostname}${encoded}${hasQuery ? `?${u.search.slice(1)}` : ''}`;
+  return `${u.protocol}//${u.host}${encoded}${hasQuery ? `?${u.search.slice(1)}` : ''}`;
 }
