@@ -21,12 +21,17 @@ describe('cosUrlEncode', () => {
     expect(cosUrlEncode(input)).toBe(expected);
   });
 
-  it.each(['https://h', 'https://h/', 'HTTPS://H/', '/data/user/0/a b.jpg', 'file:///a b.jpg', '', 'not a url'])(
-    'leaves %j unchanged',
-    (input) => {
-      expect(cosUrlEncode(input)).toBe(input);
-    },
-  );
+  it.each([
+    'https://h',
+    'https://h/',
+    'HTTPS://H/',
+    '/data/user/0/a b.jpg',
+    'file:///a b.jpg',
+    '',
+    'not a url',
+  ])('leaves %j unchanged', (input) => {
+    expect(cosUrlEncode(input)).toBe(input);
+  });
 
   it('changes nothing when applied to its own output', () => {
     for (const u of ['https://h/chat bg/中 文.jpg?x=1 2', 'https://h/a+b/%zz/#frag', 'https://h/😀/a%2fb']) {

@@ -82,11 +82,15 @@ export const ImageCompressUtil = {
     }
   },
 
-  /** Compresses, hands the result to `use` and deletes the temporary JPEG however `use` ends. */
-  async withCompressed<T>(path: string, maxBytes: number, use: (compressed: string) => Promise<T>): Promise<T> {
+  /** Compresses, hands the result to `run` and deletes the temporary JPEG however `run` ends. */
+  async withCompressed<T>(
+    path: string,
+    maxBytes: number,
+    run: (compressed: string) => Promise<T>,
+  ): Promise<T> {
     const compressed = await ImageCompressUtil.compressToMaxBytes(path, maxBytes);
     try {
-      return await use(compressed);
+      return await run(compressed);
     } finally {
       await ImageCompressUtil.deleteTemp(path, compressed);
     }

@@ -6,7 +6,13 @@ import { MediaPicker, type PickerPage } from './mediaPicker';
 
 let fake: FakePlatform;
 const settings = { maxAssets: 9, kinds: ['image', 'video'] as const };
-const asset: PickedAsset = { path: '/temp/a.jpg', name: 'a.jpg', kind: 'image', mimeType: 'image/jpeg', size: 1 };
+const asset: PickedAsset = {
+  path: '/temp/a.jpg',
+  name: 'a.jpg',
+  kind: 'image',
+  mimeType: 'image/jpeg',
+  size: 1,
+};
 
 function page(): PickerPage & { disposed: boolean } {
   return { disposed: false };

@@ -49,7 +49,12 @@ export function migrateStorage(db: Database): void {
 }
 
 /** Issues fresh temporary credentials; the token is kept only as its hash. */
-export function issueCredential(db: Database, userId: string, scope: CredentialScope, nowS: number): IssuedCredential {
+export function issueCredential(
+  db: Database,
+  userId: string,
+  scope: CredentialScope,
+  nowS: number,
+): IssuedCredential {
   db.prepare('DELETE FROM storage_credentials WHERE expires_at <= ?').run(nowS);
   const c: IssuedCredential = {
     secretId: `AKID${randomBytes(16).toString('hex')}`,
@@ -76,7 +81,14 @@ export function findCredential(
       'SELECT secret_id, secret_key, token_hash, user_id, scope, expires_at FROM storage_credentials WHERE secret_id = ?',
     )
     .get(secretId) as
-    | { secret_id: string; secret_key: string; token_hash: Buffer; user_id: string; scope: string; expires_at: number }
+    | {
+        secret_id: string;
+        secret_key: string;
+        token_hash: Buffer;
+        user_id: string;
+        scope: string;
+        expires_at: number;
+      }
     | undefined;
   if (!row || row.expires_at <= nowS) return null;
   const given = sha256(sessionToken);

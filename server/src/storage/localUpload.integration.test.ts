@@ -62,7 +62,13 @@ describe('uploads to the local object store', () => {
     ['the default bucket', 'chat-bg/1700000000000 壁纸.jpg', true],
     ['the profile-background scope', 'background/u1/1700000000000.jpg', true],
   ])('stores a file through %s and reads it back by its URL', async (_road, key, publicRead) => {
-    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 300 }, (_, i) => i & 0xff)]);
+    const bytes = new Uint8Array([
+      0xff,
+      0xd8,
+      0xff,
+      0xe0,
+      ...Array.from({ length: 300 }, (_, i) => i & 0xff),
+    ]);
     await fake.files.writeBytes('temp', 'compress_1.jpg', bytes);
 
     const url = await CosUploadService.instance.uploadFile('/temp/compress_1.jpg', key, publicRead);

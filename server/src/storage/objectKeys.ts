@@ -13,7 +13,7 @@ export function keySegments(key: unknown): string[] | null {
   const segments = key.split('/');
   if (segments.some((s) => s === '' || s === '.' || s === '..')) return null;
   // Control characters have no place in a key.
-  if (/[\u0000-\u001f\u007f]/.test(key)) return null;
+  if ([...key].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) return null;
   return segments;
 }
 

@@ -69,7 +69,14 @@ function signedPut(
   cred: Cred,
   key: string,
   body: Buffer,
-  opts: { acl?: string; bucket?: string; expires?: number; token?: string; signKey?: string; url?: string } = {},
+  opts: {
+    acl?: string;
+    bucket?: string;
+    expires?: number;
+    token?: string;
+    signKey?: string;
+    url?: string;
+  } = {},
 ) {
   const acl = opts.acl ?? 'public-read';
   const bucket = opts.bucket ?? cred.bucket;
@@ -121,7 +128,10 @@ describe('uploads and reads', () => {
     expect(put.json()).toMatchObject({ code: 0 });
     expect(readdirSync(join(dataDir, 'objects', LOCAL_BUCKET, 'chat-bg'))).toEqual(['中 文#1.jpg']);
 
-    const get = await app.inject({ method: 'GET', url: `/cos-local/${LOCAL_BUCKET}/chat-bg/%E4%B8%AD%20%E6%96%87%231.jpg` });
+    const get = await app.inject({
+      method: 'GET',
+      url: `/cos-local/${LOCAL_BUCKET}/chat-bg/%E4%B8%AD%20%E6%96%87%231.jpg`,
+    });
     expect(get.statusCode).toBe(200);
     expect(get.headers['content-type']).toBe('image/jpeg');
     expect(get.headers['x-content-type-options']).toBe('nosniff');
@@ -130,7 +140,9 @@ describe('uploads and reads', () => {
 
   it('keeps private objects unreadable by URL', async () => {
     const c = await credential('u1', '/api/v1/cos/feedback-credential');
-    expect((await signedPut(c, 'feedback/u1/abc.jpg', Buffer.from('x'), { acl: 'private' })).json()).toMatchObject({
+    expect(
+      (await signedPut(c, 'feedback/u1/abc.jpg', Buffer.from('x'), { acl: 'private' })).json(),
+    ).toMatchObject({
       code: 0,
     });
     const get = await app.inject({ method: 'GET', url: `/cos-local/${LOCAL_BUCKET}/feedback/u1/abc.jpg` });

@@ -74,19 +74,20 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
   const now = deps.now ?? Date.now;
   const root = join(deps.settings.dataDir, 'objects');
 
-  const credentialRoute = (scope: CredentialScope) => async (request: FastifyRequest, reply: FastifyReply) => {
-    let userId: string | null;
-    try {
-      userId = await deps.authenticate(request);
-    } catch {
-      userId = null;
-    }
-    if (userId === null) return fail(reply, 401, '登录已过期，请重新登录');
-    if (!USER_ID_RULE.test(userId)) return fail(reply, 403, '该账号不能上传文件');
-    const c = issueCredential(deps.db, userId, scope, Math.floor(now() / 1000));
-    deps.log(`[storage] credential issued: user=${userId} scope=${scope}`);
-    return reply.send({ code: 0, msg: 'ok', data: { bucket, region, ...c } });
-  };
+  const credentialRoute =
+    (scope: CredentialScope) => async (request: FastifyRequest, reply: FastifyReply) => {
+      let userId: string | null;
+      try {
+        userId = await deps.authenticate(request);
+      } catch {
+        userId = null;
+      }
+      if (userId === null) return fail(reply, 401, '登录已过期，请重新登录');
+      if (!USER_ID_RULE.test(userId)) return fail(reply, 403, '该账号不能上传文件');
+      const c = issueCredential(deps.db, userId, scope, Math.floor(now() / 1000));
+      deps.log(`[storage] credential issued: user=${userId} scope=${scope}`);
+      return reply.send({ code: 0, msg: 'ok', data: { bucket, region, ...c } });
+    };
 
   app.get('/api/v1/cos/credential', credentialRoute('default'));
   app.get('/api/v1/cos/feedback-credential', credentialRoute('feedback'));
@@ -94,8 +95,10 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
   void app.register(async (scope) => {
     // Object bodies are bytes of any type; only this scope reads them raw.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: LOCAL_MAX_OBJECT_BYTES }, (_req, body, done) =>
-      done(null, body),
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: LOCAL_MAX_OBJECT_BYTES },
+      (_req, body, done) => done(null, body),
     );
     scope.setErrorHandler((error, _request, reply) => {
       const status = (error as { statusCode?: number }).statusCode;

@@ -44,7 +44,13 @@ export interface AssetPicker {
 /** Only the characters a file name needs; the rest of a picked name never becomes part of a path. */
 function safeName(name: string): string {
   const dot = name.lastIndexOf('.');
-  const ext = dot >= 0 ? name.slice(dot + 1).replace(/[^A-Za-z0-9]/g, '').slice(0, 8) : '';
+  const ext =
+    dot >= 0
+      ? name
+          .slice(dot + 1)
+          .replace(/[^A-Za-z0-9]/g, '')
+          .slice(0, 8)
+      : '';
   return ext ? `asset.${ext.toLowerCase()}` : 'asset';
 }
 

@@ -18,7 +18,10 @@ const STORE = 'files';
 export class IndexedDbAppFiles implements AppFiles {
   private db: Promise<IDBDatabase> | null = null;
 
-  constructor(private readonly idb: IDBFactory = indexedDB) {}
+  constructor(
+    private readonly idb: IDBFactory = indexedDB,
+    private readonly keyRange: typeof IDBKeyRange = globalThis.IDBKeyRange,
+  ) {}
 
   async readText(dir: AppDirectory, path: string): Promise<string | null> {
     const key = `${dir}/${checkedPath(path)}`;
@@ -88,7 +91,7 @@ export class IndexedDbAppFiles implements AppFiles {
     const prefix = folderPrefix(folder);
     const db = await this.open();
     const store = db.transaction(STORE).objectStore(STORE);
-    const range = rangeOf(`${dir}/${prefix}`);
+    const range = rangeOf(this.keyRange, `${dir}/${prefix}`);
     const [keys, values] = await Promise.all([
       idbRequest(store.getAllKeys(range)),
       idbRequest(store.getAll(range)),
@@ -97,7 +100,7 @@ export class IndexedDbAppFiles implements AppFiles {
     keys.forEach((k, i) => {
       if (typeof k !== 'string') return;
       const v: unknown = values[i];
-      const n = typeof v === 'string' ? utf8Length(v) : v instanceof Uint8Array ? v.byteLength : null;
+      const n = typeof v === 'string' ? utf8Length(v) : ArrayBuffer.isView(v) ? v.byteLength : null;
       if (n !== null) pairs.push([k, n]);
     });
     return entriesBelow(dir, prefix, opts.recursive ?? false, pairs);
@@ -109,7 +112,7 @@ export class IndexedDbAppFiles implements AppFiles {
     const tx = db.transaction(STORE, 'readwrite');
     const store = tx.objectStore(STORE);
     store.delete(key);
-    store.delete(rangeOf(`${key}/`));
+    store.delete(rangeOf(this.keyRange, `${key}/`));
     await idbCommitted(tx);
   }
 
@@ -127,12 +130,13 @@ export class IndexedDbAppFiles implements AppFiles {
 }
 
 /** Every key that starts with `prefix`. */
-function rangeOf(prefix: string): IDBKeyRange {
-  return IDBKeyRange.bound(prefix, `${prefix}\uffff`, false, false);
+function rangeOf(keyRange: typeof IDBKeyRange, prefix: string): IDBKeyRange {
+  return keyRange.bound(prefix, `${prefix}\uffff`, false, false);
 }
 
 function bytesOf(v: unknown): Uint8Array | null {
   if (typeof v === 'string') return new TextEncoder().encode(v);
-  if (v instanceof Uint8Array) return v;
+  // Checked by shape: a stored array may come back from another realm's constructor.
+  if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
   return null;
 }

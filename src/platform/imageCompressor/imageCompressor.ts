@@ -44,7 +44,12 @@ export interface WebImageCompressorDeps {
   encode?: (bitmap: Bitmap, width: number, height: number, quality: number) => Promise<Blob | null>;
 }
 
-async function encodeOnCanvas(bitmap: Bitmap, width: number, height: number, quality: number): Promise<Blob | null> {
+async function encodeOnCanvas(
+  bitmap: Bitmap,
+  width: number,
+  height: number,
+  quality: number,
+): Promise<Blob | null> {
   const image = bitmap as unknown as CanvasImageSource;
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(width, height);

@@ -30,6 +30,8 @@ export interface CosSdkOptions {
   getAuthorization: (options: unknown, callback: (data: CosAuthData | Record<string, never>) => void) => void;
   EnableLog: false;
   EnableLogcat: false;
+  /** Always https, whatever the page was loaded over. */
+  Protocol: 'https:';
   /** The SDK's network layer; tests put a fake here so nothing ever leaves the process. */
   Request?: unknown;
 }
@@ -70,7 +72,8 @@ function readSdkError(err: unknown): Parameters<UploadRequest['listener']['onFai
     const i = inner as Record<string, unknown>;
     const message = typeof i.Message === 'string' ? i.Message : undefined;
     const code = typeof i.Code === 'string' ? i.Code : undefined;
-    if (message !== undefined || code !== undefined) return [null, { errorMessage: message, errorCode: code }];
+    if (message !== undefined || code !== undefined)
+      return [null, { errorMessage: message, errorCode: code }];
   }
   const message = typeof o.message === 'string' ? o.message : typeof inner === 'string' ? inner : undefined;
   return [{ message }, null];
@@ -152,7 +155,12 @@ export class CosJsObjectStorage implements ObjectStorage {
 
   private async instance(getAuthorization: CosSdkOptions['getAuthorization']): Promise<CosInstance> {
     const Cos = await this.loadSdk();
-    const options: CosSdkOptions = { getAuthorization, EnableLog: false, EnableLogcat: false };
+    const options: CosSdkOptions = {
+      getAuthorization,
+      EnableLog: false,
+      EnableLogcat: false,
+      Protocol: 'https:',
+    };
     if (this.opts.request !== undefined) options.Request = this.opts.request;
     return new Cos(options);
   }

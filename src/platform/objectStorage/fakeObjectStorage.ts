@@ -9,7 +9,11 @@ import type {
 
 export type FakeUploadOutcome =
   | { ok: true }
-  | { ok: false; client?: { message?: string } | null; service?: { errorMessage?: string; errorCode?: string } | null }
+  | {
+      ok: false;
+      client?: { message?: string } | null;
+      service?: { errorMessage?: string; errorCode?: string } | null;
+    }
   | { hang: true };
 
 /**

@@ -61,7 +61,10 @@ export interface TransferManager {
 
 export interface ObjectStorage {
   registerCredentialProvider(provider: CredentialProvider): Promise<void>;
-  registerDefaultTransferManager(service: StorageServiceConfig, transfer: TransferConfig): Promise<TransferManager>;
+  registerDefaultTransferManager(
+    service: StorageServiceConfig,
+    transfer: TransferConfig,
+  ): Promise<TransferManager>;
   getDefaultTransferManager(): TransferManager | null;
   hasTransferManager(name: string): boolean;
   getTransferManager(name: string): TransferManager | null;

@@ -112,7 +112,12 @@ describe('the credential provider', () => {
     fake.http.on('GET', CRED_PATH, creds({ secretId: undefined, expiredTime: undefined }));
     const a = await service().fetchCredentials();
     const b = await service().fetchCredentials();
-    expect(a).toEqual({ secretId: '', secretKey: 'the-secret-key', sessionToken: 'the-session-token', expiredTime: 0 });
+    expect(a).toEqual({
+      secretId: '',
+      secretKey: 'the-secret-key',
+      sessionToken: 'the-session-token',
+      expiredTime: 0,
+    });
     expect(b).not.toBe(a);
     expect(fake.http.requestsTo(CRED_PATH)).toHaveLength(2);
   });
@@ -130,7 +135,10 @@ describe('the credential provider', () => {
 describe('upload failures', () => {
   it.each([
     [{ ok: false, client: { message: 'net down' }, service: { errorMessage: 'svc' } }, 'net down'],
-    [{ ok: false, client: null, service: { errorMessage: 'AccessDenied msg', errorCode: 'AccessDenied' } }, 'AccessDenied msg'],
+    [
+      { ok: false, client: null, service: { errorMessage: 'AccessDenied msg', errorCode: 'AccessDenied' } },
+      'AccessDenied msg',
+    ],
     [{ ok: false, client: {}, service: { errorCode: 'NoSuchBucket' } }, 'NoSuchBucket'],
     [{ ok: false }, '上传失败'],
   ] as const)('fails with the first text present', async (outcome, text) => {
@@ -151,7 +159,10 @@ describe('upload failures', () => {
   it('never writes credentials or signed URLs to the log', async () => {
     fake.objectStorage.outcome = {
       ok: false,
-      client: { message: 'PUT https://b-1.cos.test/a.jpg?q-signature=abc&x-cos-security-token=the-session-token failed' },
+      client: {
+        message:
+          'PUT https://b-1.cos.test/a.jpg?q-signature=abc&x-cos-security-token=the-session-token failed',
+      },
     };
     await expect(service().uploadFile('/temp/a.jpg', 'avatar/1.jpg')).rejects.toThrow(
       'PUT https://b-1.cos.test/a.jpg failed',

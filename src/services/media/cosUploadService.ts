@@ -28,7 +28,10 @@ function text(o: Record<string, unknown>, key: string): string {
 export function redactStorageText(message: string): string {
   return message
     .replace(/(https?:\/\/[^\s?#"']*)[?#][^\s"']*/gi, '$1')
-    .replace(/(q-signature|q-ak|x-cos-security-token|sessionToken|secretKey|secretId|Authorization)(["']?\s*[=:]\s*["']?)[^\s&"',;]+/gi, '$1$2***');
+    .replace(
+      /(q-signature|q-ak|x-cos-security-token|sessionToken|secretKey|secretId|Authorization)(["']?\s*[=:]\s*["']?)[^\s&"',;]+/gi,
+      '$1$2***',
+    );
 }
 
 /** The credential provider handed to the object-storage client: fresh credentials on every call. */

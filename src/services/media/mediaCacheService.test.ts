@@ -66,9 +66,7 @@ describe('saving and naming', () => {
     const path = await source('a.jpg');
     fake.files.failWrites = true;
     expect(await cache().save('acc', 'c2c_bob', 'm1', { imagePath: path })).toBe(`/${MSG}`);
-    expect(fake.logger.lines).toContain(
-      `[媒体缓存] 拷贝失败 ${path} → /${MSG}/image.jpg: write failed`,
-    );
+    expect(fake.logger.lines).toContain(`[媒体缓存] 拷贝失败 ${path} → /${MSG}/image.jpg: write failed`);
   });
 });
 

@@ -75,7 +75,13 @@ export class MediaCacheService {
     accountId: string,
     conversationId: string,
     msgId: string,
-    paths: { videoPath?: string; coverPath?: string; imagePath?: string; soundPath?: string; filePath?: string },
+    paths: {
+      videoPath?: string;
+      coverPath?: string;
+      imagePath?: string;
+      soundPath?: string;
+      filePath?: string;
+    },
   ): Promise<string | null> {
     const dir = this.msgDir(accountId, conversationId, msgId);
     if (!dir) return null;

@@ -103,9 +103,13 @@ describe('fetching and holding credentials', () => {
     expect(fake.http.requestsTo(CRED_PATH)).toHaveLength(1);
     expect(new Set(all).size).toBe(1);
     expect(fake.objectStorage.registrations).toEqual([
-      { name: 'profile-background-u1-b-1-ap-shanghai', service: { region: 'ap-shanghai' }, transfer: { forceSimpleUpload: true } },
+      {
+        name: 'profile-background-u1-b-1-ap-shanghai',
+        service: { region: 'ap-shanghai' },
+        transfer: { forceSimpleUpload: true },
+      },
     ]);
-    expect(fake.http.requestsTo(CRED_PATH)[0]!.headers.Authorization).toBe('token-u1');
+    expect(fake.http.requestsTo(CRED_PATH)[0]!.headers?.Authorization).toBe('token-u1');
   });
 
   it.each([

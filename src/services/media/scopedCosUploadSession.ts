@@ -19,7 +19,12 @@ const USER_ID_RULE = /^[A-Za-z0-9_-]{1,64}$/;
 
 const SCOPES: Record<
   ScopedCosUploadScope,
-  { label: string; managerPrefix: string; keyPattern: (uid: string) => RegExp; fetch: () => ReturnType<ApiService['cosCredential']> }
+  {
+    label: string;
+    managerPrefix: string;
+    keyPattern: (uid: string) => RegExp;
+    fetch: () => ReturnType<ApiService['cosCredential']>;
+  }
 > = {
   feedback: {
     label: '反馈图片',
@@ -141,7 +146,8 @@ export class ScopedCosUploadSession {
     const secretKey = text(data, 'secretKey');
     const sessionToken = text(data, 'sessionToken');
     const rawExpiry = data.expiredTime;
-    const expiredTime = typeof rawExpiry === 'number' && Number.isFinite(rawExpiry) ? Math.trunc(rawExpiry) : 0;
+    const expiredTime =
+      typeof rawExpiry === 'number' && Number.isFinite(rawExpiry) ? Math.trunc(rawExpiry) : 0;
     const texts = [bucket, region, secretId, secretKey, sessionToken];
     if (texts.some((t) => t === '') || !(this.seconds() + EXPIRY_MARGIN_S < expiredTime)) {
       throw new ScopedUploadStateError(`${this.label()}上传凭证无效，请重试`);
@@ -151,7 +157,12 @@ export class ScopedCosUploadSession {
     const transferManager =
       storage.getTransferManager(name) ??
       (await storage.registerTransferManager(name, { region }, { forceSimpleUpload: true }));
-    return { transferManager, bucket, region, credentials: { secretId, secretKey, sessionToken, expiredTime } };
+    return {
+      transferManager,
+      bucket,
+      region,
+      credentials: { secretId, secretKey, sessionToken, expiredTime },
+    };
   }
 
   private label(): string {
