@@ -230,6 +230,19 @@ describe('uploads and reads', () => {
       expect(res.statusCode).toBeLessThan(500);
       expect(res.json()).toMatchObject({ data: null });
     }
+    const odd = [
+      { method: 'PUT' as const, url: `/cos-local/${LOCAL_BUCKET}/avatar/a.jpg`, payload: 'x' },
+      { method: 'GET' as const, url: `/cos-local/${LOCAL_BUCKET}/${'a/'.repeat(400)}x` },
+    ];
+    for (const r of odd) {
+      const res = await app.inject(r);
+      expect(res.statusCode, r.url).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode, r.url).toBeLessThan(500);
+      expect(res.json(), r.url).toMatchObject({ data: null });
+    }
+    // A broken escape is refused by the router itself, before any route runs.
+    const broken = await app.inject({ method: 'GET', url: `/cos-local/${LOCAL_BUCKET}/avatar/%zz.jpg` });
+    expect(broken.statusCode).toBe(400);
     const huge = await signedPut(c, 'avatar/big.jpg', Buffer.alloc(21 * 1024 * 1024));
     expect(huge.statusCode).toBe(413);
     expect(huge.json()).toMatchObject({ code: 413, msg: '文件过大' });

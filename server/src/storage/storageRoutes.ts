@@ -152,29 +152,29 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
       deps.log(`[storage] stored ${bucket}/${key} (${body.length} bytes) for ${cred.userId}`);
       return reply.send({ code: 0, msg: 'ok', data: { key } });
     });
-  });
 
-  app.get(`${LOCAL_STORAGE_PREFIX}/:bucket/*`, async (request, reply) => {
-    const params = request.params as { bucket?: unknown; '*'?: unknown };
-    const reqBucket = typeof params.bucket === 'string' ? params.bucket : '';
-    const key = typeof params['*'] === 'string' ? params['*'] : '';
-    const file = reqBucket === bucket ? objectFile(root, bucket, key) : null;
-    if (!file) return fail(reply, 404, '对象不存在');
-    const row = deps.db
-      .prepare('SELECT acl, content_type FROM storage_objects WHERE bucket = ? AND key = ?')
-      .get(bucket, key) as { acl: string; content_type: string } | undefined;
-    if (!row) return fail(reply, 404, '对象不存在');
-    if (row.acl !== 'public-read') return fail(reply, 403, '无权读取该对象');
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(file);
-    } catch {
-      return fail(reply, 404, '对象不存在');
-    }
-    return reply
-      .header('Content-Type', row.content_type)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(bytes);
+    scope.get(`${LOCAL_STORAGE_PREFIX}/:bucket/*`, async (request, reply) => {
+      const params = request.params as { bucket?: unknown; '*'?: unknown };
+      const reqBucket = typeof params.bucket === 'string' ? params.bucket : '';
+      const key = typeof params['*'] === 'string' ? params['*'] : '';
+      const file = reqBucket === bucket ? objectFile(root, bucket, key) : null;
+      if (!file) return fail(reply, 404, '对象不存在');
+      const row = deps.db
+        .prepare('SELECT acl, content_type FROM storage_objects WHERE bucket = ? AND key = ?')
+        .get(bucket, key) as { acl: string; content_type: string } | undefined;
+      if (!row) return fail(reply, 404, '对象不存在');
+      if (row.acl !== 'public-read') return fail(reply, 403, '无权读取该对象');
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(file);
+      } catch {
+        return fail(reply, 404, '对象不存在');
+      }
+      return reply
+        .header('Content-Type', row.content_type)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .send(bytes);
+    });
   });
 }
