@@ -55,7 +55,12 @@ function AccountCell({ avatar, account, imUserId, name, onTap, isCurrent = false
   );
   if (!onTap) return <div className={`${styles.row} ${styles.static}`}>{body}</div>;
   return (
-    <button type="button" className={styles.row} onClick={onTap} data-testid={`account-row-${imUserId}`}>
+    <button
+      type="button"
+      className={styles.row}
+      onClick={onTap}
+      data-testid={isCurrent ? 'account-current' : `account-row-${imUserId}`}
+    >
       {body}
     </button>
   );
