@@ -134,6 +134,8 @@ describe('AccountManageController', () => {
         account: 'acc-u2',
       });
       expect(ImService.instance.currentUserId).toBe('u2');
+      expect(p.kv.keys().filter((k) => /tok|sig/.test(p.kv.getString(k) ?? ''))).toEqual([]);
+      expect(p.kv.containsKey(KEY)).toBe(false);
       expect(p.http.requestsTo(PRESENCE)).toHaveLength(1);
       expect(namesOf(nav)).toEqual(['/home']);
       expect(c.switching).toBe(false);
