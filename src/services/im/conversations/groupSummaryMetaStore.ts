@@ -5,7 +5,7 @@ import type { ImConversation, ImMessage } from '@/platform/im/imTypes';
 import type { KeyValueStore } from '@/platform/kv/keyValueStore';
 import { platform, singleton } from '@/platform/registry';
 import { GroupManageStore } from '@/services/group/groupManageStore';
-import { isFileAssistantOrLegacySelf } from '@/services/im/fileAssistantIds';
+import { isFileAssistantOrLegacySelf } from '@/services/im/fileAssistant/fileAssistantIds';
 import { ImService } from '@/services/im/imService';
 import {
   conversationLastSummary,
