@@ -55,7 +55,10 @@ test('fresh start → splash → login → consent → demo login → the four-t
 
 test('a newer configured version offers the upgrade over the messages tab', async ({ page, context }) => {
   // The configuration as the app cached it last time (the backend is not reachable here).
-  const config = { 'app.latest_version': '9.1.0', 'app.update_log': '全新界面\n更快的消息同步\n修复已知问题' };
+  const config = {
+    'app.latest_version': '9.1.0',
+    'app.update_log': '全新界面\n更快的消息同步\n修复已知问题',
+  };
   await context.addInitScript(
     (value) => localStorage.setItem('CapacitorStorage.app_config_json', value),
     JSON.stringify(JSON.stringify(config)),

@@ -4,6 +4,9 @@ import { FakeMethodChannels } from '@/platform/channels/fakeMethodChannels';
 import { FakeDeviceInfoProvider } from '@/platform/device/deviceInfo';
 import { FakeBackButton } from '@/platform/backButton/backButton';
 import { FakeAppFiles } from '@/platform/files/appFiles';
+import { FakeAssetPicker } from '@/platform/assetPicker/assetPicker';
+import { FakeImageCompressor } from '@/platform/imageCompressor/imageCompressor';
+import { FakeObjectStorage } from '@/platform/objectStorage/fakeObjectStorage';
 import { FakeHttpClient } from '@/platform/http/fakeHttpClient';
 import { FakeImPush } from '@/platform/im/fakeImPush';
 import { LocalImSdk } from '@/platform/im/localImSdk';
@@ -26,6 +29,9 @@ export interface FakePlatform {
   files: FakeAppFiles;
   audio: FakeAudioOutput;
   urlLauncher: FakeUrlLauncher;
+  objectStorage: FakeObjectStorage;
+  imageCompressor: FakeImageCompressor;
+  assetPicker: FakeAssetPicker;
   /** The process's IM client: not initialised, not logged in. */
   im: LocalImSdk;
   /** The in-memory IM service behind `im` (issue signatures, create peers and groups here). */
@@ -37,6 +43,7 @@ export interface FakePlatform {
 export function installFakePlatform(): FakePlatform {
   resetSingletons();
   const imServer = new LocalImServer();
+  const files = new FakeAppFiles();
   const p: FakePlatform = {
     kv: new FakeKeyValueStore(),
     secure: new FakeSecureStore(),
@@ -46,9 +53,12 @@ export function installFakePlatform(): FakePlatform {
     channels: new FakeMethodChannels(),
     device: new FakeDeviceInfoProvider(),
     backButton: new FakeBackButton(),
-    files: new FakeAppFiles(),
+    files,
     audio: new FakeAudioOutput(),
     urlLauncher: new FakeUrlLauncher(),
+    objectStorage: new FakeObjectStorage(),
+    imageCompressor: new FakeImageCompressor(() => files),
+    assetPicker: new FakeAssetPicker(),
     im: new LocalImSdk(imServer),
     imServer,
     imPush: new FakeImPush(),

@@ -1,5 +1,5 @@
-import { ConversationUnreadTotals } from '@/services/im/conversationUnreadTotals';
-import { ChatSettingStore } from '@/services/im/chatSettingStore';
+import { ConversationUnreadTotals } from '@/services/im/read/conversationUnreadTotals';
+import { ChatSettingStore } from '@/services/im/stores/chatSettingStore';
 import type { ImConversation } from '@/platform/im/imTypes';
 import { SessionService } from '@/services/session/sessionService';
 import { loggedInImService } from '@test/im/imServiceFixture';

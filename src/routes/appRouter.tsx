@@ -11,12 +11,14 @@ import { ChatBackgroundPage } from '@/pages/chat/ChatBackgroundPage';
 import { ChatPage } from '@/pages/chat/ChatPage';
 import { FileTransferPage } from '@/pages/contacts/FileTransferPage';
 import { HomeShell } from '@/pages/home/HomeShell';
+import { AccountManagePage } from '@/pages/profile/AccountManagePage';
 import { AdPage } from '@/pages/splash/AdPage';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
+import { authPages } from './authPages';
 import { RouteNames } from './routeNames';
-import { isSelfConversation } from '@/services/im/fileAssistantIds';
+import { isSelfConversation } from '@/services/im/fileAssistant/fileAssistantIds';
 
 type Args = Record<string, unknown>;
 
@@ -74,7 +76,7 @@ export const AppRouter = {
       case RouteNames.ad:
         return <AdPage />;
       case RouteNames.login:
-        return <LoginPage />;
+        return <LoginPage pages={authPages} />;
       case RouteNames.frozen:
         return (
           <FrozenAccountPage
@@ -104,6 +106,8 @@ export const AppRouter = {
         return (
           <ChatBackgroundPage sessionId={text(args, 'sessionId', '')} title={text(args, 'title', '聊天')} />
         );
+      case RouteNames.accountManage:
+        return <AccountManagePage />;
       default:
         return <SplashPage />;
     }

@@ -1,7 +1,8 @@
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { GroupFocusStore } from '@/services/group/groupFocusStore';
-import { AutoReplyStore } from '@/services/im/autoReplyStore';
+import { AutoReplyStore } from '@/services/im/stores/autoReplyStore';
+import { AccountStore } from '@/services/session/accountStore';
 
 /**
  * The server syncs a fresh home shell runs once (after each login or session restore). Each handles
@@ -21,5 +22,5 @@ export function runAfterImLoginSyncs(): void {
   const focus = GroupFocusStore.instance;
   void focus.ensureWarm();
   void focus.syncFromServer();
-  // Account history: `void AccountStore.instance.recordLogin();` goes on this line once the store lands.
+  void AccountStore.instance.recordLogin();
 }

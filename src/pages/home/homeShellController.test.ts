@@ -3,7 +3,8 @@ import { APP_BADGE_CHANNEL } from '@/platform/channels/methodChannels';
 import { ConfigService } from '@/services/config/configService';
 import { GroupFocusStore } from '@/services/group/groupFocusStore';
 import { GROUP_NOTICE_POLL_INTERVAL_MS, GroupNoticeStore } from '@/services/group/groupNoticeStore';
-import { AutoReplyStore } from '@/services/im/autoReplyStore';
+import { AutoReplyStore } from '@/services/im/stores/autoReplyStore';
+import { AccountStore } from '@/services/session/accountStore';
 import { ImService } from '@/services/im/imService';
 import { DEVICE_KICK_CHECK_INTERVAL_MS, DeviceKickWatcher } from '@/services/session/deviceKickWatch';
 import { SessionRecoveryService } from '@/services/session/sessionRecoveryService';
@@ -83,17 +84,18 @@ describe('HomeShellController', () => {
     const autoReply = vi.spyOn(AutoReplyStore.instance, 'syncFromServer').mockResolvedValue();
     const warm = vi.spyOn(GroupFocusStore.instance, 'ensureWarm').mockResolvedValue();
     const focus = vi.spyOn(GroupFocusStore.instance, 'syncFromServer').mockResolvedValue();
+    const record = vi.spyOn(AccountStore.instance, 'recordLogin').mockResolvedValue();
     const c = new HomeShellController();
     c.start();
     expect(warm).not.toHaveBeenCalled();
     const { im, server } = await loggedInImService('alice', { platform: fake });
     im.notifyListeners();
-    expect([warm.mock.calls.length, focus.mock.calls.length]).toEqual([1, 1]);
+    expect([warm.mock.calls.length, focus.mock.calls.length, record.mock.calls.length]).toEqual([1, 1, 1]);
 
     await im.logout();
     await im.login('alice', server.issueUserSig('alice'));
     im.notifyListeners();
-    expect([warm.mock.calls.length, focus.mock.calls.length]).toEqual([2, 2]);
+    expect([warm.mock.calls.length, focus.mock.calls.length, record.mock.calls.length]).toEqual([2, 2, 2]);
     expect(warm.mock.invocationCallOrder[1]!).toBeLessThan(focus.mock.invocationCallOrder[1]!);
 
     c.stop();
