@@ -121,7 +121,7 @@ describe('SMS codes', () => {
 describe('slider captcha', () => {
   it('answers both pictures as data URLs and accepts only a position near the gap, once', async () => {
     const issued = await t.call('POST', '/api/v1/auth/captcha', {});
-    const { captchaId, backgroundData, pieceData } = issued.data as Record<string, string>;
+    const { captchaId = '', backgroundData, pieceData } = issued.data as Record<string, string>;
     expect(backgroundData).toMatch(/^data:image\/svg\+xml;base64,/);
     expect(pieceData).toMatch(/^data:image\/svg\+xml;base64,/);
     const target = t.server.ctx.captchas.answerOf(captchaId) as number;
