@@ -103,7 +103,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
       // Invisible reads as offline to everyone else.
       if (u) out[u.im_user_id] = u.online_status === 4 ? 5 : u.online_status;
     }
-    return ok({ ...out });
+    return ok({ userIds: { ...out } });
   });
 
   app.post('/api/v1/users/online-status', async (req) => {

@@ -91,7 +91,7 @@ describe('privacy, security and presence', () => {
       undefined,
       a.token,
     );
-    expect(r.data).toEqual({ [a.imUserId]: 1, [b.imUserId]: 5 });
+    expect(r.data).toEqual({ userIds: { [a.imUserId]: 1, [b.imUserId]: 5 } });
     expect((await t.call('POST', '/api/v1/users/online-status', { status: 9 }, a.token)).status).toBe(400);
   });
 });
