@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -12,6 +13,8 @@ import { registerMiscRoutes } from './rest/miscRoutes';
 import { migrateRest } from './rest/schema';
 import { SmsCodes } from './rest/sms';
 import { registerUserRoutes } from './rest/userRoutes';
+import { registerSettingsRoutes } from './rest/settingsRoutes';
+import { registerFriendRoutes } from './rest/friendRoutes';
 import { join } from 'node:path';
 
 const ALLOWED_ORIGIN = /^(https?:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?|capacitor:\/\/localhost)$/;
@@ -80,6 +83,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
       return a && typeof a === 'object' ? a.port : settings.port;
     },
     lastCodes,
+    events: new EventEmitter(),
   };
 
   // Every JSON body is read by this one parser: an empty body is the empty object (the app's DELETE
@@ -124,6 +128,8 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerAuthRoutes(app, ctx);
   registerUserRoutes(app, ctx);
   registerMiscRoutes(app, ctx);
+  registerSettingsRoutes(app, ctx);
+  registerFriendRoutes(app, ctx);
 
   return {
     app,

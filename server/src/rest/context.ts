@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { ApiError, CODE_UNAUTHORIZED } from '../envelope';
@@ -21,6 +22,8 @@ export interface RestContext {
   port: () => number;
   /** The last code sent to a phone, kept only in development and test mode for the test endpoint. */
   lastCodes: Map<string, { code: string; purpose: string; at: number }>;
+  /** Changes other parts of the server follow: "friendship-added" ({ userIds: [a, b] }). */
+  events: EventEmitter;
 }
 
 export const TOKEN_EXPIRED_MSG = '登录已过期，请重新登录';

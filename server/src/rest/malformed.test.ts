@@ -116,6 +116,15 @@ const ROUTES: [string, string, boolean][] = [
   ['POST', '/api/v1/users/send-current-code', true],
   ['PUT', '/api/v1/users/phone', true],
   ['POST', '/api/v1/users/verify-phone', true],
+  ['POST', '/api/v1/friends/request', true],
+  ['POST', '/api/v1/friends/respond', true],
+  ['POST', '/api/v1/friends/decline', true],
+  ['POST', '/api/v1/friends/source', true],
+  ['POST', '/api/v1/c2c-setting/save', true],
+  ['POST', '/api/v1/c2c-setting/schedule-clean/save', true],
+  ['POST', '/api/v1/user-group-setting/save', true],
+  ['POST', '/api/v1/user-group-setting/save-focus', true],
+  ['POST', '/api/v1/notify-sound/setting/save', true],
 ];
 
 let t: TestServer;

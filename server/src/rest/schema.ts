@@ -54,6 +54,22 @@ const STEPS: readonly string[] = [
      value TEXT NOT NULL,
      PRIMARY KEY (user_id, key)
    );`,
+  `CREATE TABLE friend_applications (
+     from_user INTEGER NOT NULL REFERENCES users(id),
+     to_user INTEGER NOT NULL REFERENCES users(id),
+     wording TEXT NOT NULL DEFAULT '',
+     source TEXT NOT NULL DEFAULT '',
+     state TEXT NOT NULL,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (from_user, to_user)
+   );
+   CREATE TABLE friendships (
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     friend_id INTEGER NOT NULL REFERENCES users(id),
+     source TEXT NOT NULL DEFAULT '',
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, friend_id)
+   );`,
 ];
 
 export function migrateRest(db: Db): void {
