@@ -16,7 +16,7 @@ import { SplashPage } from '@/pages/splash/SplashPage';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
 import { RouteNames } from './routeNames';
-import { isSelfConversation } from '@/services/im/fileAssistantIds';
+import { isSelfConversation } from '@/services/im/fileAssistant/fileAssistantIds';
 
 type Args = Record<string, unknown>;
 
