@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, CODE_BAD_REQUEST, ok } from '../envelope';
-import { fileAssistantIdFor } from '../../../src/services/im/fileAssistantIds';
+import { fileAssistantIdFor } from '../../../src/services/im/fileAssistant/fileAssistantIds';
 import { requireUser, type RestContext } from './context';
 import { bag, bool, idList, optText, text } from './input';
 
