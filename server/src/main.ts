@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import type { Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { createServer } from './app';
@@ -10,6 +11,8 @@ export interface ModuleDeps {
   db: Db;
   settings: ServerSettings;
   log: Log;
+  /** REST-side changes to follow, e.g. "friendship-added" with { userIds: [a, b] }. */
+  events: EventEmitter;
 }
 
 /**
@@ -28,7 +31,7 @@ function log(line: string): void {
 async function main(): Promise<void> {
   const settings = readSettings();
   const server = createServer(settings, { log });
-  const deps: ModuleDeps = { db: server.db, settings, log };
+  const deps: ModuleDeps = { db: server.db, settings, log, events: server.ctx.events };
   for (const attach of modules) await attach({ app: server.app, httpServer: server.httpServer, ...deps });
 
   try {

@@ -26,10 +26,10 @@ function configMap(ctx: RestContext): Record<string, string | number | boolean> 
 export function registerMiscRoutes(app: FastifyInstance, ctx: RestContext): void {
   app.get('/api/v1/config', async () => ok(configMap(ctx)));
 
-  // No official account sends announcements on the local machine.
+  // No official account, notification sender or customer service runs on the local machine.
   app.get('/api/v1/announcements/sender', async (req) => {
     requireUser(ctx, req);
-    return ok({ senderIds: [] });
+    return ok({ senderId: '', notificationSenderId: '', customerServiceId: '', customerServiceHours: '' });
   });
 
   app.get('/api/v1/announcements/:id', async (req) => {
