@@ -43,6 +43,8 @@ async function solveCaptcha(page: Page, api: APIRequestContext, open: () => Prom
   ).json()) as {
     data: { slideRatio: number };
   };
+  await expect(page.getByTestId('slider_captcha_thumb')).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: 'e2e/screenshots/captcha.png' });
   const box = await page.locator('[data-testid^="captcha_round_"]').boundingBox();
   const thumb = await page.getByTestId('slider_captcha_thumb').boundingBox();
   if (!box || !thumb) throw new Error('captcha not shown');
@@ -167,8 +169,11 @@ test('two users register by SMS code; A logs in on a new device, keeps the sessi
   await expect(notice).toContainText('登录已失效，需重新登录', { timeout: 10_000 });
   await p3.screenshot({ path: 'e2e/screenshots/login-expired.png' });
   await notice.getByRole('button', { name: '确定' }).click();
-  await expect(p3.getByTestId('login-page')).toBeVisible();
+  // The login page is pushed afresh and everything below it is removed.
+  await expect(p3.locator('[data-route-name]')).toHaveCount(1);
   await expect(p3.locator('[data-route-name="/login"]')).toHaveCount(1);
+  await expect(p3.getByTestId('login-page')).toBeInViewport({ ratio: 1 });
+  await p3.screenshot({ path: 'e2e/screenshots/back-to-login.png' });
   await third.close();
   await a.context.close();
 });
