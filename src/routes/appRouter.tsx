@@ -11,6 +11,7 @@ import { ChatBackgroundPage } from '@/pages/chat/ChatBackgroundPage';
 import { ChatPage } from '@/pages/chat/ChatPage';
 import { FileTransferPage } from '@/pages/contacts/FileTransferPage';
 import { HomeShell } from '@/pages/home/HomeShell';
+import { AccountManagePage } from '@/pages/profile/AccountManagePage';
 import { AdPage } from '@/pages/splash/AdPage';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import type { CallSession } from '@/services/call/callSession';
@@ -104,6 +105,8 @@ export const AppRouter = {
         return (
           <ChatBackgroundPage sessionId={text(args, 'sessionId', '')} title={text(args, 'title', '聊天')} />
         );
+      case RouteNames.accountManage:
+        return <AccountManagePage />;
       default:
         return <SplashPage />;
     }
