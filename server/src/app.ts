@@ -19,6 +19,13 @@ import { join } from 'node:path';
 
 const ALLOWED_ORIGIN = /^(https?:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?|capacitor:\/\/localhost)$/;
 
+/** The request headers the app sends across origins: the token, the body type and the upload headers. */
+function allowedHeaders(requested: string | string[] | undefined): string {
+  const asked = (Array.isArray(requested) ? requested.join(',') : (requested ?? '')).split(',');
+  const ok = asked.map((h) => h.trim().toLowerCase()).filter((h) => /^x-cos-[a-z0-9-]{1,40}$/.test(h));
+  return ['Authorization', 'Content-Type', ...new Set(ok)].join(', ');
+}
+
 export const BODY_LIMIT = 256 * 1024;
 
 export interface ServerOptions {
@@ -106,7 +113,10 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
     if (typeof origin === 'string' && ALLOWED_ORIGIN.test(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+      reply.header(
+        'Access-Control-Allow-Headers',
+        allowedHeaders(req.headers['access-control-request-headers']),
+      );
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
       reply.header('Access-Control-Max-Age', '600');
     }

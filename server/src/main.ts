@@ -1,9 +1,9 @@
 import type { EventEmitter } from 'node:events';
 import type { Server } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createServer } from './app';
 import type { Db } from './db';
-import type { Log } from './rest/context';
+import { requestToken, type Log } from './rest/context';
 import { readSettings, type ServerSettings } from './settings';
 
 /** What the IM service and object storage get when they attach to this process. */
@@ -13,6 +13,8 @@ export interface ModuleDeps {
   log: Log;
   /** REST-side changes to follow, e.g. "friendship-added" with { userIds: [a, b] }. */
   events: EventEmitter;
+  /** The IM user id of the request's signed-in user (its token checked), or null. */
+  authenticate: (request: FastifyRequest) => string | null;
 }
 
 /**
@@ -21,7 +23,7 @@ export interface ModuleDeps {
  */
 const modules: ((ctx: { app: FastifyInstance; httpServer: Server } & ModuleDeps) => Promise<void>)[] = [
   // async ({ httpServer, ...deps }) => (await import('./im/attach')).attachImServer(httpServer, deps),
-  // async ({ app, ...deps }) => (await import('./storage/routes')).registerStorageRoutes(app, deps),
+  async ({ app, ...deps }) => (await import('./storage')).registerStorageRoutes(app, deps),
 ];
 
 function log(line: string): void {
@@ -31,7 +33,13 @@ function log(line: string): void {
 async function main(): Promise<void> {
   const settings = readSettings();
   const server = createServer(settings, { log });
-  const deps: ModuleDeps = { db: server.db, settings, log, events: server.ctx.events };
+  const deps: ModuleDeps = {
+    db: server.db,
+    settings,
+    log,
+    events: server.ctx.events,
+    authenticate: (req) => server.ctx.accounts.session(requestToken(req))?.user.im_user_id ?? null,
+  };
   for (const attach of modules) await attach({ app: server.app, httpServer: server.httpServer, ...deps });
 
   try {
