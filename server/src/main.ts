@@ -1,30 +1,6 @@
-import type { EventEmitter } from 'node:events';
-import type { Server } from 'node:http';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createServer } from './app';
-import type { Db } from './db';
-import { requestToken, type Log } from './rest/context';
-import { readSettings, type ServerSettings } from './settings';
-
-/** What the IM service and object storage get when they attach to this process. */
-export interface ModuleDeps {
-  db: Db;
-  settings: ServerSettings;
-  log: Log;
-  /** REST-side changes to follow, e.g. "friendship-added" with { userIds: [a, b] }. */
-  events: EventEmitter;
-  /** The IM user id of the request's signed-in user (its token checked), or null. */
-  authenticate: (request: FastifyRequest) => string | null;
-}
-
-/**
- * Parts of the server that live in their own folders and attach here. To enable one, uncomment its line:
- * each module owns its tables (through `migrate` with its own name) and its routes or sockets.
- */
-const modules: ((ctx: { app: FastifyInstance; httpServer: Server } & ModuleDeps) => Promise<void>)[] = [
-  // async ({ httpServer, ...deps }) => (await import('./im/attach')).attachImServer(httpServer, deps),
-  async ({ app, ...deps }) => (await import('./storage')).registerStorageRoutes(app, deps),
-];
+import { attachModules } from './modules';
+import { readSettings } from './settings';
 
 function log(line: string): void {
   process.stdout.write(`${new Date().toISOString()} ${line}\n`);
@@ -33,14 +9,7 @@ function log(line: string): void {
 async function main(): Promise<void> {
   const settings = readSettings();
   const server = createServer(settings, { log });
-  const deps: ModuleDeps = {
-    db: server.db,
-    settings,
-    log,
-    events: server.ctx.events,
-    authenticate: (req) => server.ctx.accounts.session(requestToken(req))?.user.im_user_id ?? null,
-  };
-  for (const attach of modules) await attach({ app: server.app, httpServer: server.httpServer, ...deps });
+  await attachModules(server, settings, log);
 
   try {
     await server.app.listen({ host: settings.host, port: settings.port });
