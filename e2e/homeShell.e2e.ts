@@ -13,6 +13,8 @@ test('fresh start → splash → login → consent → demo login → the four-t
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // Every request to the local server fails, so the app keeps its demo road.
+  await page.route('**/api/v1/**', (route) => route.abort());
   await page.goto('/');
   await expect(page.getByTestId('splash-skip')).toBeVisible({ timeout: 5_000 });
   await shot(page, 'shell-1-splash');
@@ -54,7 +56,7 @@ test('fresh start → splash → login → consent → demo login → the four-t
 });
 
 test('a newer configured version offers the upgrade over the messages tab', async ({ page, context }) => {
-  // The configuration as the app cached it last time (the backend is not reachable here).
+  // The configuration as the app cached it last time; the backend is kept out of reach.
   const config = {
     'app.latest_version': '9.1.0',
     'app.update_log': '全新界面\n更快的消息同步\n修复已知问题',
@@ -63,6 +65,7 @@ test('a newer configured version offers the upgrade over the messages tab', asyn
     (value) => localStorage.setItem('CapacitorStorage.app_config_json', value),
     JSON.stringify(JSON.stringify(config)),
   );
+  await page.route('**/api/v1/**', (route) => route.abort());
   await page.goto('/');
   await page.getByTestId('splash-skip').click({ timeout: 5_000 });
   await page.getByRole('button', { name: '我已阅读并同意' }).click();

@@ -135,6 +135,8 @@ async function measure(origin: string, screen: 'login' | 'home'): Promise<RunFig
   const profile = mkdtempSync(join(tmpdir(), 'plovane-bench-'));
   const context = await launch(profile);
   try {
+    // No backend: the app runs its demo road, the same in every run whatever listens on the API port.
+    await context.route('**/api/v1/**', (route) => route.abort());
     const page = context.pages()[0] ?? (await context.newPage());
     if (screen === 'home') await logIn(page, origin);
     await context.addInitScript({ content: OBSERVE_SCREENS });
