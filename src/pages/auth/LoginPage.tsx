@@ -67,6 +67,7 @@ export function LoginPage() {
             hint="输入手机号/账号"
             prefixIcon={User}
             keyboardType="text"
+            autoComplete="username"
             testId="login-account"
           />
           <AuthTextField
