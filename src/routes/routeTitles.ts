@@ -11,6 +11,7 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.chat]: '聊天',
   [RouteNames.call]: '通话',
   [RouteNames.chatBackground]: '聊天背景',
+  [RouteNames.accountManage]: '账号管理',
 };
 
 /** The window title of a named route (what a screen reader announces as the page); unknown names none. */
