@@ -46,7 +46,7 @@ test("the browser's back button pops one route at a time and leaves the app from
   await expect(page).toHaveURL('about:blank');
 });
 
-test('the sign-in layout: no room kept for an empty banner, 44 px targets', async ({ page }) => {
+test('the sign-in layout keeps no room for an empty banner', async ({ page }) => {
   await withoutBackend(page);
   await openLogin(page);
   const login = page.getByTestId('login-page');
@@ -66,27 +66,53 @@ test('the sign-in layout: no room kept for an empty banner, 44 px targets', asyn
   await expect(banner).toHaveCount(0, { timeout: 5_000 });
   expect((await logo.boundingBox())!.y).toBeCloseTo(topWithoutBanner, 0);
   await page.screenshot({ path: 'e2e/screenshots/login-no-banner.png' });
+});
 
-  const targets = [
-    login.getByRole('checkbox'),
-    login.getByRole('button', { name: '《用户协议》' }),
-    login.getByRole('button', { name: '《隐私政策》' }),
-    login.getByRole('button', { name: '验证码登录' }),
-    login.getByRole('button', { name: '忘记密码？' }),
-    login.getByRole('button', { name: '去注册' }),
-    login.getByRole('button', { name: '显示密码' }),
+/** Every control of the top route whose target (its box or its invisible hit area) is below 44 × 44. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll(
+        '[data-route-id]:not([inert]) :is(button, a[href], input, [role="checkbox"], [role="slider"])',
+      ),
+    ]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        if (box.width === 0) return false;
+        const after = getComputedStyle(el, '::after');
+        const w = Math.max(box.width, parseFloat(after.width) || 0);
+        const h = Math.max(box.height, parseFloat(after.height) || 0);
+        return w < 44 || h < 44;
+      })
+      .map((el) => el.outerHTML.slice(0, 100)),
+  );
+}
+
+test('every control of the splash and the sign-in pages takes taps over 44 × 44 px', async ({ page }) => {
+  await withoutBackend(page);
+  await page.goto('/');
+  await page.getByTestId('splash-skip').waitFor();
+  expect(await smallTargets(page), 'splash').toEqual([]);
+  await page.getByTestId('splash-skip').click();
+  await expect(page.getByTestId('privacy-dialog')).toBeVisible();
+  expect(await smallTargets(page), 'privacy statement').toEqual([]);
+  await page.getByRole('button', { name: '我已阅读并同意' }).click();
+  await expect(page.getByTestId('privacy-dialog')).toHaveCount(0);
+  expect(await smallTargets(page), 'login').toEqual([]);
+
+  const login = page.getByTestId('login-page');
+  const visits: [string, Locator][] = [
+    ['code login', login.getByRole('button', { name: '验证码登录' })],
+    ['registration', login.getByRole('button', { name: '去注册' })],
+    ['password reset', login.getByRole('button', { name: '忘记密码？' })],
+    ['agreement', login.getByRole('button', { name: '《用户协议》' })],
   ];
-  for (const t of targets) {
-    const size = await t.evaluate((el) => {
-      const box = el.getBoundingClientRect();
-      const after = getComputedStyle(el, '::after');
-      return {
-        width: Math.max(box.width, parseFloat(after.width) || 0),
-        height: Math.max(box.height, parseFloat(after.height) || 0),
-      };
-    });
-    expect(size.width, await t.evaluate((el) => el.outerHTML.slice(0, 80))).toBeGreaterThanOrEqual(44);
-    expect(size.height, await t.evaluate((el) => el.outerHTML.slice(0, 80))).toBeGreaterThanOrEqual(44);
+  for (const [where, opener] of visits) {
+    await opener.click();
+    await expect(page.locator('[data-route-id]')).toHaveCount(2);
+    expect(await smallTargets(page), where).toEqual([]);
+    await page.goBack();
+    await expect(page.locator('[data-route-id]')).toHaveCount(1);
   }
 });
 
@@ -127,4 +153,16 @@ test.describe('on a desktop window', () => {
       .toBe(Math.round(pageBox.x));
     await page.screenshot({ path: 'e2e/screenshots/desktop-code-login.png' });
   });
+});
+
+test("a tap on the agreement's text does not tick its box", async ({ page }) => {
+  await withoutBackend(page);
+  await openLogin(page);
+  const login = page.getByTestId('login-page');
+  const box = (await login.getByText('请阅读', { exact: false }).first().boundingBox())!;
+  // The first character, right next to the box.
+  await page.mouse.click(box.x + 3, box.y + box.height / 2);
+  await expect(login.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false');
+  await login.getByRole('checkbox').click();
+  await expect(login.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true');
 });
