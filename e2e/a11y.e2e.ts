@@ -49,6 +49,8 @@ async function axeFindings(page: Page): Promise<Finding[]> {
 }
 
 async function expectNoSeriousFindings(page: Page, where: string): Promise<void> {
+  // Checked once the page stands still: a route sliding in or out is drawn over its neighbour.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: `e2e/screenshots/a11y-${where}.png` });
   expect(await axeFindings(page), where).toEqual([]);
 }
