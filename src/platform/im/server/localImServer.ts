@@ -47,6 +47,13 @@ import {
   stripLocalPaths,
   wireCopy,
 } from './engineUtil';
+import {
+  applyProfileFields,
+  optionalText,
+  readOfflinePushInfo,
+  readOutgoingMessage,
+  readProfileFields,
+} from './engineValidate';
 import type {
   ImServerConnection,
   ImServerEvent,
@@ -222,13 +229,17 @@ export class LocalImServer implements ImServerLink {
 
   /** Creates the account, or updates the given profile fields of an existing one. */
   registerUser(profile: ImUserFullInfo): void {
+    const read = readProfileFields(profile);
+    if (!read.ok) throw new Error(`registerUser: ${read.desc}`);
     const u = this.users.get(profile.userID);
     if (u) {
-      Object.assign(u.profile, wireCopy(profile));
+      applyProfileFields(u.profile, read.value);
       return;
     }
+    const fresh: ImUserFullInfo = { userID: profile.userID, allowType: 1, gender: 0 };
+    applyProfileFields(fresh, read.value);
     this.users.set(profile.userID, {
-      profile: { allowType: 1, gender: 0, ...wireCopy(profile) },
+      profile: fresh,
       friends: new Map(),
       black: new Map(),
       received: new Map(),
@@ -687,13 +698,16 @@ export class LocalImServer implements ImServerLink {
       cloudCustomData?: string;
     },
   ): ImAnswer<ImMessage> {
-    const m = args.message && typeof args.message === 'object' ? args.message : null;
-    if (!m) return fail(ImCode.invalidParameters, 'message is missing');
-    // Group tips and group reports are the service's own messages: other clients act on what they
-    // claim (a mute, a new owner), so no client may post one.
-    if (m.elemType === ImElemType.groupTips || m.elemType === ImElemType.groupReport) {
-      return fail(ImCode.invalidParameters, 'this message type cannot be sent');
-    }
+    // Only a well-formed element of a sendable type is stored: group tips and group reports are the
+    // service's own messages (other clients act on what they claim), and a malformed element would
+    // reach every receiver.
+    const read = readOutgoingMessage(args.message);
+    if (!read.ok) return fail(ImCode.invalidParameters, read.desc);
+    const m = read.value;
+    const pushInfo = readOfflinePushInfo(args.offlinePushInfo);
+    if (!pushInfo.ok) return fail(ImCode.invalidParameters, pushInfo.desc);
+    const cloud = optionalText(args.cloudCustomData, 'cloudCustomData');
+    if (!cloud.ok) return fail(ImCode.invalidParameters, cloud.desc);
     const groupID = typeof args.groupID === 'string' ? args.groupID : '';
     const receiver = typeof args.receiver === 'string' ? args.receiver : '';
     if (!groupID && !receiver) return fail(ImCode.invalidParameters, 'receiver and groupID are both empty');
@@ -732,10 +746,8 @@ export class LocalImServer implements ImServerLink {
     delete base.friendRemark;
     delete base.nameCard;
     delete base.groupTipsElem;
-    if (args.cloudCustomData !== undefined) base.cloudCustomData = args.cloudCustomData;
-    if (args.offlinePushInfo && typeof args.offlinePushInfo === 'object') {
-      base.offlinePushInfo = args.offlinePushInfo as ImMessage['offlinePushInfo'];
-    }
+    if (cloud.value !== undefined) base.cloudCustomData = cloud.value;
+    if (pushInfo.value) base.offlinePushInfo = pushInfo.value;
     if (groupID) {
       base.groupID = groupID;
       delete base.userID;
@@ -1455,9 +1467,11 @@ export class LocalImServer implements ImServerLink {
   }
 
   private setFriendInfo(me: string, args: { userID: string; friendRemark?: string }): ImAnswer {
+    const remark = optionalText(args.friendRemark, 'friendRemark');
+    if (!remark.ok) return fail(ImCode.invalidParameters, remark.desc);
     const f = this.user(me).friends.get(args.userID);
     if (!f) return fail(ImCode.notFriend, 'not a friend');
-    if (args.friendRemark !== undefined) f.remark = String(args.friendRemark);
+    if (remark.value !== undefined) f.remark = remark.value;
     this.emitUser(me, { type: 'friendInfoChanged', friends: [this.friendInfo(me, args.userID)] });
     const c = this.user(me).conversations.get('c2c_' + args.userID);
     if (c && !c.hidden) this.touch(me, c.id, 'changed');
@@ -1716,11 +1730,13 @@ export class LocalImServer implements ImServerLink {
     me: string,
     args: { groupID: string; memberList: string[] },
   ): ImAnswer<ImGroupMemberFullInfo[]> {
-    const g = this.liveGroup(args.groupID);
-    if (!g) return fail(ImCode.groupNotFound, 'group not found');
+    // Member details are for members, as the member list is.
+    const a = this.acting(me, args.groupID);
+    if ('code' in a) return a as ImAnswer<never>;
+    const g = a.g;
     const out: ImGroupMemberFullInfo[] = [];
-    for (const id of args.memberList ?? []) {
-      const m = g.members.get(id);
+    for (const id of asList(args.memberList)) {
+      const m = typeof id === 'string' ? g.members.get(id) : undefined;
       if (m) out.push(this.memberFullInfo(g, m, me));
     }
     return ok(out);
@@ -1736,6 +1752,10 @@ export class LocalImServer implements ImServerLink {
       faceUrl?: string;
     },
   ): ImAnswer {
+    for (const key of ['groupName', 'notification', 'introduction', 'faceUrl'] as const) {
+      const t = optionalText(args[key], key);
+      if (!t.ok) return fail(ImCode.invalidParameters, t.desc);
+    }
     const a = this.acting(me, args.groupID);
     if ('code' in a) return a;
     const { g, m } = a;
@@ -1772,7 +1792,9 @@ export class LocalImServer implements ImServerLink {
     if (!target) return fail(ImCode.notGroupMember, 'not a group member');
     if (args.userID !== me && rank(a.m.role) <= rank(target.role))
       return fail(ImCode.groupPermissionDenied, 'no permission');
-    if (args.nameCard !== undefined) target.nameCard = String(args.nameCard);
+    const card = optionalText(args.nameCard, 'nameCard');
+    if (!card.ok) return fail(ImCode.invalidParameters, card.desc);
+    if (card.value !== undefined) target.nameCard = card.value;
     return ok();
   }
 
@@ -1925,10 +1947,10 @@ export class LocalImServer implements ImServerLink {
   }
 
   private setSelfInfo(me: string, args: { userFullInfo: Partial<ImUserFullInfo> }): ImAnswer {
-    const info = args.userFullInfo && typeof args.userFullInfo === 'object' ? args.userFullInfo : {};
+    const read = readProfileFields(args.userFullInfo);
+    if (!read.ok) return fail(ImCode.invalidParameters, read.desc);
     const u = this.user(me);
-    const { userID: _ignored, ...fields } = info as ImUserFullInfo;
-    Object.assign(u.profile, fields);
+    applyProfileFields(u.profile, read.value);
     this.emitUser(me, { type: 'selfInfoUpdated', info: wireCopy(u.profile) });
     return ok();
   }
@@ -1952,4 +1974,9 @@ export class LocalImServer implements ImServerLink {
 
 function rank(role: Role): number {
   return role === 'owner' ? 3 : role === 'admin' ? 2 : 1;
+}
+
+/** A list argument from a client; anything else reads as empty. */
+function asList(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
 }
