@@ -170,6 +170,20 @@ export interface ImServerOps {
   getUsersInfo: { args: { userIDList: string[] }; result: ImAnswer<ImUserFullInfo[]> };
   setSelfInfo: { args: { userFullInfo: Partial<Omit<ImUserFullInfo, 'userID'>> }; result: ImAnswer };
   getUserStatus: { args: { userIDList: string[] }; result: ImAnswer<ImUserStatus[]> };
+
+  /**
+   * The messages pushed to this account after delivery number `since` (see the `cursor` of
+   * "newMessage"), for a client catching up after its line dropped. `count` 0 answers only the
+   * current number.
+   */
+  syncMessages: {
+    args: { since: number; count: number };
+    result: ImAnswer<{
+      cursor: number;
+      messages: { cursor: number; message: ImMessage }[];
+      isFinished: boolean;
+    }>;
+  };
 }
 
 export type ImServerOp = keyof ImServerOps;
@@ -179,7 +193,7 @@ export type ImServerEvent =
   | { type: 'kickedOffline' }
   | { type: 'userSigExpired' }
   | { type: 'selfInfoUpdated'; info: ImUserFullInfo }
-  | { type: 'newMessage'; message: ImMessage }
+  | { type: 'newMessage'; message: ImMessage; cursor?: number }
   | { type: 'messageRevoked'; msgID: string }
   | { type: 'messageModified'; message: ImMessage }
   | { type: 'c2cReadReceipt'; receipts: ImC2CReadReceipt[] }
