@@ -232,3 +232,73 @@ export interface ImServerConnection {
 export interface ImServerLink {
   connect(onEvent: (event: ImServerEvent) => void): ImServerConnection;
 }
+
+/** The socket form of a request: `id` pairs it with its answer. */
+export interface ImClientFrame {
+  id: number;
+  op: ImServerOp;
+  args: unknown;
+}
+
+/** The socket form of what the server sends: an answer to a request, or a pushed event. */
+export type ImServerFrame = { id: number; answer: ImAnswer<unknown> } | { event: ImServerEvent };
+
+const OPS: Record<ImServerOp, true> = {
+  login: true,
+  logout: true,
+  sendMessage: true,
+  storeFailedMessage: true,
+  reSendMessage: true,
+  getHistory: true,
+  findMessages: true,
+  downloadMergerMessage: true,
+  getMessage: true,
+  revokeMessage: true,
+  deleteMessages: true,
+  clearHistory: true,
+  markC2CMessageAsRead: true,
+  markGroupMessageAsRead: true,
+  setGroupReceiveMessageOpt: true,
+  getC2CReceiveMessageOpt: true,
+  setC2CReceiveMessageOpt: true,
+  getConversationList: true,
+  getConversation: true,
+  deleteConversation: true,
+  pinConversation: true,
+  markConversation: true,
+  cleanConversationUnreadMessageCount: true,
+  getTotalUnreadMessageCount: true,
+  getFriendList: true,
+  getFriendsInfo: true,
+  setFriendInfo: true,
+  checkFriend: true,
+  deleteFromFriendList: true,
+  getBlackList: true,
+  addToBlackList: true,
+  deleteFromBlackList: true,
+  getFriendApplicationList: true,
+  setFriendApplicationRead: true,
+  acceptFriendApplication: true,
+  refuseFriendApplication: true,
+  getGroupsInfo: true,
+  getJoinedGroupList: true,
+  getGroupMemberList: true,
+  getGroupMembersInfo: true,
+  setGroupInfo: true,
+  setGroupMemberInfo: true,
+  setGroupMemberRole: true,
+  kickGroupMember: true,
+  muteGroupMember: true,
+  muteAllGroupMembers: true,
+  transferGroupOwner: true,
+  quitGroup: true,
+  dismissGroup: true,
+  getUsersInfo: true,
+  setSelfInfo: true,
+  getUserStatus: true,
+  syncMessages: true,
+};
+
+export function isImServerOp(v: unknown): v is ImServerOp {
+  return typeof v === 'string' && Object.hasOwn(OPS, v);
+}
