@@ -16,6 +16,14 @@ import { installPlatform, type Platform } from './registry';
 import { NoopImPush } from './im/imPush';
 import { LazyImServerLink } from './im/lazyImServerLink';
 import { LocalImSdk } from './im/localImSdk';
+import type { ImServerLink } from './im/server/protocol';
+
+async function loadImServerLink(): Promise<ImServerLink> {
+  const { ConfigService } = await import('@/services/config/configService');
+  const url = ConfigService.instance.imServerUrl;
+  if (url) return new (await import('./im/wsImServerLink')).WsImServerLink(url);
+  return new (await import('./im/server/localImServer')).LocalImServer();
+}
 
 /** Builds and installs the real facilities; awaits what must be ready before the first read. */
 export async function installWebPlatform(): Promise<Platform> {
@@ -33,12 +41,10 @@ export async function installWebPlatform(): Promise<Platform> {
     device: Capacitor.isNativePlatform() ? new NativeDeviceInfoProvider() : new WebDeviceInfoProvider(),
     backButton: new WebBackButton(),
     files: new IndexedDbAppFiles(),
-    // The vendor's service cannot be reached from here: the app runs on the in-memory IM service,
-    // whose engine is loaded only when IM is first used.
-    im: new LocalImSdk(
-      new LazyImServerLink(async () => new (await import('./im/server/localImServer')).LocalImServer()),
-      { recordCalls: false },
-    ),
+    // The vendor's service cannot be reached from here: the app talks to the IM service of the local
+    // server when the remote configuration names one, else to the in-memory engine inside the page.
+    // Either is loaded only when IM is first used, which is after the configuration has loaded.
+    im: new LocalImSdk(new LazyImServerLink(loadImServerLink), { recordCalls: false }),
     imPush: new NoopImPush(),
   };
   installPlatform(p);
