@@ -709,115 +709,129 @@ export class LocalImServer implements ImServerLink {
     args: ImServerOps[K]['args'],
   ): ImServerOps[K]['result'] {
     return this.run(() => {
-      if (op === 'login') return this.login(session, args as ImServerOps['login']['args']);
-      const me = session.userID;
-      if (!me) return fail(ImCode.notLoggedIn, 'not logged in');
-      const a = args as never;
-      switch (op) {
-        case 'logout':
-          return this.logout(session);
-        case 'sendMessage':
-          return this.send(me, session, a);
-        case 'getHistory':
-          return this.history(me, a);
-        case 'findMessages':
-          return this.findMessages(me, a);
-        case 'downloadMergerMessage':
-          return this.downloadMerger(me, a);
-        case 'getMessage':
-          return this.getMessage(me, a);
-        case 'revokeMessage':
-          return this.revoke(me, session, a);
-        case 'deleteMessages':
-          return this.deleteMessages(me, a);
-        case 'clearHistory':
-          return this.clearHistory(me, a);
-        case 'markC2CMessageAsRead':
-          return this.markC2CRead(me, a);
-        case 'markGroupMessageAsRead':
-          return this.markGroupRead(me, a);
-        case 'setGroupReceiveMessageOpt':
-          return this.setGroupRecvOpt(me, a);
-        case 'getC2CReceiveMessageOpt':
-          return this.getC2CRecvOpt(me, a);
-        case 'setC2CReceiveMessageOpt':
-          return this.setC2CRecvOpt(me, a);
-        case 'getConversationList':
-          return this.conversationList(me, a);
-        case 'getConversation':
-          return this.getConversation(me, a);
-        case 'deleteConversation':
-          return this.deleteConversation(me, a);
-        case 'pinConversation':
-          return this.pinConversation(me, a);
-        case 'markConversation':
-          return this.markConversation(me, a);
-        case 'cleanConversationUnreadMessageCount':
-          return this.cleanUnread(me, a);
-        case 'getTotalUnreadMessageCount':
-          return ok(this.totalUnread(me));
-        case 'getFriendList':
-          return this.friendList(me);
-        case 'getFriendsInfo':
-          return this.friendsInfo(me, a);
-        case 'setFriendInfo':
-          return this.setFriendInfo(me, a);
-        case 'checkFriend':
-          return this.checkFriend(me, a);
-        case 'deleteFromFriendList':
-          return this.deleteFriends(me, a);
-        case 'getBlackList':
-          return this.blackList(me);
-        case 'addToBlackList':
-          return this.addToBlackList(me, a);
-        case 'deleteFromBlackList':
-          return this.deleteFromBlackList(me, a);
-        case 'getFriendApplicationList':
-          return this.applicationList(me);
-        case 'setFriendApplicationRead':
-          return this.setApplicationsRead(me);
-        case 'acceptFriendApplication':
-          return this.acceptApplication(me, a);
-        case 'refuseFriendApplication':
-          return this.refuseApplication(me, a);
-        case 'getGroupsInfo':
-          return this.groupsInfo(me, a);
-        case 'getJoinedGroupList':
-          return this.joinedGroups(me);
-        case 'getGroupMemberList':
-          return this.memberList(me, a);
-        case 'getGroupMembersInfo':
-          return this.membersInfo(me, a);
-        case 'setGroupInfo':
-          return this.setGroupInfo(me, a);
-        case 'setGroupMemberInfo':
-          return this.setMemberInfo(me, a);
-        case 'setGroupMemberRole':
-          return this.setMemberRole(me, a);
-        case 'kickGroupMember':
-          return this.kick(me, a);
-        case 'muteGroupMember':
-          return this.muteMember(me, a);
-        case 'muteAllGroupMembers':
-          return this.muteAll(me, a);
-        case 'transferGroupOwner':
-          return this.transferOwner(me, a);
-        case 'quitGroup':
-          return this.quitGroup(me, a);
-        case 'dismissGroup':
-          return this.dismissGroup(me, a);
-        case 'getUsersInfo':
-          return this.usersInfo(a);
-        case 'setSelfInfo':
-          return this.setSelfInfo(me, a);
-        case 'getUserStatus':
-          return this.userStatus(a);
-        case 'syncMessages':
-          return this.syncMessages(me, a);
-        default:
-          return fail(ImCode.invalidParameters, `unknown operation ${String(op)}`);
+      try {
+        return this.dispatch(session, op, args);
+      } catch {
+        // Arguments of the wrong shape (a number where a list belongs …) are the caller's fault: an
+        // answer, never a failure of the line.
+        return fail(ImCode.invalidParameters, 'malformed request');
       }
     }) as ImServerOps[K]['result'];
+  }
+
+  private dispatch<K extends ImServerOp>(
+    session: Session,
+    op: K,
+    args: ImServerOps[K]['args'],
+  ): ImAnswer<unknown> {
+    if (op === 'login') return this.login(session, args as ImServerOps['login']['args']);
+    const me = session.userID;
+    if (!me) return fail(ImCode.notLoggedIn, 'not logged in');
+    const a = args as never;
+    switch (op) {
+      case 'logout':
+        return this.logout(session);
+      case 'sendMessage':
+        return this.send(me, session, a);
+      case 'getHistory':
+        return this.history(me, a);
+      case 'findMessages':
+        return this.findMessages(me, a);
+      case 'downloadMergerMessage':
+        return this.downloadMerger(me, a);
+      case 'getMessage':
+        return this.getMessage(me, a);
+      case 'revokeMessage':
+        return this.revoke(me, session, a);
+      case 'deleteMessages':
+        return this.deleteMessages(me, a);
+      case 'clearHistory':
+        return this.clearHistory(me, a);
+      case 'markC2CMessageAsRead':
+        return this.markC2CRead(me, a);
+      case 'markGroupMessageAsRead':
+        return this.markGroupRead(me, a);
+      case 'setGroupReceiveMessageOpt':
+        return this.setGroupRecvOpt(me, a);
+      case 'getC2CReceiveMessageOpt':
+        return this.getC2CRecvOpt(me, a);
+      case 'setC2CReceiveMessageOpt':
+        return this.setC2CRecvOpt(me, a);
+      case 'getConversationList':
+        return this.conversationList(me, a);
+      case 'getConversation':
+        return this.getConversation(me, a);
+      case 'deleteConversation':
+        return this.deleteConversation(me, a);
+      case 'pinConversation':
+        return this.pinConversation(me, a);
+      case 'markConversation':
+        return this.markConversation(me, a);
+      case 'cleanConversationUnreadMessageCount':
+        return this.cleanUnread(me, a);
+      case 'getTotalUnreadMessageCount':
+        return ok(this.totalUnread(me));
+      case 'getFriendList':
+        return this.friendList(me);
+      case 'getFriendsInfo':
+        return this.friendsInfo(me, a);
+      case 'setFriendInfo':
+        return this.setFriendInfo(me, a);
+      case 'checkFriend':
+        return this.checkFriend(me, a);
+      case 'deleteFromFriendList':
+        return this.deleteFriends(me, a);
+      case 'getBlackList':
+        return this.blackList(me);
+      case 'addToBlackList':
+        return this.addToBlackList(me, a);
+      case 'deleteFromBlackList':
+        return this.deleteFromBlackList(me, a);
+      case 'getFriendApplicationList':
+        return this.applicationList(me);
+      case 'setFriendApplicationRead':
+        return this.setApplicationsRead(me);
+      case 'acceptFriendApplication':
+        return this.acceptApplication(me, a);
+      case 'refuseFriendApplication':
+        return this.refuseApplication(me, a);
+      case 'getGroupsInfo':
+        return this.groupsInfo(me, a);
+      case 'getJoinedGroupList':
+        return this.joinedGroups(me);
+      case 'getGroupMemberList':
+        return this.memberList(me, a);
+      case 'getGroupMembersInfo':
+        return this.membersInfo(me, a);
+      case 'setGroupInfo':
+        return this.setGroupInfo(me, a);
+      case 'setGroupMemberInfo':
+        return this.setMemberInfo(me, a);
+      case 'setGroupMemberRole':
+        return this.setMemberRole(me, a);
+      case 'kickGroupMember':
+        return this.kick(me, a);
+      case 'muteGroupMember':
+        return this.muteMember(me, a);
+      case 'muteAllGroupMembers':
+        return this.muteAll(me, a);
+      case 'transferGroupOwner':
+        return this.transferOwner(me, a);
+      case 'quitGroup':
+        return this.quitGroup(me, a);
+      case 'dismissGroup':
+        return this.dismissGroup(me, a);
+      case 'getUsersInfo':
+        return this.usersInfo(a);
+      case 'setSelfInfo':
+        return this.setSelfInfo(me, a);
+      case 'getUserStatus':
+        return this.userStatus(a);
+      case 'syncMessages':
+        return this.syncMessages(me, a);
+      default:
+        return fail(ImCode.invalidParameters, `unknown operation ${String(op)}`);
+    }
   }
 
   /**

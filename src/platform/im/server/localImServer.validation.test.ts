@@ -126,6 +126,18 @@ describe('LocalImServer input checks', () => {
   });
 
   it.each([
+    ['findMessages', { messageIDList: 5 }],
+    ['deleteMessages', { msgIDs: true }],
+    ['pinConversation', { conversationID: 7, isPinned: true }],
+    ['getUsersInfo', null],
+  ] as const)('answers %s with arguments of the wrong shape instead of failing', async (op, args) => {
+    const { a } = await pair();
+    await expect(a.conn.request(op, args as never)).resolves.toMatchObject({
+      code: ImCode.invalidParameters,
+    });
+  });
+
+  it.each([
     ['setGroupInfo', { groupName: { a: 1 } }],
     ['setGroupMemberInfo', { userID: 'owner', nameCard: ['x'] }],
   ] as const)('refuses %s with a value that is not text', async (op, args) => {
