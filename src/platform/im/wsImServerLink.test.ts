@@ -167,6 +167,32 @@ describe('WsImServerLink', () => {
     expect(s.sent.map((r) => r.op)).toEqual(['getMessage']);
   });
 
+  it('tells the app its signature expired when the login after a drop is refused', async () => {
+    const { conn, events, last } = setup();
+    last().open();
+    const login = conn.request('login', { userID: 'bob', userSig: 'sig' });
+    await flush();
+    last().answer('login', { code: 0, desc: '' });
+    await login;
+    last().drop();
+    vi.advanceTimersByTime(100);
+    last().open();
+    await flush();
+    last().answer('login', { code: 70001, desc: 'userSig expired' });
+    await flush();
+    expect(events).toContainEqual({ type: 'userSigExpired' });
+    // Requests go out again, as a logged-out line's would.
+    const r = conn.request('getFriendList', {});
+    await flush();
+    expect(
+      last()
+        .sent.map((x) => x.op)
+        .filter((op) => op !== 'syncMessages'),
+    ).toEqual(['login', 'getFriendList']);
+    last().answer('getFriendList', { code: 6014, desc: 'not logged in' });
+    expect((await r).code).toBe(6014);
+  });
+
   it('does not log in again by itself after being kicked', async () => {
     const { conn, events, last } = setup();
     last().open();

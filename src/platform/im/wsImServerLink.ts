@@ -171,8 +171,11 @@ class WsConnection implements ImServerConnection {
       const r = await this.ask(s, 'login', creds);
       if (this.socket !== s) return;
       if (r.code !== 0) {
-        // The signature no longer holds: the app learns it when its next call is refused.
+        // The signature no longer holds (expired, or the service no longer knows it): the app has to
+        // fetch a new one, as after an expiry pushed by the service.
         this.credentials = null;
+        this.held = null;
+        this.onEvent({ type: 'userSigExpired' });
       } else {
         await this.catchUp(s, since);
         if (this.socket !== s) return;
