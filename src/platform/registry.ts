@@ -4,6 +4,9 @@
  * tests install the fake set and reset all singletons with one call (see test/platform.ts).
  */
 import type { AppFiles } from './files/appFiles';
+import type { AssetPicker } from './assetPicker/assetPicker';
+import type { ImageCompressor } from './imageCompressor/imageCompressor';
+import type { ObjectStorage } from './objectStorage/objectStorage';
 import type { AppLifecycle } from './lifecycle/appLifecycle';
 import type { MethodChannels } from './channels/methodChannels';
 import type { DeviceInfoProvider } from './device/deviceInfo';
@@ -25,6 +28,10 @@ export interface Platform {
   device: DeviceInfoProvider;
   backButton: BackButton;
   files: AppFiles;
+  /** Uploads of media objects (the local server's store or the vendor's service, by setting). */
+  objectStorage: ObjectStorage;
+  imageCompressor: ImageCompressor;
+  assetPicker: AssetPicker;
   /** The IM SDK client (one per process). */
   im: ImSdk;
   /** Offline push of the IM SDK. */

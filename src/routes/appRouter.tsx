@@ -11,12 +11,13 @@ import { ChatBackgroundPage } from '@/pages/chat/ChatBackgroundPage';
 import { ChatPage } from '@/pages/chat/ChatPage';
 import { FileTransferPage } from '@/pages/contacts/FileTransferPage';
 import { HomeShell } from '@/pages/home/HomeShell';
+import { AccountManagePage } from '@/pages/profile/AccountManagePage';
 import { AdPage } from '@/pages/splash/AdPage';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
 import { RouteNames } from './routeNames';
-import { isSelfConversation } from '@/services/im/fileAssistantIds';
+import { isSelfConversation } from '@/services/im/fileAssistant/fileAssistantIds';
 
 type Args = Record<string, unknown>;
 
@@ -104,6 +105,8 @@ export const AppRouter = {
         return (
           <ChatBackgroundPage sessionId={text(args, 'sessionId', '')} title={text(args, 'title', '聊天')} />
         );
+      case RouteNames.accountManage:
+        return <AccountManagePage />;
       default:
         return <SplashPage />;
     }

@@ -10,6 +10,7 @@ export const RouteNames = {
   chat: '/chat',
   call: '/call',
   chatBackground: '/chat-background',
+  accountManage: '/account-manage',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -1,7 +1,7 @@
 import { rootNavigator, type Navigator } from '@/core/navigator';
 import { singleton } from '@/platform/registry';
 import { RouteNames } from '@/routes/routeNames';
-import { CUSTOMER_SERVICE_TEXT } from '@/services/im/customerService';
+import { CUSTOMER_SERVICE_TEXT } from '@/services/im/customerService/customerService';
 import { AnnouncementService } from '@/services/im/official/announcementService';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 

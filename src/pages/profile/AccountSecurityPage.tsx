@@ -9,6 +9,7 @@ import { AccountLogoutPage } from './AccountLogoutPage';
 import { AccountSecurityController } from './accountSecurityController';
 import { ChangePasswordPage } from './ChangePasswordPage';
 import { LoginDevicesPage } from './LoginDevicesPage';
+import { PhoneChangePage } from './PhoneChangePage';
 import styles from './AccountSecurityPage.module.css';
 
 function switchRow(
@@ -65,6 +66,7 @@ export function AccountSecurityPage() {
             switchRow('好友辅助验证', '', v.friendVerify, (x) => void c.toggleFriend(x), { isSub: true })}
         </AppCard>
         <AppCard>
+          {item('手机号码', () => void nav.push(<PhoneChangePage />))}
           {item('登录密码', () => void nav.push(<ChangePasswordPage />))}
           {item('登录设置', () => void nav.push(<LoginDevicesPage />))}
           {item('账号注销', () => void nav.push(<AccountLogoutPage />))}

@@ -1,5 +1,4 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
-import { loggedInImService } from '@test/im/imServiceFixture';
 import {
   DEFAULT_TONE_SOURCE,
   NOTIFY_SOUND_EXT_KEY,
@@ -58,18 +57,19 @@ describe('NotifySoundService.play', () => {
     },
   );
 
-  it("plays the signed-in user's downloaded tone when its file is there", async () => {
-    await loggedInImService('alice', { platform: fake });
+  it("plays the given user's downloaded tone when its file is there", async () => {
     const service = NotifySoundService.instance;
     await fake.kv.setString(NOTIFY_SOUND_ID_KEY, 's7');
     await fake.kv.setString(NOTIFY_SOUND_EXT_KEY, '.wav');
-    expect(await service.resolveSourceForTest()).toBe(DEFAULT_TONE_SOURCE);
+    expect(await service.resolveSourceForTest('alice')).toBe(DEFAULT_TONE_SOURCE);
 
     await fake.files.writeText('documents', 'notify_sounds/notify_sounds/alice/s7.wav', 'RIFF');
-    expect(await service.resolveSourceForTest()).toBe('file://notify_sounds/notify_sounds/alice/s7.wav');
+    expect(await service.resolveSourceForTest('alice')).toBe(
+      'file://notify_sounds/notify_sounds/alice/s7.wav',
+    );
     // A tone id that would lead out of the folder is never looked up: the built-in tone plays.
     await fake.kv.setString(NOTIFY_SOUND_ID_KEY, '../../x');
-    expect(await service.resolveSourceForTest()).toBe(DEFAULT_TONE_SOURCE);
+    expect(await service.resolveSourceForTest('alice')).toBe(DEFAULT_TONE_SOURCE);
   });
 
   it('logs a playback failure and never throws', async () => {

@@ -1,7 +1,6 @@
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { platform, singleton } from '@/platform/registry';
-import { ImService } from '@/services/im/imService';
 
 /** The shortest time between two attempts to sound the tone. */
 export const NOTIFY_SOUND_MIN_INTERVAL_MS = 2000;
@@ -38,14 +37,14 @@ export class NotifySoundService {
     return `notify_sounds/${userId}/${soundId}${ext}`;
   }
 
-  /** Plays the tone once. Never fails. */
-  async play(): Promise<void> {
+  /** Plays the tone once, `userId`'s downloaded one when there is one. Never fails. */
+  async play(userId?: string | null): Promise<void> {
     const now = Date.now();
     if (now - this.lastPlayAt < NOTIFY_SOUND_MIN_INTERVAL_MS) return;
     // Recorded before the switches are read: an attempt that plays nothing still opens a new window.
     this.lastPlayAt = now;
     try {
-      const source = await this.resolveSourceForTest();
+      const source = await this.resolveSourceForTest(userId);
       if (source === null || !this.player) return;
       await this.player.stop();
       await this.player.play(source);
@@ -55,11 +54,11 @@ export class NotifySoundService {
   }
 
   /** The source `play` would use, or null while the switches forbid a tone. */
-  async resolveSourceForTest(): Promise<string | null> {
+  async resolveSourceForTest(userId?: string | null): Promise<string | null> {
     const kv = platform().kv;
     if (kv.getBool(NTF_RECEIVE_KEY) === false || kv.getBool(NTF_SOUND_KEY) === false) return null;
     const id = kv.getString(NOTIFY_SOUND_ID_KEY) ?? '';
-    const user = ImService.instance.currentUserId ?? '';
+    const user = userId ?? '';
     if (id && user) {
       const ext = kv.getString(NOTIFY_SOUND_EXT_KEY) ?? '.mp3';
       const path = `notify_sounds/${NotifySoundService.soundPathFor(user, id, ext)}`;

@@ -32,6 +32,7 @@ export class GroupFocusStore extends ChangeNotifier {
 
   private constructor() {
     super();
+    ImService.instance.hooks.isFocusedMember = (groupId, userId) => this.isFocused(groupId, userId);
   }
 
   private focus = new Map<string, Set<string>>();

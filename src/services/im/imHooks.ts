@@ -8,11 +8,14 @@ import type { ImMessage } from '@/platform/im/imTypes';
 export interface ImServiceHooks {
   /** Per new message: the auto reply. */
   maybeAutoReply: ((message: ImMessage) => Promise<void> | void) | null;
+  /** Per message of a muted group: whether its sender is a member the user follows (none while unset). */
+  isFocusedMember: ((groupId: string, userId: string) => boolean) | null;
 }
 
 export function emptyImServiceHooks(): ImServiceHooks {
   return {
     maybeAutoReply: null,
+    isFocusedMember: null,
   };
 }
 

@@ -4,7 +4,7 @@ import type { ImConversation, ImMessage } from '@/platform/im/imTypes';
 import { NotifySoundService } from '@/services/audio/notifySoundService';
 import { SessionService } from '@/services/session/sessionService';
 import { installFakePlatform } from '@test/platform';
-import { ChatSettingStore } from './chatSettingStore';
+import { ChatSettingStore } from './stores/chatSettingStore';
 import { DIAG_FILE, DIAG_LIMIT } from './imDiagLog';
 import { ImService, conversationIdOfMessage, type ImStream } from './imService';
 
@@ -286,12 +286,12 @@ describe('ImService listeners', () => {
       const { im, sdk, fake } = t;
       const started: string[] = [];
       vi.spyOn(NotifySoundService.instance, 'play').mockImplementation(
-        async () => void started.push('sound'),
+        async (user) => void started.push(`sound for ${user ?? 'nobody'}`),
       );
       vi.spyOn(im, 'refreshFriendApplyCount').mockImplementation(async () => void started.push('count'));
       sdk.emitFriendshipEvent('onFriendApplicationListAdded', [{ userID: 'bob', type: 1 }]);
       await flushIm();
-      expect(started).toEqual(['sound', 'count']);
+      expect(started).toEqual(['sound for alice', 'count']);
       expect(fake.logger.has('[IM] 收到新好友申请: 1 条')).toBe(true);
     });
 

@@ -2,9 +2,31 @@ import { log } from '@/core/log';
 import type { ImSdk } from '@/platform/im/imSdk';
 import type { ImConversation, ImMessage } from '@/platform/im/imTypes';
 import { NotifySoundService } from '@/services/audio/notifySoundService';
-import { ChatSettingStore } from './chatSettingStore';
+import { ChatSettingStore } from './stores/chatSettingStore';
 import { startHook } from './imHooks';
-import type { ImService } from './imService';
+import type { ImContext, ImSources } from './imContext';
+import type { ImServiceHooks } from './imHooks';
+
+/** What the SDK listeners see of `ImService`: its context, its sources, counters and group records. */
+export interface ListenerContext extends ImContext {
+  readonly sources: ImSources;
+  readonly hooks: ImServiceHooks;
+  readonly kickedGroups: Set<string>;
+  readonly dismissedGroups: Set<string>;
+  serverSyncFinished: boolean;
+  serverSyncRevision: number;
+  rawUnreadTotal: number;
+  readonly markedUnreadZero: number;
+  groupListRevision: number;
+  friendListRevision: number;
+  diag(text: string): void;
+  maybePlaySound(message: ImMessage): Promise<void>;
+  scheduleExcludedUnreadRefresh(): void;
+  refreshFriendApplyCount(): Promise<void>;
+  publishConversationContent(conversations: readonly ImConversation[]): void;
+  cacheRecvOpts(conversations: readonly ImConversation[]): void;
+  clearGroupKicked(groupId: string): void;
+}
 
 /** How the SDK's values print in log lines: absent as null, lists in brackets. */
 function shown(v: number | readonly number[] | null | undefined): string {
@@ -17,7 +39,7 @@ function shown(v: number | readonly number[] | null | undefined): string {
  * Installs the SDK's message, conversation, friendship and group listeners, once, right after the SDK
  * first started. They are never removed.
  */
-export function setupMessageListener(im: ImService, sdk: ImSdk): void {
+export function setupMessageListener(im: ListenerContext, sdk: ImSdk): void {
   sdk.messageManager.addAdvancedMsgListener({
     onRecvNewMessage: (message) => {
       im.sources.newMessage.add(message);
@@ -49,17 +71,17 @@ export function setupMessageListener(im: ImService, sdk: ImSdk): void {
   setupGroupListener(im, sdk);
 }
 
-function startNewMessageWork(im: ImService, message: ImMessage): void {
+function startNewMessageWork(im: ListenerContext, message: ImMessage): void {
   const reply = im.hooks.maybeAutoReply;
   startHook(reply && (() => reply(message)));
   startHook(() => im.maybePlaySound(message));
 }
 
-function scheduleUnreadRefresh(im: ImService): void {
+function scheduleUnreadRefresh(im: ListenerContext): void {
   im.scheduleExcludedUnreadRefresh();
 }
 
-function setupConversationListener(im: ImService, sdk: ImSdk): void {
+function setupConversationListener(im: ListenerContext, sdk: ImSdk): void {
   sdk.conversationManager.setConversationListener({
     onSyncServerStart: () => {
       im.serverSyncFinished = false;
@@ -97,7 +119,7 @@ function setupConversationListener(im: ImService, sdk: ImSdk): void {
 }
 
 /** The steps common to new and changed conversations. */
-function onConversations(im: ImService, conversations: readonly ImConversation[]): void {
+function onConversations(im: ListenerContext, conversations: readonly ImConversation[]): void {
   im.cacheRecvOpts(conversations);
   im.publishConversationContent(conversations);
   im.sources.conversationChanged.add();
@@ -105,11 +127,11 @@ function onConversations(im: ImService, conversations: readonly ImConversation[]
   im.notifyListeners();
 }
 
-function setupFriendshipListener(im: ImService, sdk: ImSdk): void {
+function setupFriendshipListener(im: ListenerContext, sdk: ImSdk): void {
   sdk.friendshipManager.setFriendListener({
     onFriendApplicationListAdded: (applications) => {
       log(`[IM] 收到新好友申请: ${applications.length} 条`);
-      startHook(() => NotifySoundService.instance.play());
+      startHook(() => NotifySoundService.instance.play(im.currentUserId));
       startHook(() => im.refreshFriendApplyCount());
     },
     onFriendListAdded: (friends) => {
@@ -125,7 +147,7 @@ function setupFriendshipListener(im: ImService, sdk: ImSdk): void {
   });
 }
 
-function setupGroupListener(im: ImService, sdk: ImSdk): void {
+function setupGroupListener(im: ListenerContext, sdk: ImSdk): void {
   sdk.addGroupListener({
     onMemberEnter: (groupID, members) => {
       const me = im.currentUserId;

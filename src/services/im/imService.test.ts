@@ -4,11 +4,11 @@ import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { LocalImSdk as LocalImSdkClass, type LocalImSdk } from '@/platform/im/localImSdk';
 import { ConfigService } from '@/services/config/configService';
 import { SessionService } from '@/services/session/sessionService';
-import { ChatSettingStore } from './chatSettingStore';
-import { FileAssistantService } from './fileAssistantService';
+import { ChatSettingStore } from './stores/chatSettingStore';
+import { FileAssistantService } from './fileAssistant/fileAssistantService';
 import { ImService } from './imService';
 import { AnnouncementService } from './official/announcementService';
-import { PrivacyStore } from './privacyStore';
+import { PrivacyStore } from './stores/privacyStore';
 
 const APP_ID = 1400000001;
 

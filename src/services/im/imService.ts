@@ -24,23 +24,27 @@ import {
 import { platform, singleton } from '@/platform/registry';
 import { ConfigService } from '@/services/config/configService';
 import { SessionService } from '@/services/session/sessionService';
-import { markC2CMessageAsRead, type MarkC2CReadOptions } from './c2cMarkRead';
-import { ChatSettingStore } from './chatSettingStore';
-import { ConversationContentTracker, type ConversationContentChange } from './conversationContentTracker';
+import { markC2CMessageAsRead, type MarkC2CReadOptions } from './read/c2cMarkRead';
+import { ChatSettingStore } from './stores/chatSettingStore';
+import {
+  ConversationContentTracker,
+  type ConversationContentChange,
+} from './conversations/conversationContentTracker';
+import type { ImSources, ImTicket, MuteOpRecord } from './imContext';
 import { ImDiagLog } from './imDiagLog';
 import { emptyImServiceHooks, startHook, type ImServiceHooks } from './imHooks';
-import { ImFriendOps } from './imFriendOps';
-import { maybePlaySound } from './messageToneDecision';
-import * as unreadTotals from './unreadTotals';
-import { ImHistoryOps } from './imHistoryOps';
-import { ImGroupOps } from './imGroupOps';
+import { ImFriendOps } from './ops/imFriendOps';
+import { maybePlaySound } from './incoming/messageToneDecision';
+import * as unreadTotals from './read/unreadTotals';
+import { ImHistoryOps } from './ops/imHistoryOps';
+import { ImGroupOps } from './ops/imGroupOps';
 import { setupMessageListener } from './imListeners';
-import * as profileOps from './imProfileOps';
-import type { SelfProfile, UserProfile } from './imProfileOps';
+import * as profileOps from './ops/imProfileOps';
+import type { SelfProfile, UserProfile } from './ops/imProfileOps';
 import { AnnouncementService } from './official/announcementService';
-import { autoReplyToNewMessage } from './autoReplyResponder';
-import { FileAssistantService } from './fileAssistantService';
-import { PrivacyStore } from './privacyStore';
+import { autoReplyToNewMessage } from './incoming/autoReplyResponder';
+import { FileAssistantService } from './fileAssistant/fileAssistantService';
+import { PrivacyStore } from './stores/privacyStore';
 import {
   buildOfflinePushInfo,
   publishSentMessage,
@@ -55,7 +59,7 @@ import {
   sendVideoMessage,
   sendWithPush,
   type SendWithPushOptions,
-} from './messageSender';
+} from './send/messageSender';
 import { IM_SDK_NOT_READY, IM_SESSION_CHANGED, ImConnectStatus, ImResult, sdkErrorText } from './imResult';
 
 /** What subscribers get of a broadcast source: listening only. */
@@ -63,21 +67,9 @@ export interface ImStream<T> {
   listen(fn: (event: T) => void): Subscription;
 }
 
-/** One of the user's own member-mute operations. */
-export interface MuteOpRecord {
-  groupId: string;
-  /** Seconds since the epoch. */
-  ts: number;
-}
+export type { ImTicket, MuteOpRecord } from './imContext';
 
 export type PushClickHandler = (ext: string, userID: string | undefined, groupID: string | undefined) => void;
-
-/** Who and which session an asynchronous step works for, noted before it waits. */
-export interface ImTicket {
-  userId: string | null;
-  credentialGeneration: number;
-  loginGeneration: number;
-}
 
 /** Delay of the second conversation-changed event after a send. */
 export const SENT_CONVERSATION_RENOTIFY_MS = 500;
@@ -158,7 +150,7 @@ export class ImService extends ChangeNotifier {
   readonly diagLog = new ImDiagLog();
 
   /** Broadcast sources; subscribers use the stream getters below. */
-  readonly sources = {
+  readonly sources: ImSources = {
     newMessage: new BroadcastStream<ImMessage>(),
     conversationChanged: new BroadcastStream<void>(),
     conversationContent: new BroadcastStream<ConversationContentChange>(),

@@ -1,4 +1,4 @@
-import { FILE_ASSISTANT_PREFIX } from '../fileAssistantIds';
+import { FILE_ASSISTANT_PREFIX } from '../fileAssistant/fileAssistantIds';
 
 /** Reserved for customer-service accounts. */
 export const CUSTOMER_SERVICE_PREFIX = 'sys_customer_';

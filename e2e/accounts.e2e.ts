@@ -1,0 +1,35 @@
+import { expect, test } from '@playwright/test';
+
+// The demo road signs in without a backend, so the account page shows the current account without a
+// profile: "未设置昵称" and no other stored account.
+test('the account page opens from the home shell and goes back', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto('/');
+  await page.getByTestId('splash-skip').click({ timeout: 5_000 });
+  await page.getByRole('button', { name: '我已阅读并同意' }).click();
+  const login = page.getByTestId('login-page');
+  await login.getByPlaceholder('输入手机号/账号').fill('13800138000');
+  await login.getByPlaceholder('输入你的密码').fill('abc12345');
+  await login.getByRole('checkbox').click();
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 5_000 });
+
+  await page.getByRole('button', { name: '账号管理' }).click();
+  const accounts = page.getByTestId('account-manage-page');
+  await expect(accounts).toBeVisible();
+  await expect(accounts.getByText('当前账号')).toBeVisible();
+  await expect(accounts.getByText('未设置昵称')).toBeVisible({ timeout: 10_000 });
+  for (const row of ['添加账号', '我的状态', '退出登录']) await expect(accounts.getByText(row)).toBeVisible();
+  // The page slides in: the picture is taken once it has come to rest.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: 'e2e/screenshots/account-manage.png' });
+
+  await accounts.getByRole('button', { name: '管理' }).click();
+  await expect(accounts.getByRole('button', { name: '完成' })).toBeVisible();
+
+  await accounts.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('[data-route-name="/account-manage"]')).toHaveCount(0);
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  expect(errors).toEqual([]);
+});

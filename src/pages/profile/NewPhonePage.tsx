@@ -1,0 +1,57 @@
+import { useEffect, useState } from 'react';
+import { useListenable } from '@/core/hooks';
+import { useRoute } from '@/core/navigator';
+import { AppNavBar } from '@/widgets/AppNavBar';
+import { CodeSendButton } from '@/widgets/auth/CodeSendButton';
+import { Spinner } from '@/widgets/Spinner';
+import { NewPhoneController, PHONE_CHANGE_PURPOSE } from './phoneChangeControllers';
+import styles from './PhoneChangePage.module.css';
+
+/** Takes the new number and its SMS code; closes with the new number once the change is made. */
+export function NewPhonePage({ verifyToken }: { verifyToken: string }) {
+  const route = useRoute<string>();
+  const [c] = useState(() => new NewPhoneController(verifyToken, (phone) => route.pop(phone)));
+  useListenable(c);
+  useEffect(() => {
+    c.disposed = false;
+    return () => {
+      c.disposed = true;
+    };
+  }, [c]);
+
+  return (
+    <div className={styles.page} data-testid="new-phone-page">
+      <AppNavBar title="更换手机号码" />
+      <div className={styles.row}>
+        <input
+          className={styles.input}
+          value={c.phone}
+          placeholder="请输入新手机号"
+          aria-label="新手机号"
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel"
+          maxLength={11}
+          onChange={(e) => c.setPhone(e.target.value)}
+        />
+      </div>
+      <div className={styles.row}>
+        <input
+          className={styles.input}
+          value={c.code}
+          placeholder="请输入验证码"
+          aria-label="验证码"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          maxLength={6}
+          onChange={(e) => c.setCode(e.target.value)}
+        />
+        <CodeSendButton enabled phoneGetter={() => c.phone} purpose={PHONE_CHANGE_PURPOSE} />
+      </div>
+      <p className={styles.note}>验证码将发送至新手机号，更换后请使用新手机号登录</p>
+      <button type="button" className={styles.button} disabled={c.submitting} onClick={() => void c.submit()}>
+        {c.submitting ? <Spinner size={18} color="#fff" /> : '确认更换'}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,256 @@
+import { withTimeout } from '@/core/async';
+import { log } from '@/core/log';
+import { parseConversationId } from '@/platform/im/imSdk';
+import { ImHistoryGetType, type ImAnswer, type ImElemType, type ImMessage } from '@/platform/im/imTypes';
+import { MessageSearchContent, MessageSearchFilter } from '@/utils/messageSearchFilter';
+import { AnnouncementService } from '../official/announcementService';
+import { SystemAnnouncement } from '../official/systemAnnouncement';
+import { IM_NOT_LOGGED_IN, IM_SESSION_CHANGED, ImResult, askSdk, sdkErrorText } from '../imResult';
+import type { ImContext, ImTicket } from '../imContext';
+
+export const SEARCH_PAGE_SIZE = 50;
+export const SEARCH_PAGE_LIMIT = 20;
+export const SEARCH_PAGE_TIMEOUT_MS = 8000;
+export const SEARCH_DEFAULT_RESULTS = 50;
+export const HISTORY_SEARCH_FAILED = 'history search failed';
+
+export interface SearchMessagesOptions {
+  /** Matched case-insensitively as a part of the text, after trimming; empty means no keyword test. */
+  keyword?: string;
+  /** Default `plainText` with a keyword, else `all`. */
+  content?: MessageSearchContent;
+  senderIDs?: readonly string[];
+  elemTypes?: readonly ImElemType[];
+  /** Seconds; given only together with `endTime`. */
+  startTime?: number;
+  endTime?: number;
+  /** The most results to collect. */
+  pageSize?: number;
+  /** Asked at every check of being current; false stops the search. */
+  shouldContinue?: () => boolean;
+  /** An SDK refusal fails the search instead of answering what was collected. */
+  failOnError?: boolean;
+  /** The search stopped on a limit rather than at the end of the history. */
+  onLimitReached?: () => void;
+}
+
+function pageKey(m: ImMessage): string {
+  return m.msgID ? m.msgID : `${m.seq ?? ''}:${m.timestamp ?? ''}`;
+}
+
+function resultKey(m: ImMessage): string {
+  return m.msgID ? m.msgID : `${m.seq ?? ''}:${m.timestamp ?? ''}:${m.sender ?? ''}`;
+}
+
+/**
+ * The message side of `ImService`: history pages, lookups, the cloud history search, revoking and the
+ * deletions. Answers that arrive after the IM user or the credentials changed are dropped (an empty
+ * list, or "登录状态已变更"), so one account's history never reaches the next account's screens.
+ * Nothing here notifies: callers that change the conversation list announce it themselves.
+ */
+/** What the history operations see of `ImService`: its context and which groups are dismissed. */
+export interface HistoryOpsContext extends ImContext {
+  isGroupDismissed(groupId: string | null | undefined): boolean;
+}
+
+export class ImHistoryOps {
+  constructor(private readonly im: HistoryOpsContext) {}
+
+  private get messages() {
+    return this.im.messageManager;
+  }
+
+  // ---- lists ------------------------------------------------------------------------------------
+
+  /** Newest first, older than `lastMsg` when given. */
+  getC2CHistoryMessageList(userId: string, count: number, lastMsg?: ImMessage): Promise<ImMessage[]> {
+    return this.list(() => this.messages.getC2CHistoryMessageList({ userID: userId, count, lastMsg }));
+  }
+
+  getGroupHistoryMessageList(groupId: string, count: number, lastMsg?: ImMessage): Promise<ImMessage[]> {
+    return this.list(() => this.messages.getHistoryMessageList({ groupID: groupId, count, lastMsg }));
+  }
+
+  async findMessagesByIds(messageIds: readonly string[]): Promise<ImMessage[]> {
+    if (!this.im.isLoggedIn || messageIds.length === 0) return [];
+    const ticket = this.im.ticket();
+    const answer = await askSdk(() => this.messages.findMessages({ messageIDList: [...messageIds] }));
+    if (!this.im.isCurrent(ticket)) return [];
+    if (answer.code !== 0) {
+      log(`[IM] 按 msgID 查找消息失败: ${sdkErrorText(answer.code, answer.desc)}`);
+      return [];
+    }
+    return answer.data ?? [];
+  }
+
+  /** The messages inside a merged record; null when not logged in or the SDK refused. */
+  async downloadMergerMessages(message: ImMessage): Promise<ImMessage[] | null> {
+    if (!this.im.isLoggedIn) return null;
+    const ticket = this.im.ticket();
+    const answer = await askSdk(() => this.messages.downloadMergerMessage({ message }));
+    if (!this.im.isCurrent(ticket)) return null;
+    if (answer.code !== 0) {
+      log(`[IM] 下载合并消息列表失败: ${sdkErrorText(answer.code, answer.desc)}`);
+      return null;
+    }
+    return answer.data ?? [];
+  }
+
+  private async list(call: () => Promise<ImAnswer<ImMessage[]>>): Promise<ImMessage[]> {
+    if (!this.im.isLoggedIn) return [];
+    const ticket = this.im.ticket();
+    const answer = await askSdk(call);
+    if (!this.im.isCurrent(ticket) || answer.code !== 0) return [];
+    return answer.data ?? [];
+  }
+
+  // ---- search -----------------------------------------------------------------------------------
+
+  /**
+   * Pages through the cloud history of a conversation ("c2c_…" or "group_…"), newest first, and
+   * answers the messages that pass the filters, in the SDK's order. A search that went stale answers
+   * an empty list rather than a partial one; a page that does not answer in time rejects the search.
+   */
+  async searchMessages(conversationId: string, opts: SearchMessagesOptions = {}): Promise<ImMessage[]> {
+    const target = parseConversationId(conversationId);
+    if (!this.im.isLoggedIn || target === null) return [];
+    const ticket = this.im.ticket();
+    const current = () => this.im.isCurrent(ticket) && opts.shouldContinue?.() !== false;
+
+    const keyword = (opts.keyword ?? '').trim().toLowerCase();
+    const content =
+      opts.content ?? (keyword !== '' ? MessageSearchContent.plainText : MessageSearchContent.all);
+    const isGroup = target.type === 'group';
+    const filter = new MessageSearchFilter(content, isGroup && this.im.isGroupDismissed(target.groupID), {
+      isAnnouncement: isAnnouncementMessage,
+    });
+    const senders = opts.senderIDs ?? [];
+    const types = opts.elemTypes ?? [];
+    const limit = opts.pageSize ?? SEARCH_DEFAULT_RESULTS;
+    const { startTime, endTime } = opts;
+    const window =
+      endTime !== undefined
+        ? { timeBegin: endTime, timePeriod: startTime !== undefined ? endTime - startTime : undefined }
+        : startTime !== undefined
+          ? { timeBegin: startTime }
+          : {};
+
+    let results: ImMessage[] = [];
+    const taken = new Set<string>();
+    const anchors = new Set<string>();
+    let anchor: ImMessage | undefined;
+
+    for (let page = 1; page <= SEARCH_PAGE_LIMIT && current() && results.length < limit; page++) {
+      const answer = await withTimeout(
+        askSdk(() =>
+          this.messages.getHistoryMessageList({
+            ...(isGroup ? { groupID: target.groupID } : { userID: target.userID }),
+            count: SEARCH_PAGE_SIZE,
+            lastMsg: anchor,
+            getType: ImHistoryGetType.cloudOlder,
+            ...window,
+          }),
+        ),
+        SEARCH_PAGE_TIMEOUT_MS,
+      );
+      if (!current()) return [];
+      if (answer.code !== 0) {
+        if (opts.failOnError) throw new Error(HISTORY_SEARCH_FAILED);
+        break;
+      }
+      const messages = answer.data ?? [];
+      if (messages.length === 0) break;
+
+      if (filter.collectRevocations(messages)) {
+        results = results.filter((m) => filter.includes(m));
+      }
+
+      const last = messages[messages.length - 1]!;
+      anchor = last;
+      const lastKey = pageKey(last);
+      const repeated = anchors.has(lastKey);
+      anchors.add(lastKey);
+
+      for (const m of messages) {
+        const key = resultKey(m);
+        if (taken.has(key) || !filter.includes(m)) continue;
+        if (senders.length > 0 && !senders.includes(m.sender ?? '')) continue;
+        if (types.length > 0 && (m.elemType === undefined || !types.includes(m.elemType))) continue;
+        if (keyword !== '' && !(m.textElem?.text ?? '').toLowerCase().includes(keyword)) continue;
+        results.push(m);
+        taken.add(key);
+        if (results.length >= limit) break;
+      }
+
+      if (repeated || page === SEARCH_PAGE_LIMIT || results.length >= limit) {
+        opts.onLimitReached?.();
+        break;
+      }
+      if (messages.length < SEARCH_PAGE_SIZE) break;
+    }
+    return current() ? results : [];
+  }
+
+  // ---- changes ----------------------------------------------------------------------------------
+
+  /** Revokes a sent message for both sides; the peer learns of it through the SDK. */
+  revokeMessage(message: ImMessage): Promise<ImResult> {
+    if (!this.im.isLoggedIn) return notLoggedIn();
+    return this.change(() => this.messages.revokeMessage({ message }));
+  }
+
+  /** Removes messages from this account's store only. */
+  async deleteMessages(messages: readonly ImMessage[]): Promise<ImResult> {
+    if (!this.im.isLoggedIn) return ImResult.fail(IM_NOT_LOGGED_IN);
+    if (messages.length === 0) return ImResult.success();
+    const result = await this.change(() => this.messages.deleteMessages({ messages: [...messages] }));
+    if (result.ok) log(`[IM] 批量删除 ${messages.length} 条消息`);
+    return result;
+  }
+
+  deleteMessage(message: ImMessage): Promise<ImResult> {
+    return this.deleteMessages([message]);
+  }
+
+  clearC2CHistory(userId: string): Promise<ImResult> {
+    if (!this.im.isLoggedIn) return notLoggedIn();
+    return this.change(() => this.messages.clearC2CHistoryMessage({ userID: userId }));
+  }
+
+  clearGroupHistory(groupId: string): Promise<ImResult> {
+    if (!this.im.isLoggedIn) return notLoggedIn();
+    return this.change(() => this.messages.clearGroupHistoryMessage({ groupID: groupId }));
+  }
+
+  /** Removes the conversation entry (the history stays); "未登录" also for an empty id. */
+  deleteConversation(conversationId: string): Promise<ImResult> {
+    if (!this.im.isLoggedIn || conversationId === '') return notLoggedIn();
+    return this.change(() =>
+      this.im.conversationManager.deleteConversation({ conversationID: conversationId }),
+    );
+  }
+
+  async markGroupRead(groupId: string): Promise<void> {
+    if (!this.im.isLoggedIn || groupId === '') return;
+    const answer = await askSdk(() => this.messages.markGroupMessageAsRead({ groupID: groupId }));
+    if (answer.code !== 0) log(`[IM] 标记群消息已读失败: ${sdkErrorText(answer.code, answer.desc)}`);
+  }
+
+  private async change(
+    call: () => Promise<ImAnswer<unknown>>,
+    ticket: ImTicket = this.im.ticket(),
+  ): Promise<ImResult> {
+    const answer = await askSdk(call);
+    if (!this.im.isCurrent(ticket)) return ImResult.fail(IM_SESSION_CHANGED);
+    return answer.code === 0 ? ImResult.success() : ImResult.sdkFail(answer.code, answer.desc);
+  }
+}
+
+function notLoggedIn(): Promise<ImResult> {
+  return Promise.resolve(ImResult.fail(IM_NOT_LOGGED_IN));
+}
+
+// A tip-shaped text from the announcement account is an announcement, and so stays searchable.
+function isAnnouncementMessage(message: ImMessage): boolean {
+  return SystemAnnouncement.parse(message, AnnouncementService.instance.senderId) !== null;
+}

@@ -1,0 +1,287 @@
+import { SerialQueue } from '@/core/async';
+import { ChangeNotifier } from '@/core/notifier';
+import type { ImConversation } from '@/platform/im/imTypes';
+import { platform } from '@/platform/registry';
+import { decodeObject, isObject } from '../jsonMembers';
+
+/** {owner: {partner: record}} for every account on the device. */
+export const LOCALLY_READ_KEY = 'c2c_locally_read';
+
+/** Counts the partner's messages after a local read time, at most `limit`; null when unknown. */
+export type UnreadSinceCounter = (partner: string, readAtMs: number, limit: number) => Promise<number | null>;
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(Math.max(v, lo), hi);
+}
+
+/**
+ * One partner's local read: what the user read on this device while receipts were off, measured
+ * against the IM service's unread count, which did not move. Immutable; every change is a new record.
+ */
+export class LocalReadState {
+  constructor(
+    readonly readAtMs: number,
+    /** How many of the IM service's unread messages count as read; null while not yet known. */
+    readonly unreadCount: number | null,
+    /** The IM service's unread count when this record last looked at it. */
+    readonly snapshotUnreadCount: number | null,
+    /** Read in the open chat before the IM service counted them as unread. */
+    readonly pendingCount = 0,
+    /** Rises of the IM count since the snapshot not matched with any locally read message. */
+    readonly snapshotAheadCount = 0,
+  ) {}
+
+  /** The IM service now counts `c` unread: growth first pays off what was read ahead of it. */
+  observe(c: number): LocalReadState {
+    const reference = this.snapshotUnreadCount ?? this.unreadCount ?? c;
+    const d = c - reference;
+    if (d < 1) return this;
+    const absorbed = clamp(d, 0, this.pendingCount);
+    return new LocalReadState(
+      this.readAtMs,
+      this.unreadCount,
+      c,
+      this.pendingCount - absorbed,
+      this.snapshotAheadCount + d - absorbed,
+    );
+  }
+
+  /** Read at `t` while the IM service counts `c`, `n` messages having arrived in the open chat. */
+  advance(t: number, c: number, n: number): LocalReadState {
+    const o = this.observe(c);
+    const ahead = o.snapshotAheadCount;
+    const pending = o.pendingCount + (n > ahead ? n - ahead : 0);
+    const snapshot = o.snapshotUnreadCount ?? c;
+    return new LocalReadState(t, snapshot + pending, snapshot, pending, n !== 0 && n < ahead ? ahead - n : 0);
+  }
+
+  toJson(): Record<string, number> {
+    const json: Record<string, number> = { readAtMs: this.readAtMs };
+    if (this.unreadCount !== null) json.unreadCount = this.unreadCount;
+    if (this.snapshotUnreadCount !== null) json.snapshotUnreadCount = this.snapshotUnreadCount;
+    if (this.pendingCount > 0) json.pendingCount = this.pendingCount;
+    if (this.snapshotAheadCount > 0) json.snapshotAheadCount = this.snapshotAheadCount;
+    return json;
+  }
+}
+
+/** A stored count: a number as an integer; `fallback` when absent; anything else is unreadable. */
+function storedInt<T>(v: unknown, fallback: T): number | T {
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'number') throw new TypeError(`not a number: ${String(v)}`);
+  return Math.trunc(v);
+}
+
+function recordFromJson(v: unknown): LocalReadState | null {
+  if (typeof v === 'number') return new LocalReadState(Math.trunc(v), null, null);
+  if (!isObject(v) || typeof v.readAtMs !== 'number') return null;
+  return new LocalReadState(
+    Math.trunc(v.readAtMs),
+    typeof v.unreadCount === 'number' ? Math.trunc(v.unreadCount) : null,
+    storedInt(v.snapshotUnreadCount, null),
+    storedInt(v.pendingCount, 0),
+    storedInt(v.snapshotAheadCount, 0),
+  );
+}
+
+/**
+ * The local read records of every account, loaded once and written through on every change. Records
+ * are deducted from the unread counts the app shows and brought back in line with the IM service's
+ * counts by `reconcile`. Owned by `ChatSettingStore`, which is how the rest of the app reaches it.
+ */
+export class LocalReadStore {
+  private readonly records = new Map<string, Map<string, LocalReadState>>();
+  private readonly changes = new ChangeNotifier();
+  private readonly persistChain = new SerialQueue();
+  private loading: Promise<void> | null = null;
+  private loaded = false;
+  private rev = 0;
+
+  /** Raised by every change, before the listeners hear of it. */
+  get revision(): number {
+    return this.rev;
+  }
+
+  addListener(listener: () => void): void {
+    this.changes.addListener(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.changes.removeListener(listener);
+  }
+
+  /** A copy of the owner's records (partner user id → record). */
+  async peers(owner: string): Promise<ReadonlyMap<string, LocalReadState>> {
+    if (!owner) return new Map();
+    await this.ensureLoaded();
+    return new Map(this.records.get(owner));
+  }
+
+  /**
+   * The user read the conversation at `t` (ms) while the IM service counted `c` unread, `n` messages
+   * having arrived in the open chat since the last mark. An older read never replaces a newer one.
+   */
+  async markRead(owner: string, partner: string, n: number, t: number, c: number): Promise<void> {
+    if (!owner || !partner) return;
+    await this.ensureLoaded();
+    const mine = this.ownerRecords(owner);
+    let s = mine.get(partner);
+    if (s && s.readAtMs > t) return;
+    if (
+      s &&
+      s.readAtMs === t &&
+      s.unreadCount === c &&
+      n === 0 &&
+      s.pendingCount === 0 &&
+      s.snapshotAheadCount === 0
+    ) {
+      return;
+    }
+    let next: LocalReadState;
+    if (c < 0) {
+      next = new LocalReadState(t, null, null);
+    } else {
+      const reference = s ? (s.snapshotUnreadCount ?? s.unreadCount) : null;
+      if (!s || reference === null || c < reference) s = new LocalReadState(t, c, c, 0, c);
+      next = s.advance(t, c, n);
+    }
+    mine.set(partner, next);
+    this.notify();
+    await this.persist();
+  }
+
+  async clear(owner: string, partner: string): Promise<void> {
+    await this.ensureLoaded();
+    const mine = this.records.get(owner);
+    if (!mine?.delete(partner)) return;
+    this.notify();
+    await this.persist();
+  }
+
+  /**
+   * Brings the owner's records in line with the IM service's conversation list, read while the store
+   * was at `revision`; a list read before a later change is ignored.
+   */
+  async reconcile(
+    owner: string,
+    conversations: readonly ImConversation[],
+    revision: number,
+    opts: { unreadSince?: UnreadSinceCounter } = {},
+  ): Promise<void> {
+    if (!owner) return;
+    await this.ensureLoaded();
+    const mine = this.records.get(owner);
+    if (revision !== this.rev || !mine || mine.size === 0) return;
+    let changed = false;
+    for (const conv of conversations) {
+      const partner = conv.userID ?? '';
+      const r = partner ? mine.get(partner) : undefined;
+      if (!r) continue;
+      const c = conv.unreadCount ?? 0;
+      const last = (conv.lastMessage?.timestamp ?? 0) * 1000;
+      const reference = r.snapshotUnreadCount ?? r.unreadCount;
+      if ((c === 0 && r.pendingCount === 0) || (reference !== null && c < reference && r.readAtMs < last)) {
+        // The IM service no longer counts what was read here.
+        mine.delete(partner);
+      } else if (r.unreadCount === null) {
+        let e: number | null = 0;
+        if (r.readAtMs < last) e = opts.unreadSince ? await opts.unreadSince(partner, r.readAtMs, c) : null;
+        if (e === null || mine.get(partner) !== r) continue;
+        mine.set(partner, new LocalReadState(r.readAtMs, clamp(c - e, 0, c), null));
+      } else {
+        const o = r.observe(c);
+        if (o === r) continue;
+        mine.set(partner, o);
+      }
+      changed = true;
+    }
+    if (!changed) return;
+    this.notify();
+    await this.persist();
+  }
+
+  /** The unread count to show for a conversation, after what was read on this device. */
+  static adjustedUnread(
+    u: number,
+    lastMessageTs: number,
+    records: ReadonlyMap<string, LocalReadState>,
+    partner: string,
+  ): number {
+    const r = records.get(partner);
+    if (!r || u <= 0) return u;
+    const newerThanRead = lastMessageTs * 1000 > r.readAtMs;
+    const b = r.unreadCount;
+    if (b === null) return newerThanRead ? u : 0;
+    if (u >= b) return u - b;
+    return u < (r.snapshotUnreadCount ?? b) && newerThanRead ? u : 0;
+  }
+
+  private ownerRecords(owner: string): Map<string, LocalReadState> {
+    let mine = this.records.get(owner);
+    if (!mine) {
+      mine = new Map();
+      this.records.set(owner, mine);
+    }
+    return mine;
+  }
+
+  private notify(): void {
+    this.rev++;
+    this.changes.notifyListeners();
+  }
+
+  private ensureLoaded(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    this.loading ??= this.load().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
+    const text = platform().kv.getString(LOCALLY_READ_KEY);
+    let migrate = false;
+    let readable = true;
+    try {
+      const top = text ? decodeObject(text) : {};
+      if (top === null) throw new SyntaxError('not a JSON object');
+      for (const [owner, value] of Object.entries(top)) {
+        if (Array.isArray(value)) {
+          const mine = this.ownerRecords(owner);
+          const now = Date.now();
+          for (const partner of value) mine.set(String(partner), new LocalReadState(now, null, null));
+          migrate = true;
+        } else if (isObject(value)) {
+          const mine = this.ownerRecords(owner);
+          for (const [partner, stored] of Object.entries(value)) {
+            const record = recordFromJson(stored);
+            if (!record) continue;
+            if (typeof stored === 'number') migrate = true;
+            mine.set(partner, record);
+          }
+        }
+      }
+    } catch {
+      // Keep what was read before the unreadable part; the next change writes the records in memory.
+      readable = false;
+    }
+    this.loaded = true;
+    // The records in memory are sound either way; a failed rewrite is repeated by the next change.
+    if (migrate && readable) await this.persist().catch(() => undefined);
+  }
+
+  /** Writes run one at a time, each storing the records as they are when it runs. */
+  private persist(): Promise<void> {
+    return this.persistChain.run(() => platform().kv.setString(LOCALLY_READ_KEY, this.encode()));
+  }
+
+  private encode(): string {
+    const top = Object.fromEntries(
+      [...this.records].map(([owner, mine]) => [
+        owner,
+        Object.fromEntries([...mine].map(([partner, r]) => [partner, r.toJson()])),
+      ]),
+    );
+    return JSON.stringify(top);
+  }
+}

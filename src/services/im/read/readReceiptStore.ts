@@ -1,0 +1,55 @@
+import { SerialQueue } from '@/core/async';
+import { platform, singleton } from '@/platform/registry';
+import { decodeObject, isObject, member, setMember } from '../jsonMembers';
+
+/** {owner: {partner: [message id, …]}}, oldest first. */
+export const READ_RECEIPTS_KEY = 'c2c_read_receipts';
+/** Receipts remembered per partner; the oldest fall out first. */
+export const READ_RECEIPTS_PER_PEER = 200;
+
+/**
+ * The ids of own messages that a partner has read, remembered so the chat page can show its read marks
+ * again on history. Saves run one at a time, each reading, merging and writing the stored text without
+ * waiting in between, so overlapping saves never lose each other's ids and reach storage in order.
+ */
+export class ReadReceiptStore {
+  static get instance(): ReadReceiptStore {
+    return singleton('ReadReceiptStore', () => new ReadReceiptStore());
+  }
+
+  private constructor() {}
+
+  private readonly saves = new SerialQueue();
+
+  async read(owner: string, partner: string): Promise<Set<string>> {
+    const ids = new Set<string>();
+    if (!owner || !partner) return ids;
+    const text = platform().kv.getString(READ_RECEIPTS_KEY);
+    const top = text ? decodeObject(text) : null;
+    const mine = top ? member(top, owner) : undefined;
+    const list = isObject(mine) ? member(mine, partner) : undefined;
+    if (Array.isArray(list)) for (const id of list) ids.add(String(id));
+    return ids;
+  }
+
+  async save(owner: string, partner: string, ids: Iterable<string>): Promise<void> {
+    const added = [...ids];
+    if (!owner || !partner || added.length === 0) return;
+    await this.saves.run(() => this.merge(owner, partner, added));
+  }
+
+  private async merge(owner: string, partner: string, added: readonly string[]): Promise<void> {
+    const kv = platform().kv;
+    const top = decodeObject(kv.getString(READ_RECEIPTS_KEY) ?? '{}') ?? {};
+    const mine = member(top, owner);
+    const ownerCopy = isObject(mine) ? { ...mine } : {};
+    const stored = member(ownerCopy, partner) ?? [];
+    // Not ours to overwrite: something else lives under this partner.
+    if (!Array.isArray(stored)) return;
+    const merged = new Set<string>(stored.map((id) => String(id)));
+    for (const id of added) merged.add(id);
+    setMember(ownerCopy, partner, [...merged].slice(-READ_RECEIPTS_PER_PEER));
+    setMember(top, owner, ownerCopy);
+    await kv.setString(READ_RECEIPTS_KEY, JSON.stringify(top));
+  }
+}
