@@ -1,4 +1,4 @@
-import type { ImAnswer, ImMessage } from './imTypes';
+import { ImMessageStatus, type ImAnswer, type ImMessage } from './imTypes';
 import type {
   ImServerConnection,
   ImServerEvent,
@@ -114,7 +114,7 @@ class WsConnection implements ImServerConnection {
       p.reject(new Error('IM connection closed'));
     }
     this.pending.clear();
-    this.internal.clear();
+    this.failInternal();
     const s = this.socket;
     this.socket = null;
     if (s) {
@@ -142,8 +142,8 @@ class WsConnection implements ImServerConnection {
       if (this.socket !== s) return;
       this.socket = null;
       this.ready = false;
-      this.internal.clear();
       this.held = null;
+      this.failInternal();
       this.scheduleReconnect();
     };
   }
@@ -188,6 +188,13 @@ class WsConnection implements ImServerConnection {
     await this.flushPending(s);
   }
 
+  /** The line's own requests die with their socket; whoever awaits them sees a failure. */
+  private failInternal(): void {
+    const waiting = [...this.internal.values()];
+    this.internal.clear();
+    for (const resolve of waiting) resolve({ code: TIMEOUT_CODE, desc: 'socket closed' });
+  }
+
   /** A request of the line itself on socket `s`; a drop answers it with a failure. */
   private ask(s: WebSocketLike, op: ImServerOp, args: unknown): Promise<ImAnswer<unknown>> {
     return new Promise((resolve) => {
@@ -211,7 +218,7 @@ class WsConnection implements ImServerConnection {
         if (msgID) {
           const found = await this.ask(s, 'getMessage', { msgID });
           const m = found.data as ImMessage | undefined;
-          if (found.code === 0 && m && m.status !== 3) {
+          if (found.code === 0 && m && m.status !== ImMessageStatus.failed) {
             this.settle(p.id, { code: 0, desc: '', data: m });
             continue;
           }
