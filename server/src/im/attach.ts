@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Database } from 'better-sqlite3';
@@ -18,6 +19,8 @@ export interface ImServerDeps {
   db: Database;
   settings: ServerSettings;
   log: (line: string) => void;
+  /** The backend's change events the IM side follows ("friendship-added"). */
+  events?: EventEmitter;
 }
 
 export interface AttachedImServer {
@@ -49,6 +52,20 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
       return verifyUserSig(settings.imSecret, sig, userID, settings.imAppId, 0) ? 'expired' : 'invalid';
     },
   });
+  // Friendships are made by the backend (its rules decide); both IM friend lists follow.
+  const onFriendship = (e: unknown) => {
+    const ids = (e as { userIds?: unknown } | null)?.userIds;
+    if (!Array.isArray(ids) || ids.length !== 2) return;
+    const [a, b] = ids as unknown[];
+    if (typeof a !== 'string' || typeof b !== 'string' || !a || !b || a === b) return;
+    try {
+      engine.makeFriends(a, b);
+    } catch (err) {
+      log(`[im] friendship not recorded: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  deps.events?.on('friendship-added', onFriendship);
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakSet<WebSocket>();
 
@@ -130,6 +147,7 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
       new Promise<void>((resolve) => {
         clearInterval(heartbeat);
         httpServer.off('upgrade', onUpgrade);
+        deps.events?.off('friendship-added', onFriendship);
         for (const ws of wss.clients) ws.terminate();
         wss.close(() => resolve());
       }),

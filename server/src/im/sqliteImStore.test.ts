@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { ImMessage } from '../../../src/platform/im/imTypes';
 import { LocalImServer } from '../../../src/platform/im/server/localImServer';
 import type { ImServerConnection } from '../../../src/platform/im/server/protocol';
+import { openDatabase } from '../db';
 import { SqliteImStore } from './sqliteImStore';
 import { tempDataDir } from './testServer';
 
@@ -14,8 +14,7 @@ beforeEach(() => {
 afterEach(() => data.dispose());
 
 function open(file: string) {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  const db = openDatabase(file);
   return { db, engine: new LocalImServer({ store: new SqliteImStore(db) }) };
 }
 
@@ -72,10 +71,12 @@ describe('SqliteImStore', () => {
 
   it('runs its schema steps once per database', () => {
     const file = join(data.dir, 'im.db');
-    const db = new Database(file);
+    const db = openDatabase(file);
     new SqliteImStore(db);
     new SqliteImStore(db);
-    expect(db.prepare("SELECT version FROM im_migrations WHERE name = 'im'").get()).toEqual({ version: 1 });
+    expect(db.prepare("SELECT version FROM schema_versions WHERE module = 'im'").get()).toEqual({
+      version: 1,
+    });
     db.close();
   });
 });

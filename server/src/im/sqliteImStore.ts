@@ -9,29 +9,27 @@ import type {
   ImSeqRow,
   ImUserRow,
 } from '../../../src/platform/im/server/imStore';
-import { migrate } from './migrate';
+import { migrate } from '../db';
 
-const SCHEMA: ((db: Database) => void)[] = [
-  (db) =>
-    db.exec(`
-      CREATE TABLE im_users (user_id TEXT PRIMARY KEY, data TEXT NOT NULL);
-      CREATE TABLE im_groups (group_id TEXT PRIMARY KEY, data TEXT NOT NULL);
-      CREATE TABLE im_conversations (
-        owner TEXT NOT NULL,
-        conversation_id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        PRIMARY KEY (owner, conversation_id)
-      );
-      CREATE TABLE im_messages (
-        ord INTEGER PRIMARY KEY,
-        owner TEXT NOT NULL,
-        conversation_id TEXT NOT NULL,
-        data TEXT NOT NULL
-      );
-      CREATE TABLE im_seqs (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-      CREATE TABLE im_known_ids (msg_id TEXT PRIMARY KEY);
-      CREATE TABLE im_meta (id INTEGER PRIMARY KEY CHECK (id = 1), data TEXT NOT NULL);
-    `),
+/** Append-only: a step that has run is never edited. */
+const SCHEMA: readonly string[] = [
+  `CREATE TABLE im_users (user_id TEXT PRIMARY KEY, data TEXT NOT NULL);
+   CREATE TABLE im_groups (group_id TEXT PRIMARY KEY, data TEXT NOT NULL);
+   CREATE TABLE im_conversations (
+     owner TEXT NOT NULL,
+     conversation_id TEXT NOT NULL,
+     data TEXT NOT NULL,
+     PRIMARY KEY (owner, conversation_id)
+   );
+   CREATE TABLE im_messages (
+     ord INTEGER PRIMARY KEY,
+     owner TEXT NOT NULL,
+     conversation_id TEXT NOT NULL,
+     data TEXT NOT NULL
+   );
+   CREATE TABLE im_seqs (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+   CREATE TABLE im_known_ids (msg_id TEXT PRIMARY KEY);
+   CREATE TABLE im_meta (id INTEGER PRIMARY KEY CHECK (id = 1), data TEXT NOT NULL);`,
 ];
 
 /** The IM engine's state in SQLite: one row per account, group, conversation view and message copy. */

@@ -4,11 +4,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { ImLogLevel } from '../../../src/platform/im/imTypes';
 import { LocalImSdk } from '../../../src/platform/im/localImSdk';
 import { WsImServerLink, type WebSocketLike } from '../../../src/platform/im/wsImServerLink';
+import { openDatabase } from '../db';
 import type { ServerSettings } from '../settings';
 import { attachImServer, type AttachedImServer } from './attach';
 import { issueUserSig } from './userSig';
@@ -46,9 +46,7 @@ export async function startImServer(
   port = 0,
   log: (line: string) => void = () => undefined,
 ): Promise<RunningImServer> {
-  const db = new Database(dbFile);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  const db = openDatabase(dbFile);
   const http: Server = createServer((_req, res) => {
     res.statusCode = 404;
     res.end();
@@ -86,7 +84,7 @@ export async function openClient(
   url: string,
   settings: ServerSettings,
   userID: string,
-  opts: { initialBackoffMs?: number; maxBackoffMs?: number } = {},
+  opts: { initialBackoffMs?: number; maxBackoffMs?: number; userSig?: string } = {},
 ): Promise<LocalImSdk> {
   const sdk = new LocalImSdk(
     new WsImServerLink(url, {
@@ -97,8 +95,11 @@ export async function openClient(
     { clientTag: 'test-', recordCalls: false },
   );
   await sdk.initSDK({ sdkAppID: settings.imAppId, loglevel: ImLogLevel.none, listener: {} });
-  const sig = issueUserSig(settings.imSecret, userID, settings.imAppId, 3600);
+  const sig = opts.userSig ?? issueUserSig(settings.imSecret, userID, settings.imAppId, 3600);
   const r = await sdk.login({ userID, userSig: sig });
-  if (r.code !== 0) throw new Error(`login ${userID}: ${r.code} ${r.desc}`);
+  if (r.code !== 0) {
+    sdk.dispose();
+    throw new Error(`login ${userID}: ${r.code} ${r.desc}`);
+  }
   return sdk;
 }
