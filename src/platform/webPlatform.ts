@@ -17,6 +17,7 @@ import { NoopImPush } from './im/imPush';
 import { LazyImServerLink } from './im/lazyImServerLink';
 import { LocalImSdk } from './im/localImSdk';
 import type { ImServerLink } from './im/server/protocol';
+import { ConfigService } from '@/services/config/configService';
 import { WebAssetPicker } from './assetPicker/assetPicker';
 import { WebImageCompressor } from './imageCompressor/imageCompressor';
 import { CosJsObjectStorage } from './objectStorage/cosJsObjectStorage';
@@ -36,7 +37,6 @@ function makeObjectStorage(opts: WebPlatformOptions, files: () => IndexedDbAppFi
 }
 
 async function loadImServerLink(): Promise<ImServerLink> {
-  const { ConfigService } = await import('@/services/config/configService');
   const url = ConfigService.instance.imServerUrl;
   if (url) return new (await import('./im/wsImServerLink')).WsImServerLink(url);
   return new (await import('./im/server/localImServer')).LocalImServer();
