@@ -1,27 +1,14 @@
 import { PhoneOff } from 'lucide-react';
-import { useState } from 'react';
 import { rootNavigator } from '@/core/navigator/navigator';
 import { insertOverlay, type OverlayHandle } from '@/core/overlay/overlay';
 import type { Subscription } from '@/core/stream';
 import { singleton } from '@/platform/registry';
 import { CallPeerEvent, type CallSession } from '@/services/call/callSession';
 import { CallService } from '@/services/call/callService';
-import { cosUrlEncode } from '@/utils/cosUrl';
+import { CallAvatar } from '@/widgets/call/CallAvatar';
 import { CallPage } from './CallPage';
 import { CallStage } from './callStage';
 import styles from './CallMiniWindow.module.css';
-
-function MiniAvatar({ url }: { url: string }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <img
-      className={styles.avatar}
-      src={url && !failed ? cosUrlEncode(url) : '/assets/icons/avatar_user_default.png'}
-      alt=""
-      onError={() => setFailed(true)}
-    />
-  );
-}
 
 /** The floating circle a minimised call leaves at the top right; a tap brings the call page back. */
 export class CallMiniWindow {
@@ -94,7 +81,7 @@ export class CallMiniWindow {
             }
           }}
         >
-          <MiniAvatar url={session.avatar} />
+          <CallAvatar url={session.avatar} size={52} />
           <button
             type="button"
             className={styles.end}

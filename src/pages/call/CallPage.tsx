@@ -8,6 +8,7 @@ import { callDurationText } from '@/utils/callRecordMerge';
 import { cosUrlEncode } from '@/utils/cosUrl';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { UserNickname } from '@/widgets/UserNickname';
+import { CallAvatar } from '@/widgets/call/CallAvatar';
 import { CallControls } from './CallControls';
 import { CallMiniWindow } from './CallMiniWindow';
 import { CallPageController } from './callPageController';
@@ -21,24 +22,6 @@ export interface CallPageProps {
   /** The stage to restore (a minimised call); null for a fresh page. */
   initialStage: CallStage | null;
   initialSeconds: number;
-}
-
-const DEFAULT_AVATAR = 'assets/icons/avatar_user_default.png';
-
-function Avatar({ url, size, testId }: { url: string; size: number; testId?: string }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <img
-      className={styles.avatar}
-      data-testid={testId}
-      src={url && !failed ? cosUrlEncode(url) : `/${DEFAULT_AVATAR}`}
-      alt=""
-      width={size}
-      height={size}
-      style={{ width: size, height: size }}
-      onError={() => setFailed(true)}
-    />
-  );
 }
 
 function statusText(c: CallPageController): string {
@@ -138,7 +121,7 @@ export function CallPage({ session, initialStage, initialSeconds }: CallPageProp
         <div className={styles.info}>
           {surfaces && c.remoteVideo ? null : (
             <div className={styles.peer}>
-              <Avatar url={session.avatar} size={128} testId="call_peer_avatar" />
+              <CallAvatar url={session.avatar} size={128} testId="call_peer_avatar" />
               <h1 className={styles.name}>
                 <UserNickname
                   nickname={name}
