@@ -11,6 +11,7 @@ export const RouteNames = {
   call: '/call',
   chatBackground: '/chat-background',
   accountManage: '/account-manage',
+  teenMode: '/teen-mode',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -41,8 +41,11 @@ describe('TeenModeBinding', () => {
     expect(store.isStarted).toBe(false);
     expect(store.onCredentialsInvalidated).toBeNull();
     expect(ApiService.instance.teenTimeExhaustedHandler).toBeNull();
+    // Stopping leaves the store in the background, and the lifecycle no longer reaches it.
+    expect(store.isForeground).toBe(false);
     fake.lifecycle.set('paused');
-    expect(store.isForeground).toBe(true);
+    fake.lifecycle.set('resumed');
+    expect(store.isForeground).toBe(false);
 
     const foreign = vi.fn();
     binding.start();
