@@ -14,6 +14,9 @@ export function HomeShell() {
       >
         账号管理
       </button>
+      <button type="button" className={styles.link} onClick={() => void nav.pushNamed(RouteNames.teenMode)}>
+        未成年模式
+      </button>
     </PlaceholderPage>
   );
 }

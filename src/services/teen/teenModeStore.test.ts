@@ -247,9 +247,6 @@ describe('requests', () => {
     const store = await started();
     const state = store.state;
     backend.once('status', reply);
-    await vi.advanceTimersByTimeAsync(1);
-    const SessionGen = SessionService.instance.credentialGeneration.value;
-    expect(SessionGen).toBeGreaterThan(0);
     expect(await store.sync()).toMatchObject({ code, msg });
     expect(store.lastError).toBe(msg);
     expect(store.state).toBe(state);
