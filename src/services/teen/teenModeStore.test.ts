@@ -358,3 +358,14 @@ describe('moving the legacy local protection', () => {
     expect(fake.kv.containsKey('teen_mode_pin')).toBe(false);
   });
 });
+
+describe('a failing session read', () => {
+  it('answers requests instead of rejecting and loads again next time', async () => {
+    await signIn('u1');
+    const store = TeenModeStore.instance;
+    vi.spyOn(SessionService.instance, 'loadSession').mockRejectedValueOnce(new Error('keystore locked'));
+    await expect(store.sync()).resolves.toMatchObject({ code: -1, msg: TEEN_NOT_LOGGED_IN });
+    await store.ensureLoaded();
+    expect(store.imUserId).toBe('u1');
+  });
+});

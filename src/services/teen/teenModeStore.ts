@@ -1,4 +1,5 @@
-import { Completer } from '@/core/async';
+import { Completer, errorText } from '@/core/async';
+import { log } from '@/core/log';
 import { ChangeNotifier, ValueNotifier } from '@/core/notifier';
 import { singleton } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
@@ -228,7 +229,16 @@ export class TeenModeStore extends ChangeNotifier {
     return this.session.pendingCredentialChanges > 0 || this.generation !== generation;
   }
 
+  /** Never rejects: a failed read leaves nothing loaded, and the next `ensureLoaded` reads again. */
   private async load(generation: number): Promise<void> {
+    try {
+      await this.loadUser(generation);
+    } catch (e) {
+      log(`[TeenMode] 读取会话失败: ${errorText(e)}`);
+    }
+  }
+
+  private async loadUser(generation: number): Promise<void> {
     if (this.session.pendingCredentialChanges > 0) return;
     const stored = await this.session.loadSession({ allowExpired: true });
     if (this.moved(generation)) return;
