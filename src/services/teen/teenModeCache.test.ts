@@ -36,6 +36,12 @@ describe('TeenModeCache', () => {
     expect(await cache.pendingPin('b')).toBeNull();
   });
 
+  it('deletes a legacy PIN that no legacy record can need', async () => {
+    await fake.kv.setString('teen_mode_pin', '1234');
+    await cache.load('a');
+    expect(fake.kv.containsKey('teen_mode_pin')).toBe(false);
+  });
+
   it.each([['123'], ['12a4'], ['12345'], [null]])('gives no pending PIN for a legacy PIN %j', async (pin) => {
     await legacy(pin);
     await cache.load('a');

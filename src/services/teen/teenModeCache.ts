@@ -39,6 +39,9 @@ export class TeenModeCache {
     ) {
       await kv.setString(LEGACY_OWNER, imUserId);
     }
+    // A legacy PIN that no record can ever need again is a secret in plain storage: it goes.
+    const recordLive = kv.getBool(LEGACY_ENABLED) === true && !kv.containsKey(LEGACY_MIGRATED_OWNER);
+    if (!recordLive && kv.containsKey(LEGACY_PIN)) await kv.remove(LEGACY_PIN);
     if (kv.getBool(this.key(imUserId)) === true) return true;
     return this.legacyPending(imUserId);
   }
