@@ -1,3 +1,4 @@
+import { FakeUrlLauncher } from '@/platform/urlLauncher/urlLauncher';
 import { FakeMethodChannels } from '@/platform/channels/fakeMethodChannels';
 import { FakeDeviceInfoProvider } from '@/platform/device/deviceInfo';
 import { FakeBackButton } from '@/platform/backButton/backButton';
@@ -22,6 +23,7 @@ export interface FakePlatform {
   device: FakeDeviceInfoProvider;
   backButton: FakeBackButton;
   files: FakeAppFiles;
+  urlLauncher: FakeUrlLauncher;
   /** The process's IM client: not initialised, not logged in. */
   im: LocalImSdk;
   /** The in-memory IM service behind `im` (issue signatures, create peers and groups here). */
@@ -43,6 +45,7 @@ export function installFakePlatform(): FakePlatform {
     device: new FakeDeviceInfoProvider(),
     backButton: new FakeBackButton(),
     files: new FakeAppFiles(),
+    urlLauncher: new FakeUrlLauncher(),
     im: new LocalImSdk(imServer),
     imServer,
     imPush: new FakeImPush(),

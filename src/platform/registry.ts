@@ -4,6 +4,7 @@
  * tests install the fake set and reset all singletons with one call (see test/platform.ts).
  */
 import type { AppFiles } from './files/appFiles';
+import type { UrlLauncher } from './urlLauncher/urlLauncher';
 import type { AppLifecycle } from './lifecycle/appLifecycle';
 import type { MethodChannels } from './channels/methodChannels';
 import type { DeviceInfoProvider } from './device/deviceInfo';
@@ -25,6 +26,8 @@ export interface Platform {
   device: DeviceInfoProvider;
   backButton: BackButton;
   files: AppFiles;
+  /** Opens web addresses outside the app. */
+  urlLauncher: UrlLauncher;
   /** The IM SDK client (one per process). */
   im: ImSdk;
   /** Offline push of the IM SDK. */

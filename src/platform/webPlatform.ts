@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { WebUrlLauncher } from './urlLauncher/urlLauncher';
 import { NativeMethodChannels } from './channels/nativeMethodChannels';
 import { WebMethodChannels } from './channels/webMethodChannels';
 import { NativeDeviceInfoProvider } from './device/nativeDeviceInfo';
@@ -33,6 +34,7 @@ export async function installWebPlatform(): Promise<Platform> {
     device: Capacitor.isNativePlatform() ? new NativeDeviceInfoProvider() : new WebDeviceInfoProvider(),
     backButton: new WebBackButton(),
     files: new IndexedDbAppFiles(),
+    urlLauncher: new WebUrlLauncher(),
     // The vendor's service cannot be reached from here: the app runs on the in-memory IM service,
     // whose engine is loaded only when IM is first used.
     im: new LocalImSdk(
