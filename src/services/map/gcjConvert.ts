@@ -2,7 +2,8 @@ import type { MapPoint } from './mapPoint';
 
 // Krasovsky 1940 ellipsoid.
 const A = 6378245.0;
-const EE = 0.00669342162296594323;
+// 0.00669342162296594323, as close as a double gets.
+const EE = 0.006693421622965943;
 
 function outOfChina(lat: number, lng: number): boolean {
   return lng < 72.004 || lng > 137.8347 || lat < 0.8293 || lat > 55.8271;
