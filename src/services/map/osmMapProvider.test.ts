@@ -28,7 +28,7 @@ describe('OsmMapProvider', () => {
   it.each([
     [
       'search',
-      (p: OsmMapProvider) => p.searchPoi('咖啡', 39.909, 116.397),
+      (p: OsmMapProvider): Promise<unknown> => p.searchPoi('咖啡', 39.909, 116.397),
       '/search?format=jsonv2&limit=20&accept-language=zh-CN&viewbox=116.34700000000001,39.958999999999996,116.447,39.859&bounded=1&q=%E5%92%96%E5%95%A1',
     ],
     [
