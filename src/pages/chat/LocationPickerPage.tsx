@@ -69,34 +69,43 @@ export function LocationPickerPage({
   deviceLocation,
 }: LocationPickerPageProps) {
   const route = useRoute<ImMessage>();
-  const [c] = useState(
-    () =>
-      new LocationPickerPageController({
-        userId,
-        groupId,
-        sender,
-        provider,
-        deviceLocation,
-        route: {
-          isActive: () => route.isActive(),
-          isCurrent: () => route.isCurrent(),
-          pop: (m) => route.pop(m),
-        },
-        showSnack: (text) => {
-          if (route.isActive()) showBottomSnackBar(text);
-        },
-      }),
+  // Made on mount and disposed on unmount, so a remount (StrictMode) starts afresh.
+  const [c, setController] = useState<LocationPickerPageController | null>(null);
+  useEffect(() => {
+    const made = new LocationPickerPageController({
+      userId,
+      groupId,
+      sender,
+      provider,
+      deviceLocation,
+      route: {
+        isActive: () => route.isActive(),
+        isCurrent: () => route.isCurrent(),
+        pop: (m) => route.pop(m),
+      },
+      showSnack: (text) => {
+        if (route.isActive()) showBottomSnackBar(text);
+      },
+    });
+    setController(made);
+    made.start();
+    return () => made.dispose();
+  }, [route, userId, groupId, sender, provider, deviceLocation]);
+
+  return (
+    <main className={styles.page} data-testid="location-picker-page">
+      {c ? <PickerBody c={c} /> : <AppNavBar title="位置" />}
+    </main>
   );
+}
+
+function PickerBody({ c }: { c: LocationPickerPageController }) {
   const [keyword, setKeyword] = useState('');
   const [mapView] = useState(() =>
     c.provider.buildMap(c.mapController, c.picker.center, (p) => c.picker.onCenterChanged(p)),
   );
   useListenable(c);
   useListenable(c.picker);
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
 
   const onSearch = (e: FormEvent) => {
     e.preventDefault();
@@ -104,7 +113,7 @@ export function LocationPickerPage({
   };
 
   return (
-    <main className={styles.page} data-testid="location-picker-page">
+    <>
       <AppNavBar
         title="位置"
         actions={
@@ -153,6 +162,6 @@ export function LocationPickerPage({
       <div className={styles.places}>
         <PlaceList picker={c.picker} />
       </div>
-    </main>
+    </>
   );
 }

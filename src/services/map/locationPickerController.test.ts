@@ -189,6 +189,20 @@ describe('LocationPickerController', () => {
     expect(c.selected).toBe(chosen);
   });
 
+  it('drops a late load of a panned point when a place was selected meanwhile', async () => {
+    const { c, provider } = setup();
+    const reverse = new Completer<LocationInfo>();
+    provider.reverse = () => reverse.promise;
+    c.onCenterChanged({ latitude: 39.92, longitude: 116.4 });
+    await vi.advanceTimersByTimeAsync(300);
+    const chosen = locationInfo('选中', '', 1, 2);
+    c.selectPlace(chosen);
+    reverse.resolve(locationInfo('迟到', '', 39.92, 116.4));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.selected).toBe(chosen);
+    expect(c.places.map((p) => p.name)).toEqual(['地图选点']);
+  });
+
   it('an empty search keeps the list and selection and shows its message', async () => {
     const { c, messages } = setup();
     await c.locate();
