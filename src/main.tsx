@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { PlovaneApp } from '@/app/PlovaneApp';
 import { setSystemStatusBarStyle } from '@/platform/statusBar/statusBar';
 import { installWebPlatform } from '@/platform/webPlatform';
+import { appSettings } from '@/services/config/appSettings';
 import { appTheme } from '@/theme/appTheme';
 import { PinyinUtils } from '@/utils/pinyinUtils';
 import '@/theme/global.css';
@@ -11,7 +12,10 @@ async function main(): Promise<void> {
   // The index-letter dictionary loads in its own chunk, warmed now without holding up the first frame;
   // lists that group names await `PinyinUtils.ready()` themselves.
   void PinyinUtils.ready();
-  await installWebPlatform();
+  await installWebPlatform({
+    objectStorage: appSettings.objectStorage,
+    localServerUrl: appSettings.apiBaseUrl,
+  });
   // A white bar with dark icons over every page; the app runs whether or not the shell can set it.
   void setSystemStatusBarStyle({
     color: appTheme.statusBar.color,

@@ -3,6 +3,9 @@ import { FakeMethodChannels } from '@/platform/channels/fakeMethodChannels';
 import { FakeDeviceInfoProvider } from '@/platform/device/deviceInfo';
 import { FakeBackButton } from '@/platform/backButton/backButton';
 import { FakeAppFiles } from '@/platform/files/appFiles';
+import { FakeAssetPicker } from '@/platform/assetPicker/assetPicker';
+import { FakeImageCompressor } from '@/platform/imageCompressor/imageCompressor';
+import { FakeObjectStorage } from '@/platform/objectStorage/fakeObjectStorage';
 import { FakeHttpClient } from '@/platform/http/fakeHttpClient';
 import { FakeImPush } from '@/platform/im/fakeImPush';
 import { LocalImSdk } from '@/platform/im/localImSdk';
@@ -24,6 +27,9 @@ export interface FakePlatform {
   backButton: FakeBackButton;
   files: FakeAppFiles;
   urlLauncher: FakeUrlLauncher;
+  objectStorage: FakeObjectStorage;
+  imageCompressor: FakeImageCompressor;
+  assetPicker: FakeAssetPicker;
   /** The process's IM client: not initialised, not logged in. */
   im: LocalImSdk;
   /** The in-memory IM service behind `im` (issue signatures, create peers and groups here). */
@@ -35,6 +41,7 @@ export interface FakePlatform {
 export function installFakePlatform(): FakePlatform {
   resetSingletons();
   const imServer = new LocalImServer();
+  const files = new FakeAppFiles();
   const p: FakePlatform = {
     kv: new FakeKeyValueStore(),
     secure: new FakeSecureStore(),
@@ -44,8 +51,11 @@ export function installFakePlatform(): FakePlatform {
     channels: new FakeMethodChannels(),
     device: new FakeDeviceInfoProvider(),
     backButton: new FakeBackButton(),
-    files: new FakeAppFiles(),
+    files,
     urlLauncher: new FakeUrlLauncher(),
+    objectStorage: new FakeObjectStorage(),
+    imageCompressor: new FakeImageCompressor(() => files),
+    assetPicker: new FakeAssetPicker(),
     im: new LocalImSdk(imServer),
     imServer,
     imPush: new FakeImPush(),

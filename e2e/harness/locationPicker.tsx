@@ -10,6 +10,7 @@ import { OverlayHost } from '@/core/overlay';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { installWebPlatform } from '@/platform/webPlatform';
 import { LocationPickerPage } from '@/pages/chat/LocationPickerPage';
+import { appSettings } from '@/services/config/appSettings';
 import '@/theme/global.css';
 
 function Opener() {
@@ -34,7 +35,10 @@ function Opener() {
 }
 
 async function main(): Promise<void> {
-  await installWebPlatform();
+  await installWebPlatform({
+    objectStorage: appSettings.objectStorage,
+    localServerUrl: appSettings.apiBaseUrl,
+  });
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   createRoot(root).render(

@@ -5,6 +5,9 @@
  */
 import type { AppFiles } from './files/appFiles';
 import type { UrlLauncher } from './urlLauncher/urlLauncher';
+import type { AssetPicker } from './assetPicker/assetPicker';
+import type { ImageCompressor } from './imageCompressor/imageCompressor';
+import type { ObjectStorage } from './objectStorage/objectStorage';
 import type { AppLifecycle } from './lifecycle/appLifecycle';
 import type { MethodChannels } from './channels/methodChannels';
 import type { DeviceInfoProvider } from './device/deviceInfo';
@@ -28,6 +31,10 @@ export interface Platform {
   files: AppFiles;
   /** Opens web addresses outside the app. */
   urlLauncher: UrlLauncher;
+  /** Uploads of media objects (the local server's store or the vendor's service, by setting). */
+  objectStorage: ObjectStorage;
+  imageCompressor: ImageCompressor;
+  assetPicker: AssetPicker;
   /** The IM SDK client (one per process). */
   im: ImSdk;
   /** Offline push of the IM SDK. */

@@ -17,13 +17,39 @@ import { installPlatform, type Platform } from './registry';
 import { NoopImPush } from './im/imPush';
 import { LazyImServerLink } from './im/lazyImServerLink';
 import { LocalImSdk } from './im/localImSdk';
+import type { ImServerLink } from './im/server/protocol';
+import { ConfigService } from '@/services/config/configService';
+import { WebAssetPicker } from './assetPicker/assetPicker';
+import { WebImageCompressor } from './imageCompressor/imageCompressor';
+import { CosJsObjectStorage } from './objectStorage/cosJsObjectStorage';
+import { LocalObjectStorage } from './objectStorage/localObjectStorage';
+import type { ObjectStorage, ObjectStorageKind } from './objectStorage/objectStorage';
+
+export interface WebPlatformOptions {
+  objectStorage: ObjectStorageKind;
+  /** The local server's origin (its object store answers there). */
+  localServerUrl: string;
+}
+
+function makeObjectStorage(opts: WebPlatformOptions, files: () => IndexedDbAppFiles): ObjectStorage {
+  return opts.objectStorage === 'cos'
+    ? new CosJsObjectStorage({ files })
+    : new LocalObjectStorage({ baseUrl: opts.localServerUrl, files });
+}
+
+async function loadImServerLink(): Promise<ImServerLink> {
+  const url = ConfigService.instance.imServerUrl;
+  if (url) return new (await import('./im/wsImServerLink')).WsImServerLink(url);
+  return new (await import('./im/server/localImServer')).LocalImServer();
+}
 
 /** Builds and installs the real facilities; awaits what must be ready before the first read. */
-export async function installWebPlatform(): Promise<Platform> {
+export async function installWebPlatform(opts: WebPlatformOptions): Promise<Platform> {
   const kv = new MirroredKeyValueStore(new PreferencesKvBackend());
   await kv.load();
   const lifecycle = new WebAppLifecycle();
   lifecycle.start();
+  const files = new IndexedDbAppFiles();
   const p: Platform = {
     kv,
     secure: Capacitor.isNativePlatform() ? new NativeSecureStore() : new WebSecureStore(),
@@ -33,14 +59,15 @@ export async function installWebPlatform(): Promise<Platform> {
     channels: Capacitor.isNativePlatform() ? new NativeMethodChannels() : new WebMethodChannels(),
     device: Capacitor.isNativePlatform() ? new NativeDeviceInfoProvider() : new WebDeviceInfoProvider(),
     backButton: new WebBackButton(),
-    files: new IndexedDbAppFiles(),
+    files,
     urlLauncher: new WebUrlLauncher(),
-    // The vendor's service cannot be reached from here: the app runs on the in-memory IM service,
-    // whose engine is loaded only when IM is first used.
-    im: new LocalImSdk(
-      new LazyImServerLink(async () => new (await import('./im/server/localImServer')).LocalImServer()),
-      { recordCalls: false },
-    ),
+    objectStorage: makeObjectStorage(opts, () => files),
+    imageCompressor: new WebImageCompressor({ files: () => files }),
+    assetPicker: new WebAssetPicker({ files: () => files }),
+    // The vendor's service cannot be reached from here: the app talks to the IM service of the local
+    // server when the remote configuration names one, else to the in-memory engine inside the page.
+    // Either is loaded only when IM is first used, which is after the configuration has loaded.
+    im: new LocalImSdk(new LazyImServerLink(loadImServerLink), { recordCalls: false }),
     imPush: new NoopImPush(),
   };
   installPlatform(p);

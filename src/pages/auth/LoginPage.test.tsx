@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { renderNavigator } from '@test/navigatorHarness';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { authPages } from '@/routes/authPages';
 import { LoginPage } from './LoginPage';
 import { PRIVACY_ACCEPTED_KEY } from './loginPageController';
 
@@ -14,13 +15,19 @@ describe('LoginPage', () => {
   afterEach(() => vi.useRealTimers());
 
   const routes = {
-    '/login': () => <LoginPage />,
+    '/login': () => <LoginPage pages={authPages} />,
     '/settings': () => <main data-testid="settings" />,
   };
   const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 
   it('keeps the privacy statement until accepted, and then never shows it again', async () => {
     const h = renderNavigator({ routes, initialRoute: '/login', animate: false });
+    await flush();
+    expect(h.dialogTitles()).toEqual(['用户信息保护声明']);
+    // Focus is in the statement, and Escape does not close it: only the buttons do.
+    const focused = document.activeElement as HTMLElement;
+    expect(screen.getByTestId('privacy-dialog')).toContainElement(focused);
+    fireEvent.keyDown(focused, { key: 'Escape' });
     await flush();
     expect(h.dialogTitles()).toEqual(['用户信息保护声明']);
     fireEvent.click(screen.getByRole('button', { name: '我已阅读并同意' }));

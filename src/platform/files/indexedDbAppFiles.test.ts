@@ -1,9 +1,9 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { FakeAppFiles, UnsafePathError, type AppFiles } from './appFiles';
 import { IndexedDbAppFiles } from './indexedDbAppFiles';
 
 describe.each<[string, () => AppFiles]>([
-  ['IndexedDbAppFiles', () => new IndexedDbAppFiles(new IDBFactory())],
+  ['IndexedDbAppFiles', () => new IndexedDbAppFiles(new IDBFactory(), IDBKeyRange)],
   ['FakeAppFiles', () => new FakeAppFiles()],
 ])('%s', (_name, make) => {
   it('writes, appends, reads and deletes text files, keeping the directories apart', async () => {
@@ -24,6 +24,34 @@ describe.each<[string, () => AppFiles]>([
     await files.delete('documents', 'never-there');
   });
 
+  it('keeps bytes, lists folders directly or recursively and deletes whole trees', async () => {
+    const files = make();
+    await files.writeBytes('documents', 'm/a/1/image.png', new Uint8Array([1, 2, 3]));
+    await files.writeBytes('documents', 'm/a/2/video.mp4', new Uint8Array(10));
+    await files.writeText('documents', 'm/a/note.txt', '中');
+    await files.writeBytes('documents', 'm/ab/x.bin', new Uint8Array(1));
+    await files.writeBytes('temp', 'm/a/t.bin', new Uint8Array(1));
+
+    expect(await files.readBytes('documents', 'm/a/1/image.png')).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await files.readBytes('documents', 'm/a/note.txt')).toEqual(new TextEncoder().encode('中'));
+    expect(await files.size('documents', 'm/a/2/video.mp4')).toBe(10);
+    expect(await files.size('documents', 'missing')).toBeNull();
+    expect(await files.list('documents', 'm/a')).toEqual([
+      { path: 'm/a/note.txt', name: 'note.txt', size: 3 },
+    ]);
+    expect((await files.list('documents', 'm/a', { recursive: true })).map((f) => f.path)).toEqual([
+      'm/a/1/image.png',
+      'm/a/2/video.mp4',
+      'm/a/note.txt',
+    ]);
+
+    await files.deleteTree('documents', 'm/a');
+    expect((await files.list('documents', '', { recursive: true })).map((f) => f.path)).toEqual([
+      'm/ab/x.bin',
+    ]);
+    expect(await files.exists('temp', 'm/a/t.bin')).toBe(true);
+  });
+
   it('loses no text when appends overlap', async () => {
     const files = make();
     await Promise.all(['a', 'b', 'c', 'd'].map((t) => files.appendText('documents', 'log/x.txt', t)));
@@ -36,6 +64,10 @@ describe.each<[string, () => AppFiles]>([
       const files = make();
       await expect(files.writeText('documents', path, 'x')).rejects.toBeInstanceOf(UnsafePathError);
       await expect(files.readText('documents', path)).rejects.toBeInstanceOf(UnsafePathError);
+      await expect(files.writeBytes('documents', path, new Uint8Array(1))).rejects.toBeInstanceOf(
+        UnsafePathError,
+      );
+      await expect(files.deleteTree('documents', path)).rejects.toBeInstanceOf(UnsafePathError);
     },
   );
 });

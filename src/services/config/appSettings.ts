@@ -2,6 +2,8 @@
  * Build settings: fixed for one build, set through Vite env variables (VITE_…), with local defaults that
  * let the app run on this machine without any outside service.
  */
+import { readObjectStorageKind } from '@/platform/objectStorage/objectStorage';
+
 const env = import.meta.env as Record<string, string | undefined>;
 
 function intSetting(raw: string | undefined, fallback: number): number {
@@ -35,4 +37,9 @@ export const appSettings = {
   /** AMap's web map script, loaded only when the configuration names AMap with a JS key. */
   amapJsApiUrl: env.VITE_AMAP_JS_API_URL ?? 'https://webapi.amap.com/maps',
   productName: 'Plovane',
+  /**
+   * Where media uploads go: "local" (the default) to the local server's object store at `apiBaseUrl`,
+   * "cos" to the vendor's object storage through its web SDK.
+   */
+  objectStorage: readObjectStorageKind(env.VITE_OBJECT_STORAGE),
 } as const;

@@ -40,9 +40,17 @@ export function ApiContentEndpoints<TBase extends TransportClass>(Base: TBase) {
       return this.post('/api/v1/c2c-setting/schedule-clean/save', { peerId, scheduleClean }, { auth: true });
     }
 
-    /** Temporary object-storage credentials. */
-    cosCredential(): Promise<ApiResponse> {
-      return this.get('/api/v1/cos/credential', { auth: true });
+    /**
+     * Temporary object-storage credentials. `sessionScoped` refuses the request while the login is
+     * changing (the scoped uploads bind their credentials to one login).
+     */
+    cosCredential(sessionScoped = false): Promise<ApiResponse> {
+      return this.get('/api/v1/cos/credential', { auth: true, sessionScoped });
+    }
+
+    /** Temporary credentials that may write only below the user's own feedback folder. */
+    cosFeedbackCredential(): Promise<ApiResponse> {
+      return this.get('/api/v1/cos/feedback-credential', { auth: true, sessionScoped: true });
     }
 
     /** The curated backgrounds. */

@@ -1,0 +1,1 @@
+export { registerStorageRoutes, LOCAL_BUCKET, LOCAL_REGION, type StorageDeps } from './storageRoutes';

@@ -1,0 +1,62 @@
+import { log } from '@/core/log';
+import { showAlertDialog } from '@/core/dialogs';
+import type { AlbumPermission, AssetPickerSettings, PickedAsset } from '@/platform/assetPicker/assetPicker';
+import { platform, singleton } from '@/platform/registry';
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+
+/** The page that opens a picker; `disposed` turns true when it goes away (a page controller). */
+export interface PickerPage {
+  readonly disposed: boolean;
+}
+
+function activePages(): Set<PickerPage> {
+  return singleton('MediaPickerActive', () => new Set<PickerPage>());
+}
+
+function errorKind(e: unknown): string {
+  return e instanceof Error ? e.name : typeof e;
+}
+
+/** The photo and video picker for a page: one open at a time per page, failures explained. */
+export const MediaPicker = {
+  async pickAssets(page: PickerPage, settings: AssetPickerSettings): Promise<PickedAsset[] | null> {
+    const active = activePages();
+    if (active.has(page)) return null;
+    active.add(page);
+    const picker = platform().assetPicker;
+    try {
+      return await picker.pickAssets(settings);
+    } catch (e) {
+      if (page.disposed) return null;
+      let state: AlbumPermission | null = null;
+      try {
+        state = await picker.permissionState(settings.kinds);
+      } catch {
+        state = null;
+      }
+      if (page.disposed) return null;
+      if (state === null || state === 'authorized' || state === 'limited') {
+        showTopSnackBar('读取相册失败，请重试');
+      } else {
+        const go = await showAlertDialog<boolean>({
+          title: '需要相册权限',
+          content: '请在系统设置中允许Plovane访问照片和视频，再重新选择。',
+          barrierDismissible: true,
+          actions: [
+            { label: '取消', value: false },
+            { label: '前往设置', value: true },
+          ],
+        });
+        if (go === true) await picker.openAppSettings();
+      }
+      log(`[相册] 选择失败: ${errorKind(e)}, permission=${state ?? 'null'}`);
+      return null;
+    } finally {
+      MediaPicker.release(page);
+    }
+  },
+
+  release(page: PickerPage): void {
+    activePages().delete(page);
+  },
+} as const;
