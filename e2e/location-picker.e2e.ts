@@ -1,4 +1,5 @@
 import { deflateSync } from 'node:zlib';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 
@@ -169,5 +170,46 @@ test('the picker shows the map with its pin, follows a pan and finds places by s
 
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: 'e2e/screenshots/location-picker.png' });
+  expect(await seriousFindings(page)).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+/** Serious and critical accessibility findings; the design's brand colours are judged elsewhere. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .disableRules(['color-contrast'])
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+test('the detail page shows the place on the map and reports a map app that is not there', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await fakeMapServices(page);
+  await page.goto(`${base}/e2e/harness/location-picker.html`);
+  await page.getByRole('button', { name: '查看位置' }).click();
+
+  const detail = page.getByTestId('location-detail-page');
+  await expect(detail.getByText('人民广场')).toBeVisible();
+  await expect(detail.getByText('黄浦区人民大道')).toBeVisible();
+  await expect(detail.locator('.leaflet-tile-loaded').first()).toBeVisible({ timeout: 10_000 });
+  await expect(detail.locator('path.leaflet-interactive, .leaflet-overlay-pane path')).toHaveCount(1);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: 'e2e/screenshots/location-detail.png' });
+  expect(await seriousFindings(page)).toEqual([]);
+
+  await detail.getByRole('button', { name: '导航' }).click();
+  await expect(page.getByText('导航到')).toBeVisible();
+  await page.getByRole('button', { name: '高德地图' }).click();
+  // No app takes "amapuri:" in a test browser: the page stays and says so.
+  await expect(page.getByTestId('bottom-snack-bar')).toHaveText('未安装高德地图或唤起失败', {
+    timeout: 5_000,
+  });
+  await expect(detail).toBeVisible();
   expect(errors).toEqual([]);
 });
