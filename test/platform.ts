@@ -1,3 +1,4 @@
+import { FakeAudioOutput } from '@/platform/audio/audioOutput';
 import { FakeUrlLauncher } from '@/platform/urlLauncher/urlLauncher';
 import { FakeMethodChannels } from '@/platform/channels/fakeMethodChannels';
 import { FakeDeviceInfoProvider } from '@/platform/device/deviceInfo';
@@ -26,6 +27,7 @@ export interface FakePlatform {
   device: FakeDeviceInfoProvider;
   backButton: FakeBackButton;
   files: FakeAppFiles;
+  audio: FakeAudioOutput;
   urlLauncher: FakeUrlLauncher;
   objectStorage: FakeObjectStorage;
   imageCompressor: FakeImageCompressor;
@@ -52,6 +54,7 @@ export function installFakePlatform(): FakePlatform {
     device: new FakeDeviceInfoProvider(),
     backButton: new FakeBackButton(),
     files,
+    audio: new FakeAudioOutput(),
     urlLauncher: new FakeUrlLauncher(),
     objectStorage: new FakeObjectStorage(),
     imageCompressor: new FakeImageCompressor(() => files),

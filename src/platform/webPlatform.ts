@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { WebAudioOutput } from './audio/webAudioOutput';
 import { WebUrlLauncher } from './urlLauncher/urlLauncher';
 import { NativeMethodChannels } from './channels/nativeMethodChannels';
 import { WebMethodChannels } from './channels/webMethodChannels';
@@ -59,8 +60,9 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     channels: Capacitor.isNativePlatform() ? new NativeMethodChannels() : new WebMethodChannels(),
     device: Capacitor.isNativePlatform() ? new NativeDeviceInfoProvider() : new WebDeviceInfoProvider(),
     backButton: new WebBackButton(),
-    files,
+    audio: new WebAudioOutput(),
     urlLauncher: new WebUrlLauncher(),
+    files,
     objectStorage: makeObjectStorage(opts, () => files),
     imageCompressor: new WebImageCompressor({ files: () => files }),
     assetPicker: new WebAssetPicker({ files: () => files }),
