@@ -11,6 +11,8 @@ export const RouteNames = {
   call: '/call',
   chatBackground: '/chat-background',
   accountManage: '/account-manage',
+  locationPicker: '/location-picker',
+  locationDetail: '/location-detail',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
