@@ -12,6 +12,8 @@ export const RouteNames = {
   chatBackground: '/chat-background',
   accountManage: '/account-manage',
   teenMode: '/teen-mode',
+  locationPicker: '/location-picker',
+  locationDetail: '/location-detail',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
