@@ -11,6 +11,7 @@ export const RouteNames = {
   call: '/call',
   chatBackground: '/chat-background',
   accountManage: '/account-manage',
+  teenMode: '/teen-mode',
   locationPicker: '/location-picker',
   locationDetail: '/location-detail',
 } as const;
