@@ -226,7 +226,10 @@ export class CallService {
     await this.sendTo(session, this.signal(session, 'hangup', seconds, flag));
   }
 
-  /** Ends the call on this side only: nothing is sent and nothing recorded (session change, teen mode). */
+  /**
+   * Ends the call in progress on this side only: nothing is sent to the peer and no record is written
+   * (teen protection and session changes end calls this way). With no call there is nothing to end.
+   */
   endLocally(): void {
     this.end();
   }
