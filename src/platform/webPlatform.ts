@@ -31,7 +31,7 @@ import type { ObjectStorage, ObjectStorageKind } from './objectStorage/objectSto
 export interface WebPlatformOptions {
   objectStorage: ObjectStorageKind;
   /** Which real-time media serves calls: the local server's rooms or the vendor's SDK. */
-  callMedia: 'local' | 'trtc';
+  callMedia?: 'local' | 'trtc';
   /** The local server's origin (its object store answers there). */
   localServerUrl: string;
 }
