@@ -1,0 +1,46 @@
+import { Phone } from 'lucide-react';
+import { useRef } from 'react';
+import { useRoute } from '@/core/navigator/hooks';
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+import { pickCallMediaType, startCallAndOpen } from './callEntryActions';
+import styles from './callEntryActions.module.css';
+
+/** Shown when no call could be started (not signed in, a call going on, teen mode, a failed send). */
+export const CALL_START_FAILED_TEXT = '暂时无法发起通话，请稍后重试';
+
+/** The call button of a page about one user: asks voice or video, then calls. */
+export function CallEntryButton({
+  userId,
+  nickname,
+  avatar,
+}: {
+  userId: string;
+  nickname: string;
+  avatar: string;
+}) {
+  const route = useRoute();
+  const busy = useRef(false);
+  const call = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const media = await pickCallMediaType();
+      if (media === undefined || !route.isActive()) return;
+      const ok = await startCallAndOpen(route, media, avatar, userId, nickname);
+      if (!ok && route.isActive()) showTopSnackBar(CALL_START_FAILED_TEXT);
+    } finally {
+      busy.current = false;
+    }
+  };
+  return (
+    <button
+      type="button"
+      className={styles.entry}
+      aria-label="音视频通话"
+      data-testid="call_entry"
+      onClick={() => void call()}
+    >
+      <Phone size={22} aria-hidden="true" />
+    </button>
+  );
+}
