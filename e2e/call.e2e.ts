@@ -100,6 +100,16 @@ async function openChatWith(page: Page, title: string, userId: string): Promise<
   await expect(chatPage(page)).toBeVisible();
 }
 
+/** Pages have finished sliding, so a screenshot shows one screen. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
+}
+
 function callPage(page: Page) {
   return page.getByTestId('call-page').last();
 }
@@ -129,12 +139,12 @@ test('A calls B by voice from the chat, B answers from the banner, A hangs up, b
   await a.page.getByRole('button', { name: '语音通话' }).click();
   await expect(callPage(a.page)).toHaveAttribute('data-stage', 'outgoing');
   await expect(callPage(a.page).getByTestId('call_status')).toHaveText('正在等待对方接受邀请...');
-  await a.page.screenshot({ path: 'e2e/screenshots/call-outgoing.png' });
+  await shot(a.page, 'call-outgoing');
 
   const banner = b.page.getByTestId('incoming_call_card');
   await expect(banner).toBeVisible({ timeout: 10_000 });
   await expect(banner).toContainText('邀请你语音通话');
-  await b.page.screenshot({ path: 'e2e/screenshots/call-banner.png' });
+  await shot(b.page, 'call-banner');
   await banner.getByRole('button', { name: '接听来电' }).click();
   await expect(banner).toHaveCount(0);
 
@@ -142,15 +152,25 @@ test('A calls B by voice from the chat, B answers from the banner, A hangs up, b
   await expect(callPage(a.page)).toHaveAttribute('data-stage', 'active', { timeout: 15_000 });
   await timerRuns(a.page);
   await timerRuns(b.page);
-  await a.page.screenshot({ path: 'e2e/screenshots/call-active-a.png' });
-  await b.page.screenshot({ path: 'e2e/screenshots/call-active-b.png' });
+  // The peer's sound really arrives: the page plays a live audio track from the other browser.
+  for (const p of [a.page, b.page])
+    await p.waitForFunction(() => {
+      const sink = document.querySelector('audio');
+      const stream = sink?.srcObject;
+      return (
+        stream instanceof MediaStream &&
+        stream.getAudioTracks().some((t) => t.readyState === 'live' && !t.muted)
+      );
+    });
+  await shot(a.page, 'call-active-a');
+  await shot(b.page, 'call-active-b');
 
   // A shrinks the call into the floating window and brings it back with the running time.
   await callPage(a.page).getByTestId('call_minimize').click();
   const mini = a.page.getByTestId('call_mini_window');
   await expect(mini).toBeVisible();
-  await a.page.screenshot({ path: 'e2e/screenshots/call-mini-window.png' });
-  await mini.click();
+  await shot(a.page, 'call-mini-window');
+  await mini.click({ position: { x: 16, y: 16 } });
   await expect(callPage(a.page)).toHaveAttribute('data-stage', 'active');
   await timerRuns(a.page);
 
@@ -162,12 +182,12 @@ test('A calls B by voice from the chat, B answers from the banner, A hangs up, b
   await expect(chatPage(a.page).getByTestId('chat-bubble-text').filter({ hasText: record })).toHaveCount(1, {
     timeout: 10_000,
   });
-  await a.page.screenshot({ path: 'e2e/screenshots/call-record-a.png' });
+  await shot(a.page, 'call-record-a');
   await openChatWith(b.page, 'A', a.imUserId);
   await expect(chatPage(b.page).getByTestId('chat-bubble-text').filter({ hasText: record })).toHaveCount(1, {
     timeout: 10_000,
   });
-  await b.page.screenshot({ path: 'e2e/screenshots/call-record-b.png' });
+  await shot(b.page, 'call-record-b');
 
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
