@@ -31,7 +31,7 @@ function readDown(text: unknown): CallRoomDown | null {
   }
 }
 
-function readPeerSignal(v: unknown): PeerSignal | null {
+export function readPeerSignal(v: unknown): PeerSignal | null {
   if (!isRecord(v)) return null;
   if (v['kind'] === 'video' && typeof v['available'] === 'boolean')
     return { kind: 'video', available: v['available'] };
@@ -62,7 +62,7 @@ function readPeerSignal(v: unknown): PeerSignal | null {
  * The same host candidate on the loopback address: both parties of a local run share this machine, and
  * the browser may hide its own addresses behind mDNS names that nothing here resolves.
  */
-function loopbackVariant(c: RTCIceCandidateInit): RTCIceCandidateInit | null {
+export function loopbackVariant(c: RTCIceCandidateInit): RTCIceCandidateInit | null {
   const parts = (c.candidate ?? '').split(' ');
   if (
     parts.length < 8 ||
