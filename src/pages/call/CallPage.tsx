@@ -83,21 +83,26 @@ function CallVideoActive({
 /** The full-screen page of one call. */
 export function CallPage({ session, initialStage, initialSeconds }: CallPageProps) {
   const route = useRoute();
-  const [c] = useState(
-    () =>
-      new CallPageController(session, initialStage, initialSeconds, {
-        close: () => route.pop(),
-        minimize: (s, seconds, stage) => CallMiniWindow.instance.show(s, seconds, stage),
-        snack: (text) => showTopSnackBar(text),
-      }),
-  );
+  // Made in the effect, so a remount (strict mode) gets a fresh controller rather than a disposed one.
+  const [controller, setController] = useState<CallPageController | null>(null);
   useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
-  useListenable(c);
-  usePopGuard(() => c.canPop);
+    const made = new CallPageController(session, initialStage, initialSeconds, {
+      close: () => route.pop(),
+      minimize: (s, seconds, stage) => CallMiniWindow.instance.show(s, seconds, stage),
+      snack: (text) => showTopSnackBar(text),
+    });
+    made.start();
+    setController(made);
+    return () => made.dispose();
+  }, [session, initialStage, initialSeconds, route]);
+  useListenable(controller);
+  usePopGuard(() => controller?.canPop ?? true);
+  if (controller === null || controller.disposed)
+    return <div className={styles.page} data-testid="call-page" />;
+  return <CallPageView c={controller} session={session} />;
+}
 
+function CallPageView({ c, session }: { c: CallPageController; session: CallSession }) {
   const surfaces = c.active && c.video;
   const name = session.nickname || session.userId;
   return (
