@@ -1,4 +1,5 @@
 import { errorText, withTimeout } from '@/core/async';
+import { rootNavigator, type Navigator } from '@/core/navigator';
 import { log } from '@/core/log';
 import type { Subscription } from '@/core/stream';
 import { ChangeNotifier } from '@/core/notifier';
@@ -18,6 +19,7 @@ import { ChatSettingStore } from '@/services/im/stores/chatSettingStore';
 import { SelfProfileStore } from '@/services/im/stores/selfProfileStore';
 import { RecoveryTask } from '@/services/session/recoveryTask';
 import { SessionService } from '@/services/session/sessionService';
+import { RouteNames } from '@/routes/routeNames';
 import { conv, convPeerId, lastMessageSaysDismissed } from './conversationRows';
 
 /** Quiet time after the last IM event before the list is read again. */
@@ -137,6 +139,10 @@ export class MessagesPageController extends ChangeNotifier {
 
   get isEmpty(): boolean {
     return this.unfolded.length === 0 && this.folded.length === 0;
+  }
+
+  get myAvatar(): string {
+    return this.selfProfile.profile.avatar;
   }
 
   /** The signed-in user: the IM user, else the one whose rows are shown. */
@@ -333,6 +339,15 @@ export class MessagesPageController extends ChangeNotifier {
       this.friendRemarkRevision = this.im.friendRemarkRevision;
       this.refreshPeerProfiles(this.unfolded, true);
     }
+  }
+
+  /** The folded-chats page gets a copy of the folded rows; the list is read again when it closes. */
+  async openFolded(navigator: Navigator = rootNavigator()): Promise<void> {
+    await navigator.pushNamed(RouteNames.foldedChats, {
+      imUserId: this.ownId,
+      conversations: [...this.folded],
+    });
+    if (!this.disposed) await this.loadConversations();
   }
 
   // ---- presence and notification banner --------------------------------------------------------
