@@ -6,6 +6,9 @@ import { useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { ImConnectStatus } from '@/services/im/imResult';
 import { RouteNames } from '@/routes/routeNames';
+import { ConfigService } from '@/services/config/configService';
+import { ownAppVersion, updateOffer } from '@/services/update/updateCheck';
+import { showUpdateDialog } from '@/widgets/update/UpdateDialog';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { AppSearchBar } from '@/widgets/AppSearchBar';
 import { SlideAction } from '@/widgets/SlideAction';
@@ -18,6 +21,12 @@ import { MessageItem } from './MessageItem';
 import { MessagesPageController, type MessagesPageDeps } from './messagesPageController';
 import { PullToRefresh } from './PullToRefresh';
 import styles from './MessagesPage.module.css';
+
+/** Offers the upgrade when the configuration names a newer version than the installed one. */
+export async function runUpdateCheck(): Promise<void> {
+  const offer = updateOffer(ConfigService.instance, await ownAppVersion());
+  if (offer) await showUpdateDialog(offer.lines, offer.downloadUrl, offer.forced, offer.latestVersion);
+}
 
 export const PRESENCE_LABELS = ['在线', '离开', '忙碌', '隐身'] as const;
 
@@ -53,8 +62,8 @@ function Dot({ color, size }: { color: string; size: number }) {
 }
 
 /** The "消息" tab of the home shell: the signed-in user's conversations. */
-export function MessagesPage(deps: MessagesPageDeps = {}) {
-  const [ctrl] = useState(() => new MessagesPageController(deps));
+export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps = {}) {
+  const [ctrl] = useState(() => new MessagesPageController({ checkUpdate }));
   useListenable(ctrl);
   const nav = useNavigator();
   const rootRef = useRef<HTMLDivElement>(null);
