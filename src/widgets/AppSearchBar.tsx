@@ -19,6 +19,18 @@ export function AppSearchBar({ hint = '', onChanged, onTap }: AppSearchBarProps)
       style={{ height: SEARCH_BOX_HEIGHT }}
       onClick={onTap}
       role={entry ? 'button' : undefined}
+      // An entry is one control: named by its hint and opened from the keyboard too.
+      aria-label={entry ? hint : undefined}
+      tabIndex={entry ? 0 : undefined}
+      onKeyDown={
+        entry
+          ? (e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              onTap();
+            }
+          : undefined
+      }
       data-entry={entry || undefined}
     >
       <Search className={styles.icon} size={16} strokeWidth={2} aria-hidden />

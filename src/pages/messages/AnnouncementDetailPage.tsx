@@ -4,7 +4,7 @@ import { FontSizeStore } from '@/services/settings/fontSizeStore';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { AnnouncementCover } from '@/widgets/official/AnnouncementCover';
 import { Spinner } from '@/widgets/Spinner';
-import { AnnouncementDetailController } from './official/officialCards';
+import { AnnouncementDetailController, scaledFont } from './official/officialCards';
 import styles from './official/officialCards.module.css';
 
 /** The full text of one announcement, as the backend answers it. */
@@ -34,23 +34,23 @@ export function AnnouncementDetailPage({ announcementId }: { announcementId: str
       <div className={styles.detailScroll} data-testid="announcement-detail">
         <h1
           className={styles.detailTitle}
-          style={{ fontSize: 22 * s }}
+          style={{ fontSize: scaledFont(22, s) }}
           data-testid="announcement-detail-title"
         >
           {a.title}
         </h1>
-        <div className={styles.detailMeta} style={{ fontSize: 12 * s }}>
+        <div className={styles.detailMeta} style={{ fontSize: scaledFont(12, s) }}>
           {a.type.label} · {detail.publishedAt}
         </div>
         {a.subtitle !== '' && (
-          <p className={styles.detailSubtitle} style={{ fontSize: 14 * s }}>
+          <p className={styles.detailSubtitle} style={{ fontSize: scaledFont(14, s) }}>
             {a.subtitle}
           </p>
         )}
         <div className={styles.detailCover}>
           <AnnouncementCover coverUrl={a.coverUrl} />
         </div>
-        <div className={styles.detailContent} style={{ fontSize: 16 * s }}>
+        <div className={styles.detailContent} style={{ fontSize: scaledFont(16, s) }}>
           {detail.content}
         </div>
       </div>

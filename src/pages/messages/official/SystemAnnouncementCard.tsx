@@ -6,6 +6,7 @@ import { RouteNames } from '@/routes/routeNames';
 import type { SystemAnnouncement } from '@/services/im/official/systemAnnouncement';
 import { FontSizeStore } from '@/services/settings/fontSizeStore';
 import { AnnouncementCover } from '@/widgets/official/AnnouncementCover';
+import { scaledFont } from './officialCards';
 import styles from './officialCards.module.css';
 
 /** An announcement of the announcement account, drawn as a card; a tap opens its detail. */
@@ -31,20 +32,24 @@ export function SystemAnnouncementCard({
     >
       <AnnouncementCover coverUrl={announcement.coverUrl} />
       <span className={styles.cardBody}>
-        <span className={styles.typeLabel} style={{ fontSize: 11 * s }}>
+        <span className={styles.typeLabel} style={{ fontSize: scaledFont(11, s) }}>
           {announcement.type.label}
         </span>
-        <span className={styles.cardTitle} style={{ fontSize: 16 * s }} data-testid="announcement-card-title">
+        <span
+          className={styles.cardTitle}
+          style={{ fontSize: scaledFont(16, s) }}
+          data-testid="announcement-card-title"
+        >
           {announcement.title}
         </span>
         {announcement.subtitle !== '' && (
-          <span className={styles.cardSubtitle} style={{ fontSize: 13 * s }}>
+          <span className={styles.cardSubtitle} style={{ fontSize: scaledFont(13, s) }}>
             {announcement.subtitle}
           </span>
         )}
         <span className={styles.divider} />
         <span className={styles.moreRow}>
-          <span style={{ fontSize: 12 * s, flex: 1 }}>查看详情</span>
+          <span style={{ fontSize: scaledFont(12, s), flex: 1 }}>查看详情</span>
           <ChevronRight size={16} aria-hidden />
         </span>
       </span>

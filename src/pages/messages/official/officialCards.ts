@@ -35,6 +35,11 @@ export function officialCardOf(message: ImMessage | null | undefined): OfficialC
   return null;
 }
 
+/** A base font size times the chat font scale, kept to two decimals (16 × 1.15 is 18.4 px). */
+export function scaledFont(base: number, scale: number): number {
+  return Math.round(base * scale * 100) / 100;
+}
+
 /** 3月7日 09:05 in local time. */
 export function notificationTimeText(ms: number): string {
   const d = new Date(ms);
