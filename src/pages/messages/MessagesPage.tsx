@@ -1,9 +1,10 @@
 import { AlertCircle, Bell, ChevronRight, Megaphone, Plus, QrCode, UserPlus, Users, X } from 'lucide-react';
-import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { memo, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { showMenu } from '@/core/dialogs';
 import { useListenable } from '@/core/hooks';
-import { useNavigator } from '@/core/navigator';
+import { useNavigator, type Navigator } from '@/core/navigator';
+import type { ImConversation } from '@/platform/im/imTypes';
 import { ImConnectStatus } from '@/services/im/imResult';
 import { RouteNames } from '@/routes/routeNames';
 import { ConfigService } from '@/services/config/configService';
@@ -16,7 +17,13 @@ import { Spinner } from '@/widgets/Spinner';
 import { UserAvatar } from '@/widgets/UserAvatar';
 import { ConversationActions, type ConversationActionHost } from './conversationActions';
 import { FOLDED_ENTRY, sortedTiles, type ConversationTile } from './conversationRows';
-import { conversationTile, DEFAULT_USER_AVATAR, foldedEntryTile } from './conversationTiles';
+import {
+  conversationTile,
+  DEFAULT_USER_AVATAR,
+  foldedEntryTile,
+  sameItem,
+  type MessageItemModel,
+} from './conversationTiles';
 import { MessageItem } from './MessageItem';
 import { MessagesPageController, type MessagesPageDeps } from './messagesPageController';
 import { PullToRefresh } from './PullToRefresh';
@@ -60,6 +67,53 @@ const SHORTCUT_ROUTES: Record<Shortcut, string> = {
 function Dot({ color, size }: { color: string; size: number }) {
   return <span className={styles.dot} style={{ background: color, width: size, height: size }} aria-hidden />;
 }
+
+interface RowContext {
+  host: ConversationActionHost;
+  records: ReadonlyMap<string, ImConversation>;
+  ctrl: MessagesPageController;
+  nav: Navigator;
+}
+
+interface RowProps {
+  id: string;
+  item: MessageItemModel;
+  slideLabels: string;
+  context: RefObject<RowContext>;
+}
+
+/** One swipe row around its conversation; redrawn only when what it shows changes. */
+const ConversationRow = memo(
+  function ConversationRow({ id, item, context }: RowProps) {
+    const latest = (): ImConversation | undefined => context.current.records.get(id);
+    const record = latest();
+    if (record === undefined) return null;
+    const { host } = context.current;
+    const actions = ConversationActions.slideActions(host, record, item.count).map((b, i) => ({
+      ...b,
+      onTap: () => {
+        const now = latest();
+        if (now) ConversationActions.slideActions(host, now, item.count)[i]?.onTap();
+      },
+    }));
+    return (
+      <SlideAction actions={actions}>
+        <MessageItem
+          item={item}
+          onTap={() => {
+            const now = latest();
+            if (now) ConversationActions.openConversation(now, item.title, context.current.nav);
+          }}
+          onLongPress={(position) => {
+            const now = latest();
+            if (now) void ConversationActions.showLongPressMenu(host, now, position, item.count);
+          }}
+        />
+      </SlideAction>
+    );
+  },
+  (a, b) => a.id === b.id && a.slideLabels === b.slideLabels && sameItem(a.item, b.item),
+);
 
 /** The "消息" tab of the home shell: the signed-in user's conversations. */
 export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps = {}) {
@@ -147,21 +201,24 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
 
   const tiles: ConversationTile[] = ctrl.isEmpty ? [] : sortedTiles(ctrl.unfolded, ctrl.folded);
 
+  // Rows are memoised on what they show; their actions read the newest record when they run.
+  const records = new Map(ctrl.unfolded.map((c) => [c.conversationID, c] as const));
+  const rowContext = useRef<RowContext>({ host, records, ctrl, nav });
+  rowContext.current = { host, records, ctrl, nav };
+
   const renderTile = (tile: ConversationTile) => {
     if (tile === FOLDED_ENTRY) {
       return <MessageItem item={foldedEntryTile(ctrl)} onTap={() => void ctrl.openFolded(nav)} />;
     }
     const item = conversationTile(ctrl, tile);
+    const labels = ConversationActions.slideActions(host, tile, item.count).map((b) => b.label);
     return (
-      <SlideAction actions={ConversationActions.slideActions(host, tile, item.count)}>
-        <MessageItem
-          item={item}
-          onTap={() => ConversationActions.openConversation(tile, item.title, nav)}
-          onLongPress={(position) =>
-            void ConversationActions.showLongPressMenu(host, tile, position, item.count)
-          }
-        />
-      </SlideAction>
+      <ConversationRow
+        id={tile.conversationID}
+        item={item}
+        slideLabels={labels.join('|')}
+        context={rowContext}
+      />
     );
   };
 

@@ -38,6 +38,25 @@ export interface MessageItemModel {
   muted: boolean;
 }
 
+/** Whether two rows show the same; a row is redrawn only when this is false. */
+export function sameItem(a: MessageItemModel, b: MessageItemModel): boolean {
+  return (
+    a.avatarUrl === b.avatarUrl &&
+    a.defaultAvatar === b.defaultAvatar &&
+    a.title === b.title &&
+    a.nicknameUserId === b.nicknameUserId &&
+    a.summary === b.summary &&
+    JSON.stringify(a.summarySpans) === JSON.stringify(b.summarySpans) &&
+    a.time === b.time &&
+    a.count === b.count &&
+    a.specialEntry === b.specialEntry &&
+    a.officialAccount === b.officialAccount &&
+    a.specialAsset === b.specialAsset &&
+    a.pinned === b.pinned &&
+    a.muted === b.muted
+  );
+}
+
 /** The row of one conversation record. */
 export function conversationTile(page: MessagesPageController, c: ImConversation): MessageItemModel {
   const me = page.ownId;

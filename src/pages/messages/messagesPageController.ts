@@ -67,6 +67,7 @@ export class MessagesPageController extends ChangeNotifier {
   private readonly members = MemberStore.instance;
   private readonly task: RecoveryTask;
   private friendRemarkRevision = 0;
+  private imShownKey = '';
   /** Pages the list reads: one at first, one more each time the user scrolls to the end. */
   private pagesWanted = 1;
   private debounce: ReturnType<typeof setTimeout> | null = null;
@@ -334,7 +335,13 @@ export class MessagesPageController extends ChangeNotifier {
   }
 
   private imStateChanged(): void {
-    this.changed();
+    // The IM service notifies for every counter it keeps; the tab shows only these of its state.
+    const im = this.im;
+    const shown = `${im.connectStatus}|${im.connectFailed}|${im.isLoggedIn}|${im.currentUserId}|${im.dismissedGroups.size}`;
+    if (shown !== this.imShownKey) {
+      this.imShownKey = shown;
+      this.changed();
+    }
     if (this.im.friendRemarkRevision !== this.friendRemarkRevision) {
       this.friendRemarkRevision = this.im.friendRemarkRevision;
       this.refreshPeerProfiles(this.unfolded, true);
