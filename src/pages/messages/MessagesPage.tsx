@@ -35,6 +35,9 @@ export async function runUpdateCheck(): Promise<void> {
   if (offer) await showUpdateDialog(offer.lines, offer.downloadUrl, offer.forced, offer.latestVersion);
 }
 
+/** Rows that fill a phone screen below the header. */
+const FIRST_SCREEN_ROWS = 12;
+
 export const PRESENCE_LABELS = ['在线', '离开', '忙碌', '隐身'] as const;
 
 /** The colour of the presence dot; any label outside the four is online green. */
@@ -250,6 +253,8 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
             computeItemKey={(_, tile) => (tile === FOLDED_ENTRY ? 'folded-entry' : tile.conversationID)}
             itemContent={(_, tile) => renderTile(tile)}
             endReached={() => ctrl.loadMore()}
+            // The first screen of rows is drawn in the first pass, before the list has measured itself.
+            initialItemCount={Math.min(tiles.length, FIRST_SCREEN_ROWS)}
             increaseViewportBy={140}
           />
         )}
