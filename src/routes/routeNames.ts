@@ -18,6 +18,8 @@ export const RouteNames = {
   scan: '/scan',
   announcementDetail: '/announcement-detail',
   feedbackDetail: '/feedback-detail',
+  locationPicker: '/location-picker',
+  locationDetail: '/location-detail',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

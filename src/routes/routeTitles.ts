@@ -19,6 +19,8 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.scan]: '扫一扫',
   [RouteNames.announcementDetail]: '公告详情',
   [RouteNames.feedbackDetail]: '反馈详情',
+  [RouteNames.locationPicker]: '位置',
+  [RouteNames.locationDetail]: '位置',
 };
 
 /** The window title of a named route (what a screen reader announces as the page); unknown names none. */
