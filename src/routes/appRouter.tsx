@@ -14,6 +14,7 @@ import { LocationPickerPage } from '@/pages/chat/LocationPickerPage';
 import { FileTransferPage } from '@/pages/contacts/FileTransferPage';
 import { HomeShell } from '@/pages/home/HomeShell';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
+import { TeenModePage } from '@/pages/discover/TeenModePage';
 import { AccountManagePage } from '@/pages/profile/AccountManagePage';
 import { AdPage } from '@/pages/splash/AdPage';
 import { SplashPage } from '@/pages/splash/SplashPage';
@@ -124,6 +125,8 @@ export const AppRouter = {
       case RouteNames.announcementDetail:
       case RouteNames.feedbackDetail:
         return messagesTabRoute(settings.name, args);
+      case RouteNames.teenMode:
+        return <TeenModePage />;
       case RouteNames.locationPicker:
         return (
           <LocationPickerPage userId={textOrNull(args, 'userId')} groupId={textOrNull(args, 'groupId')} />

@@ -18,6 +18,7 @@ export const RouteNames = {
   scan: '/scan',
   announcementDetail: '/announcement-detail',
   feedbackDetail: '/feedback-detail',
+  teenMode: '/teen-mode',
   locationPicker: '/location-picker',
   locationDetail: '/location-detail',
 } as const;

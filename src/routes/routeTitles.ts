@@ -19,6 +19,7 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.scan]: '扫一扫',
   [RouteNames.announcementDetail]: '公告详情',
   [RouteNames.feedbackDetail]: '反馈详情',
+  [RouteNames.teenMode]: '未成年模式',
   [RouteNames.locationPicker]: '位置',
   [RouteNames.locationDetail]: '位置',
 };
