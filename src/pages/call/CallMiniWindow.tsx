@@ -5,7 +5,7 @@ import type { Subscription } from '@/core/stream';
 import { singleton } from '@/platform/registry';
 import { CallPeerEvent, type CallSession } from '@/services/call/callSession';
 import { CallService } from '@/services/call/callService';
-import { CallAvatar } from '@/widgets/call/CallAvatar';
+import { UserAvatar } from '@/widgets/UserAvatar';
 import { CallPage } from './CallPage';
 import { CallStage } from './callStage';
 import styles from './CallMiniWindow.module.css';
@@ -81,7 +81,7 @@ export class CallMiniWindow {
             }
           }}
         >
-          <CallAvatar url={session.avatar} size={52} />
+          <UserAvatar url={session.avatar} size={52} defaultAsset="assets/icons/avatar_user_default.png" />
           <button
             type="button"
             className={styles.end}

@@ -8,7 +8,7 @@ import { callDurationText } from '@/utils/callRecordMerge';
 import { cosUrlEncode } from '@/utils/cosUrl';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { UserNickname } from '@/widgets/UserNickname';
-import { CallAvatar } from '@/widgets/call/CallAvatar';
+import { UserAvatar } from '@/widgets/UserAvatar';
 import { CallControls } from './CallControls';
 import { CallMiniWindow } from './CallMiniWindow';
 import { CallPageController } from './callPageController';
@@ -126,7 +126,13 @@ function CallPageView({ c, session }: { c: CallPageController; session: CallSess
         <div className={styles.info}>
           {surfaces && c.remoteVideo ? null : (
             <div className={styles.peer}>
-              <CallAvatar url={session.avatar} size={128} testId="call_peer_avatar" />
+              <span data-testid="call_peer_avatar" className={styles.peerAvatar}>
+                <UserAvatar
+                  url={session.avatar}
+                  size={128}
+                  defaultAsset="assets/icons/avatar_user_default.png"
+                />
+              </span>
               <h1 className={styles.name}>
                 <UserNickname
                   nickname={name}

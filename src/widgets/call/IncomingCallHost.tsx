@@ -2,7 +2,7 @@ import { Phone, PhoneOff, Video } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '@/core/hooks';
 import { CallMediaType } from '@/services/call/callSession';
-import { CallAvatar } from './CallAvatar';
+import { UserAvatar } from '@/widgets/UserAvatar';
 import { IncomingCallHostController, type OpenCall } from './incomingCallHostController';
 import styles from './IncomingCallHost.module.css';
 
@@ -40,7 +40,7 @@ export function IncomingCallHost({ children, onOpen }: Props) {
           tabIndex={0}
           onClick={() => void controller.expand()}
         >
-          <CallAvatar url={banner.avatar} size={40} />
+          <UserAvatar url={banner.avatar} size={40} defaultAsset="assets/icons/avatar_user_default.png" />
           <div className={styles.texts}>
             <span className={styles.name}>{banner.nickname || banner.userId}</span>
             <span className={styles.hint}>
