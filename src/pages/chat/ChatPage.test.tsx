@@ -13,8 +13,8 @@ function chat(userId: string | null, groupId: string | null) {
       avatar={null}
       groupId={groupId}
       initialUnreadMentionSeqs={[]}
-      peerStatus={PeerStatus.normal}
-      groupStatus={GroupStatus.normal}
+      initialPeerStatus={PeerStatus.normal}
+      initialGroupStatus={GroupStatus.normal}
     />
   );
 }
