@@ -1,5 +1,7 @@
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 
 /** Debian's chromium, from CHROMIUM_PATH or PATH; never a downloaded browser. */
@@ -19,6 +21,9 @@ function chromiumPath(): string {
 
 // A setting so that several checkouts can run their browser tests side by side.
 const port = Number(process.env.E2E_PORT ?? 4173);
+const serverPort = Number(process.env.E2E_SERVER_PORT ?? 8787);
+// Every run starts from an empty server: a fresh data folder, test mode (the SMS test endpoint is on).
+const serverDataDir = mkdtempSync(join(tmpdir(), 'plovane-e2e-'));
 
 export default defineConfig({
   testDir: 'e2e',
@@ -49,10 +54,24 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: `npx vite build && npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
-    timeout: 180_000,
-  },
+  webServer: [
+    {
+      command: 'npx tsx server/src/main.ts',
+      url: `http://127.0.0.1:${serverPort}/api/v1/config`,
+      env: {
+        PLOVANE_MODE: 'test',
+        PLOVANE_SERVER_PORT: String(serverPort),
+        PLOVANE_DATA_DIR: serverDataDir,
+      },
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: `npx vite build && npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+      url: `http://127.0.0.1:${port}`,
+      env: { VITE_API_BASE_URL: `http://127.0.0.1:${serverPort}` },
+      reuseExistingServer: false,
+      timeout: 180_000,
+    },
+  ],
 });

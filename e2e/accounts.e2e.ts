@@ -1,10 +1,12 @@
 import { expect, test } from '@playwright/test';
 
 // The demo road signs in without a backend, so the account page shows the current account without a
-// profile: "未设置昵称" and no other stored account.
+// profile: "未设置昵称" and no other stored account. Every request to the local server fails here, so
+// the app keeps that road.
 test('the account page opens from the home shell and goes back', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await page.route('**/api/v1/**', (route) => route.abort());
   await page.goto('/');
   await page.getByTestId('splash-skip').click({ timeout: 5_000 });
   await page.getByRole('button', { name: '我已阅读并同意' }).click();

@@ -1,10 +1,13 @@
 import { expect, test } from '@playwright/test';
 
+// With no backend reachable (every API request fails) and no IM application id, the app keeps its demo road.
+
 // Without a configured IM application id the app runs its local demo road: a password login stores the
 // placeholder session without any request and enters the home shell.
 test('a password login on the demo road enters the home shell', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await page.route('**/api/v1/**', (route) => route.abort());
   await page.goto('/');
   await page.getByTestId('splash-skip').click({ timeout: 5_000 });
   await page.getByRole('button', { name: '我已阅读并同意' }).click();

@@ -5,6 +5,7 @@ test('the splash counts down and, with no session and no backend, leads to the l
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await page.route('**/api/v1/**', (route) => route.abort());
   await page.goto('/');
   const splash = page.getByTestId('splash-page');
   await expect(splash).toBeVisible();
@@ -31,6 +32,7 @@ test('the splash counts down and, with no session and no backend, leads to the l
 });
 
 test('the skip pill opens the login page at once', async ({ page }) => {
+  await page.route('**/api/v1/**', (route) => route.abort());
   await page.goto('/');
   await page.getByTestId('splash-skip').click({ timeout: 5_000 });
   await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 2_000 });

@@ -246,9 +246,15 @@ describe('PlovaneApp', () => {
   });
 
   describe('start-up', () => {
+    /** The start-up sequence without the rendered app, whose call banner creates the call service too. */
+    async function runStartUp(): Promise<void> {
+      await controller.mount();
+      controller.unmount();
+    }
+
     it('skips the SDK for application id 0 but still creates the call service and push routing', async () => {
       const created = vi.spyOn(CallService, 'instance', 'get');
-      await startApp();
+      await runStartUp();
       expect(im.initSDK).not.toHaveBeenCalled();
       expect(created).toHaveBeenCalled();
       expect(im.pushClickHandler).not.toBeNull();
@@ -263,9 +269,10 @@ describe('PlovaneApp', () => {
 
     it('goes on after a failing step and logs it', async () => {
       vi.spyOn(ConfigService.instance, 'load').mockRejectedValue(new Error('boom'));
-      await startApp();
+      const created = vi.spyOn(CallService, 'instance', 'get');
+      await runStartUp();
       expect(ConfigService.instance.autoRetryEnabled).toBe(true);
-      expect(CallService.instance).toBeDefined();
+      expect(created).toHaveBeenCalled();
       expect(im.pushClickHandler).not.toBeNull();
       expect(ApiService.instance.tokenExpiredHandler).not.toBeNull();
       expect(fake.logger.lines).toContain('[App] 启动步骤失败（config）: boom');

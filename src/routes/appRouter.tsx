@@ -16,6 +16,7 @@ import { AdPage } from '@/pages/splash/AdPage';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
+import { authPages } from './authPages';
 import { RouteNames } from './routeNames';
 import { isSelfConversation } from '@/services/im/fileAssistant/fileAssistantIds';
 
@@ -75,7 +76,7 @@ export const AppRouter = {
       case RouteNames.ad:
         return <AdPage />;
       case RouteNames.login:
-        return <LoginPage />;
+        return <LoginPage pages={authPages} />;
       case RouteNames.frozen:
         return (
           <FrozenAccountPage

@@ -5,7 +5,8 @@ const ISO_DATE_TIME =
  * Reads an ISO 8601 date or date-time; without a zone it is local time (unlike `Date.parse`, which takes a
  * bare date as UTC). Null when the text is not such a date or names a day that does not exist.
  */
-function parseIsoDate(text: string): Date | null {
+export function parseIsoDate(text: string): Date | null {
+  if (text.length > 64) return null;
   const m = ISO_DATE_TIME.exec(text.trim());
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
@@ -34,8 +35,27 @@ function parseIsoDate(text: string): Date | null {
   return check === day ? date : null;
 }
 
-function pad2(n: number): string {
+export function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
+}
+
+/** A valid date of a count of milliseconds, or null. */
+export function dateOfMs(ms: unknown): Date | null {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return null;
+  const date = new Date(Math.trunc(ms));
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** Whole local calendar days from `date` to `now`: 0 today, 1 yesterday, negative in the future. */
+export function dayDifference(date: Date, now: Date): number {
+  const a = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
+  const b = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  return Math.trunc((b - a) / 86_400_000);
+}
+
+/** HH:mm in local time. */
+export function hhmm(date: Date): string {
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 
 /**
@@ -43,16 +63,18 @@ function pad2(n: number): string {
  * else a date text. Empty for no value or a text that is not a date.
  */
 export function formatFullDateTime(value: unknown): string {
-  let date: Date | null;
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number') {
-    date = Number.isFinite(value) ? new Date(Math.trunc(value)) : null;
-  } else {
-    date = parseIsoDate(String(value));
-  }
+  const date = typeof value === 'number' ? dateOfMs(value) : parseIsoDate(textForm(value));
   if (date === null || Number.isNaN(date.getTime())) return '';
-  return (
-    `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日 ` +
-    `${pad2(date.getHours())}:${pad2(date.getMinutes())}`
-  );
+  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日 ${hhmm(date)}`;
+}
+
+/**
+ * A stored value as text: strings unchanged, other scalars in their text form, and lists and objects
+ * (which are never dates) as the empty text, so a deeply nested value is not walked.
+ */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined || typeof value === 'object' || typeof value === 'function')
+    return '';
+  return String(value);
 }

@@ -1,6 +1,9 @@
-import { ImElemType, ImMessageStatus, type ImMessage } from '@/platform/im/imTypes';
+import type { ImMessage } from '@/platform/im/imTypes';
+import { msg } from './imMessageFields';
+import { isJoinTipText } from './joinTipFormat';
+import { parseRevokePayload, revokeMessageIds, revokeScope, revokeType } from './revokePayload';
 
-/** What a history search looks at. */
+/** What a history search keeps. */
 export const MessageSearchContent = {
   /** Every message, nothing filtered. */
   all: 'all',
@@ -11,64 +14,38 @@ export const MessageSearchContent = {
 } as const;
 export type MessageSearchContent = (typeof MessageSearchContent)[keyof typeof MessageSearchContent];
 
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** "MessageSearchContent.plainText" and its kin. */
+export function messageSearchContentText(content: MessageSearchContent): string {
+  return `MessageSearchContent.${content}`;
 }
 
-function parseJsonObject(text: string): JsonObject | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return isJsonObject(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-function decodeBase64Utf8(text: string): string | null {
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text) || text.length % 4 !== 0) return null;
-  try {
-    const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The revoke payload a custom message carries: the JSON object itself (or its Base64 form), when its
- * "type" is the number 1 (listed messages deleted for both sides) or 2 (all messages revoked).
- */
-export function parseRevokePayload(message: ImMessage | null | undefined): JsonObject | null {
-  if (!message || message.elemType !== ImElemType.custom) return null;
-  const data = message.customElem?.data;
-  if (typeof data !== 'string' || data === '') return null;
-  let obj = parseJsonObject(data);
-  if (obj === null) {
-    const decoded = decodeBase64Utf8(data.trim());
-    obj = decoded === null ? null : parseJsonObject(decoded);
-  }
-  if (obj === null) return null;
-  return obj['type'] === 1 || obj['type'] === 2 ? obj : null;
-}
-
-// Member marks "【name|id】" make a text a tip that other clients render, not a chat message.
-const MEMBER_MARK = /【(.+?)\|([^】]+)】/;
-
-/** Whether a text is a tip built of member marks (join tips and their kin). */
-export function isJoinTipText(text: string): boolean {
-  return MEMBER_MARK.test(text);
-}
+const REVOKED = 6;
+const DELETED = 4;
 
 function isRevoked(m: ImMessage): boolean {
-  return m.status === ImMessageStatus.revoked || m.displayStatus === ImMessageStatus.revoked;
+  return msg.status(m) === REVOKED || msg.displayStatus(m) === REVOKED;
 }
 
 function isDeleted(m: ImMessage): boolean {
-  if (m.displayStatus === ImMessageStatus.revoked) return false;
-  if (m.status !== undefined && m.status !== null) return m.status === ImMessageStatus.deleted;
-  return m.displayStatus === ImMessageStatus.deleted;
+  const display = msg.displayStatus(m);
+  if (display === REVOKED) return false;
+  const status = msg.status(m);
+  return status !== undefined ? status === DELETED : display === DELETED;
+}
+
+function revokePayloadOf(m: ImMessage) {
+  return msg.elemType(m) === 2 ? parseRevokePayload(msg.customData(m)) : null;
+}
+
+export interface MessageSearchFilterOptions {
+  /** Whether a tip-shaped text is a system announcement, which stays searchable. */
+  isAnnouncement?: (message: ImMessage) => boolean;
+  /**
+   * Whether a sender's revoke payloads may reach other people's messages: in a group its owner and
+   * administrators as the group's member data says, in a one-to-one chat its two parties. A payload
+   * of anybody else reaches only its sender's own messages, whatever it claims. Default: nobody.
+   */
+  mayRevokeOthers?: (senderId: string) => boolean;
 }
 
 /**
@@ -77,17 +54,35 @@ function isDeleted(m: ImMessage): boolean {
  * which messages stay in the results.
  */
 export class MessageSearchFilter {
-  private readonly revokedIds = new Set<string>();
-  private readonly senderCutoffs = new Map<string, number>();
-  private globalCutoff: number | null = null;
+  /** Ids deleted for both sides by a sender who may do so for anybody's messages. */
+  readonly revokedIds = new Set<string>();
+  /** Per sender: ids listed by a sender who may reach only its own messages. */
+  readonly ownRevokedIds = new Map<string, Set<string>>();
+  /** Per sender: its messages at or before this second were revoked by its own bulk revoke. */
+  readonly senderCutoffs = new Map<string, number>();
+  /** Messages at or before this second were revoked by a bulk revoke of everybody's messages. */
+  globalCutoff: number | null = null;
+
   private readonly isAnnouncement: (m: ImMessage) => boolean;
+  private readonly mayRevokeOthers: (senderId: string) => boolean;
 
   constructor(
     readonly content: MessageSearchContent,
     readonly groupDismissed: boolean,
-    opts: { isAnnouncement?: (message: ImMessage) => boolean } = {},
+    opts: MessageSearchFilterOptions = {},
   ) {
     this.isAnnouncement = opts.isAnnouncement ?? (() => false);
+    this.mayRevokeOthers = opts.mayRevokeOthers ?? (() => false);
+  }
+
+  /** The senders of the page's revoke payloads, each once: whose rights the caller must know. */
+  static revokeSenders(page: readonly ImMessage[]): string[] {
+    const ids = new Set<string>();
+    for (const m of page) {
+      const sender = msg.sender(m);
+      if (sender !== '' && revokePayloadOf(m) !== null) ids.add(sender);
+    }
+    return [...ids];
   }
 
   /** Reads the page's revoke payloads; true when it held at least one. */
@@ -95,18 +90,26 @@ export class MessageSearchFilter {
     if (this.content === MessageSearchContent.all) return false;
     let found = false;
     for (const m of page) {
-      const payload = parseRevokePayload(m);
+      const payload = revokePayloadOf(m);
       if (payload === null) continue;
       found = true;
-      if (payload['type'] === 1) {
-        const ids = payload['messageIDs'];
-        if (Array.isArray(ids)) for (const id of ids) this.revokedIds.add(String(id));
+      const sender = msg.sender(m);
+      const mayReachOthers = sender !== '' && this.mayRevokeOthers(sender);
+      if (revokeType(payload) === 1) {
+        const ids = revokeMessageIds(payload);
+        if (mayReachOthers) {
+          for (const id of ids) this.revokedIds.add(id);
+        } else if (sender !== '' && ids.length > 0) {
+          const own = this.ownRevokedIds.get(sender) ?? new Set<string>();
+          for (const id of ids) own.add(id);
+          this.ownRevokedIds.set(sender, own);
+        }
         continue;
       }
       if (this.groupDismissed) continue;
-      const time = m.timestamp ?? 0;
-      if (payload['scope'] === 'mine') {
-        const sender = m.sender ?? '';
+      const time = msg.timestamp(m);
+      if (revokeScope(payload) === 'mine' || !mayReachOthers) {
+        // A bulk revoke by somebody without the right counts only for the sender's own messages.
         if (sender === '') continue;
         if (time > (this.senderCutoffs.get(sender) ?? 0)) this.senderCutoffs.set(sender, time);
       } else if (this.globalCutoff === null || time > this.globalCutoff) {
@@ -119,25 +122,28 @@ export class MessageSearchFilter {
   includes(message: ImMessage): boolean {
     if (this.content === MessageSearchContent.all) return true;
     if (!this.isSearchableChatMessage(message, this.content === MessageSearchContent.plainText)) return false;
-    if (message.msgID !== undefined && this.revokedIds.has(message.msgID)) return false;
-    const time = message.timestamp ?? 0;
+    const id = msg.msgID(message);
+    const sender = msg.sender(message);
+    if (id !== '' && (this.revokedIds.has(id) || this.ownRevokedIds.get(sender)?.has(id) === true)) {
+      return false;
+    }
+    const time = msg.timestamp(message);
     if (this.globalCutoff !== null && time <= this.globalCutoff) return false;
-    const cutoff = message.sender ? this.senderCutoffs.get(message.sender) : undefined;
+    const cutoff = sender !== '' ? this.senderCutoffs.get(sender) : undefined;
     return cutoff === undefined || time > cutoff;
   }
 
   isSearchableChatMessage(message: ImMessage, plainTextOnly: boolean): boolean {
     if (isRevoked(message) || isDeleted(message)) return false;
-    const type = message.elemType ?? ImElemType.none;
-    if (type === ImElemType.text) {
-      const text = message.textElem?.text ?? '';
+    const type = msg.elemType(message);
+    if (type === 1) {
+      const text = msg.text(message);
       if (text.trim() === '') return false;
       return !isJoinTipText(text) || this.isAnnouncement(message);
     }
     if (plainTextOnly) return false;
-    if (type === ImElemType.none || type === ImElemType.groupTips || type === ImElemType.groupReport)
-      return false;
-    if (type === ImElemType.custom) return parseRevokePayload(message) === null;
+    if (type === 0 || type === 9 || type === 11) return false;
+    if (type === 2) return revokePayloadOf(message) === null;
     return true;
   }
 }

@@ -4,6 +4,7 @@ import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImService } from '@/services/im/imService';
 import { AuthService } from '@/services/session/loginService';
+import { authPages } from '@/routes/authPages';
 import { LoginPage } from './LoginPage';
 import { PRIVACY_ACCEPTED_KEY } from './loginPageController';
 
@@ -17,7 +18,7 @@ describe('the code login pages', () => {
   afterEach(() => vi.useRealTimers());
 
   const routes = {
-    '/login': () => <LoginPage />,
+    '/login': () => <LoginPage pages={authPages} />,
     '/home': () => <main data-testid="home" />,
   };
   const flush = () => act(() => vi.advanceTimersByTimeAsync(0));

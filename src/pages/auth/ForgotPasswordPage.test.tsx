@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { renderNavigator } from '@test/navigatorHarness';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { authPages } from '@/routes/authPages';
 import { LoginPage } from './LoginPage';
 import { PRIVACY_ACCEPTED_KEY } from './loginPageController';
 
@@ -20,7 +21,7 @@ describe('ForgotPasswordPage', () => {
 
   async function openFromLogin() {
     const h = renderNavigator({
-      routes: { '/login': () => <LoginPage /> },
+      routes: { '/login': () => <LoginPage pages={authPages} /> },
       initialRoute: '/login',
       animate: false,
     });

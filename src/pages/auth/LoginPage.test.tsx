@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { renderNavigator } from '@test/navigatorHarness';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { authPages } from '@/routes/authPages';
 import { LoginPage } from './LoginPage';
 import { PRIVACY_ACCEPTED_KEY } from './loginPageController';
 
@@ -14,7 +15,7 @@ describe('LoginPage', () => {
   afterEach(() => vi.useRealTimers());
 
   const routes = {
-    '/login': () => <LoginPage />,
+    '/login': () => <LoginPage pages={authPages} />,
     '/settings': () => <main data-testid="settings" />,
   };
   const flush = () => act(() => vi.advanceTimersByTimeAsync(0));

@@ -3,6 +3,7 @@ import { useEffect, useState, type PointerEvent } from 'react';
 import { showDialog } from '@/core/dialogs';
 import { useListenable } from '@/core/hooks';
 import { useMaybeRoute, useNavigator, type Route } from '@/core/navigator';
+import type { AuthPageFactory } from '@/routes/authPageFactory';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { AuthButton } from '@/widgets/auth/AuthButton';
 import { AuthErrorBanner } from '@/widgets/auth/AuthErrorBanner';
@@ -18,13 +19,14 @@ const styles = { ...sharedStyles, ...ownStyles };
 const PRIVACY_TITLE = '用户信息保护声明';
 
 /** The password login page, entry of every unauthenticated road. */
-export function LoginPage() {
+export function LoginPage({ pages }: { pages: AuthPageFactory }) {
   const navigator = useNavigator();
   const route = useMaybeRoute();
   const [controller] = useState(
     () =>
       new LoginPageController({
         navigator,
+        pages,
         showPrivacyDialog: () =>
           void showDialog({
             navigator,

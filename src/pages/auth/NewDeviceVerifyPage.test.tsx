@@ -3,7 +3,7 @@ import { renderNavigator, StubPage } from '@test/navigatorHarness';
 import { installFakePlatform } from '@test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService, type LoginResult } from '@/services/session/loginService';
-import { LoginPageLinks } from './loginPageController';
+import { authPages } from '@/routes/authPages';
 import type { VerifyOptions } from './newDeviceVerifyPageController';
 
 // The captcha has its own tests; here it hands over a token at once.
@@ -29,9 +29,7 @@ describe('NewDeviceVerifyPage', () => {
       },
       initialRoute: '/login',
     });
-    h.run(() =>
-      h.navigator.push(LoginPageLinks.instance.newDeviceVerifyPage!(verifyOptions), { name: 'verify' }),
-    );
+    h.run(() => h.navigator.push(authPages.newDeviceVerifyPage(verifyOptions), { name: 'verify' }));
     await flush();
     return h;
   }

@@ -6,6 +6,7 @@ import { AuthButton } from '@/widgets/auth/AuthButton';
 import { AuthErrorBanner } from '@/widgets/auth/AuthErrorBanner';
 import { AuthLogo } from '@/widgets/auth/AuthLogo';
 import { showSliderCaptcha } from '@/widgets/auth/SliderCaptcha';
+import type { AuthPageFactory } from '@/routes/authPageFactory';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import {
   AgreementRow,
@@ -15,12 +16,10 @@ import {
   PhoneField,
   SmsCodeRow,
 } from './CodeAuthParts';
-import { RegisterPage } from './RegisterPage';
-import { SetPasswordPage } from './SetPasswordPage';
 import { VerifyCodeLoginPageController } from './verifyCodeLoginPageController';
 
 /** The login with a phone number and an SMS code. */
-export function VerifyCodeLoginPage() {
+export function VerifyCodeLoginPage({ pages }: { pages: AuthPageFactory }) {
   const navigator = useNavigator();
   const [controller] = useState(
     () =>
@@ -36,8 +35,7 @@ export function VerifyCodeLoginPage() {
             label: NOT_REGISTERED_TITLE,
             builder: (route) => <NotRegisteredDialog route={route} />,
           })) === true,
-        setPasswordPage: (phone, code) => <SetPasswordPage phone={phone} code={code} />,
-        registerPage: () => <RegisterPage />,
+        pages,
       }),
   );
   useListenable(controller);

@@ -5,13 +5,10 @@ import { ImService } from '@/services/im/imService';
 import { AuthService, type LoginResult } from '@/services/session/loginService';
 import { SessionService } from '@/services/session/sessionService';
 import { AgeGateService } from '@/services/teen/ageGateService';
+import { authPages } from '@/routes/authPages';
+import type { AuthPageFactory } from '@/routes/authPageFactory';
 import { ForgotPasswordPage } from './ForgotPasswordPage';
-import {
-  AGREEMENT_REQUIRED,
-  LoginPageController,
-  LoginPageLinks,
-  PRIVACY_ACCEPTED_KEY,
-} from './loginPageController';
+import { AGREEMENT_REQUIRED, LoginPageController, PRIVACY_ACCEPTED_KEY } from './loginPageController';
 
 function fakeNavigator() {
   return {
@@ -30,6 +27,15 @@ const result = (r: Partial<LoginResult> = {}): LoginResult => ({
 });
 const ok = result();
 
+/** Pages as text, so a push shows which page it carries. */
+const pageNames: AuthPageFactory = {
+  verifyCodeLoginPage: () => 'verifyCodeLoginPage',
+  registerPage: () => 'registerPage',
+  forgotPasswordPage: () => 'forgotPasswordPage',
+  newDeviceVerifyPage: (options) => `newDeviceVerifyPage:${JSON.stringify(options)}`,
+  setPasswordPage: (phone, code) => `setPasswordPage:${phone}:${code}`,
+};
+
 describe('LoginPageController', () => {
   let p: FakePlatform;
   let nav: ReturnType<typeof fakeNavigator>;
@@ -41,7 +47,11 @@ describe('LoginPageController', () => {
     vi.useFakeTimers();
     nav = fakeNavigator();
     showPrivacyDialog = vi.fn<() => void>();
-    page = new LoginPageController({ navigator: nav as unknown as Navigator, showPrivacyDialog });
+    page = new LoginPageController({
+      navigator: nav as unknown as Navigator,
+      pages: pageNames,
+      showPrivacyDialog,
+    });
   });
   afterEach(() => {
     page.detach();
@@ -66,7 +76,11 @@ describe('LoginPageController', () => {
       await LoginPageController.acceptPrivacy();
       expect(p.kv.getBool(PRIVACY_ACCEPTED_KEY)).toBe(true);
 
-      const next = new LoginPageController({ navigator: nav as unknown as Navigator, showPrivacyDialog });
+      const next = new LoginPageController({
+        navigator: nav as unknown as Navigator,
+        pages: pageNames,
+        showPrivacyDialog,
+      });
       next.attach();
       expect(showPrivacyDialog).toHaveBeenCalledTimes(1);
       // Accepting the statement does not tick the agreement box of any page.
@@ -147,12 +161,9 @@ describe('LoginPageController', () => {
     it('pushes the new-device verification over the login page with the offered options', async () => {
       const options = { sms: true };
       realLogin(result({ message: null, needVerify: true, verifyOptions: options }));
-      const build = vi.fn(() => 'verify-page');
-      LoginPageLinks.instance.newDeviceVerifyPage = build;
       fill('13800138000', 'pw');
       await page.onLogin();
-      expect(build).toHaveBeenCalledWith(options);
-      expect(nav.push).toHaveBeenCalledWith('verify-page');
+      expect(nav.push).toHaveBeenCalledWith('newDeviceVerifyPage:{"sms":true}');
       expect(nav.pushNamedAndRemoveUntil).not.toHaveBeenCalled();
       expect(page.busy).toBe(false);
     });
@@ -208,16 +219,17 @@ describe('LoginPageController', () => {
     ['openVerifyCodeLogin', 'verifyCodeLoginPage'],
     ['openForgotPassword', 'forgotPasswordPage'],
     ['goToRegister', 'registerPage'],
-  ] as const)('%s pushes the page of its slot over the login page', (action, slot) => {
-    LoginPageLinks.instance[slot] = null;
+  ] as const)('%s pushes the %s over the login page', (action, pageName) => {
     page[action]();
-    expect(nav.push).not.toHaveBeenCalled();
-    LoginPageLinks.instance[slot] = () => slot;
-    page[action]();
-    expect(nav.push).toHaveBeenCalledWith(slot);
+    expect(nav.push.mock.calls).toEqual([[pageName]]);
   });
 
   it('"忘记密码？" opens the password reset page, unnamed', () => {
+    page = new LoginPageController({
+      navigator: nav as unknown as Navigator,
+      pages: authPages,
+      showPrivacyDialog,
+    });
     page.openForgotPassword();
     expect(nav.push).toHaveBeenCalledTimes(1);
     const pushed = (nav.push.mock.calls[0] as unknown[])[0] as { type?: unknown };

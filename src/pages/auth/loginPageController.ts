@@ -1,14 +1,9 @@
-import { createElement, type ReactNode } from 'react';
-import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
 import type { Navigator } from '@/core/navigator';
 import { privacyPolicy, userAgreement } from '@/data/agreements';
-import { ForgotPasswordPage } from '@/pages/auth/ForgotPasswordPage';
-import { NewDeviceVerifyPage } from '@/pages/auth/NewDeviceVerifyPage';
-import { RegisterPage } from '@/pages/auth/RegisterPage';
-import { VerifyCodeLoginPage } from '@/pages/auth/VerifyCodeLoginPage';
 import { openProtocol } from '@/pages/common/openProtocol';
-import { platform, singleton } from '@/platform/registry';
+import { platform } from '@/platform/registry';
+import type { AuthPageFactory } from '@/routes/authPageFactory';
 import { RouteNames } from '@/routes/routeNames';
 import { ImService } from '@/services/im/imService';
 import { AuthService } from '@/services/session/loginService';
@@ -24,25 +19,10 @@ export const ACCOUNT_REQUIRED = '请输入手机号/账号';
 export const PASSWORD_REQUIRED = '请输入密码';
 export const AGREEMENT_REQUIRED = '请阅读并同意《用户协议》和《隐私政策》';
 
-/**
- * The pages the login page leads to that live with the code login, registration, password reset and
- * new-device verification. Each slot builds its page; while a slot is unset its entry does nothing.
- */
-export class LoginPageLinks {
-  static get instance(): LoginPageLinks {
-    return singleton('LoginPageLinks', () => new LoginPageLinks());
-  }
-
-  verifyCodeLoginPage: (() => ReactNode) | null = () => createElement(VerifyCodeLoginPage);
-  registerPage: (() => ReactNode) | null = () => createElement(RegisterPage);
-  forgotPasswordPage: (() => ReactNode) | null = () => createElement(ForgotPasswordPage);
-  newDeviceVerifyPage: ((verifyOptions: Readonly<Record<string, boolean>> | null) => ReactNode) | null = (
-    verifyOptions,
-  ) => createElement(NewDeviceVerifyPage, { verifyOptions });
-}
-
 export interface LoginPageDeps {
   navigator: Navigator;
+  /** Builds the code login, registration, password reset and new-device verification pages. */
+  pages: AuthPageFactory;
   /** Lays the privacy statement over the page; the dialog calls `acceptPrivacy` from its button. */
   showPrivacyDialog: () => void;
 }
@@ -97,15 +77,15 @@ export class LoginPageController extends ChangeNotifier {
   }
 
   openVerifyCodeLogin(): void {
-    this.pushLink(LoginPageLinks.instance.verifyCodeLoginPage, 'verifyCodeLoginPage');
+    void this.deps.navigator.push(this.deps.pages.verifyCodeLoginPage());
   }
 
   openForgotPassword(): void {
-    this.pushLink(LoginPageLinks.instance.forgotPasswordPage, 'forgotPasswordPage');
+    void this.deps.navigator.push(this.deps.pages.forgotPasswordPage());
   }
 
   goToRegister(): void {
-    this.pushLink(LoginPageLinks.instance.registerPage, 'registerPage');
+    void this.deps.navigator.push(this.deps.pages.registerPage());
   }
 
   async onLogin(): Promise<void> {
@@ -139,9 +119,7 @@ export class LoginPageController extends ChangeNotifier {
         return;
       }
       if (result.needVerify) {
-        const build = LoginPageLinks.instance.newDeviceVerifyPage;
-        if (build) void navigator.push(build(result.verifyOptions));
-        else log('[Login] 新设备验证页未接入');
+        void navigator.push(this.deps.pages.newDeviceVerifyPage(result.verifyOptions));
       } else {
         void navigator.pushNamedAndRemoveUntil(RouteNames.home, null);
       }
@@ -175,11 +153,6 @@ export class LoginPageController extends ChangeNotifier {
   private maybeShowPrivacyDialog(): void {
     if (platform().kv.getBool(PRIVACY_ACCEPTED_KEY) === true) return;
     if (!this.disposed) this.deps.showPrivacyDialog();
-  }
-
-  private pushLink(build: (() => ReactNode) | null, slot: string): void {
-    if (build) void this.deps.navigator.push(build());
-    else log(`[Login] ${slot} 未接入`);
   }
 
   private setBusy(busy: boolean): void {

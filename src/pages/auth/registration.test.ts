@@ -123,6 +123,11 @@ describe('the registration pages', () => {
     it.each([
       ['a refusal with its message', () => registered(null, 1, '手机号已注册'), '手机号已注册'],
       ['a refusal without a message', () => registered(null, 500, ''), '注册失败'],
+      [
+        'a refusal that still carries a session',
+        () => registered({ imUserId: 'u1', userSig: 's', token: 'tk' }, 1003, '验证码已过期'),
+        '验证码已过期',
+      ],
       ['success without data', () => registered(null), '注册失败'],
       ['success without a token', () => registered({ imUserId: 'u1', userSig: 's' }, 0, 'ok'), '注册失败'],
     ])('%s stays on the page with the banner', async (_, answer, text) => {

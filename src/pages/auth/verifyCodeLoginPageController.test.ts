@@ -5,7 +5,7 @@ import { ImService } from '@/services/im/imService';
 import { AuthService, type LoginResult } from '@/services/session/loginService';
 import { SessionService } from '@/services/session/sessionService';
 import { AgeGateService } from '@/services/teen/ageGateService';
-import { AGREEMENT_REQUIRED, LoginPageLinks } from './loginPageController';
+import { AGREEMENT_REQUIRED } from './loginPageController';
 import { VerifyCodeLoginPageController } from './verifyCodeLoginPageController';
 
 function fakeNavigator() {
@@ -46,8 +46,11 @@ describe('VerifyCodeLoginPageController', () => {
       navigator: nav as unknown as Navigator,
       sms: { showCaptcha, showSnackBar: vi.fn() },
       showNotRegisteredDialog,
-      setPasswordPage: (phone, code) => `set-password:${phone}:${code}`,
-      registerPage: () => 'register',
+      pages: {
+        setPasswordPage: (phone, code) => `set-password:${phone}:${code}`,
+        registerPage: () => 'register',
+        newDeviceVerifyPage: (options) => `verify-page:${JSON.stringify(options)}`,
+      },
     });
   });
   afterEach(() => {
@@ -144,12 +147,9 @@ describe('VerifyCodeLoginPageController', () => {
     it('pushes the new-device verification with the offered options', async () => {
       const options = { sms: true, friend: false };
       realLogin(result({ needVerify: true, verifyOptions: options }));
-      const build = vi.fn(() => 'verify-page');
-      LoginPageLinks.instance.newDeviceVerifyPage = build;
       fill('13800138000', '123456');
       await page.onLogin();
-      expect(build).toHaveBeenCalledWith(options);
-      expect(nav.push).toHaveBeenCalledWith('verify-page');
+      expect(nav.push).toHaveBeenCalledWith('verify-page:{"sms":true,"friend":false}');
       expect(nav.pushNamedAndRemoveUntil).not.toHaveBeenCalled();
     });
 

@@ -1,11 +1,10 @@
-import type { ReactNode } from 'react';
-import { log } from '@/core/log';
+import type { AuthPageFactory } from '@/routes/authPageFactory';
 import { RouteNames } from '@/routes/routeNames';
 import { ImService } from '@/services/im/imService';
 import { AuthService } from '@/services/session/loginService';
 import { DEMO_SESSION_TOKEN } from '@/services/session/sessionRecoveryService';
 import { SESSION_VALIDITY_SECONDS, SessionService } from '@/services/session/sessionService';
-import { AGREEMENT_REQUIRED, LoginPageLinks } from './loginPageController';
+import { AGREEMENT_REQUIRED } from './loginPageController';
 import { SmsCodeFormController, type SmsCodeFormDeps } from './smsCodeFormController';
 
 const NOT_REGISTERED_MARK = '未注册';
@@ -13,9 +12,8 @@ const NOT_REGISTERED_MARK = '未注册';
 export interface VerifyCodeLoginPageDeps extends SmsCodeFormDeps {
   /** Lays the not-registered dialog over the page; answers true for "立即设置". */
   showNotRegisteredDialog: () => Promise<boolean>;
-  /** The password page that registers the number after an unregistered code login. */
-  setPasswordPage: (phone: string, code: string) => ReactNode;
-  registerPage: () => ReactNode;
+  /** Builds the registration, set-password and new-device verification pages. */
+  pages: Pick<AuthPageFactory, 'registerPage' | 'setPasswordPage' | 'newDeviceVerifyPage'>;
 }
 
 /** The SMS code login: field rules, agreement and age checks, the login road or the demo road. */
@@ -31,7 +29,7 @@ export class VerifyCodeLoginPageController extends SmsCodeFormController {
   }
 
   goToRegister(): void {
-    void this.deps.navigator.push(this.deps.registerPage());
+    void this.deps.navigator.push(this.deps.pages.registerPage());
   }
 
   async onLogin(): Promise<void> {
@@ -58,9 +56,7 @@ export class VerifyCodeLoginPageController extends SmsCodeFormController {
       if (result.message !== null) {
         this.banner.show(result.message);
       } else if (result.needVerify) {
-        const build = LoginPageLinks.instance.newDeviceVerifyPage;
-        if (build) void navigator.push(build(result.verifyOptions));
-        else log('[Login] 新设备验证页未接入');
+        void navigator.push(this.deps.pages.newDeviceVerifyPage(result.verifyOptions));
       } else {
         void navigator.pushNamedAndRemoveUntil(RouteNames.home, null);
       }
@@ -84,6 +80,7 @@ export class VerifyCodeLoginPageController extends SmsCodeFormController {
 
   private async showNotRegisteredDialog(phone: string, code: string): Promise<void> {
     const setPassword = await this.deps.showNotRegisteredDialog();
-    if (setPassword && !this.disposed) void this.deps.navigator.push(this.deps.setPasswordPage(phone, code));
+    if (setPassword && !this.disposed)
+      void this.deps.navigator.push(this.deps.pages.setPasswordPage(phone, code));
   }
 }

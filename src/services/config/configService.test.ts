@@ -1,4 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { Completer } from '@/core/async';
 import type { FakeReply } from '@/platform/http/fakeHttpClient';
 import { ConfigService } from './configService';
 import { ConfigStore } from './configStore';
@@ -61,6 +62,26 @@ describe('ConfigService', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(attempts()).toBe(2 + i);
     }
+  });
+
+  it('enabled while the first load runs, schedules no retry of its own; a resume still retries', async () => {
+    const answer = new Completer<FakeReply>();
+    p.http.on('GET', CONFIG, () => answer.promise);
+    const loading = cfg.load();
+    cfg.enableAutoRetry();
+    expect(cfg.autoRetryEnabled).toBe(true);
+    answer.resolve({ error: 'offline' });
+    await loading;
+    expect(cfg.isLoaded).toBe(false);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(attempts()).toBe(1);
+
+    serve({ status: 200, body: { data: { a: 1 } } });
+    p.lifecycle.set('paused');
+    p.lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(attempts()).toBe(2);
+    expect(cfg.isLoaded).toBe(true);
   });
 
   it('a retry that fires in the background waits for the resume, which retries at once', async () => {

@@ -2,6 +2,7 @@ import type { FakeReply } from '@/platform/http/fakeHttpClient';
 import { SessionService } from '@/services/session/sessionService';
 import { loggedInImService } from '@test/im/imServiceFixture';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { deeplyNestedJson } from '@test/storedValues';
 import { GROUP_FOCUS_CACHE_KEY, GroupFocusStore } from './groupFocusStore';
 
 const LIST = '/api/v1/user-group-setting/focus/list';
@@ -86,5 +87,32 @@ describe('GroupFocusStore', () => {
     await store.syncFromServer();
     expect(store.isFocused('g1', 'bob')).toBe(true);
     expect(fake.logger.has('[群关注] 全量同步失败: code=5001 msg=失败')).toBe(true);
+  });
+
+  describe('over damaged or hostile cached text', () => {
+    it('warms with the ids it can read, skipping ids of the wrong type or nesting deeply', async () => {
+      await fake.kv.setString(
+        GROUP_FOCUS_CACHE_KEY,
+        `{"mallory":{"g1":${deeplyNestedJson()}},"alice":{"g1":["bob",{"id":"x"},null,${deeplyNestedJson()},"carol"]}}`,
+      );
+      await loggedInImService('alice', { platform: fake });
+      await expect(store.ensureWarm()).resolves.toBeUndefined();
+      expect([store.isFocused('g1', 'bob'), store.isFocused('g1', 'carol')]).toEqual([true, true]);
+      expect([store.isFocused('g1', '[object Object]'), store.isFocused('g1', 'null')]).toEqual([
+        false,
+        false,
+      ]);
+    });
+
+    it('a deeply nested value under another account does not keep the sync from being cached', async () => {
+      await fake.kv.setString(
+        GROUP_FOCUS_CACHE_KEY,
+        `{"mallory":{"g1":[${deeplyNestedJson()}]},"zoe":{"g1":["dave"]}}`,
+      );
+      await loggedInImService('alice', { platform: fake });
+      fake.http.on('GET', LIST, ok([{ groupId: 'g2', focusMembers: '["bob"]' }]));
+      await store.syncFromServer();
+      expect(cached(fake)).toEqual({ mallory: { g1: [] }, zoe: { g1: ['dave'] }, alice: { g2: ['bob'] } });
+    });
   });
 });

@@ -4,7 +4,7 @@ import { ChangeNotifier } from '@/core/notifier';
 import { platform, singleton } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
 import { ImService } from '@/services/im/imService';
-import { decodeObject, isObject, member, setMember } from '@/services/im/jsonMembers';
+import { decodeStoredObject, isObject, member, setMember, storedId } from '@/services/im/jsonMembers';
 
 /** {IM user id: {group id: [followed member ids]}} for every account on the device. */
 export const GROUP_FOCUS_CACHE_KEY = 'group_focus_cache';
@@ -56,11 +56,17 @@ export class GroupFocusStore extends ChangeNotifier {
     this.focus.clear();
     const text = platform().kv.getString(GROUP_FOCUS_CACHE_KEY);
     if (!text) return;
-    const mine = member(decodeObject(text) ?? {}, user);
+    const mine = member(decodeStoredObject(text) ?? {}, user);
     if (!isObject(mine)) return;
     this.focus.clear();
     for (const [groupId, ids] of Object.entries(mine)) {
-      if (Array.isArray(ids)) this.focus.set(groupId, new Set(ids.map((id) => String(id))));
+      if (!Array.isArray(ids)) continue;
+      const members = new Set<string>();
+      for (const v of ids) {
+        const id = storedId(v);
+        if (id !== null) members.add(id);
+      }
+      this.focus.set(groupId, members);
     }
   }
 
@@ -102,7 +108,7 @@ export class GroupFocusStore extends ChangeNotifier {
     try {
       const kv = platform().kv;
       const text = kv.getString(GROUP_FOCUS_CACHE_KEY);
-      const top = text ? decodeObject(text) : {};
+      const top = text ? decodeStoredObject(text) : {};
       if (!top) return;
       const mine = {};
       for (const [groupId, ids] of this.focus) setMember(mine, groupId, [...ids]);

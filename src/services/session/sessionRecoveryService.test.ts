@@ -238,6 +238,15 @@ describe('SessionRecoveryService', () => {
     expect(await requestsDuring(4_000)).toBe(1);
     expect(ImService.instance.isLoggedIn).toBe(true);
     expect(await requestsDuring(120_000)).toBe(0);
+
+    reply = () => networkDown;
+    fake.im.emitSdkEvent('onUserSigExpired');
+    await settle();
+    expect(ImService.instance.isLoggedIn).toBe(false);
+    expect(autoLogins()).toHaveLength(4);
+    expect(await requestsDuring(1_999)).toBe(0);
+    expect(await requestsDuring(1)).toBe(1);
+    expect(await requestsDuring(4_000)).toBe(1);
   });
 
   it('drops a pass overtaken by a login on another page', async () => {

@@ -119,15 +119,15 @@ describe('ConversationSnapshotStore', () => {
   it('writes nothing when the session changes between the two checks', async () => {
     const noted = generation();
     let switched: Promise<void> | null = null;
-    const load = SessionService.instance.loadSession.bind(SessionService.instance);
-    let calls = 0;
-    vi.spyOn(SessionService.instance, 'loadSession').mockImplementation(async (opts) => {
-      const s = await load(opts);
-      // The change starts right after the first check passed.
-      if (++calls === 1) switched = SessionService.instance.saveSession(sessionOf('bob'));
-      return s;
+    const manager = fake.im.conversationManager;
+    const toJson = manager.conversationToJson.bind(manager);
+    // The change starts after the first check passed, while the snapshot is being encoded.
+    vi.spyOn(manager, 'conversationToJson').mockImplementation((c) => {
+      switched ??= SessionService.instance.saveSession(sessionOf('bob'));
+      return toJson(c);
     });
     await store.save('alice', [conv(1)], noted);
+    expect(switched).not.toBeNull();
     await switched;
     expect(fake.kv.getString(key('alice'))).toBeNull();
   });

@@ -7,12 +7,9 @@ import { platform, singleton } from '@/platform/registry';
 import { GroupManageStore } from '@/services/group/groupManageStore';
 import { isFileAssistantOrLegacySelf } from '@/services/im/fileAssistant/fileAssistantIds';
 import { ImService } from '@/services/im/imService';
-import {
-  conversationLastSummary,
-  groupSummarySenderName,
-  maskGroupNickName,
-  revokedMessageText,
-} from '@/utils/conversationSummary';
+import { maskGroupNickName } from '@/utils/memberName';
+import { revokedMessageText } from '@/utils/messageRevokeText';
+import { conversationLastSummary, groupSummarySenderName } from '@/utils/messageSummary';
 
 /** Roles that see member names in full: administrator and owner, in both of the SDK's numberings. */
 const PRIVILEGED_ROLES = new Set([2, 3, 300, 400]);
@@ -167,9 +164,9 @@ export class GroupSummaryMetaStore extends ChangeNotifier {
     const last = c.lastMessage;
     const groupId = groupIdOf(c);
     if (groupId === null || !last) {
-      return conversationLastSummary(last, { showReadReceipt: !!last && this.showsReadMark(c, me) });
+      return conversationLastSummary(last, false, !!last && this.showsReadMark(c, me));
     }
-    const body = conversationLastSummary(last, { isGroup: true });
+    const body = conversationLastSummary(last, true);
     const label = groupSummarySenderName(last, this.maskNickFor(groupId), me, this.knownName(last));
     return label === null ? body : `${label}：${body}`;
   }
@@ -179,10 +176,7 @@ export class GroupSummaryMetaStore extends ChangeNotifier {
     const last = c.lastMessage;
     if (!last) return '';
     const groupId = groupIdOf(c);
-    let body = conversationLastSummary(last, {
-      isGroup: groupId !== null,
-      showReadReceipt: groupId === null && this.showsReadMark(c, me),
-    });
+    let body = conversationLastSummary(last, groupId !== null, groupId === null && this.showsReadMark(c, me));
     if (body === '') return '';
     const groupName = groupId !== null ? (nonEmpty(c.showName) ?? '') : '';
     const sender = nonEmpty(last.sender);

@@ -11,6 +11,7 @@ import {
 } from '@/platform/im/imTypes';
 import { platform } from '@/platform/registry';
 import { ChineseNameRule } from '@/utils/chineseName';
+import { memberMark } from '@/utils/joinTipFormat';
 import { IM_NOT_LOGGED_IN, IM_SESSION_CHANGED, ImResult, askSdk } from '../imResult';
 import type { ImContext, ImTicket, MuteOpRecord } from '../imContext';
 import type { SelfProfile } from './imProfileOps';
@@ -44,16 +45,7 @@ export function groupRoleLabel(role: number | null | undefined): string {
   return '';
 }
 
-// Readers find marks with 【(.+?)\|([^】]+)】, so a name must be one line, hold none of the three
-// delimiters and not be empty; otherwise another user's nickname could end a mark early and make it
-// name somebody else.
-const MARK_BREAKERS = /[【】|\r\n\u2028\u2029]/g;
-
-/** The member mark "【" name "|" user id "】" that other clients render as a tappable name. */
-export function memberMark(name: string, userId: string): string {
-  const shown = name.replace(MARK_BREAKERS, '');
-  return `【${shown === '' ? userId : shown}|${userId}】`;
-}
+export { memberMark };
 
 interface TipLines {
   sent: string;

@@ -7,6 +7,7 @@ import { AnnouncementService } from '../official/announcementService';
 import { SystemAnnouncement } from '../official/systemAnnouncement';
 import { IM_NOT_LOGGED_IN, IM_SESSION_CHANGED, ImResult, askSdk, sdkErrorText } from '../imResult';
 import type { ImContext, ImTicket } from '../imContext';
+import { isGroupAdminRole, isGroupOwnerRole } from './imGroupOps';
 
 export const SEARCH_PAGE_SIZE = 50;
 export const SEARCH_PAGE_LIMIT = 20;
@@ -121,8 +122,13 @@ export class ImHistoryOps {
     const content =
       opts.content ?? (keyword !== '' ? MessageSearchContent.plainText : MessageSearchContent.all);
     const isGroup = target.type === 'group';
+    const me = this.im.currentUserId ?? '';
+    const managers = new Map<string, boolean>();
     const filter = new MessageSearchFilter(content, isGroup && this.im.isGroupDismissed(target.groupID), {
       isAnnouncement: isAnnouncementMessage,
+      mayRevokeOthers: isGroup
+        ? (id) => managers.get(id) === true
+        : (id) => id !== '' && (id === me || id === target.userID),
     });
     const senders = opts.senderIDs ?? [];
     const types = opts.elemTypes ?? [];
@@ -161,6 +167,9 @@ export class ImHistoryOps {
       const messages = answer.data ?? [];
       if (messages.length === 0) break;
 
+      if (isGroup)
+        await this.learnManagers(target.groupID, MessageSearchFilter.revokeSenders(messages), managers);
+      if (!current()) return [];
       if (filter.collectRevocations(messages)) {
         results = results.filter((m) => filter.includes(m));
       }
@@ -176,7 +185,7 @@ export class ImHistoryOps {
         if (taken.has(key) || !filter.includes(m)) continue;
         if (senders.length > 0 && !senders.includes(m.sender ?? '')) continue;
         if (types.length > 0 && (m.elemType === undefined || !types.includes(m.elemType))) continue;
-        if (keyword !== '' && !(m.textElem?.text ?? '').toLowerCase().includes(keyword)) continue;
+        if (keyword !== '' && !messageText(m).toLowerCase().includes(keyword)) continue;
         results.push(m);
         taken.add(key);
         if (results.length >= limit) break;
@@ -189,6 +198,24 @@ export class ImHistoryOps {
       if (messages.length < SEARCH_PAGE_SIZE) break;
     }
     return current() ? results : [];
+  }
+
+  /** Records whether each new revoke sender is the group's owner or an administrator now. */
+  private async learnManagers(
+    groupId: string,
+    senders: string[],
+    known: Map<string, boolean>,
+  ): Promise<void> {
+    const asked = senders.filter((id) => !known.has(id));
+    if (asked.length === 0) return;
+    for (const id of asked) known.set(id, false);
+    const answer = await askSdk(() =>
+      this.im.groupManager.getGroupMembersInfo({ groupID: groupId, memberList: asked }),
+    );
+    if (answer.code !== 0) return;
+    for (const member of answer.data ?? []) {
+      if (asked.includes(member.userID)) known.set(member.userID, isGroupManagerRole(member.role));
+    }
   }
 
   // ---- changes ----------------------------------------------------------------------------------
@@ -246,8 +273,17 @@ export class ImHistoryOps {
   }
 }
 
+function messageText(m: ImMessage): string {
+  const text: unknown = m.textElem?.text;
+  return typeof text === 'string' ? text : '';
+}
+
 function notLoggedIn(): Promise<ImResult> {
   return Promise.resolve(ImResult.fail(IM_NOT_LOGGED_IN));
+}
+
+function isGroupManagerRole(role: unknown): boolean {
+  return typeof role === 'number' && (isGroupOwnerRole(role) || isGroupAdminRole(role));
 }
 
 // A tip-shaped text from the announcement account is an announcement, and so stays searchable.

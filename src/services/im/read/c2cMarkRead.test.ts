@@ -100,6 +100,18 @@ describe('ImService.markC2CMessageAsRead', () => {
     expect(await localRecord()).toBeUndefined();
   });
 
+  it('hands the messages that arrived in the open chat on to the local read', async () => {
+    PrivacyStore.instance.readReceipt.value = false;
+    await env.im.markC2CMessageAsRead('bob');
+    // Two more were shown and read in the open chat before the IM service counted them.
+    await env.im.markC2CMessageAsRead('bob', { newMessageCount: 2 });
+    expect((await localRecord())?.toJson()).toMatchObject({
+      unreadCount: 5,
+      snapshotUnreadCount: 3,
+      pendingCount: 2,
+    });
+  });
+
   it('answers the SDK refusal and leaves the local record as it was', async () => {
     await settings().markLocallyRead('alice', 'bob', 0, Date.now(), 3);
     env.sdk.script('markC2CMessageAsRead', { answer: { code: 6013, desc: 'not ready' } });

@@ -223,6 +223,18 @@ describe('read-receipt switch sync', () => {
     expect(fake.kv.containsKey(CHAT_SETTINGS_KEY)).toBe(false);
   });
 
+  it('sync asks for no list when the session changed before the request would go out', async () => {
+    fake.http.on('GET', LIST, ok([{ peerId: 'bob', readReceiptDisabled: 1 }]));
+    const session = SessionService.instance;
+    const getToken = session.getToken.bind(session);
+    vi.spyOn(session, 'getToken').mockImplementationOnce(async () => {
+      await session.updateCredentials({ expireAt: 2_000_000_000, token: 'tok-2', userSig: 's2' });
+      return getToken();
+    });
+    await store.syncFromServer('alice');
+    expect(fake.http.requestsTo(LIST)).toEqual([]);
+  });
+
   it('a local change made while the list is on its way wins over the listed value', async () => {
     const list = held(fake, 'GET', LIST);
     fake.http.on('POST', SAVE, ok());
@@ -291,7 +303,9 @@ describe('read-receipt switch sync', () => {
       expect(fake.kv.containsKey(CHAT_SETTINGS_KEY)).toBe(false);
     });
 
-    it('answers null when the session changed while the request ran', async () => {
+    it('answers null, not the stored switch, when the session changed while the request ran', async () => {
+      const before = JSON.stringify({ alice: { bob: { readReceipt: false } } });
+      await fake.kv.setString(CHAT_SETTINGS_KEY, before);
       const answer = new Completer<{ code: number; msg: string; data: unknown }>();
       const fetching = store.fetchFromServer('alice', 'bob', { serverSettings: answer.promise });
       await flushIm();
@@ -302,6 +316,20 @@ describe('read-receipt switch sync', () => {
       });
       answer.resolve({ code: 0, msg: '', data: { readReceiptDisabled: 1 } });
       expect(await fetching).toBeNull();
+      expect(fake.kv.getString(CHAT_SETTINGS_KEY)).toBe(before);
+    });
+
+    it('sends nothing when the session changed before the request would go out', async () => {
+      fake.http.on('GET', GET_BOB, ok({ readReceiptDisabled: 1 }));
+      const session = SessionService.instance;
+      const getToken = session.getToken.bind(session);
+      // The change completes while the token is read, so nothing is pending when the request would go.
+      vi.spyOn(session, 'getToken').mockImplementationOnce(async () => {
+        await session.updateCredentials({ expireAt: 2_000_000_000, token: 'tok-2', userSig: 's2' });
+        return getToken();
+      });
+      expect(await store.fetchFromServer('alice', 'bob')).toBeNull();
+      expect(fake.http.requestsTo(GET_BOB)).toEqual([]);
       expect(fake.kv.containsKey(CHAT_SETTINGS_KEY)).toBe(false);
     });
   });

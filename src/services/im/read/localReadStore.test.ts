@@ -1,5 +1,6 @@
 import type { ImConversation } from '@/platform/im/imTypes';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { deeplyNestedJson } from '@test/storedValues';
 import { LOCALLY_READ_KEY, LocalReadState, LocalReadStore } from './localReadStore';
 
 const T0 = 1_700_000_000_000;
@@ -181,19 +182,47 @@ describe('LocalReadStore', () => {
     it.each([
       ['not JSON', '{"alice":', []],
       ['not an object', '[1]', []],
-      [
-        'an unreadable count after a good record',
-        JSON.stringify({
-          alice: { bob: { readAtMs: T0 }, carol: { readAtMs: T0, pendingCount: 'two' }, dave: T0 },
-        }),
-        ['bob'],
-      ],
     ])('uses what came before unreadable data (%s) without rewriting it', async (_case, text, partners) => {
       await fake.kv.setString(LOCALLY_READ_KEY, text);
       expect([...(await store.peers('alice')).keys()]).toEqual(partners);
       expect(fake.kv.getString(LOCALLY_READ_KEY)).toBe(text);
       await store.markRead('alice', 'zed', 0, T0, 1);
       expect(Object.keys((stored(fake) as Record<string, object>).alice!)).toEqual([...partners, 'zed']);
+    });
+
+    it('skips a damaged record and loads every record after it, of every account', async () => {
+      const bad = [{ readAtMs: T0, pendingCount: 'two' }, { readAtMs: T0, snapshotAheadCount: {} }, [T0]];
+      await fake.kv.setString(
+        LOCALLY_READ_KEY,
+        JSON.stringify({
+          alice: {
+            bob: { readAtMs: T0 },
+            carol: bad[0],
+            dave: { readAtMs: T0, unreadCount: 1 },
+            erin: bad[1],
+          },
+          zoe: { frank: bad[2], gina: { readAtMs: T0 } },
+        }),
+      );
+      expect([...(await store.peers('alice')).keys()]).toEqual(['bob', 'dave']);
+      expect([...(await store.peers('zoe')).keys()]).toEqual(['gina']);
+      await store.markRead('alice', 'zed', 0, T0, 1);
+      expect(stored(fake)).toEqual({
+        alice: { bob: { readAtMs: T0 }, dave: { readAtMs: T0, unreadCount: 1 }, zed: expect.any(Object) },
+        zoe: { gina: { readAtMs: T0 } },
+      });
+    });
+
+    it('drops what nests too deep, under another account or in the older list form, and still writes', async () => {
+      const deep = deeplyNestedJson();
+      await fake.kv.setString(
+        LOCALLY_READ_KEY,
+        `{"mallory":{"x":${deep},"y":{"readAtMs":${T0},"pendingCount":${deep}}},"zoe":[${deep},"p1"]}`,
+      );
+      await store.markRead('alice', 'bob', 0, T0, 1);
+      expect([...(await store.peers('mallory')).keys()]).toEqual(['y']);
+      expect([...(await store.peers('zoe')).keys()]).toEqual(['p1']);
+      expect(Object.keys(stored(fake) as object)).toEqual(['mallory', 'zoe', 'alice']);
     });
 
     it('a partner id like "__proto__" is an ordinary partner', async () => {

@@ -2,7 +2,7 @@ import { SerialQueue } from '@/core/async';
 import { ChangeNotifier } from '@/core/notifier';
 import type { ImConversation } from '@/platform/im/imTypes';
 import { platform } from '@/platform/registry';
-import { decodeObject, isObject } from '../jsonMembers';
+import { decodeStoredObject, isObject, storedId } from '../jsonMembers';
 
 /** {owner: {partner: record}} for every account on the device. */
 export const LOCALLY_READ_KEY = 'c2c_locally_read';
@@ -65,22 +65,30 @@ export class LocalReadState {
   }
 }
 
+/** Marks a stored count that is present but no number: its record cannot be trusted. */
+const UNREADABLE = Symbol('unreadable');
+
 /** A stored count: a number as an integer; `fallback` when absent; anything else is unreadable. */
-function storedInt<T>(v: unknown, fallback: T): number | T {
+function storedInt<T>(v: unknown, fallback: T): number | T | typeof UNREADABLE {
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number') throw new TypeError(`not a number: ${String(v)}`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) return UNREADABLE;
   return Math.trunc(v);
 }
 
+/** The record stored as `v`, or null when it is none or one of its counts cannot be read. */
 function recordFromJson(v: unknown): LocalReadState | null {
-  if (typeof v === 'number') return new LocalReadState(Math.trunc(v), null, null);
-  if (!isObject(v) || typeof v.readAtMs !== 'number') return null;
+  if (typeof v === 'number') return Number.isFinite(v) ? new LocalReadState(Math.trunc(v), null, null) : null;
+  if (!isObject(v) || typeof v.readAtMs !== 'number' || !Number.isFinite(v.readAtMs)) return null;
+  const snapshot = storedInt(v.snapshotUnreadCount, null);
+  const pending = storedInt(v.pendingCount, 0);
+  const ahead = storedInt(v.snapshotAheadCount, 0);
+  if (snapshot === UNREADABLE || pending === UNREADABLE || ahead === UNREADABLE) return null;
   return new LocalReadState(
     Math.trunc(v.readAtMs),
-    typeof v.unreadCount === 'number' ? Math.trunc(v.unreadCount) : null,
-    storedInt(v.snapshotUnreadCount, null),
-    storedInt(v.pendingCount, 0),
-    storedInt(v.snapshotAheadCount, 0),
+    typeof v.unreadCount === 'number' && Number.isFinite(v.unreadCount) ? Math.trunc(v.unreadCount) : null,
+    snapshot,
+    pending,
+    ahead,
   );
 }
 
@@ -240,34 +248,33 @@ export class LocalReadStore {
 
   private async load(): Promise<void> {
     const text = platform().kv.getString(LOCALLY_READ_KEY);
+    const top = text ? decodeStoredObject(text) : {};
+    this.loaded = true;
+    // Unreadable text is left as it is until the next change writes the records held.
+    if (top === null) return;
     let migrate = false;
-    let readable = true;
-    try {
-      const top = text ? decodeObject(text) : {};
-      if (top === null) throw new SyntaxError('not a JSON object');
-      for (const [owner, value] of Object.entries(top)) {
-        if (Array.isArray(value)) {
-          const mine = this.ownerRecords(owner);
-          const now = Date.now();
-          for (const partner of value) mine.set(String(partner), new LocalReadState(now, null, null));
-          migrate = true;
-        } else if (isObject(value)) {
-          const mine = this.ownerRecords(owner);
-          for (const [partner, stored] of Object.entries(value)) {
-            const record = recordFromJson(stored);
-            if (!record) continue;
-            if (typeof stored === 'number') migrate = true;
-            mine.set(partner, record);
-          }
+    // A record that cannot be read is skipped alone: the records after it, and other accounts', load.
+    for (const [owner, value] of Object.entries(top)) {
+      if (Array.isArray(value)) {
+        const mine = this.ownerRecords(owner);
+        const now = Date.now();
+        for (const v of value) {
+          const partner = storedId(v);
+          if (partner !== null) mine.set(partner, new LocalReadState(now, null, null));
+        }
+        migrate = true;
+      } else if (isObject(value)) {
+        const mine = this.ownerRecords(owner);
+        for (const [partner, stored] of Object.entries(value)) {
+          const record = recordFromJson(stored);
+          if (!record) continue;
+          if (typeof stored === 'number') migrate = true;
+          mine.set(partner, record);
         }
       }
-    } catch {
-      // Keep what was read before the unreadable part; the next change writes the records in memory.
-      readable = false;
     }
-    this.loaded = true;
     // The records in memory are sound either way; a failed rewrite is repeated by the next change.
-    if (migrate && readable) await this.persist().catch(() => undefined);
+    if (migrate) await this.persist().catch(() => undefined);
   }
 
   /** Writes run one at a time, each storing the records as they are when it runs. */

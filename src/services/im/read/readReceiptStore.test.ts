@@ -1,4 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { deeplyNestedJson } from '@test/storedValues';
 import { READ_RECEIPTS_KEY, ReadReceiptStore } from './readReceiptStore';
 
 const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
@@ -80,5 +81,32 @@ describe('ReadReceiptStore', () => {
     await store.save('alice', '__proto__', ['m1']);
     expect(await store.read('alice', '__proto__')).toEqual(new Set(['m1']));
     expect(Object.keys((stored() as { alice: object }).alice)).toEqual(['__proto__']);
+  });
+
+  describe('over damaged or hostile stored text', () => {
+    it('drops a deeply nested value under another account, and every later save still lands', async () => {
+      const deep = deeplyNestedJson();
+      await fake.kv.setString(
+        READ_RECEIPTS_KEY,
+        `{"mallory":{"x":[${deep}],"y":${deep}},"zoe":{"bob":["z1"]}}`,
+      );
+      await store.save('alice', 'bob', ['m1']);
+      await store.save('alice', 'bob', ['m2']);
+      expect(stored()).toEqual({
+        mallory: { x: [], y: [] },
+        zoe: { bob: ['z1'] },
+        alice: { bob: ['m1', 'm2'] },
+      });
+    });
+
+    it('skips ids of the wrong type or nesting deeply, and keeps the others', async () => {
+      await fake.kv.setString(
+        READ_RECEIPTS_KEY,
+        `{"alice":{"bob":["m1",7,{"id":"m9"},null,true,${deeplyNestedJson()},"m2"]}}`,
+      );
+      expect(await store.read('alice', 'bob')).toEqual(new Set(['m1', '7', 'm2']));
+      await store.save('alice', 'bob', ['m3']);
+      expect(stored()).toEqual({ alice: { bob: ['m1', '7', 'm2', 'm3'] } });
+    });
   });
 });

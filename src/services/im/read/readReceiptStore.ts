@@ -1,6 +1,6 @@
 import { SerialQueue } from '@/core/async';
 import { platform, singleton } from '@/platform/registry';
-import { decodeObject, isObject, member, setMember } from '../jsonMembers';
+import { decodeStoredObject, isObject, member, setMember, storedId } from '../jsonMembers';
 
 /** {owner: {partner: [message id, …]}}, oldest first. */
 export const READ_RECEIPTS_KEY = 'c2c_read_receipts';
@@ -25,10 +25,14 @@ export class ReadReceiptStore {
     const ids = new Set<string>();
     if (!owner || !partner) return ids;
     const text = platform().kv.getString(READ_RECEIPTS_KEY);
-    const top = text ? decodeObject(text) : null;
+    const top = text ? decodeStoredObject(text) : null;
     const mine = top ? member(top, owner) : undefined;
     const list = isObject(mine) ? member(mine, partner) : undefined;
-    if (Array.isArray(list)) for (const id of list) ids.add(String(id));
+    if (!Array.isArray(list)) return ids;
+    for (const v of list) {
+      const id = storedId(v);
+      if (id !== null) ids.add(id);
+    }
     return ids;
   }
 
@@ -40,13 +44,17 @@ export class ReadReceiptStore {
 
   private async merge(owner: string, partner: string, added: readonly string[]): Promise<void> {
     const kv = platform().kv;
-    const top = decodeObject(kv.getString(READ_RECEIPTS_KEY) ?? '{}') ?? {};
+    const top = decodeStoredObject(kv.getString(READ_RECEIPTS_KEY) ?? '{}') ?? {};
     const mine = member(top, owner);
     const ownerCopy = isObject(mine) ? { ...mine } : {};
     const stored = member(ownerCopy, partner) ?? [];
     // Not ours to overwrite: something else lives under this partner.
     if (!Array.isArray(stored)) return;
-    const merged = new Set<string>(stored.map((id) => String(id)));
+    const merged = new Set<string>();
+    for (const v of stored) {
+      const id = storedId(v);
+      if (id !== null) merged.add(id);
+    }
     for (const id of added) merged.add(id);
     setMember(ownerCopy, partner, [...merged].slice(-READ_RECEIPTS_PER_PEER));
     setMember(top, owner, ownerCopy);

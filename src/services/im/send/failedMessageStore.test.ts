@@ -1,4 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { deeplyNestedJson } from '@test/storedValues';
 import { FAILED_MESSAGES_KEY, FailedMessageStore } from './failedMessageStore';
 
 describe('FailedMessageStore', () => {
@@ -129,5 +130,19 @@ describe('FailedMessageStore', () => {
     fake.kv.memory.failWrites = false;
     await store().add('u1', 'c2c_u2', rec('b'));
     expect((await store().load('u1', 'c2c_u2')).map((r) => r.failedId)).toContain('b');
+  });
+
+  it('drops what nests too deep, under another account or in a record, and later writes still land', async () => {
+    const deep = deeplyNestedJson();
+    await fake.kv.setString(
+      FAILED_MESSAGES_KEY,
+      `{"mallory:c2c_x":[{"failedId":"x1","payload":${deep}}],"zoe:c2c_y":[${deep},{"failedId":"y1"}]}`,
+    );
+    await store().add('alice', 'c2c_bob', rec('f1'));
+    await store().add('alice', 'c2c_bob', rec('f2'));
+    expect(await store().load('alice', 'c2c_bob')).toEqual([rec('f1'), rec('f2')]);
+    // The other accounts keep all that can still be read.
+    expect(await store().load('mallory', 'c2c_x')).toEqual([{ failedId: 'x1' }]);
+    expect(await store().load('zoe', 'c2c_y')).toEqual([{ failedId: 'y1' }]);
   });
 });

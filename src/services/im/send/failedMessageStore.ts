@@ -1,6 +1,6 @@
 import { SerialQueue } from '@/core/async';
 import { platform, singleton } from '@/platform/registry';
-import { decodeObject, isObject, member, setMember, type JsonObject } from '../jsonMembers';
+import { decodeStoredObject, isObject, member, setMember, type JsonObject } from '../jsonMembers';
 
 /** One JSON object for every account on the device: {"owner:conversationId": [record, …]}. */
 export const FAILED_MESSAGES_KEY = 'chat_failed_msgs_v1';
@@ -97,10 +97,13 @@ export class FailedMessageStore {
     });
   }
 
-  /** The stored object; empty, unreadable or non-object text counts as an empty store. */
+  /**
+   * The stored object; empty, unreadable or non-object text counts as an empty store, and what nests
+   * too deep to be written back is left out.
+   */
   private read(): JsonObject {
     const text = platform().kv.getString(FAILED_MESSAGES_KEY);
-    return (text ? decodeObject(text) : null) ?? {};
+    return (text ? decodeStoredObject(text) : null) ?? {};
   }
 
   private write(store: JsonObject): Promise<void> {

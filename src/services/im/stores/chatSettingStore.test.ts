@@ -1,4 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { deeplyNestedJson } from '@test/storedValues';
 import { CHAT_SETTINGS_KEY, ChatSettingStore } from './chatSettingStore';
 
 function stored(fake: FakePlatform): unknown {
@@ -154,5 +155,20 @@ describe('ChatSettingStore', () => {
     expect(await store.read('alice', 'constructor')).toEqual({ folded: true });
     expect(await store.read('alice', 'toString')).toEqual({});
     expect(({} as Record<string, unknown>).folded).toBeUndefined();
+  });
+
+  it('drops a deeply nested value under another account, and every later save still lands', async () => {
+    const deep = deeplyNestedJson();
+    await fake.kv.setString(
+      CHAT_SETTINGS_KEY,
+      `{"mallory":{"x":{"folded":${deep}},"y":${deep}},"alice":{"carol":{"folded":true,"z":${deep}}}}`,
+    );
+    expect(await store.read('alice', 'carol')).toEqual({ folded: true });
+    await store.save('alice', 'bob', 'folded', true);
+    await store.save('alice', 'bob', 'top', true);
+    expect(stored(fake)).toEqual({
+      mallory: { x: {}, y: [] },
+      alice: { carol: { folded: true }, bob: { folded: true, top: true } },
+    });
   });
 });

@@ -3,7 +3,7 @@ import { platform, singleton } from '@/platform/registry';
 import type { ImConversation } from '@/platform/im/imTypes';
 import type { ApiResponse } from '@/services/api/apiResponse';
 import { C2cReadSettingSync, type ChatSwitches } from '../read/c2cReadSettingSync';
-import { decodeObject, isObject, member, setMember, type JsonObject } from '../jsonMembers';
+import { decodeStoredObject, isObject, member, setMember, type JsonObject } from '../jsonMembers';
 import { LocalReadStore, type LocalReadState, type UnreadSinceCounter } from '../read/localReadStore';
 
 export type { ChatSwitches } from '../read/c2cReadSettingSync';
@@ -77,7 +77,7 @@ export class ChatSettingStore {
     const folded = new Set<string>();
     if (!owner) return folded;
     const text = platform().kv.getString(CHAT_SETTINGS_KEY);
-    const top = text ? decodeObject(text) : null;
+    const top = text ? decodeStoredObject(text) : null;
     const mine = top ? member(top, owner) : undefined;
     if (!isObject(mine)) return folded;
     for (const [peer, switches] of Object.entries(mine)) {
@@ -157,7 +157,7 @@ export class ChatSettingStore {
     opts: { onlyPeer?: string } = {},
   ): Promise<Map<string, ChatSwitches>> {
     const out = new Map<string, ChatSwitches>();
-    const top = decodeObject(platform().kv.getString(CHAT_SETTINGS_KEY) ?? '{}');
+    const top = decodeStoredObject(platform().kv.getString(CHAT_SETTINGS_KEY) ?? '{}');
     const mine = top ? member(top, owner) : undefined;
     if (!isObject(mine)) return out;
     const peers = opts.onlyPeer !== undefined ? [opts.onlyPeer] : Object.keys(mine);
@@ -176,7 +176,7 @@ export class ChatSettingStore {
   ): Promise<void> {
     const kv = platform().kv;
     if (canWrite && !canWrite()) return;
-    const top = decodeObject(kv.getString(CHAT_SETTINGS_KEY) ?? '{}') ?? {};
+    const top = decodeStoredObject(kv.getString(CHAT_SETTINGS_KEY) ?? '{}') ?? {};
     const mine = member(top, owner);
     const ownerCopy: JsonObject = isObject(mine) ? { ...mine } : {};
     const theirs = member(ownerCopy, peer);

@@ -1,0 +1,154 @@
+import { EventEmitter } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { openDatabase, type Db } from './db';
+import { ApiError, fail } from './envelope';
+import type { ServerSettings } from './settings';
+import { Accounts } from './rest/accounts';
+import { registerAuthRoutes } from './rest/authRoutes';
+import { Captchas } from './rest/captcha';
+import type { Log, RestContext } from './rest/context';
+import { registerMiscRoutes } from './rest/miscRoutes';
+import { migrateRest } from './rest/schema';
+import { SmsCodes } from './rest/sms';
+import { registerUserRoutes } from './rest/userRoutes';
+import { registerSettingsRoutes } from './rest/settingsRoutes';
+import { registerFriendRoutes } from './rest/friendRoutes';
+import { join } from 'node:path';
+
+const ALLOWED_ORIGIN = /^(https?:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?|capacitor:\/\/localhost)$/;
+
+/** The request headers the app sends across origins: the token, the body type and the upload headers. */
+function allowedHeaders(requested: string | string[] | undefined): string {
+  const asked = (Array.isArray(requested) ? requested.join(',') : (requested ?? '')).split(',');
+  const ok = asked.map((h) => h.trim().toLowerCase()).filter((h) => /^x-cos-[a-z0-9-]{1,40}$/.test(h));
+  return ['Authorization', 'Content-Type', ...new Set(ok)].join(', ');
+}
+
+export const BODY_LIMIT = 256 * 1024;
+
+export interface ServerOptions {
+  /** The database file; the data folder's "plovane.db" by default, ":memory:" in tests. */
+  dbFile?: string;
+  log?: Log;
+  now?: () => number;
+}
+
+export interface LocalServer {
+  app: FastifyInstance;
+  httpServer: Server;
+  db: Db;
+  ctx: RestContext;
+  close(): Promise<void>;
+}
+
+function defaultLog(line: string): void {
+  process.stdout.write(`${new Date().toISOString()} ${line}\n`);
+}
+
+/** fastify's own refusals (bad JSON, oversized body, wrong media type) as the app's envelope. */
+function statusText(status: number): string {
+  if (status === 413) return '请求体过大';
+  if (status === 415) return '不支持的请求类型';
+  if (status === 404) return '接口不存在';
+  return '参数错误';
+}
+
+export function createServer(settings: ServerSettings, opts: ServerOptions = {}): LocalServer {
+  const log = opts.log ?? defaultLog;
+  const now = opts.now ?? Date.now;
+  const db = openDatabase(opts.dbFile ?? join(settings.dataDir, 'plovane.db'));
+  migrateRest(db);
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, routerOptions: { maxParamLength: 512 } });
+  const httpServer = app.server;
+  const lastCodes: RestContext['lastCodes'] = new Map();
+  const revealCodes = settings.mode !== 'production';
+
+  const ctx: RestContext = {
+    db,
+    settings,
+    log,
+    now,
+    accounts: new Accounts(db, now),
+    captchas: new Captchas(now),
+    sms: new SmsCodes(db, {
+      now,
+      deliver: (phone, purpose, code) => {
+        if (!revealCodes) {
+          log(`[sms] code sent to ${phone.slice(0, 3)}****${phone.slice(-4)} (${purpose})`);
+          return;
+        }
+        lastCodes.set(phone, { code, purpose, at: now() });
+        if (lastCodes.size > 1000) lastCodes.delete(lastCodes.keys().next().value as string);
+        log(`[sms] ${phone} ${purpose}: ${code}`);
+      },
+    }),
+    port: () => {
+      const a = httpServer.address() as AddressInfo | string | null;
+      return a && typeof a === 'object' ? a.port : settings.port;
+    },
+    lastCodes,
+    events: new EventEmitter(),
+  };
+
+  // Every JSON body is read by this one parser: an empty body is the empty object (the app's DELETE
+  // sends the JSON type without a body), anything unreadable is a 400 envelope. Keys such as
+  // "__proto__" stay plain own keys of the parsed value and are never merged into anything.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const s = typeof body === 'string' ? body : body.toString('utf8');
+    if (s.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      done(new ApiError(400, '请求体不是有效的 JSON', 400), undefined);
+    }
+  });
+
+  // The app runs on another origin (the dev server, the preview build, the Android shell's WebView).
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin === 'string' && ALLOWED_ORIGIN.test(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      reply.header(
+        'Access-Control-Allow-Headers',
+        allowedHeaders(req.headers['access-control-request-headers']),
+      );
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+      reply.header('Access-Control-Max-Age', '600');
+    }
+    if (req.method === 'OPTIONS') return reply.status(204).send();
+  });
+
+  app.setErrorHandler((err, _req, reply) => {
+    if (err instanceof ApiError) return reply.status(err.httpStatus).send(fail(err.code, err.message));
+    const status =
+      typeof (err as { statusCode?: unknown }).statusCode === 'number'
+        ? (err as { statusCode: number }).statusCode
+        : 500;
+    if (status >= 400 && status < 500) return reply.status(status).send(fail(status, statusText(status)));
+    log(`[error] ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    return reply.status(500).send(fail(500, '服务器繁忙，请稍后重试'));
+  });
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail(404, '接口不存在')));
+
+  registerAuthRoutes(app, ctx);
+  registerUserRoutes(app, ctx);
+  registerMiscRoutes(app, ctx);
+  registerSettingsRoutes(app, ctx);
+  registerFriendRoutes(app, ctx);
+
+  return {
+    app,
+    httpServer,
+    db,
+    ctx,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import type { EventEmitter } from 'node:events';
+import type { Server } from 'node:http';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { LocalServer } from './app';
+import type { Db } from './db';
+import { requestToken, type Log } from './rest/context';
+import type { ServerSettings } from './settings';
+
+/** What the IM service and object storage get when they attach to this process. */
+export interface ModuleDeps {
+  db: Db;
+  settings: ServerSettings;
+  log: Log;
+  /** REST-side changes to follow, e.g. "friendship-added" with { userIds: [a, b] }. */
+  events: EventEmitter;
+  /** The IM user id of the request's signed-in user (its token checked), or null. */
+  authenticate: (request: FastifyRequest) => string | null;
+}
+
+type Attach = (ctx: { app: FastifyInstance; httpServer: Server } & ModuleDeps) => Promise<void>;
+
+/**
+ * Parts of the server that live in their own folders and attach here. To enable one, uncomment its line:
+ * each module owns its tables (through `migrate` with its own name) and its routes or sockets.
+ */
+const modules: Attach[] = [
+  // async ({ httpServer, ...deps }) => (await import('./im/attach')).attachImServer(httpServer, deps),
+  async ({ app, ...deps }) => (await import('./storage')).registerStorageRoutes(app, deps),
+];
+
+/** Attaches every module; runs before the server listens, while routes may still be added. */
+export async function attachModules(server: LocalServer, settings: ServerSettings, log: Log): Promise<void> {
+  const deps: ModuleDeps = {
+    db: server.db,
+    settings,
+    log,
+    events: server.ctx.events,
+    authenticate: (req) => server.ctx.accounts.session(requestToken(req))?.user.im_user_id ?? null,
+  };
+  for (const attach of modules) await attach({ app: server.app, httpServer: server.httpServer, ...deps });
+}

@@ -1,0 +1,230 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import type { Db } from '../db';
+import type { DeviceInfo } from './input';
+
+export const TOKEN_TTL_MS = 30 * 24 * 3_600_000;
+
+export interface UserRow {
+  id: number;
+  im_user_id: string;
+  phone: string | null;
+  account: string;
+  password_hash: string | null;
+  nickname: string;
+  avatar: string;
+  signature: string;
+  background: string;
+  online_status: number;
+  account_changed_at: number | null;
+  deregistered_at: number | null;
+  created_at: number;
+}
+
+export interface DeviceRow {
+  user_id: number;
+  device_id: string;
+  device_model: string;
+  os_type: string;
+  public_key: string;
+  key_attr: string;
+  last_login_at: number;
+  removed: number;
+}
+
+export interface SessionRow {
+  token_hash: string;
+  user_id: number;
+  device_id: string;
+  expires_at: number;
+  revoked: number;
+}
+
+/** Tokens are stored only as their SHA-256, so a copy of the database holds no usable token. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function randomDigits(n: number): string {
+  let s = '';
+  for (let i = 0; i < n; i++) s += String(randomInt(0, 10));
+  return s;
+}
+
+/** Users, their devices and their login sessions. */
+export class Accounts {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  byPhone(phone: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE phone = ? AND deregistered_at IS NULL').get(phone) as
+      UserRow | undefined;
+  }
+
+  byLogin(login: string): UserRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM users WHERE (phone = ? OR account = ?) AND deregistered_at IS NULL')
+      .get(login, login) as UserRow | undefined;
+  }
+
+  byImUserId(imUserId: string): UserRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM users WHERE im_user_id = ? AND deregistered_at IS NULL')
+      .get(imUserId) as UserRow | undefined;
+  }
+
+  byId(id: number): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  create(phone: string, passwordHash: string, nickname: string): UserRow {
+    const insert = this.db.prepare(
+      'INSERT INTO users (im_user_id, phone, account, password_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (;;) {
+      const im = `u${randomDigits(10)}`;
+      const account = `pl${randomDigits(8)}`;
+      try {
+        const r = insert.run(
+          im,
+          phone,
+          account,
+          passwordHash,
+          nickname || `用户${phone.slice(-4)}`,
+          this.now(),
+        );
+        return this.byId(Number(r.lastInsertRowid)) as UserRow;
+      } catch (e) {
+        // A random id that is already taken: draw again. Anything else is a real fault.
+        if (!String(e).includes('UNIQUE') || this.byPhone(phone)) throw e;
+      }
+    }
+  }
+
+  update(id: number, fields: Partial<Omit<UserRow, 'id' | 'im_user_id' | 'created_at'>>): void {
+    const keys = Object.keys(fields).filter((k) => /^[a-z_]+$/.test(k));
+    if (keys.length === 0) return;
+    const set = keys.map((k) => `${k} = @${k}`).join(', ');
+    this.db.prepare(`UPDATE users SET ${set} WHERE id = @id`).run({ ...fields, id });
+  }
+
+  device(userId: number, deviceId: string): DeviceRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM devices WHERE user_id = ? AND device_id = ?')
+      .get(userId, deviceId) as DeviceRow | undefined;
+  }
+
+  /** A device this account trusts: seen before and not removed by the user. */
+  knownDevice(userId: number, deviceId: string): DeviceRow | undefined {
+    const d = this.device(userId, deviceId);
+    return d && d.removed === 0 ? d : undefined;
+  }
+
+  devices(userId: number): DeviceRow[] {
+    return this.db
+      .prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY last_login_at DESC')
+      .all(userId) as DeviceRow[];
+  }
+
+  /** Records a login from the device; a key is only set when given, never wiped by a keyless login. */
+  touchDevice(userId: number, info: DeviceInfo, publicKey: string | null): void {
+    this.db
+      .prepare(
+        `INSERT INTO devices (user_id, device_id, device_model, os_type, public_key, key_attr, last_login_at, removed)
+         VALUES (@userId, @deviceId, @model, @os, @key, @attr, @now, 0)
+         ON CONFLICT(user_id, device_id) DO UPDATE SET device_model = excluded.device_model, os_type = excluded.os_type,
+           public_key = CASE WHEN @keySet THEN excluded.public_key ELSE devices.public_key END,
+           key_attr = CASE WHEN @keySet THEN excluded.key_attr ELSE devices.key_attr END,
+           last_login_at = excluded.last_login_at, removed = 0`,
+      )
+      .run({
+        userId,
+        deviceId: info.deviceId,
+        model: info.deviceModel,
+        os: info.osType,
+        key: publicKey ?? '',
+        attr: publicKey ? info.keyAttr : '',
+        now: this.now(),
+        keySet: publicKey !== null ? 1 : 0,
+      });
+  }
+
+  /** Forgets the device: its sessions end and its next login must be verified again. */
+  removeDevice(userId: number, deviceId: string): boolean {
+    const r = this.db
+      .prepare('UPDATE devices SET removed = 1 WHERE user_id = ? AND device_id = ?')
+      .run(userId, deviceId);
+    this.db
+      .prepare('UPDATE sessions SET revoked = 1 WHERE user_id = ? AND device_id = ?')
+      .run(userId, deviceId);
+    return r.changes > 0;
+  }
+
+  issueToken(userId: number, deviceId: string): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.db
+      .prepare(
+        'INSERT INTO sessions (token_hash, user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(tokenHash(token), userId, deviceId, now, now + TOKEN_TTL_MS);
+    return token;
+  }
+
+  /** The live session of a token, or undefined when it is unknown, revoked, expired or its user is gone. */
+  session(token: string): (SessionRow & { user: UserRow }) | undefined {
+    if (token === '' || token.length > 256) return undefined;
+    const s = this.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as
+      SessionRow | undefined;
+    if (!s || s.revoked !== 0 || s.expires_at <= this.now()) return undefined;
+    const user = this.byId(s.user_id);
+    if (!user || user.deregistered_at !== null) return undefined;
+    return { ...s, user };
+  }
+
+  extend(token: string): void {
+    this.db
+      .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
+      .run(this.now() + TOKEN_TTL_MS, tokenHash(token));
+  }
+
+  revokeToken(token: string): void {
+    this.db.prepare('UPDATE sessions SET revoked = 1 WHERE token_hash = ?').run(tokenHash(token));
+  }
+
+  revokeAll(userId: number, exceptToken?: string): void {
+    this.db
+      .prepare('UPDATE sessions SET revoked = 1 WHERE user_id = ? AND token_hash != ?')
+      .run(userId, exceptToken ? tokenHash(exceptToken) : '');
+  }
+
+  setting<T>(userId: number, key: string): T | undefined {
+    const row = this.db
+      .prepare('SELECT value FROM user_settings WHERE user_id = ? AND key = ?')
+      .get(userId, key) as { value: string } | undefined;
+    if (!row) return undefined;
+    try {
+      return JSON.parse(row.value) as T;
+    } catch {
+      return undefined;
+    }
+  }
+
+  settingsWithPrefix(userId: number, prefix: string): { key: string; value: unknown }[] {
+    const rows = this.db
+      .prepare(
+        'SELECT key, value FROM user_settings WHERE user_id = ? AND substr(key, 1, ?) = ? ORDER BY key',
+      )
+      .all(userId, prefix.length, prefix) as { key: string; value: string }[];
+    return rows.map((r) => ({ key: r.key.slice(prefix.length), value: JSON.parse(r.value) as unknown }));
+  }
+
+  saveSetting(userId: number, key: string, value: unknown): void {
+    this.db
+      .prepare(
+        'INSERT INTO user_settings (user_id, key, value) VALUES (?, ?, ?) ON CONFLICT(user_id, key) DO UPDATE SET value = excluded.value',
+      )
+      .run(userId, key, JSON.stringify(value));
+  }
+}

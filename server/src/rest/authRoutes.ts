@@ -1,0 +1,294 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { ApiError, CODE_BAD_REQUEST, CODE_FORBIDDEN, CODE_UNAUTHORIZED, ok } from '../envelope';
+import { issueUserSig } from '../im/userSig';
+import type { UserRow } from './accounts';
+import { requireUser, type RestContext } from './context';
+import { isDeviceKey, verifyDeviceSignature } from './deviceKeys';
+import { hashPassword, verifyPassword } from './passwords';
+import {
+  bag,
+  deviceInfo,
+  num,
+  optText,
+  password,
+  phone as readPhone,
+  smsCode,
+  text,
+  type DeviceInfo,
+} from './input';
+import { CODE_WRONG_MSG, SMS_PURPOSES, type SmsPurpose } from './sms';
+
+export const USER_SIG_TTL_SECONDS = 7 * 24 * 3600;
+const LOGIN_SESSION_TTL_MS = 5 * 60_000;
+const MAX_PENDING_LOGINS = 10_000;
+
+export const CODE_LOGIN_REFUSED = 1001;
+export const CODE_NOT_REGISTERED = 1004;
+export const CODE_ALREADY_REGISTERED = 1005;
+export const CODE_SMS_WRONG = 1006;
+export const CODE_CAPTCHA_REQUIRED = 1007;
+export const LOGIN_REFUSED_MSG = '账号或密码错误，请重新输入';
+export const NOT_REGISTERED_MSG = '当前手机号未注册';
+export const LOGIN_SESSION_EXPIRED_MSG = '登录会话已过期，请重新登录';
+
+/** A login that waits for the device's proof: a signed challenge or an SMS code on a new device. */
+interface PendingLogin {
+  kind: 'challenge' | 'verify';
+  userId: number;
+  device: DeviceInfo;
+  challenge: string;
+  expiresAt: number;
+}
+
+export interface SessionData {
+  token: string;
+  imUserId: string;
+  userId: string;
+  userSig: string;
+  account: string;
+  phone: string;
+  nickname: string;
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void {
+  const { accounts, sms, captchas } = ctx;
+  const pending = new Map<string, PendingLogin>();
+
+  function securityOf(user: UserRow): {
+    newDeviceVerify: boolean;
+    smsVerify: boolean;
+    friendVerify: boolean;
+  } {
+    const s = accounts.setting<Record<string, unknown>>(user.id, 'security') ?? {};
+    const flag = (k: string) => (typeof s[k] === 'boolean' ? (s[k] as boolean) : true);
+    return {
+      newDeviceVerify: flag('newDeviceVerify'),
+      smsVerify: flag('smsVerify'),
+      friendVerify: flag('friendVerify'),
+    };
+  }
+
+  function sessionData(user: UserRow, token: string): SessionData {
+    return {
+      token,
+      imUserId: user.im_user_id,
+      userId: user.im_user_id,
+      userSig: issueUserSig(
+        ctx.settings.imSecret,
+        user.im_user_id,
+        ctx.settings.imAppId,
+        USER_SIG_TTL_SECONDS,
+        ctx.now(),
+      ),
+      account: user.account,
+      phone: user.phone ?? '',
+      nickname: user.nickname,
+    };
+  }
+
+  /** Binds the device (its key only when it is a real P-256 key) and opens a session on it. */
+  function openSession(user: UserRow, device: DeviceInfo): SessionData {
+    accounts.touchDevice(user.id, device, isDeviceKey(device.publicKey) ? device.publicKey : null);
+    return sessionData(user, accounts.issueToken(user.id, device.deviceId));
+  }
+
+  function park(p: Omit<PendingLogin, 'expiresAt'>): string {
+    const now = ctx.now();
+    for (const [k, v] of pending) if (v.expiresAt <= now) pending.delete(k);
+    if (pending.size >= MAX_PENDING_LOGINS) throw new ApiError(429, '请求过于频繁，请稍后再试');
+    const id = randomBytes(24).toString('base64url');
+    pending.set(id, { ...p, expiresAt: now + LOGIN_SESSION_TTL_MS });
+    return id;
+  }
+
+  function pendingOf(loginSession: string, kind: PendingLogin['kind']): PendingLogin {
+    const p = pending.get(loginSession);
+    if (!p || p.kind !== kind || p.expiresAt <= ctx.now()) {
+      pending.delete(loginSession);
+      throw new ApiError(CODE_UNAUTHORIZED, LOGIN_SESSION_EXPIRED_MSG);
+    }
+    return p;
+  }
+
+  /**
+   * After the password: a device that holds a registered key must prove it by signing a challenge; an
+   * unknown device must pass the SMS check when the account asks for it; otherwise the session.
+   */
+  function beginLogin(user: UserRow, device: DeviceInfo): Record<string, unknown> {
+    const known = accounts.knownDevice(user.id, device.deviceId);
+    if (known && known.public_key !== '') {
+      const challenge = randomBytes(24).toString('base64url');
+      const loginSession = park({ kind: 'challenge', userId: user.id, device, challenge });
+      return { challenge, loginSession, userId: user.im_user_id };
+    }
+    const security = securityOf(user);
+    if (!known && security.newDeviceVerify && user.phone) {
+      const loginSession = park({ kind: 'verify', userId: user.id, device, challenge: '' });
+      return {
+        needVerify: true,
+        loginSession,
+        verifyOptions: { sms: security.smsVerify, friend: security.friendVerify },
+      };
+    }
+    return { ...openSession(user, device) };
+  }
+
+  function takeCode(phone: string, purposes: readonly SmsPurpose[], code: string): void {
+    if (!sms.consume(phone, purposes, code)) throw new ApiError(CODE_SMS_WRONG, CODE_WRONG_MSG);
+  }
+
+  function redeemCaptcha(token: string): void {
+    if (!captchas.redeem(token)) throw new ApiError(CODE_CAPTCHA_REQUIRED, '请先完成安全验证');
+  }
+
+  app.post('/api/v1/auth/captcha', async () => ok(captchas.issue()));
+
+  app.post('/api/v1/auth/captcha/verify', async (req) => {
+    const b = bag(req.body);
+    const solved = captchas.verify(text(b, 'captchaId', { max: 64 }), num(b, 'slideRatio'));
+    if (!solved) throw new ApiError(CODE_BAD_REQUEST, '验证未通过，请重试');
+    return ok(null);
+  });
+
+  app.post('/api/v1/auth/send-code', async (req) => {
+    const b = bag(req.body);
+    const phone = readPhone(b);
+    const captchaToken = text(b, 'captchaToken', { max: 64 });
+    const purpose = text(b, 'purpose', { max: 32 }) as SmsPurpose;
+    if (!SMS_PURPOSES.includes(purpose)) throw new ApiError(CODE_BAD_REQUEST, '参数错误: purpose');
+    redeemCaptcha(captchaToken);
+    // Whether a number is registered is not told here: the code goes out either way.
+    sms.send(phone, purpose);
+    return ok(null);
+  });
+
+  app.post('/api/v1/auth/register', async (req) => {
+    const b = bag(req.body);
+    const phone = readPhone(b);
+    const code = smsCode(b);
+    const pw = password(b);
+    const nickname = optText(b, 'nickname', 32);
+    const device = deviceInfo(b);
+    if (accounts.byPhone(phone)) throw new ApiError(CODE_ALREADY_REGISTERED, '该手机号已注册，请直接登录');
+    // The code-login page hands its "login" code on to registration when the number is new.
+    takeCode(phone, ['register', 'login'], code);
+    const hash = await hashPassword(pw);
+    if (accounts.byPhone(phone)) throw new ApiError(CODE_ALREADY_REGISTERED, '该手机号已注册，请直接登录');
+    const user = accounts.create(phone, hash, nickname);
+    ctx.log(`[auth] registered ${user.im_user_id}`);
+    return ok(openSession(user, device));
+  });
+
+  app.post('/api/v1/auth/login', async (req) => {
+    const b = bag(req.body);
+    const login = text(b, 'phone', { max: 64 });
+    const pw = text(b, 'password', { max: 128, trim: false });
+    const device = deviceInfo(b);
+    const user = accounts.byLogin(login);
+    const good = await verifyPassword(pw, user?.password_hash ?? null);
+    if (!user || !good) throw new ApiError(CODE_LOGIN_REFUSED, LOGIN_REFUSED_MSG);
+    return ok(beginLogin(user, device));
+  });
+
+  app.post('/api/v1/auth/login-by-code', async (req) => {
+    const b = bag(req.body);
+    const phone = readPhone(b);
+    const code = smsCode(b);
+    const device = deviceInfo(b);
+    const user = accounts.byPhone(phone);
+    // The code stays unused: the app offers to register with it.
+    if (!user) throw new ApiError(CODE_NOT_REGISTERED, NOT_REGISTERED_MSG);
+    takeCode(phone, ['login'], code);
+    // A code to the bound phone is itself the proof a new device would be asked for.
+    return ok(openSession(user, device));
+  });
+
+  app.post('/api/v1/auth/reset-password', async (req) => {
+    const b = bag(req.body);
+    const phone = readPhone(b);
+    const code = smsCode(b);
+    const pw = password(b);
+    const user = accounts.byPhone(phone);
+    if (!user) throw new ApiError(CODE_NOT_REGISTERED, NOT_REGISTERED_MSG);
+    takeCode(phone, ['reset-password'], code);
+    accounts.update(user.id, { password_hash: await hashPassword(pw) });
+    // Whoever knew the old password is signed out everywhere.
+    accounts.revokeAll(user.id);
+    return ok(null);
+  });
+
+  app.post('/api/v1/auth/device-challenge', async (req) => {
+    const b = bag(req.body);
+    const loginSession = text(b, 'loginSession', { max: 128 });
+    const challenge = text(b, 'challenge', { max: 128 });
+    const signature = text(b, 'signature', { max: 256 });
+    const p = pendingOf(loginSession, 'challenge');
+    const user = accounts.byId(p.userId);
+    const device = user && accounts.knownDevice(user.id, p.device.deviceId);
+    // One try per challenge: a wrong signature costs the pending login.
+    pending.delete(loginSession);
+    if (!user || !device || user.deregistered_at !== null)
+      throw new ApiError(CODE_UNAUTHORIZED, LOGIN_SESSION_EXPIRED_MSG);
+    if (
+      challenge !== p.challenge ||
+      !verifyDeviceSignature(device.public_key, `${challenge}:${user.im_user_id}`, signature)
+    )
+      throw new ApiError(CODE_FORBIDDEN, '设备校验失败');
+    accounts.touchDevice(user.id, p.device, null);
+    return ok(sessionData(user, accounts.issueToken(user.id, p.device.deviceId)));
+  });
+
+  app.post('/api/v1/auth/device-send-code', async (req) => {
+    const b = bag(req.body);
+    const loginSession = text(b, 'loginSession', { max: 128 });
+    const captchaToken = text(b, 'captchaToken', { max: 64 });
+    const p = pendingOf(loginSession, 'verify');
+    const user = accounts.byId(p.userId);
+    if (!user?.phone) throw new ApiError(CODE_UNAUTHORIZED, LOGIN_SESSION_EXPIRED_MSG);
+    redeemCaptcha(captchaToken);
+    sms.send(user.phone, 'device-verify');
+    return ok(null);
+  });
+
+  app.post('/api/v1/auth/device-verify', async (req) => {
+    const b = bag(req.body);
+    const loginSession = text(b, 'loginSession', { max: 128 });
+    const method = optText(b, 'method', 16) || 'sms';
+    const code = smsCode(b);
+    const p = pendingOf(loginSession, 'verify');
+    if (method !== 'sms') throw new ApiError(CODE_BAD_REQUEST, '暂不支持该验证方式');
+    const user = accounts.byId(p.userId);
+    if (!user?.phone || user.deregistered_at !== null)
+      throw new ApiError(CODE_UNAUTHORIZED, LOGIN_SESSION_EXPIRED_MSG);
+    takeCode(user.phone, ['device-verify'], code);
+    pending.delete(loginSession);
+    return ok(openSession(user, p.device));
+  });
+
+  app.post('/api/v1/auth/auto-login', async (req) => {
+    const me = requireUser(ctx, req);
+    const b = bag(req.body);
+    const deviceId = optText(b, 'deviceId', 128);
+    // A token belongs to the device it was issued to.
+    if (deviceId !== '' && deviceId !== me.session.device_id) {
+      throw new ApiError(CODE_UNAUTHORIZED, '登录已过期，请重新登录', 401);
+    }
+    accounts.extend(me.token);
+    const info: DeviceInfo = {
+      deviceId: me.session.device_id,
+      deviceModel: optText(b, 'deviceModel', 128),
+      fingerprint: '',
+      osType: optText(b, 'osType', 16),
+      publicKey: '',
+      keyAttr: '',
+    };
+    accounts.touchDevice(me.user.id, info, null);
+    return ok(sessionData(me.user, me.token));
+  });
+
+  app.get('/api/v1/auth/device-check', async (req) => {
+    requireUser(ctx, req);
+    return ok({ kicked: false });
+  });
+}

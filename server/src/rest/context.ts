@@ -1,0 +1,51 @@
+import type { EventEmitter } from 'node:events';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db';
+import { ApiError, CODE_UNAUTHORIZED } from '../envelope';
+import type { ServerSettings } from '../settings';
+import type { Accounts, SessionRow, UserRow } from './accounts';
+import type { Captchas } from './captcha';
+import type { SmsCodes } from './sms';
+
+export type Log = (line: string) => void;
+
+/** What every route module gets. */
+export interface RestContext {
+  db: Db;
+  settings: ServerSettings;
+  log: Log;
+  now: () => number;
+  accounts: Accounts;
+  sms: SmsCodes;
+  captchas: Captchas;
+  /** The port the server really listens on (the setting may be 0). */
+  port: () => number;
+  /** The last code sent to a phone, kept only in development and test mode for the test endpoint. */
+  lastCodes: Map<string, { code: string; purpose: string; at: number }>;
+  /** Changes other parts of the server follow: "friendship-added" ({ userIds: [a, b] }). */
+  events: EventEmitter;
+}
+
+export const TOKEN_EXPIRED_MSG = '登录已过期，请重新登录';
+
+/** The token of the request: the app sends it bare in "Authorization"; a "Bearer " prefix is accepted too. */
+export function requestToken(req: FastifyRequest): string {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return '';
+  return h.startsWith('Bearer ') ? h.slice(7).trim() : h.trim();
+}
+
+export interface Authed {
+  user: UserRow;
+  session: SessionRow;
+  token: string;
+}
+
+/** The signed-in caller, or a 401 answer. */
+export function requireUser(ctx: RestContext, req: FastifyRequest): Authed {
+  const token = requestToken(req);
+  const s = ctx.accounts.session(token);
+  if (!s) throw new ApiError(CODE_UNAUTHORIZED, TOKEN_EXPIRED_MSG, 401);
+  const { user, ...session } = s;
+  return { user, session, token };
+}

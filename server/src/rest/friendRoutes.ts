@@ -1,0 +1,133 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, CODE_BAD_REQUEST, CODE_NOT_FOUND, ok } from '../envelope';
+import type { UserRow } from './accounts';
+import { requireUser, type RestContext } from './context';
+import { bag, optText, text } from './input';
+import { PRIVACY_DEFAULTS } from './userRoutes';
+
+export const CODE_FRIEND_REFUSED = 1020;
+export const CODE_FRIEND_WAY_CLOSED = 1021;
+
+/** The add-ways a user can close in the privacy settings, by the source the request names. */
+const SOURCE_SWITCH: Record<string, keyof typeof PRIVACY_DEFAULTS> = {
+  qrcode: 'addByQrcode',
+  group: 'addByGroup',
+  card: 'addByCard',
+};
+
+/** Raised for every friendship made here, so the IM service can update both friend lists. */
+export interface FriendshipAdded {
+  userIds: [string, string];
+}
+
+export function registerFriendRoutes(app: FastifyInstance, ctx: RestContext): void {
+  const { db, accounts } = ctx;
+
+  const areFriends = (a: number, b: number): boolean =>
+    db.prepare('SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?').get(a, b) !== undefined;
+
+  function befriend(a: UserRow, b: UserRow, source: string): void {
+    const now = ctx.now();
+    db.transaction(() => {
+      const add = db.prepare(
+        'INSERT INTO friendships (user_id, friend_id, source, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      );
+      add.run(a.id, b.id, source, now);
+      add.run(b.id, a.id, '', now);
+      db.prepare(
+        "UPDATE friend_applications SET state = 'accepted', updated_at = ? WHERE ((from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)) AND state = 'pending'",
+      ).run(now, a.id, b.id, b.id, a.id);
+    })();
+    const event: FriendshipAdded = { userIds: [a.im_user_id, b.im_user_id] };
+    ctx.events.emit('friendship-added', event);
+  }
+
+  function peer(id: string, me: UserRow): UserRow {
+    const u = accounts.byImUserId(id);
+    if (!u) throw new ApiError(CODE_NOT_FOUND, '用户不存在');
+    if (u.id === me.id) throw new ApiError(CODE_BAD_REQUEST, '不能添加自己为好友');
+    return u;
+  }
+
+  function privacy(u: UserRow): typeof PRIVACY_DEFAULTS {
+    return { ...PRIVACY_DEFAULTS, ...(accounts.setting<object>(u.id, 'privacy') ?? {}) };
+  }
+
+  app.post('/api/v1/friends/request', async (req) => {
+    const me = requireUser(ctx, req).user;
+    const b = bag(req.body);
+    const to = peer(text(b, 'toUserId', { max: 128 }), me);
+    const wording = optText(b, 'wording', 200);
+    const source = optText(b, 'source', 64);
+    if (areFriends(me.id, to.id)) return ok({ state: 'exists' });
+    const p = privacy(to);
+    if (p.denyFriend) throw new ApiError(CODE_FRIEND_REFUSED, '对方设置了拒绝任何人添加好友');
+    const sw = Object.hasOwn(SOURCE_SWITCH, source) ? SOURCE_SWITCH[source] : undefined;
+    if (sw && p[sw] === false) throw new ApiError(CODE_FRIEND_WAY_CLOSED, '对方已关闭此添加方式');
+
+    // The other side asked first, or wants no say: the two are friends now.
+    const theirs = db
+      .prepare("SELECT 1 FROM friend_applications WHERE from_user = ? AND to_user = ? AND state = 'pending'")
+      .get(to.id, me.id);
+    if (theirs || !p.friendVerify) {
+      befriend(me, to, source);
+      return ok({ state: 'added' });
+    }
+    db.prepare(
+      `INSERT INTO friend_applications (from_user, to_user, wording, source, state, updated_at) VALUES (?, ?, ?, ?, 'pending', ?)
+       ON CONFLICT(from_user, to_user) DO UPDATE SET wording = excluded.wording, source = excluded.source, state = 'pending', updated_at = excluded.updated_at`,
+    ).run(me.id, to.id, wording, source, ctx.now());
+    return ok({ state: 'pending' });
+  });
+
+  app.post('/api/v1/friends/respond', async (req) => {
+    const me = requireUser(ctx, req).user;
+    const from = peer(text(bag(req.body), 'fromUserId', { max: 128 }), me);
+    if (areFriends(me.id, from.id)) return ok({ state: 'exists' });
+    const app_ = db
+      .prepare(
+        "SELECT source FROM friend_applications WHERE from_user = ? AND to_user = ? AND state = 'pending'",
+      )
+      .get(from.id, me.id) as { source: string } | undefined;
+    // An application this backend never saw lives in the IM service and is accepted there.
+    if (!app_) return ok({ state: 'legacy' });
+    befriend(from, me, app_.source);
+    return ok({ state: 'added' });
+  });
+
+  app.post('/api/v1/friends/decline', async (req) => {
+    const me = requireUser(ctx, req).user;
+    const from = peer(text(bag(req.body), 'fromUserId', { max: 128 }), me);
+    db.prepare(
+      "UPDATE friend_applications SET state = 'declined', updated_at = ? WHERE from_user = ? AND to_user = ? AND state = 'pending'",
+    ).run(ctx.now(), from.id, me.id);
+    return ok(null);
+  });
+
+  app.get('/api/v1/friends/source', async (req) => {
+    const me = requireUser(ctx, req).user;
+    const to = accounts.byImUserId(text(bag(req.query), 'toUserId', { max: 128 }));
+    if (!to) return ok('');
+    const row = db
+      .prepare('SELECT source FROM friendships WHERE user_id = ? AND friend_id = ?')
+      .get(me.id, to.id) as { source: string } | undefined;
+    return ok(row?.source ?? '');
+  });
+
+  app.post('/api/v1/friends/source', async (req) => {
+    const me = requireUser(ctx, req).user;
+    const b = bag(req.body);
+    const to = peer(text(b, 'toUserId', { max: 128 }), me);
+    const source = text(b, 'source', { max: 64 });
+    // Only a friendship (or one under way) has a source; a report for anyone else changes nothing.
+    db.prepare('UPDATE friendships SET source = ? WHERE user_id = ? AND friend_id = ?').run(
+      source,
+      me.id,
+      to.id,
+    );
+    db.prepare(
+      "UPDATE friend_applications SET source = ? WHERE from_user = ? AND to_user = ? AND state = 'pending'",
+    ).run(source, me.id, to.id);
+    return ok(null);
+  });
+}

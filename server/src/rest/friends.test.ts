@@ -1,0 +1,136 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FriendshipAdded } from './friendRoutes';
+import { register, startTestServer, type TestServer } from './testServer';
+
+let t: TestServer;
+let a: Awaited<ReturnType<typeof register>>;
+let b: Awaited<ReturnType<typeof register>>;
+const added: FriendshipAdded[] = [];
+
+beforeEach(async () => {
+  t = startTestServer();
+  added.length = 0;
+  t.server.ctx.events.on('friendship-added', (e: FriendshipAdded) => added.push(e));
+  a = await register(t, '13300000001');
+  b = await register(t, '13300000002');
+});
+afterEach(() => t.close());
+
+const request = (from: { token: string }, toUserId: string, extra: object = {}) =>
+  t.call('POST', '/api/v1/friends/request', { toUserId, wording: '你好', ...extra }, from.token);
+
+describe('friend requests', () => {
+  it('wait for the other side, which accepts once; both then see "exists"', async () => {
+    expect((await request(a, b.imUserId)).data).toEqual({ state: 'pending' });
+    expect(added).toEqual([]);
+    const accept = await t.call('POST', '/api/v1/friends/respond', { fromUserId: a.imUserId }, b.token);
+    expect(accept.data).toEqual({ state: 'added' });
+    expect(added).toEqual([{ userIds: [a.imUserId, b.imUserId] }]);
+    expect((await request(a, b.imUserId)).data).toEqual({ state: 'exists' });
+    expect(
+      (await t.call('POST', '/api/v1/friends/respond', { fromUserId: a.imUserId }, b.token)).data,
+    ).toEqual({ state: 'exists' });
+  });
+
+  it('make friends at once when the other side asked first or asks for no verification', async () => {
+    await request(b, a.imUserId);
+    expect((await request(a, b.imUserId)).data).toEqual({ state: 'added' });
+
+    const c = await register(t, '13300000003');
+    await t.call('PUT', '/api/v1/users/privacy-settings', { friendVerify: false }, c.token);
+    expect((await request(a, c.imUserId)).data).toEqual({ state: 'added' });
+  });
+
+  it.each([
+    ['refuses everyone', { denyFriend: true }, {}, 1020],
+    ['closed the QR-code way', { addByQrcode: false }, { source: 'qrcode' }, 1021],
+    ['closed the group way', { addByGroup: false }, { source: 'group' }, 1021],
+  ])('are refused when the other side %s', async (_name, privacy, extra, code) => {
+    await t.call('PUT', '/api/v1/users/privacy-settings', privacy, b.token);
+    expect((await request(a, b.imUserId, extra)).code).toBe(code);
+  });
+
+  it('cannot be sent to oneself or to nobody, and an acceptance nobody asked for belongs to the IM service', async () => {
+    expect((await request(a, a.imUserId)).code).toBe(400);
+    expect((await request(a, 'u0000000000')).code).toBe(404);
+    expect(
+      (await t.call('POST', '/api/v1/friends/respond', { fromUserId: b.imUserId }, a.token)).data,
+    ).toEqual({ state: 'legacy' });
+  });
+
+  it('a declined request is no longer there to accept', async () => {
+    await request(a, b.imUserId);
+    await t.call('POST', '/api/v1/friends/decline', { fromUserId: a.imUserId }, b.token);
+    expect(
+      (await t.call('POST', '/api/v1/friends/respond', { fromUserId: a.imUserId }, b.token)).data,
+    ).toEqual({ state: 'legacy' });
+  });
+
+  it('keep the source each side reported for the friendship', async () => {
+    await request(a, b.imUserId, { source: 'qrcode' });
+    await t.call('POST', '/api/v1/friends/respond', { fromUserId: a.imUserId }, b.token);
+    expect(
+      (await t.call('GET', `/api/v1/friends/source?toUserId=${b.imUserId}`, undefined, a.token)).raw,
+    ).toMatchObject({ data: 'qrcode' });
+    await t.call('POST', '/api/v1/friends/source', { toUserId: a.imUserId, source: 'search' }, b.token);
+    expect(
+      (await t.call('GET', `/api/v1/friends/source?toUserId=${a.imUserId}`, undefined, b.token)).raw,
+    ).toMatchObject({ data: 'search' });
+  });
+});
+
+describe('own settings per peer and per group', () => {
+  it('keeps the read-receipt switch and the clean-up schedule of each peer apart and lists them', async () => {
+    await t.call(
+      'POST',
+      '/api/v1/c2c-setting/save',
+      { peerId: b.imUserId, readReceiptDisabled: true },
+      a.token,
+    );
+    await t.call(
+      'POST',
+      '/api/v1/c2c-setting/schedule-clean/save',
+      { peerId: b.imUserId, scheduleClean: '7d' },
+      a.token,
+    );
+    const got = await t.call('GET', `/api/v1/c2c-setting/get?peerId=${b.imUserId}`, undefined, a.token);
+    expect(got.data).toMatchObject({ readReceiptDisabled: true, scheduleClean: '7d' });
+    expect(
+      (await t.call('GET', `/api/v1/c2c-setting/get?peerId=${a.imUserId}`, undefined, b.token)).data
+        .readReceiptDisabled,
+    ).toBe(false);
+    const list = await t.call('GET', '/api/v1/c2c-setting/list', undefined, a.token);
+    expect(list.raw).toMatchObject({ data: [{ peerId: b.imUserId, readReceiptDisabled: true }] });
+    expect(
+      (
+        await t.call(
+          'POST',
+          '/api/v1/c2c-setting/save',
+          { peerId: b.imUserId, readReceiptDisabled: 'yes' },
+          a.token,
+        )
+      ).code,
+    ).toBe(400);
+  });
+
+  it('lists followed group members per group', async () => {
+    await t.call(
+      'POST',
+      '/api/v1/user-group-setting/save-focus',
+      { groupId: 'g1', memberIds: ['u1', 'u2', 'u1'] },
+      a.token,
+    );
+    await t.call('POST', '/api/v1/user-group-setting/save', { groupId: 'g2', showNick: false }, a.token);
+    const list = await t.call('GET', '/api/v1/user-group-setting/focus/list', undefined, a.token);
+    expect(list.raw).toMatchObject({ data: [{ groupId: 'g1', focusMembers: ['u1', 'u2'] }] });
+    expect(
+      (await t.call('GET', '/api/v1/user-group-setting/get?groupId=g2', undefined, a.token)).data.showNick,
+    ).toBe(false);
+  });
+
+  it("names the caller's own file-transfer assistant", async () => {
+    const r = await t.call('POST', '/api/v1/im/file-assistant', {}, a.token);
+    expect(r.data).toEqual({ ownerId: a.imUserId, userId: `sys_file_${a.imUserId}` });
+  });
+});

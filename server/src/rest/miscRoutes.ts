@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, CODE_NOT_FOUND, ok } from '../envelope';
+import { requireUser, type RestContext } from './context';
+import { bag, optText } from './input';
+
+/** The remote configuration the app reads at start-up, values as the local machine can serve them. */
+function configMap(ctx: RestContext): Record<string, string | number | boolean> {
+  return {
+    'im.sdk_app_id': ctx.settings.imAppId,
+    'im.server_url': `ws://127.0.0.1:${ctx.port()}/im`,
+    maintenance_mode: false,
+    'feature.splash_ad': false,
+    'feature.show_discover': true,
+    'feature.video_call': true,
+    'feature.batch_revoke': true,
+    'feature.location_message': true,
+    'app.min_version': '1.0.0',
+    'app.latest_version': '1.0.0',
+    'app.download_url': '',
+    'map.provider': 'osm',
+    'video.max_size_mb': 300,
+    'video.max_duration_seconds': 600,
+  };
+}
+
+export function registerMiscRoutes(app: FastifyInstance, ctx: RestContext): void {
+  app.get('/api/v1/config', async () => ok(configMap(ctx)));
+
+  // No official account, notification sender or customer service runs on the local machine.
+  app.get('/api/v1/announcements/sender', async (req) => {
+    requireUser(ctx, req);
+    return ok({ senderId: '', notificationSenderId: '', customerServiceId: '', customerServiceHours: '' });
+  });
+
+  app.get('/api/v1/announcements/:id', async (req) => {
+    requireUser(ctx, req);
+    throw new ApiError(CODE_NOT_FOUND, '公告不存在');
+  });
+
+  // Outside production the server's log and this endpoint stand in for the phone.
+  if (ctx.settings.mode === 'development' || ctx.settings.mode === 'test') {
+    app.get('/api/v1/test/sms-code', async (req) => {
+      const phone = optText(bag(req.query), 'phone', 32);
+      const last = ctx.lastCodes.get(phone);
+      if (!last) throw new ApiError(CODE_NOT_FOUND, '没有验证码');
+      return ok(last);
+    });
+    app.get('/api/v1/test/captcha', async (req) => {
+      const ratio = ctx.captchas.answerOf(optText(bag(req.query), 'captchaId', 64));
+      if (ratio === null) throw new ApiError(CODE_NOT_FOUND, '验证不存在');
+      return ok({ slideRatio: ratio });
+    });
+  }
+}

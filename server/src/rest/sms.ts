@@ -1,0 +1,92 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db';
+import { ApiError, CODE_TOO_MANY } from '../envelope';
+
+export const SMS_PURPOSES = [
+  'register',
+  'login',
+  'reset-password',
+  'phone-change',
+  'phone-verify',
+  'account-logout',
+  'device-verify',
+  'teen-recover',
+] as const;
+export type SmsPurpose = (typeof SMS_PURPOSES)[number];
+
+export const SMS_TTL_MS = 5 * 60_000;
+export const SMS_RESEND_MS = 60_000;
+export const SMS_HOURLY_LIMIT = 10;
+export const SMS_MAX_ATTEMPTS = 5;
+
+export const CODE_WRONG_MSG = '验证码错误或已过期';
+
+export interface SmsOptions {
+  now: () => number;
+  /** Where the code is "delivered": the server log stands in for the phone outside production. */
+  deliver: (phone: string, purpose: SmsPurpose, code: string) => void;
+}
+
+function digest(phone: string, purpose: string, code: string): Buffer {
+  return createHash('sha256').update(`${phone}\n${purpose}\n${code}`).digest();
+}
+
+/**
+ * SMS codes: six random digits, kept only as a hash, valid for five minutes, used once, at most five
+ * wrong tries, one request per phone and purpose a minute and ten per phone an hour.
+ */
+export class SmsCodes {
+  constructor(
+    private readonly db: Db,
+    private readonly opts: SmsOptions,
+  ) {}
+
+  send(phone: string, purpose: SmsPurpose): void {
+    const now = this.opts.now();
+    const recent = this.db
+      .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
+      .get(phone, purpose) as { created_at: number } | undefined;
+    if (recent && now - recent.created_at < SMS_RESEND_MS)
+      throw new ApiError(CODE_TOO_MANY, '发送过于频繁，请稍后再试');
+    const { n } = this.db
+      .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?')
+      .get(phone, now - 3_600_000) as { n: number };
+    if (n >= SMS_HOURLY_LIMIT) throw new ApiError(CODE_TOO_MANY, '今日发送次数过多，请稍后再试');
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this.db.transaction(() => {
+      // A new code replaces the older ones of the same purpose.
+      this.db
+        .prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0')
+        .run(phone, purpose);
+      this.db
+        .prepare(
+          'INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(phone, purpose, digest(phone, purpose, code).toString('hex'), now, now + SMS_TTL_MS);
+    })();
+    this.opts.deliver(phone, purpose, code);
+  }
+
+  /** Uses up the live code of one of the purposes when it matches; a miss counts as a try. */
+  consume(phone: string, purposes: readonly SmsPurpose[], code: string): boolean {
+    const now = this.opts.now();
+    for (const purpose of purposes) {
+      const row = this.db
+        .prepare(
+          'SELECT id, code_hash, attempts FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1',
+        )
+        .get(phone, purpose, now) as { id: number; code_hash: string; attempts: number } | undefined;
+      if (!row) continue;
+      const given = digest(phone, purpose, code);
+      if (timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+        this.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+        return true;
+      }
+      const attempts = row.attempts + 1;
+      this.db
+        .prepare('UPDATE sms_codes SET attempts = ?, used = ? WHERE id = ?')
+        .run(attempts, attempts >= SMS_MAX_ATTEMPTS ? 1 : 0, row.id);
+    }
+    return false;
+  }
+}

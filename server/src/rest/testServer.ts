@@ -1,0 +1,142 @@
+import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type LocalServer } from '../app';
+import type { ServerSettings } from '../settings';
+
+/** Server tests only: a server on an in-memory (or given) database with a clock the test moves. */
+export interface TestServer {
+  server: LocalServer;
+  clock: { now: number };
+  logs: string[];
+  call(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+export interface Answer {
+  status: number;
+  code: number;
+  msg: string;
+  data: Record<string, unknown> & { [k: string]: unknown };
+  raw: unknown;
+}
+
+export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: mkdtempSync(join(tmpdir(), 'plovane-test-')),
+    mode: 'test',
+    imAppId: 1400000001,
+    imSecret: Buffer.alloc(32, 9),
+    ...overrides,
+  };
+}
+
+export function startTestServer(
+  opts: { dbFile?: string; settings?: ServerSettings; clock?: { now: number } } = {},
+): TestServer {
+  const clock = opts.clock ?? { now: 1_800_000_000_000 };
+  const logs: string[] = [];
+  const server = createServer(opts.settings ?? testSettings(), {
+    dbFile: opts.dbFile ?? ':memory:',
+    log: (l) => logs.push(l),
+    now: () => clock.now,
+  });
+  return {
+    server,
+    clock,
+    logs,
+    async call(method, url, body, token) {
+      const headers: Record<string, string> = {};
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      if (token !== undefined) headers.authorization = token;
+      const res = await server.app.inject({
+        method,
+        url,
+        headers,
+        payload: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      const raw = res.json() as Record<string, unknown>;
+      const data = (raw.data ?? {}) as Answer['data'];
+      return { status: res.statusCode, code: raw.code as number, msg: raw.msg as string, data, raw };
+    },
+    close: () => server.close(),
+  };
+}
+
+/** A device as the app describes it, with a P-256 key whose private half signs challenges. */
+export interface TestDevice {
+  info: Record<string, string>;
+  privateKey: KeyObject;
+  signChallenge(data: string): string;
+}
+
+let deviceSerial = 0;
+
+export function newDevice(withKey = true): TestDevice {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  deviceSerial += 1;
+  return {
+    info: {
+      deviceId: `dev-${deviceSerial}`,
+      deviceModel: 'Pixel 7',
+      fingerprint: 'f'.repeat(64),
+      osType: 'android',
+      publicKey: withKey ? publicKey.export({ format: 'der', type: 'spki' }).toString('base64') : '',
+      keyAttr: 'software',
+    },
+    privateKey,
+    signChallenge: (data) =>
+      sign('sha256', Buffer.from(data, 'utf8'), { key: privateKey, dsaEncoding: 'der' }).toString('base64'),
+  };
+}
+
+/** Solves a slider puzzle the way a user would, answering the captcha token. */
+export async function solveCaptcha(t: TestServer): Promise<string> {
+  const issued = await t.call('POST', '/api/v1/auth/captcha', {});
+  const captchaId = issued.data.captchaId as string;
+  const slideRatio = t.server.ctx.captchas.answerOf(captchaId);
+  const v = await t.call('POST', '/api/v1/auth/captcha/verify', { captchaId, slideRatio });
+  if (v.code !== 0) throw new Error('captcha refused');
+  return captchaId;
+}
+
+/** Sends a code (captcha first) and reads it from the test endpoint, as the browser tests do. */
+export async function requestCode(t: TestServer, phone: string, purpose: string): Promise<string> {
+  const sent = await t.call('POST', '/api/v1/auth/send-code', {
+    phone,
+    captchaToken: await solveCaptcha(t),
+    purpose,
+  });
+  if (sent.code !== 0) throw new Error(`send-code refused: ${sent.msg}`);
+  const got = await t.call('GET', `/api/v1/test/sms-code?phone=${encodeURIComponent(phone)}`);
+  return got.data.code as string;
+}
+
+export const PASSWORD = 'abc12345';
+
+export async function register(
+  t: TestServer,
+  phone: string,
+  device: TestDevice = newDevice(),
+): Promise<{ token: string; imUserId: string; device: TestDevice; data: Answer['data'] }> {
+  const code = await requestCode(t, phone, 'register');
+  // The resend limit is per phone and purpose; tests that register and then ask again move the clock.
+  t.clock.now += 61_000;
+  const r = await t.call('POST', '/api/v1/auth/register', {
+    phone,
+    password: PASSWORD,
+    code,
+    nickname: '',
+    ...device.info,
+  });
+  if (r.code !== 0) throw new Error(`register refused: ${r.msg}`);
+  return { token: r.data.token as string, imUserId: r.data.imUserId as string, device, data: r.data };
+}
