@@ -362,12 +362,15 @@ export class HistoryConcern {
     const rows = this.buildHistoryItems(messages);
     if (rows.length === 0) return;
     const items = this.s.items;
-    if (items[0] instanceof TimeItem) items.shift();
+    // The leading label was the label of F; when one is due again it is the same row, so the list
+    // keeps that row rather than trading it for an equal one.
+    const lead = items[0] instanceof TimeItem ? (items.shift() as TimeItem) : null;
     const l = lastMessageTs(rows);
     const f = firstMessageTs(items);
     const block: ChatListItem[] = [...rows];
-    if (l !== null && f !== null && f - l > TIME_GAP_SECONDS)
-      block.push(new TimeItem(formatMessageTimeLabel(f)));
+    if (l !== null && f !== null && f - l > TIME_GAP_SECONDS) {
+      block.push(lead ?? new TimeItem(formatMessageTimeLabel(f)));
+    }
     items.splice(0, 0, ...block);
     this.mergeCancelledHistory();
   }

@@ -9,7 +9,7 @@ import { NO_MORE_HISTORY_TEXT, SHORT_LIST_MAX_ROWS, buildListRows, type ListRow 
 import styles from './ChatList.module.css';
 
 /** Far above any real count, so prepending can always lower it. */
-const FIRST_INDEX_BASE = 1_000_000_000;
+const FIRST_INDEX_BASE = 10_000_000;
 
 function Row({ c, row }: { c: ChatPageController; row: ListRow }) {
   switch (row.kind) {
@@ -98,18 +98,26 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
   }, [c, revision]);
   const short = rows.length <= SHORT_LIST_MAX_ROWS;
   const scroller = useRef<HTMLElement | null>(null);
+  // Where the long list opens; later changes of the row count must not move it again.
+  const openAt = useRef<number | null>(null);
+  if (!short && openAt.current === null) openAt.current = rows.length - 1;
   const virtuoso = useRef<VirtuosoHandle | null>(null);
 
   // Rows that came in above the previous first row lower the first index by their number.
   const previous = useRef<{ rows: ListRow[]; first: number }>({ rows: [], first: FIRST_INDEX_BASE });
   let first = previous.current.first;
   if (previous.current.rows !== rows) {
+    // The first old row still present tells how many rows came in above it (a leading time label
+    // may have gone with the prepend).
     const old = previous.current.rows;
-    const anchor = old.find((r) => r.kind === 'item');
-    if (anchor !== undefined) {
-      const oldAt = old.indexOf(anchor);
-      const newAt = rows.indexOf(anchor);
-      if (newAt >= 0) first = previous.current.first - (newAt - oldAt);
+    const at = new Map(rows.map((r, i) => [r, i]));
+    for (let i = 0; i < old.length; i++) {
+      const r = old[i]!;
+      const now = r.kind === 'item' ? at.get(r) : undefined;
+      if (now !== undefined) {
+        first = previous.current.first - (now - i);
+        break;
+      }
     }
     previous.current = { rows, first };
   }
@@ -188,9 +196,9 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
         style={{ flex: '1 1 auto' }}
         data={rows}
         firstItemIndex={first}
-        initialTopMostItemIndex={rows.length - 1}
+        initialTopMostItemIndex={openAt.current ?? rows.length - 1}
         alignToBottom
-        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+        followOutput={false}
         increaseViewportBy={{ top: 400, bottom: 200 }}
         defaultItemHeight={64}
         scrollerRef={attach}
