@@ -87,6 +87,8 @@ export interface RenderNavigatorOptions {
   /** Rendered beside the navigator (e.g. a host that adds a nested navigator). */
   children?: ReactNode;
   animate?: boolean;
+  /** Window titles of named routes, as the app gives them. */
+  routeTitle?: (name: string) => string | null | undefined;
 }
 
 export interface NavigatorHarness {
@@ -119,6 +121,7 @@ export function renderNavigator(options: RenderNavigatorOptions = {}): Navigator
         initialArguments={options.initialArguments}
         initialPage={options.initialPage}
         animate={options.animate}
+        routeTitle={options.routeTitle}
       />
       <OverlayHost />
       {options.children}

@@ -3,6 +3,7 @@ import { NavigatorHost } from '@/core/navigator';
 import { OverlayHost } from '@/core/overlay';
 import { AppRouter } from '@/routes/appRouter';
 import { RouteNames } from '@/routes/routeNames';
+import { routeTitle } from '@/routes/routeTitles';
 import type { CallSession } from '@/services/call/callSession';
 import { IncomingCallHost } from '@/widgets/call/IncomingCallHost';
 import { TeenModeHost } from '@/widgets/teen/TeenModeHost';
@@ -33,7 +34,11 @@ export function PlovaneApp({ controller: given }: Props) {
     <>
       <TeenModeHost onLogout={logout}>
         <IncomingCallHost onOpen={openCall}>
-          <NavigatorHost initialRoute={RouteNames.splash} onGenerateRoute={AppRouter.onGenerateRoute} />
+          <NavigatorHost
+            initialRoute={RouteNames.splash}
+            onGenerateRoute={AppRouter.onGenerateRoute}
+            routeTitle={routeTitle}
+          />
         </IncomingCallHost>
       </TeenModeHost>
       <OverlayHost />

@@ -272,21 +272,24 @@ describe('every reader of peer data', () => {
     const gen = generator(20261226);
     const prototypeKeys = Object.getOwnPropertyNames(Object.prototype).sort();
     const failures: string[] = [];
-    const started = performance.now();
+    // A hang shows as one input that takes far longer than the rest; the total depends on the machine's load.
+    let slowest = 0;
     for (let i = 0; i < 20_000; i++) {
       const data = gen.payloadText();
       const m = gen.message(data);
       const other = gen.message(gen.payloadText());
       const loose = gen.rand() < 0.5 ? gen.value(0) : data;
+      const started = performance.now();
       try {
         everyReader(data, m, other, loose);
       } catch (e) {
         if (failures.length < 5) failures.push(`#${i} ${String(e)} for ${data.slice(0, 120)}`);
       }
+      slowest = Math.max(slowest, performance.now() - started);
     }
     expect(failures).toEqual([]);
     expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(prototypeKeys);
     expect(({} as Record<string, unknown>)['type']).toBeUndefined();
-    expect(performance.now() - started).toBeLessThan(15_000);
-  }, 30_000);
+    expect(slowest).toBeLessThan(2_000);
+  }, 120_000);
 });

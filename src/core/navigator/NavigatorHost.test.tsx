@@ -5,6 +5,7 @@ import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { showDialog } from '@/core/dialogs/dialogs';
 import { useIsCurrentRoute, useNavigator, usePopGuard, useRoute, useRouteArguments } from './hooks';
 import type { Navigator } from './navigator';
+import type { Route } from './route';
 import { rootNavigator } from './navigator';
 import { ENTER_TRANSITION_MS, EXIT_TRANSITION_MS, NavigatorHost, NestedNavigatorHost } from './NavigatorHost';
 
@@ -240,6 +241,98 @@ describe('NavigatorHost', () => {
     });
   });
 });
+
+describe('focus, Escape and the window title', () => {
+  function Opener({ open }: { open: () => void }) {
+    return (
+      <main>
+        <h1>列表</h1>
+        <button type="button" onClick={open}>
+          打开
+        </button>
+      </main>
+    );
+  }
+
+  it('moves focus into an opened dialog and back to its opener when it closes', async () => {
+    const h = renderNavigator({
+      initialPage: (
+        <Opener open={() => void showDialog({ label: '提示', builder: (r) => <Choice route={r} /> })} />
+      ),
+    });
+    const opener = screen.getByRole('button', { name: '打开' });
+    opener.focus();
+    fireEvent.click(opener);
+    expect(screen.getByRole('button', { name: '好的' })).toHaveFocus();
+
+    fireEvent.click(screen.getByRole('button', { name: '好的' }));
+    await act(async () => undefined);
+    expect(h.dialogs()).toHaveLength(0);
+    expect(opener).toHaveFocus();
+  });
+
+  it('moves focus to the heading of a pushed page, and back to the opener when it is popped', () => {
+    const h = renderNavigator({
+      initialPage: (
+        <Opener
+          open={() =>
+            void rootNavigator().push(
+              <main>
+                <h1>详情</h1>
+                <button type="button">编辑</button>
+              </main>,
+            )
+          }
+        />
+      ),
+    });
+    const opener = screen.getByRole('button', { name: '打开' });
+    opener.focus();
+    fireEvent.click(opener);
+    expect(screen.getByRole('heading', { name: '详情' })).toHaveFocus();
+    h.run(() => h.navigator.pop());
+    expect(opener).toHaveFocus();
+  });
+
+  it.each([
+    ['closes a dialog a tap outside would close', true, 0],
+    ['leaves a dialog that may not be dismissed', false, 1],
+  ])('Escape %s', async (_label, barrierDismissible, left) => {
+    const h = renderNavigator({ initialPage: <StubPage name="home" /> });
+    h.run(() => showDialog({ barrierDismissible, label: '提示', builder: (r) => <Choice route={r} /> }));
+    await act(async () => {
+      fireEvent.keyDown(screen.getByRole('button', { name: '好的' }), { key: 'Escape' });
+    });
+    expect(h.dialogs()).toHaveLength(left);
+  });
+
+  it('sets the window title from the topmost page that has one', () => {
+    document.title = '';
+    const titles: Record<string, string> = { '/login': '登录', '/home': 'Plovane' };
+    const h = renderNavigator({
+      routes: { '/login': () => <StubPage name="login" />, '/home': () => <StubPage name="home" /> },
+      initialRoute: '/login',
+      routeTitle: (name) => titles[name],
+    });
+    expect(document.title).toBe('登录');
+    h.run(() => void h.navigator.push(<StubPage name="agreement" />, { label: '用户协议' }));
+    expect(document.title).toBe('用户协议');
+    // A page without a title of its own, or a dialog, keeps the title of the page below.
+    h.run(() => void h.navigator.push(<StubPage name="code login" />));
+    h.run(() => void showDialog({ label: '提示', builder: () => 'd' }));
+    expect(document.title).toBe('用户协议');
+    h.run(() => void h.navigator.pushNamedAndRemoveUntil('/home', null));
+    expect(document.title).toBe('Plovane');
+  });
+});
+
+function Choice({ route }: { route: Route }) {
+  return (
+    <button type="button" onClick={() => route.pop()}>
+      好的
+    </button>
+  );
+}
 
 describe('NestedNavigatorHost', () => {
   function PinEntry() {

@@ -3,9 +3,11 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
+  type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
 } from 'react';
@@ -40,6 +42,11 @@ export interface NavigatorHostProps {
   layer?: number;
   /** Slide and fade transitions; off by default in unit tests. */
   animate?: boolean;
+  /**
+   * The window title of a named route; the host that shows the app's navigator sets `document.title`
+   * to the title of the topmost page that has one.
+   */
+  routeTitle?: (name: string) => string | null | undefined;
 }
 
 /** Renders a navigator's stack: every route stays mounted; those under the top opaque page are hidden. */
@@ -52,6 +59,7 @@ export function NavigatorHost({
   onUnknownRoute,
   layer = NavigatorLayer.app,
   animate = ANIMATE_BY_DEFAULT,
+  routeTitle,
 }: NavigatorHostProps) {
   const nav = navigator ?? Navigator.root;
 
@@ -77,7 +85,7 @@ export function NavigatorHost({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [nav, layer]);
 
-  return <StackView nav={nav} layer={layer} animate={animate} />;
+  return <StackView nav={nav} layer={layer} animate={animate} routeTitle={routeTitle} />;
 }
 
 export interface NestedNavigatorHostProps extends Omit<NavigatorHostProps, 'navigator'> {
@@ -142,9 +150,95 @@ interface Exit {
   mode: 'pop' | 'under';
 }
 
-function StackView({ nav, layer, animate }: { nav: Navigator; layer: number; animate: boolean }) {
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Where focus goes when a route opens: a dialog's first control, a page's heading, else the route. */
+function focusTarget(layer: HTMLElement, kind: Route['kind']): HTMLElement {
+  const body = layer.querySelector<HTMLElement>('[role="dialog"]') ?? layer;
+  const heading = body.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
+  const control = body.querySelector<HTMLElement>(FOCUSABLE);
+  const target = (kind === 'page' ? (heading ?? control) : (control ?? heading)) ?? body;
+  // A heading takes focus from script only; Tab still starts from it into the page.
+  if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  return target;
+}
+
+function topPageTitle(
+  routes: readonly Route[],
+  routeTitle: (name: string) => string | null | undefined,
+): string | null {
+  for (let i = routes.length - 1; i >= 0; i--) {
+    const r = routes[i]!;
+    if (r.kind !== 'page') continue;
+    const title = r.name !== null ? routeTitle(r.name) : r.label;
+    if (title) return title;
+  }
+  return null;
+}
+
+/**
+ * Moves focus into the route that came on top and, when the route above it leaves, back to where focus
+ * was inside it; sets the window title of the app's navigator.
+ */
+function useRouteFocus(
+  nav: Navigator,
+  hostRef: { current: HTMLDivElement | null },
+  routes: readonly Route[],
+  routeTitle: ((name: string) => string | null | undefined) | undefined,
+): void {
+  const lastFocus = useRef(new Map<number, HTMLElement>());
+  const before = useRef<readonly Route[]>([]);
+
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    const onFocusIn = (e: FocusEvent) => {
+      const el = e.target instanceof HTMLElement ? e.target : null;
+      const layer = el?.closest<HTMLElement>('[data-route-id]');
+      if (el && layer && host.contains(layer)) lastFocus.current.set(Number(layer.dataset.routeId), el);
+    };
+    host.addEventListener('focusin', onFocusIn);
+    return () => host.removeEventListener('focusin', onFocusIn);
+  }, [hostRef]);
+
+  useEffect(() => {
+    const previous = before.current;
+    before.current = routes;
+    for (const id of [...lastFocus.current.keys()]) {
+      if (!routes.some((r) => r.id === id)) lastFocus.current.delete(id);
+    }
+    if (routeTitle) {
+      const title = topPageTitle(routes, routeTitle);
+      if (title) document.title = title;
+    }
+    const top = routes[routes.length - 1];
+    const host = hostRef.current;
+    if (!top || !host || top === previous[previous.length - 1]) return;
+    const layer = host.querySelector<HTMLElement>(`[data-route-id="${top.id}"]`);
+    // A page that focused one of its own fields (autofocus) has said where focus goes.
+    if (!layer || layer.contains(document.activeElement)) return;
+    const kept = previous.includes(top) ? lastFocus.current.get(top.id) : undefined;
+    const target = kept?.isConnected && layer.contains(kept) ? kept : focusTarget(layer, top.kind);
+    target.focus({ preventScroll: true });
+  }, [nav, hostRef, routes, routeTitle]);
+}
+
+function StackView({
+  nav,
+  layer,
+  animate,
+  routeTitle,
+}: {
+  nav: Navigator;
+  layer: number;
+  animate: boolean;
+  routeTitle: ((name: string) => string | null | undefined) | undefined;
+}) {
   useNavigatorRevision(nav);
   const routes = nav.routes;
+  const hostRef = useRef<HTMLDivElement | null>(null);
+  useRouteFocus(nav, hostRef, routes, routeTitle);
   // Without transitions a route has entered as soon as it is drawn; marking it here (idempotent) saves
   // a second render per push.
   if (!animate) for (const r of routes) r.markEntered();
@@ -203,7 +297,7 @@ function StackView({ nav, layer, animate }: { nav: Navigator; layer: number; ani
 
   return (
     <NavigatorContext.Provider value={nav}>
-      <div className={styles.host} style={hostStyle} data-navigator={nav.key}>
+      <div ref={hostRef} className={styles.host} style={hostStyle} data-navigator={nav.key}>
         {/* One keyed list: a route moving from the stack to the leaving set keeps its element. */}
         {[
           ...routes.map((r, i) => (
@@ -299,16 +393,33 @@ const RouteLayer = memo(function RouteLayer({
     onAnimationEnd,
   };
 
-  if (route.kind === 'page') return <section {...common}>{content}</section>;
+  if (route.kind === 'page')
+    return (
+      <section {...common} tabIndex={-1}>
+        {content}
+      </section>
+    );
 
   const onBarrier = (e: MouseEvent) => {
     e.stopPropagation();
     if (route.barrierDismissible && route.isActive()) void navigator.maybePopRoute(route);
   };
+  // Escape is the keyboard's barrier tap: it closes what a tap outside would close, and nothing else.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || !route.isCurrent()) return;
+    e.stopPropagation();
+    if (route.barrierDismissible) void navigator.maybePopRoute(route);
+  };
   return (
-    <div {...common}>
+    <div {...common} onKeyDown={onKeyDown}>
       <div className={styles.barrier} data-testid="modal-barrier" onClick={onBarrier} />
-      <div className={styles.modalBody} role="dialog" aria-modal="true" aria-label={route.label ?? undefined}>
+      <div
+        className={styles.modalBody}
+        role="dialog"
+        aria-modal="true"
+        aria-label={route.label ?? undefined}
+        tabIndex={-1}
+      >
         {content}
       </div>
     </div>

@@ -1,4 +1,4 @@
-import { platform, singleton } from '@/platform/registry';
+import { isPlatformInstalled, platform, singleton } from '@/platform/registry';
 import type { Navigator } from './navigator';
 
 /** Stacking layers of navigators; the back button serves the highest one that is shown. */
@@ -35,10 +35,21 @@ export class BackDispatcher {
     const entry: Entry = { navigator, layer, seq: ++this.seq };
     this.entries.push(entry);
     if (!this.unsubscribe) this.unsubscribe = platform().backButton.addListener(() => void this.handleBack());
+    navigator.addListener(this.syncDepth);
+    this.syncDepth();
     return () => {
+      navigator.removeListener(this.syncDepth);
       this.entries = this.entries.filter((e) => e !== entry);
+      this.syncDepth();
       if (this.entries.length === 0) this.stopListening();
     };
+  }
+
+  /** How many back presses the shown navigators would absorb: every route above each one's first. */
+  get depth(): number {
+    let depth = 0;
+    for (const e of this.entries) depth += Math.max(0, e.navigator.routes.length - 1);
+    return depth;
   }
 
   /** Shown navigators, topmost first. */
@@ -61,7 +72,10 @@ export class BackDispatcher {
    * double press cannot pop two routes past a confirmation.
    */
   async handleBack(): Promise<void> {
-    if (this.handling) return;
+    if (this.handling) {
+      this.syncDepth();
+      return;
+    }
     this.handling = true;
     try {
       for (const nav of this.navigators) {
@@ -74,13 +88,21 @@ export class BackDispatcher {
       }
     } finally {
       this.handling = false;
+      // A refused press changed nothing; a browser gets back the history entry the press used up.
+      this.syncDepth();
     }
   }
 
   dispose(): void {
+    for (const e of this.entries) e.navigator.removeListener(this.syncDepth);
     this.entries = [];
     this.stopListening();
   }
+
+  private readonly syncDepth = (): void => {
+    // A host unmounting during a test's teardown may outlive the platform.
+    if (isPlatformInstalled()) platform().backButton.setDepth(this.depth);
+  };
 
   private stopListening(): void {
     this.unsubscribe?.();

@@ -24,6 +24,8 @@ export type RouteFactory = (settings: RouteSettings) => RouteContent | null | un
 export interface PushOptions {
   name?: string | null;
   arguments?: unknown;
+  /** What the page is called (the window title of an unnamed page). */
+  label?: string | null;
 }
 
 /** One stack entry as tests and logs see it. */

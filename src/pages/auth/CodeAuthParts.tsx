@@ -39,6 +39,7 @@ export function SmsCodeRow({ controller, label }: { controller: SmsCodeFormContr
           hint="输入验证码"
           keyboardType="number"
           maxLength={6}
+          autoComplete="one-time-code"
           testId="auth-code"
         />
       </div>

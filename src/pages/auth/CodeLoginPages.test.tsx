@@ -74,5 +74,34 @@ describe('the code login pages', () => {
     await flush();
     expect(screen.getByTestId('set-password-page')).toBeInTheDocument();
     expect(screen.getByText('密码至少8个字符，而且同时包含字母和数字')).toBeInTheDocument();
+    expect(autofill('set-password', 'set-password-confirm')).toEqual(['new-password', 'new-password']);
+  });
+
+  it('tells autofill what each field holds', async () => {
+    renderNavigator({ routes, initialRoute: '/login', animate: false });
+    await flush();
+    expect(autofill('login-account', 'login-password')).toEqual(['username', 'current-password']);
+
+    fireEvent.click(screen.getByRole('button', { name: '验证码登录' }));
+    await flush();
+    expect(autofill('auth-phone', 'auth-code')).toEqual(['tel', 'one-time-code']);
+    fireEvent.click(screen.getByRole('button', { name: '账号密码登录' }));
+    await flush();
+
+    fireEvent.click(screen.getByRole('button', { name: '去注册' }));
+    await flush();
+    expect(autofill('auth-phone', 'auth-code', 'register-password')).toEqual([
+      'tel',
+      'one-time-code',
+      'new-password',
+    ]);
   });
 });
+
+/** The autocomplete attribute of the shown fields with these test ids. */
+function autofill(...testIds: string[]): (string | null)[] {
+  return testIds.map((id) => {
+    const shown = screen.getAllByTestId(id).filter((el) => !el.closest('[inert]'));
+    return shown[0]!.getAttribute('autocomplete');
+  });
+}

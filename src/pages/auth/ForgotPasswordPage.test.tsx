@@ -43,6 +43,8 @@ describe('ForgotPasswordPage', () => {
     expect(screen.getByText('请输入手机号')).toBeInTheDocument();
     expect(screen.getByText('请输入验证码')).toBeInTheDocument();
 
+    expect(screen.getByTestId('reset-phone')).toHaveAttribute('autocomplete', 'tel');
+    expect(screen.getByTestId('reset-code')).toHaveAttribute('autocomplete', 'one-time-code');
     type('reset-phone', '13800138000');
     type('reset-code', '1234567');
     expect(screen.getByTestId('reset-code')).toHaveValue('123456');
@@ -51,6 +53,8 @@ describe('ForgotPasswordPage', () => {
     expect(screen.getByRole('heading', { name: '重置Plovane密码' })).toBeInTheDocument();
     expect(p.http.requests).toHaveLength(0);
 
+    for (const id of ['reset-password', 'reset-confirm'])
+      expect(screen.getByTestId(id)).toHaveAttribute('autocomplete', 'new-password');
     type('reset-password', 'abc12345');
     type('reset-confirm', 'abc12345');
     fireEvent.click(screen.getByTestId('reset-submit'));

@@ -76,6 +76,7 @@ function Step1({ controller }: { controller: ForgotPasswordPageController }) {
               hint="输入验证码"
               keyboardType="number"
               maxLength={6}
+              autoComplete="one-time-code"
               testId="reset-code"
             />
           </div>
@@ -109,6 +110,7 @@ function Step2({ controller }: { controller: ForgotPasswordPageController }) {
           hint="请重新设置您的密码"
           prefixIcon={Lock}
           obscure
+          autoComplete="new-password"
           testId="reset-password"
         />
         <AuthTextField
@@ -117,6 +119,7 @@ function Step2({ controller }: { controller: ForgotPasswordPageController }) {
           hint="再次输入您的密码"
           prefixIcon={Lock}
           obscure
+          autoComplete="new-password"
           testId="reset-confirm"
         />
       </div>

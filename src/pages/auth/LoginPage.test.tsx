@@ -24,6 +24,12 @@ describe('LoginPage', () => {
     const h = renderNavigator({ routes, initialRoute: '/login', animate: false });
     await flush();
     expect(h.dialogTitles()).toEqual(['用户信息保护声明']);
+    // Focus is in the statement, and Escape does not close it: only the buttons do.
+    const focused = document.activeElement as HTMLElement;
+    expect(screen.getByTestId('privacy-dialog')).toContainElement(focused);
+    fireEvent.keyDown(focused, { key: 'Escape' });
+    await flush();
+    expect(h.dialogTitles()).toEqual(['用户信息保护声明']);
     fireEvent.click(screen.getByRole('button', { name: '我已阅读并同意' }));
     await flush();
     expect(h.dialogTitles()).toEqual([]);

@@ -69,6 +69,7 @@ export function LoginPage({ pages }: { pages: AuthPageFactory }) {
             hint="输入手机号/账号"
             prefixIcon={User}
             keyboardType="text"
+            autoComplete="username"
             testId="login-account"
           />
           <AuthTextField

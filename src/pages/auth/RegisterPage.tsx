@@ -53,6 +53,7 @@ export function RegisterPage() {
             hint="设置密码（8位以上，含字母数字）"
             prefixIcon={Lock}
             obscure
+            autoComplete="new-password"
             testId="register-password"
           />
         </div>

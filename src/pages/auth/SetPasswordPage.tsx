@@ -45,6 +45,7 @@ export function SetPasswordPage({ phone, code }: SetPasswordPageProps) {
             hint="设置密码"
             prefixIcon={Lock}
             obscure
+            autoComplete="new-password"
             testId="set-password"
           />
           <AuthTextField
@@ -54,6 +55,7 @@ export function SetPasswordPage({ phone, code }: SetPasswordPageProps) {
             hint="确认密码"
             prefixIcon={Lock}
             obscure
+            autoComplete="new-password"
             testId="set-password-confirm"
           />
         </div>

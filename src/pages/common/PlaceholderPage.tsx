@@ -12,7 +12,8 @@ export function PlaceholderPage({ testId, title, children }: Props) {
   return (
     <main className={styles.page} data-testid={testId}>
       <h1 className={styles.title}>{title}</h1>
-      {children ? <dl className={styles.values}>{children}</dl> : null}
+      {/* Values and controls alike; each value is a list of its own, so a control is never inside one. */}
+      {children ? <div className={styles.values}>{children}</div> : null}
     </main>
   );
 }
@@ -20,9 +21,9 @@ export function PlaceholderPage({ testId, title, children }: Props) {
 /** One labelled value of a placeholder page. */
 export function PlaceholderValue({ label, value }: { label: string; value: string }) {
   return (
-    <div className={styles.row}>
+    <dl className={styles.row}>
       <dt>{label}</dt>
       <dd>{value}</dd>
-    </div>
+    </dl>
   );
 }

@@ -12,19 +12,22 @@ export function ProtocolPage({ title, sections }: ProtocolPageProps) {
   return (
     <div className={styles.page}>
       <AppNavBar title={title} />
-      <article className={styles.body}>
-        <h1 className={styles.title}>{title}</h1>
-        {sections.map((s, i) => (
-          <section key={i} className={styles.section}>
-            {s.heading !== '' && <h2 className={styles.heading}>{s.heading}</h2>}
-            {s.paragraphs.map((p, j) => (
-              <p key={j} className={styles.paragraph}>
-                {p}
-              </p>
-            ))}
-          </section>
-        ))}
-      </article>
+      {/* The text is the page's main content; its own scrolling box takes focus so keys can scroll it. */}
+      <main className={styles.body} tabIndex={0} aria-label={title} data-testid="protocol-text">
+        <article>
+          <h1 className={styles.title}>{title}</h1>
+          {sections.map((s, i) => (
+            <section key={i} className={styles.section}>
+              {s.heading !== '' && <h2 className={styles.heading}>{s.heading}</h2>}
+              {s.paragraphs.map((p, j) => (
+                <p key={j} className={styles.paragraph}>
+                  {p}
+                </p>
+              ))}
+            </section>
+          ))}
+        </article>
+      </main>
     </div>
   );
 }

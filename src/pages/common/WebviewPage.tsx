@@ -71,7 +71,7 @@ export function WebviewPage({ title, url }: WebviewPageProps) {
   return (
     <div className={styles.page}>
       <AppNavBar title={title} backgroundColor="#FFFFFF" />
-      <div className={styles.body}>
+      <main className={styles.body} aria-label={title}>
         {allowed && (
           <iframe
             className={styles.frame}
@@ -88,7 +88,7 @@ export function WebviewPage({ title, url }: WebviewPageProps) {
             <Spinner size={28} stroke={2} />
           </div>
         )}
-      </div>
+      </main>
     </div>
   );
 }

@@ -81,9 +81,18 @@ describe('openProtocol', () => {
   );
 
   it('opens the built-in text when nothing is configured, and back closes it', async () => {
-    const h = renderNavigator({ routes: { '/login': () => <div>登录</div> }, initialRoute: '/login' });
+    const h = renderNavigator({
+      routes: { '/login': () => <div>登录</div> },
+      initialRoute: '/login',
+      routeTitle: () => '登录',
+    });
     await act(() => openProtocol(thirdPartyShareList));
-    expect(screen.getByRole('heading', { level: 1, name: '第三方信息共享清单' })).toBeInTheDocument();
+    const heading = screen.getByRole('heading', { level: 1, name: '第三方信息共享清单' });
+    // The text is the page's main landmark, a scrolling box that the keyboard can reach.
+    const main = screen.getByRole('main', { name: '第三方信息共享清单' });
+    expect(main).toContainElement(heading);
+    expect(main).toHaveAttribute('tabindex', '0');
+    expect(document.title).toBe('第三方信息共享清单');
     await h.pressBack();
     expect(h.names()).toEqual(['/login']);
   });

@@ -28,9 +28,9 @@ export function parseProtocolUrl(text: string): URL | null {
 export function openProtocol(def: ProtocolDef, navigator: Navigator = rootNavigator()): Promise<void> {
   const url = parseProtocolUrl(ConfigService.instance.getString(def.configKey));
   if (url) {
-    void navigator.push(<WebviewPage title={def.title} url={url.href} />);
+    void navigator.push(<WebviewPage title={def.title} url={url.href} />, { label: def.title });
   } else {
-    void navigator.push(<ProtocolPage title={def.title} sections={def.sections()} />);
+    void navigator.push(<ProtocolPage title={def.title} sections={def.sections()} />, { label: def.title });
   }
   return Promise.resolve();
 }

@@ -27,4 +27,16 @@ describe('ChangePasswordPage', () => {
     fireEvent.click(screen.getByText('忘记旧密码？'));
     expect(screen.getByText('请通过「登录页-忘记密码」重置登录密码')).toBeInTheDocument();
   });
+
+  it("its eyes mean what the sign-in pages' eyes mean: open while hidden, crossed while shown", async () => {
+    renderNavigator({ initialPage: <ChangePasswordPage /> });
+    await settle();
+    const eye = () => screen.getAllByRole('button', { name: /显示密码|隐藏密码/ })[0]!;
+    const icon = () => eye().querySelector('svg')!.getAttribute('class');
+    expect(eye()).toHaveAccessibleName('显示密码');
+    expect(icon()).toMatch(/lucide-eye(?!-off)/);
+    fireEvent.click(eye());
+    expect(eye()).toHaveAccessibleName('隐藏密码');
+    expect(icon()).toMatch(/lucide-eye-off/);
+  });
 });

@@ -45,7 +45,7 @@ export function ChangePasswordPage() {
           aria-label={visible ? '隐藏密码' : '显示密码'}
           onClick={() => c.setVisible(field, !visible)}
         >
-          {visible ? <Eye size={18} aria-hidden /> : <EyeOff size={18} aria-hidden />}
+          {visible ? <EyeOff size={18} aria-hidden /> : <Eye size={18} aria-hidden />}
         </button>
       </div>
     );

@@ -9,6 +9,12 @@ export interface BackButton {
   addListener(listener: BackButtonListener): () => void;
   /** Leaves the app (moves it out of the foreground on the device); does nothing in a browser. */
   exitApp(): void;
+  /**
+   * How many back presses the app can absorb now (one per route above the first). A browser keeps that
+   * many history entries above the app's own, so its back button pops routes and leaves the app only
+   * from the last one; the device needs nothing.
+   */
+  setDepth(depth: number): void;
 }
 
 export class FakeBackButton implements BackButton {
@@ -23,6 +29,13 @@ export class FakeBackButton implements BackButton {
 
   exitApp(): void {
     this.exitCount++;
+  }
+
+  /** The depth the app reported last. */
+  depth = 0;
+
+  setDepth(depth: number): void {
+    this.depth = depth;
   }
 
   get listenerCount(): number {

@@ -33,4 +33,17 @@ describe('WebSecureStore', () => {
     await store.delete('auth_token');
     expect(await store.read('auth_token')).toBeNull();
   });
+
+  it('two tabs starting at once share one master key, so neither loses what the other sealed', async () => {
+    const idb = new IDBFactory();
+    const tabA = new WebSecureStore(idb);
+    const tabB = new WebSecureStore(idb);
+    await Promise.all([tabA.write('auth_token', 'from-a'), tabB.write('user_id', 'from-b')]);
+    expect(await tabA.read('user_id')).toBe('from-b');
+    expect(await tabB.read('auth_token')).toBe('from-a');
+    // A third tab, started later, reads both too.
+    const later = new WebSecureStore(idb);
+    expect(await later.read('auth_token')).toBe('from-a');
+    expect(await later.read('user_id')).toBe('from-b');
+  });
 });

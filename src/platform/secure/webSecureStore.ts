@@ -75,10 +75,20 @@ export class WebSecureStore implements SecureStore {
         'encrypt',
         'decrypt',
       ]);
-      await idbRequest(
-        db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(made, MASTER_KEY_ID),
-      );
-      return made;
+      // add, not put: two tabs starting at once would each make a key and the last put would win,
+      // leaving the other tab's sealed values unreadable. The first stored key wins; this one is dropped.
+      try {
+        await idbRequest(
+          db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).add(made, MASTER_KEY_ID),
+        );
+        return made;
+      } catch {
+        const winner = (await idbRequest(
+          db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY_ID),
+        )) as CryptoKey | undefined;
+        if (winner) return winner;
+        throw new Error('secure store key could not be stored');
+      }
     })();
     // A failed creation must not stick: the next call tries again.
     this.key.catch(() => {

@@ -1,11 +1,15 @@
 import { Eye, EyeOff, type LucideIcon } from 'lucide-react';
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useId, useRef, useState, type ChangeEvent } from 'react';
 import { useListenable } from '@/core/hooks';
 import type { TextController } from '@/widgets/textController';
 import type { AuthForm, AuthValidator } from './authForm';
 import styles from './AuthTextField.module.css';
 
 export type AuthKeyboardType = 'text' | 'phone' | 'number';
+
+/** What the field holds, for password managers and SMS-code autofill. */
+export type AuthAutoComplete =
+  'username' | 'tel' | 'current-password' | 'new-password' | 'one-time-code' | 'off';
 
 export interface AuthTextFieldProps {
   /** Owned by the page, which releases it. */
@@ -19,6 +23,8 @@ export interface AuthTextFieldProps {
   validator?: AuthValidator;
   /** The page's form, which runs the validator and holds the error shown under the field. */
   form?: AuthForm;
+  /** By default a password is the current one, a phone field holds a phone number, anything else off. */
+  autoComplete?: AuthAutoComplete;
   testId?: string;
 }
 
@@ -34,8 +40,10 @@ export function AuthTextField({
   maxLength,
   validator,
   form,
+  autoComplete,
   testId,
 }: AuthTextFieldProps) {
+  const errorId = useId();
   useListenable(controller);
   useListenable(form);
   const [revealed, setRevealed] = useState(false);
@@ -62,10 +70,13 @@ export function AuthTextField({
           placeholder={hint}
           aria-label={hint}
           aria-invalid={error !== null}
+          aria-describedby={error !== null ? errorId : undefined}
           type={obscure && !revealed ? 'password' : keyboardType === 'phone' ? 'tel' : 'text'}
           inputMode={keyboardType ? INPUT_MODES[keyboardType] : undefined}
           maxLength={maxLength}
-          autoComplete="off"
+          autoComplete={
+            autoComplete ?? (obscure ? 'current-password' : keyboardType === 'phone' ? 'tel' : 'off')
+          }
           data-testid={testId}
           onChange={onChange}
           onCompositionStart={() => {
@@ -90,7 +101,7 @@ export function AuthTextField({
         ) : null}
       </div>
       {error !== null ? (
-        <div className={styles.error} role="alert">
+        <div className={styles.error} id={errorId} role="alert">
           {error}
         </div>
       ) : null}

@@ -50,7 +50,11 @@ describe('AuthTextField', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     act(() => void form.validate());
     expect(screen.getByRole('alert')).toHaveTextContent('请输入手机号/账号');
-    expect(screen.getByPlaceholderText('输入手机号/账号')).toHaveAttribute('aria-invalid', 'true');
+    const input = screen.getByPlaceholderText('输入手机号/账号');
+    expect(input).toHaveAttribute('aria-invalid', 'true');
+    // The input names its error line, so a screen reader reads the error with the field.
+    expect(input).toHaveAccessibleDescription('请输入手机号/账号');
+    expect(document.getElementById(input.getAttribute('aria-describedby')!)).toBe(screen.getByRole('alert'));
   });
 });
 

@@ -5,7 +5,7 @@ import { showDialog } from '@/core/dialogs';
 import type { ApiResponse } from '@/services/api/apiResponse';
 import { renderNavigator, StubPage, type NavigatorHarness } from '@test/navigatorHarness';
 import { installFakePlatform } from '@test/platform';
-import { showSliderCaptchaFlow } from './SliderCaptcha';
+import { KEY_STEP, showSliderCaptchaFlow } from './SliderCaptcha';
 
 const TITLE = '拖动下方滑块完成拼图';
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
@@ -80,6 +80,36 @@ describe('showSliderCaptchaFlow', () => {
     await answer(verifies[0]?.reply, { code: 0, msg: '', data: null });
     await expect(result).resolves.toBe('cap-1');
     expect(h.dialogTitles()).toEqual([]);
+  });
+
+  it('is one dialog whose slider is passed with the keyboard: arrows move, Enter lets go', async () => {
+    await answer(issues[0], puzzle('cap-1'));
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getByRole('dialog', { name: TITLE })).toContainElement(thumb());
+    const slider = screen.getByRole('slider', { name: '拖动滑块' });
+    expect(slider).toHaveAttribute('tabindex', '0');
+    slider.focus();
+    expect(slider).toHaveAttribute('aria-valuemax', String(288 - 56));
+    act(() => {
+      for (let i = 0; i < 10; i++) fireEvent.keyDown(slider, { key: 'ArrowRight' });
+      fireEvent.keyDown(slider, { key: 'ArrowLeft' });
+      fireEvent.keyDown(slider, { key: 'PageUp' });
+    });
+    expect(slider).toHaveAttribute('aria-valuenow', String(9 * KEY_STEP + 10 * KEY_STEP));
+    expect(verifies).toHaveLength(0);
+    act(() => {
+      fireEvent.keyDown(slider, { key: 'End' });
+      fireEvent.keyDown(slider, { key: 'Enter' });
+    });
+    expect(verifies.map((v) => v.ratio)).toEqual([(288 - 56) / 288]);
+    // Locked while the answer is judged.
+    act(() => void fireEvent.keyDown(slider, { key: 'Home' }));
+    expect(slider).toHaveAttribute('aria-valuenow', String(288 - 56));
+
+    // A refused answer brings a fresh thumb, which keeps the keyboard's focus.
+    await answer(verifies[0]?.reply, { code: 3, msg: '', data: null });
+    await answer(issues[1], puzzle('cap-2'));
+    expect(thumb()).toHaveFocus();
   });
 
   it('a refused position shows the message and brings a fresh puzzle with a fresh slider', async () => {

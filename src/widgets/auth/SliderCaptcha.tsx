@@ -1,5 +1,12 @@
 import { RotateCw, X } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { showDialogRoute } from '@/core/dialogs';
 import { useListenable } from '@/core/hooks';
 import type { Navigator, Route } from '@/core/navigator';
@@ -69,7 +76,8 @@ export function SliderCaptchaDialog({ controller }: { controller: SliderCaptchaD
   useListenable(controller);
   const { loading, verifying, captchaRound, background, piece } = controller;
   return (
-    <div className={styles.card} role="dialog" aria-label={CAPTCHA_TITLE}>
+    // The dialog route around the card is the one dialog (named by its label); the card is its face.
+    <div className={styles.card}>
       <div className={styles.header}>
         <span className={styles.title}>{CAPTCHA_TITLE}</span>
         <span className={styles.actions}>
@@ -125,6 +133,8 @@ interface SliderCaptchaProps {
 const FALLBACK_TRACK_WIDTH = 288;
 /** Horizontal movement before a press on the thumb counts as a drag. */
 const DRAG_SLOP = 2;
+/** How far one arrow key moves the thumb; Page Up/Down move ten times as far. */
+export const KEY_STEP = 4;
 
 interface Press {
   id: number;
@@ -146,11 +156,16 @@ export function SliderCaptcha({ background, piece, busy, onSlideEnd, round }: Sl
   useLayoutEffect(() => ctrl.update({ background, piece, busy }), [ctrl, background, piece, busy]);
 
   const boxRef = useRef<HTMLDivElement>(null);
+  // The first measurement comes before the controller's subscription is made, so its notification
+  // would be missed; the width is also kept here to draw it (the slider's range) at once.
+  const [, setMeasuredWidth] = useState(0);
   useLayoutEffect(() => {
     const el = boxRef.current;
     if (!el) return;
     const measure = () => {
-      ctrl.trackWidth = el.clientWidth > 0 ? el.clientWidth : FALLBACK_TRACK_WIDTH;
+      const width = el.clientWidth > 0 ? el.clientWidth : FALLBACK_TRACK_WIDTH;
+      ctrl.trackWidth = width;
+      setMeasuredWidth(width);
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -185,6 +200,36 @@ export function SliderCaptcha({ background, piece, busy, onSlideEnd, round }: Sl
     if (press.current?.id === e.pointerId) press.current = null;
   };
 
+  // The keyboard's drag: arrows (and Page Up/Down, Home, End) move the thumb, Enter or Space lets go.
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    const far = Math.max(0, ctrl.trackWidth - CAPTCHA_THUMB_WIDTH);
+    const moves: Record<string, number> = {
+      ArrowRight: KEY_STEP,
+      ArrowUp: KEY_STEP,
+      ArrowLeft: -KEY_STEP,
+      ArrowDown: -KEY_STEP,
+      PageUp: KEY_STEP * 10,
+      PageDown: -KEY_STEP * 10,
+      Home: -far,
+      End: far,
+    };
+    if (Object.hasOwn(moves, e.key)) {
+      e.preventDefault();
+      ctrl.dragBy(moves[e.key]!);
+    } else if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      ctrl.release();
+    }
+  };
+
+  // A refused answer brings a fresh slider and takes the old thumb (and the focus) away: the keyboard
+  // user carries on on the new thumb.
+  const thumbRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) thumbRef.current?.focus({ preventScroll: true });
+  }, []);
+
   const left = ctrl.thumbLeft;
   return (
     <div
@@ -202,8 +247,10 @@ export function SliderCaptcha({ background, piece, busy, onSlideEnd, round }: Sl
         <div
           className={styles.thumb}
           style={{ left, width: CAPTCHA_THUMB_WIDTH, height: CAPTCHA_TRACK_HEIGHT }}
+          ref={thumbRef}
           data-testid="slider_captcha_thumb"
           role="slider"
+          tabIndex={0}
           aria-label="拖动滑块"
           aria-valuemin={0}
           aria-valuemax={Math.max(0, ctrl.trackWidth - CAPTCHA_THUMB_WIDTH)}
@@ -213,6 +260,7 @@ export function SliderCaptcha({ background, piece, busy, onSlideEnd, round }: Sl
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
           onPointerCancel={onPointerCancel}
+          onKeyDown={onKeyDown}
         >
           {busy ? <Spinner size={16} stroke={2} color="#ffffff" /> : <DragHandleIcon />}
         </div>

@@ -1,0 +1,223 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+/*
+ * The colour pairs the design itself gives the sign-in pages and the splash, whose contrast is below
+ * what WCAG AA asks of small text: the grey secondary text on white and on the page grey, the brand
+ * green as link text on white and as the background of white button text, and the white skip pill
+ * (28 % black) over the splash's grey. They are the product's own decision, accepted here once, by
+ * colour pair; any other contrast finding still fails.
+ */
+const DESIGN_PAIRS: readonly (readonly [fg: string, bg: string])[] = [
+  ['#999999', '#ffffff'],
+  ['#999999', '#f7f7f7'],
+  ['#03d693', '#ffffff'],
+  ['#ffffff', '#03d693'],
+  ['#ffffff', '#b2b2b2'],
+];
+
+interface Finding {
+  rule: string;
+  impact: string | null | undefined;
+  target: string;
+  detail: string;
+}
+
+async function axeFindings(page: Page): Promise<Finding[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  const out: Finding[] = [];
+  for (const v of result.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    for (const node of v.nodes) {
+      if (v.id === 'color-contrast') {
+        const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+        const fg = data?.fgColor?.toLowerCase();
+        const bg = data?.bgColor?.toLowerCase();
+        if (DESIGN_PAIRS.some(([f, b]) => f === fg && b === bg)) continue;
+      }
+      out.push({
+        rule: v.id,
+        impact: v.impact,
+        target: node.target.join(' '),
+        detail: node.failureSummary ?? '',
+      });
+    }
+  }
+  return out;
+}
+
+async function expectNoSeriousFindings(page: Page, where: string): Promise<void> {
+  // Checked once the page stands still: a route sliding in or out is drawn over its neighbour.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: `e2e/screenshots/a11y-${where}.png` });
+  expect(await axeFindings(page), where).toEqual([]);
+}
+
+/** Keeps the browser tests to themselves: no backend is asked, whatever runs on its port. */
+async function withoutBackend(page: Page): Promise<void> {
+  await page.route(/\/api\/v1\//, (route) => route.abort('connectionrefused'));
+}
+
+/** The page's top route (the one not inert). */
+function topRoute(page: Page): Locator {
+  return page.locator('[data-route-id]:not([inert])').last();
+}
+
+async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('splash-skip').click({ timeout: 5_000 });
+  await expect(page.getByTestId('privacy-dialog')).toBeVisible();
+}
+
+async function acceptPrivacy(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '我已阅读并同意' }).click();
+  await expect(page.getByTestId('privacy-dialog')).toHaveCount(0);
+}
+
+test('no serious or critical accessibility findings on the sign-in road and the home shell', async ({
+  page,
+}) => {
+  await withoutBackend(page);
+  await page.goto('/');
+  await expect(page.getByTestId('splash-page')).toBeVisible();
+  await expect(page).toHaveTitle('Plovane');
+  await expectNoSeriousFindings(page, 'splash');
+
+  await page.getByTestId('splash-skip').click({ timeout: 5_000 });
+  await expect(page.getByTestId('privacy-dialog')).toBeVisible();
+  await expect(page).toHaveTitle('登录');
+  await expectNoSeriousFindings(page, 'privacy-dialog');
+
+  await acceptPrivacy(page);
+  await expectNoSeriousFindings(page, 'login');
+
+  const login = page.getByTestId('login-page');
+  await login.getByRole('button', { name: '验证码登录' }).click();
+  await expect(topRoute(page).getByTestId('verify-code-login-page')).toBeVisible();
+  await expectNoSeriousFindings(page, 'code-login');
+  await topRoute(page).getByRole('button', { name: '账号密码登录' }).click();
+
+  await login.getByRole('button', { name: '去注册' }).click();
+  await expect(topRoute(page).getByRole('heading', { name: '手机号注册' })).toBeVisible();
+  await expectNoSeriousFindings(page, 'registration');
+  await page.goBack();
+  await expect(topRoute(page).getByTestId('login-page')).toBeVisible();
+
+  await login.getByRole('button', { name: '忘记密码？' }).click();
+  await expect(topRoute(page).getByTestId('forgot-password-page')).toBeVisible();
+  await expectNoSeriousFindings(page, 'password-reset');
+  await page.goBack();
+
+  await login.getByRole('button', { name: '《用户协议》' }).click();
+  await expect(topRoute(page).getByRole('main', { name: '用户协议' })).toBeVisible();
+  await expect(page).toHaveTitle('用户协议');
+  await expectNoSeriousFindings(page, 'agreement');
+  await page.goBack();
+
+  await login.getByPlaceholder('输入手机号/账号').fill('13800138000');
+  await login.getByPlaceholder('输入你的密码').fill('abc12345');
+  await login.getByRole('checkbox').click();
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 5_000 });
+  await expect(page).toHaveTitle('Plovane');
+  await expectNoSeriousFindings(page, 'home');
+});
+
+/** Presses Tab (or Shift+Tab) until `target` has the focus. */
+async function tabTo(page: Page, target: Locator, backwards = false): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+  }
+  await expect(target).toBeFocused();
+}
+
+test('the sign-in works from the keyboard alone', async ({ page }) => {
+  await withoutBackend(page);
+  await openLogin(page);
+  // Focus is in the statement; Escape leaves it open, the keyboard accepts it.
+  await expect(page.getByTestId('privacy-dialog').locator(':focus')).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('privacy-dialog')).toBeVisible();
+  await tabTo(page, page.getByRole('button', { name: '我已阅读并同意' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('privacy-dialog')).toHaveCount(0);
+
+  const login = page.getByTestId('login-page');
+  await page.keyboard.press('Tab');
+  await expect(login.getByPlaceholder('输入手机号/账号')).toBeFocused();
+  await page.keyboard.type('13800138000');
+  await page.keyboard.press('Tab');
+  await expect(login.getByPlaceholder('输入你的密码')).toBeFocused();
+  await page.keyboard.type('abc12345');
+  await tabTo(page, login.getByRole('checkbox'));
+  await page.keyboard.press('Space');
+  await expect(login.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true');
+  await tabTo(page, login.getByRole('button', { name: '登录', exact: true }), true);
+  await page.screenshot({ path: 'e2e/screenshots/keyboard-login.png' });
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 5_000 });
+  await expect(page.locator('[data-route-name="/login"]')).toHaveCount(0);
+});
+
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+test('the slider captcha is passed with the arrow keys', async ({ page }) => {
+  const ratios: number[] = [];
+  let sent = 0;
+  await page.route(/\/api\/v1\//, async (route) => {
+    const req = route.request();
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': '*',
+      'access-control-allow-methods': 'GET, POST, OPTIONS',
+    };
+    if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    const path = new URL(req.url()).pathname;
+    const json = (body: unknown) =>
+      route.fulfill({
+        status: 200,
+        headers: cors,
+        contentType: 'application/json',
+        body: JSON.stringify(body),
+      });
+    if (path === '/api/v1/auth/captcha')
+      return json({ code: 0, msg: '', data: { captchaId: 'cap-1', backgroundData: PNG, pieceData: PNG } });
+    if (path === '/api/v1/auth/captcha/verify') {
+      const ratio = Number((req.postDataJSON() as { slideRatio?: unknown }).slideRatio);
+      ratios.push(ratio);
+      // The gap sits between a quarter and a half of the picture's width.
+      return json({ code: ratio > 0.25 && ratio < 0.5 ? 0 : 3, msg: '', data: null });
+    }
+    if (path === '/api/v1/auth/send-code') {
+      sent++;
+      return json({ code: 0, msg: '', data: null });
+    }
+    return route.abort('connectionrefused');
+  });
+
+  await openLogin(page);
+  await acceptPrivacy(page);
+  await page.getByTestId('login-page').getByRole('button', { name: '验证码登录' }).click();
+  const codePage = topRoute(page);
+  await codePage.getByPlaceholder('输入你的手机号码').fill('13800138000');
+  await codePage.getByTestId('auth-code-send').click();
+
+  const dialog = page.getByRole('dialog', { name: '拖动下方滑块完成拼图' });
+  await expect(dialog).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  const thumb = dialog.getByRole('slider', { name: '拖动滑块' });
+  await tabTo(page, thumb);
+  for (let i = 0; i < 25; i++) await page.keyboard.press('ArrowRight');
+  await expect(thumb).toHaveAttribute('aria-valuenow', '100');
+  await page.screenshot({ path: 'e2e/screenshots/captcha-keyboard.png' });
+  await page.keyboard.press('Enter');
+
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('top-snack-bar')).toHaveText('验证码已发送');
+  expect(ratios).toHaveLength(1);
+  expect(sent).toBe(1);
+});

@@ -1,0 +1,168 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+/** Keeps these tests to themselves: no backend is asked, whatever runs on its port. */
+async function withoutBackend(page: Page): Promise<void> {
+  await page.route(/\/api\/v1\//, (route) => route.abort('connectionrefused'));
+}
+
+async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('splash-skip').click({ timeout: 5_000 });
+  await page.getByRole('button', { name: '我已阅读并同意' }).click();
+  await expect(page.getByTestId('privacy-dialog')).toHaveCount(0);
+}
+
+function topRoute(page: Page): Locator {
+  return page.locator('[data-route-id]:not([inert])').last();
+}
+
+test("the browser's back button pops one route at a time and leaves the app from the last", async ({
+  page,
+}) => {
+  await withoutBackend(page);
+  await page.goto('about:blank');
+  await openLogin(page);
+  const address = page.url();
+
+  await page.getByTestId('login-page').getByRole('button', { name: '验证码登录' }).click();
+  await expect(topRoute(page).getByTestId('verify-code-login-page')).toBeVisible();
+  await topRoute(page).getByRole('button', { name: '去注册' }).click();
+  await expect(topRoute(page).getByRole('heading', { name: '手机号注册' })).toBeVisible();
+
+  await page.goBack();
+  await expect(topRoute(page).getByTestId('verify-code-login-page')).toBeVisible();
+  await page.goBack();
+  await expect(topRoute(page).getByTestId('login-page')).toBeVisible();
+  await expect(page.locator('[data-route-id]')).toHaveCount(1);
+  expect(page.url()).toBe(address);
+
+  // Closing a page with its own back arrow takes its history entry along.
+  await page.getByTestId('login-page').getByRole('button', { name: '忘记密码？' }).click();
+  await topRoute(page).getByTestId('app-nav-bar-back').click();
+  await expect(page.locator('[data-route-id]')).toHaveCount(1);
+
+  // On the last route, back leaves the app.
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test('the sign-in layout keeps no room for an empty banner', async ({ page }) => {
+  await withoutBackend(page);
+  await openLogin(page);
+  const login = page.getByTestId('login-page');
+  const logo = login.getByTestId('auth-logo');
+  const topWithoutBanner = (await logo.boundingBox())!.y;
+
+  await login.getByPlaceholder('输入手机号/账号').fill('13800138000');
+  await login.getByPlaceholder('输入你的密码').fill('abc12345');
+  // Without the agreement ticked the page answers in its banner.
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  const banner = login.getByTestId('auth-error-banner');
+  await expect(banner).toHaveText('请阅读并同意《用户协议》和《隐私政策》');
+  const bannerBox = (await banner.boundingBox())!;
+  // The banner pushes the logo down by its own height and its gap, and nothing is kept when empty.
+  expect((await logo.boundingBox())!.y - topWithoutBanner).toBeCloseTo(bannerBox.height + 12, 0);
+  await page.screenshot({ path: 'e2e/screenshots/login-banner.png' });
+  await expect(banner).toHaveCount(0, { timeout: 5_000 });
+  expect((await logo.boundingBox())!.y).toBeCloseTo(topWithoutBanner, 0);
+  await page.screenshot({ path: 'e2e/screenshots/login-no-banner.png' });
+});
+
+/** Every control of the top route whose target (its box or its invisible hit area) is below 44 × 44. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll(
+        '[data-route-id]:not([inert]) :is(button, a[href], input, [role="checkbox"], [role="slider"])',
+      ),
+    ]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        if (box.width === 0) return false;
+        const after = getComputedStyle(el, '::after');
+        const w = Math.max(box.width, parseFloat(after.width) || 0);
+        const h = Math.max(box.height, parseFloat(after.height) || 0);
+        return w < 44 || h < 44;
+      })
+      .map((el) => el.outerHTML.slice(0, 100)),
+  );
+}
+
+test('every control of the splash and the sign-in pages takes taps over 44 × 44 px', async ({ page }) => {
+  await withoutBackend(page);
+  await page.goto('/');
+  await page.getByTestId('splash-skip').waitFor();
+  expect(await smallTargets(page), 'splash').toEqual([]);
+  await page.getByTestId('splash-skip').click();
+  await expect(page.getByTestId('privacy-dialog')).toBeVisible();
+  expect(await smallTargets(page), 'privacy statement').toEqual([]);
+  await page.getByRole('button', { name: '我已阅读并同意' }).click();
+  await expect(page.getByTestId('privacy-dialog')).toHaveCount(0);
+  expect(await smallTargets(page), 'login').toEqual([]);
+
+  const login = page.getByTestId('login-page');
+  const visits: [string, Locator][] = [
+    ['code login', login.getByRole('button', { name: '验证码登录' })],
+    ['registration', login.getByRole('button', { name: '去注册' })],
+    ['password reset', login.getByRole('button', { name: '忘记密码？' })],
+    ['agreement', login.getByRole('button', { name: '《用户协议》' })],
+  ];
+  for (const [where, opener] of visits) {
+    await opener.click();
+    await expect(page.locator('[data-route-id]')).toHaveCount(2);
+    expect(await smallTargets(page), where).toEqual([]);
+    await page.goBack();
+    await expect(page.locator('[data-route-id]')).toHaveCount(1);
+  }
+});
+
+test('the splash logo and name sit in the middle of the screen', async ({ page }) => {
+  await withoutBackend(page);
+  await page.goto('/');
+  const splash = page.getByTestId('splash-page');
+  const logo = (await splash.getByTestId('auth-logo').boundingBox())!;
+  const name = (await splash.getByRole('heading', { name: 'Plovane' }).boundingBox())!;
+  const middle = (logo.y + name.y + name.height) / 2;
+  expect(Math.abs(middle - 844 / 2)).toBeLessThan(4);
+  await page.screenshot({ path: 'e2e/screenshots/splash-centred.png' });
+});
+
+test.describe('on a desktop window', () => {
+  test.use({
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  });
+
+  test('the app keeps a phone-width column in the middle', async ({ page }) => {
+    await withoutBackend(page);
+    await openLogin(page);
+    const pageBox = (await page.getByTestId('login-page').boundingBox())!;
+    expect(pageBox.width).toBeLessThanOrEqual(480);
+    expect(Math.abs(pageBox.x + pageBox.width / 2 - 640)).toBeLessThan(2);
+    const field = (await page.getByPlaceholder('输入手机号/账号').boundingBox())!;
+    expect(field.width).toBeLessThan(480);
+    await page.screenshot({ path: 'e2e/screenshots/desktop-login.png' });
+
+    // Pushed pages stay inside the column too.
+    await page.getByTestId('login-page').getByRole('button', { name: '验证码登录' }).click();
+    await expect(topRoute(page).getByTestId('verify-code-login-page')).toBeVisible();
+    await expect
+      .poll(async () => Math.round((await topRoute(page).boundingBox())!.x))
+      .toBe(Math.round(pageBox.x));
+    await page.screenshot({ path: 'e2e/screenshots/desktop-code-login.png' });
+  });
+});
+
+test("a tap on the agreement's text does not tick its box", async ({ page }) => {
+  await withoutBackend(page);
+  await openLogin(page);
+  const login = page.getByTestId('login-page');
+  const box = (await login.getByText('请阅读', { exact: false }).first().boundingBox())!;
+  // The first character, right next to the box.
+  await page.mouse.click(box.x + 3, box.y + box.height / 2);
+  await expect(login.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false');
+  await login.getByRole('checkbox').click();
+  await expect(login.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true');
+});
