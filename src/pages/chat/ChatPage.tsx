@@ -1,5 +1,4 @@
-import { useEffect, useState, type KeyboardEvent } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useCallback, useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import type { ChatPageArgs } from './chatPageArgs';
 import { ChatPageController } from './chatPageController';
@@ -51,14 +50,26 @@ function Composer({ c }: { c: ChatPageController }) {
 }
 
 function ChatPageView({ c }: { c: ChatPageController }) {
-  const revision = useListenable(c);
-  void revision;
+  // The snapshot is the controller's own revision, so changes made before the view subscribed (the
+  // first loads start with the page) are not missed.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      c.addListener(onChange);
+      return () => c.removeListener(onChange);
+    },
+    [c],
+  );
+  const revision = useSyncExternalStore(
+    subscribe,
+    () => c.revision,
+    () => c.revision,
+  );
   const readOnly = !c.isLive || c.isSystemConversation;
   return (
     <main className={styles.page} data-testid="chat-page">
       <AppNavBar title={c.args.evidenceMode ? '聊天证据选择' : c.args.title} />
       <div className={styles.timeline}>
-        <ChatMessageList c={c} revision={c.revision} />
+        <ChatMessageList c={c} revision={revision} />
         <NewMessagePill c={c} />
       </div>
       {readOnly ? null : <Composer c={c} />}
