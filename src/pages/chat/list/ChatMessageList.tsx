@@ -1,5 +1,5 @@
 import { ChevronDown } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Spinner } from '@/widgets/Spinner';
 import { GREET_TIP_TEXT, MessageItem, TimeItem, TipItem } from '../chatMessage';
@@ -11,7 +11,7 @@ import styles from './ChatList.module.css';
 /** Far above any real count, so prepending can always lower it. */
 const FIRST_INDEX_BASE = 10_000_000;
 
-function Row({ c, row }: { c: ChatPageController; row: ListRow }) {
+function RowView({ c, row }: { c: ChatPageController; row: ListRow; revision: number }) {
   switch (row.kind) {
     case 'history':
       return (
@@ -54,6 +54,9 @@ function Row({ c, row }: { c: ChatPageController; row: ListRow }) {
     }
   }
 }
+
+/** Rows redraw when the page changed (its revision) or the row did, not on every scroll step. */
+const Row = memo(RowView);
 
 const rowIds = new WeakMap<object, string>();
 let nextRowId = 0;
@@ -98,9 +101,6 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
   }, [c, revision]);
   const short = rows.length <= SHORT_LIST_MAX_ROWS;
   const scroller = useRef<HTMLElement | null>(null);
-  // Where the long list opens; later changes of the row count must not move it again.
-  const openAt = useRef<number | null>(null);
-  if (!short && openAt.current === null) openAt.current = rows.length - 1;
   const virtuoso = useRef<VirtuosoHandle | null>(null);
 
   // Rows that came in above the previous first row lower the first index by their number.
@@ -182,7 +182,7 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
         <div className={styles.shortBlock}>
           {rows.map((r) => (
             <div key={rowKey(c, r)}>
-              <Row c={c} row={r} />
+              <Row c={c} row={r} revision={revision} />
             </div>
           ))}
         </div>
@@ -196,17 +196,16 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
         style={{ flex: '1 1 auto' }}
         data={rows}
         firstItemIndex={first}
-        initialTopMostItemIndex={openAt.current ?? rows.length - 1}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom
         followOutput={false}
         increaseViewportBy={{ top: 400, bottom: 200 }}
-        defaultItemHeight={64}
         scrollerRef={attach}
         computeItemKey={(_, r) => rowKey(c, r)}
         components={{ Header: EdgeSpacer, Footer: EdgeSpacer }}
         itemContent={(_, r) => (
           <div className={styles.longRow}>
-            <Row c={c} row={r} />
+            <Row c={c} row={r} revision={revision} />
           </div>
         )}
         data-testid="chat-list-long"
