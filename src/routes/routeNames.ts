@@ -11,6 +11,9 @@ export const RouteNames = {
   call: '/call',
   chatBackground: '/chat-background',
   accountManage: '/account-manage',
+  teenMode: '/teen-mode',
+  locationPicker: '/location-picker',
+  locationDetail: '/location-detail',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -12,6 +12,9 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.call]: '通话',
   [RouteNames.chatBackground]: '聊天背景',
   [RouteNames.accountManage]: '账号管理',
+  [RouteNames.teenMode]: '未成年模式',
+  [RouteNames.locationPicker]: '位置',
+  [RouteNames.locationDetail]: '位置',
 };
 
 /** The window title of a named route (what a screen reader announces as the page); unknown names none. */
