@@ -54,7 +54,6 @@ async function inHome(page: Page): Promise<void> {
 
 interface User {
   page: Page;
-  phone: string;
   imUserId: string;
   errors: string[];
 }
@@ -81,7 +80,7 @@ async function register(browser: Browser, api: APIRequestContext, phone: string)
   const body = (await (await answer).json()) as { code: number; data: { imUserId: string } };
   expect(body.code).toBe(0);
   await inHome(page);
-  return { page, phone, imUserId: body.data.imUserId, errors };
+  return { page, imUserId: body.data.imUserId, errors };
 }
 
 function chatPage(page: Page) {
@@ -150,17 +149,8 @@ test('A writes to B, B reads and answers, A follows live and finds both after a 
   await expect(bubbles(a.page)).toHaveText(['你好，B', '收到，A'], { timeout: 10_000 });
   await a.page.screenshot({ path: 'e2e/screenshots/chat-a-live.png' });
 
-  // After the reload the home shell does not bring IM back by itself yet: A signs in again.
+  // The home shell brings IM back after the reload; the chat then loads both from history.
   await a.page.reload();
-  await inHome(a.page);
-  await a.page.getByRole('button', { name: '账号管理' }).click();
-  await a.page.getByTestId('account-manage-page').getByRole('button', { name: '退出登录' }).click();
-  await a.page.getByRole('dialog', { name: '温馨提示' }).getByRole('button', { name: '确定' }).click();
-  const login = a.page.getByTestId('login-page');
-  await login.getByPlaceholder('输入手机号/账号').fill(a.phone);
-  await login.getByPlaceholder('输入你的密码').fill(PASSWORD);
-  await login.getByRole('checkbox').click();
-  await login.getByRole('button', { name: '登录', exact: true }).click();
   await inHome(a.page);
   await openChatWith(a.page, 'B', b.imUserId);
   await expect(bubbles(a.page)).toHaveText(['你好，B', '收到，A'], { timeout: 10_000 });
