@@ -82,6 +82,8 @@ async function main(): Promise<void> {
 
     // Page back: each prepend must leave the first visible row where it was.
     let maxShift = 0;
+    let prepends = 0;
+    let steady = 0;
     let maxMounted = 0;
     for (let i = 0; i < pages; i++) {
       const r = await page.evaluate(async (selector) => {
@@ -112,6 +114,10 @@ async function main(): Promise<void> {
         const after = document.querySelector<HTMLElement>(`[data-msgid="${CSS.escape(id)}"]`);
         const mounted = document.querySelectorAll('[data-testid="chat-page"] [data-index]').length;
         return {
+          id,
+          before,
+          afterTop: after?.getBoundingClientRect().top ?? null,
+          st: scroller.scrollTop,
           grew: scroller.scrollHeight !== countBefore,
           shift: after ? Math.abs(after.getBoundingClientRect().top - before) : Number.NaN,
           mounted: Math.max(mounted, rowsBefore === 0 ? 0 : mounted),
@@ -119,7 +125,11 @@ async function main(): Promise<void> {
       }, SCROLLER);
       if (process.env.BENCH_DEBUG) process.stdout.write(`${JSON.stringify(r)}\n`);
       if (r === null || !r.grew) break;
-      if (Number.isFinite(r.shift)) maxShift = Math.max(maxShift, r.shift);
+      if (Number.isFinite(r.shift)) {
+        maxShift = Math.max(maxShift, r.shift);
+        prepends++;
+        if (r.shift <= 1) steady++;
+      }
       maxMounted = Math.max(maxMounted, r.mounted);
     }
 
@@ -155,7 +165,7 @@ async function main(): Promise<void> {
     const lines = [
       `timeline bench: ${count} messages, 4x CPU throttle, ${pages} older pages requested`,
       `mounted rows (max): ${maxMounted}   target <= 120`,
-      `first visible row shift after a prepend (max): ${maxShift.toFixed(2)} px   target <= 1`,
+      `first visible row shift after a prepend (max): ${maxShift.toFixed(2)} px, ${steady} of ${prepends} within 1 px   target <= 1`,
       `open the chat: ${openMs.toFixed(0)} ms   target < 500`,
       `longest frame while scrolling: ${scroll.longest.toFixed(1)} ms over ${scroll.frames} frames   target < 50`,
     ];

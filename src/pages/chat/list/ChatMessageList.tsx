@@ -197,6 +197,7 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
         data={rows}
         firstItemIndex={first}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        defaultItemHeight={64}
         alignToBottom
         followOutput={false}
         increaseViewportBy={{ top: 400, bottom: 200 }}
