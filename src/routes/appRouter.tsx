@@ -13,6 +13,7 @@ import { LocationDetailPage } from '@/pages/chat/LocationDetailPage';
 import { LocationPickerPage } from '@/pages/chat/LocationPickerPage';
 import { FileTransferPage } from '@/pages/contacts/FileTransferPage';
 import { HomeShell } from '@/pages/home/HomeShell';
+import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { TeenModePage } from '@/pages/discover/TeenModePage';
 import { AccountManagePage } from '@/pages/profile/AccountManagePage';
 import { AdPage } from '@/pages/splash/AdPage';
@@ -116,6 +117,14 @@ export const AppRouter = {
         );
       case RouteNames.accountManage:
         return <AccountManagePage />;
+      case RouteNames.globalSearch:
+      case RouteNames.foldedChats:
+      case RouteNames.createGroup:
+      case RouteNames.addFriendSearch:
+      case RouteNames.scan:
+      case RouteNames.announcementDetail:
+      case RouteNames.feedbackDetail:
+        return messagesTabRoute(settings.name, args);
       case RouteNames.teenMode:
         return <TeenModePage />;
       case RouteNames.locationPicker:
