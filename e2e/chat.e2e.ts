@@ -137,7 +137,13 @@ test('A writes to B, B reads and answers, A follows live and finds both after a 
   await settled(a.page);
   await a.page.screenshot({ path: 'e2e/screenshots/chat-a-sent.png' });
 
-  await openChatWith(b.page, 'A', a.imUserId);
+  // B's conversation list shows A's text; a tap on the row opens the chat.
+  const row = b.page.getByTestId('message-item').filter({ hasText: '你好，B' });
+  await expect(row).toBeVisible({ timeout: 10_000 });
+  await settled(b.page);
+  await b.page.screenshot({ path: 'e2e/screenshots/chat-b-list.png' });
+  await row.click();
+  await expect(chatPage(b.page).getByTestId('chat-input')).toBeVisible();
   await expect(bubbles(b.page)).toHaveText(['你好，B'], { timeout: 10_000 });
   await expect(chatPage(b.page).getByTestId('chat-row-peer')).toHaveCount(1);
   await send(b.page, '收到，A');

@@ -1,5 +1,5 @@
-import { AlertCircle, Check, CheckCheck, User } from 'lucide-react';
-import { useState } from 'react';
+import { AlertCircle, Check, CheckCheck } from 'lucide-react';
+import { UserAvatar } from '@/widgets/UserAvatar';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import {
@@ -14,18 +14,7 @@ import {
 } from './rowFrame';
 import styles from './ChatList.module.css';
 
-/** The sender's picture, or the default figure while there is none or it fails to load. */
-function Avatar({ url }: { url: string }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  if (url === '' || failed === url) {
-    return (
-      <span className={`${styles.avatar} ${styles.avatarDefault}`} aria-hidden>
-        <User size={24} />
-      </span>
-    );
-  }
-  return <img className={styles.avatar} src={url} alt="" aria-hidden onError={() => setFailed(url)} />;
-}
+const DEFAULT_AVATAR = 'assets/icons/avatar_user_default.png';
 
 const KIND_LABEL: Record<string, string> = {
   location: '[位置]',
@@ -131,7 +120,11 @@ function Marks({ c, m }: { c: ChatPageController; m: ChatMessage }) {
 /** One message row: avatar, the group name row, the marks beside own messages and the body. */
 export function MessageRow({ c, m }: { c: ChatPageController; m: ChatMessage }) {
   const url = avatarUrl(c, m);
-  const avatar = <Avatar url={url} />;
+  const avatar = (
+    <span className={styles.avatarBox}>
+      <UserAvatar url={url} size={40} defaultAsset={DEFAULT_AVATAR} />
+    </span>
+  );
   const names = c.isGroup && c.state.showMemberNicks;
   const senderRole = c.state.members.get(m.rawMessage?.sender ?? '')?.role ?? 0;
   return (
