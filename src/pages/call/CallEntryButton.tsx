@@ -1,6 +1,7 @@
 import { Phone } from 'lucide-react';
 import { useRef } from 'react';
-import { useRoute } from '@/core/navigator/hooks';
+import { useMaybeRoute } from '@/core/navigator/hooks';
+import { rootNavigator } from '@/core/navigator/navigator';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { pickCallMediaType, startCallAndOpen } from './callEntryActions';
 import styles from './callEntryActions.module.css';
@@ -18,10 +19,12 @@ export function CallEntryButton({
   nickname: string;
   avatar: string;
 }) {
-  const route = useRoute();
+  const ownRoute = useMaybeRoute();
   const busy = useRef(false);
   const call = async () => {
-    if (busy.current) return;
+    // Outside a route (a page drawn on its own), the call belongs to the top page of the app.
+    const route = ownRoute ?? rootNavigator().top;
+    if (busy.current || !route) return;
     busy.current = true;
     try {
       const media = await pickCallMediaType();
