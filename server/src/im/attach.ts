@@ -65,6 +65,19 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
     }
   };
   deps.events?.on('friendship-added', onFriendship);
+  // Nicknames and avatars are decided by the backend; the IM profile others see follows it.
+  const onProfile = (e: unknown) => {
+    if (!isPlainObject(e) || typeof e.imUserId !== 'string' || !e.imUserId) return;
+    const fields: { nickName?: string; faceUrl?: string } = {};
+    if (typeof e.nickname === 'string') fields.nickName = e.nickname;
+    if (typeof e.avatar === 'string') fields.faceUrl = e.avatar;
+    try {
+      engine.updateUserProfile(e.imUserId, fields);
+    } catch (err) {
+      log(`[im] profile not updated: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  deps.events?.on('profile-changed', onProfile);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakSet<WebSocket>();
@@ -148,6 +161,7 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
         clearInterval(heartbeat);
         httpServer.off('upgrade', onUpgrade);
         deps.events?.off('friendship-added', onFriendship);
+        deps.events?.off('profile-changed', onProfile);
         for (const ws of wss.clients) ws.terminate();
         wss.close(() => resolve());
       }),
