@@ -11,6 +11,12 @@ export const RouteNames = {
   call: '/call',
   chatBackground: '/chat-background',
   accountManage: '/account-manage',
+  profileEdit: '/profile-edit',
+  onlineStatus: '/online-status',
+  myProfile: '/my-profile',
+  favorites: '/favorites',
+  settings: '/settings',
+  feedback: '/feedback',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

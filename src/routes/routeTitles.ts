@@ -12,6 +12,12 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.call]: '通话',
   [RouteNames.chatBackground]: '聊天背景',
   [RouteNames.accountManage]: '账号管理',
+  [RouteNames.profileEdit]: '个人资料',
+  [RouteNames.onlineStatus]: '自动回复',
+  [RouteNames.myProfile]: '我的资料',
+  [RouteNames.favorites]: '我的收藏',
+  [RouteNames.settings]: '设置中心',
+  [RouteNames.feedback]: '问题反馈',
 };
 
 /** The window title of a named route (what a screen reader announces as the page); unknown names none. */

@@ -153,6 +153,7 @@ describe('MemberStore', () => {
         userSig: 'sig',
         token: 'tok',
         expireAt: Math.floor(Date.now() / 1000) + 3600,
+        phone: null,
       });
     }
 
