@@ -5,6 +5,8 @@
  */
 import type { AppFiles } from './files/appFiles';
 import type { Clipboard } from './clipboard/clipboard';
+import type { AudioOutput } from './audio/audioOutput';
+import type { UrlLauncher } from './urlLauncher/urlLauncher';
 import type { AssetPicker } from './assetPicker/assetPicker';
 import type { ImageCompressor } from './imageCompressor/imageCompressor';
 import type { ObjectStorage } from './objectStorage/objectStorage';
@@ -29,6 +31,10 @@ export interface Platform {
   device: DeviceInfoProvider;
   backButton: BackButton;
   files: AppFiles;
+  /** Short sounds (the message tone). */
+  audio: AudioOutput;
+  /** Opens web addresses outside the app. */
+  urlLauncher: UrlLauncher;
   /** Uploads of media objects (the local server's store or the vendor's service, by setting). */
   objectStorage: ObjectStorage;
   imageCompressor: ImageCompressor;

@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+import { WebAudioOutput } from './audio/webAudioOutput';
+import { WebUrlLauncher } from './urlLauncher/urlLauncher';
 import { NativeMethodChannels } from './channels/nativeMethodChannels';
 import { WebMethodChannels } from './channels/webMethodChannels';
 import { NativeDeviceInfoProvider } from './device/nativeDeviceInfo';
@@ -59,6 +61,8 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     channels: Capacitor.isNativePlatform() ? new NativeMethodChannels() : new WebMethodChannels(),
     device: Capacitor.isNativePlatform() ? new NativeDeviceInfoProvider() : new WebDeviceInfoProvider(),
     backButton: new WebBackButton(),
+    audio: new WebAudioOutput(),
+    urlLauncher: new WebUrlLauncher(),
     files,
     objectStorage: makeObjectStorage(opts, () => files),
     imageCompressor: new WebImageCompressor({ files: () => files }),

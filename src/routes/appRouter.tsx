@@ -16,6 +16,7 @@ import { AccountManagePage } from '@/pages/profile/AccountManagePage';
 import { MyProfilePage } from '@/pages/profile/MyProfilePage';
 import { OnlineStatusPage } from '@/pages/profile/OnlineStatusPage';
 import { ProfileEditPage } from '@/pages/profile/ProfileEditPage';
+import { SettingsStandIn } from '@/pages/profile/SettingsStandIn';
 import { AdPage } from '@/pages/splash/AdPage';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import type { CallSession } from '@/services/call/callSession';
@@ -122,7 +123,7 @@ export const AppRouter = {
       case RouteNames.favorites:
         return <PlaceholderPage testId="favorites-page" title="我的收藏" />;
       case RouteNames.settings:
-        return <PlaceholderPage testId="settings-page" title="设置中心" />;
+        return <SettingsStandIn />;
       case RouteNames.feedback:
         return <PlaceholderPage testId="feedback-page" title="问题反馈" />;
       default:

@@ -50,7 +50,7 @@ function firstPathSegment(rest: string): string | null {
 
 /** A segment that is not a clean percent-encoded ASCII text is kept as scanned, escapes included. */
 function decodeSegment(segment: string): string {
-  if (/[^\x00-\x7f]/.test(segment)) return segment;
+  for (let i = 0; i < segment.length; i++) if (segment.charCodeAt(i) > 0x7f) return segment;
   try {
     return decodeURIComponent(segment);
   } catch {
