@@ -9,9 +9,12 @@ import { LoginPage } from '@/pages/auth/LoginPage';
 import { CallPage } from '@/pages/call/CallPage';
 import { ChatBackgroundPage } from '@/pages/chat/ChatBackgroundPage';
 import { ChatPage } from '@/pages/chat/ChatPage';
+import { LocationDetailPage } from '@/pages/chat/LocationDetailPage';
+import { LocationPickerPage } from '@/pages/chat/LocationPickerPage';
 import { FileTransferPage } from '@/pages/contacts/FileTransferPage';
 import { HomeShell } from '@/pages/home/HomeShell';
 import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
+import { TeenModePage } from '@/pages/discover/TeenModePage';
 import { AccountManagePage } from '@/pages/profile/AccountManagePage';
 import { MyProfilePage } from '@/pages/profile/MyProfilePage';
 import { OnlineStatusPage } from '@/pages/profile/OnlineStatusPage';
@@ -46,6 +49,11 @@ function textOrNull(args: Args, key: string): string | null {
 function integers(args: Args, key: string): number[] {
   const v = args[key];
   return Array.isArray(v) ? v.filter((x): x is number => Number.isInteger(x)) : [];
+}
+
+function degrees(args: Args, key: string): number {
+  const v = args[key];
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 function isCallSession(v: unknown): v is CallSession {
@@ -126,6 +134,20 @@ export const AppRouter = {
         return <SettingsStandIn />;
       case RouteNames.feedback:
         return <PlaceholderPage testId="feedback-page" title="问题反馈" />;
+      case RouteNames.teenMode:
+        return <TeenModePage />;
+      case RouteNames.locationPicker:
+        return (
+          <LocationPickerPage userId={textOrNull(args, 'userId')} groupId={textOrNull(args, 'groupId')} />
+        );
+      case RouteNames.locationDetail:
+        return (
+          <LocationDetailPage
+            latitude={degrees(args, 'latitude')}
+            longitude={degrees(args, 'longitude')}
+            description={text(args, 'description', '')}
+          />
+        );
       default:
         return <SplashPage />;
     }

@@ -17,6 +17,9 @@ export const RouteNames = {
   favorites: '/favorites',
   settings: '/settings',
   feedback: '/feedback',
+  teenMode: '/teen-mode',
+  locationPicker: '/location-picker',
+  locationDetail: '/location-detail',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -18,6 +18,9 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.favorites]: '我的收藏',
   [RouteNames.settings]: '设置中心',
   [RouteNames.feedback]: '问题反馈',
+  [RouteNames.teenMode]: '未成年模式',
+  [RouteNames.locationPicker]: '位置',
+  [RouteNames.locationDetail]: '位置',
 };
 
 /** The window title of a named route (what a screen reader announces as the page); unknown names none. */

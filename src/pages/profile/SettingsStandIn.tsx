@@ -4,7 +4,7 @@ import { RouteNames } from '@/routes/routeNames';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import styles from './SettingsStandIn.module.css';
 
-/** Until the settings centre has its pages, it leads to what already exists: account management. */
+/** Until the settings centre has its pages, it leads to what already exists there. */
 export function SettingsStandIn() {
   const nav = useNavigator();
   return (
@@ -17,6 +17,9 @@ export function SettingsStandIn() {
           onClick={() => void nav.pushNamed(RouteNames.accountManage)}
         >
           账号管理
+        </button>
+        <button type="button" className={styles.link} onClick={() => void nav.pushNamed(RouteNames.teenMode)}>
+          未成年模式
         </button>
       </PlaceholderPage>
     </div>
