@@ -1,8 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { renderNavigator } from '@test/navigatorHarness';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { RouteNames } from '@/routes/routeNames';
 import { MemberStore } from '@/services/group/memberStore';
+import { PrivilegeSwitchRows } from './PrivilegeSwitchRows';
 import { ProfilePage } from './ProfilePage';
 import { STATUS_MENU_ITEMS, statusMenuPlacement } from './profileStatusMenu';
 
@@ -96,5 +97,27 @@ describe('ProfilePage', () => {
     await settle();
     expect(screen.queryByTestId('status-menu')).toBeNull();
     expect(MemberStore.instance.status).toBe('忙碌');
+  });
+});
+
+describe('personal switch rows', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('move only after the backend accepted the change', async () => {
+    const p = installFakePlatform();
+    p.http.on('POST', '/api/v1/member/privileges', { status: 200, body: { code: 1, msg: '稍后再试' } });
+    render(<PrivilegeSwitchRows />);
+    const sw = screen.getByRole('switch', { name: '关闭广告' });
+    fireEvent.click(sw);
+    await settle();
+    expect(sw).toHaveAttribute('aria-checked', 'false');
+    p.http.on('POST', '/api/v1/member/privileges', { status: 200, body: { code: 0 } });
+    fireEvent.click(sw);
+    await settle();
+    expect(sw).toHaveAttribute('aria-checked', 'true');
+    expect(MemberStore.instance.closeAd.value).toBe(true);
   });
 });

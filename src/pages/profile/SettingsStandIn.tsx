@@ -2,6 +2,7 @@ import { useNavigator } from '@/core/navigator';
 import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
 import { RouteNames } from '@/routes/routeNames';
 import { AppNavBar } from '@/widgets/AppNavBar';
+import { PrivilegeSwitchRows } from './PrivilegeSwitchRows';
 import styles from './SettingsStandIn.module.css';
 
 /** Until the settings centre has its pages, it leads to what already exists there. */
@@ -11,6 +12,9 @@ export function SettingsStandIn() {
     <div className={styles.page}>
       <AppNavBar title="设置中心" />
       <PlaceholderPage testId="settings-page" title="设置中心">
+        <div className={styles.switches}>
+          <PrivilegeSwitchRows />
+        </div>
         <button
           type="button"
           className={styles.link}
