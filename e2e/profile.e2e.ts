@@ -154,6 +154,8 @@ test('A edits nickname and avatar and goes busy with an auto reply; B reads both
   await edit.getByRole('button', { name: '返回' }).click();
   await expect(tab.getByTestId('profile_nickname')).toHaveText('小明12', { timeout: 10_000 });
   await expect(tab.getByTestId('user-avatar')).toHaveAttribute('src', /avatar\/\d+_/);
+  await still(page);
+  await page.screenshot({ path: 'e2e/screenshots/profile-tab-edited.png' });
 
   // Busy with an auto reply.
   await tab.getByTestId('status_pill').click();
