@@ -1,8 +1,12 @@
 // @vitest-environment node
+import { EventEmitter } from 'node:events';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { ImCode, ImGroupMemberFilter, type ImMessage } from '../../../src/platform/im/imTypes';
 import type { LocalImSdk } from '../../../src/platform/im/localImSdk';
+import { openDatabase } from '../db';
+import { attachImServer } from './attach';
 import { issueUserSig } from './userSig';
 import { openClient, startImServer, tempDataDir, testSettings, type RunningImServer } from './testServer';
 
@@ -321,12 +325,6 @@ describe('IM over WebSocket', () => {
 
 describe('profile changes from the backend', () => {
   it('update the IM profile that other users read', async () => {
-    const { EventEmitter } = await import('node:events');
-    const { createServer } = await import('node:http');
-    const { openDatabase } = await import('../db');
-    const { attachImServer } = await import('./attach');
-    const { testSettings } = await import('./testServer');
-    const { issueUserSig } = await import('./userSig');
     const events = new EventEmitter();
     const http = createServer();
     const db = openDatabase(':memory:');
