@@ -1,4 +1,4 @@
-import { ChevronLeft } from 'lucide-react';
+import { ChevronLeft, PenLine } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useNavigator } from '@/core/navigator';
 import { ImService } from '@/services/im/imService';
@@ -108,7 +108,9 @@ export function MyProfilePage({ groupId }: { groupId: string }) {
           </p>
         )}
         <p className={styles.grey}>{p.account !== '' ? `ID：${p.account}` : ''}</p>
-        <p className={styles.signature}>{p.signature !== '' ? p.signature : '这个人很懒，什么都没有留下'}</p>
+        <p className={styles.signature}>
+          <PenLine size={14} aria-hidden /> {p.signature !== '' ? p.signature : '我还没想好说什么'}
+        </p>
       </div>
     </div>
   );
