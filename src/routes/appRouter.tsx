@@ -14,6 +14,7 @@ import { LocationPickerPage } from '@/pages/chat/LocationPickerPage';
 import { FileTransferPage } from '@/pages/contacts/FileTransferPage';
 import { HomeShell } from '@/pages/home/HomeShell';
 import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
+import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { TeenModePage } from '@/pages/discover/TeenModePage';
 import { AccountManagePage } from '@/pages/profile/AccountManagePage';
 import { MyProfilePage } from '@/pages/profile/MyProfilePage';
@@ -134,6 +135,14 @@ export const AppRouter = {
         return <SettingsStandIn />;
       case RouteNames.feedback:
         return <PlaceholderPage testId="feedback-page" title="问题反馈" />;
+      case RouteNames.globalSearch:
+      case RouteNames.foldedChats:
+      case RouteNames.createGroup:
+      case RouteNames.addFriendSearch:
+      case RouteNames.scan:
+      case RouteNames.announcementDetail:
+      case RouteNames.feedbackDetail:
+        return messagesTabRoute(settings.name, args);
       case RouteNames.teenMode:
         return <TeenModePage />;
       case RouteNames.locationPicker:

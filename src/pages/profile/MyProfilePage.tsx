@@ -5,7 +5,7 @@ import { ImService } from '@/services/im/imService';
 import { ProfileBackgroundController } from '@/services/profile/profileBackgroundController';
 import { SessionService } from '@/services/session/sessionService';
 import { useListenable } from '@/core/hooks';
-import { UserAvatar } from '@/widgets/UserAvatar';
+import { DEFAULT_USER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';
 import { UserNickname } from '@/widgets/UserNickname';
 import { ProfileBackgroundImage, ProfileBackgroundPage } from './ProfileBackground';
 import styles from './MyProfilePage.module.css';
@@ -95,7 +95,7 @@ export function MyProfilePage({ groupId }: { groupId: string }) {
           <ChevronLeft size={24} aria-hidden />
         </button>
         <span className={styles.avatar}>
-          <UserAvatar url={p.avatar} size={80} />
+          <UserAvatar url={p.avatar} size={80} defaultAsset={DEFAULT_USER_AVATAR} />
         </span>
       </div>
       <div className={styles.body}>

@@ -5,7 +5,7 @@ import { useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { Spinner } from '@/widgets/Spinner';
-import { UserAvatar } from '@/widgets/UserAvatar';
+import { DEFAULT_USER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';
 import { UserNickname } from '@/widgets/UserNickname';
 import { showMyQrCodeDialog } from '@/widgets/qr/MyQrCodeDialog';
 import { ChangeAccountPage } from './ChangeAccountPage';
@@ -95,7 +95,9 @@ export function ProfileEditPage() {
                 <Spinner size={18} color="#03d693" />
               </span>
             ) : (
-              <UserAvatar url={c.avatar} size={40} />
+              <span data-testid="profile-edit-avatar-image">
+                <UserAvatar url={c.avatar} size={40} defaultAsset={DEFAULT_USER_AVATAR} />
+              </span>
             )
           }
         />

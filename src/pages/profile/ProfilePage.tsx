@@ -7,7 +7,7 @@ import { RouteNames } from '@/routes/routeNames';
 import { MemberStore } from '@/services/group/memberStore';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showMyQrCodeDialog } from '@/widgets/qr/MyQrCodeDialog';
-import { UserAvatar } from '@/widgets/UserAvatar';
+import { DEFAULT_USER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';
 import { UserNickname } from '@/widgets/UserNickname';
 import { statusColor } from './accountManageController';
 import { OnlineStatusPage } from './OnlineStatusPage';
@@ -94,7 +94,9 @@ export function ProfilePage() {
       <AppNavBar title="我的" titleLeft showBack={false} titleStyle={{ fontSize: 18, fontWeight: 700 }} />
       <div className={styles.scroll}>
         <section className={styles.header} aria-label="我的资料">
-          <UserAvatar url={avatar} size={70} radius={35} />
+          <span data-testid="profile_avatar">
+            <UserAvatar url={avatar} size={70} defaultAsset={DEFAULT_USER_AVATAR} />
+          </span>
           <div className={styles.lines}>
             <div className={styles.line1}>
               <span className={styles.nickname} data-testid="profile_nickname">

@@ -17,14 +17,14 @@ const STATUS_KEY = 'profile_online_status';
 
 /** What the app does with the own presence on the backend. */
 export interface MemberPresenceActions {
-  /** The user's choice among the choosable labels; reported at once. */
-  setStatus(label: string): Promise<void>;
   /** Reports the cached label as the presence (online when it is not a choosable one). */
   reportActive(): Promise<void>;
   /** Reports offline; the label stays. */
   reportOffline(): Promise<void>;
   /** Reads the user's presence back from the backend into the label. */
   syncFromServer(imUserId: string): Promise<void>;
+  /** The user chose a presence: keeps it, reports it, and ends the auto reply where it makes no sense. */
+  setStatus(label: string): Promise<void>;
 }
 
 /**
@@ -93,21 +93,6 @@ export class MemberStore implements MemberPresenceActions {
 
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === 'resumed') void this.syncMemberFromServer({ resume: true });
-  }
-
-  async setStatus(label: string): Promise<void> {
-    await this.ensureLoaded();
-    this.statusNotifier.value = label;
-    await platform().kv.setString(STATUS_KEY, label);
-    try {
-      await this.report(MemberStore.statusCode(label));
-    } catch (e) {
-      log(`[MemberStore] 在线状态上报失败: ${errorText(e)}`);
-    }
-    // Online and invisible users are not away: nobody should get an "away" answer from them.
-    if ((label === '在线' || label === '隐身') && AutoReplyStore.instance.enabled.value) {
-      await AutoReplyStore.instance.setEnabled(false);
-    }
   }
 
   /** Changes one switch on the backend; the local copy follows only an accepted change. */
@@ -212,6 +197,25 @@ export class MemberStore implements MemberPresenceActions {
       await platform().kv.setString(STATUS_KEY, label);
     } catch (e) {
       log(`[MemberStore] 状态回填失败: ${errorText(e)}`);
+    }
+  }
+
+  async setStatus(label: string): Promise<void> {
+    const code = MemberStore.statusCode(label);
+    if (code < 1) return;
+    await this.ensureLoaded();
+    this.statusNotifier.value = label;
+    await platform().kv.setString(STATUS_KEY, label);
+    try {
+      await this.report(code);
+    } catch (e) {
+      log(`[MemberStore] 在线状态上报失败: ${errorText(e)}`);
+    }
+    // Away and busy are what the auto reply answers for; online and invisible end it.
+    if (label === '在线' || label === '隐身') {
+      const autoReply = AutoReplyStore.instance;
+      await autoReply.ensureLoaded();
+      if (autoReply.enabled.value) await autoReply.setEnabled(false);
     }
   }
 

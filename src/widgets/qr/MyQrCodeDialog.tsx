@@ -249,7 +249,7 @@ function MyQrCodeDialogView({
   const userId = args.userId ?? '';
   const [exporter] = useState(
     () =>
-      new QrImageExporter(avatar, DEFAULT_USER_AVATAR, 'user_qr', {
+      new QrImageExporter(avatar, `${import.meta.env.BASE_URL}${DEFAULT_USER_AVATAR}`, 'user_qr', {
         closeDialog: close,
         onShare: () =>
           void navigator.push(<PlaceholderPage testId="select-contacts-page" title="选择聊天" />, {
