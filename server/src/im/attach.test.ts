@@ -1,12 +1,8 @@
 // @vitest-environment node
-import { EventEmitter } from 'node:events';
-import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { ImCode, ImGroupMemberFilter, type ImMessage } from '../../../src/platform/im/imTypes';
 import type { LocalImSdk } from '../../../src/platform/im/localImSdk';
-import { openDatabase } from '../db';
-import { attachImServer } from './attach';
 import { issueUserSig } from './userSig';
 import { openClient, startImServer, tempDataDir, testSettings, type RunningImServer } from './testServer';
 
@@ -320,32 +316,5 @@ describe('IM over WebSocket', () => {
     const got = inbox(b);
     expect((await sendText(a, '还活着', { receiver: 'bob' })).code).toBe(0);
     await vi.waitFor(() => expect(texts(got)).toEqual(['还活着']), WAIT);
-  });
-});
-
-describe('profile changes from the backend', () => {
-  it('update the IM profile that other users read', async () => {
-    const events = new EventEmitter();
-    const http = createServer();
-    const db = openDatabase(':memory:');
-    const settings = testSettings('/tmp');
-    const im = attachImServer(http, { db, settings, log: () => undefined, events });
-    try {
-      im.engine.registerUser({ userID: 'pa', nickName: '旧名' });
-      events.emit('profile-changed', { imUserId: 'pa', nickname: '新名', avatar: 'https://x.test/a.jpg' });
-      events.emit('profile-changed', { imUserId: 'nobody', nickname: 'x' });
-      events.emit('profile-changed', { imUserId: 'pa', nickname: 5 });
-      im.engine.registerUser({ userID: 'pb' });
-      const conn = im.engine.connect(() => undefined);
-      const sig = issueUserSig(settings.imSecret, 'pb', settings.imAppId, 3600);
-      expect((await conn.request('login', { userID: 'pb', userSig: sig })).code).toBe(0);
-      const info = await conn.request('getUsersInfo', { userIDList: ['pa'] });
-      expect(info.data?.[0]).toMatchObject({ nickName: '新名', faceUrl: 'https://x.test/a.jpg' });
-      expect(im.engine.hasUser('nobody')).toBe(false);
-      conn.close();
-    } finally {
-      await im.close();
-      db.close();
-    }
   });
 });

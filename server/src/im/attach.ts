@@ -65,16 +65,17 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
     }
   };
   deps.events?.on('friendship-added', onFriendship);
-  // Nicknames and avatars are decided by the backend; the IM profile others see follows it.
   const onProfile = (e: unknown) => {
-    if (!isPlainObject(e) || typeof e.imUserId !== 'string' || !e.imUserId) return;
-    const fields: { nickName?: string; faceUrl?: string } = {};
-    if (typeof e.nickname === 'string') fields.nickName = e.nickname;
-    if (typeof e.avatar === 'string') fields.faceUrl = e.avatar;
+    const { userId, nickname, avatar } = (e ?? {}) as Record<string, unknown>;
+    if (typeof userId !== 'string' || !userId) return;
     try {
-      engine.updateUserProfile(e.imUserId, fields);
+      engine.registerUser({
+        userID: userId,
+        ...(typeof nickname === 'string' ? { nickName: nickname } : {}),
+        ...(typeof avatar === 'string' ? { faceUrl: avatar } : {}),
+      });
     } catch (err) {
-      log(`[im] profile not updated: ${err instanceof Error ? err.message : String(err)}`);
+      log(`[im] profile not recorded: ${err instanceof Error ? err.message : String(err)}`);
     }
   };
   deps.events?.on('profile-changed', onProfile);

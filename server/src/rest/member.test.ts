@@ -41,19 +41,3 @@ describe('personal switches', () => {
     expect((await t.call('POST', '/api/v1/member/privileges', { closeAd: true })).code).not.toBe(0);
   });
 });
-
-describe('profile changes', () => {
-  it('announces accepted nicknames and avatars for the IM side, nothing refused', async () => {
-    const a = await register(t, '13700000014');
-    const seen: unknown[] = [];
-    t.server.ctx.events.on('profile-changed', (e) => seen.push(e));
-    await t.call('PUT', '/api/v1/users/me/nickname', { nickname: '小明' }, a.token);
-    await t.call('PUT', '/api/v1/users/me/avatar', { avatar: 'https://x.test/a.jpg' }, a.token);
-    await t.call('PUT', '/api/v1/users/me/nickname', { nickname: { a: 1 } }, a.token);
-    await t.call('PUT', '/api/v1/users/me/signature', { signature: 's' }, a.token);
-    expect(seen).toEqual([
-      { imUserId: a.imUserId, nickname: '小明' },
-      { imUserId: a.imUserId, avatar: 'https://x.test/a.jpg' },
-    ]);
-  });
-});

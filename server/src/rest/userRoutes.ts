@@ -179,8 +179,6 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
       const me = requireUser(ctx, req);
       const value = read(bag(req.body));
       accounts.update(me.user.id, { [field]: value });
-      if (field === 'nickname' || field === 'avatar')
-        ctx.events.emit('profile-changed', { imUserId: me.user.im_user_id, [field]: value });
       return ok({ [field]: value });
     });
   }

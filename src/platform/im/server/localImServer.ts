@@ -522,21 +522,6 @@ export class LocalImServer implements ImServerLink {
     });
   }
 
-  /**
-   * The backend accepted a new nickname or avatar: the IM profile follows, and the user's own clients
-   * hear of it as they would of their own change. Unknown users are left alone.
-   */
-  updateUserProfile(userID: string, fields: { nickName?: string; faceUrl?: string }): void {
-    if (!this.users.has(userID)) return;
-    const read = readProfileFields(fields);
-    if (!read.ok) throw new Error(`updateUserProfile: ${read.desc}`);
-    this.run(() => {
-      const u = this.user(userID);
-      applyProfileFields(u.profile, read.value);
-      this.emitUser(userID, { type: 'selfInfoUpdated', info: wireCopy(u.profile) });
-    });
-  }
-
   hasUser(userID: string): boolean {
     return this.users.has(userID);
   }
