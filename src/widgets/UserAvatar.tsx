@@ -62,3 +62,6 @@ export function UserAvatar({ url, size, defaultAsset, alt = '' }: UserAvatarProp
     />
   );
 }
+
+/** The picture of a user without an avatar, below the public root. */
+export const DEFAULT_USER_AVATAR = 'assets/icons/avatar_user_default.png';
