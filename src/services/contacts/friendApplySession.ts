@@ -19,7 +19,7 @@ export class FriendApplySession {
     return (
       (ImService.instance.currentUserId ?? '') === this.imUserId &&
       session.credentialGeneration.value === this.generation &&
-      !(session.pendingCredentialChanges > 0)
+      !session.credentialsChanging
     );
   }
 }

@@ -221,7 +221,7 @@ export class GroupNoticeStore {
     return (
       now.userId === s.userId &&
       now.generation === s.generation &&
-      !(SessionService.instance.pendingCredentialChanges > 0)
+      !SessionService.instance.credentialsChanging
     );
   }
 
