@@ -13,7 +13,7 @@ import { SessionService } from '@/services/session/sessionService';
 
 export const GROUP_NOTICE_READ_AT_KEY = 'group_notice_read_at';
 export const GROUP_NOTICE_CLEARED_AT_KEY = 'group_notice_cleared_at';
-export const GROUP_NOTICE_POLL_MS = 15_000;
+export const GROUP_NOTICE_POLL_INTERVAL_MS = 15_000;
 
 export const NOTICE_HANDLE_FAILED = '操作失败，请重试';
 export const NOTICE_BUSY = '正在处理，请勿重复提交';
@@ -194,6 +194,10 @@ export class GroupNoticeStore {
     return this.notices.value;
   }
 
+  get isPolling(): boolean {
+    return this.pollTimer !== null;
+  }
+
   /** Marks are kept per account: another account on the device has read and cleared nothing. */
   private markKey(base: string): string {
     return `${base}:${this.userId}`;
@@ -341,7 +345,7 @@ export class GroupNoticeStore {
     this.resumed = true;
     this.primed = false;
     this.seenIds = new Set();
-    this.pollTimer = setInterval(() => void this.poll(), GROUP_NOTICE_POLL_MS);
+    this.pollTimer = setInterval(() => void this.poll(), GROUP_NOTICE_POLL_INTERVAL_MS);
     void this.poll();
   }
 
@@ -382,5 +386,6 @@ export class GroupNoticeStore {
 
   dispose(): void {
     this.stopPolling();
+    this.notices.dispose();
   }
 }
