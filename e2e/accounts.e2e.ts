@@ -17,6 +17,7 @@ test('the account page opens from the home shell and goes back', async ({ page }
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 5_000 });
 
+  await page.getByRole('tab', { name: '我的' }).click();
   await page.getByRole('button', { name: '账号管理' }).click();
   const accounts = page.getByTestId('account-manage-page');
   await expect(accounts).toBeVisible();

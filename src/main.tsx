@@ -5,13 +5,9 @@ import { setSystemStatusBarStyle } from '@/platform/statusBar/statusBar';
 import { installWebPlatform } from '@/platform/webPlatform';
 import { appSettings } from '@/services/config/appSettings';
 import { appTheme } from '@/theme/appTheme';
-import { PinyinUtils } from '@/utils/pinyinUtils';
 import '@/theme/global.css';
 
 async function main(): Promise<void> {
-  // The index-letter dictionary loads in its own chunk, warmed now without holding up the first frame;
-  // lists that group names await `PinyinUtils.ready()` themselves.
-  void PinyinUtils.ready();
   await installWebPlatform({
     objectStorage: appSettings.objectStorage,
     localServerUrl: appSettings.apiBaseUrl,

@@ -1,3 +1,5 @@
+import { FakeAudioOutput } from '@/platform/audio/audioOutput';
+import { FakeUrlLauncher } from '@/platform/urlLauncher/urlLauncher';
 import { FakeMethodChannels } from '@/platform/channels/fakeMethodChannels';
 import { FakeDeviceInfoProvider } from '@/platform/device/deviceInfo';
 import { FakeBackButton } from '@/platform/backButton/backButton';
@@ -25,6 +27,8 @@ export interface FakePlatform {
   device: FakeDeviceInfoProvider;
   backButton: FakeBackButton;
   files: FakeAppFiles;
+  audio: FakeAudioOutput;
+  urlLauncher: FakeUrlLauncher;
   objectStorage: FakeObjectStorage;
   imageCompressor: FakeImageCompressor;
   assetPicker: FakeAssetPicker;
@@ -50,6 +54,8 @@ export function installFakePlatform(): FakePlatform {
     device: new FakeDeviceInfoProvider(),
     backButton: new FakeBackButton(),
     files,
+    audio: new FakeAudioOutput(),
+    urlLauncher: new FakeUrlLauncher(),
     objectStorage: new FakeObjectStorage(),
     imageCompressor: new FakeImageCompressor(() => files),
     assetPicker: new FakeAssetPicker(),

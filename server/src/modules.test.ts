@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { openClient } from './im/testServer';
 import { attachModules } from './modules';
 import { register, startTestServer, type TestServer } from './rest/testServer';
 
@@ -21,5 +23,30 @@ describe('attached modules', () => {
     });
     // Refused for its signature, not for its body type: the JSON parser of the REST routes stays out.
     expect(put.statusCode).toBe(403);
+  });
+
+  it('the IM service takes the signature the backend issued and follows its friendships', async () => {
+    t = startTestServer();
+    const settings = t.server.ctx.settings;
+    await attachModules(t.server, settings, () => {});
+    await t.server.app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `ws://127.0.0.1:${(t.server.httpServer.address() as AddressInfo).port}/im`;
+    const a = await register(t, '13200000011');
+    const b = await register(t, '13200000012');
+    const imA = await openClient(url, settings, a.imUserId, { userSig: a.data.userSig as string });
+    const imB = await openClient(url, settings, b.imUserId, { userSig: b.data.userSig as string });
+    await expect(
+      openClient(url, settings, b.imUserId, { userSig: a.data.userSig as string }),
+    ).rejects.toThrow(/70003/);
+
+    await t.call('POST', '/api/v1/friends/request', { toUserId: b.imUserId, wording: '你好' }, a.token);
+    await t.call('POST', '/api/v1/friends/respond', { fromUserId: a.imUserId }, b.token);
+    const friends = await imA.friendshipManager.getFriendList();
+    expect(friends.data!.map((f) => f.userID)).toEqual([b.imUserId]);
+    expect((await imB.friendshipManager.getFriendList()).data!.map((f) => f.userID)).toEqual([a.imUserId]);
+    // Closing the server does not wait for the clients still connected.
+    await t.close();
+    imA.dispose();
+    imB.dispose();
   });
 });

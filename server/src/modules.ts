@@ -24,7 +24,11 @@ type Attach = (ctx: { app: FastifyInstance; httpServer: Server } & ModuleDeps) =
  * each module owns its tables (through `migrate` with its own name) and its routes or sockets.
  */
 const modules: Attach[] = [
-  // async ({ httpServer, ...deps }) => (await import('./im/attach')).attachImServer(httpServer, deps),
+  async ({ app, httpServer, ...deps }) => {
+    const im = (await import('./im/attach')).attachImServer(httpServer, deps);
+    // Before the HTTP server closes: it would wait for open sockets for ever.
+    app.addHook('preClose', () => im.close());
+  },
   async ({ app, ...deps }) => (await import('./storage')).registerStorageRoutes(app, deps),
 ];
 

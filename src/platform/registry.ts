@@ -4,6 +4,8 @@
  * tests install the fake set and reset all singletons with one call (see test/platform.ts).
  */
 import type { AppFiles } from './files/appFiles';
+import type { AudioOutput } from './audio/audioOutput';
+import type { UrlLauncher } from './urlLauncher/urlLauncher';
 import type { AssetPicker } from './assetPicker/assetPicker';
 import type { ImageCompressor } from './imageCompressor/imageCompressor';
 import type { ObjectStorage } from './objectStorage/objectStorage';
@@ -28,6 +30,10 @@ export interface Platform {
   device: DeviceInfoProvider;
   backButton: BackButton;
   files: AppFiles;
+  /** Short sounds (the message tone). */
+  audio: AudioOutput;
+  /** Opens web addresses outside the app. */
+  urlLauncher: UrlLauncher;
   /** Uploads of media objects (the local server's store or the vendor's service, by setting). */
   objectStorage: ObjectStorage;
   imageCompressor: ImageCompressor;

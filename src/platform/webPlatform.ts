@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+import { WebAudioOutput } from './audio/webAudioOutput';
+import { WebUrlLauncher } from './urlLauncher/urlLauncher';
 import { NativeMethodChannels } from './channels/nativeMethodChannels';
 import { WebMethodChannels } from './channels/webMethodChannels';
 import { NativeDeviceInfoProvider } from './device/nativeDeviceInfo';
@@ -16,6 +18,8 @@ import { installPlatform, type Platform } from './registry';
 import { NoopImPush } from './im/imPush';
 import { LazyImServerLink } from './im/lazyImServerLink';
 import { LocalImSdk } from './im/localImSdk';
+import type { ImServerLink } from './im/server/protocol';
+import { ConfigService } from '@/services/config/configService';
 import { WebAssetPicker } from './assetPicker/assetPicker';
 import { WebImageCompressor } from './imageCompressor/imageCompressor';
 import { CosJsObjectStorage } from './objectStorage/cosJsObjectStorage';
@@ -34,6 +38,12 @@ function makeObjectStorage(opts: WebPlatformOptions, files: () => IndexedDbAppFi
     : new LocalObjectStorage({ baseUrl: opts.localServerUrl, files });
 }
 
+async function loadImServerLink(): Promise<ImServerLink> {
+  const url = ConfigService.instance.imServerUrl;
+  if (url) return new (await import('./im/wsImServerLink')).WsImServerLink(url);
+  return new (await import('./im/server/localImServer')).LocalImServer();
+}
+
 /** Builds and installs the real facilities; awaits what must be ready before the first read. */
 export async function installWebPlatform(opts: WebPlatformOptions): Promise<Platform> {
   const kv = new MirroredKeyValueStore(new PreferencesKvBackend());
@@ -50,16 +60,16 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     channels: Capacitor.isNativePlatform() ? new NativeMethodChannels() : new WebMethodChannels(),
     device: Capacitor.isNativePlatform() ? new NativeDeviceInfoProvider() : new WebDeviceInfoProvider(),
     backButton: new WebBackButton(),
+    audio: new WebAudioOutput(),
+    urlLauncher: new WebUrlLauncher(),
     files,
     objectStorage: makeObjectStorage(opts, () => files),
     imageCompressor: new WebImageCompressor({ files: () => files }),
     assetPicker: new WebAssetPicker({ files: () => files }),
-    // The vendor's service cannot be reached from here: the app runs on the in-memory IM service,
-    // whose engine is loaded only when IM is first used.
-    im: new LocalImSdk(
-      new LazyImServerLink(async () => new (await import('./im/server/localImServer')).LocalImServer()),
-      { recordCalls: false },
-    ),
+    // The vendor's service cannot be reached from here: the app talks to the IM service of the local
+    // server when the remote configuration names one, else to the in-memory engine inside the page.
+    // Either is loaded only when IM is first used, which is after the configuration has loaded.
+    im: new LocalImSdk(new LazyImServerLink(loadImServerLink), { recordCalls: false }),
     imPush: new NoopImPush(),
   };
   installPlatform(p);

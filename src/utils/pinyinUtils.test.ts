@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { PinyinUtils } from './pinyinUtils';
 
 describe('PinyinUtils.firstLetter', () => {
@@ -26,5 +26,23 @@ describe('PinyinUtils.firstLetter', () => {
   it('is synchronous once the dictionary is loaded', () => {
     expect(PinyinUtils.isReady).toBe(true);
     expect(PinyinUtils.firstLetter('李')).toBe('L');
+  });
+});
+
+describe('PinyinUtils.warmWhenIdle', () => {
+  it('fetches nothing until the browser is idle, then loads the dictionary', async () => {
+    vi.resetModules();
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+    const fresh = (await import('./pinyinUtils')).PinyinUtils;
+    fresh.warmWhenIdle();
+    fresh.warmWhenIdle();
+    expect(idle).toHaveLength(1);
+    await Promise.resolve();
+    expect(fresh.isReady).toBe(false);
+    idle[0]!();
+    await fresh.ready();
+    expect(fresh.isReady).toBe(true);
+    vi.unstubAllGlobals();
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Index letters for contact and member lists. The pinyin dictionary is a few hundred kilobytes, so it
- * lives in its own chunk. The app start warms it without waiting; `firstLetter` is synchronous once it
- * has loaded, and code that groups names (contact and member lists) awaits `ready()` once first.
+ * lives in its own chunk, fetched only once the first screen is up: the home shell warms it when the
+ * browser is idle, and code that groups names (contact and member lists) awaits `ready()` at first
+ * need. `firstLetter` is synchronous once it has loaded.
  */
 import type { pinyin } from 'pinyin-pro';
 
@@ -9,6 +10,7 @@ type PinyinFn = typeof pinyin;
 
 let pinyinFn: PinyinFn | null = null;
 let loading: Promise<void> | null = null;
+let warmScheduled = false;
 
 function isAsciiLetter(code: number): boolean {
   return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
@@ -31,6 +33,15 @@ export class PinyinUtils {
       },
     );
     return loading;
+  }
+
+  /** Loads the dictionary once the browser has nothing else to do (at the latest after 5 s). */
+  static warmWhenIdle(): void {
+    if (pinyinFn || loading || warmScheduled) return;
+    warmScheduled = true;
+    const warm = (): void => void PinyinUtils.ready();
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 5000 });
+    else setTimeout(warm, 1000);
   }
 
   static get isReady(): boolean {

@@ -80,4 +80,11 @@ describe('NotifySoundService.play', () => {
     await expect(NotifySoundService.instance.play()).resolves.toBeUndefined();
     expect(fake.logger.has('[NotifySound] 播放失败: no device')).toBe(true);
   });
+
+  it('sounds through the audio facility of the platform when no other player is plugged in', async () => {
+    const fresh = installFakePlatform();
+    await NotifySoundService.instance.play();
+    expect(fresh.audio.played).toEqual([DEFAULT_TONE_SOURCE]);
+    expect(fresh.audio.stops).toBe(1);
+  });
 });

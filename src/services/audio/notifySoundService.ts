@@ -28,8 +28,8 @@ export class NotifySoundService {
 
   private constructor() {}
 
-  /** The audio output; nothing sounds while it is unset. */
-  player: TonePlayer | null = null;
+  /** The audio output: the platform's, unless a caller plugs in another. */
+  player: TonePlayer | null = platformTonePlayer;
   private lastPlayAt = 0;
 
   /** Where a downloaded tone lives inside the documents directory's "notify_sounds" folder. */
@@ -67,6 +67,12 @@ export class NotifySoundService {
     return DEFAULT_TONE_SOURCE;
   }
 }
+
+/** Plays through the audio facility of the installed platform. */
+const platformTonePlayer: TonePlayer = {
+  stop: () => platform().audio.stop(),
+  play: (source) => platform().audio.play(source),
+};
 
 /** A path the files facility refuses counts as a missing file, so the built-in tone plays. */
 async function fileExists(path: string): Promise<boolean> {

@@ -29,6 +29,21 @@ export abstract class ConfigAccessors {
     return this.getInt('im.sdk_app_id', appSettings.defaultImSdkAppId);
   }
 
+  /**
+   * The address of the IM service's socket when it is reached over the network (the local server
+   * hands out "ws://127.0.0.1:<port>/im"); "" keeps the IM service inside the page.
+   */
+  get imServerUrl(): string {
+    const v = this.trimmed('im.server_url');
+    if (!v) return '';
+    try {
+      const u = new URL(v);
+      return u.protocol === 'ws:' || u.protocol === 'wss:' ? u.toString() : '';
+    } catch {
+      return '';
+    }
+  }
+
   get apnsCertificateId(): number {
     return this.getInt('push.apns_cert_id', 0);
   }

@@ -155,6 +155,21 @@ describe('ConfigService', () => {
     ['site.copyright_company', '  ', (c: ConfigService) => c.copyrightCompany, 'Plovane'],
     ['site.official_email', '', (c: ConfigService) => c.officialEmail, 'support@plovane.com'],
     ['map.provider', '', (c: ConfigService) => c.mapProvider, ''],
+    [
+      'im.server_url',
+      ' ws://127.0.0.1:8787/im ',
+      (c: ConfigService) => c.imServerUrl,
+      'ws://127.0.0.1:8787/im',
+    ],
+    [
+      'im.server_url',
+      'wss://im.example.cn/im',
+      (c: ConfigService) => c.imServerUrl,
+      'wss://im.example.cn/im',
+    ],
+    ['im.server_url', 'https://im.example.cn/im', (c: ConfigService) => c.imServerUrl, ''],
+    ['im.server_url', 'javascript:alert(1)', (c: ConfigService) => c.imServerUrl, ''],
+    ['im.server_url', '', (c: ConfigService) => c.imServerUrl, ''],
   ])('%s = %j', async (key, value, read, expected) => {
     serve({ status: 200, body: { data: { [key]: value } } });
     await cfg.load();

@@ -47,6 +47,14 @@ import {
   stripLocalPaths,
   wireCopy,
 } from './engineUtil';
+import {
+  applyProfileFields,
+  optionalText,
+  readOfflinePushInfo,
+  readOutgoingMessage,
+  readProfileFields,
+} from './engineValidate';
+import { TouchMap, type ImEngineChanges, type ImEngineSnapshot, type ImEngineStore } from './imStore';
 import type {
   ImServerConnection,
   ImServerEvent,
@@ -74,6 +82,11 @@ export interface LocalImServerOptions {
   roleNumbering?: 'tim' | 'compact';
   /** Seconds after sending within which a message may be revoked; 0 (default) = no limit. */
   revokeWindowSeconds?: number;
+  /**
+   * Where the state lives beyond the process: loaded once here, and every unit of work's changes are
+   * committed before its answer leaves.
+   */
+  store?: ImEngineStore;
 }
 
 export interface SendRefusal {
@@ -94,6 +107,10 @@ interface StoredMessage {
   msg: ImMessage;
   /** Counts towards the viewer's unread count. */
   counted: boolean;
+  /** The viewer's delivery number of this message (see `UserState.cursor`). */
+  cursor?: number;
+  /** Storage order, given when first stored. */
+  ord?: number;
 }
 
 interface ConversationState {
@@ -121,6 +138,11 @@ interface UserState {
   conversations: Map<string, ConversationState>;
   sigs: Map<string, number>;
   presence: 'never' | 'online' | 'offline' | 'loggedOut';
+  /**
+   * Counts the messages pushed to this account. Each push carries its number, so a client whose line
+   * dropped asks for everything after the last number it saw.
+   */
+  cursor: number;
 }
 
 interface MemberState {
@@ -167,8 +189,8 @@ export class LocalImServer implements ImServerLink {
   private readonly makeId: (kind: string) => string;
   private readonly makeSig: (userID: string) => string;
   private readonly options: LocalImServerOptions;
-  private readonly users = new Map<string, UserState>();
-  private readonly groups = new Map<string, GroupState>();
+  private readonly users = new TouchMap<string, UserState>();
+  private readonly groups = new TouchMap<string, GroupState>();
   private readonly sessions = new Map<number, Session>();
   private readonly c2cSeq = new Map<string, bigint>();
   private readonly groupSeq = new Map<string, bigint>();
@@ -180,6 +202,23 @@ export class LocalImServer implements ImServerLink {
   private orderCounter = 0;
   private randomCounter = 0;
   private pending = new Map<string, PendingUserChanges>();
+  private readonly store: ImEngineStore | null;
+  private readonly dirty = {
+    users: new Set<string>(),
+    groups: new Set<string>(),
+    conversations: new Map<string, [string, string]>(),
+    messages: new Set<StoredMessage>(),
+    seqs: new Set<string>(),
+    ids: [] as string[],
+  };
+  private readonly saved = {
+    users: new Map<string, string>(),
+    groups: new Map<string, string>(),
+    conversations: new Map<string, string>(),
+    ords: new Map<string, Set<number>>(),
+    meta: '',
+  };
+  private ordCounter = 0;
 
   constructor(options: LocalImServerOptions = {}) {
     this.options = options;
@@ -192,6 +231,243 @@ export class LocalImServer implements ImServerLink {
         return `${kind}_${n}`;
       });
     this.makeSig = options.newUserSig ?? (() => 'lsig_' + randomHex(16));
+    this.store = options.store ?? null;
+    if (this.store) {
+      this.restore(this.store.load());
+      this.dirty.conversations.clear();
+      this.users.onTouch = (id) => this.dirty.users.add(id);
+      this.groups.onTouch = (id) => this.dirty.groups.add(id);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Persistence
+
+  private conversationMap(owner: string): Map<string, ConversationState> {
+    const m = new TouchMap<string, ConversationState>();
+    if (this.store) m.onTouch = (id) => this.touchConversation(owner, id);
+    return m;
+  }
+
+  private touchConversation(owner: string, conversationID: string): void {
+    if (this.store) this.dirty.conversations.set(`${owner}\u0000${conversationID}`, [owner, conversationID]);
+  }
+
+  private userJson(u: UserState): string {
+    return JSON.stringify({
+      profile: u.profile,
+      friends: [...u.friends],
+      black: [...u.black],
+      received: [...u.received],
+      sent: [...u.sent],
+      unreadApplications: [...u.unreadApplications],
+      c2cOpt: [...u.c2cOpt],
+      sigs: [...u.sigs],
+      presence: u.presence,
+      cursor: u.cursor,
+    });
+  }
+
+  private groupJson(g: GroupState): string {
+    return JSON.stringify({ ...g, members: [...g.members.values()] });
+  }
+
+  private conversationJson(c: ConversationState): string {
+    return JSON.stringify({
+      type: c.type,
+      peer: c.peer,
+      groupID: c.groupID,
+      pinned: c.pinned,
+      marks: [...c.marks],
+      atInfos: c.atInfos,
+      hidden: c.hidden,
+      orderKey: c.orderKey,
+    });
+  }
+
+  private metaJson(): string {
+    return JSON.stringify({
+      idCounters: [...this.idCounters],
+      orderCounter: this.orderCounter,
+      randomCounter: this.randomCounter,
+    });
+  }
+
+  /** Hands what this unit of work changed to the store, as one commit. */
+  private persist(): void {
+    const store = this.store;
+    if (!store) return;
+    const d = this.dirty;
+    const changes: ImEngineChanges = {
+      users: [],
+      groups: [],
+      conversations: [],
+      messages: [],
+      deletedMessages: [],
+      seqs: [],
+      knownIds: d.ids.splice(0),
+      meta: null,
+    };
+    for (const id of d.users) {
+      const u = this.users.peek(id);
+      if (!u) continue;
+      const data = this.userJson(u);
+      if (this.saved.users.get(id) !== data) changes.users.push({ userID: id, data });
+    }
+    for (const id of d.groups) {
+      const g = this.groups.peek(id);
+      if (!g) continue;
+      const data = this.groupJson(g);
+      if (this.saved.groups.get(id) !== data) changes.groups.push({ groupID: id, data });
+    }
+    for (const [key, [owner, conversationID]] of d.conversations) {
+      const u = this.users.peek(owner);
+      const c = u ? (u.conversations as TouchMap<string, ConversationState>).peek(conversationID) : undefined;
+      if (!c) continue;
+      const data = this.conversationJson(c);
+      if (this.saved.conversations.get(key) !== data)
+        changes.conversations.push({ owner, conversationID, data });
+      const before = this.saved.ords.get(key);
+      const now = new Set<number>();
+      for (const s of c.messages) {
+        const fresh = s.ord === undefined;
+        if (fresh) s.ord = ++this.ordCounter;
+        if (fresh || d.messages.has(s)) {
+          changes.messages.push({
+            ord: s.ord!,
+            owner,
+            conversationID,
+            data: JSON.stringify({ msg: s.msg, counted: s.counted, cursor: s.cursor }),
+          });
+        }
+        now.add(s.ord!);
+      }
+      if (before) for (const ord of before) if (!now.has(ord)) changes.deletedMessages.push(ord);
+      this.saved.ords.set(key, now);
+    }
+    for (const key of d.seqs) {
+      const [kind, rest] = [key.slice(0, 1), key.slice(2)];
+      const v = kind === 'c' ? this.c2cSeq.get(rest) : this.groupSeq.get(rest);
+      if (v !== undefined) changes.seqs.push({ key, value: v.toString() });
+    }
+    const meta = this.metaJson();
+    if (meta !== this.saved.meta) changes.meta = meta;
+    d.users.clear();
+    d.groups.clear();
+    d.conversations.clear();
+    d.messages.clear();
+    d.seqs.clear();
+    const empty =
+      changes.users.length +
+        changes.groups.length +
+        changes.conversations.length +
+        changes.messages.length +
+        changes.deletedMessages.length +
+        changes.seqs.length +
+        changes.knownIds.length ===
+        0 && changes.meta === null;
+    if (empty) return;
+    store.commit(changes);
+    for (const r of changes.users) this.saved.users.set(r.userID, r.data);
+    for (const r of changes.groups) this.saved.groups.set(r.groupID, r.data);
+    for (const r of changes.conversations)
+      this.saved.conversations.set(`${r.owner}\u0000${r.conversationID}`, r.data);
+    if (changes.meta !== null) this.saved.meta = changes.meta;
+  }
+
+  /** Rebuilds the state from a store; rows that do not parse are skipped, not fatal. */
+  private restore(snap: ImEngineSnapshot): void {
+    const parse = (text: string): Record<string, unknown> | null => {
+      try {
+        const v: unknown = JSON.parse(text);
+        return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+      } catch {
+        return null;
+      }
+    };
+    const entries = <K, V>(v: unknown): [K, V][] => (Array.isArray(v) ? (v as [K, V][]) : []);
+    for (const row of snap.users) {
+      const o = parse(row.data);
+      if (!o) continue;
+      const u: UserState = {
+        profile: { ...(o.profile as ImUserFullInfo), userID: row.userID },
+        friends: new Map(entries(o.friends)),
+        black: new Map(entries(o.black)),
+        received: new Map(entries(o.received)),
+        sent: new Map(entries(o.sent)),
+        unreadApplications: new Set(
+          Array.isArray(o.unreadApplications) ? (o.unreadApplications as string[]) : [],
+        ),
+        c2cOpt: new Map(entries(o.c2cOpt)),
+        conversations: this.conversationMap(row.userID),
+        sigs: new Map(entries(o.sigs)),
+        // Nobody is connected to a process that just started.
+        presence: o.presence === 'online' ? 'offline' : ((o.presence as UserState['presence']) ?? 'never'),
+        cursor: typeof o.cursor === 'number' ? o.cursor : 0,
+      };
+      this.users.set(row.userID, u);
+      this.saved.users.set(row.userID, this.userJson(u));
+    }
+    for (const row of snap.groups) {
+      const o = parse(row.data);
+      if (!o) continue;
+      const members = Array.isArray(o.members) ? (o.members as MemberState[]) : [];
+      const g = {
+        ...(o as unknown as GroupState),
+        groupID: row.groupID,
+        members: new Map(members.map((m) => [m.userID, m])),
+      };
+      this.groups.set(row.groupID, g);
+      this.saved.groups.set(row.groupID, this.groupJson(g));
+    }
+    for (const row of snap.conversations) {
+      const u = this.users.get(row.owner);
+      const o = parse(row.data);
+      if (!u || !o) continue;
+      const c: ConversationState = {
+        id: row.conversationID,
+        type: o.type as ImConversationType,
+        messages: [],
+        pinned: o.pinned === true,
+        marks: new Set(Array.isArray(o.marks) ? (o.marks as number[]) : []),
+        atInfos: Array.isArray(o.atInfos) ? (o.atInfos as ImGroupAtInfo[]) : [],
+        hidden: o.hidden === true,
+        orderKey: typeof o.orderKey === 'number' ? o.orderKey : 0,
+      };
+      if (typeof o.peer === 'string') c.peer = o.peer;
+      if (typeof o.groupID === 'string') c.groupID = o.groupID;
+      u.conversations.set(row.conversationID, c);
+      this.saved.conversations.set(`${row.owner}\u0000${row.conversationID}`, this.conversationJson(c));
+    }
+    const sorted = [...snap.messages].sort((a, b) => a.ord - b.ord);
+    for (const row of sorted) {
+      const c = this.users.get(row.owner)?.conversations.get(row.conversationID);
+      const o = parse(row.data);
+      if (!c || !o || !o.msg || typeof o.msg !== 'object') continue;
+      const stored: StoredMessage = { msg: o.msg as ImMessage, counted: o.counted === true, ord: row.ord };
+      if (typeof o.cursor === 'number') stored.cursor = o.cursor;
+      c.messages.push(stored);
+      const key = `${row.owner}\u0000${row.conversationID}`;
+      let ords = this.saved.ords.get(key);
+      if (!ords) this.saved.ords.set(key, (ords = new Set()));
+      ords.add(row.ord);
+      this.ordCounter = Math.max(this.ordCounter, row.ord);
+    }
+    for (const row of snap.seqs) {
+      const kind = row.key.slice(0, 1);
+      const rest = row.key.slice(2);
+      const v = seqToBigInt(row.value);
+      if (kind === 'c') this.c2cSeq.set(rest, v);
+      else if (kind === 'g') this.groupSeq.set(rest, v);
+    }
+    for (const id of snap.knownIds) this.knownIds.add(id);
+    const meta = snap.meta ? parse(snap.meta) : null;
+    if (meta) {
+      for (const [k, v] of entries<string, number>(meta.idCounters)) this.idCounters.set(k, v);
+      if (typeof meta.orderCounter === 'number') this.orderCounter = meta.orderCounter;
+      if (typeof meta.randomCounter === 'number') this.randomCounter = meta.randomCounter;
+      this.saved.meta = this.metaJson();
+    }
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -222,22 +498,27 @@ export class LocalImServer implements ImServerLink {
 
   /** Creates the account, or updates the given profile fields of an existing one. */
   registerUser(profile: ImUserFullInfo): void {
+    const read = readProfileFields(profile);
+    if (!read.ok) throw new Error(`registerUser: ${read.desc}`);
     const u = this.users.get(profile.userID);
     if (u) {
-      Object.assign(u.profile, wireCopy(profile));
+      applyProfileFields(u.profile, read.value);
       return;
     }
+    const fresh: ImUserFullInfo = { userID: profile.userID, allowType: 1, gender: 0 };
+    applyProfileFields(fresh, read.value);
     this.users.set(profile.userID, {
-      profile: { allowType: 1, gender: 0, ...wireCopy(profile) },
+      profile: fresh,
       friends: new Map(),
       black: new Map(),
       received: new Map(),
       sent: new Map(),
       unreadApplications: new Set(),
       c2cOpt: new Map(),
-      conversations: new Map(),
+      conversations: this.conversationMap(profile.userID),
       sigs: new Map(),
       presence: 'never',
+      cursor: 0,
     });
   }
 
@@ -428,113 +709,129 @@ export class LocalImServer implements ImServerLink {
     args: ImServerOps[K]['args'],
   ): ImServerOps[K]['result'] {
     return this.run(() => {
-      if (op === 'login') return this.login(session, args as ImServerOps['login']['args']);
-      const me = session.userID;
-      if (!me) return fail(ImCode.notLoggedIn, 'not logged in');
-      const a = args as never;
-      switch (op) {
-        case 'logout':
-          return this.logout(session);
-        case 'sendMessage':
-          return this.send(me, session, a);
-        case 'getHistory':
-          return this.history(me, a);
-        case 'findMessages':
-          return this.findMessages(me, a);
-        case 'downloadMergerMessage':
-          return this.downloadMerger(me, a);
-        case 'getMessage':
-          return this.getMessage(me, a);
-        case 'revokeMessage':
-          return this.revoke(me, session, a);
-        case 'deleteMessages':
-          return this.deleteMessages(me, a);
-        case 'clearHistory':
-          return this.clearHistory(me, a);
-        case 'markC2CMessageAsRead':
-          return this.markC2CRead(me, a);
-        case 'markGroupMessageAsRead':
-          return this.markGroupRead(me, a);
-        case 'setGroupReceiveMessageOpt':
-          return this.setGroupRecvOpt(me, a);
-        case 'getC2CReceiveMessageOpt':
-          return this.getC2CRecvOpt(me, a);
-        case 'setC2CReceiveMessageOpt':
-          return this.setC2CRecvOpt(me, a);
-        case 'getConversationList':
-          return this.conversationList(me, a);
-        case 'getConversation':
-          return this.getConversation(me, a);
-        case 'deleteConversation':
-          return this.deleteConversation(me, a);
-        case 'pinConversation':
-          return this.pinConversation(me, a);
-        case 'markConversation':
-          return this.markConversation(me, a);
-        case 'cleanConversationUnreadMessageCount':
-          return this.cleanUnread(me, a);
-        case 'getTotalUnreadMessageCount':
-          return ok(this.totalUnread(me));
-        case 'getFriendList':
-          return this.friendList(me);
-        case 'getFriendsInfo':
-          return this.friendsInfo(me, a);
-        case 'setFriendInfo':
-          return this.setFriendInfo(me, a);
-        case 'checkFriend':
-          return this.checkFriend(me, a);
-        case 'deleteFromFriendList':
-          return this.deleteFriends(me, a);
-        case 'getBlackList':
-          return this.blackList(me);
-        case 'addToBlackList':
-          return this.addToBlackList(me, a);
-        case 'deleteFromBlackList':
-          return this.deleteFromBlackList(me, a);
-        case 'getFriendApplicationList':
-          return this.applicationList(me);
-        case 'setFriendApplicationRead':
-          return this.setApplicationsRead(me);
-        case 'acceptFriendApplication':
-          return this.acceptApplication(me, a);
-        case 'refuseFriendApplication':
-          return this.refuseApplication(me, a);
-        case 'getGroupsInfo':
-          return this.groupsInfo(me, a);
-        case 'getJoinedGroupList':
-          return this.joinedGroups(me);
-        case 'getGroupMemberList':
-          return this.memberList(me, a);
-        case 'getGroupMembersInfo':
-          return this.membersInfo(me, a);
-        case 'setGroupInfo':
-          return this.setGroupInfo(me, a);
-        case 'setGroupMemberInfo':
-          return this.setMemberInfo(me, a);
-        case 'setGroupMemberRole':
-          return this.setMemberRole(me, a);
-        case 'kickGroupMember':
-          return this.kick(me, a);
-        case 'muteGroupMember':
-          return this.muteMember(me, a);
-        case 'muteAllGroupMembers':
-          return this.muteAll(me, a);
-        case 'transferGroupOwner':
-          return this.transferOwner(me, a);
-        case 'quitGroup':
-          return this.quitGroup(me, a);
-        case 'dismissGroup':
-          return this.dismissGroup(me, a);
-        case 'getUsersInfo':
-          return this.usersInfo(a);
-        case 'setSelfInfo':
-          return this.setSelfInfo(me, a);
-        case 'getUserStatus':
-          return this.userStatus(a);
-        default:
-          return fail(ImCode.invalidParameters, `unknown operation ${String(op)}`);
+      try {
+        return this.dispatch(session, op, args);
+      } catch {
+        // Arguments of the wrong shape (a number where a list belongs …) are the caller's fault: an
+        // answer, never a failure of the line.
+        return fail(ImCode.invalidParameters, 'malformed request');
       }
     }) as ImServerOps[K]['result'];
+  }
+
+  private dispatch<K extends ImServerOp>(
+    session: Session,
+    op: K,
+    args: ImServerOps[K]['args'],
+  ): ImAnswer<unknown> {
+    if (op === 'login') return this.login(session, args as ImServerOps['login']['args']);
+    const me = session.userID;
+    if (!me) return fail(ImCode.notLoggedIn, 'not logged in');
+    const a = args as never;
+    switch (op) {
+      case 'logout':
+        return this.logout(session);
+      case 'sendMessage':
+        return this.send(me, session, a);
+      case 'getHistory':
+        return this.history(me, a);
+      case 'findMessages':
+        return this.findMessages(me, a);
+      case 'downloadMergerMessage':
+        return this.downloadMerger(me, a);
+      case 'getMessage':
+        return this.getMessage(me, a);
+      case 'revokeMessage':
+        return this.revoke(me, session, a);
+      case 'deleteMessages':
+        return this.deleteMessages(me, a);
+      case 'clearHistory':
+        return this.clearHistory(me, a);
+      case 'markC2CMessageAsRead':
+        return this.markC2CRead(me, a);
+      case 'markGroupMessageAsRead':
+        return this.markGroupRead(me, a);
+      case 'setGroupReceiveMessageOpt':
+        return this.setGroupRecvOpt(me, a);
+      case 'getC2CReceiveMessageOpt':
+        return this.getC2CRecvOpt(me, a);
+      case 'setC2CReceiveMessageOpt':
+        return this.setC2CRecvOpt(me, a);
+      case 'getConversationList':
+        return this.conversationList(me, a);
+      case 'getConversation':
+        return this.getConversation(me, a);
+      case 'deleteConversation':
+        return this.deleteConversation(me, a);
+      case 'pinConversation':
+        return this.pinConversation(me, a);
+      case 'markConversation':
+        return this.markConversation(me, a);
+      case 'cleanConversationUnreadMessageCount':
+        return this.cleanUnread(me, a);
+      case 'getTotalUnreadMessageCount':
+        return ok(this.totalUnread(me));
+      case 'getFriendList':
+        return this.friendList(me);
+      case 'getFriendsInfo':
+        return this.friendsInfo(me, a);
+      case 'setFriendInfo':
+        return this.setFriendInfo(me, a);
+      case 'checkFriend':
+        return this.checkFriend(me, a);
+      case 'deleteFromFriendList':
+        return this.deleteFriends(me, a);
+      case 'getBlackList':
+        return this.blackList(me);
+      case 'addToBlackList':
+        return this.addToBlackList(me, a);
+      case 'deleteFromBlackList':
+        return this.deleteFromBlackList(me, a);
+      case 'getFriendApplicationList':
+        return this.applicationList(me);
+      case 'setFriendApplicationRead':
+        return this.setApplicationsRead(me);
+      case 'acceptFriendApplication':
+        return this.acceptApplication(me, a);
+      case 'refuseFriendApplication':
+        return this.refuseApplication(me, a);
+      case 'getGroupsInfo':
+        return this.groupsInfo(me, a);
+      case 'getJoinedGroupList':
+        return this.joinedGroups(me);
+      case 'getGroupMemberList':
+        return this.memberList(me, a);
+      case 'getGroupMembersInfo':
+        return this.membersInfo(me, a);
+      case 'setGroupInfo':
+        return this.setGroupInfo(me, a);
+      case 'setGroupMemberInfo':
+        return this.setMemberInfo(me, a);
+      case 'setGroupMemberRole':
+        return this.setMemberRole(me, a);
+      case 'kickGroupMember':
+        return this.kick(me, a);
+      case 'muteGroupMember':
+        return this.muteMember(me, a);
+      case 'muteAllGroupMembers':
+        return this.muteAll(me, a);
+      case 'transferGroupOwner':
+        return this.transferOwner(me, a);
+      case 'quitGroup':
+        return this.quitGroup(me, a);
+      case 'dismissGroup':
+        return this.dismissGroup(me, a);
+      case 'getUsersInfo':
+        return this.usersInfo(a);
+      case 'setSelfInfo':
+        return this.setSelfInfo(me, a);
+      case 'getUserStatus':
+        return this.userStatus(a);
+      case 'syncMessages':
+        return this.syncMessages(me, a);
+      default:
+        return fail(ImCode.invalidParameters, `unknown operation ${String(op)}`);
+    }
   }
 
   /**
@@ -548,7 +845,10 @@ export class LocalImServer implements ImServerLink {
       return work();
     } finally {
       this.depth--;
-      if (this.depth === 0) this.flush();
+      if (this.depth === 0) {
+        this.flush();
+        this.persist();
+      }
     }
   }
 
@@ -687,13 +987,16 @@ export class LocalImServer implements ImServerLink {
       cloudCustomData?: string;
     },
   ): ImAnswer<ImMessage> {
-    const m = args.message && typeof args.message === 'object' ? args.message : null;
-    if (!m) return fail(ImCode.invalidParameters, 'message is missing');
-    // Group tips and group reports are the service's own messages: other clients act on what they
-    // claim (a mute, a new owner), so no client may post one.
-    if (m.elemType === ImElemType.groupTips || m.elemType === ImElemType.groupReport) {
-      return fail(ImCode.invalidParameters, 'this message type cannot be sent');
-    }
+    // Only a well-formed element of a sendable type is stored: group tips and group reports are the
+    // service's own messages (other clients act on what they claim), and a malformed element would
+    // reach every receiver.
+    const read = readOutgoingMessage(args.message);
+    if (!read.ok) return fail(ImCode.invalidParameters, read.desc);
+    const m = read.value;
+    const pushInfo = readOfflinePushInfo(args.offlinePushInfo);
+    if (!pushInfo.ok) return fail(ImCode.invalidParameters, pushInfo.desc);
+    const cloud = optionalText(args.cloudCustomData, 'cloudCustomData');
+    if (!cloud.ok) return fail(ImCode.invalidParameters, cloud.desc);
     const groupID = typeof args.groupID === 'string' ? args.groupID : '';
     const receiver = typeof args.receiver === 'string' ? args.receiver : '';
     if (!groupID && !receiver) return fail(ImCode.invalidParameters, 'receiver and groupID are both empty');
@@ -732,10 +1035,8 @@ export class LocalImServer implements ImServerLink {
     delete base.friendRemark;
     delete base.nameCard;
     delete base.groupTipsElem;
-    if (args.cloudCustomData !== undefined) base.cloudCustomData = args.cloudCustomData;
-    if (args.offlinePushInfo && typeof args.offlinePushInfo === 'object') {
-      base.offlinePushInfo = args.offlinePushInfo as ImMessage['offlinePushInfo'];
-    }
+    if (cloud.value !== undefined) base.cloudCustomData = cloud.value;
+    if (pushInfo.value) base.offlinePushInfo = pushInfo.value;
     if (groupID) {
       base.groupID = groupID;
       delete base.userID;
@@ -793,7 +1094,7 @@ export class LocalImServer implements ImServerLink {
     desc: string,
   ): ImAnswer<ImMessage> {
     const failed: ImMessage = { ...wireCopy(base), status: ImMessageStatus.failed, isSelf: true };
-    this.knownIds.add(failed.msgID ?? '');
+    this.rememberId(failed.msgID ?? '');
     delete failed.seq;
     const conv = this.conversationFor(me, convID);
     conv.messages.push({ msg: failed, counted: false });
@@ -802,12 +1103,13 @@ export class LocalImServer implements ImServerLink {
   }
 
   private distributeC2C(me: string, receiver: string, base: ImMessage, session: Session | null): void {
-    this.knownIds.add(base.msgID ?? '');
+    this.rememberId(base.msgID ?? '');
     const own: ImMessage = { ...wireCopy(base), isSelf: true, isPeerRead: false };
     const ownConv = this.conversationFor(me, 'c2c_' + receiver);
-    ownConv.messages.push({ msg: own, counted: false });
+    const ownStored: StoredMessage = { msg: own, counted: false };
+    ownConv.messages.push(ownStored);
     this.bringBack(me, ownConv);
-    this.emitUser(me, { type: 'newMessage', message: own }, session);
+    this.pushMessage(me, ownStored, session);
     if (receiver === me) return;
 
     const theirs: ImMessage = { ...wireCopy(base), isSelf: false, isRead: false, userID: me };
@@ -819,17 +1121,18 @@ export class LocalImServer implements ImServerLink {
     const opt = peer.c2cOpt.get(me) ?? ImReceiveOpt.receive;
     this.noteTotal(receiver);
     const conv = this.conversationFor(receiver, 'c2c_' + me);
-    conv.messages.push({
+    const theirsStored: StoredMessage = {
       msg: theirs,
       counted: !base.isExcludedFromUnreadCount && opt !== ImReceiveOpt.notReceive,
-    });
+    };
+    conv.messages.push(theirsStored);
     this.bringBack(receiver, conv);
-    if (opt !== ImReceiveOpt.notReceive) this.emitUser(receiver, { type: 'newMessage', message: theirs });
+    if (opt !== ImReceiveOpt.notReceive) this.pushMessage(receiver, theirsStored);
   }
 
   private distributeGroup(g: GroupState, me: string, base: ImMessage, session: Session | null): void {
     const convID = 'group_' + g.groupID;
-    this.knownIds.add(base.msgID ?? '');
+    this.rememberId(base.msgID ?? '');
     const atList = base.groupAtUserList ?? [];
     for (const member of g.members.values()) {
       const viewer = member.userID;
@@ -845,7 +1148,8 @@ export class LocalImServer implements ImServerLink {
       const conv = this.conversationFor(viewer, convID);
       const counted =
         !isSelf && !base.isExcludedFromUnreadCount && member.recvOpt !== ImReceiveOpt.notReceive;
-      conv.messages.push({ msg: copy, counted });
+      const stored: StoredMessage = { msg: copy, counted };
+      conv.messages.push(stored);
       if (!isSelf && base.elemType === ImElemType.text) {
         const atMe = atList.includes(viewer);
         const atAll = atList.includes(IM_AT_ALL_USER_ID);
@@ -858,7 +1162,7 @@ export class LocalImServer implements ImServerLink {
       }
       this.bringBack(viewer, conv);
       if (member.recvOpt !== ImReceiveOpt.notReceive || isSelf) {
-        this.emitUser(viewer, { type: 'newMessage', message: copy }, isSelf ? session : undefined);
+        this.pushMessage(viewer, stored, isSelf ? session : undefined);
       }
     }
   }
@@ -875,13 +1179,54 @@ export class LocalImServer implements ImServerLink {
     const key = a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
     const n = (this.c2cSeq.get(key) ?? 0n) + 1n;
     this.c2cSeq.set(key, n);
+    this.dirty.seqs.add('c\u0000' + key);
     return n.toString();
   }
 
   private nextGroupSeq(groupID: string): string {
     const n = (this.groupSeq.get(groupID) ?? 0n) + 1n;
     this.groupSeq.set(groupID, n);
+    this.dirty.seqs.add('g\u0000' + groupID);
     return n.toString();
+  }
+
+  private rememberId(msgID: string): void {
+    if (this.knownIds.has(msgID)) return;
+    this.knownIds.add(msgID);
+    if (this.store) this.dirty.ids.push(msgID);
+  }
+
+  /** Pushes a stored message to the viewer's sessions under the viewer's next delivery number. */
+  private pushMessage(viewer: string, stored: StoredMessage, except?: Session | null): void {
+    const u = this.user(viewer);
+    stored.cursor = ++u.cursor;
+    this.emitUser(viewer, { type: 'newMessage', message: stored.msg, cursor: stored.cursor }, except);
+  }
+
+  /**
+   * The messages pushed to me after delivery number `since`, in push order, as they are now (a
+   * revoke since then shows). `count` 0 only answers the current number.
+   */
+  private syncMessages(
+    me: string,
+    args: { since: number; count: number },
+  ): ImServerOps['syncMessages']['result'] {
+    const u = this.user(me);
+    const since = Number.isFinite(args.since) ? Math.trunc(args.since) : 0;
+    const count = Math.min(1000, Math.max(0, Math.trunc(Number(args.count) || 0)));
+    if (count === 0) return ok({ cursor: u.cursor, messages: [], isFinished: true });
+    const found: StoredMessage[] = [];
+    for (const c of u.conversations.values()) {
+      for (const s of c.messages) if (s.cursor !== undefined && s.cursor > since) found.push(s);
+    }
+    found.sort((a, b) => a.cursor! - b.cursor!);
+    const page = found.slice(0, count);
+    const isFinished = page.length === found.length;
+    return ok({
+      cursor: isFinished ? u.cursor : page[page.length - 1]!.cursor!,
+      messages: page.map((s) => ({ cursor: s.cursor!, message: wireCopy(s.msg) })),
+      isFinished,
+    });
   }
 
   private messageIdTaken(msgID: string): boolean {
@@ -902,7 +1247,7 @@ export class LocalImServer implements ImServerLink {
   ): void {
     const opUser = this.users.get(op);
     const msgID = this.makeId('tips');
-    this.knownIds.add(msgID);
+    this.rememberId(msgID);
     const base: ImMessage = {
       msgID,
       seq: this.nextGroupSeq(g.groupID),
@@ -929,9 +1274,10 @@ export class LocalImServer implements ImServerLink {
     for (const viewer of viewers) {
       const copy: ImMessage = { ...wireCopy(base), isSelf: viewer === op };
       const conv = this.conversationFor(viewer, 'group_' + g.groupID);
-      conv.messages.push({ msg: copy, counted: false });
+      const stored: StoredMessage = { msg: copy, counted: false };
+      conv.messages.push(stored);
       this.bringBack(viewer, conv);
-      this.emitUser(viewer, { type: 'newMessage', message: copy });
+      this.pushMessage(viewer, stored);
     }
   }
 
@@ -968,7 +1314,10 @@ export class LocalImServer implements ImServerLink {
     if (!u || !msgID) return null;
     for (const c of u.conversations.values()) {
       const stored = c.messages.find((s) => s.msg.msgID === msgID);
-      if (stored) return { conversation: c, stored };
+      if (stored) {
+        this.touchConversation(userID, c.id);
+        return { conversation: c, stored };
+      }
     }
     return null;
   }
@@ -981,7 +1330,11 @@ export class LocalImServer implements ImServerLink {
     for (const [userID, u] of this.users) {
       for (const c of u.conversations.values()) {
         const stored = c.messages.find((s) => s.msg.msgID === msgID);
-        if (stored) out.push({ userID, conversation: c, stored });
+        if (stored) {
+          this.touchConversation(userID, c.id);
+          this.dirty.messages.add(stored);
+          out.push({ userID, conversation: c, stored });
+        }
       }
     }
     return out;
@@ -1131,6 +1484,7 @@ export class LocalImServer implements ImServerLink {
       if (s.counted || s.msg.isRead === false) {
         s.counted = false;
         s.msg.isRead = true;
+        this.dirty.messages.add(s);
         changed = true;
       }
     }
@@ -1143,6 +1497,7 @@ export class LocalImServer implements ImServerLink {
       for (const s of theirs.messages) {
         if (s.msg.isSelf && s.msg.status === ImMessageStatus.sent && !s.msg.isPeerRead) {
           s.msg.isPeerRead = true;
+          this.dirty.messages.add(s);
           if (this.lastMessage(theirs) === s.msg) theirsChanged = true;
         }
       }
@@ -1172,6 +1527,7 @@ export class LocalImServer implements ImServerLink {
     c.atInfos = [];
     for (const s of c.messages) {
       if (s.counted) changed = true;
+      if (s.counted || (!s.msg.isSelf && s.msg.isRead !== true)) this.dirty.messages.add(s);
       s.counted = false;
       if (!s.msg.isSelf) s.msg.isRead = true;
     }
@@ -1198,6 +1554,7 @@ export class LocalImServer implements ImServerLink {
       if (inRange) {
         s.counted = false;
         s.msg.isRead = true;
+        this.dirty.messages.add(s);
         changed = true;
       }
     }
@@ -1348,6 +1705,7 @@ export class LocalImServer implements ImServerLink {
     c.marks.clear();
     c.atInfos = [];
     for (const s of c.messages) {
+      if (s.counted || (!s.msg.isSelf && s.msg.isRead !== true)) this.dirty.messages.add(s);
       s.counted = false;
       if (!s.msg.isSelf) s.msg.isRead = true;
     }
@@ -1455,9 +1813,11 @@ export class LocalImServer implements ImServerLink {
   }
 
   private setFriendInfo(me: string, args: { userID: string; friendRemark?: string }): ImAnswer {
+    const remark = optionalText(args.friendRemark, 'friendRemark');
+    if (!remark.ok) return fail(ImCode.invalidParameters, remark.desc);
     const f = this.user(me).friends.get(args.userID);
     if (!f) return fail(ImCode.notFriend, 'not a friend');
-    if (args.friendRemark !== undefined) f.remark = String(args.friendRemark);
+    if (remark.value !== undefined) f.remark = remark.value;
     this.emitUser(me, { type: 'friendInfoChanged', friends: [this.friendInfo(me, args.userID)] });
     const c = this.user(me).conversations.get('c2c_' + args.userID);
     if (c && !c.hidden) this.touch(me, c.id, 'changed');
@@ -1716,11 +2076,13 @@ export class LocalImServer implements ImServerLink {
     me: string,
     args: { groupID: string; memberList: string[] },
   ): ImAnswer<ImGroupMemberFullInfo[]> {
-    const g = this.liveGroup(args.groupID);
-    if (!g) return fail(ImCode.groupNotFound, 'group not found');
+    // Member details are for members, as the member list is.
+    const a = this.acting(me, args.groupID);
+    if ('code' in a) return a as ImAnswer<never>;
+    const g = a.g;
     const out: ImGroupMemberFullInfo[] = [];
-    for (const id of args.memberList ?? []) {
-      const m = g.members.get(id);
+    for (const id of asList(args.memberList)) {
+      const m = typeof id === 'string' ? g.members.get(id) : undefined;
       if (m) out.push(this.memberFullInfo(g, m, me));
     }
     return ok(out);
@@ -1736,6 +2098,10 @@ export class LocalImServer implements ImServerLink {
       faceUrl?: string;
     },
   ): ImAnswer {
+    for (const key of ['groupName', 'notification', 'introduction', 'faceUrl'] as const) {
+      const t = optionalText(args[key], key);
+      if (!t.ok) return fail(ImCode.invalidParameters, t.desc);
+    }
     const a = this.acting(me, args.groupID);
     if ('code' in a) return a;
     const { g, m } = a;
@@ -1772,7 +2138,9 @@ export class LocalImServer implements ImServerLink {
     if (!target) return fail(ImCode.notGroupMember, 'not a group member');
     if (args.userID !== me && rank(a.m.role) <= rank(target.role))
       return fail(ImCode.groupPermissionDenied, 'no permission');
-    if (args.nameCard !== undefined) target.nameCard = String(args.nameCard);
+    const card = optionalText(args.nameCard, 'nameCard');
+    if (!card.ok) return fail(ImCode.invalidParameters, card.desc);
+    if (card.value !== undefined) target.nameCard = card.value;
     return ok();
   }
 
@@ -1925,10 +2293,10 @@ export class LocalImServer implements ImServerLink {
   }
 
   private setSelfInfo(me: string, args: { userFullInfo: Partial<ImUserFullInfo> }): ImAnswer {
-    const info = args.userFullInfo && typeof args.userFullInfo === 'object' ? args.userFullInfo : {};
+    const read = readProfileFields(args.userFullInfo);
+    if (!read.ok) return fail(ImCode.invalidParameters, read.desc);
     const u = this.user(me);
-    const { userID: _ignored, ...fields } = info as ImUserFullInfo;
-    Object.assign(u.profile, fields);
+    applyProfileFields(u.profile, read.value);
     this.emitUser(me, { type: 'selfInfoUpdated', info: wireCopy(u.profile) });
     return ok();
   }
@@ -1952,4 +2320,9 @@ export class LocalImServer implements ImServerLink {
 
 function rank(role: Role): number {
   return role === 'owner' ? 3 : role === 'admin' ? 2 : 1;
+}
+
+/** A list argument from a client; anything else reads as empty. */
+function asList(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
 }

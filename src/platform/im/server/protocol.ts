@@ -170,6 +170,20 @@ export interface ImServerOps {
   getUsersInfo: { args: { userIDList: string[] }; result: ImAnswer<ImUserFullInfo[]> };
   setSelfInfo: { args: { userFullInfo: Partial<Omit<ImUserFullInfo, 'userID'>> }; result: ImAnswer };
   getUserStatus: { args: { userIDList: string[] }; result: ImAnswer<ImUserStatus[]> };
+
+  /**
+   * The messages pushed to this account after delivery number `since` (see the `cursor` of
+   * "newMessage"), for a client catching up after its line dropped. `count` 0 answers only the
+   * current number.
+   */
+  syncMessages: {
+    args: { since: number; count: number };
+    result: ImAnswer<{
+      cursor: number;
+      messages: { cursor: number; message: ImMessage }[];
+      isFinished: boolean;
+    }>;
+  };
 }
 
 export type ImServerOp = keyof ImServerOps;
@@ -179,7 +193,7 @@ export type ImServerEvent =
   | { type: 'kickedOffline' }
   | { type: 'userSigExpired' }
   | { type: 'selfInfoUpdated'; info: ImUserFullInfo }
-  | { type: 'newMessage'; message: ImMessage }
+  | { type: 'newMessage'; message: ImMessage; cursor?: number }
   | { type: 'messageRevoked'; msgID: string }
   | { type: 'messageModified'; message: ImMessage }
   | { type: 'c2cReadReceipt'; receipts: ImC2CReadReceipt[] }
@@ -217,4 +231,74 @@ export interface ImServerConnection {
 /** Something a client can open a connection to (the in-process server, later a socket). */
 export interface ImServerLink {
   connect(onEvent: (event: ImServerEvent) => void): ImServerConnection;
+}
+
+/** The socket form of a request: `id` pairs it with its answer. */
+export interface ImClientFrame {
+  id: number;
+  op: ImServerOp;
+  args: unknown;
+}
+
+/** The socket form of what the server sends: an answer to a request, or a pushed event. */
+export type ImServerFrame = { id: number; answer: ImAnswer<unknown> } | { event: ImServerEvent };
+
+const OPS: Record<ImServerOp, true> = {
+  login: true,
+  logout: true,
+  sendMessage: true,
+  storeFailedMessage: true,
+  reSendMessage: true,
+  getHistory: true,
+  findMessages: true,
+  downloadMergerMessage: true,
+  getMessage: true,
+  revokeMessage: true,
+  deleteMessages: true,
+  clearHistory: true,
+  markC2CMessageAsRead: true,
+  markGroupMessageAsRead: true,
+  setGroupReceiveMessageOpt: true,
+  getC2CReceiveMessageOpt: true,
+  setC2CReceiveMessageOpt: true,
+  getConversationList: true,
+  getConversation: true,
+  deleteConversation: true,
+  pinConversation: true,
+  markConversation: true,
+  cleanConversationUnreadMessageCount: true,
+  getTotalUnreadMessageCount: true,
+  getFriendList: true,
+  getFriendsInfo: true,
+  setFriendInfo: true,
+  checkFriend: true,
+  deleteFromFriendList: true,
+  getBlackList: true,
+  addToBlackList: true,
+  deleteFromBlackList: true,
+  getFriendApplicationList: true,
+  setFriendApplicationRead: true,
+  acceptFriendApplication: true,
+  refuseFriendApplication: true,
+  getGroupsInfo: true,
+  getJoinedGroupList: true,
+  getGroupMemberList: true,
+  getGroupMembersInfo: true,
+  setGroupInfo: true,
+  setGroupMemberInfo: true,
+  setGroupMemberRole: true,
+  kickGroupMember: true,
+  muteGroupMember: true,
+  muteAllGroupMembers: true,
+  transferGroupOwner: true,
+  quitGroup: true,
+  dismissGroup: true,
+  getUsersInfo: true,
+  setSelfInfo: true,
+  getUserStatus: true,
+  syncMessages: true,
+};
+
+export function isImServerOp(v: unknown): v is ImServerOp {
+  return typeof v === 'string' && Object.hasOwn(OPS, v);
 }

@@ -93,7 +93,6 @@ export class AutoReplyStore {
       this.customList = customs.filter((c): c is string => typeof c === 'string' && c !== '');
       this.content.value = content !== '' ? content : this.firstReply();
       await this.persistLocal();
-      // The reply text is the user's own writing: the log names only its length.
       log(`[AutoReply] 已从服务器同步: enabled=${String(this.enabled.value)} content=${this.content.value}`);
     } catch (e) {
       log(`[AutoReply] 服务器同步失败，保留本地: ${errorText(e)}`);

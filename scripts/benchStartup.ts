@@ -1,0 +1,230 @@
+/**
+ * Start-up figures of the production bundle in chromium at phone size with 4× CPU throttling, a fresh
+ * browser per run, medians over 7 runs:
+ *   - first paint of the splash (first contentful paint);
+ *   - login form usable, no stored session (the splash's skip button is tapped the moment it shows and
+ *     the privacy consent was given before, so the figure is the app's own time);
+ *   - home shell interactive, stored session (the messages tab shown under the tab bar);
+ *   - JavaScript fetched before the first paint and before the login form is usable, gzip.
+ *   npm run bench:startup
+ * It prints figures; it is not a test and fails on nothing but a broken build or browser.
+ */
+import { execSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const THROTTLE = 4;
+const VIEWPORT = { width: 390, height: 844 };
+const root = new URL('..', import.meta.url).pathname;
+const dist = join(root, 'dist');
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.mp3': 'audio/mpeg',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+/** The built files under dist/, unknown paths answered with index.html as the preview server does. */
+function serve(): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(dist, path));
+    if (!file.startsWith(dist + sep) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(dist, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      resolve({ server, origin: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` });
+    }),
+  );
+}
+
+/**
+ * Runs in the page before its scripts: notes when each screen became usable. Kept as plain text: a
+ * function would be shipped as compiled here, with helpers the page does not have.
+ */
+const OBSERVE_SCREENS = `(() => {
+  const marks = {};
+  window.__bench = marks;
+  const usable = (el) => el instanceof HTMLElement && el.closest('[inert]') === null && el.getClientRects().length > 0;
+  const check = () => {
+    const now = performance.now();
+    const skip = document.querySelector('[data-testid="splash-skip"]');
+    if (usable(skip) && marks.skip === undefined) {
+      marks.skip = now;
+      skip.click();
+    }
+    const phone = document.querySelector('input[placeholder="输入手机号/账号"]');
+    if (marks.login === undefined && usable(phone) && !phone.disabled) marks.login = now;
+    const messages = document.querySelector('[data-testid="messages-page"]');
+    if (marks.home === undefined && usable(messages) && document.querySelector('[role="tablist"]')) marks.home = now;
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  // Consent given before, so the login form is not covered by the one-time dialog.
+  localStorage.setItem('CapacitorStorage.privacy_accepted', 'true');
+})();`;
+
+interface RunFigures {
+  firstPaint: number;
+  usableAt: number;
+  jsBeforePaint: number;
+  jsBeforeUsable: number;
+}
+
+const gzipCache = new Map<string, number>();
+function gzipSize(pathname: string): number {
+  const file = join(dist, pathname);
+  if (!gzipCache.has(pathname))
+    gzipCache.set(pathname, existsSync(file) ? gzipSync(readFileSync(file), { level: 6 }).length : 0);
+  return gzipCache.get(pathname)!;
+}
+
+/** From here on the page runs on a slow phone's CPU and loads every script afresh. */
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+}
+
+function launch(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    viewport: VIEWPORT,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+}
+
+async function measure(origin: string, screen: 'login' | 'home'): Promise<RunFigures> {
+  const profile = mkdtempSync(join(tmpdir(), 'plovane-bench-'));
+  const context = await launch(profile);
+  try {
+    // No backend: the app runs its demo road, the same in every run whatever listens on the API port.
+    await context.route('**/api/v1/**', (route) => route.abort());
+    const page = context.pages()[0] ?? (await context.newPage());
+    if (screen === 'home') await logIn(page, origin);
+    await context.addInitScript({ content: OBSERVE_SCREENS });
+    await throttle(context, page);
+    await page.goto(`${origin}/`);
+    try {
+      await page.waitForFunction(
+        (m) => (window as unknown as { __bench: Record<string, number> }).__bench[m],
+        screen,
+        {
+          timeout: 30_000,
+        },
+      );
+    } catch (e) {
+      await page.screenshot({ path: join(root, 'e2e/screenshots/bench-timeout.png') });
+      throw e;
+    }
+    const raw = await page.evaluate((m) => {
+      const marks = (window as unknown as { __bench: Record<string, number> }).__bench;
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }));
+      return { paint, usable: marks[m]!, scripts };
+    }, screen);
+    const sum = (before: number): number =>
+      raw.scripts.filter((s) => s.start < before).reduce((n, s) => n + gzipSize(s.path), 0);
+    return {
+      firstPaint: raw.paint,
+      usableAt: raw.usable,
+      jsBeforePaint: sum(raw.paint),
+      jsBeforeUsable: sum(raw.usable),
+    };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Stores a demo session by logging in as a user would (unthrottled: it is not measured). */
+async function logIn(page: Page, origin: string): Promise<void> {
+  {
+    await page.goto(`${origin}/`);
+    await page.getByTestId('splash-skip').click({ timeout: 15_000 });
+    await page.getByRole('button', { name: '我已阅读并同意' }).click();
+    const login = page.getByTestId('login-page');
+    await login.getByPlaceholder('输入手机号/账号').fill('13800138000');
+    await login.getByPlaceholder('输入你的密码').fill('abc12345');
+    await login.getByRole('checkbox').click();
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByTestId('messages-page').waitFor({ timeout: 15_000 });
+    // The session is written in the background after the shell opened; leave it time to land.
+    await page.waitForTimeout(1000);
+  }
+}
+
+const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+const ms = (v: number): string => `${Math.round(v)} ms`;
+const kb = (v: number): string => `${(v / 1024).toFixed(1)} KB`;
+
+async function main(): Promise<void> {
+  execSync('npx vite build', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  const { server, origin } = await serve();
+  try {
+    const login: RunFigures[] = [];
+    const home: RunFigures[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      login.push(await measure(origin, 'login'));
+      home.push(await measure(origin, 'home'));
+    }
+    const m = (runs: RunFigures[], k: keyof RunFigures): number => median(runs.map((r) => r[k]));
+    console.log(
+      `chromium ${VIEWPORT.width}×${VIEWPORT.height}, CPU throttled ${THROTTLE}×, medians of ${RUNS} runs`,
+    );
+    console.log(
+      `splash first paint:                     ${ms(m(login, 'firstPaint'))} fresh profile, ${ms(m(home, 'firstPaint'))} stored session   (target < 500 ms)`,
+    );
+    console.log(`login form usable (no session):         ${ms(m(login, 'usableAt'))}`);
+    console.log(`home shell interactive (stored session): ${ms(m(home, 'usableAt'))}   (target < 1500 ms)`);
+    console.log(`JS (gzip) before first paint:           ${kb(m(login, 'jsBeforePaint'))}`);
+    console.log(
+      `JS (gzip) before the login form:        ${kb(m(login, 'jsBeforeUsable'))}   (target < 200 KB)`,
+    );
+    console.log(`JS (gzip) before the home shell:        ${kb(m(home, 'jsBeforeUsable'))}`);
+  } finally {
+    server.close();
+  }
+}
+
+await main();

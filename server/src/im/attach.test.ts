@@ -1,0 +1,320 @@
+// @vitest-environment node
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { ImCode, ImGroupMemberFilter, type ImMessage } from '../../../src/platform/im/imTypes';
+import type { LocalImSdk } from '../../../src/platform/im/localImSdk';
+import { issueUserSig } from './userSig';
+import { openClient, startImServer, tempDataDir, testSettings, type RunningImServer } from './testServer';
+
+const WAIT = { timeout: 8000, interval: 10 };
+
+let data: ReturnType<typeof tempDataDir>;
+let running: RunningImServer[] = [];
+let clients: LocalImSdk[] = [];
+
+beforeEach(() => {
+  data = tempDataDir();
+});
+
+afterEach(async () => {
+  for (const c of clients) c.dispose();
+  clients = [];
+  for (const s of running) await s.stop().catch(() => undefined);
+  running = [];
+  data.dispose();
+});
+
+async function start(settings = testSettings(data.dir), port = 0) {
+  const s = await startImServer(join(data.dir, 'im.db'), settings, port);
+  running.push(s);
+  return { server: s, settings };
+}
+
+async function client(server: RunningImServer, settings: ReturnType<typeof testSettings>, userID: string) {
+  const c = await openClient(server.url, settings, userID);
+  clients.push(c);
+  return c;
+}
+
+function inbox(sdk: LocalImSdk): ImMessage[] {
+  const got: ImMessage[] = [];
+  sdk.messageManager.addAdvancedMsgListener({ onRecvNewMessage: (m) => got.push(m) });
+  return got;
+}
+
+async function sendText(sdk: LocalImSdk, text: string, to: { receiver?: string; groupID?: string }) {
+  const made = await sdk.messageManager.createTextMessage({ text });
+  return sdk.messageManager.sendMessage({
+    message: made.data!,
+    receiver: to.receiver ?? '',
+    groupID: to.groupID ?? '',
+  });
+}
+
+const texts = (list: ImMessage[]) => list.map((m) => m.textElem?.text);
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
+
+/** A raw socket for frames no app client would send. */
+async function rawSocket(url: string): Promise<{ ws: WebSocket; frames: unknown[] }> {
+  const ws = new WebSocket(url);
+  const frames: unknown[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return { ws, frames };
+}
+
+describe('IM over WebSocket', () => {
+  it('delivers in order, none lost or twice, across a dropped socket and a server restart', async () => {
+    const { server, settings } = await start();
+    const a = await client(server, settings, 'alice');
+    // Bob comes back later than alice after a drop: what alice sends meanwhile he must catch up on.
+    const b = await openClient(server.url, settings, 'bob', { initialBackoffMs: 400, maxBackoffMs: 400 });
+    clients.push(b);
+    const got = inbox(b);
+
+    for (const t of range(1, 10)) expect((await sendText(a, t, { receiver: 'bob' })).code).toBe(0);
+    await vi.waitFor(() => expect(texts(got)).toEqual(range(1, 10)), WAIT);
+
+    // Every socket drops; alice keeps sending while the lines come back.
+    server.dropSockets();
+    const duringDrop = await Promise.all(range(11, 20).map((t) => sendText(a, t, { receiver: 'bob' })));
+    expect(duringDrop.every((r) => r.code === 0)).toBe(true);
+    expect(server.im.engine.isOnline('bob')).toBe(false);
+    await vi.waitFor(() => expect(texts(got)).toEqual(range(1, 20)), WAIT);
+
+    // Acknowledged just before the restart: these must come back from the database.
+    for (const t of range(21, 30)) expect((await sendText(a, t, { receiver: 'bob' })).code).toBe(0);
+    await server.stop();
+    running = running.filter((s) => s !== server);
+    const pendingWhileDown = Promise.all(range(31, 35).map((t) => sendText(a, t, { receiver: 'bob' })));
+    const { server: again } = await start(settings, server.port);
+    expect((await pendingWhileDown).every((r) => r.code === 0)).toBe(true);
+    for (const t of range(36, 40)) expect((await sendText(a, t, { receiver: 'bob' })).code).toBe(0);
+
+    await vi.waitFor(() => expect(texts(got)).toEqual(range(1, 40)), WAIT);
+    const history = await b.messageManager.getC2CHistoryMessageList({ userID: 'alice', count: 100 });
+    expect(texts(history.data!).reverse()).toEqual(range(1, 40));
+    expect(new Set(history.data!.map((m) => m.seq)).size).toBe(40);
+    void again;
+  });
+
+  it('lets a client act only as the user its signature names', async () => {
+    const { server, settings } = await start();
+    const { ws, frames } = await rawSocket(server.url);
+    const ask = (id: number, op: string, args: unknown) => ws.send(JSON.stringify({ id, op, args }));
+    const forged = issueUserSig(Buffer.alloc(32, 1), 'bob', settings.imAppId, 3600);
+    const expired = issueUserSig(settings.imSecret, 'bob', settings.imAppId, 10, Date.now() - 60_000);
+    ask(1, 'getConversationList', { nextSeq: '0', count: 10 });
+    ask(2, 'login', { userID: 'bob', userSig: forged });
+    ask(3, 'login', {
+      userID: 'bob',
+      userSig: issueUserSig(settings.imSecret, 'alice', settings.imAppId, 3600),
+    });
+    ask(4, 'login', { userID: 'bob', userSig: issueUserSig(settings.imSecret, 'bob', 1, 3600) });
+    ask(5, 'login', { userID: 'bob', userSig: expired });
+    ask(6, 'sendMessage', {
+      message: { elemType: 1, textElem: { text: 'x' } },
+      receiver: 'alice',
+      groupID: '',
+    });
+    await vi.waitFor(() => expect(frames).toHaveLength(6), WAIT);
+    const codes = Object.fromEntries(
+      frames.map((f) => [(f as { id: number }).id, (f as { answer: { code: number } }).answer.code]),
+    );
+    expect(codes).toEqual({
+      1: ImCode.notLoggedIn,
+      2: ImCode.userSigInvalid,
+      3: ImCode.userSigInvalid,
+      4: ImCode.userSigInvalid,
+      5: ImCode.userSigExpired,
+      6: ImCode.notLoggedIn,
+    });
+    ws.close();
+
+    // Logged in as alice, a message claiming another sender still goes out as alice's.
+    const a = await client(server, settings, 'alice');
+    const b = await client(server, settings, 'bob');
+    const got = inbox(b);
+    const made = await a.messageManager.createTextMessage({ text: '我是谁' });
+    const r = await a.messageManager.sendMessage({
+      message: { ...made.data!, sender: 'carol', nickName: '卡罗' },
+      receiver: 'bob',
+      groupID: '',
+    });
+    expect(r.code).toBe(0);
+    await vi.waitFor(() => expect(got).toHaveLength(1), WAIT);
+    expect(got[0]).toMatchObject({ sender: 'alice', userID: 'alice' });
+  });
+
+  it('never shows a client another user’s conversations', async () => {
+    const { server, settings } = await start();
+    const [a, b, c] = [
+      await client(server, settings, 'alice'),
+      await client(server, settings, 'bob'),
+      await client(server, settings, 'carol'),
+    ];
+    const secret = await sendText(b, '只给卡罗', { receiver: 'carol' });
+    const secretId = secret.data!.msgID!;
+    await vi.waitFor(async () => {
+      const h = await c.messageManager.getC2CHistoryMessageList({ userID: 'bob', count: 10 });
+      expect(texts(h.data!)).toEqual(['只给卡罗']);
+    }, WAIT);
+
+    const list = await a.conversationManager.getConversationList({ nextSeq: '0', count: 100 });
+    expect(list.data!.conversationList).toEqual([]);
+    expect((await a.messageManager.getC2CHistoryMessageList({ userID: 'bob', count: 10 })).data).toEqual([]);
+    expect((await a.messageManager.findMessages({ messageIDList: [secretId] })).data).toEqual([]);
+    const conv = await a.conversationManager.getConversation({ conversationID: 'c2c_carol' });
+    expect(conv.data?.lastMessage).toBeUndefined();
+  });
+
+  it('refuses to revoke another’s message without the right, and allows it with the right', async () => {
+    const { server, settings } = await start();
+    const [owner, m1, m2] = [
+      await client(server, settings, 'owner'),
+      await client(server, settings, 'm1'),
+      await client(server, settings, 'm2'),
+    ];
+    const fromM1 = await sendText(m1, '私聊', { receiver: 'm2' });
+    await vi.waitFor(async () => {
+      const h = await m2.messageManager.getC2CHistoryMessageList({ userID: 'm1', count: 10 });
+      expect(h.data).toHaveLength(1);
+    }, WAIT);
+    const peerRevoke = await m2.messageManager.revokeMessage({ message: fromM1.data! });
+    expect(peerRevoke.code).toBe(ImCode.groupPermissionDenied);
+
+    const groupID = server.im.engine.createGroup({
+      owner: 'owner',
+      groupType: 'Public',
+      members: ['m1', 'm2'],
+    });
+    const ownerMsg = await sendText(owner, '群主说', { groupID });
+    const memberMsg = await sendText(m1, '成员说', { groupID });
+    expect(ownerMsg.code).toBe(0);
+    expect(memberMsg.code).toBe(0);
+    const members = await m2.groupManager.getGroupMemberList({
+      groupID,
+      filter: ImGroupMemberFilter.all,
+      nextSeq: '0',
+      count: 10,
+    });
+    expect(members.data!.memberInfoList).toHaveLength(3);
+
+    expect((await m2.messageManager.revokeMessage({ message: memberMsg.data! })).code).toBe(
+      ImCode.groupPermissionDenied,
+    );
+    expect((await m1.messageManager.revokeMessage({ message: ownerMsg.data! })).code).toBe(
+      ImCode.groupPermissionDenied,
+    );
+    expect((await owner.messageManager.revokeMessage({ message: memberMsg.data! })).code).toBe(0);
+  });
+
+  it('survives bad frames: wrong types, huge, deep and "__proto__"-laden', { timeout: 20_000 }, async () => {
+    const { server, settings } = await start();
+    const { ws, frames } = await rawSocket(server.url);
+    ws.send(
+      JSON.stringify({
+        id: 1,
+        op: 'login',
+        args: { userID: 'eve', userSig: issueUserSig(settings.imSecret, 'eve', settings.imAppId, 3600) },
+      }),
+    );
+    await vi.waitFor(() => expect(frames).toHaveLength(1), WAIT);
+
+    const junk: unknown[] = [
+      null,
+      0,
+      -1.5,
+      'x',
+      true,
+      [],
+      [1, [2]],
+      {},
+      { __proto__: { a: 1 } },
+      'x'.repeat(20_000),
+    ];
+    const ops = [
+      'sendMessage',
+      'getHistory',
+      'findMessages',
+      'revokeMessage',
+      'deleteMessages',
+      'markC2CMessageAsRead',
+      'getConversationList',
+      'pinConversation',
+      'markConversation',
+      'cleanConversationUnreadMessageCount',
+      'getFriendsInfo',
+      'setFriendInfo',
+      'addToBlackList',
+      'acceptFriendApplication',
+      'getGroupsInfo',
+      'getGroupMemberList',
+      'getGroupMembersInfo',
+      'setGroupInfo',
+      'kickGroupMember',
+      'muteGroupMember',
+      'setSelfInfo',
+      'getUsersInfo',
+      'getUserStatus',
+      'syncMessages',
+      'constructor',
+      '__proto__',
+      'toString',
+    ];
+    let id = 100;
+    let sent = 0;
+    for (const op of ops) {
+      for (const v of junk) {
+        const args = {
+          message: v,
+          receiver: v,
+          groupID: v,
+          userID: v,
+          userIDList: v,
+          msgIDs: v,
+          messageIDList: v,
+          msgID: v,
+          count: v,
+          nextSeq: v,
+          since: v,
+          conversationID: v,
+          conversationIDList: v,
+          memberList: v,
+          userFullInfo: v,
+          groupIDList: v,
+          lastMsg: v,
+          seconds: v,
+        };
+        ws.send(JSON.stringify({ id: ++id, op, args }));
+        ws.send(JSON.stringify({ id: ++id, op, args: v }));
+        sent += 2;
+      }
+    }
+    const deep = '{"a":'.repeat(50_000) + '1' + '}'.repeat(50_000);
+    ws.send(`{"id":1,"op":"sendMessage","args":${deep}}`);
+    ws.send(
+      JSON.parse('"{\\"__proto__\\":{\\"polluted\\":1},\\"id\\":2,\\"op\\":\\"setSelfInfo\\"}"') as string,
+    );
+    ws.send('not json');
+    ws.send(Buffer.from([0, 1, 2]));
+    ws.send(JSON.stringify([1, 2, 3]));
+    ws.send(JSON.stringify({ id: 'x', op: 'login' }));
+    await vi.waitFor(() => expect(frames.length).toBeGreaterThanOrEqual(1 + sent), WAIT);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+
+    // A frame over the size limit closes that socket only.
+    const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+    ws.send('x'.repeat(2 * 1024 * 1024));
+    await closed;
+
+    const a = await client(server, settings, 'alice');
+    const b = await client(server, settings, 'bob');
+    const got = inbox(b);
+    expect((await sendText(a, '还活着', { receiver: 'bob' })).code).toBe(0);
+    await vi.waitFor(() => expect(texts(got)).toEqual(['还活着']), WAIT);
+  });
+});

@@ -1,0 +1,155 @@
+import type { EventEmitter } from 'node:events';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Database } from 'better-sqlite3';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { ImCode, type ImAnswer } from '../../../src/platform/im/imTypes';
+import { LocalImServer } from '../../../src/platform/im/server/localImServer';
+import { isImServerOp, type ImServerFrame } from '../../../src/platform/im/server/protocol';
+import type { ServerSettings } from '../settings';
+import { SqliteImStore } from './sqliteImStore';
+import { verifyUserSig } from './userSig';
+
+export const IM_PATH = '/im';
+/** Larger frames are refused by the socket itself; a merged record of many messages fits. */
+const MAX_FRAME_BYTES = 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+
+export interface ImServerDeps {
+  db: Database;
+  settings: ServerSettings;
+  log: (line: string) => void;
+  /** The backend's change events the IM side follows ("friendship-added"). */
+  events?: EventEmitter;
+}
+
+export interface AttachedImServer {
+  /** The engine, for the backend's own calls (groups it creates, friendships it records). */
+  engine: LocalImServer;
+  close(): Promise<void>;
+}
+
+function badRequest(desc: string): ImAnswer {
+  return { code: ImCode.invalidParameters, desc };
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Serves the IM engine on `/im` of an HTTP server. Each socket is one client: it logs in with the
+ * signature the backend issued and from then on acts as that user only; the engine never takes an
+ * acting user from a request.
+ */
+export function attachImServer(httpServer: Server, deps: ImServerDeps): AttachedImServer {
+  const { settings, log } = deps;
+  const engine = new LocalImServer({
+    store: new SqliteImStore(deps.db),
+    verifyUserSig: (userID, sig, nowMs) => {
+      if (verifyUserSig(settings.imSecret, sig, userID, settings.imAppId, nowMs)) return 'ok';
+      // Genuine once but past its expiry: the client is told to fetch a new one, not that it is forged.
+      return verifyUserSig(settings.imSecret, sig, userID, settings.imAppId, 0) ? 'expired' : 'invalid';
+    },
+  });
+  // Friendships are made by the backend (its rules decide); both IM friend lists follow.
+  const onFriendship = (e: unknown) => {
+    const ids = (e as { userIds?: unknown } | null)?.userIds;
+    if (!Array.isArray(ids) || ids.length !== 2) return;
+    const [a, b] = ids as unknown[];
+    if (typeof a !== 'string' || typeof b !== 'string' || !a || !b || a === b) return;
+    try {
+      engine.makeFriends(a, b);
+    } catch (err) {
+      log(`[im] friendship not recorded: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  deps.events?.on('friendship-added', onFriendship);
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const alive = new WeakSet<WebSocket>();
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let path = '';
+    try {
+      path = new URL(req.url ?? '', 'http://localhost').pathname;
+    } catch {
+      // An unparsable target is not ours.
+    }
+    if (path !== IM_PATH) {
+      // Another upgrade handler may want it; with none, nobody would ever answer.
+      if (httpServer.listenerCount('upgrade') <= 1) socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  };
+  httpServer.on('upgrade', onUpgrade);
+
+  wss.on('connection', (ws: WebSocket) => {
+    alive.add(ws);
+    const send = (frame: ImServerFrame) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+    };
+    const conn = engine.connect((event) => send({ event }));
+
+    ws.on('pong', () => alive.add(ws));
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => conn.close());
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (!isPlainObject(frame)) return;
+      const id = frame.id;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
+      if (!isImServerOp(frame.op)) {
+        send({ id, answer: badRequest('unknown operation') });
+        return;
+      }
+      const op = frame.op;
+      const args = isPlainObject(frame.args) ? frame.args : {};
+      let answer: Promise<ImAnswer<unknown>>;
+      try {
+        answer = conn.request(op, args as never) as Promise<ImAnswer<unknown>>;
+      } catch (e) {
+        answer = Promise.reject(e);
+      }
+      answer.then(
+        (a) => send({ id, answer: a }),
+        (e: unknown) => {
+          // The operation name only: arguments may carry a signature.
+          log(`[im] ${op} failed: ${e instanceof Error ? e.message : String(e)}`);
+          send({ id, answer: badRequest('request failed') });
+        },
+      );
+    });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  return {
+    engine,
+    close: () =>
+      new Promise<void>((resolve) => {
+        clearInterval(heartbeat);
+        httpServer.off('upgrade', onUpgrade);
+        deps.events?.off('friendship-added', onFriendship);
+        for (const ws of wss.clients) ws.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}

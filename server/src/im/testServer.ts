@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { ImLogLevel } from '../../../src/platform/im/imTypes';
+import { LocalImSdk } from '../../../src/platform/im/localImSdk';
+import { WsImServerLink, type WebSocketLike } from '../../../src/platform/im/wsImServerLink';
+import { openDatabase } from '../db';
+import type { ServerSettings } from '../settings';
+import { attachImServer, type AttachedImServer } from './attach';
+import { issueUserSig } from './userSig';
+
+/** A data folder of its own, removed by `dispose`. */
+export function tempDataDir(): { dir: string; dispose(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'plovane-im-'));
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function testSettings(dataDir: string): ServerSettings {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    mode: 'test',
+    imAppId: 1400000001,
+    imSecret: randomBytes(32),
+  };
+}
+
+export interface RunningImServer {
+  port: number;
+  url: string;
+  im: AttachedImServer;
+  /** Cuts every open TCP connection (the clients see their socket drop). */
+  dropSockets(): void;
+  stop(): Promise<void>;
+}
+
+/** A plain HTTP server with the IM service on it, over the database file `dbFile`. */
+export async function startImServer(
+  dbFile: string,
+  settings: ServerSettings,
+  port = 0,
+  log: (line: string) => void = () => undefined,
+): Promise<RunningImServer> {
+  const db = openDatabase(dbFile);
+  const http: Server = createServer((_req, res) => {
+    res.statusCode = 404;
+    res.end();
+  });
+  const sockets = new Set<Socket>();
+  http.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(port, '127.0.0.1', () => resolve());
+  });
+  const im = attachImServer(http, { db, settings, log });
+  const actual = (http.address() as AddressInfo).port;
+  const dropSockets = () => {
+    for (const s of sockets) s.destroy();
+  };
+  return {
+    port: actual,
+    url: `ws://127.0.0.1:${actual}/im`,
+    im,
+    dropSockets,
+    stop: async () => {
+      await im.close();
+      dropSockets();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      db.close();
+    },
+  };
+}
+
+/** An app-side IM client over a real socket, initialised and logged in as `userID`. */
+export async function openClient(
+  url: string,
+  settings: ServerSettings,
+  userID: string,
+  opts: { initialBackoffMs?: number; maxBackoffMs?: number; userSig?: string } = {},
+): Promise<LocalImSdk> {
+  const sdk = new LocalImSdk(
+    new WsImServerLink(url, {
+      createSocket: (u) => new WebSocket(u) as unknown as WebSocketLike,
+      initialBackoffMs: opts.initialBackoffMs ?? 20,
+      maxBackoffMs: opts.maxBackoffMs ?? 200,
+    }),
+    { clientTag: 'test-', recordCalls: false },
+  );
+  await sdk.initSDK({ sdkAppID: settings.imAppId, loglevel: ImLogLevel.none, listener: {} });
+  const sig = opts.userSig ?? issueUserSig(settings.imSecret, userID, settings.imAppId, 3600);
+  const r = await sdk.login({ userID, userSig: sig });
+  if (r.code !== 0) {
+    sdk.dispose();
+    throw new Error(`login ${userID}: ${r.code} ${r.desc}`);
+  }
+  return sdk;
+}

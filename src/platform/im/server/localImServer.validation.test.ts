@@ -1,0 +1,152 @@
+// @vitest-environment node
+import { ImCode, type ImMessage } from '../imTypes';
+import { LocalImServer } from './localImServer';
+import type { ImServerConnection, ImServerEvent } from './protocol';
+
+/** A raw protocol line for one user: exactly what a socket client could put on the wire. */
+async function line(server: LocalImServer, userID: string) {
+  const events: ImServerEvent[] = [];
+  const conn: ImServerConnection = server.connect((e) => events.push(e));
+  const r = await conn.request('login', { userID, userSig: server.issueUserSig(userID) });
+  expect(r.code).toBe(0);
+  const received = () => events.flatMap((e) => (e.type === 'newMessage' ? [e.message] : ([] as ImMessage[])));
+  return { conn, events, received };
+}
+
+async function pair() {
+  const server = new LocalImServer();
+  const a = await line(server, 'a');
+  const b = await line(server, 'b');
+  return { server, a, b };
+}
+
+function sendRaw(conn: ImServerConnection, message: unknown, extra: Record<string, unknown> = {}) {
+  return conn.request('sendMessage', { message, receiver: 'b', groupID: '', ...extra } as never);
+}
+
+describe('LocalImServer input checks', () => {
+  it.each<[string, unknown]>([
+    ['text that is an object', { elemType: 1, textElem: { text: { html: '<b>' } } }],
+    ['text that is a number', { elemType: 1, textElem: { text: 42 } }],
+    ['a text message without its element', { elemType: 1, customElem: { data: 'x' } }],
+    ['custom data that is a list', { elemType: 2, customElem: { data: [1, 2] } }],
+    ['an unknown element type', { elemType: 99, textElem: { text: 'x' } }],
+    ['an element type given as text', { elemType: '1', textElem: { text: 'x' } }],
+    ['a location out of range', { elemType: 7, locationElem: { desc: '', longitude: 500, latitude: 0 } }],
+    ['a face index that is text', { elemType: 8, faceElem: { index: 'x', data: '' } }],
+    ['a file without a name', { elemType: 6, fileElem: { path: '/f' } }],
+    ['a message that is a list', [1, 2, 3]],
+    ['a message that is text', 'hello'],
+    ['group tips from a client', { elemType: 9, groupTipsElem: { type: 1 } }],
+  ])('refuses %s without storing or delivering it', async (_name, message) => {
+    const { a, b } = await pair();
+    const r = await sendRaw(a.conn, message);
+    expect(r.code).toBe(ImCode.invalidParameters);
+    expect(b.received()).toEqual([]);
+    const own = await a.conn.request('getHistory', { userID: 'b', count: 10 });
+    expect(own.data).toEqual([]);
+  });
+
+  it('refuses a malformed image element instead of storing it as sent and failing on delivery', async () => {
+    const { a, b } = await pair();
+    const bad = await sendRaw(a.conn, { elemType: 3, imageElem: { path: '/p.png', imageList: 'oops' } });
+    expect(bad.code).toBe(ImCode.invalidParameters);
+    expect((await a.conn.request('getHistory', { userID: 'b', count: 10 })).data).toEqual([]);
+
+    const good = await sendRaw(a.conn, { elemType: 3, imageElem: { path: '/p.png', imageList: [] } });
+    expect(good.code).toBe(0);
+    const [got] = b.received();
+    expect(got!.imageElem!.imageList).toHaveLength(3);
+    // The sender's device path never travels.
+    expect(got!.imageElem!.path).toBeUndefined();
+  });
+
+  it('passes only the known fields of a well-formed message on', async () => {
+    const { a, b } = await pair();
+    const r = await sendRaw(a.conn, {
+      elemType: 1,
+      textElem: { text: '你好', extra: { deep: true } },
+      customElem: { data: 'smuggled' },
+      isSelf: true,
+      __proto__: { polluted: true },
+      seq: '999',
+    });
+    expect(r.code).toBe(0);
+    const [got] = b.received();
+    expect(got).toMatchObject({
+      elemType: 1,
+      textElem: { text: '你好' },
+      sender: 'a',
+      seq: '1',
+      isSelf: false,
+    });
+    expect(got!.textElem).toEqual({ text: '你好' });
+    expect(got!.customElem).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('refuses a nickname that is not text, so it never gets stamped on messages', async () => {
+    const { server, a, b } = await pair();
+    const r = await a.conn.request('setSelfInfo', { userFullInfo: { nickName: { x: 1 } } as never });
+    expect(r.code).toBe(ImCode.invalidParameters);
+    expect((await a.conn.request('setSelfInfo', { userFullInfo: { nickName: '阿明' } })).code).toBe(0);
+    await sendRaw(a.conn, { elemType: 1, textElem: { text: 'hi' } });
+    expect(b.received()[0]!.nickName).toBe('阿明');
+    expect(await b.conn.request('getUsersInfo', { userIDList: ['a'] })).toMatchObject({
+      data: [{ userID: 'a', nickName: '阿明' }],
+    });
+    void server;
+  });
+
+  it('keeps a stored profile a plain object when a client sends an own "__proto__" key', async () => {
+    const { a, b } = await pair();
+    const info = JSON.parse('{"__proto__": {"nickName": "冒充", "isAdmin": true}, "faceUrl": "f.png"}');
+    expect((await a.conn.request('setSelfInfo', { userFullInfo: info })).code).toBe(0);
+    const r = await b.conn.request('getUsersInfo', { userIDList: ['a'] });
+    const profile = r.data![0]!;
+    expect(profile.faceUrl).toBe('f.png');
+    expect(profile.nickName).toBeUndefined();
+    expect((profile as unknown as Record<string, unknown>).isAdmin).toBeUndefined();
+    // And the engine's own copy: the next send carries no inherited nickname.
+    await sendRaw(a.conn, { elemType: 1, textElem: { text: 'hi' } });
+    expect(b.received()[0]!.nickName).toBe('');
+  });
+
+  it('answers member details to members only, as the member list does', async () => {
+    const server = new LocalImServer();
+    const owner = await line(server, 'owner');
+    const outsider = await line(server, 'x');
+    const groupID = server.createGroup({ owner: 'owner', groupType: 'Public', members: ['m'] });
+    const ask = (c: ImServerConnection) =>
+      c.request('getGroupMembersInfo', { groupID, memberList: ['owner', 'm'] });
+    expect((await ask(owner.conn)).data!.map((m) => m.userID)).toEqual(['owner', 'm']);
+    const refused = await ask(outsider.conn);
+    expect(refused.code).toBe(ImCode.notGroupMember);
+    expect(refused.data).toBeUndefined();
+  });
+
+  it.each([
+    ['findMessages', { messageIDList: 5 }],
+    ['deleteMessages', { msgIDs: true }],
+    ['pinConversation', { conversationID: 7, isPinned: true }],
+    ['getUsersInfo', null],
+  ] as const)('answers %s with arguments of the wrong shape instead of failing', async (op, args) => {
+    const { a } = await pair();
+    await expect(a.conn.request(op, args as never)).resolves.toMatchObject({
+      code: ImCode.invalidParameters,
+    });
+  });
+
+  it.each([
+    ['setGroupInfo', { groupName: { a: 1 } }],
+    ['setGroupMemberInfo', { userID: 'owner', nameCard: ['x'] }],
+  ] as const)('refuses %s with a value that is not text', async (op, args) => {
+    const server = new LocalImServer();
+    const owner = await line(server, 'owner');
+    const groupID = server.createGroup({ owner: 'owner', groupType: 'Work', groupName: '群' });
+    const r = await owner.conn.request(op, { groupID, ...args } as never);
+    expect(r.code).toBe(ImCode.invalidParameters);
+    const info = await owner.conn.request('getGroupsInfo', { groupIDList: [groupID] });
+    expect(info.data![0]!.groupInfo!.groupName).toBe('群');
+  });
+});

@@ -1,0 +1,226 @@
+// @vitest-environment node
+import type { ImServerEvent } from './server/protocol';
+import { WsImServerLink, type WebSocketLike } from './wsImServerLink';
+
+/** A socket the test drives: it records what the client writes and opens, answers or drops on demand. */
+class FakeSocket implements WebSocketLike {
+  readyState = 0;
+  readonly sent: { id: number; op: string; args: unknown }[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+
+  constructor(readonly openedAt: number) {}
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as { id: number; op: string; args: unknown });
+  }
+  close(): void {
+    this.drop();
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  answer(op: string, answer: unknown, nth = 0): void {
+    const req = this.sent.filter((r) => r.op === op)[nth];
+    if (!req) throw new Error(`no ${op} request`);
+    this.onmessage?.({ data: JSON.stringify({ id: req.id, answer }) });
+  }
+  push(event: ImServerEvent): void {
+    this.onmessage?.({ data: JSON.stringify({ event }) });
+  }
+}
+
+function setup() {
+  const sockets: FakeSocket[] = [];
+  const events: ImServerEvent[] = [];
+  const link = new WsImServerLink('ws://127.0.0.1:1/im', {
+    createSocket: () => {
+      const s = new FakeSocket(Date.now());
+      sockets.push(s);
+      return s;
+    },
+    initialBackoffMs: 100,
+    maxBackoffMs: 1000,
+    requestTimeoutMs: 5000,
+    random: () => 1,
+  });
+  const conn = link.connect((e) => events.push(e));
+  return { sockets, events, conn, last: () => sockets[sockets.length - 1]! };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+const text = (msgID: string) => ({ msgID, elemType: 1 as const, textElem: { text: msgID } });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('WsImServerLink', () => {
+  it('holds requests until the socket opens, then sends them in order', async () => {
+    const { conn, last } = setup();
+    const a = conn.request('getFriendList', {});
+    const b = conn.request('getBlackList', {});
+    expect(last().sent).toEqual([]);
+    last().open();
+    await flush();
+    expect(last().sent.map((r) => r.op)).toEqual(['getFriendList', 'getBlackList']);
+    last().answer('getBlackList', { code: 0, desc: '', data: [] });
+    last().answer('getFriendList', { code: 0, desc: '', data: [{ userID: 'x' }] });
+    expect(await a).toEqual({ code: 0, desc: '', data: [{ userID: 'x' }] });
+    expect((await b).code).toBe(0);
+  });
+
+  it('reconnects with growing delays, capped', async () => {
+    const { sockets, last } = setup();
+    last().drop();
+    for (const wait of [100, 200, 400, 800, 1000, 1000]) {
+      const before = sockets.length;
+      vi.advanceTimersByTime(wait - 1);
+      expect(sockets.length).toBe(before);
+      vi.advanceTimersByTime(1);
+      expect(sockets.length).toBe(before + 1);
+      last().drop();
+    }
+    // A line that got through starts again from the shortest delay.
+    vi.advanceTimersByTime(1000);
+    last().open();
+    last().drop();
+    const before = sockets.length;
+    vi.advanceTimersByTime(100);
+    expect(sockets.length).toBe(before + 1);
+  });
+
+  it('logs in again after a drop and delivers what was missed once, before newer pushes', async () => {
+    const { conn, events, last } = setup();
+    last().open();
+    const login = conn.request('login', { userID: 'bob', userSig: 'sig' });
+    await flush();
+    last().answer('login', { code: 0, desc: '' });
+    await login;
+    await flush();
+    last().answer('syncMessages', { code: 0, desc: '', data: { cursor: 4, messages: [], isFinished: true } });
+    last().push({ type: 'newMessage', message: text('m5'), cursor: 5 });
+    await flush();
+
+    last().drop();
+    vi.advanceTimersByTime(100);
+    const s = last();
+    s.open();
+    await flush();
+    expect(s.sent[0]).toMatchObject({ op: 'login', args: { userID: 'bob', userSig: 'sig' } });
+    s.answer('login', { code: 0, desc: '' });
+    // A push right after the login must wait for the catch-up, and must not move where it starts.
+    s.push({ type: 'newMessage', message: text('m8'), cursor: 8 });
+    await flush();
+    expect(s.sent[1]).toMatchObject({ op: 'syncMessages', args: { since: 5 } });
+    s.answer('syncMessages', {
+      code: 0,
+      desc: '',
+      data: {
+        cursor: 8,
+        isFinished: true,
+        messages: [5, 6, 7, 8].map((n) => ({ cursor: n, message: text('m' + n) })),
+      },
+    });
+    await flush();
+    s.answer('getConversationList', {
+      code: 0,
+      desc: '',
+      data: { conversationList: [], nextSeq: '0', isFinished: true },
+    });
+    await flush();
+    s.answer('getTotalUnreadMessageCount', { code: 0, desc: '', data: 3 });
+    await flush();
+    const delivered = events.flatMap((e) => (e.type === 'newMessage' ? [e.message.msgID] : []));
+    expect(delivered).toEqual(['m5', 'm6', 'm7', 'm8']);
+    expect(events.at(-1)).toEqual({ type: 'totalUnreadChanged', total: 3 });
+  });
+
+  it('answers a send that was lost with the socket from the server’s record, without sending twice', async () => {
+    const { conn, last } = setup();
+    last().open();
+    const sent = conn.request('sendMessage', { message: text('mine'), receiver: 'bob', groupID: '' });
+    await flush();
+    expect(last().sent.map((r) => r.op)).toEqual(['sendMessage']);
+    last().drop();
+    vi.advanceTimersByTime(100);
+    const s = last();
+    s.open();
+    await flush();
+    expect(s.sent.map((r) => r.op)).toEqual(['getMessage']);
+    s.answer('getMessage', { code: 0, desc: '', data: { ...text('mine'), status: 2, seq: '7' } });
+    expect(await sent).toMatchObject({ code: 0, data: { msgID: 'mine', seq: '7' } });
+    await flush();
+    expect(s.sent.map((r) => r.op)).toEqual(['getMessage']);
+  });
+
+  it('tells the app its signature expired when the login after a drop is refused', async () => {
+    const { conn, events, last } = setup();
+    last().open();
+    const login = conn.request('login', { userID: 'bob', userSig: 'sig' });
+    await flush();
+    last().answer('login', { code: 0, desc: '' });
+    await login;
+    last().drop();
+    vi.advanceTimersByTime(100);
+    last().open();
+    await flush();
+    last().answer('login', { code: 70001, desc: 'userSig expired' });
+    await flush();
+    expect(events).toContainEqual({ type: 'userSigExpired' });
+    // Requests go out again, as a logged-out line's would.
+    const r = conn.request('getFriendList', {});
+    await flush();
+    expect(
+      last()
+        .sent.map((x) => x.op)
+        .filter((op) => op !== 'syncMessages'),
+    ).toEqual(['login', 'getFriendList']);
+    last().answer('getFriendList', { code: 6014, desc: 'not logged in' });
+    expect((await r).code).toBe(6014);
+  });
+
+  it('does not log in again by itself after being kicked', async () => {
+    const { conn, events, last } = setup();
+    last().open();
+    const login = conn.request('login', { userID: 'bob', userSig: 'sig' });
+    await flush();
+    last().answer('login', { code: 0, desc: '' });
+    await login;
+    last().push({ type: 'kickedOffline' });
+    last().drop();
+    vi.advanceTimersByTime(100);
+    last().open();
+    await flush();
+    expect(last().sent.map((r) => r.op)).not.toContain('login');
+    expect(events).toContainEqual({ type: 'kickedOffline' });
+  });
+
+  it('answers a request that never got through as timed out, and rejects all on close', async () => {
+    const { conn, last } = setup();
+    const waiting = conn.request('getFriendList', {});
+    vi.advanceTimersByTime(5000);
+    expect(await waiting).toEqual({ code: 6012, desc: 'request timed out' });
+    last().open();
+    await flush();
+    expect(last().sent).toEqual([]);
+
+    const open = conn.request('getBlackList', {});
+    conn.close();
+    await expect(open).rejects.toThrow('IM connection closed');
+    await expect(conn.request('getFriendList', {})).rejects.toThrow('IM connection closed');
+  });
+});

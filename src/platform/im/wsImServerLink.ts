@@ -1,0 +1,347 @@
+import { ImMessageStatus, type ImAnswer, type ImMessage } from './imTypes';
+import type {
+  ImServerConnection,
+  ImServerEvent,
+  ImServerLink,
+  ImServerOp,
+  ImServerOps,
+} from './server/protocol';
+
+/** The part of a browser `WebSocket` this link uses (the `ws` package's client has it too). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export interface WsImServerLinkOptions {
+  /** Opens a socket (default: the global `WebSocket`). */
+  createSocket?: (url: string) => WebSocketLike;
+  /** First reconnect delay; doubles per failed attempt up to `maxBackoffMs`. */
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** A request without an answer by then is answered as timed out. */
+  requestTimeoutMs?: number;
+  random?: () => number;
+}
+
+const OPEN = 1;
+const TIMEOUT_CODE = 6012;
+/** Message ids remembered to drop a second delivery of the same message. */
+const SEEN_LIMIT = 5000;
+const SYNC_PAGE = 200;
+
+interface Pending {
+  id: number;
+  op: ImServerOp;
+  args: unknown;
+  resolve: (a: ImAnswer<unknown>) => void;
+  reject: (e: unknown) => void;
+  timer: ReturnType<typeof setTimeout>;
+  /** Written to a socket that then dropped: the answer may have been lost with it. */
+  sent: boolean;
+}
+
+/** Reaches the IM service over a WebSocket, one socket per connection. */
+export class WsImServerLink implements ImServerLink {
+  constructor(
+    private readonly url: string,
+    private readonly options: WsImServerLinkOptions = {},
+  ) {}
+
+  connect(onEvent: (event: ImServerEvent) => void): ImServerConnection {
+    return new WsConnection(this.url, this.options, onEvent);
+  }
+}
+
+/**
+ * One client's line. The socket may drop at any time: requests then wait for the next socket, which
+ * is opened with growing delays. A logged-in line logs in again by itself and asks for the messages
+ * pushed while it was away, by delivery number, so nothing is lost and nothing arrives twice.
+ */
+class WsConnection implements ImServerConnection {
+  private socket: WebSocketLike | null = null;
+  private ready = false;
+  private closed = false;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 0;
+  private readonly pending = new Map<number, Pending>();
+  /** Answers awaited by the line itself (re-login, catching up), never surfaced. */
+  private readonly internal = new Map<number, (a: ImAnswer<unknown>) => void>();
+  private credentials: { userID: string; userSig: string } | null = null;
+  private cursor = 0;
+  private readonly seen = new Set<string>();
+  /** Pushes that arrive while catching up wait behind the older messages being fetched. */
+  private held: ImServerEvent[] | null = null;
+  private readonly createSocket: (url: string) => WebSocketLike;
+
+  constructor(
+    private readonly url: string,
+    private readonly options: WsImServerLinkOptions,
+    private readonly onEvent: (event: ImServerEvent) => void,
+  ) {
+    this.createSocket =
+      options.createSocket ??
+      ((u) => new (globalThis as unknown as { WebSocket: new (u: string) => WebSocketLike }).WebSocket(u));
+    this.open();
+  }
+
+  request<K extends ImServerOp>(op: K, args: ImServerOps[K]['args']): Promise<ImServerOps[K]['result']> {
+    if (this.closed) return Promise.reject(new Error('IM connection closed'));
+    return new Promise<ImAnswer<unknown>>((resolve, reject) => {
+      const id = ++this.nextId;
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        resolve({ code: TIMEOUT_CODE, desc: 'request timed out' });
+      }, this.options.requestTimeoutMs ?? 20_000);
+      const p: Pending = { id, op, args, resolve, reject, timer, sent: false };
+      this.pending.set(id, p);
+      if (this.ready) this.write(p);
+    }).then((answer) => this.afterAnswer(op, args, answer)) as Promise<ImServerOps[K]['result']>;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer);
+      p.reject(new Error('IM connection closed'));
+    }
+    this.pending.clear();
+    this.failInternal();
+    const s = this.socket;
+    this.socket = null;
+    if (s) {
+      s.onclose = null;
+      s.close();
+    }
+  }
+
+  // ---- the socket -------------------------------------------------------------------------------
+
+  private open(): void {
+    if (this.closed) return;
+    let s: WebSocketLike;
+    try {
+      s = this.createSocket(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = s;
+    s.onopen = () => void this.onOpen(s);
+    s.onmessage = (ev) => this.onFrame(ev.data);
+    s.onerror = () => undefined;
+    s.onclose = () => {
+      if (this.socket !== s) return;
+      this.socket = null;
+      this.ready = false;
+      this.held = null;
+      this.failInternal();
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.retryTimer) return;
+    const base = this.options.initialBackoffMs ?? 500;
+    const max = this.options.maxBackoffMs ?? 30_000;
+    const delay = Math.min(max, base * 2 ** Math.min(this.attempt, 16));
+    const jitter = 0.5 + (this.options.random ?? Math.random)() * 0.5;
+    this.attempt++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.open();
+    }, delay * jitter);
+  }
+
+  private async onOpen(s: WebSocketLike): Promise<void> {
+    this.attempt = 0;
+    const creds = this.credentials;
+    if (creds) {
+      // Taken before the login: pushes right after it raise the number past what was missed.
+      const since = this.cursor;
+      this.held = [];
+      const r = await this.ask(s, 'login', creds);
+      if (this.socket !== s) return;
+      if (r.code !== 0) {
+        // The signature no longer holds (expired, or the service no longer knows it): the app has to
+        // fetch a new one, as after an expiry pushed by the service.
+        this.credentials = null;
+        this.held = null;
+        this.onEvent({ type: 'userSigExpired' });
+      } else {
+        await this.catchUp(s, since);
+        if (this.socket !== s) return;
+      }
+      const held = this.held ?? [];
+      this.held = null;
+      for (const e of held) this.onServerEvent(e);
+    }
+    this.ready = true;
+    await this.flushPending(s);
+  }
+
+  /** The line's own requests die with their socket; whoever awaits them sees a failure. */
+  private failInternal(): void {
+    const waiting = [...this.internal.values()];
+    this.internal.clear();
+    for (const resolve of waiting) resolve({ code: TIMEOUT_CODE, desc: 'socket closed' });
+  }
+
+  /** A request of the line itself on socket `s`; a drop answers it with a failure. */
+  private ask(s: WebSocketLike, op: ImServerOp, args: unknown): Promise<ImAnswer<unknown>> {
+    return new Promise((resolve) => {
+      if (this.socket !== s || s.readyState !== OPEN) {
+        resolve({ code: TIMEOUT_CODE, desc: 'socket closed' });
+        return;
+      }
+      const id = ++this.nextId;
+      this.internal.set(id, resolve);
+      s.send(JSON.stringify({ id, op, args }));
+    });
+  }
+
+  /** Requests that waited for a socket go out in their order; one that may have run is checked first. */
+  private async flushPending(s: WebSocketLike): Promise<void> {
+    for (const p of [...this.pending.values()].sort((a, b) => a.id - b.id)) {
+      if (this.socket !== s || !this.ready) return;
+      if (!this.pending.has(p.id)) continue;
+      if (p.sent && p.op === 'sendMessage') {
+        const msgID = (p.args as ImServerOps['sendMessage']['args']).message?.msgID;
+        if (msgID) {
+          const found = await this.ask(s, 'getMessage', { msgID });
+          const m = found.data as ImMessage | undefined;
+          if (found.code === 0 && m && m.status !== ImMessageStatus.failed) {
+            this.settle(p.id, { code: 0, desc: '', data: m });
+            continue;
+          }
+          if (this.socket !== s) return;
+        }
+      }
+      this.write(p);
+    }
+  }
+
+  private write(p: Pending): void {
+    const s = this.socket;
+    if (!s || s.readyState !== OPEN) return;
+    p.sent = true;
+    s.send(JSON.stringify({ id: p.id, op: p.op, args: p.args }));
+  }
+
+  private settle(id: number, answer: ImAnswer<unknown>): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    clearTimeout(p.timer);
+    p.resolve(answer);
+  }
+
+  private onFrame(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    const f = frame as { id?: unknown; answer?: unknown; event?: unknown };
+    if (typeof f.id === 'number' && typeof f.answer === 'object' && f.answer !== null) {
+      const answer = f.answer as ImAnswer<unknown>;
+      const own = this.internal.get(f.id);
+      if (own) {
+        this.internal.delete(f.id);
+        own(answer);
+      } else {
+        this.settle(f.id, answer);
+      }
+      return;
+    }
+    if (typeof f.event === 'object' && f.event !== null) this.onServerEvent(f.event as ImServerEvent);
+  }
+
+  // ---- what the line keeps of the session ----------------------------------------------------------
+
+  private afterAnswer(op: ImServerOp, args: unknown, answer: ImAnswer<unknown>): ImAnswer<unknown> {
+    if (op === 'login' && answer.code === 0) {
+      const a = args as ImServerOps['login']['args'];
+      if (this.credentials?.userID !== a.userID) {
+        this.seen.clear();
+        this.cursor = 0;
+        // Only what arrives from now on is this line's to catch up on.
+        void this.request('syncMessages', { since: 0, count: 0 }).then((r) => {
+          if (r.code === 0 && r.data) this.cursor = Math.max(this.cursor, r.data.cursor);
+        });
+      }
+      this.credentials = { userID: a.userID, userSig: a.userSig };
+    } else if (op === 'logout') {
+      this.credentials = null;
+    } else if (op === 'sendMessage') {
+      const id = (answer.data as ImMessage | undefined)?.msgID;
+      if (id) this.remember(id);
+    }
+    return answer;
+  }
+
+  private remember(msgID: string): boolean {
+    if (this.seen.has(msgID)) return false;
+    this.seen.add(msgID);
+    if (this.seen.size > SEEN_LIMIT) this.seen.delete(this.seen.values().next().value!);
+    return true;
+  }
+
+  private onServerEvent(e: ImServerEvent): void {
+    if (this.held) {
+      this.held.push(e);
+      return;
+    }
+    if (e.type === 'newMessage') {
+      if (typeof e.cursor === 'number') this.cursor = Math.max(this.cursor, e.cursor);
+      const id = e.message?.msgID;
+      if (id && !this.remember(id)) return;
+    } else if (e.type === 'kickedOffline' || e.type === 'userSigExpired') {
+      this.credentials = null;
+    }
+    this.onEvent(e);
+  }
+
+  /** After a re-login: the messages pushed while away, then the conversations as they are now. */
+  private async catchUp(s: WebSocketLike, since: number): Promise<void> {
+    for (;;) {
+      const r = await this.ask(s, 'syncMessages', { since, count: SYNC_PAGE });
+      const page = r.data as ImServerOps['syncMessages']['result']['data'];
+      if (r.code !== 0 || !page || this.socket !== s) return;
+      for (const { cursor, message } of page.messages) {
+        this.cursor = Math.max(this.cursor, cursor);
+        if (message.msgID && !this.remember(message.msgID)) continue;
+        this.onEvent({ type: 'newMessage', message, cursor });
+      }
+      this.cursor = Math.max(this.cursor, page.cursor);
+      since = page.cursor;
+      if (page.isFinished || page.messages.length === 0) break;
+    }
+    let nextSeq = '0';
+    for (let i = 0; i < 50; i++) {
+      const r = await this.ask(s, 'getConversationList', { nextSeq, count: 100 });
+      const page = r.data as ImServerOps['getConversationList']['result']['data'];
+      if (r.code !== 0 || !page || this.socket !== s) return;
+      if (page.conversationList.length > 0) {
+        this.onEvent({ type: 'conversationChanged', conversations: page.conversationList });
+      }
+      if (page.isFinished || page.nextSeq === '0') break;
+      nextSeq = page.nextSeq;
+    }
+    const total = await this.ask(s, 'getTotalUnreadMessageCount', {});
+    if (total.code === 0 && typeof total.data === 'number') {
+      this.onEvent({ type: 'totalUnreadChanged', total: total.data });
+    }
+  }
+}
