@@ -40,7 +40,6 @@ describe('GroupNoticeStore', () => {
     served = [];
     w.fake.http.on('GET', LIST, () => ok(served));
     store = GroupNoticeStore.instance;
-
   });
 
   afterEach(() => {
