@@ -1,6 +1,5 @@
 import { Ban, FolderUp, UserPlus, Users, Contact } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import { StatusText } from '@/widgets/StatusText';
 import { DEFAULT_USER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';
 import { UserNickname } from '@/widgets/UserNickname';
@@ -12,6 +11,7 @@ import {
   measureRowTextMetrics,
   currentTextScale,
 } from './contactsFriendListLayout';
+import { ExtentList } from './ExtentList';
 import styles from './ContactsFriendTab.module.css';
 
 export type ContactsFunctionRow = 'newFriends' | 'groupNotice' | 'blackList' | 'fileTransfer';
@@ -135,7 +135,7 @@ export function ContactsFriendTab(props: ContactsFriendTabProps) {
     () => new ContactsFriendListLayout(measureRowTextMetrics(scale), friendGroups),
     [friendGroups, scale],
   );
-  const scroller = useRef<HTMLElement | null>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
   const hasFriends = layout.items.length > 0;
   const letters = useMemo(() => new Set(layout.letterOffsets.keys()), [layout]);
 
@@ -143,8 +143,7 @@ export function ContactsFriendTab(props: ContactsFriendTabProps) {
     const el = scroller.current;
     if (!el) return;
     const target = letterScrollTarget(layout, letter, 0, el.scrollHeight - el.clientHeight);
-    if (target === null) return;
-    smoothScroll(el, target);
+    if (target !== null) smoothScroll(el, target);
   };
 
   const functionRows: ReactNode[] = [
@@ -206,21 +205,23 @@ export function ContactsFriendTab(props: ContactsFriendTabProps) {
     return <FriendRow friend={item.friend} height={height} onTap={() => onOpenFriend(item.friend)} />;
   };
 
-  const count = hasFriends ? layout.extents.length : FUNCTION_ROW_COUNT + 1;
   return (
     <div className={styles.tab} data-testid="contacts-friend-tab">
-      <Virtuoso
-        className={styles.list}
-        totalCount={count}
-        heightEstimates={hasFriends ? [...layout.extents] : undefined}
-        defaultItemHeight={layout.functionHeight}
-        increaseViewportBy={200}
-        scrollerRef={(el) => {
-          scroller.current = el instanceof HTMLElement ? el : null;
-        }}
-        itemContent={row}
-        data-total-extent={layout.totalExtent}
-      />
+      {hasFriends ? (
+        <ExtentList
+          className={styles.list}
+          extents={layout.extents}
+          renderRow={row}
+          scrollerRef={scroller}
+          testId="contacts-friend-list"
+        />
+      ) : (
+        <div className={styles.list} style={{ overflowY: 'auto' }} data-testid="contacts-friend-list">
+          {[0, 1, 2, 3, 4].map((i) => (
+            <div key={i}>{row(i)}</div>
+          ))}
+        </div>
+      )}
       {hasFriends && <LetterIndex letters={letters} onSelect={scrollToLetter} />}
     </div>
   );
@@ -246,8 +247,7 @@ function smoothScroll(el: HTMLElement, target: number): void {
   const t0 = performance.now();
   const step = (now: number) => {
     const t = Math.min(1, (now - t0) / JUMP_MS);
-    const eased = 1 - (1 - t) * (1 - t) * (1 - t);
-    el.scrollTop = start + distance * eased;
+    el.scrollTop = start + distance * (1 - (1 - t) ** 3);
     if (t < 1) requestAnimationFrame(step);
   };
   requestAnimationFrame(step);

@@ -45,13 +45,20 @@ export function groupFriendsByLetter(
   statuses: ReadonlyMap<string, number>,
 ): ContactFriendGroup[] {
   const byLetter = new Map<string, ContactFriend[]>();
+  // The letter depends on the first code unit only; thousands of friends share a few hundred of them.
+  const letterOf = new Map<string, string>();
   for (const f of friends) {
     const id = friendId(f);
     const remark = f.friendRemark ?? '';
     const nickname = f.userProfile?.nickName ?? '';
     const name = remark !== '' ? remark : nickname !== '' ? nickname : id;
     if (name === '') continue;
-    const letter = PinyinUtils.firstLetter(name);
+    const first = name.charAt(0);
+    let letter = letterOf.get(first);
+    if (letter === undefined) {
+      letter = PinyinUtils.firstLetter(name);
+      letterOf.set(first, letter);
+    }
     const friend: ContactFriend = {
       userId: id,
       name,

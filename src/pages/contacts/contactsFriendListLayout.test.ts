@@ -1,5 +1,5 @@
 import type { ContactFriendGroup } from './contactsController';
-import { ContactsFriendListLayout, letterScrollTarget } from './contactsFriendListLayout';
+import { ContactsFriendListLayout } from './contactsFriendListLayout';
 
 const f = (userId: string, status: number) => ({ userId, name: userId, avatar: '', status });
 const groups: ContactFriendGroup[] = [
@@ -34,14 +34,17 @@ describe('ContactsFriendListLayout', () => {
     const l = new ContactsFriendListLayout({ h16: 44.8, h12: 32, h13: 31.2 }, groups);
     expect([l.functionHeight, l.friendHeight]).toEqual([60.8, 92.8]);
     expect(l.letterOffsets.get('A')).toBeCloseTo(4 * 60.8 + 43.2 + 92.8);
-    expect(letterScrollTarget(l, 'A', 0, 10_000)).toBeCloseTo(l.letterOffsets.get('A')!);
+    const sum = l.extents.slice(0, 4 + l.letterIndex.get('A')!).reduce((a, b) => a + b, 0);
+    expect(sum).toBeCloseTo(l.letterOffsets.get('A')!);
   });
 
-  it('clamps the jump to how far the list can scroll and ignores letters without friends', () => {
+  it('places each letter header at its index in the items', () => {
     const l = new ContactsFriendListLayout({ h16: 22.4, h12: 16, h13: 16 }, groups);
-    expect(letterScrollTarget(l, 'M', 20, 300)).toBe(300);
-    expect(letterScrollTarget(l, 'M', 20, 1000)).toBe(500);
-    expect(letterScrollTarget(l, 'Z', 0, 1000)).toBeNull();
+    expect([...l.letterIndex]).toEqual([
+      ['#', 0],
+      ['A', 2],
+      ['M', 5],
+    ]);
   });
 
   it('has only the function rows without friends', () => {

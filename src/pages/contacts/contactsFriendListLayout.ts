@@ -26,6 +26,8 @@ export class ContactsFriendListLayout {
   readonly items: readonly FriendListItem[];
   readonly extents: readonly number[];
   readonly letterOffsets: ReadonlyMap<string, number>;
+  /** Letter → position of its header in `items`. */
+  readonly letterIndex: ReadonlyMap<string, number>;
   readonly functionHeight: number;
   readonly friendHeight: number;
   readonly headerHeight: number;
@@ -38,9 +40,11 @@ export class ContactsFriendListLayout {
     const items: FriendListItem[] = [];
     const extents: number[] = Array.from({ length: FUNCTION_ROW_COUNT }, () => this.functionHeight);
     const offsets = new Map<string, number>();
+    const indices = new Map<string, number>();
     let offset = FUNCTION_ROW_COUNT * this.functionHeight;
     for (const group of friendGroups) {
       offsets.set(group.letter, offset);
+      indices.set(group.letter, items.length);
       items.push({ kind: 'header', group });
       extents.push(this.headerHeight);
       offset += this.headerHeight;
@@ -55,6 +59,7 @@ export class ContactsFriendListLayout {
     this.items = items;
     this.extents = extents;
     this.letterOffsets = offsets;
+    this.letterIndex = indices;
     this.totalExtent = offset;
   }
 }
