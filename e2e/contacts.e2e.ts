@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
 // The friend road against the local server: B asks A to be friends, A sees the badge, accepts on the
@@ -72,6 +73,17 @@ async function register(browser: Browser, api: APIRequestContext, phone: string)
   return { context, page, token: body.data.token, imUserId: body.data.imUserId };
 }
 
+/** Serious and critical accessibility findings of what is on screen (the design's greys aside). */
+async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .disableRules(['color-contrast'])
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
 /** The friend rows of the contacts tab, each with the letter of the header above it. */
 async function friendsByLetter(page: Page): Promise<[string, string][]> {
   return page.getByTestId('contacts-friend-tab').evaluate((tab) => {
@@ -114,7 +126,9 @@ test('B asks A to be friends; A sees the badge, accepts on the new-friends page;
   const row = list.locator(`[data-testid="new-friend-row"][data-user-id="${b.imUserId}"]`);
   await expect(row).toContainText('我是B', { timeout: 10_000 });
   await expect(list.getByRole('heading', { name: '今天' })).toBeVisible();
+  await a.page.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
   await a.page.screenshot({ path: 'e2e/screenshots/contacts-2-new-friends.png' });
+  expect(await axeFindings(a.page)).toEqual([]);
   await row.getByRole('button', { name: '同意' }).click();
   await expect(row).toContainText('已同意', { timeout: 10_000 });
   await a.page.screenshot({ path: 'e2e/screenshots/contacts-3-accepted.png' });
@@ -126,6 +140,7 @@ test('B asks A to be friends; A sees the badge, accepts on the new-friends page;
     .poll(() => friendsByLetter(a.page), { timeout: 10_000 })
     .toEqual([[letterOf(b.imUserId), b.imUserId]]);
   await a.page.screenshot({ path: 'e2e/screenshots/contacts-4-a-friends.png' });
+  expect(await axeFindings(a.page)).toEqual([]);
 
   await b.page.getByRole('tab', { name: /通讯录/ }).click();
   await expect
