@@ -9,8 +9,12 @@ import { LoginPage } from '@/pages/auth/LoginPage';
 import { CallPage } from '@/pages/call/CallPage';
 import { ChatBackgroundPage } from '@/pages/chat/ChatBackgroundPage';
 import { ChatPage } from '@/pages/chat/ChatPage';
+import { LocationDetailPage } from '@/pages/chat/LocationDetailPage';
+import { LocationPickerPage } from '@/pages/chat/LocationPickerPage';
 import { FileTransferPage } from '@/pages/contacts/FileTransferPage';
 import { HomeShell } from '@/pages/home/HomeShell';
+import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
+import { TeenModePage } from '@/pages/discover/TeenModePage';
 import { AccountManagePage } from '@/pages/profile/AccountManagePage';
 import { AdPage } from '@/pages/splash/AdPage';
 import { SplashPage } from '@/pages/splash/SplashPage';
@@ -41,6 +45,11 @@ function textOrNull(args: Args, key: string): string | null {
 function integers(args: Args, key: string): number[] {
   const v = args[key];
   return Array.isArray(v) ? v.filter((x): x is number => Number.isInteger(x)) : [];
+}
+
+function degrees(args: Args, key: string): number {
+  const v = args[key];
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 function isCallSession(v: unknown): v is CallSession {
@@ -108,6 +117,28 @@ export const AppRouter = {
         );
       case RouteNames.accountManage:
         return <AccountManagePage />;
+      case RouteNames.globalSearch:
+      case RouteNames.foldedChats:
+      case RouteNames.createGroup:
+      case RouteNames.addFriendSearch:
+      case RouteNames.scan:
+      case RouteNames.announcementDetail:
+      case RouteNames.feedbackDetail:
+        return messagesTabRoute(settings.name, args);
+      case RouteNames.teenMode:
+        return <TeenModePage />;
+      case RouteNames.locationPicker:
+        return (
+          <LocationPickerPage userId={textOrNull(args, 'userId')} groupId={textOrNull(args, 'groupId')} />
+        );
+      case RouteNames.locationDetail:
+        return (
+          <LocationDetailPage
+            latitude={degrees(args, 'latitude')}
+            longitude={degrees(args, 'longitude')}
+            description={text(args, 'description', '')}
+          />
+        );
       default:
         return <SplashPage />;
     }

@@ -15,6 +15,8 @@ describe('avatar addresses', () => {
     ['javascript:alert(1)', null],
     ['blob:https://evil.example/1234', null],
     ['relative/path.png', null],
+    ['assets/../secret.png', null],
+    ['assets/images/official_notification.png', '/assets/images/official_notification.png'],
     ['http://h.example/a b.png', 'http://h.example/a%20b.png'],
     [URL_A, URL_A],
   ])('%j loads %j', (url, address) => {

@@ -11,11 +11,14 @@ export type AvatarStatusProbe = (address: string) => Promise<number | null>;
 /**
  * Avatar URLs come from profiles other users write, so only web addresses are loaded: no file:,
  * content: or capacitor: paths into the device, no data: blobs. A blob: URL can only name a picture
- * this page made itself.
+ * this page made itself, and "assets/…" one the app ships (the official accounts' pictures).
  */
 export function avatarAddress(url: string): string | null {
   const trimmed = url.trim();
   if (trimmed === '') return null;
+  if (/^\/?assets\/[\w./-]+$/.test(trimmed) && !trimmed.includes('..')) {
+    return `${import.meta.env.BASE_URL}${trimmed.replace(/^\//, '')}`;
+  }
   let parsed: URL;
   try {
     parsed = new URL(trimmed);

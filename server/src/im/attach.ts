@@ -81,6 +81,20 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
     }
   };
   deps.events?.on('friendship-added', onFriendship);
+  const onProfile = (e: unknown) => {
+    const { userId, nickname, avatar } = (e ?? {}) as Record<string, unknown>;
+    if (typeof userId !== 'string' || !userId) return;
+    try {
+      engine.registerUser({
+        userID: userId,
+        ...(typeof nickname === 'string' ? { nickName: nickname } : {}),
+        ...(typeof avatar === 'string' ? { faceUrl: avatar } : {}),
+      });
+    } catch (err) {
+      log(`[im] profile not recorded: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  deps.events?.on('profile-changed', onProfile);
 
   // A request that waits for the other side shows in both users' IM application lists.
   const onApplication = (e: unknown) => {
@@ -189,6 +203,7 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
         clearInterval(heartbeat);
         httpServer.off('upgrade', onUpgrade);
         deps.events?.off('friendship-added', onFriendship);
+        deps.events?.off('profile-changed', onProfile);
         for (const ws of wss.clients) ws.terminate();
         wss.close(() => resolve());
       }),

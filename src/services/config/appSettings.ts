@@ -26,6 +26,16 @@ export const appSettings = {
   /** The object-storage bucket host that announcement covers may come from (exact host, no port). */
   announcementCoverHost:
     env.VITE_ANNOUNCEMENT_COVER_HOST ?? 'plovane-1300000000.cos.ap-shanghai.myqcloud.com',
+  /** OpenStreetMap tile server (tiles are "/{z}/{x}/{y}.png" below it), without a trailing slash. */
+  osmTileUrl: (env.VITE_OSM_TILE_URL ?? 'https://tile.openstreetmap.org').replace(/\/+$/, ''),
+  /** Nominatim search service ("/search", "/reverse" below it), without a trailing slash. */
+  nominatimUrl: (env.VITE_NOMINATIM_URL ?? 'https://nominatim.openstreetmap.org').replace(/\/+$/, ''),
+  /** AMap web services ("/v3/geocode/regeo", "/v3/staticmap" below it), without a trailing slash. */
+  amapWebServiceUrl: (env.VITE_AMAP_WEB_SERVICE_URL ?? 'https://restapi.amap.com').replace(/\/+$/, ''),
+  /** AMap road-map tile hosts; "{n}" is the host number 1 to 4. */
+  amapTileUrl: (env.VITE_AMAP_TILE_URL ?? 'https://webrd0{n}.is.autonavi.com').replace(/\/+$/, ''),
+  /** AMap's web map script, loaded only when the configuration names AMap with a JS key. */
+  amapJsApiUrl: env.VITE_AMAP_JS_API_URL ?? 'https://webapi.amap.com/maps',
   productName: 'Plovane',
   /**
    * Where media uploads go: "local" (the default) to the local server's object store at `apiBaseUrl`,

@@ -92,6 +92,16 @@ export abstract class ConfigAccessors {
     return this.getString('map.amap.web_key');
   }
 
+  /** The key of AMap's web map (the browser build's map view). */
+  get amapJsKey(): string {
+    return this.getString('map.amap.js_key');
+  }
+
+  /** The security code that goes with the web map's key. */
+  get amapSecurityCode(): string {
+    return this.getString('map.amap.security_code');
+  }
+
   get tencentKey(): string {
     return this.getString('map.tencent.key');
   }
