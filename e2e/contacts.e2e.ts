@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { pinyin } from 'pinyin-pro';
 
 // The friend road against the local server: B asks A to be friends, A sees the badge, accepts on the
 // new-friends page, and both find each other in their friend lists.
@@ -84,6 +85,22 @@ async function axeFindings(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 
+/** The index letter of a display name, as the contacts tab files it. */
+function letterOf(name: string): string {
+  const c = name.charAt(0);
+  if (/[A-Za-z]/.test(c)) return c.toUpperCase();
+  if (/[\u4e00-\u9fa5]/.test(c))
+    return pinyin(c, { pattern: 'first', toneType: 'none' }).charAt(0).toUpperCase();
+  return '#';
+}
+
+/** The name the other side sees: the nickname the backend keeps, else the IM user id. */
+async function shownName(api: APIRequestContext, who: { token: string; imUserId: string }): Promise<string> {
+  const r = await api.get(`${server}/api/v1/users/me`, { headers: { Authorization: who.token } });
+  const nickname = ((await r.json()) as { data: { nickname?: unknown } | null }).data?.nickname;
+  return typeof nickname === 'string' && nickname !== '' ? nickname : who.imUserId;
+}
+
 /** The friend rows of the contacts tab, each with the letter of the header above it. */
 async function friendsByLetter(page: Page): Promise<[string, string][]> {
   return page.getByTestId('contacts-friend-tab').evaluate((tab) => {
@@ -135,17 +152,17 @@ test('B asks A to be friends; A sees the badge, accepts on the new-friends page;
 
   await a.page.getByRole('button', { name: '返回' }).click();
   await expect(a.page.getByTestId('home-tab-contacts-badge')).toHaveCount(0);
-  const letterOf = (id: string) => (/^[A-Za-z]/.test(id) ? id[0]!.toUpperCase() : '#');
   await expect
     .poll(() => friendsByLetter(a.page), { timeout: 10_000 })
-    .toEqual([[letterOf(b.imUserId), b.imUserId]]);
+    .toEqual([[letterOf(await shownName(request, b)), b.imUserId]]);
+  await a.page.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
   await a.page.screenshot({ path: 'e2e/screenshots/contacts-4-a-friends.png' });
   expect(await axeFindings(a.page)).toEqual([]);
 
   await b.page.getByRole('tab', { name: /通讯录/ }).click();
   await expect
     .poll(() => friendsByLetter(b.page), { timeout: 10_000 })
-    .toEqual([[letterOf(a.imUserId), a.imUserId]]);
+    .toEqual([[letterOf(await shownName(request, a)), a.imUserId]]);
   await b.page.screenshot({ path: 'e2e/screenshots/contacts-5-b-friends.png' });
   expect(errors).toEqual([]);
   await a.context.close();
