@@ -1,26 +1,62 @@
 import type { ReactElement } from 'react';
-import type { RouteSettings } from '@/core/navigator';
+import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
-import { AppealPage } from '@/pages/auth/AppealPage';
-import { AppealResultPage } from '@/pages/auth/AppealResultPage';
-import { FrozenAccountPage } from '@/pages/auth/FrozenAccountPage';
 import { LoginPage } from '@/pages/auth/LoginPage';
-import { CallPage } from '@/pages/call/CallPage';
-import { ChatBackgroundPage } from '@/pages/chat/ChatBackgroundPage';
-import { ChatPage } from '@/pages/chat/ChatPage';
-import { LocationDetailPage } from '@/pages/chat/LocationDetailPage';
-import { LocationPickerPage } from '@/pages/chat/LocationPickerPage';
-import { FileTransferPage } from '@/pages/contacts/FileTransferPage';
 import { HomeShell } from '@/pages/home/HomeShell';
-import { AccountManagePage } from '@/pages/profile/AccountManagePage';
-import { AdPage } from '@/pages/splash/AdPage';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
 import { authPages } from './authPages';
 import { RouteNames } from './routeNames';
 import { isSelfConversation } from '@/services/im/fileAssistant/fileAssistantIds';
+
+// The pages of the start (splash, then the login page or the home shell) come with the entry; every
+// other page is fetched when first opened, the route layer showing a blank page meanwhile.
+const AppealPage = lazyPage(
+  () => import('@/pages/auth/AppealPage'),
+  (m) => m.AppealPage,
+);
+const AppealResultPage = lazyPage(
+  () => import('@/pages/auth/AppealResultPage'),
+  (m) => m.AppealResultPage,
+);
+const FrozenAccountPage = lazyPage(
+  () => import('@/pages/auth/FrozenAccountPage'),
+  (m) => m.FrozenAccountPage,
+);
+const CallPage = lazyPage(
+  () => import('@/pages/call/CallPage'),
+  (m) => m.CallPage,
+);
+const ChatBackgroundPage = lazyPage(
+  () => import('@/pages/chat/ChatBackgroundPage'),
+  (m) => m.ChatBackgroundPage,
+);
+const ChatPage = lazyPage(
+  () => import('@/pages/chat/ChatPage'),
+  (m) => m.ChatPage,
+);
+const LocationDetailPage = lazyPage(
+  () => import('@/pages/chat/LocationDetailPage'),
+  (m) => m.LocationDetailPage,
+);
+const LocationPickerPage = lazyPage(
+  () => import('@/pages/chat/LocationPickerPage'),
+  (m) => m.LocationPickerPage,
+);
+const FileTransferPage = lazyPage(
+  () => import('@/pages/contacts/FileTransferPage'),
+  (m) => m.FileTransferPage,
+);
+const AccountManagePage = lazyPage(
+  () => import('@/pages/profile/AccountManagePage'),
+  (m) => m.AccountManagePage,
+);
+const AdPage = lazyPage(
+  () => import('@/pages/splash/AdPage'),
+  (m) => m.AdPage,
+);
 
 type Args = Record<string, unknown>;
 
