@@ -325,6 +325,20 @@ describe('focus, Escape and the window title', () => {
     expect(screen.getByRole('heading', { name: '详情' })).toHaveFocus();
   });
 
+  it('draws a page whose code cannot be fetched as a blank page the user can leave', async () => {
+    const Broken = lazyPage(
+      () => Promise.reject(new Error('chunk gone')),
+      (m: { Broken: () => ReactElement }) => m.Broken,
+    );
+    const h = renderNavigator({ initialPage: <Opener open={() => void rootNavigator().push(<Broken />)} /> });
+    fireEvent.click(screen.getByRole('button', { name: '打开' }));
+    await act(async () => undefined);
+    expect(h.navigator.routes).toHaveLength(2);
+    expect(fake.logger.lines.some((l) => l.includes('chunk gone'))).toBe(true);
+    h.run(() => h.navigator.pop());
+    expect(screen.getByRole('button', { name: '打开' })).toBeVisible();
+  });
+
   it('leaves focus where a late page put it itself', async () => {
     let arrive!: (m: { Form: () => ReactElement }) => void;
     const Form = lazyPage(
