@@ -15,6 +15,7 @@ import { SmsCodes } from './rest/sms';
 import { registerUserRoutes } from './rest/userRoutes';
 import { registerSettingsRoutes } from './rest/settingsRoutes';
 import { registerFriendRoutes } from './rest/friendRoutes';
+import { registerTeenModeRoutes } from './teen/teenModeRoutes';
 import { join } from 'node:path';
 
 const ALLOWED_ORIGIN = /^(https?:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?|capacitor:\/\/localhost)$/;
@@ -92,6 +93,9 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
     lastCodes,
     events: new EventEmitter(),
   };
+  // The IM service shows the names and pictures the backend keeps.
+  ctx.accounts.onProfileChange = (u) =>
+    ctx.events.emit('profile-changed', { userId: u.im_user_id, nickname: u.nickname, avatar: u.avatar });
 
   // Every JSON body is read by this one parser: an empty body is the empty object (the app's DELETE
   // sends the JSON type without a body), anything unreadable is a 400 envelope. Keys such as
@@ -140,6 +144,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerMiscRoutes(app, ctx);
   registerSettingsRoutes(app, ctx);
   registerFriendRoutes(app, ctx);
+  registerTeenModeRoutes(app, ctx);
 
   return {
     app,

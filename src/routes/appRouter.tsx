@@ -4,6 +4,7 @@ import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
 import { LoginPage } from '@/pages/auth/LoginPage';
 import { HomeShell } from '@/pages/home/HomeShell';
+import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
@@ -52,6 +53,10 @@ const FileTransferPage = lazyPage(
 const AccountManagePage = lazyPage(
   () => import('@/pages/profile/AccountManagePage'),
   (m) => m.AccountManagePage,
+);
+const TeenModePage = lazyPage(
+  () => import('@/pages/discover/TeenModePage'),
+  (m) => m.TeenModePage,
 );
 const AdPage = lazyPage(
   () => import('@/pages/splash/AdPage'),
@@ -151,6 +156,16 @@ export const AppRouter = {
         );
       case RouteNames.accountManage:
         return <AccountManagePage />;
+      case RouteNames.globalSearch:
+      case RouteNames.foldedChats:
+      case RouteNames.createGroup:
+      case RouteNames.addFriendSearch:
+      case RouteNames.scan:
+      case RouteNames.announcementDetail:
+      case RouteNames.feedbackDetail:
+        return messagesTabRoute(settings.name, args);
+      case RouteNames.teenMode:
+        return <TeenModePage />;
       case RouteNames.locationPicker:
         return (
           <LocationPickerPage userId={textOrNull(args, 'userId')} groupId={textOrNull(args, 'groupId')} />
