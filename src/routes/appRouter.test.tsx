@@ -17,6 +17,8 @@ import { AdPage } from '@/pages/splash/AdPage';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import { CallMediaType, type CallSession } from '@/services/call/callSession';
 import { AppRouter } from './appRouter';
+import { authPages } from './authPages';
+import { LoginRoute } from './loginRoute';
 import type { LazyPage } from '@/core/navigator';
 
 function build(name: string | null, args?: unknown): ReactElement<Record<string, unknown>> {
@@ -47,7 +49,7 @@ describe('AppRouter', () => {
   it.each([
     ['/splash', SplashPage],
     ['/ad', AdPage],
-    ['/login', LoginPage],
+    ['/login', LoginRoute],
     ['/home', HomeShell],
     ['/frozen', FrozenAccountPage],
     ['/appeal', AppealPage],
@@ -57,6 +59,12 @@ describe('AppRouter', () => {
     ['/nowhere', SplashPage],
   ])('%s builds its page', async (name, page) => {
     expect(await pageOf(build(name))).toBe(page);
+  });
+
+  it('draws the login page with the sign-in pages it opens', () => {
+    const page = LoginRoute();
+    expect(page.type).toBe(LoginPage);
+    expect(page.props).toEqual({ pages: authPages });
   });
 
   it('builds the splash page for a route without a name', async () => {

@@ -2,18 +2,24 @@ import type { ReactElement } from 'react';
 import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
-import { LoginPage } from '@/pages/auth/LoginPage';
-import { HomeShell } from '@/pages/home/HomeShell';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
-import { authPages } from './authPages';
 import { RouteNames } from './routeNames';
 import { isSelfConversation } from '@/services/im/fileAssistant/fileAssistantIds';
 
-// The pages of the start (splash, then the login page or the home shell) come with the entry; every
-// other page is fetched when first opened, the route layer showing a blank page meanwhile.
+// Only the splash, the first screen, comes with the entry; every other page (the login page and the
+// home shell included) is fetched when first opened, the route layer showing a blank page meanwhile.
+// Whichever of the two the start leads to, only its own code is loaded after the entry.
+const LoginRoute = lazyPage(
+  () => import('./loginRoute'),
+  (m) => m.LoginRoute,
+);
+const HomeShell = lazyPage(
+  () => import('@/pages/home/HomeShell'),
+  (m) => m.HomeShell,
+);
 const AppealPage = lazyPage(
   () => import('@/pages/auth/AppealPage'),
   (m) => m.AppealPage,
@@ -124,7 +130,7 @@ export const AppRouter = {
       case RouteNames.ad:
         return <AdPage />;
       case RouteNames.login:
-        return <LoginPage pages={authPages} />;
+        return <LoginRoute />;
       case RouteNames.frozen:
         return (
           <FrozenAccountPage
