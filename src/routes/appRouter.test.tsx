@@ -78,8 +78,8 @@ describe('AppRouter', () => {
       avatar: null,
       groupId: null,
       initialUnreadMentionSeqs: [],
-      peerStatus: PeerStatus.normal,
-      groupStatus: GroupStatus.normal,
+      initialPeerStatus: PeerStatus.normal,
+      initialGroupStatus: GroupStatus.normal,
     });
   });
 

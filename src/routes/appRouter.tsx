@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
+import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import type { CallSession } from '@/services/call/callSession';
@@ -64,6 +65,22 @@ const TeenModePage = lazyPage(
   () => import('@/pages/discover/TeenModePage'),
   (m) => m.TeenModePage,
 );
+const ProfileEditPage = lazyPage(
+  () => import('@/pages/profile/ProfileEditPage'),
+  (m) => m.ProfileEditPage,
+);
+const OnlineStatusPage = lazyPage(
+  () => import('@/pages/profile/OnlineStatusPage'),
+  (m) => m.OnlineStatusPage,
+);
+const MyProfilePage = lazyPage(
+  () => import('@/pages/profile/MyProfilePage'),
+  (m) => m.MyProfilePage,
+);
+const SettingsStandIn = lazyPage(
+  () => import('@/pages/profile/SettingsStandIn'),
+  (m) => m.SettingsStandIn,
+);
 const AdPage = lazyPage(
   () => import('@/pages/splash/AdPage'),
   (m) => m.AdPage,
@@ -114,8 +131,8 @@ function chatPage(args: Args): ReactElement {
       avatar={textOrNull(args, 'avatar')}
       groupId={groupId}
       initialUnreadMentionSeqs={integers(args, 'initialUnreadMentionSeqs')}
-      peerStatus={PeerStatus.normal}
-      groupStatus={GroupStatus.normal}
+      initialPeerStatus={PeerStatus.normal}
+      initialGroupStatus={GroupStatus.normal}
     />
   );
 }
@@ -162,6 +179,19 @@ export const AppRouter = {
         );
       case RouteNames.accountManage:
         return <AccountManagePage />;
+      case RouteNames.profileEdit:
+        return <ProfileEditPage />;
+      case RouteNames.onlineStatus:
+        return <OnlineStatusPage />;
+      case RouteNames.myProfile:
+        return <MyProfilePage groupId={text(args, 'groupId', '')} />;
+      // Pages of their own are still to come; their routes are already where the menu sends the user.
+      case RouteNames.favorites:
+        return <PlaceholderPage testId="favorites-page" title="我的收藏" />;
+      case RouteNames.settings:
+        return <SettingsStandIn />;
+      case RouteNames.feedback:
+        return <PlaceholderPage testId="feedback-page" title="问题反馈" />;
       case RouteNames.globalSearch:
       case RouteNames.foldedChats:
       case RouteNames.createGroup:
