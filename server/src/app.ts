@@ -15,6 +15,7 @@ import { SmsCodes } from './rest/sms';
 import { registerUserRoutes } from './rest/userRoutes';
 import { registerSettingsRoutes } from './rest/settingsRoutes';
 import { registerFriendRoutes } from './rest/friendRoutes';
+import { registerSearchRoutes } from './rest/searchRoutes';
 import { join } from 'node:path';
 
 const ALLOWED_ORIGIN = /^(https?:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?|capacitor:\/\/localhost)$/;
@@ -140,6 +141,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerMiscRoutes(app, ctx);
   registerSettingsRoutes(app, ctx);
   registerFriendRoutes(app, ctx);
+  registerSearchRoutes(app, ctx);
 
   return {
     app,
