@@ -13,6 +13,7 @@ import { LocationDetailPage } from '@/pages/chat/LocationDetailPage';
 import { LocationPickerPage } from '@/pages/chat/LocationPickerPage';
 import { FileTransferPage } from '@/pages/contacts/FileTransferPage';
 import { HomeShell } from '@/pages/home/HomeShell';
+import { GlobalSearchPage } from '@/pages/messages/search/GlobalSearchPage';
 import { AccountManagePage } from '@/pages/profile/AccountManagePage';
 import { AdPage } from '@/pages/splash/AdPage';
 import { SplashPage } from '@/pages/splash/SplashPage';
@@ -127,6 +128,8 @@ export const AppRouter = {
             description={text(args, 'description', '')}
           />
         );
+      case RouteNames.globalSearch:
+        return <GlobalSearchPage />;
       default:
         return <SplashPage />;
     }

@@ -13,6 +13,7 @@ export const RouteNames = {
   accountManage: '/account-manage',
   locationPicker: '/location-picker',
   locationDetail: '/location-detail',
+  globalSearch: '/global-search',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

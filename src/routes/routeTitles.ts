@@ -14,6 +14,7 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.accountManage]: '账号管理',
   [RouteNames.locationPicker]: '位置',
   [RouteNames.locationDetail]: '位置',
+  [RouteNames.globalSearch]: '搜索',
 };
 
 /** The window title of a named route (what a screen reader announces as the page); unknown names none. */

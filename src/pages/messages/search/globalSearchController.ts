@@ -10,6 +10,7 @@ import { jsonObjects, type JsonObject } from '@/services/search/searchService';
 import { SessionService } from '@/services/session/sessionService';
 import { MessageSearchContent } from '@/utils/messageSearchFilter';
 import { summarizeMessage, type MessageSummary } from '@/utils/messageSummary';
+import { TextController } from '@/widgets/textController';
 
 export const SEARCH_FAILED_TEXT = '搜索失败，请重试';
 export const PARTIAL_HISTORY_FAILED_TEXT = '部分聊天记录搜索失败，请重试';
@@ -67,7 +68,7 @@ function isConversation(v: unknown): v is ImConversation {
  */
 export class GlobalSearchController extends ChangeNotifier {
   readonly includeRemote: boolean;
-  readonly input: { text: string };
+  readonly input = new TextController();
 
   keyword = '';
   error: string | null = null;
@@ -91,13 +92,12 @@ export class GlobalSearchController extends ChangeNotifier {
   private readonly onIdentity = () => this.onIdentityChanged();
 
   constructor(
-    opts: { includeRemote?: boolean; input?: { text: string } } = {},
+    opts: { includeRemote?: boolean } = {},
     private readonly im: ImService = ImService.instance,
     private readonly session: SessionService = SessionService.instance,
   ) {
     super();
     this.includeRemote = opts.includeRemote ?? true;
-    this.input = opts.input ?? { text: '' };
     this.capturedUserId = im.currentUserId;
     this.capturedLoggedIn = im.isLoggedIn;
     this.capturedCredential = session.credentialGeneration.value;
@@ -146,6 +146,7 @@ export class GlobalSearchController extends ChangeNotifier {
     this.cancelTimer();
     this.im.removeListener(this.onIdentity);
     this.session.credentialGeneration.removeListener(this.onIdentity);
+    this.input.dispose();
     super.dispose();
   }
 
