@@ -13,7 +13,8 @@ import { LocationDetailPage } from '@/pages/chat/LocationDetailPage';
 import { LocationPickerPage } from '@/pages/chat/LocationPickerPage';
 import { FileTransferPage } from '@/pages/contacts/FileTransferPage';
 import { HomeShell } from '@/pages/home/HomeShell';
-import { GlobalSearchPage } from '@/pages/messages/search/GlobalSearchPage';
+import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
+import { TeenModePage } from '@/pages/discover/TeenModePage';
 import { AccountManagePage } from '@/pages/profile/AccountManagePage';
 import { AdPage } from '@/pages/splash/AdPage';
 import { SplashPage } from '@/pages/splash/SplashPage';
@@ -116,6 +117,16 @@ export const AppRouter = {
         );
       case RouteNames.accountManage:
         return <AccountManagePage />;
+      case RouteNames.globalSearch:
+      case RouteNames.foldedChats:
+      case RouteNames.createGroup:
+      case RouteNames.addFriendSearch:
+      case RouteNames.scan:
+      case RouteNames.announcementDetail:
+      case RouteNames.feedbackDetail:
+        return messagesTabRoute(settings.name, args);
+      case RouteNames.teenMode:
+        return <TeenModePage />;
       case RouteNames.locationPicker:
         return (
           <LocationPickerPage userId={textOrNull(args, 'userId')} groupId={textOrNull(args, 'groupId')} />
@@ -128,8 +139,6 @@ export const AppRouter = {
             description={text(args, 'description', '')}
           />
         );
-      case RouteNames.globalSearch:
-        return <GlobalSearchPage />;
       default:
         return <SplashPage />;
     }

@@ -11,9 +11,16 @@ export const RouteNames = {
   call: '/call',
   chatBackground: '/chat-background',
   accountManage: '/account-manage',
+  globalSearch: '/global-search',
+  foldedChats: '/folded-chats',
+  createGroup: '/create-group',
+  addFriendSearch: '/add-friend-search',
+  scan: '/scan',
+  announcementDetail: '/announcement-detail',
+  feedbackDetail: '/feedback-detail',
+  teenMode: '/teen-mode',
   locationPicker: '/location-picker',
   locationDetail: '/location-detail',
-  globalSearch: '/global-search',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -12,9 +12,16 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.call]: '通话',
   [RouteNames.chatBackground]: '聊天背景',
   [RouteNames.accountManage]: '账号管理',
+  [RouteNames.globalSearch]: '搜索',
+  [RouteNames.foldedChats]: '折叠的聊天',
+  [RouteNames.createGroup]: '创建群聊',
+  [RouteNames.addFriendSearch]: '加好友',
+  [RouteNames.scan]: '扫一扫',
+  [RouteNames.announcementDetail]: '公告详情',
+  [RouteNames.feedbackDetail]: '反馈详情',
+  [RouteNames.teenMode]: '未成年模式',
   [RouteNames.locationPicker]: '位置',
   [RouteNames.locationDetail]: '位置',
-  [RouteNames.globalSearch]: '搜索',
 };
 
 /** The window title of a named route (what a screen reader announces as the page); unknown names none. */

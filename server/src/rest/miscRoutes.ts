@@ -37,6 +37,17 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: RestContext): void
     throw new ApiError(CODE_NOT_FOUND, '公告不存在');
   });
 
+  // Nobody sends system notifications or takes reports here: every id is unknown, and stays so.
+  app.get('/api/v1/notifications/:id', async (req) => {
+    requireUser(ctx, req);
+    throw new ApiError(CODE_NOT_FOUND, '通知不存在');
+  });
+
+  app.post('/api/v1/report/:id/withdraw', async (req) => {
+    requireUser(ctx, req);
+    throw new ApiError(CODE_NOT_FOUND, '举报不存在');
+  });
+
   // Outside production the server's log and this endpoint stand in for the phone.
   if (ctx.settings.mode === 'development' || ctx.settings.mode === 'test') {
     app.get('/api/v1/test/sms-code', async (req) => {

@@ -16,6 +16,9 @@ export function ProfilePage() {
         >
           账号管理
         </button>
+        <button type="button" className={styles.link} onClick={() => void nav.pushNamed(RouteNames.teenMode)}>
+          未成年模式
+        </button>
       </div>
     </TabSlot>
   );

@@ -48,6 +48,18 @@ export class CallService {
     return Promise.resolve();
   }
 
+  /**
+   * Ends the call in progress on this side only: nothing is sent to the peer and no record is written
+   * (teen protection and session changes end calls this way). With no call there is nothing to end.
+   */
+  endLocally(): void {
+    if (this.current === null) return;
+    this.current = null;
+    this.ringing = false;
+    this.starting = false;
+    this.activeSeconds = 0;
+  }
+
   /** Call signals are not read yet: an invitation is never picked up. */
   private onNewMessage(_message: ImMessage): void {}
 

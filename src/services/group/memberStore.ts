@@ -3,6 +3,7 @@ import { log } from '@/core/log';
 import { ValueNotifier } from '@/core/notifier';
 import { platform, singleton } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
+import { AutoReplyStore } from '@/services/im/stores/autoReplyStore';
 import { MemberSwitches } from '@/services/profile/memberSwitches';
 import { SessionService } from '@/services/session/sessionService';
 
@@ -20,6 +21,8 @@ export interface MemberPresenceActions {
   reportOffline(): Promise<void>;
   /** Reads the user's presence back from the backend into the label. */
   syncFromServer(imUserId: string): Promise<void>;
+  /** The user chose a presence: keeps it, reports it, and ends the auto reply where it makes no sense. */
+  setStatus(label: string): Promise<void>;
 }
 
 /**
@@ -119,6 +122,25 @@ export class MemberStore implements MemberPresenceActions {
       await platform().kv.setString(STATUS_KEY, label);
     } catch (e) {
       log(`[MemberStore] 状态回填失败: ${errorText(e)}`);
+    }
+  }
+
+  async setStatus(label: string): Promise<void> {
+    const code = MemberStore.statusCode(label);
+    if (code < 1) return;
+    await this.ensureLoaded();
+    this.statusNotifier.value = label;
+    await platform().kv.setString(STATUS_KEY, label);
+    try {
+      await this.report(code);
+    } catch (e) {
+      log(`[MemberStore] 在线状态上报失败: ${errorText(e)}`);
+    }
+    // Away and busy are what the auto reply answers for; online and invisible end it.
+    if (label === '在线' || label === '隐身') {
+      const autoReply = AutoReplyStore.instance;
+      await autoReply.ensureLoaded();
+      if (autoReply.enabled.value) await autoReply.setEnabled(false);
     }
   }
 

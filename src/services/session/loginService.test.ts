@@ -202,6 +202,22 @@ describe('AuthService', () => {
       expect(accept).toHaveBeenCalledWith(null, 2);
     });
 
+    it('still logs in when the teen-mode state is malformed', async () => {
+      const teenMode = {
+        ownerId: 'u1',
+        enabled: false,
+        blocked: false,
+        leaseActive: true,
+        date: '2026-12-26',
+        remainingSeconds: 60,
+        dailyMinutes: 40,
+        phoneMasked: 139,
+      };
+      p.http.on('POST', LOGIN, ok(sessionData({ teenMode })));
+      expect(await auth.loginWithPassword(PHONE, 'abc12345')).toEqual(success);
+      expect((await storedSession())?.imUserId).toBe('u1');
+    });
+
     it('skips the IM login while teen mode blocks use, and still succeeds', async () => {
       p.http.on('POST', LOGIN, ok(sessionData({ teenMode: { enabled: true } })));
       vi.spyOn(TeenModeStore.instance, 'businessBlocked', 'get').mockReturnValue(true);

@@ -181,7 +181,8 @@ export class AuthService {
     const generation = session.credentialGeneration.value;
 
     const teen = TeenModeStore.instance;
-    await teen.acceptLoginState(data.teenMode ?? null, generation);
+    // A malformed state is not applied: the store's own sync after the session change reads it again.
+    await teen.acceptLoginState(data.teenMode ?? null, generation).catch(() => false);
 
     // A session change while the hand-over ran (a logout, another login) means this session is no
     // longer the one stored: logging it in to IM or filling its presence would act for the wrong user.

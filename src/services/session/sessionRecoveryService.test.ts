@@ -198,6 +198,14 @@ describe('SessionRecoveryService', () => {
     expect(await requestsDuring(120_000)).toBe(0);
   });
 
+  it('renews the session past a malformed teen-mode state', async () => {
+    vi.spyOn(TeenModeStore.instance, 'acceptLoginState').mockRejectedValue(new Error('malformed'));
+    reply = () => renewed({ teenMode: { enabled: false, phoneMasked: 5 } });
+    await startRecovery();
+    expect(await SessionService.instance.getToken()).toBe('tok-new');
+    expect(await requestsDuring(120_000)).toBe(0);
+  });
+
   it.each([
     ['the demo session', async () => storeSession('fake-entry')],
     ['no session', async () => SessionService.instance.clearAll()],

@@ -201,7 +201,8 @@ export class SessionRecoveryService {
       if (!current()) return;
 
       const teen = TeenModeStore.instance;
-      await teen.acceptLoginState(teenMode, generation);
+      // A malformed state is not applied: the store's own sync after the session change reads it again.
+      await teen.acceptLoginState(teenMode, generation).catch(() => false);
       if (!current()) return;
       if (blocks || teen.businessBlocked) {
         this.wantsRetry = false;

@@ -1,14 +1,23 @@
 import { isForeground, type LifecycleState } from '@/platform/lifecycle/appLifecycle';
 import { platform } from '@/platform/registry';
+import { CallService } from '@/services/call/callService';
 import { ImService } from '@/services/im/imService';
+import { SessionRecoveryService } from '@/services/session/sessionRecoveryService';
+import { SessionService } from '@/services/session/sessionService';
 import type { TeenModeStore } from './teenModeStore';
 
 /**
- * Connects the teen-mode store to the app: reports the lifecycle to it and reacts to its changes. The
- * root component owns one for its whole life.
+ * Connects the teen-mode store to the app: reports the lifecycle to it, and makes its block take
+ * effect — a block ends a running call and logs out of IM, the end of a block logs in again through
+ * session recovery, and an enable, disable or recovery renews the IM session. The root component owns
+ * one for its whole life.
  */
 export class TeenModeBinding {
   private started = false;
+  private blocked = false;
+  private disconnectTask: Promise<void> | null = null;
+  /** IM's login generation right after the last logout this binding made; a kick moves it again. */
+  private loginGenerationAfterDisconnect: number | null = null;
   private removeLifecycleObserver: (() => void) | null = null;
   private readonly onChangedListener = (): void => this.onChanged();
   private readonly im = ImService.instance;
@@ -49,15 +58,62 @@ export class TeenModeBinding {
   }
 
   /**
-   * Reacts to the store. Acting on a block (ending a running call, leaving IM, recovering the session
-   * when it ends) belongs here; the store does not block yet, so there is nothing to act on.
+   * A kick counts only when it came after the binding's own last logout: a kicked flag left from
+   * before would otherwise make every notification of the logout log out again.
    */
-  private onChanged(): void {
-    if (!this.started) return;
+  private get kickedSinceDisconnect(): boolean {
+    if (!this.im.wasKickedOffline) return false;
+    return this.loginGenerationAfterDisconnect !== this.im.loginGeneration;
   }
 
-  /** Renews the IM session after an enable, disable or recovery; none can happen yet. */
-  private refreshCredentials(): Promise<void> {
-    return Promise.resolve();
+  private onChanged(): void {
+    if (!this.started || SessionService.instance.pendingCredentialChanges > 0) return;
+    if (this.store.businessBlocked) {
+      const act =
+        !this.blocked || (this.im.isLoggedIn && this.disconnectTask === null) || this.kickedSinceDisconnect;
+      this.blocked = true;
+      if (act) {
+        CallService.instance.endLocally();
+        void this.disconnect();
+      }
+      return;
+    }
+    if (this.blocked && this.store.imUserId !== '') {
+      this.blocked = false;
+      void this.restore();
+    }
+  }
+
+  private disconnect(): Promise<void> {
+    if (this.disconnectTask !== null) return this.disconnectTask;
+    const task = this.im.logout().finally(() => {
+      if (this.disconnectTask === task) this.disconnectTask = null;
+    });
+    this.loginGenerationAfterDisconnect = this.im.loginGeneration;
+    this.disconnectTask = task;
+    return task;
+  }
+
+  private async restore(): Promise<void> {
+    if (this.disconnectTask !== null) await this.disconnectTask.catch(() => undefined);
+    if (!this.started || this.blocked || this.store.imUserId === '') return;
+    await SessionRecoveryService.instance.recoverNow();
+  }
+
+  /** Renews the IM session after an enable, disable or recovery; the store blocks meanwhile. */
+  private async refreshCredentials(): Promise<void> {
+    const user = this.store.imUserId;
+    await this.disconnect().catch(() => undefined);
+    if (!this.started || this.store.imUserId !== user) return;
+    const state = this.store.state;
+    if (this.store.isForeground && (this.store.enabled.value || (state !== null && !state.leaseActive))) {
+      await this.store.heartbeat(true);
+    }
+    if (!this.started || this.store.imUserId !== user) return;
+    this.store.completeImTransition();
+    if (!this.store.businessBlocked) {
+      this.blocked = false;
+      await this.restore();
+    }
   }
 }

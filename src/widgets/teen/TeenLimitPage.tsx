@@ -1,15 +1,56 @@
+import { Umbrella } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '@/core/hooks';
+import { useNavigator } from '@/core/navigator';
+import { TeenModePinPage } from '@/pages/discover/TeenModePinPage';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
 import styles from './TeenLimitPage.module.css';
 
-/** The page over a blocked app: why use is blocked, and the way out. */
+/** The page over a blocked app: why use is blocked, resynchronising, the guardian's way out, logout. */
 export function TeenLimitPage({ onLogout }: { onLogout: () => Promise<void> }) {
   const store = TeenModeStore.instance;
   useListenable(store);
+  const nav = useNavigator();
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const refresh = async () => {
+    if (refreshing) return;
+    setRefreshing(true);
+    await store.heartbeat(true);
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const close = () => {
+    void nav.push<boolean>(
+      <TeenModePinPage title="关闭未成年模式" disabling submit={(pin) => store.disable(pin)} />,
+    );
+  };
+
+  const lastError = store.lastError;
   return (
     <main className={styles.page} data-testid="teen-limit-page">
+      <Umbrella size={72} className={styles.icon} aria-hidden />
       <h1 className={styles.title}>未成年模式保护中</h1>
       <p className={styles.reason}>{store.businessError ?? ''}</p>
+      {lastError !== null ? <p className={styles.error}>{lastError}</p> : null}
+      <button type="button" className={styles.filledButton} onClick={close}>
+        监护人关闭未成年模式
+      </button>
+      <button
+        type="button"
+        className={styles.textButton}
+        disabled={refreshing}
+        onClick={() => void refresh()}
+      >
+        {refreshing ? '正在同步…' : '重新同步使用时长'}
+      </button>
       <button type="button" className={styles.textButton} onClick={() => void onLogout()}>
         退出登录
       </button>

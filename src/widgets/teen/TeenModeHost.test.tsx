@@ -1,36 +1,100 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { installFakePlatform } from '@test/platform';
+import { routeTable, StubPage } from '@test/navigatorHarness';
+import { Completer } from '@/core/async';
+import { BackDispatcher, Navigator, NavigatorHost } from '@/core/navigator';
+import type { ApiResponse } from '@/services/api/apiResponse';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
-import { TeenModeHost } from './TeenModeHost';
+import { TEEN_CONTROL_NAVIGATOR_KEY, TeenModeHost } from './TeenModeHost';
 
 describe('TeenModeHost', () => {
+  let store: TeenModeStore;
+  let blocked: ReturnType<typeof vi.spyOn>;
+  const onLogout = vi.fn(() => Promise.resolve());
+
   beforeEach(() => {
     installFakePlatform();
+    store = TeenModeStore.instance;
+    blocked = vi.spyOn(store, 'businessBlocked', 'get').mockReturnValue(false);
+    vi.spyOn(store, 'businessError', 'get').mockImplementation(() =>
+      blocked.getMockImplementation()?.() ? '今日使用时长已用完，请明日再来或由监护人关闭未成年模式' : null,
+    );
+    onLogout.mockClear();
   });
 
-  it('freezes the app under the limit page while business use is blocked', () => {
-    const store = TeenModeStore.instance;
-    const blocked = vi.spyOn(store, 'businessBlocked', 'get').mockReturnValue(false);
-    const onLogout = vi.fn(() => Promise.resolve());
+  function renderApp() {
     render(
       <TeenModeHost onLogout={onLogout}>
-        <button type="button">app</button>
+        <NavigatorHost
+          navigator={Navigator.root}
+          onGenerateRoute={routeTable({
+            '/a': () => <StubPage name="a" />,
+            '/b': () => <StubPage name="b" />,
+          })}
+          initialRoute="/a"
+          animate={false}
+        />
       </TeenModeHost>,
     );
-    const app = screen.getByRole('button', { name: 'app' }).parentElement!;
+    act(() => void Navigator.root.pushNamed('/b'));
+  }
+
+  function setBlocked(value: boolean): void {
+    blocked.mockReturnValue(value);
+    act(() => store.notifyListeners());
+  }
+
+  it('covers the whole app with the limit page and gives it back where it was', async () => {
+    renderApp();
+    const app = document.querySelector('[data-navigator]')!.parentElement!;
     expect(app).not.toHaveAttribute('inert');
     expect(screen.queryByTestId('teen-limit-page')).toBeNull();
 
-    blocked.mockReturnValue(true);
-    act(() => store.notifyListeners());
+    setBlocked(true);
     expect(app).toHaveAttribute('inert');
-    expect(document.querySelector('[data-navigator="teen-control-navigator"]')).not.toBeNull();
+    expect(screen.getByText('未成年模式保护中')).toBeInTheDocument();
+    expect(screen.getByText('今日使用时长已用完，请明日再来或由监护人关闭未成年模式')).toBeInTheDocument();
+    expect(BackDispatcher.instance.topmost?.key).toBe(TEEN_CONTROL_NAVIGATOR_KEY);
+
+    // Back does nothing: neither the limit page nor the app below moves.
+    await act(() => BackDispatcher.instance.handleBack());
+    expect(screen.getByTestId('teen-limit-page')).toBeInTheDocument();
+    expect(Navigator.root.names()).toEqual(['/a', '/b']);
+
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
     expect(onLogout).toHaveBeenCalledTimes(1);
 
-    blocked.mockReturnValue(false);
-    act(() => store.notifyListeners());
+    setBlocked(false);
     expect(app).not.toHaveAttribute('inert');
     expect(screen.queryByTestId('teen-limit-page')).toBeNull();
+    expect(Navigator.root.names()).toEqual(['/a', '/b']);
+  });
+
+  it('opens the guardian PIN page over the limit page, gone with the block', () => {
+    renderApp();
+    setBlocked(true);
+    fireEvent.click(screen.getByRole('button', { name: '监护人关闭未成年模式' }));
+    expect(screen.getByTestId('teen-mode-pin-page')).toBeInTheDocument();
+    expect(screen.getByText('关闭未成年模式')).toBeInTheDocument();
+    expect(screen.getByText('使用验证码关闭')).toBeInTheDocument();
+    setBlocked(false);
+    expect(screen.queryByTestId('teen-mode-pin-page')).toBeNull();
+  });
+
+  it('resyncs once at a time and shows the last failure', async () => {
+    const answer = new Completer<ApiResponse>();
+    const heartbeat = vi.spyOn(store, 'heartbeat').mockReturnValue(answer.promise);
+    vi.spyOn(store, 'lastError', 'get').mockReturnValue('未成年模式同步失败，请联网后重试');
+    renderApp();
+    setBlocked(true);
+    expect(screen.getByText('未成年模式同步失败，请联网后重试')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '重新同步使用时长' }));
+    const busy = screen.getByRole('button', { name: '正在同步…' });
+    expect(busy).toBeDisabled();
+    fireEvent.click(busy);
+    expect(heartbeat).toHaveBeenCalledTimes(1);
+    expect(heartbeat).toHaveBeenCalledWith(true);
+    await act(async () => answer.resolve({ code: 0, msg: '', data: null }));
+    expect(screen.getByRole('button', { name: '重新同步使用时长' })).toBeEnabled();
   });
 });

@@ -23,7 +23,12 @@ export function TeenModeHost({ children, onLogout }: Props) {
   const blocked = store.businessBlocked;
   return (
     <>
-      <div className={styles.app} inert={blocked} aria-hidden={blocked || undefined}>
+      <div
+        className={styles.app}
+        data-testid="teen-mode-app"
+        inert={blocked}
+        aria-hidden={blocked || undefined}
+      >
         {children}
       </div>
       {blocked ? (

@@ -1,0 +1,120 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+const SERVER = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? 8787}`;
+const PHONE = '13900000034';
+const PASSWORD = 'abc12345';
+const PIN = '2468';
+
+async function api(
+  request: APIRequestContext,
+  method: 'GET' | 'POST' | 'PUT',
+  path: string,
+  body?: unknown,
+  token?: string,
+) {
+  const res = await request.fetch(SERVER + path, {
+    method,
+    data: body,
+    headers: token ? { Authorization: token } : {},
+  });
+  const json = (await res.json()) as { code: number; msg: string; data: Record<string, unknown> };
+  if (json.code !== 0) throw new Error(`${path}: ${json.code} ${json.msg}`);
+  return json.data;
+}
+
+/** Registers the account through the REST API and lets it sign in on a new device without SMS. */
+async function registerAccount(request: APIRequestContext): Promise<void> {
+  const { captchaId } = await api(request, 'POST', '/api/v1/auth/captcha', {});
+  const { slideRatio } = await api(
+    request,
+    'GET',
+    `/api/v1/test/captcha?captchaId=${encodeURIComponent(String(captchaId))}`,
+  );
+  await api(request, 'POST', '/api/v1/auth/captcha/verify', { captchaId, slideRatio });
+  await api(request, 'POST', '/api/v1/auth/send-code', {
+    phone: PHONE,
+    captchaToken: captchaId,
+    purpose: 'register',
+  });
+  const { code } = await api(request, 'GET', `/api/v1/test/sms-code?phone=${encodeURIComponent(PHONE)}`);
+  const { token } = await api(request, 'POST', '/api/v1/auth/register', {
+    phone: PHONE,
+    password: PASSWORD,
+    code,
+    nickname: '',
+    deviceId: 'e2e-setup-device',
+    deviceModel: 'Pixel 7',
+    fingerprint: 'f'.repeat(64),
+    osType: 'android',
+    publicKey: '',
+    keyAttr: 'software',
+  });
+  await api(
+    request,
+    'PUT',
+    '/api/v1/users/security-settings',
+    { newDeviceVerify: false, smsVerify: true, friendVerify: true },
+    String(token),
+  );
+}
+
+async function enterPin(page: Page): Promise<void> {
+  const pinPage = page.getByTestId('teen-mode-pin-page').last();
+  await expect(pinPage).toBeVisible();
+  for (const d of PIN) await pinPage.getByTestId(`pad_${d}`).click();
+  await pinPage.getByRole('button', { name: '确定' }).click();
+}
+
+test('teen mode: enable with a PIN, use up a tiny budget, unlock with the PIN', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await registerAccount(request);
+
+  await page.goto('/');
+  await page.getByTestId('splash-skip').click({ timeout: 10_000 });
+  await page.getByRole('button', { name: '我已阅读并同意' }).click();
+  const login = page.getByTestId('login-page');
+  await login.getByPlaceholder('输入手机号/账号').fill(PHONE);
+  await login.getByPlaceholder('输入你的密码').fill(PASSWORD);
+  await login.getByRole('checkbox').click();
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByTestId('home-shell')).toBeVisible({ timeout: 15_000 });
+
+  await page.getByRole('tab', { name: /我的/ }).click();
+  await page.getByTestId('profile-page').getByRole('button', { name: '未成年模式' }).click();
+  const teenPage = page.getByTestId('teen-mode-page');
+  await expect(
+    teenPage.getByText('·限制加好友/群聊次数（主动加好友4次、被动加好友4次、主动加群4次、被动入群4次/日）'),
+  ).toBeVisible();
+
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: 'e2e/screenshots/teen-mode.png' });
+
+  // Only a few seconds of today's budget are left on the server.
+  await api(request, 'POST', '/api/v1/test/teen-mode/budget', { phone: PHONE, remainingSeconds: 4 });
+  await teenPage.getByRole('button', { name: '开启未成年模式' }).click();
+  await expect(page.getByText('设置独立密码')).toBeVisible();
+  await enterPin(page);
+
+  const limit = page.getByTestId('teen-limit-page');
+  await expect(limit.getByText('今日使用时长已用完，请明日再来或由监护人关闭未成年模式')).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(limit.getByText('未成年模式保护中')).toBeVisible();
+  // The app underneath takes no input while the limit page is up.
+  await expect(page.getByTestId('teen-mode-app')).toHaveAttribute('inert');
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: 'e2e/screenshots/teen-limit.png' });
+
+  await limit.getByRole('button', { name: '监护人关闭未成年模式' }).click();
+  await expect(page.getByText('使用验证码关闭')).toBeVisible();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: 'e2e/screenshots/teen-pin.png' });
+  await enterPin(page);
+
+  await expect(limit).toHaveCount(0, { timeout: 15_000 });
+  await expect(teenPage.getByRole('button', { name: '开启未成年模式' })).toBeVisible();
+  await expect(page.getByTestId('teen-mode-app')).not.toHaveAttribute('inert');
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,156 @@
+import { installFakePlatform } from '@test/platform';
+import { Completer } from '@/core/async';
+import type { ApiResponse } from '@/services/api/apiResponse';
+import { TeenModeStore } from '@/services/teen/teenModeStore';
+import { TeenModeForgotController } from './teenModeForgotController';
+import { TeenModePageController } from './teenModePageController';
+import { TeenModePinController } from './teenModePinController';
+
+const OK: ApiResponse = { code: 0, msg: 'ok', data: null };
+
+describe('TeenModePinController', () => {
+  beforeEach(() => {
+    installFakePlatform();
+  });
+
+  function pin(submit: (pin: string) => Promise<ApiResponse> = () => Promise.resolve(OK)) {
+    const deps = {
+      submit: vi.fn(submit),
+      close: vi.fn(),
+      openForgot: vi.fn(() => Promise.resolve<boolean | undefined>(undefined)),
+      showSnackBar: vi.fn(),
+    };
+    return { c: new TeenModePinController(deps), deps };
+  }
+
+  function type(c: TeenModePinController, digits: string): void {
+    for (const d of digits) c.append(d);
+  }
+
+  it('takes at most four digits and confirms only with all four', () => {
+    const { c } = pin();
+    type(c, '123');
+    expect(c.canConfirm).toBe(false);
+    type(c, '45');
+    expect(c.digitCount).toBe(4);
+    expect(c.canConfirm).toBe(true);
+    c.delete();
+    expect(c.canConfirm).toBe(false);
+  });
+
+  it('submits the four digits once and ignores the pad meanwhile', async () => {
+    const answer = new Completer<ApiResponse>();
+    const { c, deps } = pin(() => answer.promise);
+    type(c, '2468');
+    void c.confirm();
+    void c.confirm();
+    c.delete();
+    c.append('1');
+    expect(deps.submit).toHaveBeenCalledTimes(1);
+    expect(deps.submit).toHaveBeenCalledWith('2468');
+    expect(c.canConfirm).toBe(false);
+    expect(c.digitCount).toBe(4);
+    answer.resolve(OK);
+    await answer.promise;
+    await Promise.resolve();
+    expect(deps.close).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    [{ code: 400, msg: '密码错误，请重新输入', data: null }, '密码错误，请重新输入'],
+    [{ code: 500, msg: '', data: null }, '操作失败，请重试'],
+  ])('clears the boxes on a refusal and shows its message for 3 seconds', async (res, text) => {
+    const { c, deps } = pin(() => Promise.resolve(res));
+    type(c, '1111');
+    await c.confirm();
+    expect(c.digitCount).toBe(0);
+    expect(c.submitting).toBe(false);
+    expect(deps.showSnackBar).toHaveBeenCalledWith(text, 3000);
+    expect(deps.close).not.toHaveBeenCalled();
+  });
+
+  it('shows the network text when the submission throws', async () => {
+    const { c, deps } = pin(() => Promise.reject(new Error('x')));
+    type(c, '1111');
+    await c.confirm();
+    expect(deps.showSnackBar).toHaveBeenCalledWith('网络异常，请稍后重试', 3000);
+  });
+
+  it('leaves answering false when the user changed meanwhile', async () => {
+    const store = TeenModeStore.instance;
+    const user = vi.spyOn(store, 'imUserId', 'get').mockReturnValue('u1');
+    const { c, deps } = pin(() => {
+      user.mockReturnValue('u2');
+      return Promise.resolve(OK);
+    });
+    type(c, '1111');
+    await c.confirm();
+    expect(deps.close).toHaveBeenCalledWith(false);
+  });
+
+  it('closes as well when SMS recovery succeeded, not when it was left', async () => {
+    const { c, deps } = pin();
+    await c.openForgot();
+    expect(deps.close).not.toHaveBeenCalled();
+    deps.openForgot.mockResolvedValue(true);
+    await c.openForgot();
+    expect(deps.close).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('TeenModeForgotController', () => {
+  beforeEach(() => {
+    installFakePlatform();
+  });
+
+  it.each([
+    ['123456', true],
+    [' 123456 ', true],
+    ['12345', false],
+    ['12345a', false],
+  ])('is ready for %j: %s', (text, ready) => {
+    const c = new TeenModeForgotController({ close: vi.fn(), showSnackBar: vi.fn() });
+    c.setCode(text);
+    expect(c.ready).toBe(ready);
+    c.setSending(true);
+    expect(c.ready).toBe(false);
+  });
+
+  it('shows the failure text and stays, or closes answering true', async () => {
+    const deps = { close: vi.fn(), showSnackBar: vi.fn() };
+    const c = new TeenModeForgotController(deps);
+    const recover = vi.spyOn(c.store, 'recover').mockResolvedValueOnce({ code: 400, msg: '', data: null });
+    c.setCode('123456');
+    await c.confirm();
+    expect(deps.showSnackBar).toHaveBeenCalledWith('验证码验证失败，请重试');
+    expect(c.verifying).toBe(false);
+    recover.mockResolvedValueOnce(OK);
+    await c.confirm();
+    expect(recover).toHaveBeenLastCalledWith('123456');
+    expect(deps.close).toHaveBeenCalledWith(true);
+  });
+
+  it('names the bound phone from the state, else the fixed line', () => {
+    const c = new TeenModeForgotController({ close: vi.fn(), showSnackBar: vi.fn() });
+    expect(c.phoneLine).toBe('当前账号绑定手机号（由服务端确认）');
+  });
+});
+
+describe('TeenModePageController', () => {
+  beforeEach(() => {
+    installFakePlatform();
+  });
+
+  it('asks for a login instead of opening the PIN page when nobody is loaded', async () => {
+    const deps = { openPin: vi.fn(), showSnackBar: vi.fn() };
+    await new TeenModePageController(deps).enable();
+    expect(deps.showSnackBar).toHaveBeenCalledWith('请先登录', 1000);
+    expect(deps.openPin).not.toHaveBeenCalled();
+  });
+
+  it('shows the fixed limits line and no time line without a server state', () => {
+    const c = new TeenModePageController({ openPin: vi.fn(), showSnackBar: vi.fn() });
+    expect(c.limitsLine).toBe('·限制加好友/群聊次数（主动/被动加好友或群聊 每日最多各4次）');
+    expect(c.timeLine).toBeNull();
+  });
+});

@@ -1,0 +1,86 @@
+import { ChangeNotifier } from '@/core/notifier';
+import type { ApiResponse } from '@/services/api/apiResponse';
+import { TeenModeStore } from '@/services/teen/teenModeStore';
+
+export const PIN_LENGTH = 4;
+const NETWORK_ERROR = '网络异常，请稍后重试';
+const FAILED = '操作失败，请重试';
+export const PIN_ERROR_SNACK_MS = 3000;
+
+export interface TeenModePinDeps {
+  /** The store's enable or disable. */
+  submit: (pin: string) => Promise<ApiResponse>;
+  /** Leaves the page with its answer. */
+  close: (result: boolean) => void;
+  /** Opens the SMS recovery page; true when it recovered. */
+  openForgot: () => Promise<boolean | undefined>;
+  showSnackBar: (text: string, durationMs: number) => void;
+}
+
+/** The guardian PIN entry: four digits from the pad, then one submission. The digits are never shown. */
+export class TeenModePinController extends ChangeNotifier {
+  disposed = false;
+  private entered: string[] = [];
+  private busy = false;
+  private readonly store = TeenModeStore.instance;
+
+  constructor(private readonly deps: TeenModePinDeps) {
+    super();
+  }
+
+  get digitCount(): number {
+    return this.entered.length;
+  }
+
+  get submitting(): boolean {
+    return this.busy;
+  }
+
+  get canConfirm(): boolean {
+    return this.entered.length === PIN_LENGTH && !this.busy;
+  }
+
+  append(digit: string): void {
+    if (this.busy || this.entered.length >= PIN_LENGTH || !/^\d$/.test(digit)) return;
+    this.entered = [...this.entered, digit];
+    this.notifyListeners();
+  }
+
+  delete(): void {
+    if (this.busy || this.entered.length === 0) return;
+    this.entered = this.entered.slice(0, -1);
+    this.notifyListeners();
+  }
+
+  async confirm(): Promise<void> {
+    if (!this.canConfirm) return;
+    this.busy = true;
+    this.notifyListeners();
+    const user = this.store.imUserId;
+    let res: ApiResponse;
+    try {
+      res = await this.deps.submit(this.entered.join(''));
+    } catch {
+      res = { code: -1, msg: NETWORK_ERROR, data: null };
+    }
+    if (this.disposed) return;
+    if (this.store.imUserId !== user) {
+      this.deps.close(false);
+      return;
+    }
+    if (res.code !== 0) {
+      this.busy = false;
+      this.entered = [];
+      this.notifyListeners();
+      this.deps.showSnackBar(res.msg !== '' ? res.msg : FAILED, PIN_ERROR_SNACK_MS);
+      return;
+    }
+    this.deps.close(true);
+  }
+
+  async openForgot(): Promise<void> {
+    if (this.busy) return;
+    const recovered = await this.deps.openForgot();
+    if (recovered === true && !this.disposed) this.deps.close(true);
+  }
+}
