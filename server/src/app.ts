@@ -15,11 +15,8 @@ import { SmsCodes } from './rest/sms';
 import { registerUserRoutes } from './rest/userRoutes';
 import { registerSettingsRoutes } from './rest/settingsRoutes';
 import { registerFriendRoutes } from './rest/friendRoutes';
-<<<<<<< HEAD
 import { registerSearchRoutes } from './rest/searchRoutes';
-=======
 import { registerTeenModeRoutes } from './teen/teenModeRoutes';
->>>>>>> main
 import { join } from 'node:path';
 
 const ALLOWED_ORIGIN = /^(https?:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?|capacitor:\/\/localhost)$/;
@@ -145,11 +142,8 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerMiscRoutes(app, ctx);
   registerSettingsRoutes(app, ctx);
   registerFriendRoutes(app, ctx);
-<<<<<<< HEAD
   registerSearchRoutes(app, ctx);
-=======
   registerTeenModeRoutes(app, ctx);
->>>>>>> main
 
   return {
     app,
