@@ -56,10 +56,10 @@ describe('search of people', () => {
   });
 
   it('pages the category search and needs a login', async () => {
-    for (let i = 0; i < SEARCH_PAGE_SIZE + 2; i++) {
-      const u = await register(t, `1340000${String(i).padStart(4, '0')}`);
-      await nick(u, `同学${i}`);
-    }
+    const add = t.server.db.prepare(
+      'INSERT INTO users (im_user_id, account, nickname, created_at) VALUES (?, ?, ?, 0)',
+    );
+    for (let i = 0; i < SEARCH_PAGE_SIZE + 2; i++) add.run(`u9${i}`, `acct_${i}`, `同学${i}`);
     const first = await t.call('GET', `/api/v1/search/users?keyword=${q('同学')}&page=1`, undefined, a.token);
     expect(first.data.list).toHaveLength(SEARCH_PAGE_SIZE);
     expect(first.data.hasMore).toBe(true);

@@ -16,13 +16,11 @@ const conv = (id: string, showName: string | undefined, lastMessage?: ImMessage)
 
 async function withSnapshot(list: unknown) {
   const world = await loggedInImService('alice');
-  const spy = vi
-    .spyOn(world.sdk.conversationManager, 'getConversationList')
-    .mockResolvedValue({
-      code: 0,
-      desc: '',
-      data: { conversationList: list, nextSeq: '', isFinished: true },
-    } as never);
+  const spy = vi.spyOn(world.sdk.conversationManager, 'getConversationList').mockResolvedValue({
+    code: 0,
+    desc: '',
+    data: { conversationList: list, nextSeq: '', isFinished: true },
+  } as never);
   const s = SearchService.instance;
   await s.ensureConversationsLoaded();
   return { world, spy, s };
