@@ -94,6 +94,9 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
     lastCodes,
     events: new EventEmitter(),
   };
+  // The IM service shows the names and pictures the backend keeps.
+  ctx.accounts.onProfileChange = (u) =>
+    ctx.events.emit('profile-changed', { userId: u.im_user_id, nickname: u.nickname, avatar: u.avatar });
 
   // Every JSON body is read by this one parser: an empty body is the empty object (the app's DELETE
   // sends the JSON type without a body), anything unreadable is a 400 envelope. Keys such as

@@ -65,6 +65,20 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
     }
   };
   deps.events?.on('friendship-added', onFriendship);
+  const onProfile = (e: unknown) => {
+    const { userId, nickname, avatar } = (e ?? {}) as Record<string, unknown>;
+    if (typeof userId !== 'string' || !userId) return;
+    try {
+      engine.registerUser({
+        userID: userId,
+        ...(typeof nickname === 'string' ? { nickName: nickname } : {}),
+        ...(typeof avatar === 'string' ? { faceUrl: avatar } : {}),
+      });
+    } catch (err) {
+      log(`[im] profile not recorded: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  deps.events?.on('profile-changed', onProfile);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakSet<WebSocket>();
@@ -148,6 +162,7 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
         clearInterval(heartbeat);
         httpServer.off('upgrade', onUpgrade);
         deps.events?.off('friendship-added', onFriendship);
+        deps.events?.off('profile-changed', onProfile);
         for (const ws of wss.clients) ws.terminate();
         wss.close(() => resolve());
       }),
