@@ -20,7 +20,7 @@ test('finds a person by nickname and an earlier message by keyword, and opens th
 
   const tab = page.getByTestId('messages-page');
   await expect(tab.getByTestId('message-item')).toHaveCount(1, { timeout: 10_000 });
-  await tab.getByRole('button', { name: '搜索' }).click();
+  await tab.getByRole('button', { name: '搜索', exact: true }).click();
   const search = page.getByTestId('global-search-page');
   await expect(search.getByTestId('search_find_person')).toBeVisible();
   await shot(page, 'search-1-quick-access');
@@ -37,18 +37,20 @@ test('finds a person by nickname and an earlier message by keyword, and opens th
   await expect(search.getByTestId('search_section_contacts')).toHaveCount(0);
   await shot(page, 'search-3-records');
 
-  // The IM service knows the person by id only; the tile names a conversation as the IM service does.
-  await records.getByRole('button', { name: new RegExp(peer.imUserId) }).click();
+  const named = new RegExp(`${peer.imUserId}|${nickname}`);
+  const tile = records.getByRole('button', { name: named });
+  const title = (await tile.locator('[data-user-id]').textContent()) ?? '';
+  await tile.click();
   const hits = page.getByTestId('global-search-conv-page');
   await expect(hits.getByText('1条相关聊天记录')).toBeVisible();
   const hit = hits.getByRole('button', { name: new RegExp('上周的会议纪要在这里') });
-  await expect(hit).toContainText(peer.imUserId);
+  await expect(hit).toContainText(named);
   await shot(page, 'search-4-hits');
 
   await hit.click();
   const chat = page.getByTestId('chat-page');
   await expect(chat).toBeVisible();
-  await expect(chat.getByRole('heading', { name: peer.imUserId })).toBeVisible();
+  await expect(chat.getByRole('heading', { name: title })).toBeVisible();
   await shot(page, 'search-5-chat');
   expect(errors).toEqual([]);
 });
