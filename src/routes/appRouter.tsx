@@ -69,8 +69,8 @@ function chatPage(args: Args): ReactElement {
       avatar={textOrNull(args, 'avatar')}
       groupId={groupId}
       initialUnreadMentionSeqs={integers(args, 'initialUnreadMentionSeqs')}
-      peerStatus={PeerStatus.normal}
-      groupStatus={GroupStatus.normal}
+      initialPeerStatus={PeerStatus.normal}
+      initialGroupStatus={GroupStatus.normal}
     />
   );
 }
