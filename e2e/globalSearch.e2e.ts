@@ -50,7 +50,8 @@ test('finds a person by nickname and an earlier message by keyword, and opens th
   await hit.click();
   const chat = page.getByTestId('chat-page');
   await expect(chat).toBeVisible();
-  await expect(chat.getByRole('heading', { name: title })).toBeVisible();
+  await expect(chat.getByText(title, { exact: true }).first()).toBeVisible();
+  await expect(chat.getByText('上周的会议纪要在这里')).toBeVisible();
   await shot(page, 'search-5-chat');
   expect(errors).toEqual([]);
 });
