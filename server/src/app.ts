@@ -16,6 +16,7 @@ import { registerUserRoutes } from './rest/userRoutes';
 import { registerSettingsRoutes } from './rest/settingsRoutes';
 import { registerFriendRoutes } from './rest/friendRoutes';
 import { registerSearchRoutes } from './rest/searchRoutes';
+import { registerGroupRoutes } from './rest/groupRoutes';
 import { registerTeenModeRoutes } from './teen/teenModeRoutes';
 import { join } from 'node:path';
 
@@ -146,6 +147,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerSettingsRoutes(app, ctx);
   registerFriendRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
+  registerGroupRoutes(app, ctx);
   registerTeenModeRoutes(app, ctx);
 
   return {

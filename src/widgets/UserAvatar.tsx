@@ -1,64 +1,67 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { useListenable } from '@/core/hooks';
 import styles from './UserAvatar.module.css';
+import { fetchAvatarStatus, UserAvatarController, type AvatarStatusProbe } from './userAvatarController';
 
-/** Waits before a failed avatar is asked for again. */
-const RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 15_000, 30_000] as const;
+export const DEFAULT_USER_AVATAR = 'assets/icons/avatar_user_default.png';
+export const DEFAULT_GROUP_AVATAR = 'assets/icons/avatar_group_default.png';
+export const FILE_TRANSFER_AVATAR = 'assets/icons/contact_fileTrans.png';
 
 export interface UserAvatarProps {
   url: string;
   size: number;
-  /** Asset path below the public root, shown while there is no URL or the image fails. */
+  /** Corner radius of a rounded square; none draws a circle. */
+  radius?: number | null;
+  /** Asset path below the public root, shown while there is no URL or the picture failed. */
   defaultAsset: string;
   alt?: string;
+  /** How a failed picture's status is learned; tests give their own. */
+  probe?: AvatarStatusProbe;
 }
 
-function isImageUrl(url: string): boolean {
-  return /^(https?:|blob:|data:image\/|\/)/i.test(url);
-}
-
-/** The avatar of every screen: the network image, else the default picture; a failed load is retried. */
-export function UserAvatar({ url, size, defaultAsset, alt = '' }: UserAvatarProps) {
-  const [failures, setFailures] = useState(0);
-  const [attempt, setAttempt] = useState(0);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const usable = url !== '' && isImageUrl(url);
-
+/** The avatar of every screen: the network picture, else the default one; failed loads retry on their own. */
+export function UserAvatar({ url, size, radius = null, defaultAsset, alt = '', probe }: UserAvatarProps) {
+  const [controller] = useState(() => new UserAvatarController(url, probe ?? fetchAvatarStatus));
+  useListenable(controller);
   useEffect(() => {
-    setFailures(0);
-    setAttempt(0);
-  }, [url]);
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+  useEffect(() => controller.setUrl(url), [controller, url]);
 
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-
-  const onError = (): void => {
-    const n = failures + 1;
-    setFailures(n);
-    const wait = RETRY_DELAYS_MS[n - 1];
-    if (wait === undefined) return;
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = setTimeout(() => setAttempt((a) => a + 1), wait);
-  };
-
-  const failed = failures > attempt;
-  const src = usable && !failed ? url : `${import.meta.env.BASE_URL}${defaultAsset}`;
+  const address = controller.address;
+  const attempt = controller.attempt;
+  const showNetwork = address !== null && !controller.failed;
+  const fallback = `${import.meta.env.BASE_URL}${defaultAsset}`;
+  const style = { width: size, height: size, borderRadius: radius === null ? '50%' : radius };
   return (
-    <img
-      key={`${url}#${attempt}`}
-      className={styles.avatar}
-      src={src}
-      alt={alt}
-      width={size}
-      height={size}
-      style={{ width: size, height: size }}
-      decoding="async"
-      loading="lazy"
-      draggable={false}
-      onError={usable && !failed ? onError : undefined}
-    />
+    <span style={{ ...style, position: 'relative', display: 'block', flex: 'none', overflow: 'hidden' }}>
+      <img
+        className={styles.avatar}
+        src={fallback}
+        alt={showNetwork ? '' : alt}
+        style={style}
+        draggable={false}
+      />
+      {address !== null && (
+        <img
+          key={`${address}#${attempt}`}
+          className={styles.avatar}
+          src={address}
+          alt={alt}
+          width={size}
+          height={size}
+          style={{ ...style, position: 'absolute', inset: 0, visibility: showNetwork ? 'visible' : 'hidden' }}
+          decoding="async"
+          draggable={false}
+          data-attempt={attempt}
+          onLoad={() => controller.onFrame(attempt)}
+          onError={() => void controller.onError(attempt)}
+        />
+      )}
+    </span>
   );
 }
+
+/** The picture of a user without an avatar, below the public root. */
+export const DEFAULT_USER_AVATAR = 'assets/icons/avatar_user_default.png';

@@ -23,13 +23,22 @@ function configMap(ctx: RestContext): Record<string, string | number | boolean> 
   };
 }
 
+export const LOCAL_ANNOUNCEMENT_SENDER = 'sys_notice_local';
+
 export function registerMiscRoutes(app: FastifyInstance, ctx: RestContext): void {
   app.get('/api/v1/config', async () => ok(configMap(ctx)));
 
-  // No official account, notification sender or customer service runs on the local machine.
+  // No notification sender or customer service runs on the local machine. The announcement account
+  // has an id (under a reserved prefix, never a person's) but sends nothing: without one the app cannot
+  // tell official senders from people and, rightly, sends no auto reply to anyone.
   app.get('/api/v1/announcements/sender', async (req) => {
     requireUser(ctx, req);
-    return ok({ senderId: '', notificationSenderId: '', customerServiceId: '', customerServiceHours: '' });
+    return ok({
+      senderId: LOCAL_ANNOUNCEMENT_SENDER,
+      notificationSenderId: '',
+      customerServiceId: '',
+      customerServiceHours: '',
+    });
   });
 
   app.get('/api/v1/announcements/:id', async (req) => {

@@ -1,11 +1,13 @@
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { ValueNotifier } from '@/core/notifier';
+import type { LifecycleState } from '@/platform/lifecycle/appLifecycle';
 import { platform, singleton } from '@/platform/registry';
+import { dataObject } from '@/services/api/apiResponse';
 import { ApiService } from '@/services/api/apiService';
 import { AutoReplyStore } from '@/services/im/stores/autoReplyStore';
-import { MemberSwitches } from '@/services/profile/memberSwitches';
-import { SessionService } from '@/services/session/sessionService';
+import { MemberSwitches, type PrivilegeKey } from '@/services/profile/memberSwitches';
+import { SessionService, type SessionTicket } from '@/services/session/sessionService';
 
 /** The presence labels the user can choose, in the order of their backend codes 1 to 4. */
 export const CHOOSABLE_STATUSES = ['在线', '离开', '忙碌', '隐身'] as const;
@@ -45,6 +47,8 @@ export class MemberStore implements MemberPresenceActions {
   private registered = false;
   private readonly onAuthChanged = (): void => this.authChanged();
   private listenedSession: SessionService | null = null;
+  private removeLifecycleObserver: (() => void) | null = null;
+  private refreshInFlight: { generation: number; done: Promise<void> } | null = null;
 
   /** The own presence label, change-notified. */
   get statusListenable(): ValueNotifier<string> {
@@ -81,6 +85,77 @@ export class MemberStore implements MemberPresenceActions {
       this.registered = true;
       session.credentialGeneration.addListener(this.onAuthChanged);
       this.listenedSession = session;
+      this.removeLifecycleObserver = platform().lifecycle.addObserver((state) =>
+        this.didChangeAppLifecycleState(state),
+      );
+    }
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'resumed') void this.syncMemberFromServer({ resume: true });
+  }
+
+  /** Changes one switch on the backend; the local copy follows only an accepted change. */
+  async setPrivilege(key: PrivilegeKey, value: boolean): Promise<boolean> {
+    try {
+      await this.ensureLoaded();
+      const res = await ApiService.instance.memberSavePrivileges({ [key]: value });
+      if (res.code !== 0) {
+        log(`[MemberStore] 特权保存失败: ${res.msg}`);
+        return false;
+      }
+      await this.switches.set(platform().kv, key, value);
+      return true;
+    } catch (e) {
+      log(`[MemberStore] 特权保存异常: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Reads the switches from the backend. Overlapping refreshes of one session share the running one;
+   * a refresh whose session changed under it writes nothing.
+   */
+  async syncMemberFromServer({ resume = false }: { resume?: boolean } = {}): Promise<void> {
+    const session = SessionService.instance;
+    const noted = session.ticket();
+    const running = this.refreshInFlight;
+    if (running && running.generation === noted.generation) {
+      await running.done;
+      if (resume || session.isStale(noted)) return;
+    }
+    const done = this.refreshSwitches(noted);
+    const record = { generation: noted.generation, done };
+    this.refreshInFlight = record;
+    try {
+      await done;
+    } finally {
+      if (this.refreshInFlight === record) this.refreshInFlight = null;
+    }
+  }
+
+  private async refreshSwitches(noted: SessionTicket): Promise<void> {
+    const session = SessionService.instance;
+    try {
+      await this.ensureLoaded();
+      const stored = await session.loadSession();
+      if (session.isStale(noted)) return;
+      const res = await ApiService.instance.memberMe();
+      if (session.isStale(noted)) return;
+      const data = res.code === 0 ? dataObject(res) : null;
+      if (!data) return;
+      const values = {
+        closeRead: data.closeRead === true,
+        closeAd: data.closeAd === true,
+        quietPeek: data.quietPeek === true,
+      };
+      this.switches.closeRead.value = values.closeRead;
+      this.switches.closeAd.value = values.closeAd;
+      this.switches.quietPeek.value = values.quietPeek;
+      if (session.isStale(noted)) return;
+      await this.switches.writeCache(platform().kv, values, stored?.imUserId ?? null);
+    } catch (e) {
+      log(`[MemberStore] 特权同步失败: ${errorText(e)}`);
     }
   }
 
@@ -155,6 +230,7 @@ export class MemberStore implements MemberPresenceActions {
   }
 
   dispose(): void {
+    this.removeLifecycleObserver?.();
     this.listenedSession?.credentialGeneration.removeListener(this.onAuthChanged);
     this.statusNotifier.dispose();
     this.switches.dispose();
