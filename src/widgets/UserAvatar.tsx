@@ -62,6 +62,3 @@ export function UserAvatar({ url, size, radius = null, defaultAsset, alt = '', p
     </span>
   );
 }
-
-/** The picture of a user without an avatar, below the public root. */
-export const DEFAULT_USER_AVATAR = 'assets/icons/avatar_user_default.png';
