@@ -15,6 +15,7 @@ import { SmsCodes } from './rest/sms';
 import { registerUserRoutes } from './rest/userRoutes';
 import { registerSettingsRoutes } from './rest/settingsRoutes';
 import { registerFriendRoutes } from './rest/friendRoutes';
+import { registerSearchRoutes } from './rest/searchRoutes';
 import { registerGroupRoutes } from './rest/groupRoutes';
 import { registerTeenModeRoutes } from './teen/teenModeRoutes';
 import { join } from 'node:path';
@@ -145,6 +146,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerMiscRoutes(app, ctx);
   registerSettingsRoutes(app, ctx);
   registerFriendRoutes(app, ctx);
+  registerSearchRoutes(app, ctx);
   registerGroupRoutes(app, ctx);
   registerTeenModeRoutes(app, ctx);
 

@@ -78,9 +78,17 @@ describe('AppRouter', () => {
       avatar: null,
       groupId: null,
       initialUnreadMentionSeqs: [],
+      locateTarget: null,
       initialPeerStatus: PeerStatus.normal,
       initialGroupStatus: GroupStatus.normal,
     });
+  });
+
+  it('passes the message to locate', () => {
+    expect(build('/chat', { title: 'A', userId: 'u1', locateTarget: 'm7' }).props).toMatchObject({
+      locateTarget: 'm7',
+    });
+    expect(build('/chat', { locateTarget: 7 }).props).toMatchObject({ locateTarget: null });
   });
 
   it('passes the chat arguments through', async () => {

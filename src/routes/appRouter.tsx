@@ -131,6 +131,7 @@ function chatPage(args: Args): ReactElement {
       avatar={textOrNull(args, 'avatar')}
       groupId={groupId}
       initialUnreadMentionSeqs={integers(args, 'initialUnreadMentionSeqs')}
+      locateTarget={textOrNull(args, 'locateTarget')}
       initialPeerStatus={PeerStatus.normal}
       initialGroupStatus={GroupStatus.normal}
     />

@@ -1,7 +1,16 @@
 import { lazy, Suspense, type ReactElement } from 'react';
 import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
+import type { ImConversation } from '@/platform/im/imTypes';
 import { RouteNames } from '@/routes/routeNames';
 import { Spinner } from '@/widgets/Spinner';
+
+const GlobalSearchPage = lazy(() =>
+  import('./search/GlobalSearchPage').then((m) => ({ default: m.GlobalSearchPage })),
+);
+
+const FoldedMessagesPage = lazy(() =>
+  import('./folded/FoldedMessagesPage').then((m) => ({ default: m.FoldedMessagesPage })),
+);
 
 const AnnouncementDetailPage = lazy(() =>
   import('./AnnouncementDetailPage').then((m) => ({ default: m.AnnouncementDetailPage })),
@@ -14,6 +23,17 @@ function text(args: Args, key: string): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** The conversation records among a route argument; anything else is left out. */
+function conversationList(v: unknown): ImConversation[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter(
+    (c): c is ImConversation =>
+      c !== null &&
+      typeof c === 'object' &&
+      typeof (c as { conversationID?: unknown }).conversationID === 'string',
+  );
+}
+
 /** The pages the messages tab opens by name; those not built yet show what they were opened with. */
 export function messagesTabRoute(name: string, args: Args): ReactElement {
   switch (name) {
@@ -24,15 +44,20 @@ export function messagesTabRoute(name: string, args: Args): ReactElement {
         </Suspense>
       );
     case RouteNames.globalSearch:
-      return <PlaceholderPage testId="global-search-page" title="搜索" />;
-    case RouteNames.foldedChats: {
-      const folded = Array.isArray(args.conversations) ? args.conversations.length : 0;
       return (
-        <PlaceholderPage testId="folded-chats-page" title="折叠的聊天">
-          <PlaceholderValue label="会话数" value={String(folded)} />
-        </PlaceholderPage>
+        <Suspense fallback={<Spinner size={24} />}>
+          <GlobalSearchPage />
+        </Suspense>
       );
-    }
+    case RouteNames.foldedChats:
+      return (
+        <Suspense fallback={<Spinner size={24} />}>
+          <FoldedMessagesPage
+            ownerId={text(args, 'imUserId')}
+            conversations={conversationList(args.conversations)}
+          />
+        </Suspense>
+      );
     case RouteNames.createGroup:
       return <PlaceholderPage testId="create-group-page" title="创建群聊" />;
     case RouteNames.addFriendSearch:
