@@ -1,4 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { NotificationStore } from '@/services/settings/notificationStore';
 import {
   DEFAULT_TONE_SOURCE,
   NOTIFY_SOUND_EXT_KEY,
@@ -41,13 +42,13 @@ describe('NotifySoundService.play', () => {
     expect(player.events).toEqual(['stop', DEFAULT_TONE_SOURCE, 'stop', DEFAULT_TONE_SOURCE]);
   });
 
-  it.each(['ntf_receive', 'ntf_sound'])(
+  it.each(['ntf_receive', 'ntf_sound'] as const)(
     'plays nothing while %s is off, and the attempt still opens a 2-second window',
     async (key) => {
       const service = NotifySoundService.instance;
-      await fake.kv.setBool(key, false);
+      await NotificationStore.instance.setBool(key, false);
       await service.play();
-      await fake.kv.setBool(key, true);
+      await NotificationStore.instance.setBool(key, true);
       vi.advanceTimersByTime(1000);
       await service.play();
       expect(player.events).toEqual([]);

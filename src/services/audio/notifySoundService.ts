@@ -1,6 +1,7 @@
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { platform, singleton } from '@/platform/registry';
+import { NotificationStore } from '@/services/settings/notificationStore';
 
 /** The shortest time between two attempts to sound the tone. */
 export const NOTIFY_SOUND_MIN_INTERVAL_MS = 2000;
@@ -55,8 +56,12 @@ export class NotifySoundService {
 
   /** The source `play` would use, or null while the switches forbid a tone. */
   async resolveSourceForTest(userId?: string | null): Promise<string | null> {
+    const switches = NotificationStore.instance;
+    await switches.ensureLoaded();
+    if (!switches.boolValue(NTF_RECEIVE_KEY).value || !switches.boolValue(NTF_SOUND_KEY).value) {
+      return null;
+    }
     const kv = platform().kv;
-    if (kv.getBool(NTF_RECEIVE_KEY) === false || kv.getBool(NTF_SOUND_KEY) === false) return null;
     const id = kv.getString(NOTIFY_SOUND_ID_KEY) ?? '';
     const user = userId ?? '';
     if (id && user) {
