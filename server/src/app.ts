@@ -15,6 +15,7 @@ import { SmsCodes } from './rest/sms';
 import { registerUserRoutes } from './rest/userRoutes';
 import { registerSettingsRoutes } from './rest/settingsRoutes';
 import { registerFriendRoutes } from './rest/friendRoutes';
+import { registerSoundRoutes } from './sounds/soundRoutes';
 import { registerTeenModeRoutes } from './teen/teenModeRoutes';
 import { join } from 'node:path';
 
@@ -142,6 +143,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerSettingsRoutes(app, ctx);
   registerFriendRoutes(app, ctx);
   registerTeenModeRoutes(app, ctx);
+  registerSoundRoutes(app, ctx);
 
   return {
     app,
