@@ -69,7 +69,7 @@ export default defineConfig({
     {
       command: `npx vite build && npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
       url: `http://127.0.0.1:${port}`,
-      env: { VITE_API_BASE_URL: `http://127.0.0.1:${serverPort}` },
+      env: { VITE_API_BASE_URL: `http://127.0.0.1:${serverPort}`, VITE_E2E_HOOKS: '1' },
       reuseExistingServer: false,
       timeout: 180_000,
     },

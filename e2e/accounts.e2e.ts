@@ -18,6 +18,7 @@ test('the account page opens from the home shell and goes back', async ({ page }
   await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 5_000 });
 
   await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '设置中心' }).click();
   await page.getByRole('button', { name: '账号管理' }).click();
   const accounts = page.getByTestId('account-manage-page');
   await expect(accounts).toBeVisible();
@@ -33,6 +34,8 @@ test('the account page opens from the home shell and goes back', async ({ page }
 
   await accounts.getByRole('button', { name: '返回' }).click();
   await expect(page.locator('[data-route-name="/account-manage"]')).toHaveCount(0);
+  await page.getByTestId('settings-page').locator('..').getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('[data-route-name="/settings"]')).toHaveCount(0);
   await expect(page.getByTestId('home-shell')).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -82,7 +82,8 @@ test('teen mode: enable with a PIN, use up a tiny budget, unlock with the PIN', 
   await expect(page.getByTestId('home-shell')).toBeVisible({ timeout: 15_000 });
 
   await page.getByRole('tab', { name: /我的/ }).click();
-  await page.getByTestId('profile-page').getByRole('button', { name: '未成年模式' }).click();
+  await page.getByTestId('profile-page').getByRole('button', { name: '设置中心' }).click();
+  await page.getByTestId('settings-page').getByRole('button', { name: '未成年模式' }).click();
   const teenPage = page.getByTestId('teen-mode-page');
   await expect(
     teenPage.getByText('·限制加好友/群聊次数（主动加好友4次、被动加好友4次、主动加群4次、被动入群4次/日）'),

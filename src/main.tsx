@@ -17,6 +17,13 @@ async function main(): Promise<void> {
     color: appTheme.statusBar.color,
     iconBrightness: appTheme.statusBar.iconBrightness,
   });
+  // Browser tests open screens that have no entry on the home shell yet; only builds made for them
+  // carry this, and the check is constant, so other builds drop it.
+  if (import.meta.env.VITE_E2E_HOOKS === '1') {
+    const { openChat } = await import('@/pages/chat/chatPageArgs');
+    const { ImService } = await import('@/services/im/imService');
+    Object.assign(window, { plovaneE2e: { openChat, imLoggedIn: () => ImService.instance.isLoggedIn } });
+  }
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   createRoot(root).render(

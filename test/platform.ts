@@ -5,6 +5,7 @@ import { FakeDeviceInfoProvider } from '@/platform/device/deviceInfo';
 import { FakeBackButton } from '@/platform/backButton/backButton';
 import { FakeAppFiles } from '@/platform/files/appFiles';
 import { FakeAssetPicker } from '@/platform/assetPicker/assetPicker';
+import { FakeClipboard } from '@/platform/clipboard/clipboard';
 import { FakeImageCompressor } from '@/platform/imageCompressor/imageCompressor';
 import { FakeObjectStorage } from '@/platform/objectStorage/fakeObjectStorage';
 import { FakeHttpClient } from '@/platform/http/fakeHttpClient';
@@ -32,6 +33,7 @@ export interface FakePlatform {
   objectStorage: FakeObjectStorage;
   imageCompressor: FakeImageCompressor;
   assetPicker: FakeAssetPicker;
+  clipboard: FakeClipboard;
   /** The process's IM client: not initialised, not logged in. */
   im: LocalImSdk;
   /** The in-memory IM service behind `im` (issue signatures, create peers and groups here). */
@@ -59,6 +61,7 @@ export function installFakePlatform(): FakePlatform {
     objectStorage: new FakeObjectStorage(),
     imageCompressor: new FakeImageCompressor(() => files),
     assetPicker: new FakeAssetPicker(),
+    clipboard: new FakeClipboard(),
     im: new LocalImSdk(imServer),
     imServer,
     imPush: new FakeImPush(),

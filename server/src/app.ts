@@ -15,6 +15,7 @@ import { SmsCodes } from './rest/sms';
 import { registerUserRoutes } from './rest/userRoutes';
 import { registerSettingsRoutes } from './rest/settingsRoutes';
 import { registerFriendRoutes } from './rest/friendRoutes';
+import { registerGroupRoutes } from './rest/groupRoutes';
 import { registerSoundRoutes } from './sounds/soundRoutes';
 import { registerTeenModeRoutes } from './teen/teenModeRoutes';
 import { join } from 'node:path';
@@ -94,6 +95,9 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
     lastCodes,
     events: new EventEmitter(),
   };
+  // The IM service shows the names and pictures the backend keeps.
+  ctx.accounts.onProfileChange = (u) =>
+    ctx.events.emit('profile-changed', { userId: u.im_user_id, nickname: u.nickname, avatar: u.avatar });
 
   // Every JSON body is read by this one parser: an empty body is the empty object (the app's DELETE
   // sends the JSON type without a body), anything unreadable is a 400 envelope. Keys such as
@@ -142,6 +146,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerMiscRoutes(app, ctx);
   registerSettingsRoutes(app, ctx);
   registerFriendRoutes(app, ctx);
+  registerGroupRoutes(app, ctx);
   registerTeenModeRoutes(app, ctx);
   registerSoundRoutes(app, ctx);
 

@@ -49,4 +49,22 @@ describe('attached modules', () => {
     imA.dispose();
     imB.dispose();
   });
+
+  it('the IM service shows the nickname and avatar the backend keeps, from registration on', async () => {
+    t = startTestServer();
+    const settings = t.server.ctx.settings;
+    await attachModules(t.server, settings, () => {});
+    await t.server.app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `ws://127.0.0.1:${(t.server.httpServer.address() as AddressInfo).port}/im`;
+    const a = await register(t, '13200000021');
+    const b = await register(t, '13200000022');
+    const imB = await openClient(url, settings, b.imUserId, { userSig: b.data.userSig as string });
+    const nickOfA = async () => (await imB.getUsersInfo({ userIDList: [a.imUserId] })).data?.[0]?.nickName;
+
+    expect(await nickOfA()).toBe('用户0021');
+    await t.call('PUT', '/api/v1/users/me/nickname', { nickname: '阿尔法' }, a.token);
+    expect(await nickOfA()).toBe('阿尔法');
+    await t.close();
+    imB.dispose();
+  });
 });

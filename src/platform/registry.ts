@@ -4,6 +4,7 @@
  * tests install the fake set and reset all singletons with one call (see test/platform.ts).
  */
 import type { AppFiles } from './files/appFiles';
+import type { Clipboard } from './clipboard/clipboard';
 import type { AudioOutput } from './audio/audioOutput';
 import type { UrlLauncher } from './urlLauncher/urlLauncher';
 import type { AssetPicker } from './assetPicker/assetPicker';
@@ -38,6 +39,7 @@ export interface Platform {
   objectStorage: ObjectStorage;
   imageCompressor: ImageCompressor;
   assetPicker: AssetPicker;
+  clipboard: Clipboard;
   /** The IM SDK client (one per process). */
   im: ImSdk;
   /** Offline push of the IM SDK. */

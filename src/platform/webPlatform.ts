@@ -21,6 +21,7 @@ import { LocalImSdk } from './im/localImSdk';
 import type { ImServerLink } from './im/server/protocol';
 import { ConfigService } from '@/services/config/configService';
 import { WebAssetPicker } from './assetPicker/assetPicker';
+import { WebClipboard } from './clipboard/clipboard';
 import { WebImageCompressor } from './imageCompressor/imageCompressor';
 import { CosJsObjectStorage } from './objectStorage/cosJsObjectStorage';
 import { LocalObjectStorage } from './objectStorage/localObjectStorage';
@@ -66,6 +67,7 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     objectStorage: makeObjectStorage(opts, () => files),
     imageCompressor: new WebImageCompressor({ files: () => files }),
     assetPicker: new WebAssetPicker({ files: () => files }),
+    clipboard: new WebClipboard(),
     // The vendor's service cannot be reached from here: the app talks to the IM service of the local
     // server when the remote configuration names one, else to the in-memory engine inside the page.
     // Either is loaded only when IM is first used, which is after the configuration has loaded.

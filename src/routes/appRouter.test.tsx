@@ -63,8 +63,8 @@ describe('AppRouter', () => {
       avatar: null,
       groupId: null,
       initialUnreadMentionSeqs: [],
-      peerStatus: PeerStatus.normal,
-      groupStatus: GroupStatus.normal,
+      initialPeerStatus: PeerStatus.normal,
+      initialGroupStatus: GroupStatus.normal,
     });
   });
 

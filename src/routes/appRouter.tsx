@@ -13,8 +13,14 @@ import { LocationDetailPage } from '@/pages/chat/LocationDetailPage';
 import { LocationPickerPage } from '@/pages/chat/LocationPickerPage';
 import { FileTransferPage } from '@/pages/contacts/FileTransferPage';
 import { HomeShell } from '@/pages/home/HomeShell';
+import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
+import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { TeenModePage } from '@/pages/discover/TeenModePage';
 import { AccountManagePage } from '@/pages/profile/AccountManagePage';
+import { MyProfilePage } from '@/pages/profile/MyProfilePage';
+import { OnlineStatusPage } from '@/pages/profile/OnlineStatusPage';
+import { ProfileEditPage } from '@/pages/profile/ProfileEditPage';
+import { SettingsStandIn } from '@/pages/profile/SettingsStandIn';
 import { AdPage } from '@/pages/splash/AdPage';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import type { CallSession } from '@/services/call/callSession';
@@ -68,8 +74,8 @@ function chatPage(args: Args): ReactElement {
       avatar={textOrNull(args, 'avatar')}
       groupId={groupId}
       initialUnreadMentionSeqs={integers(args, 'initialUnreadMentionSeqs')}
-      peerStatus={PeerStatus.normal}
-      groupStatus={GroupStatus.normal}
+      initialPeerStatus={PeerStatus.normal}
+      initialGroupStatus={GroupStatus.normal}
     />
   );
 }
@@ -116,6 +122,27 @@ export const AppRouter = {
         );
       case RouteNames.accountManage:
         return <AccountManagePage />;
+      case RouteNames.profileEdit:
+        return <ProfileEditPage />;
+      case RouteNames.onlineStatus:
+        return <OnlineStatusPage />;
+      case RouteNames.myProfile:
+        return <MyProfilePage groupId={text(args, 'groupId', '')} />;
+      // Pages of their own are still to come; their routes are already where the menu sends the user.
+      case RouteNames.favorites:
+        return <PlaceholderPage testId="favorites-page" title="我的收藏" />;
+      case RouteNames.settings:
+        return <SettingsStandIn />;
+      case RouteNames.feedback:
+        return <PlaceholderPage testId="feedback-page" title="问题反馈" />;
+      case RouteNames.globalSearch:
+      case RouteNames.foldedChats:
+      case RouteNames.createGroup:
+      case RouteNames.addFriendSearch:
+      case RouteNames.scan:
+      case RouteNames.announcementDetail:
+      case RouteNames.feedbackDetail:
+        return messagesTabRoute(settings.name, args);
       case RouteNames.teenMode:
         return <TeenModePage />;
       case RouteNames.locationPicker:

@@ -11,14 +11,15 @@ describe('AppSearchBar', () => {
     expect(onChanged.mock.calls).toEqual([['a'], ['ab']]);
   });
 
-  it('as an entry, opens nothing itself: read-only, not focusable, the box takes the tap', async () => {
+  it('as an entry, is one named control without a field: a tap or Enter runs the action', async () => {
     const onTap = vi.fn();
     render(<AppSearchBar hint="搜索" onTap={onTap} />);
-    const field = screen.getByPlaceholderText('搜索');
-    expect(field).toHaveAttribute('readonly');
-    expect(field.style.pointerEvents).toBe('none');
-    await userEvent.click(screen.getByRole('button'));
+    expect(screen.queryByRole('searchbox')).toBeNull();
+    const entry = screen.getByRole('button', { name: '搜索' });
+    await userEvent.click(entry);
     expect(onTap).toHaveBeenCalledTimes(1);
-    expect(field).not.toHaveFocus();
+    entry.focus();
+    await userEvent.keyboard('{Enter}');
+    expect(onTap).toHaveBeenCalledTimes(2);
   });
 });

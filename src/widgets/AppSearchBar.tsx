@@ -19,20 +19,35 @@ export function AppSearchBar({ hint = '', onChanged, onTap }: AppSearchBarProps)
       style={{ height: SEARCH_BOX_HEIGHT }}
       onClick={onTap}
       role={entry ? 'button' : undefined}
+      // An entry is one control: named by its hint and opened from the keyboard too.
+      aria-label={entry ? hint : undefined}
+      tabIndex={entry ? 0 : undefined}
+      onKeyDown={
+        entry
+          ? (e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              onTap();
+            }
+          : undefined
+      }
       data-entry={entry || undefined}
     >
       <Search className={styles.icon} size={16} strokeWidth={2} aria-hidden />
-      <input
-        className={styles.field}
-        type="search"
-        enterKeyHint="search"
-        placeholder={hint}
-        readOnly={entry}
-        tabIndex={entry ? -1 : undefined}
-        // A read-only entry must not take the touch (or focus) itself, so no keyboard opens.
-        style={entry ? { pointerEvents: 'none' } : undefined}
-        onChange={entry ? undefined : (e) => onChanged?.(e.currentTarget.value)}
-      />
+      {entry ? (
+        // An entry holds no field of its own: one control, named by its hint.
+        <span className={styles.entryHint} aria-hidden>
+          {hint}
+        </span>
+      ) : (
+        <input
+          className={styles.field}
+          type="search"
+          enterKeyHint="search"
+          placeholder={hint}
+          onChange={(e) => onChanged?.(e.currentTarget.value)}
+        />
+      )}
     </div>
   );
 }

@@ -7,8 +7,8 @@ export interface UserNicknameProps {
   /** Whether the nickname is the signed-in user's own. */
   isCurrent?: boolean;
   style?: CSSProperties;
-  /** Lines before the text is cut; default one. */
-  maxLines?: number;
+  /** Lines before the text is cut; default one, null for no limit (the text wraps freely). */
+  maxLines?: number | null;
   overflow?: 'ellipsis' | 'clip';
   textAlign?: CSSProperties['textAlign'];
   className?: string;
@@ -26,9 +26,11 @@ export function UserNickname({
   className,
 }: UserNicknameProps) {
   const clamp: CSSProperties =
-    maxLines === 1
-      ? { whiteSpace: 'nowrap' }
-      : { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: maxLines };
+    maxLines === null
+      ? { overflowWrap: 'anywhere' }
+      : maxLines === 1
+        ? { whiteSpace: 'nowrap' }
+        : { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: maxLines };
   return (
     <span
       className={className}

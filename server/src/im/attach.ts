@@ -1,3 +1,4 @@
+import type { GroupDirectory } from '../rest/groupRoutes';
 import type { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -27,6 +28,21 @@ export interface AttachedImServer {
   /** The engine, for the backend's own calls (groups it creates, friendships it records). */
   engine: LocalImServer;
   close(): Promise<void>;
+}
+
+const IM_ADD_SOURCES: Record<string, string> = {
+  id: 'UID',
+  uid: 'UID',
+  phone: 'Phone',
+  nickname: 'Nickname',
+  group: 'Group',
+  qrcode: 'QRCode',
+  card: 'Card',
+};
+
+/** The backend's short add source in the form the IM service hands back on an application. */
+export function imAddSource(source: string): string {
+  return `AddSource_Type_${Object.hasOwn(IM_ADD_SOURCES, source) ? IM_ADD_SOURCES[source] : 'Search'}`;
 }
 
 function badRequest(desc: string): ImAnswer {
@@ -65,6 +81,45 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
     }
   };
   deps.events?.on('friendship-added', onFriendship);
+  const onProfile = (e: unknown) => {
+    const { userId, nickname, avatar } = (e ?? {}) as Record<string, unknown>;
+    if (typeof userId !== 'string' || !userId) return;
+    try {
+      engine.registerUser({
+        userID: userId,
+        ...(typeof nickname === 'string' ? { nickName: nickname } : {}),
+        ...(typeof avatar === 'string' ? { faceUrl: avatar } : {}),
+      });
+    } catch (err) {
+      log(`[im] profile not recorded: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  deps.events?.on('profile-changed', onProfile);
+
+  // A request that waits for the other side shows in both users' IM application lists.
+  const onApplication = (e: unknown) => {
+    if (!isPlainObject(e)) return;
+    const { from, to, wording, source } = e;
+    if (typeof from !== 'string' || typeof to !== 'string' || !from || !to || from === to) return;
+    try {
+      engine.addFriendApplication({
+        from,
+        to,
+        wording: typeof wording === 'string' ? wording : '',
+        source: imAddSource(typeof source === 'string' ? source : ''),
+      });
+    } catch (err) {
+      log(`[im] friend application not recorded: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  deps.events?.on('friend-application-added', onApplication);
+
+  // The backend decides group rules (settings, notices) by the roles the IM engine keeps.
+  const directory: GroupDirectory = {
+    roleOf: (groupId, userId) => engine.memberRole(groupId, userId),
+    addMembers: (groupId, userIds, inviter) => engine.addGroupMembers(groupId, userIds, { inviter }),
+  };
+  deps.events?.emit('group-directory', directory);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakSet<WebSocket>();
@@ -148,6 +203,7 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
         clearInterval(heartbeat);
         httpServer.off('upgrade', onUpgrade);
         deps.events?.off('friendship-added', onFriendship);
+        deps.events?.off('profile-changed', onProfile);
         for (const ws of wss.clients) ws.terminate();
         wss.close(() => resolve());
       }),

@@ -52,10 +52,18 @@ function randomDigits(n: number): string {
 
 /** Users, their devices and their login sessions. */
 export class Accounts {
+  /** Told of every new account and of every change of what others see (nickname, avatar). */
+  onProfileChange: ((user: UserRow) => void) | null = null;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
   ) {}
+
+  private profileChanged(id: number): void {
+    const u = this.byId(id);
+    if (u && this.onProfileChange) this.onProfileChange(u);
+  }
 
   byPhone(phone: string): UserRow | undefined {
     return this.db.prepare('SELECT * FROM users WHERE phone = ? AND deregistered_at IS NULL').get(phone) as
@@ -94,6 +102,7 @@ export class Accounts {
           nickname || `用户${phone.slice(-4)}`,
           this.now(),
         );
+        this.profileChanged(Number(r.lastInsertRowid));
         return this.byId(Number(r.lastInsertRowid)) as UserRow;
       } catch (e) {
         // A random id that is already taken: draw again. Anything else is a real fault.
@@ -107,6 +116,7 @@ export class Accounts {
     if (keys.length === 0) return;
     const set = keys.map((k) => `${k} = @${k}`).join(', ');
     this.db.prepare(`UPDATE users SET ${set} WHERE id = @id`).run({ ...fields, id });
+    if ('nickname' in fields || 'avatar' in fields) this.profileChanged(id);
   }
 
   device(userId: number, deviceId: string): DeviceRow | undefined {

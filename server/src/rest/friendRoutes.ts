@@ -15,6 +15,14 @@ const SOURCE_SWITCH: Record<string, keyof typeof PRIVACY_DEFAULTS> = {
   card: 'addByCard',
 };
 
+/** Raised for every request that waits for the other side, so the IM service lists it for both. */
+export interface FriendApplicationAdded {
+  from: string;
+  to: string;
+  wording: string;
+  source: string;
+}
+
 /** Raised for every friendship made here, so the IM service can update both friend lists. */
 export interface FriendshipAdded {
   userIds: [string, string];
@@ -77,6 +85,8 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: RestContext): vo
       `INSERT INTO friend_applications (from_user, to_user, wording, source, state, updated_at) VALUES (?, ?, ?, ?, 'pending', ?)
        ON CONFLICT(from_user, to_user) DO UPDATE SET wording = excluded.wording, source = excluded.source, state = 'pending', updated_at = excluded.updated_at`,
     ).run(me.id, to.id, wording, source, ctx.now());
+    const pending: FriendApplicationAdded = { from: me.im_user_id, to: to.im_user_id, wording, source };
+    ctx.events.emit('friend-application-added', pending);
     return ok({ state: 'pending' });
   });
 

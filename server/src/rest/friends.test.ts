@@ -22,7 +22,10 @@ const request = (from: { token: string }, toUserId: string, extra: object = {}) 
 
 describe('friend requests', () => {
   it('wait for the other side, which accepts once; both then see "exists"', async () => {
-    expect((await request(a, b.imUserId)).data).toEqual({ state: 'pending' });
+    const waiting: unknown[] = [];
+    t.server.ctx.events.on('friend-application-added', (e: unknown) => waiting.push(e));
+    expect((await request(a, b.imUserId, { source: 'qrcode' })).data).toEqual({ state: 'pending' });
+    expect(waiting).toEqual([{ from: a.imUserId, to: b.imUserId, wording: '你好', source: 'qrcode' }]);
     expect(added).toEqual([]);
     const accept = await t.call('POST', '/api/v1/friends/respond', { fromUserId: a.imUserId }, b.token);
     expect(accept.data).toEqual({ state: 'added' });
@@ -123,10 +126,10 @@ describe('own settings per peer and per group', () => {
     );
     await t.call('POST', '/api/v1/user-group-setting/save', { groupId: 'g2', showNick: false }, a.token);
     const list = await t.call('GET', '/api/v1/user-group-setting/focus/list', undefined, a.token);
-    expect(list.raw).toMatchObject({ data: [{ groupId: 'g1', focusMembers: ['u1', 'u2'] }] });
+    expect(list.raw).toMatchObject({ data: [{ groupId: 'g1', focusMembers: '["u1","u2"]' }] });
     expect(
       (await t.call('GET', '/api/v1/user-group-setting/get?groupId=g2', undefined, a.token)).data.showNick,
-    ).toBe(false);
+    ).toBe(0);
   });
 
   it("names the caller's own file-transfer assistant", async () => {

@@ -23,18 +23,38 @@ function configMap(ctx: RestContext): Record<string, string | number | boolean> 
   };
 }
 
+export const LOCAL_ANNOUNCEMENT_SENDER = 'sys_notice_local';
+
 export function registerMiscRoutes(app: FastifyInstance, ctx: RestContext): void {
   app.get('/api/v1/config', async () => ok(configMap(ctx)));
 
-  // No official account, notification sender or customer service runs on the local machine.
+  // No notification sender or customer service runs on the local machine. The announcement account
+  // has an id (under a reserved prefix, never a person's) but sends nothing: without one the app cannot
+  // tell official senders from people and, rightly, sends no auto reply to anyone.
   app.get('/api/v1/announcements/sender', async (req) => {
     requireUser(ctx, req);
-    return ok({ senderId: '', notificationSenderId: '', customerServiceId: '', customerServiceHours: '' });
+    return ok({
+      senderId: LOCAL_ANNOUNCEMENT_SENDER,
+      notificationSenderId: '',
+      customerServiceId: '',
+      customerServiceHours: '',
+    });
   });
 
   app.get('/api/v1/announcements/:id', async (req) => {
     requireUser(ctx, req);
     throw new ApiError(CODE_NOT_FOUND, '公告不存在');
+  });
+
+  // Nobody sends system notifications or takes reports here: every id is unknown, and stays so.
+  app.get('/api/v1/notifications/:id', async (req) => {
+    requireUser(ctx, req);
+    throw new ApiError(CODE_NOT_FOUND, '通知不存在');
+  });
+
+  app.post('/api/v1/report/:id/withdraw', async (req) => {
+    requireUser(ctx, req);
+    throw new ApiError(CODE_NOT_FOUND, '举报不存在');
   });
 
   // Outside production the server's log and this endpoint stand in for the phone.

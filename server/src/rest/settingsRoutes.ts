@@ -99,9 +99,10 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: RestContext): 
     const s = ug(me.user.id, groupId);
     return ok({
       groupId,
-      showNick: s.showNick ?? true,
+      // The app reads flags as 1/0 and the followed ids as a JSON text.
+      showNick: (s.showNick ?? true) ? 1 : 0,
       scheduleClean: s.scheduleClean ?? '',
-      focusMembers: s.focusMembers ?? [],
+      focusMembers: JSON.stringify(s.focusMembers ?? []),
     });
   });
 
@@ -140,7 +141,8 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: RestContext): 
           groupId: key,
           focusMembers: ((value ?? {}) as UserGroupSetting).focusMembers ?? [],
         }))
-        .filter((e) => e.focusMembers.length > 0),
+        .filter((e) => e.focusMembers.length > 0)
+        .map((e) => ({ groupId: e.groupId, focusMembers: JSON.stringify(e.focusMembers) })),
     );
   });
 }

@@ -136,6 +136,38 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
     return ok(value);
   });
 
+  const PRIVILEGES = ['closeRead', 'closeAd', 'quietPeek'] as const;
+  type Privileges = Record<(typeof PRIVILEGES)[number], boolean>;
+  function privilegesOf(userId: number): Privileges {
+    const saved = accounts.setting<Partial<Privileges>>(userId, 'privileges') ?? {};
+    return {
+      closeRead: saved.closeRead === true,
+      closeAd: saved.closeAd === true,
+      quietPeek: saved.quietPeek === true,
+    };
+  }
+
+  app.get('/api/v1/member/me', async (req) => {
+    const me = requireUser(ctx, req);
+    return ok({ userId: me.user.im_user_id, ...privilegesOf(me.user.id) });
+  });
+
+  app.post('/api/v1/member/privileges', async (req) => {
+    const me = requireUser(ctx, req);
+    const b = bag(req.body);
+    const next = privilegesOf(me.user.id);
+    let given = 0;
+    for (const key of PRIVILEGES) {
+      const v = optBool(b, key);
+      if (v === undefined) continue;
+      next[key] = v;
+      given++;
+    }
+    if (given === 0) throw new ApiError(CODE_BAD_REQUEST, '参数错误: 未提供开关');
+    accounts.saveSetting(me.user.id, 'privileges', next);
+    return ok(next);
+  });
+
   const profileFields = [
     ['nickname', (b: Bag) => text(b, 'nickname', { max: 32 })],
     ['avatar', (b: Bag) => pictureUrl(b, 'avatar')],

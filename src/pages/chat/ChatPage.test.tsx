@@ -13,8 +13,8 @@ function chat(userId: string | null, groupId: string | null) {
       avatar={null}
       groupId={groupId}
       initialUnreadMentionSeqs={[]}
-      peerStatus={PeerStatus.normal}
-      groupStatus={GroupStatus.normal}
+      initialPeerStatus={PeerStatus.normal}
+      initialGroupStatus={GroupStatus.normal}
     />
   );
 }
@@ -34,5 +34,37 @@ describe('ChatPage', () => {
     expect(ImService.instance.activeConversationId).toBe(id);
     view.unmount();
     expect(ImService.instance.activeConversationId).toBeNull();
+  });
+});
+
+describe('ChatPage with IM signed in', () => {
+  beforeEach(() => {
+    installFakePlatform();
+  });
+
+  it('shows the first page even when it came in before the view subscribed, and a composer', async () => {
+    const { loggedInImService } = await import('@test/im/imServiceFixture');
+    const { im } = await loggedInImService('alice');
+    vi.spyOn(im.history, 'getC2CHistoryMessageList').mockResolvedValue([
+      {
+        msgID: 'm1',
+        elemType: 1,
+        textElem: { text: '早上好' },
+        sender: 'bob',
+        timestamp: 1_700_000_000,
+        status: 2,
+      },
+    ]);
+    const view = render(<ChatPage title="Bob" userId="bob" avatar={null} groupId={null} />);
+    expect(await view.findByText('早上好')).toBeInTheDocument();
+    expect(view.getByRole('textbox', { name: '输入消息' })).toBeInTheDocument();
+    view.unmount();
+  });
+
+  it('a logged-out page has no composer and shows no messages', () => {
+    const view = render(<ChatPage title="Bob" userId="bob" avatar={null} groupId={null} />);
+    expect(view.queryByRole('textbox', { name: '输入消息' })).toBeNull();
+    expect(view.queryAllByTestId('chat-bubble-text')).toHaveLength(0);
+    view.unmount();
   });
 });

@@ -1,40 +1,126 @@
-import { useEffect } from 'react';
-import type { GroupStatus } from '@/models/groupStatus';
-import type { PeerStatus } from '@/models/peerStatus';
-import { c2cConversationId, groupConversationId } from '@/platform/im/imSdk';
-import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
-import { ImService } from '@/services/im/imService';
+import { useCallback, useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { AppNavBar } from '@/widgets/AppNavBar';
+import type { ChatPageArgs } from './chatPageArgs';
+import { ChatPageController } from './chatPageController';
+import { ChatMessageList, NewMessagePill } from './list/ChatMessageList';
+import styles from './ChatPage.module.css';
 
-export interface ChatPageProps {
-  title: string;
-  userId: string | null;
-  avatar: string | null;
-  groupId: string | null;
-  initialUnreadMentionSeqs: readonly number[];
-  peerStatus: PeerStatus;
-  groupStatus: GroupStatus;
-}
+export type ChatPageProps = Partial<ChatPageArgs> & Pick<ChatPageArgs, 'title'>;
 
-/** The conversation id of the chat this page shows. */
-export function chatConversationId(groupId: string | null, userId: string | null): string {
-  return groupId !== null && groupId !== '' ? groupConversationId(groupId) : c2cConversationId(userId ?? '');
-}
-
-export function ChatPage(props: ChatPageProps) {
-  const { groupId, userId } = props;
-  // The open chat gets no message tone and no auto reply.
-  useEffect(() => {
-    const im = ImService.instance;
-    im.activeConversationId = chatConversationId(groupId, userId);
-    return () => {
-      im.activeConversationId = null;
-    };
-  }, [groupId, userId]);
-
+function Composer({ c }: { c: ChatPageController }) {
+  const [text, setText] = useState('');
+  const [composing, setComposing] = useState(false);
+  const canSend = text.trim() !== '';
+  const send = () => {
+    if (!canSend) return;
+    const value = text;
+    setText('');
+    void c.send.sendMessage(value);
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key === 'Enter' && !e.shiftKey && !composing && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      send();
+    }
+  };
   return (
-    <PlaceholderPage testId="chat-page" title={props.title}>
-      <PlaceholderValue label="userId" value={userId ?? ''} />
-      <PlaceholderValue label="groupId" value={groupId ?? ''} />
-    </PlaceholderPage>
+    <div className={styles.composer}>
+      <textarea
+        className={styles.input}
+        rows={1}
+        value={text}
+        aria-label="输入消息"
+        data-testid="chat-input"
+        onChange={(e) => setText(e.target.value)}
+        onCompositionStart={() => setComposing(true)}
+        onCompositionEnd={() => setComposing(false)}
+        onKeyDown={onKeyDown}
+      />
+      <button
+        type="button"
+        className={styles.send}
+        disabled={!canSend}
+        onClick={send}
+        data-testid="chat-send"
+      >
+        发送
+      </button>
+    </div>
   );
+}
+
+function ChatPageView({ c }: { c: ChatPageController }) {
+  // The snapshot is the controller's own revision, so changes made before the view subscribed (the
+  // first loads start with the page) are not missed.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      c.addListener(onChange);
+      return () => c.removeListener(onChange);
+    },
+    [c],
+  );
+  const revision = useSyncExternalStore(
+    subscribe,
+    () => c.revision,
+    () => c.revision,
+  );
+  const readOnly = !c.isLive || c.isSystemConversation;
+  return (
+    <main className={styles.page} data-testid="chat-page">
+      <AppNavBar title={c.args.evidenceMode ? '聊天证据选择' : c.args.title} />
+      <div className={styles.timeline}>
+        <ChatMessageList c={c} revision={revision} />
+        <NewMessagePill c={c} />
+      </div>
+      {readOnly ? null : <Composer c={c} />}
+    </main>
+  );
+}
+
+/** The screen of one conversation. */
+export function ChatPage(props: ChatPageProps) {
+  const {
+    title,
+    userId,
+    avatar,
+    groupId,
+    locateTarget,
+    evidenceMode,
+    initialPeerStatus,
+    initialGroupStatus,
+  } = props;
+  const seqKey = (props.initialUnreadMentionSeqs ?? []).join(',');
+  const evidenceKey = (props.preselectedEvidence ?? []).join(',');
+  const [controller, setController] = useState<ChatPageController | null>(null);
+  useEffect(() => {
+    const c = new ChatPageController({
+      title,
+      userId,
+      avatar,
+      groupId,
+      locateTarget,
+      evidenceMode,
+      initialPeerStatus,
+      initialGroupStatus,
+      initialUnreadMentionSeqs: seqKey === '' ? [] : seqKey.split(',').map(Number),
+      preselectedEvidence: evidenceKey === '' ? [] : evidenceKey.split(','),
+    });
+    c.start();
+    setController(c);
+    return () => c.dispose();
+  }, [
+    title,
+    userId,
+    avatar,
+    groupId,
+    locateTarget,
+    evidenceMode,
+    initialPeerStatus,
+    initialGroupStatus,
+    seqKey,
+    evidenceKey,
+  ]);
+  if (controller === null || controller.disposed)
+    return <main className={styles.page} data-testid="chat-page" />;
+  return <ChatPageView c={controller} />;
 }

@@ -1,8 +1,33 @@
-import { useEffect, useRef } from 'react';
+import { AlertCircle, Bell, ChevronRight, Megaphone, Plus, QrCode, UserPlus, Users, X } from 'lucide-react';
+import { memo, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { showMenu } from '@/core/dialogs';
+import { useListenable } from '@/core/hooks';
+import { useNavigator, type Navigator } from '@/core/navigator';
+import type { ImConversation } from '@/platform/im/imTypes';
+import { ImConnectStatus } from '@/services/im/imResult';
+import { RouteNames } from '@/routes/routeNames';
 import { ConfigService } from '@/services/config/configService';
 import { ownAppVersion, updateOffer } from '@/services/update/updateCheck';
-import { TabSlot } from '@/pages/home/TabSlot';
 import { showUpdateDialog } from '@/widgets/update/UpdateDialog';
+import { AppNavBar } from '@/widgets/AppNavBar';
+import { AppSearchBar } from '@/widgets/AppSearchBar';
+import { SlideAction } from '@/widgets/SlideAction';
+import { Spinner } from '@/widgets/Spinner';
+import { UserAvatar } from '@/widgets/UserAvatar';
+import { ConversationActions, type ConversationActionHost } from './conversationActions';
+import { FOLDED_ENTRY, sortedTiles, type ConversationTile } from './conversationRows';
+import {
+  conversationTile,
+  DEFAULT_USER_AVATAR,
+  foldedEntryTile,
+  sameItem,
+  type MessageItemModel,
+} from './conversationTiles';
+import { MessageItem } from './MessageItem';
+import { MessagesPageController, type MessagesPageDeps } from './messagesPageController';
+import { PullToRefresh } from './PullToRefresh';
+import styles from './MessagesPage.module.css';
 
 /** Offers the upgrade when the configuration names a newer version than the installed one. */
 export async function runUpdateCheck(): Promise<void> {
@@ -10,13 +35,278 @@ export async function runUpdateCheck(): Promise<void> {
   if (offer) await showUpdateDialog(offer.lines, offer.downloadUrl, offer.forced, offer.latestVersion);
 }
 
-/** The messages tab. Once per creation, after its first frame, it runs the update check. */
-export function MessagesPage() {
-  const checked = useRef(false);
+/** Rows that fill a phone screen below the header. */
+const FIRST_SCREEN_ROWS = 12;
+
+export const PRESENCE_LABELS = ['在线', '离开', '忙碌', '隐身'] as const;
+
+/** The colour of the presence dot; any label outside the four is online green. */
+export function presenceColor(label: string): string {
+  switch (label) {
+    case '隐身':
+      return '#F1A90E';
+    case '忙碌':
+      return '#F1430E';
+    case '离开':
+      return '#36CBC6';
+    default:
+      return '#20FF41';
+  }
+}
+
+export function titleFor(status: ImConnectStatus): string {
+  if (status === ImConnectStatus.connected) return '消息';
+  if (status === ImConnectStatus.failed) return '未连接';
+  return '连接中…';
+}
+
+type Shortcut = 'create_group' | 'add_friend' | 'scan';
+const SHORTCUT_ROUTES: Record<Shortcut, string> = {
+  create_group: RouteNames.createGroup,
+  add_friend: RouteNames.addFriendSearch,
+  scan: RouteNames.scan,
+};
+
+function Dot({ color, size }: { color: string; size: number }) {
+  return <span className={styles.dot} style={{ background: color, width: size, height: size }} aria-hidden />;
+}
+
+interface RowContext {
+  host: ConversationActionHost;
+  records: ReadonlyMap<string, ImConversation>;
+  ctrl: MessagesPageController;
+  nav: Navigator;
+}
+
+interface RowProps {
+  id: string;
+  item: MessageItemModel;
+  slideLabels: string;
+  context: RefObject<RowContext>;
+}
+
+/** One swipe row around its conversation; redrawn only when what it shows changes. */
+const ConversationRow = memo(
+  function ConversationRow({ id, item, context }: RowProps) {
+    const latest = (): ImConversation | undefined => context.current.records.get(id);
+    const record = latest();
+    if (record === undefined) return null;
+    const { host } = context.current;
+    const actions = ConversationActions.slideActions(host, record, item.count).map((b, i) => ({
+      ...b,
+      onTap: () => {
+        const now = latest();
+        if (now) ConversationActions.slideActions(host, now, item.count)[i]?.onTap();
+      },
+    }));
+    return (
+      <SlideAction actions={actions}>
+        <MessageItem
+          item={item}
+          onTap={() => {
+            const now = latest();
+            if (now) ConversationActions.openConversation(now, item.title, context.current.nav);
+          }}
+          onLongPress={(position) => {
+            const now = latest();
+            if (now) void ConversationActions.showLongPressMenu(host, now, position, item.count);
+          }}
+        />
+      </SlideAction>
+    );
+  },
+  (a, b) => a.id === b.id && a.slideLabels === b.slideLabels && sameItem(a.item, b.item),
+);
+
+/** The "消息" tab of the home shell: the signed-in user's conversations. */
+export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps = {}) {
+  const [ctrl] = useState(() => new MessagesPageController({ checkUpdate }));
+  useListenable(ctrl);
+  const nav = useNavigator();
+  const rootRef = useRef<HTMLDivElement>(null);
+
   useEffect(() => {
-    if (checked.current) return;
-    checked.current = true;
-    void runUpdateCheck();
-  }, []);
-  return <TabSlot testId="messages-page" title="消息" />;
+    ctrl.start();
+    const frame = requestAnimationFrame(() => ctrl.afterFirstFrame());
+    return () => {
+      cancelAnimationFrame(frame);
+      ctrl.dispose();
+    };
+  }, [ctrl]);
+
+  const im = ctrl.im;
+  const loggedInAtBuild = im.isLoggedIn;
+  const host: ConversationActionHost = {
+    isShown: () => !ctrl.disposed,
+    reload: () => ctrl.loadConversations(),
+    navigator: nav,
+  };
+
+  const showStatusMenu = async (): Promise<void> => {
+    const top = rootRef.current?.getBoundingClientRect();
+    const value = await showMenu<string>({
+      navigator: nav,
+      position: { x: top?.left ?? 0, y: (top?.top ?? 0) + 60 },
+      theme: 'dark',
+      label: '在线状态',
+      items: PRESENCE_LABELS.map((label) => ({
+        value: label,
+        label,
+        icon: <Dot color={presenceColor(label)} size={10} />,
+        checked: label === ctrl.presenceLabel,
+      })),
+    });
+    if (value !== undefined) await ctrl.setPresence(value);
+  };
+
+  const showShortcuts = async (e: ReactMouseEvent<HTMLButtonElement>): Promise<void> => {
+    const r = e.currentTarget.getBoundingClientRect();
+    const value = await showMenu<Shortcut>({
+      navigator: nav,
+      position: { x: r.right - 150, y: r.bottom + 40 - r.height },
+      theme: 'dark',
+      itemHeight: 48,
+      minWidth: 150,
+      label: '快捷菜单',
+      items: [
+        { value: 'create_group', label: '创建群聊', icon: <Users size={18} /> },
+        { value: 'add_friend', label: '加好友', icon: <UserPlus size={18} /> },
+        { value: 'scan', label: '扫一扫', icon: <QrCode size={18} /> },
+      ],
+    });
+    if (value !== undefined && !ctrl.disposed) void nav.pushNamed(SHORTCUT_ROUTES[value]);
+  };
+
+  const avatarButton = (
+    <button
+      type="button"
+      className={styles.avatarButton}
+      aria-label={`在线状态：${ctrl.presenceLabel}`}
+      onClick={() => void showStatusMenu()}
+      data-testid="presence-button"
+    >
+      <UserAvatar url={ctrl.myAvatar} size={40} defaultAsset={DEFAULT_USER_AVATAR} />
+      <span className={styles.presenceDot} style={{ background: presenceColor(ctrl.presenceLabel) }} />
+    </button>
+  );
+
+  const menuButton = (
+    <button
+      type="button"
+      className={styles.iconButton}
+      aria-label="快捷菜单"
+      onClick={(e) => void showShortcuts(e)}
+      data-testid="shortcut-menu-button"
+    >
+      <Plus size={24} aria-hidden />
+    </button>
+  );
+
+  const tiles: ConversationTile[] = ctrl.isEmpty ? [] : sortedTiles(ctrl.unfolded, ctrl.folded);
+
+  // Rows are memoised on what they show; their actions read the newest record when they run.
+  const records = new Map(ctrl.unfolded.map((c) => [c.conversationID, c] as const));
+  const rowContext = useRef<RowContext>({ host, records, ctrl, nav });
+  rowContext.current = { host, records, ctrl, nav };
+
+  const renderTile = (tile: ConversationTile) => {
+    if (tile === FOLDED_ENTRY) {
+      return <MessageItem item={foldedEntryTile(ctrl)} onTap={() => void ctrl.openFolded(nav)} />;
+    }
+    const item = conversationTile(ctrl, tile);
+    const labels = ConversationActions.slideActions(host, tile, item.count).map((b) => b.label);
+    return (
+      <ConversationRow
+        id={tile.conversationID}
+        item={item}
+        slideLabels={labels.join('|')}
+        context={rowContext}
+      />
+    );
+  };
+
+  const refresh = (): Promise<void> => (loggedInAtBuild ? ctrl.loadConversations() : Promise.resolve());
+
+  let listArea;
+  if (ctrl.loading && ctrl.isEmpty) {
+    listArea = (
+      <div className={styles.center}>
+        <Spinner size={28} />
+      </div>
+    );
+  } else if (ctrl.isEmpty) {
+    listArea = (
+      <PullToRefresh onRefresh={refresh}>
+        <div className={styles.empty} data-testid="messages-empty">
+          <Megaphone size={48} aria-hidden />
+          <span>暂无任何消息</span>
+        </div>
+      </PullToRefresh>
+    );
+  } else {
+    listArea = (
+      <PullToRefresh onRefresh={refresh}>
+        {(scrollParent) => (
+          <Virtuoso
+            customScrollParent={scrollParent ?? undefined}
+            data={tiles}
+            computeItemKey={(_, tile) => (tile === FOLDED_ENTRY ? 'folded-entry' : tile.conversationID)}
+            itemContent={(_, tile) => renderTile(tile)}
+            endReached={() => ctrl.loadMore()}
+            // The first screen of rows is drawn in the first pass, before the list has measured itself.
+            initialItemCount={Math.min(tiles.length, FIRST_SCREEN_ROWS)}
+            increaseViewportBy={140}
+          />
+        )}
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <div
+      ref={rootRef}
+      className={styles.page}
+      data-testid="messages-page"
+      onPointerDown={(e) => {
+        const focused = document.activeElement;
+        if (e.target === e.currentTarget && focused instanceof HTMLElement) focused.blur();
+      }}
+    >
+      <AppNavBar
+        title={titleFor(im.connectStatus)}
+        showBack={false}
+        leading={avatarButton}
+        actions={menuButton}
+      />
+      {im.connectFailed && (
+        <div className={styles.netBanner} role="alert">
+          <AlertCircle size={18} aria-hidden />
+          <span>当前网络不可用，请检查你的网络设置</span>
+          <ChevronRight size={16} aria-hidden />
+        </div>
+      )}
+      <div className={styles.search}>
+        <AppSearchBar hint="搜索" onTap={() => void nav.pushNamed(RouteNames.globalSearch)} />
+      </div>
+      {ctrl.notifyBanner && !im.connectFailed && (
+        <div className={styles.notifyBanner} data-testid="notify-banner">
+          <Bell size={16} aria-hidden />
+          <span className={styles.notifyText}>开启通知设置，消息提醒不错过</span>
+          <button type="button" className={styles.bannerLink} onClick={() => void ctrl.openNotifySettings()}>
+            去开启
+            <ChevronRight size={14} aria-hidden />
+          </button>
+          <button
+            type="button"
+            className={styles.bannerClose}
+            aria-label="关闭通知提醒"
+            onClick={() => void ctrl.dismissNotifyBanner()}
+          >
+            <X size={16} aria-hidden />
+          </button>
+        </div>
+      )}
+      <div className={styles.listArea}>{listArea}</div>
+    </div>
+  );
 }

@@ -2,7 +2,7 @@ import { ChevronRight, Minus, Plus, User } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable, useValue } from '@/core/hooks';
 import { useNavigator, type Navigator } from '@/core/navigator';
-import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
+import { RouteNames } from '@/routes/routeNames';
 import { MemberStore } from '@/services/group/memberStore';
 import type { AccountEntry } from '@/services/session/accountStore';
 import { AppCard } from '@/widgets/AppCard';
@@ -11,18 +11,10 @@ import { UserNickname } from '@/widgets/UserNickname';
 import { AccountManageController, statusColor, type AccountManagePages } from './accountManageController';
 import styles from './AccountManagePage.module.css';
 
-/** Stand-ins until the profile editor and the presence page of the profile area are built. */
 function pagesOn(nav: Navigator): AccountManagePages {
-  const stub = (testId: string, title: string) => () =>
-    nav.push(
-      <div className={styles.page}>
-        <AppNavBar title={title} />
-        <PlaceholderPage testId={testId} title={title} />
-      </div>,
-    );
   return {
-    openProfileEdit: stub('profile-edit-page', '编辑资料'),
-    openOnlineStatus: stub('online-status-page', '我的状态'),
+    openProfileEdit: () => nav.pushNamed(RouteNames.profileEdit),
+    openOnlineStatus: () => nav.pushNamed(RouteNames.onlineStatus),
   };
 }
 

@@ -133,6 +133,7 @@ export class AccountManageController extends ChangeNotifier {
       if (this.disposed) return;
       if (login.ok) {
         await MemberStore.instance.syncFromServer(imUserId);
+        void MemberStore.instance.syncMemberFromServer();
         if (this.disposed) return;
         void this.navigator.pushNamedAndRemoveUntil(RouteNames.home, null);
         this.setSwitching(false);

@@ -114,8 +114,8 @@ export class SplashController extends ChangeNotifier {
     }
     if (ConfigService.instance.splashAdEnabled) {
       const members = MemberStore.instance;
-      // The switch lives in the member cache, which nothing has read yet this early.
-      await members.ensureLoaded();
+      // The switch is the backend's; the refresh also loads the member cache, unread this early.
+      await members.syncMemberFromServer();
       if (this.mounted) this.go(members.closeAd.value ? '/home' : '/ad');
     } else {
       log('[Splash] 后台关闭开屏广告 → 直达首页');

@@ -115,4 +115,71 @@ describe('GroupFocusStore', () => {
       expect(cached(fake)).toEqual({ mallory: { g1: [] }, zoe: { g1: ['dave'] }, alice: { g2: ['bob'] } });
     });
   });
+
+  describe('changes made on the device', () => {
+    const SAVE = '/api/v1/user-group-setting/save-focus';
+    const GET = '/api/v1/user-group-setting/get?groupId=g1';
+
+    beforeEach(() => {
+      fake.http.on('POST', SAVE, ok(null));
+    });
+
+    it('changes nothing and sends nothing while no IM user is signed in', async () => {
+      await store.setFocused('g1', new Set(['bob']));
+      expect(store.isFocused('g1', 'bob')).toBe(false);
+      expect(fake.http.requestsTo(SAVE)).toHaveLength(0);
+    });
+
+    it('applies a choice locally first, keeps it after a failed save, and an empty set clears the group', async () => {
+      await loggedInImService('alice', { platform: fake });
+      fake.http.on('POST', SAVE, { status: 200, body: { code: 500, msg: '忙', data: null } });
+      let notified = 0;
+      store.addListener(() => notified++);
+      await store.setFocused('g1', new Set(['carol', 'bob']));
+      expect([...store.focusedOf('g1')]).toEqual(['carol', 'bob']);
+      expect(fake.logger.has('[群关注] 保存失败: code=500 msg=忙')).toBe(true);
+      expect(notified).toBe(1);
+      store.focusedOf('g1').add('zed');
+      expect(store.isFocused('g1', 'zed')).toBe(false);
+
+      await store.setFocused('g1', new Set());
+      expect(JSON.parse(String(fake.http.requestsTo(SAVE)[1]?.body))).toEqual({
+        groupId: 'g1',
+        memberIds: [],
+      });
+      expect(store.focusedOf('g1').size).toBe(0);
+      expect(cached(fake)).toEqual({ alice: {} });
+    });
+
+    it('rewrites an unreadable cache with the user entry', async () => {
+      await fake.kv.setString(GROUP_FOCUS_CACHE_KEY, '{broken');
+      await loggedInImService('alice', { platform: fake });
+      await store.setFocused('g1', new Set(['bob']));
+      expect(cached(fake)).toEqual({ alice: { g1: ['bob'] } });
+    });
+
+    it('loads one group, a missing list removing it', async () => {
+      await loggedInImService('alice', { platform: fake });
+      fake.http.on('GET', GET, ok({ focusMembers: '["bob"]' }));
+      await store.loadGroup('g1');
+      expect(store.isFocused('g1', 'bob')).toBe(true);
+      fake.http.on('GET', GET, ok({ focusMembers: ['bob'] }));
+      await store.loadGroup('g1');
+      expect(store.isFocused('g1', 'bob')).toBe(false);
+    });
+
+    it("never files the previous user's groups under the next user's key", async () => {
+      await fake.kv.setString(
+        GROUP_FOCUS_CACHE_KEY,
+        JSON.stringify({ alice: { g1: ['bob'] }, zoe: { g7: ['x'] } }),
+      );
+      const { im } = await loggedInImService('alice', { platform: fake });
+      await store.ensureWarm();
+      await im.logout();
+      await im.login('zoe', fake.imServer.issueUserSig('zoe'));
+      await store.setFocused('g2', new Set(['erin']));
+      expect(cached(fake)).toEqual({ alice: { g1: ['bob'] }, zoe: { g2: ['erin'] } });
+      expect(store.isFocused('g1', 'bob')).toBe(false);
+    });
+  });
 });

@@ -47,6 +47,54 @@ export class GroupFocusStore extends ChangeNotifier {
     return this.focus.get(groupId)?.has(userId) ?? false;
   }
 
+  /** A copy of the group's followed ids in their order; changing it changes nothing here. */
+  focusedOf(groupId: string): Set<string> {
+    return new Set(this.focus.get(groupId) ?? []);
+  }
+
+  /** Replaces the group's followed set on the device at once, then tells the backend. */
+  async setFocused(groupId: string, ids: ReadonlySet<string>): Promise<void> {
+    const user = this.user;
+    if (!user) return;
+    this.adopt(user);
+    if (ids.size === 0) this.focus.delete(groupId);
+    else this.focus.set(groupId, new Set(ids));
+    await this.persist(user);
+    this.notifyListeners();
+    try {
+      const r = await ApiService.instance.userGroupFocusSave(groupId, [...ids]);
+      if (r.code !== 0) log(`[群关注] 保存失败: code=${r.code} msg=${r.msg}`);
+    } catch (e) {
+      log(`[群关注] 保存异常: ${errorText(e)}`);
+    }
+  }
+
+  /** Reads one group's followed members from the backend. */
+  async loadGroup(groupId: string): Promise<void> {
+    const user = this.user;
+    if (!user || groupId === '') return;
+    try {
+      const r = await ApiService.instance.userGroupSettingGet(groupId);
+      const data = r.code === 0 && isObject(r.data) ? r.data : null;
+      // An answer for an account that is no longer signed in belongs to nobody here.
+      if (!data || this.user !== user) return;
+      this.adopt(user);
+      const ids = parseMembers(member(data, 'focusMembers'));
+      if (ids.length === 0) this.focus.delete(groupId);
+      else this.focus.set(groupId, new Set(ids));
+      await this.persist(user);
+      this.notifyListeners();
+    } catch (e) {
+      log(`[群关注] 单群加载异常: ${errorText(e)}`);
+    }
+  }
+
+  /** Makes `user` the owner of the map; another user's groups are dropped first, never carried over. */
+  private adopt(user: string): void {
+    if (this.owner !== null && this.owner !== user) this.focus.clear();
+    this.owner = user;
+  }
+
   /** Fills the map from the local cache, once per IM user. */
   async ensureWarm(): Promise<void> {
     const user = this.user;
@@ -80,6 +128,7 @@ export class GroupFocusStore extends ChangeNotifier {
     }
     try {
       const r = await ApiService.instance.userGroupFocusList();
+      if (this.user !== user) return;
       if (r.code !== 0 || !Array.isArray(r.data)) {
         log(`[群关注] 全量同步失败: code=${r.code} msg=${r.msg}`);
         return;
@@ -103,13 +152,16 @@ export class GroupFocusStore extends ChangeNotifier {
     }
   }
 
-  /** Rewrites only `user`'s entry; an unreadable stored text is left alone. */
+  /**
+   * Rewrites only `user`'s entry, and only while the map is theirs: a map still holding the previous
+   * user's groups is never filed under the new user. A stored text that cannot be read is replaced.
+   */
   private async persist(user: string): Promise<void> {
+    if (this.owner !== user) return;
     try {
       const kv = platform().kv;
       const text = kv.getString(GROUP_FOCUS_CACHE_KEY);
-      const top = text ? decodeStoredObject(text) : {};
-      if (!top) return;
+      const top = (text ? decodeStoredObject(text) : null) ?? {};
       const mine = {};
       for (const [groupId, ids] of this.focus) setMember(mine, groupId, [...ids]);
       setMember(top, user, mine);

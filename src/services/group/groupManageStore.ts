@@ -1,24 +1,52 @@
+import { errorText, SerialQueue } from '@/core/async';
 import { log } from '@/core/log';
 import type { KeyValueStore } from '@/platform/kv/keyValueStore';
 import { platform, singleton } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
-import { dataObject } from '@/services/api/apiResponse';
+import { dataObject, type ApiResponse } from '@/services/api/apiResponse';
 import { SessionService } from '@/services/session/sessionService';
 
 const PROTECT = 'group_protect_';
 const HIDE_NICK = 'group_hide_nick_';
 const INVITE_CONFIRM = 'group_invite_confirm_';
+const SHOW_NICK = 'group_show_nick_';
 const UPDATED_AT = 'group_setting_updated_';
+const MANUAL_OP = 'group_manual_op_';
+
+export type ManualOp = 'protect' | 'hide_nick';
+
+/** Group ids whose last load said banned (1); lives for the process, never stored. */
+const banStatusMem = new Map<string, number>();
 
 function own(o: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(o, key) ? o[key] : undefined;
 }
 
-/** A group's settings (member protection, hidden nicknames, invite confirmation) as the device keeps them. */
+function int(v: unknown): number | null {
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
+}
+
+/** The sender of a tip that announces a settings change, as the group's member list knows them. */
+export interface TipSender {
+  /** The SDK role of the message's real sender (1|200 member, 2|300 admin, 3|400 owner). */
+  role: number | null | undefined;
+}
+
+/**
+ * A group's managed settings (member protection, invitation confirmation, hidden nicknames), the
+ * user's own show-nick choice and the ban state, as the device keeps them. Keys carry only the group
+ * id; local changes are saved to the backend through one chain per kind, in order.
+ */
 export class GroupManageStore {
   static get instance(): GroupManageStore {
-    return singleton('GroupManageStore', () => new GroupManageStore());
+    return singleton('GroupManageStore', () => {
+      banStatusMem.clear();
+      return new GroupManageStore();
+    });
   }
+
+  private readonly settingChain = new SerialQueue();
+  private readonly showNickChain = new SerialQueue();
 
   /** Whether the group hides member nicknames; false when nothing is stored. */
   static cachedHideNickOn(kv: KeyValueStore, groupId: string): boolean {
@@ -35,13 +63,93 @@ export class GroupManageStore {
     return kv.containsKey(PROTECT + groupId) || kv.containsKey(HIDE_NICK + groupId);
   }
 
-  private readonly banStatus = new Map<string, unknown>();
-
-  banStatusOf(groupId: string): unknown {
-    return this.banStatus.get(groupId);
+  /** True only when the last successful load of this run said the group is banned. */
+  static isGroupBanned(groupId: string): boolean {
+    return banStatusMem.get(groupId) === 1;
   }
 
-  /** Reads the group's settings from the backend into the device's copy; needs a stored token. */
+  private get kv(): KeyValueStore {
+    return platform().kv;
+  }
+
+  async isProtectOn(groupId: string): Promise<boolean> {
+    return Promise.resolve(this.kv.getBool(PROTECT + groupId) ?? false);
+  }
+
+  async isInviteConfirmOn(groupId: string): Promise<boolean> {
+    return Promise.resolve(this.kv.getBool(INVITE_CONFIRM + groupId) ?? false);
+  }
+
+  async isHideNickOn(groupId: string): Promise<boolean> {
+    return Promise.resolve(this.kv.getBool(HIDE_NICK + groupId) ?? false);
+  }
+
+  async isShowNickOn(groupId: string): Promise<boolean> {
+    return Promise.resolve(this.kv.getBool(SHOW_NICK + groupId) ?? true);
+  }
+
+  async setProtectOn(groupId: string, on: boolean): Promise<void> {
+    await this.kv.setBool(PROTECT + groupId, on);
+    this.queueSettingSave(groupId);
+  }
+
+  async setInviteConfirmOn(groupId: string, on: boolean): Promise<void> {
+    await this.kv.setBool(INVITE_CONFIRM + groupId, on);
+    this.queueSettingSave(groupId);
+  }
+
+  async setHideNickOn(groupId: string, on: boolean): Promise<void> {
+    await this.kv.setBool(HIDE_NICK + groupId, on);
+    this.queueSettingSave(groupId);
+  }
+
+  async setShowNickOn(groupId: string, on: boolean): Promise<void> {
+    await this.kv.setBool(SHOW_NICK + groupId, on);
+    void this.showNickChain.run(() => this.saveShowNick(groupId, on));
+  }
+
+  async markManualOp(groupId: string, op: ManualOp): Promise<void> {
+    await this.kv.setInt(`${MANUAL_OP}${groupId}_${op}`, Math.floor(Date.now() / 1000));
+  }
+
+  async isServerNewerThan(groupId: string, timeSeconds: number): Promise<boolean> {
+    if (timeSeconds < 1) return Promise.resolve(false);
+    return Promise.resolve((this.kv.getInt(UPDATED_AT + groupId) ?? 0) > timeSeconds);
+  }
+
+  async isManualOpNewer(groupId: string, op: ManualOp, timeSeconds: number): Promise<boolean> {
+    return Promise.resolve(this.manualOpNewerSync(groupId, op, timeSeconds));
+  }
+
+  private manualOpNewerSync(groupId: string, op: ManualOp, timeSeconds: number): boolean {
+    if (timeSeconds < 1) return false;
+    const manual = this.kv.getInt(`${MANUAL_OP}${groupId}_${op}`);
+    return manual !== null && manual > timeSeconds;
+  }
+
+  /**
+   * A tip message in the group says that protection or hidden nicknames were switched. Anyone can
+   * send a text that looks like a tip, so only one sent by the owner or an admin counts, and it only
+   * updates the device's copy: saving it would write the group's settings with the reader's token.
+   * Answers whether the announced state was taken.
+   */
+  async applyAnnouncedChange(
+    groupId: string,
+    op: ManualOp,
+    on: boolean,
+    timeSeconds: number,
+    sender: TipSender,
+  ): Promise<boolean> {
+    const role = sender.role;
+    const manages = role === 2 || role === 3 || role === 300 || role === 400;
+    if (!manages) return false;
+    if (await this.isManualOpNewer(groupId, op, timeSeconds)) return false;
+    if (await this.isServerNewerThan(groupId, timeSeconds)) return false;
+    await this.kv.setBool((op === 'protect' ? PROTECT : HIDE_NICK) + groupId, on);
+    return true;
+  }
+
+  /** Reads the group's settings and ban state from the backend into the device's copy. */
   async loadFromServer(groupId: string): Promise<void> {
     const token = await SessionService.instance.getToken();
     if (!token) return;
@@ -51,14 +159,82 @@ export class GroupManageStore {
       log(`[群设置] 服务器拉取失败: ${res.msg}`);
       return;
     }
-    const { kv } = platform();
-    this.banStatus.set(groupId, own(data, 'banStatus'));
-    const updatedAt = own(data, 'updatedAt');
-    if (typeof updatedAt === 'string' || (typeof updatedAt === 'number' && Number.isFinite(updatedAt))) {
-      await kv.setString(UPDATED_AT + groupId, String(updatedAt));
+    const kv = this.kv;
+    banStatusMem.set(groupId, int(own(data, 'banStatus')) ?? 0);
+    const updatedAt = int(own(data, 'updatedAt'));
+    if (updatedAt !== null) await kv.setInt(UPDATED_AT + groupId, updatedAt);
+    const stored = kv.getInt(UPDATED_AT + groupId) ?? 0;
+    // A change made here after the server's last write wins over the server's older value.
+    const protectNewer = stored >= 1 && this.manualOpNewerSync(groupId, 'protect', stored);
+    const hideNewer = stored >= 1 && this.manualOpNewerSync(groupId, 'hide_nick', stored);
+    const protect = int(own(data, 'protect'));
+    if (protect !== null && !protectNewer) await kv.setBool(PROTECT + groupId, protect === 1);
+    const invite = int(own(data, 'inviteConfirm'));
+    if (invite !== null) await kv.setBool(INVITE_CONFIRM + groupId, invite === 1);
+    const hide = int(own(data, 'hideNick'));
+    if (hide !== null && !hideNewer) await kv.setBool(HIDE_NICK + groupId, hide === 1);
+    if (protectNewer || hideNewer) this.queueSettingSave(groupId);
+  }
+
+  /** Reads the user's own show-nick choice; `serverSettings` is a request the caller already started. */
+  async loadUserShowNickFromServer(
+    groupId: string,
+    opts: { serverSettings?: Promise<ApiResponse> } = {},
+  ): Promise<void> {
+    const session = SessionService.instance;
+    const generation = session.credentialGeneration.value;
+    const token = await session.getToken();
+    if (!token) return;
+    const res = await (opts.serverSettings ?? ApiService.instance.userGroupSettingGet(groupId));
+    if (session.isStale(generation)) return;
+    const data = res.code === 0 ? dataObject(res) : null;
+    if (!data) {
+      log(`[群设置] 个人显示昵称拉取失败: ${res.msg}`);
+      return;
     }
-    await kv.setBool(PROTECT + groupId, own(data, 'protect') === 1);
-    await kv.setBool(INVITE_CONFIRM + groupId, own(data, 'inviteConfirm') === 1);
-    await kv.setBool(HIDE_NICK + groupId, own(data, 'hideNick') === 1);
+    const showNick = int(own(data, 'showNick'));
+    if (showNick !== null) await this.kv.setBool(SHOW_NICK + groupId, showNick === 1);
+  }
+
+  /** Answers once the saves queued so far have run (tests and callers that must see them sent). */
+  whenSaved(): Promise<void> {
+    return Promise.all([
+      this.settingChain.run(() => undefined),
+      this.showNickChain.run(() => undefined),
+    ]).then(() => undefined);
+  }
+
+  private queueSettingSave(groupId: string): void {
+    void this.settingChain.run(() => this.saveSettings(groupId));
+  }
+
+  // The values are read when the save runs, so each queued save sends what is current at its turn.
+  private async saveSettings(groupId: string): Promise<void> {
+    try {
+      const token = await SessionService.instance.getToken();
+      if (!token) return;
+      const kv = this.kv;
+      const res = await ApiService.instance.groupSettingSave(
+        groupId,
+        kv.getBool(PROTECT + groupId) ?? false,
+        kv.getBool(INVITE_CONFIRM + groupId) ?? false,
+        kv.getBool(SHOW_NICK + groupId) ?? true,
+        kv.getBool(HIDE_NICK + groupId) ?? false,
+      );
+      if (res.code !== 0) log(`[群设置] 保存到服务器失败: ${res.msg}`);
+    } catch (e) {
+      log(`[群设置] 保存到服务器异常: ${errorText(e)}`);
+    }
+  }
+
+  private async saveShowNick(groupId: string, on: boolean): Promise<void> {
+    try {
+      const token = await SessionService.instance.getToken();
+      if (!token) return;
+      const res = await ApiService.instance.userGroupSettingSave(groupId, on);
+      if (res.code !== 0) log(`[群设置] 个人显示昵称保存失败: ${res.msg}`);
+    } catch (e) {
+      log(`[群设置] 个人显示昵称保存异常: ${errorText(e)}`);
+    }
   }
 }

@@ -1,105 +1,232 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeReply } from '@/platform/http/fakeHttpClient';
 import { NotifySoundService } from '@/services/audio/notifySoundService';
 import { SessionService } from '@/services/session/sessionService';
-import { loggedInImService } from '@test/im/imServiceFixture';
-import { installFakePlatform, type FakePlatform } from '@test/platform';
-import {
-  GROUP_NOTICE_POLL_INTERVAL_MS,
-  GROUP_NOTICE_READ_AT_KEY,
-  GroupNoticeStore,
-} from './groupNoticeStore';
+import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
+import { flushIm } from '@test/im/imWorld';
+import { GroupNotice, groupNoticeGroups, GroupNoticeStore } from './groupNoticeStore';
 
-const NOTICES = '/api/v1/groups/notices';
-const session = { expireAt: 2_000_000_000, imUserId: 'alice', phone: null, token: 'tok-1', userSig: 'sig' };
+const LIST = '/api/v1/groups/notices?groupIds=g1,g3';
+const handlePath = (id: string, action = 'agree') => `/api/v1/groups/notices/${id}/handle?action=${action}`;
 const ok = (data: unknown): FakeReply => ({ status: 200, body: { code: 0, msg: '', data } });
-const invite = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  groupId: 'g1',
-  inviterId: 'bob',
-  inviteeId: 'alice',
-  type: 1,
-  status: 0,
-  createdAt: 1000,
-  ...extra,
-});
+const session = { expireAt: 4e9, imUserId: 'alice', phone: null, token: 'tok', userSig: 's' };
 
-let fake: FakePlatform;
-let answer: unknown[];
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-  await SessionService.instance.saveSession(session);
-  await loggedInImService('alice', { platform: fake });
-  answer = [];
-  fake.http.on(
-    'GET',
-    (p) => p.startsWith(NOTICES),
-    () => ok(answer),
-  );
-});
-
-afterEach(() => {
-  GroupNoticeStore.instance.stopPolling();
-  vi.useRealTimers();
-});
-
-const polls = (): number => fake.http.requests.filter((r) => r.url.includes(NOTICES)).length;
+function notice(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    groupId: 'g1',
+    inviterId: 'bob',
+    inviteeId: 'bob',
+    type: 2,
+    status: 0,
+    createdAt: 1000,
+    ...extra,
+  };
+}
 
 describe('GroupNoticeStore', () => {
-  it('counts only pending notices the user may answer, created after the read mark; skips damaged ones', async () => {
-    await fake.kv.setInt(GROUP_NOTICE_READ_AT_KEY, 500);
-    answer = [
-      invite('n1'),
-      invite('n2', { status: 1 }),
-      invite('n3', { inviteeId: 'carol' }),
-      invite('n4', { createdAt: 400 }),
-      invite('n5', { type: 2 }),
-      invite('n6', { status: 'x' }),
-      { __proto__: { id: 'evil' } },
-      'junk',
-    ];
-    const store = GroupNoticeStore.instance;
-    await store.refresh();
-    expect(store.list.map((n) => n.id)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5', '']);
-    expect(store.unreadCount).toBe(1);
+  let w: LoggedInImService;
+  let store: GroupNoticeStore;
+  let served: unknown[];
+
+  beforeEach(async () => {
+    w = await loggedInImService('alice');
+    await SessionService.instance.saveSession(session);
+    w.server.registerUser({ userID: 'bob', nickName: 'Bob' });
+    // alice owns g1 and administers g3; in g2 she is an ordinary member.
+    w.server.createGroup({ groupID: 'g1', groupName: '一群', owner: 'alice', members: ['bob'] });
+    w.server.createGroup({ groupID: 'g2', owner: 'bob', members: ['alice'] });
+    w.server.createGroup({ groupID: 'g3', owner: 'bob', members: ['alice'], admins: ['alice'] });
+    await flushIm();
+    served = [];
+    w.fake.http.on('GET', LIST, () => ok(served));
+    store = GroupNoticeStore.instance;
   });
 
-  it('keeps the list when the answer fails', async () => {
-    answer = [invite('n1')];
-    const store = GroupNoticeStore.instance;
-    await store.refresh();
-    fake.http.on('GET', (p) => p.startsWith(NOTICES), { status: 200, body: { code: 7, msg: 'no' } });
-    await store.refresh();
-    expect(store.list.map((n) => n.id)).toEqual(['n1']);
-    expect(fake.logger.lines).toContain('[群通知] 拉取失败: code=7 no');
-  });
-
-  it('polls every 15 s while resumed, sounds the tone only for new answerable notices, and stops for good', async () => {
-    const play = vi.spyOn(NotifySoundService.instance, 'play').mockResolvedValue();
-    answer = [invite('n1')];
-    const store = GroupNoticeStore.instance;
-    store.startPolling();
-    store.startPolling();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(polls()).toBe(1);
-    expect(play).not.toHaveBeenCalled();
-
-    answer = [invite('n1'), invite('n2'), invite('n3')];
-    await vi.advanceTimersByTimeAsync(GROUP_NOTICE_POLL_INTERVAL_MS);
-    expect(polls()).toBe(2);
-    expect(play).toHaveBeenCalledTimes(1);
-
-    fake.lifecycle.set('paused');
-    await vi.advanceTimersByTimeAsync(GROUP_NOTICE_POLL_INTERVAL_MS);
-    expect(polls()).toBe(2);
-    fake.lifecycle.set('resumed');
-    await vi.advanceTimersByTimeAsync(GROUP_NOTICE_POLL_INTERVAL_MS);
-    expect(polls()).toBe(3);
-
+  afterEach(() => {
     store.stopPolling();
-    await vi.advanceTimersByTimeAsync(GROUP_NOTICE_POLL_INTERVAL_MS * 4);
-    expect(polls()).toBe(3);
+    vi.useRealTimers();
+  });
+
+  it('asks without a query when the user manages no group', async () => {
+    await w.im.logout();
+    w.fake.http.on('GET', '/api/v1/groups/notices', ok([]));
+    await store.refresh();
+    expect(w.fake.http.requests.map((r) => r.url).some((u) => u.endsWith('/api/v1/groups/notices'))).toBe(
+      true,
+    );
+  });
+
+  it('names groups and people from IM, falling back to ids, and skips one malformed notice', async () => {
+    served = [
+      notice('n1'),
+      notice('n2', { groupId: 'gx', inviterId: 'zed', inviteeId: 'yan', type: 1 }),
+      notice('bad', { createdAt: 'yesterday' }),
+      'not an object',
+    ];
+    await store.refresh();
+    expect(store.list.map((n) => [n.id, n.groupName, n.inviterName, n.inviteeName, n.isApply])).toEqual([
+      ['n1', '一群', 'Bob', 'Bob', true],
+      ['n2', 'gx', 'zed', 'yan', false],
+    ]);
+    expect(w.fake.logger.lines.some((l) => l.startsWith('[群通知] 刷新失败'))).toBe(false);
+  });
+
+  it('keeps the list on a refused answer and publishes an empty one for an empty answer', async () => {
+    served = [notice('n1')];
+    await store.refresh();
+    w.fake.http.on('GET', LIST, { status: 200, body: { code: 500, msg: '忙', data: null } });
+    await store.refresh();
+    expect(store.list).toHaveLength(1);
+    expect(w.fake.logger.lines).toContain('[群通知] 拉取失败: code=500 忙');
+    w.fake.http.on('GET', LIST, ok([]));
+    await store.refresh();
+    expect(store.list).toEqual([]);
+  });
+
+  it('drops an answer that arrives after the account changed', async () => {
+    let release: (r: FakeReply) => void = () => undefined;
+    w.fake.http.on('GET', LIST, () => new Promise<FakeReply>((r) => (release = r)));
+    const pending = store.refresh();
+    await vi.waitFor(() => expect(w.fake.http.requestsTo(LIST)).toHaveLength(1));
+    await w.im.logout();
+    release(ok([notice('n1')]));
+    await pending;
+    expect(store.list).toEqual([]);
+  });
+
+  it('counts unread answerable pending notices and keeps the marks per account', async () => {
+    vi.useFakeTimers({ now: 5000, toFake: ['Date'] });
+    served = [
+      notice('n1'),
+      notice('n2', { groupId: 'g2' }),
+      notice('n3', { type: 1, inviteeId: 'carol' }),
+      notice('n4', { type: 1, inviteeId: 'alice', groupId: 'g2' }),
+      notice('n5', { status: 1 }),
+    ];
+    await store.refresh();
+    expect(store.list.filter((n) => store.canHandle(n)).map((n) => n.id)).toEqual(['n1', 'n4', 'n5']);
+    expect(store.unreadCount).toBe(2);
+    await store.markRead();
+    expect(store.unreadCount).toBe(0);
+    expect(w.fake.kv.getInt('group_notice_read_at:alice')).toBe(5000);
+    expect(w.fake.kv.containsKey('group_notice_read_at')).toBe(false);
+  });
+
+  it('clears handled notices created up to the mark, never pending ones', async () => {
+    vi.useFakeTimers({ now: 2000, toFake: ['Date'] });
+    served = [notice('old', { status: 2, createdAt: 2000 }), notice('pending', { createdAt: 10 })];
+    await store.refresh();
+    await store.clearAll();
+    expect(store.list.map((n) => n.id)).toEqual(['pending']);
+    served = [...served, notice('later', { status: 1, createdAt: 2001 })];
+    await store.refresh();
+    expect(store.list.map((n) => n.id)).toEqual(['pending', 'later']);
+  });
+
+  it('answers a failed handle with the server text or the fixed one, and refreshes after success', async () => {
+    served = [notice('n1')];
+    await store.refresh();
+    const n1 = store.list[0]!;
+    w.fake.http.on('POST', handlePath('n1'), { status: 200, body: { code: 400, msg: '' } });
+    expect(await store.handle(n1, true)).toBe('操作失败，请重试');
+    w.fake.http.on('POST', handlePath('n1', 'refuse'), ok(null));
+    served = [notice('n1', { status: 2 })];
+    expect(await store.handle(n1, false)).toBeNull();
+    expect(store.list[0]?.status).toBe(2);
+  });
+
+  it('handles all answerable pending notices one by one and reports the failures', async () => {
+    served = ['a', 'b', 'c', 'd', 'e'].map((id) => notice(id));
+    served.push(notice('x', { groupId: 'g2' }));
+    await store.refresh();
+    let inFlight = 0;
+    let most = 0;
+    const fails: Record<string, string> = { b: '已满员', d: '', e: '无权限' };
+    for (const id of ['a', 'b', 'c', 'd', 'e']) {
+      w.fake.http.on('POST', handlePath(id), async () => {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        await Promise.resolve();
+        inFlight--;
+        return id in fails ? { status: 200, body: { code: 1, msg: fails[id] } } : ok(null);
+      });
+    }
+    const run = store.handleAll(true);
+    expect(await store.handleAll(true)).toBe('正在处理，请勿重复提交');
+    expect(await run).toBe('3条处理失败：已满员');
+    expect(most).toBe(1);
+    expect(w.fake.http.requestsTo(handlePath('x'))).toHaveLength(0);
+    expect(await store.handleAll(true)).toBe('3条处理失败：已满员');
+  });
+
+  it('handleAll with nothing to answer still refreshes and succeeds', async () => {
+    expect(await store.handleAll(false)).toBeNull();
+    expect(w.fake.http.requestsTo(LIST)).toHaveLength(1);
+  });
+
+  it('groups by batch and type in first-seen order', () => {
+    const mk = (id: string, batchId: string, type: number) =>
+      GroupNotice.fromApply({ id, batchId, type }, new Map(), 'alice', new Map());
+    const groups = groupNoticeGroups([mk('1', 'b', 2), mk('2', '', 2), mk('3', 'b', 1), mk('4', 'b', 2)]);
+    expect(groups.map((g) => g.notices.map((n) => n.id))).toEqual([['1', '4'], ['2'], ['3']]);
+  });
+
+  describe('polling', () => {
+    let play: ReturnType<typeof vi.spyOn>;
+    beforeEach(() => {
+      vi.useFakeTimers();
+      play = vi.spyOn(NotifySoundService.instance, 'play').mockResolvedValue();
+    });
+
+    async function tick(): Promise<void> {
+      await vi.advanceTimersByTimeAsync(15_000);
+    }
+
+    it('never sounds on the first poll, then once for any number of new answerable notices', async () => {
+      served = [notice('n1')];
+      store.startPolling();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(play).not.toHaveBeenCalled();
+      served = [notice('n1'), notice('n2'), notice('n3'), notice('n4', { groupId: 'g2' })];
+      await tick();
+      expect(play).toHaveBeenCalledTimes(1);
+      expect(w.fake.logger.lines).toContain('[群通知] 新申请到达 2 条 → 提示音');
+      await tick();
+      expect(play).toHaveBeenCalledTimes(1);
+      // A notice that left and came back is new again.
+      served = [notice('n1')];
+      await tick();
+      served = [notice('n1'), notice('n2')];
+      await tick();
+      expect(play).toHaveBeenCalledTimes(2);
+    });
+
+    it('does nothing on ticks while paused and polls on the next tick after resuming', async () => {
+      store.startPolling();
+      await vi.advanceTimersByTimeAsync(0);
+      const asked = () => w.fake.http.requestsTo(LIST).length;
+      const before = asked();
+      w.fake.lifecycle.set('paused');
+      await tick();
+      expect(asked()).toBe(before);
+      w.fake.lifecycle.set('resumed');
+      expect(asked()).toBe(before);
+      await tick();
+      expect(asked()).toBe(before + 1);
+    });
+
+    it('stops with stopPolling and primes anew on the next start', async () => {
+      served = [notice('n1')];
+      store.startPolling();
+      store.startPolling();
+      await vi.advanceTimersByTimeAsync(0);
+      store.stopPolling();
+      served = [notice('n1'), notice('n2')];
+      await tick();
+      expect(w.fake.http.requestsTo(LIST)).toHaveLength(1);
+      store.startPolling();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(play).not.toHaveBeenCalled();
+    });
   });
 });

@@ -2,167 +2,280 @@ import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { ValueNotifier } from '@/core/notifier';
 import type { LifecycleState } from '@/platform/lifecycle/appLifecycle';
+import type { ImGroupInfo } from '@/platform/im/imTypes';
 import { platform, singleton } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
 import { NotifySoundService } from '@/services/audio/notifySoundService';
 import { ImService } from '@/services/im/imService';
-import { isObject, member } from '@/services/im/jsonMembers';
+import { isObject, member, type JsonObject } from '@/services/im/jsonMembers';
+import type { UserProfile } from '@/services/im/ops/imProfileOps';
+import { SessionService } from '@/services/session/sessionService';
 
 export const GROUP_NOTICE_READ_AT_KEY = 'group_notice_read_at';
 export const GROUP_NOTICE_CLEARED_AT_KEY = 'group_notice_cleared_at';
 export const GROUP_NOTICE_POLL_INTERVAL_MS = 15_000;
 
-/** Own roles that may answer a group's applications: admin and owner, in both numbering schemes. */
-const MANAGING_ROLES = new Set([2, 3, 300, 400]);
+export const NOTICE_HANDLE_FAILED = '操作失败，请重试';
+export const NOTICE_BUSY = '正在处理，请勿重复提交';
+export const NOTICE_SESSION_CHANGED = '登录状态已变更';
 
-/** A join application or invitation of a group, as the backend holds it. */
-export interface GroupNotice {
-  readonly id: string;
-  readonly groupId: string;
-  readonly groupName: string;
-  readonly groupAvatar: string;
-  readonly inviterId: string;
-  readonly inviterName: string;
-  readonly inviteeId: string;
-  readonly inviteeName: string;
-  /** 1: an invitation its invitee answers; anything else is answered by the group's owner and admins. */
-  readonly type: number;
-  /** 0 pending, 1 agreed, 2 refused. */
-  readonly status: number;
-  readonly createdAt: number;
-  readonly isSelfInvite: boolean;
-  readonly message: string;
-  readonly batchId: string;
+function isManagerRole(role: number | undefined): boolean {
+  return role === 2 || role === 3 || role === 300 || role === 400;
 }
 
-/** A text field; absent is the fallback and any other kind makes the entry unreadable. */
-function textField(o: Record<string, unknown>, key: string, fallback = ''): string {
+function textOf(o: JsonObject, key: string, fallback: string): string {
   const v = member(o, key);
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw new TypeError(`${key} is not a text`);
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a text`);
   return v;
 }
 
-function intField(o: Record<string, unknown>, key: string, fallback: number): number {
+function intOf(o: JsonObject, key: string, fallback: number): number {
   const v = member(o, key);
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new TypeError(`${key} is not an integer`);
-  return v;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" is not a number`);
+  return Math.trunc(v);
 }
 
-interface NameSources {
-  groups: Map<string, { groupName?: string; faceUrl?: string }>;
-  users: Map<string, { nickname: string }>;
-  selfId: string;
+/** One join application or invitation held by the backend. */
+export class GroupNotice {
+  constructor(
+    readonly id: string,
+    readonly groupId: string,
+    readonly groupName: string,
+    readonly groupAvatar: string,
+    readonly inviterId: string,
+    readonly inviterName: string,
+    readonly inviteeId: string,
+    readonly inviteeName: string,
+    readonly type: number,
+    readonly status: number,
+    readonly createdAt: number,
+    readonly isSelfInvite: boolean,
+    readonly message: string,
+    readonly batchId: string,
+  ) {}
+
+  /** A user asking to join: the inviter invited themself. */
+  get isApply(): boolean {
+    return this.inviterId !== '' && this.inviterId === this.inviteeId;
+  }
+
+  /** Builds one notice; a value of the wrong kind raises. */
+  static fromApply(
+    o: JsonObject,
+    groups: ReadonlyMap<string, ImGroupInfo>,
+    userId: string,
+    profiles: ReadonlyMap<string, UserProfile>,
+  ): GroupNotice {
+    const groupId = textOf(o, 'groupId', '');
+    const info = groups.get(groupId);
+    const inviterId = textOf(o, 'inviterId', '');
+    const inviteeId = textOf(o, 'inviteeId', '');
+    const nameOf = (id: string) => {
+      const nick = profiles.get(id)?.nickname ?? '';
+      return nick !== '' ? nick : id;
+    };
+    return new GroupNotice(
+      textOf(o, 'id', ''),
+      groupId,
+      info?.groupName ?? groupId,
+      info?.faceUrl ?? '',
+      inviterId,
+      nameOf(inviterId),
+      inviteeId,
+      nameOf(inviteeId),
+      intOf(o, 'type', 1),
+      intOf(o, 'status', 0),
+      intOf(o, 'createdAt', 0),
+      inviterId === userId,
+      textOf(o, 'message', ''),
+      textOf(o, 'batchId', ''),
+    );
+  }
 }
 
-function noticeFrom(o: Record<string, unknown>, names: NameSources): GroupNotice {
-  const groupId = textField(o, 'groupId');
-  const inviterId = textField(o, 'inviterId');
-  const inviteeId = textField(o, 'inviteeId');
-  const group = names.groups.get(groupId);
-  const nick = (id: string): string => {
-    const n = names.users.get(id)?.nickname;
-    return typeof n === 'string' && n !== '' ? n : id;
-  };
-  return {
-    id: textField(o, 'id'),
-    groupId,
-    groupName: typeof group?.groupName === 'string' && group.groupName !== '' ? group.groupName : groupId,
-    groupAvatar: typeof group?.faceUrl === 'string' ? group.faceUrl : '',
-    inviterId,
-    inviterName: nick(inviterId),
-    inviteeId,
-    inviteeName: nick(inviteeId),
-    type: intField(o, 'type', 1),
-    status: intField(o, 'status', 0),
-    createdAt: intField(o, 'createdAt', 0),
-    isSelfInvite: inviterId === names.selfId,
-    message: textField(o, 'message'),
-    batchId: textField(o, 'batchId'),
-  };
+/** The notices shown as one tile: one invitation of several people, or one notice alone. */
+export class GroupNoticeGroup {
+  constructor(readonly notices: readonly GroupNotice[]) {}
+
+  private get first(): GroupNotice {
+    return this.notices[0]!;
+  }
+  get type(): number {
+    return this.first.type;
+  }
+  get groupId(): string {
+    return this.first.groupId;
+  }
+  get groupName(): string {
+    return this.first.groupName;
+  }
+  get groupAvatar(): string {
+    return this.first.groupAvatar;
+  }
+  get inviterName(): string {
+    return this.first.inviterName;
+  }
+  get isSelfInvite(): boolean {
+    return this.first.isSelfInvite;
+  }
+  get batchId(): string {
+    return this.first.batchId;
+  }
+  get pendingMembers(): GroupNotice[] {
+    return this.notices.filter((n) => n.status === 0);
+  }
+  get pendingCount(): number {
+    return this.pendingMembers.length;
+  }
+  get hasPending(): boolean {
+    return this.pendingCount > 0;
+  }
+  get agreedCount(): number {
+    return this.notices.filter((n) => n.status === 1).length;
+  }
+  get refusedCount(): number {
+    return this.notices.filter((n) => n.status === 2).length;
+  }
 }
 
-function storedMillis(key: string): number {
-  const v = platform().kv.getInt(key);
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+/** Groups notices by (batch id, or own id) and type, in the order the keys first occur. */
+export function groupNoticeGroups(notices: readonly GroupNotice[]): GroupNoticeGroup[] {
+  const byKey = new Map<string, GroupNotice[]>();
+  for (const n of notices) {
+    const key = `${n.batchId !== '' ? n.batchId : n.id}|${n.type}`;
+    const list = byKey.get(key);
+    if (list) list.push(n);
+    else byKey.set(key, [n]);
+  }
+  return [...byKey.values()].map((list) => new GroupNoticeGroup(list));
+}
+
+export function groupHasHandleablePending(
+  group: GroupNoticeGroup,
+  canHandle: (n: GroupNotice) => boolean,
+): boolean {
+  return group.pendingMembers.some(canHandle);
+}
+
+/** Who the work of one refresh is for; an answer for anyone else is dropped. */
+interface NoticeSession {
+  userId: string | null;
+  generation: number;
 }
 
 /**
- * The client's copy of the group join applications and invitations that concern the signed-in user:
- * the published list, which of them the user may answer, the unread count for badges, and a poll
- * every 15 seconds while the app is in the foreground that sounds the tone for new answerable ones.
+ * The client's copy of the group join notices: the list for the pages, which ones the user may
+ * answer, the unread count for badges, the read and cleared marks of each account, answering, and
+ * polling every 15 s in the foreground with the message tone for a new answerable notice.
  */
 export class GroupNoticeStore {
   static get instance(): GroupNoticeStore {
     return singleton('GroupNoticeStore', () => new GroupNoticeStore());
   }
 
-  private constructor() {}
-
   readonly notices = new ValueNotifier<readonly GroupNotice[]>([]);
-  private selfId = '';
+
+  private userId = '';
   private managedGroupIds: string[] = [];
   private readAt = 0;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private removeLifecycleObserver: (() => void) | null = null;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private removeLifecycle: (() => void) | null = null;
   private polling = false;
   private resumed = true;
   private primed = false;
-  private seen = new Set<string>();
+  private seenIds = new Set<string>();
+  private handlingAll = false;
+
+  private constructor() {}
 
   get list(): readonly GroupNotice[] {
     return this.notices.value;
   }
 
   get isPolling(): boolean {
-    return this.timer !== null;
+    return this.pollTimer !== null;
+  }
+
+  /** Marks are kept per account: another account on the device has read and cleared nothing. */
+  private markKey(base: string): string {
+    return `${base}:${this.userId}`;
   }
 
   canHandle(n: GroupNotice): boolean {
-    return n.type === 1 ? n.inviteeId === this.selfId : this.managedGroupIds.includes(n.groupId);
+    if (n.type === 1) return n.inviteeId === this.userId;
+    return this.managedGroupIds.includes(n.groupId);
   }
 
   get unreadCount(): number {
     return this.list.filter((n) => n.status === 0 && this.canHandle(n) && n.createdAt > this.readAt).length;
   }
 
-  /** Loads the list again. Never fails: a failure keeps the last published list. */
+  private noteSession(): NoticeSession {
+    const im = ImService.instance;
+    return {
+      userId: im.isLoggedIn ? im.currentUserId : null,
+      generation: SessionService.instance.credentialGeneration.value,
+    };
+  }
+
+  private isSame(s: NoticeSession): boolean {
+    const now = this.noteSession();
+    return (
+      now.userId === s.userId &&
+      now.generation === s.generation &&
+      !SessionService.instance.credentialsChanging
+    );
+  }
+
+  /** Reloads the list; never fails. A refresh that outlives its session publishes nothing. */
   async refresh(): Promise<void> {
+    const session = this.noteSession();
     try {
       const im = ImService.instance;
       if (im.isLoggedIn) {
-        this.selfId = im.currentUserId ?? '';
-        const joined = await im.groups.getJoinedGroupList();
-        this.managedGroupIds = joined
-          .filter((g) => typeof g.role === 'number' && MANAGING_ROLES.has(g.role))
-          .map((g) => g.groupID);
+        const groups = await im.groups.getJoinedGroupList();
+        if (!this.isSame(session)) return;
+        this.userId = im.currentUserId ?? '';
+        this.managedGroupIds = groups.filter((g) => isManagerRole(g.role)).map((g) => g.groupID);
       }
-      this.readAt = storedMillis(GROUP_NOTICE_READ_AT_KEY);
-      const r = await ApiService.instance.getGroupNotices(this.managedGroupIds);
-      if (r.code !== 0 || r.data === null || r.data === undefined) {
-        log(`[群通知] 拉取失败: code=${r.code} ${r.msg}`);
+      const kv = platform().kv;
+      this.readAt = kv.getInt(this.markKey(GROUP_NOTICE_READ_AT_KEY)) ?? 0;
+      const res = await ApiService.instance.getGroupNotices(this.managedGroupIds);
+      if (!this.isSame(session)) return;
+      if (res.code !== 0 || res.data === null || res.data === undefined) {
+        log(`[群通知] 拉取失败: code=${res.code} ${res.msg}`);
         return;
       }
-      if (!Array.isArray(r.data)) throw new TypeError('notices are not a list');
-      const entries = (r.data as unknown[]).filter(isObject);
-      if (entries.length === 0) {
+      const items = (Array.isArray(res.data) ? (res.data as unknown[]) : []).filter(isObject);
+      if (items.length === 0) {
         this.notices.value = [];
         return;
       }
-      const groupIds = distinct(entries.map((o) => member(o, 'groupId')));
-      const userIds = distinct(entries.flatMap((o) => [member(o, 'inviterId'), member(o, 'inviteeId')]));
-      const groups = await im.groups.getGroupInfos(groupIds);
-      const users = await im.getUserProfiles(userIds);
-      const clearedAt = storedMillis(GROUP_NOTICE_CLEARED_AT_KEY);
-      const names: NameSources = { groups, users, selfId: this.selfId };
+      const groupIds = new Set<string>();
+      const userIds = new Set<string>();
+      for (const o of items) {
+        const g = member(o, 'groupId');
+        if (typeof g === 'string' && g !== '') groupIds.add(g);
+        for (const k of ['inviterId', 'inviteeId']) {
+          const u = member(o, k);
+          if (typeof u === 'string' && u !== '') userIds.add(u);
+        }
+      }
+      const infos = await im.groups.getGroupInfos([...groupIds]);
+      if (!this.isSame(session)) return;
+      const profiles = await im.getUserProfiles([...userIds]);
+      if (!this.isSame(session)) return;
+      const clearedAt = kv.getInt(this.markKey(GROUP_NOTICE_CLEARED_AT_KEY)) ?? 0;
       const next: GroupNotice[] = [];
-      for (const o of entries) {
+      for (const o of items) {
         let n: GroupNotice;
         try {
-          n = noticeFrom(o, names);
-        } catch {
-          // One damaged entry must not hide the others.
+          n = GroupNotice.fromApply(o, infos, this.userId, profiles);
+        } catch (e) {
+          // One damaged notice must not hide the others.
+          log(`[群通知] 跳过无法读取的通知: ${errorText(e)}`);
           continue;
         }
         if (clearedAt > 0 && n.status !== 0 && n.createdAt <= clearedAt) continue;
@@ -174,47 +287,98 @@ export class GroupNoticeStore {
     }
   }
 
+  async markRead(): Promise<void> {
+    this.readAt = Date.now();
+    await platform().kv.setInt(this.markKey(GROUP_NOTICE_READ_AT_KEY), this.readAt);
+    this.notices.value = [...this.list];
+  }
+
+  async clearAll(): Promise<void> {
+    await platform().kv.setInt(this.markKey(GROUP_NOTICE_CLEARED_AT_KEY), Date.now());
+    this.notices.value = this.list.filter((n) => n.status === 0);
+  }
+
+  async handle(notice: GroupNotice, agree: boolean): Promise<string | null> {
+    const res = await ApiService.instance.handleGroupNotice(notice.id, agree);
+    if (res.code !== 0) return res.msg !== '' ? res.msg : NOTICE_HANDLE_FAILED;
+    await this.refresh();
+    return null;
+  }
+
+  async handleBatch(batchId: string, agreeInviteeIds: readonly string[]): Promise<string | null> {
+    const res = await ApiService.instance.handleGroupNoticeBatch(batchId, agreeInviteeIds);
+    if (res.code !== 0) return res.msg !== '' ? res.msg : NOTICE_HANDLE_FAILED;
+    await this.refresh();
+    return null;
+  }
+
+  async handleAll(agree: boolean): Promise<string | null> {
+    if (this.handlingAll) return NOTICE_BUSY;
+    const session = SessionService.instance;
+    const generation = session.credentialGeneration.value;
+    if (session.isStale(generation)) return NOTICE_SESSION_CHANGED;
+    this.handlingAll = true;
+    try {
+      const targets = this.list.filter((n) => n.status === 0 && this.canHandle(n));
+      let failures = 0;
+      let firstFailure = '';
+      for (const n of targets) {
+        if (session.isStale(generation)) return NOTICE_SESSION_CHANGED;
+        const res = await ApiService.instance.handleGroupNotice(n.id, agree);
+        if (session.isStale(generation)) return NOTICE_SESSION_CHANGED;
+        if (res.code !== 0) {
+          if (failures === 0) firstFailure = res.msg !== '' ? res.msg : NOTICE_HANDLE_FAILED;
+          failures++;
+        }
+      }
+      await this.refresh();
+      return failures === 0 ? null : `${failures}条处理失败：${firstFailure}`;
+    } finally {
+      this.handlingAll = false;
+    }
+  }
+
+  /** Started and stopped by the home shell with the business gate; each start primes anew. */
   startPolling(): void {
-    if (this.timer !== null) return;
-    this.removeLifecycleObserver = platform().lifecycle.addObserver((s) =>
-      this.didChangeAppLifecycleState(s),
-    );
+    if (this.pollTimer !== null) return;
+    this.removeLifecycle = platform().lifecycle.addObserver((s) => this.didChangeAppLifecycleState(s));
     this.resumed = true;
     this.primed = false;
-    this.seen = new Set();
-    this.timer = setInterval(() => void this.poll(), GROUP_NOTICE_POLL_INTERVAL_MS);
+    this.seenIds = new Set();
+    this.pollTimer = setInterval(() => void this.poll(), GROUP_NOTICE_POLL_INTERVAL_MS);
     void this.poll();
   }
 
   stopPolling(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-    this.removeLifecycleObserver?.();
-    this.removeLifecycleObserver = null;
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.removeLifecycle?.();
+    this.removeLifecycle = null;
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
     this.resumed = state === 'resumed';
   }
 
-  /** One poll; answers how many answerable pending notices are new since the poll before. */
+  /** One poll; answers how many new answerable notices arrived (the tone sounds once for any). */
   async poll(): Promise<number> {
     if (!this.resumed || this.polling) return 0;
     this.polling = true;
     try {
       await this.refresh();
-      const list = this.list;
-      let fresh = 0;
-      if (this.primed) {
-        fresh = list.filter((n) => n.status === 0 && this.canHandle(n) && !this.seen.has(n.id)).length;
-        if (fresh > 0) {
-          log(`[群通知] 新申请到达 ${fresh} 条 → 提示音`);
-          void NotifySoundService.instance.play();
-        }
+      const ids = new Set(this.list.map((n) => n.id));
+      if (!this.primed) {
+        this.primed = true;
+        this.seenIds = ids;
+        return 0;
       }
-      this.seen = new Set(list.map((n) => n.id));
-      this.primed = true;
-      return fresh;
+      const fresh = this.list.filter((n) => n.status === 0 && this.canHandle(n) && !this.seenIds.has(n.id));
+      this.seenIds = ids;
+      if (fresh.length > 0) {
+        log(`[群通知] 新申请到达 ${fresh.length} 条 → 提示音`);
+        void NotifySoundService.instance.play();
+      }
+      return fresh.length;
     } finally {
       this.polling = false;
     }
@@ -224,8 +388,4 @@ export class GroupNoticeStore {
     this.stopPolling();
     this.notices.dispose();
   }
-}
-
-function distinct(values: unknown[]): string[] {
-  return [...new Set(values.filter((v): v is string => typeof v === 'string' && v !== ''))];
 }

@@ -1,4 +1,7 @@
+import type { FakeReply } from '@/platform/http/fakeHttpClient';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { Completer } from '@/core/async';
+import { AutoReplyStore } from '@/services/im/stores/autoReplyStore';
 import { SessionService } from '@/services/session/sessionService';
 import { MemberStore } from './memberStore';
 
@@ -98,6 +101,130 @@ describe('MemberStore', () => {
       await fake.kv.setString('im_user_id', 'u1');
       await store.ensureLoaded();
       expect(store.closeAd.value).toBe(false);
+    });
+  });
+
+  it('reports code 1 on the next resume after the backend said offline', async () => {
+    fake.http.on('GET', `${STATUS}?userIds=u1`, {
+      status: 200,
+      body: { code: 0, data: { userIds: { u1: 5 } } },
+    });
+    const store = MemberStore.instance;
+    await store.syncFromServer('u1');
+    expect(store.status).toBe('离线');
+    await store.reportActive();
+    expect(sentStatuses(fake)).toEqual([{ status: 1 }]);
+  });
+
+  it.each([
+    ['隐身', false],
+    ['在线', false],
+    ['忙碌', true],
+    ['离开', true],
+  ])('choosing %s leaves the auto reply on: %s', async (label, stillOn) => {
+    fake.http.on('POST', '/api/v1/users/auto-reply', { status: 200, body: { code: 0 } });
+    const replies = AutoReplyStore.instance;
+    await replies.ensureLoaded();
+    await replies.setEnabled(true);
+    const store = MemberStore.instance;
+    await store.setStatus(label);
+    expect(store.status).toBe(label);
+    expect(fake.kv.getString('profile_online_status')).toBe(label);
+    expect(sentStatuses(fake)).toEqual([{ status: MemberStore.statusCode(label) }]);
+    expect(replies.enabled.value).toBe(stillOn);
+  });
+
+  it('does not turn the auto reply back on when busy follows invisible', async () => {
+    fake.http.on('POST', '/api/v1/users/auto-reply', { status: 200, body: { code: 0 } });
+    await AutoReplyStore.instance.ensureLoaded();
+    await AutoReplyStore.instance.setEnabled(true);
+    await MemberStore.instance.setStatus('隐身');
+    await MemberStore.instance.setStatus('忙碌');
+    expect(AutoReplyStore.instance.enabled.value).toBe(false);
+  });
+
+  describe('privileges', () => {
+    const SAVE = '/api/v1/member/privileges';
+    const ME = '/api/v1/member/me';
+
+    async function storeSession(imUserId: string): Promise<void> {
+      await SessionService.instance.saveSession({
+        imUserId,
+        userSig: 'sig',
+        token: 'tok',
+        expireAt: Math.floor(Date.now() / 1000) + 3600,
+        phone: null,
+      });
+    }
+
+    it('changes a switch only when the backend accepts it', async () => {
+      fake.http.on('POST', SAVE, { status: 200, body: { code: 1, msg: '不行' } });
+      const store = MemberStore.instance;
+      expect(await store.setPrivilege('closeAd', true)).toBe(false);
+      expect(store.closeAd.value).toBe(false);
+      expect(fake.kv.containsKey('member_priv_ad')).toBe(false);
+      expect(fake.logger.lines).toContain('[MemberStore] 特权保存失败: 不行');
+
+      fake.http.on('POST', SAVE, { status: 200, body: { code: 0 } });
+      expect(await store.setPrivilege('closeAd', true)).toBe(true);
+      expect(store.closeAd.value).toBe(true);
+      expect(fake.kv.getBool('member_priv_ad')).toBe(true);
+      expect(fake.http.requestsTo(SAVE).map((r) => JSON.parse(String(r.body)))).toEqual([
+        { closeAd: true },
+        { closeAd: true },
+      ]);
+    });
+
+    it('refreshes the switches with the owner, taking only exact true values', async () => {
+      await storeSession('u1');
+      fake.http.on('GET', ME, {
+        status: 200,
+        body: { code: 0, data: { closeRead: true, closeAd: 'true', quietPeek: 1 } },
+      });
+      const store = MemberStore.instance;
+      await store.syncMemberFromServer();
+      expect([store.closeRead.value, store.closeAd.value, store.quietPeek.value]).toEqual([
+        true,
+        false,
+        false,
+      ]);
+      expect(fake.kv.getString('member_owner')).toBe('u1');
+      expect(fake.kv.getBool('member_priv_read')).toBe(true);
+    });
+
+    it('writes nothing when the session changes while the refresh waits', async () => {
+      await storeSession('u1');
+      const answer = new Completer<FakeReply>();
+      fake.http.on('GET', ME, () => answer.promise);
+      const store = MemberStore.instance;
+      const refresh = store.syncMemberFromServer();
+      await vi.waitFor(() => expect(fake.http.requestsTo(ME)).toHaveLength(1));
+      await storeSession('u2');
+      answer.resolve({ status: 200, body: { code: 0, data: { closeRead: true } } });
+      await refresh;
+      expect(store.closeRead.value).toBe(false);
+      expect(fake.kv.containsKey('member_owner')).toBe(false);
+      expect(fake.kv.containsKey('member_priv_read')).toBe(false);
+    });
+
+    it('coalesces overlapping refreshes; resume shares the running one', async () => {
+      await storeSession('u1');
+      fake.http.on('GET', ME, { status: 200, body: { code: 0, data: {} } });
+      const store = MemberStore.instance;
+      await Promise.all([store.syncMemberFromServer(), store.syncMemberFromServer({ resume: true })]);
+      expect(fake.http.requestsTo(ME)).toHaveLength(1);
+    });
+
+    it('refreshes on resume only after the first load', async () => {
+      await storeSession('u1');
+      fake.http.on('GET', ME, { status: 200, body: { code: 0, data: { closeAd: true } } });
+      fake.lifecycle.set('resumed');
+      await vi.waitFor(() => Promise.resolve());
+      expect(fake.http.requestsTo(ME)).toHaveLength(0);
+      await MemberStore.instance.ensureLoaded();
+      fake.lifecycle.set('paused');
+      fake.lifecycle.set('resumed');
+      await vi.waitFor(() => expect(MemberStore.instance.closeAd.value).toBe(true));
     });
   });
 });

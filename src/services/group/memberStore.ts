@@ -1,10 +1,13 @@
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { ValueNotifier } from '@/core/notifier';
+import type { LifecycleState } from '@/platform/lifecycle/appLifecycle';
 import { platform, singleton } from '@/platform/registry';
+import { dataObject } from '@/services/api/apiResponse';
 import { ApiService } from '@/services/api/apiService';
-import { MemberSwitches } from '@/services/profile/memberSwitches';
-import { SessionService } from '@/services/session/sessionService';
+import { AutoReplyStore } from '@/services/im/stores/autoReplyStore';
+import { MemberSwitches, type PrivilegeKey } from '@/services/profile/memberSwitches';
+import { SessionService, type SessionTicket } from '@/services/session/sessionService';
 
 /** The presence labels the user can choose, in the order of their backend codes 1 to 4. */
 export const CHOOSABLE_STATUSES = ['在线', '离开', '忙碌', '隐身'] as const;
@@ -20,6 +23,8 @@ export interface MemberPresenceActions {
   reportOffline(): Promise<void>;
   /** Reads the user's presence back from the backend into the label. */
   syncFromServer(imUserId: string): Promise<void>;
+  /** The user chose a presence: keeps it, reports it, and ends the auto reply where it makes no sense. */
+  setStatus(label: string): Promise<void>;
 }
 
 /**
@@ -42,6 +47,8 @@ export class MemberStore implements MemberPresenceActions {
   private registered = false;
   private readonly onAuthChanged = (): void => this.authChanged();
   private listenedSession: SessionService | null = null;
+  private removeLifecycleObserver: (() => void) | null = null;
+  private refreshInFlight: { generation: number; done: Promise<void> } | null = null;
 
   /** The own presence label, change-notified. */
   get statusListenable(): ValueNotifier<string> {
@@ -78,6 +85,77 @@ export class MemberStore implements MemberPresenceActions {
       this.registered = true;
       session.credentialGeneration.addListener(this.onAuthChanged);
       this.listenedSession = session;
+      this.removeLifecycleObserver = platform().lifecycle.addObserver((state) =>
+        this.didChangeAppLifecycleState(state),
+      );
+    }
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'resumed') void this.syncMemberFromServer({ resume: true });
+  }
+
+  /** Changes one switch on the backend; the local copy follows only an accepted change. */
+  async setPrivilege(key: PrivilegeKey, value: boolean): Promise<boolean> {
+    try {
+      await this.ensureLoaded();
+      const res = await ApiService.instance.memberSavePrivileges({ [key]: value });
+      if (res.code !== 0) {
+        log(`[MemberStore] 特权保存失败: ${res.msg}`);
+        return false;
+      }
+      await this.switches.set(platform().kv, key, value);
+      return true;
+    } catch (e) {
+      log(`[MemberStore] 特权保存异常: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Reads the switches from the backend. Overlapping refreshes of one session share the running one;
+   * a refresh whose session changed under it writes nothing.
+   */
+  async syncMemberFromServer({ resume = false }: { resume?: boolean } = {}): Promise<void> {
+    const session = SessionService.instance;
+    const noted = session.ticket();
+    const running = this.refreshInFlight;
+    if (running && running.generation === noted.generation) {
+      await running.done;
+      if (resume || session.isStale(noted)) return;
+    }
+    const done = this.refreshSwitches(noted);
+    const record = { generation: noted.generation, done };
+    this.refreshInFlight = record;
+    try {
+      await done;
+    } finally {
+      if (this.refreshInFlight === record) this.refreshInFlight = null;
+    }
+  }
+
+  private async refreshSwitches(noted: SessionTicket): Promise<void> {
+    const session = SessionService.instance;
+    try {
+      await this.ensureLoaded();
+      const stored = await session.loadSession();
+      if (session.isStale(noted)) return;
+      const res = await ApiService.instance.memberMe();
+      if (session.isStale(noted)) return;
+      const data = res.code === 0 ? dataObject(res) : null;
+      if (!data) return;
+      const values = {
+        closeRead: data.closeRead === true,
+        closeAd: data.closeAd === true,
+        quietPeek: data.quietPeek === true,
+      };
+      this.switches.closeRead.value = values.closeRead;
+      this.switches.closeAd.value = values.closeAd;
+      this.switches.quietPeek.value = values.quietPeek;
+      if (session.isStale(noted)) return;
+      await this.switches.writeCache(platform().kv, values, stored?.imUserId ?? null);
+    } catch (e) {
+      log(`[MemberStore] 特权同步失败: ${errorText(e)}`);
     }
   }
 
@@ -122,6 +200,25 @@ export class MemberStore implements MemberPresenceActions {
     }
   }
 
+  async setStatus(label: string): Promise<void> {
+    const code = MemberStore.statusCode(label);
+    if (code < 1) return;
+    await this.ensureLoaded();
+    this.statusNotifier.value = label;
+    await platform().kv.setString(STATUS_KEY, label);
+    try {
+      await this.report(code);
+    } catch (e) {
+      log(`[MemberStore] 在线状态上报失败: ${errorText(e)}`);
+    }
+    // Away and busy are what the auto reply answers for; online and invisible end it.
+    if (label === '在线' || label === '隐身') {
+      const autoReply = AutoReplyStore.instance;
+      await autoReply.ensureLoaded();
+      if (autoReply.enabled.value) await autoReply.setEnabled(false);
+    }
+  }
+
   /** The answer's code is not looked at: a refused report is simply repeated by the next one. */
   private async report(code: number): Promise<void> {
     await ApiService.instance.updateOnlineStatus(code);
@@ -133,6 +230,7 @@ export class MemberStore implements MemberPresenceActions {
   }
 
   dispose(): void {
+    this.removeLifecycleObserver?.();
     this.listenedSession?.credentialGeneration.removeListener(this.onAuthChanged);
     this.statusNotifier.dispose();
     this.switches.dispose();

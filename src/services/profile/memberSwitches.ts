@@ -9,6 +9,14 @@ const K = {
   imUserId: 'im_user_id',
 } as const;
 
+export type PrivilegeKey = 'closeRead' | 'closeAd' | 'quietPeek';
+
+export interface SwitchValues {
+  closeRead: boolean;
+  closeAd: boolean;
+  quietPeek: boolean;
+}
+
 /**
  * The user's personal switches as the member store keeps them: the backend holds the values, this a
  * copy in memory and in the key-value store, owned by the IM user named by "member_owner".
@@ -43,6 +51,24 @@ export class MemberSwitches {
     this.closeRead.value = false;
     this.closeAd.value = false;
     this.quietPeek.value = false;
+  }
+
+  /** One accepted change: memory and cache. */
+  async set(kv: KeyValueStore, key: PrivilegeKey, value: boolean): Promise<void> {
+    this[key].value = value;
+    const cacheKey = key === 'closeRead' ? K.closeRead : key === 'closeAd' ? K.closeAd : K.quietPeek;
+    await kv.setBool(cacheKey, value);
+  }
+
+  /** The backend's values for `owner`, written together so a later load knows whose they are. */
+  async writeCache(kv: KeyValueStore, values: SwitchValues, owner: string | null): Promise<void> {
+    const writes: Promise<void>[] = [
+      kv.setBool(K.closeRead, values.closeRead),
+      kv.setBool(K.closeAd, values.closeAd),
+      kv.setBool(K.quietPeek, values.quietPeek),
+    ];
+    if (owner) writes.push(kv.setString(K.owner, owner));
+    await Promise.all(writes);
   }
 
   dispose(): void {

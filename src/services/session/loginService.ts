@@ -189,7 +189,10 @@ export class AuthService {
     if (!session.isStale(generation)) {
       // A failed IM login is left to session recovery once the home shell runs.
       if (!teen.businessBlocked && userSig !== '') await im.login(imUserId, userSig);
-      if (!session.isStale(generation)) await MemberStore.instance.syncFromServer(imUserId);
+      if (!session.isStale(generation)) {
+        await MemberStore.instance.syncFromServer(imUserId);
+        void MemberStore.instance.syncMemberFromServer();
+      }
     }
 
     void ChannelTraceService.instance.reportActivate();

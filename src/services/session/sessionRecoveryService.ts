@@ -218,6 +218,7 @@ export class SessionRecoveryService {
       if (login.ok) {
         this.backoff.reset();
         void MemberStore.instance.syncFromServer(stored.imUserId);
+        void MemberStore.instance.syncMemberFromServer();
       }
     } catch (e) {
       log(`[SessionRecovery] 暂未恢复，保留本地会话: ${errorTypeName(e)}`);

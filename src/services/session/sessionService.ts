@@ -78,6 +78,11 @@ export class SessionService {
     return this.pending;
   }
 
+  /** While true, work noted for the session treats itself as stale. */
+  get credentialsChanging(): boolean {
+    return this.pending > 0;
+  }
+
   /** Notes the generation before an asynchronous step (the session guard). */
   ticket(): SessionTicket {
     return { generation: this.credentialGeneration.value };

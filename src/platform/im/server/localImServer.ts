@@ -101,7 +101,7 @@ export interface SendRefusal {
   desc?: string;
 }
 
-type Role = 'owner' | 'admin' | 'member';
+export type Role = 'owner' | 'admin' | 'member';
 
 interface StoredMessage {
   msg: ImMessage;
@@ -558,6 +558,13 @@ export class LocalImServer implements ImServerLink {
       this.dropApplication(a, b);
       this.dropApplication(b, a);
     });
+  }
+
+  /** The user's role in a live group, or null when the group is gone or the user is not in it. */
+  memberRole(groupID: string, userID: string): Role | null {
+    const g = this.groups.get(groupID);
+    if (!g || g.dismissed) return null;
+    return g.members.get(userID)?.role ?? null;
   }
 
   /** Records a friend application from `from` to `to` (the backend has accepted the request). */

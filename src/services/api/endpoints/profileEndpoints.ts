@@ -36,6 +36,23 @@ export function ApiProfileEndpoints<TBase extends TransportClass>(Base: TBase) {
       return this.post('/api/v1/users/online-status', { status }, { auth: true });
     }
 
+    /** Only the switches given go into the body, in the backend's own order. */
+    memberSavePrivileges(p: {
+      closeAd?: boolean;
+      closeRead?: boolean;
+      quietPeek?: boolean;
+    }): Promise<ApiResponse> {
+      const body: Record<string, boolean> = {};
+      if (p.closeRead !== undefined) body.closeRead = p.closeRead;
+      if (p.closeAd !== undefined) body.closeAd = p.closeAd;
+      if (p.quietPeek !== undefined) body.quietPeek = p.quietPeek;
+      return this.post('/api/v1/member/privileges', body, { auth: true });
+    }
+
+    memberMe(): Promise<ApiResponse> {
+      return this.get('/api/v1/member/me', { auth: true, sessionScoped: true });
+    }
+
     getAutoReply(): Promise<ApiResponse> {
       return this.get('/api/v1/users/auto-reply', { auth: true });
     }

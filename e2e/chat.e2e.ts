@@ -1,0 +1,170 @@
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+
+// Two users on the local server, each in a browser context of its own: A writes, B reads and answers,
+// and A's page follows live; a reload brings both messages back from history, once each.
+const server = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? 8787}`;
+const PASSWORD = 'abc12345';
+const stamp = String(Date.now()).slice(-8);
+
+async function lastCode(api: APIRequestContext, phone: string, after: number): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const r = await api.get(`${server}/api/v1/test/sms-code?phone=${encodeURIComponent(phone)}`);
+      const body = (await r.json()) as {
+        code: number;
+        data: { code: string; purpose: string; at: number } | null;
+      };
+      if (body.code === 0 && body.data && body.data.purpose === 'register' && body.data.at >= after)
+        code = body.data.code;
+      return code;
+    })
+    .not.toBe('');
+  return code;
+}
+
+async function solveCaptcha(page: Page, api: APIRequestContext, open: () => Promise<void>): Promise<void> {
+  const issued = page.waitForResponse(
+    (r) => r.url().endsWith('/api/v1/auth/captcha') && r.request().method() === 'POST',
+  );
+  await open();
+  const { data } = (await (await issued).json()) as { data: { captchaId: string } };
+  const answer = (await (
+    await api.get(`${server}/api/v1/test/captcha?captchaId=${data.captchaId}`)
+  ).json()) as {
+    data: { slideRatio: number };
+  };
+  await expect(page.getByTestId('slider_captcha_thumb')).toBeInViewport({ ratio: 1 });
+  const box = await page.locator('[data-testid^="captcha_round_"]').boundingBox();
+  const thumb = await page.getByTestId('slider_captcha_thumb').boundingBox();
+  if (!box || !thumb) throw new Error('captcha not shown');
+  const startX = thumb.x + thumb.width / 2;
+  const y = thumb.y + thumb.height / 2;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  await page.mouse.move(startX + answer.data.slideRatio * box.width, y, { steps: 12 });
+  await page.mouse.up();
+  await expect(page.getByRole('dialog', { name: '拖动下方滑块完成拼图' })).toHaveCount(0);
+}
+
+async function inHome(page: Page): Promise<void> {
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+  await expect(page.locator('[data-route-name]')).toHaveCount(1);
+}
+
+interface User {
+  page: Page;
+  imUserId: string;
+  errors: string[];
+}
+
+async function register(browser: Browser, api: APIRequestContext, phone: string): Promise<User> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (process.env.E2E_DEBUG) page.on('console', (m) => console.log(phone.slice(0, 3), m.text()));
+  await page.goto('/');
+  await page.getByTestId('splash-skip').click({ timeout: 10_000 });
+  await page.getByRole('button', { name: '我已阅读并同意' }).click();
+  await page.getByRole('button', { name: '去注册' }).click();
+  const reg = page.getByTestId('register-page');
+  await reg.getByPlaceholder('输入你的手机号码').fill(phone);
+  const before = Date.now() - 1000;
+  await solveCaptcha(page, api, () => reg.getByRole('button', { name: '获取验证码' }).click());
+  await reg.getByPlaceholder('输入验证码').fill(await lastCode(api, phone, before));
+  await reg.getByPlaceholder('设置密码（8位以上，含字母数字）').fill(PASSWORD);
+  await reg.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/register'));
+  await reg.getByRole('button', { name: '注册', exact: true }).click();
+  const body = (await (await answer).json()) as { code: number; data: { imUserId: string } };
+  expect(body.code).toBe(0);
+  await inHome(page);
+  return { page, imUserId: body.data.imUserId, errors };
+}
+
+function chatPage(page: Page) {
+  return page.locator('[data-route-name="/chat"]').getByTestId('chat-page');
+}
+
+async function openChatWith(page: Page, title: string, userId: string): Promise<void> {
+  // The home shell has no conversation list yet: the page is opened the way a conversation row opens it.
+  // A chat opened before IM has signed in stays an empty, read-only page, so wait for the sign-in.
+  await page.waitForFunction(() =>
+    (window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn(),
+  );
+  await page.evaluate(
+    ([t, u]) => {
+      const hooks = (
+        window as unknown as { plovaneE2e: { openChat(a: { title: string; userId: string }): unknown } }
+      ).plovaneE2e;
+      void hooks.openChat({ title: t, userId: u });
+    },
+    [title, userId] as const,
+  );
+  await expect(chatPage(page)).toBeVisible();
+  await expect(chatPage(page).getByTestId('chat-input')).toBeVisible();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const chat = chatPage(page);
+  await chat.getByTestId('chat-input').fill(text);
+  await chat.getByRole('button', { name: '发送' }).click();
+  await expect(chat.getByTestId('chat-input')).toHaveValue('');
+}
+
+function bubbles(page: Page) {
+  return chatPage(page).getByTestId('chat-bubble-text');
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+test('A writes to B, B reads and answers, A follows live and finds both after a reload', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const a = await register(browser, request, `135${stamp}`);
+  const b = await register(browser, request, `136${stamp}`);
+
+  await openChatWith(a.page, 'B', b.imUserId);
+  await send(a.page, '你好，B');
+  await expect(bubbles(a.page)).toHaveText(['你好，B']);
+  await expect(chatPage(a.page).getByTestId('chat-row-self')).toHaveCount(1);
+  await expect(chatPage(a.page).getByTestId('chat-send-failed')).toHaveCount(0);
+  await settled(a.page);
+  await a.page.screenshot({ path: 'e2e/screenshots/chat-a-sent.png' });
+
+  // B's conversation list shows A's text; a tap on the row opens the chat.
+  const row = b.page.getByTestId('message-item').filter({ hasText: '你好，B' });
+  await expect(row).toBeVisible({ timeout: 10_000 });
+  await settled(b.page);
+  await b.page.screenshot({ path: 'e2e/screenshots/chat-b-list.png' });
+  await row.click();
+  await expect(chatPage(b.page).getByTestId('chat-input')).toBeVisible();
+  await expect(bubbles(b.page)).toHaveText(['你好，B'], { timeout: 10_000 });
+  await expect(chatPage(b.page).getByTestId('chat-row-peer')).toHaveCount(1);
+  await send(b.page, '收到，A');
+  await expect(bubbles(b.page)).toHaveText(['你好，B', '收到，A']);
+  await settled(b.page);
+  await b.page.screenshot({ path: 'e2e/screenshots/chat-b-answered.png' });
+
+  // A's page is still open: the answer arrives live, after A's own message.
+  await expect(bubbles(a.page)).toHaveText(['你好，B', '收到，A'], { timeout: 10_000 });
+  await a.page.screenshot({ path: 'e2e/screenshots/chat-a-live.png' });
+
+  // The home shell brings IM back after the reload; the chat then loads both from history.
+  await a.page.reload();
+  await inHome(a.page);
+  await openChatWith(a.page, 'B', b.imUserId);
+  await expect(bubbles(a.page)).toHaveText(['你好，B', '收到，A'], { timeout: 10_000 });
+  await expect(chatPage(a.page).getByTestId('chat-row-self')).toHaveCount(1);
+  await expect(chatPage(a.page).getByTestId('chat-row-peer')).toHaveCount(1);
+  await settled(a.page);
+  await a.page.screenshot({ path: 'e2e/screenshots/chat-a-reloaded.png' });
+
+  expect(a.errors).toEqual([]);
+  expect(b.errors).toEqual([]);
+});

@@ -1,0 +1,170 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { pinyin } from 'pinyin-pro';
+
+// The friend road against the local server: B asks A to be friends, A sees the badge, accepts on the
+// new-friends page, and both find each other in their friend lists.
+const server = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? 8787}`;
+const PASSWORD = 'abc12345';
+const stamp = String(Date.now()).slice(-8);
+const phoneA = `135${stamp}`;
+const phoneB = `136${stamp}`;
+
+async function lastCode(api: APIRequestContext, phone: string, after: number): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const r = await api.get(`${server}/api/v1/test/sms-code?phone=${encodeURIComponent(phone)}`);
+      const body = (await r.json()) as {
+        code: number;
+        data: { code: string; purpose: string; at: number } | null;
+      };
+      if (body.code === 0 && body.data && body.data.purpose === 'register' && body.data.at >= after)
+        code = body.data.code;
+      return code;
+    })
+    .not.toBe('');
+  return code;
+}
+
+async function solveCaptcha(page: Page, api: APIRequestContext, open: () => Promise<void>): Promise<void> {
+  const issued = page.waitForResponse(
+    (r) => r.url().endsWith('/api/v1/auth/captcha') && r.request().method() === 'POST',
+  );
+  await open();
+  const { data } = (await (await issued).json()) as { data: { captchaId: string } };
+  const answer = (await (
+    await api.get(`${server}/api/v1/test/captcha?captchaId=${data.captchaId}`)
+  ).json()) as {
+    data: { slideRatio: number };
+  };
+  await expect(page.getByTestId('slider_captcha_thumb')).toBeInViewport({ ratio: 1 });
+  const box = await page.locator('[data-testid^="captcha_round_"]').boundingBox();
+  const thumb = await page.getByTestId('slider_captcha_thumb').boundingBox();
+  if (!box || !thumb) throw new Error('captcha not shown');
+  const startX = thumb.x + thumb.width / 2;
+  const y = thumb.y + thumb.height / 2;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  await page.mouse.move(startX + answer.data.slideRatio * box.width, y, { steps: 12 });
+  await page.mouse.up();
+  await expect(page.getByRole('dialog', { name: '拖动下方滑块完成拼图' })).toHaveCount(0);
+}
+
+async function register(browser: Browser, api: APIRequestContext, phone: string) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByTestId('splash-skip').click({ timeout: 10_000 });
+  await page.getByRole('button', { name: '我已阅读并同意' }).click();
+  await page.getByRole('button', { name: '去注册' }).click();
+  const reg = page.getByTestId('register-page');
+  await reg.getByPlaceholder('输入你的手机号码').fill(phone);
+  const before = Date.now() - 1000;
+  await solveCaptcha(page, api, () => reg.getByRole('button', { name: '获取验证码' }).click());
+  await reg.getByPlaceholder('输入验证码').fill(await lastCode(api, phone, before));
+  await reg.getByPlaceholder('设置密码（8位以上，含字母数字）').fill(PASSWORD);
+  await reg.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/register'));
+  await reg.getByRole('button', { name: '注册', exact: true }).click();
+  const body = (await (await answer).json()) as { code: number; data: { token: string; imUserId: string } };
+  expect(body.code).toBe(0);
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 10_000 });
+  await expect(page.getByTestId('home-shell')).toBeInViewport({ ratio: 1 });
+  return { context, page, token: body.data.token, imUserId: body.data.imUserId };
+}
+
+/** Serious and critical accessibility findings of what is on screen (the design's greys aside). */
+async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .disableRules(['color-contrast'])
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+/** The index letter of a display name, as the contacts tab files it. */
+function letterOf(name: string): string {
+  const c = name.charAt(0);
+  if (/[A-Za-z]/.test(c)) return c.toUpperCase();
+  if (/[\u4e00-\u9fa5]/.test(c))
+    return pinyin(c, { pattern: 'first', toneType: 'none' }).charAt(0).toUpperCase();
+  return '#';
+}
+
+/** The name the other side sees: the nickname the backend keeps, else the IM user id. */
+async function shownName(api: APIRequestContext, who: { token: string; imUserId: string }): Promise<string> {
+  const r = await api.get(`${server}/api/v1/users/me`, { headers: { Authorization: who.token } });
+  const nickname = ((await r.json()) as { data: { nickname?: unknown } | null }).data?.nickname;
+  return typeof nickname === 'string' && nickname !== '' ? nickname : who.imUserId;
+}
+
+/** The friend rows of the contacts tab, each with the letter of the header above it. */
+async function friendsByLetter(page: Page): Promise<[string, string][]> {
+  return page.getByTestId('contacts-friend-tab').evaluate((tab) => {
+    const out: [string, string][] = [];
+    let letter = '';
+    for (const el of tab.querySelectorAll('[data-testid="contact-letter"], [data-testid="contact-friend"]')) {
+      if (el.getAttribute('data-testid') === 'contact-letter') letter = el.textContent ?? '';
+      else out.push([letter, el.getAttribute('data-user-id') ?? '']);
+    }
+    return out;
+  });
+}
+
+test('B asks A to be friends; A sees the badge, accepts on the new-friends page; both list each other', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const a = await register(browser, request, phoneA);
+  const b = await register(browser, request, phoneB);
+  const errors: string[] = [];
+  a.page.on('pageerror', (e) => errors.push(e.message));
+  b.page.on('pageerror', (e) => errors.push(e.message));
+
+  // The add-friend pages are not part of this road: B's request goes straight to the backend.
+  const asked = await request.post(`${server}/api/v1/friends/request`, {
+    headers: { Authorization: b.token },
+    data: { toUserId: a.imUserId, wording: '我是B', source: 'qrcode' },
+  });
+  expect(((await asked.json()) as { data: { state: string } }).data.state).toBe('pending');
+
+  await expect(a.page.getByTestId('home-tab-contacts-badge')).toHaveText('1', { timeout: 10_000 });
+  await a.page.getByRole('tab', { name: /通讯录/ }).click();
+  const newFriends = a.page.getByRole('button', { name: /新的好友/ });
+  await expect(newFriends).toHaveAccessibleName('新的好友，1条未读');
+  await a.page.screenshot({ path: 'e2e/screenshots/contacts-1-badge.png' });
+  await newFriends.click();
+
+  const list = a.page.getByTestId('new-friends-page');
+  const row = list.locator(`[data-testid="new-friend-row"][data-user-id="${b.imUserId}"]`);
+  await expect(row).toContainText('我是B', { timeout: 10_000 });
+  await expect(list.getByRole('heading', { name: '今天' })).toBeVisible();
+  await a.page.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
+  await a.page.screenshot({ path: 'e2e/screenshots/contacts-2-new-friends.png' });
+  expect(await axeFindings(a.page)).toEqual([]);
+  await row.getByRole('button', { name: '同意' }).click();
+  await expect(row).toContainText('已同意', { timeout: 10_000 });
+  await a.page.screenshot({ path: 'e2e/screenshots/contacts-3-accepted.png' });
+
+  await a.page.getByRole('button', { name: '返回' }).click();
+  await expect(a.page.getByTestId('home-tab-contacts-badge')).toHaveCount(0);
+  await expect
+    .poll(() => friendsByLetter(a.page), { timeout: 10_000 })
+    .toEqual([[letterOf(await shownName(request, b)), b.imUserId]]);
+  await a.page.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
+  await a.page.screenshot({ path: 'e2e/screenshots/contacts-4-a-friends.png' });
+  expect(await axeFindings(a.page)).toEqual([]);
+
+  await b.page.getByRole('tab', { name: /通讯录/ }).click();
+  await expect
+    .poll(() => friendsByLetter(b.page), { timeout: 10_000 })
+    .toEqual([[letterOf(await shownName(request, a)), a.imUserId]]);
+  await b.page.screenshot({ path: 'e2e/screenshots/contacts-5-b-friends.png' });
+  expect(errors).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});

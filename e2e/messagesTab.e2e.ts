@@ -1,0 +1,200 @@
+import { expect, test, type APIRequestContext, type APIResponse, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+
+// The messages tab on the local server: a user registered in the browser receives chats from two
+// people who talk to the IM service over its socket, as their own apps would.
+const server = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? 8787}`;
+const imUrl = server.replace(/^http/, 'ws') + '/im';
+const PASSWORD = 'abc12345';
+const stamp = String(Date.now()).slice(-7);
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
+}
+
+async function ok<T>(r: Promise<APIResponse>): Promise<T> {
+  const body = (await (await r).json()) as { code: number; msg: string; data: T };
+  if (body.code !== 0) throw new Error(`server refused: ${body.code} ${body.msg}`);
+  return body.data;
+}
+
+async function smsCode(api: APIRequestContext, phone: string, after: number): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const r = await api.get(`${server}/api/v1/test/sms-code?phone=${encodeURIComponent(phone)}`);
+      const body = (await r.json()) as { code: number; data: { code: string; at: number } | null };
+      if (body.code === 0 && body.data && body.data.at >= after) code = body.data.code;
+      return code;
+    })
+    .not.toBe('');
+  return code;
+}
+
+/** A person registered straight against the backend, as another phone would. */
+async function registerPeer(api: APIRequestContext, phone: string, nickname: string) {
+  const { captchaId } = await ok<{ captchaId: string }>(
+    api.post(`${server}/api/v1/auth/captcha`, { data: {} }),
+  );
+  const { slideRatio } = await ok<{ slideRatio: number }>(
+    api.get(`${server}/api/v1/test/captcha?captchaId=${encodeURIComponent(captchaId)}`),
+  );
+  await ok(api.post(`${server}/api/v1/auth/captcha/verify`, { data: { captchaId, slideRatio } }));
+  const before = Date.now() - 1000;
+  await ok(
+    api.post(`${server}/api/v1/auth/send-code`, {
+      data: { phone, captchaToken: captchaId, purpose: 'register' },
+    }),
+  );
+  const code = await smsCode(api, phone, before);
+  return ok<{ imUserId: string; userSig: string }>(
+    api.post(`${server}/api/v1/auth/register`, {
+      data: {
+        phone,
+        password: PASSWORD,
+        code,
+        nickname,
+        deviceId: `e2e-${phone}`,
+        deviceModel: 'Pixel 7',
+        fingerprint: 'f'.repeat(64),
+        osType: 'android',
+        publicKey: '',
+        keyAttr: 'software',
+      },
+    }),
+  );
+}
+
+/** Logs in on the IM socket as `userID` and sends one text to `to`. */
+function sendOverIm(userID: string, userSig: string, to: string, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(imUrl);
+    const timer = setTimeout(() => reject(new Error('IM socket timed out')), 10_000);
+    ws.on('open', () => ws.send(JSON.stringify({ id: 1, op: 'login', args: { userID, userSig } })));
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(String(raw)) as { id?: number; answer?: { code: number; desc: string } };
+      if (frame.id === undefined || !frame.answer) return;
+      if (frame.answer.code !== 0) {
+        clearTimeout(timer);
+        ws.close();
+        reject(new Error(`IM refused: ${frame.answer.code} ${frame.answer.desc}`));
+        return;
+      }
+      if (frame.id === 1) {
+        const message = { elemType: 1, textElem: { text } };
+        ws.send(JSON.stringify({ id: 2, op: 'sendMessage', args: { message, receiver: to, groupID: '' } }));
+      } else {
+        clearTimeout(timer);
+        ws.close();
+        resolve();
+      }
+    });
+    ws.on('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+  });
+}
+
+/** Registers the user of the browser through the app, ending in the home shell; answers the IM id. */
+async function registerInApp(page: Page, api: APIRequestContext, phone: string): Promise<string> {
+  await page.goto('/');
+  await page.getByTestId('splash-skip').click({ timeout: 10_000 });
+  await page.getByRole('button', { name: '我已阅读并同意' }).click();
+  await page.getByRole('button', { name: '去注册' }).click();
+  const reg = page.getByTestId('register-page');
+  await reg.getByPlaceholder('输入你的手机号码').fill(phone);
+  const issued = page.waitForResponse(
+    (r) => r.url().endsWith('/api/v1/auth/captcha') && r.request().method() === 'POST',
+  );
+  await reg.getByRole('button', { name: '获取验证码' }).click();
+  const { data } = (await (await issued).json()) as { data: { captchaId: string } };
+  const answer = (await (
+    await api.get(`${server}/api/v1/test/captcha?captchaId=${data.captchaId}`)
+  ).json()) as {
+    data: { slideRatio: number };
+  };
+  await expect(page.getByTestId('slider_captcha_thumb')).toBeInViewport({ ratio: 1 });
+  const box = await page.locator('[data-testid^="captcha_round_"]').boundingBox();
+  const thumb = await page.getByTestId('slider_captcha_thumb').boundingBox();
+  if (!box || !thumb) throw new Error('captcha not shown');
+  const startX = thumb.x + thumb.width / 2;
+  const y = thumb.y + thumb.height / 2;
+  const before = Date.now() - 1000;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  await page.mouse.move(startX + answer.data.slideRatio * box.width, y, { steps: 12 });
+  await page.mouse.up();
+  const code = await smsCode(api, phone, before);
+  await reg.getByPlaceholder('输入验证码').fill(code);
+  await reg.getByPlaceholder('设置密码（8位以上，含字母数字）').fill(PASSWORD);
+  await reg.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  const registered = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/register'));
+  await reg.getByRole('button', { name: '注册', exact: true }).click();
+  const body = (await (await registered).json()) as { code: number; data: { imUserId: string } };
+  expect(body.code).toBe(0);
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 10_000 });
+  return body.data.imUserId;
+}
+
+test('the messages tab lists the chats from the IM service; a long press opens the menu and pinning moves a row up', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const me = await registerInApp(page, request, `136${stamp}1`);
+  const tab = page.getByTestId('messages-page');
+  await expect(tab.getByText('消息', { exact: true })).toBeVisible({ timeout: 10_000 });
+  await expect(tab.getByText('暂无任何消息')).toBeVisible();
+  await shot(page, 'messages-1-empty');
+
+  const bob = await registerPeer(request, `135${stamp}2`, '鲍勃');
+  const carol = await registerPeer(request, `135${stamp}3`, '卡罗尔');
+  await sendOverIm(bob.imUserId, bob.userSig, me, '你好，我是鲍勃');
+  await sendOverIm(carol.imUserId, carol.userSig, me, '周末一起爬山吗');
+
+  const rows = tab.getByTestId('message-item');
+  await expect(rows).toHaveCount(2, { timeout: 10_000 });
+  await expect(rows.nth(0)).toContainText('周末一起爬山吗');
+  await expect(rows.nth(1)).toContainText('你好，我是鲍勃');
+  await expect(rows.nth(0).getByTestId('unread-badge')).toHaveText('1');
+  await shot(page, 'messages-2-rows');
+
+  // A long press on the older row opens its menu; pinning moves it to the top.
+  const bobRow = rows.filter({ hasText: '你好，我是鲍勃' });
+  const b = await bobRow.boundingBox();
+  if (!b) throw new Error('row not shown');
+  await page.mouse.move(b.x + 120, b.y + b.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  const menu = page.getByRole('menu');
+  await expect(menu).toBeVisible();
+  await expect(page.getByRole('menuitem')).toHaveText([
+    '标记已读',
+    '置顶该聊天',
+    '收进折叠聊天',
+    '不显示该聊天',
+    '删除该聊天',
+  ]);
+  await shot(page, 'messages-3-menu');
+  await page.getByRole('menuitem', { name: '置顶该聊天' }).click();
+  await expect(page.getByTestId('top-snack-bar')).toHaveText('已置顶');
+  await expect(rows.nth(0)).toContainText('你好，我是鲍勃', { timeout: 5_000 });
+  await expect(rows.nth(0)).toHaveAttribute('data-pinned', 'true');
+  await shot(page, 'messages-4-pinned');
+
+  // The presence menu and the shortcut menu open what they name.
+  await page.getByRole('button', { name: /^在线状态/ }).click();
+  await expect(page.getByRole('menuitem')).toHaveText(['在线✓', '离开', '忙碌', '隐身']);
+  await shot(page, 'messages-5-presence');
+  await page.getByRole('menuitem', { name: '忙碌' }).click();
+  await expect(page.getByRole('button', { name: '在线状态：忙碌' })).toBeVisible();
+  await page.getByRole('button', { name: '快捷菜单' }).click();
+  await page.getByRole('menuitem', { name: '加好友' }).click();
+  await expect(page.getByTestId('add-friend-search-page')).toBeVisible();
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,232 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { WebSocket } from 'ws';
+
+// The profile area against the local server: A registers, edits the nickname and the avatar, and sets
+// a busy status with an auto reply; another user then reads A's profile and presence from the backend.
+const server = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? 8787}`;
+const PASSWORD = 'abc12345';
+const phoneA = `136${String(Date.now()).slice(-8)}`;
+const phoneB = `135${String(Date.now()).slice(-8)}`;
+
+async function lastCode(api: APIRequestContext, phone: string, after: number): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const r = await api.get(`${server}/api/v1/test/sms-code?phone=${encodeURIComponent(phone)}`);
+      const body = (await r.json()) as { code: number; data: { code: string; at: number } | null };
+      if (body.code === 0 && body.data && body.data.at >= after) code = body.data.code;
+      return code;
+    })
+    .not.toBe('');
+  return code;
+}
+
+async function solveCaptcha(page: Page, api: APIRequestContext, open: () => Promise<void>): Promise<void> {
+  const issued = page.waitForResponse(
+    (r) => r.url().endsWith('/api/v1/auth/captcha') && r.request().method() === 'POST',
+  );
+  await open();
+  const { data } = (await (await issued).json()) as { data: { captchaId: string } };
+  const answer = (await (
+    await api.get(`${server}/api/v1/test/captcha?captchaId=${data.captchaId}`)
+  ).json()) as {
+    data: { slideRatio: number };
+  };
+  await expect(page.getByTestId('slider_captcha_thumb')).toBeInViewport({ ratio: 1 });
+  const box = await page.locator('[data-testid^="captcha_round_"]').boundingBox();
+  const thumb = await page.getByTestId('slider_captcha_thumb').boundingBox();
+  if (!box || !thumb) throw new Error('captcha not shown');
+  const startX = thumb.x + thumb.width / 2;
+  const y = thumb.y + thumb.height / 2;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  await page.mouse.move(startX + answer.data.slideRatio * box.width, y, { steps: 12 });
+  await page.mouse.up();
+  await expect(page.getByRole('dialog', { name: '拖动下方滑块完成拼图' })).toHaveCount(0);
+}
+
+async function register(
+  page: Page,
+  api: APIRequestContext,
+  phone: string,
+): Promise<{ token: string; imUserId: string; userSig: string }> {
+  await page.goto('/');
+  await page.getByTestId('splash-skip').click({ timeout: 10_000 });
+  await page.getByRole('button', { name: '我已阅读并同意' }).click();
+  await page.getByRole('button', { name: '去注册' }).click();
+  const reg = page.getByTestId('register-page');
+  await reg.getByPlaceholder('输入你的手机号码').fill(phone);
+  const before = Date.now() - 1000;
+  await solveCaptcha(page, api, () => reg.getByRole('button', { name: '获取验证码' }).click());
+  await reg.getByPlaceholder('输入验证码').fill(await lastCode(api, phone, before));
+  await reg.getByPlaceholder('设置密码（8位以上，含字母数字）').fill(PASSWORD);
+  await reg.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/register'));
+  await reg.getByRole('button', { name: '注册', exact: true }).click();
+  const body = (await (await answer).json()) as {
+    code: number;
+    data: { token: string; imUserId: string; userSig: string };
+  };
+  expect(body.code).toBe(0);
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 10_000 });
+  return body.data;
+}
+
+/** A bare IM client of the local server's socket: requests answer by id, events are collected. */
+async function imClient(userID: string, userSig: string) {
+  const ws = new WebSocket(`${server.replace('http', 'ws')}/im`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const events: { type: string; [k: string]: unknown }[] = [];
+  const waiting = new Map<number, (a: { code: number; data?: unknown }) => void>();
+  ws.on('message', (raw) => {
+    const frame = JSON.parse(String(raw)) as {
+      id?: number;
+      answer?: { code: number };
+      event?: { type: string };
+    };
+    if (frame.event) events.push(frame.event);
+    else if (frame.id !== undefined && frame.answer) waiting.get(frame.id)?.(frame.answer);
+  });
+  let next = 1;
+  const request = (op: string, args: unknown) =>
+    new Promise<{ code: number; data?: unknown }>((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      ws.send(JSON.stringify({ id, op, args }));
+    });
+  expect((await request('login', { userID, userSig })).code).toBe(0);
+  return { request, events, close: () => ws.close() };
+}
+
+async function still(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+test('A edits nickname and avatar and goes busy with an auto reply; B reads both', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const ctxA = await browser.newContext();
+  const page = await ctxA.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const a = await register(page, request, phoneA);
+
+  await page.getByRole('tab', { name: '我的' }).click();
+  const tab = page.getByTestId('profile-page');
+  await expect(tab).toBeVisible();
+  await expect(tab.getByTestId('profile_account')).not.toHaveText('ID:', { timeout: 10_000 });
+  for (const row of ['我的收藏', '平台助手', '设置中心', '问题反馈'])
+    await expect(tab.getByText(row)).toBeVisible();
+  await still(page);
+  await page.screenshot({ path: 'e2e/screenshots/profile-tab.png' });
+
+  // The nickname editor takes only Chinese characters and digits.
+  await tab.getByTestId('edit_profile').click();
+  const edit = page.getByTestId('profile-edit-page');
+  await edit.getByTestId('profile-edit-name').click();
+  const nameField = page.getByTestId('change-name-input');
+  await nameField.fill('小明abc12');
+  await expect(nameField).toHaveValue('小明12');
+  await expect(page.getByText('4/12')).toBeVisible();
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect(page.getByTestId('top-snack-bar').getByText('修改成功')).toBeVisible();
+  await expect(edit.getByText('小明12')).toBeVisible({ timeout: 10_000 });
+
+  // The avatar: a picture from the gallery, compressed, uploaded and saved.
+  await edit.getByTestId('profile-edit-avatar').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册中选择' }).click();
+  await (await chooser).setFiles('e2e/fixtures/avatar.png');
+  await expect(page.getByTestId('top-snack-bar').getByText('头像已更新')).toBeVisible({ timeout: 15_000 });
+  const avatarImg = edit.getByTestId('profile-edit-avatar-image').locator('img');
+  await expect(avatarImg).toHaveAttribute('src', /\/cos-local\/.+\/avatar\/\d+_.+\.jpg$/);
+  await expect
+    .poll(() => avatarImg.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
+  await still(page);
+  await page.screenshot({ path: 'e2e/screenshots/profile-edit.png' });
+
+  await edit.getByRole('button', { name: '返回' }).click();
+  await expect(tab.getByTestId('profile_nickname')).toHaveText('小明12', { timeout: 10_000 });
+  await expect(tab.getByTestId('profile_avatar').locator('img')).toHaveAttribute('src', /avatar\/\d+_/);
+  await still(page);
+  await page.screenshot({ path: 'e2e/screenshots/profile-tab-edited.png' });
+
+  // Busy with an auto reply.
+  await tab.getByTestId('status_pill').click();
+  await page.getByTestId('status_menu_忙碌').click();
+  await expect(tab.getByTestId('status_pill')).toHaveText('忙碌');
+  await tab.getByTestId('auto_reply_tag').click();
+  const status = page.getByTestId('online-status-page');
+  const card = status.getByTestId('auto-reply-card');
+  await expect(card).toBeVisible();
+  const sw = card.getByRole('switch', { name: '自动回复' });
+  if ((await sw.getAttribute('aria-checked')) !== 'true') await sw.click();
+  await expect(sw).toHaveAttribute('aria-checked', 'true');
+  await card.getByRole('button', { name: '添加自动回复' }).click();
+  await page.getByRole('textbox', { name: '回复内容' }).fill('开会中，稍后回复');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(card.getByRole('button', { name: '开会中，稍后回复', pressed: true })).toBeVisible();
+  await still(page);
+  await page.screenshot({ path: 'e2e/screenshots/online-status.png' });
+
+  // The QR card of the own link.
+  await status.getByRole('button', { name: '返回' }).click();
+  await tab.getByTestId('profile_qr').click();
+  await expect(page.getByTestId('qr-code')).toBeVisible({ timeout: 10_000 });
+  await still(page);
+  await page.screenshot({ path: 'e2e/screenshots/profile-qr.png' });
+  await page.keyboard.press('Escape');
+
+  // B, another user, sees A's new nickname, avatar and busy presence.
+  const ctxB = await browser.newContext();
+  const pageB = await ctxB.newPage();
+  const b = await register(pageB, request, phoneB);
+  const auth = { Authorization: b.token };
+  const profile = (await (
+    await request.get(`${server}/api/v1/users/${encodeURIComponent(a.imUserId)}`, { headers: auth })
+  ).json()) as {
+    data: { nickname: string; avatar: string };
+  };
+  expect(profile.data.nickname).toBe('小明12');
+  expect(profile.data.avatar).toMatch(/\/avatar\/\d+_/);
+  const presence = (await (
+    await request.get(`${server}/api/v1/users/online-status?userIds=${encodeURIComponent(a.imUserId)}`, {
+      headers: auth,
+    })
+  ).json()) as { data: { userIds: Record<string, number> } };
+  expect(presence.data.userIds[a.imUserId]).toBe(3);
+
+  // B's chat client knows A by the new name and picture, and A's app answers B with the auto reply.
+  const im = await imClient(b.imUserId, b.userSig);
+  const info = await im.request('getUsersInfo', { userIDList: [a.imUserId] });
+  expect((info.data as { nickName?: string; faceUrl?: string }[])[0]).toMatchObject({
+    nickName: '小明12',
+    faceUrl: expect.stringMatching(/\/avatar\/\d+_/),
+  });
+  const sent = await im.request('sendMessage', {
+    message: { elemType: 1, textElem: { text: '在吗' } },
+    receiver: a.imUserId,
+    groupID: '',
+  });
+  expect(sent.code).toBe(0);
+  await expect
+    .poll(
+      () =>
+        im.events.some(
+          (e) => e.type === 'newMessage' && JSON.stringify(e.message).includes('开会中，稍后回复'),
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  im.close();
+
+  expect(errors).toEqual([]);
+  await ctxA.close();
+  await ctxB.close();
+});

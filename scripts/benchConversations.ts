@@ -1,0 +1,137 @@
+/**
+ * The messages tab with 2,000 conversations in chromium at phone size with 4× CPU throttling:
+ *   - time to the first rows after the data is there;
+ *   - mounted row elements (bounded by the viewport, not by the list);
+ *   - the longest frame while 100 conversation updates arrive within one second.
+ *   npm run bench:conversations
+ * It prints figures against their targets; it is not a test.
+ */
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview } from 'vite';
+
+const THROTTLE = 4;
+const TARGETS = { firstRowsMs: 300, mountedRows: 40, maxFrameMs: 50 };
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+interface Figures {
+  firstRowsMs?: number;
+  mountedRows?: number;
+  maxFrameMs?: number;
+  framesOver50?: number;
+  frames?: number;
+  updatesDone?: boolean;
+  error?: string;
+}
+
+// A production build of the benchmark page, as the app ships: React's development checks would
+// dominate the figures otherwise.
+const configFile = new URL('../vite.config.ts', import.meta.url).pathname;
+const outDir = mkdtempSync(join(tmpdir(), 'plovane-bench-conv-'));
+await build({
+  configFile,
+  logLevel: 'error',
+  build: {
+    outDir,
+    emptyOutDir: true,
+    minify: process.env.BENCH_PROFILE ? false : undefined,
+    rollupOptions: { input: new URL('./bench/conversations.html', import.meta.url).pathname },
+  },
+});
+const vite = await preview({
+  configFile,
+  logLevel: 'error',
+  build: { outDir },
+  preview: { host: '127.0.0.1', port: 0 },
+});
+const address = vite.httpServer.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+try {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const page = await context.newPage();
+  // The modules are fetched and compiled before the clock runs: the figures are the tab's own.
+  await page.goto(`http://127.0.0.1:${port}/scripts/bench/conversations.html`);
+  await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
+  await page.reload();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  if (process.env.BENCH_PROFILE) {
+    await cdp.send('Profiler.enable');
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: Figures }).__bench.mountedRows !== undefined,
+    );
+    await cdp.send('Profiler.start');
+  }
+  await page.waitForFunction(
+    () => {
+      const b = (window as unknown as { __bench?: Figures }).__bench;
+      return b?.updatesDone === true || b?.error !== undefined;
+    },
+    undefined,
+    { timeout: 120_000 },
+  );
+  if (process.env.BENCH_PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop');
+    const self = new Map<string, number>();
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    (profile.samples ?? []).forEach((id: number, i: number) => {
+      const n = byId.get(id);
+      if (!n) return;
+      const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
+      self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas?.[i] ?? 0));
+    });
+    console.log(
+      [...self]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 20)
+        .map(([k, v]) => `${(v / 1000).toFixed(1)}ms ${k}`)
+        .join('\n'),
+    );
+  }
+  const f = await page.evaluate(() => (window as unknown as { __bench: Figures }).__bench);
+  if (f.error) throw new Error(f.error);
+  const ms = (v: number | undefined): string => `${(v ?? NaN).toFixed(1)} ms`;
+  const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
+  console.log(`conversations: 2000, CPU throttle ${THROTTLE}×, viewport 390×844`);
+  console.log(
+    `first rows after data: ${ms(f.firstRowsMs)} (target < ${TARGETS.firstRowsMs} ms) ${verdict((f.firstRowsMs ?? Infinity) < TARGETS.firstRowsMs)}`,
+  );
+  console.log(
+    `mounted row elements: ${f.mountedRows} (target ≤ ${TARGETS.mountedRows}) ${verdict((f.mountedRows ?? Infinity) <= TARGETS.mountedRows)}`,
+  );
+  console.log(
+    `longest frame during 100 updates in 1 s: ${ms(f.maxFrameMs)}, frames over 50 ms: ${f.framesOver50} of ${f.frames} (target: none over ${TARGETS.maxFrameMs} ms) ${verdict((f.maxFrameMs ?? Infinity) <= TARGETS.maxFrameMs)}`,
+  );
+} finally {
+  await browser.close();
+  await vite.close();
+  rmSync(outDir, { recursive: true, force: true });
+}

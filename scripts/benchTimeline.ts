@@ -1,0 +1,182 @@
+/**
+ * `npm run bench:timeline`: opens a chat of 10,000 messages in chromium at 4× CPU throttle and prints
+ * the mounted row count, the shift of the first visible row when an older page comes in above it, the
+ * time to open the chat and the longest frame while scrolling. Figures, not a pass/fail test.
+ */
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { build, preview } from 'vite';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const port = Number(process.env.BENCH_PORT ?? 4281);
+const count = Number(process.env.BENCH_MESSAGES ?? 10_000);
+const pages = Number(process.env.BENCH_PAGES ?? 60);
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+const SCROLLER = '[data-testid="chat-page"] [data-virtuoso-scroller], [data-testid="chat-list-short"]';
+
+async function main(): Promise<void> {
+  // A production build: the figures are the app's, not those of the development runtime.
+  const outDir = resolve(root, 'node_modules/.bench-timeline');
+  await build({
+    root,
+    configFile: resolve(root, 'vite.config.ts'),
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: resolve(root, 'scripts/bench/timeline.html') },
+    },
+  });
+  const vite = await preview({
+    root,
+    configFile: resolve(root, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+    // The runner's functions are compiled with name helpers that the page does not have.
+    await context.addInitScript('globalThis.__name = (fn) => fn;');
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/scripts/bench/timeline.html?count=${count}`);
+    await page.waitForFunction(
+      () => (window as unknown as { timelineBench?: { ready: boolean } }).timelineBench?.ready,
+      null,
+      {
+        timeout: 180_000,
+      },
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    // Open: from the tap until the first frame that shows the newest rows.
+    const openMs = await page.evaluate(async () => {
+      const w = window as unknown as { timelineBench: { open(): void }; openedAt: number };
+      w.timelineBench.open();
+      for (;;) {
+        await new Promise((r) => requestAnimationFrame(r));
+        if (document.querySelectorAll('[data-testid="chat-page"] [data-msgid]').length >= 10) break;
+      }
+      await new Promise((r) => requestAnimationFrame(r));
+      return performance.now() - w.openedAt;
+    });
+
+    // Page back: each prepend must leave the first visible row where it was.
+    let maxShift = 0;
+    let prepends = 0;
+    let steady = 0;
+    let maxMounted = 0;
+    for (let i = 0; i < pages; i++) {
+      const r = await page.evaluate(async (selector) => {
+        const frame = () => new Promise((res) => requestAnimationFrame(res));
+        const scroller = document.querySelector<HTMLElement>(selector);
+        if (!scroller) return null;
+        const rowsBefore = document.querySelectorAll('[data-msgid]').length;
+        const countBefore = scroller.scrollHeight;
+        scroller.scrollTop = 40;
+        // The older page is on its way; the list has drawn the rows at the new position meanwhile.
+        for (let k = 0; k < 3; k++) await frame();
+        const top = scroller.getBoundingClientRect().top;
+        const visible = [...document.querySelectorAll<HTMLElement>('[data-msgid]')].find(
+          (e) => e.getBoundingClientRect().top >= top,
+        );
+        const id = visible?.dataset.msgid ?? '';
+        const before = visible?.getBoundingClientRect().top ?? 0;
+        const started = performance.now();
+        while (scroller.scrollHeight === countBefore && performance.now() - started < 5000) await frame();
+        // Settled: the same height over several frames (rows above are measured as they mount).
+        let stable = 0;
+        let height = scroller.scrollHeight;
+        while (stable < 6 && performance.now() - started < 8000) {
+          await frame();
+          stable = scroller.scrollHeight === height ? stable + 1 : 0;
+          height = scroller.scrollHeight;
+        }
+        const after = document.querySelector<HTMLElement>(`[data-msgid="${CSS.escape(id)}"]`);
+        const mounted = document.querySelectorAll('[data-testid="chat-page"] [data-index]').length;
+        return {
+          id,
+          before,
+          afterTop: after?.getBoundingClientRect().top ?? null,
+          st: scroller.scrollTop,
+          grew: scroller.scrollHeight !== countBefore,
+          shift: after ? Math.abs(after.getBoundingClientRect().top - before) : Number.NaN,
+          mounted: Math.max(mounted, rowsBefore === 0 ? 0 : mounted),
+        };
+      }, SCROLLER);
+      if (process.env.BENCH_DEBUG) process.stdout.write(`${JSON.stringify(r)}\n`);
+      if (r === null || !r.grew) break;
+      if (Number.isFinite(r.shift)) {
+        maxShift = Math.max(maxShift, r.shift);
+        prepends++;
+        if (r.shift <= 1) steady++;
+      }
+      maxMounted = Math.max(maxMounted, r.mounted);
+    }
+
+    // Scroll back down through what was loaded, one step per frame, and time the frames.
+    const scroll = await page.evaluate(async (selector) => {
+      const scroller = document.querySelector<HTMLElement>(selector);
+      if (!scroller) return { longest: Number.NaN, frames: 0, mounted: 0 };
+      let last = performance.now();
+      let longest = 0;
+      let frames = 0;
+      let mounted = 0;
+      const end = performance.now() + 4000;
+      while (performance.now() < end) {
+        scroller.scrollBy(0, 60);
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        frames++;
+        mounted = Math.max(
+          mounted,
+          document.querySelectorAll('[data-testid="chat-page"] [data-index]').length,
+        );
+      }
+      return { longest, frames, mounted };
+    }, SCROLLER);
+    maxMounted = Math.max(maxMounted, scroll.mounted);
+    const loaded = await page.evaluate(
+      () => document.querySelectorAll('[data-testid="chat-page"] [data-index]').length,
+    );
+    void loaded;
+
+    const lines = [
+      `timeline bench: ${count} messages, 4x CPU throttle, ${pages} older pages requested`,
+      `mounted rows (max): ${maxMounted}   target <= 120`,
+      `first visible row shift after a prepend (max): ${maxShift.toFixed(2)} px, ${steady} of ${prepends} within 1 px   target <= 1`,
+      `open the chat: ${openMs.toFixed(0)} ms   target < 500`,
+      `longest frame while scrolling: ${scroll.longest.toFixed(1)} ms over ${scroll.frames} frames   target < 50`,
+    ];
+    process.stdout.write(`${lines.join('\n')}\n`);
+  } finally {
+    await browser.close();
+    await new Promise<void>((done) => vite.httpServer.close(() => done()));
+  }
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.exit(1);
+});

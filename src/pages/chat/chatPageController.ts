@@ -1,0 +1,375 @@
+import { log } from '@/core/log';
+import { ChangeNotifier } from '@/core/notifier';
+import type { Subscription } from '@/core/stream';
+import { GroupStatus } from '@/models/groupStatus';
+import type { PeerStatus } from '@/models/peerStatus';
+import { c2cConversationId, groupConversationId } from '@/platform/im/imSdk';
+import type { ImMessage } from '@/platform/im/imTypes';
+import { fileAssistantIdFor } from '@/services/im/fileAssistant/fileAssistantIds';
+import { ImService } from '@/services/im/imService';
+import { AnnouncementChatBinding } from '@/services/im/official/announcementChatBinding';
+import { AnnouncementService } from '@/services/im/official/announcementService';
+import { PrivacyStore } from '@/services/im/stores/privacyStore';
+import { SessionService } from '@/services/session/sessionService';
+import { chatPageArgs, type ChatPageArgs } from './chatPageArgs';
+import { MessageItem, TipItem, type ChatMessage } from './chatMessage';
+import { initialChatPageState, type ChatPageState } from './chatPageState';
+import { FailedRecords } from './concerns/failedRecords';
+import { HistoryConcern } from './concerns/history';
+import { LiveConcern } from './concerns/live';
+import { toChatMessage } from './concerns/messageModel';
+import { SendRoads } from './concerns/sendRoads';
+
+/**
+ * What the concerns need of the message list: a reversed list where offset 0 is the bottom. The view
+ * attaches it once mounted; before that the page has no scroll position.
+ */
+export interface ChatListHandle {
+  hasPosition(): boolean;
+  distanceFromBottom(): number;
+  distanceFromTop(): number;
+  /** How far the content overflows the viewport; 0 or less when the rows do not fill it. */
+  maxScrollExtent(): number;
+  scrollToBottom(animated: boolean): void;
+}
+
+/** Runs after the next frame; tests replace it. */
+export type FrameScheduler = (fn: () => void) => void;
+
+const nextFrame: FrameScheduler = (fn) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 16);
+};
+
+/**
+ * The chat page's state and algorithms. One instance per page; the concerns (history, live updates,
+ * send roads, failed records) each hold their part of the logic and reach each other only through
+ * this controller and the shared state. Nothing starts in the constructor: `start` subscribes and
+ * loads, `dispose` leaves no subscription or timer behind.
+ */
+export class ChatPageController extends ChangeNotifier {
+  readonly args: Required<ChatPageArgs>;
+  readonly state: ChatPageState = initialChatPageState();
+  readonly im = ImService.instance;
+  disposed = false;
+  /** Bumped by every `update`; the view's snapshot. */
+  revision = 0;
+
+  /** The IM user and credential generation the page belongs to; captured once at start. */
+  private pageOwner = '';
+  private pageAuthRevision = 0;
+  private started = false;
+  private live_ = false;
+
+  private announcements_: AnnouncementChatBinding | null = null;
+  readonly history: HistoryConcern;
+  readonly liveUpdates: LiveConcern;
+  readonly send: SendRoads;
+  readonly failed: FailedRecords;
+
+  list: ChatListHandle | null = null;
+  frame: FrameScheduler = nextFrame;
+
+  readonly itemKeys = new Map<string, string>();
+  private readonly subscriptions = new Set<Subscription>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly cleanups: Array<() => void> = [];
+  private notifyQueued = false;
+
+  constructor(args: Partial<ChatPageArgs>) {
+    super();
+    this.args = chatPageArgs(args);
+    this.history = new HistoryConcern(this);
+    this.liveUpdates = new LiveConcern(this);
+    this.send = new SendRoads(this);
+    this.failed = new FailedRecords(this);
+  }
+
+  /** Which official account the peer is; made on first use, since it starts a lookup. */
+  get announcements(): AnnouncementChatBinding {
+    this.announcements_ ??= new AnnouncementChatBinding(this.isGroup, this.args.userId ?? '');
+    return this.announcements_;
+  }
+
+  // ---- kinds and ids (computed on every use) -------------------------------------------------------
+
+  get isGroup(): boolean {
+    return this.args.groupId !== null && this.args.groupId !== '';
+  }
+
+  get conversationId(): string {
+    return this.isGroup
+      ? groupConversationId(this.args.groupId ?? '')
+      : c2cConversationId(this.args.userId ?? '');
+  }
+
+  /** The key of backgrounds and scheduled clean: the group id whenever one is given, even empty. */
+  get sessionId(): string {
+    if (this.args.groupId !== null) return this.args.groupId;
+    return this.args.userId ?? '';
+  }
+
+  get accountId(): string {
+    return this.im.currentUserId ?? '';
+  }
+
+  get owner(): string {
+    return this.pageOwner;
+  }
+
+  get isFileAssistant(): boolean {
+    if (this.isGroup) return false;
+    const peer = this.args.userId;
+    if (peer === null) return false;
+    const assistant = fileAssistantIdFor(this.pageOwner);
+    if (assistant !== null && peer === assistant) return true;
+    return this.pageOwner !== '' && peer === this.pageOwner;
+  }
+
+  get isOfficialConversation(): boolean {
+    return !this.isGroup && this.announcements.official !== null;
+  }
+
+  /** A read-only official account: announcements or notifications. */
+  get isSystemConversation(): boolean {
+    return this.isOfficialConversation && this.announcements.readOnly;
+  }
+
+  get isCustomerOperator(): boolean {
+    const service = AnnouncementService.instance.customerServiceId;
+    return service !== null && service !== '' && this.accountId === service;
+  }
+
+  get isCustomerConversation(): boolean {
+    if (this.isGroup) return false;
+    const peer = this.args.userId;
+    const service = AnnouncementService.instance.customerServiceId;
+    if (peer !== null && service !== null && service !== '' && peer === service) return true;
+    return (
+      this.isCustomerOperator &&
+      peer !== null &&
+      peer !== '' &&
+      peer !== this.accountId &&
+      AnnouncementService.instance.accountFor(peer) === null
+    );
+  }
+
+  get peerStatus(): PeerStatus {
+    return this.state.knownPeerStatus ?? this.args.initialPeerStatus;
+  }
+
+  get groupStatus(): GroupStatus {
+    return this.state.knownGroupStatus ?? this.args.initialGroupStatus;
+  }
+
+  /** The page subscribed and loads: IM was logged in at start and a peer or group was given. */
+  get isLive(): boolean {
+    return this.live_;
+  }
+
+  // ---- guards ----------------------------------------------------------------------------------------
+
+  /** Still shown, and still the login, user and credentials the page was opened under. */
+  isCurrentSession(): boolean {
+    if (this.disposed) return false;
+    return this.isActiveSession();
+  }
+
+  /** The session part of `isCurrentSession`, independent of the page being shown. */
+  isActiveSession(): boolean {
+    if (!this.started) return false;
+    const im = this.im;
+    if (!im.isLoggedIn) return false;
+    if ((im.currentUserId ?? '') !== this.pageOwner || this.pageOwner === '') return false;
+    const session = SessionService.instance;
+    if (session.credentialGeneration.value !== this.pageAuthRevision) return false;
+    return session.pendingCredentialChanges < 1;
+  }
+
+  // ---- state changes ---------------------------------------------------------------------------------
+
+  /** Applies a change and redraws once per microtask, however many changes it batches. */
+  update(fn?: (s: ChatPageState) => void): void {
+    if (fn) fn(this.state);
+    this.revision++;
+    if (this.notifyQueued || this.disposed) return;
+    this.notifyQueued = true;
+    queueMicrotask(() => {
+      this.notifyQueued = false;
+      if (!this.disposed) this.notifyListeners();
+    });
+  }
+
+  /** A timer that lives only as long as the page. */
+  setTimer(ms: number, fn: () => void): void {
+    const handle = setTimeout(() => {
+      this.timers.delete(handle);
+      if (!this.disposed) fn();
+    }, ms);
+    this.timers.add(handle);
+  }
+
+  afterFrame(fn: () => void): void {
+    this.frame(() => {
+      if (!this.disposed) fn();
+    });
+  }
+
+  private keep(sub: Subscription): void {
+    this.subscriptions.add(sub);
+  }
+
+  get liveSubscriptionCount(): number {
+    return this.subscriptions.size;
+  }
+
+  get pendingTimerCount(): number {
+    return this.timers.size;
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------------------------
+
+  /** The creation steps: capture the owner, subscribe and start the first loads. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.pageOwner = this.im.currentUserId ?? '';
+    this.pageAuthRevision = SessionService.instance.credentialGeneration.value;
+    if (this.args.evidenceMode) this.state.selectMode = true;
+
+    const onAnnouncements = (): void => this.update();
+    this.announcements.addListener(onAnnouncements);
+    this.cleanups.push(() => this.announcements.removeListener(onAnnouncements));
+
+    this.im.activeConversationId = this.conversationId;
+
+    const privacy = PrivacyStore.instance.readReceipt;
+    this.state.readReceiptOn = privacy.value;
+    const onPrivacy = (): void => this.update((s) => (s.readReceiptOn = privacy.value));
+    privacy.addListener(onPrivacy);
+    this.cleanups.push(() => privacy.removeListener(onPrivacy));
+
+    const hasTarget = (this.args.userId !== null && this.args.userId !== '') || this.isGroup;
+    if (!this.im.isLoggedIn || !hasTarget) {
+      // A logged-out page stays an empty, read-only timeline; it never makes up messages.
+      log('[聊天页] 未登录或无会话对象，不加载');
+      this.update();
+      return;
+    }
+    this.live_ = true;
+    void this.history.loadHistory();
+    this.keep(this.im.newMessageStream.listen((m) => this.liveUpdates.onNewMessage(m)));
+    this.update();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.history.invalidate();
+    this.disposed = true;
+    this.announcements_?.dispose();
+    for (const c of this.cleanups.splice(0)) c();
+    if (this.started) this.im.activeConversationId = null;
+    for (const s of this.subscriptions) s.cancel();
+    this.subscriptions.clear();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.list = null;
+    super.dispose();
+  }
+
+  // ---- shared row operations -------------------------------------------------------------------------
+
+  /** The text of a group-tips message; the group-tip texts plug in here, none until then. */
+  groupTipsText(m: ImMessage): string {
+    void m;
+    return '';
+  }
+
+  /** Hands a text the IM service refused to the customer-service delivery; a no-op until it is wired. */
+  deliverCustomerMessage(m: ChatMessage): Promise<void> {
+    void m;
+    return Promise.resolve();
+  }
+
+  /** The failed mark's tap. */
+  resendFailedMessage(m: ChatMessage): void {
+    void this.send.resendFailedText(m);
+  }
+
+  toChatMessage(m: ImMessage): ChatMessage | null {
+    return toChatMessage(m);
+  }
+
+  /** The key of a message's row: one per id for the page's life, created on first use. */
+  keyFor(msgID: string): string {
+    let key = this.itemKeys.get(msgID);
+    if (key === undefined) {
+      key = `msg-${this.itemKeys.size}-${msgID}`;
+      this.itemKeys.set(msgID, key);
+    }
+    return key;
+  }
+
+  /** Index of the first message row whose SDK message has that id, or -1. */
+  findMessageIndexByMsgID(msgID: string): number {
+    if (msgID === '') return -1;
+    return this.state.items.findIndex((r) => r instanceof MessageItem && r.message.msgID === msgID);
+  }
+
+  /** Whether a row already carries that id (message rows and tips alike). */
+  containsMsgId(msgID: string): boolean {
+    if (msgID === '') return false;
+    return this.state.items.some(
+      (r) =>
+        (r instanceof MessageItem && r.message.msgID === msgID) ||
+        (r instanceof TipItem && r.msgID === msgID),
+    );
+  }
+
+  atBottom(): boolean {
+    const list = this.list;
+    return list === null || !list.hasPosition() || list.distanceFromBottom() <= 10;
+  }
+
+  scrollToBottom(animated = true): void {
+    this.afterFrame(() => this.list?.scrollToBottom(animated));
+  }
+
+  /** The list reports every scroll change here. */
+  onHistoryScroll(): void {
+    if (this.disposed) return;
+    if (this.state.showNewMessageTip && this.atBottom()) {
+      this.update((s) => {
+        s.showNewMessageTip = false;
+        s.newMessageTipLeaving = false;
+      });
+    }
+    this.history.onScroll();
+  }
+
+  /** Tap on the list: panels close. */
+  onListTap(): void {
+    if (!this.state.showEmojiPanel && !this.state.showMorePanel) return;
+    this.update((s) => {
+      s.showEmojiPanel = false;
+      s.showMorePanel = false;
+    });
+  }
+
+  /** Tap on the "有新消息" pill. */
+  dismissNewMessageTip(): void {
+    this.scrollToBottom(true);
+    this.update((s) => (s.newMessageTipLeaving = true));
+    this.setTimer(260, () =>
+      this.update((s) => {
+        s.showNewMessageTip = false;
+        s.newMessageTipLeaving = false;
+      }),
+    );
+  }
+
+  /** Group rows for a non-normal status; the group row is shown for anything but normal. */
+  get groupStatusNormal(): boolean {
+    return this.groupStatus === GroupStatus.normal;
+  }
+}

@@ -1,0 +1,272 @@
+import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
+import { FakeChatList, customMsg, newestFirst, startChat, textMsg } from '@test/chat/chatPageFixture';
+import type { ImMessage } from '@/platform/im/imTypes';
+import { CallMediaType, CallRecordStatus } from '@/services/call/callSession';
+import { ImResult } from '@/services/im/imResult';
+import { CallRecordInfo } from '@/utils/callRecordMerge';
+import { MessageItem, TimeItem, TipItem, type ChatListItem } from '../chatMessage';
+
+const T = 1_700_000_000;
+
+function texts(items: readonly ChatListItem[]): string[] {
+  return items.flatMap((r) =>
+    r instanceof MessageItem ? [r.message.text] : r instanceof TipItem ? [`tip:${r.text}`] : [],
+  );
+}
+
+function page(n: number, from: number, prefix = 'm'): ImMessage[] {
+  return newestFirst(
+    Array.from({ length: n }, (_, i) => textMsg(`${prefix}${from + i}`, `t${from + i}`, T + from + i)),
+  );
+}
+
+let env: LoggedInImService;
+let c2c: ReturnType<typeof vi.spyOn>;
+let group: ReturnType<typeof vi.spyOn>;
+let deletes: ImMessage[][];
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  env = await loggedInImService('alice');
+  c2c = vi.spyOn(env.im.history, 'getC2CHistoryMessageList');
+  group = vi.spyOn(env.im.history, 'getGroupHistoryMessageList');
+  deletes = [];
+  vi.spyOn(env.im.history, 'deleteMessages').mockImplementation(async (m) => {
+    deletes.push([...m]);
+    return ImResult.success();
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('first page', () => {
+  it('is applied once, and live messages that came during the load follow it exactly once', async () => {
+    let answer!: (v: ImMessage[]) => void;
+    c2c.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    c2c.mockResolvedValue([]);
+    const { c } = startChat({ userId: 'bob' });
+    const both = textMsg('m3', 'live and in history', T + 3);
+    c.liveUpdates.onNewMessage(both);
+    c.liveUpdates.onNewMessage(textMsg('m4', 'only live', T + 4));
+    // A second start of the load while one runs shares it.
+    void c.history.loadHistory();
+    answer(newestFirst([textMsg('m1', 'one', T + 1), textMsg('m2', 'two', T + 2), both]));
+    await vi.runAllTimersAsync();
+    expect(texts(c.state.items)).toEqual(['one', 'two', 'live and in history', 'only live']);
+    expect(c.state.items[0]).toBeInstanceOf(TimeItem);
+    expect(c.state.items.filter((r) => r instanceof TimeItem)).toHaveLength(1);
+    expect(c2c.mock.calls[0]).toEqual(['bob', 20, undefined]);
+    expect(c.state.historyLoaded).toBe(true);
+    c.dispose();
+  });
+
+  it.each([
+    [19, true],
+    [20, false],
+  ])('a first page of %i messages means no more history: %j', async (n, noMore) => {
+    c2c.mockResolvedValueOnce(page(n, 0));
+    c2c.mockResolvedValue([]);
+    // A tall viewport: the fill check asks for more only when history may go on.
+    const { c } = startChat({ userId: 'bob' }, { list: (ch) => new FakeChatList(ch, 10_000) });
+    await vi.runAllTimersAsync();
+    expect(c.state.noMoreHistory).toBe(true);
+    expect(c2c).toHaveBeenCalledTimes(noMore ? 1 : 2);
+    c.dispose();
+  });
+
+  it('the fill check loads older pages until the rows overflow the view', async () => {
+    c2c.mockResolvedValueOnce(page(20, 100));
+    c2c.mockResolvedValueOnce(page(20, 80));
+    c2c.mockResolvedValueOnce(page(20, 60));
+    c2c.mockResolvedValue(page(20, 40));
+    // 25 rows fill a 1200 px view of 50 px rows; the first page alone (21 rows) does not.
+    const { c } = startChat({ userId: 'bob' }, { list: (ch) => new FakeChatList(ch, 1200, 50) });
+    await vi.runAllTimersAsync();
+    expect(c2c).toHaveBeenCalledTimes(2);
+    const anchor = c2c.mock.calls[1]?.[2] as ImMessage;
+    expect(anchor.msgID).toBe('m100');
+    expect(texts(c.state.items).slice(0, 2)).toEqual(['t80', 't81']);
+    expect(c.state.noMoreHistory).toBe(false);
+    c.dispose();
+  });
+});
+
+describe('paging back', () => {
+  it('starts near the top, once while a page is in flight, and drops a page after the history was cleared', async () => {
+    c2c.mockResolvedValueOnce(page(20, 100));
+    let answer!: (v: ImMessage[]) => void;
+    c2c.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    const { c, list } = startChat({ userId: 'bob' }, { list: (ch) => new FakeChatList(ch, 300, 50) });
+    await vi.runAllTimersAsync();
+    expect(c2c).toHaveBeenCalledTimes(1);
+    list.offset = list.maxScrollExtent() - 200;
+    c.onHistoryScroll();
+    expect(c2c).toHaveBeenCalledTimes(1);
+    list.offset = list.maxScrollExtent() - 80;
+    c.onHistoryScroll();
+    c.onHistoryScroll();
+    expect(c2c).toHaveBeenCalledTimes(2);
+    expect(c.state.loadingMore).toBe(true);
+    const before = texts(c.state.items);
+    c.history.invalidate();
+    answer(page(20, 80));
+    await vi.runAllTimersAsync();
+    expect(texts(c.state.items)).toEqual(before);
+    c.dispose();
+  });
+});
+
+describe('revoke payloads within the sender rights', () => {
+  it('a one-to-one "delete for both" removes the listed rows, queues their deletion and counts distinct ids', async () => {
+    c2c.mockResolvedValue(
+      newestFirst([
+        textMsg('m1', 'mine', T + 1, { self: true }),
+        textMsg('m2', 'theirs', T + 2),
+        textMsg('m3', 'kept', T + 3),
+        customMsg('p', { type: 1, messageIDs: ['m1', 'm2', 'm2', 'zz'] }, T + 4),
+      ]),
+    );
+    const { c } = startChat({ userId: 'bob' });
+    await vi.runAllTimersAsync();
+    expect(texts(c.state.items)).toEqual(['kept', '对方双向撤回了3条消息']);
+    expect(deletes.flat().map((m) => m.msgID)).toEqual(['m2', 'm1']);
+    c.dispose();
+  });
+
+  function groupMsg(id: string, sender: string, t: number, text = id): ImMessage {
+    return textMsg(id, text, t, { sender, groupID: 'g1', isSelf: sender === 'alice', userID: '' });
+  }
+
+  async function groupChat(messages: ImMessage[], roles: Record<string, number>) {
+    group.mockResolvedValue(newestFirst(messages));
+    const { c } = startChat(
+      { groupId: 'g1' },
+      {
+        before: (ch) => {
+          for (const [userID, role] of Object.entries(roles)) ch.state.members.set(userID, { userID, role });
+        },
+      },
+    );
+    await vi.runAllTimersAsync();
+    return c;
+  }
+
+  it('a plain member revoking everything hides only that member’s own messages', async () => {
+    const c = await groupChat(
+      [
+        groupMsg('a1', 'alice', T + 1, 'alice says'),
+        groupMsg('b1', 'bob', T + 2, 'bob says'),
+        groupMsg('c1', 'carol', T + 3, 'carol says'),
+        customMsg('p', { type: 2, scope: 'all', role: 'owner' }, T + 4, {
+          sender: 'bob',
+          groupID: 'g1',
+          nickName: 'Bob',
+        }),
+        groupMsg('b2', 'bob', T + 5, 'bob later'),
+      ],
+      { bob: 200, alice: 200, carol: 400 },
+    );
+    expect(texts(c.state.items)).toEqual([
+      'alice says',
+      'carol says',
+      'Bob撤回了自己的所有消息',
+      'bob later',
+    ]);
+    expect(deletes.flat().map((m) => m.msgID)).toEqual(['b1']);
+    expect(c.state.revokeAllCutoff).toBeNull();
+    expect(c.state.senderRevokeCutoffs.get('bob')).toBe(T + 4);
+    c.dispose();
+  });
+
+  it('an owner revoking everything clears the rows before it, in this page and in older ones', async () => {
+    const c = await groupChat(
+      [
+        groupMsg('a1', 'alice', T + 1),
+        groupMsg('b1', 'bob', T + 2),
+        customMsg('p', { type: 2, scope: 'all', role: 'owner' }, T + 3, { sender: 'carol', groupID: 'g1' }),
+        groupMsg('b2', 'bob', T + 4),
+      ],
+      { carol: 400 },
+    );
+    expect(texts(c.state.items)).toEqual(['群主carol撤回了群内的所有消息', 'b2']);
+    c.state.noMoreHistory = false;
+    group.mockResolvedValueOnce(newestFirst([groupMsg('old', 'bob', T)]));
+    await c.history.loadMoreHistory();
+    expect(texts(c.state.items)).toEqual(['群主carol撤回了群内的所有消息', 'b2']);
+    c.dispose();
+  });
+
+  it('a plain member listing other people’s messages deletes only its own', async () => {
+    const c = await groupChat(
+      [
+        groupMsg('a1', 'alice', T + 1),
+        groupMsg('b1', 'bob', T + 2),
+        customMsg('p', { type: 1, messageIDs: ['a1', 'b1'] }, T + 3, {
+          sender: 'bob',
+          groupID: 'g1',
+          nickName: 'Bob',
+        }),
+      ],
+      { bob: 200 },
+    );
+    expect(texts(c.state.items)).toEqual(['a1', 'Bob撤回了2条消息']);
+    expect(deletes.flat().map((m) => m.msgID)).toEqual(['b1']);
+    c.dispose();
+  });
+
+  it('in a dismissed group a revoke-all reads "群已解散" and removes nothing', async () => {
+    env.im.dismissedGroups.add('g1');
+    const c = await groupChat(
+      [
+        groupMsg('a1', 'alice', T + 1),
+        customMsg('p', { type: 2 }, T + 3, { sender: 'carol', groupID: 'g1' }),
+      ],
+      { carol: 400 },
+    );
+    expect(texts(c.state.items)).toEqual(['a1', '群已解散']);
+    c.dispose();
+  });
+});
+
+describe('rows of history', () => {
+  function cancelled(id: string, byCaller: boolean, t: number): ImMessage {
+    const data = CallRecordInfo.encode({
+      callId: 'call1',
+      mediaType: CallMediaType.audio,
+      status: CallRecordStatus.cancelled,
+      duration: 0,
+      text: '',
+      ts: t * 1000,
+      recordByCaller: byCaller,
+    });
+    return customMsg(id, data, t, { self: true });
+  }
+
+  it.each([
+    [false, true, ['c2']],
+    [true, true, ['c1']],
+  ])('two cancelled records (first by caller %j, second %j) keep %j', async (first, second, kept) => {
+    c2c.mockResolvedValue(newestFirst([cancelled('c1', first, T + 1), cancelled('c2', second, T + 2)]));
+    const { c } = startChat({ userId: 'bob' });
+    await vi.runAllTimersAsync();
+    const ids = c.state.items.flatMap((r) => (r instanceof MessageItem ? [r.message.msgID] : []));
+    expect(ids).toEqual(kept);
+    c.dispose();
+  });
+
+  it.each([
+    [100, 'mine'],
+    [121, null],
+  ])('an own message revoked %i s after sending offers re-edit text %j', async (age, reedit) => {
+    vi.setSystemTime((T + age) * 1000);
+    c2c.mockResolvedValue([textMsg('r', 'mine', T, { self: true, revokerInfo: { userID: 'alice' } })]);
+    const { c } = startChat({ userId: 'bob' });
+    await vi.runAllTimersAsync();
+    const tip = c.state.items.find((r): r is TipItem => r instanceof TipItem);
+    expect(tip?.text).toBe('我撤回了一条消息');
+    expect(tip?.reeditText).toBe(reedit);
+    c.dispose();
+  });
+});

@@ -1,0 +1,499 @@
+import { errorText } from '@/core/async';
+import { log } from '@/core/log';
+import type { ImMessage } from '@/platform/im/imTypes';
+import { hasAnnouncementNamespace } from '@/services/im/official/systemAnnouncement';
+import { cancelledCallKey } from '@/utils/callRecordMerge';
+import { msg } from '@/utils/imMessageFields';
+import { isJoinTipText } from '@/utils/joinTipFormat';
+import { compareByTimeSeq } from '@/utils/messageCompare';
+import { parseGameFace } from '@/utils/messageGameFace';
+import {
+  parseRevokePayload,
+  revokeMessageIds,
+  revokeRole,
+  revokeScope,
+  revokeType,
+  type RevokePayload,
+} from '@/utils/revokePayload';
+import { formatMessageTimeLabel } from '@/utils/timeLabel';
+import {
+  ChatMessage,
+  GREET_TIP_TEXT,
+  MessageItem,
+  TIME_GAP_SECONDS,
+  TimeItem,
+  TipItem,
+  firstMessageTs,
+  lastMessageTs,
+  rowMsgId,
+  rowRawMessage,
+  rowTimestamp,
+  type ChatListItem,
+} from '../chatMessage';
+import type { ChatPageController } from '../chatPageController';
+
+/** Messages per history page; a shorter page means the start of the conversation. */
+export const HISTORY_PAGE_SIZE = 20;
+/** Paging back starts when the top of the reversed list is this close. */
+export const LOAD_MORE_THRESHOLD_PX = 80;
+
+const ADMIN_ROLES: ReadonlySet<number> = new Set([300, 400, 2, 3]);
+
+function payloadOf(m: ImMessage): RevokePayload | null {
+  return msg.elemType(m) === 2 ? parseRevokePayload(msg.customData(m)) : null;
+}
+
+function senderOf(item: MessageItem): string {
+  return msg.sender(item.message.rawMessage);
+}
+
+/**
+ * The timeline's history: the first page, paging back, and the rows built from history pages with
+ * the app's revoke payloads applied. Every step that awaits checks the page's session and the history
+ * generation afterwards and drops its result when either moved.
+ */
+export class HistoryConcern {
+  private initialLoad: Promise<void> | null = null;
+
+  constructor(private readonly page: ChatPageController) {}
+
+  private get s() {
+    return this.page.state;
+  }
+
+  isCurrentHistory(generation: number): boolean {
+    return this.page.isCurrentSession() && this.s.historyGeneration === generation;
+  }
+
+  /** Every running load, page and refresh drops its result from now on. */
+  invalidate(): void {
+    this.s.historyGeneration++;
+    this.s.pendingLiveMessages = [];
+    this.s.hiddenMsgIds = new Set();
+    this.s.loadingMore = false;
+  }
+
+  // ---- the revoke rights ---------------------------------------------------------------------------
+
+  /**
+   * Whether a sender's revoke payloads may reach other people's messages: both parties of a one-to-one
+   * chat, and a group's owner and administrators as the loaded member data says. Anybody else's
+   * payload reaches only the sender's own messages, whatever it claims.
+   */
+  mayRevokeOthers(sender: string): boolean {
+    if (sender === '') return false;
+    const page = this.page;
+    if (!page.isGroup) return sender === page.owner || sender === (page.args.userId ?? '');
+    if (sender === page.owner && ADMIN_ROLES.has(this.s.ownGroupRole)) return true;
+    const member = this.s.members.get(sender);
+    return member !== undefined && ADMIN_ROLES.has(member.role);
+  }
+
+  // ---- the first load ------------------------------------------------------------------------------
+
+  /** The entry of page creation: the first load once, shared while it runs. */
+  loadHistory(): Promise<void> {
+    const page = this.page;
+    if (!page.isCurrentSession()) return Promise.resolve();
+    if (this.s.historyLoaded) return Promise.resolve();
+    if (this.initialLoad) return this.initialLoad;
+    const run = this.loadInitialHistory(this.s.historyGeneration).finally(() => {
+      if (this.initialLoad === run) this.initialLoad = null;
+    });
+    this.initialLoad = run;
+    return run;
+  }
+
+  private query(older?: ImMessage): Promise<ImMessage[]> {
+    const page = this.page;
+    const h = page.im.history;
+    return page.isGroup
+      ? h.getGroupHistoryMessageList(page.args.groupId ?? '', HISTORY_PAGE_SIZE, older)
+      : h.getC2CHistoryMessageList(page.args.userId ?? '', HISTORY_PAGE_SIZE, older);
+  }
+
+  async loadInitialHistory(generation: number): Promise<void> {
+    const page = this.page;
+    try {
+      if (!this.s.cleanSettingsLoaded) this.s.cleanSettingsLoaded = true;
+      const answered = await this.query();
+      if (!this.isCurrentHistory(generation)) return;
+      const messages = Array.isArray(answered) ? answered : [];
+      page.update(() => this.applyFirstPage(messages));
+      if (!this.s.locateDone && (page.args.locateTarget ?? '') !== '') this.s.locateDone = true;
+
+      if (this.s.pendingHistoryDeletes.length > 0) {
+        const doomed = this.s.pendingHistoryDeletes.splice(0);
+        const r = await page.im.history.deleteMessages(doomed);
+        if (!r.ok) log(`[聊天页] 历史批量撤回删除失败: ${r.message}`);
+        if (!this.isCurrentHistory(generation)) return;
+      }
+      if (page.atBottom()) page.scrollToBottom(false);
+      page.afterFrame(() => this.fillCheck());
+    } catch (e) {
+      log(`[聊天页] 加载历史失败: ${errorText(e)}`);
+      if (this.s.historyGeneration === generation && !page.disposed) {
+        page.update((s) => (s.historyLoaded = true));
+      }
+    }
+  }
+
+  /** The first page goes in once, above any live rows, and the live messages that waited follow it. */
+  applyFirstPage(page: readonly ImMessage[]): void {
+    const s = this.s;
+    const knownIds = new Set<string>();
+    const knownGames = new Set<string>();
+    for (const r of s.items) {
+      const id = rowMsgId(r);
+      if (id !== '') knownIds.add(id);
+      if (r instanceof MessageItem) knownGames.add(r.message.gameCid ?? '');
+    }
+    const kept = page.filter((m) => {
+      if (m === null || typeof m !== 'object') return false;
+      const id = msg.msgID(m);
+      if (id === '') return false;
+      const payload = payloadOf(m);
+      if (payload !== null && revokeType(payload) === 2) return true;
+      const game = parseGameFace(m);
+      if (game !== null && knownGames.has(game.cid)) return false;
+      return !knownIds.has(id);
+    });
+    // Revoke-all tips of the live road come back with the page; drop them with their time label.
+    for (let i = s.items.length - 1; i >= 0; i--) {
+      const r = s.items[i]!;
+      if (!(r instanceof MessageItem) || !r.message.isBatchTip || r.message.rawMessage === null) continue;
+      const p = payloadOf(r.message.rawMessage);
+      if (p === null || revokeType(p) !== 2) continue;
+      s.items.splice(i, 1);
+      if (i > 0 && s.items[i - 1] instanceof TimeItem) s.items.splice(i - 1, 1);
+    }
+    this.insertHistoryItems(this.buildHistoryItems(kept));
+    this.filterOutRevokedBeforeAnchor();
+    s.historyLoaded = true;
+    if (page.length < HISTORY_PAGE_SIZE) s.noMoreHistory = true;
+
+    const waiting = s.pendingLiveMessages.splice(0);
+    for (const m of waiting) this.page.liveUpdates.applyLive(m);
+  }
+
+  // ---- building rows -------------------------------------------------------------------------------
+
+  /** Rows for history messages, oldest first; applies revoke payloads as it goes. */
+  buildHistoryItems(messages: readonly ImMessage[]): ChatListItem[] {
+    const page = this.page;
+    const s = this.s;
+    const sorted = messages.filter((m) => m !== null && typeof m === 'object').sort(compareByTimeSeq);
+    const rows: ChatListItem[] = [];
+    let prev: number | null = null;
+    const addTime = (t: number): void => {
+      if (prev === null || t - prev > TIME_GAP_SECONDS) rows.push(new TimeItem(formatMessageTimeLabel(t)));
+    };
+    const removeRows = (test: (item: MessageItem) => boolean): void => {
+      let removed = false;
+      for (let i = rows.length - 1; i >= 0; i--) {
+        const r = rows[i]!;
+        if (r instanceof MessageItem && test(r)) {
+          if (r.message.rawMessage !== null) s.pendingHistoryDeletes.push(r.message.rawMessage);
+          rows.splice(i, 1);
+          removed = true;
+        }
+      }
+      if (removed) rebuildTimeItems(rows);
+    };
+
+    for (const m of sorted) {
+      const t = msg.timestamp(m);
+      const self = msg.isSelf(m);
+      const sender = msg.sender(m);
+      const payload = payloadOf(m);
+      if (payload !== null) {
+        const mayReachOthers = this.mayRevokeOthers(sender);
+        let text: string;
+        if (revokeType(payload) === 1) {
+          const ids = new Set(revokeMessageIds(payload));
+          // Without the right, a listed id counts only when it is the sender's own message.
+          removeRows(
+            (r) => ids.has(r.message.msgID) && (mayReachOthers || (sender !== '' && senderOf(r) === sender)),
+          );
+          text =
+            this.batchRevokeGroupText(m, payload, ids.size) ??
+            `${self ? '我' : '对方'}双向撤回了${ids.size}条消息`;
+        } else {
+          const allText =
+            this.batchRevokeGroupText(m, payload, 0) ?? `${self ? '我' : '对方'}双向撤回了全部消息`;
+          if (page.isGroup && page.im.isGroupDismissed(page.args.groupId)) {
+            text = '群已解散';
+          } else if (revokeScope(payload) === 'mine' || !mayReachOthers) {
+            text = allText;
+            if (sender !== '') {
+              if (t > (s.senderRevokeCutoffs.get(sender) ?? Number.NEGATIVE_INFINITY)) {
+                s.senderRevokeCutoffs.set(sender, t);
+              }
+              removeRows(
+                (r) => !r.message.isBatchTip && r.message.rawMessage !== null && senderOf(r) === sender,
+              );
+            }
+          } else {
+            text = allText;
+            for (const r of rows) {
+              if (r instanceof MessageItem && r.message.rawMessage !== null) {
+                s.pendingHistoryDeletes.push(r.message.rawMessage);
+              }
+            }
+            rows.length = 0;
+            if (s.revokeAllCutoff === null || t > s.revokeAllCutoff) s.revokeAllCutoff = t;
+          }
+        }
+        addTime(t);
+        rows.push(new MessageItem(new ChatMessage(text, self, t, { isBatchTip: true, rawMessage: m })));
+        prev = t;
+        continue;
+      }
+      if (s.revokeAllCutoff !== null && s.revokeAllCutoff >= t) continue;
+      const senderCut = s.senderRevokeCutoffs.get(sender);
+      if (senderCut !== undefined && senderCut >= t) continue;
+
+      const type = msg.elemType(m);
+      if (type === 9) {
+        const text = page.groupTipsText(m);
+        if (text === '') continue;
+        addTime(t);
+        rows.push(new TipItem(text, null, false, msg.msgID(m), t, m));
+        prev = t;
+        continue;
+      }
+      if (page.isGroup && type === 1 && !hasAnnouncementNamespace(m)) {
+        const text = msg.text(m);
+        if (text.includes('【') && isJoinTipText(text)) {
+          addTime(t);
+          rows.push(new TipItem(text, null, true, msg.msgID(m), t, m));
+          prev = t;
+          continue;
+        }
+      }
+      const revoker = msg.revokerId(m);
+      if (revoker !== '') {
+        addTime(t);
+        rows.push(
+          new TipItem(this.revokedTipText(m, revoker), this.reeditText(m), false, msg.msgID(m), t, m),
+        );
+        prev = t;
+        continue;
+      }
+      const message = page.toChatMessage(m);
+      if (message === null) continue;
+      message.fromHistory = true;
+      addTime(t);
+      rows.push(new MessageItem(message));
+      if (message.isGreet) rows.push(new TipItem(GREET_TIP_TEXT, null, false, msg.msgID(m), t, m));
+      prev = t;
+    }
+    return rows;
+  }
+
+  /** The group form of a batch tip, naming the revoker and its role; null outside groups. */
+  private batchRevokeGroupText(m: ImMessage, payload: RevokePayload, count: number): string | null {
+    const page = this.page;
+    if (!page.isGroup) return null;
+    const self = msg.isSelf(m);
+    const sender = msg.sender(m);
+    const name = this.memberNick(sender) || msg.nickName(m) || sender;
+    const role = revokeRole(payload);
+    // The role word only where the sender holds the role; a claim alone names nobody.
+    const roleWord = this.mayRevokeOthers(sender)
+      ? role === 'owner'
+        ? '群主'
+        : role === 'admin'
+          ? '管理员'
+          : ''
+      : '';
+    if (revokeType(payload) === 1)
+      return self ? `我撤回了${count}条消息` : `${roleWord}${name}撤回了${count}条消息`;
+    if (revokeScope(payload) === 'mine' || !this.mayRevokeOthers(sender)) {
+      return self ? '我撤回了自己的所有消息' : `${name}撤回了自己的所有消息`;
+    }
+    return self ? '我撤回了群内的所有消息' : `${roleWord}${name}撤回了群内的所有消息`;
+  }
+
+  private memberNick(userId: string): string {
+    const s = this.s;
+    const remark = s.friendRemarks.get(userId);
+    if (remark) return remark;
+    const member = s.members.get(userId);
+    if (!member) return '';
+    return member.nameCard || member.nickName || '';
+  }
+
+  private revokedTipText(m: ImMessage, revoker: string): string {
+    if (!this.page.isGroup) return msg.isSelf(m) ? '我撤回了一条消息' : '对方撤回了一条消息';
+    const member = this.s.members.get(revoker);
+    const name = member ? this.memberNick(revoker) || member.userID || '未知成员' : '未知成员';
+    return `【${name}|${revoker}】撤回了一条消息`;
+  }
+
+  private reeditText(m: ImMessage): string | null {
+    const t = msg.timestamp(m);
+    const text = msg.text(m);
+    if (!msg.isSelf(m) || text === '' || t < 1) return null;
+    return Math.floor(Date.now() / 1000) - t <= 120 ? text : null;
+  }
+
+  // ---- placing rows --------------------------------------------------------------------------------
+
+  insertHistoryItems(rows: ChatListItem[]): void {
+    const a = firstMessageTs(rows);
+    if (a === null) return;
+    const items = this.s.items;
+    let at = items.findIndex((r) => {
+      const t = rowTimestamp(r);
+      return t !== null && t >= a;
+    });
+    if (at < 0) at = items.length;
+    let block = rows;
+    if (block[0] instanceof TimeItem && at > 0) {
+      const above = rowTimestamp(items[at - 1]!);
+      if (above !== null && a - above <= TIME_GAP_SECONDS) block = block.slice(1);
+    }
+    items.splice(at, 0, ...block);
+    this.mergeCancelledHistory();
+  }
+
+  prependHistoryItems(messages: readonly ImMessage[]): void {
+    const rows = this.buildHistoryItems(messages);
+    if (rows.length === 0) return;
+    const items = this.s.items;
+    // The leading label was the label of F; when one is due again it is the same row, so the list
+    // keeps that row rather than trading it for an equal one.
+    const lead = items[0] instanceof TimeItem ? (items.shift() as TimeItem) : null;
+    const l = lastMessageTs(rows);
+    const f = firstMessageTs(items);
+    const block: ChatListItem[] = [...rows];
+    if (l !== null && f !== null && f - l > TIME_GAP_SECONDS) {
+      block.push(lead ?? new TimeItem(formatMessageTimeLabel(f)));
+    }
+    items.splice(0, 0, ...block);
+    this.mergeCancelledHistory();
+  }
+
+  /** One row per cancelled call; the caller's record wins over the callee's. */
+  mergeCancelledHistory(): void {
+    const s = this.s;
+    const keptByKey = new Map<string, MessageItem>();
+    const dropped = new Set<ChatListItem>();
+    for (const r of s.items) {
+      if (!(r instanceof MessageItem)) continue;
+      const key = cancelledCallKey(r.message.callRecord);
+      if (key === null) continue;
+      const kept = keptByKey.get(key);
+      if (kept === undefined) {
+        keptByKey.set(key, r);
+      } else if (
+        r.message.callRecord?.recordByCaller === true &&
+        kept.message.callRecord?.recordByCaller !== true
+      ) {
+        dropped.add(kept);
+        keptByKey.set(key, r);
+      } else {
+        dropped.add(r);
+      }
+    }
+    if (dropped.size === 0) return;
+    for (const r of dropped) {
+      const id = rowMsgId(r);
+      if (id !== '') s.hiddenMsgIds.add(id);
+    }
+    const remaining = s.items.filter((r) => !dropped.has(r) && !(r instanceof TimeItem));
+    s.items = [];
+    let prev: number | null = null;
+    for (const r of remaining) {
+      const t = rowTimestamp(r) ?? 0;
+      if (prev === null || t - prev > TIME_GAP_SECONDS) s.items.push(new TimeItem(formatMessageTimeLabel(t)));
+      s.items.push(r);
+      prev = t;
+    }
+  }
+
+  filterOutRevokedBeforeAnchor(): void {
+    const s = this.s;
+    const all = s.revokeAllCutoff;
+    if (all !== null) {
+      s.items = s.items.filter(
+        (r) => !(r instanceof MessageItem) || r.message.isBatchTip || r.message.timestamp > all,
+      );
+    }
+    if (s.senderRevokeCutoffs.size > 0) {
+      s.items = s.items.filter((r) => {
+        if (!(r instanceof MessageItem) || r.message.isBatchTip) return true;
+        const cut = s.senderRevokeCutoffs.get(senderOf(r));
+        return cut === undefined || cut < r.message.timestamp;
+      });
+    }
+  }
+
+  /** The anchor of every backwards page: the SDK message of the oldest row that has one. */
+  oldestRawMessage(): ImMessage | null {
+    for (const r of this.s.items) {
+      const m = rowRawMessage(r);
+      if (m !== null) return m;
+    }
+    return null;
+  }
+
+  // ---- paging back ---------------------------------------------------------------------------------
+
+  onScroll(): void {
+    const s = this.s;
+    const list = this.page.list;
+    if (!s.historyLoaded || s.loadingMore || s.noMoreHistory || list === null || !list.hasPosition()) return;
+    if (list.maxScrollExtent() <= 0) return;
+    if (list.distanceFromTop() <= LOAD_MORE_THRESHOLD_PX) void this.loadMoreHistory();
+  }
+
+  async loadMoreHistory(): Promise<void> {
+    const page = this.page;
+    const s = this.s;
+    if (!s.historyLoaded || s.loadingMore || s.noMoreHistory) return;
+    const anchor = this.oldestRawMessage();
+    if (anchor === null) return;
+    const generation = s.historyGeneration;
+    page.update((st) => (st.loadingMore = true));
+    try {
+      const answered = await this.query(anchor);
+      if (!this.isCurrentHistory(generation)) return;
+      const messages = Array.isArray(answered) ? answered : [];
+      page.update((st) => {
+        st.loadingMore = false;
+        if (messages.length < HISTORY_PAGE_SIZE) st.noMoreHistory = true;
+        this.prependHistoryItems(messages);
+        this.filterOutRevokedBeforeAnchor();
+      });
+      page.afterFrame(() => this.fillCheck());
+    } catch (e) {
+      log(`[聊天页] 加载更多历史失败: ${errorText(e)}`);
+      if (!page.disposed) page.update((st) => (st.loadingMore = false));
+    }
+  }
+
+  /** Pages keep loading until the rows overflow the view or the history ends. */
+  fillCheck(): void {
+    const page = this.page;
+    const s = this.s;
+    const list = page.list;
+    if (page.disposed || list === null || !list.hasPosition()) return;
+    if (list.maxScrollExtent() > 0 || s.noMoreHistory || s.loadingMore) return;
+    void this.loadMoreHistory();
+  }
+}
+
+/** Time labels again from the message and tip rows alone, after rows left. */
+export function rebuildTimeItems(rows: ChatListItem[]): void {
+  const kept = rows.filter((r) => !(r instanceof TimeItem));
+  rows.length = 0;
+  let prev: number | null = null;
+  for (const r of kept) {
+    const t = rowTimestamp(r) ?? 0;
+    if (prev === null || t - prev > TIME_GAP_SECONDS) rows.push(new TimeItem(formatMessageTimeLabel(t)));
+    rows.push(r);
+    prev = t;
+  }
+}

@@ -1,0 +1,163 @@
+import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
+import { startChat, textMsg } from '@test/chat/chatPageFixture';
+import { FailedMessageStore } from '@/services/im/send/failedMessageStore';
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+import { ChatMessage, MessageItem } from '../chatMessage';
+import { MAX_TEXT_UNITS, TEXT_TRUNCATED_NOTICE, truncateText } from './sendRoads';
+
+vi.mock('@/widgets/showTopSnackBar', () => ({ showTopSnackBar: vi.fn() }));
+
+let env: LoggedInImService;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  env = await loggedInImService('alice');
+  await env.peer('bob');
+  vi.spyOn(env.im.history, 'getC2CHistoryMessageList').mockResolvedValue([]);
+  vi.mocked(showTopSnackBar).mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function messageRows(items: readonly unknown[]): ChatMessage[] {
+  return items.flatMap((r) => (r instanceof MessageItem ? [r.message] : []));
+}
+
+async function openChat() {
+  const { c } = startChat({ userId: 'bob' });
+  await vi.runAllTimersAsync();
+  return c;
+}
+
+describe('truncateText', () => {
+  it.each([
+    ['a'.repeat(2000), 2000],
+    ['a'.repeat(2001), 2000],
+    [`${'a'.repeat(1999)}😀b`, 1999],
+    [`${'a'.repeat(1998)}😀b`, 2000],
+  ])('cuts to whole characters (%#)', (text, length) => {
+    const cut = truncateText(text);
+    expect(cut.length).toBe(length);
+    expect(text.startsWith(cut)).toBe(true);
+    expect(/[\uD800-\uDBFF]$/.test(cut)).toBe(false);
+  });
+});
+
+describe('the text road', () => {
+  it('sends the trimmed text and appends one row bound to the sent message', async () => {
+    const c = await openChat();
+    await c.send.sendMessage('  hi  ');
+    const rows = messageRows(c.state.items);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ text: 'hi', isSelf: true, sendFailed: false });
+    expect(rows[0]?.rawMessage?.status).toBe(2);
+    expect(rows[0]?.msgID).not.toBe('');
+    c.dispose();
+  });
+
+  it('a blank text sends nothing', async () => {
+    const c = await openChat();
+    const send = vi.spyOn(env.im.messageManager, 'sendMessage');
+    expect(await c.send.sendMessage(' \n\t ')).toBe(false);
+    expect(send).not.toHaveBeenCalled();
+    expect(c.state.items).toEqual([]);
+    c.dispose();
+  });
+
+  it('an over-long text is cut on a character boundary with the notice', async () => {
+    const c = await openChat();
+    await c.send.sendMessage(`${'字'.repeat(MAX_TEXT_UNITS - 1)}😀尾`);
+    const [row] = messageRows(c.state.items);
+    expect(row?.text.length).toBe(MAX_TEXT_UNITS - 1);
+    expect(showTopSnackBar).toHaveBeenCalledWith(TEXT_TRUNCATED_NOTICE, { duration: 1000 });
+    c.dispose();
+  });
+
+  it('a refused text shows the failed mark and is stored for a resend', async () => {
+    const c = await openChat();
+    vi.spyOn(env.im.messageManager, 'sendMessage').mockResolvedValue({ code: 80001, desc: 'refused' });
+    await c.send.sendMessage('nope');
+    await vi.runAllTimersAsync();
+    const [row] = messageRows(c.state.items);
+    expect(row).toMatchObject({ text: 'nope', sendFailed: true });
+    expect(row?.rawMessage).not.toBeNull();
+    const stored = await FailedMessageStore.instance.load('alice', 'c2c_bob');
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ failedId: row?.failedId, kind: 'text', text: 'nope' });
+    c.dispose();
+  });
+
+  it('a quoted reply is sent with the text and the quote is cleared before the answer', async () => {
+    const c = await openChat();
+    const quoted = new ChatMessage('原文', false, 1, { rawMessage: textMsg('q1', '原文', 1) });
+    c.update((s) => (s.quote = quoted));
+    const sending = c.send.sendMessage('回复');
+    expect(c.state.quote).toBeNull();
+    await sending;
+    const [row] = messageRows(c.state.items);
+    expect(row?.reply).toMatchObject({
+      msgID: 'q1',
+      senderID: 'bob',
+      elemType: 1,
+      text: '原文',
+      locationDesc: '位置',
+    });
+    expect(JSON.parse(row?.rawMessage?.cloudCustomData ?? '{}').messageReply.msgID).toBe('q1');
+    c.dispose();
+  });
+});
+
+describe('binding a send attempt', () => {
+  async function boundRow() {
+    const c = await openChat();
+    await c.send.sendMessage('hi');
+    const [row] = messageRows(c.state.items);
+    return { c, row: row! };
+  }
+
+  it('a late "sending" report leaves the row bound to the sent message', async () => {
+    const { c, row } = await boundRow();
+    const sent = row.rawMessage!;
+    c.send.bindSendAttempt(row, { ...sent, status: 1 });
+    expect(row.rawMessage).toBe(sent);
+    c.dispose();
+  });
+
+  it('an echo row of the same message goes when the row is bound', async () => {
+    const { c, row } = await boundRow();
+    const sent = row.rawMessage!;
+    const echo = new ChatMessage('hi', true, 1, { rawMessage: { ...sent } });
+    c.update((s) => s.items.push(new MessageItem(echo)));
+    c.send.bindSendAttempt(row, sent);
+    expect(messageRows(c.state.items)).toEqual([row]);
+    c.dispose();
+  });
+
+  it('a failed row sent after all is cleared and its record removed', async () => {
+    const c = await openChat();
+    const local = new ChatMessage('x', true, 1);
+    c.update((s) => s.items.push(new MessageItem(local)));
+    c.send.markSendFailedBy((m) => m === local);
+    await vi.runAllTimersAsync();
+    expect(local.sendFailed).toBe(true);
+    expect(await FailedMessageStore.instance.load('alice', 'c2c_bob')).toHaveLength(1);
+    c.send.bindSendAttempt(local, { msgID: 'm9', status: 2 });
+    await vi.runAllTimersAsync();
+    expect(local.sendFailed).toBe(false);
+    expect(await FailedMessageStore.instance.load('alice', 'c2c_bob')).toHaveLength(0);
+    c.dispose();
+  });
+
+  it('a row whose message reads sent is never marked failed; another row of equal content is untouched', async () => {
+    const c = await openChat();
+    const sent = new ChatMessage('x', true, 1, { rawMessage: { msgID: 's', status: 2 } });
+    const twin = new ChatMessage('x', true, 1);
+    c.update((s) => s.items.push(new MessageItem(sent), new MessageItem(twin)));
+    c.send.markSendFailedBy((m) => m === sent);
+    expect(sent.sendFailed).toBe(false);
+    expect(twin.sendFailed).toBe(false);
+    c.dispose();
+  });
+});

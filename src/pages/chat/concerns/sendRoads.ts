@@ -1,0 +1,205 @@
+import { ReplyInfo } from '@/models/replyInfo';
+import type { ImMessage } from '@/platform/im/imTypes';
+import { ImCode } from '@/platform/im/imTypes';
+import { CustomerServiceTransport } from '@/services/im/customerService/customerServiceTransport';
+import { ChatTextSender } from '@/services/im/send/chatTextSender';
+import { SessionService } from '@/services/session/sessionService';
+import { locationTitle } from '@/utils/locationDesc';
+import { resolveMentionIds } from '@/utils/mention';
+import type { MentionTarget } from '@/utils/mention';
+import { buildReplyCloudData } from '@/utils/messageReply';
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+import { ChatMessage, MessageItem, ReplyKind, effectiveMessageStatus, sdkMessageId } from '../chatMessage';
+import type { ChatPageController } from '../chatPageController';
+import { failedKind } from './failedRecords';
+
+/** The longest text one message carries, in UTF-16 units. */
+export const MAX_TEXT_UNITS = 2000;
+export const TEXT_TRUNCATED_NOTICE = '消息超过 2000 字，已截断发送';
+
+/** The first 2000 units of a text, one fewer when the cut would split a surrogate pair. */
+export function truncateText(text: string): string {
+  if (text.length <= MAX_TEXT_UNITS) return text;
+  const last = text.charCodeAt(MAX_TEXT_UNITS - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? MAX_TEXT_UNITS - 1 : MAX_TEXT_UNITS);
+}
+
+/** The kind a quote names; its own numbering, never an SDK element type. */
+export function replyElemType(m: ChatMessage): ReplyKind {
+  if (m.imagePath !== null || m.imageUrl !== null) return ReplyKind.image;
+  if (m.videoPath !== null || m.videoUrl !== null) return ReplyKind.video;
+  if (m.soundPath !== null || m.soundDuration > 0) return ReplyKind.voice;
+  if (m.fileName !== null) return ReplyKind.file;
+  if (m.locationDesc === null) return ReplyKind.text;
+  return ReplyKind.location;
+}
+
+const SENT = 2;
+
+/**
+ * The send roads' shared machinery and the text road: a local row is bound to the SDK message that
+ * carries it, a later non-success never replaces a success, and a failed send is marked and stored.
+ */
+export class SendRoads {
+  constructor(private readonly page: ChatPageController) {}
+
+  replyInfoOf(quoted: ChatMessage): ReplyInfo {
+    const page = this.page;
+    return new ReplyInfo({
+      msgID: quoted.msgID,
+      senderID: quoted.isSelf ? page.accountId : (page.args.userId ?? ''),
+      elemType: replyElemType(quoted),
+      text: quoted.text,
+      duration: quoted.soundDuration,
+      fileName: quoted.fileName ?? '',
+      locationDesc: locationTitle(quoted.locationDesc ?? ''),
+    });
+  }
+
+  /** Binds what a send reports to its own local row; used as the attempt callback of every road. */
+  bindSendAttempt(local: ChatMessage, message: ImMessage): void {
+    const page = this.page;
+    if (!page.isCurrentSession()) return;
+    const items = page.state.items;
+    if (!items.some((r) => r instanceof MessageItem && r.message === local)) return;
+    if (local.rawMessage !== null && effectiveMessageStatus(local.rawMessage) === SENT) {
+      if (effectiveMessageStatus(message) !== SENT) return;
+    }
+    local.rawMessage = message;
+    const before = items.length;
+    this.mergeSentMessage(message, local);
+    let cleared = false;
+    if (local.sendFailed && effectiveMessageStatus(message) === SENT) {
+      local.sendFailed = false;
+      cleared = true;
+      void page.failed.clearFailedRecords(local);
+      local.failedId = null;
+    }
+    if (cleared || page.state.items.length !== before) page.update();
+  }
+
+  /** Removes the other rows of the same message: echoes that came through the new-message stream. */
+  mergeSentMessage(message: ImMessage, local: ChatMessage): void {
+    const id = sdkMessageId(message);
+    if (id === '') return;
+    const s = this.page.state;
+    s.items = s.items.filter(
+      (r) => !(r instanceof MessageItem) || r.message === local || r.message.msgID !== id,
+    );
+  }
+
+  /** Marks the first row that passes the test failed, unless it was sent after all, and stores it. */
+  markSendFailedBy(test: (m: ChatMessage) => boolean): void {
+    const page = this.page;
+    if (!page.isCurrentSession()) return;
+    let marked: ChatMessage | null = null;
+    page.update((s) => {
+      const row = s.items.find((r): r is MessageItem => r instanceof MessageItem && test(r.message));
+      if (!row) return;
+      if (row.message.rawMessage !== null && effectiveMessageStatus(row.message.rawMessage) === SENT) return;
+      row.message.sendFailed = true;
+      marked = row.message;
+    });
+    if (marked !== null) void page.failed.persistFailedMessage(marked);
+  }
+
+  /**
+   * The send button. The composer and the quote are cleared before the send answers, so a failed text
+   * shows as a failed row rather than back in the composer. Answers whether a send started.
+   */
+  async sendMessage(composerText: string, pendingMentions: readonly MentionTarget[] = []): Promise<boolean> {
+    const page = this.page;
+    if (page.isSystemConversation) return false;
+    let text = composerText.trim();
+    if (text === '') return false;
+    if (text.length > MAX_TEXT_UNITS) {
+      text = truncateText(text);
+      showTopSnackBar(TEXT_TRUNCATED_NOTICE, { duration: 1000 });
+    }
+    const mentions = page.isGroup ? resolveMentionIds(text, pendingMentions) : [];
+    let reply: ReplyInfo | null = null;
+    const quoted = page.state.quote;
+    if (quoted !== null) {
+      reply = this.replyInfoOf(quoted);
+      page.update((s) => (s.quote = null));
+    }
+    await this.sendTextToConversation(text, { reply, atUserList: mentions });
+    return true;
+  }
+
+  /** A plain text from a favourite. */
+  async sendTextMessage(text: string, muted = false): Promise<void> {
+    if (text === '' || muted) return;
+    let body = text;
+    if (body.length > MAX_TEXT_UNITS) {
+      body = truncateText(body);
+      showTopSnackBar(TEXT_TRUNCATED_NOTICE, { duration: 1000 });
+    }
+    await this.sendTextToConversation(body);
+  }
+
+  /** Sends a failed text again with its stored SDK message; other kinds wait for their roads. */
+  async resendFailedText(local: ChatMessage): Promise<void> {
+    const page = this.page;
+    if (!page.isCurrentSession() || !local.sendFailed || failedKind(local) !== 'text') return;
+    const attempt = await ChatTextSender.send({
+      text: local.text,
+      receiver: page.isGroup ? '' : (page.args.userId ?? ''),
+      groupID: page.isGroup ? (page.args.groupId ?? '') : '',
+      cloudCustomData: local.reply !== null ? buildReplyCloudData(local.reply) : null,
+      atUserList: local.atUserIds,
+      retryMessage: local.rawMessage,
+    });
+    if (!page.isCurrentSession()) return;
+    if (attempt.errorText !== null) showTopSnackBar(attempt.errorText, { duration: 1000 });
+    const outcome = attempt.sent ?? attempt.unsent;
+    if (outcome !== null) this.bindSendAttempt(local, outcome);
+  }
+
+  async sendTextToConversation(
+    text: string,
+    opts: { reply?: ReplyInfo | null; atUserList?: readonly string[] } = {},
+  ): Promise<void> {
+    const page = this.page;
+    if (!page.isCurrentSession()) return;
+    const generation = SessionService.instance.credentialGeneration.value;
+    const reply = opts.reply ?? null;
+    const atUserList = opts.atUserList ?? [];
+    const requestId = page.isCustomerConversation ? CustomerServiceTransport.newRequestId() : null;
+    let cloud: string | null = reply !== null ? buildReplyCloudData(reply) : null;
+    if (requestId !== null) cloud = CustomerServiceTransport.cloudDataFor(requestId, cloud);
+
+    const attempt = await ChatTextSender.send({
+      text,
+      receiver: page.isGroup ? '' : (page.args.userId ?? ''),
+      groupID: page.isGroup ? (page.args.groupId ?? '') : '',
+      cloudCustomData: cloud,
+      atUserList,
+    });
+    if (attempt.code === ImCode.sendRefused && !page.isFileAssistant) {
+      await page.announcements.ensureIdentity();
+    }
+    if (!page.isCurrentSession() || SessionService.instance.credentialGeneration.value !== generation) return;
+    if (attempt.errorText !== null) showTopSnackBar(attempt.errorText, { duration: 1000 });
+
+    const toCustomer = attempt.code === ImCode.sendRefused && page.isCustomerConversation;
+    const raw = attempt.sent ?? (toCustomer ? null : attempt.unsent);
+    const local = new ChatMessage(text, true, Math.floor(Date.now() / 1000), {
+      reply,
+      atUserIds: atUserList,
+      rawMessage: raw,
+      sendFailed: attempt.sent === null && !toCustomer,
+    });
+    if (toCustomer) {
+      local.customerRequestId = requestId ?? CustomerServiceTransport.newRequestId();
+      local.customerStatus = 0;
+    }
+    page.update(() => {
+      // An echo of the sent message may have come in first: the bound row replaces it.
+      if (raw !== null) this.mergeSentMessage(raw, local);
+      page.liveUpdates.appendMessage(local, { replacing: true });
+    });
+    page.scrollToBottom(true);
+    if (toCustomer) await page.deliverCustomerMessage(local);
+  }
+}

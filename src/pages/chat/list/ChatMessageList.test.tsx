@@ -1,0 +1,141 @@
+import { render, screen } from '@testing-library/react';
+import { loggedInImService } from '@test/im/imServiceFixture';
+import { textMsg } from '@test/chat/chatPageFixture';
+import { GroupStatus } from '@/models/groupStatus';
+import { PeerStatus } from '@/models/peerStatus';
+import type { ImMessage } from '@/platform/im/imTypes';
+import { ChatMessage, MessageItem, TimeItem, type ChatListItem } from '../chatMessage';
+import { ChatPageController } from '../chatPageController';
+import type { ChatPageArgs } from '../chatPageArgs';
+import { ChatMessageList } from './ChatMessageList';
+import { buildListRows } from './listRows';
+
+const T = 1_700_000_000;
+
+function controller(args: Partial<ChatPageArgs>, items: ChatListItem[] = []): ChatPageController {
+  const c = new ChatPageController({ title: '聊天', ...args });
+  c.state.items = items;
+  return c;
+}
+
+function own(id: string, text = id): MessageItem {
+  return new MessageItem(
+    new ChatMessage(text, true, T, { rawMessage: textMsg(id, text, T, { self: true }) }),
+  );
+}
+
+function peerIn(group: string, sender: string, id: string, nickName?: string): MessageItem {
+  const raw: ImMessage = textMsg(id, id, T, { sender, groupID: group, nickName });
+  return new MessageItem(new ChatMessage(id, false, T, { rawMessage: raw }));
+}
+
+beforeEach(async () => {
+  await loggedInImService('alice');
+});
+
+describe('status rows', () => {
+  it.each([
+    [PeerStatus.banned, '该Plovane账号因涉嫌违规，已被封号'],
+    [PeerStatus.deregistered, '该Plovane账号已注销账号'],
+  ])('a one-to-one chat with a %s peer shows its row below the history row', (status, text) => {
+    const c = controller({ userId: 'bob', initialPeerStatus: status }, [own('m1')]);
+    c.state.noMoreHistory = true;
+    const rows = buildListRows(c);
+    expect(rows.map((r) => r.kind)).toEqual(['history', 'account', 'item']);
+    render(<ChatMessageList c={c} revision={0} />);
+    expect(screen.getByTestId('chat-account-status')).toHaveTextContent(text);
+    expect(screen.getByTestId('chat-history-status')).toHaveTextContent('没有更多消息了');
+  });
+
+  it.each([
+    [GroupStatus.banned, '该群已被封禁，无法在该群内聊天'],
+    [GroupStatus.bannedOwner, '该群已被封禁，无法在该群内聊天'],
+    [GroupStatus.left, '已被移出群聊，无法在该群内聊天'],
+    [GroupStatus.dismissed, '该群已被解散'],
+    [GroupStatus.violation, '该群存在违规行为，已被限制使用'],
+  ])('a %s group ends with its row', (status, text) => {
+    const c = controller({ groupId: 'g1', initialGroupStatus: status }, [own('m1')]);
+    const rows = buildListRows(c);
+    expect(rows.at(-1)).toEqual({ kind: 'group', text });
+  });
+
+  it('an empty conversation has no row at all, and a normal group no group row', () => {
+    const c = controller({ groupId: 'g1' });
+    c.state.noMoreHistory = true;
+    expect(buildListRows(c)).toEqual([]);
+  });
+});
+
+describe('layout switch', () => {
+  it('15 rows lie top-aligned in one block; the 16th makes the virtual list', () => {
+    const items: ChatListItem[] = [
+      new TimeItem('09:00'),
+      ...Array.from({ length: 14 }, (_, i) => own(`m${i}`)),
+    ];
+    const c = controller({ userId: 'bob' }, items);
+    const view = render(<ChatMessageList c={c} revision={0} />);
+    expect(screen.getByTestId('chat-list-short')).toBeInTheDocument();
+    c.state.items = [...items, own('m15')];
+    view.rerender(<ChatMessageList c={c} revision={1} />);
+    expect(screen.queryByTestId('chat-list-short')).toBeNull();
+  });
+});
+
+describe('message rows', () => {
+  it('read ticks show in a one-to-one chat only with the switch on, and double once read', () => {
+    const read = own('r1');
+    read.message.isPeerRead = true;
+    const c = controller({ userId: 'bob' }, [own('m1'), read]);
+    c.state.readReceiptOn = true;
+    const view = render(<ChatMessageList c={c} revision={0} />);
+    expect(screen.getAllByTestId('chat-tick')).toHaveLength(1);
+    expect(screen.getAllByTestId('chat-tick-read')).toHaveLength(1);
+    c.state.readReceiptOn = false;
+    view.rerender(<ChatMessageList c={c} revision={1} />);
+    expect(screen.queryByTestId('chat-tick')).toBeNull();
+    expect(screen.queryByTestId('chat-tick-read')).toBeNull();
+  });
+
+  it.each([
+    ['a group', { groupId: 'g1' }],
+    ['the file assistant', { userId: 'alice' }],
+  ])('no read ticks in %s', (_, args) => {
+    const c = controller(args, [own('m1')]);
+    // The file assistant is known from the owner the page captured when it started.
+    c.start();
+    c.state.items = [own('m1')];
+    render(<ChatMessageList c={c} revision={0} />);
+    expect(screen.queryByTestId('chat-tick')).toBeNull();
+  });
+
+  it('a failed own message shows the red mark instead of ticks', () => {
+    const failed = new MessageItem(new ChatMessage('x', true, T, { sendFailed: true }));
+    const c = controller({ userId: 'bob' }, [failed]);
+    render(<ChatMessageList c={c} revision={0} />);
+    expect(screen.getByRole('button', { name: '发送失败，点击重发' })).toBeInTheDocument();
+    expect(screen.queryByTestId('chat-tick')).toBeNull();
+  });
+
+  it.each([
+    // own role, hide nicknames, shown name
+    [200, true, '张...'],
+    [300, true, '张三丰'],
+    [400, true, '张三丰'],
+    [200, false, '张三丰'],
+  ])('a viewer of role %i with hidden nicknames %j sees %j', (role, hide, shown) => {
+    const c = controller({ groupId: 'g1' }, [peerIn('g1', 'bob', 'b1'), own('a1')]);
+    c.state.members.set('bob', { userID: 'bob', role: 200, nameCard: '张三丰' });
+    c.state.members.set('alice', { userID: 'alice', role, nameCard: '我自己' });
+    c.state.hideNickOn = hide;
+    render(<ChatMessageList c={c} revision={0} />);
+    expect(screen.getByTestId('chat-sender-name')).toHaveTextContent(shown);
+    expect(screen.getByText('我自己')).toBeInTheDocument();
+  });
+
+  it('a sender without member entry falls back to the message nickname, then "未知成员"', () => {
+    const c = controller({ groupId: 'g1' }, [peerIn('g1', 'bob', 'b1', 'Bobby'), peerIn('g1', '', 'x1', '')]);
+    render(<ChatMessageList c={c} revision={0} />);
+    const names = screen.getAllByTestId('chat-sender-name').map((n) => n.textContent);
+    expect(names).toEqual(['Bobby', '未知成员']);
+  });
+});

@@ -1,0 +1,239 @@
+import { ChevronDown } from 'lucide-react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Spinner } from '@/widgets/Spinner';
+import { GREET_TIP_TEXT, MessageItem, TimeItem, TipItem } from '../chatMessage';
+import type { ChatListHandle, ChatPageController } from '../chatPageController';
+import { MessageRow } from './MessageRow';
+import { NO_MORE_HISTORY_TEXT, SHORT_LIST_MAX_ROWS, buildListRows, type ListRow } from './listRows';
+import styles from './ChatList.module.css';
+
+/** Far above any real count, so prepending can always lower it. */
+const FIRST_INDEX_BASE = 10_000_000;
+
+function RowView({ c, row }: { c: ChatPageController; row: ListRow; revision: number }) {
+  switch (row.kind) {
+    case 'history':
+      return (
+        <div className={styles.status} data-testid="chat-history-status">
+          {row.loading ? <Spinner size={14} /> : NO_MORE_HISTORY_TEXT}
+        </div>
+      );
+    case 'account':
+    case 'group':
+      return (
+        <div className={styles.status} data-testid={`chat-${row.kind}-status`}>
+          {row.text}
+        </div>
+      );
+    case 'item': {
+      const item = row.item;
+      if (item instanceof TimeItem) {
+        return (
+          <div className={styles.time} data-testid="chat-time">
+            {item.text}
+          </div>
+        );
+      }
+      if (item instanceof TipItem) {
+        const keyed = item.msgID !== '' && item.text !== GREET_TIP_TEXT;
+        return (
+          <div className={styles.tip} data-msgid={keyed ? item.msgID : undefined} data-testid="chat-tip">
+            <span className={styles.tipText}>{item.text}</span>
+          </div>
+        );
+      }
+      if (item instanceof MessageItem && item.message.isBatchTip) {
+        return (
+          <div className={styles.tip} data-msgid={item.message.msgID || undefined} data-testid="chat-tip">
+            <span className={styles.tipText}>{item.message.text}</span>
+          </div>
+        );
+      }
+      return <MessageRow c={c} m={(item as MessageItem).message} />;
+    }
+  }
+}
+
+/** Rows redraw when the page changed (its revision) or the row did, not on every scroll step. */
+const Row = memo(RowView);
+
+const rowIds = new WeakMap<object, string>();
+let nextRowId = 0;
+
+function rowKey(c: ChatPageController, row: ListRow): string {
+  if (row.kind !== 'item') return row.kind;
+  const item = row.item;
+  const id = item instanceof MessageItem ? item.message.msgID : item instanceof TipItem ? item.msgID : '';
+  if (id !== '' && !(item instanceof TipItem && item.text === GREET_TIP_TEXT)) return c.keyFor(id);
+  let k = rowIds.get(item);
+  if (k === undefined) {
+    k = `row-${nextRowId++}`;
+    rowIds.set(item, k);
+  }
+  return k;
+}
+
+function handleOf(el: () => HTMLElement | null, toBottom: (animated: boolean) => void): ChatListHandle {
+  return {
+    hasPosition: () => el() !== null,
+    distanceFromBottom: () => {
+      const e = el();
+      return e === null ? 0 : Math.max(0, e.scrollHeight - e.scrollTop - e.clientHeight);
+    },
+    distanceFromTop: () => el()?.scrollTop ?? 0,
+    maxScrollExtent: () => {
+      const e = el();
+      return e === null ? 0 : e.scrollHeight - e.clientHeight;
+    },
+    scrollToBottom: toBottom,
+  };
+}
+
+/**
+ * The timeline: up to 15 rows lie top-aligned in one block; more make a virtual list anchored at the
+ * bottom, which keeps what the user sees in place when older pages come in above.
+ */
+export function ChatMessageList({ c, revision }: { c: ChatPageController; revision: number }) {
+  const rows = useMemo(() => {
+    void revision;
+    return buildListRows(c);
+  }, [c, revision]);
+  const short = rows.length <= SHORT_LIST_MAX_ROWS;
+  const scroller = useRef<HTMLElement | null>(null);
+  const virtuoso = useRef<VirtuosoHandle | null>(null);
+
+  // Rows that came in above the previous first row lower the first index by their number.
+  const previous = useRef<{ rows: ListRow[]; first: number }>({ rows: [], first: FIRST_INDEX_BASE });
+  let first = previous.current.first;
+  if (previous.current.rows !== rows) {
+    // The first old row still present tells how many rows came in above it (a leading time label
+    // may have gone with the prepend).
+    const old = previous.current.rows;
+    const at = new Map(rows.map((r, i) => [r, i]));
+    for (let i = 0; i < old.length; i++) {
+      const r = old[i]!;
+      const now = r.kind === 'item' ? at.get(r) : undefined;
+      if (now !== undefined) {
+        first = previous.current.first - (now - i);
+        break;
+      }
+    }
+    previous.current = { rows, first };
+  }
+  const toBottom = useCallback(
+    (animated: boolean) => {
+      const e = scroller.current;
+      if (e === null) return;
+      const target = e.scrollHeight - e.clientHeight;
+      if (Math.abs(target - e.scrollTop) <= 0.5) return;
+      if (!short && virtuoso.current !== null) {
+        virtuoso.current.scrollToIndex({
+          index: 'LAST',
+          align: 'end',
+          behavior: animated ? 'smooth' : 'auto',
+        });
+      } else {
+        e.scrollTo({ top: target, behavior: animated ? 'smooth' : 'auto' });
+      }
+    },
+    [short],
+  );
+
+  useEffect(() => {
+    c.list = handleOf(() => scroller.current, toBottom);
+    return () => {
+      if (c.list !== null) c.list = null;
+    };
+  }, [c, toBottom]);
+
+  const onScroll = useCallback(() => c.onHistoryScroll(), [c]);
+  const attach = useCallback(
+    (el: HTMLElement | Window | null) => {
+      const prev = scroller.current;
+      if (prev !== null) prev.removeEventListener('scroll', onScroll);
+      scroller.current = el instanceof HTMLElement ? el : null;
+      scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+    },
+    [onScroll],
+  );
+
+  // A short block opens at its bottom when it is taller than the view, as the long list does.
+  const shortRef = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (!short) return;
+    const e = shortRef.current;
+    if (e !== null && c.atBottom()) e.scrollTop = e.scrollHeight;
+  }, [short, rows, c]);
+
+  const onTap = () => c.onListTap();
+
+  if (short) {
+    return (
+      <div
+        className={styles.scroller}
+        ref={(el) => {
+          shortRef.current = el;
+          attach(el);
+        }}
+        onClick={onTap}
+        data-testid="chat-list-short"
+      >
+        <div className={styles.shortBlock}>
+          {rows.map((r) => (
+            <div key={rowKey(c, r)}>
+              <Row c={c} row={r} revision={revision} />
+            </div>
+          ))}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className={styles.scroller} style={{ display: 'flex', flexDirection: 'column' }} onClick={onTap}>
+      <Virtuoso
+        ref={virtuoso}
+        style={{ flex: '1 1 auto' }}
+        data={rows}
+        firstItemIndex={first}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        defaultItemHeight={64}
+        alignToBottom
+        followOutput={false}
+        increaseViewportBy={{ top: 400, bottom: 200 }}
+        scrollerRef={attach}
+        computeItemKey={(_, r) => rowKey(c, r)}
+        components={{ Header: EdgeSpacer, Footer: EdgeSpacer }}
+        itemContent={(_, r) => (
+          <div className={styles.longRow}>
+            <Row c={c} row={r} revision={revision} />
+          </div>
+        )}
+        data-testid="chat-list-long"
+      />
+    </div>
+  );
+}
+
+function EdgeSpacer() {
+  return <div className={styles.edge} />;
+}
+
+/** The "有新消息" pill, sliding out over the right edge when tapped. */
+export function NewMessagePill({ c }: { c: ChatPageController }) {
+  if (!c.state.showNewMessageTip) return null;
+  return (
+    <button
+      type="button"
+      className={`${styles.pill} ${c.state.newMessageTipLeaving ? styles.pillLeaving : ''}`}
+      onClick={() => c.dismissNewMessageTip()}
+      aria-label="有新消息"
+      data-testid="chat-new-message-tip"
+    >
+      <span className={styles.pillInner}>
+        <ChevronDown size={16} aria-hidden />
+        有新消息
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,160 @@
+import { AlertCircle, Check, CheckCheck } from 'lucide-react';
+import { UserAvatar } from '@/widgets/UserAvatar';
+import type { ChatMessage } from '../chatMessage';
+import type { ChatPageController } from '../chatPageController';
+import {
+  avatarUrl,
+  bodyKind,
+  customerDeliveryLabel,
+  ownName,
+  ownRole,
+  roleTagLabel,
+  senderName,
+  showReadTicks,
+} from './rowFrame';
+import styles from './ChatList.module.css';
+
+const DEFAULT_AVATAR = 'assets/icons/avatar_user_default.png';
+
+const KIND_LABEL: Record<string, string> = {
+  location: '[位置]',
+  voice: '[语音]',
+  video: '[视频]',
+  file: '[文件]',
+  merger: '[聊天记录]',
+  face: '[表情]',
+  card: '[名片]',
+};
+
+function RoleBadge({ role }: { role: number }) {
+  const label = roleTagLabel(role);
+  if (label === null) return null;
+  const style =
+    label === '群主'
+      ? { color: '#4A3200', background: '#F5B23B' }
+      : { color: '#FFFFFF', background: '#3E7BF5' };
+  return (
+    <span className={styles.roleTag} style={style}>
+      {label}
+    </span>
+  );
+}
+
+function Body({ c, m }: { c: ChatPageController; m: ChatMessage }) {
+  const kind = bodyKind(m);
+  const side = m.isSelf ? styles.bubbleSelf : styles.bubblePeer;
+  if (kind === 'image') {
+    // The box is reserved from the message's own size before the picture loads.
+    const w = m.imageWidth > 0 ? m.imageWidth : 160;
+    const h = m.imageHeight > 0 ? m.imageHeight : 160;
+    const scale = Math.min(1, 160 / Math.max(w, h));
+    return (
+      <img
+        className={styles.image}
+        src={m.imagePath ?? m.imageUrl ?? ''}
+        width={Math.round(w * scale)}
+        height={Math.round(h * scale)}
+        alt="图片"
+      />
+    );
+  }
+  if (kind !== 'text' && kind !== 'call') {
+    return <div className={`${styles.bubble} ${side}`}>{KIND_LABEL[kind] ?? ''}</div>;
+  }
+  const delivery = kind === 'text' ? customerDeliveryLabel(c, m) : null;
+  return (
+    <div className={styles.contentInner}>
+      <div className={`${styles.bubble} ${side}`} data-testid="chat-bubble-text">
+        {m.text}
+      </div>
+      {m.isAutoReply ? <div className={styles.autoReply}>自动回复</div> : null}
+      {delivery !== null ? (
+        <button
+          type="button"
+          className={`${styles.delivery} ${delivery.failed ? styles.deliveryFailed : ''}`}
+          disabled={!delivery.tappable}
+          onClick={() => void c.deliverCustomerMessage(m)}
+        >
+          {delivery.text}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function Marks({ c, m }: { c: ChatPageController; m: ChatMessage }) {
+  if (m.sendFailed) {
+    return (
+      <div className={styles.marks}>
+        <button
+          type="button"
+          className={styles.failedMark}
+          aria-label="发送失败，点击重发"
+          data-testid="chat-send-failed"
+          onClick={() => c.resendFailedMessage(m)}
+        >
+          <span className={styles.failedDot}>
+            <AlertCircle size={12} aria-hidden />
+          </span>
+        </button>
+      </div>
+    );
+  }
+  if (!showReadTicks(c, m)) return null;
+  return (
+    <div className={styles.marks}>
+      {m.isPeerRead ? (
+        <CheckCheck
+          size={14}
+          className={styles.tickRead}
+          aria-label="对方已读"
+          data-testid="chat-tick-read"
+        />
+      ) : (
+        <Check size={14} className={styles.tick} aria-label="已发送" data-testid="chat-tick" />
+      )}
+    </div>
+  );
+}
+
+/** One message row: avatar, the group name row, the marks beside own messages and the body. */
+export function MessageRow({ c, m }: { c: ChatPageController; m: ChatMessage }) {
+  const url = avatarUrl(c, m);
+  const avatar = (
+    <span className={styles.avatarBox}>
+      <UserAvatar url={url} size={40} defaultAsset={DEFAULT_AVATAR} />
+    </span>
+  );
+  const names = c.isGroup && c.state.showMemberNicks;
+  const senderRole = c.state.members.get(m.rawMessage?.sender ?? '')?.role ?? 0;
+  return (
+    <div
+      className={`${styles.row} ${m.highlighted ? styles.highlighted : ''}`}
+      data-testid={m.isSelf ? 'chat-row-self' : 'chat-row-peer'}
+      data-msgid={m.msgID || undefined}
+    >
+      {m.isSelf ? <div className={styles.spacer} /> : avatar}
+      {m.isSelf ? null : <div className={styles.gap8} />}
+      <div className={`${styles.content} ${m.isSelf ? styles.contentSelf : styles.contentPeer}`}>
+        {names && m.isSelf ? (
+          <div className={`${styles.nameRow} ${styles.nameSelf}`}>
+            <RoleBadge role={ownRole(c)} />
+            <span>{ownName(c)}</span>
+          </div>
+        ) : null}
+        {names && !m.isSelf ? (
+          <div className={`${styles.nameRow} ${styles.namePeer}`} data-testid="chat-sender-name">
+            <span>{senderName(c, m)}</span>
+            <RoleBadge role={senderRole} />
+          </div>
+        ) : null}
+        <div className={styles.bodyRow}>
+          {m.isSelf ? <Marks c={c} m={m} /> : null}
+          <Body c={c} m={m} />
+        </div>
+      </div>
+      {m.isSelf ? <div className={styles.gap8} /> : null}
+      {m.isSelf ? avatar : null}
+    </div>
+  );
+}

@@ -1,0 +1,73 @@
+import { GroupStatus } from '@/models/groupStatus';
+import { PeerStatus } from '@/models/peerStatus';
+import type { ChatListItem } from '../chatMessage';
+import type { ChatPageController } from '../chatPageController';
+
+/** Up to this many rows lie top-aligned in one block; more make the bottom-anchored virtual list. */
+export const SHORT_LIST_MAX_ROWS = 15;
+
+export const ACCOUNT_STATUS_TEXT: Readonly<Partial<Record<PeerStatus, string>>> = {
+  [PeerStatus.banned]: '该Plovane账号因涉嫌违规，已被封号',
+  [PeerStatus.deregistered]: '该Plovane账号已注销账号',
+};
+
+export function groupStatusText(status: GroupStatus): string {
+  switch (status) {
+    case GroupStatus.banned:
+    case GroupStatus.bannedOwner:
+      return '该群已被封禁，无法在该群内聊天';
+    case GroupStatus.left:
+      return '已被移出群聊，无法在该群内聊天';
+    case GroupStatus.dismissed:
+      return '该群已被解散';
+    case GroupStatus.violation:
+      return '该群存在违规行为，已被限制使用';
+    default:
+      return '';
+  }
+}
+
+export const NO_MORE_HISTORY_TEXT = '没有更多消息了';
+
+/** A row of the drawn list: a status row or one of the page's items. */
+export type ListRow =
+  | { kind: 'history'; loading: boolean }
+  | { kind: 'account'; text: string }
+  | { kind: 'group'; text: string }
+  | { kind: 'item'; item: ChatListItem };
+
+export function showHistoryStatusTip(c: ChatPageController): boolean {
+  const s = c.state;
+  return s.loadingMore || (s.noMoreHistory && s.items.length > 0);
+}
+
+export function showAccountStatusTip(c: ChatPageController): boolean {
+  if (c.isGroup || c.announcements.official !== null) return false;
+  return c.peerStatus === PeerStatus.banned || c.peerStatus === PeerStatus.deregistered;
+}
+
+export function showGroupStatusTip(c: ChatPageController): boolean {
+  return c.isGroup && c.groupStatus !== GroupStatus.normal;
+}
+
+const itemRows = new WeakMap<ChatListItem, ListRow>();
+
+/** One row object per item for the item's life, so the list can tell rows apart across changes. */
+function rowOf(item: ChatListItem): ListRow {
+  let row = itemRows.get(item);
+  if (!row) {
+    row = { kind: 'item', item };
+    itemRows.set(item, row);
+  }
+  return row;
+}
+
+/** Top to bottom: the history row, the account row, the items oldest first, the group row last. */
+export function buildListRows(c: ChatPageController): ListRow[] {
+  const rows: ListRow[] = [];
+  if (showHistoryStatusTip(c)) rows.push({ kind: 'history', loading: c.state.loadingMore });
+  if (showAccountStatusTip(c)) rows.push({ kind: 'account', text: ACCOUNT_STATUS_TEXT[c.peerStatus] ?? '' });
+  for (const item of c.state.items) rows.push(rowOf(item));
+  if (showGroupStatusTip(c)) rows.push({ kind: 'group', text: groupStatusText(c.groupStatus) });
+  return rows;
+}

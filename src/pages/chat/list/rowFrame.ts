@@ -1,0 +1,143 @@
+import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
+import { maskGroupNickName, ownGroupDisplayName } from '@/utils/memberName';
+import { msg } from '@/utils/imMessageFields';
+import type { ChatMessage } from '../chatMessage';
+import type { ChatPageController } from '../chatPageController';
+
+export const UNKNOWN_MEMBER = '未知成员';
+
+export function isAdminRole(role: number | null | undefined): boolean {
+  return role === 300 || role === 2;
+}
+
+export function isOwnerRole(role: number | null | undefined): boolean {
+  return role === 400 || role === 3;
+}
+
+export function roleTagLabel(role: number | null | undefined): '管理' | '群主' | null {
+  if (isOwnerRole(role)) return '群主';
+  if (isAdminRole(role)) return '管理';
+  return null;
+}
+
+/** The viewer's role: the group info's own role, else the own member entry's. */
+export function ownRole(c: ChatPageController): number {
+  if (c.state.ownGroupRole !== 0) return c.state.ownGroupRole;
+  return c.state.members.get(c.accountId)?.role ?? 0;
+}
+
+/** Hidden nicknames apply to a viewer who is neither owner nor admin. */
+export function hideNickActive(c: ChatPageController): boolean {
+  const role = ownRole(c);
+  return c.state.hideNickOn && !isOwnerRole(role) && !isAdminRole(role);
+}
+
+function memberNick(
+  c: ChatPageController,
+  member: ImGroupMemberFullInfo | undefined,
+  useFriendRemark = true,
+): string {
+  if (!member) return UNKNOWN_MEMBER;
+  if (useFriendRemark) {
+    const remark = c.state.friendRemarks.get(member.userID);
+    if (remark) return remark;
+  }
+  return member.nameCard || member.nickName || member.userID || UNKNOWN_MEMBER;
+}
+
+/** The name shown for a group member; masked for plain viewers when the group hides nicknames. */
+export function groupNickDisplay(
+  c: ChatPageController,
+  member: ImGroupMemberFullInfo | undefined,
+  messageNick: string | null,
+  userId: string,
+): string {
+  let name = memberNick(c, member);
+  if (name === UNKNOWN_MEMBER) {
+    if (messageNick !== null) name = messageNick;
+    else name = c.state.senderProfiles.get(userId)?.nickname || userId;
+    if (name === '') name = UNKNOWN_MEMBER;
+  }
+  if (hideNickActive(c) && userId !== c.accountId) return maskGroupNickName(name);
+  return name;
+}
+
+/** The sender row above someone else's bubble in a group. */
+export function senderName(c: ChatPageController, m: ChatMessage): string {
+  const raw = m.rawMessage;
+  const sender = msg.sender(raw);
+  const nick = raw !== null && typeof raw.nickName === 'string' ? raw.nickName : null;
+  return groupNickDisplay(c, c.state.members.get(sender), nick, sender);
+}
+
+/** The own row above the user's bubbles in a group. */
+export function ownName(c: ChatPageController): string {
+  const me = c.state.members.get(c.accountId);
+  return ownGroupDisplayName(me?.nameCard, me?.nickName, c.state.myNickname, c.accountId);
+}
+
+/** Read ticks: own sent messages of a one-to-one chat (not the file assistant) with the switch on. */
+export function showReadTicks(c: ChatPageController, m: ChatMessage): boolean {
+  if (!m.isSelf || m.sendFailed) return false;
+  if (c.isFileAssistant || c.isGroup || (c.args.userId ?? '') === '') return false;
+  return m.rawMessage !== null && c.state.readReceiptOn;
+}
+
+/** The avatar URL of a row's sender, "" for the default picture. */
+export function avatarUrl(c: ChatPageController, m: ChatMessage): string {
+  const s = c.state;
+  if (m.isSelf) {
+    if (c.isGroup) return s.members.get(c.accountId)?.faceUrl ?? s.myAvatar;
+    return s.myAvatar;
+  }
+  if (c.isGroup) {
+    const sender = msg.sender(m.rawMessage);
+    const raw = m.rawMessage;
+    return (
+      s.members.get(sender)?.faceUrl ??
+      s.senderProfiles.get(sender)?.avatar ??
+      (raw !== null && typeof raw.faceUrl === 'string' ? raw.faceUrl : '')
+    );
+  }
+  return c.args.avatar ?? '';
+}
+
+/** The delivery line of a customer-service text the IM service has not echoed. */
+export function customerDeliveryLabel(
+  c: ChatPageController,
+  m: ChatMessage,
+): { text: string; failed: boolean; tappable: boolean } | null {
+  if (m.customerRequestId === null || m.rawMessage !== null) return null;
+  if (c.state.deliveringRequestIds.has(m.customerRequestId))
+    return { text: '发送中...', failed: false, tappable: false };
+  switch (m.customerStatus) {
+    case 0:
+    case 1:
+      return { text: '发送中，点击刷新', failed: false, tappable: true };
+    case 2:
+      return { text: 'IM 已接受', failed: false, tappable: false };
+    case 3:
+      return { text: '发送失败，点击重试', failed: true, tappable: true };
+    case 4:
+      return { text: '消息已停止投递', failed: false, tappable: false };
+    default:
+      return { text: '结果待确认，点击刷新', failed: false, tappable: true };
+  }
+}
+
+export type BodyKind =
+  'image' | 'location' | 'voice' | 'video' | 'file' | 'merger' | 'face' | 'card' | 'call' | 'text';
+
+/** Which body a message row draws; the first matching test decides. */
+export function bodyKind(m: ChatMessage): BodyKind {
+  if (m.imagePath !== null || m.imageUrl !== null) return 'image';
+  if (m.locationDesc !== null) return 'location';
+  if (m.soundPath !== null || m.soundDuration >= 1) return 'voice';
+  if (m.videoPath !== null || m.videoUrl !== null) return 'video';
+  if (m.fileName !== null) return 'file';
+  if (m.isMerger) return 'merger';
+  if (m.faceData !== null) return 'face';
+  if (m.businessCard !== null) return 'card';
+  if (m.callRecord !== null) return 'call';
+  return 'text';
+}

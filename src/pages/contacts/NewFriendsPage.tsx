@@ -1,0 +1,175 @@
+import { Ellipsis } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { useListenable } from '@/core/hooks';
+import { showModalBottomSheet } from '@/core/dialogs';
+import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
+import { Virtuoso } from 'react-virtuoso';
+import {
+  applyField,
+  type FriendApplication,
+  type FriendApplyEntry,
+} from '@/services/contacts/friendApplyStore';
+import { dateGroupLabel } from '@/utils/dateGroup';
+import { AppNavBar } from '@/widgets/AppNavBar';
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+import { Spinner } from '@/widgets/Spinner';
+import { DEFAULT_USER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';
+import { UserNickname } from '@/widgets/UserNickname';
+import { FriendApplyDetailPage } from './FriendApplyDetailPage';
+import { NewFriendsController } from './newFriendsController';
+import styles from './NewFriendsPage.module.css';
+
+function text(a: FriendApplication, key: string): string {
+  const v = applyField(a, key);
+  return typeof v === 'string' ? v : '';
+}
+
+function addTimeLabel(a: FriendApplication): string {
+  const v = applyField(a, 'addTime');
+  const seconds = typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  return dateGroupLabel(new Date(seconds * 1000));
+}
+
+type MoreAction = 'clear' | 'agreeAll' | 'refuseAll';
+
+/** The sheet of the top bar's more button. */
+export function NewFriendsMoreSheet({ onSelect }: { onSelect: (a: MoreAction | null) => void }) {
+  return (
+    <div className={styles.sheet}>
+      <div className={styles.card}>
+        <button type="button" className={styles.sheetItem} onClick={() => onSelect('clear')}>
+          全部清除
+        </button>
+        <button type="button" className={styles.sheetItem} onClick={() => onSelect('agreeAll')}>
+          全部同意
+        </button>
+        <button type="button" className={styles.sheetItem} onClick={() => onSelect('refuseAll')}>
+          全部拒绝
+        </button>
+      </div>
+      <div className={styles.card}>
+        <button type="button" className={styles.sheetItem} onClick={() => onSelect(null)}>
+          取消
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** "新的好友": the friend applications of the account, newest first under day headers. */
+export function NewFriendsPage() {
+  const nav = useNavigator();
+  const route = useMaybeRoute();
+  const [c] = useState(
+    () =>
+      new NewFriendsController({
+        get mounted() {
+          return route?.isActive() ?? true;
+        },
+        snack: (t) => showTopSnackBar(t),
+        openDetail: async (application, status) =>
+          (await nav.push<boolean>(<FriendApplyDetailPage application={application} status={status} />)) ===
+          true,
+      }),
+  );
+  useListenable(c);
+  useEffect(() => {
+    void c.open();
+    return () => c.dispose();
+  }, [c]);
+
+  const showMore = async () => {
+    const action = await showModalBottomSheet<MoreAction | null>({
+      plain: true,
+      label: '更多',
+      builder: (r) => <NewFriendsMoreSheet onSelect={(a) => r.pop(a)} />,
+    });
+    if (action === 'clear') await c.clearAll();
+    else if (action === 'agreeAll') await c.batch(true);
+    else if (action === 'refuseAll') await c.batch(false);
+  };
+
+  return (
+    <div className={styles.page} data-testid="new-friends-page">
+      <AppNavBar
+        title="新的好友"
+        actions={
+          <button type="button" className={styles.more} aria-label="更多" onClick={() => void showMore()}>
+            <Ellipsis size={22} />
+          </button>
+        }
+      />
+      <div className={styles.body}>
+        {c.loading ? (
+          <div className={styles.center}>
+            <Spinner size={28} />
+          </div>
+        ) : c.entries.length === 0 ? (
+          <div className={styles.center}>暂无好友申请</div>
+        ) : (
+          <Virtuoso
+            style={{ flex: 1 }}
+            data={c.entries as FriendApplyEntry[]}
+            computeItemKey={(i, e) => `${text(e.application, 'userID')}#${i}`}
+            itemContent={(i, e) => {
+              const label = addTimeLabel(e.application);
+              const prev = i > 0 ? c.entries[i - 1] : undefined;
+              const header = prev === undefined || addTimeLabel(prev.application) !== label ? label : null;
+              const a = e.application;
+              const userId = text(a, 'userID');
+              const sent = applyField(a, 'type') === 2;
+              const wording = text(a, 'addWording');
+              const sub = sent ? `我：${wording || '请求添加为好友'}` : wording || '请求添加好友';
+              return (
+                <div>
+                  {header !== null && (
+                    <div className={styles.header} role="heading" aria-level={3}>
+                      {header}
+                    </div>
+                  )}
+                  <div className={styles.row} data-testid="new-friend-row" data-user-id={userId}>
+                    <button type="button" className={styles.rowMain} onClick={() => void c.openDetail(e)}>
+                      <UserAvatar url={text(a, 'faceUrl')} size={44} defaultAsset={DEFAULT_USER_AVATAR} />
+                      <span className={styles.texts}>
+                        <UserNickname
+                          className={styles.name}
+                          nickname={text(a, 'nickname') || userId}
+                          userId={userId}
+                        />
+                        <span className={styles.sub}>{sub}</span>
+                      </span>
+                    </button>
+                    {e.status !== null ? (
+                      <span className={styles.state}>{e.status === 'agreed' ? '已同意' : '已拒绝'}</span>
+                    ) : sent ? (
+                      <span className={styles.state}>等待对方同意中</span>
+                    ) : (
+                      <span className={styles.actions}>
+                        <button
+                          type="button"
+                          className={`${styles.small} ${styles.refuse}`}
+                          disabled={c.batching}
+                          onClick={() => void c.respond(a, false)}
+                        >
+                          拒绝
+                        </button>
+                        <button
+                          type="button"
+                          className={`${styles.small} ${styles.agree}`}
+                          disabled={c.batching}
+                          onClick={() => void c.respond(a, true)}
+                        >
+                          同意
+                        </button>
+                      </span>
+                    )}
+                  </div>
+                </div>
+              );
+            }}
+          />
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,153 @@
+import type { ImConversation } from '@/platform/im/imTypes';
+import { GroupFocusStore } from '@/services/group/groupFocusStore';
+import { GroupSummaryMetaStore } from '@/services/im/conversations/groupSummaryMetaStore';
+import { isFileAssistantOrLegacySelf } from '@/services/im/fileAssistant/fileAssistantIds';
+import { AnnouncementService } from '@/services/im/official/announcementService';
+import type { OfficialAccount } from '@/services/im/official/officialAccount';
+import { LocalReadStore } from '@/services/im/read/localReadStore';
+import { msg } from '@/utils/imMessageFields';
+import type { StyledRun } from '@/utils/mention';
+import { hasUnreadGroupAtMe, isGroupSummarySenderShown, summaryTagSpans } from '@/utils/messageSummary';
+import { formatChatTime, formatConvTime } from '@/utils/timeLabel';
+import { badgeUnreadCount, conv, newestFolded } from './conversationRows';
+import type { MessagesPageController } from './messagesPageController';
+
+export const DEFAULT_USER_AVATAR = 'assets/icons/avatar_user_default.png';
+export const DEFAULT_GROUP_AVATAR = 'assets/icons/avatar_group_default.png';
+export const FILE_ASSISTANT_AVATAR = 'assets/icons/contact_fileTrans.png';
+export const FOLDED_CHAT_ASSET = 'assets/images/folded_chat.png';
+export const FILE_ASSISTANT_TITLE = '文件传输助手';
+export const FOLDED_TITLE = '折叠的聊天';
+export const DISMISSED_SUMMARY = '群已解散';
+
+/** What one row of the conversation list shows. */
+export interface MessageItemModel {
+  avatarUrl: string;
+  defaultAvatar: string;
+  title: string;
+  /** Handed to the nickname view; empty for groups, official accounts, the assistant and the folded entry. */
+  nicknameUserId: string;
+  summary: string;
+  summarySpans: StyledRun[] | null;
+  time: string;
+  count: number;
+  specialEntry: boolean;
+  officialAccount: OfficialAccount | null;
+  specialAsset: string;
+  pinned: boolean;
+  muted: boolean;
+}
+
+/** Whether two rows show the same; a row is redrawn only when this is false. */
+export function sameItem(a: MessageItemModel, b: MessageItemModel): boolean {
+  return (
+    a.avatarUrl === b.avatarUrl &&
+    a.defaultAvatar === b.defaultAvatar &&
+    a.title === b.title &&
+    a.nicknameUserId === b.nicknameUserId &&
+    a.summary === b.summary &&
+    JSON.stringify(a.summarySpans) === JSON.stringify(b.summarySpans) &&
+    a.time === b.time &&
+    a.count === b.count &&
+    a.specialEntry === b.specialEntry &&
+    a.officialAccount === b.officialAccount &&
+    a.specialAsset === b.specialAsset &&
+    a.pinned === b.pinned &&
+    a.muted === b.muted
+  );
+}
+
+/** The row of one conversation record. */
+export function conversationTile(page: MessagesPageController, c: ImConversation): MessageItemModel {
+  const me = page.ownId;
+  const peer = conv.userId(c);
+  const groupId = conv.groupId(c);
+  const isGroup = groupId !== '';
+  const fileAssistant = isFileAssistantOrLegacySelf(me, peer, { groupId });
+  const official = isGroup ? null : AnnouncementService.instance.accountFor(peer);
+  let title: string;
+  if (fileAssistant) title = FILE_ASSISTANT_TITLE;
+  else if (official !== null) title = official.label;
+  else title = page.profiles.name(peer) || conv.showName(c);
+  if (title === '') title = peer;
+  const dismissed = isGroup && page.im.isGroupDismissed(groupId);
+  const summary = dismissed ? DISMISSED_SUMMARY : GroupSummaryMetaStore.instance.summaryOf(c, me);
+  const last = conv.lastMessage(c);
+  const unread = conv.unread(c);
+  const sender = msg.sender(last);
+  const followed =
+    isGroup &&
+    !dismissed &&
+    unread > 0 &&
+    sender !== '' &&
+    isGroupSummarySenderShown(last, me) &&
+    GroupFocusStore.instance.isFocused(groupId, sender);
+  const atMe = isGroup && !dismissed && hasUnreadGroupAtMe(c);
+  const lastTime = conv.lastTime(c);
+  return {
+    avatarUrl: fileAssistant ? '' : conversationAvatar(page, c),
+    defaultAvatar: fileAssistant
+      ? FILE_ASSISTANT_AVATAR
+      : isGroup
+        ? DEFAULT_GROUP_AVATAR
+        : DEFAULT_USER_AVATAR,
+    title,
+    nicknameUserId: isGroup || official !== null || fileAssistant ? '' : peer,
+    summary,
+    summarySpans: summaryTagSpans(summary, atMe, followed),
+    time: formatConvTime(lastTime),
+    count: tileBadgeCount(page, c),
+    specialEntry: false,
+    officialAccount: official,
+    specialAsset: '',
+    pinned: conv.pinned(c),
+    muted: conv.recvOpt(c) !== 0,
+  };
+}
+
+/** The badge of a record: the unread count after local reads, or 1 for the unread mark. */
+export function tileBadgeCount(page: MessagesPageController, c: ImConversation): number {
+  const adjusted = LocalReadStore.adjustedUnread(
+    conv.unread(c),
+    conv.lastTime(c),
+    page.locallyRead,
+    conv.userId(c),
+  );
+  return badgeUnreadCount(c, adjusted);
+}
+
+/** A one-to-one peer's avatar from the profile store, else the record's own face. */
+export function conversationAvatar(page: MessagesPageController, c: ImConversation): string {
+  if (!conv.isGroup(c)) {
+    const known = page.profiles.avatar(conv.userId(c));
+    if (known !== '') return known;
+  }
+  return conv.faceUrl(c);
+}
+
+/** The row that stands for every folded chat: never a badge, never pinned. */
+export function foldedEntryTile(page: MessagesPageController): MessageItemModel {
+  const newest = newestFolded(page.folded);
+  let summary = '';
+  if (newest !== null) {
+    const gid = conv.groupId(newest);
+    if (gid !== '' && page.im.isGroupDismissed(gid)) summary = DISMISSED_SUMMARY;
+    else if (conv.lastMessage(newest) !== null)
+      summary = GroupSummaryMetaStore.instance.foldedSummaryOf(newest, page.ownId);
+  }
+  return {
+    avatarUrl: '',
+    defaultAvatar: DEFAULT_USER_AVATAR,
+    title: FOLDED_TITLE,
+    nicknameUserId: '',
+    summary,
+    summarySpans: null,
+    time: newest === null ? '' : formatChatTime(conv.lastTime(newest)),
+    count: 0,
+    specialEntry: true,
+    officialAccount: null,
+    specialAsset: FOLDED_CHAT_ASSET,
+    pinned: false,
+    muted: false,
+  };
+}

@@ -1,0 +1,263 @@
+import { Completer } from '@/core/async';
+import type { ImAnswer, ImConversation, ImConversationPage } from '@/platform/im/imTypes';
+import { SystemNotifyService } from '@/services/audio/systemNotifyService';
+import { ConversationSnapshotStore } from '@/services/im/conversations/conversationSnapshotStore';
+import { ChatSettingStore } from '@/services/im/stores/chatSettingStore';
+import { SessionService } from '@/services/session/sessionService';
+import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
+import { MessagesPageController, NOTIFY_BANNER_DISMISSED_KEY } from './messagesPageController';
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+const sessionOf = (imUserId: string) => ({
+  expireAt: Math.floor(Date.now() / 1000) + 3600,
+  imUserId,
+  phone: null,
+  token: `tok-${imUserId}`,
+  userSig: 'sig',
+});
+
+function c2c(peer: string, extra: Partial<ImConversation> = {}): ImConversation {
+  return { conversationID: `c2c_${peer}`, type: 1, userID: peer, showName: peer, unreadCount: 0, ...extra };
+}
+
+const ids = (list: readonly ImConversation[]): string[] => list.map((c) => c.conversationID);
+
+type PageAnswer = ImAnswer<ImConversationPage>;
+const page = (list: ImConversation[], nextSeq = '0', isFinished = true): PageAnswer => ({
+  code: 0,
+  desc: '',
+  data: { conversationList: list, nextSeq, isFinished },
+});
+
+describe('MessagesPageController loading', () => {
+  let w: LoggedInImService;
+  let ctrl: MessagesPageController;
+  let answers: Completer<PageAnswer>[];
+  let list: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    w = await loggedInImService('alice');
+    await SessionService.instance.saveSession(sessionOf('alice'));
+    SystemNotifyService.instance.port = {
+      granted: () => Promise.resolve(true),
+      request: () => Promise.resolve(true),
+      openAppSettings: () => Promise.resolve(),
+    };
+    answers = [];
+    const manager = w.sdk.conversationManager;
+    const original = manager.getConversationList.bind(manager);
+    // The unread totals read the list in their own page size; only the tab's reads are scripted.
+    list = vi.spyOn(manager, 'getConversationList').mockImplementation((args) => {
+      if (args.count !== 50) return original(args);
+      const c = new Completer<PageAnswer>();
+      answers.push(c);
+      return c.promise;
+    });
+    ctrl = new MessagesPageController();
+  });
+  afterEach(() => {
+    ctrl.dispose();
+    vi.useRealTimers();
+  });
+
+  it('paints the stored snapshot before the SDK answers, then takes the SDK list', async () => {
+    await ConversationSnapshotStore.instance.save(
+      'alice',
+      [c2c('bob'), c2c('carol')],
+      SessionService.instance.credentialGeneration.value,
+    );
+    ctrl.start();
+    await settle();
+    expect(answers).toHaveLength(1);
+    expect(ids(ctrl.unfolded)).toEqual(['c2c_bob', 'c2c_carol']);
+    expect(ctrl.loading).toBe(false);
+
+    answers[0]!.resolve(page([c2c('dave')]));
+    await settle();
+    expect(ids(ctrl.unfolded)).toEqual(['c2c_dave']);
+    expect(ctrl.loadedOnce).toBe(true);
+  });
+
+  it('keeps the rows when the SDK answers an empty list before its server sync, and retries', async () => {
+    ctrl.start();
+    await settle();
+    answers[0]!.resolve(page([c2c('bob')]));
+    await settle();
+    expect(ids(ctrl.unfolded)).toEqual(['c2c_bob']);
+
+    w.im.serverSyncFinished = false;
+    void ctrl.loadConversations();
+    await settle();
+    answers[1]!.resolve(page([]));
+    await settle();
+    expect(ids(ctrl.unfolded)).toEqual(['c2c_bob']);
+
+    await vi.advanceTimersByTimeAsync(2_000);
+    await settle();
+    expect(answers).toHaveLength(3);
+    w.im.serverSyncFinished = true;
+    answers[2]!.resolve(page([]));
+    await settle();
+    expect(ctrl.isEmpty).toBe(true);
+  });
+
+  it('drops a load whose credentials changed while it waited, and the change starts a new load', async () => {
+    ctrl.start();
+    await settle();
+    expect(answers).toHaveLength(1);
+    await SessionService.instance.updateCredentials({
+      expireAt: Math.floor(Date.now() / 1000) + 7200,
+      token: 'tok-2',
+      userSig: 'sig-2',
+    });
+    await settle();
+    expect(answers).toHaveLength(2);
+    answers[0]!.resolve(page([c2c('stale')]));
+    await settle();
+    expect(ctrl.unfolded).toEqual([]);
+    answers[1]!.resolve(page([c2c('fresh')]));
+    await settle();
+    expect(ids(ctrl.unfolded)).toEqual(['c2c_fresh']);
+    // The dropped run counted as done: nothing is retried for it.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(answers).toHaveLength(2);
+  });
+
+  it('three IM reports within the debounce cause one reload', async () => {
+    ctrl.start();
+    await settle();
+    answers[0]!.resolve(page([c2c('bob')]));
+    await settle();
+    const bob = await w.peer('bob');
+    await bob.sendText('alice', '1');
+    await vi.advanceTimersByTimeAsync(100);
+    await bob.sendText('alice', '2');
+    await vi.advanceTimersByTimeAsync(100);
+    w.im.notifyConversationChanged();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(answers).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(answers).toHaveLength(2);
+  });
+
+  it('splits folded peers from the others and shows the spinner only while nothing is shown', async () => {
+    await ChatSettingStore.instance.save('alice', 'g1', 'folded', true);
+    ctrl.start();
+    await settle();
+    expect(ctrl.loading).toBe(true);
+    answers[0]!.resolve(page([c2c('bob'), { conversationID: 'group_g1', groupID: 'g1', type: 2 }]));
+    await settle();
+    expect(ctrl.loading).toBe(false);
+    expect(ids(ctrl.unfolded)).toEqual(['c2c_bob']);
+    expect(ids(ctrl.folded)).toEqual(['group_g1']);
+  });
+
+  it('a failed SDK answer changes nothing and is retried; a timeout is logged', async () => {
+    ctrl.start();
+    await settle();
+    answers[0]!.resolve({ code: 6014, desc: 'not logged in' } as PageAnswer);
+    await settle();
+    expect(ctrl.isEmpty).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(answers).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(8_000);
+    await settle();
+    expect(w.fake.logger.lines.some((l) => l.startsWith('[消息页] 加载会话失败: '))).toBe(true);
+    expect(ctrl.loading).toBe(false);
+  });
+
+  it('reads the first page of 50, and further pages as the user scrolls to the end', async () => {
+    ctrl.start();
+    await settle();
+    const first = Array.from({ length: 50 }, (_, i) => c2c(`p${i}`));
+    expect(list).toHaveBeenLastCalledWith({ nextSeq: '0', count: 50 });
+    answers[0]!.resolve(page(first, '50', false));
+    await settle();
+    expect(ctrl.unfolded).toHaveLength(50);
+    expect(ctrl.hasMore).toBe(true);
+
+    ctrl.loadMore();
+    await settle();
+    answers[1]!.resolve(page(first, '50', false));
+    await settle();
+    expect(list).toHaveBeenLastCalledWith({ nextSeq: '50', count: 50 });
+    answers[2]!.resolve(page([c2c('last')], '0', true));
+    await settle();
+    expect(ctrl.unfolded).toHaveLength(51);
+    expect(ctrl.hasMore).toBe(false);
+    ctrl.loadMore();
+    await settle();
+    expect(answers).toHaveLength(3);
+  });
+
+  it('tolerates any shape of SDK answer without throwing', async () => {
+    ctrl.start();
+    await settle();
+    answers[0]!.resolve({
+      code: 0,
+      desc: '',
+      data: { conversationList: [null, 5, 'x', c2c('bob'), { __proto__: { polluted: 1 } }] },
+    } as unknown as PageAnswer);
+    await settle();
+    expect(ids(ctrl.unfolded)).toContain('c2c_bob');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('MessagesPageController notification banner', () => {
+  let granted: boolean;
+  let ctrl: MessagesPageController;
+  let w: LoggedInImService;
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    w = await loggedInImService('alice');
+    granted = false;
+    SystemNotifyService.instance.port = {
+      granted: () => Promise.resolve(granted),
+      request: () => Promise.resolve(granted),
+      openAppSettings: () => Promise.resolve(),
+    };
+  });
+  afterEach(() => {
+    ctrl.dispose();
+    vi.useRealTimers();
+  });
+
+  it('shows while notifications are off, follows a resume, and stays away once closed', async () => {
+    ctrl = new MessagesPageController();
+    ctrl.start();
+    await settle();
+    expect(ctrl.notifyBanner).toBe(true);
+    granted = true;
+    w.fake.lifecycle.set('paused');
+    w.fake.lifecycle.set('resumed');
+    await settle();
+    expect(ctrl.notifyBanner).toBe(false);
+
+    granted = false;
+    await ctrl.refreshNotifyBanner();
+    expect(ctrl.notifyBanner).toBe(true);
+    await ctrl.dismissNotifyBanner();
+    expect(ctrl.notifyBanner).toBe(false);
+    expect(w.fake.kv.getBool(NOTIFY_BANNER_DISMISSED_KEY)).toBe(true);
+    ctrl.dispose();
+
+    ctrl = new MessagesPageController();
+    ctrl.start();
+    await settle();
+    expect(ctrl.notifyBanner).toBe(false);
+  });
+
+  it('a failed permission probe counts as allowed', async () => {
+    SystemNotifyService.instance.port.granted = () => Promise.reject(new Error('boom'));
+    ctrl = new MessagesPageController();
+    ctrl.start();
+    await settle();
+    expect(ctrl.notifyBanner).toBe(false);
+  });
+});

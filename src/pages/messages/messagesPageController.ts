@@ -1,0 +1,442 @@
+import { errorText, withTimeout } from '@/core/async';
+import { rootNavigator, type Navigator } from '@/core/navigator';
+import { log } from '@/core/log';
+import type { Subscription } from '@/core/stream';
+import { ChangeNotifier } from '@/core/notifier';
+import type { ImConversation } from '@/platform/im/imTypes';
+import { platform } from '@/platform/registry';
+import { SystemNotifyService } from '@/services/audio/systemNotifyService';
+import { GroupFocusStore } from '@/services/group/groupFocusStore';
+import { MemberStore } from '@/services/group/memberStore';
+import { ConversationProfileStore } from '@/services/im/conversations/conversationProfileStore';
+import { ConversationSnapshotStore } from '@/services/im/conversations/conversationSnapshotStore';
+import { GroupSummaryMetaStore } from '@/services/im/conversations/groupSummaryMetaStore';
+import { isFileAssistantOrLegacySelf } from '@/services/im/fileAssistant/fileAssistantIds';
+import { ImService } from '@/services/im/imService';
+import { AnnouncementService } from '@/services/im/official/announcementService';
+import type { LocalReadState } from '@/services/im/read/localReadStore';
+import { ChatSettingStore } from '@/services/im/stores/chatSettingStore';
+import { SelfProfileStore } from '@/services/im/stores/selfProfileStore';
+import { RecoveryTask } from '@/services/session/recoveryTask';
+import { SessionService } from '@/services/session/sessionService';
+import { RouteNames } from '@/routes/routeNames';
+import { conv, convPeerId, lastMessageSaysDismissed } from './conversationRows';
+
+/** Quiet time after the last IM event before the list is read again. */
+export const REFRESH_DEBOUNCE_MS = 300;
+/** Conversations per SDK page: the first page is what the tab shows first. */
+export const CONVERSATION_PAGE_SIZE = 50;
+export const CONVERSATION_LOAD_TIMEOUT_MS = 8_000;
+export const NOTIFY_BANNER_DISMISSED_KEY = 'notify_banner_dismissed';
+/** Pages read in one load at most; far more conversations than a person keeps. */
+const MAX_PAGES = 200;
+
+const TAG = '[消息页] ';
+
+export interface MessagesPageDeps {
+  /** The update check; run once after the tab's first frame. */
+  checkUpdate?: () => Promise<void>;
+}
+
+/**
+ * The state of the messages tab: the conversation rows it shows, kept current as the IM service and
+ * the local stores change. Every asynchronous result is dropped when the IM user, the IM login or
+ * the stored login changed meanwhile.
+ */
+export class MessagesPageController extends ChangeNotifier {
+  unfolded: ImConversation[] = [];
+  folded: ImConversation[] = [];
+  locallyRead: ReadonlyMap<string, LocalReadState> = new Map();
+  shownImUserId = '';
+  loading = false;
+  loadedOnce = false;
+  /** More conversations exist beyond the pages read so far. */
+  hasMore = false;
+  presenceLabel = '在线';
+  notifyBanner = false;
+  disposed = false;
+
+  readonly im = ImService.instance;
+  readonly profiles = new ConversationProfileStore();
+  private readonly session = SessionService.instance;
+  private readonly chatSettings = ChatSettingStore.instance;
+  private readonly selfProfile = SelfProfileStore.instance;
+  private readonly summaryMeta = GroupSummaryMetaStore.instance;
+  private readonly focus = GroupFocusStore.instance;
+  private readonly announcements = AnnouncementService.instance;
+  private readonly members = MemberStore.instance;
+  private readonly task: RecoveryTask;
+  private friendRemarkRevision = 0;
+  private imShownKey = '';
+  /** Pages the list reads: one at first, one more each time the user scrolls to the end. */
+  private pagesWanted = 1;
+  private debounce: ReturnType<typeof setTimeout> | null = null;
+  private subscriptions: Subscription[] = [];
+  private started = false;
+  private updateChecked = false;
+  private removeLifecycle: (() => void) | null = null;
+
+  private readonly rebuild = (): void => this.changed();
+  private readonly onFoldedChanged = (): void => this.scheduleRefresh();
+  private readonly onLocallyReadChanged = (): void => void this.reloadLocallyRead();
+  private readonly onSessionCredentialsChanged = (): void => this.credentialsChanged();
+  private readonly onImStateChanged = (): void => this.imStateChanged();
+  private readonly onStatusChanged = (): void => this.takeStatus();
+
+  constructor(private readonly deps: MessagesPageDeps = {}) {
+    super();
+    this.task = new RecoveryTask(() => this.loadConversationsOnce());
+  }
+
+  /** Subscribes and starts the first loads; the page calls it once when it is mounted. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.profiles.addListener(this.rebuild);
+    this.selfProfile.addListener(this.rebuild);
+    this.selfProfile.acquire();
+    this.removeLifecycle = platform().lifecycle.addObserver((state) => {
+      if (state === 'resumed') void this.refreshNotifyBanner();
+    });
+    this.friendRemarkRevision = this.im.friendRemarkRevision;
+    this.im.addListener(this.onImStateChanged);
+    this.session.credentialGeneration.addListener(this.onSessionCredentialsChanged);
+    this.announcements.addListener(this.rebuild);
+    void this.announcements.ensureSender();
+    this.chatSettings.addFoldedListener(this.onFoldedChanged);
+    this.chatSettings.addLocallyReadListener(this.onLocallyReadChanged);
+    this.summaryMeta.addListener(this.rebuild);
+    this.focus.addListener(this.rebuild);
+    const refresh = (): void => this.scheduleRefresh();
+    this.subscriptions = [
+      this.im.newMessageStream.listen(refresh),
+      this.im.conversationChangedStream.listen(refresh),
+      this.im.messageReadStream.listen(refresh),
+    ];
+    void this.loadLocalStatus();
+    this.members.statusListenable.addListener(this.onStatusChanged);
+    void this.loadCachedConversations();
+    if (this.im.isLoggedIn) void this.loadConversations();
+  }
+
+  /** After the tab's first frame: the update check, once per tab. */
+  afterFirstFrame(): void {
+    if (this.updateChecked || this.disposed) return;
+    this.updateChecked = true;
+    void this.deps.checkUpdate?.().catch((e: unknown) => log(`${TAG}更新检查失败: ${errorText(e)}`));
+  }
+
+  /** Every reload of the tab goes through the recovery task. */
+  loadConversations(): Promise<void> {
+    return this.task.refresh();
+  }
+
+  /** The user reached the end of the list: read one more page when the IM service has more. */
+  loadMore(): void {
+    if (this.disposed || !this.hasMore || this.pagesWanted >= MAX_PAGES) return;
+    this.pagesWanted++;
+    void this.loadConversations();
+  }
+
+  get isEmpty(): boolean {
+    return this.unfolded.length === 0 && this.folded.length === 0;
+  }
+
+  get myAvatar(): string {
+    return this.selfProfile.profile.avatar;
+  }
+
+  /** The signed-in user: the IM user, else the one whose rows are shown. */
+  get ownId(): string {
+    return this.im.currentUserId ?? this.shownImUserId;
+  }
+
+  private changed(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  // ---- loading ----------------------------------------------------------------------------------
+
+  async loadCachedConversations(): Promise<void> {
+    const generation = this.session.credentialGeneration.value;
+    const stored = await this.session.loadSession({ allowExpired: true });
+    const id = stored?.imUserId ?? '';
+    if (id === '' || this.disposed) return;
+    const snapshot = await ConversationSnapshotStore.instance.load(id);
+    const current = (): boolean =>
+      !this.disposed &&
+      this.session.credentialGeneration.value === generation &&
+      this.session.pendingCredentialChanges < 1;
+    if (!current()) return;
+    await this.summaryMeta.prepareLocal(id);
+    const foldedPeers = await this.chatSettings.foldedPeers(id);
+    const locallyRead = await this.chatSettings.locallyReadPeers(id);
+    if (!current() || this.loadedOnce) return;
+    this.shownImUserId = id;
+    this.locallyRead = locallyRead;
+    this.unfolded = snapshot.filter((c) => !foldedPeers.has(convPeerId(c)));
+    this.folded = snapshot.filter((c) => foldedPeers.has(convPeerId(c)));
+    // The spinner stands for "nothing to show yet": stored rows replace it at once.
+    if (!this.isEmpty) this.loading = false;
+    this.changed();
+  }
+
+  /** One load from the SDK: true when done (also when dropped as stale), false to be retried. */
+  async loadConversationsOnce(): Promise<boolean> {
+    if (!this.im.isLoggedIn || this.disposed) return true;
+    const imUserId = this.im.currentUserId;
+    const generation = this.session.credentialGeneration.value;
+    const run = this.task.runCount;
+    const isCurrent = (): boolean =>
+      !this.disposed &&
+      this.im.isLoggedIn &&
+      !this.task.disposed &&
+      this.task.runCount === run &&
+      this.im.currentUserId === imUserId &&
+      this.session.pendingCredentialChanges < 1 &&
+      this.session.credentialGeneration.value === generation;
+    if (this.isEmpty && !this.loading) {
+      this.loading = true;
+      this.changed();
+    }
+    try {
+      const revision = this.chatSettings.locallyReadRevision;
+      const page = await this.readPages(isCurrent);
+      if (page === 'stale') return true;
+      if (page === 'failed') return false;
+      const list = page.list;
+      // An empty list before the first server sync is the SDK not knowing yet, not "no chats".
+      if (list.length === 0 && !this.im.serverSyncFinished) return false;
+      const id = imUserId ?? '';
+      const foldedPeers = await this.chatSettings.foldedPeers(id);
+      await this.chatSettings.reconcileLocallyRead(id, list, revision);
+      const locallyRead = await this.chatSettings.locallyReadPeers(id);
+      if (!isCurrent()) return true;
+      this.loadedOnce = true;
+      this.shownImUserId = id;
+      this.locallyRead = locallyRead;
+      this.folded = list.filter((c) => foldedPeers.has(convPeerId(c)));
+      this.unfolded = list.filter((c) => !foldedPeers.has(convPeerId(c)));
+      this.hasMore = page.hasMore;
+      this.loading = false;
+      this.changed();
+      void ConversationSnapshotStore.instance.save(id, list, generation);
+      void this.summaryMeta.refresh(list);
+      void this.unverifyDismissedGroups(list);
+      this.refreshPeerProfiles(list);
+      return true;
+    } catch (e) {
+      log(`${TAG}加载会话失败: ${errorText(e)}`);
+      return false;
+    } finally {
+      if (isCurrent() && this.loading) {
+        this.loading = false;
+        this.changed();
+      }
+    }
+  }
+
+  /**
+   * Reads the pages the user has reached, from the start. The first page alone is the list the tab
+   * opens with; later pages follow as the user scrolls.
+   */
+  private async readPages(
+    isCurrent: () => boolean,
+  ): Promise<{ list: ImConversation[]; hasMore: boolean } | 'stale' | 'failed'> {
+    const list: ImConversation[] = [];
+    const seen = new Set<string>();
+    let nextSeq = '0';
+    let hasMore = false;
+    for (let i = 0; i < this.pagesWanted; i++) {
+      const answer = await withTimeout(
+        this.im.conversationManager.getConversationList({ nextSeq, count: CONVERSATION_PAGE_SIZE }),
+        CONVERSATION_LOAD_TIMEOUT_MS,
+        'conversation list timed out',
+      );
+      if (!isCurrent()) return 'stale';
+      if (answer.code !== 0) return 'failed';
+      const data: unknown = answer.data;
+      const rawList = looseArray(data, 'conversationList');
+      for (const c of rawList) {
+        if (c === null || typeof c !== 'object' || Array.isArray(c)) continue;
+        const record = c as ImConversation;
+        const key = conv.id(record);
+        if (key !== '' && seen.has(key)) continue;
+        seen.add(key);
+        list.push(record);
+      }
+      const seq = looseString(data, 'nextSeq');
+      const finished = looseBool(data, 'isFinished');
+      hasMore = !finished && seq !== '' && seq !== '0' && seq !== nextSeq && rawList.length > 0;
+      if (!hasMore) break;
+      nextSeq = seq;
+    }
+    return { list, hasMore };
+  }
+
+  refreshPeerProfiles(records: readonly ImConversation[], invalidate = false): void {
+    const me = this.ownId;
+    const peers = new Map<string, string>();
+    for (const c of records) {
+      if (conv.isGroup(c)) continue;
+      const peer = conv.userId(c);
+      if (peer === '') continue;
+      if (isFileAssistantOrLegacySelf(me, peer)) continue;
+      if (this.announcements.accountFor(peer) !== null) continue;
+      peers.set(conv.id(c), peer);
+    }
+    void this.profiles.refresh(peers, invalidate);
+  }
+
+  async unverifyDismissedGroups(records: readonly ImConversation[]): Promise<void> {
+    try {
+      const ids: string[] = [];
+      for (const c of records) {
+        const gid = conv.groupId(c);
+        if (gid === '' || this.im.isGroupDismissed(gid) || ids.includes(gid)) continue;
+        if (lastMessageSaysDismissed(c)) ids.push(gid);
+      }
+      let any = false;
+      for (const gid of ids) {
+        await this.im.groups.getGroupInfoById(gid);
+        if (this.im.isGroupDismissed(gid)) any = true;
+      }
+      if (any) this.changed();
+    } catch (e) {
+      log(`${TAG}群解散兜底校验失败: ${errorText(e)}`);
+    }
+  }
+
+  scheduleRefresh(): void {
+    if (this.disposed || !this.im.isLoggedIn) return;
+    if (this.debounce !== null) clearTimeout(this.debounce);
+    this.debounce = setTimeout(() => {
+      this.debounce = null;
+      void this.loadConversations();
+    }, REFRESH_DEBOUNCE_MS);
+  }
+
+  // ---- listeners --------------------------------------------------------------------------------
+
+  private async reloadLocallyRead(): Promise<void> {
+    const id = this.im.currentUserId;
+    if (!id) return;
+    const map = await this.chatSettings.locallyReadPeers(id);
+    if (this.disposed || this.im.currentUserId !== id) return;
+    this.locallyRead = map;
+    this.changed();
+  }
+
+  private credentialsChanged(): void {
+    this.task.invalidate();
+    if (this.session.pendingCredentialChanges >= 1) return;
+    if (!this.loadedOnce) void this.loadCachedConversations();
+    if (this.im.isLoggedIn) void this.loadConversations();
+  }
+
+  private imStateChanged(): void {
+    // The IM service notifies for every counter it keeps; the tab shows only these of its state.
+    const im = this.im;
+    const shown = `${im.connectStatus}|${im.connectFailed}|${im.isLoggedIn}|${im.currentUserId}|${im.dismissedGroups.size}`;
+    if (shown !== this.imShownKey) {
+      this.imShownKey = shown;
+      this.changed();
+    }
+    if (this.im.friendRemarkRevision !== this.friendRemarkRevision) {
+      this.friendRemarkRevision = this.im.friendRemarkRevision;
+      this.refreshPeerProfiles(this.unfolded, true);
+    }
+  }
+
+  /** The folded-chats page gets a copy of the folded rows; the list is read again when it closes. */
+  async openFolded(navigator: Navigator = rootNavigator()): Promise<void> {
+    await navigator.pushNamed(RouteNames.foldedChats, {
+      imUserId: this.ownId,
+      conversations: [...this.folded],
+    });
+    if (!this.disposed) await this.loadConversations();
+  }
+
+  // ---- presence and notification banner --------------------------------------------------------
+
+  private async loadLocalStatus(): Promise<void> {
+    await this.members.ensureLoaded();
+    this.takeStatus();
+    await this.refreshNotifyBanner();
+  }
+
+  private takeStatus(): void {
+    if (this.disposed) return;
+    this.presenceLabel = this.members.status;
+    this.changed();
+  }
+
+  setPresence(label: string): Promise<void> {
+    return this.members.setStatus(label);
+  }
+
+  async refreshNotifyBanner(): Promise<void> {
+    const enabled = await SystemNotifyService.instance.isEnabled();
+    const dismissed = platform().kv.getBool(NOTIFY_BANNER_DISMISSED_KEY) ?? false;
+    if (this.disposed) return;
+    this.notifyBanner = !enabled && !dismissed;
+    this.changed();
+  }
+
+  async openNotifySettings(): Promise<void> {
+    await SystemNotifyService.instance.openSettings();
+    await this.refreshNotifyBanner();
+  }
+
+  async dismissNotifyBanner(): Promise<void> {
+    await platform().kv.setBool(NOTIFY_BANNER_DISMISSED_KEY, true);
+    this.notifyBanner = false;
+    this.changed();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.removeLifecycle?.();
+    this.task.dispose();
+    this.profiles.removeListener(this.rebuild);
+    this.profiles.dispose();
+    if (this.started) {
+      this.selfProfile.removeListener(this.rebuild);
+      this.selfProfile.release();
+    }
+    if (this.debounce !== null) clearTimeout(this.debounce);
+    this.debounce = null;
+    for (const s of this.subscriptions) s.cancel();
+    this.subscriptions = [];
+    this.chatSettings.removeFoldedListener(this.onFoldedChanged);
+    this.chatSettings.removeLocallyReadListener(this.onLocallyReadChanged);
+    this.summaryMeta.removeListener(this.rebuild);
+    this.focus.removeListener(this.rebuild);
+    this.announcements.removeListener(this.rebuild);
+    this.im.removeListener(this.onImStateChanged);
+    this.session.credentialGeneration.removeListener(this.onSessionCredentialsChanged);
+    this.members.statusListenable.removeListener(this.onStatusChanged);
+    super.dispose();
+  }
+}
+
+function field(v: unknown, key: string): unknown {
+  return v !== null && typeof v === 'object' && Object.hasOwn(v, key)
+    ? (v as Record<string, unknown>)[key]
+    : undefined;
+}
+
+function looseArray(v: unknown, key: string): unknown[] {
+  const a = field(v, key);
+  return Array.isArray(a) ? (a as unknown[]) : [];
+}
+
+function looseString(v: unknown, key: string): string {
+  const s = field(v, key);
+  return typeof s === 'string' ? s : '';
+}
+
+function looseBool(v: unknown, key: string): boolean {
+  return field(v, key) === true;
+}

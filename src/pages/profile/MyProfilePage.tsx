@@ -1,0 +1,117 @@
+import { ChevronLeft, PenLine } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { useNavigator } from '@/core/navigator';
+import { ImService } from '@/services/im/imService';
+import { ProfileBackgroundController } from '@/services/profile/profileBackgroundController';
+import { SessionService } from '@/services/session/sessionService';
+import { useListenable } from '@/core/hooks';
+import { DEFAULT_USER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';
+import { UserNickname } from '@/widgets/UserNickname';
+import { ProfileBackgroundImage, ProfileBackgroundPage } from './ProfileBackground';
+import styles from './MyProfilePage.module.css';
+
+interface Loaded {
+  nickname: string;
+  account: string;
+  avatar: string;
+  signature: string;
+}
+
+function textOf(o: Record<string, unknown> | null | undefined, key: string): string {
+  const v = o?.[key];
+  return typeof v === 'string' ? v : '';
+}
+
+/** Loads the four texts; null when the page or the controller went stale meanwhile. */
+export async function loadMyProfile(
+  controller: ProfileBackgroundController,
+  shown: () => boolean,
+): Promise<Loaded | null> {
+  const [session, im, backend] = await Promise.all([
+    SessionService.instance.loadSession(),
+    ImService.instance.getSelfProfile().catch(() => null),
+    controller.loadProfile(true),
+  ]);
+  if (!shown() || !controller.isCurrent) return null;
+  const imAvatar = im?.avatar ?? '';
+  return {
+    nickname: im?.nickname ?? '',
+    avatar: imAvatar !== '' ? imAvatar : textOf(backend, 'avatar'),
+    account: textOf(backend, 'account') || (session?.account ?? ''),
+    signature: im?.signature ?? '',
+  };
+}
+
+/** The name card in the group, "" when none or the lookup failed. */
+export async function loadGroupNameCard(
+  controller: ProfileBackgroundController,
+  groupId: string,
+): Promise<string> {
+  if (controller.userId === '') return '';
+  try {
+    return (await ImService.instance.groups.getGroupMemberInfo(groupId, controller.userId))?.nameCard ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The own profile as others see it, from the own avatar or a chat. */
+export function MyProfilePage({ groupId }: { groupId: string }) {
+  const nav = useNavigator();
+  const [controller] = useState(
+    () => new ProfileBackgroundController(ImService.instance.currentUserId ?? ''),
+  );
+  useListenable(controller);
+  const [p, setP] = useState<Loaded>({ nickname: '', account: '', avatar: '', signature: '' });
+  const [nameCard, setNameCard] = useState<string | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void loadMyProfile(controller, () => shown).then((l) => l && setP(l));
+    if (groupId !== '') {
+      void loadGroupNameCard(controller, groupId).then((n) => {
+        if (shown && controller.isCurrent) setNameCard(n);
+      });
+    }
+    return () => {
+      shown = false;
+    };
+  }, [controller, groupId]);
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  return (
+    <div className={styles.page} data-testid="my-profile-page">
+      <div className={styles.hero}>
+        <button
+          type="button"
+          className={styles.backgroundButton}
+          aria-label="查看背景图"
+          onClick={() =>
+            void nav.push(<ProfileBackgroundPage controller={controller} />, { label: '查看背景图' })
+          }
+        >
+          <ProfileBackgroundImage url={controller.background} />
+        </button>
+        <button type="button" className={styles.back} aria-label="返回" onClick={() => void nav.maybePop()}>
+          <ChevronLeft size={24} aria-hidden />
+        </button>
+        <span className={styles.avatar}>
+          <UserAvatar url={p.avatar} size={80} defaultAsset={DEFAULT_USER_AVATAR} />
+        </span>
+      </div>
+      <div className={styles.body}>
+        <h1 className={styles.nickname}>
+          <UserNickname nickname={p.nickname} userId={controller.userId} isCurrent />
+        </h1>
+        {groupId !== '' && nameCard !== null && (
+          <p className={styles.grey} data-testid="my-profile-name-card">
+            {nameCard !== '' ? `群昵称：${nameCard}` : '群昵称：未设置'}
+          </p>
+        )}
+        <p className={styles.grey}>{p.account !== '' ? `ID：${p.account}` : ''}</p>
+        <p className={styles.signature}>
+          <PenLine size={14} aria-hidden /> {p.signature !== '' ? p.signature : '我还没想好说什么'}
+        </p>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,205 @@
+import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { loggedInImService } from '@test/im/imServiceFixture';
+import { AutoReplyStore } from '@/services/im/stores/autoReplyStore';
+import { ImService } from '@/services/im/imService';
+import { CosUploadService } from '@/services/media/cosUploadService';
+import { SessionService } from '@/services/session/sessionService';
+import { ImageCompressUtil } from '@/utils/imageCompress';
+import * as snack from '@/widgets/showTopSnackBar';
+import { offersAutoReply, OnlineStatusController } from './onlineStatusController';
+import { ChangeNameController, SignatureEditController } from './profileEditorsController';
+import { avatarKey, ProfileEditController, type ProfileEditPages } from './profileEditController';
+
+function snacks() {
+  return vi.spyOn(snack, 'showTopSnackBar').mockImplementation(() => undefined);
+}
+
+async function signIn(imUserId = 'alice'): Promise<void> {
+  await SessionService.instance.saveSession({
+    imUserId,
+    token: 'tok',
+    userSig: 'sig',
+    expireAt: Math.floor(Date.now() / 1000) + 3600,
+    phone: null,
+    account: 'acc01',
+  });
+}
+
+describe('online status page', () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    fake = installFakePlatform();
+    fake.http.fallback({ status: 200, body: { code: 0 } });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['在线', false],
+    ['离开', true],
+    ['忙碌', true],
+    ['隐身', false],
+    ['离线', false],
+  ])('offers the auto reply for %s: %s', (label, shown) => {
+    expect(offersAutoReply(label)).toBe(shown);
+  });
+
+  it('refuses a duplicate and an eleventh custom reply with the limit text', async () => {
+    const shown = snacks();
+    const c = new OnlineStatusController();
+    await c.load();
+    await c.addCustomReply('工作中，请勿打扰！');
+    for (let i = 1; i <= 10; i++) await c.addCustomReply(`回复${i}`);
+    expect(AutoReplyStore.instance.content.value).toBe('回复10');
+    await c.addCustomReply('回复11');
+    expect(AutoReplyStore.instance.customs).toHaveLength(10);
+    expect(shown.mock.calls).toEqual([
+      ['回复内容已存在或已达上限（10 条）', { duration: 2000 }],
+      ['回复内容已存在或已达上限（10 条）', { duration: 2000 }],
+    ]);
+  });
+
+  it('choosing invisible turns the auto reply off', async () => {
+    const c = new OnlineStatusController();
+    await c.load();
+    await c.setAutoReplyEnabled(true);
+    await c.select('隐身');
+    expect(AutoReplyStore.instance.enabled.value).toBe(false);
+    await c.select('忙碌');
+    expect(AutoReplyStore.instance.enabled.value).toBe(false);
+  });
+});
+
+describe('nickname editor', () => {
+  const NICK = '/api/v1/users/me/nickname';
+  afterEach(() => vi.restoreAllMocks());
+
+  it('keeps the page and shows the backend reason for a refused nickname, never setting it in IM', async () => {
+    const { fake } = await loggedInImService('alice');
+    fake.http.on('PUT', NICK, { status: 200, body: { code: 1005, msg: '昵称含有敏感词' } });
+    const shown = snacks();
+    const setIm = vi.spyOn(ImService.instance, 'setSelfProfile');
+    const close = vi.fn();
+    const c = new ChangeNameController(close);
+    c.setText('小明');
+    await c.save();
+    expect(shown).toHaveBeenCalledWith('昵称含有敏感词', { duration: 2000 });
+    expect(shown).not.toHaveBeenCalledWith('修改成功');
+    expect(setIm).not.toHaveBeenCalled();
+    expect(close).not.toHaveBeenCalled();
+    expect(c.saving).toBe(false);
+  });
+
+  it('closes with true after an accepted nickname', async () => {
+    const { fake } = await loggedInImService('alice');
+    fake.http.on('PUT', NICK, { status: 200, body: { code: 0 } });
+    const shown = snacks();
+    const close = vi.fn();
+    const c = new ChangeNameController(close);
+    c.setText('小明12');
+    await c.save();
+    expect(JSON.parse(String(fake.http.requestsTo(NICK)[0]?.body))).toEqual({ nickname: '小明12' });
+    expect(shown).toHaveBeenCalledWith('修改成功');
+    expect(close).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    ['', '请输入昵称'],
+    ['ab', '昵称只能输入汉字和数字'],
+  ])('sends nothing for %j and shows %s', async (text, message) => {
+    const fake = installFakePlatform();
+    const shown = snacks();
+    const c = new ChangeNameController(vi.fn());
+    c.text = text;
+    await c.save();
+    expect(shown).toHaveBeenCalledWith(message);
+    expect(fake.http.requests).toHaveLength(0);
+  });
+
+  it('takes at most 12 user-perceived characters', () => {
+    installFakePlatform();
+    const c = new ChangeNameController(vi.fn());
+    c.setText('一二三四五六七八九十一二三');
+    expect(c.text).toBe('一二三四五六七八九十一二');
+  });
+
+  it('signature: blank is refused, a refusal keeps the page with the reason', async () => {
+    const fake = installFakePlatform();
+    const shown = snacks();
+    const close = vi.fn();
+    const c = new SignatureEditController('  ', close);
+    await c.save();
+    expect(shown).toHaveBeenCalledWith('个性签名不能为空');
+    fake.http.on('PUT', '/api/v1/users/me/signature', { status: 200, body: { code: 7, msg: '太长' } });
+    c.setText(' 你好 ');
+    await c.save();
+    expect(JSON.parse(String(fake.http.requests[0]?.body))).toEqual({ signature: '你好' });
+    expect(shown).toHaveBeenCalledWith('保存失败：太长', { duration: 2000 });
+    expect(close).not.toHaveBeenCalled();
+  });
+});
+
+describe('profile editor avatar upload', () => {
+  const AVATAR = '/api/v1/users/me/avatar';
+  const pages = (): ProfileEditPages => ({
+    openChangeName: async () => undefined,
+    openSignature: async () => undefined,
+    openChangeAccount: async () => undefined,
+    showQrCode: () => undefined,
+    chooseAvatarSource: async () => 'album',
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('builds the key with the user id, or "u" without a session', () => {
+    expect(avatarKey(1700000000000, 'alice')).toBe('avatar/1700000000000_alice.jpg');
+    expect(avatarKey(1700000000000, null)).toBe('avatar/1700000000000_u.jpg');
+  });
+
+  it.each([
+    [0, 'https://cdn.test/avatar/new.jpg', ['头像已更新']],
+    [3, 'https://old.test/a.jpg', ['头像更新失败：头像违规', { duration: 2000 }]],
+  ])('backend code %i leaves the avatar %s', async (code, avatar, message) => {
+    const { fake } = await loggedInImService('alice');
+    await signIn('alice');
+    fake.http.on('PUT', AVATAR, { status: 200, body: { code, msg: '头像违规' } });
+    vi.spyOn(ImageCompressUtil, 'compressImage').mockResolvedValue('/temp/compressed.jpg');
+    const deleteTemp = vi.spyOn(ImageCompressUtil, 'deleteTemp').mockResolvedValue();
+    const upload = vi
+      .spyOn(CosUploadService.instance, 'uploadFile')
+      .mockResolvedValue('https://cdn.test/avatar/new.jpg');
+    const notify = vi.spyOn(ImService.instance, 'notifySelfProfileChanged');
+    const shown = snacks();
+    const c = new ProfileEditController(pages());
+    c.avatar = 'https://old.test/a.jpg';
+    await c.uploadAvatar('/temp/picked.png');
+    expect(upload.mock.calls[0]?.[1]).toMatch(/^avatar\/\d+_alice\.jpg$/);
+    expect(c.avatar).toBe(avatar);
+    expect(notify).toHaveBeenCalledTimes(code === 0 ? 1 : 0);
+    expect(shown).toHaveBeenCalledWith(...message);
+    expect(deleteTemp).toHaveBeenCalledWith('/temp/picked.png', '/temp/compressed.jpg');
+    expect(c.uploading).toBe(false);
+  });
+
+  it('a picker failure shows the permission hint; a cancel shows nothing', async () => {
+    const fake = installFakePlatform();
+    const shown = snacks();
+    const c = new ProfileEditController(pages());
+    fake.assetPicker.next = async () => null;
+    await c.showAvatarSheet();
+    expect(shown).not.toHaveBeenCalled();
+    fake.assetPicker.next = async () => {
+      throw new Error('denied');
+    };
+    await c.showAvatarSheet();
+    expect(shown).toHaveBeenCalledWith('选择图片失败，请检查相册/相机权限', { duration: 2000 });
+  });
+
+  it('copies the account and says so', async () => {
+    const fake = installFakePlatform();
+    const shown = snacks();
+    const c = new ProfileEditController(pages());
+    c.account = 'acc01';
+    await c.copyAccount();
+    expect(fake.clipboard.text).toBe('acc01');
+    expect(shown).toHaveBeenCalledWith('复制成功');
+  });
+});

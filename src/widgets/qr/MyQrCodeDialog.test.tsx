@@ -1,0 +1,52 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { renderNavigator } from '@test/navigatorHarness';
+import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { SessionService } from '@/services/session/sessionService';
+import { showMyQrCodeDialog } from './MyQrCodeDialog';
+
+async function settle() {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(300);
+  });
+}
+
+describe('showMyQrCodeDialog', () => {
+  let p: FakePlatform;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    p = installFakePlatform();
+    p.http.on('GET', '/api/v1/config', {
+      status: 200,
+      body: { code: 0, data: { 'site.official_url': 'https://plovane.example.com' } },
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('without a stored user shows the failure text and keeps the actions off', async () => {
+    renderNavigator({ initialPage: <p>home</p> });
+    act(() => showMyQrCodeDialog({ account: 'acc01', nickname: '', avatar: '' }));
+    await settle();
+    expect(screen.getByText('二维码加载失败，请重新打开')).toBeInTheDocument();
+    expect(screen.getByText('我的二维码')).toBeInTheDocument();
+    for (const name of ['扫一扫', '保存图片', '分享二维码'])
+      expect(screen.getByRole('button', { name })).toBeDisabled();
+  });
+
+  it("draws the stored user's link and copies the account ID, not the user id", async () => {
+    await SessionService.instance.saveSession({
+      imUserId: 'u123',
+      token: 't',
+      userSig: 's',
+      expireAt: Math.floor(Date.now() / 1000) + 3600,
+      phone: null,
+    });
+    renderNavigator({ initialPage: <p>home</p> });
+    act(() => showMyQrCodeDialog({ account: 'acc01', nickname: '小明', avatar: '' }));
+    await settle();
+    expect(screen.getByTestId('qr-code')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '保存图片' })).toBeEnabled();
+    fireEvent.click(screen.getByRole('button', { name: '复制ID' }));
+    await settle();
+    expect(p.clipboard.text).toBe('acc01');
+  });
+});

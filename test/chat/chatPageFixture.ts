@@ -1,0 +1,102 @@
+import type { ImMessage } from '@/platform/im/imTypes';
+import type { ChatPageArgs } from '@/pages/chat/chatPageArgs';
+import { ChatPageController, type ChatListHandle } from '@/pages/chat/chatPageController';
+
+/** A list stand-in: rows of a fixed height in a viewport of a fixed height, offset 0 at the bottom. */
+export class FakeChatList implements ChatListHandle {
+  scrolledToBottom = 0;
+  /** Distance from the bottom, as the user left it. */
+  offset = 0;
+  constructor(
+    private readonly c: ChatPageController,
+    public viewport = 600,
+    public rowHeight = 50,
+  ) {}
+  hasPosition(): boolean {
+    return true;
+  }
+  private content(): number {
+    return this.c.state.items.length * this.rowHeight;
+  }
+  maxScrollExtent(): number {
+    return this.content() - this.viewport;
+  }
+  distanceFromBottom(): number {
+    return this.offset;
+  }
+  distanceFromTop(): number {
+    return Math.max(0, this.maxScrollExtent() - this.offset);
+  }
+  scrollToBottom(): void {
+    this.scrolledToBottom++;
+    this.offset = 0;
+  }
+}
+
+/**
+ * A started controller whose frames run on the next macrotask (fake timers advance them) and whose
+ * list is a `FakeChatList`.
+ */
+export function startChat(
+  args: Partial<ChatPageArgs>,
+  opts: { list?: (c: ChatPageController) => FakeChatList; before?: (c: ChatPageController) => void } = {},
+) {
+  const c = new ChatPageController({ title: '聊天', ...args });
+  c.frame = (fn) => c.setTimer(0, fn);
+  const fake = opts.list ? opts.list(c) : new FakeChatList(c);
+  c.list = fake;
+  opts.before?.(c);
+  c.start();
+  return { c, list: fake };
+}
+
+let seq = 0;
+
+/** A plain message as history answers it. */
+export function textMsg(
+  id: string,
+  text: string,
+  timestamp: number,
+  opts: Partial<ImMessage> & { self?: boolean } = {},
+): ImMessage {
+  const { self, ...rest } = opts;
+  seq++;
+  return {
+    msgID: id,
+    seq: String(seq),
+    timestamp,
+    sender: self ? 'alice' : 'bob',
+    userID: self ? 'bob' : 'alice',
+    isSelf: self === true,
+    status: 2,
+    elemType: 1,
+    textElem: { text },
+    ...rest,
+  };
+}
+
+export function customMsg(
+  id: string,
+  data: unknown,
+  timestamp: number,
+  opts: Partial<ImMessage> & { self?: boolean } = {},
+): ImMessage {
+  const { self, ...rest } = opts;
+  seq++;
+  return {
+    msgID: id,
+    seq: String(seq),
+    timestamp,
+    sender: self ? 'alice' : 'bob',
+    isSelf: self === true,
+    status: 2,
+    elemType: 2,
+    customElem: { data: typeof data === 'string' ? data : JSON.stringify(data), desc: '', extension: '' },
+    ...rest,
+  };
+}
+
+/** Newest first, as the SDK answers a history page. */
+export function newestFirst(messages: ImMessage[]): ImMessage[] {
+  return [...messages].sort((a, b) => (b.timestamp ?? 0) - (a.timestamp ?? 0));
+}
