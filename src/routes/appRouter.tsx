@@ -16,6 +16,7 @@ import { HomeShell } from '@/pages/home/HomeShell';
 import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { TeenModePage } from '@/pages/discover/TeenModePage';
+import { NotifySoundPage } from '@/pages/profile/NotifySoundPage';
 import { AccountManagePage } from '@/pages/profile/AccountManagePage';
 import { MyProfilePage } from '@/pages/profile/MyProfilePage';
 import { OnlineStatusPage } from '@/pages/profile/OnlineStatusPage';
@@ -145,6 +146,8 @@ export const AppRouter = {
         return messagesTabRoute(settings.name, args);
       case RouteNames.teenMode:
         return <TeenModePage />;
+      case RouteNames.notifySound:
+        return <NotifySoundPage />;
       case RouteNames.locationPicker:
         return (
           <LocationPickerPage userId={textOrNull(args, 'userId')} groupId={textOrNull(args, 'groupId')} />
