@@ -22,6 +22,18 @@ function chromiumPath(): string {
 // A setting so that several checkouts can run their browser tests side by side.
 const port = Number(process.env.E2E_PORT ?? 4173);
 const serverPort = Number(process.env.E2E_SERVER_PORT ?? 8787);
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+// Calls need a camera and a microphone: chromium's fake devices, granted without asking. Only the
+// call tests launch with them.
+const CALL_TESTS = '**/call.e2e.ts';
+const fakeMediaArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 // Every run starts from an empty server: a fresh data folder, test mode (the SMS test endpoint is on).
 const serverDataDir = mkdtempSync(join(tmpdir(), 'plovane-e2e-'));
 
@@ -42,18 +54,16 @@ export default defineConfig({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     browserName: 'chromium',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
+  projects: [
+    { name: 'app', testIgnore: CALL_TESTS },
+    {
+      name: 'calls',
+      testMatch: CALL_TESTS,
+      use: { launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, ...fakeMediaArgs] } },
+    },
+  ],
   webServer: [
     {
       command: 'npx tsx server/src/main.ts',

@@ -143,7 +143,7 @@ test('A edits nickname and avatar and goes busy with an auto reply; B reads both
   await page.getByRole('button', { name: '从相册中选择' }).click();
   await (await chooser).setFiles('e2e/fixtures/avatar.png');
   await expect(page.getByTestId('top-snack-bar').getByText('头像已更新')).toBeVisible({ timeout: 15_000 });
-  const avatarImg = edit.getByTestId('profile-edit-avatar-image').locator('img');
+  const avatarImg = edit.getByTestId('profile-edit-avatar-image').locator('img[data-attempt]');
   await expect(avatarImg).toHaveAttribute('src', /\/cos-local\/.+\/avatar\/\d+_.+\.jpg$/);
   await expect
     .poll(() => avatarImg.evaluate((img) => (img as HTMLImageElement).naturalWidth))
@@ -153,7 +153,10 @@ test('A edits nickname and avatar and goes busy with an auto reply; B reads both
 
   await edit.getByRole('button', { name: '返回' }).click();
   await expect(tab.getByTestId('profile_nickname')).toHaveText('小明12', { timeout: 10_000 });
-  await expect(tab.getByTestId('profile_avatar').locator('img')).toHaveAttribute('src', /avatar\/\d+_/);
+  await expect(tab.getByTestId('profile_avatar').locator('img[data-attempt]')).toHaveAttribute(
+    'src',
+    /avatar\/\d+_/,
+  );
   await still(page);
   await page.screenshot({ path: 'e2e/screenshots/profile-tab-edited.png' });
 

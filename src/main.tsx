@@ -10,6 +10,7 @@ import '@/theme/global.css';
 async function main(): Promise<void> {
   await installWebPlatform({
     objectStorage: appSettings.objectStorage,
+    callMedia: appSettings.callMedia,
     localServerUrl: appSettings.apiBaseUrl,
   });
   // A white bar with dark icons over every page; the app runs whether or not the shell can set it.

@@ -1,3 +1,4 @@
+import { FakeCallMedia } from '@/platform/callMedia/fakeCallMedia';
 import { FakeAudioOutput } from '@/platform/audio/audioOutput';
 import { FakeUrlLauncher } from '@/platform/urlLauncher/urlLauncher';
 import { FakeMethodChannels } from '@/platform/channels/fakeMethodChannels';
@@ -39,6 +40,7 @@ export interface FakePlatform {
   /** The in-memory IM service behind `im` (issue signatures, create peers and groups here). */
   imServer: LocalImServer;
   imPush: FakeImPush;
+  callMedia: FakeCallMedia;
 }
 
 /** Forgets every singleton and installs a fresh fake set; call it in beforeEach. */
@@ -65,6 +67,7 @@ export function installFakePlatform(): FakePlatform {
     im: new LocalImSdk(imServer),
     imServer,
     imPush: new FakeImPush(),
+    callMedia: new FakeCallMedia(),
   };
   installPlatform(p);
   return p;

@@ -30,6 +30,10 @@ const modules: Attach[] = [
     app.addHook('preClose', () => im.close());
   },
   async ({ app, ...deps }) => (await import('./storage')).registerStorageRoutes(app, deps),
+  async ({ app, httpServer, ...deps }) => {
+    const calls = (await import('./call/attach')).attachCallServer(httpServer, deps);
+    app.addHook('preClose', () => calls.close());
+  },
 ];
 
 /** Attaches every module; runs before the server listens, while routes may still be added. */

@@ -20,6 +20,7 @@ import type { ImPush } from './im/imPush';
 import type { KeyValueStore } from './kv/keyValueStore';
 import type { Logger } from './logger/logger';
 import type { SecureStore } from './secure/secureStore';
+import type { CallMedia } from './callMedia/rtcCloud';
 
 export interface Platform {
   kv: KeyValueStore;
@@ -44,6 +45,8 @@ export interface Platform {
   im: ImSdk;
   /** Offline push of the IM SDK. */
   imPush: ImPush;
+  /** Permissions and the real-time room of calls. */
+  callMedia: CallMedia;
 }
 
 let installed: Platform | null = null;

@@ -23,12 +23,16 @@ import { ConfigService } from '@/services/config/configService';
 import { WebAssetPicker } from './assetPicker/assetPicker';
 import { WebClipboard } from './clipboard/clipboard';
 import { WebImageCompressor } from './imageCompressor/imageCompressor';
+import { LocalCallMedia } from './callMedia/localCallMedia';
+import { TrtcCallMedia } from './callMedia/trtcWebCloud';
 import { CosJsObjectStorage } from './objectStorage/cosJsObjectStorage';
 import { LocalObjectStorage } from './objectStorage/localObjectStorage';
 import type { ObjectStorage, ObjectStorageKind } from './objectStorage/objectStorage';
 
 export interface WebPlatformOptions {
   objectStorage: ObjectStorageKind;
+  /** Which real-time media serves calls: the local server's rooms or the vendor's SDK. */
+  callMedia?: 'local' | 'trtc';
   /** The local server's origin (its object store answers there). */
   localServerUrl: string;
 }
@@ -73,6 +77,10 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     // Either is loaded only when IM is first used, which is after the configuration has loaded.
     im: new LocalImSdk(new LazyImServerLink(loadImServerLink), { recordCalls: false }),
     imPush: new NoopImPush(),
+    callMedia:
+      opts.callMedia === 'trtc'
+        ? new TrtcCallMedia()
+        : new LocalCallMedia({ serverUrl: opts.localServerUrl }),
   };
   installPlatform(p);
   return p;

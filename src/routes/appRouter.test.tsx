@@ -17,9 +17,18 @@ import { AdPage } from '@/pages/splash/AdPage';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import { CallMediaType, type CallSession } from '@/services/call/callSession';
 import { AppRouter } from './appRouter';
+import { authPages } from './authPages';
+import { LoginRoute } from './loginRoute';
+import type { LazyPage } from '@/core/navigator';
 
 function build(name: string | null, args?: unknown): ReactElement<Record<string, unknown>> {
   return AppRouter.onGenerateRoute({ name, arguments: args }) as ReactElement<Record<string, unknown>>;
+}
+
+/** The page component an element draws, once its code has loaded (pages off the start are lazy). */
+async function pageOf(element: ReactElement): Promise<unknown> {
+  const type = element.type as Partial<LazyPage<unknown>>;
+  return typeof type.preload === 'function' ? await type.preload() : type;
 }
 
 const session: CallSession = {
@@ -40,7 +49,7 @@ describe('AppRouter', () => {
   it.each([
     ['/splash', SplashPage],
     ['/ad', AdPage],
-    ['/login', LoginPage],
+    ['/login', LoginRoute],
     ['/home', HomeShell],
     ['/frozen', FrozenAccountPage],
     ['/appeal', AppealPage],
@@ -48,12 +57,18 @@ describe('AppRouter', () => {
     ['/chat', ChatPage],
     ['/chat-background', ChatBackgroundPage],
     ['/nowhere', SplashPage],
-  ])('%s builds its page', (name, page) => {
-    expect(build(name).type).toBe(page);
+  ])('%s builds its page', async (name, page) => {
+    expect(await pageOf(build(name))).toBe(page);
   });
 
-  it('builds the splash page for a route without a name', () => {
-    expect(build(null).type).toBe(SplashPage);
+  it('draws the login page with the sign-in pages it opens', () => {
+    const page = LoginRoute();
+    expect(page.type).toBe(LoginPage);
+    expect(page.props).toEqual({ pages: authPages });
+  });
+
+  it('builds the splash page for a route without a name', async () => {
+    expect(await pageOf(build(null))).toBe(SplashPage);
   });
 
   it('gives every default to a chat without arguments', () => {
@@ -68,7 +83,7 @@ describe('AppRouter', () => {
     });
   });
 
-  it('passes the chat arguments through', () => {
+  it('passes the chat arguments through', async () => {
     const page = build('/chat', {
       title: 'Alice',
       userId: 'u1',
@@ -76,7 +91,7 @@ describe('AppRouter', () => {
       groupId: null,
       initialUnreadMentionSeqs: [3, 5],
     });
-    expect(page.type).toBe(ChatPage);
+    expect(await pageOf(page)).toBe(ChatPage);
     expect(page.props).toMatchObject({
       title: 'Alice',
       userId: 'u1',
@@ -91,21 +106,21 @@ describe('AppRouter', () => {
       await loggedInImService('u_me');
     });
 
-    it('opens the file-transfer assistant for the own id without a group', () => {
+    it('opens the file-transfer assistant for the own id without a group', async () => {
       const page = build('/chat', { title: '我', userId: 'u_me' });
-      expect(page.type).toBe(FileTransferPage);
+      expect(await pageOf(page)).toBe(FileTransferPage);
       expect(page.props).toEqual({});
     });
 
-    it('stays a group chat when a group id is given', () => {
+    it('stays a group chat when a group id is given', async () => {
       const page = build('/chat', { userId: 'u_me', groupId: 'g1' });
-      expect(page.type).toBe(ChatPage);
+      expect(await pageOf(page)).toBe(ChatPage);
       expect(page.props.groupId).toBe('g1');
     });
   });
 
-  it('is an ordinary chat with the own id while nobody is logged in to IM', () => {
-    expect(build('/chat', { userId: '' }).type).toBe(ChatPage);
+  it('is an ordinary chat with the own id while nobody is logged in to IM', async () => {
+    expect(await pageOf(build('/chat', { userId: '' }))).toBe(ChatPage);
   });
 
   it('fills the frozen page from only an account id', () => {
@@ -132,9 +147,9 @@ describe('AppRouter', () => {
     expect(build(name, args).props).toEqual(props);
   });
 
-  it('builds the call page from the session itself', () => {
+  it('builds the call page from the session itself', async () => {
     const page = build('/call', session);
-    expect(page.type).toBe(CallPage);
+    expect(await pageOf(page)).toBe(CallPage);
     expect(page.props).toEqual({ session, initialStage: null, initialSeconds: 0 });
   });
 
@@ -151,7 +166,7 @@ describe('AppRouter', () => {
     expect(nav.names()).toEqual(['/home']);
   });
 
-  it('does not build a call page without a session', () => {
-    expect(build('/call').type).toBe(SplashPage);
+  it('does not build a call page without a session', async () => {
+    expect(await pageOf(build('/call'))).toBe(SplashPage);
   });
 });

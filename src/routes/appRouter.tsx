@@ -1,34 +1,94 @@
 import type { ReactElement } from 'react';
-import type { RouteSettings } from '@/core/navigator';
+import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
-import { AppealPage } from '@/pages/auth/AppealPage';
-import { AppealResultPage } from '@/pages/auth/AppealResultPage';
-import { FrozenAccountPage } from '@/pages/auth/FrozenAccountPage';
-import { LoginPage } from '@/pages/auth/LoginPage';
-import { CallPage } from '@/pages/call/CallPage';
-import { ChatBackgroundPage } from '@/pages/chat/ChatBackgroundPage';
-import { ChatPage } from '@/pages/chat/ChatPage';
-import { LocationDetailPage } from '@/pages/chat/LocationDetailPage';
-import { LocationPickerPage } from '@/pages/chat/LocationPickerPage';
-import { FileTransferPage } from '@/pages/contacts/FileTransferPage';
-import { HomeShell } from '@/pages/home/HomeShell';
 import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
-import { TeenModePage } from '@/pages/discover/TeenModePage';
-import { NotifySoundPage } from '@/pages/profile/NotifySoundPage';
-import { AccountManagePage } from '@/pages/profile/AccountManagePage';
-import { MyProfilePage } from '@/pages/profile/MyProfilePage';
-import { OnlineStatusPage } from '@/pages/profile/OnlineStatusPage';
-import { ProfileEditPage } from '@/pages/profile/ProfileEditPage';
-import { SettingsStandIn } from '@/pages/profile/SettingsStandIn';
-import { AdPage } from '@/pages/splash/AdPage';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
-import { authPages } from './authPages';
 import { RouteNames } from './routeNames';
 import { isSelfConversation } from '@/services/im/fileAssistant/fileAssistantIds';
+
+// Only the splash, the first screen, comes with the entry; every other page (the login page and the
+// home shell included) is fetched when first opened, the route layer showing a blank page meanwhile.
+// Whichever of the two the start leads to, only its own code is loaded after the entry.
+const LoginRoute = lazyPage(
+  () => import('./loginRoute'),
+  (m) => m.LoginRoute,
+);
+const HomeShell = lazyPage(
+  () => import('@/pages/home/HomeShell'),
+  (m) => m.HomeShell,
+);
+const AppealPage = lazyPage(
+  () => import('@/pages/auth/AppealPage'),
+  (m) => m.AppealPage,
+);
+const AppealResultPage = lazyPage(
+  () => import('@/pages/auth/AppealResultPage'),
+  (m) => m.AppealResultPage,
+);
+const FrozenAccountPage = lazyPage(
+  () => import('@/pages/auth/FrozenAccountPage'),
+  (m) => m.FrozenAccountPage,
+);
+const CallPage = lazyPage(
+  () => import('@/pages/call/CallPage'),
+  (m) => m.CallPage,
+);
+const ChatBackgroundPage = lazyPage(
+  () => import('@/pages/chat/ChatBackgroundPage'),
+  (m) => m.ChatBackgroundPage,
+);
+const ChatPage = lazyPage(
+  () => import('@/pages/chat/ChatPage'),
+  (m) => m.ChatPage,
+);
+const LocationDetailPage = lazyPage(
+  () => import('@/pages/chat/LocationDetailPage'),
+  (m) => m.LocationDetailPage,
+);
+const LocationPickerPage = lazyPage(
+  () => import('@/pages/chat/LocationPickerPage'),
+  (m) => m.LocationPickerPage,
+);
+const FileTransferPage = lazyPage(
+  () => import('@/pages/contacts/FileTransferPage'),
+  (m) => m.FileTransferPage,
+);
+const AccountManagePage = lazyPage(
+  () => import('@/pages/profile/AccountManagePage'),
+  (m) => m.AccountManagePage,
+);
+const NotifySoundPage = lazyPage(
+  () => import('@/pages/profile/NotifySoundPage'),
+  (m) => m.NotifySoundPage,
+);
+const TeenModePage = lazyPage(
+  () => import('@/pages/discover/TeenModePage'),
+  (m) => m.TeenModePage,
+);
+const ProfileEditPage = lazyPage(
+  () => import('@/pages/profile/ProfileEditPage'),
+  (m) => m.ProfileEditPage,
+);
+const OnlineStatusPage = lazyPage(
+  () => import('@/pages/profile/OnlineStatusPage'),
+  (m) => m.OnlineStatusPage,
+);
+const MyProfilePage = lazyPage(
+  () => import('@/pages/profile/MyProfilePage'),
+  (m) => m.MyProfilePage,
+);
+const SettingsStandIn = lazyPage(
+  () => import('@/pages/profile/SettingsStandIn'),
+  (m) => m.SettingsStandIn,
+);
+const AdPage = lazyPage(
+  () => import('@/pages/splash/AdPage'),
+  (m) => m.AdPage,
+);
 
 type Args = Record<string, unknown>;
 
@@ -91,7 +151,7 @@ export const AppRouter = {
       case RouteNames.ad:
         return <AdPage />;
       case RouteNames.login:
-        return <LoginPage pages={authPages} />;
+        return <LoginRoute />;
       case RouteNames.frozen:
         return (
           <FrozenAccountPage

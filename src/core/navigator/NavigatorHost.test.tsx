@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, useEffect, useState, type ReactElement } from 'react';
 import { renderNavigator, StubPage } from '@test/navigatorHarness';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { lazyPage } from './lazyPage';
 import { showDialog } from '@/core/dialogs/dialogs';
 import { useIsCurrentRoute, useNavigator, usePopGuard, useRoute, useRouteArguments } from './hooks';
 import type { Navigator } from './navigator';
@@ -292,6 +293,74 @@ describe('focus, Escape and the window title', () => {
     expect(screen.getByRole('heading', { name: '详情' })).toHaveFocus();
     h.run(() => h.navigator.pop());
     expect(opener).toHaveFocus();
+  });
+
+  it('draws a page whose code is still loading as a blank layer, then gives its heading focus', async () => {
+    let arrive!: (m: { Detail: () => ReactElement }) => void;
+    const Detail = lazyPage(
+      () => new Promise<{ Detail: () => ReactElement }>((resolve) => (arrive = resolve)),
+      (m) => m.Detail,
+    );
+    const h = renderNavigator({
+      initialPage: <Opener open={() => void rootNavigator().push(<Detail />)} />,
+    });
+    const opener = screen.getByRole('button', { name: '打开' });
+    opener.focus();
+    fireEvent.click(opener);
+    const layer = document.querySelector<HTMLElement>(`[data-route-id="${h.navigator.top!.id}"]`)!;
+    expect(layer).toBeEmptyDOMElement();
+    expect(layer).toHaveFocus();
+
+    await act(async () => {
+      arrive({
+        Detail: () => (
+          <main>
+            <h1>详情</h1>
+            <button type="button">编辑</button>
+          </main>
+        ),
+      });
+      await Promise.resolve();
+    });
+    expect(screen.getByRole('heading', { name: '详情' })).toHaveFocus();
+  });
+
+  it('draws a page whose code cannot be fetched as a blank page the user can leave', async () => {
+    const Broken = lazyPage(
+      () => Promise.reject(new Error('chunk gone')),
+      (m: { Broken: () => ReactElement }) => m.Broken,
+    );
+    const h = renderNavigator({ initialPage: <Opener open={() => void rootNavigator().push(<Broken />)} /> });
+    fireEvent.click(screen.getByRole('button', { name: '打开' }));
+    await act(async () => undefined);
+    expect(h.navigator.routes).toHaveLength(2);
+    expect(fake.logger.lines.some((l) => l.includes('chunk gone'))).toBe(true);
+    h.run(() => h.navigator.pop());
+    expect(screen.getByRole('button', { name: '打开' })).toBeVisible();
+  });
+
+  it('leaves focus where a late page put it itself', async () => {
+    let arrive!: (m: { Form: () => ReactElement }) => void;
+    const Form = lazyPage(
+      () => new Promise<{ Form: () => ReactElement }>((resolve) => (arrive = resolve)),
+      (m) => m.Form,
+    );
+    renderNavigator({ initialPage: <Opener open={() => void rootNavigator().push(<Form />)} /> });
+    fireEvent.click(screen.getByRole('button', { name: '打开' }));
+    await act(async () => {
+      arrive({
+        Form: function FormPage() {
+          return (
+            <main>
+              <h1>表单</h1>
+              <input aria-label="名称" autoFocus />
+            </main>
+          );
+        },
+      });
+      await Promise.resolve();
+    });
+    expect(screen.getByRole('textbox', { name: '名称' })).toHaveFocus();
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import {
+  Suspense,
   memo,
   useCallback,
   useEffect,
@@ -330,6 +331,21 @@ function StackView({
   );
 }
 
+/**
+ * Drawn after a route's content: when that content arrived after the route opened (its code was
+ * fetched meanwhile), focus went to the bare layer, so it moves on to where it goes on an open.
+ */
+function FocusWhenLoaded({ layer, kind }: { layer: { current: HTMLElement | null }; kind: Route['kind'] }) {
+  useEffect(() => {
+    const el = layer.current;
+    if (!el) return;
+    const body = el.querySelector<HTMLElement>('[role="dialog"]') ?? el;
+    if (document.activeElement === el || document.activeElement === body)
+      focusTarget(el, kind).focus({ preventScroll: true });
+  }, [layer, kind]);
+  return null;
+}
+
 interface RouteLayerProps {
   route: Route;
   navigator: Navigator;
@@ -349,6 +365,7 @@ const RouteLayer = memo(function RouteLayer({
   entering,
   leaving,
 }: RouteLayerProps) {
+  const layerRef = useRef<HTMLElement | null>(null);
   useEffect(() => {
     if (!entering) {
       navigator.routeEntered(route);
@@ -381,7 +398,15 @@ const RouteLayer = memo(function RouteLayer({
     .filter(Boolean)
     .join(' ');
 
-  const content = <RouteContext.Provider value={route}>{route.render()}</RouteContext.Provider>;
+  // A page whose code is still being fetched leaves its layer blank (the page background) meanwhile.
+  const content = (
+    <RouteContext.Provider value={route}>
+      <Suspense fallback={null}>
+        {route.render()}
+        <FocusWhenLoaded layer={layerRef} kind={route.kind} />
+      </Suspense>
+    </RouteContext.Provider>
+  );
   const common = {
     className,
     style: { zIndex },
@@ -391,6 +416,9 @@ const RouteLayer = memo(function RouteLayer({
     'data-route-name': route.name ?? undefined,
     'data-route-kind': route.kind,
     onAnimationEnd,
+    ref: (el: HTMLElement | null) => {
+      layerRef.current = el;
+    },
   };
 
   if (route.kind === 'page')

@@ -15,3 +15,5 @@ export {
 } from './hooks';
 export { NavigatorHost, NestedNavigatorHost, ENTER_TRANSITION_MS, EXIT_TRANSITION_MS } from './NavigatorHost';
 export type { NavigatorHostProps, NestedNavigatorHostProps } from './NavigatorHost';
+export { lazyPage } from './lazyPage';
+export type { LazyPage } from './lazyPage';

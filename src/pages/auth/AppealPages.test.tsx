@@ -4,6 +4,10 @@ import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter } from '@/routes/appRouter';
 import { APPEAL_RECORD_KEY } from './appealRecord';
+// The route table fetches these pages on first use; loaded here already, that fetch settles at once.
+import './AppealPage';
+import './AppealResultPage';
+import './FrozenAccountPage';
 
 describe('frozen account and appeal pages', () => {
   let p: FakePlatform;

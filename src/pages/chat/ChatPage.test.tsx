@@ -68,3 +68,22 @@ describe('ChatPage with IM signed in', () => {
     view.unmount();
   });
 });
+
+describe('ChatPage call entry', () => {
+  beforeEach(() => {
+    installFakePlatform();
+  });
+
+  it.each([
+    ['a one-to-one chat', 'bob', null, 1],
+    ['a group chat', 'bob', 'g1', 0],
+  ])('%s offers a call: %i', async (_name, userId, groupId, count) => {
+    const { loggedInImService } = await import('@test/im/imServiceFixture');
+    const { im } = await loggedInImService('alice');
+    vi.spyOn(im.history, 'getC2CHistoryMessageList').mockResolvedValue([]);
+    vi.spyOn(im.history, 'getGroupHistoryMessageList').mockResolvedValue([]);
+    const view = render(<ChatPage title="Bob" userId={userId} avatar={null} groupId={groupId} />);
+    await view.findByTestId('chat-page');
+    await vi.waitFor(() => expect(view.queryAllByRole('button', { name: '音视频通话' })).toHaveLength(count));
+  });
+});

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { CallEntryButton } from '@/pages/call/CallEntryButton';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import type { ChatPageArgs } from './chatPageArgs';
 import { ChatPageController } from './chatPageController';
@@ -65,9 +66,19 @@ function ChatPageView({ c }: { c: ChatPageController }) {
     () => c.revision,
   );
   const readOnly = !c.isLive || c.isSystemConversation;
+  // One-to-one chats with a person offer a call; groups, system conversations and evidence picking do not.
+  const peerId = c.args.userId ?? '';
+  const callPeer = !c.isGroup && !readOnly && !c.args.evidenceMode && peerId !== '' ? peerId : null;
   return (
     <main className={styles.page} data-testid="chat-page">
-      <AppNavBar title={c.args.evidenceMode ? '聊天证据选择' : c.args.title} />
+      <AppNavBar
+        title={c.args.evidenceMode ? '聊天证据选择' : c.args.title}
+        actions={
+          callPeer !== null ? (
+            <CallEntryButton userId={callPeer} nickname={c.args.title} avatar={c.args.avatar ?? ''} />
+          ) : null
+        }
+      />
       <div className={styles.timeline}>
         <ChatMessageList c={c} revision={revision} />
         <NewMessagePill c={c} />

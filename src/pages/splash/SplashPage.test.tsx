@@ -33,6 +33,15 @@ describe('SplashPage and AdPage', () => {
     expect(h.names()).toEqual(['/login']);
   });
 
+  it('takes the place of the splash the page drew before the app started', () => {
+    const early = document.createElement('div');
+    early.id = 'boot-splash';
+    document.body.append(early);
+    renderNavigator({ routes, initialRoute: '/splash', animate: false });
+    expect(screen.getByTestId('splash-page')).toBeVisible();
+    expect(early.isConnected).toBe(false);
+  });
+
   it('shows the placeholder ad with its skip pill from the start, then the home shell', async () => {
     const h = renderNavigator({ routes, initialRoute: '/ad', animate: false });
     expect(screen.getByText('广告位')).toBeInTheDocument();

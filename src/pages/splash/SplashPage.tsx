@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AuthLogo } from '@/widgets/auth/AuthLogo';
+import { removeBootSplash } from './bootSplash';
 import { SkipButton } from './SkipButton';
 import { SplashController } from './splashController';
 import styles from './SplashPage.module.css';
@@ -14,6 +15,7 @@ export function SplashPage() {
   );
   useListenable(controller);
   useEffect(() => {
+    removeBootSplash();
     controller.attach();
     return () => controller.detach();
   }, [controller]);

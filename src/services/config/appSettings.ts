@@ -42,4 +42,11 @@ export const appSettings = {
    * "cos" to the vendor's object storage through its web SDK.
    */
   objectStorage: readObjectStorageKind(env.VITE_OBJECT_STORAGE),
+  /**
+   * Where call media flows: "local" (the default) through WebRTC with the local server as room and
+   * signalling, "trtc" through the vendor's web SDK.
+   */
+  callMedia: env.VITE_CALL_MEDIA === 'trtc' ? ('trtc' as const) : ('local' as const),
+  /** The vendor's real-time media application id; by default the same number as the IM one. */
+  trtcSdkAppId: intSetting(env.VITE_TRTC_SDK_APP_ID, intSetting(env.VITE_IM_SDK_APP_ID, 0)),
 } as const;

@@ -1,6 +1,8 @@
+import { Phone, PhoneOff, Video } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '@/core/hooks';
 import { CallMediaType } from '@/services/call/callSession';
+import { UserAvatar } from '@/widgets/UserAvatar';
 import { IncomingCallHostController, type OpenCall } from './incomingCallHostController';
 import styles from './IncomingCallHost.module.css';
 
@@ -38,6 +40,7 @@ export function IncomingCallHost({ children, onOpen }: Props) {
           tabIndex={0}
           onClick={() => void controller.expand()}
         >
+          <UserAvatar url={banner.avatar} size={40} defaultAsset="assets/icons/avatar_user_default.png" />
           <div className={styles.texts}>
             <span className={styles.name}>{banner.nickname || banner.userId}</span>
             <span className={styles.hint}>
@@ -53,7 +56,9 @@ export function IncomingCallHost({ children, onOpen }: Props) {
               e.stopPropagation();
               controller.reject();
             }}
-          />
+          >
+            <PhoneOff size={18} color="#fff" aria-hidden="true" />
+          </button>
           <button
             type="button"
             className={`${styles.action} ${styles.accept}`}
@@ -63,7 +68,13 @@ export function IncomingCallHost({ children, onOpen }: Props) {
               e.stopPropagation();
               void controller.accept();
             }}
-          />
+          >
+            {banner.mediaType === CallMediaType.video ? (
+              <Video size={18} color="#fff" aria-hidden="true" />
+            ) : (
+              <Phone size={18} color="#fff" aria-hidden="true" />
+            )}
+          </button>
         </div>
       ) : null}
       {controller?.acceptFailed ? (

@@ -1,0 +1,194 @@
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+
+// Two users on the local server, each in a browser context of its own with chromium's fake camera and
+// microphone: A calls B by voice from the chat, B answers from the banner, both see the call timer
+// run, A hangs up, and both chats show the call record. The media flows through the local call room.
+const server = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? 8787}`;
+const PASSWORD = 'abc12345';
+const stamp = String(Date.now()).slice(-8);
+
+async function lastCode(api: APIRequestContext, phone: string, after: number): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const r = await api.get(`${server}/api/v1/test/sms-code?phone=${encodeURIComponent(phone)}`);
+      const body = (await r.json()) as {
+        code: number;
+        data: { code: string; purpose: string; at: number } | null;
+      };
+      if (body.code === 0 && body.data && body.data.purpose === 'register' && body.data.at >= after)
+        code = body.data.code;
+      return code;
+    })
+    .not.toBe('');
+  return code;
+}
+
+async function solveCaptcha(page: Page, api: APIRequestContext, open: () => Promise<void>): Promise<void> {
+  const issued = page.waitForResponse(
+    (r) => r.url().endsWith('/api/v1/auth/captcha') && r.request().method() === 'POST',
+  );
+  await open();
+  const { data } = (await (await issued).json()) as { data: { captchaId: string } };
+  const answer = (await (
+    await api.get(`${server}/api/v1/test/captcha?captchaId=${data.captchaId}`)
+  ).json()) as {
+    data: { slideRatio: number };
+  };
+  await expect(page.getByTestId('slider_captcha_thumb')).toBeInViewport({ ratio: 1 });
+  const box = await page.locator('[data-testid^="captcha_round_"]').boundingBox();
+  const thumb = await page.getByTestId('slider_captcha_thumb').boundingBox();
+  if (!box || !thumb) throw new Error('captcha not shown');
+  const startX = thumb.x + thumb.width / 2;
+  const y = thumb.y + thumb.height / 2;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  await page.mouse.move(startX + answer.data.slideRatio * box.width, y, { steps: 12 });
+  await page.mouse.up();
+  await expect(page.getByRole('dialog', { name: '拖动下方滑块完成拼图' })).toHaveCount(0);
+}
+
+interface User {
+  page: Page;
+  imUserId: string;
+  errors: string[];
+}
+
+async function register(browser: Browser, api: APIRequestContext, phone: string): Promise<User> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (process.env.E2E_DEBUG) page.on('console', (m) => console.log(phone.slice(0, 3), m.text()));
+  await page.goto('/');
+  await page.getByTestId('splash-skip').click({ timeout: 10_000 });
+  await page.getByRole('button', { name: '我已阅读并同意' }).click();
+  await page.getByRole('button', { name: '去注册' }).click();
+  const reg = page.getByTestId('register-page');
+  await reg.getByPlaceholder('输入你的手机号码').fill(phone);
+  const before = Date.now() - 1000;
+  await solveCaptcha(page, api, () => reg.getByRole('button', { name: '获取验证码' }).click());
+  await reg.getByPlaceholder('输入验证码').fill(await lastCode(api, phone, before));
+  await reg.getByPlaceholder('设置密码（8位以上，含字母数字）').fill(PASSWORD);
+  await reg.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/register'));
+  await reg.getByRole('button', { name: '注册', exact: true }).click();
+  const body = (await (await answer).json()) as { code: number; data: { imUserId: string } };
+  expect(body.code).toBe(0);
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+  await page.waitForFunction(() =>
+    (window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn(),
+  );
+  return { page, imUserId: body.data.imUserId, errors };
+}
+
+function chatPage(page: Page) {
+  return page.locator('[data-route-name="/chat"]').getByTestId('chat-page');
+}
+
+async function openChatWith(page: Page, title: string, userId: string): Promise<void> {
+  // The home shell has no conversation list yet: the page is opened the way a conversation row opens it.
+  await page.evaluate(
+    ([t, u]) => {
+      const hooks = (
+        window as unknown as { plovaneE2e: { openChat(a: { title: string; userId: string }): unknown } }
+      ).plovaneE2e;
+      void hooks.openChat({ title: t, userId: u });
+    },
+    [title, userId] as const,
+  );
+  await expect(chatPage(page)).toBeVisible();
+}
+
+/** Pages have finished sliding, so a screenshot shows one screen. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
+}
+
+function callPage(page: Page) {
+  return page.getByTestId('call-page').last();
+}
+
+/** The timer's seconds, read twice a moment apart: it must move. */
+async function timerRuns(page: Page): Promise<void> {
+  const timer = callPage(page).getByTestId('call_timer');
+  await expect(timer).toHaveText(/^00:00:\d\d$/, { timeout: 15_000 });
+  const first = await timer.textContent();
+  await expect(timer).not.toHaveText(first ?? '', { timeout: 5_000 });
+}
+
+test('A calls B by voice from the chat, B answers from the banner, A hangs up, both chats keep the record', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(150_000);
+  const a = await register(browser, request, `133${stamp}`);
+  const b = await register(browser, request, `134${stamp}`);
+  await openChatWith(a.page, 'B', b.imUserId);
+  await openChatWith(b.page, 'A', a.imUserId);
+  // B leaves the chat: the banner must stand above whatever page is open.
+  await b.page.getByRole('button', { name: '返回' }).first().click();
+  await expect(b.page.locator('[data-route-name="/chat"]')).toHaveCount(0);
+
+  await chatPage(a.page).getByTestId('call_entry').click();
+  await a.page.getByRole('button', { name: '语音通话' }).click();
+  await expect(callPage(a.page)).toHaveAttribute('data-stage', 'outgoing');
+  await expect(callPage(a.page).getByTestId('call_status')).toHaveText('正在等待对方接受邀请...');
+  await shot(a.page, 'call-outgoing');
+
+  const banner = b.page.getByTestId('incoming_call_card');
+  await expect(banner).toBeVisible({ timeout: 10_000 });
+  await expect(banner).toContainText('邀请你语音通话');
+  await shot(b.page, 'call-banner');
+  await banner.getByRole('button', { name: '接听来电' }).click();
+  await expect(banner).toHaveCount(0);
+
+  await expect(callPage(b.page)).toHaveAttribute('data-stage', 'active', { timeout: 15_000 });
+  await expect(callPage(a.page)).toHaveAttribute('data-stage', 'active', { timeout: 15_000 });
+  await timerRuns(a.page);
+  await timerRuns(b.page);
+  // The peer's sound really arrives: the page plays a live audio track from the other browser.
+  for (const p of [a.page, b.page])
+    await p.waitForFunction(() => {
+      const sink = document.querySelector('audio');
+      const stream = sink?.srcObject;
+      return (
+        stream instanceof MediaStream &&
+        stream.getAudioTracks().some((t) => t.readyState === 'live' && !t.muted)
+      );
+    });
+  await shot(a.page, 'call-active-a');
+  await shot(b.page, 'call-active-b');
+
+  // A shrinks the call into the floating window and brings it back with the running time.
+  await callPage(a.page).getByTestId('call_minimize').click();
+  const mini = a.page.getByTestId('call_mini_window');
+  await expect(mini).toBeVisible();
+  await shot(a.page, 'call-mini-window');
+  await mini.click({ position: { x: 16, y: 16 } });
+  await expect(callPage(a.page)).toHaveAttribute('data-stage', 'active');
+  await timerRuns(a.page);
+
+  await callPage(a.page).getByRole('button', { name: '挂断通话' }).click();
+  await expect(a.page.getByTestId('call-page')).toHaveCount(0, { timeout: 5_000 });
+  await expect(b.page.getByTestId('call-page')).toHaveCount(0, { timeout: 10_000 });
+
+  const record = /^语音通话 \d\d:\d\d$/;
+  await expect(chatPage(a.page).getByTestId('chat-bubble-text').filter({ hasText: record })).toHaveCount(1, {
+    timeout: 10_000,
+  });
+  await shot(a.page, 'call-record-a');
+  await openChatWith(b.page, 'A', a.imUserId);
+  await expect(chatPage(b.page).getByTestId('chat-bubble-text').filter({ hasText: record })).toHaveCount(1, {
+    timeout: 10_000,
+  });
+  await shot(b.page, 'call-record-b');
+
+  expect(a.errors).toEqual([]);
+  expect(b.errors).toEqual([]);
+});

@@ -1,0 +1,176 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Database } from 'better-sqlite3';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  CALL_ROOM_ERRORS,
+  CALL_ROOM_PATH,
+  type CallRoomDown,
+} from '../../../src/platform/callMedia/callRoomProtocol';
+import type { ImMessage } from '../../../src/platform/im/imTypes';
+import { parseCallSignal } from '../../../src/utils/callSignal';
+import type { ServerSettings } from '../settings';
+import { verifyUserSig } from '../im/userSig';
+
+/** Negotiation frames are small; a video offer fits many times over. */
+const MAX_FRAME_BYTES = 256 * 1024;
+/** Call ids are made by the app: digits, "_", digits. Anything else cannot name a call. */
+const ROOM_ID = /^[0-9A-Za-z_-]{1,64}$/;
+
+export interface CallServerDeps {
+  db: Database;
+  settings: ServerSettings;
+  log: (line: string) => void;
+}
+
+export interface AttachedCallServer {
+  close(): Promise<void>;
+}
+
+interface Member {
+  userId: string;
+  ws: WebSocket;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The two parties of a call, read from the invitation the IM service carried: its sender and the other
+ * end of the one-to-one conversation it went through. Null when no such invitation exists.
+ */
+export function callParties(db: Database, callId: string): [string, string] | null {
+  if (!ROOM_ID.test(callId)) return null;
+  const rows = db
+    .prepare(
+      "SELECT owner, conversation_id AS conv, data FROM im_messages WHERE conversation_id LIKE 'c2c\\_%' ESCAPE '\\' AND instr(data, ?) > 0",
+    )
+    .all(callId) as { owner: string; conv: string; data: string }[];
+  for (const row of rows) {
+    let stored: unknown;
+    try {
+      stored = JSON.parse(row.data);
+    } catch {
+      continue;
+    }
+    const message = isPlainObject(stored) && isPlainObject(stored['msg']) ? stored['msg'] : stored;
+    const signal = parseCallSignal(message as ImMessage);
+    if (!signal || signal.action !== 'invite' || signal.callId !== callId) continue;
+    const other = row.conv.slice('c2c_'.length);
+    const pair: [string, string] = [row.owner, other];
+    if (other !== '' && other !== row.owner && pair.includes(signal.sender)) return pair;
+  }
+  return null;
+}
+
+/**
+ * Call rooms on `/call`: a client joins the room of a call with its IM signature, is admitted only when
+ * it is one of the call's two parties, and from then on exchanges the WebRTC negotiation with the other.
+ */
+export function attachCallServer(httpServer: Server, deps: CallServerDeps): AttachedCallServer {
+  const { settings, log } = deps;
+  const rooms = new Map<string, Member[]>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let path = '';
+    try {
+      path = new URL(req.url ?? '', 'http://localhost').pathname;
+    } catch {
+      // An unparsable target is not ours.
+    }
+    if (path !== CALL_ROOM_PATH) {
+      if (httpServer.listenerCount('upgrade') <= 1) socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  };
+  httpServer.on('upgrade', onUpgrade);
+
+  const send = (ws: WebSocket, frame: CallRoomDown) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  };
+
+  wss.on('connection', (ws: WebSocket) => {
+    let room: string | null = null;
+    let me: Member | null = null;
+
+    const leave = () => {
+      if (room === null || me === null) return;
+      const left = me;
+      const members = (rooms.get(room) ?? []).filter((m) => m !== left);
+      if (members.length === 0) rooms.delete(room);
+      else rooms.set(room, members);
+      for (const m of members) send(m.ws, { type: 'peer-left', userId: left.userId });
+      room = null;
+      me = null;
+    };
+    const refuse = (code: number, message: string) => {
+      send(ws, { type: 'error', code, message });
+      ws.close();
+    };
+
+    ws.on('error', () => ws.terminate());
+    ws.on('close', leave);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (!isPlainObject(frame)) return;
+      const op = frame['op'];
+      if (op === 'join') {
+        if (me !== null) return;
+        const { roomId, userId, userSig } = frame;
+        if (
+          typeof roomId !== 'string' ||
+          typeof userId !== 'string' ||
+          !ROOM_ID.test(roomId) ||
+          userId === ''
+        )
+          return refuse(CALL_ROOM_ERRORS.badRequest, 'bad join');
+        if (!verifyUserSig(settings.imSecret, userSig, userId, settings.imAppId))
+          return refuse(CALL_ROOM_ERRORS.badSignature, 'signature refused');
+        const parties = callParties(deps.db, roomId);
+        if (!parties || !parties.includes(userId)) {
+          log(`[call] join refused: not a party of the call`);
+          return refuse(CALL_ROOM_ERRORS.notAParty, 'not a party of this call');
+        }
+        const members = (rooms.get(roomId) ?? []).filter(
+          (m) => m.userId !== userId || m.ws.readyState === m.ws.OPEN,
+        );
+        // A second socket of the same user replaces the first (a reconnect).
+        for (const old of members.filter((m) => m.userId === userId)) old.ws.close();
+        const others = members.filter((m) => m.userId !== userId);
+        if (others.length >= 2) return refuse(CALL_ROOM_ERRORS.roomFull, 'room full');
+        me = { userId, ws };
+        room = roomId;
+        rooms.set(roomId, [...others, me]);
+        send(ws, { type: 'joined', peers: others.map((m) => m.userId) });
+        for (const m of others) send(m.ws, { type: 'peer-joined', userId });
+        return;
+      }
+      if (me === null || room === null) return;
+      if (op === 'signal') {
+        const from = me.userId;
+        for (const m of rooms.get(room) ?? [])
+          if (m !== me) send(m.ws, { type: 'signal', from, data: frame['data'] });
+      } else if (op === 'leave') {
+        leave();
+        ws.close();
+      }
+    });
+  });
+
+  return {
+    close: async () => {
+      httpServer.off('upgrade', onUpgrade);
+      for (const c of wss.clients) c.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

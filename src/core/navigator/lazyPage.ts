@@ -1,0 +1,41 @@
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { log } from '@/core/log';
+
+/** A page whose code is fetched when it is first drawn (or preloaded), not with the app's entry. */
+export type LazyPage<P> = LazyExoticComponent<ComponentType<P>> & {
+  /** Fetches the page's code once; later calls answer the same promise. */
+  preload(): Promise<ComponentType<P>>;
+};
+
+/** Stands in for a page whose code could not be fetched: a blank page the user can go back from. */
+function Unloaded(): null {
+  return null;
+}
+
+/**
+ * Wraps the import of a page module as a component that can stand in a route table: `pick` names the
+ * page among the module's exports. The route layer shows a blank page until the code has arrived.
+ */
+export function lazyPage<M, P>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>): LazyPage<P> {
+  let loading: Promise<ComponentType<P>> | null = null;
+  const preload = (): Promise<ComponentType<P>> => {
+    loading ??= load().then(pick, (e: unknown) => {
+      // A failed fetch (offline, a newer deploy) may be retried by the next preload.
+      loading = null;
+      throw e;
+    });
+    return loading;
+  };
+  // A page that cannot be fetched must not take the whole app down with it.
+  const page = lazy(() =>
+    preload().then(
+      (c) => ({ default: c }),
+      (e: unknown) => {
+        log(`[Navigator] page code failed to load: ${String(e)}`);
+        return { default: Unloaded as ComponentType<P> };
+      },
+    ),
+  ) as LazyPage<P>;
+  page.preload = preload;
+  return page;
+}

@@ -1,0 +1,46 @@
+import type { ReactNode } from 'react';
+import styles from './CallPage.module.css';
+
+export interface CallActionButtonProps {
+  /** What the image would be: names the look for styles and tests. */
+  icon: string;
+  /** The drawn symbol. */
+  glyph: ReactNode;
+  onTap: () => void;
+  label?: string | null;
+  semanticLabel?: string | null;
+  size: number;
+  testId?: string;
+}
+
+/** A round call button with an optional label under it; one tap target named by its label. */
+export function CallActionButton({
+  icon,
+  glyph,
+  onTap,
+  label,
+  semanticLabel,
+  size,
+  testId,
+}: CallActionButtonProps) {
+  return (
+    <button
+      type="button"
+      className={styles.action}
+      data-testid={testId}
+      data-icon={icon}
+      aria-label={semanticLabel ?? label ?? undefined}
+      onClick={onTap}
+    >
+      <span
+        className={styles.circle}
+        data-look={icon}
+        style={{ width: size, height: size }}
+        aria-hidden="true"
+      >
+        {glyph}
+      </span>
+      {label ? <span className={styles.label}>{label}</span> : null}
+    </button>
+  );
+}

@@ -1,0 +1,119 @@
+import { act, screen, within } from '@testing-library/react';
+import { installFakePlatform } from '@test/platform';
+import { renderNavigator } from '@test/navigatorHarness';
+import { session } from '@test/call/callFixture';
+import { CallMediaType, CallPeerEvent, type CallSession } from '@/services/call/callSession';
+import { CallService } from '@/services/call/callService';
+import { CallMiniWindow } from './CallMiniWindow';
+import { CallPage } from './CallPage';
+import { CallStage } from './callStage';
+
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+
+function open(s: CallSession, stage: CallStage | null = null, seconds = 0) {
+  const h = renderNavigator({ initialPage: <div>chat</div> });
+  h.run(() => void h.navigator.push(<CallPage session={s} initialStage={stage} initialSeconds={seconds} />));
+  return h;
+}
+
+const buttons = () =>
+  within(screen.getByTestId('call-page'))
+    .getAllByRole('button')
+    .map((b) => `${b.getAttribute('data-testid')}:${b.getAttribute('aria-label') ?? b.textContent}`);
+
+describe('CallPage', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    installFakePlatform();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [
+      'incoming audio',
+      session({ isCaller: false }),
+      CallStage.incoming,
+      ['call_cancel:拒绝来电', 'call_accept:接听'],
+    ],
+    [
+      'incoming video',
+      session({ isCaller: false, mediaType: CallMediaType.video }),
+      CallStage.incoming,
+      [
+        'call_camera_switch:切换摄像头',
+        'call_camera:摄像头已打开',
+        'call_cancel:拒绝来电',
+        'call_accept:接听',
+      ],
+    ],
+    [
+      'outgoing audio',
+      session(),
+      CallStage.outgoing,
+      ['call_mic:麦克风已开', 'call_cancel:取消呼叫', 'call_speaker:扬声器已开'],
+    ],
+    [
+      'active video',
+      session({ mediaType: CallMediaType.video }),
+      CallStage.active,
+      [
+        'call_mic:麦克风已开',
+        'call_speaker:扬声器已开',
+        'call_camera:摄像头已打开',
+        'call_cancel:挂断通话',
+        'call_floating_switch:切换后置摄像头',
+      ],
+    ],
+  ])('%s shows its rows of buttons', (_n, s, stage, want) => {
+    open(s, stage);
+    expect(buttons()).toEqual([...want, 'call_minimize:最小化通话']);
+    expect(screen.getAllByText('取消').length).toBe(1);
+  });
+
+  it('shows the status text and, once active, the timer with hours', async () => {
+    open(session(), CallStage.outgoing);
+    expect(screen.getByTestId('call_status').textContent).toBe('正在等待对方接受邀请...');
+    CallService.instance.peerEventStream.add(CallPeerEvent.accepted);
+    await flush();
+    expect(screen.queryByTestId('call_status')).toBeNull();
+    act(() => void vi.advanceTimersByTime(65_000));
+    expect(screen.getByTestId('call_timer').textContent).toBe('00:01:05');
+  });
+
+  it('minimises to the floating window and restores with the stored stage and seconds', async () => {
+    const calls = CallService.instance;
+    const s = session();
+    calls.current = s;
+    const h = open(s, CallStage.active, 12);
+    act(() => screen.getByTestId('call_minimize').click());
+    await flush();
+    expect(h.stack()).toHaveLength(1);
+    expect(CallMiniWindow.instance.shown).toBe(true);
+    expect(screen.getByTestId('call_mini_window')).toBeTruthy();
+    calls.activeSeconds = 20;
+    act(() => void vi.advanceTimersByTime(1000));
+    act(() => screen.getByTestId('call_mini_window').click());
+    await flush();
+    expect(CallMiniWindow.instance.shown).toBe(false);
+    expect(screen.getByTestId('call-page').getAttribute('data-stage')).toBe('active');
+    expect(screen.getByTestId('call_timer').textContent).toBe('00:00:20');
+  });
+
+  it('the window of a still-ringing outgoing call cancels it; a second show changes nothing', async () => {
+    const calls = CallService.instance;
+    const cancel = vi.spyOn(calls, 'cancel').mockResolvedValue();
+    const hangup = vi.spyOn(calls, 'hangup').mockResolvedValue();
+    renderNavigator({ initialPage: <div>chat</div> });
+    const w = CallMiniWindow.instance;
+    act(() => w.show(session(), 0, CallStage.outgoing));
+    act(() => w.show(session({ callId: 'other' }), 9, CallStage.active));
+    expect(w.stage).toBe(CallStage.outgoing);
+    act(() => screen.getByTestId('call_mini_hangup').click());
+    expect(cancel).toHaveBeenCalled();
+    expect(hangup).not.toHaveBeenCalled();
+    expect(w.shown).toBe(false);
+  });
+});

@@ -1,0 +1,157 @@
+import { installFakePlatform } from '@test/platform';
+import { handCallService, handEngine, session } from '@test/call/callFixture';
+import { Completer } from '@/core/async';
+import { CallEngineErrorEvent, type TrtcCallMediaEngine } from '@/services/call/callMediaEngine';
+import { CallMediaType, CallPeerEvent } from '@/services/call/callSession';
+import type { CallService } from '@/services/call/callService';
+import { ACCEPT_FAILED_TEXT, CALL_PAGE_CLOSE_DELAY_MS, CallPageController } from './callPageController';
+import { CallStage } from './callStage';
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+describe('CallPageController', () => {
+  let calls: CallService;
+  let engine: TrtcCallMediaEngine;
+  let closed: number;
+  let snacks: string[];
+  let minimised: [string, number, CallStage][];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    installFakePlatform();
+    calls = handCallService();
+    engine = handEngine();
+    closed = 0;
+    snacks = [];
+    minimised = [];
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function page(s = session(), stage: CallStage | null = null, seconds = 0) {
+    const c = new CallPageController(s, stage, seconds, {
+      calls,
+      engine,
+      close: () => closed++,
+      snack: (t) => snacks.push(t),
+      minimize: (ss, sec, st) => minimised.push([ss.callId, sec, st]),
+    });
+    c.start();
+    return c;
+  }
+
+  it.each([
+    ['the caller', session(), null, false, CallStage.outgoing],
+    ['a ringing callee', session({ isCaller: false }), null, true, CallStage.incoming],
+    ['a callee answered from the banner', session({ isCaller: false }), null, false, CallStage.active],
+    ['a restored page', session({ isCaller: false }), CallStage.active, true, CallStage.active],
+  ])('starts %s in the right stage', (_n, s, stage, ringing, want) => {
+    calls.current = s;
+    calls.ringing = ringing;
+    expect(page(s, stage).stage).toBe(want);
+  });
+
+  it('goes active on "accepted" and closes on any other peer event, 300 ms later', async () => {
+    const c = page();
+    calls.peerEventStream.add(CallPeerEvent.accepted);
+    await flush();
+    expect(c.stage).toBe(CallStage.active);
+    vi.advanceTimersByTime(3000);
+    expect(c.elapsed.value).toBe(3);
+    calls.peerEventStream.add(CallPeerEvent.hangup);
+    await flush();
+    expect(c.closing).toBe(true);
+    vi.advanceTimersByTime(CALL_PAGE_CLOSE_DELAY_MS - 1);
+    expect(closed).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(closed).toBe(1);
+  });
+
+  it('a failed answer shows the failure text, declines and closes; back is refused while answering', async () => {
+    const s = session({ isCaller: false });
+    calls.current = s;
+    calls.ringing = true;
+    const answer = new Completer<boolean>();
+    vi.mocked(calls.accept).mockReturnValue(answer.promise);
+    const c = page(s);
+    const accepting = c.accept();
+    expect(c.accepting).toBe(true);
+    expect(c.canPop).toBe(false);
+    answer.resolve(false);
+    await accepting;
+    expect(snacks).toEqual([ACCEPT_FAILED_TEXT]);
+    expect(calls.reject).toHaveBeenCalled();
+    expect(c.closing).toBe(true);
+  });
+
+  it('an engine error while the callee answers shows the engine text and declines, without a hang-up', async () => {
+    const s = session({ isCaller: false });
+    calls.current = s;
+    calls.ringing = true;
+    const answer = new Completer<boolean>();
+    vi.mocked(calls.accept).mockReturnValue(answer.promise);
+    const c = page(s);
+    void c.accept();
+    engine.events.add(new CallEngineErrorEvent(-7001, '麦克风权限被拒绝，无法通话'));
+    await flush();
+    answer.resolve(false);
+    await flush();
+    expect(snacks).toEqual(['麦克风权限被拒绝，无法通话']);
+    expect(calls.reject).toHaveBeenCalledTimes(1);
+    expect(calls.hangup).not.toHaveBeenCalled();
+    expect(c.closing).toBe(true);
+  });
+
+  it('an engine error in an active call hangs up', async () => {
+    calls.current = session();
+    const c = page(session(), CallStage.active, 5);
+    engine.events.add(new CallEngineErrorEvent(9, '网络异常'));
+    await flush();
+    expect(calls.hangup).toHaveBeenCalledWith();
+    expect(c.closing).toBe(true);
+  });
+
+  it('closes the incoming stage when the ring time runs out, also when the call is gone', () => {
+    const s = session({ isCaller: false });
+    const c = page(s);
+    expect(c.remaining).toBe(30);
+    vi.advanceTimersByTime(29_000);
+    expect(c.closing).toBe(false);
+    vi.advanceTimersByTime(1_000);
+    expect(c.closing).toBe(true);
+  });
+
+  it('minimises an outgoing or active call to the window; an incoming one only closes', () => {
+    const c = page(session(), CallStage.active, 42);
+    c.minimize();
+    expect(minimised).toEqual([['100_7', 42, CallStage.active]]);
+    expect(closed).toBe(1);
+
+    const s = session({ isCaller: false, callId: '2_2' });
+    calls.current = s;
+    calls.ringing = true;
+    const inc = page(s);
+    inc.minimize();
+    expect(minimised).toHaveLength(1);
+    expect(closed).toBe(2);
+  });
+
+  it('ends by stage: cancel, reject, hang up with the shown seconds', () => {
+    page().endButton();
+    expect(calls.cancel).toHaveBeenCalled();
+    page(session({ isCaller: false }), CallStage.incoming).endButton();
+    expect(calls.reject).toHaveBeenCalled();
+    page(session(), CallStage.active, 17).endButton();
+    expect(calls.hangup).toHaveBeenCalledWith({ duration: 17 });
+  });
+
+  it('a restored page shows the switch states the engine holds', async () => {
+    await engine.setMuted(true);
+    await engine.setCameraOn(false);
+    const c = page(session({ mediaType: CallMediaType.video }), CallStage.active, 3);
+    expect([c.muted, c.cameraOn, c.speakerOn, c.frontCamera]).toEqual([true, false, true, true]);
+    c.toggleMic();
+    expect(engine.switches.muted).toBe(false);
+  });
+});
