@@ -61,6 +61,10 @@ const AccountManagePage = lazyPage(
   () => import('@/pages/profile/AccountManagePage'),
   (m) => m.AccountManagePage,
 );
+const NotifySoundPage = lazyPage(
+  () => import('@/pages/profile/NotifySoundPage'),
+  (m) => m.NotifySoundPage,
+);
 const TeenModePage = lazyPage(
   () => import('@/pages/discover/TeenModePage'),
   (m) => m.TeenModePage,
@@ -203,6 +207,8 @@ export const AppRouter = {
         return messagesTabRoute(settings.name, args);
       case RouteNames.teenMode:
         return <TeenModePage />;
+      case RouteNames.notifySound:
+        return <NotifySoundPage />;
       case RouteNames.locationPicker:
         return (
           <LocationPickerPage userId={textOrNull(args, 'userId')} groupId={textOrNull(args, 'groupId')} />

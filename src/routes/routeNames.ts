@@ -25,6 +25,7 @@ export const RouteNames = {
   announcementDetail: '/announcement-detail',
   feedbackDetail: '/feedback-detail',
   teenMode: '/teen-mode',
+  notifySound: '/notify-sound',
   locationPicker: '/location-picker',
   locationDetail: '/location-detail',
 } as const;

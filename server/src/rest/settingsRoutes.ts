@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, CODE_BAD_REQUEST, ok } from '../envelope';
 import { fileAssistantIdFor } from '../../../src/services/im/fileAssistant/fileAssistantIds';
 import { requireUser, type RestContext } from './context';
-import { bag, bool, idList, optText, text } from './input';
+import { bag, bool, idList, text } from './input';
 
 /** Per-peer and per-group settings are the caller's own; ids are kept as opaque keys. */
 const MAX_ID = 128;
@@ -144,18 +144,5 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: RestContext): 
         .filter((e) => e.focusMembers.length > 0)
         .map((e) => ({ groupId: e.groupId, focusMembers: JSON.stringify(e.focusMembers) })),
     );
-  });
-
-  // The message-tone catalogue is the app's own built-in set; the choice is per user.
-  app.get('/api/v1/notify-sound/list', async () => ok([]));
-  app.get('/api/v1/notify-sound/setting/get', async (req) => {
-    const me = requireUser(ctx, req);
-    return ok({ soundId: accounts.setting<string>(me.user.id, 'notifySound') ?? '' });
-  });
-  app.post('/api/v1/notify-sound/setting/save', async (req) => {
-    const me = requireUser(ctx, req);
-    const soundId = optText(bag(req.body), 'soundId', 64);
-    accounts.saveSetting(me.user.id, 'notifySound', soundId);
-    return ok({ soundId });
   });
 }

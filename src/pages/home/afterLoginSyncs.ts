@@ -1,5 +1,7 @@
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
+import { NotifySoundService } from '@/services/audio/notifySoundService';
+import { CallRingtoneService } from '@/services/call/callRingtoneService';
 import { GroupFocusStore } from '@/services/group/groupFocusStore';
 import { AutoReplyStore } from '@/services/im/stores/autoReplyStore';
 import { AccountStore } from '@/services/session/accountStore';
@@ -12,6 +14,10 @@ export function runShellStartSyncs(): void {
   void AutoReplyStore.instance
     .syncFromServer()
     .catch((e: unknown) => log(`[AutoReply] 同步异常: ${errorText(e)}`));
+  void CallRingtoneService.instance
+    .syncFromServer()
+    .catch((e: unknown) => log(`[CallRing] 同步失败: ${errorText(e)}`));
+  void NotifySoundService.instance.syncFromServer();
 }
 
 /**

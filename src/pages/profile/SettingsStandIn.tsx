@@ -25,6 +25,13 @@ export function SettingsStandIn() {
         <button type="button" className={styles.link} onClick={() => void nav.pushNamed(RouteNames.teenMode)}>
           未成年模式
         </button>
+        <button
+          type="button"
+          className={styles.link}
+          onClick={() => void nav.pushNamed(RouteNames.notifySound)}
+        >
+          消息提示音
+        </button>
       </PlaceholderPage>
     </div>
   );

@@ -7,6 +7,8 @@ export interface AudioOutput {
   play(source: string): Promise<void>;
   /** Stops whatever plays; nothing happens when nothing does. */
   stop(): void;
+  /** A new player object for sounds that need their own lifecycle (ringing, previews). */
+  createPlayer(): AudioPlayer;
 }
 
 export const ASSET_SOURCE_PREFIX = 'asset:';
@@ -35,5 +37,107 @@ export class FakeAudioOutput implements AudioOutput {
 
   stop(): void {
     this.stops++;
+  }
+
+  createPlayer(): AudioPlayer {
+    return new FakeAudioPlayer();
+  }
+}
+
+/** How a player behaves when its source ends: "loop" starts it again, "stop" plays it once. */
+export type ReleaseMode = 'loop' | 'stop';
+
+/** The audio context a player asks the device for (usage, focus, session category). */
+export interface AudioContextSettings {
+  androidUsage: 'notificationRingtone' | 'media';
+  androidContentType: 'sonification' | 'music';
+  androidFocus: 'gain' | 'gainTransient' | 'gainTransientMayDuck';
+  androidAudioMode: 'normal';
+  androidSpeakerphoneOn: boolean;
+  androidStayAwake: boolean;
+  iosCategory: 'ambient' | 'playback';
+  iosMixWithOthers: boolean;
+}
+
+/**
+ * One audio player object: configured, given a source, started, stopped and disposed exactly once.
+ * A source is an "asset:" name, a "file://" documents path, or an http(s) URL.
+ */
+export interface AudioPlayer {
+  setReleaseMode(mode: ReleaseMode): Promise<void>;
+  setAudioContext(settings: AudioContextSettings): Promise<void>;
+  setSource(source: string): Promise<void>;
+  resume(): Promise<void>;
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+  /** Calls `fn` when a source played once has ended; answers the unsubscribe. */
+  onComplete(fn: () => void): () => void;
+}
+
+/** A scripted player for tests: records its calls, optionally hangs or fails in one of them. */
+export class FakeAudioPlayer implements AudioPlayer {
+  static created: FakeAudioPlayer[] = [];
+  readonly calls: string[] = [];
+  source: string | null = null;
+  playing = false;
+  disposed = false;
+  /** A method named here never answers. */
+  hang = new Set<string>();
+  /** A method named here rejects. */
+  fail = new Set<string>();
+  private completeFns = new Set<() => void>();
+
+  constructor() {
+    FakeAudioPlayer.created.push(this);
+  }
+
+  private step(name: string, effect: () => void): Promise<void> {
+    this.calls.push(name);
+    if (this.hang.has(name)) return new Promise<void>(() => undefined);
+    if (this.fail.has(name)) return Promise.reject(new Error(`${name} failed`));
+    effect();
+    return Promise.resolve();
+  }
+
+  setReleaseMode(mode: ReleaseMode): Promise<void> {
+    return this.step(`mode:${mode}`, () => undefined);
+  }
+  setAudioContext(settings: AudioContextSettings): Promise<void> {
+    return this.step(`context:${settings.androidUsage}`, () => undefined);
+  }
+  setSource(source: string): Promise<void> {
+    return this.step('source', () => {
+      this.source = source;
+    });
+  }
+  resume(): Promise<void> {
+    return this.step('resume', () => {
+      this.playing = true;
+    });
+  }
+  stop(): Promise<void> {
+    return this.step('stop', () => {
+      this.playing = false;
+    });
+  }
+  dispose(): Promise<void> {
+    return this.step('dispose', () => {
+      this.playing = false;
+      this.disposed = true;
+    });
+  }
+  onComplete(fn: () => void): () => void {
+    this.completeFns.add(fn);
+    return () => this.completeFns.delete(fn);
+  }
+  /** Ends the source as the device would. */
+  complete(): void {
+    this.playing = false;
+    for (const fn of [...this.completeFns]) fn();
+  }
+
+  /** The players of the fakes that sound right now. */
+  static sounding(): FakeAudioPlayer[] {
+    return FakeAudioPlayer.created.filter((p) => p.playing && !p.disposed);
   }
 }

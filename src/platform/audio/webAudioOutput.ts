@@ -1,4 +1,5 @@
-import { assetName, type AudioOutput } from './audioOutput';
+import { assetName, type AudioOutput, type AudioPlayer } from './audioOutput';
+import { WebAudioPlayer } from './webAudioPlayer';
 
 /**
  * One audio element for the app's short sounds: a new sound replaces the one playing. Bundled assets
@@ -28,5 +29,9 @@ export class WebAudioOutput implements AudioOutput {
     } catch {
       // An element with nothing loaded has no position to reset.
     }
+  }
+
+  createPlayer(): AudioPlayer {
+    return new WebAudioPlayer(this.baseUrl);
   }
 }

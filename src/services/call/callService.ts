@@ -1,4 +1,6 @@
 import type { ValueNotifier } from '@/core/notifier';
+import { AudioPreviewPlayer } from '@/services/audio/audioPreviewPlayer';
+import { CallRingtoneService } from './callRingtoneService';
 import { log } from '@/core/log';
 import { BroadcastStream, type Subscription } from '@/core/stream';
 import type { ImMessage } from '@/platform/im/imTypes';
@@ -29,7 +31,7 @@ export interface CallIm {
   ): Promise<ImResult<ImMessage>>;
 }
 
-/** The ringing sound of a call (the ringtone player fills this slot when it exists). */
+/** The ringing sound of a call: `CallRingtoneService` in the app, a recorder in tests. */
 export interface CallRinger {
   start(callId: string): void | Promise<void>;
   stop(): void | Promise<void>;
@@ -49,7 +51,7 @@ export interface CallServiceDeps {
   stopPreviews: () => Promise<void>;
 }
 
-/** Until a ringtone player is installed, calls ring silently. */
+/** Rings nothing (for callers that want a silent call). */
 export const silentRinger: CallRinger = { start: () => undefined, stop: () => undefined };
 
 function defaultDeps(): CallServiceDeps {
@@ -58,8 +60,8 @@ function defaultDeps(): CallServiceDeps {
     generation: SessionService.instance.credentialGeneration,
     teenBlocked: () => TeenModeStore.instance.businessBlocked,
     engine: CallMediaEngine.instance,
-    ringer: silentRinger,
-    stopPreviews: () => Promise.resolve(),
+    ringer: CallRingtoneService.instance,
+    stopPreviews: () => AudioPreviewPlayer.stopAll(),
   };
 }
 
