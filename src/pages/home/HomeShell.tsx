@@ -1,19 +1,41 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '@/core/hooks';
-import { ContactsPage } from '@/pages/contacts/ContactsPage';
-import { DiscoverPage } from '@/pages/discover/DiscoverPage';
 import { MessagesPage } from '@/pages/messages/MessagesPage';
-import { ProfilePage } from '@/pages/profile/ProfilePage';
 import { PinyinUtils } from '@/utils/pinyinUtils';
 import { HomeShellController } from './homeShellController';
 import { HomeTabFrame } from './HomeTabFrame';
 
-const pages = {
-  messages: <MessagesPage />,
+// The first tab is what the user sees at once; the others come in when the browser is idle after the
+// shell is up, or when their tab is first chosen, so they do not delay the first screen.
+const ContactsPage = lazy(() =>
+  import('@/pages/contacts/ContactsPage').then((m) => ({ default: m.ContactsPage })),
+);
+const DiscoverPage = lazy(() =>
+  import('@/pages/discover/DiscoverPage').then((m) => ({ default: m.DiscoverPage })),
+);
+const ProfilePage = lazy(() =>
+  import('@/pages/profile/ProfilePage').then((m) => ({ default: m.ProfilePage })),
+);
+
+const later: Record<string, ReactNode> = {
   contacts: <ContactsPage />,
   discover: <DiscoverPage />,
   me: <ProfilePage />,
 };
+
+function useIdle(): boolean {
+  const [idle, setIdle] = useState(false);
+  useEffect(() => {
+    const done = () => setIdle(true);
+    if (typeof requestIdleCallback === 'function') {
+      const h = requestIdleCallback(done, { timeout: 3000 });
+      return () => cancelIdleCallback(h);
+    }
+    const t = setTimeout(done, 1000);
+    return () => clearTimeout(t);
+  }, []);
+  return idle;
+}
 
 /** The page behind "/home": the bottom-tab frame of the logged-in app. */
 export function HomeShell() {
@@ -26,14 +48,18 @@ export function HomeShell() {
   // The lists of the tabs index names by pinyin; the dictionary comes in once the shell is up.
   useEffect(() => PinyinUtils.warmWhenIdle(), []);
   const tabs = c.tabs;
+  const current = c.currentIndex(tabs.length);
+  const idle = useIdle();
+  const [shown, setShown] = useState<ReadonlySet<string>>(() => new Set());
+  const currentKey = tabs[current]?.key;
+  if (currentKey !== undefined && !shown.has(currentKey)) setShown(new Set(shown).add(currentKey));
+  const pages: Record<string, ReactNode> = { messages: <MessagesPage /> };
+  for (const [key, page] of Object.entries(later)) {
+    if (idle || shown.has(key)) pages[key] = <Suspense fallback={null}>{page}</Suspense>;
+  }
   return (
     <div data-testid="home-shell" style={{ height: '100%' }}>
-      <HomeTabFrame
-        tabs={tabs}
-        current={c.currentIndex(tabs.length)}
-        onSelect={(i) => c.select(i)}
-        pages={pages}
-      />
+      <HomeTabFrame tabs={tabs} current={current} onSelect={(i) => c.select(i)} pages={pages} />
     </div>
   );
 }
