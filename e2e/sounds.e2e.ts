@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { registerInApp, shot } from './support/appUsers';
+import { registerInApp, registerPeer, sendOverIm, shot } from './support/appUsers';
 
 const stamp = String(Date.now()).slice(-8);
 
@@ -40,4 +40,27 @@ test('the call ringtone page chooses a catalogue ringtone and previews its downl
   await expect(page.locator('audio[data-plovane-audio]')).toHaveAttribute('data-source', /^file:\/\//);
   await shot(page, 'call-ringtone-page');
   expect(errors).toEqual([]);
+});
+
+// Two messages that arrive close together sound one message tone.
+test('two quick messages sound one message tone', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  await page.addInitScript(() => {
+    const plays: string[] = [];
+    (window as unknown as { tonePlays: string[] }).tonePlays = plays;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      plays.push(this.dataset.source ?? this.src);
+      return Promise.resolve();
+    };
+  });
+  const me = await registerInApp(page, request, `138${stamp}`);
+  const peer = await registerPeer(request, `139${stamp}`, '小李');
+  await sendOverIm(peer.imUserId, peer.userSig, me, '第一条');
+  await sendOverIm(peer.imUserId, peer.userSig, me, '第二条');
+  const plays = () => page.evaluate(() => (window as unknown as { tonePlays: string[] }).tonePlays.length);
+  // Both arrived once the conversation counts two unread messages.
+  const row = page.getByTestId('messages-page').getByTestId('message-item');
+  await expect(row.getByTestId('unread-badge')).toHaveText('2', { timeout: 10_000 });
+  await expect.poll(plays).toBe(1);
+  expect(await plays()).toBe(1);
 });
