@@ -32,7 +32,7 @@ const chromiumArgs = [
 ];
 // Calls need a camera and a microphone: chromium's fake devices, granted without asking. Only the
 // call tests launch with them.
-const CALL_TESTS = '**/call.e2e.ts';
+const CALL_TESTS = ['**/call.e2e.ts', '**/callRingtone.e2e.ts'];
 const fakeMediaArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 // Every run starts from an empty server: a fresh data folder, test mode (the SMS test endpoint is on).
 const serverDataDir = mkdtempSync(join(tmpdir(), 'plovane-e2e-'));

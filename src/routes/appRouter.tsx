@@ -65,6 +65,10 @@ const NotifySoundPage = lazyPage(
   () => import('@/pages/profile/NotifySoundPage'),
   (m) => m.NotifySoundPage,
 );
+const CallRingtonePage = lazyPage(
+  () => import('@/pages/profile/CallRingtonePage'),
+  (m) => m.CallRingtonePage,
+);
 const TeenModePage = lazyPage(
   () => import('@/pages/discover/TeenModePage'),
   (m) => m.TeenModePage,
@@ -209,6 +213,8 @@ export const AppRouter = {
         return <TeenModePage />;
       case RouteNames.notifySound:
         return <NotifySoundPage />;
+      case RouteNames.callRingtone:
+        return <CallRingtonePage />;
       case RouteNames.locationPicker:
         return (
           <LocationPickerPage userId={textOrNull(args, 'userId')} groupId={textOrNull(args, 'groupId')} />

@@ -26,6 +26,7 @@ export const RouteNames = {
   feedbackDetail: '/feedback-detail',
   teenMode: '/teen-mode',
   notifySound: '/notify-sound',
+  callRingtone: '/call-ringtone',
   locationPicker: '/location-picker',
   locationDetail: '/location-detail',
 } as const;

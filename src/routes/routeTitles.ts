@@ -27,6 +27,7 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.feedbackDetail]: '反馈详情',
   [RouteNames.teenMode]: '未成年模式',
   [RouteNames.notifySound]: '消息提示音',
+  [RouteNames.callRingtone]: '电话铃声',
   [RouteNames.locationPicker]: '位置',
   [RouteNames.locationDetail]: '位置',
 };

@@ -32,6 +32,13 @@ export function SettingsStandIn() {
         >
           消息提示音
         </button>
+        <button
+          type="button"
+          className={styles.link}
+          onClick={() => void nav.pushNamed(RouteNames.callRingtone)}
+        >
+          来电铃声
+        </button>
       </PlaceholderPage>
     </div>
   );

@@ -1,34 +1,40 @@
-import { assetName, type AudioOutput, type AudioPlayer } from './audioOutput';
+import { type AudioOutput, type AudioPlayer } from './audioOutput';
 import { WebAudioPlayer } from './webAudioPlayer';
 
 /**
- * One audio element for the app's short sounds: a new sound replaces the one playing. Bundled assets
- * are served beside the app; files of the documents directory live in IndexedDB as text here and
- * cannot be handed to an audio element, so such a source is refused (the caller logs it).
+ * The app's short sounds: a new sound replaces the one playing. Each sound gets its own player, which
+ * knows how to hand bundled assets and saved documents files (as blob URLs) to an audio element.
  */
 export class WebAudioOutput implements AudioOutput {
-  private element: HTMLAudioElement | null = null;
+  private current: AudioPlayer | null = null;
 
   constructor(private readonly baseUrl: string = import.meta.env.BASE_URL) {}
 
   async play(source: string): Promise<void> {
-    const name = assetName(source);
-    if (name === null) throw new Error(`unsupported audio source: ${source.slice(0, 40)}`);
     this.stop();
-    const el = (this.element ??= new Audio());
-    el.src = `${this.baseUrl}assets/${name}`;
-    await el.play();
+    const player = this.createPlayer();
+    this.current = player;
+    try {
+      await player.setReleaseMode('stop');
+      await player.setSource(source);
+      // A newer sound took over while this one was loading: it must not start as well.
+      if (this.current !== player) throw new Error('audio replaced');
+      await player.resume();
+    } catch (e) {
+      if (this.current === player) this.current = null;
+      void player.dispose();
+      throw e;
+    }
+    player.onComplete(() => {
+      if (this.current === player) this.current = null;
+      void player.dispose();
+    });
   }
 
   stop(): void {
-    const el = this.element;
-    if (!el) return;
-    el.pause();
-    try {
-      el.currentTime = 0;
-    } catch {
-      // An element with nothing loaded has no position to reset.
-    }
+    const player = this.current;
+    this.current = null;
+    if (player) void player.dispose();
   }
 
   createPlayer(): AudioPlayer {
