@@ -101,20 +101,77 @@ async function imClient(userID: string, userSig: string) {
   return { request, events, close: () => ws.close() };
 }
 
+function chatPage(page: Page) {
+  return page.locator('[data-route-name="/chat"]').getByTestId('chat-page');
+}
+
+function bubbles(page: Page) {
+  return chatPage(page).getByTestId('chat-bubble-text');
+}
+
+async function openChatWith(page: Page, title: string, userId: string): Promise<void> {
+  await page.waitForFunction(() =>
+    (window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn(),
+  );
+  await page.evaluate(
+    ([t, u]) => {
+      const hooks = (
+        window as unknown as { plovaneE2e: { openChat(a: { title: string; userId: string }): unknown } }
+      ).plovaneE2e;
+      void hooks.openChat({ title: t, userId: u });
+    },
+    [title, userId] as const,
+  );
+  await expect(chatPage(page).getByTestId('chat-input')).toBeVisible();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const chat = chatPage(page);
+  await chat.getByTestId('chat-input').fill(text);
+  await chat.getByRole('button', { name: '发送' }).click();
+  await expect(chat.getByTestId('chat-input')).toHaveValue('');
+}
+
 async function still(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
-test('A edits nickname and avatar and goes busy with an auto reply; B reads both', async ({
+test('A edits nickname and avatar and goes busy with an auto reply; B sees both and gets the reply', async ({
   browser,
   request,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const ctxA = await browser.newContext();
   const page = await ctxA.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const a = await register(page, request, phoneA);
+  const ctxB = await browser.newContext();
+  const pageB = await ctxB.newPage();
+  pageB.on('pageerror', (e) => errors.push(e.message));
+  const b = await register(pageB, request, phoneB);
+  const auth = { Authorization: b.token };
+
+  // Friends through the backend (the add-friend pages are not on this road), then one message each way.
+  await request.post(`${server}/api/v1/friends/request`, {
+    headers: auth,
+    data: { toUserId: a.imUserId, wording: '我是B', source: 'qrcode' },
+  });
+  const accepted = await request.post(`${server}/api/v1/friends/respond`, {
+    headers: { Authorization: a.token },
+    data: { fromUserId: b.imUserId },
+  });
+  expect(((await accepted.json()) as { code: number }).code).toBe(0);
+  await openChatWith(page, 'B', b.imUserId);
+  await send(page, '你好，B');
+  const rowOfA = pageB.getByTestId('message-item').filter({ hasText: '你好，B' });
+  await expect(rowOfA).toBeVisible({ timeout: 10_000 });
+  await rowOfA.click();
+  await expect(bubbles(pageB)).toHaveText(['你好，B'], { timeout: 10_000 });
+  await send(pageB, '收到，A');
+  await expect(bubbles(page)).toHaveText(['你好，B', '收到，A'], { timeout: 10_000 });
+  await chatPage(page).getByRole('button', { name: '返回' }).click();
+  await chatPage(pageB).getByRole('button', { name: '返回' }).click();
 
   await page.getByRole('tab', { name: '我的' }).click();
   const tab = page.getByTestId('profile-page');
@@ -186,11 +243,44 @@ test('A edits nickname and avatar and goes busy with an auto reply; B reads both
   await page.screenshot({ path: 'e2e/screenshots/profile-qr.png' });
   await page.keyboard.press('Escape');
 
-  // B, another user, sees A's new nickname, avatar and busy presence.
-  const ctxB = await browser.newContext();
-  const pageB = await ctxB.newPage();
-  const b = await register(pageB, request, phoneB);
-  const auth = { Authorization: b.token };
+  // The own profile page shows the new name and picture too.
+  // The push answers only when the page is left, so it is not awaited.
+  await page.evaluate(() => {
+    void (window as unknown as { plovaneE2e: { push(r: string): unknown } }).plovaneE2e.push('/my-profile');
+  });
+  const mine = page.getByTestId('my-profile-page');
+  await expect(mine.getByText('小明12').first()).toBeVisible({ timeout: 10_000 });
+  await expect(mine.locator('img[src*="/avatar/"]').first()).toBeVisible();
+  await still(page);
+  await page.screenshot({ path: 'e2e/screenshots/my-profile.png' });
+  await mine.getByRole('button', { name: '返回' }).click();
+
+  // After a refresh B sees the new name and picture in the chat and in the contacts list.
+  await pageB.reload();
+  await expect(pageB.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+  const rowB = pageB.getByTestId('message-item').filter({ hasText: '小明12' });
+  await expect(rowB).toBeVisible({ timeout: 10_000 });
+  await rowB.click();
+  await expect(chatPage(pageB).getByText('小明12', { exact: true }).first()).toBeVisible();
+  await expect(bubbles(pageB)).toHaveText(['你好，B', '收到，A'], { timeout: 10_000 });
+  await expect(
+    chatPage(pageB).getByTestId('chat-row-peer').first().locator('img[data-attempt]'),
+  ).toHaveAttribute('src', /\/avatar\/\d+_/);
+  await still(pageB);
+  await pageB.screenshot({ path: 'e2e/screenshots/profile-b-chat.png' });
+
+  // A's app answers B's message with the auto reply.
+  await send(pageB, '在吗');
+  await expect(bubbles(pageB).filter({ hasText: '开会中，稍后回复' })).toHaveCount(1, { timeout: 15_000 });
+  await pageB.screenshot({ path: 'e2e/screenshots/profile-b-auto-reply.png' });
+  await chatPage(pageB).getByRole('button', { name: '返回' }).click();
+
+  await pageB.getByRole('tab', { name: /通讯录/ }).click();
+  const friend = pageB.locator(`[data-testid="contact-friend"][data-user-id="${a.imUserId}"]`);
+  await expect(friend).toContainText('小明12', { timeout: 10_000 });
+  await expect(friend.locator('img[data-attempt]')).toHaveAttribute('src', /\/avatar\/\d+_/);
+  await still(pageB);
+  await pageB.screenshot({ path: 'e2e/screenshots/profile-b-contacts.png' });
   const profile = (await (
     await request.get(`${server}/api/v1/users/${encodeURIComponent(a.imUserId)}`, { headers: auth })
   ).json()) as {
@@ -212,21 +302,6 @@ test('A edits nickname and avatar and goes busy with an auto reply; B reads both
     nickName: '小明12',
     faceUrl: expect.stringMatching(/\/avatar\/\d+_/),
   });
-  const sent = await im.request('sendMessage', {
-    message: { elemType: 1, textElem: { text: '在吗' } },
-    receiver: a.imUserId,
-    groupID: '',
-  });
-  expect(sent.code).toBe(0);
-  await expect
-    .poll(
-      () =>
-        im.events.some(
-          (e) => e.type === 'newMessage' && JSON.stringify(e.message).includes('开会中，稍后回复'),
-        ),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
   im.close();
 
   expect(errors).toEqual([]);

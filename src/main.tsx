@@ -23,7 +23,14 @@ async function main(): Promise<void> {
   if (import.meta.env.VITE_E2E_HOOKS === '1') {
     const { openChat } = await import('@/pages/chat/chatPageArgs');
     const { ImService } = await import('@/services/im/imService');
-    Object.assign(window, { plovaneE2e: { openChat, imLoggedIn: () => ImService.instance.isLoggedIn } });
+    const { rootNavigator } = await import('@/core/navigator');
+    Object.assign(window, {
+      plovaneE2e: {
+        openChat,
+        imLoggedIn: () => ImService.instance.isLoggedIn,
+        push: (route: string) => rootNavigator().pushNamed(route),
+      },
+    });
   }
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
