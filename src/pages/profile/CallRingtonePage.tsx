@@ -5,7 +5,11 @@ import { PullToRefresh } from '@/pages/messages/PullToRefresh';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { CallRingtonePageController } from './callRingtonePageController';
-import styles from './CallRingtonePage.module.css';
+import list from './NotifySoundPage.module.css';
+import own from './CallRingtonePage.module.css';
+
+// The ringtone list looks like the message-tone list; only the selection, progress and status rows are its own.
+const styles = { ...list, ...own };
 
 const SNACK_MS = 1000;
 
