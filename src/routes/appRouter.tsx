@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
-import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
+import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import type { CallSession } from '@/services/call/callSession';
@@ -199,6 +199,15 @@ export const AppRouter = {
         return <PlaceholderPage testId="favorites-page" title="我的收藏" />;
       case RouteNames.settings:
         return <SettingsStandIn />;
+      case RouteNames.selectContacts:
+        return (
+          <PlaceholderPage testId="select-contacts-page" title="选择联系人">
+            <PlaceholderValue
+              label="消息"
+              value={String(Array.isArray(args.messages) ? args.messages.length : 0)}
+            />
+          </PlaceholderPage>
+        );
       case RouteNames.feedback:
         return <PlaceholderPage testId="feedback-page" title="问题反馈" />;
       case RouteNames.globalSearch:

@@ -29,6 +29,7 @@ export const RouteNames = {
   callRingtone: '/call-ringtone',
   locationPicker: '/location-picker',
   locationDetail: '/location-detail',
+  selectContacts: '/select-contacts',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
