@@ -62,8 +62,8 @@ export class MessageActionsConcern {
     const page = this.page;
     if (rect === null || page.disposed || page.state.selectMode || page.isSystemConversation) return;
     const builder = this.popupBuilder;
-    if (builder === null) return;
-    this.dismissActions();
+    // One popup at a time: the menu key also fires the context-menu gesture, which must not open a second.
+    if (builder === null || this.route !== null) return;
     const actions = visibleActions(m);
     const model: ActionPopupModel = {
       message: m,
