@@ -30,6 +30,8 @@ export const RouteNames = {
   locationPicker: '/location-picker',
   locationDetail: '/location-detail',
   selectContacts: '/select-contacts',
+  mediaViewer: '/media-viewer',
+  mergerDetail: '/merger-detail',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -12,6 +12,7 @@ import { AnnouncementService } from '@/services/im/official/announcementService'
 import { PrivacyStore } from '@/services/im/stores/privacyStore';
 import { SessionService } from '@/services/session/sessionService';
 import { compareByTimeSeq } from '@/utils/messageCompare';
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { chatPageArgs, type ChatPageArgs } from './chatPageArgs';
 import { MessageItem, TipItem, type ChatMessage } from './chatMessage';
 import { initialChatPageState, type ChatPageState } from './chatPageState';
@@ -21,6 +22,7 @@ import { LiveConcern } from './concerns/live';
 import { FavoritesConcern } from './concerns/favorites';
 import { MessageActionsConcern, pickForwardTargets } from './concerns/messageActions';
 import { MultiSelectConcern } from './concerns/multiSelect';
+import { RepliesConcern } from './concerns/replies';
 import { RowOps } from './concerns/rowOps';
 import { toChatMessage } from './concerns/messageModel';
 import { SendRoads } from './concerns/sendRoads';
@@ -75,6 +77,7 @@ export class ChatPageController extends ChangeNotifier {
   readonly actions: MessageActionsConcern;
   readonly select: MultiSelectConcern;
   readonly favorites: FavoritesConcern;
+  readonly replies: RepliesConcern;
 
   /** The view's hooks: the composer's focus and closing the page with a result. */
   focusInput: () => void = () => {};
@@ -103,6 +106,7 @@ export class ChatPageController extends ChangeNotifier {
     this.actions = new MessageActionsConcern(this);
     this.select = new MultiSelectConcern(this);
     this.favorites = new FavoritesConcern(this);
+    this.replies = new RepliesConcern(this);
   }
 
   /** Which official account the peer is; made on first use, since it starts a lookup. */
@@ -340,6 +344,20 @@ export class ChatPageController extends ChangeNotifier {
     const targets = await this.pickForwardTargets(messages);
     const peer = this.args.userId ?? '';
     if (peer !== '' && targets.includes(peer) && !this.disposed) await this.reloadNewMessages();
+  }
+
+  /**
+   * Scrolls to a message and highlights it; the timeline's jump plugs in here. Answers whether it was
+   * found.
+   */
+  jumpToMessage(msgID: string): Promise<boolean> {
+    if (msgID === '') {
+      showTopSnackBar('原消息不存在', { duration: 1000 });
+      return Promise.resolve(false);
+    }
+    const found = this.findMessageIndexByMsgID(msgID) >= 0;
+    if (!found) showTopSnackBar('未找到原消息', { duration: 1000 });
+    return Promise.resolve(found);
   }
 
   /** Reads the newest page again and adds what the timeline does not show yet. */

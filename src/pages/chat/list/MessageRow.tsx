@@ -5,6 +5,7 @@ import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { SelectCircle } from '../actions/MultiSelectViews';
 import { useLongPress } from '../actions/useLongPress';
+import { ReplyBar } from '../reply/ReplyBar';
 import {
   avatarUrl,
   bodyKind,
@@ -52,13 +53,31 @@ function Body({ c, m }: { c: ChatPageController; m: ChatMessage }) {
     const h = m.imageHeight > 0 ? m.imageHeight : 160;
     const scale = Math.min(1, 160 / Math.max(w, h));
     return (
-      <img
-        className={styles.image}
-        src={m.imagePath ?? m.imageUrl ?? ''}
-        width={Math.round(w * scale)}
-        height={Math.round(h * scale)}
-        alt="图片"
-      />
+      <button
+        type="button"
+        className={styles.mediaButton}
+        aria-label="查看图片"
+        onClick={() => c.replies.openMediaViewer(m)}
+      >
+        <img
+          className={styles.image}
+          src={m.imagePath ?? m.imageUrl ?? ''}
+          width={Math.round(w * scale)}
+          height={Math.round(h * scale)}
+          alt="图片"
+        />
+      </button>
+    );
+  }
+  if (kind === 'video' || kind === 'merger') {
+    return (
+      <button
+        type="button"
+        className={`${styles.bubble} ${side} ${styles.bubbleButton}`}
+        onClick={() => (kind === 'video' ? c.replies.openMediaViewer(m) : c.replies.openMerger(m))}
+      >
+        {KIND_LABEL[kind] ?? ''}
+      </button>
     );
   }
   if (kind !== 'text' && kind !== 'call') {
@@ -70,6 +89,7 @@ function Body({ c, m }: { c: ChatPageController; m: ChatMessage }) {
       <div className={`${styles.bubble} ${side}`} data-testid="chat-bubble-text">
         {m.text}
       </div>
+      {m.reply !== null ? <ReplyBar c={c} m={m} reply={m.reply} /> : null}
       {m.isAutoReply ? <div className={styles.autoReply}>自动回复</div> : null}
       {delivery !== null ? (
         <button
