@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
-import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
+import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import { mediaItemsOf } from '@/pages/chat/viewer/openMediaViewer';
@@ -98,6 +98,10 @@ const MediaViewerPage = lazyPage(
 const MergerDetailPage = lazyPage(
   () => import('@/pages/chat/forward/MergerDetailPage'),
   (m) => m.MergerDetailPage,
+);
+const SelectContactsPage = lazyPage(
+  () => import('@/pages/chat/forward/SelectContactsPage'),
+  (m) => m.SelectContactsPage,
 );
 const AdPage = lazyPage(
   () => import('@/pages/splash/AdPage'),
@@ -220,15 +224,19 @@ export const AppRouter = {
         if (message === null || typeof message !== 'object') return <SplashPage />;
         return <MergerDetailPage message={message as ImMessage} title={text(args, 'title', '聊天记录')} />;
       }
-      case RouteNames.selectContacts:
+      case RouteNames.selectContacts: {
+        const messages = Array.isArray(args.messages)
+          ? (args.messages as unknown[]).filter((m): m is ImMessage => m !== null && typeof m === 'object')
+          : [];
+        const card = args.businessCard;
         return (
-          <PlaceholderPage testId="select-contacts-page" title="选择联系人">
-            <PlaceholderValue
-              label="消息"
-              value={String(Array.isArray(args.messages) ? args.messages.length : 0)}
-            />
-          </PlaceholderPage>
+          <SelectContactsPage
+            messages={messages}
+            imagePath={textOrNull(args, 'imagePath')}
+            businessCard={card !== null && typeof card === 'object' ? (card as Record<string, string>) : null}
+          />
         );
+      }
       case RouteNames.feedback:
         return <PlaceholderPage testId="feedback-page" title="问题反馈" />;
       case RouteNames.globalSearch:
