@@ -99,6 +99,10 @@ const MergerDetailPage = lazyPage(
   () => import('@/pages/chat/forward/MergerDetailPage'),
   (m) => m.MergerDetailPage,
 );
+const FileDetailPage = lazyPage(
+  () => import('@/pages/chat/file/FileDetailPage'),
+  (m) => m.FileDetailPage,
+);
 const SelectContactsPage = lazyPage(
   () => import('@/pages/chat/forward/SelectContactsPage'),
   (m) => m.SelectContactsPage,
@@ -223,6 +227,21 @@ export const AppRouter = {
         const message = args.message;
         if (message === null || typeof message !== 'object') return <SplashPage />;
         return <MergerDetailPage message={message as ImMessage} title={text(args, 'title', '聊天记录')} />;
+      }
+      case RouteNames.fileDetail: {
+        const message = args.message;
+        const size = args.fileSize;
+        return (
+          <FileDetailPage
+            ownerId={text(args, 'ownerId', '')}
+            conversationId={text(args, 'conversationId', '')}
+            msgId={text(args, 'msgId', '')}
+            fileName={text(args, 'fileName', '文件') || '文件'}
+            fileSize={typeof size === 'number' && Number.isFinite(size) ? size : 0}
+            localPath={textOrNull(args, 'localPath')}
+            message={message !== null && typeof message === 'object' ? (message as ImMessage) : null}
+          />
+        );
       }
       case RouteNames.selectContacts: {
         const messages = Array.isArray(args.messages)

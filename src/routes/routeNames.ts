@@ -32,6 +32,7 @@ export const RouteNames = {
   selectContacts: '/select-contacts',
   mediaViewer: '/media-viewer',
   mergerDetail: '/merger-detail',
+  fileDetail: '/file-detail',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -136,7 +136,12 @@ export class FileDetailController extends ChangeNotifier {
     const { ownerId, conversationId, msgId, fileName } = this.args;
     try {
       // The cache names the file ("file." and the extension); the message's name never picks the path.
-      const target = await MediaCacheService.instance.fileDownloadTarget(ownerId, conversationId, msgId, fileName);
+      const target = await MediaCacheService.instance.fileDownloadTarget(
+        ownerId,
+        conversationId,
+        msgId,
+        fileName,
+      );
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, FILE_DOWNLOAD_TIMEOUT_MS);
         const done = (): void => {
