@@ -29,6 +29,11 @@ export const RouteNames = {
   callRingtone: '/call-ringtone',
   locationPicker: '/location-picker',
   locationDetail: '/location-detail',
+  groupMemberList: '/group-member-list',
+  groupMemberDetail: '/group-member-detail',
+  groupKick: '/group-kick',
+  groupTransfer: '/group-transfer',
+  groupMemberNameEdit: '/group-member-name-edit',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
