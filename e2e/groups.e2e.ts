@@ -64,6 +64,7 @@ async function openMemberCard(p: Person, groupId: string, member: Person): Promi
   );
   const list = p.page.getByTestId('group-member-list-page');
   await expect(list.getByTestId('group-member-cell')).toHaveCount(3, { timeout: 10_000 });
+  await shot(p.page, `groups-member-list-${member.id}`);
   await list.getByRole('button', { name: member.name }).click();
   await expect(p.page.getByTestId('group-member-detail-page')).toBeVisible();
 }
