@@ -20,6 +20,7 @@ import { FailedRecords } from './concerns/failedRecords';
 import { HistoryConcern } from './concerns/history';
 import { LiveConcern } from './concerns/live';
 import { FavoritesConcern } from './concerns/favorites';
+import { FavoriteSendConcern } from './concerns/favoriteSend';
 import { MessageActionsConcern, pickForwardTargets } from './concerns/messageActions';
 import { MultiSelectConcern } from './concerns/multiSelect';
 import { RepliesConcern } from './concerns/replies';
@@ -78,6 +79,7 @@ export class ChatPageController extends ChangeNotifier {
   readonly select: MultiSelectConcern;
   readonly favorites: FavoritesConcern;
   readonly replies: RepliesConcern;
+  readonly favoriteSend: FavoriteSendConcern;
 
   /** The view's hooks: the composer's focus and closing the page with a result. */
   focusInput: () => void = () => {};
@@ -107,6 +109,7 @@ export class ChatPageController extends ChangeNotifier {
     this.select = new MultiSelectConcern(this);
     this.favorites = new FavoritesConcern(this);
     this.replies = new RepliesConcern(this);
+    this.favoriteSend = new FavoriteSendConcern(this);
   }
 
   /** Which official account the peer is; made on first use, since it starts a lookup. */
@@ -139,6 +142,11 @@ export class ChatPageController extends ChangeNotifier {
 
   get owner(): string {
     return this.pageOwner;
+  }
+
+  /** The credential generation the page was opened under. */
+  get authRevision(): number {
+    return this.pageAuthRevision;
   }
 
   get isFileAssistant(): boolean {
