@@ -1,14 +1,20 @@
-import { useCallback, useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useMaybeRoute, useNavigator } from '@/core/navigator';
 import { CallEntryButton } from '@/pages/call/CallEntryButton';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import type { ChatPageArgs } from './chatPageArgs';
 import { ChatPageController } from './chatPageController';
 import { ChatMessageList, NewMessagePill } from './list/ChatMessageList';
+import { AnnouncementBar } from './frame/AnnouncementBar';
+import { ChatBackgroundLayer } from './frame/ChatBgView';
+import { ChatTitleAction, ChatTitleView } from './frame/ChatTitleView';
+import { ComposerBlockBar, SafeAreaBox } from './frame/ComposerBlockBar';
+import { bottomArea } from './frame/navTitle';
 import styles from './ChatPage.module.css';
 
 export type ChatPageProps = Partial<ChatPageArgs> & Pick<ChatPageArgs, 'title'>;
 
-function Composer({ c }: { c: ChatPageController }) {
+function Composer({ c, disabledHint }: { c: ChatPageController; disabledHint: string | null }) {
   const [text, setText] = useState('');
   const [composing, setComposing] = useState(false);
   const canSend = text.trim() !== '';
@@ -32,6 +38,8 @@ function Composer({ c }: { c: ChatPageController }) {
         value={text}
         aria-label="输入消息"
         data-testid="chat-input"
+        disabled={disabledHint !== null}
+        placeholder={disabledHint ?? undefined}
         onChange={(e) => setText(e.target.value)}
         onCompositionStart={() => setComposing(true)}
         onCompositionEnd={() => setComposing(false)}
@@ -66,24 +74,51 @@ function ChatPageView({ c }: { c: ChatPageController }) {
     () => c.revision,
   );
   const readOnly = !c.isLive || c.isSystemConversation;
+  const mainRef = useRef<HTMLElement>(null);
+  const nav = useNavigator();
+  const route = useMaybeRoute();
+  useEffect(() => {
+    const input = () => mainRef.current?.querySelector<HTMLElement>('[data-testid="chat-input"]') ?? null;
+    c.ui = {
+      ...c.ui,
+      closePage: () => void (route ? nav.removeRoute(route) : nav.pop()),
+      focusInput: () => input()?.focus(),
+      blurInput: () => input()?.blur(),
+    };
+  }, [c, nav, route]);
+  const bottom = bottomArea(c);
+  const block = c.groupCtx.composerBlock();
   // One-to-one chats with a person offer a call; groups, system conversations and evidence picking do not.
   const peerId = c.args.userId ?? '';
   const callPeer = !c.isGroup && !readOnly && !c.args.evidenceMode && peerId !== '' ? peerId : null;
   return (
-    <main className={styles.page} data-testid="chat-page">
+    <main className={styles.page} data-testid="chat-page" ref={mainRef}>
       <AppNavBar
-        title={c.args.evidenceMode ? '聊天证据选择' : c.args.title}
+        title={c.args.title}
+        titleView={<ChatTitleView c={c} />}
         actions={
-          callPeer !== null ? (
-            <CallEntryButton userId={callPeer} nickname={c.args.title} avatar={c.args.avatar ?? ''} />
-          ) : null
+          <>
+            {callPeer !== null ? (
+              <CallEntryButton userId={callPeer} nickname={c.args.title} avatar={c.args.avatar ?? ''} />
+            ) : null}
+            <ChatTitleAction c={c} />
+          </>
         }
       />
+      <AnnouncementBar c={c} />
       <div className={styles.timeline}>
+        <ChatBackgroundLayer view={c.state.background} />
         <ChatMessageList c={c} revision={revision} />
         <NewMessagePill c={c} />
       </div>
-      {readOnly ? null : <Composer c={c} />}
+      {bottom === 'safeArea' ? <SafeAreaBox /> : null}
+      {bottom === 'input' && !readOnly ? (
+        block !== null && block.kind !== 'disabled' ? (
+          <ComposerBlockBar c={c} />
+        ) : (
+          <Composer c={c} disabledHint={block?.kind === 'disabled' ? block.hint : null} />
+        )
+      ) : null}
     </main>
   );
 }
