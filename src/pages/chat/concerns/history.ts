@@ -120,6 +120,7 @@ export class HistoryConcern {
       if (!this.isCurrentHistory(generation)) return;
       const messages = Array.isArray(answered) ? answered : [];
       page.update(() => this.applyFirstPage(messages));
+      page.details.fillEvidenceSelection();
       if (!this.s.locateDone && (page.args.locateTarget ?? '') !== '') this.s.locateDone = true;
 
       if (this.s.pendingHistoryDeletes.length > 0) {
