@@ -236,9 +236,10 @@ export class GroupContextConcern {
   /** Opens the group's announcement page, then reads the group info again so an edit shows at once. */
   async openGroupNotice(): Promise<void> {
     const page = this.page;
+    const notice = this.s.groupInfo?.notification;
     await page.ui.pages.groupNotice({
       groupId: this.groupId,
-      notice: this.s.groupInfo?.notification ?? '',
+      notice: typeof notice === 'string' ? notice : '',
       groupName: page.args.title,
       groupAvatar: page.args.avatar ?? '',
       canEdit: this.managesGroup,
