@@ -18,6 +18,7 @@ import { registerFriendRoutes } from './rest/friendRoutes';
 import { registerSearchRoutes } from './rest/searchRoutes';
 import { registerGroupRoutes } from './rest/groupRoutes';
 import { registerTestGroupRoutes } from './rest/testGroupRoutes';
+import { registerFavoriteRoutes } from './rest/favoriteRoutes';
 import { registerSoundRoutes } from './sounds/soundRoutes';
 import { registerTeenModeRoutes } from './teen/teenModeRoutes';
 import { join } from 'node:path';
@@ -151,6 +152,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerSearchRoutes(app, ctx);
   registerGroupRoutes(app, ctx);
   registerTestGroupRoutes(app, ctx);
+  registerFavoriteRoutes(app, ctx);
   registerTeenModeRoutes(app, ctx);
   registerSoundRoutes(app, ctx);
 

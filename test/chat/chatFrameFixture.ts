@@ -38,15 +38,6 @@ export class FakeChatUi implements ChatPageUi {
   navigator(): Navigator {
     return this.nav;
   }
-  closePage(): void {
-    this.closed++;
-  }
-  focusInput(): void {
-    this.focused++;
-  }
-  blurInput(): void {
-    this.blurred++;
-  }
   private open(page: PageName, args: unknown[]): Promise<unknown> {
     this.opened.push({ page, args });
     return Promise.resolve(this.results[page]);
@@ -60,9 +51,12 @@ export class FakeChatUi implements ChatPageUi {
   };
 }
 
-/** Installs a `FakeChatUi` on the controller before it starts. */
+/** Installs a `FakeChatUi` on the controller before it starts, counting the view hooks' calls too. */
 export function withFakeUi(ui: FakeChatUi): (c: ChatPageController) => void {
   return (c) => {
     c.ui = ui;
+    c.closePage = () => ui.closed++;
+    c.focusInput = () => ui.focused++;
+    c.blurInput = () => ui.blurred++;
   };
 }

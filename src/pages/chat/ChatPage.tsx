@@ -1,5 +1,13 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
-import { useMaybeRoute, useNavigator } from '@/core/navigator';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+} from 'react';
+import { RouteContext } from '@/core/navigator/context';
 import { CallEntryButton } from '@/pages/call/CallEntryButton';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import type { ChatPageArgs } from './chatPageArgs';
@@ -10,6 +18,8 @@ import { ChatBackgroundLayer } from './frame/ChatBgView';
 import { ChatTitleAction, ChatTitleView } from './frame/ChatTitleView';
 import { ComposerBlockBar, SafeAreaBox } from './frame/ComposerBlockBar';
 import { bottomArea } from './frame/navTitle';
+import { MessageActionPopup } from './actions/MessageActionPopup';
+import { MultiActionBar } from './actions/MultiSelectViews';
 import styles from './ChatPage.module.css';
 
 export type ChatPageProps = Partial<ChatPageArgs> & Pick<ChatPageArgs, 'title'>;
@@ -17,6 +27,15 @@ export type ChatPageProps = Partial<ChatPageArgs> & Pick<ChatPageArgs, 'title'>;
 function Composer({ c, disabledHint }: { c: ChatPageController; disabledHint: string | null }) {
   const [text, setText] = useState('');
   const [composing, setComposing] = useState(false);
+  const input = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    c.focusInput = () => input.current?.focus();
+    c.blurInput = () => input.current?.blur();
+    return () => {
+      c.focusInput = () => {};
+      c.blurInput = () => {};
+    };
+  }, [c]);
   const canSend = text.trim() !== '';
   const send = () => {
     if (!canSend) return;
@@ -33,6 +52,7 @@ function Composer({ c, disabledHint }: { c: ChatPageController; disabledHint: st
   return (
     <div className={styles.composer}>
       <textarea
+        ref={input}
         className={styles.input}
         rows={1}
         value={text}
@@ -73,36 +93,45 @@ function ChatPageView({ c }: { c: ChatPageController }) {
     () => c.revision,
     () => c.revision,
   );
-  const readOnly = !c.isLive || c.isSystemConversation;
-  const mainRef = useRef<HTMLElement>(null);
-  const nav = useNavigator();
-  const route = useMaybeRoute();
+  const route = useContext(RouteContext);
   useEffect(() => {
-    const input = () => mainRef.current?.querySelector<HTMLElement>('[data-testid="chat-input"]') ?? null;
-    c.ui = {
-      ...c.ui,
-      closePage: () => void (route ? nav.removeRoute(route) : nav.pop()),
-      focusInput: () => input()?.focus(),
-      blurInput: () => input()?.blur(),
+    c.actions.popupBuilder = (model, r) => <MessageActionPopup model={model} route={r} />;
+    c.closePage = (result) => route?.pop(result);
+    return () => {
+      c.actions.popupBuilder = null;
+      c.closePage = () => {};
     };
-  }, [c, nav, route]);
+  }, [c, route]);
+  const readOnly = !c.isLive || c.isSystemConversation;
+  const selecting = c.state.selectMode;
   const bottom = bottomArea(c);
   const block = c.groupCtx.composerBlock();
   // One-to-one chats with a person offer a call; groups, system conversations and evidence picking do not.
   const peerId = c.args.userId ?? '';
   const callPeer = !c.isGroup && !readOnly && !c.args.evidenceMode && peerId !== '' ? peerId : null;
   return (
-    <main className={styles.page} data-testid="chat-page" ref={mainRef}>
+    <main className={styles.page} data-testid="chat-page">
       <AppNavBar
         title={c.args.title}
         titleView={<ChatTitleView c={c} />}
         actions={
-          <>
-            {callPeer !== null ? (
-              <CallEntryButton userId={callPeer} nickname={c.args.title} avatar={c.args.avatar ?? ''} />
-            ) : null}
-            <ChatTitleAction c={c} />
-          </>
+          selecting && !c.isOfficialConversation ? (
+            <button
+              type="button"
+              className={styles.cancelSelect}
+              data-testid="chat-select-cancel"
+              onClick={() => (c.args.evidenceMode ? c.closePage() : c.select.exitSelectMode())}
+            >
+              取消
+            </button>
+          ) : (
+            <>
+              {callPeer !== null ? (
+                <CallEntryButton userId={callPeer} nickname={c.args.title} avatar={c.args.avatar ?? ''} />
+              ) : null}
+              <ChatTitleAction c={c} />
+            </>
+          )
         }
       />
       <AnnouncementBar c={c} />
@@ -112,6 +141,7 @@ function ChatPageView({ c }: { c: ChatPageController }) {
         <NewMessagePill c={c} />
       </div>
       {bottom === 'safeArea' ? <SafeAreaBox /> : null}
+      {bottom === 'multiSelect' && !readOnly ? <MultiActionBar c={c} /> : null}
       {bottom === 'input' && !readOnly ? (
         block !== null && block.kind !== 'disabled' ? (
           <ComposerBlockBar c={c} />

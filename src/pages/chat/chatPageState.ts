@@ -75,7 +75,6 @@ export interface ChatPageState {
   /** The background drawn under the messages, and the stored value it was made from. */
   background: ChatBackgroundView | null;
   backgroundValue: string | null;
-  evidencePrefilled: boolean;
 }
 
 /** What the message area draws under the rows: a local picture or a built-in preset. */
@@ -128,6 +127,5 @@ export function initialChatPageState(): ChatPageState {
     announcementBarOpen: true,
     background: null,
     backgroundValue: null,
-    evidencePrefilled: false,
   };
 }

@@ -228,22 +228,6 @@ describe('typing "@"', () => {
   });
 });
 
-describe('quoting and the action popup', () => {
-  it('a quote is set and the input gets the focus; dismissing removes the popup once', async () => {
-    const c = await open({ userId: 'bob' }, [textMsg('m1', 'hi', T)]);
-    const row = c.state.items.find((r): r is MessageItem => r instanceof MessageItem)!;
-    c.details.setQuote(row.message);
-    expect(c.state.quote).toBe(row.message);
-    expect(ui.focused).toBe(1);
-    const remove = vi.fn();
-    c.details.actionsOverlay = { remove };
-    c.details.dismissActions();
-    c.details.dismissActions();
-    expect(remove).toHaveBeenCalledTimes(1);
-    c.dispose();
-  });
-});
-
 describe('evidence', () => {
   it('selects the picked messages of the first page only', async () => {
     const c = await open({ userId: 'bob', evidenceMode: true, preselectedEvidence: ['m2', 'm9', 'm2'] }, [
@@ -252,16 +236,25 @@ describe('evidence', () => {
     ]);
     expect(c.state.selectMode).toBe(true);
     expect([...c.state.selected].map((m) => m.msgID)).toEqual(['m2']);
-    expect(c.state.evidencePrefilled).toBe(true);
     // An older page that brings another picked message later leaves it unselected.
     c.state.noMoreHistory = false;
     vi.mocked(ImService.instance.history.getC2CHistoryMessageList).mockResolvedValue([
       textMsg('m9', 'old', T - 600),
     ]);
     await c.history.loadMoreHistory();
-    c.details.fillEvidenceSelection();
     expect(c.state.items.some((r) => r instanceof MessageItem && r.message.msgID === 'm9')).toBe(true);
     expect([...c.state.selected].map((m) => m.msgID)).toEqual(['m2']);
+    c.dispose();
+  });
+});
+
+describe('quoting', () => {
+  it('the "引用" action fills the reply bar with the message and focuses the input', async () => {
+    const c = await open({ userId: 'bob' }, [textMsg('m1', 'hi', T)]);
+    const row = c.state.items.find((r): r is MessageItem => r instanceof MessageItem)!;
+    await c.actions.handleAction(row.message, '引用');
+    expect(c.state.quote).toBe(row.message);
+    expect(ui.focused).toBe(1);
     c.dispose();
   });
 });

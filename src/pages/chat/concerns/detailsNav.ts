@@ -1,6 +1,5 @@
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
-import { MessageItem, type ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 
 export const FAVORITE_NO_IDS_TEXT = '该收藏缺少消息数据，无法发送';
@@ -8,11 +7,6 @@ export const FAVORITE_GONE_TEXT = '收藏的消息已失效，无法发送';
 /** A merged record carries at most this many summary lines. */
 export const MERGER_ABSTRACT_LIMIT = 5;
 const DEFAULT_RECORD_TITLE = '聊天记录';
-
-/** Something drawn over the page that a new action removes first (the message-action popup). */
-export interface RemovableOverlay {
-  remove(): void;
-}
 
 function own(o: object, key: string): unknown {
   return Object.hasOwn(o, key) ? (o as Record<string, unknown>)[key] : undefined;
@@ -47,12 +41,10 @@ function favoriteTitle(favorite: unknown): string {
 }
 
 /**
- * The page's operations between it and its neighbours: the details page and what it answers, quoting,
- * sending a saved chat record, the action popup, the typed "@" and the evidence pre-selection.
+ * The page's operations between it and its neighbours: the details page and what it answers, sending a
+ * saved chat record and the typed "@".
  */
 export class DetailsNavConcern {
-  /** The message-action popup while it is shown; the popup registers itself here. */
-  actionsOverlay: RemovableOverlay | null = null;
   /** The mention picker plugs in here; run after the user typed a single "@". */
   scheduleMentionPicker: () => void = () => undefined;
   /** Set while the composer replaces the text itself, so the change is not taken for a typed "@". */
@@ -70,7 +62,7 @@ export class DetailsNavConcern {
   async openChatDetail(): Promise<void> {
     const page = this.page;
     if (page.isSystemConversation) return;
-    page.ui.blurInput();
+    page.blurInput();
     page.update((s) => {
       s.showEmojiPanel = false;
       s.showMorePanel = false;
@@ -87,7 +79,7 @@ export class DetailsNavConcern {
         } catch (e) {
           log(`[聊天页] 删除会话出错: ${errorText(e)}`);
         }
-        if (!page.disposed) page.ui.closePage();
+        if (!page.disposed) page.closePage();
       } else {
         page.groupCtx.forgetSettings();
         void page.groupCtx.loadGroupContext();
@@ -104,7 +96,7 @@ export class DetailsNavConcern {
     page.groupCtx.forgetSettings();
     if (result === 'cleared') this.clearTimeline();
     if (result === 'deleted') {
-      page.ui.closePage();
+      page.closePage();
       return;
     }
     void page.peer.loadReadReceiptSetting();
@@ -151,26 +143,7 @@ export class DetailsNavConcern {
     if (result.ok) await page.history.loadHistory();
   }
 
-  // ---- quoting, popup, typing ------------------------------------------------------------------------
-
-  setQuote(message: ChatMessage): void {
-    this.page.update((s) => (s.quote = message));
-    this.page.ui.focusInput();
-  }
-
-  /** Leaves multi-select mode with nothing selected. */
-  exitSelectMode(): void {
-    this.page.update((s) => {
-      s.selectMode = false;
-      s.selected = new Set();
-    });
-  }
-
-  dismissActions(): void {
-    const overlay = this.actionsOverlay;
-    this.actionsOverlay = null;
-    overlay?.remove();
-  }
+  // ---- typing ------------------------------------------------------------------------
 
   /**
    * Every change of the input's text or caret. A single "@" typed just before the caret asks for the
@@ -188,25 +161,5 @@ export class DetailsNavConcern {
     this.lastText = text;
     this.suppressMentionDetect = false;
     if (typed) this.scheduleMentionPicker();
-  }
-
-  // ---- evidence -------------------------------------------------------------------------------------
-
-  /** Selects the evidence picked before, once, among the first history page. */
-  fillEvidenceSelection(): void {
-    const page = this.page;
-    const s = this.s;
-    if (!page.args.evidenceMode || s.evidencePrefilled) return;
-    const ids = new Set(page.args.preselectedEvidence.filter((id) => typeof id === 'string' && id !== ''));
-    if (ids.size === 0 || !s.historyLoaded) return;
-    let added = false;
-    for (const r of s.items) {
-      if (r instanceof MessageItem && r.message.msgID !== '' && ids.has(r.message.msgID)) {
-        s.selected.add(r.message);
-        added = true;
-      }
-    }
-    s.evidencePrefilled = true;
-    if (added && !page.disposed) page.update();
   }
 }

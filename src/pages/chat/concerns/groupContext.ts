@@ -280,7 +280,7 @@ export class GroupContextConcern {
         { label: '退出群聊', value: 'leave', filled: true },
       ],
     });
-    if (answer === 'leave' && !page.disposed) page.ui.closePage();
+    if (answer === 'leave' && !page.disposed) page.closePage();
   }
 
   /** A removal event of this group: one dialog per page, then the conversation goes. */

@@ -120,7 +120,6 @@ export class HistoryConcern {
       if (!this.isCurrentHistory(generation)) return;
       const messages = Array.isArray(answered) ? answered : [];
       page.update(() => this.applyFirstPage(messages));
-      page.details.fillEvidenceSelection();
       if (!this.s.locateDone && (page.args.locateTarget ?? '') !== '') this.s.locateDone = true;
 
       if (this.s.pendingHistoryDeletes.length > 0) {
@@ -172,6 +171,7 @@ export class HistoryConcern {
     this.filterOutRevokedBeforeAnchor();
     s.historyLoaded = true;
     if (page.length < HISTORY_PAGE_SIZE) s.noMoreHistory = true;
+    this.page.select.applyPreselectedEvidence();
 
     const waiting = s.pendingLiveMessages.splice(0);
     for (const m of waiting) this.page.liveUpdates.applyLive(m);

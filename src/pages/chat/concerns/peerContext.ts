@@ -111,7 +111,7 @@ export class PeerContextConcern {
         log(`[聊天页] 删除好友出错: ${errorText(e)}`);
       }
     }
-    if (!page.disposed) page.ui.closePage();
+    if (!page.disposed) page.closePage();
   }
 
   // ---- do-not-disturb --------------------------------------------------------------------------------
@@ -272,8 +272,8 @@ export class PeerContextConcern {
     if (page.disposed) return;
     const readOnly = page.isSystemConversation;
     if (readOnly) {
-      page.ui.blurInput();
-      page.details.dismissActions();
+      page.blurInput();
+      page.actions.dismissActions();
     }
     page.update((s) => {
       if (!readOnly) return;

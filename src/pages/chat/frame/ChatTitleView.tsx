@@ -52,20 +52,10 @@ export function ChatTitleView({ c }: { c: ChatPageController }) {
   );
 }
 
-/** The action at the right of the top bar. */
+/** The details action at the right of the top bar; select mode shows its own cancel there. */
 export function ChatTitleAction({ c }: { c: ChatPageController }) {
   if (c.isOfficialConversation) return null;
-  if (c.state.selectMode) {
-    return (
-      <button
-        type="button"
-        className={`${styles.action} ${styles.cancel}`}
-        onClick={() => (c.args.evidenceMode ? c.ui.closePage() : c.details.exitSelectMode())}
-      >
-        取消
-      </button>
-    );
-  }
+  if (c.state.selectMode) return null;
   return (
     <button
       type="button"

@@ -37,16 +37,13 @@ export interface ChatNeighbourPages {
 }
 
 /**
- * What the chat page's logic needs of the screen: dialogs, the top snack bar, the navigator, its own
- * route and the input. The view fills in the parts that need its route and input; tests fake it.
+ * What the chat page's context logic needs of the screen besides the controller's own view hooks:
+ * dialogs, the top snack bar, the navigator and the neighbour pages. Tests fake it.
  */
 export interface ChatPageUi {
   dialog(options: ChatDialogOptions): Promise<string | undefined>;
   snack(text: string): void;
   navigator(): Navigator;
-  closePage(): void;
-  focusInput(): void;
-  blurInput(): void;
   pages: ChatNeighbourPages;
 }
 
@@ -84,9 +81,6 @@ export function defaultChatPageUi(): ChatPageUi {
       }),
     snack: (text) => showTopSnackBar(text),
     navigator: () => rootNavigator(),
-    closePage: () => undefined,
-    focusInput: () => undefined,
-    blurInput: () => undefined,
     pages: placeholderNeighbourPages,
   };
 }
