@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { registerInApp, registerPeer } from './support/appUsers';
 import { createTestGroup, imOp } from './support/imGroups';
@@ -46,6 +47,16 @@ test('a muted member sees the mute countdown instead of the input, under the gro
   await expect(bar).not.toHaveText(first, { timeout: 3_000 });
   // The announcement keeps scrolling, so the picture is taken with animations stopped.
   await page.screenshot({ path: 'e2e/screenshots/chat-group-frame-muted.png', animations: 'disabled' });
+
+  // Every control of the frame has a name and a role; the greys are the design's own colours.
+  const axe = await new AxeBuilder({ page })
+    .include('[data-testid="chat-page"]')
+    .withTags(['wcag2a', 'wcag2aa'])
+    .disableRules(['color-contrast'])
+    .analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+    [],
+  );
 
   // The bar closes for the rest of the page's life.
   await chat.getByRole('button', { name: '关闭群公告' }).click();
