@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { loggedInImService } from '@test/im/imServiceFixture';
 import { flushIm } from '@test/im/imWorld';
+import { GroupStatus } from '@/models/groupStatus';
 import { ChatBackgroundService } from '@/services/chatBackground/chatBackgroundService';
 import { ChatPage } from '../ChatPage';
 import { ChatBgView } from './ChatBgView';
@@ -132,6 +133,26 @@ describe('the chat frame', () => {
     });
     expect(view.queryByTestId('chat-mute-bar')).toBeNull();
     expect(view.getByTestId('chat-input')).toBeEnabled();
+    view.unmount();
+  });
+
+  it('a group the user left shows no input at all', async () => {
+    await loggedInImService('alice');
+    const view = render(
+      <ChatPage
+        title="群聊"
+        userId={null}
+        avatar={null}
+        groupId="g9"
+        initialGroupStatus={GroupStatus.left}
+      />,
+    );
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(view.getByTestId('chat-page')).toBeInTheDocument();
+    expect(view.queryByTestId('chat-input')).toBeNull();
+    expect(view.queryByTestId('chat-mute-bar')).toBeNull();
     view.unmount();
   });
 
