@@ -29,6 +29,10 @@ export const RouteNames = {
   callRingtone: '/call-ringtone',
   locationPicker: '/location-picker',
   locationDetail: '/location-detail',
+  userDetail: '/user-detail',
+  chatSettings: '/chat-settings',
+  remarkEdit: '/remark-edit',
+  blackList: '/black-list',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -30,6 +30,10 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.callRingtone]: '电话铃声',
   [RouteNames.locationPicker]: '位置',
   [RouteNames.locationDetail]: '位置',
+  [RouteNames.userDetail]: '详细资料',
+  [RouteNames.chatSettings]: '聊天设置',
+  [RouteNames.remarkEdit]: '好友备注',
+  [RouteNames.blackList]: '黑名单',
 };
 
 /** The window title of a named route (what a screen reader announces as the page); unknown names none. */
