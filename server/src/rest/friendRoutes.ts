@@ -15,6 +15,31 @@ const SOURCE_SWITCH: Record<string, keyof typeof PRIVACY_DEFAULTS> = {
   card: 'addByCard',
 };
 
+/** The IM service's names of the sources ("AddSource_Type_QRCode"), by their short form. */
+const IM_SOURCE_NAMES: Record<string, string> = {
+  uid: 'id',
+  id: 'id',
+  phone: 'phone',
+  nickname: 'nickname',
+  group: 'group',
+  qrcode: 'qrcode',
+  card: 'card',
+  search: 'search',
+};
+
+/**
+ * The short form of a claimed source, whichever way the client spells it ("qrcode", "QRCode",
+ * "AddSource_Type_QRCode"), so that a closed way cannot be passed by naming it differently. Anything
+ * unknown is kept as given.
+ */
+export function canonicalSource(source: string): string {
+  const key = source
+    .trim()
+    .toLowerCase()
+    .replace(/^addsource_type_/, '');
+  return Object.hasOwn(IM_SOURCE_NAMES, key) ? IM_SOURCE_NAMES[key]! : source;
+}
+
 /** Raised for every request that waits for the other side, so the IM service lists it for both. */
 export interface FriendApplicationAdded {
   from: string;
@@ -66,7 +91,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: RestContext): vo
     const b = bag(req.body);
     const to = peer(text(b, 'toUserId', { max: 128 }), me);
     const wording = optText(b, 'wording', 200);
-    const source = optText(b, 'source', 64);
+    const source = canonicalSource(optText(b, 'source', 64));
     if (areFriends(me.id, to.id)) return ok({ state: 'exists' });
     const p = privacy(to);
     if (p.denyFriend) throw new ApiError(CODE_FRIEND_REFUSED, '对方设置了拒绝任何人添加好友');
@@ -128,7 +153,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: RestContext): vo
     const me = requireUser(ctx, req).user;
     const b = bag(req.body);
     const to = peer(text(b, 'toUserId', { max: 128 }), me);
-    const source = text(b, 'source', { max: 64 });
+    const source = canonicalSource(text(b, 'source', { max: 64 }));
     // Only a friendship (or one under way) has a source; a report for anyone else changes nothing.
     db.prepare('UPDATE friendships SET source = ? WHERE user_id = ? AND friend_id = ?').run(
       source,
