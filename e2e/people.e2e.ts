@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { registerInApp, shot } from './support/appUsers';
 
@@ -7,6 +8,17 @@ import { registerInApp, shot } from './support/appUsers';
 const stamp = String(Date.now()).slice(-7);
 const phoneA = `134${stamp}1`;
 const phoneB = `134${stamp}2`;
+
+/** Serious and critical accessibility findings of what is on screen (the design's greys aside). */
+async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .disableRules(['color-contrast'])
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
 
 /** The app goes to the background and comes back, as a phone does when the user switches apps. */
 async function backgroundAndBack(page: Page): Promise<void> {
@@ -96,12 +108,14 @@ test('A finds B by phone, asks with a message, B accepts, and A’s remark for B
   await remarkPage.getByRole('button', { name: '完成' }).click();
   await expect(friendDetail.getByRole('button', { name: /好友备注/ })).toContainText('老同学小B');
   await shot(page, 'people-3-detail-friend');
+  expect(await axeFindings(page)).toEqual([]);
 
   // The chat settings page of the friend.
   await friendDetail.getByRole('button', { name: '设置' }).click();
   const settings = page.getByTestId('chat-settings-page');
   await expect(settings.getByRole('button', { name: /好友备注/ })).toContainText('老同学小B');
   await shot(page, 'people-4-chat-settings');
+  expect(await axeFindings(page)).toEqual([]);
   await settings.getByRole('button', { name: '返回' }).click();
 
   // A message from the detail page puts B in A's conversation list, titled by the remark.

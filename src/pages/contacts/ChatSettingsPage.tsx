@@ -89,7 +89,7 @@ export function ChatSettingsPage({
             />
             <SettingSwitchCell
               title="加入黑名单"
-              value={c.blacklisted}
+              value={c.blackListSwitch}
               onChanged={(on) => void c.toggleBlackList(on)}
             />
             <SettingCell title="推荐给好友" onTap={() => void c.recommend()} />

@@ -172,13 +172,15 @@ describe('friend pages', () => {
     it('leaves the switch where it was after a failure, and ignores a second change while one runs', async () => {
       const gate = new Completer<ImResult>();
       const add = vi.spyOn(w.im.friends, 'addToBlackList').mockReturnValue(gate.promise);
+      const remove = vi.spyOn(w.im.friends, 'deleteFromBlackList');
       const c = await settings();
       const first = c.toggleBlackList(true);
-      await c.toggleBlackList(true);
-      expect(add).toHaveBeenCalledTimes(1);
+      expect(c.blackListSwitch).toBe(true);
+      await c.toggleBlackList(false);
+      expect([add.mock.calls.length, remove.mock.calls.length]).toEqual([1, 0]);
       gate.resolve(ImResult.sdkFail(7000, 'no'));
       await first;
-      expect([c.blacklisted, c.switching]).toEqual([false, false]);
+      expect([c.blacklisted, c.blackListSwitch, c.switching]).toEqual([false, false, false]);
       expect(snacks).toEqual([{ text: '[7000] no', ms: undefined }]);
     });
 

@@ -150,6 +150,8 @@ export class ChatSettingsController extends ChangeNotifier {
   blacklisted = false;
   loading = true;
   switching = false;
+  /** The value asked for while a change runs: the switch shows it at once and falls back on failure. */
+  private pendingBlack: boolean | null = null;
   disposed = false;
 
   constructor(
@@ -167,6 +169,11 @@ export class ChatSettingsController extends ChangeNotifier {
 
   get displayName(): string {
     return this.remark !== '' ? this.remark : this.nickname;
+  }
+
+  /** What the black-list switch shows. */
+  get blackListSwitch(): boolean {
+    return this.pendingBlack ?? this.blacklisted;
   }
 
   async load(): Promise<void> {
@@ -190,11 +197,13 @@ export class ChatSettingsController extends ChangeNotifier {
   async toggleBlackList(on: boolean): Promise<void> {
     if (this.switching || !this.shown) return;
     this.switching = true;
+    this.pendingBlack = on;
     this.notifyListeners();
     const friends = ImService.instance.friends;
     const r = on ? await friends.addToBlackList(this.userId) : await friends.deleteFromBlackList(this.userId);
     if (!this.shown) return;
     this.switching = false;
+    this.pendingBlack = null;
     if (r.ok) {
       this.blacklisted = on;
       this.ui.snack(on ? BLACK_LIST_JOINED : BLACK_LIST_LEFT, BLACK_LIST_SNACK_MS);
