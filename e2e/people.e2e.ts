@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { registerInApp, shot } from './support/appUsers';
+import { ok, registerInApp, registerPeer, server, shot } from './support/appUsers';
 
 // Adding a friend on the local server: A finds B by phone number in the search, opens B's detail
 // page and sends a request with a message; B accepts; A names B by a remark, which the friend list
@@ -145,4 +145,79 @@ test('A finds B by phone, asks with a message, B accepts, and A’s remark for B
   await shot(page, 'people-6-friend-list');
   expect(errors).toEqual([]);
   await contextB.close();
+});
+
+test('A adds B at once, puts B on the black list, deletes the friendship and takes B off the list again', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await registerInApp(page, request, `134${stamp}3`);
+  const nickname = `黑名单伙伴${stamp}`;
+  const b = (await registerPeer(request, `134${stamp}4`, nickname)) as { imUserId: string; token?: string };
+  await ok(
+    request.put(`${server}/api/v1/users/privacy-settings`, {
+      headers: { Authorization: b.token ?? '' },
+      data: { friendVerify: false },
+    }),
+  );
+
+  await page.getByTestId('messages-page').getByRole('button', { name: '搜索', exact: true }).click();
+  const search = page.getByTestId('global-search-page');
+  await search.getByTestId('global_search_input').fill(nickname);
+  await search.getByTestId('search_section_contacts').getByRole('button', { name: nickname }).click();
+  const detail = page.getByTestId('user-detail-page');
+  await expect(detail.getByText('通过昵称添加')).toBeVisible();
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/friends/request'));
+  await detail.getByRole('button', { name: '添加好友' }).click();
+  expect((await sent).postDataJSON()).toEqual({
+    toUserId: b.imUserId,
+    wording: '请求添加你为好友',
+    source: 'AddSource_Type_Nickname',
+  });
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByTestId('top-snack-bar').filter({ hasText: '已添加好友' })).toBeVisible();
+  await detail.getByRole('button', { name: '返回' }).click();
+  await search.getByRole('button', { name: '返回' }).click();
+
+  await page.getByRole('tab', { name: /通讯录/ }).click();
+  await page
+    .locator(`[data-testid="contact-friend"][data-user-id="${b.imUserId}"]`)
+    .click({ timeout: 10_000 });
+  await detail.getByRole('button', { name: '设置' }).click();
+  const settings = page.getByTestId('chat-settings-page');
+  await settings.getByRole('switch', { name: '加入黑名单' }).click();
+  await expect(
+    page.getByTestId('top-snack-bar').filter({ hasText: '已加入黑名单，你将不再收到对方消息' }),
+  ).toBeVisible();
+  await expect(settings.getByRole('switch', { name: '加入黑名单' })).toBeChecked();
+  await settings.getByRole('button', { name: '返回' }).click();
+  await expect(detail.getByText('已添加至黑名单，你将不再收到对方消息')).toBeVisible();
+  await shot(page, 'people-7-detail-blacklisted');
+
+  await detail.getByRole('button', { name: '设置' }).click();
+  await settings.getByRole('button', { name: '删除好友' }).click();
+  const confirm = page.getByRole('dialog', { name: '删除好友' });
+  await expect(confirm).toContainText(`删除后，将同时删除与 ${nickname} 的好友关系，聊天记录仍保留。`);
+  await confirm.getByRole('button', { name: '删除' }).click();
+  await expect(page.getByTestId('top-snack-bar').filter({ hasText: '已删除好友' })).toBeVisible();
+  await expect(settings).toHaveCount(0);
+  await expect(detail.getByRole('button', { name: '添加好友' })).toBeVisible();
+  await expect(detail.getByRole('button', { name: '设置' })).toHaveCount(0);
+  await detail.getByRole('button', { name: '返回' }).click();
+
+  await page.getByRole('button', { name: '黑名单' }).click();
+  const blackList = page.getByTestId('black-list-page');
+  const row = blackList.getByTestId('black-list-row');
+  await expect(row).toContainText(nickname);
+  await expect(row).toContainText('离线');
+  await expect(page.getByTestId('top-snack-bar')).toHaveCount(0, { timeout: 5_000 });
+  await shot(page, 'people-8-black-list');
+  expect(await axeFindings(page)).toEqual([]);
+  await row.getByRole('button', { name: `移除 ${nickname}` }).click();
+  await expect(blackList.getByText('暂无黑名单好友')).toBeVisible();
+  await shot(page, 'people-9-black-list-empty');
+  expect(errors).toEqual([]);
 });
