@@ -54,8 +54,9 @@ export function BlackListPage() {
   );
   useListenable(c);
   useEffect(() => {
+    c.open();
     void c.load();
-    return () => c.dispose();
+    return () => c.close();
   }, [c]);
 
   let body;

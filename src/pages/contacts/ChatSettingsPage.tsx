@@ -59,8 +59,9 @@ export function ChatSettingsPage({
   );
   useListenable(c);
   useEffect(() => {
+    c.open();
     void c.load();
-    return () => c.dispose();
+    return () => c.close();
   }, [c]);
 
   return (

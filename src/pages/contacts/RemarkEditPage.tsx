@@ -20,7 +20,10 @@ export function RemarkEditPage({ userId, remark }: { userId: string; remark: str
       }),
   );
   useListenable(c);
-  useEffect(() => () => c.dispose(), [c]);
+  useEffect(() => {
+    c.open();
+    return () => c.close();
+  }, [c]);
 
   return (
     <div className={styles.greyPage} data-testid="remark-edit-page">

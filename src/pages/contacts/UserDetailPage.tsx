@@ -108,7 +108,7 @@ export function UserDetailPage(props: UserDetailArgs) {
   useListenable(c);
   useEffect(() => {
     c.open();
-    return () => c.dispose();
+    return () => c.close();
   }, [c]);
 
   return (

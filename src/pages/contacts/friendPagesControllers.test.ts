@@ -99,6 +99,15 @@ describe('friend pages', () => {
       expect(c.presenceOf('bob')).toBe(5);
     });
 
+    it('lists again when shown again after a close', async () => {
+      await w.im.friends.addToBlackList('bob');
+      const c = new BlackListController(base());
+      c.close();
+      c.open();
+      await c.load();
+      expect(c.entries.map((e) => e.userId)).toEqual(['bob']);
+    });
+
     it('takes a user off and reloads to the empty list after the last one', async () => {
       await w.im.friends.addToBlackList('bob');
       const c = new BlackListController(base());

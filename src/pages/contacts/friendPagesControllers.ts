@@ -60,9 +60,14 @@ export class RemarkEditController extends ChangeNotifier {
     this.ui.snack(r.message);
   }
 
-  override dispose(): void {
+  /** The page is shown (again, after a close in React's strict mode). */
+  open(): void {
+    this.disposed = false;
+  }
+
+  /** The page is gone: answers still under way are dropped. */
+  close(): void {
     this.disposed = true;
-    super.dispose();
   }
 }
 
@@ -116,9 +121,14 @@ export class BlackListController extends ChangeNotifier {
     if (r.ok) await this.load();
   }
 
-  override dispose(): void {
+  /** The page is shown (again, after a close in React's strict mode). */
+  open(): void {
+    this.disposed = false;
+  }
+
+  /** The page is gone: answers still under way are dropped. */
+  close(): void {
     this.disposed = true;
-    super.dispose();
   }
 }
 
@@ -232,8 +242,13 @@ export class ChatSettingsController extends ChangeNotifier {
     if (r.ok) this.ui.pop();
   }
 
-  override dispose(): void {
+  /** The page is shown (again, after a close in React's strict mode). */
+  open(): void {
+    this.disposed = false;
+  }
+
+  /** The page is gone: answers still under way are dropped. */
+  close(): void {
     this.disposed = true;
-    super.dispose();
   }
 }

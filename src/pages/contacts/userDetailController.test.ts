@@ -102,7 +102,7 @@ describe('UserDetailController', () => {
   });
 
   afterEach(() => {
-    for (const c of made.splice(0)) c.dispose();
+    for (const c of made.splice(0)) c.close();
   });
 
   describe('opening', () => {
@@ -113,6 +113,15 @@ describe('UserDetailController', () => {
       expect([c.isFriend, c.displayNickname, c.hasSettings]).toEqual([false, '搜到的Bob', false]);
       await vi.waitFor(() => expect(c.isFriend).toBe(true));
       expect([c.remark, c.displayNickname, c.hasSettings]).toEqual(['老鲍', 'Bob', true]);
+    });
+
+    it('takes its answers again when shown again after a close, as React mounts pages twice in development', async () => {
+      w.server.makeFriends('alice', 'bob');
+      const c = open();
+      c.close();
+      c.open();
+      await vi.waitFor(() => expect(c.isFriend).toBe(true));
+      expect(c.background.isCurrent).toBe(true);
     });
 
     it('marks a user on the own black list, friend or not', async () => {

@@ -51,7 +51,7 @@ function ownText(o: Record<string, unknown>, key: string): unknown {
  * (and, for the session-bound ones, while the login it was opened under still holds).
  */
 export class UserDetailController extends ChangeNotifier {
-  readonly background: ProfileBackgroundController;
+  background: ProfileBackgroundController;
   readonly session = new FriendApplySession();
   isFriend = false;
   remark = '';
@@ -112,7 +112,13 @@ export class UserDetailController extends ChangeNotifier {
     return ConfigService.instance.videoCallEnabled;
   }
 
+  /** Starts the page's reads; called again when a closed page is shown again (React's strict mode). */
   open(): void {
+    this.disposed = false;
+    if (this.background.disposed) {
+      this.background = new ProfileBackgroundController(this.args.userId, this.args.background);
+      this.notifyListeners();
+    }
     void this.checkFriend();
     void this.probeStatus();
     void this.probeAccount();
@@ -256,9 +262,9 @@ export class UserDetailController extends ChangeNotifier {
     if (this.shown) await this.checkFriend();
   }
 
-  override dispose(): void {
+  /** The page is gone: answers still under way are dropped and the background stops listening. */
+  close(): void {
     this.disposed = true;
     this.background.dispose();
-    super.dispose();
   }
 }
