@@ -33,6 +33,9 @@ export const RouteNames = {
   chatSettings: '/chat-settings',
   remarkEdit: '/remark-edit',
   blackList: '/black-list',
+  selectContacts: '/select-contacts',
+  mediaViewer: '/media-viewer',
+  mergerDetail: '/merger-detail',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -34,6 +34,9 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.chatSettings]: '聊天设置',
   [RouteNames.remarkEdit]: '好友备注',
   [RouteNames.blackList]: '黑名单',
+  [RouteNames.selectContacts]: '选择联系人',
+  [RouteNames.mediaViewer]: '查看图片和视频',
+  [RouteNames.mergerDetail]: '聊天记录',
 };
 
 /** The window title of a named route (what a screen reader announces as the page); unknown names none. */

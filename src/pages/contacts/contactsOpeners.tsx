@@ -1,21 +1,16 @@
 import { rootNavigator } from '@/core/navigator';
 import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
+import { RouteNames } from '@/routes/routeNames';
 
 /**
- * Where the friend pages lead into the chat tools: the target picker that sends a business card and
- * the complaint page. The chat tools take these over when their pages exist; until then a plain frame
- * shows what would be opened.
+ * Where the friend pages lead into the chat tools: the target picker (its named route, given the
+ * business card to send) and the complaint page, which shows a plain frame of what would be opened
+ * until the chat tools build it.
  */
 export const contactsOpeners = {
   /** Lets the user pick chats and sends them the card; completes when the picker closes. */
   recommendCard(card: { userId: string; nickname: string; avatar: string }): Promise<unknown> {
-    return rootNavigator().push(
-      <PlaceholderPage testId="select-contacts-page" title="选择联系人">
-        <PlaceholderValue label="名片" value={card.nickname} />
-        <PlaceholderValue label="用户ID" value={card.userId} />
-      </PlaceholderPage>,
-      { label: '选择联系人' },
-    );
+    return rootNavigator().pushNamed(RouteNames.selectContacts, { messages: [], businessCard: { ...card } });
   },
   report(targetType: string, targetId: string, targetName: string): Promise<unknown> {
     return rootNavigator().push(
