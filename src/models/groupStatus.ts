@@ -1,4 +1,4 @@
-import { isGroupOwnerRole } from '@/services/group/groupRoles';
+import { isGroupOwnerRole } from '@/services/im/ops/imGroupOps';
 
 /** The state of a group chat as the chat screen shows it; the chat screen relies on this order. */
 export enum GroupStatus {
@@ -17,7 +17,7 @@ export enum GroupStatus {
 export function groupStatusAfterSettings(
   current: GroupStatus,
   banned: boolean,
-  ownRole: unknown,
+  ownRole: number | null | undefined,
 ): GroupStatus {
   if (!banned) return current;
   return isGroupOwnerRole(ownRole) ? GroupStatus.bannedOwner : GroupStatus.banned;

@@ -4,6 +4,7 @@ import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
 import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
 import { userDetailArgs } from '@/pages/contacts/userDetailOpener';
+import { flagArg, idsArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import { mediaItemsOf } from '@/pages/chat/viewer/openMediaViewer';
@@ -75,6 +76,30 @@ const RemarkEditPage = lazyPage(
 const BlackListPage = lazyPage(
   () => import('@/pages/contacts/BlackListPage'),
   (m) => m.BlackListPage,
+);
+const CreateGroupPage = lazyPage(
+  () => import('@/pages/group/CreateGroupPage'),
+  (m) => m.CreateGroupPage,
+);
+const GroupMemberListPage = lazyPage(
+  () => import('@/pages/group/GroupMemberListPage'),
+  (m) => m.GroupMemberListPage,
+);
+const GroupMemberDetailPage = lazyPage(
+  () => import('@/pages/group/GroupMemberDetailPage'),
+  (m) => m.GroupMemberDetailPage,
+);
+const GroupKickPage = lazyPage(
+  () => import('@/pages/group/GroupKickPage'),
+  (m) => m.GroupKickPage,
+);
+const GroupTransferPage = lazyPage(
+  () => import('@/pages/group/GroupTransferPage'),
+  (m) => m.GroupTransferPage,
+);
+const GroupMemberNameEditPage = lazyPage(
+  () => import('@/pages/group/GroupMemberNameEditPage'),
+  (m) => m.GroupMemberNameEditPage,
 );
 const AccountManagePage = lazyPage(
   () => import('@/pages/profile/AccountManagePage'),
@@ -248,9 +273,51 @@ export const AppRouter = {
         );
       case RouteNames.feedback:
         return <PlaceholderPage testId="feedback-page" title="问题反馈" />;
+      case RouteNames.createGroup:
+        return (
+          <CreateGroupPage
+            initialSelectedIds={idsArg(args, 'initialSelectedIds')}
+            groupId={textOrNull(args, 'groupId')}
+            excludedIds={idsArg(args, 'excludedIds')}
+          />
+        );
+      case RouteNames.groupMemberList:
+        return (
+          <GroupMemberListPage
+            groupId={text(args, 'groupId', '')}
+            members={membersArg(args, 'members')}
+            canManage={flagArg(args, 'canManage')}
+          />
+        );
+      case RouteNames.groupMemberDetail:
+        return (
+          <GroupMemberDetailPage
+            groupId={text(args, 'groupId', '')}
+            member={memberArg(args.member)}
+            userId={text(args, 'userId', '')}
+            nickname={text(args, 'nickname', '')}
+            avatar={text(args, 'avatar', '')}
+            memberMissing={flagArg(args, 'memberMissing')}
+            isOwner={flagArg(args, 'isOwner')}
+            isAdmin={flagArg(args, 'isAdmin')}
+          />
+        );
+      case RouteNames.groupKick:
+        return <GroupKickPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />;
+      case RouteNames.groupTransfer:
+        return (
+          <GroupTransferPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
+        );
+      case RouteNames.groupMemberNameEdit:
+        return (
+          <GroupMemberNameEditPage
+            groupId={text(args, 'groupId', '')}
+            userId={text(args, 'userId', '')}
+            nameCard={text(args, 'nameCard', '')}
+          />
+        );
       case RouteNames.globalSearch:
       case RouteNames.foldedChats:
-      case RouteNames.createGroup:
       case RouteNames.addFriendSearch:
       case RouteNames.scan:
       case RouteNames.announcementDetail:

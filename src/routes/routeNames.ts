@@ -36,6 +36,11 @@ export const RouteNames = {
   selectContacts: '/select-contacts',
   mediaViewer: '/media-viewer',
   mergerDetail: '/merger-detail',
+  groupMemberList: '/group-member-list',
+  groupMemberDetail: '/group-member-detail',
+  groupKick: '/group-kick',
+  groupTransfer: '/group-transfer',
+  groupMemberNameEdit: '/group-member-name-edit',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -5,7 +5,6 @@ import { platform, singleton } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
 import { dataObject, type ApiResponse } from '@/services/api/apiResponse';
 import { SessionService } from '@/services/session/sessionService';
-import { isGroupAdminOrAbove } from './groupRoles';
 
 const PROTECT = 'group_protect_';
 const HIDE_NICK = 'group_hide_nick_';
@@ -141,7 +140,9 @@ export class GroupManageStore {
     timeSeconds: number,
     sender: TipSender,
   ): Promise<boolean> {
-    if (!isGroupAdminOrAbove(sender.role)) return false;
+    const role = sender.role;
+    const manages = role === 2 || role === 3 || role === 300 || role === 400;
+    if (!manages) return false;
     if (await this.isManualOpNewer(groupId, op, timeSeconds)) return false;
     if (await this.isServerNewerThan(groupId, timeSeconds)) return false;
     await this.kv.setBool((op === 'protect' ? PROTECT : HIDE_NICK) + groupId, on);

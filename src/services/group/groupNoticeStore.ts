@@ -10,7 +10,6 @@ import { ImService } from '@/services/im/imService';
 import { isObject, member, type JsonObject } from '@/services/im/jsonMembers';
 import type { UserProfile } from '@/services/im/ops/imProfileOps';
 import { SessionService } from '@/services/session/sessionService';
-import { isGroupAdminOrAbove } from './groupRoles';
 
 export const GROUP_NOTICE_READ_AT_KEY = 'group_notice_read_at';
 export const GROUP_NOTICE_CLEARED_AT_KEY = 'group_notice_cleared_at';
@@ -19,6 +18,10 @@ export const GROUP_NOTICE_POLL_INTERVAL_MS = 15_000;
 export const NOTICE_HANDLE_FAILED = '操作失败，请重试';
 export const NOTICE_BUSY = '正在处理，请勿重复提交';
 export const NOTICE_SESSION_CHANGED = '登录状态已变更';
+
+function isManagerRole(role: number | undefined): boolean {
+  return role === 2 || role === 3 || role === 300 || role === 400;
+}
 
 function textOf(o: JsonObject, key: string, fallback: string): string {
   const v = member(o, key);
@@ -235,7 +238,7 @@ export class GroupNoticeStore {
         const groups = await im.groups.getJoinedGroupList();
         if (!this.isSame(session)) return;
         this.userId = im.currentUserId ?? '';
-        this.managedGroupIds = groups.filter((g) => isGroupAdminOrAbove(g.role)).map((g) => g.groupID);
+        this.managedGroupIds = groups.filter((g) => isManagerRole(g.role)).map((g) => g.groupID);
       }
       const kv = platform().kv;
       this.readAt = kv.getInt(this.markKey(GROUP_NOTICE_READ_AT_KEY)) ?? 0;

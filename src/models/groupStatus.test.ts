@@ -1,7 +1,7 @@
-import { groupStatusAfterSettings, GroupStatus } from '@/models/groupStatus';
-import { groupRoleOf } from './groupRoles';
+import { isGroupAdminRole, isGroupOwnerRole } from '@/services/im/ops/imGroupOps';
+import { groupStatusAfterSettings, GroupStatus } from './groupStatus';
 
-describe('groupRoleOf', () => {
+describe('member roles', () => {
   it.each([
     [400, 'owner'],
     [3, 'owner'],
@@ -11,9 +11,10 @@ describe('groupRoleOf', () => {
     [1, 'member'],
     [0, 'member'],
     [undefined, 'member'],
-    ['400', 'member'],
-  ])('reads role %j as %s', (role, expected) => {
-    expect(groupRoleOf(role)).toBe(expected);
+    [null, 'member'],
+  ])('read role %j as %s', (role, expected) => {
+    const read = isGroupOwnerRole(role) ? 'owner' : isGroupAdminRole(role) ? 'admin' : 'member';
+    expect(read).toBe(expected);
   });
 });
 
@@ -32,6 +33,7 @@ describe('GroupStatus', () => {
   it.each([
     [GroupStatus.normal, false, 400, GroupStatus.normal],
     [GroupStatus.normal, true, 200, GroupStatus.banned],
+    [GroupStatus.normal, true, undefined, GroupStatus.banned],
     [GroupStatus.normal, true, 3, GroupStatus.bannedOwner],
     [GroupStatus.normal, true, 400, GroupStatus.bannedOwner],
     [GroupStatus.left, false, 1, GroupStatus.left],
