@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, CODE_BAD_REQUEST, CODE_NOT_FOUND, ok } from '../envelope';
 import type { UserRow } from './accounts';
 import { requireUser, type RestContext } from './context';
@@ -86,7 +86,16 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: RestContext): vo
     return { ...PRIVACY_DEFAULTS, ...(accounts.setting<object>(u.id, 'privacy') ?? {}) };
   }
 
-  app.post('/api/v1/friends/request', async (req) => {
+  // The claimed source is put in its short form before any check of the request looks at it (the
+  // member protection of groups among them), so no spelling slips past one.
+  const sourceInShortForm = async (req: FastifyRequest): Promise<void> => {
+    const body = req.body;
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return;
+    const source = Object.hasOwn(body, 'source') ? (body as Record<string, unknown>).source : undefined;
+    if (typeof source === 'string') (body as Record<string, unknown>).source = canonicalSource(source);
+  };
+
+  app.post('/api/v1/friends/request', { preValidation: sourceInShortForm }, async (req) => {
     const me = requireUser(ctx, req).user;
     const b = bag(req.body);
     const to = peer(text(b, 'toUserId', { max: 128 }), me);
