@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import { useListenable } from '@/core/hooks';
-import { isFirst, useMaybeRoute, useNavigator } from '@/core/navigator';
+import { useMaybeRoute, useNavigator } from '@/core/navigator';
 import { PeerStatus } from '@/models/peerStatus';
 import { pickCallMediaType, startCallAndOpen } from '@/pages/call/callEntryActions';
+import { pushChatReplacingAll } from '@/pages/chat/pushChatReplacingAll';
 import { RouteNames } from '@/routes/routeNames';
 import { showVerifyMessageDialog } from '@/utils/verifyMessageDialog';
 import { ProfileDetailBody } from '@/widgets/ProfileDetailBody';
@@ -95,8 +96,8 @@ export function UserDetailPage(props: UserDetailArgs) {
         },
         snack: (t) => showTopSnackBar(t),
         askWording: () => showVerifyMessageDialog(nav),
-        openChat: ({ title, userId, avatar }) =>
-          void nav.pushNamedAndRemoveUntil(RouteNames.chat, isFirst, { title, userId, avatar }),
+        openChat: ({ title, userId, avatar, status }) =>
+          void pushChatReplacingAll({ title, userId, avatar, groupId: null, initialPeerStatus: status }, nav),
         pickCallType: () => pickCallMediaType(),
         startCall: (type, avatar, userId, nickname) =>
           route ? startCallAndOpen(route, type, avatar, userId, nickname) : Promise.resolve(false),
