@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { CallEntryButton } from '@/pages/call/CallEntryButton';
 import { AppNavBar } from '@/widgets/AppNavBar';
+import { useChatFontScale } from '@/widgets/useChatFontScale';
 import type { ChatPageArgs } from './chatPageArgs';
 import { ChatPageController } from './chatPageController';
 import { ChatMessageList, NewMessagePill } from './list/ChatMessageList';
@@ -65,12 +66,13 @@ function ChatPageView({ c }: { c: ChatPageController }) {
     () => c.revision,
     () => c.revision,
   );
+  const fontScale = useChatFontScale();
   const readOnly = !c.isLive || c.isSystemConversation;
   // One-to-one chats with a person offer a call; groups, system conversations and evidence picking do not.
   const peerId = c.args.userId ?? '';
   const callPeer = !c.isGroup && !readOnly && !c.args.evidenceMode && peerId !== '' ? peerId : null;
   return (
-    <main className={styles.page} data-testid="chat-page">
+    <main className={styles.page} style={fontScale} data-testid="chat-page">
       <AppNavBar
         title={c.args.evidenceMode ? '聊天证据选择' : c.args.title}
         actions={
