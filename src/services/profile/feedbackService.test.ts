@@ -1,3 +1,4 @@
+import type { MockInstance } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { CosUploadService } from '@/services/media/cosUploadService';
 import { SessionService } from '@/services/session/sessionService';
@@ -7,7 +8,7 @@ const SUBMIT = '/api/v1/feedback/submit';
 const TEXT10 = '一二三四五六七八九十';
 
 let p: FakePlatform;
-let upload: ReturnType<typeof vi.spyOn<CosUploadService, 'uploadFile'>>;
+let upload: MockInstance<CosUploadService['uploadFile']>;
 
 async function login(imUserId = 'u1', token = 'tok'): Promise<void> {
   await SessionService.instance.saveSession({
