@@ -1,4 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { namesOf } from '@test/navigatorHarness';
 import { Navigator } from '@/core/navigator';
 import { LogJournal } from '@/core/logJournal';
 import type { FakeReply } from '@/platform/http/fakeHttpClient';
@@ -68,7 +69,7 @@ describe('feedback form', () => {
     await c.submit();
     expect(service.submit).toHaveBeenCalledTimes(2);
     expect(snack).toHaveBeenLastCalledWith('反馈提交成功，感谢你的支持', { duration: 1000 });
-    expect(nav.stack.length).toBe(1);
+    expect(namesOf(nav)).toEqual(['/home']);
   });
 
   it('an unexpected error shows the general text; leaving during the submission shows nothing', async () => {
@@ -86,17 +87,15 @@ describe('feedback form', () => {
   it('three photos refuse the picker; a full picker answer is cut to the free places', async () => {
     const { c } = form(() => Promise.resolve('id'));
     c.photos = ['/a'];
-    const pick = vi
-      .spyOn(p.assetPicker, 'pickAssets')
-      .mockResolvedValue(
-        ['/b', '/c', '/d'].map((path) => ({
-          path,
-          name: path,
-          kind: 'image',
-          mimeType: 'image/jpeg',
-          size: 1,
-        })),
-      );
+    const pick = vi.spyOn(p.assetPicker, 'pickAssets').mockResolvedValue(
+      ['/b', '/c', '/d'].map((path) => ({
+        path,
+        name: path,
+        kind: 'image',
+        mimeType: 'image/jpeg',
+        size: 1,
+      })),
+    );
     await c.pickPhoto();
     expect(pick.mock.calls[0]![0].maxAssets).toBe(2);
     expect(c.photos).toEqual(['/a', '/b', '/c']);
@@ -240,7 +239,7 @@ describe('log upload', () => {
     c.choose(uploadLogDays()[0]!);
     await c.upload();
     expect(snack).toHaveBeenLastCalledWith('日志上传失败，请稍后重试');
-    expect(nav.stack.length).toBe(2);
+    expect(namesOf(nav)).toEqual(['/home', '/page']);
     expect(JSON.parse(String(p.http.requestsTo('/api/v1/logs/upload')[0]!.body))).toEqual({
       date: '2026-03-07',
       lines: [{ at: NOW, line: '[API] 今天的行' }],
@@ -249,7 +248,7 @@ describe('log upload', () => {
     p.http.on('POST', '/api/v1/logs/upload', ok({ lines: 1 }));
     await c.upload();
     expect(snack).toHaveBeenLastCalledWith('今天 3月7日 的日志已上传');
-    expect(nav.stack.length).toBe(1);
+    expect(namesOf(nav)).toEqual(['/home']);
   });
 });
 
