@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { PASSWORD, registerInApp, registerPeer, sendOverIm, shot } from './support/appUsers';
 
@@ -6,6 +7,17 @@ import { PASSWORD, registerInApp, registerPeer, sendOverIm, shot } from './suppo
 // the logout back to the login page.
 const phoneA = `134${String(Date.now()).slice(-8)}`;
 const phoneB = `133${String(Date.now()).slice(-8)}`;
+
+/** Serious findings other than contrast (the design's grey texts are checked by the accessibility walk). */
+async function axeSerious(page: Page): Promise<string[]> {
+  const r = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa'])
+    .disableRules(['color-contrast'])
+    .analyze();
+  return r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 
 function snack(page: Page, text: string) {
   return page.getByTestId('top-snack-bar').getByText(text);
@@ -41,6 +53,7 @@ test('settings: account security, font size in a chat, feedback with a photo, lo
   await expect(settings.getByText(phoneA)).toBeVisible({ timeout: 10_000 });
   await expect(page.getByTestId('top-snack-bar')).toHaveCount(0, { timeout: 10_000 });
   await shot(page, 'settings-centre');
+  expect(await axeSerious(page)).toEqual([]);
 
   // Account security → login password.
   await settings.getByRole('button', { name: '账号安全' }).click();
@@ -106,6 +119,7 @@ test('settings: account security, font size in a chat, feedback with a photo, lo
   await page.getByTestId('settings-page').getByRole('button', { name: '关于Plovane' }).click();
   await expect(page.getByTestId('about-footer')).toContainText('版权所有');
   await shot(page, 'about');
+  expect(await axeSerious(page)).toEqual([]);
   await back(page, 'about-page');
   await page.getByTestId('settings-page').getByRole('button', { name: '通用' }).click();
   await page.getByTestId('general-page').getByRole('button', { name: '缓存管理' }).click();
@@ -113,6 +127,9 @@ test('settings: account security, font size in a chat, feedback with a photo, lo
     '统计中...',
   );
   await shot(page, 'cache-manage');
+  await page.getByTestId('cache-manage-page').getByRole('button', { name: '管理聊天记录' }).click();
+  await expect(page.getByTestId('chat-data-clean-page').getByText('暂无缓存数据')).toBeVisible();
+  await back(page, 'chat-data-clean-page');
   await back(page, 'cache-manage-page');
   await back(page, 'general-page');
 

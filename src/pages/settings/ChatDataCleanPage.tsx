@@ -1,5 +1,6 @@
 import { Check } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { formatBytes } from '@/utils/textFormat';
@@ -67,16 +68,14 @@ export function ChatDataCleanPage() {
   } else {
     body = (
       <>
-        <div className={own.rows}>
-          {c.items.map((i) => (
-            <ItemTile
-              key={i.conversationId}
-              item={i}
-              selected={c.selected.has(i.conversationId)}
-              onTap={() => c.toggleSelect(i)}
-            />
-          ))}
-        </div>
+        <Virtuoso
+          className={own.rows}
+          data={c.items}
+          computeItemKey={(_, i) => i.conversationId}
+          itemContent={(_, i) => (
+            <ItemTile item={i} selected={c.selected.has(i.conversationId)} onTap={() => c.toggleSelect(i)} />
+          )}
+        />
         <div className={own.bar}>
           <button type="button" className={own.barButton} onClick={() => c.toggleSelectAll()}>
             {c.allSelected ? '取消全选' : '全选'}
