@@ -8,6 +8,7 @@ import { useChatFontScale } from '@/widgets/useChatFontScale';
 import { AboutFooter } from './AboutPage';
 import { CacheManagePage } from './CacheManagePage';
 import { FeedbackDetailPage } from './FeedbackDetailPage';
+import { NotificationPage } from './NotificationPage';
 import { SettingsPage } from './SettingsPage';
 
 let p: FakePlatform;
@@ -48,6 +49,22 @@ describe('settings centre', () => {
     expect(await screen.findByText('13800000000')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '隐私' }));
     expect(h.names()).toEqual(['/settings', '/privacy']);
+  });
+});
+
+describe('notification page', () => {
+  it('binds each switch to the store: receiving off turns details, sound and vibration off on screen', async () => {
+    renderNavigator({ initialPage: <NotificationPage /> });
+    const receive = await screen.findByRole('switch', { name: '接收新消息通知' });
+    const names = ['通知显示消息详情', '声音', '震动', '消息通知横幅-单聊', '消息通知横幅-群聊'];
+    const checked = () =>
+      names.map((n) => screen.getByRole('switch', { name: n }).getAttribute('aria-checked'));
+    expect(checked()).toEqual(['true', 'true', 'true', 'false', 'false']);
+    await userEvent.click(receive);
+    await vi.waitFor(() => expect(checked()).toEqual(['false', 'false', 'false', 'false', 'false']));
+    await userEvent.click(screen.getByRole('switch', { name: '消息通知横幅-群聊' }));
+    await vi.waitFor(() => expect(p.kv.getBool('ntf_group_banner')).toBe(true));
+    expect(receive).toHaveAttribute('aria-checked', 'false');
   });
 });
 
