@@ -34,7 +34,7 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.addFriendSearch]: '加好友',
   [RouteNames.scan]: '扫一扫',
   [RouteNames.announcementDetail]: '公告详情',
-  [RouteNames.feedbackDetail]: '反馈详情',
+  [RouteNames.feedbackDetail]: '意见反馈详情',
   [RouteNames.teenMode]: '未成年模式',
   [RouteNames.notifySound]: '消息提示音',
   [RouteNames.callRingtone]: '电话铃声',
