@@ -72,7 +72,9 @@ describe('clearing all chats', () => {
     await put('media_cache/zed/c2c_bob/m1/image.jpg', 10);
     await FailedMessageStore.instance.add('alice', 'c2c_bob', { failedId: 'f1' } as never);
     await FailedMessageStore.instance.add('zed', 'c2c_bob', { failedId: 'f2' } as never);
-    listSdk([page([conv('c2c_bob'), conv('group_g1'), conv('c2c_'), conv('', {})], '')]);
+    listSdk([
+      page([conv('c2c_bob'), null as never, conv('group_g1'), conv('c2c_'), 7 as never, conv('', {})], ''),
+    ]);
     const h = spyHistory();
     const changed = vi.spyOn(ImService.instance, 'notifyConversationChanged');
 

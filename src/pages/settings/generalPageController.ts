@@ -89,7 +89,7 @@ async function collectConversations(): Promise<{ ok: boolean; conversations: ImC
     }
     const list = r.data?.conversationList;
     if (!Array.isArray(list) || list.length === 0) break;
-    out.push(...list);
+    for (const c of list as unknown[]) if (c !== null && typeof c === 'object') out.push(c as ImConversation);
     const next = r.data?.nextSeq;
     if (typeof next !== 'string' || next === '' || next === nextSeq) break;
     nextSeq = next;
