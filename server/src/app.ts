@@ -20,6 +20,7 @@ import { registerPersonalInfoRoutes } from './rest/personalInfoRoutes';
 import { registerFriendRoutes } from './rest/friendRoutes';
 import { registerSearchRoutes } from './rest/searchRoutes';
 import { registerGroupRoutes } from './rest/groupRoutes';
+import { registerTestGroupRoutes } from './rest/testGroupRoutes';
 import { registerFavoriteRoutes } from './rest/favoriteRoutes';
 import { registerSoundRoutes } from './sounds/soundRoutes';
 import { registerTeenModeRoutes } from './teen/teenModeRoutes';
@@ -156,6 +157,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerFriendRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
   registerGroupRoutes(app, ctx);
+  registerTestGroupRoutes(app, ctx);
   registerFavoriteRoutes(app, ctx);
   registerTeenModeRoutes(app, ctx);
   registerSoundRoutes(app, ctx);
