@@ -129,9 +129,57 @@ const MyProfilePage = lazyPage(
   () => import('@/pages/profile/MyProfilePage'),
   (m) => m.MyProfilePage,
 );
-const SettingsStandIn = lazyPage(
-  () => import('@/pages/profile/SettingsStandIn'),
-  (m) => m.SettingsStandIn,
+const SettingsPage = lazyPage(
+  () => import('@/pages/settings/SettingsPage'),
+  (m) => m.SettingsPage,
+);
+const PrivacyPage = lazyPage(
+  () => import('@/pages/settings/PrivacyPage'),
+  (m) => m.PrivacyPage,
+);
+const DiscoverAddMePage = lazyPage(
+  () => import('@/pages/settings/DiscoverAddMePage'),
+  (m) => m.DiscoverAddMePage,
+);
+const GeneralPage = lazyPage(
+  () => import('@/pages/settings/GeneralPage'),
+  (m) => m.GeneralPage,
+);
+const NotificationPage = lazyPage(
+  () => import('@/pages/settings/NotificationPage'),
+  (m) => m.NotificationPage,
+);
+const FontSizePage = lazyPage(
+  () => import('@/pages/settings/FontSizePage'),
+  (m) => m.FontSizePage,
+);
+const CacheManagePage = lazyPage(
+  () => import('@/pages/settings/CacheManagePage'),
+  (m) => m.CacheManagePage,
+);
+const ChatDataCleanPage = lazyPage(
+  () => import('@/pages/settings/ChatDataCleanPage'),
+  (m) => m.ChatDataCleanPage,
+);
+const FeedbackPage = lazyPage(
+  () => import('@/pages/settings/FeedbackPage'),
+  (m) => m.FeedbackPage,
+);
+const FeedbackDetailPage = lazyPage(
+  () => import('@/pages/settings/FeedbackDetailPage'),
+  (m) => m.FeedbackDetailPage,
+);
+const AboutPage = lazyPage(
+  () => import('@/pages/settings/AboutPage'),
+  (m) => m.AboutPage,
+);
+const PersonalInfoCollectionPage = lazyPage(
+  () => import('@/pages/settings/PersonalInfoCollectionPage'),
+  (m) => m.PersonalInfoCollectionPage,
+);
+const UploadLogPage = lazyPage(
+  () => import('@/pages/settings/UploadLogPage'),
+  (m) => m.UploadLogPage,
 );
 const MediaViewerPage = lazyPage(
   () => import('@/pages/chat/viewer/MediaViewerPage'),
@@ -258,7 +306,31 @@ export const AppRouter = {
       case RouteNames.favorites:
         return <PlaceholderPage testId="favorites-page" title="我的收藏" />;
       case RouteNames.settings:
-        return <SettingsStandIn />;
+        return <SettingsPage />;
+      case RouteNames.privacy:
+        return <PrivacyPage />;
+      case RouteNames.discoverAddMe:
+        return <DiscoverAddMePage />;
+      case RouteNames.general:
+        return <GeneralPage />;
+      case RouteNames.notificationSettings:
+        return <NotificationPage />;
+      case RouteNames.fontSize:
+        return <FontSizePage />;
+      case RouteNames.cacheManage:
+        return <CacheManagePage />;
+      case RouteNames.chatDataClean:
+        return <ChatDataCleanPage />;
+      case RouteNames.feedback:
+        return <FeedbackPage />;
+      case RouteNames.feedbackDetail:
+        return <FeedbackDetailPage feedbackId={text(args, 'feedbackId', '')} />;
+      case RouteNames.about:
+        return <AboutPage />;
+      case RouteNames.personalInfoCollection:
+        return <PersonalInfoCollectionPage />;
+      case RouteNames.uploadLog:
+        return <UploadLogPage />;
       case RouteNames.mediaViewer: {
         const items = mediaItemsOf(args.items);
         if (items.length === 0) return <SplashPage />;
@@ -298,8 +370,6 @@ export const AppRouter = {
           />
         );
       }
-      case RouteNames.feedback:
-        return <PlaceholderPage testId="feedback-page" title="问题反馈" />;
       case RouteNames.createGroup:
         return (
           <CreateGroupPage
@@ -348,7 +418,6 @@ export const AppRouter = {
       case RouteNames.addFriendSearch:
       case RouteNames.scan:
       case RouteNames.announcementDetail:
-      case RouteNames.feedbackDetail:
         return messagesTabRoute(settings.name, args);
       case RouteNames.teenMode:
         return <TeenModePage />;
