@@ -149,11 +149,11 @@ export class FakeVendorChat implements VChat {
       if (this.conn) {
         this.total = await this.req<number>('getTotalUnreadMessageCount', {});
         await this.refreshConversations();
-        queueMicrotask(() => {
-          this.emit(VEvent.netStateChange, { state: V.netConnected });
-          this.emit(VEvent.sdkReady);
-        });
       }
+      queueMicrotask(() => {
+        this.emit(VEvent.netStateChange, { state: V.netConnected });
+        this.emit(VEvent.sdkReady);
+      });
       return this.answer({ repeatLogin: false });
     });
   }
@@ -195,8 +195,8 @@ export class FakeVendorChat implements VChat {
 
   // ---- messages -----------------------------------------------------------------------------------
 
-  private make(method: string, type: string, o: VCreateOptions): VMessage {
-    return this.sync(method, [o], () => {
+  private make(method: string, type: string, o: VCreateOptions, recorded: unknown = o): VMessage {
+    return this.sync(method, [recorded], () => {
       const group = o.conversationType === V.convGroup;
       const m: VMessage = {
         ID: `${this.self || 'anon'}-fake-${++this.idCounter}`,
@@ -230,7 +230,7 @@ export class FakeVendorChat implements VChat {
   createMergerMessage = (o: VCreateOptions) => this.make('createMergerMessage', V.msgMerger, o);
   createForwardMessage = (o: VCreateOptions) => {
     const src = obj(o.payload);
-    return this.make('createForwardMessage', String(src.type), { ...o, payload: src.payload });
+    return this.make('createForwardMessage', String(src.type), { ...o, payload: src.payload }, o);
   };
 
   sendMessage(message: VMessage, options?: unknown) {

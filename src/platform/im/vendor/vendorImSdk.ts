@@ -959,11 +959,12 @@ export class VendorImSdk implements ImSdk {
     if (!url || !/^https?:\/\//i.test(url)) return { code: ImCode.notFound, desc: 'nothing to download' };
     const files = this.options.files?.();
     if (!files) return { code: ImCode.invalidParameters, desc: 'no file access' };
-    const target =
-      (args.downloadPath && parseAppFilePath(args.downloadPath)) ||
-      parseAppFilePath(
-        `/temp/im_download/${encodeURIComponent(args.msgID)}/${args.messageType}${args.isSnapshot ? '_snapshot' : ''}`,
-      );
+    // The SDK keeps no files: a download without a target lands in a folder of the message's own.
+    const target = args.downloadPath
+      ? parseAppFilePath(args.downloadPath)
+      : parseAppFilePath(
+          `/temp/im_download/${encodeURIComponent(args.msgID)}/${args.messageType}${args.isSnapshot ? '_snapshot' : ''}`,
+        );
     if (!target) return invalid('downloadPath is not an app file');
     const progress = (
       current: number,
