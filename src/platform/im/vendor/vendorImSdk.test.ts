@@ -139,7 +139,7 @@ describe('start-up', () => {
         c.script('login', { resolve: {} });
         return c;
       };
-      const { sdk, chat } = await setup({ login: false });
+      const { sdk, chat, events } = await setup({ login: false });
       let answered = false;
       const p = sdk.login({ userID: 'bob', userSig: 'sig' }).then(() => (answered = true));
       await vi.advanceTimersByTimeAsync(1000);
@@ -147,6 +147,8 @@ describe('start-up', () => {
       chat().emit('sdkStateReady');
       await p;
       expect(answered).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(events.map((e) => e.name)).toEqual(['onSyncServerStart', 'onSyncServerFinish']);
     } finally {
       vi.useRealTimers();
     }
@@ -659,8 +661,8 @@ describe('listeners: each SDK event becomes the design callback', () => {
       'messages read by the peer (one receipt per reader, the newest)',
       'onMessageReadByPeer',
       [
-        vmsg({ ID: 'o1', flow: 'out', from: 'bob', to: 'alice', time: 10 }),
         vmsg({ ID: 'o2', flow: 'out', from: 'bob', to: 'alice', time: 20 }),
+        vmsg({ ID: 'o1', flow: 'out', from: 'bob', to: 'alice', time: 10 }),
         vmsg({ ID: 'o3', flow: 'out', from: 'bob', to: 'carol', time: 15 }),
       ],
       [
