@@ -425,6 +425,38 @@ describe('send outcomes, written into the same object', () => {
     expect((await sdk.messageManager.reSendMessage({ msgID: 'nope' })).code).toBe(ImCode.notFound);
   });
 
+  it('resends a failed message restored from its JSON form as a new send of the same content', async () => {
+    const { sdk, chat } = await setup();
+    const stored = {
+      msgID: 'old-1',
+      isSelf: true,
+      sender: 'bob',
+      userID: 'alice',
+      groupID: '',
+      status: ImMessageStatus.failed,
+      elemType: ImElemType.text,
+      textElem: { text: '重发' },
+      cloudCustomData: '{"messageReply":{}}',
+    };
+    const m = sdk.messageManager.messageFromJson(stored)!;
+    const r = await sdk.messageManager.reSendMessage({ msgID: 'old-1' });
+    expect(r).toEqual({ code: 0, desc: '', data: m });
+    expect(chat().callsOf('createTextMessage')).toEqual([
+      [
+        {
+          to: 'alice',
+          conversationType: 'C2C',
+          payload: { text: '重发' },
+          cloudCustomData: '{"messageReply":{}}',
+        },
+      ],
+    ]);
+    expect(m.status).toBe(ImMessageStatus.sent);
+    expect(m.msgID).not.toBe('old-1');
+    sdk.messageManager.messageFromJson({ ...stored, msgID: 'old-2', status: ImMessageStatus.sent });
+    expect((await sdk.messageManager.reSendMessage({ msgID: 'old-2' })).code).toBe(ImCode.notFound);
+  });
+
   it.each<[string, Partial<{ receiver: string; groupID: string }>, (m: ImMessage) => void, number]>([
     ['without receiver or group', {}, () => undefined, ImCode.invalidParameters],
     ['already sent', { receiver: 'a' }, (m) => (m.status = ImMessageStatus.sent), ImCode.invalidParameters],

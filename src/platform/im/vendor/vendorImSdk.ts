@@ -229,6 +229,8 @@ export class VendorImSdk implements ImSdk {
   private readonly forwardOf = new WeakMap<ImMessage, VMessage>();
   private readonly mergerOf = new WeakMap<ImMessage, VMessage[]>();
   private readonly downloads = new Map<string, string>();
+  /** Failed own messages restored from their JSON form (the SDK forgets them when the app restarts). */
+  private readonly restored = new Remembered<ImMessage>(500);
 
   // The last lists the SDK reported, to tell what changed (null until the first report after login).
   private convBaseline: Map<string, string> | null = null;
@@ -270,6 +272,11 @@ export class VendorImSdk implements ImSdk {
     if (!this.appID) return notInitialized();
     if (!args.userID || !args.userSig) return invalid('userID and userSig are required');
     const chat = await this.ensureChat();
+    // The SDK reports its first lists while it syncs, before its login answers: they set the baselines.
+    this.convBaseline = null;
+    this.friendBaseline = null;
+    this.applicationBaseline = null;
+    this.blackBaseline = null;
     this.emitConversation('onSyncServerStart');
     try {
       await chat.login({ userID: args.userID, userSig: args.userSig });
@@ -281,13 +288,10 @@ export class VendorImSdk implements ImSdk {
     if (this.loginUser !== args.userID) {
       this.sent.clear();
       this.seen.clear();
+      this.restored.clear();
       this.downloads.clear();
     }
     this.loginUser = args.userID;
-    this.convBaseline = null;
-    this.friendBaseline = null;
-    this.applicationBaseline = null;
-    this.blackBaseline = null;
     await this.whenReady();
     return ok();
   }
@@ -485,7 +489,11 @@ export class VendorImSdk implements ImSdk {
         if (!v) return ok([] as ImMessage[]);
         return this.run(
           (c) => c.downloadMergerMessage(v),
-          (d) => messageFromVendor(d).mergerElem?.messageList ?? [],
+          // The SDK fills the record's list into the message object it was given.
+          (d) =>
+            messageFromVendor(d).mergerElem?.messageList ??
+            messageFromVendor(v).mergerElem?.messageList ??
+            [],
         );
       },
       downloadMessage: (a) => this.download(a),
@@ -561,7 +569,11 @@ export class VendorImSdk implements ImSdk {
       },
 
       messageToJson: (m) => messageToJson(m),
-      messageFromJson: (json) => messageFromJson(json),
+      messageFromJson: (json) => {
+        const m = messageFromJson(json);
+        if (m?.msgID && m.isSelf && m.status === ImMessageStatus.failed) this.restored.set(m.msgID, m);
+        return m;
+      },
     };
   }
 
@@ -636,7 +648,11 @@ export class VendorImSdk implements ImSdk {
     if (!chat || !this.loginUser) return notLoggedIn();
     const entry = this.sent.get(msgID);
     const vm = entry?.vendor ?? this.vendorMessageOf(msgID);
-    if (!vm) return { code: ImCode.notFound, desc: 'message not found' };
+    if (!vm) {
+      const again = this.restored.get(msgID);
+      if (!again) return { code: ImCode.notFound, desc: 'message not found' };
+      return this.sendAfresh(chat, again);
+    }
     const m = entry?.message ?? this.fromVendor(vm);
     if (m.status !== ImMessageStatus.failed) {
       return { code: ImCode.invalidParameters, desc: 'only a failed message can be resent', data: m };
@@ -644,6 +660,39 @@ export class VendorImSdk implements ImSdk {
     m.status = ImMessageStatus.sending;
     this.sent.set(msgID, { message: m, vendor: vm });
     return this.transmit(m, vm, () => chat.resendMessage(vm));
+  }
+
+  /**
+   * A failed message the SDK no longer holds (restored after a restart) goes out as a new SDK message
+   * of the same content to the same conversation; it takes the new message's id.
+   */
+  private async sendAfresh(chat: VChat, m: ImMessage): Promise<ImAnswer<ImMessage>> {
+    if (m.status !== ImMessageStatus.failed) {
+      return { code: ImCode.invalidParameters, desc: 'only a failed message can be resent', data: m };
+    }
+    const groupID = m.groupID ?? '';
+    const to = groupID || (m.userID ?? '');
+    if (!to) return { code: ImCode.invalidParameters, desc: 'the message has no conversation', data: m };
+    const oldID = m.msgID ?? '';
+    let vm: VMessage;
+    try {
+      const made = await this.vendorMessageFor(chat, m, {
+        to,
+        conversationType: groupID ? V.convGroup : V.convC2C,
+        payload: undefined,
+        ...(m.cloudCustomData ? { cloudCustomData: m.cloudCustomData } : {}),
+      });
+      if ('code' in made && 'desc' in made) return { ...(made as ImAnswer<never>), data: m };
+      vm = made as VMessage;
+    } catch (e) {
+      const r = vendorRefusal(e) ?? { code: ImCode.invalidParameters, desc: errorText(e) };
+      return { ...r, data: m };
+    }
+    this.restored.delete(oldID);
+    m.msgID = str(vm.ID) || oldID;
+    m.status = ImMessageStatus.sending;
+    this.sent.set(m.msgID, { message: m, vendor: vm });
+    return this.transmit(m, vm, () => chat.sendMessage(vm));
   }
 
   /** Runs the send and writes the outcome into the app's object. An unknown outcome leaves it sending. */
