@@ -426,7 +426,7 @@ describe('send outcomes, written into the same object', () => {
   });
 
   it('resends a failed message restored from its JSON form as a new send of the same content', async () => {
-    const { sdk, chat } = await setup();
+    const { sdk, chat } = await setup({ login: false });
     const stored = {
       msgID: 'old-1',
       isSelf: true,
@@ -438,7 +438,9 @@ describe('send outcomes, written into the same object', () => {
       textElem: { text: '重发' },
       cloudCustomData: '{"messageReply":{}}',
     };
+    // Failed records are read back at start-up, before IM has logged in.
     const m = sdk.messageManager.messageFromJson(stored)!;
+    await sdk.login({ userID: 'bob', userSig: 'sig' });
     const r = await sdk.messageManager.reSendMessage({ msgID: 'old-1' });
     expect(r).toEqual({ code: 0, desc: '', data: m });
     expect(chat().callsOf('createTextMessage')).toEqual([
@@ -455,6 +457,9 @@ describe('send outcomes, written into the same object', () => {
     expect(m.msgID).not.toBe('old-1');
     sdk.messageManager.messageFromJson({ ...stored, msgID: 'old-2', status: ImMessageStatus.sent });
     expect((await sdk.messageManager.reSendMessage({ msgID: 'old-2' })).code).toBe(ImCode.notFound);
+    sdk.messageManager.messageFromJson({ ...stored, msgID: 'old-3', sender: 'carol' });
+    expect((await sdk.messageManager.reSendMessage({ msgID: 'old-3' })).code).toBe(ImCode.notFound);
+    expect(chat().callsOf('createTextMessage')).toHaveLength(1);
   });
 
   it.each<[string, Partial<{ receiver: string; groupID: string }>, (m: ImMessage) => void, number]>([

@@ -212,6 +212,8 @@ export class VendorImSdk implements ImSdk {
   private chat: VChat | null = null;
   private chatLoading: Promise<VChat> | null = null;
   private loginUser: string | null = null;
+  /** The account whose messages `sent`, `seen` and `restored` hold. */
+  private sentBy: string | null = null;
   private ready = false;
   private readyWaiters: (() => void)[] = [];
 
@@ -285,12 +287,14 @@ export class VendorImSdk implements ImSdk {
       if (!r) throw e;
       return r;
     }
-    if (this.loginUser !== args.userID) {
+    // Own messages belong to the account that sent them: another account on this device must not
+    // find (and resend) them by id.
+    if (this.sentBy !== args.userID) {
       this.sent.clear();
       this.seen.clear();
-      this.restored.clear();
       this.downloads.clear();
     }
+    this.sentBy = args.userID;
     this.loginUser = args.userID;
     await this.whenReady();
     return ok();
@@ -650,7 +654,8 @@ export class VendorImSdk implements ImSdk {
     const vm = entry?.vendor ?? this.vendorMessageOf(msgID);
     if (!vm) {
       const again = this.restored.get(msgID);
-      if (!again) return { code: ImCode.notFound, desc: 'message not found' };
+      if (!again || again.sender !== this.loginUser)
+        return { code: ImCode.notFound, desc: 'message not found' };
       return this.sendAfresh(chat, again);
     }
     const m = entry?.message ?? this.fromVendor(vm);
