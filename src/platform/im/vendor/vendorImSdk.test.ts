@@ -570,7 +570,7 @@ describe('history from the SDK pages of 15', () => {
   });
 });
 
-describe('listeners: each SDK event becomes the design callback', () => {
+describe('listeners: each SDK event becomes the ImSdk callback', () => {
   const me = [{ userID: 'bob' }];
   it.each<[string, string, unknown, [string, unknown[]][]]>([
     ['connected', 'netStateChange', { state: 'connected' }, [['onConnectSuccess', []]]],

@@ -3,17 +3,17 @@
  * (`@tencentcloud/chat`). The SDK package is loaded in its own chunk at the first login, never before:
  * `initSDK` only remembers the application id, because creating the SDK opens its connection.
  *
- * Where the web SDK differs from the design, this class bridges it; the differences, in one place:
+ * Where the web SDK differs from `ImSdk`, this class bridges it; the differences, in one place:
  * - Ids: the SDK's conversations are "C2C<user>" / "GROUP<group>"; the app's are "c2c_…" / "group_…".
  *   The system conversation is left out.
  * - Messages: the SDK binds a message to its receiver when it is created, so the create calls make the
- *   design's unsent message and `sendMessage` makes the SDK's message from it. Media messages are made
+ *   app's unsent message and `sendMessage` makes the SDK's message from it. Media messages are made
  *   from the bytes of the app file the path names (a File), the upload being the SDK's.
  * - History: the SDK answers pages of 15, oldest first, with a completion flag. A read of `count`
  *   joins as many SDK pages as it needs (newest first), stops at the flag, and time windows and
  *   sequence lists are filtered from those pages.
  * - Deleting messages: the SDK's delete removes them from this account's store (local and roaming);
- *   the peer keeps them, which is what the design calls a local delete.
+ *   the peer keeps them, which is what `ImSdk` means by a delete from this account's store.
  * - Unread: `cleanConversationUnreadMessageCount` clears the whole conversation (the SDK has no
  *   clean-up-to-sequence).
  * - Receive options: one-to-one options are read from the conversation profile. Conversation marks
@@ -22,9 +22,9 @@
  *   adapter compares each list with the previous one and reports what was added, changed or removed.
  *   Group events arrive as group tip messages and group system notices; they become the group
  *   listener's callbacks, and the tips are also delivered as messages of element type 9 in the
- *   design's tip types.
+ *   `ImSdk` tip types.
  * - Downloads: the SDK keeps no files; `downloadMessage` fetches the element's URL into the app's
- *   files and reports progress and completion as the design does.
+ *   files and reports progress and completion as `ImSdk` promises.
  * - Offline push is the native shell's (`ImPush`); nothing here registers for it.
  */
 import type { AppFiles } from '@/platform/files/appFiles';
@@ -951,7 +951,7 @@ export class VendorImSdk implements ImSdk {
       seq = num(last.sequence);
       time = num(last.time);
     }
-    // Newer reads answer oldest first, as the design's SDK does.
+    // Newer reads answer oldest first, as `ImSdk` answers them.
     return out;
   }
 
@@ -1751,7 +1751,7 @@ export class VendorImSdk implements ImSdk {
     }
   }
 
-  /** A message of the SDK as the design's, with what this device knows of it (downloads). */
+  /** A message of the SDK as `ImSdk` has it, with what this device knows of it (downloads). */
   private fromVendor(v: VMessage): ImMessage {
     const m = messageFromVendor(v);
     if (m.msgID) this.seen.set(m.msgID, v);

@@ -27,7 +27,7 @@ const inbound = (type: string, payload: unknown, extra: Record<string, unknown> 
   ...extra,
 });
 
-describe('vendor messages as the design has them', () => {
+describe('vendor messages as ImSdk has them', () => {
   it.each<[string, string, unknown, Partial<ImMessage>]>([
     ['text', 'TIMTextElem', { text: '你好' }, { elemType: 1, textElem: { text: '你好' } }],
     [
@@ -149,12 +149,12 @@ describe('vendor messages as the design has them', () => {
       },
     ],
     ['group system notice', 'TIMGroupSystemNoticeElem', { operationType: 5 }, { elemType: 11 }],
-    ['an element type the design does not know', 'TIMStreamElem', {}, { elemType: 0 }],
+    ['an element type ImSdk does not know', 'TIMStreamElem', {}, { elemType: 0 }],
   ])('%s', (_name, type, payload, expected) => {
     expect(messageFromVendor(inbound(type, payload))).toMatchObject(expected);
   });
 
-  it('writes the envelope in the design terms: ids, decimal sequence, seconds, direction and peer', () => {
+  it('writes the envelope in ImSdk terms: ids, decimal sequence, seconds, direction and peer', () => {
     expect(
       messageFromVendor(inbound('TIMTextElem', { text: 'x' }, { cloudCustomData: '{"greet":true}' })),
     ).toEqual({
@@ -258,7 +258,7 @@ describe('vendor messages as the design has them', () => {
   });
 });
 
-describe('group tips in the design types', () => {
+describe('group tips in the ImSdk types', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     [
       'a join by oneself',

@@ -283,7 +283,7 @@ function memberChanges(p: Obj): ImGroupMemberChangeInfo[] {
     .map((m) => ({ userID: m.userID as string, muteTime: num(m.muteTime, num(m.shutupTime)) }));
 }
 
-/** A group tip payload in the design's types (join and invite told apart by the operator). */
+/** A group tip payload in the `ImSdk` types (join and invite told apart by the operator). */
 export function groupTipsFromVendor(payload: unknown, groupID: string): ImGroupTipsElem {
   const p = obj(payload);
   const operatorID = str(p.operatorID);
@@ -428,7 +428,7 @@ function mergedFromVendor(v: unknown, depth: number): ImMessage {
   return m;
 }
 
-/** The design's message for one of the SDK's. `selfID` tells own one-to-one messages' peers apart. */
+/** The `ImSdk` message for one of the SDK's. */
 export function messageFromVendor(v: unknown): ImMessage {
   const o = obj(v);
   const conversationType = str(o.conversationType);
