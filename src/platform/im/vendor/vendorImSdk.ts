@@ -1773,7 +1773,7 @@ export class VendorImSdk implements ImSdk {
   }
 
   private conversationIn(x: unknown): ImConversation | null {
-    const c = conversationFromVendor(x);
+    const c = conversationFromVendor(x, this.loginUser ?? '');
     const last = obj(obj(x).lastMessage);
     if (c?.lastMessage?.msgID && typeof last.ID === 'string') this.seen.set(last.ID, last as VMessage);
     return c;

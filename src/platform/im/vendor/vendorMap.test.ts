@@ -395,6 +395,19 @@ describe('conversations, users, friends and groups', () => {
     });
   });
 
+  it('tells an own last message of a group by the signed-in user', () => {
+    const conv = (from: string) =>
+      conversationFromVendor(
+        {
+          conversationID: 'GROUPg1',
+          lastMessage: { ID: 'x', type: 'TIMTextElem', payload: { text: 't' }, fromAccount: from },
+        },
+        'bob',
+      )?.lastMessage;
+    expect(conv('bob')).toMatchObject({ isSelf: true, sender: 'bob', groupID: 'g1' });
+    expect(conv('alice')).toMatchObject({ isSelf: false, sender: 'alice' });
+  });
+
   it.each([
     ['AcceptAndNotify', 0],
     ['Discard', 1],

@@ -496,8 +496,11 @@ function groupAtInfos(v: unknown): ImGroupAtInfo[] {
     });
 }
 
-/** Null for the system conversation and anything without a usable id. */
-export function conversationFromVendor(v: unknown): ImConversation | null {
+/**
+ * Null for the system conversation and anything without a usable id. `selfID` (the signed-in user)
+ * tells own last messages in groups apart.
+ */
+export function conversationFromVendor(v: unknown, selfID = ''): ImConversation | null {
   const o = obj(v);
   const id = fromVendorConversationId(str(o.conversationID));
   if (!id) return null;
@@ -531,7 +534,7 @@ export function conversationFromVendor(v: unknown): ImConversation | null {
   if (groups.length > 0) c.conversationGroupList = groups;
   const last = obj(o.lastMessage);
   if (Object.keys(last).length > 0) {
-    const lm = lastMessageFromVendor(last, o, id);
+    const lm = lastMessageFromVendor(last, id, selfID);
     if (lm) {
       c.lastMessage = lm;
       c.orderkey = lm.timestamp ?? 0;
@@ -544,13 +547,14 @@ export function conversationFromVendor(v: unknown): ImConversation | null {
  * The conversation's last message. The SDK keeps a short form of it (its own type, the time, the
  * sender, the payload, a revoked flag); it becomes a message of the conversation.
  */
-function lastMessageFromVendor(last: Obj, conv: Obj, conversationID: string): ImMessage | null {
+function lastMessageFromVendor(last: Obj, conversationID: string, selfID: string): ImMessage | null {
   if (last.type === undefined && last.payload === undefined) return null;
   const isGroup = conversationID.startsWith('group_');
   const peer = isGroup ? conversationID.slice(6) : conversationID.slice(4);
   const from = str(last.fromAccount) || str(last.from);
   const flowOut =
-    last.flow === 'out' || (last.flow === undefined && from !== '' && !isGroup && from !== peer);
+    last.flow === 'out' ||
+    (last.flow === undefined && from !== '' && (selfID ? from === selfID : !isGroup && from !== peer));
   const m = messageFromVendor({
     ID: last.ID ?? last.messageID,
     type: last.type,
@@ -572,7 +576,6 @@ function lastMessageFromVendor(last: Obj, conv: Obj, conversationID: string): Im
   });
   if (!isGroup) m.userID = peer;
   if (!m.msgID) delete m.msgID;
-  void conv;
   return m;
 }
 
