@@ -29,6 +29,11 @@ export const RouteNames = {
   callRingtone: '/call-ringtone',
   locationPicker: '/location-picker',
   locationDetail: '/location-detail',
+  chatSearch: '/chat-search',
+  chatSearchDate: '/chat-search/date',
+  chatSearchMedia: '/chat-search/media',
+  chatSearchFile: '/chat-search/file',
+  chatSearchMember: '/chat-search/member',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -30,6 +30,11 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.callRingtone]: '电话铃声',
   [RouteNames.locationPicker]: '位置',
   [RouteNames.locationDetail]: '位置',
+  [RouteNames.chatSearch]: '查找聊天记录',
+  [RouteNames.chatSearchDate]: '按日期查找',
+  [RouteNames.chatSearchMedia]: '按图片与视频查找',
+  [RouteNames.chatSearchFile]: '按文件查找',
+  [RouteNames.chatSearchMember]: '按群成员查找',
 };
 
 /** The window title of a named route (what a screen reader announces as the page); unknown names none. */
