@@ -5,6 +5,7 @@ import { RouteNames } from '@/routes/routeNames';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { flushIm } from '@test/im/imWorld';
 import { ChatSearchController } from './chatSearchController';
+import type { SearchConversation } from './searchResults';
 
 let w: LoggedInImService;
 let made: ChatSearchController[] = [];
@@ -25,7 +26,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function make(target = { title: 'Bob', userId: 'bob', groupId: null as string | null }) {
+function make(target: SearchConversation = { title: 'Bob', userId: 'bob', groupId: null }) {
   const c = new ChatSearchController(target, w.im, nav);
   made.push(c);
   c.start();
