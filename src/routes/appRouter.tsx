@@ -5,6 +5,7 @@ import { PeerStatus } from '@/models/peerStatus';
 import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
+import { searchArgs, searchMembers } from '@/pages/chat/search/searchArgs';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
 import { RouteNames } from './routeNames';
@@ -52,6 +53,26 @@ const LocationDetailPage = lazyPage(
 const LocationPickerPage = lazyPage(
   () => import('@/pages/chat/LocationPickerPage'),
   (m) => m.LocationPickerPage,
+);
+const ChatSearchPage = lazyPage(
+  () => import('@/pages/chat/search/ChatSearchPage'),
+  (m) => m.ChatSearchPage,
+);
+const DateSearchPage = lazyPage(
+  () => import('@/pages/chat/search/DateSearchPage'),
+  (m) => m.DateSearchPage,
+);
+const FileSearchPage = lazyPage(
+  () => import('@/pages/chat/search/FileSearchPage'),
+  (m) => m.FileSearchPage,
+);
+const MediaSearchPage = lazyPage(
+  () => import('@/pages/chat/search/MediaSearchPage'),
+  (m) => m.MediaSearchPage,
+);
+const MemberSearchPage = lazyPage(
+  () => import('@/pages/chat/search/MemberSearchPage'),
+  (m) => m.MemberSearchPage,
 );
 const FileTransferPage = lazyPage(
   () => import('@/pages/contacts/FileTransferPage'),
@@ -227,6 +248,18 @@ export const AppRouter = {
             description={text(args, 'description', '')}
           />
         );
+      case RouteNames.chatSearch: {
+        const { conversationId: _id, ...target } = searchArgs(args);
+        return <ChatSearchPage {...target} />;
+      }
+      case RouteNames.chatSearchDate:
+        return <DateSearchPage {...searchArgs(args)} />;
+      case RouteNames.chatSearchFile:
+        return <FileSearchPage {...searchArgs(args)} />;
+      case RouteNames.chatSearchMedia:
+        return <MediaSearchPage {...searchArgs(args)} />;
+      case RouteNames.chatSearchMember:
+        return <MemberSearchPage {...searchArgs(args)} members={searchMembers(args)} />;
       default:
         return <SplashPage />;
     }

@@ -6,6 +6,9 @@ import { GroupManageStore } from '@/services/group/groupManageStore';
 import { isGroupAdminRole, isGroupOwnerRole } from '@/services/im/ops/imGroupOps';
 import { isHideNickApplied, maskGroupNickName, memberDisplayName } from '@/utils/memberName';
 import type { MessageSummary } from '@/utils/messageSummary';
+import type { SearchConversation } from './searchArgs';
+
+export { searchConversationId, type SearchConversation } from './searchArgs';
 
 /** Group members by user id, in the order the IM service listed them. */
 export type MemberMap = ReadonlyMap<string, ImGroupMemberFullInfo>;
@@ -102,13 +105,6 @@ export function memberMapOf(members: readonly unknown[]): Map<string, ImGroupMem
   return map;
 }
 
-/** Where a hit lives. */
-export interface SearchConversation {
-  title: string;
-  userId: string | null;
-  groupId: string | null;
-}
-
 /**
  * Opens the chat of the conversation at the hit, with only the home page below it; a hit without a
  * message id does nothing.
@@ -129,10 +125,4 @@ export function openMessageInChat(
     },
     navigator,
   );
-}
-
-/** "group_" and the group id when there is one, else "c2c_" and the peer's id. */
-export function searchConversationId(target: SearchConversation): string {
-  const groupId = target.groupId ?? '';
-  return groupId !== '' ? `group_${groupId}` : `c2c_${target.userId ?? ''}`;
 }
