@@ -1,12 +1,12 @@
 import { ChevronRight, Users } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import type { ReactNode } from 'react';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { AppSearchBar } from '@/widgets/AppSearchBar';
 import { Spinner } from '@/widgets/Spinner';
 import { ChatSearchController, type SearchCategory } from './chatSearchController';
 import { SearchResultList } from './SearchResultList';
+import { usePageController } from './usePageController';
 import { EMPTY_MEMBERS, type SearchConversation } from './searchResults';
 import styles from './chatSearch.module.css';
 
@@ -19,12 +19,12 @@ const CATEGORIES: readonly [SearchCategory, string][] = [
 /** Searches the history of one conversation, or offers the searches by date, kind and member. */
 export function ChatSearchPage(props: SearchConversation) {
   const navigator = useNavigator();
-  const [c] = useState(() => new ChatSearchController(props, undefined, navigator));
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
-  useListenable(c);
+  const c = usePageController(() => {
+    const made = new ChatSearchController(props, undefined, navigator);
+    made.start();
+    return made;
+  });
+  if (!c) return <SearchFrame />;
 
   let body;
   if (c.keyword === '') {
@@ -74,12 +74,20 @@ export function ChatSearchPage(props: SearchConversation) {
   }
 
   return (
-    <main className={styles.greyPage} data-testid="chat-search-page">
-      <AppNavBar title="查找聊天记录" />
+    <SearchFrame>
       <div className={styles.fieldRow}>
         <AppSearchBar hint="搜索" controller={c.field} onChanged={(text) => c.onKeywordChanged(text)} />
       </div>
       <div className={styles.body}>{body}</div>
+    </SearchFrame>
+  );
+}
+
+function SearchFrame({ children }: { children?: ReactNode }) {
+  return (
+    <main className={styles.greyPage} data-testid="chat-search-page">
+      <AppNavBar title="查找聊天记录" />
+      {children}
     </main>
   );
 }

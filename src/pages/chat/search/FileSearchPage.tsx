@@ -1,24 +1,22 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { Spinner } from '@/widgets/Spinner';
 import type { ConversationSearchArgs } from './chatSearchController';
 import { fileBadge, fileRowDetail, FILE_KINDS, KindSearchController } from './kindSearchController';
+import { usePageController } from './usePageController';
 import styles from './chatSearch.module.css';
 
 /** The file messages of one conversation, newest first; a tap opens the chat at the file. */
 export function FileSearchPage(props: ConversationSearchArgs) {
   const navigator = useNavigator();
-  const [c] = useState(() => new KindSearchController(props, FILE_KINDS, undefined, navigator));
-  useEffect(() => {
-    void c.load();
-    return () => c.dispose();
-  }, [c]);
-  useListenable(c);
+  const c = usePageController(() => {
+    const made = new KindSearchController(props, FILE_KINDS, undefined, navigator);
+    void made.load();
+    return made;
+  });
 
   let body;
-  if (c.loading) {
+  if (!c || c.loading) {
     body = (
       <div className={styles.center}>
         <Spinner color="var(--color-primary)" />
@@ -35,12 +33,7 @@ export function FileSearchPage(props: ConversationSearchArgs) {
           const detail = fileRowDetail(hit);
           return (
             <li key={`${hit.msgID}:${i}`}>
-              <button
-                type="button"
-                className={styles.row}
-                aria-label={`${name}，${detail}`}
-                onClick={() => c.open(hit)}
-              >
+              <button type="button" className={styles.row} onClick={() => c.open(hit)}>
                 <span
                   className={styles.badge}
                   style={{ background: badge.color, fontSize: badge.fontSize }}

@@ -1,26 +1,25 @@
 import { Image as ImageIcon, ImageOff, Play } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useState } from 'react';
 import { useNavigator } from '@/core/navigator';
 import type { MessageSummary } from '@/utils/messageSummary';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { Spinner } from '@/widgets/Spinner';
 import type { ConversationSearchArgs } from './chatSearchController';
 import { groupedByDay, KindSearchController, MEDIA_KINDS, videoDurationText } from './kindSearchController';
+import { usePageController } from './usePageController';
 import styles from './chatSearch.module.css';
 
 /** The image and video messages of one conversation by day, newest first. */
 export function MediaSearchPage(props: ConversationSearchArgs) {
   const navigator = useNavigator();
-  const [c] = useState(() => new KindSearchController(props, MEDIA_KINDS, undefined, navigator));
-  useEffect(() => {
-    void c.load();
-    return () => c.dispose();
-  }, [c]);
-  useListenable(c);
+  const c = usePageController(() => {
+    const made = new KindSearchController(props, MEDIA_KINDS, undefined, navigator);
+    void made.load();
+    return made;
+  });
 
   let body;
-  if (c.loading) {
+  if (!c || c.loading) {
     body = (
       <div className={styles.center}>
         <Spinner color="var(--color-primary)" />

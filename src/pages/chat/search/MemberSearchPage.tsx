@@ -1,6 +1,4 @@
 import { ChevronRight, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { Spinner } from '@/widgets/Spinner';
@@ -14,6 +12,7 @@ import {
   type MemberTag,
 } from './memberSearchController';
 import { SearchResultList } from './SearchResultList';
+import { usePageController } from './usePageController';
 import styles from './chatSearch.module.css';
 
 function Tag({ tag }: { tag: MemberTag }) {
@@ -33,12 +32,12 @@ const spinner = (
 /** The members of a group; choosing one lists the messages they sent. */
 export function MemberSearchPage(props: MemberSearchArgs) {
   const navigator = useNavigator();
-  const [c] = useState(() => new MemberSearchController(props, undefined, navigator));
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
-  useListenable(c);
+  const c = usePageController(() => {
+    const made = new MemberSearchController(props, undefined, navigator);
+    made.start();
+    return made;
+  });
+  if (!c) return <main className={styles.page} data-testid="member-search-page" />;
 
   let body;
   let bar = null;

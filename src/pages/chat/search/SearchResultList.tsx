@@ -32,12 +32,7 @@ export function SearchResultList({
         const time = formatChatTime(hit.timestamp);
         return (
           <li key={`${hit.msgID}:${i}`}>
-            <button
-              type="button"
-              className={styles.row}
-              aria-label={`${name ? `${name}：` : ''}${hit.text}，${time}`}
-              onClick={() => onTap(hit)}
-            >
+            <button type="button" className={styles.row} onClick={() => onTap(hit)}>
               {isGroup && (
                 <UserAvatar
                   url={members.get(hit.sender ?? '')?.faceUrl ?? ''}

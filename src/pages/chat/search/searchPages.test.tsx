@@ -1,4 +1,6 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { Navigator, NavigatorHost } from '@/core/navigator';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { AppRouter } from '@/routes/appRouter';
@@ -6,6 +8,7 @@ import { RouteNames } from '@/routes/routeNames';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { flushIm } from '@test/im/imWorld';
 import { renderNavigator } from '@test/navigatorHarness';
+import { ChatSearchPage } from './ChatSearchPage';
 
 let w: LoggedInImService;
 
@@ -91,6 +94,26 @@ describe('ChatSearchPage', () => {
     });
     expect(within(page).getByText('未找到相关聊天记录')).toBeInTheDocument();
   });
+});
+
+it('still searches after a remount, as StrictMode does on mounting', async () => {
+  deliver({ elemType: 1, textElem: { text: 'abc' } }, { receiver: 'alice' });
+  render(
+    <StrictMode>
+      <NavigatorHost
+        navigator={new Navigator()}
+        initialPage={<ChatSearchPage title="Bob" userId="bob" groupId={null} />}
+      />
+    </StrictMode>,
+  );
+  await settle();
+  vi.useFakeTimers();
+  fireEvent.change(screen.getByPlaceholderText('搜索'), { target: { value: 'abc' } });
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(300);
+    await flushIm();
+  });
+  expect(screen.getByRole('button', { name: /abc/ })).toBeInTheDocument();
 });
 
 describe('the other search pages', () => {
