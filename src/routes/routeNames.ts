@@ -34,6 +34,9 @@ export const RouteNames = {
   chatSearchMedia: '/chat-search/media',
   chatSearchFile: '/chat-search/file',
   chatSearchMember: '/chat-search/member',
+  selectContacts: '/select-contacts',
+  mediaViewer: '/media-viewer',
+  mergerDetail: '/merger-detail',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -35,6 +35,9 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.chatSearchMedia]: '按图片与视频查找',
   [RouteNames.chatSearchFile]: '按文件查找',
   [RouteNames.chatSearchMember]: '按群成员查找',
+  [RouteNames.selectContacts]: '选择联系人',
+  [RouteNames.mediaViewer]: '查看图片和视频',
+  [RouteNames.mergerDetail]: '聊天记录',
 };
 
 /** The window title of a named route (what a screen reader announces as the page); unknown names none. */
