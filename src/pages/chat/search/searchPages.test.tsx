@@ -61,7 +61,8 @@ describe('ChatSearchPage', () => {
       await vi.advanceTimersByTimeAsync(300);
       await flushIm();
     });
-    const row = within(page).getByRole('button', { name: /say Hello there/ });
+    const row = within(within(page).getByTestId('search-result-list')).getByRole('button');
+    expect(row).toHaveTextContent('say Hello there');
     expect(within(row).getByText('Hello').tagName).toBe('MARK');
     expect(within(row).getByText('bob')).toBeInTheDocument();
     expect(row.querySelectorAll('img').length).toBeGreaterThan(0);
