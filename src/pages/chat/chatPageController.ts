@@ -23,6 +23,7 @@ import { FavoritesConcern } from './concerns/favorites';
 import { MessageActionsConcern, pickForwardTargets } from './concerns/messageActions';
 import { MultiSelectConcern } from './concerns/multiSelect';
 import { RepliesConcern } from './concerns/replies';
+import { ScheduleCleanConcern } from './concerns/scheduleClean';
 import { RowOps } from './concerns/rowOps';
 import { toChatMessage } from './concerns/messageModel';
 import { SendRoads } from './concerns/sendRoads';
@@ -38,6 +39,8 @@ export interface ChatListHandle {
   /** How far the content overflows the viewport; 0 or less when the rows do not fill it. */
   maxScrollExtent(): number;
   scrollToBottom(animated: boolean): void;
+  /** Whether the row of the message shows at least min(48 px, its height) inside the list. */
+  isVisible?(msgID: string): boolean;
 }
 
 /** Runs after the next frame; tests replace it. */
@@ -78,6 +81,7 @@ export class ChatPageController extends ChangeNotifier {
   readonly select: MultiSelectConcern;
   readonly favorites: FavoritesConcern;
   readonly replies: RepliesConcern;
+  readonly scheduleClean: ScheduleCleanConcern;
 
   /** The view's hooks: the composer's focus and closing the page with a result. */
   focusInput: () => void = () => {};
@@ -107,6 +111,7 @@ export class ChatPageController extends ChangeNotifier {
     this.select = new MultiSelectConcern(this);
     this.favorites = new FavoritesConcern(this);
     this.replies = new RepliesConcern(this);
+    this.scheduleClean = new ScheduleCleanConcern(this);
   }
 
   /** Which official account the peer is; made on first use, since it starts a lookup. */
@@ -290,6 +295,7 @@ export class ChatPageController extends ChangeNotifier {
     if (this.disposed) return;
     this.history.invalidate();
     this.actions.dismissActions();
+    this.scheduleClean.dispose();
     this.disposed = true;
     this.announcements_?.dispose();
     for (const c of this.cleanups.splice(0)) c();
@@ -422,6 +428,7 @@ export class ChatPageController extends ChangeNotifier {
       });
     }
     this.history.onScroll();
+    this.scheduleClean.schedule();
   }
 
   /** Tap on the list: panels close. */
