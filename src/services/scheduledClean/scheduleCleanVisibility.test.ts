@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
-import { ScheduleCleanVisibility, type ScheduleCleanVisibilityDeps } from './scheduleCleanVisibility';
+import {
+  ScheduleCleanVisibility,
+  isSeenInside,
+  type ScheduleCleanVisibilityDeps,
+} from './scheduleCleanVisibility';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -71,5 +75,19 @@ describe('ScheduleCleanVisibility', () => {
     p.lifecycle.set('resumed');
     expect(o.recorded).toEqual([]);
     expect(o.frames).toHaveLength(0);
+  });
+});
+
+describe('isSeenInside', () => {
+  const list = { top: 100, bottom: 700 };
+  it.each([
+    ['a tall item 48 px in', { top: 652, bottom: 900 }, true],
+    ['a tall item 47 px in', { top: 653, bottom: 900 }, false],
+    ['a 30 px item fully inside', { top: 300, bottom: 330 }, true],
+    ['a 30 px item cut by the top', { top: 90, bottom: 120 }, false],
+    ['an item of no height (not laid out, or on a hidden page)', { top: 0, bottom: 0 }, false],
+    ['an item below the list', { top: 800, bottom: 900 }, false],
+  ])('%s: %s', (_name, item, seen) => {
+    expect(isSeenInside(item, list)).toBe(seen);
   });
 });

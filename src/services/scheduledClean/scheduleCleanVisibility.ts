@@ -3,6 +3,20 @@ import { platform } from '@/platform/registry';
 /** How much of an item must be on screen for it to count as seen, unless the whole item is lower. */
 export const SEEN_MIN_HEIGHT = 48;
 
+/** A vertical extent on screen, as a bounding rectangle gives it. */
+export interface VerticalBox {
+  top: number;
+  bottom: number;
+}
+
+/** Whether an item shows at least 48 px inside the list, or the whole of it when it is lower. */
+export function isSeenInside(item: VerticalBox, list: VerticalBox): boolean {
+  const height = item.bottom - item.top;
+  if (!(height > 0)) return false;
+  const shown = Math.min(item.bottom, list.bottom) - Math.max(item.top, list.top);
+  return shown >= Math.min(SEEN_MIN_HEIGHT, height);
+}
+
 /** What the visibility check needs of the chat page and its list. */
 export interface ScheduleCleanVisibilityDeps {
   controller: { readonly enabled: boolean; recordVisible(ids: Iterable<string>): void };
