@@ -65,6 +65,13 @@ export class ScheduleCleanConcern {
     this.schedule();
   }
 
+  /** The details page may have changed the setting: look again and clean by the new one. */
+  afterDetails(): void {
+    if (!this.controller_) return;
+    this.schedule();
+    void this.controller_.clean();
+  }
+
   /** Looks for newly seen messages after the next frame (the list scrolled or changed). */
   schedule(): void {
     if (this.controller_) this.visibility?.schedule();
