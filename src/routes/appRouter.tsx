@@ -7,6 +7,7 @@ import { userDetailArgs } from '@/pages/contacts/userDetailOpener';
 import { flagArg, idsArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
+import { searchArgs, searchMembers } from '@/pages/chat/search/searchArgs';
 import { mediaItemsOf } from '@/pages/chat/viewer/openMediaViewer';
 import type { ImMessage } from '@/platform/im/imTypes';
 import type { CallSession } from '@/services/call/callSession';
@@ -56,6 +57,26 @@ const LocationDetailPage = lazyPage(
 const LocationPickerPage = lazyPage(
   () => import('@/pages/chat/LocationPickerPage'),
   (m) => m.LocationPickerPage,
+);
+const ChatSearchPage = lazyPage(
+  () => import('@/pages/chat/search/ChatSearchPage'),
+  (m) => m.ChatSearchPage,
+);
+const DateSearchPage = lazyPage(
+  () => import('@/pages/chat/search/DateSearchPage'),
+  (m) => m.DateSearchPage,
+);
+const FileSearchPage = lazyPage(
+  () => import('@/pages/chat/search/FileSearchPage'),
+  (m) => m.FileSearchPage,
+);
+const MediaSearchPage = lazyPage(
+  () => import('@/pages/chat/search/MediaSearchPage'),
+  (m) => m.MediaSearchPage,
+);
+const MemberSearchPage = lazyPage(
+  () => import('@/pages/chat/search/MemberSearchPage'),
+  (m) => m.MemberSearchPage,
 );
 const FileTransferPage = lazyPage(
   () => import('@/pages/contacts/FileTransferPage'),
@@ -437,6 +458,18 @@ export const AppRouter = {
             description={text(args, 'description', '')}
           />
         );
+      case RouteNames.chatSearch: {
+        const { conversationId: _id, ...target } = searchArgs(args);
+        return <ChatSearchPage {...target} />;
+      }
+      case RouteNames.chatSearchDate:
+        return <DateSearchPage {...searchArgs(args)} />;
+      case RouteNames.chatSearchFile:
+        return <FileSearchPage {...searchArgs(args)} />;
+      case RouteNames.chatSearchMedia:
+        return <MediaSearchPage {...searchArgs(args)} />;
+      case RouteNames.chatSearchMember:
+        return <MemberSearchPage {...searchArgs(args)} members={searchMembers(args)} />;
       case RouteNames.userDetail:
         return <UserDetailPage {...userDetailArgs(settings.arguments)} />;
       case RouteNames.chatSettings:

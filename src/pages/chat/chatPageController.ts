@@ -25,6 +25,7 @@ import { FavoriteSendConcern } from './concerns/favoriteSend';
 import { MessageActionsConcern, pickForwardTargets } from './concerns/messageActions';
 import { MultiSelectConcern } from './concerns/multiSelect';
 import { RepliesConcern } from './concerns/replies';
+import { ScheduleCleanConcern } from './concerns/scheduleClean';
 import { RowOps } from './concerns/rowOps';
 import { toChatMessage } from './concerns/messageModel';
 import { SendRoads } from './concerns/sendRoads';
@@ -45,6 +46,8 @@ export interface ChatListHandle {
   /** How far the content overflows the viewport; 0 or less when the rows do not fill it. */
   maxScrollExtent(): number;
   scrollToBottom(animated: boolean): void;
+  /** Whether the row of the message shows at least min(48 px, its height) inside the list. */
+  isVisible?(msgID: string): boolean;
 }
 
 /** Runs after the next frame; tests replace it. */
@@ -90,6 +93,7 @@ export class ChatPageController extends ChangeNotifier {
   readonly select: MultiSelectConcern;
   readonly favorites: FavoritesConcern;
   readonly replies: RepliesConcern;
+  readonly scheduleClean: ScheduleCleanConcern;
   readonly favoriteSend: FavoriteSendConcern;
 
   /** The view's hooks: the composer's focus and closing the page with a result. */
@@ -123,6 +127,7 @@ export class ChatPageController extends ChangeNotifier {
     this.select = new MultiSelectConcern(this);
     this.favorites = new FavoritesConcern(this);
     this.replies = new RepliesConcern(this);
+    this.scheduleClean = new ScheduleCleanConcern(this);
     this.favoriteSend = new FavoriteSendConcern(this);
   }
 
@@ -348,6 +353,7 @@ export class ChatPageController extends ChangeNotifier {
     if (this.disposed) return;
     this.history.invalidate();
     this.actions.dismissActions();
+    this.scheduleClean.dispose();
     this.disposed = true;
     this.groupCtx.dispose();
     this.announcements_?.dispose();
@@ -481,6 +487,7 @@ export class ChatPageController extends ChangeNotifier {
       });
     }
     this.history.onScroll();
+    this.scheduleClean.schedule();
   }
 
   /** Tap on the list: panels close. */
