@@ -52,6 +52,7 @@ export const RouteNames = {
   mediaViewer: '/media-viewer',
   mergerDetail: '/merger-detail',
   fileDetail: '/file-detail',
+  report: '/report',
   groupMemberList: '/group-member-list',
   groupMemberDetail: '/group-member-detail',
   groupKick: '/group-kick',
