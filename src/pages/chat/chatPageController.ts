@@ -16,9 +16,13 @@ import { MessageItem, TipItem, type ChatMessage } from './chatMessage';
 import { initialChatPageState, type ChatPageState } from './chatPageState';
 import { FailedRecords } from './concerns/failedRecords';
 import { HistoryConcern } from './concerns/history';
-import { LiveConcern } from './concerns/live';
+import { GroupTips } from './concerns/groupTips';
+import { LiveConcern, type MediaRefreshKind } from './concerns/live';
 import { toChatMessage } from './concerns/messageModel';
+import { ReadMarking } from './concerns/readMarking';
 import { SendRoads } from './concerns/sendRoads';
+import { TimelineConcern } from './concerns/timeline';
+import type { LocatorLayout } from '@/utils/chatMessageLocator';
 
 /**
  * What the concerns need of the message list: a reversed list where offset 0 is the bottom. The view
@@ -31,6 +35,8 @@ export interface ChatListHandle {
   /** How far the content overflows the viewport; 0 or less when the rows do not fill it. */
   maxScrollExtent(): number;
   scrollToBottom(animated: boolean): void;
+  /** The rows as laid out, for bringing one on screen; absent where nothing is laid out. */
+  layout?: LocatorLayout;
 }
 
 /** Runs after the next frame; tests replace it. */
@@ -66,6 +72,9 @@ export class ChatPageController extends ChangeNotifier {
   readonly liveUpdates: LiveConcern;
   readonly send: SendRoads;
   readonly failed: FailedRecords;
+  readonly readMarking: ReadMarking;
+  readonly groupTips: GroupTips;
+  readonly timeline: TimelineConcern;
 
   list: ChatListHandle | null = null;
   frame: FrameScheduler = nextFrame;
@@ -83,6 +92,9 @@ export class ChatPageController extends ChangeNotifier {
     this.liveUpdates = new LiveConcern(this);
     this.send = new SendRoads(this);
     this.failed = new FailedRecords(this);
+    this.readMarking = new ReadMarking(this);
+    this.groupTips = new GroupTips(this);
+    this.timeline = new TimelineConcern(this);
   }
 
   /** Which official account the peer is; made on first use, since it starts a lookup. */
@@ -200,13 +212,17 @@ export class ChatPageController extends ChangeNotifier {
     });
   }
 
-  /** A timer that lives only as long as the page. */
-  setTimer(ms: number, fn: () => void): void {
+  /** A timer that lives only as long as the page; answers its cancel. */
+  setTimer(ms: number, fn: () => void): () => void {
     const handle = setTimeout(() => {
       this.timers.delete(handle);
       if (!this.disposed) fn();
     }, ms);
     this.timers.add(handle);
+    return () => {
+      clearTimeout(handle);
+      this.timers.delete(handle);
+    };
   }
 
   afterFrame(fn: () => void): void {
@@ -259,6 +275,10 @@ export class ChatPageController extends ChangeNotifier {
     this.live_ = true;
     void this.history.loadHistory();
     this.keep(this.im.newMessageStream.listen((m) => this.liveUpdates.onNewMessage(m)));
+    this.keep(this.im.conversationContentStream.listen((c) => this.liveUpdates.onConversationChanged(c)));
+    const latest = this.im.latestConversationContent(this.conversationId);
+    if (latest !== null) this.liveUpdates.onConversationChanged(latest);
+    this.keep(this.im.messageReadStream.listen((r) => this.readMarking.onMessageReadReceipt(r)));
     this.update();
   }
 
@@ -279,11 +299,59 @@ export class ChatPageController extends ChangeNotifier {
 
   // ---- shared row operations -------------------------------------------------------------------------
 
-  /** The text of a group-tips message; the group-tip texts plug in here, none until then. */
+  /** The text of a group-tips message, "" when it shows no row. */
   groupTipsText(m: ImMessage): string {
-    void m;
-    return '';
+    return this.groupTips.groupTipsText(m);
   }
+
+  // ---- seams of concerns that plug in later (each a no-op until then) --------------------------------
+
+  /** A customer-service text the backend delivered and the IM service now echoes; true when absorbed. */
+  mergeCustomerEcho(m: ChatMessage): boolean {
+    void m;
+    return false;
+  }
+
+  /** Picks up the deliveries of restored customer-service texts. */
+  resumeCustomerMessages(messages: readonly ChatMessage[]): Promise<void> {
+    void messages;
+    return Promise.resolve();
+  }
+
+  /** A message the scheduled clean already let expire. */
+  isOutsideCleanWindow(m: ImMessage): boolean {
+    void m;
+    return false;
+  }
+
+  /** A revoke payload that the revocation road applied; true when it took the message. */
+  handleBatchRevokeMessage(m: ImMessage): boolean {
+    void m;
+    return false;
+  }
+
+  /** An incoming group message for the unread-mention tracker. */
+  addIncomingMention(m: ImMessage): void {
+    void m;
+  }
+
+  removeMentionMessage(msgID: string): void {
+    void msgID;
+  }
+
+  /** Swaps a new row's media to files the device already holds. */
+  refreshMedia(m: ChatMessage, kind: MediaRefreshKind): void {
+    void m;
+    void kind;
+  }
+
+  /** Loads the profile of a sender the page has not seen yet. */
+  ensureSenderProfiles(userId: string): void {
+    void userId;
+  }
+
+  /** Reloads the group info shortly after a group event. */
+  scheduleGroupInfoReload(): void {}
 
   /** Hands a text the IM service refused to the customer-service delivery; a no-op until it is wired. */
   deliverCustomerMessage(m: ChatMessage): Promise<void> {
@@ -327,12 +395,11 @@ export class ChatPageController extends ChangeNotifier {
   }
 
   atBottom(): boolean {
-    const list = this.list;
-    return list === null || !list.hasPosition() || list.distanceFromBottom() <= 10;
+    return this.timeline.atBottom();
   }
 
   scrollToBottom(animated = true): void {
-    this.afterFrame(() => this.list?.scrollToBottom(animated));
+    this.timeline.scrollToBottom(animated);
   }
 
   /** The list reports every scroll change here. */

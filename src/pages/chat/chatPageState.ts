@@ -1,6 +1,6 @@
 import type { GroupStatus } from '@/models/groupStatus';
 import type { PeerStatus } from '@/models/peerStatus';
-import type { ImGroupMemberFullInfo, ImMessage } from '@/platform/im/imTypes';
+import type { ImGroupInfo, ImGroupMemberFullInfo, ImMessage } from '@/platform/im/imTypes';
 import type { ChatListItem, ChatMessage } from './chatMessage';
 
 /**
@@ -52,6 +52,25 @@ export interface ChatPageState {
   deliveringRequestIds: Set<string>;
   /** The user's own read-receipt switch. */
   readReceiptOn: boolean;
+
+  // read marking
+  /** Incoming messages that count as unread since the page opened. */
+  incomingCount: number;
+  /** `incomingCount` at the last successful mark. */
+  incomingCountAtRead: number;
+  /** The read generation wanted; one above `readDone` at the start, so the first page marks once. */
+  readGeneration: number;
+  readDone: number;
+  /** The latest load of the read-receipt policy; a mark waits for it. */
+  readPolicyReady: Promise<unknown> | null;
+
+  // group state that tips change
+  groupInfo: ImGroupInfo | null;
+  /** The user's own mute end in epoch seconds, 0 when not muted. */
+  myMuteUntil: number;
+  protectOn: boolean;
+  protectLoaded: boolean;
+  groupSwitchesLoaded: boolean;
 }
 
 export function initialChatPageState(): ChatPageState {
@@ -87,5 +106,15 @@ export function initialChatPageState(): ChatPageState {
     hideNickOn: false,
     deliveringRequestIds: new Set(),
     readReceiptOn: true,
+    incomingCount: 0,
+    incomingCountAtRead: 0,
+    readGeneration: 1,
+    readDone: 0,
+    readPolicyReady: null,
+    groupInfo: null,
+    myMuteUntil: 0,
+    protectOn: false,
+    protectLoaded: false,
+    groupSwitchesLoaded: false,
   };
 }

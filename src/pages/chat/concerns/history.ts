@@ -61,6 +61,11 @@ export class HistoryConcern {
     return this.page.state;
   }
 
+  /** The first load runs. */
+  get isLoading(): boolean {
+    return this.initialLoad !== null;
+  }
+
   isCurrentHistory(generation: number): boolean {
     return this.page.isCurrentSession() && this.s.historyGeneration === generation;
   }
@@ -71,6 +76,7 @@ export class HistoryConcern {
     this.s.pendingLiveMessages = [];
     this.s.hiddenMsgIds = new Set();
     this.s.loadingMore = false;
+    this.page.liveUpdates.reset();
   }
 
   // ---- the revoke rights ---------------------------------------------------------------------------
@@ -99,12 +105,17 @@ export class HistoryConcern {
     if (this.initialLoad) return this.initialLoad;
     const run = this.loadInitialHistory(this.s.historyGeneration).finally(() => {
       if (this.initialLoad === run) this.initialLoad = null;
+      if (page.isCurrentSession()) {
+        page.liveUpdates.scheduleContentPull();
+        void page.readMarking.markRead();
+      }
     });
     this.initialLoad = run;
     return run;
   }
 
-  private query(older?: ImMessage): Promise<ImMessage[]> {
+  /** The page of 20 before `older`, or the newest 20; an empty list on failure. */
+  query(older?: ImMessage): Promise<ImMessage[]> {
     const page = this.page;
     const h = page.im.history;
     return page.isGroup
@@ -120,7 +131,12 @@ export class HistoryConcern {
       if (!this.isCurrentHistory(generation)) return;
       const messages = Array.isArray(answered) ? answered : [];
       page.update(() => this.applyFirstPage(messages));
-      if (!this.s.locateDone && (page.args.locateTarget ?? '') !== '') this.s.locateDone = true;
+      void page.failed.mergeFailedMessages();
+      const target = page.args.locateTarget ?? '';
+      if (!this.s.locateDone && target !== '') {
+        this.s.locateDone = true;
+        page.afterFrame(() => void page.timeline.jumpToMessage(target));
+      }
 
       if (this.s.pendingHistoryDeletes.length > 0) {
         const doomed = this.s.pendingHistoryDeletes.splice(0);
@@ -130,10 +146,12 @@ export class HistoryConcern {
       }
       if (page.atBottom()) page.scrollToBottom(false);
       page.afterFrame(() => this.fillCheck());
+      void page.readMarking.applyHistoryReadReceipts();
     } catch (e) {
       log(`[聊天页] 加载历史失败: ${errorText(e)}`);
       if (this.s.historyGeneration === generation && !page.disposed) {
         page.update((s) => (s.historyLoaded = true));
+        void page.failed.mergeFailedMessages();
       }
     }
   }
@@ -173,7 +191,7 @@ export class HistoryConcern {
     if (page.length < HISTORY_PAGE_SIZE) s.noMoreHistory = true;
 
     const waiting = s.pendingLiveMessages.splice(0);
-    for (const m of waiting) this.page.liveUpdates.applyLive(m);
+    for (const m of waiting) this.page.liveUpdates.replayPending(m);
   }
 
   // ---- building rows -------------------------------------------------------------------------------
@@ -256,7 +274,8 @@ export class HistoryConcern {
       const type = msg.elemType(m);
       if (type === 9) {
         const text = page.groupTipsText(m);
-        if (text === '') continue;
+        if (text === '' || page.groupTips.groupTipsCoveredByTextTip(m, sorted)) continue;
+        if (page.isOutsideCleanWindow(m)) continue;
         addTime(t);
         rows.push(new TipItem(text, null, false, msg.msgID(m), t, m));
         prev = t;
@@ -265,7 +284,12 @@ export class HistoryConcern {
       if (page.isGroup && type === 1 && !hasAnnouncementNamespace(m)) {
         const text = msg.text(m);
         if (text.includes('【') && isJoinTipText(text)) {
+          if (page.isOutsideCleanWindow(m)) continue;
+          void page.groupTips.applyMuteTipByText(text, m);
+          void page.groupTips.applyProtectTipByText(text, t, m);
+          void page.groupTips.applyHideNickTipByText(text, t, m);
           addTime(t);
+          page.groupTips.removeCoveredGroupTips(m);
           rows.push(new TipItem(text, null, true, msg.msgID(m), t, m));
           prev = t;
           continue;
