@@ -353,7 +353,9 @@ export class FailedRecords {
     }
     if (at < 0) at = items[0] instanceof TimeItem ? 1 : 0;
     const before = at > 0 ? items[at - 1] : undefined;
-    if (before instanceof MessageItem && t - before.message.timestamp > TIME_GAP_SECONDS) {
+    // A label opens the list, also when the restored message is its only row.
+    const opens = items.length === 0;
+    if (opens || (before instanceof MessageItem && t - before.message.timestamp > TIME_GAP_SECONDS)) {
       items.splice(at, 0, new TimeItem(formatMessageTimeLabel(t)));
       at++;
     }
