@@ -1,0 +1,101 @@
+import { expect, test, type Page } from '@playwright/test';
+import { registerInApp, shot } from './support/appUsers';
+
+// Two people in two browser contexts on the local server. A has scrolled up in a long chat when B
+// writes: A is told of the new messages instead of being pulled down, and a tap brings A to them.
+// When B opens the chat, A's message shows as read, also after A opens the chat again.
+const stamp = String(Date.now()).slice(-8);
+
+function chatPage(page: Page) {
+  return page.locator('[data-route-name="/chat"]').getByTestId('chat-page');
+}
+
+async function openChatWith(page: Page, title: string, userId: string): Promise<void> {
+  await page.waitForFunction(() =>
+    (window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn(),
+  );
+  await page.evaluate(
+    ([t, u]) => {
+      const hooks = (
+        window as unknown as { plovaneE2e: { openChat(a: { title: string; userId: string }): unknown } }
+      ).plovaneE2e;
+      void hooks.openChat({ title: t, userId: u });
+    },
+    [title, userId] as const,
+  );
+  await expect(chatPage(page).getByTestId('chat-input')).toBeVisible();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const chat = chatPage(page);
+  await chat.getByTestId('chat-input').fill(text);
+  await chat.getByRole('button', { name: '发送' }).click();
+  await expect(chat.getByTestId('chat-input')).toHaveValue('');
+}
+
+function lastOwnRow(page: Page) {
+  return chatPage(page).getByTestId('chat-row-self').last();
+}
+
+test('B writes while A is scrolled up: A sees "有新消息", lands at the bottom, and A\'s message turns read', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const a = await (await browser.newContext()).newPage();
+  const b = await (await browser.newContext()).newPage();
+  const errors: string[] = [];
+  for (const p of [a, b]) p.on('pageerror', (e) => errors.push(e.message));
+  const aId = await registerInApp(a, request, `137${stamp}`);
+  const bId = await registerInApp(b, request, `138${stamp}`);
+
+  await openChatWith(a, 'B', bId);
+  for (let i = 1; i <= 20; i++) await send(a, `A 的第 ${i} 条消息`);
+  await expect(chatPage(a).getByTestId('chat-row-self')).not.toHaveCount(0);
+  await expect(lastOwnRow(a)).toContainText('A 的第 20 条消息');
+  await expect(lastOwnRow(a).getByTestId('chat-tick')).toBeVisible();
+
+  // A scrolls up to the older messages.
+  const scroller = chatPage(a).locator('[data-virtuoso-scroller]');
+  await scroller.hover();
+  for (let i = 0; i < 5; i++) await a.mouse.wheel(0, -1500);
+  await expect(lastOwnRow(a)).not.toBeInViewport();
+
+  // B opens the chat (which reads it) and writes three messages.
+  await openChatWith(b, 'A', aId);
+  await expect(chatPage(b).getByTestId('chat-bubble-text').last()).toHaveText('A 的第 20 条消息', {
+    timeout: 10_000,
+  });
+  for (const text of ['B 一', 'B 二', 'B 三']) await send(b, text);
+
+  const tip = chatPage(a).getByRole('button', { name: '有新消息' });
+  await expect(tip).toBeVisible({ timeout: 10_000 });
+  // A stays where A was: the new messages are below, out of sight (a virtual list has not drawn them).
+  const lastPeer = chatPage(a).getByTestId('chat-bubble-text').filter({ hasText: 'B 三' });
+  await expect(lastPeer).toBeHidden();
+  await shot(a, 'chat-live-new-message-tip');
+
+  await tip.click();
+  await expect(lastPeer).toBeInViewport();
+  await expect(tip).toHaveCount(0);
+  await shot(a, 'chat-live-at-bottom');
+
+  // B has read the chat: A's last message shows the read mark, and keeps it after A comes back.
+  await scroller.hover();
+  await a.mouse.wheel(0, -200);
+  await expect(lastOwnRow(a).getByTestId('chat-tick-read')).toBeVisible({ timeout: 10_000 });
+  await lastOwnRow(a).scrollIntoViewIfNeeded();
+  await shot(a, 'chat-live-read-tick');
+
+  await a.reload();
+  await expect(a.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+  await openChatWith(a, 'B', bId);
+  await expect(chatPage(a).getByTestId('chat-bubble-text').filter({ hasText: 'B 三' })).toBeInViewport({
+    timeout: 10_000,
+  });
+  await lastOwnRow(a).scrollIntoViewIfNeeded();
+  await expect(lastOwnRow(a).getByTestId('chat-tick-read')).toBeVisible();
+  await shot(a, 'chat-live-read-tick-reopened');
+
+  expect(errors).toEqual([]);
+});
