@@ -20,6 +20,7 @@ import { GroupTips } from './concerns/groupTips';
 import { LiveConcern, type MediaRefreshKind } from './concerns/live';
 import { toChatMessage } from './concerns/messageModel';
 import { ReadMarking } from './concerns/readMarking';
+import { RevokeConcern } from './concerns/revoke';
 import { SendRoads } from './concerns/sendRoads';
 import { TimelineConcern } from './concerns/timeline';
 import type { LocatorLayout } from '@/utils/chatMessageLocator';
@@ -75,6 +76,7 @@ export class ChatPageController extends ChangeNotifier {
   readonly readMarking: ReadMarking;
   readonly groupTips: GroupTips;
   readonly timeline: TimelineConcern;
+  readonly revoke: RevokeConcern;
 
   list: ChatListHandle | null = null;
   frame: FrameScheduler = nextFrame;
@@ -95,6 +97,7 @@ export class ChatPageController extends ChangeNotifier {
     this.readMarking = new ReadMarking(this);
     this.groupTips = new GroupTips(this);
     this.timeline = new TimelineConcern(this);
+    this.revoke = new RevokeConcern(this);
   }
 
   /** Which official account the peer is; made on first use, since it starts a lookup. */
@@ -278,6 +281,7 @@ export class ChatPageController extends ChangeNotifier {
     this.keep(this.im.conversationContentStream.listen((c) => this.liveUpdates.onConversationChanged(c)));
     const latest = this.im.latestConversationContent(this.conversationId);
     if (latest !== null) this.liveUpdates.onConversationChanged(latest);
+    this.keep(this.im.revokedMessageStream.listen((id) => this.revoke.onMessageRevoked(id)));
     this.keep(this.im.messageReadStream.listen((r) => this.readMarking.onMessageReadReceipt(r)));
     this.update();
   }
@@ -324,10 +328,14 @@ export class ChatPageController extends ChangeNotifier {
     return false;
   }
 
-  /** A revoke payload that the revocation road applied; true when it took the message. */
+  /** A revoke payload applied within its sender's rights; true when the message carried one. */
   handleBatchRevokeMessage(m: ImMessage): boolean {
-    void m;
-    return false;
+    return this.revoke.handleBatchRevokeMessage(m);
+  }
+
+  /** Messages that left the list, for the unread-mention tracker. */
+  resolveMentionMessages(messages: readonly ImMessage[]): void {
+    void messages;
   }
 
   /** An incoming group message for the unread-mention tracker. */

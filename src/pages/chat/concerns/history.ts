@@ -316,7 +316,7 @@ export class HistoryConcern {
   }
 
   /** The group form of a batch tip, naming the revoker and its role; null outside groups. */
-  private batchRevokeGroupText(m: ImMessage, payload: RevokePayload, count: number): string | null {
+  batchRevokeGroupText(m: ImMessage, payload: RevokePayload, count: number): string | null {
     const page = this.page;
     if (!page.isGroup) return null;
     const self = msg.isSelf(m);
