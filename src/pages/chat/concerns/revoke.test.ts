@@ -5,7 +5,7 @@ import { showAlertDialog } from '@/core/dialogs';
 import type { ImGroupMemberFullInfo, ImMessage } from '@/platform/im/imTypes';
 import { ImResult } from '@/services/im/imResult';
 import { MediaCacheService } from '@/services/media/mediaCacheService';
-import { MessageItem, TimeItem, TipItem, type ChatListItem } from '../chatMessage';
+import { TimeItem, TipItem, type ChatListItem } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { REVOKE_ALL_DIALOGS } from './revoke';
 
