@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { registerInApp, shot } from './support/appUsers';
+import WebSocket from 'ws';
+import { registerInApp, registerPeer, server, shot } from './support/appUsers';
 
 // Two people in two browser contexts on the local server. A has scrolled up in a long chat when B
 // writes: A is told of the new messages instead of being pulled down, and a tap brings A to them.
@@ -97,5 +98,62 @@ test('B writes while A is scrolled up: A sees "有新消息", lands at the botto
   await expect(lastOwnRow(a).getByTestId('chat-tick-read')).toBeVisible();
   await shot(a, 'chat-live-read-tick-reopened');
 
+  expect(errors).toEqual([]);
+});
+
+/** A person on the IM socket, as another phone would be: each call answers the server's answer. */
+async function imSession(userID: string, userSig: string) {
+  const ws = new WebSocket(server.replace(/^http/, 'ws') + '/im');
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let next = 1;
+  const waiting = new Map<number, (answer: { code: number; desc: string; data?: unknown }) => void>();
+  ws.on('message', (raw) => {
+    const frame = JSON.parse(String(raw)) as { id?: number; answer?: { code: number; desc: string } };
+    if (frame.id !== undefined && frame.answer) waiting.get(frame.id)?.(frame.answer);
+  });
+  const call = (op: string, args: unknown) =>
+    new Promise<{ code: number; desc: string; data?: unknown }>((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      ws.send(JSON.stringify({ id, op, args }));
+    });
+  const login = await call('login', { userID, userSig });
+  if (login.code !== 0) throw new Error(`IM refused: ${login.code} ${login.desc}`);
+  return { call, close: () => ws.close() };
+}
+
+test("a message revoked on the sender's phone turns into the revoke tip in the open chat", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const b = await (await browser.newContext()).newPage();
+  const errors: string[] = [];
+  b.on('pageerror', (e) => errors.push(e.message));
+  const a = await registerPeer(request, `139${stamp}`, '阿甲');
+  const bId = await registerInApp(b, request, `130${stamp}`);
+  const phone = await imSession(a.imUserId, a.userSig);
+
+  await openChatWith(b, '阿甲', a.imUserId);
+  // The sign-up's notice is gone before the screenshots.
+  await expect(b.getByText('验证码已发送')).toHaveCount(0);
+  const sent = await phone.call('sendMessage', {
+    message: { elemType: 1, textElem: { text: '这句说错了' } },
+    receiver: bId,
+    groupID: '',
+  });
+  expect(sent.code).toBe(0);
+  await expect(chatPage(b).getByTestId('chat-bubble-text')).toHaveText(['这句说错了'], { timeout: 10_000 });
+  await shot(b, 'chat-revoke-before');
+
+  const msgID = (sent.data as { msgID: string }).msgID;
+  expect((await phone.call('revokeMessage', { msgID })).code).toBe(0);
+  await expect(chatPage(b).getByTestId('chat-tip')).toHaveText(['对方撤回了一条消息'], { timeout: 10_000 });
+  await expect(chatPage(b).getByTestId('chat-bubble-text')).toHaveCount(0);
+  await shot(b, 'chat-revoke-tip');
+  phone.close();
   expect(errors).toEqual([]);
 });
