@@ -1,3 +1,4 @@
+import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
 import type { Subscription } from '@/core/stream';
@@ -19,6 +20,7 @@ import { HistoryConcern } from './concerns/history';
 import { GroupTips } from './concerns/groupTips';
 import { LiveConcern, type MediaRefreshKind } from './concerns/live';
 import { toChatMessage } from './concerns/messageModel';
+import { CustomerServiceDeliveryConcern } from './concerns/customerServiceDelivery';
 import { ReadMarking } from './concerns/readMarking';
 import { RevokeConcern } from './concerns/revoke';
 import { SendRoads } from './concerns/sendRoads';
@@ -77,6 +79,7 @@ export class ChatPageController extends ChangeNotifier {
   readonly groupTips: GroupTips;
   readonly timeline: TimelineConcern;
   readonly revoke: RevokeConcern;
+  readonly customer: CustomerServiceDeliveryConcern;
 
   list: ChatListHandle | null = null;
   frame: FrameScheduler = nextFrame;
@@ -98,6 +101,7 @@ export class ChatPageController extends ChangeNotifier {
     this.groupTips = new GroupTips(this);
     this.timeline = new TimelineConcern(this);
     this.revoke = new RevokeConcern(this);
+    this.customer = new CustomerServiceDeliveryConcern(this);
   }
 
   /** Which official account the peer is; made on first use, since it starts a lookup. */
@@ -310,16 +314,14 @@ export class ChatPageController extends ChangeNotifier {
 
   // ---- seams of concerns that plug in later (each a no-op until then) --------------------------------
 
-  /** A customer-service text the backend delivered and the IM service now echoes; true when absorbed. */
+  /** A customer-service text that another row already shows; true when merged into it. */
   mergeCustomerEcho(m: ChatMessage): boolean {
-    void m;
-    return false;
+    return this.customer.mergeCustomerEcho(m);
   }
 
   /** Picks up the deliveries of restored customer-service texts. */
   resumeCustomerMessages(messages: readonly ChatMessage[]): Promise<void> {
-    void messages;
-    return Promise.resolve();
+    return this.customer.resumeCustomerMessages(messages);
   }
 
   /** A message the scheduled clean already let expire. */
@@ -361,10 +363,16 @@ export class ChatPageController extends ChangeNotifier {
   /** Reloads the group info shortly after a group event. */
   scheduleGroupInfoReload(): void {}
 
-  /** Hands a text the IM service refused to the customer-service delivery; a no-op until it is wired. */
-  deliverCustomerMessage(m: ChatMessage): Promise<void> {
-    void m;
-    return Promise.resolve();
+  /**
+   * Delivers a text the IM service refused through the backend; a failed one (status 3) is retried.
+   * Errors are logged only: the label under the text already tells the outcome.
+   */
+  async deliverCustomerMessage(m: ChatMessage, retryFailed = m.customerStatus === 3): Promise<void> {
+    try {
+      await this.customer.deliverCustomerMessage(m, retryFailed);
+    } catch (e) {
+      log(`[聊天页] 客服消息投递出错: ${errorText(e)}`);
+    }
   }
 
   /** The failed mark's tap. */
@@ -373,7 +381,7 @@ export class ChatPageController extends ChangeNotifier {
   }
 
   toChatMessage(m: ImMessage): ChatMessage | null {
-    return toChatMessage(m);
+    return toChatMessage(m, { isCustomerSdkPlaceholder: (x) => this.customer.isCustomerSdkPlaceholder(x) });
   }
 
   /** The key of a message's row: one per id for the page's life, created on first use. */

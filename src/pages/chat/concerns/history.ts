@@ -305,7 +305,7 @@ export class HistoryConcern {
         continue;
       }
       const message = page.toChatMessage(m);
-      if (message === null) continue;
+      if (message === null || page.mergeCustomerEcho(message)) continue;
       message.fromHistory = true;
       addTime(t);
       rows.push(new MessageItem(message));
