@@ -21,6 +21,7 @@ import { GroupTips } from './concerns/groupTips';
 import { LiveConcern, type MediaRefreshKind } from './concerns/live';
 import { toChatMessage } from './concerns/messageModel';
 import { CustomerServiceDeliveryConcern } from './concerns/customerServiceDelivery';
+import { MediaRefresh } from './concerns/mediaRefresh';
 import { ReadMarking } from './concerns/readMarking';
 import { RevokeConcern } from './concerns/revoke';
 import { SendRoads } from './concerns/sendRoads';
@@ -80,6 +81,7 @@ export class ChatPageController extends ChangeNotifier {
   readonly timeline: TimelineConcern;
   readonly revoke: RevokeConcern;
   readonly customer: CustomerServiceDeliveryConcern;
+  readonly media: MediaRefresh;
 
   list: ChatListHandle | null = null;
   frame: FrameScheduler = nextFrame;
@@ -102,6 +104,7 @@ export class ChatPageController extends ChangeNotifier {
     this.timeline = new TimelineConcern(this);
     this.revoke = new RevokeConcern(this);
     this.customer = new CustomerServiceDeliveryConcern(this);
+    this.media = new MediaRefresh(this);
   }
 
   /** Which official account the peer is; made on first use, since it starts a lookup. */
@@ -351,8 +354,7 @@ export class ChatPageController extends ChangeNotifier {
 
   /** Swaps a new row's media to files the device already holds. */
   refreshMedia(m: ChatMessage, kind: MediaRefreshKind): void {
-    void m;
-    void kind;
+    void this.media.refresh(m, kind);
   }
 
   /** Loads the profile of a sender the page has not seen yet. */

@@ -31,6 +31,7 @@ import {
   type ChatListItem,
 } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
+import { mediaRefreshKind } from './live';
 
 /** Messages per history page; a shorter page means the start of the conversation. */
 export const HISTORY_PAGE_SIZE = 20;
@@ -144,6 +145,13 @@ export class HistoryConcern {
         if (!r.ok) log(`[聊天页] 历史批量撤回删除失败: ${r.message}`);
         if (!this.isCurrentHistory(generation)) return;
       }
+      // Rows show the files the device holds before the list settles at the bottom.
+      for (const r of [...this.s.items]) {
+        if (!this.isCurrentHistory(generation)) return;
+        const kind = r instanceof MessageItem ? mediaRefreshKind(r.message, true) : null;
+        if (kind !== null) await page.media.refresh((r as MessageItem).message, kind);
+      }
+      if (!this.isCurrentHistory(generation)) return;
       if (page.atBottom()) page.scrollToBottom(false);
       page.afterFrame(() => this.fillCheck());
       void page.readMarking.applyHistoryReadReceipts();
