@@ -3,7 +3,7 @@ import { CallEntryButton } from '@/pages/call/CallEntryButton';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import type { ChatPageArgs } from './chatPageArgs';
 import { ChatPageController } from './chatPageController';
-import { ChatMessageList, NewMessagePill } from './list/ChatMessageList';
+import { ChatMessageList, MentionTip, NewMessagePill } from './list/ChatMessageList';
 import styles from './ChatPage.module.css';
 
 export type ChatPageProps = Partial<ChatPageArgs> & Pick<ChatPageArgs, 'title'>;
@@ -81,6 +81,7 @@ function ChatPageView({ c }: { c: ChatPageController }) {
       />
       <div className={styles.timeline}>
         <ChatMessageList c={c} revision={revision} />
+        <MentionTip c={c} />
         <NewMessagePill c={c} />
       </div>
       {readOnly ? null : <Composer c={c} />}

@@ -22,6 +22,7 @@ import { LiveConcern, type MediaRefreshKind } from './concerns/live';
 import { toChatMessage } from './concerns/messageModel';
 import { CustomerServiceDeliveryConcern } from './concerns/customerServiceDelivery';
 import { MediaRefresh } from './concerns/mediaRefresh';
+import { MentionsConcern } from './concerns/mentions';
 import { ReadMarking } from './concerns/readMarking';
 import { RevokeConcern } from './concerns/revoke';
 import { SendRoads } from './concerns/sendRoads';
@@ -82,6 +83,7 @@ export class ChatPageController extends ChangeNotifier {
   readonly revoke: RevokeConcern;
   readonly customer: CustomerServiceDeliveryConcern;
   readonly media: MediaRefresh;
+  readonly mentions: MentionsConcern;
 
   list: ChatListHandle | null = null;
   frame: FrameScheduler = nextFrame;
@@ -105,6 +107,7 @@ export class ChatPageController extends ChangeNotifier {
     this.revoke = new RevokeConcern(this);
     this.customer = new CustomerServiceDeliveryConcern(this);
     this.media = new MediaRefresh(this);
+    this.mentions = new MentionsConcern(this);
   }
 
   /** Which official account the peer is; made on first use, since it starts a lookup. */
@@ -218,7 +221,10 @@ export class ChatPageController extends ChangeNotifier {
     this.notifyQueued = true;
     queueMicrotask(() => {
       this.notifyQueued = false;
-      if (!this.disposed) this.notifyListeners();
+      if (this.disposed) return;
+      this.notifyListeners();
+      // Every drawing of the list may have brought an unread mention on screen.
+      this.mentions.scheduleMentionVisibility();
     });
   }
 
@@ -298,6 +304,7 @@ export class ChatPageController extends ChangeNotifier {
     this.history.invalidate();
     this.disposed = true;
     this.announcements_?.dispose();
+    this.mentions.tracker.dispose();
     for (const c of this.cleanups.splice(0)) c();
     if (this.started) this.im.activeConversationId = null;
     for (const s of this.subscriptions) s.cancel();
@@ -338,18 +345,18 @@ export class ChatPageController extends ChangeNotifier {
     return this.revoke.handleBatchRevokeMessage(m);
   }
 
-  /** Messages that left the list, for the unread-mention tracker. */
+  /** Messages that came in or left the list, for the unread-mention tracker. */
   resolveMentionMessages(messages: readonly ImMessage[]): void {
-    void messages;
+    this.mentions.resolveMentionMessages(messages);
   }
 
   /** An incoming group message for the unread-mention tracker. */
   addIncomingMention(m: ImMessage): void {
-    void m;
+    this.mentions.addIncoming(m);
   }
 
   removeMentionMessage(msgID: string): void {
-    void msgID;
+    this.mentions.removeMessage(msgID);
   }
 
   /** Swaps a new row's media to files the device already holds. */
@@ -423,6 +430,8 @@ export class ChatPageController extends ChangeNotifier {
   /** The list reports every scroll change here. */
   onHistoryScroll(): void {
     if (this.disposed) return;
+    this.mentions.scheduleMentionVisibility();
+    if (this.mentions.tracker.busy) return;
     if (this.state.showNewMessageTip && this.atBottom()) {
       this.update((s) => {
         s.showNewMessageTip = false;

@@ -1,6 +1,7 @@
 import type { GroupStatus } from '@/models/groupStatus';
 import type { PeerStatus } from '@/models/peerStatus';
 import type { ImGroupInfo, ImGroupMemberFullInfo, ImMessage } from '@/platform/im/imTypes';
+import type { MentionTarget } from '@/utils/mention';
 import type { ChatListItem, ChatMessage } from './chatMessage';
 
 /**
@@ -71,6 +72,9 @@ export interface ChatPageState {
   protectOn: boolean;
   protectLoaded: boolean;
   groupSwitchesLoaded: boolean;
+
+  /** Members picked for the text being written; the send road turns them into the @ list. */
+  pickedMentions: MentionTarget[];
 }
 
 export function initialChatPageState(): ChatPageState {
@@ -116,5 +120,6 @@ export function initialChatPageState(): ChatPageState {
     protectOn: false,
     protectLoaded: false,
     groupSwitchesLoaded: false,
+    pickedMentions: [],
   };
 }

@@ -132,6 +132,7 @@ export class HistoryConcern {
       if (!this.isCurrentHistory(generation)) return;
       const messages = Array.isArray(answered) ? answered : [];
       page.update(() => this.applyFirstPage(messages));
+      page.resolveMentionMessages(messages);
       void page.failed.mergeFailedMessages();
       const target = page.args.locateTarget ?? '';
       if (!this.s.locateDone && target !== '') {
@@ -484,7 +485,7 @@ export class HistoryConcern {
   async loadMoreHistory(): Promise<void> {
     const page = this.page;
     const s = this.s;
-    if (!s.historyLoaded || s.loadingMore || s.noMoreHistory) return;
+    if (!s.historyLoaded || s.loadingMore || s.noMoreHistory || page.mentions.tracker.busy) return;
     const anchor = this.oldestRawMessage();
     if (anchor === null) return;
     const generation = s.historyGeneration;
@@ -499,6 +500,7 @@ export class HistoryConcern {
         this.prependHistoryItems(messages);
         this.filterOutRevokedBeforeAnchor();
       });
+      page.resolveMentionMessages(messages);
       page.afterFrame(() => this.fillCheck());
     } catch (e) {
       log(`[聊天页] 加载更多历史失败: ${errorText(e)}`);

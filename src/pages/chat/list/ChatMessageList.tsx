@@ -1,5 +1,5 @@
-import { ChevronDown } from 'lucide-react';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { ChevronDown, ChevronUp } from 'lucide-react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Spinner } from '@/widgets/Spinner';
 import { GREET_TIP_TEXT, MessageItem, TimeItem, TipItem } from '../chatMessage';
@@ -298,6 +298,36 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
 
 function EdgeSpacer() {
   return <div className={styles.edge} />;
+}
+
+/** The "有人@我" pill: an unread mention lies off screen; a tap goes to the oldest one. */
+export function MentionTip({ c }: { c: ChatPageController }) {
+  const t = c.mentions.tracker;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      t.addListener(onChange);
+      return () => t.removeListener(onChange);
+    },
+    [t],
+  );
+  const shown = useSyncExternalStore(subscribe, () => t.showTip && !c.state.selectMode);
+  const busy = useSyncExternalStore(subscribe, () => t.busy);
+  if (!shown) return null;
+  return (
+    <button
+      type="button"
+      className={`${styles.pill} ${styles.pillTop}`}
+      onClick={() => void c.mentions.jumpToUnreadMention()}
+      aria-label="有人@我"
+      aria-busy={busy}
+      data-testid="chat-mention-tip"
+    >
+      <span className={styles.pillInner}>
+        {busy ? <Spinner size={14} /> : <ChevronUp size={16} aria-hidden />}
+        有人@我
+      </span>
+    </button>
+  );
 }
 
 /** The "有新消息" pill, sliding out over the right edge when tapped. */
