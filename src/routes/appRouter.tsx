@@ -2,9 +2,12 @@ import type { ReactElement } from 'react';
 import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
-import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
+import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
+import { flagArg, idsArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
+import { mediaItemsOf } from '@/pages/chat/viewer/openMediaViewer';
+import type { ImMessage } from '@/platform/im/imTypes';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
 import { RouteNames } from './routeNames';
@@ -57,6 +60,30 @@ const FileTransferPage = lazyPage(
   () => import('@/pages/contacts/FileTransferPage'),
   (m) => m.FileTransferPage,
 );
+const CreateGroupPage = lazyPage(
+  () => import('@/pages/group/CreateGroupPage'),
+  (m) => m.CreateGroupPage,
+);
+const GroupMemberListPage = lazyPage(
+  () => import('@/pages/group/GroupMemberListPage'),
+  (m) => m.GroupMemberListPage,
+);
+const GroupMemberDetailPage = lazyPage(
+  () => import('@/pages/group/GroupMemberDetailPage'),
+  (m) => m.GroupMemberDetailPage,
+);
+const GroupKickPage = lazyPage(
+  () => import('@/pages/group/GroupKickPage'),
+  (m) => m.GroupKickPage,
+);
+const GroupTransferPage = lazyPage(
+  () => import('@/pages/group/GroupTransferPage'),
+  (m) => m.GroupTransferPage,
+);
+const GroupMemberNameEditPage = lazyPage(
+  () => import('@/pages/group/GroupMemberNameEditPage'),
+  (m) => m.GroupMemberNameEditPage,
+);
 const AccountManagePage = lazyPage(
   () => import('@/pages/profile/AccountManagePage'),
   (m) => m.AccountManagePage,
@@ -88,6 +115,14 @@ const MyProfilePage = lazyPage(
 const SettingsStandIn = lazyPage(
   () => import('@/pages/profile/SettingsStandIn'),
   (m) => m.SettingsStandIn,
+);
+const MediaViewerPage = lazyPage(
+  () => import('@/pages/chat/viewer/MediaViewerPage'),
+  (m) => m.MediaViewerPage,
+);
+const MergerDetailPage = lazyPage(
+  () => import('@/pages/chat/forward/MergerDetailPage'),
+  (m) => m.MergerDetailPage,
 );
 const AdPage = lazyPage(
   () => import('@/pages/splash/AdPage'),
@@ -199,11 +234,73 @@ export const AppRouter = {
         return <PlaceholderPage testId="favorites-page" title="我的收藏" />;
       case RouteNames.settings:
         return <SettingsStandIn />;
+      case RouteNames.mediaViewer: {
+        const items = mediaItemsOf(args.items);
+        if (items.length === 0) return <SplashPage />;
+        const at = typeof args.initialIndex === 'number' ? args.initialIndex : 0;
+        return <MediaViewerPage items={items} initialIndex={at} />;
+      }
+      case RouteNames.mergerDetail: {
+        const message = args.message;
+        if (message === null || typeof message !== 'object') return <SplashPage />;
+        return <MergerDetailPage message={message as ImMessage} title={text(args, 'title', '聊天记录')} />;
+      }
+      case RouteNames.selectContacts:
+        return (
+          <PlaceholderPage testId="select-contacts-page" title="选择联系人">
+            <PlaceholderValue
+              label="消息"
+              value={String(Array.isArray(args.messages) ? args.messages.length : 0)}
+            />
+          </PlaceholderPage>
+        );
       case RouteNames.feedback:
         return <PlaceholderPage testId="feedback-page" title="问题反馈" />;
+      case RouteNames.createGroup:
+        return (
+          <CreateGroupPage
+            initialSelectedIds={idsArg(args, 'initialSelectedIds')}
+            groupId={textOrNull(args, 'groupId')}
+            excludedIds={idsArg(args, 'excludedIds')}
+          />
+        );
+      case RouteNames.groupMemberList:
+        return (
+          <GroupMemberListPage
+            groupId={text(args, 'groupId', '')}
+            members={membersArg(args, 'members')}
+            canManage={flagArg(args, 'canManage')}
+          />
+        );
+      case RouteNames.groupMemberDetail:
+        return (
+          <GroupMemberDetailPage
+            groupId={text(args, 'groupId', '')}
+            member={memberArg(args.member)}
+            userId={text(args, 'userId', '')}
+            nickname={text(args, 'nickname', '')}
+            avatar={text(args, 'avatar', '')}
+            memberMissing={flagArg(args, 'memberMissing')}
+            isOwner={flagArg(args, 'isOwner')}
+            isAdmin={flagArg(args, 'isAdmin')}
+          />
+        );
+      case RouteNames.groupKick:
+        return <GroupKickPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />;
+      case RouteNames.groupTransfer:
+        return (
+          <GroupTransferPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
+        );
+      case RouteNames.groupMemberNameEdit:
+        return (
+          <GroupMemberNameEditPage
+            groupId={text(args, 'groupId', '')}
+            userId={text(args, 'userId', '')}
+            nameCard={text(args, 'nameCard', '')}
+          />
+        );
       case RouteNames.globalSearch:
       case RouteNames.foldedChats:
-      case RouteNames.createGroup:
       case RouteNames.addFriendSearch:
       case RouteNames.scan:
       case RouteNames.announcementDetail:

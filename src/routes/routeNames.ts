@@ -29,6 +29,14 @@ export const RouteNames = {
   callRingtone: '/call-ringtone',
   locationPicker: '/location-picker',
   locationDetail: '/location-detail',
+  selectContacts: '/select-contacts',
+  mediaViewer: '/media-viewer',
+  mergerDetail: '/merger-detail',
+  groupMemberList: '/group-member-list',
+  groupMemberDetail: '/group-member-detail',
+  groupKick: '/group-kick',
+  groupTransfer: '/group-transfer',
+  groupMemberNameEdit: '/group-member-name-edit',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -53,6 +53,19 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The backend's view of the engine's groups. */
+export function groupDirectoryOf(engine: LocalImServer): GroupDirectory {
+  return {
+    roleOf: (groupId, userId) => engine.memberRole(groupId, userId),
+    addMembers: (groupId, userIds, inviter) => engine.addGroupMembers(groupId, userIds, { inviter }),
+    // Groups made through the backend carry administrators, so they are not of the "Work" kind.
+    createGroup: ({ owner, name, faceUrl, capacity }) =>
+      engine.createGroup({ owner, groupType: 'Public', groupName: name, faceUrl, maxMemberCount: capacity }),
+    groupsOf: (userId) => engine.groupsOf(userId),
+    sizeOf: (groupId) => engine.groupSize(groupId),
+  };
+}
+
 /**
  * Serves the IM engine on `/im` of an HTTP server. Each socket is one client: it logs in with the
  * signature the backend issued and from then on acts as that user only; the engine never takes an
@@ -115,10 +128,7 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
   deps.events?.on('friend-application-added', onApplication);
 
   // The backend decides group rules (settings, notices) by the roles the IM engine keeps.
-  const directory: GroupDirectory = {
-    roleOf: (groupId, userId) => engine.memberRole(groupId, userId),
-    addMembers: (groupId, userIds, inviter) => engine.addGroupMembers(groupId, userIds, { inviter }),
-  };
+  const directory = groupDirectoryOf(engine);
   deps.events?.emit('group-directory', directory);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });

@@ -1,9 +1,20 @@
-import { useCallback, useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+} from 'react';
+import { RouteContext } from '@/core/navigator/context';
 import { CallEntryButton } from '@/pages/call/CallEntryButton';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import type { ChatPageArgs } from './chatPageArgs';
 import { ChatPageController } from './chatPageController';
 import { ChatMessageList, MentionTip, NewMessagePill } from './list/ChatMessageList';
+import { MessageActionPopup } from './actions/MessageActionPopup';
+import { MultiActionBar } from './actions/MultiSelectViews';
 import styles from './ChatPage.module.css';
 
 export type ChatPageProps = Partial<ChatPageArgs> & Pick<ChatPageArgs, 'title'>;
@@ -11,6 +22,15 @@ export type ChatPageProps = Partial<ChatPageArgs> & Pick<ChatPageArgs, 'title'>;
 function Composer({ c }: { c: ChatPageController }) {
   const [text, setText] = useState('');
   const [composing, setComposing] = useState(false);
+  const input = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    c.focusInput = () => input.current?.focus();
+    c.blurInput = () => input.current?.blur();
+    return () => {
+      c.focusInput = () => {};
+      c.blurInput = () => {};
+    };
+  }, [c]);
   const canSend = text.trim() !== '';
   const send = () => {
     if (!canSend) return;
@@ -27,6 +47,7 @@ function Composer({ c }: { c: ChatPageController }) {
   return (
     <div className={styles.composer}>
       <textarea
+        ref={input}
         className={styles.input}
         rows={1}
         value={text}
@@ -65,7 +86,17 @@ function ChatPageView({ c }: { c: ChatPageController }) {
     () => c.revision,
     () => c.revision,
   );
+  const route = useContext(RouteContext);
+  useEffect(() => {
+    c.actions.popupBuilder = (model, r) => <MessageActionPopup model={model} route={r} />;
+    c.closePage = (result) => route?.pop(result);
+    return () => {
+      c.actions.popupBuilder = null;
+      c.closePage = () => {};
+    };
+  }, [c, route]);
   const readOnly = !c.isLive || c.isSystemConversation;
+  const selecting = c.state.selectMode;
   // One-to-one chats with a person offer a call; groups, system conversations and evidence picking do not.
   const peerId = c.args.userId ?? '';
   const callPeer = !c.isGroup && !readOnly && !c.args.evidenceMode && peerId !== '' ? peerId : null;
@@ -74,7 +105,16 @@ function ChatPageView({ c }: { c: ChatPageController }) {
       <AppNavBar
         title={c.args.evidenceMode ? '聊天证据选择' : c.args.title}
         actions={
-          callPeer !== null ? (
+          selecting && !c.isOfficialConversation ? (
+            <button
+              type="button"
+              className={styles.cancelSelect}
+              data-testid="chat-select-cancel"
+              onClick={() => (c.args.evidenceMode ? c.closePage() : c.select.exitSelectMode())}
+            >
+              取消
+            </button>
+          ) : callPeer !== null ? (
             <CallEntryButton userId={callPeer} nickname={c.args.title} avatar={c.args.avatar ?? ''} />
           ) : null
         }
@@ -84,7 +124,7 @@ function ChatPageView({ c }: { c: ChatPageController }) {
         <MentionTip c={c} />
         <NewMessagePill c={c} />
       </div>
-      {readOnly ? null : <Composer c={c} />}
+      {readOnly ? null : selecting ? <MultiActionBar c={c} /> : <Composer c={c} />}
     </main>
   );
 }

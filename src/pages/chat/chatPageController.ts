@@ -12,6 +12,8 @@ import { AnnouncementChatBinding } from '@/services/im/official/announcementChat
 import { AnnouncementService } from '@/services/im/official/announcementService';
 import { PrivacyStore } from '@/services/im/stores/privacyStore';
 import { SessionService } from '@/services/session/sessionService';
+import { compareByTimeSeq } from '@/utils/messageCompare';
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { chatPageArgs, type ChatPageArgs } from './chatPageArgs';
 import { MessageItem, TipItem, type ChatMessage } from './chatMessage';
 import { initialChatPageState, type ChatPageState } from './chatPageState';
@@ -19,6 +21,11 @@ import { FailedRecords } from './concerns/failedRecords';
 import { HistoryConcern } from './concerns/history';
 import { GroupTips } from './concerns/groupTips';
 import { LiveConcern, type MediaRefreshKind } from './concerns/live';
+import { FavoritesConcern } from './concerns/favorites';
+import { MessageActionsConcern, pickForwardTargets } from './concerns/messageActions';
+import { MultiSelectConcern } from './concerns/multiSelect';
+import { RepliesConcern } from './concerns/replies';
+import { RowOps } from './concerns/rowOps';
 import { toChatMessage } from './concerns/messageModel';
 import { CustomerServiceDeliveryConcern } from './concerns/customerServiceDelivery';
 import { MediaRefresh } from './concerns/mediaRefresh';
@@ -84,6 +91,18 @@ export class ChatPageController extends ChangeNotifier {
   readonly customer: CustomerServiceDeliveryConcern;
   readonly media: MediaRefresh;
   readonly mentions: MentionsConcern;
+  readonly rows: RowOps;
+  readonly actions: MessageActionsConcern;
+  readonly select: MultiSelectConcern;
+  readonly favorites: FavoritesConcern;
+  readonly replies: RepliesConcern;
+
+  /** The view's hooks: the composer's focus and closing the page with a result. */
+  focusInput: () => void = () => {};
+  blurInput: () => void = () => {};
+  closePage: (result?: unknown) => void = () => {};
+  /** The forward target picker; answers the ids of the conversations it sent to. Tests replace it. */
+  pickForwardTargets: (messages: readonly ImMessage[]) => Promise<string[]> = pickForwardTargets;
 
   list: ChatListHandle | null = null;
   frame: FrameScheduler = nextFrame;
@@ -108,6 +127,11 @@ export class ChatPageController extends ChangeNotifier {
     this.customer = new CustomerServiceDeliveryConcern(this);
     this.media = new MediaRefresh(this);
     this.mentions = new MentionsConcern(this);
+    this.rows = new RowOps(this);
+    this.actions = new MessageActionsConcern(this);
+    this.select = new MultiSelectConcern(this);
+    this.favorites = new FavoritesConcern(this);
+    this.replies = new RepliesConcern(this);
   }
 
   /** Which official account the peer is; made on first use, since it starts a lookup. */
@@ -302,6 +326,7 @@ export class ChatPageController extends ChangeNotifier {
   override dispose(): void {
     if (this.disposed) return;
     this.history.invalidate();
+    this.actions.dismissActions();
     this.disposed = true;
     this.announcements_?.dispose();
     this.mentions.tracker.dispose();
@@ -393,6 +418,37 @@ export class ChatPageController extends ChangeNotifier {
     return toChatMessage(m, { isCustomerSdkPlaceholder: (x) => this.customer.isCustomerSdkPlaceholder(x) });
   }
 
+  /** A quoted message fills the composer's reply bar, and the composer takes the focus. */
+  setQuote(m: ChatMessage): void {
+    this.update((s) => (s.quote = m));
+    this.focusInput();
+  }
+
+  /** A message row left the list; trackers keyed by message id (unread mentions) forget it here. */
+  onMessageRowRemoved(msgID: string): void {
+    this.mentions.removeMessage(msgID);
+  }
+
+  /**
+   * Forwards messages through the target picker; when they went to this chat's own peer, the newest
+   * messages are read again so the copy shows here.
+   */
+  async forwardMessages(messages: readonly ImMessage[]): Promise<void> {
+    const targets = await this.pickForwardTargets(messages);
+    const peer = this.args.userId ?? '';
+    if (peer !== '' && targets.includes(peer) && !this.disposed) await this.reloadNewMessages();
+  }
+
+  /** Scrolls to a message and highlights it; answers whether it was found and shown. */
+  jumpToMessage(msgID: string): Promise<boolean> {
+    return this.timeline.jumpToMessage(msgID);
+  }
+
+  /** Reads the newest page again and adds what the timeline does not show yet. */
+  reloadNewMessages(): Promise<void> {
+    return this.liveUpdates.reloadNewMessages();
+  }
+
   /** The key of a message's row: one per id for the page's life, created on first use. */
   keyFor(msgID: string): string {
     let key = this.itemKeys.get(msgID);
@@ -430,6 +486,7 @@ export class ChatPageController extends ChangeNotifier {
   /** The list reports every scroll change here. */
   onHistoryScroll(): void {
     if (this.disposed) return;
+    this.actions.dismissActions();
     this.mentions.scheduleMentionVisibility();
     if (this.mentions.tracker.busy) return;
     if (this.state.showNewMessageTip && this.atBottom()) {

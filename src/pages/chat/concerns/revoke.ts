@@ -14,12 +14,10 @@ import {
   type RevokePayload,
 } from '@/utils/revokePayload';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+import { withinRevokeWindow } from '../actions/messageActions';
 import { ChatMessage, MessageItem, TipItem } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { isAdminRole, isOwnerRole } from '../list/rowFrame';
-
-/** An own text revoked within this many seconds of sending can be edited again. */
-export const REVOKE_WINDOW_SECONDS = 120;
 
 export const REVOKE_ALL_DIALOGS = {
   privileged: {
@@ -53,7 +51,7 @@ export class RevokeConcern {
   }
 
   withinRevokeWindow(time: number): boolean {
-    return time >= 1 && nowSeconds() - time <= REVOKE_WINDOW_SECONDS;
+    return withinRevokeWindow(time);
   }
 
   parseBatchRevoke(m: ImMessage): RevokePayload | null {

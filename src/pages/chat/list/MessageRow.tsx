@@ -1,7 +1,11 @@
+import type { ReactNode } from 'react';
 import { AlertCircle, Check, CheckCheck } from 'lucide-react';
 import { UserAvatar } from '@/widgets/UserAvatar';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
+import { SelectCircle } from '../actions/MultiSelectViews';
+import { useLongPress } from '../actions/useLongPress';
+import { ReplyBar } from '../reply/ReplyBar';
 import {
   avatarUrl,
   bodyKind,
@@ -49,13 +53,31 @@ function Body({ c, m }: { c: ChatPageController; m: ChatMessage }) {
     const h = m.imageHeight > 0 ? m.imageHeight : 160;
     const scale = Math.min(1, 160 / Math.max(w, h));
     return (
-      <img
-        className={styles.image}
-        src={m.imagePath ?? m.imageUrl ?? ''}
-        width={Math.round(w * scale)}
-        height={Math.round(h * scale)}
-        alt="图片"
-      />
+      <button
+        type="button"
+        className={styles.mediaButton}
+        aria-label="查看图片"
+        onClick={() => c.replies.openMediaViewer(m)}
+      >
+        <img
+          className={styles.image}
+          src={m.imagePath ?? m.imageUrl ?? ''}
+          width={Math.round(w * scale)}
+          height={Math.round(h * scale)}
+          alt="图片"
+        />
+      </button>
+    );
+  }
+  if (kind === 'video' || kind === 'merger') {
+    return (
+      <button
+        type="button"
+        className={`${styles.bubble} ${side} ${styles.bubbleButton}`}
+        onClick={() => (kind === 'video' ? c.replies.openMediaViewer(m) : c.replies.openMerger(m))}
+      >
+        {KIND_LABEL[kind] ?? ''}
+      </button>
     );
   }
   if (kind !== 'text' && kind !== 'call') {
@@ -67,6 +89,7 @@ function Body({ c, m }: { c: ChatPageController; m: ChatMessage }) {
       <div className={`${styles.bubble} ${side}`} data-testid="chat-bubble-text">
         {m.text}
       </div>
+      {m.reply !== null ? <ReplyBar c={c} m={m} reply={m.reply} /> : null}
       {m.isAutoReply ? <div className={styles.autoReply}>自动回复</div> : null}
       {delivery !== null ? (
         <button
@@ -117,6 +140,47 @@ function Marks({ c, m }: { c: ChatPageController; m: ChatMessage }) {
   );
 }
 
+/**
+ * The bubble's press area: a long press opens the message actions; in multi-select mode a tap picks
+ * the message instead. Batch tips are not bubbles and take neither.
+ */
+function BubbleArea({ c, m, children }: { c: ChatPageController; m: ChatMessage; children: ReactNode }) {
+  const selecting = c.state.selectMode;
+  const pressable = !selecting && !m.isBatchTip && !c.isSystemConversation;
+  const press = useLongPress(
+    pressable
+      ? (el) => {
+          const r = el.getBoundingClientRect();
+          c.actions.showMessageActions(
+            m,
+            { top: r.top, bottom: r.bottom, left: r.left, right: r.right },
+            document.documentElement.clientWidth || window.innerWidth,
+          );
+        }
+      : null,
+  );
+  return (
+    <div
+      className={styles.bubbleArea}
+      data-testid="chat-bubble"
+      tabIndex={pressable ? 0 : undefined}
+      aria-haspopup={pressable ? 'menu' : undefined}
+      onClickCapture={
+        selecting
+          ? (e) => {
+              e.preventDefault();
+              e.stopPropagation();
+              c.select.toggleSelect(m);
+            }
+          : undefined
+      }
+      {...press}
+    >
+      {children}
+    </div>
+  );
+}
+
 /** One message row: avatar, the group name row, the marks beside own messages and the body. */
 export function MessageRow({ c, m }: { c: ChatPageController; m: ChatMessage }) {
   const url = avatarUrl(c, m);
@@ -133,6 +197,7 @@ export function MessageRow({ c, m }: { c: ChatPageController; m: ChatMessage }) 
       data-testid={m.isSelf ? 'chat-row-self' : 'chat-row-peer'}
       data-msgid={m.msgID || undefined}
     >
+      {c.state.selectMode && !m.isBatchTip ? <SelectCircle c={c} m={m} /> : null}
       {m.isSelf ? <div className={styles.spacer} /> : avatar}
       {m.isSelf ? null : <div className={styles.gap8} />}
       <div className={`${styles.content} ${m.isSelf ? styles.contentSelf : styles.contentPeer}`}>
@@ -150,7 +215,9 @@ export function MessageRow({ c, m }: { c: ChatPageController; m: ChatMessage }) 
         ) : null}
         <div className={styles.bodyRow}>
           {m.isSelf ? <Marks c={c} m={m} /> : null}
-          <Body c={c} m={m} />
+          <BubbleArea c={c} m={m}>
+            <Body c={c} m={m} />
+          </BubbleArea>
         </div>
       </div>
       {m.isSelf ? <div className={styles.gap8} /> : null}
