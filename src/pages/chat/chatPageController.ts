@@ -12,8 +12,6 @@ import { AnnouncementChatBinding } from '@/services/im/official/announcementChat
 import { AnnouncementService } from '@/services/im/official/announcementService';
 import { PrivacyStore } from '@/services/im/stores/privacyStore';
 import { SessionService } from '@/services/session/sessionService';
-import { compareByTimeSeq } from '@/utils/messageCompare';
-import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { chatPageArgs, type ChatPageArgs } from './chatPageArgs';
 import { MessageItem, TipItem, type ChatMessage } from './chatMessage';
 import { initialChatPageState, type ChatPageState } from './chatPageState';

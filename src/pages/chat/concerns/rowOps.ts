@@ -1,14 +1,5 @@
 import { MediaCacheService } from '@/services/media/mediaCacheService';
-import { formatMessageTimeLabel } from '@/utils/timeLabel';
-import {
-  GREET_TIP_TEXT,
-  MessageItem,
-  TIME_GAP_SECONDS,
-  TimeItem,
-  TipItem,
-  rowTimestamp,
-  type ChatMessage,
-} from '../chatMessage';
+import { MessageItem, type ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 
 /**
