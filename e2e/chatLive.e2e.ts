@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { registerInApp, registerPeer, server, shot } from './support/appUsers';
+import { ok, registerInApp, registerPeer, server, shot } from './support/appUsers';
 
 // Two people in two browser contexts on the local server. A has scrolled up in a long chat when B
 // writes: A is told of the new messages instead of being pulled down, and a tap brings A to them.
@@ -155,5 +155,79 @@ test("a message revoked on the sender's phone turns into the revoke tip in the o
   await expect(chatPage(b).getByTestId('chat-bubble-text')).toHaveCount(0);
   await shot(b, 'chat-revoke-tip');
   phone.close();
+  expect(errors).toEqual([]);
+});
+
+test('in a group, A mentions B: B\'s chat offers "有人@我" while the mention is off screen and jumps to it', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const b = await (await browser.newContext()).newPage();
+  const errors: string[] = [];
+  b.on('pageerror', (e) => errors.push(e.message));
+  const a = (await registerPeer(request, `131${stamp}`, '阿甲')) as {
+    imUserId: string;
+    userSig: string;
+    token: string;
+  };
+  const registered = b.waitForResponse((r) => r.url().endsWith('/api/v1/auth/register'));
+  const bId = await registerInApp(b, request, `132${stamp}`);
+  const bToken = ((await (await registered).json()) as { data: { token: string } }).data.token;
+
+  const asked = await ok<{ state: string }>(
+    request.post(`${server}/api/v1/friends/request`, {
+      headers: { Authorization: a.token },
+      data: { toUserId: bId },
+    }),
+  );
+  if (asked.state === 'pending') {
+    await ok(
+      request.post(`${server}/api/v1/friends/respond`, {
+        headers: { Authorization: bToken },
+        data: { fromUserId: a.imUserId },
+      }),
+    );
+  }
+  const { groupId } = await ok<{ groupId: string }>(
+    request.post(`${server}/api/v1/groups/create`, {
+      headers: { Authorization: a.token },
+      data: { requestId: 'a'.repeat(24) + stamp, type: 'normal', name: '提醒测试群' },
+    }),
+  );
+  await ok(
+    request.post(`${server}/api/v1/groups/create-members`, {
+      headers: { Authorization: a.token },
+      data: { groupId, userIds: [bId] },
+    }),
+  );
+
+  const phone = await imSession(a.imUserId, a.userSig);
+  const text = (t: string, at: string[] = []) => ({
+    message: { elemType: 1, textElem: { text: t }, groupAtUserList: at },
+    receiver: '',
+    groupID: groupId,
+  });
+  expect((await phone.call('sendMessage', text('@B 请看这条', [bId]))).code).toBe(0);
+  for (let i = 1; i <= 20; i++) expect((await phone.call('sendMessage', text(`群消息 ${i}`))).code).toBe(0);
+  phone.close();
+
+  // B opens the group from the conversation list, which hands the chat the unread mention.
+  const row = b.getByTestId('message-item').filter({ hasText: '提醒测试群' });
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  await row.click();
+  await expect(chatPage(b).getByTestId('chat-bubble-text').filter({ hasText: '群消息 20' })).toBeVisible({
+    timeout: 10_000,
+  });
+  const tip = chatPage(b).getByRole('button', { name: '有人@我' });
+  await expect(tip).toBeVisible({ timeout: 10_000 });
+  await expect(b.getByText('验证码已发送')).toHaveCount(0);
+  await shot(b, 'chat-mention-tip');
+
+  await tip.click();
+  const mention = chatPage(b).getByTestId('chat-bubble-text').filter({ hasText: '@B 请看这条' });
+  await expect(mention).toBeInViewport({ timeout: 10_000 });
+  await expect(tip).toHaveCount(0);
+  await shot(b, 'chat-mention-jumped');
   expect(errors).toEqual([]);
 });
