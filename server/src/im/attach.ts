@@ -1,4 +1,5 @@
 import type { GroupDirectory } from '../rest/groupRoutes';
+import { TEST_GROUP_ENGINE_EVENT, type TestGroupEngine } from '../rest/testGroupRoutes';
 import type { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -130,6 +131,12 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
   // The backend decides group rules (settings, notices) by the roles the IM engine keeps.
   const directory = groupDirectoryOf(engine);
   deps.events?.emit('group-directory', directory);
+  if (deps.settings.mode !== 'production') {
+    const testEngine: TestGroupEngine = {
+      createGroup: (a) => engine.createGroup({ ...a, groupName: a.groupName || undefined }),
+    };
+    deps.events?.emit(TEST_GROUP_ENGINE_EVENT, testEngine);
+  }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakSet<WebSocket>();

@@ -1,5 +1,6 @@
 import type { GroupStatus } from '@/models/groupStatus';
 import type { PeerStatus } from '@/models/peerStatus';
+import type { ChatBackground } from '@/services/chatBackground/chatBackgroundService';
 import type { ImGroupInfo, ImGroupMemberFullInfo, ImMessage } from '@/platform/im/imTypes';
 import type { MentionTarget } from '@/utils/mention';
 import type { ChatListItem, ChatMessage } from './chatMessage';
@@ -62,20 +63,33 @@ export interface ChatPageState {
   /** The read generation wanted; one above `readDone` at the start, so the first page marks once. */
   readGeneration: number;
   readDone: number;
-  /** The latest load of the read-receipt policy; a mark waits for it. */
-  readPolicyReady: Promise<unknown> | null;
 
-  // group state that tips change
+  // group and peer context, frame
   groupInfo: ImGroupInfo | null;
-  /** The user's own mute end in epoch seconds, 0 when not muted. */
+  groupInfoLoaded: boolean;
+  /** End of the own member mute in epoch seconds; 0 when not muted. */
   myMuteUntil: number;
   protectOn: boolean;
   protectLoaded: boolean;
   groupSwitchesLoaded: boolean;
+  /** One status dialog (group or account) per page. */
+  statusDialogShown: boolean;
+  kickedDialogShown: boolean;
+  /** Presence code of the peer: 1 online, 2 away, 3 busy, 4 invisible, 5 offline, 0 hidden. */
+  peerPresence: number;
+  /** The conversation is set to do-not-disturb. */
+  conversationMuted: boolean;
+  announcementBarOpen: boolean;
+  /** The background drawn under the messages, and the stored value it was made from. */
+  background: ChatBackgroundView | null;
+  backgroundValue: string | null;
 
   /** Members picked for the text being written; the send road turns them into the @ list. */
   pickedMentions: MentionTarget[];
 }
+
+/** What the message area draws under the rows: a local picture or a built-in preset. */
+export type ChatBackgroundView = { kind: 'file'; path: string } | { kind: 'preset'; preset: ChatBackground };
 
 export function initialChatPageState(): ChatPageState {
   return {
@@ -114,12 +128,19 @@ export function initialChatPageState(): ChatPageState {
     incomingCountAtRead: 0,
     readGeneration: 1,
     readDone: 0,
-    readPolicyReady: null,
     groupInfo: null,
+    groupInfoLoaded: false,
     myMuteUntil: 0,
     protectOn: false,
     protectLoaded: false,
     groupSwitchesLoaded: false,
+    statusDialogShown: false,
+    kickedDialogShown: false,
+    peerPresence: 1,
+    conversationMuted: false,
+    announcementBarOpen: true,
+    background: null,
+    backgroundValue: null,
     pickedMentions: [],
   };
 }

@@ -19,6 +19,8 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.mocked(showTopSnackBar).mockClear();
   env = await loggedInImService('alice');
+  // A group the IM service knows (an unknown one reads as dismissed).
+  env.server.createGroup({ groupID: 'g1', owner: 'carol', members: ['alice', 'bob'] });
   group = vi.spyOn(env.im.history, 'getGroupHistoryMessageList').mockResolvedValue([]);
   vi.spyOn(env.im.history, 'markGroupRead').mockResolvedValue();
   vi.spyOn(env.im.history, 'deleteMessages').mockResolvedValue(ImResult.success());
@@ -115,6 +117,7 @@ describe('unread mentions in the open chat', () => {
 
 describe('picking a member', () => {
   function members(c: ChatPageController, roles: Record<string, number>): void {
+    c.state.members = new Map();
     for (const [id, role] of Object.entries(roles))
       c.state.members.set(id, { userID: id, role, nickName: `名${id}` });
   }

@@ -124,13 +124,6 @@ export class MentionsConcern {
     return isAdminRole(role) || isOwnerRole(role);
   }
 
-  /** Muted by the group's switch (managers excepted) or by an own mute that has not run out. */
-  private get muted(): boolean {
-    const s = this.page.state;
-    if (s.myMuteUntil * 1000 > Date.now()) return true;
-    return s.groupInfo?.isAllMuted === true && !this.canMentionAll;
-  }
-
   mentionName(userId: string, msgNick: string | null = null): string {
     return this.page.groupTips.groupNickDisplay(this.page.state.members.get(userId), msgNick, userId, false);
   }
@@ -150,8 +143,8 @@ export class MentionsConcern {
   /** Whether a change of the input's text is the user typing "@" where a mention may be picked. */
   shouldOpenPicker(before: string, after: string): boolean {
     const page = this.page;
-    if ((page.args.groupId ?? '') === '' || page.isSystemConversation || this.muted || this.pickerOpen)
-      return false;
+    if ((page.args.groupId ?? '') === '' || page.isSystemConversation || page.groupCtx.iAmMuted) return false;
+    if (this.pickerOpen) return false;
     if (page.groupStatus !== GroupStatus.normal) return false;
     return after.length === before.length + 1 && after.endsWith('@') && after.startsWith(before);
   }

@@ -3,6 +3,7 @@ import { newestFirst, startChat, textMsg } from '@test/chat/chatPageFixture';
 import type { ImC2CReadReceipt, ImMessage } from '@/platform/im/imTypes';
 import { ImResult } from '@/services/im/imResult';
 import { ReadReceiptStore } from '@/services/im/read/readReceiptStore';
+import { ChatSettingStore } from '@/services/im/stores/chatSettingStore';
 import { MessageItem } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 
@@ -90,10 +91,10 @@ describe('marking read', () => {
 
   it('waits for the read-receipt policy before it marks', async () => {
     let ready!: () => void;
-    const { c } = startChat(
-      { userId: 'bob' },
-      { before: (ch) => (ch.state.readPolicyReady = new Promise<void>((r) => (ready = r))) },
+    vi.spyOn(ChatSettingStore.instance, 'fetchFromServer').mockReturnValue(
+      new Promise((r) => (ready = () => r(null))),
     );
+    const { c } = startChat({ userId: 'bob' });
     await vi.runAllTimersAsync();
     expect(marks).not.toHaveBeenCalled();
     ready();

@@ -41,7 +41,7 @@ export class ReadMarking {
     const page = this.page;
     const s = page.state;
     for (;;) {
-      await s.readPolicyReady;
+      await page.peer.readPolicyReady;
       if (!page.isCurrentSession()) return;
       const incoming = s.incomingCount;
       const wanted = s.readGeneration;

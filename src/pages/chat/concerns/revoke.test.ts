@@ -21,6 +21,8 @@ beforeEach(async () => {
   vi.setSystemTime((T + 100) * 1000);
   vi.mocked(showAlertDialog).mockReset();
   env = await loggedInImService('alice');
+  // A group the IM service knows (an unknown one reads as dismissed).
+  env.server.createGroup({ groupID: 'g1', owner: 'carol', members: ['alice', 'bob', 'mallory'] });
   deletes = [];
   vi.spyOn(env.im.history, 'deleteMessages').mockImplementation(async (m) => {
     deletes.push([...m]);
@@ -63,14 +65,12 @@ async function open(
     ? vi.spyOn(env.im.history, 'getGroupHistoryMessageList')
     : vi.spyOn(env.im.history, 'getC2CHistoryMessageList');
   query.mockResolvedValueOnce(newestFirst(history)).mockResolvedValue([]);
-  const { c } = startChat(args, {
-    before: (ch) => {
-      for (const [id, role] of Object.entries(roles)) {
-        ch.state.members.set(id, { userID: id, role, nickName: id } as ImGroupMemberFullInfo);
-      }
-    },
-  });
+  const { c } = startChat(args);
   await vi.runAllTimersAsync();
+  // The member data as the group context would have loaded it.
+  for (const [id, role] of Object.entries(roles)) {
+    c.state.members.set(id, { userID: id, role, nickName: id } as ImGroupMemberFullInfo);
+  }
   return c;
 }
 

@@ -166,7 +166,7 @@ export class RevokeConcern {
 
   /** The own role as the group info says; the member data when the info has none. */
   private get ownRole(): number {
-    return this.s.ownGroupRole || this.s.groupInfo?.role || (this.s.members.get(this.page.owner)?.role ?? 0);
+    return this.page.groupCtx.ownRole || (this.s.members.get(this.page.owner)?.role ?? 0);
   }
 
   private get privileged(): boolean {

@@ -2,6 +2,7 @@ import { ChevronDown, ChevronUp } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Spinner } from '@/widgets/Spinner';
+import { ChatScrollTip } from '../frame/ChatScrollTip';
 import { GREET_TIP_TEXT, MessageItem, TimeItem, TipItem } from '../chatMessage';
 import type { ChatListHandle, ChatPageController } from '../chatPageController';
 import type { LocatorLayout, LocatorRect } from '@/utils/chatMessageLocator';
@@ -314,19 +315,15 @@ export function MentionTip({ c }: { c: ChatPageController }) {
   const busy = useSyncExternalStore(subscribe, () => t.busy);
   if (!shown) return null;
   return (
-    <button
-      type="button"
-      className={`${styles.pill} ${styles.pillTop}`}
-      onClick={() => void c.mentions.jumpToUnreadMention()}
-      aria-label="有人@我"
-      aria-busy={busy}
-      data-testid="chat-mention-tip"
-    >
-      <span className={styles.pillInner}>
-        {busy ? <Spinner size={14} /> : <ChevronUp size={16} aria-hidden />}
-        有人@我
-      </span>
-    </button>
+    <div className={`${styles.pill} ${styles.pillTop}`}>
+      <ChatScrollTip
+        label="有人@我"
+        icon={<ChevronUp size={16} aria-hidden />}
+        loading={busy}
+        onTap={() => void c.mentions.jumpToUnreadMention()}
+        testId="chat-mention-tip"
+      />
+    </div>
   );
 }
 
