@@ -1,4 +1,5 @@
 import type { GroupDirectory } from '../rest/groupRoutes';
+import { adminLimitForCapacity } from '../rest/groupCreateRoutes';
 import type { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -55,6 +56,8 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 /** The backend's view of the engine's groups. */
 export function groupDirectoryOf(engine: LocalImServer): GroupDirectory {
+  // The backend's size rules say how many admins a group may have; the engine enforces it on appointment.
+  engine.adminLimitOf = adminLimitForCapacity;
   return {
     roleOf: (groupId, userId) => engine.memberRole(groupId, userId),
     addMembers: (groupId, userIds, inviter) => engine.addGroupMembers(groupId, userIds, { inviter }),
@@ -63,6 +66,7 @@ export function groupDirectoryOf(engine: LocalImServer): GroupDirectory {
       engine.createGroup({ owner, groupType: 'Public', groupName: name, faceUrl, maxMemberCount: capacity }),
     groupsOf: (userId) => engine.groupsOf(userId),
     sizeOf: (groupId) => engine.groupSize(groupId),
+    setCapacity: (groupId, max) => engine.setGroupCapacity(groupId, max),
   };
 }
 
