@@ -238,7 +238,7 @@ describe('group size upgrade', () => {
       canUpgrade: true,
       currentAdminLimit: 3,
     });
-    expect(r.data.tiers[1]).toEqual({
+    expect((r.data.tiers as unknown[])[1]).toEqual({
       capacity: 2000,
       adminLimit: 10,
       remaining: 1,
@@ -251,7 +251,10 @@ describe('group size upgrade', () => {
     const groupId = await normalGroup();
     const seen = await t.call('GET', OPTIONS(groupId), undefined, b.token);
     expect(seen.data).toMatchObject({ isOwner: false, canUpgrade: false });
-    expect(seen.data.tiers[1]).toMatchObject({ eligible: false, reason: '仅群主可升级群人数' });
+    expect((seen.data.tiers as unknown[])[1]).toMatchObject({
+      eligible: false,
+      reason: '仅群主可升级群人数',
+    });
     expect((await t.call('GET', OPTIONS(groupId), undefined, stranger.token)).code).toBe(403);
   });
 
