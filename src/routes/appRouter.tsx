@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
-import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
+import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
 import { flagArg, idsArg, intArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
@@ -152,6 +152,14 @@ const MergerDetailPage = lazyPage(
   () => import('@/pages/chat/forward/MergerDetailPage'),
   (m) => m.MergerDetailPage,
 );
+const FileDetailPage = lazyPage(
+  () => import('@/pages/chat/file/FileDetailPage'),
+  (m) => m.FileDetailPage,
+);
+const SelectContactsPage = lazyPage(
+  () => import('@/pages/chat/forward/SelectContactsPage'),
+  (m) => m.SelectContactsPage,
+);
 const AdPage = lazyPage(
   () => import('@/pages/splash/AdPage'),
   (m) => m.AdPage,
@@ -273,15 +281,34 @@ export const AppRouter = {
         if (message === null || typeof message !== 'object') return <SplashPage />;
         return <MergerDetailPage message={message as ImMessage} title={text(args, 'title', '聊天记录')} />;
       }
-      case RouteNames.selectContacts:
+      case RouteNames.fileDetail: {
+        const message = args.message;
+        const size = args.fileSize;
         return (
-          <PlaceholderPage testId="select-contacts-page" title="选择联系人">
-            <PlaceholderValue
-              label="消息"
-              value={String(Array.isArray(args.messages) ? args.messages.length : 0)}
-            />
-          </PlaceholderPage>
+          <FileDetailPage
+            ownerId={text(args, 'ownerId', '')}
+            conversationId={text(args, 'conversationId', '')}
+            msgId={text(args, 'msgId', '')}
+            fileName={text(args, 'fileName', '文件') || '文件'}
+            fileSize={typeof size === 'number' && Number.isFinite(size) ? size : 0}
+            localPath={textOrNull(args, 'localPath')}
+            message={message !== null && typeof message === 'object' ? (message as ImMessage) : null}
+          />
         );
+      }
+      case RouteNames.selectContacts: {
+        const messages = Array.isArray(args.messages)
+          ? (args.messages as unknown[]).filter((m): m is ImMessage => m !== null && typeof m === 'object')
+          : [];
+        const card = args.businessCard;
+        return (
+          <SelectContactsPage
+            messages={messages}
+            imagePath={textOrNull(args, 'imagePath')}
+            businessCard={card !== null && typeof card === 'object' ? (card as Record<string, string>) : null}
+          />
+        );
+      }
       case RouteNames.feedback:
         return <PlaceholderPage testId="feedback-page" title="问题反馈" />;
       case RouteNames.createGroup:

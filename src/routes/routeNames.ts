@@ -32,6 +32,7 @@ export const RouteNames = {
   selectContacts: '/select-contacts',
   mediaViewer: '/media-viewer',
   mergerDetail: '/merger-detail',
+  fileDetail: '/file-detail',
   groupMemberList: '/group-member-list',
   groupMemberDetail: '/group-member-detail',
   groupKick: '/group-kick',

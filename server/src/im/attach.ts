@@ -1,5 +1,6 @@
 import type { GroupDirectory } from '../rest/groupRoutes';
 import { adminLimitForCapacity } from '../rest/groupCreateRoutes';
+import { TEST_GROUP_ENGINE_EVENT, type TestGroupEngine } from '../rest/testGroupRoutes';
 import type { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -134,6 +135,12 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
   // The backend decides group rules (settings, notices) by the roles the IM engine keeps.
   const directory = groupDirectoryOf(engine);
   deps.events?.emit('group-directory', directory);
+  if (deps.settings.mode !== 'production') {
+    const testEngine: TestGroupEngine = {
+      createGroup: (a) => engine.createGroup({ ...a, groupName: a.groupName || undefined }),
+    };
+    deps.events?.emit(TEST_GROUP_ENGINE_EVENT, testEngine);
+  }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakSet<WebSocket>();

@@ -13,13 +13,18 @@ import { AppNavBar } from '@/widgets/AppNavBar';
 import type { ChatPageArgs } from './chatPageArgs';
 import { ChatPageController } from './chatPageController';
 import { ChatMessageList, NewMessagePill } from './list/ChatMessageList';
+import { AnnouncementBar } from './frame/AnnouncementBar';
+import { ChatBackgroundLayer } from './frame/ChatBgView';
+import { ChatTitleAction, ChatTitleView } from './frame/ChatTitleView';
+import { ComposerBlockBar, SafeAreaBox } from './frame/ComposerBlockBar';
+import { bottomArea } from './frame/navTitle';
 import { MessageActionPopup } from './actions/MessageActionPopup';
 import { MultiActionBar } from './actions/MultiSelectViews';
 import styles from './ChatPage.module.css';
 
 export type ChatPageProps = Partial<ChatPageArgs> & Pick<ChatPageArgs, 'title'>;
 
-function Composer({ c }: { c: ChatPageController }) {
+function Composer({ c, disabledHint }: { c: ChatPageController; disabledHint: string | null }) {
   const [text, setText] = useState('');
   const [composing, setComposing] = useState(false);
   const input = useRef<HTMLTextAreaElement>(null);
@@ -53,6 +58,8 @@ function Composer({ c }: { c: ChatPageController }) {
         value={text}
         aria-label="输入消息"
         data-testid="chat-input"
+        disabled={disabledHint !== null}
+        placeholder={disabledHint ?? undefined}
         onChange={(e) => setText(e.target.value)}
         onCompositionStart={() => setComposing(true)}
         onCompositionEnd={() => setComposing(false)}
@@ -97,13 +104,16 @@ function ChatPageView({ c }: { c: ChatPageController }) {
   }, [c, route]);
   const readOnly = !c.isLive || c.isSystemConversation;
   const selecting = c.state.selectMode;
+  const bottom = bottomArea(c);
+  const block = c.groupCtx.composerBlock();
   // One-to-one chats with a person offer a call; groups, system conversations and evidence picking do not.
   const peerId = c.args.userId ?? '';
   const callPeer = !c.isGroup && !readOnly && !c.args.evidenceMode && peerId !== '' ? peerId : null;
   return (
     <main className={styles.page} data-testid="chat-page">
       <AppNavBar
-        title={c.args.evidenceMode ? '聊天证据选择' : c.args.title}
+        title={c.args.title}
+        titleView={<ChatTitleView c={c} />}
         actions={
           selecting && !c.isOfficialConversation ? (
             <button
@@ -114,16 +124,31 @@ function ChatPageView({ c }: { c: ChatPageController }) {
             >
               取消
             </button>
-          ) : callPeer !== null ? (
-            <CallEntryButton userId={callPeer} nickname={c.args.title} avatar={c.args.avatar ?? ''} />
-          ) : null
+          ) : (
+            <>
+              {callPeer !== null ? (
+                <CallEntryButton userId={callPeer} nickname={c.args.title} avatar={c.args.avatar ?? ''} />
+              ) : null}
+              <ChatTitleAction c={c} />
+            </>
+          )
         }
       />
+      <AnnouncementBar c={c} />
       <div className={styles.timeline}>
+        <ChatBackgroundLayer view={c.state.background} />
         <ChatMessageList c={c} revision={revision} />
         <NewMessagePill c={c} />
       </div>
-      {readOnly ? null : selecting ? <MultiActionBar c={c} /> : <Composer c={c} />}
+      {bottom === 'safeArea' ? <SafeAreaBox /> : null}
+      {bottom === 'multiSelect' && !readOnly ? <MultiActionBar c={c} /> : null}
+      {bottom === 'input' && !readOnly ? (
+        block !== null && block.kind !== 'disabled' ? (
+          <ComposerBlockBar c={c} />
+        ) : (
+          <Composer c={c} disabledHint={block?.kind === 'disabled' ? block.hint : null} />
+        )
+      ) : null}
     </main>
   );
 }

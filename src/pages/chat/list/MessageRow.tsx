@@ -69,12 +69,18 @@ function Body({ c, m }: { c: ChatPageController; m: ChatMessage }) {
       </button>
     );
   }
-  if (kind === 'video' || kind === 'merger') {
+  if (kind === 'video' || kind === 'merger' || kind === 'file') {
     return (
       <button
         type="button"
         className={`${styles.bubble} ${side} ${styles.bubbleButton}`}
-        onClick={() => (kind === 'video' ? c.replies.openMediaViewer(m) : c.replies.openMerger(m))}
+        onClick={() =>
+          kind === 'video'
+            ? c.replies.openMediaViewer(m)
+            : kind === 'file'
+              ? c.replies.openFile(m)
+              : c.replies.openMerger(m)
+        }
       >
         {KIND_LABEL[kind] ?? ''}
       </button>
