@@ -5,6 +5,8 @@ import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFix
 import { renderNavigator } from '@test/navigatorHarness';
 import { GroupAnnouncementDetailPage } from './GroupAnnouncementDetailPage';
 import { GroupSizeUpgradePage } from './GroupSizeUpgradePage';
+import { showGroupSizeUpgradeDialog } from './GroupSizeUpgradeDialog';
+import { GroupSizeUpgradeData } from '@/services/group/groupSizeUpgradeData';
 import { GroupAdminManagePage } from './GroupAdminManagePage';
 
 let w: LoggedInImService;
@@ -92,6 +94,28 @@ describe('size upgrade page', () => {
     expect(await screen.findByText('群容量尚未更新，请刷新后重试')).toBeInTheDocument();
     expect(screen.getByTestId('group-size-upgrade-dialog')).toBeInTheDocument();
     expect(screen.getByTestId('group_size_upgrade_confirm')).toBeEnabled();
+  });
+});
+
+describe('size upgrade dialog', () => {
+  it('shows an ineligible super tier with its reason and nothing to confirm', async () => {
+    const data = GroupSizeUpgradeData.fromJson(
+      sizeAnswer({
+        tiers: [
+          { capacity: 200, adminLimit: 3, remaining: 9, eligible: true, reason: '' },
+          { capacity: 2000, adminLimit: 10, remaining: 1, eligible: false, reason: '需完成实名认证' },
+        ],
+      }),
+    );
+    renderNavigator({ initialPage: <p>home</p> });
+    act(() => void showGroupSizeUpgradeDialog(data, () => Promise.resolve(false)));
+    const tier = await screen.findByTestId('group_size_tier_2000');
+    expect(tier).toBeDisabled();
+    expect(tier).toHaveTextContent('不可升级');
+    expect(tier).toHaveTextContent('需完成实名认证');
+    expect(screen.queryByTestId('group_size_tier_200')).toBeNull();
+    expect(screen.getByText('*需完成实名认证')).toBeInTheDocument();
+    expect(screen.getByTestId('group_size_upgrade_confirm')).toBeDisabled();
   });
 });
 

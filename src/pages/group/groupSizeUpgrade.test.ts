@@ -1,3 +1,4 @@
+import { ApiService } from '@/services/api/apiService';
 import { GroupSizeUpgradeData } from '@/services/group/groupSizeUpgradeData';
 import { SessionService } from '@/services/session/sessionService';
 import { sizeAnswer, SIZE_OPTIONS_PATH } from '@test/group/groupSizeAnswer';
@@ -185,6 +186,15 @@ describe('GroupSizeUpgradeController open and upgrade', () => {
     expect(await c.upgrade(2000)).toBe(false);
     expect([c.upgraded, c.capacityText]).toEqual([false, '200']);
     expect(snacks).toEqual([text]);
+  });
+
+  it('answers "升级失败，请重试" for a failure that is no answer at all', async () => {
+    options(sizeAnswer());
+    const { c, snacks } = page();
+    await c.load();
+    vi.spyOn(ApiService.instance, 'groupUpgrade').mockRejectedValue(new Error('boom'));
+    expect(await c.upgrade(2000)).toBe(false);
+    expect(snacks).toEqual(['升级失败，请重试']);
   });
 
   it('sends nothing for a tier that cannot be chosen', async () => {
