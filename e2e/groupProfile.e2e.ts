@@ -19,8 +19,10 @@ function push(page: Page, route: string, args: unknown): Promise<void> {
   );
 }
 
+let made = 0;
 async function makeGroup(api: APIRequestContext, token: string): Promise<string> {
-  const requestId = `${stamp}`.padStart(32, 'a');
+  made += 1;
+  const requestId = `${stamp}${made}`.padStart(32, 'a');
   const r = await api.post(`${server}/api/v1/groups/create`, {
     headers: { Authorization: token },
     data: { requestId, type: 'normal', name: '周末群' },
@@ -29,6 +31,43 @@ async function makeGroup(api: APIRequestContext, token: string): Promise<string>
   expect(body.code).toBe(0);
   return body.data.groupId;
 }
+
+async function call(api: APIRequestContext, token: string, path: string, data: unknown) {
+  const r = await api.post(`${server}${path}`, { headers: { Authorization: token }, data });
+  return (await r.json()) as { code: number; data: Record<string, unknown> };
+}
+
+test('a plain member sees the grey card once only invitations admit', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const people = [];
+  for (const tail of ['11', '12']) {
+    const page = await (await browser.newContext()).newPage();
+    const registered = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/register'));
+    const id = await registerInApp(page, request, `136${stamp}${tail}`);
+    const { data } = (await (await registered).json()) as { data: { token: string } };
+    people.push({ page, id, token: data.token });
+  }
+  const [owner, member] = people as [(typeof people)[0], (typeof people)[0]];
+  const asked = await call(request, owner.token, '/api/v1/friends/request', { toUserId: member.id });
+  if (asked.data.state === 'pending')
+    await call(request, member.token, '/api/v1/friends/respond', { fromUserId: owner.id });
+  const groupId = await makeGroup(request, owner.token);
+  expect(
+    (await call(request, owner.token, '/api/v1/groups/create-members', { groupId, userIds: [member.id] }))
+      .code,
+  ).toBe(0);
+  const save = { groupId, protect: false, inviteConfirm: true, showNick: false, hideNick: false };
+  expect((await call(request, owner.token, '/api/v1/group-setting/save', save)).code).toBe(0);
+
+  await member.page.evaluate((g) => {
+    void (window as unknown as { plovaneE2e: Hooks }).plovaneE2e.openGroupQrCode(g);
+  }, groupId);
+  const card = member.page.getByTestId('group-qr-dialog');
+  await expect(card.getByText('该群已开启进群验证')).toBeVisible({ timeout: 10_000 });
+  await expect(card.getByText('只可通过邀请进群')).toBeVisible();
+  await expect(card.getByRole('button', { name: '保存图片' })).toBeEnabled();
+  await shot(member.page, 'group-qr-code-restricted');
+});
 
 test('the owner edits the group name, publishes the announcement and saves the QR card', async ({
   page,
