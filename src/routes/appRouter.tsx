@@ -238,6 +238,10 @@ const MergerDetailPage = lazyPage(
   () => import('@/pages/chat/forward/MergerDetailPage'),
   (m) => m.MergerDetailPage,
 );
+const ChatDetailPage = lazyPage(
+  () => import('@/pages/chat/details/ChatDetailPage'),
+  (m) => m.ChatDetailPage,
+);
 const ReportPage = lazyPage(
   () => import('@/pages/chat/report/ReportPage'),
   (m) => m.ReportPage,
@@ -401,6 +405,14 @@ export const AppRouter = {
         if (message === null || typeof message !== 'object') return <SplashPage />;
         return <MergerDetailPage message={message as ImMessage} title={text(args, 'title', '聊天记录')} />;
       }
+      case RouteNames.chatDetail:
+        return (
+          <ChatDetailPage
+            userId={text(args, 'userId', '')}
+            title={text(args, 'title', '')}
+            avatar={text(args, 'avatar', '')}
+          />
+        );
       case RouteNames.report:
         return (
           <ReportPage

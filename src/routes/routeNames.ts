@@ -53,6 +53,7 @@ export const RouteNames = {
   mergerDetail: '/merger-detail',
   fileDetail: '/file-detail',
   report: '/report',
+  chatDetail: '/chat-detail',
   groupMemberList: '/group-member-list',
   groupMemberDetail: '/group-member-detail',
   groupKick: '/group-kick',

@@ -54,6 +54,7 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.mergerDetail]: '聊天记录',
   [RouteNames.fileDetail]: '文件',
   [RouteNames.report]: '举报',
+  [RouteNames.chatDetail]: '聊天详情',
   [RouteNames.groupMemberList]: '群成员',
   [RouteNames.groupMemberDetail]: '群成员资料',
   [RouteNames.groupKick]: '移除成员',
