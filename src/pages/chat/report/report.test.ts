@@ -93,17 +93,15 @@ describe('submitting a report', () => {
   it('picking five photos with six held adds three; evidence from the chat replaces the list', async () => {
     const { c } = report();
     c.photos = ['1', '2', '3', '4', '5', '6'];
-    const pick = vi
-      .spyOn(env.fake.assetPicker, 'pickAssets')
-      .mockResolvedValue(
-        ['a', 'b', 'c', 'd', 'e'].map((n) => ({
-          path: `/temp/${n}.jpg`,
-          name: n,
-          kind: 'image',
-          mimeType: 'image/jpeg',
-          size: 1,
-        })),
-      );
+    const pick = vi.spyOn(env.fake.assetPicker, 'pickAssets').mockResolvedValue(
+      ['a', 'b', 'c', 'd', 'e'].map((n) => ({
+        path: `/temp/${n}.jpg`,
+        name: n,
+        kind: 'image',
+        mimeType: 'image/jpeg',
+        size: 1,
+      })),
+    );
     await c.pickImages();
     expect(pick.mock.calls[0]![0].maxAssets).toBe(3);
     expect(c.photos).toHaveLength(9);
