@@ -238,6 +238,14 @@ const MergerDetailPage = lazyPage(
   () => import('@/pages/chat/forward/MergerDetailPage'),
   (m) => m.MergerDetailPage,
 );
+const ChatDetailPage = lazyPage(
+  () => import('@/pages/chat/details/ChatDetailPage'),
+  (m) => m.ChatDetailPage,
+);
+const ReportPage = lazyPage(
+  () => import('@/pages/chat/report/ReportPage'),
+  (m) => m.ReportPage,
+);
 const FileDetailPage = lazyPage(
   () => import('@/pages/chat/file/FileDetailPage'),
   (m) => m.FileDetailPage,
@@ -297,6 +305,12 @@ function chatPage(args: Args): ReactElement {
       groupId={groupId}
       initialUnreadMentionSeqs={integers(args, 'initialUnreadMentionSeqs')}
       locateTarget={textOrNull(args, 'locateTarget')}
+      evidenceMode={args.evidenceMode === true}
+      preselectedEvidence={
+        Array.isArray(args.preselectedEvidence)
+          ? args.preselectedEvidence.filter((v): v is string => typeof v === 'string')
+          : []
+      }
       initialPeerStatus={PeerStatus.normal}
       initialGroupStatus={GroupStatus.normal}
     />
@@ -391,6 +405,22 @@ export const AppRouter = {
         if (message === null || typeof message !== 'object') return <SplashPage />;
         return <MergerDetailPage message={message as ImMessage} title={text(args, 'title', '聊天记录')} />;
       }
+      case RouteNames.chatDetail:
+        return (
+          <ChatDetailPage
+            userId={text(args, 'userId', '')}
+            title={text(args, 'title', '')}
+            avatar={text(args, 'avatar', '')}
+          />
+        );
+      case RouteNames.report:
+        return (
+          <ReportPage
+            targetType={text(args, 'targetType', 'user') === 'group' ? 'group' : 'user'}
+            targetId={text(args, 'targetId', '')}
+            targetName={text(args, 'targetName', '')}
+          />
+        );
       case RouteNames.fileDetail: {
         const message = args.message;
         const size = args.fileSize;

@@ -52,6 +52,8 @@ export const RouteNames = {
   mediaViewer: '/media-viewer',
   mergerDetail: '/merger-detail',
   fileDetail: '/file-detail',
+  report: '/report',
+  chatDetail: '/chat-detail',
   groupMemberList: '/group-member-list',
   groupMemberDetail: '/group-member-detail',
   groupKick: '/group-kick',

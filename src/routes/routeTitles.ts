@@ -53,6 +53,8 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.mediaViewer]: '查看图片和视频',
   [RouteNames.mergerDetail]: '聊天记录',
   [RouteNames.fileDetail]: '文件',
+  [RouteNames.report]: '举报',
+  [RouteNames.chatDetail]: '聊天详情',
   [RouteNames.groupMemberList]: '群成员',
   [RouteNames.groupMemberDetail]: '群成员资料',
   [RouteNames.groupKick]: '移除成员',
