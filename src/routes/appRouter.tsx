@@ -122,6 +122,10 @@ const GroupMemberNameEditPage = lazyPage(
   () => import('@/pages/group/GroupMemberNameEditPage'),
   (m) => m.GroupMemberNameEditPage,
 );
+const GroupManagePage = lazyPage(
+  () => import('@/pages/group/GroupManagePage'),
+  (m) => m.GroupManagePage,
+);
 const AccountManagePage = lazyPage(
   () => import('@/pages/profile/AccountManagePage'),
   (m) => m.AccountManagePage,
@@ -432,6 +436,14 @@ export const AppRouter = {
             groupId={text(args, 'groupId', '')}
             userId={text(args, 'userId', '')}
             nameCard={text(args, 'nameCard', '')}
+          />
+        );
+      case RouteNames.groupManage:
+        return (
+          <GroupManagePage
+            groupId={text(args, 'groupId', '')}
+            members={membersArg(args, 'members')}
+            isOwner={flagArg(args, 'isOwner')}
           />
         );
       case RouteNames.globalSearch:

@@ -57,6 +57,12 @@ export const RouteNames = {
   groupKick: '/group-kick',
   groupTransfer: '/group-transfer',
   groupMemberNameEdit: '/group-member-name-edit',
+  groupManage: '/group-manage',
+  groupFocus: '/group-focus',
+  groupFocusSelect: '/group-focus-select',
+  groupMuteList: '/group-mute-list',
+  groupMuteSelect: '/group-mute-select',
+  groupMuteDuration: '/group-mute-duration',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

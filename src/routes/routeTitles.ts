@@ -58,6 +58,12 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.groupKick]: '移除成员',
   [RouteNames.groupTransfer]: '选择新的群主',
   [RouteNames.groupMemberNameEdit]: '我的本群昵称',
+  [RouteNames.groupManage]: '管理群',
+  [RouteNames.groupFocus]: '关注的群成员',
+  [RouteNames.groupFocusSelect]: '选择群成员',
+  [RouteNames.groupMuteList]: '禁言列表',
+  [RouteNames.groupMuteSelect]: '选择禁言群成员',
+  [RouteNames.groupMuteDuration]: '选择禁言时长',
 };
 
 /** The window title of a named route (what a screen reader announces as the page); unknown names none. */
