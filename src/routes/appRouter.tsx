@@ -126,6 +126,14 @@ const GroupManagePage = lazyPage(
   () => import('@/pages/group/GroupManagePage'),
   (m) => m.GroupManagePage,
 );
+const GroupFocusPage = lazyPage(
+  () => import('@/pages/group/GroupFocusPages'),
+  (m) => m.GroupFocusPage,
+);
+const GroupFocusSelectPage = lazyPage(
+  () => import('@/pages/group/GroupFocusPages'),
+  (m) => m.GroupFocusSelectPage,
+);
 const AccountManagePage = lazyPage(
   () => import('@/pages/profile/AccountManagePage'),
   (m) => m.AccountManagePage,
@@ -445,6 +453,12 @@ export const AppRouter = {
             members={membersArg(args, 'members')}
             isOwner={flagArg(args, 'isOwner')}
           />
+        );
+      case RouteNames.groupFocus:
+        return <GroupFocusPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />;
+      case RouteNames.groupFocusSelect:
+        return (
+          <GroupFocusSelectPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
         );
       case RouteNames.globalSearch:
       case RouteNames.foldedChats:

@@ -1,7 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { renderNavigator } from '@test/navigatorHarness';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { SessionService } from '@/services/session/sessionService';
+import { GroupFocusSelectPage } from './GroupFocusPages';
 import { GroupManagePage } from './GroupManagePage';
 
 let w: LoggedInImService;
@@ -31,5 +33,26 @@ describe('group manage page', () => {
     );
     expect(screen.getByRole('switch', { name: '成员保护模式' })).toHaveAttribute('aria-checked', 'true');
     await waitFor(() => expect(screen.getByText('已开启成员保护模式')).toBeInTheDocument());
+  });
+});
+
+describe('followed members pages', () => {
+  it('the select page lists the other members and refuses a fifth pick with the limit text', async () => {
+    const ids = ['m1', 'm2', 'm3', 'm4', 'm5'];
+    const members = [
+      { userID: 'alice', role: 1 },
+      ...ids.map((userID) => ({ userID, role: 1, nickName: `N${userID}` })),
+    ];
+    renderNavigator({
+      initialPage: (
+        <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 56 }}>
+          <GroupFocusSelectPage groupId="g1" members={members} />
+        </VirtuosoMockContext.Provider>
+      ),
+    });
+    for (const id of ids) fireEvent.click(await screen.findByRole('checkbox', { name: `N${id}` }));
+    expect(screen.queryByRole('checkbox', { name: 'alice' })).toBeNull();
+    expect(screen.getByRole('checkbox', { name: 'Nm5' })).toHaveAttribute('aria-checked', 'false');
+    expect(await screen.findByText('最多可关注4个群成员')).toBeInTheDocument();
   });
 });
