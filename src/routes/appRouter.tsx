@@ -134,6 +134,18 @@ const GroupFocusSelectPage = lazyPage(
   () => import('@/pages/group/GroupFocusPages'),
   (m) => m.GroupFocusSelectPage,
 );
+const GroupMuteListPage = lazyPage(
+  () => import('@/pages/group/GroupMutePages'),
+  (m) => m.GroupMuteListPage,
+);
+const GroupMuteSelectPage = lazyPage(
+  () => import('@/pages/group/GroupMutePages'),
+  (m) => m.GroupMuteSelectPage,
+);
+const GroupMuteDurationPage = lazyPage(
+  () => import('@/pages/group/GroupMutePages'),
+  (m) => m.GroupMuteDurationPage,
+);
 const AccountManagePage = lazyPage(
   () => import('@/pages/profile/AccountManagePage'),
   (m) => m.AccountManagePage,
@@ -459,6 +471,18 @@ export const AppRouter = {
       case RouteNames.groupFocusSelect:
         return (
           <GroupFocusSelectPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
+        );
+      case RouteNames.groupMuteList:
+        return (
+          <GroupMuteListPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
+        );
+      case RouteNames.groupMuteSelect:
+        return (
+          <GroupMuteSelectPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
+        );
+      case RouteNames.groupMuteDuration:
+        return (
+          <GroupMuteDurationPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
         );
       case RouteNames.globalSearch:
       case RouteNames.foldedChats:

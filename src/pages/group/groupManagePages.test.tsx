@@ -5,6 +5,10 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { SessionService } from '@/services/session/sessionService';
 import { GroupFocusSelectPage } from './GroupFocusPages';
 import { GroupManagePage } from './GroupManagePage';
+import { muteEndLine } from './groupMuteController';
+import { GroupMuteListPage } from './GroupMutePages';
+import { ImResult } from '@/services/im/imResult';
+import { ImService } from '@/services/im/imService';
 
 let w: LoggedInImService;
 
@@ -54,5 +58,27 @@ describe('followed members pages', () => {
     expect(screen.queryByRole('checkbox', { name: 'alice' })).toBeNull();
     expect(screen.getByRole('checkbox', { name: 'Nm5' })).toHaveAttribute('aria-checked', 'false');
     expect(await screen.findByText('最多可关注4个群成员')).toBeInTheDocument();
+  });
+});
+
+describe('member muting pages', () => {
+  it('the list page shows the running mutes with their end and the empty state with "添加" after the last unmute', async () => {
+    w.server.createGroup({ groupID: 'g1', groupType: 'Public', owner: 'alice', members: ['alice', 'bob'] });
+    const until = Math.floor(Date.now() / 1000) + 3600;
+    vi.spyOn(ImService.instance.groups, 'getGroupMembers').mockResolvedValue([]);
+    vi.spyOn(ImService.instance.groups, 'muteGroupMember').mockResolvedValue(ImResult.success());
+    renderNavigator({
+      initialPage: (
+        <GroupMuteListPage
+          groupId="g1"
+          members={[{ userID: 'bob', role: 1, nickName: '博', muteUntil: until }]}
+        />
+      ),
+    });
+    expect(await screen.findByText(muteEndLine(until))).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '解除 博' }));
+    expect(await screen.findByText('暂无单独禁言用户')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '添加' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '编辑' })).toBeNull();
   });
 });
