@@ -12,11 +12,6 @@ import { GroupManageController } from './groupManageController';
 import styles from './GroupPages.module.css';
 import own from './GroupManagePages.module.css';
 
-// The profile editor, the admin list and the size upgrade are registered under these paths.
-const EDIT_GROUP_PROFILE = '/edit-group-profile';
-const GROUP_ADMIN_MANAGE = '/group-admin-manage';
-const GROUP_SIZE_UPGRADE = '/group-size-upgrade';
-
 function Card({ rows }: { rows: ReactNode[] }) {
   const shown = rows.filter(Boolean);
   return (
@@ -51,9 +46,10 @@ export function GroupManagePage({
         },
         snack: (t) => showTopSnackBar(t),
         openProfile: (id, groupName, avatarUrl) =>
-          nav.pushNamed(EDIT_GROUP_PROFILE, { groupId: id, groupName, avatarUrl }),
-        openAdmins: (id, ms) => nav.pushNamed(GROUP_ADMIN_MANAGE, { groupId: id, members: ms }),
-        openSizeUpgrade: (id, capacity) => nav.pushNamed(GROUP_SIZE_UPGRADE, { groupId: id, capacity }),
+          nav.pushNamed(RouteNames.editGroupProfile, { groupId: id, groupName, avatarUrl }),
+        openAdmins: (id, ms) => nav.pushNamed(RouteNames.groupAdminManage, { groupId: id, members: ms }),
+        openSizeUpgrade: (id, capacity) =>
+          nav.pushNamed(RouteNames.groupSizeUpgrade, { groupId: id, capacity }),
         openTransfer: (id, ms) => nav.pushNamed(RouteNames.groupTransfer, { groupId: id, members: ms }),
       }),
   );
