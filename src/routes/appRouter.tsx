@@ -150,6 +150,30 @@ const GroupSizeUpgradePage = lazyPage(
   () => import('@/pages/group/GroupSizeUpgradePage'),
   (m) => m.GroupSizeUpgradePage,
 );
+const GroupManagePage = lazyPage(
+  () => import('@/pages/group/GroupManagePage'),
+  (m) => m.GroupManagePage,
+);
+const GroupFocusPage = lazyPage(
+  () => import('@/pages/group/GroupFocusPages'),
+  (m) => m.GroupFocusPage,
+);
+const GroupFocusSelectPage = lazyPage(
+  () => import('@/pages/group/GroupFocusPages'),
+  (m) => m.GroupFocusSelectPage,
+);
+const GroupMuteListPage = lazyPage(
+  () => import('@/pages/group/GroupMutePages'),
+  (m) => m.GroupMuteListPage,
+);
+const GroupMuteSelectPage = lazyPage(
+  () => import('@/pages/group/GroupMutePages'),
+  (m) => m.GroupMuteSelectPage,
+);
+const GroupMuteDurationPage = lazyPage(
+  () => import('@/pages/group/GroupMutePages'),
+  (m) => m.GroupMuteDurationPage,
+);
 const AccountManagePage = lazyPage(
   () => import('@/pages/profile/AccountManagePage'),
   (m) => m.AccountManagePage,
@@ -529,6 +553,32 @@ export const AppRouter = {
       case RouteNames.groupSizeUpgrade:
         return (
           <GroupSizeUpgradePage groupId={text(args, 'groupId', '')} capacity={intArg(args, 'capacity')} />
+        );
+      case RouteNames.groupManage:
+        return (
+          <GroupManagePage
+            groupId={text(args, 'groupId', '')}
+            members={membersArg(args, 'members')}
+            isOwner={flagArg(args, 'isOwner')}
+          />
+        );
+      case RouteNames.groupFocus:
+        return <GroupFocusPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />;
+      case RouteNames.groupFocusSelect:
+        return (
+          <GroupFocusSelectPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
+        );
+      case RouteNames.groupMuteList:
+        return (
+          <GroupMuteListPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
+        );
+      case RouteNames.groupMuteSelect:
+        return (
+          <GroupMuteSelectPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
+        );
+      case RouteNames.groupMuteDuration:
+        return (
+          <GroupMuteDurationPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
         );
       case RouteNames.globalSearch:
       case RouteNames.foldedChats:

@@ -66,6 +66,12 @@ export const RouteNames = {
   groupAdminManage: '/group-admin-manage',
   groupAdminAdd: '/group-admin-add',
   groupSizeUpgrade: '/group-size-upgrade',
+  groupManage: '/group-manage',
+  groupFocus: '/group-focus',
+  groupFocusSelect: '/group-focus-select',
+  groupMuteList: '/group-mute-list',
+  groupMuteSelect: '/group-mute-select',
+  groupMuteDuration: '/group-mute-duration',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
