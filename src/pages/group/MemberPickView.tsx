@@ -5,7 +5,7 @@ import { memberDisplayName } from '@/utils/memberName';
 import { SelectCircle } from '@/widgets/SelectCircle';
 import { DEFAULT_USER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';
 import { UserNickname } from '@/widgets/UserNickname';
-import type { MemberSection } from './memberPickList';
+import type { MemberSection } from './memberPicker';
 import styles from './GroupPages.module.css';
 
 type Row = { kind: 'letter'; letter: string } | { kind: 'member'; member: ImGroupMemberFullInfo };

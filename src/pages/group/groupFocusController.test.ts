@@ -4,7 +4,7 @@ import { GroupFocusStore } from '@/services/group/groupFocusStore';
 import { ImService } from '@/services/im/imService';
 import { SessionService } from '@/services/session/sessionService';
 import { GroupFocusController, GroupFocusSelectController } from './groupFocusController';
-import { memberSections } from './memberPickList';
+import { memberPickerSections } from './memberPicker';
 
 const m = (userID: string, nickName = ''): ImGroupMemberFullInfo => ({ userID, role: 1, nickName });
 const team = [m('me', '我'), m('u1', 'Anna'), m('u2', 'Bob'), m('u3', 'Cai'), m('u4', 'Dan'), m('u5', 'Eve')];
@@ -40,17 +40,21 @@ const select = (members = team) =>
     pop: () => void popped++,
   });
 
-describe('memberSections', () => {
+describe('memberPickerSections', () => {
   it('finds by display name or part of the user id; blanks find everyone', () => {
     const ms = [m('abc123', '甲'), m('zz', 'Ann')];
-    expect(memberSections(ms, 'c12').flatMap((s) => s.members.map((x) => x.userID))).toEqual(['abc123']);
-    expect(memberSections(ms, 'ann')).toEqual([]);
-    expect(memberSections(ms, '   ').flatMap((s) => s.members)).toHaveLength(2);
+    expect(memberPickerSections(ms, 'c12').flatMap((s) => s.members.map((x) => x.userID))).toEqual([
+      'abc123',
+    ]);
+    expect(memberPickerSections(ms, 'ann')).toEqual([]);
+    expect(memberPickerSections(ms, '   ').flatMap((s) => s.members)).toHaveLength(2);
   });
 
   it('puts names starting with a digit or sign under "#" after every letter', () => {
     const ms = [m('a', '9号'), m('b', 'Zed'), m('c', '@x'), m('d', 'Amy')];
-    expect(memberSections(ms, '').map((s) => [s.letter, s.members.map((x) => x.userID).join()])).toEqual([
+    expect(
+      memberPickerSections(ms, '').map((s) => [s.letter, s.members.map((x) => x.userID).join()]),
+    ).toEqual([
       ['A', 'd'],
       ['Z', 'b'],
       ['#', 'a,c'],

@@ -4,7 +4,7 @@ import { ChangeNotifier } from '@/core/notifier';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { GroupFocusStore } from '@/services/group/groupFocusStore';
 import { ImService } from '@/services/im/imService';
-import { memberSections, type MemberSection } from './memberPickList';
+import { memberPickerSections, type MemberSection } from './memberPicker';
 
 export const FOCUS_LIMIT = 4;
 
@@ -113,7 +113,7 @@ export class GroupFocusSelectController extends ChangeNotifier {
   }
 
   get sections(): MemberSection[] {
-    return memberSections(this.candidates, this.keyword);
+    return memberPickerSections(this.candidates, this.keyword);
   }
 
   setKeyword(k: string): void {

@@ -4,7 +4,7 @@ import { ImService } from '@/services/im/imService';
 import { formatMdHm } from '@/utils/timeFormat';
 import { MUTE_CHOICES } from './groupMemberDetailController';
 import { roleLevel } from './groupKickController';
-import { memberSections, type MemberSection } from './memberPickList';
+import { memberPickerSections, type MemberSection } from './memberPicker';
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
@@ -187,7 +187,7 @@ export class GroupMuteSelectController extends MutePage {
   }
 
   get sections(): MemberSection[] {
-    return memberSections(this.candidates, this.keyword);
+    return memberPickerSections(this.candidates, this.keyword);
   }
 
   setKeyword(k: string): void {
