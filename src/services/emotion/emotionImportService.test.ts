@@ -2,7 +2,12 @@
 import { installFakePlatform } from '@test/platform';
 import type { ApiResponse } from '@/services/api/apiResponse';
 import { EmotionCollection, EmotionError, type EmotionApi } from './emotionCollection';
-import { EmotionImportService, emotionFailureText, type TempFiles } from './emotionImportService';
+import {
+  EmotionImportService,
+  emotionCollector,
+  emotionFailureText,
+  type TempFiles,
+} from './emotionImportService';
 
 const ok = (data: unknown): ApiResponse => ({ code: 0, msg: '', data });
 
@@ -135,5 +140,16 @@ describe('importing a sticker from a message', () => {
     const e = await failure(new EmotionImportService(fetcher, files).fromMessage('http://e/s.png', c));
     expect(emotionFailureText(e, 'x')).toBe('存储失败');
     expect(files.live.size).toBe(0);
+  });
+});
+
+describe('the chat page collector', () => {
+  it('answers the success text, a text of ours for our failures, and passes other failures on', async () => {
+    const { c, files } = setup();
+    const good = new EmotionImportService(async () => new Response(new Uint8Array([1])), files);
+    expect(await emotionCollector(c, good)('https://e/s.png')).toBe('表情添加成功');
+    expect(await emotionCollector(c, good)('ftp://e/s.png')).toBe('该消息无法添加为表情');
+    const broken = new EmotionImportService(async () => Promise.reject(new TypeError('offline')), files);
+    await expect(emotionCollector(c, broken)('https://e/s.png')).rejects.toThrow('offline');
   });
 });

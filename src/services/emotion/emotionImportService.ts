@@ -97,3 +97,22 @@ export const emotionImportService = new EmotionImportService();
 export function emotionFailureText(e: unknown, fallback: string): string {
   return e instanceof EmotionError ? e.message : fallback;
 }
+
+/**
+ * The chat page's "add sticker" action over its collection: answers the text to show, a text of ours
+ * for failures that carry one; any other failure is passed on for the caller's own text.
+ */
+export function emotionCollector(
+  collection: EmotionCollection,
+  importer: EmotionImportService = emotionImportService,
+): (faceUrl: string) => Promise<string> {
+  return async (faceUrl) => {
+    try {
+      await importer.fromMessage(faceUrl, collection);
+      return '表情添加成功';
+    } catch (e) {
+      if (e instanceof EmotionError) return e.message;
+      throw e;
+    }
+  };
+}
