@@ -22,6 +22,7 @@ import { registerFriendRoutes } from './rest/friendRoutes';
 import { registerSearchRoutes } from './rest/searchRoutes';
 import { registerGroupRoutes } from './rest/groupRoutes';
 import { registerTestGroupRoutes } from './rest/testGroupRoutes';
+import { registerEmotionRoutes } from './rest/emotionRoutes';
 import { registerFavoriteRoutes } from './rest/favoriteRoutes';
 import { registerSoundRoutes } from './sounds/soundRoutes';
 import { registerTeenModeRoutes } from './teen/teenModeRoutes';
@@ -161,6 +162,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerGroupRoutes(app, ctx);
   registerTestGroupRoutes(app, ctx);
   registerFavoriteRoutes(app, ctx);
+  registerEmotionRoutes(app, ctx);
   registerTeenModeRoutes(app, ctx);
   registerSoundRoutes(app, ctx);
 
