@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { installFakePlatform } from '@test/platform';
+import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { appFilePath } from '@/platform/files/appFiles';
 import type { ApiResponse } from '@/services/api/apiResponse';
 import { EmotionCollection, EmotionError, type EmotionApi } from './emotionCollection';
 import {
@@ -46,8 +47,10 @@ async function failure(p: Promise<unknown>): Promise<unknown> {
   throw new Error('did not fail');
 }
 
+let fake: FakePlatform;
+
 beforeEach(() => {
-  installFakePlatform();
+  fake = installFakePlatform();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -151,5 +154,41 @@ describe('the chat page collector', () => {
     expect(await emotionCollector(c, good)('ftp://e/s.png')).toBe('该消息无法添加为表情');
     const broken = new EmotionImportService(async () => Promise.reject(new TypeError('offline')), files);
     await expect(emotionCollector(c, broken)('https://e/s.png')).rejects.toThrow('offline');
+  });
+});
+
+describe('importing a sticker from the gallery', () => {
+  const FIVE_MB = 5 * 1024 * 1024;
+
+  async function pick(name: string, size: number): Promise<string> {
+    await fake.files.writeBytes('documents', name, new Uint8Array(size));
+    const path = appFilePath('documents', name);
+    fake.assetPicker.next = async () => [{ path, name, kind: 'image', mimeType: 'image/png', size }];
+    return path;
+  }
+
+  it.each([
+    ['a 5 MB GIF is uploaded unchanged', 'big.GIF', false],
+    ['a 5 MB PNG is re-encoded first and the copy deleted', 'big.png', true],
+  ])('%s', async (_n, name, compressed) => {
+    const { c, api } = setup();
+    const path = await pick(name, FIVE_MB);
+    expect(await new EmotionImportService().fromGallery({ mounted: true }, c)).toBe(true);
+    const sent = (api.emotionAdd as ReturnType<typeof vi.fn>).mock.calls[0]![0] as string;
+    expect(sent === path).toBe(!compressed);
+    expect(fake.imageCompressor.calls.length > 0).toBe(compressed);
+    expect(await fake.files.list('temp', '')).toEqual([]);
+    expect(await fake.files.exists('documents', name)).toBe(true);
+  });
+
+  it('answers false when nothing is picked or the page went away, and refuses at 300', async () => {
+    const { c, api } = setup();
+    expect(await new EmotionImportService().fromGallery({ mounted: true }, c)).toBe(false);
+    await pick('a.png', 10);
+    expect(await new EmotionImportService().fromGallery({ mounted: false }, c)).toBe(false);
+    expect(api.emotionAdd).not.toHaveBeenCalled();
+    const full = setup(300);
+    const e = await failure(new EmotionImportService().fromGallery({ mounted: true }, full.c));
+    expect(emotionFailureText(e, 'x')).toBe('最多收藏300张表情');
   });
 });

@@ -1,6 +1,9 @@
+import { platform } from '@/platform/registry';
+import { ImageCompressUtil } from '@/utils/imageCompress';
 import { isCustomEmotionUrl } from './customEmotionUrl';
 import { EMOTION_LIMIT, EMOTION_LIMIT_MSG, EmotionError, type EmotionCollection } from './emotionCollection';
 
+const NO_FILE_MSG = '无法读取图片，请重新选择';
 const NOT_COLLECTABLE_MSG = '该消息无法添加为表情';
 const DOWNLOAD_FAILED_MSG = '表情图片已失效或下载失败，请重试';
 /** The whole download, connection to last byte. */
@@ -86,6 +89,34 @@ export class EmotionImportService {
       clearTimeout(idle);
       abort.abort();
       if (path !== null) this.files.release(path);
+    }
+  }
+  /**
+   * Picks one picture from the gallery and adds it: false when nothing was picked or the page went
+   * away. Pictures over 2 MiB other than GIFs are re-encoded first; the copy is always deleted and the
+   * picked file never is.
+   */
+  async fromGallery(page: { readonly mounted: boolean }, collection: EmotionCollection): Promise<boolean> {
+    await collection.load();
+    collection.requireCurrent();
+    if (collection.items.length >= EMOTION_LIMIT) throw new EmotionError(EMOTION_LIMIT_MSG);
+    if (!page.mounted) return false;
+    const picked = await platform().assetPicker.pickAssets({ maxAssets: 1, kinds: ['image'] });
+    if (picked === null || picked.length === 0 || !page.mounted) return false;
+    collection.requireCurrent();
+    const original = picked[0]?.path ?? '';
+    if (original === '') throw new EmotionError(NO_FILE_MSG);
+    let path = original;
+    try {
+      if (!original.toLowerCase().endsWith('.gif') && (await ImageCompressUtil.exceeds2MB(original))) {
+        path = await ImageCompressUtil.compressImageWithin2MB(original);
+      }
+      collection.requireCurrent();
+      if (!page.mounted) return false;
+      await collection.addFile(path);
+      return true;
+    } finally {
+      await ImageCompressUtil.deleteTemp(original, path);
     }
   }
 }
