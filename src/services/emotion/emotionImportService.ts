@@ -51,7 +51,6 @@ export class EmotionImportService {
       const res = await this.fetcher(url, {
         signal: abort.signal,
         credentials: 'omit',
-        redirect: 'error',
         referrerPolicy: 'no-referrer',
       });
       if (res.status !== 200) {
