@@ -22,6 +22,7 @@ import { registerFriendRoutes } from './rest/friendRoutes';
 import { registerSearchRoutes } from './rest/searchRoutes';
 import { registerGroupRoutes } from './rest/groupRoutes';
 import { registerTestGroupRoutes } from './rest/testGroupRoutes';
+import { registerEmotionRoutes } from './rest/emotionRoutes';
 import { registerFavoriteRoutes } from './rest/favoriteRoutes';
 import { registerReportRoutes } from './rest/reportRoutes';
 import { registerSoundRoutes } from './sounds/soundRoutes';
@@ -163,6 +164,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerTestGroupRoutes(app, ctx);
   registerFavoriteRoutes(app, ctx);
   registerReportRoutes(app, ctx);
+  registerEmotionRoutes(app, ctx);
   registerTeenModeRoutes(app, ctx);
   registerSoundRoutes(app, ctx);
 

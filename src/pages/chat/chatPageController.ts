@@ -23,6 +23,8 @@ import { LiveConcern, type MediaRefreshKind } from './concerns/live';
 import { FavoritesConcern } from './concerns/favorites';
 import { FavoriteSendConcern } from './concerns/favoriteSend';
 import { MessageActionsConcern, pickForwardTargets } from './concerns/messageActions';
+import { EmotionCollection } from '@/services/emotion/emotionCollection';
+import { emotionCollector } from '@/services/emotion/emotionImportService';
 import { MultiSelectConcern } from './concerns/multiSelect';
 import { RepliesConcern } from './concerns/replies';
 import { ScheduleCleanConcern } from './concerns/scheduleClean';
@@ -111,6 +113,8 @@ export class ChatPageController extends ChangeNotifier {
   readonly replies: RepliesConcern;
   readonly scheduleClean: ScheduleCleanConcern;
   readonly favoriteSend: FavoriteSendConcern;
+  /** The page's own sticker collection, for the sticker panel and the add-sticker action. */
+  readonly emotions = new EmotionCollection();
 
   /** The view's hooks: the composer's focus and closing the page with a result. */
   focusInput: () => void = () => {};
@@ -153,6 +157,7 @@ export class ChatPageController extends ChangeNotifier {
     this.replies = new RepliesConcern(this);
     this.scheduleClean = new ScheduleCleanConcern(this);
     this.favoriteSend = new FavoriteSendConcern(this);
+    this.actions.collectEmotion = emotionCollector(this.emotions);
   }
 
   /** Which official account the peer is; made on first use, since it starts a lookup. */
@@ -390,6 +395,7 @@ export class ChatPageController extends ChangeNotifier {
     this.history.invalidate();
     this.actions.dismissActions();
     this.scheduleClean.dispose();
+    this.emotions.dispose();
     this.disposed = true;
     this.groupCtx.dispose();
     this.announcements_?.dispose();
