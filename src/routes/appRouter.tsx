@@ -132,6 +132,18 @@ const SelectContactsPage = lazyPage(
   () => import('@/pages/chat/forward/SelectContactsPage'),
   (m) => m.SelectContactsPage,
 );
+const FavoritesPage = lazyPage(
+  () => import('@/pages/profile/favorites/FavoritesPage'),
+  (m) => m.FavoritesPage,
+);
+const FavoriteChatRecordDetailPage = lazyPage(
+  () => import('@/pages/profile/favorites/FavoriteChatRecordDetailPage'),
+  (m) => m.FavoriteChatRecordDetailPage,
+);
+const FavoriteTextDetailPage = lazyPage(
+  () => import('@/pages/profile/favorites/FavoriteTextDetailPage'),
+  (m) => m.FavoriteTextDetailPage,
+);
 const AdPage = lazyPage(
   () => import('@/pages/splash/AdPage'),
   (m) => m.AdPage,
@@ -237,9 +249,16 @@ export const AppRouter = {
         return <OnlineStatusPage />;
       case RouteNames.myProfile:
         return <MyProfilePage groupId={text(args, 'groupId', '')} />;
-      // Pages of their own are still to come; their routes are already where the menu sends the user.
       case RouteNames.favorites:
-        return <PlaceholderPage testId="favorites-page" title="我的收藏" />;
+        return <FavoritesPage pickMode={args.pickMode === true} />;
+      case RouteNames.favoriteChatRecord: {
+        const record = args.record;
+        if (record === null || typeof record !== 'object' || Array.isArray(record)) return <SplashPage />;
+        return <FavoriteChatRecordDetailPage record={record as Record<string, unknown>} />;
+      }
+      case RouteNames.favoriteTextDetail:
+        return <FavoriteTextDetailPage text={text(args, 'text', '')} />;
+      // Pages of their own are still to come; their routes are already where the menu sends the user.
       case RouteNames.settings:
         return <SettingsStandIn />;
       case RouteNames.mediaViewer: {
