@@ -2,7 +2,8 @@ import type { ReactElement } from 'react';
 import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
-import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
+import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
+import { SAFE_SCHOOL_ARTICLES } from '@/data/safeSchoolArticles';
 import { flagArg, idsArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
@@ -143,6 +144,26 @@ const FavoriteChatRecordDetailPage = lazyPage(
 const FavoriteTextDetailPage = lazyPage(
   () => import('@/pages/profile/favorites/FavoriteTextDetailPage'),
   (m) => m.FavoriteTextDetailPage,
+);
+const ScanPage = lazyPage(
+  () => import('@/pages/discover/ScanPage'),
+  (m) => m.ScanPage,
+);
+const DiscoverSearchPage = lazyPage(
+  () => import('@/pages/discover/DiscoverSearchPage'),
+  (m) => m.DiscoverSearchPage,
+);
+const SharePlatformPage = lazyPage(
+  () => import('@/pages/discover/SharePlatformPage'),
+  (m) => m.SharePlatformPage,
+);
+const SafeSchoolPage = lazyPage(
+  () => import('@/pages/discover/SafeSchoolPages'),
+  (m) => m.SafeSchoolPage,
+);
+const SafeSchoolDetailPage = lazyPage(
+  () => import('@/pages/discover/SafeSchoolPages'),
+  (m) => m.SafeSchoolDetailPage,
 );
 const AdPage = lazyPage(
   () => import('@/pages/splash/AdPage'),
@@ -348,10 +369,30 @@ export const AppRouter = {
       case RouteNames.globalSearch:
       case RouteNames.foldedChats:
       case RouteNames.addFriendSearch:
-      case RouteNames.scan:
       case RouteNames.announcementDetail:
       case RouteNames.feedbackDetail:
         return messagesTabRoute(settings.name, args);
+      case RouteNames.scan:
+        return <ScanPage />;
+      case RouteNames.discoverSearch:
+        return <DiscoverSearchPage />;
+      case RouteNames.sharePlatform:
+        return <SharePlatformPage />;
+      case RouteNames.safeSchool:
+        return <SafeSchoolPage />;
+      case RouteNames.safeSchoolDetail: {
+        const article = SAFE_SCHOOL_ARTICLES[typeof args.index === 'number' ? args.index : -1];
+        return article ? <SafeSchoolDetailPage article={article} /> : <SplashPage />;
+      }
+      // The user's details page comes with the contacts work; until then a frame shows whom it opens.
+      case RouteNames.userDetail:
+        return (
+          <PlaceholderPage testId="user-detail-page" title="详细资料">
+            <PlaceholderValue label="昵称" value={text(args, 'nickname', '')} />
+            <PlaceholderValue label="账号" value={text(args, 'account', '')} />
+            <PlaceholderValue label="用户ID" value={text(args, 'userId', '')} />
+          </PlaceholderPage>
+        );
       case RouteNames.teenMode:
         return <TeenModePage />;
       case RouteNames.notifySound:
