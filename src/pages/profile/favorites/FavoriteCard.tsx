@@ -52,18 +52,10 @@ function Highlight({
 
 function Thumb({ url, video }: { url: string; video: boolean }) {
   const [failed, setFailed] = useState(false);
-  const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   return (
     <span className={styles.thumb}>
       {url !== '' && !failed ? (
-        <img
-          src={url}
-          alt=""
-          width={70}
-          height={70}
-          sizes={`${Math.round(70 * dpr)}px`}
-          onError={() => setFailed(true)}
-        />
+        <img decoding="async" src={url} alt="" width={70} height={70} onError={() => setFailed(true)} />
       ) : (
         <ImageOff size={24} color="#BBBBBB" aria-hidden />
       )}
