@@ -11,6 +11,7 @@ async function main(): Promise<void> {
   await installWebPlatform({
     objectStorage: appSettings.objectStorage,
     callMedia: appSettings.callMedia,
+    imSdk: appSettings.imSdk,
     localServerUrl: appSettings.apiBaseUrl,
   });
   // A white bar with dark icons over every page; the app runs whether or not the shell can set it.
@@ -24,11 +25,14 @@ async function main(): Promise<void> {
     const { openChat } = await import('@/pages/chat/chatPageArgs');
     const { ImService } = await import('@/services/im/imService');
     const { rootNavigator } = await import('@/core/navigator');
+    const { openGroupQrCode } = await import('@/pages/group/GroupQrCodeDialog');
     Object.assign(window, {
       plovaneE2e: {
         openChat,
         imLoggedIn: () => ImService.instance.isLoggedIn,
         push: (route: string, args?: unknown) => rootNavigator().pushNamed(route, args),
+        // The group detail page that carries "群二维码" is not built yet.
+        openGroupQrCode,
       },
     });
   }

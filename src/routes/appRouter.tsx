@@ -2,11 +2,12 @@ import type { ReactElement } from 'react';
 import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
-import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
 import { SAFE_SCHOOL_ARTICLES } from '@/data/safeSchoolArticles';
-import { flagArg, idsArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
+import { userDetailArgs } from '@/pages/contacts/userDetailOpener';
+import { flagArg, idsArg, intArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
+import { searchArgs, searchMembers } from '@/pages/chat/search/searchArgs';
 import { mediaItemsOf } from '@/pages/chat/viewer/openMediaViewer';
 import type { ImMessage } from '@/platform/im/imTypes';
 import type { CallSession } from '@/services/call/callSession';
@@ -57,9 +58,45 @@ const LocationPickerPage = lazyPage(
   () => import('@/pages/chat/LocationPickerPage'),
   (m) => m.LocationPickerPage,
 );
+const ChatSearchPage = lazyPage(
+  () => import('@/pages/chat/search/ChatSearchPage'),
+  (m) => m.ChatSearchPage,
+);
+const DateSearchPage = lazyPage(
+  () => import('@/pages/chat/search/DateSearchPage'),
+  (m) => m.DateSearchPage,
+);
+const FileSearchPage = lazyPage(
+  () => import('@/pages/chat/search/FileSearchPage'),
+  (m) => m.FileSearchPage,
+);
+const MediaSearchPage = lazyPage(
+  () => import('@/pages/chat/search/MediaSearchPage'),
+  (m) => m.MediaSearchPage,
+);
+const MemberSearchPage = lazyPage(
+  () => import('@/pages/chat/search/MemberSearchPage'),
+  (m) => m.MemberSearchPage,
+);
 const FileTransferPage = lazyPage(
   () => import('@/pages/contacts/FileTransferPage'),
   (m) => m.FileTransferPage,
+);
+const UserDetailPage = lazyPage(
+  () => import('@/pages/contacts/UserDetailPage'),
+  (m) => m.UserDetailPage,
+);
+const ChatSettingsPage = lazyPage(
+  () => import('@/pages/contacts/ChatSettingsPage'),
+  (m) => m.ChatSettingsPage,
+);
+const RemarkEditPage = lazyPage(
+  () => import('@/pages/contacts/RemarkEditPage'),
+  (m) => m.RemarkEditPage,
+);
+const BlackListPage = lazyPage(
+  () => import('@/pages/contacts/BlackListPage'),
+  (m) => m.BlackListPage,
 );
 const CreateGroupPage = lazyPage(
   () => import('@/pages/group/CreateGroupPage'),
@@ -84,6 +121,34 @@ const GroupTransferPage = lazyPage(
 const GroupMemberNameEditPage = lazyPage(
   () => import('@/pages/group/GroupMemberNameEditPage'),
   (m) => m.GroupMemberNameEditPage,
+);
+const EditGroupProfilePage = lazyPage(
+  () => import('@/pages/group/EditGroupProfilePage'),
+  (m) => m.EditGroupProfilePage,
+);
+const GroupNameEditPage = lazyPage(
+  () => import('@/pages/group/GroupNameEditPage'),
+  (m) => m.GroupNameEditPage,
+);
+const GroupAnnouncementDetailPage = lazyPage(
+  () => import('@/pages/group/GroupAnnouncementDetailPage'),
+  (m) => m.GroupAnnouncementDetailPage,
+);
+const GroupNoticeEditPage = lazyPage(
+  () => import('@/pages/group/GroupNoticeEditPage'),
+  (m) => m.GroupNoticeEditPage,
+);
+const GroupAdminManagePage = lazyPage(
+  () => import('@/pages/group/GroupAdminManagePage'),
+  (m) => m.GroupAdminManagePage,
+);
+const GroupAdminAddPage = lazyPage(
+  () => import('@/pages/group/GroupAdminAddPage'),
+  (m) => m.GroupAdminAddPage,
+);
+const GroupSizeUpgradePage = lazyPage(
+  () => import('@/pages/group/GroupSizeUpgradePage'),
+  (m) => m.GroupSizeUpgradePage,
 );
 const AccountManagePage = lazyPage(
   () => import('@/pages/profile/AccountManagePage'),
@@ -113,9 +178,57 @@ const MyProfilePage = lazyPage(
   () => import('@/pages/profile/MyProfilePage'),
   (m) => m.MyProfilePage,
 );
-const SettingsStandIn = lazyPage(
-  () => import('@/pages/profile/SettingsStandIn'),
-  (m) => m.SettingsStandIn,
+const SettingsPage = lazyPage(
+  () => import('@/pages/settings/SettingsPage'),
+  (m) => m.SettingsPage,
+);
+const PrivacyPage = lazyPage(
+  () => import('@/pages/settings/PrivacyPage'),
+  (m) => m.PrivacyPage,
+);
+const DiscoverAddMePage = lazyPage(
+  () => import('@/pages/settings/DiscoverAddMePage'),
+  (m) => m.DiscoverAddMePage,
+);
+const GeneralPage = lazyPage(
+  () => import('@/pages/settings/GeneralPage'),
+  (m) => m.GeneralPage,
+);
+const NotificationPage = lazyPage(
+  () => import('@/pages/settings/NotificationPage'),
+  (m) => m.NotificationPage,
+);
+const FontSizePage = lazyPage(
+  () => import('@/pages/settings/FontSizePage'),
+  (m) => m.FontSizePage,
+);
+const CacheManagePage = lazyPage(
+  () => import('@/pages/settings/CacheManagePage'),
+  (m) => m.CacheManagePage,
+);
+const ChatDataCleanPage = lazyPage(
+  () => import('@/pages/settings/ChatDataCleanPage'),
+  (m) => m.ChatDataCleanPage,
+);
+const FeedbackPage = lazyPage(
+  () => import('@/pages/settings/FeedbackPage'),
+  (m) => m.FeedbackPage,
+);
+const FeedbackDetailPage = lazyPage(
+  () => import('@/pages/settings/FeedbackDetailPage'),
+  (m) => m.FeedbackDetailPage,
+);
+const AboutPage = lazyPage(
+  () => import('@/pages/settings/AboutPage'),
+  (m) => m.AboutPage,
+);
+const PersonalInfoCollectionPage = lazyPage(
+  () => import('@/pages/settings/PersonalInfoCollectionPage'),
+  (m) => m.PersonalInfoCollectionPage,
+);
+const UploadLogPage = lazyPage(
+  () => import('@/pages/settings/UploadLogPage'),
+  (m) => m.UploadLogPage,
 );
 const MediaViewerPage = lazyPage(
   () => import('@/pages/chat/viewer/MediaViewerPage'),
@@ -281,7 +394,31 @@ export const AppRouter = {
         return <FavoriteTextDetailPage text={text(args, 'text', '')} />;
       // Pages of their own are still to come; their routes are already where the menu sends the user.
       case RouteNames.settings:
-        return <SettingsStandIn />;
+        return <SettingsPage />;
+      case RouteNames.privacy:
+        return <PrivacyPage />;
+      case RouteNames.discoverAddMe:
+        return <DiscoverAddMePage />;
+      case RouteNames.general:
+        return <GeneralPage />;
+      case RouteNames.notificationSettings:
+        return <NotificationPage />;
+      case RouteNames.fontSize:
+        return <FontSizePage />;
+      case RouteNames.cacheManage:
+        return <CacheManagePage />;
+      case RouteNames.chatDataClean:
+        return <ChatDataCleanPage />;
+      case RouteNames.feedback:
+        return <FeedbackPage />;
+      case RouteNames.feedbackDetail:
+        return <FeedbackDetailPage feedbackId={text(args, 'feedbackId', '')} />;
+      case RouteNames.about:
+        return <AboutPage />;
+      case RouteNames.personalInfoCollection:
+        return <PersonalInfoCollectionPage />;
+      case RouteNames.uploadLog:
+        return <UploadLogPage />;
       case RouteNames.mediaViewer: {
         const items = mediaItemsOf(args.items);
         if (items.length === 0) return <SplashPage />;
@@ -321,8 +458,6 @@ export const AppRouter = {
           />
         );
       }
-      case RouteNames.feedback:
-        return <PlaceholderPage testId="feedback-page" title="问题反馈" />;
       case RouteNames.createGroup:
         return (
           <CreateGroupPage
@@ -366,11 +501,48 @@ export const AppRouter = {
             nameCard={text(args, 'nameCard', '')}
           />
         );
+      case RouteNames.editGroupProfile:
+        return (
+          <EditGroupProfilePage
+            groupId={text(args, 'groupId', '')}
+            groupName={text(args, 'groupName', '')}
+            avatarUrl={text(args, 'avatarUrl', '')}
+          />
+        );
+      case RouteNames.groupNameEdit:
+        return <GroupNameEditPage groupId={text(args, 'groupId', '')} name={text(args, 'name', '')} />;
+      case RouteNames.groupAnnouncement:
+        return (
+          <GroupAnnouncementDetailPage
+            groupId={text(args, 'groupId', '')}
+            announcement={text(args, 'announcement', '')}
+            avatarUrl={text(args, 'avatarUrl', '')}
+            canEdit={flagArg(args, 'canEdit')}
+          />
+        );
+      case RouteNames.groupNoticeEdit:
+        return <GroupNoticeEditPage groupId={text(args, 'groupId', '')} text={text(args, 'text', '')} />;
+      case RouteNames.groupAdminManage:
+        return (
+          <GroupAdminManagePage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
+        );
+      case RouteNames.groupAdminAdd:
+        return (
+          <GroupAdminAddPage
+            groupId={text(args, 'groupId', '')}
+            members={membersArg(args, 'members')}
+            adminIds={idsArg(args, 'adminIds')}
+            limit={intArg(args, 'limit') ?? 0}
+          />
+        );
+      case RouteNames.groupSizeUpgrade:
+        return (
+          <GroupSizeUpgradePage groupId={text(args, 'groupId', '')} capacity={intArg(args, 'capacity')} />
+        );
       case RouteNames.globalSearch:
       case RouteNames.foldedChats:
       case RouteNames.addFriendSearch:
       case RouteNames.announcementDetail:
-      case RouteNames.feedbackDetail:
         return messagesTabRoute(settings.name, args);
       case RouteNames.scan:
         return <ScanPage />;
@@ -384,15 +556,6 @@ export const AppRouter = {
         const article = SAFE_SCHOOL_ARTICLES[typeof args.index === 'number' ? args.index : -1];
         return article ? <SafeSchoolDetailPage article={article} /> : <SplashPage />;
       }
-      // The user's details page comes with the contacts work; until then a frame shows whom it opens.
-      case RouteNames.userDetail:
-        return (
-          <PlaceholderPage testId="user-detail-page" title="详细资料">
-            <PlaceholderValue label="昵称" value={text(args, 'nickname', '')} />
-            <PlaceholderValue label="账号" value={text(args, 'account', '')} />
-            <PlaceholderValue label="用户ID" value={text(args, 'userId', '')} />
-          </PlaceholderPage>
-        );
       case RouteNames.teenMode:
         return <TeenModePage />;
       case RouteNames.notifySound:
@@ -411,6 +574,32 @@ export const AppRouter = {
             description={text(args, 'description', '')}
           />
         );
+      case RouteNames.chatSearch: {
+        const { conversationId: _id, ...target } = searchArgs(args);
+        return <ChatSearchPage {...target} />;
+      }
+      case RouteNames.chatSearchDate:
+        return <DateSearchPage {...searchArgs(args)} />;
+      case RouteNames.chatSearchFile:
+        return <FileSearchPage {...searchArgs(args)} />;
+      case RouteNames.chatSearchMedia:
+        return <MediaSearchPage {...searchArgs(args)} />;
+      case RouteNames.chatSearchMember:
+        return <MemberSearchPage {...searchArgs(args)} members={searchMembers(args)} />;
+      case RouteNames.userDetail:
+        return <UserDetailPage {...userDetailArgs(settings.arguments)} />;
+      case RouteNames.chatSettings:
+        return (
+          <ChatSettingsPage
+            userId={text(args, 'userId', '')}
+            nickname={text(args, 'nickname', '')}
+            avatar={text(args, 'avatar', '')}
+          />
+        );
+      case RouteNames.remarkEdit:
+        return <RemarkEditPage userId={text(args, 'userId', '')} remark={text(args, 'remark', '')} />;
+      case RouteNames.blackList:
+        return <BlackListPage />;
       default:
         return <SplashPage />;
     }

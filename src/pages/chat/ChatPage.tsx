@@ -10,9 +10,10 @@ import {
 import { RouteContext } from '@/core/navigator/context';
 import { CallEntryButton } from '@/pages/call/CallEntryButton';
 import { AppNavBar } from '@/widgets/AppNavBar';
+import { useChatFontScale } from '@/widgets/useChatFontScale';
 import type { ChatPageArgs } from './chatPageArgs';
 import { ChatPageController } from './chatPageController';
-import { ChatMessageList, NewMessagePill } from './list/ChatMessageList';
+import { ChatMessageList, MentionTip, NewMessagePill } from './list/ChatMessageList';
 import { AnnouncementBar } from './frame/AnnouncementBar';
 import { ChatBackgroundLayer } from './frame/ChatBgView';
 import { ChatTitleAction, ChatTitleView } from './frame/ChatTitleView';
@@ -93,6 +94,7 @@ function ChatPageView({ c }: { c: ChatPageController }) {
     () => c.revision,
     () => c.revision,
   );
+  const fontScale = useChatFontScale();
   const route = useContext(RouteContext);
   useEffect(() => {
     c.actions.popupBuilder = (model, r) => <MessageActionPopup model={model} route={r} />;
@@ -110,7 +112,7 @@ function ChatPageView({ c }: { c: ChatPageController }) {
   const peerId = c.args.userId ?? '';
   const callPeer = !c.isGroup && !readOnly && !c.args.evidenceMode && peerId !== '' ? peerId : null;
   return (
-    <main className={styles.page} data-testid="chat-page">
+    <main className={styles.page} style={fontScale} data-testid="chat-page">
       <AppNavBar
         title={c.args.title}
         titleView={<ChatTitleView c={c} />}
@@ -138,6 +140,7 @@ function ChatPageView({ c }: { c: ChatPageController }) {
       <div className={styles.timeline}>
         <ChatBackgroundLayer view={c.state.background} />
         <ChatMessageList c={c} revision={revision} />
+        <MentionTip c={c} />
         <NewMessagePill c={c} />
       </div>
       {bottom === 'safeArea' ? <SafeAreaBox /> : null}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AddSource } from '@/models/addSource';
 import { FakeScanCamera } from '@/platform/camera/scanCamera';
 import type { ApiResponse } from '@/services/api/apiResponse';
 import { buildGroupQrLink, buildUserQrLink } from '@/utils/qrLink';
@@ -52,7 +53,7 @@ describe('the scan decision table', () => {
     await c.handleCode(buildUserQrLink(BASE, '张/三'));
     expect(calls.profiles).toEqual(['张/三']);
     expect(calls.users).toEqual([
-      expect.objectContaining({ nickname: 'Bob', account: 'b1', userId: '张/三', addSource: 'qrcode' }),
+      expect.objectContaining({ nickname: 'Bob', account: 'b1', userId: '张/三', source: AddSource.qrcode }),
     ]);
   });
 

@@ -1,4 +1,6 @@
 import { ChangeNotifier } from '@/core/notifier';
+import { AddSource } from '@/models/addSource';
+import { PeerStatus } from '@/models/peerStatus';
 import type { ImGroupInfo } from '@/platform/im/imTypes';
 import type { CameraSession, ScanCamera } from '@/platform/camera/scanCamera';
 import { dataObject, type ApiResponse } from '@/services/api/apiResponse';
@@ -121,8 +123,8 @@ export class ScanPageController extends ChangeNotifier {
       avatar: text(data, 'avatar'),
       signature: '',
       background: '',
-      peerStatus: 'normal',
-      addSource: 'qrcode',
+      status: PeerStatus.normal,
+      source: AddSource.qrcode,
     });
   }
 

@@ -4,7 +4,7 @@ import { Navigator } from '@/core/navigator/navigator';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { platform } from '@/platform/registry';
 import { RouteNames } from '@/routes/routeNames';
-import { fetchMedia, type MediaFetcher } from '../viewer/mediaViewerController';
+import { fetchMedia, type MediaFetcher } from '@/services/media/mediaFetch';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';

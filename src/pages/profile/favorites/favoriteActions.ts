@@ -5,7 +5,7 @@ import type { ImAnswer, ImMessage } from '@/platform/im/imTypes';
 import { platform } from '@/platform/registry';
 import { RouteNames } from '@/routes/routeNames';
 import { ImService } from '@/services/im/imService';
-import { fetchMedia, type MediaFetcher } from '@/pages/chat/viewer/mediaViewerController';
+import { fetchMedia, type MediaFetcher } from '@/services/media/mediaFetch';
 import { openMediaViewer } from '@/pages/chat/viewer/openMediaViewer';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { fieldReal, fieldText, nonBlankLines, type FavoriteItem } from './favoriteRecordFields';

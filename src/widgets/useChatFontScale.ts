@@ -1,0 +1,16 @@
+import { useEffect, type CSSProperties } from 'react';
+import { useValue } from '@/core/hooks';
+import { FontSizeStore } from '@/services/settings/fontSizeStore';
+
+/**
+ * The chat font scale as the CSS variable "--chat-font-scale", for the element that holds a chat's
+ * texts: the chat styles multiply their sizes by it, so a new size shows at once in an open chat.
+ */
+export function useChatFontScale(): CSSProperties {
+  const store = FontSizeStore.instance;
+  const index = useValue(store.index);
+  useEffect(() => {
+    void store.ensureLoaded();
+  }, [store]);
+  return { '--chat-font-scale': String(FontSizeStore.scaleOf(index)) } as CSSProperties;
+}
