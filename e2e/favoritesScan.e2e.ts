@@ -99,7 +99,8 @@ test('a favorite forwarded from the favorites page, and a QR card scanned from t
   await (await chooser).setFiles(file);
   const detail = page.getByTestId('user-detail-page');
   await expect(detail).toBeVisible({ timeout: 10_000 });
-  await expect(detail).toContainText(bob.imUserId);
+  await expect(detail).toContainText('鲍勃');
+  await expect(detail).toContainText('通过二维码添加');
   await expect(scan).toHaveCount(0);
   await shot(page, 'scan-user-detail');
   expect(errors).toEqual([]);
