@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { registerInApp, registerPeer, sendOverIm, shot } from './support/appUsers';
 
-// A chat background from the phone's gallery: set on the background page of B's chat, then drawn behind
-// A's chat with B; the selection page lists the local server's curated pictures.
+// A chat background from the phone's gallery: from the chat's details page to the background page,
+// then drawn behind A's chat with B; the selection page lists the local server's curated pictures.
 const stamp = String(Date.now()).slice(-7);
 
 test('a gallery photo becomes the background behind the chat', async ({ page, request }) => {
@@ -17,13 +17,12 @@ test('a gallery photo becomes the background behind the chat', async ({ page, re
   await expect(chat.getByText('换个背景吧')).toBeVisible();
   await expect(chat.getByTestId('chat-background-file')).toHaveCount(0);
 
-  await page.evaluate((sessionId) => {
-    // The push answers when the page closes; the walk goes on at once.
-    void (window as unknown as { plovaneE2e: { push(r: string, a: unknown): unknown } }).plovaneE2e.push(
-      '/chat-background',
-      { sessionId, title: '鲍勃' },
-    );
-  }, bob.imUserId);
+  // The chat's details page leads to the background page.
+  await page.getByRole('button', { name: '聊天信息' }).click();
+  const details = page.getByTestId('chat-detail-page');
+  await expect(details.getByText('设置当前聊天背景')).toBeVisible();
+  await shot(page, 'chat-detail-page');
+  await details.getByRole('button', { name: '设置当前聊天背景' }).click();
   const bgPage = page.getByTestId('chat-background-page');
   await expect(bgPage.getByText('聊天背景')).toBeVisible();
   await shot(page, 'chat-bg-1-page');
@@ -42,6 +41,8 @@ test('a gallery photo becomes the background behind the chat', async ({ page, re
   await expect(page.getByTestId('top-snack-bar')).toHaveText('背景已设置');
   await page.goBack();
   await expect(bgPage).toHaveCount(0);
+  await page.goBack();
+  await expect(details).toHaveCount(0);
   const drawn = chat.getByTestId('chat-background-file').locator('img');
   await expect(drawn).toHaveAttribute('src', /^blob:/);
   await shot(page, 'chat-bg-3-behind-chat');

@@ -23,6 +23,7 @@ import { registerSearchRoutes } from './rest/searchRoutes';
 import { registerGroupRoutes } from './rest/groupRoutes';
 import { registerTestGroupRoutes } from './rest/testGroupRoutes';
 import { registerFavoriteRoutes } from './rest/favoriteRoutes';
+import { registerReportRoutes } from './rest/reportRoutes';
 import { registerSoundRoutes } from './sounds/soundRoutes';
 import { registerTeenModeRoutes } from './teen/teenModeRoutes';
 import { join } from 'node:path';
@@ -161,6 +162,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerGroupRoutes(app, ctx);
   registerTestGroupRoutes(app, ctx);
   registerFavoriteRoutes(app, ctx);
+  registerReportRoutes(app, ctx);
   registerTeenModeRoutes(app, ctx);
   registerSoundRoutes(app, ctx);
 

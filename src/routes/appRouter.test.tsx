@@ -79,9 +79,17 @@ describe('AppRouter', () => {
       groupId: null,
       initialUnreadMentionSeqs: [],
       locateTarget: null,
+      evidenceMode: false,
+      preselectedEvidence: [],
       initialPeerStatus: PeerStatus.normal,
       initialGroupStatus: GroupStatus.normal,
     });
+  });
+
+  it('opens a chat for picking report evidence with the entries already chosen', () => {
+    expect(
+      build('/chat', { userId: 'u1', evidenceMode: true, preselectedEvidence: ['m1', 7, 'm2'] }).props,
+    ).toMatchObject({ evidenceMode: true, preselectedEvidence: ['m1', 'm2'] });
   });
 
   it('passes the message to locate', () => {

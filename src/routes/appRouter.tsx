@@ -150,6 +150,30 @@ const GroupSizeUpgradePage = lazyPage(
   () => import('@/pages/group/GroupSizeUpgradePage'),
   (m) => m.GroupSizeUpgradePage,
 );
+const GroupManagePage = lazyPage(
+  () => import('@/pages/group/GroupManagePage'),
+  (m) => m.GroupManagePage,
+);
+const GroupFocusPage = lazyPage(
+  () => import('@/pages/group/GroupFocusPages'),
+  (m) => m.GroupFocusPage,
+);
+const GroupFocusSelectPage = lazyPage(
+  () => import('@/pages/group/GroupFocusPages'),
+  (m) => m.GroupFocusSelectPage,
+);
+const GroupMuteListPage = lazyPage(
+  () => import('@/pages/group/GroupMutePages'),
+  (m) => m.GroupMuteListPage,
+);
+const GroupMuteSelectPage = lazyPage(
+  () => import('@/pages/group/GroupMutePages'),
+  (m) => m.GroupMuteSelectPage,
+);
+const GroupMuteDurationPage = lazyPage(
+  () => import('@/pages/group/GroupMutePages'),
+  (m) => m.GroupMuteDurationPage,
+);
 const AccountManagePage = lazyPage(
   () => import('@/pages/profile/AccountManagePage'),
   (m) => m.AccountManagePage,
@@ -237,6 +261,14 @@ const MediaViewerPage = lazyPage(
 const MergerDetailPage = lazyPage(
   () => import('@/pages/chat/forward/MergerDetailPage'),
   (m) => m.MergerDetailPage,
+);
+const ChatDetailPage = lazyPage(
+  () => import('@/pages/chat/details/ChatDetailPage'),
+  (m) => m.ChatDetailPage,
+);
+const ReportPage = lazyPage(
+  () => import('@/pages/chat/report/ReportPage'),
+  (m) => m.ReportPage,
 );
 const FileDetailPage = lazyPage(
   () => import('@/pages/chat/file/FileDetailPage'),
@@ -329,6 +361,12 @@ function chatPage(args: Args): ReactElement {
       groupId={groupId}
       initialUnreadMentionSeqs={integers(args, 'initialUnreadMentionSeqs')}
       locateTarget={textOrNull(args, 'locateTarget')}
+      evidenceMode={args.evidenceMode === true}
+      preselectedEvidence={
+        Array.isArray(args.preselectedEvidence)
+          ? args.preselectedEvidence.filter((v): v is string => typeof v === 'string')
+          : []
+      }
       initialPeerStatus={PeerStatus.normal}
       initialGroupStatus={GroupStatus.normal}
     />
@@ -430,6 +468,22 @@ export const AppRouter = {
         if (message === null || typeof message !== 'object') return <SplashPage />;
         return <MergerDetailPage message={message as ImMessage} title={text(args, 'title', '聊天记录')} />;
       }
+      case RouteNames.chatDetail:
+        return (
+          <ChatDetailPage
+            userId={text(args, 'userId', '')}
+            title={text(args, 'title', '')}
+            avatar={text(args, 'avatar', '')}
+          />
+        );
+      case RouteNames.report:
+        return (
+          <ReportPage
+            targetType={text(args, 'targetType', 'user') === 'group' ? 'group' : 'user'}
+            targetId={text(args, 'targetId', '')}
+            targetName={text(args, 'targetName', '')}
+          />
+        );
       case RouteNames.fileDetail: {
         const message = args.message;
         const size = args.fileSize;
@@ -538,6 +592,32 @@ export const AppRouter = {
       case RouteNames.groupSizeUpgrade:
         return (
           <GroupSizeUpgradePage groupId={text(args, 'groupId', '')} capacity={intArg(args, 'capacity')} />
+        );
+      case RouteNames.groupManage:
+        return (
+          <GroupManagePage
+            groupId={text(args, 'groupId', '')}
+            members={membersArg(args, 'members')}
+            isOwner={flagArg(args, 'isOwner')}
+          />
+        );
+      case RouteNames.groupFocus:
+        return <GroupFocusPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />;
+      case RouteNames.groupFocusSelect:
+        return (
+          <GroupFocusSelectPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
+        );
+      case RouteNames.groupMuteList:
+        return (
+          <GroupMuteListPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
+        );
+      case RouteNames.groupMuteSelect:
+        return (
+          <GroupMuteSelectPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
+        );
+      case RouteNames.groupMuteDuration:
+        return (
+          <GroupMuteDurationPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
         );
       case RouteNames.globalSearch:
       case RouteNames.foldedChats:

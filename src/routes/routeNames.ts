@@ -58,6 +58,8 @@ export const RouteNames = {
   mediaViewer: '/media-viewer',
   mergerDetail: '/merger-detail',
   fileDetail: '/file-detail',
+  report: '/report',
+  chatDetail: '/chat-detail',
   groupMemberList: '/group-member-list',
   groupMemberDetail: '/group-member-detail',
   groupKick: '/group-kick',
@@ -70,6 +72,12 @@ export const RouteNames = {
   groupAdminManage: '/group-admin-manage',
   groupAdminAdd: '/group-admin-add',
   groupSizeUpgrade: '/group-size-upgrade',
+  groupManage: '/group-manage',
+  groupFocus: '/group-focus',
+  groupFocusSelect: '/group-focus-select',
+  groupMuteList: '/group-mute-list',
+  groupMuteSelect: '/group-mute-select',
+  groupMuteDuration: '/group-mute-duration',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -59,6 +59,8 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.mediaViewer]: '查看图片和视频',
   [RouteNames.mergerDetail]: '聊天记录',
   [RouteNames.fileDetail]: '文件',
+  [RouteNames.report]: '举报',
+  [RouteNames.chatDetail]: '聊天详情',
   [RouteNames.groupMemberList]: '群成员',
   [RouteNames.groupMemberDetail]: '群成员资料',
   [RouteNames.groupKick]: '移除成员',
@@ -71,6 +73,12 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.groupAdminManage]: '设置管理员',
   [RouteNames.groupAdminAdd]: '添加管理员',
   [RouteNames.groupSizeUpgrade]: '提升群人数',
+  [RouteNames.groupManage]: '管理群',
+  [RouteNames.groupFocus]: '关注的群成员',
+  [RouteNames.groupFocusSelect]: '选择群成员',
+  [RouteNames.groupMuteList]: '禁言列表',
+  [RouteNames.groupMuteSelect]: '选择禁言群成员',
+  [RouteNames.groupMuteDuration]: '选择禁言时长',
 };
 
 /** The window title of a named route (what a screen reader announces as the page); unknown names none. */

@@ -32,7 +32,9 @@ describe('object keys', () => {
   it.each<[string, 'default' | 'feedback', boolean]>([
     ['avatar/1_u1.jpg', 'default', true],
     ['group_avatar/1_g1.jpg', 'default', true],
-    ['report/1_0.jpg', 'default', true],
+    ['report/1_0.jpg', 'default', false],
+    ['report/u1/0a1b.jpg', 'default', true],
+    ['report/u2/0a1b.jpg', 'default', false],
     ['background/u1/1.jpg', 'default', true],
     ['background/u2/1.jpg', 'default', false],
     ['feedback/u1/a.jpg', 'default', false],

@@ -132,6 +132,7 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
       const file = objectFile(root, bucket, key);
       if (!file || !keyInScope(key, cred.scope, cred.userId)) return fail(reply, 403, '无权写入该路径');
       if (cred.scope === 'feedback' && acl !== 'private') return fail(reply, 403, '反馈图片必须使用私有 ACL');
+      if (key.startsWith('report/') && acl !== 'private') return fail(reply, 403, '举报图片必须使用私有 ACL');
       const existing = deps.db
         .prepare('SELECT owner FROM storage_objects WHERE bucket = ? AND key = ?')
         .get(bucket, key) as { owner: string } | undefined;

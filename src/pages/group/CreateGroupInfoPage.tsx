@@ -10,7 +10,7 @@ import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { useFormattedInput } from '@/widgets/useFormattedInput';
 import { CreateGroupInfoController, type AvatarSource, type CreatedGroup } from './createGroupInfoController';
 import { KNOWN_GROUP_TYPES } from './createGroupType';
-import { useLocalImageUrl } from './useLocalImageUrl';
+import { useMediaUrl } from '@/widgets/media/useMediaUrl';
 import styles from './GroupPages.module.css';
 
 const NAME_MAX = 30;
@@ -67,7 +67,7 @@ export function CreateGroupInfoPage({
     return () => c.dispose();
   }, [c]);
   const input = useFormattedInput(formatter, c.name, (t) => c.setName(t.slice(0, NAME_MAX)));
-  const avatarUrl = useLocalImageUrl(c.avatarPath);
+  const avatarUrl = useMediaUrl(c.avatarPath);
   const enabled = c.formEnabled;
 
   return (

@@ -6,7 +6,7 @@ import { useNavigator, type Navigator } from '@/core/navigator';
 import { ConfigService } from '@/services/config/configService';
 import { feedbackTypes } from '@/services/profile/feedbackService';
 import { AppNavBar } from '@/widgets/AppNavBar';
-import { useLocalImageUrl } from '@/widgets/useLocalImageUrl';
+import { useMediaUrl } from '@/widgets/media/useMediaUrl';
 import { FeedbackPageController } from './feedbackPageController';
 import own from './FeedbackPage.module.css';
 import styles from './settings.module.css';
@@ -34,7 +34,7 @@ function pickTypeOn(nav: Navigator) {
 }
 
 function Thumb({ path, onRemove }: { path: string; onRemove: () => void }) {
-  const url = useLocalImageUrl(path);
+  const url = useMediaUrl(path);
   return (
     <button
       type="button"

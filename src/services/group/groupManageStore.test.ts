@@ -130,6 +130,31 @@ describe('GroupManageStore', () => {
     expect(await store.isInviteConfirmOn('g')).toBe(true);
   });
 
+  it.each([
+    ['a refusal', { status: 200, body: { code: 500, msg: '忙' } }],
+    ['a server error', { status: 500, body: 'x' }],
+  ])('changeSetting answers false after %s and puts the previous value back', async (_c, reply) => {
+    await SessionService.instance.saveSession(session);
+    await p.kv.setBool('group_hide_nick_g', true);
+    p.http.on('POST', SAVE, reply);
+    expect(await store.changeSetting('g', 'protect', true)).toBe(false);
+    expect(await store.changeSetting('g', 'hide_nick', false)).toBe(false);
+    expect([await store.isProtectOn('g'), await store.isHideNickOn('g')]).toEqual([false, true]);
+  });
+
+  it('changeSetting answers true once the backend took the new value', async () => {
+    await SessionService.instance.saveSession(session);
+    expect(await store.changeSetting('g', 'invite_confirm', true)).toBe(true);
+    expect(savedBodies(p)).toEqual([expect.objectContaining({ inviteConfirm: true })]);
+    expect(await store.isInviteConfirmOn('g')).toBe(true);
+  });
+
+  it('changeSetting without a session answers false and saves nothing', async () => {
+    expect(await store.changeSetting('g', 'protect', true)).toBe(false);
+    expect(savedBodies(p)).toHaveLength(0);
+    expect(await store.isProtectOn('g')).toBe(false);
+  });
+
   it('saves the own show-nick choice on its own chain and reads it back from the server', async () => {
     await SessionService.instance.saveSession(session);
     p.http.on('POST', '/api/v1/user-group-setting/save', { status: 200, body: { code: 0, msg: '' } });

@@ -208,11 +208,29 @@ export class GroupManageStore {
     void this.settingChain.run(() => this.saveSettings(groupId));
   }
 
+  /**
+   * Changes one managed switch and answers whether the backend took it. A refused or failed save puts
+   * the device's previous value back, so the device never claims a setting the group does not have.
+   */
+  async changeSetting(
+    groupId: string,
+    kind: 'protect' | 'hide_nick' | 'invite_confirm',
+    on: boolean,
+  ): Promise<boolean> {
+    const key = (kind === 'protect' ? PROTECT : kind === 'hide_nick' ? HIDE_NICK : INVITE_CONFIRM) + groupId;
+    const kv = this.kv;
+    const before = kv.getBool(key) ?? false;
+    await kv.setBool(key, on);
+    const saved = await this.settingChain.run(() => this.saveSettings(groupId));
+    if (!saved && (kv.getBool(key) ?? false) === on) await kv.setBool(key, before);
+    return saved;
+  }
+
   // The values are read when the save runs, so each queued save sends what is current at its turn.
-  private async saveSettings(groupId: string): Promise<void> {
+  private async saveSettings(groupId: string): Promise<boolean> {
     try {
       const token = await SessionService.instance.getToken();
-      if (!token) return;
+      if (!token) return false;
       const kv = this.kv;
       const res = await ApiService.instance.groupSettingSave(
         groupId,
@@ -222,8 +240,10 @@ export class GroupManageStore {
         kv.getBool(HIDE_NICK + groupId) ?? false,
       );
       if (res.code !== 0) log(`[群设置] 保存到服务器失败: ${res.msg}`);
+      return res.code === 0;
     } catch (e) {
       log(`[群设置] 保存到服务器异常: ${errorText(e)}`);
+      return false;
     }
   }
 

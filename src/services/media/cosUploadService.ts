@@ -60,8 +60,10 @@ export class CosUploadService {
   private initialised = false;
   readonly feedbackUploader: FeedbackUploadSession;
   readonly profileBackgroundUploader: ScopedCosUploadSession;
+  readonly reportUploader: ScopedCosUploadSession;
 
   private constructor() {
+    this.reportUploader = new ScopedCosUploadSession('report', () => Date.now());
     this.feedbackUploader = new FeedbackUploadSession(() => Date.now());
     this.profileBackgroundUploader = new ScopedCosUploadSession('profileBackground', () => Date.now());
   }
@@ -74,11 +76,17 @@ export class CosUploadService {
     if (key.startsWith('feedback/') && publicRead) {
       throw new InvalidArgumentError('反馈图片必须使用私有 ACL');
     }
+    // Report evidence is for the backend's reviewers only: private, in the reporter's own folder.
+    if (key.startsWith('report/') && publicRead) {
+      throw new InvalidArgumentError('举报图片必须使用私有 ACL');
+    }
     const scoped = key.startsWith('feedback/')
       ? this.feedbackUploader
       : key.startsWith('background/')
         ? this.profileBackgroundUploader
-        : null;
+        : key.startsWith('report/')
+          ? this.reportUploader
+          : null;
     let manager: TransferManager | null;
     let bucket: string;
     let region: string;

@@ -4,7 +4,7 @@ import { ApiService } from '@/services/api/apiService';
 import { dataObject } from '@/services/api/apiResponse';
 import { SessionService } from '@/services/session/sessionService';
 
-export type ScopedCosUploadScope = 'feedback' | 'profileBackground';
+export type ScopedCosUploadScope = 'feedback' | 'profileBackground' | 'report';
 
 export interface ScopedCosUploadContext {
   transferManager: TransferManager;
@@ -31,6 +31,12 @@ const SCOPES: Record<
     managerPrefix: 'feedback',
     keyPattern: (uid) => new RegExp(`^feedback/${escapeRegExp(uid)}/[a-zA-Z0-9_-]+\\.jpg$`),
     fetch: () => ApiService.instance.cosFeedbackCredential(),
+  },
+  report: {
+    label: '举报图片',
+    managerPrefix: 'report',
+    keyPattern: (uid) => new RegExp(`^report/${escapeRegExp(uid)}/[a-zA-Z0-9_-]+\\.jpg$`),
+    fetch: () => ApiService.instance.cosCredential(true),
   },
   profileBackground: {
     label: '个人背景',

@@ -122,6 +122,11 @@ export function ApiContentEndpoints<TBase extends TransportClass>(Base: TBase) {
       return this.get(path, { auth: true });
     }
 
+    /** Files a complaint against a user or a group. */
+    reportSubmit(body: JsonBody): Promise<ApiResponse> {
+      return this.post('/api/v1/report/submit', body, { auth: true });
+    }
+
     /** Saves the record exactly as given. */
     favoriteSave(record: JsonBody): Promise<ApiResponse> {
       return this.post('/api/v1/favorite/save', record, { auth: true });

@@ -1,0 +1,90 @@
+import { Search, Users, X } from 'lucide-react';
+import { useState } from 'react';
+import { showModalBottomSheet } from '@/core/dialogs';
+import type { Route } from '@/core/navigator/route';
+import { MentionCandidate, MentionTarget } from '@/utils/mention';
+import { UserAvatar } from '@/widgets/UserAvatar';
+import { filterMentionCandidates, showsMentionAll } from './mentionPicker';
+import styles from './MentionPickerSheet.module.css';
+
+function MentionPickerSheet({
+  candidates,
+  mayMentionAll,
+  route,
+}: {
+  candidates: readonly MentionCandidate[];
+  mayMentionAll: boolean;
+  route: Route<MentionTarget>;
+}) {
+  const [query, setQuery] = useState('');
+  const all = showsMentionAll(mayMentionAll, query);
+  const found = filterMentionCandidates(candidates, query);
+  return (
+    <div className={styles.sheet} data-testid="mention-picker">
+      <div className={styles.header}>
+        选择提醒的人
+        <button type="button" className={styles.close} aria-label="关闭" onClick={() => route.pop()}>
+          <X size={22} aria-hidden />
+        </button>
+      </div>
+      <label className={styles.search}>
+        <Search size={18} aria-hidden />
+        <input
+          className={styles.field}
+          placeholder="搜索"
+          aria-label="搜索"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+        />
+      </label>
+      {!all && found.length === 0 ? (
+        <div className={styles.none}>无匹配成员</div>
+      ) : (
+        <div className={styles.list} role="listbox" aria-label="群成员">
+          {all ? (
+            <button
+              type="button"
+              role="option"
+              aria-selected={false}
+              className={styles.row}
+              onClick={() => route.pop(MentionTarget.all)}
+            >
+              <span className={styles.allIcon}>
+                <Users size={22} aria-hidden />
+              </span>
+              <span className={styles.name}>所有人</span>
+            </button>
+          ) : null}
+          {found.map((c) => (
+            <button
+              key={c.userId}
+              type="button"
+              role="option"
+              aria-selected={false}
+              className={styles.row}
+              onClick={() => route.pop(MentionCandidate.toTarget(c))}
+            >
+              <UserAvatar url={c.avatar} size={40} defaultAsset="assets/icons/avatar_user_default.png" />
+              <span className={styles.name}>{c.name}</span>
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Shows the picker sheet; answers the pick, or null when it was closed without one. */
+export async function showMentionPicker(
+  mayMentionAll: boolean,
+  candidates: readonly MentionCandidate[],
+): Promise<MentionTarget | null> {
+  const picked = await showModalBottomSheet<MentionTarget>({
+    label: '选择提醒的人',
+    plain: true,
+    builder: (route) => (
+      <MentionPickerSheet candidates={candidates} mayMentionAll={mayMentionAll} route={route} />
+    ),
+  });
+  return picked ?? null;
+}

@@ -1,0 +1,33 @@
+import type { MentionCandidate } from '@/utils/mention';
+import { filterMentionCandidates, showsMentionAll } from './mentionPicker';
+
+const people: MentionCandidate[] = [
+  { userId: 'u10086', name: '鲍勃', avatar: '' },
+  { userId: 'u20000', name: 'Carol', avatar: '' },
+];
+
+describe('the mention picker', () => {
+  it.each([
+    [false, '', false],
+    [false, '所有人', false],
+    [true, '', true],
+    [true, '   ', true],
+    [true, '所', true],
+    [true, '有人', true],
+    [true, '@所有人', true],
+    [true, '鲍', false],
+  ])('may mention all %s, query %j: the all row shows %s', (may, query, expected) => {
+    expect(showsMentionAll(may, query)).toBe(expected);
+  });
+
+  it.each([
+    ['', ['u10086', 'u20000']],
+    ['  ', ['u10086', 'u20000']],
+    ['u100', ['u10086']],
+    ['carol', []],
+    ['Car', ['u20000']],
+    ['无此人', []],
+  ])('query %j finds %j', (query, ids) => {
+    expect(filterMentionCandidates(people, query).map((c) => c.userId)).toEqual(ids);
+  });
+});

@@ -1,0 +1,238 @@
+import { UserRound } from 'lucide-react';
+import { Fragment, useEffect, useState } from 'react';
+import { ConfirmDialog, showDialog } from '@/core/dialogs';
+import { useListenable } from '@/core/hooks';
+import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
+import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
+import { RouteNames } from '@/routes/routeNames';
+import { memberDisplayName } from '@/utils/memberName';
+import { AppNavBar } from '@/widgets/AppNavBar';
+import { SelectCircle } from '@/widgets/SelectCircle';
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+import { DEFAULT_USER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';
+import { UserNickname } from '@/widgets/UserNickname';
+import {
+  GroupMuteDurationController,
+  GroupMuteListController,
+  GroupMuteSelectController,
+  muteEndLine,
+} from './groupMuteController';
+import { MemberPickList, MemberSearchField } from './MemberPickView';
+import own from './GroupManagePages.module.css';
+import styles from './GroupPages.module.css';
+
+type Members = readonly ImGroupMemberFullInfo[];
+
+/** The members muted one by one, with unmuting and the way to mute more. */
+export function GroupMuteListPage({ groupId, members }: { groupId: string; members: Members }) {
+  const nav = useNavigator();
+  const route = useMaybeRoute();
+  const [c] = useState(
+    () =>
+      new GroupMuteListController(groupId, members, {
+        get mounted() {
+          return route?.isActive() ?? true;
+        },
+        snack: (t) => showTopSnackBar(t),
+        confirmMany: async (n) =>
+          (await showDialog<boolean>({
+            label: '温馨提示',
+            builder: () => (
+              <ConfirmDialog<boolean>
+                title="温馨提示"
+                content={<div className={styles.dialogText}>{`确定将所选 ${n} 名成员移出禁言列表吗？`}</div>}
+                actions={[
+                  { label: '取消', value: false, style: 'cancel' },
+                  { label: '确定', value: true, style: 'primary' },
+                ]}
+              />
+            ),
+          })) === true,
+        openSelect: async (id, ms) =>
+          (await nav.pushNamed<boolean>(RouteNames.groupMuteSelect, { groupId: id, members: ms })) === true,
+      }),
+  );
+  useListenable(c);
+  useEffect(() => {
+    void c.reloadMembers();
+    return () => c.dispose();
+  }, [c]);
+  const action = c.action;
+  const bottom = c.bottom;
+
+  return (
+    <div className={styles.page} data-testid="group-mute-list-page">
+      <AppNavBar
+        title="禁言列表"
+        actions={
+          action !== null ? (
+            <button type="button" className={styles.action} onClick={() => c.runAction()}>
+              {action}
+            </button>
+          ) : null
+        }
+      />
+      <div className={styles.body}>
+        {c.muted.length === 0 ? (
+          <div className={styles.center}>
+            <UserRound size={48} color="#ccc" aria-hidden />
+            暂无单独禁言用户
+          </div>
+        ) : (
+          <div className={styles.cards}>
+            {c.muted.map((m) => {
+              const name = memberDisplayName(m);
+              const picked = c.selection.has(m.userID);
+              return (
+                <div key={m.userID} className={styles.card}>
+                  <UserAvatar url={m.faceUrl ?? ''} size={40} defaultAsset={DEFAULT_USER_AVATAR} />
+                  <div className={styles.rowName}>
+                    <UserNickname nickname={name} userId={m.userID} style={{ display: 'block' }} />
+                    <div className={styles.rowSub}>{muteEndLine(m.muteUntil)}</div>
+                  </div>
+                  {c.editing ? (
+                    <button
+                      type="button"
+                      className={styles.circleButton}
+                      role="checkbox"
+                      aria-checked={picked}
+                      aria-label={name}
+                      onClick={() => c.toggle(m.userID)}
+                    >
+                      <SelectCircle selected={picked} size={20} />
+                    </button>
+                  ) : (
+                    <button
+                      type="button"
+                      className={own.unmuteText}
+                      aria-label={`解除 ${name}`}
+                      onClick={() => void c.unmute(m)}
+                    >
+                      解除
+                    </button>
+                  )}
+                </div>
+              );
+            })}
+          </div>
+        )}
+      </div>
+      {bottom.kind === 'remove' ? (
+        <button
+          type="button"
+          className={styles.bottomButton}
+          disabled={!bottom.enabled}
+          onClick={() => void c.unmuteSelected()}
+        >
+          {bottom.text}
+        </button>
+      ) : (
+        <button type="button" className={own.darkButton} onClick={() => void c.add()}>
+          {bottom.text}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** Picking the ordinary members to mute. */
+export function GroupMuteSelectPage({ groupId, members }: { groupId: string; members: Members }) {
+  const nav = useNavigator();
+  const route = useMaybeRoute<boolean>();
+  const [c] = useState(
+    () =>
+      new GroupMuteSelectController(groupId, members, {
+        get mounted() {
+          return route?.isActive() ?? true;
+        },
+        snack: (t) => showTopSnackBar(t),
+        openDuration: async (id, ms) =>
+          (await nav.pushNamed<boolean>(RouteNames.groupMuteDuration, { groupId: id, members: ms })) === true,
+        pop: (done) => route?.pop(done),
+      }),
+  );
+  useListenable(c);
+  useEffect(() => () => c.dispose(), [c]);
+
+  return (
+    <div className={styles.page} data-testid="group-mute-select-page">
+      <AppNavBar
+        title="选择禁言群成员"
+        actions={
+          <button type="button" className={styles.action} onClick={() => void c.done()}>
+            完成
+          </button>
+        }
+      />
+      <MemberSearchField value={c.keyword} onChange={(v) => c.setKeyword(v)} />
+      <MemberPickList
+        sections={c.sections}
+        isSelected={(id) => c.selection.has(id)}
+        onToggle={(id) => c.toggle(id)}
+      />
+    </div>
+  );
+}
+
+/** How long the picked members stay muted. */
+export function GroupMuteDurationPage({ groupId, members }: { groupId: string; members: Members }) {
+  const route = useMaybeRoute<boolean>();
+  const [c] = useState(
+    () =>
+      new GroupMuteDurationController(groupId, members, {
+        get mounted() {
+          return route?.isActive() ?? true;
+        },
+        snack: (t) => showTopSnackBar(t),
+        pop: (done) => route?.pop(done),
+      }),
+  );
+  useListenable(c);
+  useEffect(() => () => c.dispose(), [c]);
+
+  return (
+    <div className={styles.page} data-testid="group-mute-duration-page">
+      <AppNavBar
+        title="选择禁言时长"
+        actions={
+          <button
+            type="button"
+            className={styles.action}
+            style={c.submitting ? { color: '#bbb' } : undefined}
+            onClick={() => void c.done()}
+          >
+            {c.submitting ? '提交中…' : '完成'}
+          </button>
+        }
+      />
+      <div className={styles.body}>
+        <div className={own.picked}>
+          {c.header}
+          {c.members.map((m, i) => (
+            <Fragment key={m.userID}>
+              {i > 0 && '、'}
+              <UserNickname nickname={m.nickName || m.userID} userId={m.userID} />
+            </Fragment>
+          ))}
+        </div>
+        <div className={own.box}>
+          {c.choices.map((choice, i) => (
+            <Fragment key={choice.label}>
+              {i > 0 && <div className={own.line} />}
+              <button
+                type="button"
+                className={own.durationRow}
+                role="radio"
+                aria-checked={c.chosen === i}
+                onClick={() => c.choose(i)}
+              >
+                {choice.label}
+                <SelectCircle selected={c.chosen === i} size={20} />
+              </button>
+            </Fragment>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

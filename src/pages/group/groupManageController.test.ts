@@ -1,0 +1,154 @@
+import { installFakePlatform, type FakePlatform } from '@test/platform';
+import type { ImGroupInfo, ImGroupMemberFullInfo } from '@/platform/im/imTypes';
+import { ImResult } from '@/services/im/imResult';
+import { ImService } from '@/services/im/imService';
+import { SessionService } from '@/services/session/sessionService';
+import { GroupManageController, type GroupManageUi } from './groupManageController';
+
+const SAVE = '/api/v1/group-setting/save';
+const m = (userID: string, role: number): ImGroupMemberFullInfo => ({ userID, role });
+
+let p: FakePlatform;
+let snacks: string[];
+let opened: string[];
+let tips: string[];
+let info: ImGroupInfo | null;
+let fresh: ImGroupMemberFullInfo[];
+let muteResult: ImResult;
+
+function ui(): GroupManageUi {
+  return {
+    mounted: true,
+    snack: (t) => void snacks.push(t),
+    openProfile: async (g, name, face) => void opened.push(`profile ${g} ${name} ${face}`),
+    openAdmins: async (_g, ms) => void opened.push(`admins ${ms.map((x) => x.userID).join(',')}`),
+    openSizeUpgrade: async (_g, max) => void opened.push(`size ${max}`),
+    openTransfer: async (_g, ms) => void opened.push(`transfer ${ms.map((x) => x.userID).join(',')}`),
+  };
+}
+
+beforeEach(async () => {
+  p = installFakePlatform();
+  await SessionService.instance.saveSession({
+    expireAt: 4e9,
+    imUserId: 'me',
+    phone: null,
+    token: 't',
+    userSig: 's',
+  });
+  p.http.on('POST', SAVE, { status: 200, body: { code: 0, msg: '' } });
+  snacks = [];
+  opened = [];
+  tips = [];
+  info = {
+    groupID: 'g1',
+    groupType: 'Public',
+    groupName: '周末',
+    faceUrl: 'f.png',
+    maxMemberCount: 500,
+    isAllMuted: true,
+  };
+  fresh = [];
+  muteResult = ImResult.success();
+  const im = ImService.instance;
+  im.currentUserId = 'me';
+  const groups = im.groups;
+  vi.spyOn(groups, 'getGroupInfoById').mockImplementation(async () => info);
+  vi.spyOn(groups, 'getGroupMembers').mockImplementation(async () => fresh);
+  vi.spyOn(groups, 'muteAllGroupMembers').mockImplementation(async () => muteResult);
+  vi.spyOn(groups, 'sendGroupMuteTip').mockImplementation(async (_g, on) => void tips.push(`mute ${on}`));
+  vi.spyOn(groups, 'sendProtectTip').mockImplementation(async (_g, on) => void tips.push(`protect ${on}`));
+  vi.spyOn(groups, 'sendHideNickTip').mockImplementation(async (_g, on) => void tips.push(`hide ${on}`));
+});
+
+async function loaded(members = [m('me', 300), m('a2', 2), m('o', 400), m('u', 1)], isOwner = false) {
+  const c = new GroupManageController('g1', members, isOwner, ui());
+  await c.load();
+  return c;
+}
+
+describe('GroupManageController', () => {
+  it('loads the group values; the caller list drives admins and transfer when the fetch is empty', async () => {
+    const c = await loaded(undefined, true);
+    expect([c.loading, c.allMuted, c.groupName, c.faceUrl, c.maxMemberCount]).toEqual([
+      false,
+      true,
+      '周末',
+      'f.png',
+      500,
+    ]);
+    expect(c.adminCount).toBe(1);
+    await c.openAdmins();
+    await c.transferOwner();
+    await c.openSizeUpgrade();
+    expect(opened).toEqual(['admins me,a2,o,u', 'transfer me,a2,o,u', 'size 500']);
+  });
+
+  it('without information keeps the defaults; a fresh member list replaces the given one', async () => {
+    info = null;
+    fresh = [m('me', 400), m('x', 300), m('y', 2)];
+    const c = await loaded();
+    expect([c.allMuted, c.groupName, c.faceUrl, c.groupType, c.maxMemberCount]).toEqual([
+      false,
+      '群聊',
+      '',
+      '',
+      null,
+    ]);
+    expect(c.adminCount).toBe(2);
+  });
+
+  it('the transfer cell does nothing for an admin who is not the owner', async () => {
+    const c = await loaded();
+    await c.transferOwner();
+    expect(opened).toEqual([]);
+  });
+
+  it('mute-all is refused for an ordinary private group and the switch stays', async () => {
+    info = { groupID: 'g1', groupType: 'Work' };
+    const c = await loaded();
+    await c.toggleAllMuted(true);
+    expect([c.allMuted, snacks, tips]).toEqual([false, ['普通群（200人）不支持全员禁言'], []]);
+    expect(ImService.instance.groups.muteAllGroupMembers).not.toHaveBeenCalled();
+  });
+
+  it('mute-all sends the tip on success and goes back with a message on failure', async () => {
+    info = { groupID: 'g1', groupType: 'Public' };
+    const c = await loaded();
+    await c.toggleAllMuted(true);
+    expect([c.allMuted, tips, snacks]).toEqual([true, ['mute true'], ['已开启全员禁言']]);
+    muteResult = ImResult.fail('忙');
+    await c.toggleAllMuted(false);
+    expect([c.allMuted, tips, snacks.at(-1)]).toEqual([true, ['mute true'], '设置失败，请重试']);
+  });
+
+  it.each([
+    ['toggleProtect', 'protectOn', 'protect true', '已开启成员保护模式', 'protect'],
+    ['toggleHideNick', 'hideNickOn', 'hide true', '已开启隐藏群成员昵称', 'hide_nick'],
+  ] as const)(
+    '%s saves, marks the manual change, then tips and confirms',
+    async (op, field, tip, text, mark) => {
+      const c = await loaded();
+      await c[op](true);
+      expect([c[field], tips, snacks]).toEqual([true, [tip], [text]]);
+      expect(p.kv.getInt(`group_manual_op_g1_${mark}`)).toBeGreaterThan(0);
+    },
+  );
+
+  it.each([
+    ['toggleProtect', 'protectOn'],
+    ['toggleHideNick', 'hideNickOn'],
+    ['toggleInviteConfirm', 'inviteConfirmOn'],
+  ] as const)('%s: a refused save reverts the switch, says so and sends no tip', async (op, field) => {
+    const c = await loaded();
+    p.http.on('POST', SAVE, { status: 200, body: { code: 500, msg: '忙' } });
+    await c[op](true);
+    expect([c[field], tips, snacks]).toEqual([false, [], ['设置失败，请重试']]);
+  });
+
+  it('invitation confirmation confirms without a tip', async () => {
+    const c = await loaded();
+    await c.toggleInviteConfirm(true);
+    expect([c.inviteConfirmOn, tips, snacks]).toEqual([true, [], ['已开启群聊邀请确认']]);
+  });
+});

@@ -1,0 +1,169 @@
+import { errorText } from '@/core/async';
+import { log } from '@/core/log';
+import { ChangeNotifier } from '@/core/notifier';
+import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
+import { GroupManageStore } from '@/services/group/groupManageStore';
+import { ImService } from '@/services/im/imService';
+
+export interface GroupManageUi {
+  readonly mounted: boolean;
+  snack(text: string): void;
+  openProfile(groupId: string, groupName: string, faceUrl: string): Promise<unknown>;
+  openAdmins(groupId: string, members: readonly ImGroupMemberFullInfo[]): Promise<unknown>;
+  openSizeUpgrade(groupId: string, maxMemberCount: number | null): Promise<unknown>;
+  openTransfer(groupId: string, members: readonly ImGroupMemberFullInfo[]): Promise<unknown>;
+}
+
+const isAdminRole = (role: number) => role === 2 || role === 300;
+
+/** The owner's and admins' switches of a group, and the ways to its profile, admins, size and owner. */
+export class GroupManageController extends ChangeNotifier {
+  members: ImGroupMemberFullInfo[];
+  allMuted = false;
+  protectOn = false;
+  hideNickOn = false;
+  inviteConfirmOn = false;
+  groupName = '';
+  faceUrl = '';
+  groupType = '';
+  maxMemberCount: number | null = null;
+  loading = true;
+  private disposed = false;
+
+  constructor(
+    readonly groupId: string,
+    members: readonly ImGroupMemberFullInfo[],
+    readonly isOwner: boolean,
+    private readonly ui: GroupManageUi,
+  ) {
+    super();
+    this.members = [...members];
+  }
+
+  private get shown(): boolean {
+    return !this.disposed && this.ui.mounted;
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+
+  get adminCount(): number {
+    const me = ImService.instance.currentUserId;
+    return this.members.filter((m) => isAdminRole(m.role) && m.userID !== me).length;
+  }
+
+  async load(): Promise<void> {
+    const groups = ImService.instance.groups;
+    const store = GroupManageStore.instance;
+    const info = await groups.getGroupInfoById(this.groupId).catch((e: unknown) => {
+      log(`[群管理] 群资料拉取失败: ${errorText(e)}`);
+      return null;
+    });
+    await store
+      .loadFromServer(this.groupId)
+      .catch((e: unknown) => log(`[群管理] 群设置拉取失败: ${errorText(e)}`));
+    const [protect, invite, hide] = await Promise.all([
+      store.isProtectOn(this.groupId),
+      store.isInviteConfirmOn(this.groupId),
+      store.isHideNickOn(this.groupId),
+    ]);
+    const fresh = await groups.getGroupMembers(this.groupId).catch(() => []);
+    if (!this.shown) return;
+    if (fresh.length > 0) this.members = fresh;
+    this.allMuted = info?.isAllMuted === true;
+    this.groupName = info?.groupName || '群聊';
+    this.faceUrl = info?.faceUrl ?? '';
+    this.groupType = info?.groupType ?? '';
+    const max = info?.maxMemberCount;
+    this.maxMemberCount = typeof max === 'number' && max >= 1 ? max : null;
+    this.protectOn = protect;
+    this.inviteConfirmOn = invite;
+    this.hideNickOn = hide;
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  private changed(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  async toggleAllMuted(on: boolean): Promise<void> {
+    if (this.groupType === 'Work') {
+      this.ui.snack('普通群（200人）不支持全员禁言');
+      return;
+    }
+    this.allMuted = on;
+    this.changed();
+    const groups = ImService.instance.groups;
+    const result = await groups.muteAllGroupMembers(this.groupId, on);
+    if (result.ok) {
+      void groups.sendGroupMuteTip(this.groupId, on);
+      if (this.shown) this.ui.snack(on ? '已开启全员禁言' : '已关闭全员禁言');
+    } else if (this.shown) {
+      this.allMuted = !on;
+      this.changed();
+      this.ui.snack('设置失败，请重试');
+    }
+  }
+
+  // The tip tells the other members' chat screens to apply the change, so it must follow a save the
+  // backend took; a refused save is undone on the switch instead of being announced.
+  async toggleProtect(on: boolean): Promise<void> {
+    this.protectOn = on;
+    this.changed();
+    const store = GroupManageStore.instance;
+    const saved = await store.changeSetting(this.groupId, 'protect', on);
+    if (!saved) return this.failed(() => (this.protectOn = !on));
+    await store.markManualOp(this.groupId, 'protect');
+    void ImService.instance.groups.sendProtectTip(this.groupId, on);
+    if (this.shown) this.ui.snack(on ? '已开启成员保护模式' : '已关闭成员保护模式');
+  }
+
+  async toggleHideNick(on: boolean): Promise<void> {
+    this.hideNickOn = on;
+    this.changed();
+    const store = GroupManageStore.instance;
+    const saved = await store.changeSetting(this.groupId, 'hide_nick', on);
+    if (!saved) return this.failed(() => (this.hideNickOn = !on));
+    await store.markManualOp(this.groupId, 'hide_nick');
+    void ImService.instance.groups.sendHideNickTip(this.groupId, on);
+    if (this.shown) this.ui.snack(on ? '已开启隐藏群成员昵称' : '已关闭隐藏群成员昵称');
+  }
+
+  async toggleInviteConfirm(on: boolean): Promise<void> {
+    this.inviteConfirmOn = on;
+    this.changed();
+    const saved = await GroupManageStore.instance.changeSetting(this.groupId, 'invite_confirm', on);
+    if (!saved) return this.failed(() => (this.inviteConfirmOn = !on));
+    if (this.shown) this.ui.snack(on ? '已开启群聊邀请确认' : '已关闭群聊邀请确认');
+  }
+
+  private failed(revert: () => void): void {
+    if (!this.shown) return;
+    revert();
+    this.changed();
+    this.ui.snack('设置失败，请重试');
+  }
+
+  openProfile(): void {
+    void this.ui.openProfile(this.groupId, this.groupName, this.faceUrl);
+  }
+
+  async openAdmins(): Promise<void> {
+    await this.ui.openAdmins(this.groupId, this.members);
+    if (this.shown) await this.load();
+  }
+
+  async openSizeUpgrade(): Promise<void> {
+    await this.ui.openSizeUpgrade(this.groupId, this.maxMemberCount);
+    if (this.shown) await this.load();
+  }
+
+  async transferOwner(): Promise<void> {
+    if (!this.isOwner) return;
+    await this.ui.openTransfer(this.groupId, this.members);
+    if (this.shown) await this.load();
+  }
+}
