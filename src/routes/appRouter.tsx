@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
-import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
+import { SAFE_SCHOOL_ARTICLES } from '@/data/safeSchoolArticles';
 import { userDetailArgs } from '@/pages/contacts/userDetailOpener';
 import { flagArg, idsArg, intArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
@@ -278,6 +278,38 @@ const SelectContactsPage = lazyPage(
   () => import('@/pages/chat/forward/SelectContactsPage'),
   (m) => m.SelectContactsPage,
 );
+const FavoritesPage = lazyPage(
+  () => import('@/pages/profile/favorites/FavoritesPage'),
+  (m) => m.FavoritesPage,
+);
+const FavoriteChatRecordDetailPage = lazyPage(
+  () => import('@/pages/profile/favorites/FavoriteChatRecordDetailPage'),
+  (m) => m.FavoriteChatRecordDetailPage,
+);
+const FavoriteTextDetailPage = lazyPage(
+  () => import('@/pages/profile/favorites/FavoriteTextDetailPage'),
+  (m) => m.FavoriteTextDetailPage,
+);
+const ScanPage = lazyPage(
+  () => import('@/pages/discover/ScanPage'),
+  (m) => m.ScanPage,
+);
+const DiscoverSearchPage = lazyPage(
+  () => import('@/pages/discover/DiscoverSearchPage'),
+  (m) => m.DiscoverSearchPage,
+);
+const SharePlatformPage = lazyPage(
+  () => import('@/pages/discover/SharePlatformPage'),
+  (m) => m.SharePlatformPage,
+);
+const SafeSchoolPage = lazyPage(
+  () => import('@/pages/discover/SafeSchoolPages'),
+  (m) => m.SafeSchoolPage,
+);
+const SafeSchoolDetailPage = lazyPage(
+  () => import('@/pages/discover/SafeSchoolPages'),
+  (m) => m.SafeSchoolDetailPage,
+);
 const AdPage = lazyPage(
   () => import('@/pages/splash/AdPage'),
   (m) => m.AdPage,
@@ -389,9 +421,16 @@ export const AppRouter = {
         return <OnlineStatusPage />;
       case RouteNames.myProfile:
         return <MyProfilePage groupId={text(args, 'groupId', '')} />;
-      // Pages of their own are still to come; their routes are already where the menu sends the user.
       case RouteNames.favorites:
-        return <PlaceholderPage testId="favorites-page" title="我的收藏" />;
+        return <FavoritesPage pickMode={args.pickMode === true} />;
+      case RouteNames.favoriteChatRecord: {
+        const record = args.record;
+        if (record === null || typeof record !== 'object' || Array.isArray(record)) return <SplashPage />;
+        return <FavoriteChatRecordDetailPage record={record as Record<string, unknown>} />;
+      }
+      case RouteNames.favoriteTextDetail:
+        return <FavoriteTextDetailPage text={text(args, 'text', '')} />;
+      // Pages of their own are still to come; their routes are already where the menu sends the user.
       case RouteNames.settings:
         return <SettingsPage />;
       case RouteNames.privacy:
@@ -583,9 +622,20 @@ export const AppRouter = {
       case RouteNames.globalSearch:
       case RouteNames.foldedChats:
       case RouteNames.addFriendSearch:
-      case RouteNames.scan:
       case RouteNames.announcementDetail:
         return messagesTabRoute(settings.name, args);
+      case RouteNames.scan:
+        return <ScanPage />;
+      case RouteNames.discoverSearch:
+        return <DiscoverSearchPage />;
+      case RouteNames.sharePlatform:
+        return <SharePlatformPage />;
+      case RouteNames.safeSchool:
+        return <SafeSchoolPage />;
+      case RouteNames.safeSchoolDetail: {
+        const article = SAFE_SCHOOL_ARTICLES[typeof args.index === 'number' ? args.index : -1];
+        return article ? <SafeSchoolDetailPage article={article} /> : <SplashPage />;
+      }
       case RouteNames.teenMode:
         return <TeenModePage />;
       case RouteNames.notifySound:

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { migrate } from '../db';
-import { ApiError, CODE_BAD_REQUEST, ok } from '../envelope';
+import { ApiError, CODE_BAD_REQUEST, CODE_NOT_FOUND, ok } from '../envelope';
 import { requireUser, type RestContext } from './context';
 import { BAD_INPUT_MSG, bag, type Bag } from './input';
 
@@ -92,6 +92,48 @@ function favoriteRecord(body: unknown): Record<string, unknown> {
   };
 }
 
+/** Which stored kinds each list tab shows; "recent" (or no type) shows every kind. */
+const TAB_KINDS: Readonly<Record<string, readonly string[] | null>> = {
+  '': null,
+  recent: null,
+  image_video: ['image', 'video'],
+  '101': ['101'],
+  file: ['file'],
+  location: ['location'],
+};
+const MAX_PAGE_SIZE = 50;
+const SEARCHED_KEYS = ['content', 'contentDetail', 'senderNickname', 'groupName'] as const;
+
+function queryText(q: Bag, key: string, max: number): string {
+  const v = own(q, key);
+  if (v === undefined) return '';
+  if (typeof v !== 'string' || v.length > max) bad(key);
+  return v;
+}
+
+function queryInt(q: Bag, key: string, fallback: number, min: number, max: number): number {
+  const t = queryText(q, key, 12);
+  if (t === '') return fallback;
+  if (!/^\d+$/.test(t)) bad(key);
+  const n = Number(t);
+  if (n < min || n > max) bad(key);
+  return n;
+}
+
+interface FavoriteRow {
+  id: number;
+  msg_type: string;
+  record: string;
+  created_at: number;
+}
+
+function matches(record: Record<string, unknown>, keyword: string): boolean {
+  return SEARCHED_KEYS.some((k) => {
+    const v = record[k];
+    return typeof v === 'string' && v.toLowerCase().includes(keyword);
+  });
+}
+
 /** The user's favorites: each user saves and reads only their own. */
 export function registerFavoriteRoutes(app: FastifyInstance, ctx: RestContext): void {
   const { db } = ctx;
@@ -105,5 +147,38 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: RestContext): 
       .prepare('INSERT INTO favorites (user_id, msg_type, record, created_at) VALUES (?, ?, ?, ?)')
       .run(me.user.id, record.msgType, JSON.stringify(record), createdAt);
     return ok({ id: Number(r.lastInsertRowid), ...record, createdAt });
+  });
+
+  app.get('/api/v1/favorite/list', async (req) => {
+    const me = requireUser(ctx, req);
+    const q = bag(req.query);
+    const page = queryInt(q, 'page', 1, 1, 100_000);
+    const pageSize = queryInt(q, 'pageSize', 20, 1, MAX_PAGE_SIZE);
+    const type = queryText(q, 'type', 32);
+    if (!Object.hasOwn(TAB_KINDS, type)) bad('type');
+    const kinds = TAB_KINDS[type] ?? null;
+    const keyword = queryText(q, 'keyword', 100).trim().toLowerCase();
+    const rows = db
+      .prepare('SELECT id, msg_type, record, created_at FROM favorites WHERE user_id = ? ORDER BY id DESC')
+      .all(me.user.id) as FavoriteRow[];
+    const found = rows
+      .filter((row) => kinds === null || kinds.includes(row.msg_type))
+      .map((row) => ({
+        id: row.id,
+        ...(JSON.parse(row.record) as Record<string, unknown>),
+        createdAt: row.created_at,
+      }))
+      .filter((record) => keyword === '' || matches(record, keyword));
+    const start = (page - 1) * pageSize;
+    return ok({ list: found.slice(start, start + pageSize), hasMore: found.length > start + pageSize });
+  });
+
+  app.post('/api/v1/favorite/remove', async (req) => {
+    const me = requireUser(ctx, req);
+    const id = queryInt(bag(req.query), 'id', 0, 1, Number.MAX_SAFE_INTEGER);
+    if (id === 0) bad('id');
+    const r = db.prepare('DELETE FROM favorites WHERE id = ? AND user_id = ?').run(id, me.user.id);
+    if (r.changes === 0) throw new ApiError(CODE_NOT_FOUND, '收藏不存在', 404);
+    return ok(null);
   });
 }

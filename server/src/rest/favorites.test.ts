@@ -70,3 +70,56 @@ describe('favorite save', () => {
     }
   });
 });
+
+describe('favorite list and remove', () => {
+  async function save(change: Record<string, unknown>, token = alice.token): Promise<number> {
+    const r = await t.call('POST', '/api/v1/favorite/save', { ...textRecord, ...change }, token);
+    expect(r.code).toBe(0);
+    return r.data.id as number;
+  }
+  const list = (query: string, token = alice.token) =>
+    t.call('GET', `/api/v1/favorite/list?${query}`, undefined, token);
+  const ids = (r: { data: Record<string, unknown> }) => (r.data['list'] as { id: number }[]).map((x) => x.id);
+
+  it('lists the caller’s own favorites newest first, by tab and in pages', async () => {
+    const a = await save({ content: 'one' });
+    const b = await save({ msgType: 'image', fileUrl: 'https://h/i.png' });
+    const c = await save({ msgType: 'video', fileUrl: 'https://h/v.mp4' });
+    const bob = await register(t, '13300000022');
+    await save({}, bob.token);
+    expect(ids(await list('page=1&pageSize=20&type=recent'))).toEqual([c, b, a]);
+    expect(ids(await list('page=1&pageSize=20&type=image_video'))).toEqual([c, b]);
+    const first = await list('page=1&pageSize=2');
+    expect([ids(first), first.data.hasMore]).toEqual([[c, b], true]);
+    const second = await list('page=2&pageSize=2');
+    expect([ids(second), second.data.hasMore]).toEqual([[a], false]);
+  });
+
+  it('searches the texts without regard to case', async () => {
+    const a = await save({ content: 'Hello World' });
+    await save({ content: 'other' });
+    const r = await list(`page=1&pageSize=50&keyword=${encodeURIComponent('hello w')}`);
+    expect(ids(r)).toEqual([a]);
+  });
+
+  it.each([['type=nope'], ['pageSize=51'], ['page=0'], ['page=abc']])('refuses the query %s', async (q) => {
+    expect((await list(q)).status).toBe(400);
+  });
+
+  it('removes only the caller’s own favorite', async () => {
+    const bob = await register(t, '13300000023');
+    const theirs = await save({}, bob.token);
+    const mine = await save({});
+    const foreign = await t.call('POST', `/api/v1/favorite/remove?id=${theirs}`, {}, alice.token);
+    expect(foreign.code).not.toBe(0);
+    const r = await t.call('POST', `/api/v1/favorite/remove?id=${mine}`, {}, alice.token);
+    expect(r.code).toBe(0);
+    expect(ids(await list('page=1'))).toEqual([]);
+    expect(ids(await list('page=1', bob.token))).toEqual([theirs]);
+  });
+
+  it.each([['0'], ['-1'], ['x']])('refuses the removal id %s', async (id) => {
+    const r = await t.call('POST', `/api/v1/favorite/remove?id=${id}`, {}, alice.token);
+    expect(r.status).toBe(400);
+  });
+});
