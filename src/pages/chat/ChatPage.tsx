@@ -1,54 +1,13 @@
-import { useCallback, useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { CallEntryButton } from '@/pages/call/CallEntryButton';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import type { ChatPageArgs } from './chatPageArgs';
 import { ChatPageController } from './chatPageController';
+import { Composer } from './composer/Composer';
 import { ChatMessageList, NewMessagePill } from './list/ChatMessageList';
 import styles from './ChatPage.module.css';
 
 export type ChatPageProps = Partial<ChatPageArgs> & Pick<ChatPageArgs, 'title'>;
-
-function Composer({ c }: { c: ChatPageController }) {
-  const [text, setText] = useState('');
-  const [composing, setComposing] = useState(false);
-  const canSend = text.trim() !== '';
-  const send = () => {
-    if (!canSend) return;
-    const value = text;
-    setText('');
-    void c.send.sendMessage(value);
-  };
-  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key === 'Enter' && !e.shiftKey && !composing && !e.nativeEvent.isComposing) {
-      e.preventDefault();
-      send();
-    }
-  };
-  return (
-    <div className={styles.composer}>
-      <textarea
-        className={styles.input}
-        rows={1}
-        value={text}
-        aria-label="输入消息"
-        data-testid="chat-input"
-        onChange={(e) => setText(e.target.value)}
-        onCompositionStart={() => setComposing(true)}
-        onCompositionEnd={() => setComposing(false)}
-        onKeyDown={onKeyDown}
-      />
-      <button
-        type="button"
-        className={styles.send}
-        disabled={!canSend}
-        onClick={send}
-        data-testid="chat-send"
-      >
-        发送
-      </button>
-    </div>
-  );
-}
 
 function ChatPageView({ c }: { c: ChatPageController }) {
   // The snapshot is the controller's own revision, so changes made before the view subscribed (the
@@ -83,7 +42,7 @@ function ChatPageView({ c }: { c: ChatPageController }) {
         <ChatMessageList c={c} revision={revision} />
         <NewMessagePill c={c} />
       </div>
-      {readOnly ? null : <Composer c={c} />}
+      {readOnly || !c.composer.shown ? null : <Composer c={c} />}
     </main>
   );
 }

@@ -19,6 +19,8 @@ import { HistoryConcern } from './concerns/history';
 import { LiveConcern } from './concerns/live';
 import { toChatMessage } from './concerns/messageModel';
 import { SendRoads } from './concerns/sendRoads';
+import { BodyActions } from './bodies/bodyActions';
+import { ComposerConcern } from './composer/composerConcern';
 
 /**
  * What the concerns need of the message list: a reversed list where offset 0 is the bottom. The view
@@ -66,6 +68,8 @@ export class ChatPageController extends ChangeNotifier {
   readonly liveUpdates: LiveConcern;
   readonly send: SendRoads;
   readonly failed: FailedRecords;
+  readonly bodies: BodyActions;
+  readonly composer: ComposerConcern;
 
   list: ChatListHandle | null = null;
   frame: FrameScheduler = nextFrame;
@@ -83,6 +87,8 @@ export class ChatPageController extends ChangeNotifier {
     this.liveUpdates = new LiveConcern(this);
     this.send = new SendRoads(this);
     this.failed = new FailedRecords(this);
+    this.bodies = new BodyActions(this);
+    this.composer = new ComposerConcern(this);
   }
 
   /** Which official account the peer is; made on first use, since it starts a lookup. */
@@ -267,6 +273,7 @@ export class ChatPageController extends ChangeNotifier {
     this.history.invalidate();
     this.disposed = true;
     this.announcements_?.dispose();
+    this.composer.dispose();
     for (const c of this.cleanups.splice(0)) c();
     if (this.started) this.im.activeConversationId = null;
     for (const s of this.subscriptions) s.cancel();
@@ -289,6 +296,11 @@ export class ChatPageController extends ChangeNotifier {
   deliverCustomerMessage(m: ChatMessage): Promise<void> {
     void m;
     return Promise.resolve();
+  }
+
+  /** The more panel's "撤回": revoking everything; a no-op until the revocation concern is wired. */
+  onRevokeAll(): void {
+    log('[聊天页] 批量撤回暂不可用');
   }
 
   /** The failed mark's tap. */

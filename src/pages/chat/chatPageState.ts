@@ -1,6 +1,7 @@
 import type { GroupStatus } from '@/models/groupStatus';
 import type { PeerStatus } from '@/models/peerStatus';
 import type { ImGroupMemberFullInfo, ImMessage } from '@/platform/im/imTypes';
+import type { MentionTarget } from '@/utils/mention';
 import type { ChatListItem, ChatMessage } from './chatMessage';
 
 /**
@@ -35,6 +36,19 @@ export interface ChatPageState {
   showMorePanel: boolean;
   showNewMessageTip: boolean;
   newMessageTipLeaving: boolean;
+  /** The composer holds more than blanks. */
+  hasText: boolean;
+  voiceMode: boolean;
+  emojiTab: number;
+  /** Members picked from the @ list for the text being written. */
+  pendingMentions: MentionTarget[];
+  /** The end of the user's own mute in this group (seconds since the epoch), 0 for none. */
+  myMuteUntil: number;
+  /** The group info says all members are muted; owners and admins still write. */
+  groupAllMuted: boolean;
+  /** The voice message playing, and how far (whole seconds). */
+  playingMessage: ChatMessage | null;
+  playingSeconds: number;
 
   // context
   knownPeerStatus: PeerStatus | null;
@@ -75,6 +89,14 @@ export function initialChatPageState(): ChatPageState {
     showMorePanel: false,
     showNewMessageTip: false,
     newMessageTipLeaving: false,
+    hasText: false,
+    voiceMode: false,
+    emojiTab: 0,
+    pendingMentions: [],
+    myMuteUntil: 0,
+    groupAllMuted: false,
+    playingMessage: null,
+    playingSeconds: 0,
     knownPeerStatus: null,
     knownGroupStatus: null,
     ownGroupRole: 0,

@@ -106,8 +106,12 @@ describe('location description', () => {
 describe('face body', () => {
   const played = new Set(['c-old']);
   const isPlayed = (cid: string) => played.has(cid);
-  const face = (faceData: string | null, gameValue: number | null, gameCid: string | null, fromHistory = false) =>
-    faceView({ faceData, gameValue, gameCid, fromHistory }, isPlayed);
+  const face = (
+    faceData: string | null,
+    gameValue: number | null,
+    gameCid: string | null,
+    fromHistory = false,
+  ) => faceView({ faceData, gameValue, gameCid, fromHistory }, isPlayed);
 
   it('uses anything but a game kind as the sticker URL', () => {
     expect(face('https://s/1.png', null, null)).toEqual({ kind: 'sticker', url: 'https://s/1.png' });
@@ -146,7 +150,10 @@ describe('mention names', () => {
   });
 
   it('leaves out unknown and empty names, odd list entries, and everything outside groups', () => {
-    const m = { atUserIds: [], rawMessage: { groupAtUserList: ['u2', 'u3', 7, 'u1'] as unknown as string[] } };
+    const m = {
+      atUserIds: [],
+      rawMessage: { groupAtUserList: ['u2', 'u3', 7, 'u1'] as unknown as string[] },
+    };
     expect(mentionNamesOf(m, true, nameOf)).toEqual(['Alice']);
     expect(mentionNamesOf(m, false, nameOf)).toEqual([]);
     const odd = { atUserIds: [], rawMessage: { groupAtUserList: 'u1' as unknown as string[] } };

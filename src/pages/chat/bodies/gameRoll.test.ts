@@ -73,7 +73,9 @@ describe('GamePlayedStore', () => {
     store.markPlayedSync('c1');
     expect(store.isPlayedSync('c1')).toBe(true);
     expect(store.isPlayedSync('c2')).toBe(false);
-    await vi.waitFor(() => expect(new Set(kv.getStringList('game_played_cids'))).toEqual(new Set(['old', 'c1'])));
+    await vi.waitFor(() =>
+      expect(new Set(kv.getStringList('game_played_cids'))).toEqual(new Set(['old', 'c1'])),
+    );
     expect(store.isPlayedSync('old')).toBe(true);
     store.markPlayedSync('c2');
     await vi.waitFor(() =>

@@ -4,6 +4,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Spinner } from '@/widgets/Spinner';
 import { GREET_TIP_TEXT, MessageItem, TimeItem, TipItem } from '../chatMessage';
 import type { ChatListHandle, ChatPageController } from '../chatPageController';
+import { BatchTipRow, TipRow } from '../bodies/TipRow';
 import { MessageRow } from './MessageRow';
 import { NO_MORE_HISTORY_TEXT, SHORT_LIST_MAX_ROWS, buildListRows, type ListRow } from './listRows';
 import styles from './ChatList.module.css';
@@ -37,18 +38,10 @@ function RowView({ c, row }: { c: ChatPageController; row: ListRow; revision: nu
       }
       if (item instanceof TipItem) {
         const keyed = item.msgID !== '' && item.text !== GREET_TIP_TEXT;
-        return (
-          <div className={styles.tip} data-msgid={keyed ? item.msgID : undefined} data-testid="chat-tip">
-            <span className={styles.tipText}>{item.text}</span>
-          </div>
-        );
+        return <TipRow c={c} tip={item} keyed={keyed} />;
       }
       if (item instanceof MessageItem && item.message.isBatchTip) {
-        return (
-          <div className={styles.tip} data-msgid={item.message.msgID || undefined} data-testid="chat-tip">
-            <span className={styles.tipText}>{item.message.text}</span>
-          </div>
-        );
+        return <BatchTipRow c={c} m={item.message} />;
       }
       return <MessageRow c={c} m={(item as MessageItem).message} />;
     }

@@ -1,30 +1,12 @@
 import { AlertCircle, Check, CheckCheck } from 'lucide-react';
 import { UserAvatar } from '@/widgets/UserAvatar';
+import { MessageBody } from '../bodies/MessageBody';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
-import {
-  avatarUrl,
-  bodyKind,
-  customerDeliveryLabel,
-  ownName,
-  ownRole,
-  roleTagLabel,
-  senderName,
-  showReadTicks,
-} from './rowFrame';
+import { avatarUrl, ownName, ownRole, roleTagLabel, senderName, showReadTicks } from './rowFrame';
 import styles from './ChatList.module.css';
 
 const DEFAULT_AVATAR = 'assets/icons/avatar_user_default.png';
-
-const KIND_LABEL: Record<string, string> = {
-  location: '[位置]',
-  voice: '[语音]',
-  video: '[视频]',
-  file: '[文件]',
-  merger: '[聊天记录]',
-  face: '[表情]',
-  card: '[名片]',
-};
 
 function RoleBadge({ role }: { role: number }) {
   const label = roleTagLabel(role);
@@ -37,48 +19,6 @@ function RoleBadge({ role }: { role: number }) {
     <span className={styles.roleTag} style={style}>
       {label}
     </span>
-  );
-}
-
-function Body({ c, m }: { c: ChatPageController; m: ChatMessage }) {
-  const kind = bodyKind(m);
-  const side = m.isSelf ? styles.bubbleSelf : styles.bubblePeer;
-  if (kind === 'image') {
-    // The box is reserved from the message's own size before the picture loads.
-    const w = m.imageWidth > 0 ? m.imageWidth : 160;
-    const h = m.imageHeight > 0 ? m.imageHeight : 160;
-    const scale = Math.min(1, 160 / Math.max(w, h));
-    return (
-      <img
-        className={styles.image}
-        src={m.imagePath ?? m.imageUrl ?? ''}
-        width={Math.round(w * scale)}
-        height={Math.round(h * scale)}
-        alt="图片"
-      />
-    );
-  }
-  if (kind !== 'text' && kind !== 'call') {
-    return <div className={`${styles.bubble} ${side}`}>{KIND_LABEL[kind] ?? ''}</div>;
-  }
-  const delivery = kind === 'text' ? customerDeliveryLabel(c, m) : null;
-  return (
-    <div className={styles.contentInner}>
-      <div className={`${styles.bubble} ${side}`} data-testid="chat-bubble-text">
-        {m.text}
-      </div>
-      {m.isAutoReply ? <div className={styles.autoReply}>自动回复</div> : null}
-      {delivery !== null ? (
-        <button
-          type="button"
-          className={`${styles.delivery} ${delivery.failed ? styles.deliveryFailed : ''}`}
-          disabled={!delivery.tappable}
-          onClick={() => void c.deliverCustomerMessage(m)}
-        >
-          {delivery.text}
-        </button>
-      ) : null}
-    </div>
   );
 }
 
@@ -150,7 +90,7 @@ export function MessageRow({ c, m }: { c: ChatPageController; m: ChatMessage }) 
         ) : null}
         <div className={styles.bodyRow}>
           {m.isSelf ? <Marks c={c} m={m} /> : null}
-          <Body c={c} m={m} />
+          <MessageBody c={c} m={m} />
         </div>
       </div>
       {m.isSelf ? <div className={styles.gap8} /> : null}

@@ -51,8 +51,9 @@ export function groupNickDisplay(
   member: ImGroupMemberFullInfo | undefined,
   messageNick: string | null,
   userId: string,
+  opts: { useFriendRemark?: boolean } = {},
 ): string {
-  let name = memberNick(c, member);
+  let name = memberNick(c, member, opts.useFriendRemark ?? true);
   if (name === UNKNOWN_MEMBER) {
     if (messageNick !== null) name = messageNick;
     else name = c.state.senderProfiles.get(userId)?.nickname || userId;
