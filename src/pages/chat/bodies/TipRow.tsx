@@ -3,6 +3,10 @@ import type { ChatMessage, TipItem } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import styles from './TipRow.module.css';
 
+/** Member names in tips take the primary colour. */
+export const MEMBER_NAME_COLOR = '#03D693';
+const nameStyle = { color: MEMBER_NAME_COLOR };
+
 /**
  * A tip text with its member marks drawn as names. Only the name shows; the id inside the mark is
  * what a tap opens, and only for somebody the page knows as a member of this group.
@@ -15,7 +19,7 @@ export function JoinTipText({ c, text }: { c: ChatPageController; text: string }
         if (id === undefined) return <span key={i}>{piece.text}</span>;
         if (!c.state.members.has(id)) {
           return (
-            <span key={i} className={styles.name}>
+            <span key={i} className={styles.name} style={nameStyle}>
               {piece.text}
             </span>
           );
@@ -25,6 +29,7 @@ export function JoinTipText({ c, text }: { c: ChatPageController; text: string }
             key={i}
             type="button"
             className={`${styles.name} ${styles.nameButton}`}
+            style={nameStyle}
             data-testid="chat-tip-member"
             onClick={(e) => {
               e.stopPropagation();
