@@ -9,7 +9,8 @@ import styles from './ChatPage.module.css';
 
 export type ChatPageProps = Partial<ChatPageArgs> & Pick<ChatPageArgs, 'title'>;
 
-function ChatPageView({ c }: { c: ChatPageController }) {
+/** The page over a controller made elsewhere (a test page builds its own). */
+export function ChatPageView({ c }: { c: ChatPageController }) {
   // The snapshot is the controller's own revision, so changes made before the view subscribed (the
   // first loads start with the page) are not missed.
   const subscribe = useCallback(

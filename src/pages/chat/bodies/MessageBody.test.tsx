@@ -79,7 +79,12 @@ describe('open handlers', () => {
       '个人名片',
       { nickname: '', userId: '', avatarUrl: '', addSource: 'card' },
     ],
-    ['a sticker opens its details', { faceData: 'https://s/1.gif' }, '表情', { faceData: 'https://s/1.gif' }],
+    [
+      'a sticker opens its details',
+      { faceData: 'https://s/1.gif' },
+      '表情图片',
+      { faceData: 'https://s/1.gif' },
+    ],
     [
       'a file opens its details with the conversation and message',
       { fileName: 'a.pdf', fileSize: 2048, filePath: '/documents/f/a.pdf' },
@@ -311,6 +316,7 @@ describe('games', () => {
       await vi.advanceTimersByTimeAsync(ROLL_FRAME_MS * 18);
     });
     expect(face()).toHaveAttribute('data-value', '6');
+    expect(face()).not.toHaveAttribute('data-rolling');
     expect(face()).toHaveAttribute('src', expect.stringContaining('assets/game/dice_6.png'));
     expect(GamePlayedStore.instance.isPlayedSync('cid-1')).toBe(true);
     view.unmount();

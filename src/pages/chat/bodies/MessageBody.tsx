@@ -207,7 +207,7 @@ function FaceBody({ c, m }: Props) {
   const view = faceView(m, (cid) => store.isPlayedSync(cid));
   if (view.kind === 'sticker') {
     return (
-      <Tap label="表情" onTap={() => c.bodies.openEmotionDetail(m)} testId="chat-body-sticker">
+      <Tap label="表情图片" onTap={() => c.bodies.openEmotionDetail(m)} testId="chat-body-sticker">
         <Sticker url={view.url} />
       </Tap>
     );

@@ -30,8 +30,8 @@ describe('game roll', () => {
     vi.advanceTimersByTime(ROLL_FRAME_MS);
     expect(finished).toHaveBeenCalledTimes(1);
     expect(roll.rolling).toBe(false);
-    // The first notification is the start; then one per frame after the first.
-    expect(seen.slice(1)).toEqual(rollSequence('dice', 6).slice(1));
+    // The start, one per frame after the first, and the end of the roll on the last face.
+    expect(seen).toEqual([1, ...rollSequence('dice', 6).slice(1), 6]);
     vi.advanceTimersByTime(ROLL_FRAME_MS * 20);
     expect(finished).toHaveBeenCalledTimes(1);
     expect(roll.displayValue).toBe(6);

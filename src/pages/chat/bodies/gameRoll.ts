@@ -62,6 +62,8 @@ export class GameRoll extends ChangeNotifier {
         return;
       }
       this.stop();
+      // The last frame is already shown; the view learns that the roll is over.
+      this.notifyListeners();
       this.spec.onFinished?.();
     }, ROLL_FRAME_MS);
     this.notifyListeners();

@@ -129,6 +129,10 @@ function InputField({ c }: { c: ChatPageController }) {
     c.composer.field = {
       focus: () => ref.current?.focus(),
       blur: () => ref.current?.blur(),
+      selection: () => {
+        const el = ref.current;
+        return el === null ? null : { start: el.selectionStart, end: el.selectionEnd };
+      },
     };
     return () => {
       c.composer.field = null;

@@ -78,6 +78,8 @@ export type InputBarMode = 'muteAll' | 'myMute' | 'row';
 export interface ComposerField {
   focus(): void;
   blur(): void;
+  /** The field's own selection, which it keeps while it is not focused; null when unknown. */
+  selection?(): { start: number; end: number } | null;
 }
 
 /** The emoji replaces the selection (the end of the text when there is none) and the caret follows it. */
@@ -179,7 +181,8 @@ export class ComposerConcern {
 
   insertEmoji(emoji: string): void {
     const i = this.input;
-    const next = insertAtSelection(i.text, i.selectionStart, i.selectionEnd, emoji);
+    const own = this.field?.selection?.() ?? null;
+    const next = insertAtSelection(i.text, own?.start ?? i.selectionStart, own?.end ?? i.selectionEnd, emoji);
     i.set(next.text, next.caret);
   }
 
