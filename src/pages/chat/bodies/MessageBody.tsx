@@ -41,7 +41,7 @@ import {
 } from './bodyLayout';
 import { chatMentionNames } from './mentionNames';
 import { GameFaceBubble } from './GameFaceBubble';
-import { useChatFontScale } from './useChatFontScale';
+import { scaledSize, useChatFontScale } from './useChatFontScale';
 import { useLocalFileUrl } from './useLocalFileUrl';
 import styles from './Bodies.module.css';
 
@@ -99,7 +99,7 @@ export function MessageText({
   style?: CSSProperties;
 }) {
   const scale = useChatFontScale();
-  const shown: CSSProperties = { fontSize: size * scale, ...style };
+  const shown: CSSProperties = { fontSize: scaledSize(size, scale), ...style };
   if (mentionNames.length === 0 || mentionColor === null) return <span style={shown}>{text}</span>;
   return (
     <span style={shown}>

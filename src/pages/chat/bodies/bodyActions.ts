@@ -5,6 +5,7 @@ import { PeerStatus } from '@/models/peerStatus';
 import { RouteNames } from '@/routes/routeNames';
 import { configuredMapProvider } from '@/services/map/configuredMapProvider';
 import type { MapProvider } from '@/services/map/mapProvider';
+import { FontSizeStore } from '@/services/settings/fontSizeStore';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { isAdminRole, isOwnerRole, ownRole } from '../list/rowFrame';
@@ -27,7 +28,10 @@ export class BodyActions {
 
   private mapProvider_: MapProvider | null = null;
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatPageController) {
+    // The chat font size is read once before the first row is drawn.
+    void FontSizeStore.instance.ensureLoaded();
+  }
 
   /** The page's map provider for location pictures, made from the configuration on first use. */
   get mapProvider(): MapProvider {

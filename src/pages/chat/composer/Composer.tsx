@@ -13,7 +13,7 @@ import { useMaybeRoute } from '@/core/navigator';
 import { formatCountdown } from '@/utils/groupTipFormat';
 import { UserNickname } from '@/widgets/UserNickname';
 import type { ChatPageController } from '../chatPageController';
-import { useChatFontScale } from '../bodies/useChatFontScale';
+import { scaledSize, useChatFontScale } from '../bodies/useChatFontScale';
 import { BUILT_IN_EMOJI, type MoreOption } from './composerConcern';
 import { MuteCountdown } from './muteCountdown';
 import styles from './Composer.module.css';
@@ -34,7 +34,7 @@ export function ReferenceText({
 }) {
   const scale = useChatFontScale();
   const base = typeof style?.fontSize === 'number' ? style.fontSize : 14;
-  const shown: CSSProperties = { ...style, fontSize: scaleWithFont ? base * scale : base };
+  const shown: CSSProperties = { ...style, fontSize: scaleWithFont ? scaledSize(base, scale) : base };
   const title = c.args.title;
   const peer = c.args.userId ?? '';
   const prefix = `${title}：`;
