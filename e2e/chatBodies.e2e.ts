@@ -213,10 +213,13 @@ test('the composer in each state and its panels', async ({ page }) => {
   await shot(page, 'chat-composer-voice');
   await chat.getByRole('button', { name: '切换到键盘' }).click();
 
-  await controllerState(
-    page,
-    's.quote = s.items.map((r) => r.message).filter((m) => m && m.imageUrl)[0] ?? null;',
-  );
+  // The message actions quote through the page; the quote bar shows it and the field takes the focus.
+  await page.evaluate(() => {
+    const c = window.chatHarness.controller!;
+    const image = c.state.items.flatMap((r) => ('message' in r && r.message.imageUrl ? [r.message] : []))[0];
+    if (image) c.setQuote(image);
+  });
+  await expect(input).toBeFocused();
   await expect(chat.getByTestId('chat-quote-bar')).toHaveText('鲍勃：[图片]');
   await shot(page, 'chat-composer-quote');
 });

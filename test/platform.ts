@@ -7,6 +7,8 @@ import { FakeBackButton } from '@/platform/backButton/backButton';
 import { FakeAppFiles } from '@/platform/files/appFiles';
 import { FakeAssetPicker } from '@/platform/assetPicker/assetPicker';
 import { FakeClipboard } from '@/platform/clipboard/clipboard';
+import { FakeVideoPlayers } from '@/platform/video/videoPlayer';
+import { FakePhoneGallery } from '@/platform/gallery/phoneGallery';
 import { FakeImageCompressor } from '@/platform/imageCompressor/imageCompressor';
 import { FakeObjectStorage } from '@/platform/objectStorage/fakeObjectStorage';
 import { FakeHttpClient } from '@/platform/http/fakeHttpClient';
@@ -41,6 +43,8 @@ export interface FakePlatform {
   imServer: LocalImServer;
   imPush: FakeImPush;
   callMedia: FakeCallMedia;
+  video: FakeVideoPlayers;
+  gallery: FakePhoneGallery;
 }
 
 /** Forgets every singleton and installs a fresh fake set; call it in beforeEach. */
@@ -68,6 +72,8 @@ export function installFakePlatform(): FakePlatform {
     imServer,
     imPush: new FakeImPush(),
     callMedia: new FakeCallMedia(),
+    video: new FakeVideoPlayers(),
+    gallery: new FakePhoneGallery(),
   };
   installPlatform(p);
   return p;

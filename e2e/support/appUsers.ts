@@ -67,6 +67,16 @@ export async function registerPeer(api: APIRequestContext, phone: string, nickna
 
 /** Logs in on the IM socket as `userID` and sends one text to `to`. */
 export function sendOverIm(userID: string, userSig: string, to: string, text: string): Promise<void> {
+  return sendMessageOverIm(userID, userSig, to, { elemType: 1, textElem: { text } });
+}
+
+/** Logs in on the IM socket as `userID` and sends one message of any kind (its wire form) to `to`. */
+export function sendMessageOverIm(
+  userID: string,
+  userSig: string,
+  to: string,
+  message: Record<string, unknown>,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(imUrl);
     const timer = setTimeout(() => reject(new Error('IM socket timed out')), 10_000);
@@ -81,7 +91,6 @@ export function sendOverIm(userID: string, userSig: string, to: string, text: st
         return;
       }
       if (frame.id === 1) {
-        const message = { elemType: 1, textElem: { text } };
         ws.send(JSON.stringify({ id: 2, op: 'sendMessage', args: { message, receiver: to, groupID: '' } }));
       } else {
         clearTimeout(timer);

@@ -21,6 +21,8 @@ import type { KeyValueStore } from './kv/keyValueStore';
 import type { Logger } from './logger/logger';
 import type { SecureStore } from './secure/secureStore';
 import type { CallMedia } from './callMedia/rtcCloud';
+import type { VideoPlayers } from './video/videoPlayer';
+import type { PhoneGallery } from './gallery/phoneGallery';
 
 export interface Platform {
   kv: KeyValueStore;
@@ -47,6 +49,10 @@ export interface Platform {
   imPush: ImPush;
   /** Permissions and the real-time room of calls. */
   callMedia: CallMedia;
+  /** Video playback of the media viewer. */
+  video: VideoPlayers;
+  /** Saving pictures and videos to the phone. */
+  gallery: PhoneGallery;
 }
 
 let installed: Platform | null = null;

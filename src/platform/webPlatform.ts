@@ -22,6 +22,8 @@ import type { ImServerLink } from './im/server/protocol';
 import { ConfigService } from '@/services/config/configService';
 import { WebAssetPicker } from './assetPicker/assetPicker';
 import { WebClipboard } from './clipboard/clipboard';
+import { WebVideoPlayers } from './video/videoPlayer';
+import { WebPhoneGallery } from './gallery/phoneGallery';
 import { WebImageCompressor } from './imageCompressor/imageCompressor';
 import { LocalCallMedia } from './callMedia/localCallMedia';
 import { TrtcCallMedia } from './callMedia/trtcWebCloud';
@@ -81,6 +83,8 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
       opts.callMedia === 'trtc'
         ? new TrtcCallMedia()
         : new LocalCallMedia({ serverUrl: opts.localServerUrl }),
+    video: new WebVideoPlayers(files),
+    gallery: new WebPhoneGallery(),
   };
   installPlatform(p);
   return p;

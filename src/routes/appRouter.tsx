@@ -2,9 +2,11 @@ import type { ReactElement } from 'react';
 import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
-import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
+import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
+import { mediaItemsOf } from '@/pages/chat/viewer/openMediaViewer';
+import type { ImMessage } from '@/platform/im/imTypes';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
 import { RouteNames } from './routeNames';
@@ -88,6 +90,14 @@ const MyProfilePage = lazyPage(
 const SettingsStandIn = lazyPage(
   () => import('@/pages/profile/SettingsStandIn'),
   (m) => m.SettingsStandIn,
+);
+const MediaViewerPage = lazyPage(
+  () => import('@/pages/chat/viewer/MediaViewerPage'),
+  (m) => m.MediaViewerPage,
+);
+const MergerDetailPage = lazyPage(
+  () => import('@/pages/chat/forward/MergerDetailPage'),
+  (m) => m.MergerDetailPage,
 );
 const AdPage = lazyPage(
   () => import('@/pages/splash/AdPage'),
@@ -199,6 +209,26 @@ export const AppRouter = {
         return <PlaceholderPage testId="favorites-page" title="我的收藏" />;
       case RouteNames.settings:
         return <SettingsStandIn />;
+      case RouteNames.mediaViewer: {
+        const items = mediaItemsOf(args.items);
+        if (items.length === 0) return <SplashPage />;
+        const at = typeof args.initialIndex === 'number' ? args.initialIndex : 0;
+        return <MediaViewerPage items={items} initialIndex={at} />;
+      }
+      case RouteNames.mergerDetail: {
+        const message = args.message;
+        if (message === null || typeof message !== 'object') return <SplashPage />;
+        return <MergerDetailPage message={message as ImMessage} title={text(args, 'title', '聊天记录')} />;
+      }
+      case RouteNames.selectContacts:
+        return (
+          <PlaceholderPage testId="select-contacts-page" title="选择联系人">
+            <PlaceholderValue
+              label="消息"
+              value={String(Array.isArray(args.messages) ? args.messages.length : 0)}
+            />
+          </PlaceholderPage>
+        );
       case RouteNames.feedback:
         return <PlaceholderPage testId="feedback-page" title="问题反馈" />;
       case RouteNames.globalSearch:

@@ -29,6 +29,9 @@ export const RouteNames = {
   callRingtone: '/call-ringtone',
   locationPicker: '/location-picker',
   locationDetail: '/location-detail',
+  selectContacts: '/select-contacts',
+  mediaViewer: '/media-viewer',
+  mergerDetail: '/merger-detail',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

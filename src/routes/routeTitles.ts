@@ -30,6 +30,9 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.callRingtone]: '电话铃声',
   [RouteNames.locationPicker]: '位置',
   [RouteNames.locationDetail]: '位置',
+  [RouteNames.selectContacts]: '选择联系人',
+  [RouteNames.mediaViewer]: '查看图片和视频',
+  [RouteNames.mergerDetail]: '聊天记录',
 };
 
 /** The window title of a named route (what a screen reader announces as the page); unknown names none. */

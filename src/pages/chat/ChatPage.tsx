@@ -1,10 +1,13 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { RouteContext } from '@/core/navigator/context';
 import { CallEntryButton } from '@/pages/call/CallEntryButton';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import type { ChatPageArgs } from './chatPageArgs';
 import { ChatPageController } from './chatPageController';
 import { Composer } from './composer/Composer';
 import { ChatMessageList, NewMessagePill } from './list/ChatMessageList';
+import { MessageActionPopup } from './actions/MessageActionPopup';
+import { MultiActionBar } from './actions/MultiSelectViews';
 import styles from './ChatPage.module.css';
 
 export type ChatPageProps = Partial<ChatPageArgs> & Pick<ChatPageArgs, 'title'>;
@@ -25,7 +28,17 @@ export function ChatPageView({ c }: { c: ChatPageController }) {
     () => c.revision,
     () => c.revision,
   );
+  const route = useContext(RouteContext);
+  useEffect(() => {
+    c.actions.popupBuilder = (model, r) => <MessageActionPopup model={model} route={r} />;
+    c.closePage = (result) => route?.pop(result);
+    return () => {
+      c.actions.popupBuilder = null;
+      c.closePage = () => {};
+    };
+  }, [c, route]);
   const readOnly = !c.isLive || c.isSystemConversation;
+  const selecting = c.state.selectMode;
   // One-to-one chats with a person offer a call; groups, system conversations and evidence picking do not.
   const peerId = c.args.userId ?? '';
   const callPeer = !c.isGroup && !readOnly && !c.args.evidenceMode && peerId !== '' ? peerId : null;
@@ -34,7 +47,16 @@ export function ChatPageView({ c }: { c: ChatPageController }) {
       <AppNavBar
         title={c.args.evidenceMode ? '聊天证据选择' : c.args.title}
         actions={
-          callPeer !== null ? (
+          selecting && !c.isOfficialConversation ? (
+            <button
+              type="button"
+              className={styles.cancelSelect}
+              data-testid="chat-select-cancel"
+              onClick={() => (c.args.evidenceMode ? c.closePage() : c.select.exitSelectMode())}
+            >
+              取消
+            </button>
+          ) : callPeer !== null ? (
             <CallEntryButton userId={callPeer} nickname={c.args.title} avatar={c.args.avatar ?? ''} />
           ) : null
         }
@@ -43,7 +65,7 @@ export function ChatPageView({ c }: { c: ChatPageController }) {
         <ChatMessageList c={c} revision={revision} />
         <NewMessagePill c={c} />
       </div>
-      {readOnly || !c.composer.shown ? null : <Composer c={c} />}
+      {readOnly ? null : selecting ? <MultiActionBar c={c} /> : c.composer.shown ? <Composer c={c} /> : null}
     </main>
   );
 }

@@ -11,12 +11,19 @@ import { AnnouncementChatBinding } from '@/services/im/official/announcementChat
 import { AnnouncementService } from '@/services/im/official/announcementService';
 import { PrivacyStore } from '@/services/im/stores/privacyStore';
 import { SessionService } from '@/services/session/sessionService';
+import { compareByTimeSeq } from '@/utils/messageCompare';
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { chatPageArgs, type ChatPageArgs } from './chatPageArgs';
 import { MessageItem, TipItem, type ChatMessage } from './chatMessage';
 import { initialChatPageState, type ChatPageState } from './chatPageState';
 import { FailedRecords } from './concerns/failedRecords';
 import { HistoryConcern } from './concerns/history';
 import { LiveConcern } from './concerns/live';
+import { FavoritesConcern } from './concerns/favorites';
+import { MessageActionsConcern, pickForwardTargets } from './concerns/messageActions';
+import { MultiSelectConcern } from './concerns/multiSelect';
+import { RepliesConcern } from './concerns/replies';
+import { RowOps } from './concerns/rowOps';
 import { toChatMessage } from './concerns/messageModel';
 import { SendRoads } from './concerns/sendRoads';
 import { BodyActions } from './bodies/bodyActions';
@@ -68,8 +75,20 @@ export class ChatPageController extends ChangeNotifier {
   readonly liveUpdates: LiveConcern;
   readonly send: SendRoads;
   readonly failed: FailedRecords;
+  readonly rows: RowOps;
+  readonly actions: MessageActionsConcern;
+  readonly select: MultiSelectConcern;
+  readonly favorites: FavoritesConcern;
+  readonly replies: RepliesConcern;
   readonly bodies: BodyActions;
   readonly composer: ComposerConcern;
+
+  /** The view's hooks: the composer's focus and closing the page with a result. */
+  focusInput: () => void = () => {};
+  blurInput: () => void = () => {};
+  closePage: (result?: unknown) => void = () => {};
+  /** The forward target picker; answers the ids of the conversations it sent to. Tests replace it. */
+  pickForwardTargets: (messages: readonly ImMessage[]) => Promise<string[]> = pickForwardTargets;
 
   list: ChatListHandle | null = null;
   frame: FrameScheduler = nextFrame;
@@ -87,6 +106,11 @@ export class ChatPageController extends ChangeNotifier {
     this.liveUpdates = new LiveConcern(this);
     this.send = new SendRoads(this);
     this.failed = new FailedRecords(this);
+    this.rows = new RowOps(this);
+    this.actions = new MessageActionsConcern(this);
+    this.select = new MultiSelectConcern(this);
+    this.favorites = new FavoritesConcern(this);
+    this.replies = new RepliesConcern(this);
     this.bodies = new BodyActions(this);
     this.composer = new ComposerConcern(this);
   }
@@ -271,6 +295,7 @@ export class ChatPageController extends ChangeNotifier {
   override dispose(): void {
     if (this.disposed) return;
     this.history.invalidate();
+    this.actions.dismissActions();
     this.disposed = true;
     this.announcements_?.dispose();
     this.composer.dispose();
@@ -312,6 +337,57 @@ export class ChatPageController extends ChangeNotifier {
     return toChatMessage(m);
   }
 
+  /** A quoted message fills the composer's reply bar, and the composer takes the focus. */
+  setQuote(m: ChatMessage): void {
+    this.update((s) => (s.quote = m));
+    this.focusInput();
+  }
+
+  /** A message row left the list; trackers keyed by message id (unread mentions) forget it here. */
+  onMessageRowRemoved(msgID: string): void {
+    void msgID;
+  }
+
+  /**
+   * Forwards messages through the target picker; when they went to this chat's own peer, the newest
+   * messages are read again so the copy shows here.
+   */
+  async forwardMessages(messages: readonly ImMessage[]): Promise<void> {
+    const targets = await this.pickForwardTargets(messages);
+    const peer = this.args.userId ?? '';
+    if (peer !== '' && targets.includes(peer) && !this.disposed) await this.reloadNewMessages();
+  }
+
+  /**
+   * Scrolls to a message and highlights it; the timeline's jump plugs in here. Answers whether it was
+   * found.
+   */
+  jumpToMessage(msgID: string): Promise<boolean> {
+    if (msgID === '') {
+      showTopSnackBar('原消息不存在', { duration: 1000 });
+      return Promise.resolve(false);
+    }
+    const found = this.findMessageIndexByMsgID(msgID) >= 0;
+    if (!found) showTopSnackBar('未找到原消息', { duration: 1000 });
+    return Promise.resolve(found);
+  }
+
+  /** Reads the newest page again and adds what the timeline does not show yet. */
+  async reloadNewMessages(): Promise<void> {
+    if (!this.isCurrentSession() || !this.isLive) return;
+    if (!this.state.historyLoaded) return this.history.loadHistory();
+    const generation = this.state.historyGeneration;
+    const h = this.im.history;
+    const latest = this.isGroup
+      ? await h.getGroupHistoryMessageList(this.args.groupId ?? '', 20)
+      : await h.getC2CHistoryMessageList(this.args.userId ?? '', 20);
+    if (!this.history.isCurrentHistory(generation) || !Array.isArray(latest)) return;
+    const fresh = latest.filter((m) => m !== null && typeof m === 'object').sort(compareByTimeSeq);
+    this.update(() => {
+      for (const m of fresh) this.liveUpdates.applyLive(m);
+    });
+  }
+
   /** The key of a message's row: one per id for the page's life, created on first use. */
   keyFor(msgID: string): string {
     let key = this.itemKeys.get(msgID);
@@ -350,6 +426,7 @@ export class ChatPageController extends ChangeNotifier {
   /** The list reports every scroll change here. */
   onHistoryScroll(): void {
     if (this.disposed) return;
+    this.actions.dismissActions();
     if (this.state.showNewMessageTip && this.atBottom()) {
       this.update((s) => {
         s.showNewMessageTip = false;

@@ -113,7 +113,8 @@ describe('open handlers', () => {
   });
 
   it('opens a merged record with its title and logs what it holds', () => {
-    const { c, nav } = page();
+    const { c } = page();
+    const opened = vi.spyOn(c.replies, 'openMerger').mockImplementation(() => {});
     const m = new ChatMessage('', false, T, {
       rawMessage: raw('m9', merger),
       mergerTitle: '',
@@ -121,7 +122,7 @@ describe('open handlers', () => {
     });
     render(<Harness c={c} m={m} />);
     fireEvent.click(screen.getByRole('button', { name: '聊天记录 聊天记录' }));
-    expect(nav.describe().at(-1)?.arguments).toMatchObject({ title: '聊天记录' });
+    expect(opened).toHaveBeenCalledWith(m);
     expect(fake.logger.lines).toContain('[聊天记录] 点击卡片 msgID=m9 messageList=3 abstract=2');
   });
 
@@ -148,8 +149,13 @@ describe('open handlers', () => {
   });
 
   it.each([
-    ['an image', { imageUrl: 'https://i/1.jpg', imageWidth: 4000, imageHeight: 3000 }, '图片', 'openMedia'],
-    ['a video', { videoUrl: 'https://v/1.mp4', videoDuration: 65 }, '视频', 'openMedia'],
+    [
+      'an image',
+      { imageUrl: 'https://i/1.jpg', imageWidth: 4000, imageHeight: 3000 },
+      '查看图片',
+      'openMedia',
+    ],
+    ['a video', { videoUrl: 'https://v/1.mp4', videoDuration: 65 }, '查看视频', 'openMedia'],
     ['a voice', { soundPath: '/documents/v.m4a', soundDuration: 12 }, '语音 12秒', 'playVoice'],
   ] as const)('hands the tap on %s to its road', (_name, fields, label, road) => {
     const { c } = page();
@@ -217,6 +223,7 @@ describe('what the bodies show', () => {
     ['a missing picture', { imageUrl: '' }],
     ['a picture that is not a web address', { imageUrl: 'javascript:alert(1)' }],
     ['a local path outside the app files', { imagePath: '/etc/passwd', imageUrl: 'https://i/1.jpg' }],
+    ['a local file that is gone', { imagePath: '/documents/media/gone.jpg', imageUrl: 'https://i/1.jpg' }],
   ])('shows the grey fallback for %s', async (_name, fields) => {
     const { c } = page();
     render(<Harness c={c} m={message(fields)} />);

@@ -20,19 +20,22 @@ import {
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { AmapMapProvider } from '@/services/map/amapMapProvider';
 import { GamePlayedStore } from '@/services/chat/gamePlayedStore';
+import { isCustomEmotionUrl } from '@/services/emotion/customEmotionUrl';
 import { mentionHighlightSpans } from '@/utils/mention';
 import { UserAvatar } from '@/widgets/UserAvatar';
 import { UserNickname } from '@/widgets/UserNickname';
+import { useMediaSource } from '@/widgets/media/useMediaUrl';
 import { avatarAddress } from '@/widgets/userAvatarController';
 import { LocationThumbnail } from '@/widgets/map/LocationThumbnail';
 import { Spinner } from '@/widgets/Spinner';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
+import { formatChatFileSize } from '../chatFileSize';
 import { bodyKind, customerDeliveryLabel } from '../list/rowFrame';
+import { ReplyBar } from '../reply/ReplyBar';
 import {
   faceView,
   fileTypeIcon,
-  formatFileSize,
   formatRecordTime,
   imageBoxSize,
   locationParts,
@@ -42,7 +45,6 @@ import {
 import { chatMentionNames } from './mentionNames';
 import { GameFaceBubble } from './GameFaceBubble';
 import { scaledSize, useChatFontScale } from './useChatFontScale';
-import { useLocalFileUrl } from './useLocalFileUrl';
 import styles from './Bodies.module.css';
 
 const DEFAULT_AVATAR = 'assets/icons/avatar_user_default.png';
@@ -128,6 +130,7 @@ function TextBody({ c, m }: Props) {
           mentionColor={m.isSelf ? MENTION_COLOR_SELF : MENTION_COLOR_PEER}
         />
       </div>
+      {m.reply !== null ? <ReplyBar c={c} m={m} reply={m.reply} /> : null}
       {delivery !== null ? (
         <button
           type="button"
@@ -180,7 +183,8 @@ function BusinessCardBody({ c, m }: Props) {
 }
 
 function Sticker({ url }: { url: string }) {
-  const address = avatarAddress(url);
+  // The key is another client's text: only a web address is loaded as a sticker.
+  const address = isCustomEmotionUrl(url) ? url : null;
   const [failed, setFailed] = useState<string | null>(null);
   if (address === null || failed === address) {
     return (
@@ -266,7 +270,7 @@ function FileBody({ c, m }: Props) {
   const name = shownFileName(m);
   const type = fileTypeIcon(name);
   const Icon = FILE_ICONS[type.icon];
-  const size = formatFileSize(m.fileSize);
+  const size = formatChatFileSize(m.fileSize);
   return (
     <Tap label={`文件 ${name}`} onTap={() => c.bodies.openFileDetail(m)} testId="chat-body-file">
       <div className={`${styles.bubble} ${styles.file} ${side(m)}`}>
@@ -290,7 +294,7 @@ function NetworkCover({ url, className }: { url: string | null; className: strin
 }
 
 function LocalCover({ path, className }: { path: string; className: string }) {
-  const { url } = useLocalFileUrl(path);
+  const { url } = useMediaSource(path);
   const [failed, setFailed] = useState<string | null>(null);
   if (url === null || failed === url) return null;
   return <img className={className} src={url} alt="" draggable={false} onError={() => setFailed(url)} />;
@@ -299,7 +303,7 @@ function LocalCover({ path, className }: { path: string; className: string }) {
 function VideoBody({ c, m }: Props) {
   const localCover = m.videoCoverPath !== null && m.videoCoverPath !== '' ? m.videoCoverPath : null;
   return (
-    <Tap label="视频" onTap={() => c.bodies.openMedia(m)} testId="chat-body-video">
+    <Tap label="查看视频" onTap={() => c.bodies.openMedia(m)} testId="chat-body-video">
       <div className={styles.video}>
         {localCover !== null ? (
           <LocalCover path={localCover} className={styles.cover!} />
@@ -385,7 +389,7 @@ function ImageFallback({ width, height }: { width: number; height: number }) {
 }
 
 function LocalImage({ path, width, height }: { path: string; width: number; height: number }) {
-  const { url, failed } = useLocalFileUrl(path);
+  const { url, failed } = useMediaSource(path);
   const [broken, setBroken] = useState<string | null>(null);
   if (failed || (url !== null && broken === url)) return <ImageFallback width={width} height={height} />;
   if (url === null) return <div className={styles.imageLoading} style={{ width, height }} />;
@@ -442,7 +446,7 @@ export function ChatImage({ m, width, height }: { m: ChatMessage; width: number;
 function ImageBody({ c, m }: Props) {
   const { width, height } = imageBoxSize(m.imageWidth, m.imageHeight);
   return (
-    <Tap label="图片" onTap={() => c.bodies.openMedia(m)} testId="chat-body-image">
+    <Tap label="查看图片" onTap={() => c.bodies.openMedia(m)} testId="chat-body-image">
       <span className={styles.imageFrame} style={{ width, height }} data-width={width} data-height={height}>
         <ChatImage m={m} width={width} height={height} />
       </span>

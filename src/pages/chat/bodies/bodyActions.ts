@@ -64,10 +64,10 @@ export class BodyActions {
     this.push(chatDetailPages.emotionDetail(args), args, '表情');
   }
 
+  /** The merged record's details; the page is pushed by the replies concern, which opens it for quotes too. */
   openMergerDetail(m: ChatMessage): void {
     const raw = m.rawMessage;
     if (raw === null) return;
-    const title = m.mergerTitle !== null && m.mergerTitle !== '' ? m.mergerTitle : '聊天记录';
     const elem = raw.mergerElem;
     const list = elem !== null && typeof elem === 'object' ? elem.messageList : undefined;
     const abstracts = elem !== null && typeof elem === 'object' ? elem.abstractList : undefined;
@@ -75,8 +75,7 @@ export class BodyActions {
       `[聊天记录] 点击卡片 msgID=${m.msgID} messageList=${Array.isArray(list) ? list.length : 0}` +
         ` abstract=${Array.isArray(abstracts) ? abstracts.length : 0}`,
     );
-    const args = { message: raw, title };
-    this.push(chatDetailPages.mergerDetail(args), args, title);
+    this.page.replies.openMerger(m);
   }
 
   openFileDetail(m: ChatMessage): void {
@@ -127,9 +126,9 @@ export class BodyActions {
     this.push(chatDetailPages.groupMemberDetail(args), args, name);
   }
 
-  /** Image and video taps open the media viewer once it stands. */
+  /** Image and video taps open the media viewer over the timeline's pictures and videos. */
   openMedia(m: ChatMessage): void {
-    log(`[聊天页] 媒体查看暂不可用: msgID=${m.msgID}`);
+    this.page.replies.openMediaViewer(m);
   }
 
   /** Voice taps play once playback stands. */

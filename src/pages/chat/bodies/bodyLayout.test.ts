@@ -1,8 +1,8 @@
 import { IM_AT_ALL_USER_ID } from '@/platform/im/imTypes';
+import { formatChatFileSize } from '../chatFileSize';
 import {
   faceView,
   fileTypeIcon,
-  formatFileSize,
   formatRecordTime,
   imageBoxSize,
   locationParts,
@@ -39,7 +39,7 @@ describe('file bubble', () => {
     [1048576, '1.0M'],
     [5 * 1048576 + 524288, '5.5M'],
   ])('%d bytes read %j', (bytes, text) => {
-    expect(formatFileSize(bytes)).toBe(text);
+    expect(formatChatFileSize(bytes)).toBe(text);
   });
 
   it('shortens a long name in the middle and keeps the extension for the icon', () => {

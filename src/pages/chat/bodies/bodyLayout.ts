@@ -22,14 +22,6 @@ export function imageBoxSize(w: number, h: number): { width: number; height: num
   return { width: w, height: h };
 }
 
-/** The size line of a file bubble: nothing below one byte, then B, whole K, and M with one decimal. */
-export function formatFileSize(bytes: number): string {
-  if (!(bytes >= 1)) return '';
-  if (bytes < 1024) return `${Math.trunc(bytes)}B`;
-  if (bytes <= 1048575) return `${Math.round(bytes / 1024)}K`;
-  return `${(bytes / 1048576).toFixed(1)}M`;
-}
-
 /** Minutes and seconds, two digits each: 00:07, 01:05. */
 export function formatRecordTime(seconds: number): string {
   const s = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;

@@ -33,11 +33,6 @@ export interface EmotionDetailArgs {
   faceData: string;
 }
 
-export interface MergerDetailArgs {
-  message: ImMessage;
-  title: string;
-}
-
 export interface FileDetailArgs {
   ownerId: string;
   conversationId: string;
@@ -49,8 +44,8 @@ export interface FileDetailArgs {
 }
 
 /**
- * The pages the bodies open. The user page, member card, sticker details, merged-record details and file
- * details are built elsewhere; until they stand, each opens as a plain frame showing what it was given,
+ * The pages the bodies open. The user page, member card, sticker details and file details are built
+ * elsewhere; until they stand, each opens as a plain frame showing what it was given,
  * and the page that builds one replaces its entry here.
  */
 export const chatDetailPages = {
@@ -71,9 +66,6 @@ export const chatDetailPages = {
   emotionDetail(a: EmotionDetailArgs): ReactElement {
     void a;
     return <PlaceholderPage testId="emotion-detail-page" title="表情详情" />;
-  },
-  mergerDetail(a: MergerDetailArgs): ReactElement {
-    return <PlaceholderPage testId="merger-detail-page" title={a.title} />;
   },
   fileDetail(a: FileDetailArgs): ReactElement {
     return (

@@ -126,6 +126,9 @@ function InputField({ c }: { c: ChatPageController }) {
   );
   const ref = useRef<HTMLTextAreaElement | null>(null);
   useEffect(() => {
+    // The page's own hooks (a quote from the message actions focuses the field) reach the same field.
+    c.focusInput = () => ref.current?.focus();
+    c.blurInput = () => ref.current?.blur();
     c.composer.field = {
       focus: () => ref.current?.focus(),
       blur: () => ref.current?.blur(),
@@ -136,6 +139,8 @@ function InputField({ c }: { c: ChatPageController }) {
     };
     return () => {
       c.composer.field = null;
+      c.focusInput = () => {};
+      c.blurInput = () => {};
     };
   }, [c]);
   // A caret placed by code (an emoji, a re-edit) goes into the field too.

@@ -171,6 +171,7 @@ export class HistoryConcern {
     this.filterOutRevokedBeforeAnchor();
     s.historyLoaded = true;
     if (page.length < HISTORY_PAGE_SIZE) s.noMoreHistory = true;
+    this.page.select.applyPreselectedEvidence();
 
     const waiting = s.pendingLiveMessages.splice(0);
     for (const m of waiting) this.page.liveUpdates.applyLive(m);

@@ -1,8 +1,11 @@
+import type { ReactNode } from 'react';
 import { AlertCircle, Check, CheckCheck } from 'lucide-react';
 import { UserAvatar } from '@/widgets/UserAvatar';
 import { MessageBody } from '../bodies/MessageBody';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
+import { SelectCircle } from '../actions/MultiSelectViews';
+import { useLongPress } from '../actions/useLongPress';
 import { avatarUrl, ownName, ownRole, roleTagLabel, senderName, showReadTicks } from './rowFrame';
 import styles from './ChatList.module.css';
 
@@ -57,6 +60,47 @@ function Marks({ c, m }: { c: ChatPageController; m: ChatMessage }) {
   );
 }
 
+/**
+ * The bubble's press area: a long press opens the message actions; in multi-select mode a tap picks
+ * the message instead. Batch tips are not bubbles and take neither.
+ */
+function BubbleArea({ c, m, children }: { c: ChatPageController; m: ChatMessage; children: ReactNode }) {
+  const selecting = c.state.selectMode;
+  const pressable = !selecting && !m.isBatchTip && !c.isSystemConversation;
+  const press = useLongPress(
+    pressable
+      ? (el) => {
+          const r = el.getBoundingClientRect();
+          c.actions.showMessageActions(
+            m,
+            { top: r.top, bottom: r.bottom, left: r.left, right: r.right },
+            document.documentElement.clientWidth || window.innerWidth,
+          );
+        }
+      : null,
+  );
+  return (
+    <div
+      className={styles.bubbleArea}
+      data-testid="chat-bubble"
+      tabIndex={pressable ? 0 : undefined}
+      aria-haspopup={pressable ? 'menu' : undefined}
+      onClickCapture={
+        selecting
+          ? (e) => {
+              e.preventDefault();
+              e.stopPropagation();
+              c.select.toggleSelect(m);
+            }
+          : undefined
+      }
+      {...press}
+    >
+      {children}
+    </div>
+  );
+}
+
 /** One message row: avatar, the group name row, the marks beside own messages and the body. */
 export function MessageRow({ c, m }: { c: ChatPageController; m: ChatMessage }) {
   const url = avatarUrl(c, m);
@@ -73,6 +117,7 @@ export function MessageRow({ c, m }: { c: ChatPageController; m: ChatMessage }) 
       data-testid={m.isSelf ? 'chat-row-self' : 'chat-row-peer'}
       data-msgid={m.msgID || undefined}
     >
+      {c.state.selectMode && !m.isBatchTip ? <SelectCircle c={c} m={m} /> : null}
       {m.isSelf ? <div className={styles.spacer} /> : avatar}
       {m.isSelf ? null : <div className={styles.gap8} />}
       <div className={`${styles.content} ${m.isSelf ? styles.contentSelf : styles.contentPeer}`}>
@@ -90,7 +135,9 @@ export function MessageRow({ c, m }: { c: ChatPageController; m: ChatMessage }) 
         ) : null}
         <div className={styles.bodyRow}>
           {m.isSelf ? <Marks c={c} m={m} /> : null}
-          <MessageBody c={c} m={m} />
+          <BubbleArea c={c} m={m}>
+            <MessageBody c={c} m={m} />
+          </BubbleArea>
         </div>
       </div>
       {m.isSelf ? <div className={styles.gap8} /> : null}

@@ -1,7 +1,14 @@
 import { withTimeout } from '@/core/async';
 import { log } from '@/core/log';
 import { parseConversationId } from '@/platform/im/imSdk';
-import { ImHistoryGetType, type ImAnswer, type ImElemType, type ImMessage } from '@/platform/im/imTypes';
+import {
+  ImHistoryGetType,
+  type ImAnswer,
+  type ImDownloadType,
+  type ImElemType,
+  type ImImageType,
+  type ImMessage,
+} from '@/platform/im/imTypes';
 import { MessageSearchContent, MessageSearchFilter } from '@/utils/messageSearchFilter';
 import { AnnouncementService } from '../official/announcementService';
 import { SystemAnnouncement } from '../official/systemAnnouncement';
@@ -14,6 +21,8 @@ export const SEARCH_PAGE_LIMIT = 20;
 export const SEARCH_PAGE_TIMEOUT_MS = 8000;
 export const SEARCH_DEFAULT_RESULTS = 50;
 export const HISTORY_SEARCH_FAILED = 'history search failed';
+/** SDK media downloads wait this long for their completion report. */
+export const MEDIA_DOWNLOAD_TIMEOUT_MS = 120_000;
 
 export interface SearchMessagesOptions {
   /** Matched case-insensitively as a part of the text, after trimming; empty means no keyword test. */
@@ -95,6 +104,53 @@ export class ImHistoryOps {
       return null;
     }
     return answer.data ?? [];
+  }
+
+  /**
+   * Downloads a message's media through the SDK into its own folder and answers the message as the
+   * finished download reports it; null when the SDK refused, the session moved or nothing came within
+   * `timeoutMs`. `onFinished` sees every finished download, also one that comes after the wait.
+   */
+  downloadMedia(
+    message: ImMessage,
+    opts: {
+      messageType: ImDownloadType;
+      isSnapshot: boolean;
+      imageType?: ImImageType;
+      timeoutMs?: number;
+      onFinished?: (m: ImMessage) => void;
+    },
+  ): Promise<ImMessage | null> {
+    const msgID = typeof message?.msgID === 'string' ? message.msgID : '';
+    if (!this.im.isLoggedIn || msgID === '') return Promise.resolve(null);
+    const ticket = this.im.ticket();
+    return new Promise<ImMessage | null>((resolve) => {
+      let settled = false;
+      const settle = (m: ImMessage | null): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(m !== null && this.im.isCurrent(ticket) ? m : null);
+      };
+      const timer = setTimeout(() => settle(null), opts.timeoutMs ?? MEDIA_DOWNLOAD_TIMEOUT_MS);
+      void askSdk(() =>
+        this.messages.downloadMessage({
+          msgID,
+          messageType: opts.messageType,
+          imageType: opts.imageType ?? 0,
+          isSnapshot: opts.isSnapshot,
+          onDownloadFinished: (m) => {
+            opts.onFinished?.(m);
+            settle(m);
+          },
+        }),
+      ).then((answer) => {
+        if (answer.code !== 0) {
+          log(`[IM] 下载消息媒体失败: ${sdkErrorText(answer.code, answer.desc)}`);
+          settle(null);
+        }
+      });
+    });
   }
 
   private async list(call: () => Promise<ImAnswer<ImMessage[]>>): Promise<ImMessage[]> {

@@ -1,0 +1,331 @@
+import { loggedInImService, type ImPeer, type LoggedInImService } from '@test/im/imServiceFixture';
+import { flushIm } from '@test/im/imWorld';
+import { startChat } from '@test/chat/chatPageFixture';
+import type { ImMessage } from '@/platform/im/imTypes';
+import { ConfigService } from '@/services/config/configService';
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+import { ChatMessage, MessageItem, TimeItem, TipItem } from '../chatMessage';
+import type { ChatPageController } from '../chatPageController';
+
+vi.mock('@/widgets/showTopSnackBar', () => ({ showTopSnackBar: vi.fn() }));
+
+let env: LoggedInImService;
+let bob: ImPeer;
+const bobGot: ImMessage[] = [];
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: new Date('2026-12-26T10:00:00Z') });
+  env = await loggedInImService('alice');
+  bob = await env.peer('bob');
+  bobGot.length = 0;
+  bob.sdk.messageManager.addAdvancedMsgListener({ onRecvNewMessage: (m) => void bobGot.push(m) });
+  env.fake.secure.data.set('auth_token', 'tok');
+  vi.mocked(showTopSnackBar).mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function snacks(): string[] {
+  return vi.mocked(showTopSnackBar).mock.calls.map((c) => c[0]);
+}
+
+function rows(c: ChatPageController): ChatMessage[] {
+  return c.state.items.flatMap((r) => (r instanceof MessageItem ? [r.message] : []));
+}
+
+async function openChat(args: Parameters<typeof startChat>[0] = { userId: 'bob' }) {
+  const { c } = startChat(args);
+  await vi.runAllTimersAsync();
+  return c;
+}
+
+async function sendTexts(c: ChatPageController, ...texts: string[]): Promise<ChatMessage[]> {
+  for (const t of texts) await c.send.sendMessage(t);
+  await flushIm();
+  return rows(c);
+}
+
+describe('single-message actions', () => {
+  it('revoking an own text turns its row into the revoke tip with the text to re-edit', async () => {
+    const c = await openChat();
+    const [m] = await sendTexts(c, '发错了');
+    vi.setSystemTime(Date.now() + 60_000);
+    await c.actions.handleAction(m!, '撤回');
+    const tip = c.state.items.find((r) => r instanceof TipItem) as TipItem;
+    expect(tip).toMatchObject({ text: '我撤回了一条消息', reeditText: '发错了', msgID: m!.msgID });
+    expect(rows(c)).toHaveLength(0);
+    c.dispose();
+  });
+
+  it('a revoke tapped after the window has passed is refused and changes nothing', async () => {
+    const c = await openChat();
+    const [m] = await sendTexts(c, '太晚了');
+    const revoke = vi.spyOn(env.im.history, 'revokeMessage');
+    vi.setSystemTime(Date.now() + 121_000);
+    await c.actions.handleAction(m!, '撤回');
+    expect(snacks()).toEqual(['该消息无法撤回']);
+    expect(revoke).not.toHaveBeenCalled();
+    expect(rows(c)).toEqual([m]);
+    c.dispose();
+  });
+
+  it('an IM refusal of the revoke is shown and the row stays', async () => {
+    const c = await openChat();
+    const [m] = await sendTexts(c, 'x');
+    vi.spyOn(env.im.history, 'revokeMessage').mockResolvedValue({
+      ok: false,
+      message: '[20016] 超时',
+    } as never);
+    await c.actions.handleAction(m!, '撤回');
+    expect(snacks()).toEqual(['撤回失败：[20016] 超时']);
+    expect(rows(c)).toEqual([m]);
+    c.dispose();
+  });
+
+  it('deleting the last message under a time label takes the label too; one followed by another keeps it', async () => {
+    const c = await openChat();
+    const [a, b] = await sendTexts(c, 'a', 'b');
+    const deleted = vi.spyOn(env.im.history, 'deleteMessage');
+    await c.actions.handleAction(a!, '删除');
+    expect(c.state.items.map((r) => r.constructor)).toEqual([TimeItem, MessageItem]);
+    await c.actions.handleAction(b!, '删除');
+    expect(c.state.items).toEqual([]);
+    expect(deleted).toHaveBeenCalledTimes(2);
+    c.dispose();
+  });
+
+  it('copy puts the text on the clipboard; quote fills the reply slot', async () => {
+    const c = await openChat();
+    const [m] = await sendTexts(c, '抄下来');
+    const copied = vi.spyOn(env.fake.clipboard, 'setText');
+    await c.actions.handleAction(m!, '复制');
+    expect(copied).toHaveBeenCalledWith('抄下来');
+    expect(snacks()).toEqual(['消息已复制到剪贴板']);
+    await c.actions.handleAction(m!, '引用');
+    expect(c.state.quote).toBe(m);
+    c.dispose();
+  });
+
+  it('forwarding needs an IM id; forwarding to this very peer reads the newest messages again', async () => {
+    const c = await openChat();
+    const picked: ImMessage[][] = [];
+    c.pickForwardTargets = (list) => {
+      picked.push([...list]);
+      return Promise.resolve(['bob']);
+    };
+    await c.actions.handleAction(new ChatMessage('本地', true, 5), '转发');
+    expect(snacks()).toEqual(['该消息无法转发']);
+    const [m] = await sendTexts(c, '转给你');
+    const reload = vi.spyOn(c, 'reloadNewMessages');
+    await c.actions.handleAction(m!, '转发');
+    expect(picked).toEqual([[m!.rawMessage]]);
+    expect(reload).toHaveBeenCalledTimes(1);
+    c.dispose();
+  });
+
+  it('the popup does not open in multi-select mode', async () => {
+    const c = await openChat();
+    const [m] = await sendTexts(c, 'x');
+    c.actions.popupBuilder = () => null;
+    c.select.enterSelectMode();
+    c.actions.showMessageActions(m!, { top: 300, bottom: 340, left: 10, right: 100 }, 390);
+    expect(c.actions.isOpen).toBe(false);
+    c.select.exitSelectMode();
+    c.actions.showMessageActions(m!, { top: 300, bottom: 340, left: 10, right: 100 }, 390);
+    expect(c.actions.isOpen).toBe(true);
+    c.onHistoryScroll();
+    expect(c.actions.isOpen).toBe(false);
+    c.dispose();
+  });
+});
+
+describe('multi-select', () => {
+  function fakeRows(c: ChatPageController, n: number): ChatMessage[] {
+    const list = Array.from({ length: n }, (_, i) => new ChatMessage(`m${i}`, false, 1000 + i));
+    c.state.items = list.map((m) => new MessageItem(m));
+    return list;
+  }
+
+  it.each([
+    [false, 100, '最多只能选择100条消息'],
+    [true, 50, '最多只能选择50条聊天证据'],
+  ])('evidence mode %s: the pick after %i is refused with its text', async (evidenceMode, limit, text) => {
+    const c = await openChat({ userId: 'bob', evidenceMode });
+    const list = fakeRows(c, limit + 1);
+    for (const m of list) c.select.toggleSelect(m);
+    expect(c.state.selected.size).toBe(limit);
+    expect(snacks()).toEqual([text]);
+    c.select.toggleSelect(list[0]!);
+    c.select.toggleSelect(list[limit]!);
+    expect(c.state.selected.has(list[limit]!)).toBe(true);
+    c.dispose();
+  });
+
+  it('entering starts with an empty selection and closes the panels', async () => {
+    const c = await openChat();
+    c.update((s) => {
+      s.showMorePanel = true;
+      s.selected.add(new ChatMessage('x', true, 1));
+    });
+    c.select.enterSelectMode();
+    expect(c.state).toMatchObject({ selectMode: true, showMorePanel: false, showEmojiPanel: false });
+    expect(c.state.selected.size).toBe(0);
+    c.dispose();
+  });
+
+  it('evidence done with nothing picked answers an empty list; picks answer their evidence in order', async () => {
+    const c = await openChat({ userId: 'bob', evidenceMode: true });
+    const closed: unknown[] = [];
+    c.closePage = (v) => closed.push(v);
+    c.select.finishEvidenceSelect();
+    const [a, b] = await sendTexts(c, '一', '二');
+    c.select.toggleSelect(b!);
+    c.select.toggleSelect(a!);
+    c.select.toggleSelect(new ChatMessage('本地', true, 3));
+    c.select.finishEvidenceSelect();
+    expect(closed[0]).toEqual([]);
+    expect((closed[1] as { text: string; nickname: string }[]).map((e) => [e.text, e.nickname])).toEqual([
+      ['二', '我'],
+      ['一', '我'],
+    ]);
+    c.dispose();
+  });
+
+  it('delete for both sides in a one-to-one chat sends the type-1 payload and leaves the tip', async () => {
+    const c = await openChat();
+    const sent = await sendTexts(c, '一', '二', '三');
+    c.select.deleteDialog = () => Promise.resolve('both');
+    c.select.enterSelectMode();
+    for (const m of sent) c.select.toggleSelect(m);
+    await c.select.onMultiDelete();
+    await flushIm();
+    const payload = bobGot.find((m) => m.elemType === 2)?.customElem?.data;
+    expect(payload).toBe(JSON.stringify({ type: 1, messageIDs: sent.map((m) => m.msgID) }));
+    expect(rows(c).map((m) => [m.text, m.isBatchTip])).toEqual([['我双向撤回了3条消息', true]]);
+    expect(c.state.selectMode).toBe(false);
+    c.dispose();
+  });
+
+  it('in a group an admin sends the role and leaves the group tip; a plain member sends no role', async () => {
+    env.server.createGroup({ groupID: 'g1', groupType: 'Work', owner: 'carol', members: ['alice', 'bob'] });
+    const c = await openChat({ groupId: 'g1' });
+    const send = vi.spyOn(env.im, 'sendCustomMessage');
+    c.select.deleteDialog = () => Promise.resolve('both');
+    for (const [role, expected] of [
+      [300, '"role":"admin"'],
+      [0, null],
+    ] as const) {
+      const sent = [];
+      for (const t of ['a', 'b', 'c']) {
+        await c.send.sendMessage(t);
+        sent.push(rows(c).at(-1)!);
+      }
+      c.state.ownGroupRole = role;
+      c.select.enterSelectMode();
+      for (const m of sent) c.select.toggleSelect(m);
+      await c.select.onMultiDelete();
+      const data = send.mock.calls.at(-1)![0];
+      if (expected === null) expect(data).not.toContain('role');
+      else expect(data).toContain(expected);
+      expect(send.mock.calls.at(-1)![2]).toEqual({ groupID: 'g1' });
+      expect(rows(c).at(-1)).toMatchObject({ text: '我撤回了3条消息', isBatchTip: true });
+    }
+    c.dispose();
+  });
+
+  it('a both-sides delete of local-only messages has nothing to delete; a failed send removes nothing', async () => {
+    const c = await openChat();
+    const local = new ChatMessage('未发出', true, 9, { sendFailed: true });
+    c.state.items = [new MessageItem(local)];
+    c.select.enterSelectMode();
+    c.select.toggleSelect(local);
+    await c.select.deleteSelectedBothSides();
+    expect(snacks()).toEqual(['无可删除的消息']);
+    expect(c.state.selectMode).toBe(false);
+
+    const m = (await sendTexts(c, '在')).at(-1);
+    vi.spyOn(env.im, 'sendCustomMessage').mockResolvedValue({
+      ok: false,
+      message: '[10007] 无权限',
+    } as never);
+    c.select.enterSelectMode();
+    c.select.toggleSelect(m!);
+    await c.select.deleteSelectedBothSides();
+    expect(snacks().at(-1)).toBe('发送失败：[10007] 无权限');
+    expect(rows(c)).toContain(m);
+    c.dispose();
+  });
+
+  it('delete on this device removes the rows with a lone time label, and asks nothing when batch revoke is off', async () => {
+    const c = await openChat();
+    const [a, b] = await sendTexts(c, 'a', 'b');
+    env.fake.http.on('GET', '/api/v1/config', {
+      status: 200,
+      body: { data: { 'feature.batch_revoke': false } },
+    });
+    await ConfigService.instance.load();
+    const dialog = vi.fn(() => Promise.resolve<'self'>('self'));
+    c.select.deleteDialog = dialog;
+    const deleted = vi.spyOn(env.im.history, 'deleteMessages');
+    c.select.enterSelectMode();
+    c.select.toggleSelect(a!);
+    c.select.toggleSelect(b!);
+    await c.select.onMultiDelete();
+    expect(dialog).not.toHaveBeenCalled();
+    expect(c.state.items).toEqual([]);
+    expect(deleted).toHaveBeenCalledWith([a!.rawMessage, b!.rawMessage]);
+    c.dispose();
+  });
+
+  it('forward and favorite answer an empty selection; a selection without IM ids cannot be forwarded', async () => {
+    const c = await openChat();
+    c.select.enterSelectMode();
+    await c.select.onMultiForward();
+    await c.favorites.onMultiFavorite();
+    await c.select.onMultiDelete();
+    c.select.toggleSelect(new ChatMessage('本地', true, 9));
+    await c.select.onMultiForward();
+    expect(snacks()).toEqual(['请先选择消息', '请先选择消息', '请先选择消息', '所选消息无法转发']);
+    expect(c.state.selectMode).toBe(true);
+    c.dispose();
+  });
+});
+
+describe('favorites from the chat', () => {
+  it('saves a chat record of a selection; more than 20 is refused and the mode stays', async () => {
+    const c = await openChat();
+    const posted: unknown[] = [];
+    env.fake.http.on('POST', '/api/v1/favorite/save', (req) => {
+      posted.push(typeof req.body === 'string' ? JSON.parse(req.body) : req.body);
+      return { status: 200, body: { code: 0, msg: 'ok', data: null } };
+    });
+    const sent = await sendTexts(c, ...Array.from({ length: 21 }, (_, i) => `t${i}`));
+    c.select.enterSelectMode();
+    for (const m of sent) c.select.toggleSelect(m);
+    await c.favorites.onMultiFavorite();
+    expect(snacks()).toEqual(['最多收藏20条聊天记录']);
+    expect(c.state.selectMode).toBe(true);
+    c.select.toggleSelect(sent[20]!);
+    await c.favorites.onMultiFavorite();
+    expect(posted).toHaveLength(1);
+    expect(posted[0]).toMatchObject({ msgType: '101', msgIds: sent.slice(0, 20).map((m) => m.msgID) });
+    expect(snacks().at(-1)).toBe('收藏成功');
+    expect(c.state.selectMode).toBe(false);
+    c.dispose();
+  });
+
+  it('a refusal is shown with the server text; a message without an IM id is not saved', async () => {
+    const c = await openChat();
+    env.fake.http.on('POST', '/api/v1/favorite/save', {
+      status: 200,
+      body: { code: 500, msg: '收藏已满', data: null },
+    });
+    const [m] = await sendTexts(c, 'x');
+    await c.favorites.favoriteMessage(m!);
+    await c.favorites.favoriteMessage(new ChatMessage('本地', true, 1));
+    expect(snacks()).toEqual(['收藏失败：收藏已满', '该消息无法收藏']);
+    c.dispose();
+  });
+});
