@@ -208,9 +208,19 @@ describe('where the composer shows', () => {
   it.each([
     ['shows in a one-to-one chat', { userId: 'bob' }, false, true],
     ['shows in a normal group', { groupId: 'g1' }, false, true],
-    ['shows, inert, in a banned group', { groupId: 'g1', initialGroupStatus: GroupStatus.banned }, false, true],
+    [
+      'shows, inert, in a banned group',
+      { groupId: 'g1', initialGroupStatus: GroupStatus.banned },
+      false,
+      true,
+    ],
     ['hides in a group the user left', { groupId: 'g1', initialGroupStatus: GroupStatus.left }, false, false],
-    ['hides in a dismissed group', { groupId: 'g1', initialGroupStatus: GroupStatus.dismissed }, false, false],
+    [
+      'hides in a dismissed group',
+      { groupId: 'g1', initialGroupStatus: GroupStatus.dismissed },
+      false,
+      false,
+    ],
     ['hides in multi-select', { userId: 'bob' }, true, false],
   ] as const)('%s', (_name, args, selecting, shown) => {
     const { c, composer } = page(args);
