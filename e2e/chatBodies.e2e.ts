@@ -234,14 +234,17 @@ test('the mute bars and the group tips', async ({ page }) => {
   await shot(page, 'chat-group-tips');
   await expectUsableControls(page);
 
-  await controllerState(page, 's.groupAllMuted = true;');
-  await expect(chat.getByTestId('chat-mute-all')).toHaveText('全员禁言');
+  await controllerState(page, "s.groupInfo = { groupID: 'g1', isAllMuted: true };");
+  await expect(chat.getByTestId('chat-mute-all-bar')).toHaveText('全员禁言');
   await shot(page, 'chat-composer-mute-all');
 
-  await controllerState(page, 's.groupAllMuted = false; s.myMuteUntil = Math.floor(Date.now() / 1000) + 3;');
-  await expect(chat.getByTestId('chat-mute-countdown')).toContainText('已被禁言，剩余');
+  await controllerState(
+    page,
+    's.groupInfo = { groupID: "g1", isAllMuted: false }; s.myMuteUntil = Math.floor(Date.now() / 1000) + 3;',
+  );
+  await expect(chat.getByTestId('chat-mute-bar')).toContainText('已被禁言，剩余');
   await shot(page, 'chat-composer-muted');
-  await expect(chat.getByTestId('chat-mute-countdown')).toHaveCount(0, { timeout: 6000 });
+  await expect(chat.getByTestId('chat-mute-bar')).toHaveCount(0, { timeout: 6000 });
   await expect(chat.getByTestId('chat-input')).toBeEnabled();
 
   await controllerState(page, "s.knownGroupStatus = 'banned';");

@@ -28,7 +28,7 @@ async function main(): Promise<void> {
       plovaneE2e: {
         openChat,
         imLoggedIn: () => ImService.instance.isLoggedIn,
-        push: (route: string) => rootNavigator().pushNamed(route),
+        push: (route: string, args?: unknown) => rootNavigator().pushNamed(route, args),
       },
     });
   }

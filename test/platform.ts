@@ -9,6 +9,7 @@ import { FakeAssetPicker } from '@/platform/assetPicker/assetPicker';
 import { FakeClipboard } from '@/platform/clipboard/clipboard';
 import { FakeVideoPlayers } from '@/platform/video/videoPlayer';
 import { FakePhoneGallery } from '@/platform/gallery/phoneGallery';
+import { FakeFileOpener } from '@/platform/fileOpener/fileOpener';
 import { FakeImageCompressor } from '@/platform/imageCompressor/imageCompressor';
 import { FakeObjectStorage } from '@/platform/objectStorage/fakeObjectStorage';
 import { FakeHttpClient } from '@/platform/http/fakeHttpClient';
@@ -45,6 +46,7 @@ export interface FakePlatform {
   callMedia: FakeCallMedia;
   video: FakeVideoPlayers;
   gallery: FakePhoneGallery;
+  fileOpener: FakeFileOpener;
 }
 
 /** Forgets every singleton and installs a fresh fake set; call it in beforeEach. */
@@ -74,6 +76,7 @@ export function installFakePlatform(): FakePlatform {
     callMedia: new FakeCallMedia(),
     video: new FakeVideoPlayers(),
     gallery: new FakePhoneGallery(),
+    fileOpener: new FakeFileOpener(),
   };
   installPlatform(p);
   return p;

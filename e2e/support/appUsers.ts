@@ -71,18 +71,37 @@ export function sendOverIm(userID: string, userSig: string, to: string, text: st
 }
 
 /** Logs in on the IM socket as `userID` and sends one message of any kind (its wire form) to `to`. */
-export function sendMessageOverIm(
+export async function sendMessageOverIm(
   userID: string,
   userSig: string,
   to: string,
   message: Record<string, unknown>,
 ): Promise<void> {
+  await imCall(userID, userSig, 'sendMessage', { message, receiver: to, groupID: '' });
+}
+
+/** The newest one-to-one messages `userID` holds with `peer`, as that user's app would read them. */
+export async function historyOverIm(
+  userID: string,
+  userSig: string,
+  peer: string,
+  count = 20,
+): Promise<Record<string, unknown>[]> {
+  const data = await imCall(userID, userSig, 'getHistory', { userID: peer, count });
+  return Array.isArray(data) ? (data as Record<string, unknown>[]) : [];
+}
+
+/** Logs in on the IM socket as `userID`, runs one operation and answers its data. */
+export function imCall(userID: string, userSig: string, op: string, args: unknown): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(imUrl);
     const timer = setTimeout(() => reject(new Error('IM socket timed out')), 10_000);
     ws.on('open', () => ws.send(JSON.stringify({ id: 1, op: 'login', args: { userID, userSig } })));
     ws.on('message', (raw) => {
-      const frame = JSON.parse(String(raw)) as { id?: number; answer?: { code: number; desc: string } };
+      const frame = JSON.parse(String(raw)) as {
+        id?: number;
+        answer?: { code: number; desc: string; data?: unknown };
+      };
       if (frame.id === undefined || !frame.answer) return;
       if (frame.answer.code !== 0) {
         clearTimeout(timer);
@@ -91,11 +110,11 @@ export function sendMessageOverIm(
         return;
       }
       if (frame.id === 1) {
-        ws.send(JSON.stringify({ id: 2, op: 'sendMessage', args: { message, receiver: to, groupID: '' } }));
+        ws.send(JSON.stringify({ id: 2, op, args }));
       } else {
         clearTimeout(timer);
         ws.close();
-        resolve();
+        resolve(frame.answer.data);
       }
     });
     ws.on('error', (e) => {

@@ -17,6 +17,7 @@ import { registerSettingsRoutes } from './rest/settingsRoutes';
 import { registerFriendRoutes } from './rest/friendRoutes';
 import { registerSearchRoutes } from './rest/searchRoutes';
 import { registerGroupRoutes } from './rest/groupRoutes';
+import { registerTestGroupRoutes } from './rest/testGroupRoutes';
 import { registerFavoriteRoutes } from './rest/favoriteRoutes';
 import { registerSoundRoutes } from './sounds/soundRoutes';
 import { registerTeenModeRoutes } from './teen/teenModeRoutes';
@@ -150,6 +151,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerFriendRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
   registerGroupRoutes(app, ctx);
+  registerTestGroupRoutes(app, ctx);
   registerFavoriteRoutes(app, ctx);
   registerTeenModeRoutes(app, ctx);
   registerSoundRoutes(app, ctx);

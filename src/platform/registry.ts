@@ -23,6 +23,7 @@ import type { SecureStore } from './secure/secureStore';
 import type { CallMedia } from './callMedia/rtcCloud';
 import type { VideoPlayers } from './video/videoPlayer';
 import type { PhoneGallery } from './gallery/phoneGallery';
+import type { FileOpener } from './fileOpener/fileOpener';
 
 export interface Platform {
   kv: KeyValueStore;
@@ -53,6 +54,8 @@ export interface Platform {
   video: VideoPlayers;
   /** Saving pictures and videos to the phone. */
   gallery: PhoneGallery;
+  /** Opens a local file with another app. */
+  fileOpener: FileOpener;
 }
 
 let installed: Platform | null = null;

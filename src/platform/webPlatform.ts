@@ -24,6 +24,7 @@ import { WebAssetPicker } from './assetPicker/assetPicker';
 import { WebClipboard } from './clipboard/clipboard';
 import { WebVideoPlayers } from './video/videoPlayer';
 import { WebPhoneGallery } from './gallery/phoneGallery';
+import { WebFileOpener } from './fileOpener/fileOpener';
 import { WebImageCompressor } from './imageCompressor/imageCompressor';
 import { LocalCallMedia } from './callMedia/localCallMedia';
 import { TrtcCallMedia } from './callMedia/trtcWebCloud';
@@ -85,6 +86,7 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
         : new LocalCallMedia({ serverUrl: opts.localServerUrl }),
     video: new WebVideoPlayers(files),
     gallery: new WebPhoneGallery(),
+    fileOpener: new WebFileOpener(files),
   };
   installPlatform(p);
   return p;

@@ -2,7 +2,8 @@ import type { ReactElement } from 'react';
 import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
-import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
+import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
+import { flagArg, idsArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import { mediaItemsOf } from '@/pages/chat/viewer/openMediaViewer';
@@ -59,6 +60,30 @@ const FileTransferPage = lazyPage(
   () => import('@/pages/contacts/FileTransferPage'),
   (m) => m.FileTransferPage,
 );
+const CreateGroupPage = lazyPage(
+  () => import('@/pages/group/CreateGroupPage'),
+  (m) => m.CreateGroupPage,
+);
+const GroupMemberListPage = lazyPage(
+  () => import('@/pages/group/GroupMemberListPage'),
+  (m) => m.GroupMemberListPage,
+);
+const GroupMemberDetailPage = lazyPage(
+  () => import('@/pages/group/GroupMemberDetailPage'),
+  (m) => m.GroupMemberDetailPage,
+);
+const GroupKickPage = lazyPage(
+  () => import('@/pages/group/GroupKickPage'),
+  (m) => m.GroupKickPage,
+);
+const GroupTransferPage = lazyPage(
+  () => import('@/pages/group/GroupTransferPage'),
+  (m) => m.GroupTransferPage,
+);
+const GroupMemberNameEditPage = lazyPage(
+  () => import('@/pages/group/GroupMemberNameEditPage'),
+  (m) => m.GroupMemberNameEditPage,
+);
 const AccountManagePage = lazyPage(
   () => import('@/pages/profile/AccountManagePage'),
   (m) => m.AccountManagePage,
@@ -98,6 +123,14 @@ const MediaViewerPage = lazyPage(
 const MergerDetailPage = lazyPage(
   () => import('@/pages/chat/forward/MergerDetailPage'),
   (m) => m.MergerDetailPage,
+);
+const FileDetailPage = lazyPage(
+  () => import('@/pages/chat/file/FileDetailPage'),
+  (m) => m.FileDetailPage,
+);
+const SelectContactsPage = lazyPage(
+  () => import('@/pages/chat/forward/SelectContactsPage'),
+  (m) => m.SelectContactsPage,
 );
 const AdPage = lazyPage(
   () => import('@/pages/splash/AdPage'),
@@ -220,20 +253,81 @@ export const AppRouter = {
         if (message === null || typeof message !== 'object') return <SplashPage />;
         return <MergerDetailPage message={message as ImMessage} title={text(args, 'title', '聊天记录')} />;
       }
-      case RouteNames.selectContacts:
+      case RouteNames.fileDetail: {
+        const message = args.message;
+        const size = args.fileSize;
         return (
-          <PlaceholderPage testId="select-contacts-page" title="选择联系人">
-            <PlaceholderValue
-              label="消息"
-              value={String(Array.isArray(args.messages) ? args.messages.length : 0)}
-            />
-          </PlaceholderPage>
+          <FileDetailPage
+            ownerId={text(args, 'ownerId', '')}
+            conversationId={text(args, 'conversationId', '')}
+            msgId={text(args, 'msgId', '')}
+            fileName={text(args, 'fileName', '文件') || '文件'}
+            fileSize={typeof size === 'number' && Number.isFinite(size) ? size : 0}
+            localPath={textOrNull(args, 'localPath')}
+            message={message !== null && typeof message === 'object' ? (message as ImMessage) : null}
+          />
         );
+      }
+      case RouteNames.selectContacts: {
+        const messages = Array.isArray(args.messages)
+          ? (args.messages as unknown[]).filter((m): m is ImMessage => m !== null && typeof m === 'object')
+          : [];
+        const card = args.businessCard;
+        return (
+          <SelectContactsPage
+            messages={messages}
+            imagePath={textOrNull(args, 'imagePath')}
+            businessCard={card !== null && typeof card === 'object' ? (card as Record<string, string>) : null}
+          />
+        );
+      }
       case RouteNames.feedback:
         return <PlaceholderPage testId="feedback-page" title="问题反馈" />;
+      case RouteNames.createGroup:
+        return (
+          <CreateGroupPage
+            initialSelectedIds={idsArg(args, 'initialSelectedIds')}
+            groupId={textOrNull(args, 'groupId')}
+            excludedIds={idsArg(args, 'excludedIds')}
+          />
+        );
+      case RouteNames.groupMemberList:
+        return (
+          <GroupMemberListPage
+            groupId={text(args, 'groupId', '')}
+            members={membersArg(args, 'members')}
+            canManage={flagArg(args, 'canManage')}
+          />
+        );
+      case RouteNames.groupMemberDetail:
+        return (
+          <GroupMemberDetailPage
+            groupId={text(args, 'groupId', '')}
+            member={memberArg(args.member)}
+            userId={text(args, 'userId', '')}
+            nickname={text(args, 'nickname', '')}
+            avatar={text(args, 'avatar', '')}
+            memberMissing={flagArg(args, 'memberMissing')}
+            isOwner={flagArg(args, 'isOwner')}
+            isAdmin={flagArg(args, 'isAdmin')}
+          />
+        );
+      case RouteNames.groupKick:
+        return <GroupKickPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />;
+      case RouteNames.groupTransfer:
+        return (
+          <GroupTransferPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
+        );
+      case RouteNames.groupMemberNameEdit:
+        return (
+          <GroupMemberNameEditPage
+            groupId={text(args, 'groupId', '')}
+            userId={text(args, 'userId', '')}
+            nameCard={text(args, 'nameCard', '')}
+          />
+        );
       case RouteNames.globalSearch:
       case RouteNames.foldedChats:
-      case RouteNames.createGroup:
       case RouteNames.addFriendSearch:
       case RouteNames.scan:
       case RouteNames.announcementDetail:

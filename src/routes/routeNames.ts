@@ -32,6 +32,12 @@ export const RouteNames = {
   selectContacts: '/select-contacts',
   mediaViewer: '/media-viewer',
   mergerDetail: '/merger-detail',
+  fileDetail: '/file-detail',
+  groupMemberList: '/group-member-list',
+  groupMemberDetail: '/group-member-detail',
+  groupKick: '/group-kick',
+  groupTransfer: '/group-transfer',
+  groupMemberNameEdit: '/group-member-name-edit',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

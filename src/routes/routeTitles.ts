@@ -33,6 +33,12 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.selectContacts]: '选择联系人',
   [RouteNames.mediaViewer]: '查看图片和视频',
   [RouteNames.mergerDetail]: '聊天记录',
+  [RouteNames.fileDetail]: '文件',
+  [RouteNames.groupMemberList]: '群成员',
+  [RouteNames.groupMemberDetail]: '群成员资料',
+  [RouteNames.groupKick]: '移除成员',
+  [RouteNames.groupTransfer]: '选择新的群主',
+  [RouteNames.groupMemberNameEdit]: '我的本群昵称',
 };
 
 /** The window title of a named route (what a screen reader announces as the page); unknown names none. */

@@ -25,3 +25,14 @@ export function parseBusinessCard(message: ImMessage | null | undefined): Busine
   if (msg.elemType(message) !== 2) return null;
   return parseBusinessCardData(msg.customData(message));
 }
+
+/** The custom data of a business card: compact JSON, the type first, then the three texts. */
+export function businessCardPayload(card: Partial<Record<keyof BusinessCard, unknown>>): string {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return JSON.stringify({
+    type: 'businessCard',
+    userId: text(card.userId),
+    nickname: text(card.nickname),
+    avatar: text(card.avatar),
+  });
+}

@@ -1,4 +1,5 @@
 import type { GroupDirectory } from '../rest/groupRoutes';
+import { TEST_GROUP_ENGINE_EVENT, type TestGroupEngine } from '../rest/testGroupRoutes';
 import type { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -51,6 +52,19 @@ function badRequest(desc: string): ImAnswer {
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The backend's view of the engine's groups. */
+export function groupDirectoryOf(engine: LocalImServer): GroupDirectory {
+  return {
+    roleOf: (groupId, userId) => engine.memberRole(groupId, userId),
+    addMembers: (groupId, userIds, inviter) => engine.addGroupMembers(groupId, userIds, { inviter }),
+    // Groups made through the backend carry administrators, so they are not of the "Work" kind.
+    createGroup: ({ owner, name, faceUrl, capacity }) =>
+      engine.createGroup({ owner, groupType: 'Public', groupName: name, faceUrl, maxMemberCount: capacity }),
+    groupsOf: (userId) => engine.groupsOf(userId),
+    sizeOf: (groupId) => engine.groupSize(groupId),
+  };
 }
 
 /**
@@ -115,11 +129,14 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
   deps.events?.on('friend-application-added', onApplication);
 
   // The backend decides group rules (settings, notices) by the roles the IM engine keeps.
-  const directory: GroupDirectory = {
-    roleOf: (groupId, userId) => engine.memberRole(groupId, userId),
-    addMembers: (groupId, userIds, inviter) => engine.addGroupMembers(groupId, userIds, { inviter }),
-  };
+  const directory = groupDirectoryOf(engine);
   deps.events?.emit('group-directory', directory);
+  if (deps.settings.mode !== 'production') {
+    const testEngine: TestGroupEngine = {
+      createGroup: (a) => engine.createGroup({ ...a, groupName: a.groupName || undefined }),
+    };
+    deps.events?.emit(TEST_GROUP_ENGINE_EVENT, testEngine);
+  }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakSet<WebSocket>();

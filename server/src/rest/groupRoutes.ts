@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { migrate } from '../db';
 import { ApiError, CODE_BAD_REQUEST, CODE_FORBIDDEN, CODE_NOT_FOUND, ok } from '../envelope';
 import { requireUser, type RestContext } from './context';
+import { registerGroupCreateRoutes } from './groupCreateRoutes';
 import { bag, bool, idList, text } from './input';
 
 export type GroupRole = 'owner' | 'admin' | 'member';
@@ -10,6 +11,12 @@ export type GroupRole = 'owner' | 'admin' | 'member';
 export interface GroupDirectory {
   roleOf(groupId: string, userId: string): GroupRole | null;
   addMembers(groupId: string, userIds: string[], inviter: string): void;
+  /** Creates a group owned by `owner`; answers its id. */
+  createGroup(args: { owner: string; name: string; faceUrl: string; capacity: number }): string;
+  /** The live groups the user belongs to. */
+  groupsOf(userId: string): string[];
+  /** How many members a live group has and may have; null when it is gone. */
+  sizeOf(groupId: string): { members: number; max: number } | null;
 }
 
 const MAX_ID = 128;
@@ -94,6 +101,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RestContext): voi
   });
   const roleOf = (groupId: string, userId: string): GroupRole | null =>
     directory?.roleOf(groupId, userId) ?? null;
+  registerGroupCreateRoutes(app, ctx, () => directory);
 
   const settingsOf = (groupId: string): SettingsRow =>
     (db

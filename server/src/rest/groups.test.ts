@@ -22,6 +22,9 @@ beforeEach(async () => {
   const directory: GroupDirectory = {
     roleOf: (g, u) => roles.get(`${g}|${u}`) ?? null,
     addMembers: (g, ids, inviter) => added.push([g, ids, inviter]),
+    createGroup: () => 'g-new',
+    groupsOf: () => [],
+    sizeOf: () => ({ members: 2, max: 200 }),
   };
   t.server.ctx.events.emit('group-directory', directory);
 });

@@ -4,8 +4,13 @@ import { CallEntryButton } from '@/pages/call/CallEntryButton';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import type { ChatPageArgs } from './chatPageArgs';
 import { ChatPageController } from './chatPageController';
-import { Composer } from './composer/Composer';
 import { ChatMessageList, NewMessagePill } from './list/ChatMessageList';
+import { AnnouncementBar } from './frame/AnnouncementBar';
+import { ChatBackgroundLayer } from './frame/ChatBgView';
+import { ChatTitleAction, ChatTitleView } from './frame/ChatTitleView';
+import { SafeAreaBox } from './frame/ComposerBlockBar';
+import { Composer } from './composer/Composer';
+import { bottomArea } from './frame/navTitle';
 import { MessageActionPopup } from './actions/MessageActionPopup';
 import { MultiActionBar } from './actions/MultiSelectViews';
 import styles from './ChatPage.module.css';
@@ -39,13 +44,15 @@ export function ChatPageView({ c }: { c: ChatPageController }) {
   }, [c, route]);
   const readOnly = !c.isLive || c.isSystemConversation;
   const selecting = c.state.selectMode;
+  const bottom = bottomArea(c);
   // One-to-one chats with a person offer a call; groups, system conversations and evidence picking do not.
   const peerId = c.args.userId ?? '';
   const callPeer = !c.isGroup && !readOnly && !c.args.evidenceMode && peerId !== '' ? peerId : null;
   return (
     <main className={styles.page} data-testid="chat-page">
       <AppNavBar
-        title={c.args.evidenceMode ? '聊天证据选择' : c.args.title}
+        title={c.args.title}
+        titleView={<ChatTitleView c={c} />}
         actions={
           selecting && !c.isOfficialConversation ? (
             <button
@@ -56,16 +63,25 @@ export function ChatPageView({ c }: { c: ChatPageController }) {
             >
               取消
             </button>
-          ) : callPeer !== null ? (
-            <CallEntryButton userId={callPeer} nickname={c.args.title} avatar={c.args.avatar ?? ''} />
-          ) : null
+          ) : (
+            <>
+              {callPeer !== null ? (
+                <CallEntryButton userId={callPeer} nickname={c.args.title} avatar={c.args.avatar ?? ''} />
+              ) : null}
+              <ChatTitleAction c={c} />
+            </>
+          )
         }
       />
+      <AnnouncementBar c={c} />
       <div className={styles.timeline}>
+        <ChatBackgroundLayer view={c.state.background} />
         <ChatMessageList c={c} revision={revision} />
         <NewMessagePill c={c} />
       </div>
-      {readOnly ? null : selecting ? <MultiActionBar c={c} /> : c.composer.shown ? <Composer c={c} /> : null}
+      {bottom === 'safeArea' ? <SafeAreaBox /> : null}
+      {bottom === 'multiSelect' && !readOnly ? <MultiActionBar c={c} /> : null}
+      {bottom === 'input' && !readOnly ? <Composer c={c} /> : null}
     </main>
   );
 }

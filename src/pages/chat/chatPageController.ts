@@ -11,6 +11,7 @@ import { AnnouncementChatBinding } from '@/services/im/official/announcementChat
 import { AnnouncementService } from '@/services/im/official/announcementService';
 import { PrivacyStore } from '@/services/im/stores/privacyStore';
 import { SessionService } from '@/services/session/sessionService';
+import { ChatBackgroundService } from '@/services/chatBackground/chatBackgroundService';
 import { compareByTimeSeq } from '@/utils/messageCompare';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { chatPageArgs, type ChatPageArgs } from './chatPageArgs';
@@ -20,12 +21,18 @@ import { FailedRecords } from './concerns/failedRecords';
 import { HistoryConcern } from './concerns/history';
 import { LiveConcern } from './concerns/live';
 import { FavoritesConcern } from './concerns/favorites';
+import { FavoriteSendConcern } from './concerns/favoriteSend';
 import { MessageActionsConcern, pickForwardTargets } from './concerns/messageActions';
 import { MultiSelectConcern } from './concerns/multiSelect';
 import { RepliesConcern } from './concerns/replies';
 import { RowOps } from './concerns/rowOps';
 import { toChatMessage } from './concerns/messageModel';
 import { SendRoads } from './concerns/sendRoads';
+import { GroupContextConcern } from './concerns/groupContext';
+import { PeerContextConcern } from './concerns/peerContext';
+import { DetailsNavConcern } from './concerns/detailsNav';
+import { loadBackground } from './frame/chatBackgroundLoad';
+import { defaultChatPageUi, type ChatPageUi } from './frame/chatPageUi';
 import { BodyActions } from './bodies/bodyActions';
 import { ComposerConcern } from './composer/composerConcern';
 
@@ -75,11 +82,17 @@ export class ChatPageController extends ChangeNotifier {
   readonly liveUpdates: LiveConcern;
   readonly send: SendRoads;
   readonly failed: FailedRecords;
+  readonly groupCtx: GroupContextConcern;
+  readonly peer: PeerContextConcern;
+  readonly details: DetailsNavConcern;
+  /** Dialogs, snack bar, navigation and the input, as the view provides them. */
+  ui: ChatPageUi = defaultChatPageUi();
   readonly rows: RowOps;
   readonly actions: MessageActionsConcern;
   readonly select: MultiSelectConcern;
   readonly favorites: FavoritesConcern;
   readonly replies: RepliesConcern;
+  readonly favoriteSend: FavoriteSendConcern;
   readonly bodies: BodyActions;
   readonly composer: ComposerConcern;
 
@@ -106,11 +119,15 @@ export class ChatPageController extends ChangeNotifier {
     this.liveUpdates = new LiveConcern(this);
     this.send = new SendRoads(this);
     this.failed = new FailedRecords(this);
+    this.groupCtx = new GroupContextConcern(this);
+    this.peer = new PeerContextConcern(this);
+    this.details = new DetailsNavConcern(this);
     this.rows = new RowOps(this);
     this.actions = new MessageActionsConcern(this);
     this.select = new MultiSelectConcern(this);
     this.favorites = new FavoritesConcern(this);
     this.replies = new RepliesConcern(this);
+    this.favoriteSend = new FavoriteSendConcern(this);
     this.bodies = new BodyActions(this);
     this.composer = new ComposerConcern(this);
   }
@@ -145,6 +162,11 @@ export class ChatPageController extends ChangeNotifier {
 
   get owner(): string {
     return this.pageOwner;
+  }
+
+  /** The credential generation the page was opened under. */
+  get authRevision(): number {
+    return this.pageAuthRevision;
   }
 
   get isFileAssistant(): boolean {
@@ -267,17 +289,23 @@ export class ChatPageController extends ChangeNotifier {
     this.pageAuthRevision = SessionService.instance.credentialGeneration.value;
     if (this.args.evidenceMode) this.state.selectMode = true;
 
-    const onAnnouncements = (): void => this.update();
+    const onAnnouncements = (): void => this.peer.onAnnouncementIdentityChanged();
     this.announcements.addListener(onAnnouncements);
     this.cleanups.push(() => this.announcements.removeListener(onAnnouncements));
 
+    void this.peer.loadMyAvatar();
     this.im.activeConversationId = this.conversationId;
 
     const privacy = PrivacyStore.instance.readReceipt;
     this.state.readReceiptOn = privacy.value;
-    const onPrivacy = (): void => this.update((s) => (s.readReceiptOn = privacy.value));
+    const onPrivacy = (): void => this.peer.onPrivacyReadReceiptChanged(privacy.value);
     privacy.addListener(onPrivacy);
     this.cleanups.push(() => privacy.removeListener(onPrivacy));
+
+    if (!this.isGroup && !this.isFileAssistant) this.setTimer(300, () => void this.peer.probeAccountStatus());
+    if (this.isGroup && this.groupCtx.statusNeedsDialog()) {
+      this.setTimer(300, () => void this.groupCtx.showGroupStatusDialog());
+    }
 
     const hasTarget = (this.args.userId !== null && this.args.userId !== '') || this.isGroup;
     if (!this.im.isLoggedIn || !hasTarget) {
@@ -287,8 +315,38 @@ export class ChatPageController extends ChangeNotifier {
       return;
     }
     this.live_ = true;
-    void this.history.loadHistory();
+    if (this.isGroup) {
+      void this.groupCtx.loadGroupContext();
+    } else {
+      void this.history.loadHistory();
+      if (!this.isFileAssistant) {
+        void this.peer.loadPeerStatus();
+        void this.peer.ensureFriendRemarks();
+      }
+    }
+    const onIm = (): void => {
+      this.groupCtx.onImChanged();
+      this.peer.onImChanged();
+    };
+    this.im.addListener(onIm);
+    this.cleanups.push(() => this.im.removeListener(onIm));
+    if (this.isGroup) {
+      const gid = this.args.groupId;
+      this.keep(
+        this.im.groupInfoChangedStream.listen((id) => id === gid && this.groupCtx.scheduleGroupInfoReload()),
+      );
+      this.keep(this.im.groupKickedStream.listen((id) => id === gid && void this.groupCtx.onGroupKicked()));
+      if (this.im.isGroupKicked(gid)) void this.groupCtx.verifyGroupKickedThenShow();
+    }
     this.keep(this.im.newMessageStream.listen((m) => this.liveUpdates.onNewMessage(m)));
+    void this.peer.loadReadReceiptSetting();
+    void this.peer.loadMuted();
+    void loadBackground(this);
+    const sid = this.sessionId;
+    if (sid !== '') {
+      const bg = ChatBackgroundService.instance.changedStream;
+      this.keep(bg.listen((id) => (id === sid || id === 'global') && void loadBackground(this)));
+    }
     this.update();
   }
 
@@ -297,6 +355,7 @@ export class ChatPageController extends ChangeNotifier {
     this.history.invalidate();
     this.actions.dismissActions();
     this.disposed = true;
+    this.groupCtx.dispose();
     this.announcements_?.dispose();
     this.composer.dispose();
     for (const c of this.cleanups.splice(0)) c();

@@ -1,6 +1,7 @@
 import type { GroupStatus } from '@/models/groupStatus';
 import type { PeerStatus } from '@/models/peerStatus';
-import type { ImGroupMemberFullInfo, ImMessage } from '@/platform/im/imTypes';
+import type { ChatBackground } from '@/services/chatBackground/chatBackgroundService';
+import type { ImGroupInfo, ImGroupMemberFullInfo, ImMessage } from '@/platform/im/imTypes';
 import type { MentionTarget } from '@/utils/mention';
 import type { ChatListItem, ChatMessage } from './chatMessage';
 
@@ -42,10 +43,6 @@ export interface ChatPageState {
   emojiTab: number;
   /** Members picked from the @ list for the text being written. */
   pendingMentions: MentionTarget[];
-  /** The end of the user's own mute in this group (seconds since the epoch), 0 for none. */
-  myMuteUntil: number;
-  /** The group info says all members are muted; owners and admins still write. */
-  groupAllMuted: boolean;
   /** The voice message playing, and how far (whole seconds). */
   playingMessage: ChatMessage | null;
   playingSeconds: number;
@@ -66,7 +63,32 @@ export interface ChatPageState {
   deliveringRequestIds: Set<string>;
   /** The user's own read-receipt switch. */
   readReceiptOn: boolean;
+
+  // group and peer context, frame
+  groupInfo: ImGroupInfo | null;
+  groupInfoLoaded: boolean;
+  /** End of the own member mute in epoch seconds; 0 when not muted. */
+  myMuteUntil: number;
+  protectOn: boolean;
+  protectLoaded: boolean;
+  groupSwitchesLoaded: boolean;
+  /** One status dialog (group or account) per page. */
+  statusDialogShown: boolean;
+  kickedDialogShown: boolean;
+  /** Presence code of the peer: 1 online, 2 away, 3 busy, 4 invisible, 5 offline, 0 hidden. */
+  peerPresence: number;
+  /** The conversation is set to do-not-disturb. */
+  conversationMuted: boolean;
+  /** Raised to have the conversation marked read again under a new read policy. */
+  readGeneration: number;
+  announcementBarOpen: boolean;
+  /** The background drawn under the messages, and the stored value it was made from. */
+  background: ChatBackgroundView | null;
+  backgroundValue: string | null;
 }
+
+/** What the message area draws under the rows: a local picture or a built-in preset. */
+export type ChatBackgroundView = { kind: 'file'; path: string } | { kind: 'preset'; preset: ChatBackground };
 
 export function initialChatPageState(): ChatPageState {
   return {
@@ -93,8 +115,6 @@ export function initialChatPageState(): ChatPageState {
     voiceMode: false,
     emojiTab: 0,
     pendingMentions: [],
-    myMuteUntil: 0,
-    groupAllMuted: false,
     playingMessage: null,
     playingSeconds: 0,
     knownPeerStatus: null,
@@ -109,5 +129,19 @@ export function initialChatPageState(): ChatPageState {
     hideNickOn: false,
     deliveringRequestIds: new Set(),
     readReceiptOn: true,
+    groupInfo: null,
+    groupInfoLoaded: false,
+    myMuteUntil: 0,
+    protectOn: false,
+    protectLoaded: false,
+    groupSwitchesLoaded: false,
+    statusDialogShown: false,
+    kickedDialogShown: false,
+    peerPresence: 1,
+    conversationMuted: false,
+    readGeneration: 1,
+    announcementBarOpen: true,
+    background: null,
+    backgroundValue: null,
   };
 }

@@ -58,8 +58,6 @@ export function messagesTabRoute(name: string, args: Args): ReactElement {
           />
         </Suspense>
       );
-    case RouteNames.createGroup:
-      return <PlaceholderPage testId="create-group-page" title="创建群聊" />;
     case RouteNames.addFriendSearch:
       return <PlaceholderPage testId="add-friend-search-page" title="加好友" />;
     case RouteNames.scan:

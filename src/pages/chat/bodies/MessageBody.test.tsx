@@ -87,19 +87,6 @@ describe('open handlers', () => {
       { faceData: 'https://s/1.gif' },
     ],
     [
-      'a file opens its details with the conversation and message',
-      { fileName: 'a.pdf', fileSize: 2048, filePath: '/documents/f/a.pdf' },
-      '文件 a.pdf',
-      {
-        ownerId: 'alice',
-        conversationId: 'c2c_bob',
-        msgID: 'm1',
-        fileName: 'a.pdf',
-        fileSize: 2048,
-        localPath: '/documents/f/a.pdf',
-      },
-    ],
-    [
       'a location opens the location page',
       { locationDesc: '人民广场\n黄浦区', locationLatitude: 31.23, locationLongitude: 121.47 },
       '位置 人民广场',
@@ -110,6 +97,16 @@ describe('open handlers', () => {
     render(<Harness c={c} m={message(fields)} />);
     fireEvent.click(screen.getByRole('button', { name: label }));
     expect(nav.describe().at(-1)?.arguments).toMatchObject(args);
+  });
+
+  it('opens a file through the file details road and logs its id and path', () => {
+    const { c } = page();
+    const opened = vi.spyOn(c.replies, 'openFile').mockImplementation(() => {});
+    const m = message({ fileName: 'a.pdf', fileSize: 2048, filePath: '/documents/f/a.pdf' });
+    render(<Harness c={c} m={m} />);
+    fireEvent.click(screen.getByRole('button', { name: '文件 a.pdf' }));
+    expect(opened).toHaveBeenCalledWith(m);
+    expect(fake.logger.lines).toContain('[文件详情] 打开文件详情: msgID=m1 path=/documents/f/a.pdf');
   });
 
   it('opens a merged record with its title and logs what it holds', () => {

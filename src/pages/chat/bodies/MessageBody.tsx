@@ -18,7 +18,6 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { AmapMapProvider } from '@/services/map/amapMapProvider';
 import { GamePlayedStore } from '@/services/chat/gamePlayedStore';
 import { isCustomEmotionUrl } from '@/services/emotion/customEmotionUrl';
 import { mentionHighlightSpans } from '@/utils/mention';
@@ -26,12 +25,12 @@ import { UserAvatar } from '@/widgets/UserAvatar';
 import { UserNickname } from '@/widgets/UserNickname';
 import { useMediaSource } from '@/widgets/media/useMediaUrl';
 import { avatarAddress } from '@/widgets/userAvatarController';
-import { LocationThumbnail } from '@/widgets/map/LocationThumbnail';
 import { Spinner } from '@/widgets/Spinner';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { formatChatFileSize } from '../chatFileSize';
 import { bodyKind, customerDeliveryLabel } from '../list/rowFrame';
+import { LocationMapArea } from '../frame/LocationMapArea';
 import { ReplyBar } from '../reply/ReplyBar';
 import {
   faceView,
@@ -336,27 +335,6 @@ function VoiceBody({ c, m }: Props) {
   );
 }
 
-function LocationMapArea({ c, m }: Props) {
-  const provider = c.bodies.mapProvider;
-  const [failed, setFailed] = useState(false);
-  const thumb = (
-    <LocationThumbnail provider={provider} latitude={m.locationLatitude} longitude={m.locationLongitude} />
-  );
-  if (!(provider instanceof AmapMapProvider) || provider.webKey === '' || failed) return thumb;
-  return (
-    <div className={styles.mapArea}>
-      {thumb}
-      <img
-        className={styles.staticMap}
-        src={AmapMapProvider.staticMapUrl(provider.webKey, m.locationLatitude, m.locationLongitude)}
-        alt=""
-        draggable={false}
-        onError={() => setFailed(true)}
-      />
-    </div>
-  );
-}
-
 function LocationBody({ c, m }: Props) {
   const { description, title, address } = locationParts(m.locationDesc);
   const hasPoint = m.locationLatitude !== 0 || m.locationLongitude !== 0;
@@ -364,7 +342,11 @@ function LocationBody({ c, m }: Props) {
     <Tap label={`位置 ${title}`} onTap={() => c.bodies.openLocationDetail(m)} testId="chat-body-location">
       {hasPoint ? (
         <div className={`${styles.locationCard} ${side(m)}`}>
-          <LocationMapArea c={c} m={m} />
+          <LocationMapArea
+            provider={c.bodies.mapProvider}
+            latitude={m.locationLatitude}
+            longitude={m.locationLongitude}
+          />
           <div className={styles.locationText}>
             <span className={styles.locationTitle}>{title}</span>
             {address !== '' ? <span className={styles.locationAddress}>{address}</span> : null}

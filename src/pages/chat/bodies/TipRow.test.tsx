@@ -14,6 +14,7 @@ function group(role = 0) {
   c.state.members.set('u1', { userID: 'u1', nickName: 'Alice', role: 0 } as ImGroupMemberFullInfo);
   c.state.senderProfiles.set('u1', { nickname: 'Alice', avatar: 'https://a/u1.png' });
   const nav = new Navigator();
+  nav.setRouteFactory(() => <div />);
   c.bodies.navigator = () => nav;
   return { c, nav };
 }
@@ -36,15 +37,18 @@ describe('member names in tips', () => {
     const name = screen.getByRole('button', { name: 'Alice' });
     expect(name).toHaveStyle({ color: '#03D693' });
     fireEvent.click(name);
-    expect(nav.describe().at(-1)?.arguments).toEqual({
-      groupId: 'g1',
-      member: c.state.members.get('u1'),
-      userId: 'u1',
-      nickname: 'Alice',
-      avatar: 'https://a/u1.png',
-      noMemberPassed: false,
-      viewerIsOwner: false,
-      viewerIsOwnerOrAdmin: true,
+    expect(nav.describe().at(-1)).toMatchObject({
+      name: '/group-member-detail',
+      arguments: {
+        groupId: 'g1',
+        member: c.state.members.get('u1'),
+        userId: 'u1',
+        nickname: 'Alice',
+        avatar: 'https://a/u1.png',
+        memberMissing: false,
+        isOwner: false,
+        isAdmin: true,
+      },
     });
   });
 

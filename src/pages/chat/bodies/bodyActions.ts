@@ -79,18 +79,8 @@ export class BodyActions {
   }
 
   openFileDetail(m: ChatMessage): void {
-    const msgID = m.msgID;
-    log(`[文件详情] 打开文件详情: msgID=${msgID} path=${m.filePath ?? ''}`);
-    const args = {
-      ownerId: this.page.im.currentUserId ?? '',
-      conversationId: this.page.conversationId,
-      msgID,
-      fileName: m.fileName !== null && m.fileName !== '' ? m.fileName : '文件',
-      fileSize: m.fileSize,
-      localPath: m.filePath,
-      message: m.rawMessage,
-    };
-    this.push(chatDetailPages.fileDetail(args), args, args.fileName);
+    log(`[文件详情] 打开文件详情: msgID=${m.msgID} path=${m.filePath ?? ''}`);
+    this.page.replies.openFile(m);
   }
 
   openLocationDetail(m: ChatMessage): void {
@@ -113,17 +103,16 @@ export class BodyActions {
       return;
     }
     const role = ownRole(page);
-    const args = {
+    void this.navigator().pushNamed(RouteNames.groupMemberDetail, {
       groupId: page.args.groupId ?? '',
       member,
       userId,
       nickname: name,
       avatar: page.state.senderProfiles.get(userId)?.avatar ?? '',
-      noMemberPassed: false,
-      viewerIsOwner: isOwnerRole(role),
-      viewerIsOwnerOrAdmin: isOwnerRole(role) || isAdminRole(role),
-    };
-    this.push(chatDetailPages.groupMemberDetail(args), args, name);
+      memberMissing: false,
+      isOwner: isOwnerRole(role),
+      isAdmin: isOwnerRole(role) || isAdminRole(role),
+    });
   }
 
   /** Image and video taps open the media viewer over the timeline's pictures and videos. */

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { loggedInImService } from '@test/im/imServiceFixture';
 import { useListenable } from '@/core/hooks';
+import type { ImGroupInfo } from '@/platform/im/imTypes';
 import { ChatMessage } from '../chatMessage';
 import type { ChatPageArgs } from '../chatPageArgs';
 import { ChatPageController } from '../chatPageController';
@@ -144,9 +145,9 @@ describe('the input row', () => {
 describe('the mute bars', () => {
   it('shows "全员禁言" instead of the row to a plain member', () => {
     mount({ groupId: 'g1' }, (c) => {
-      c.state.groupAllMuted = true;
+      c.state.groupInfo = { groupID: 'g1', isAllMuted: true } as ImGroupInfo;
     });
-    expect(screen.getByTestId('chat-mute-all')).toHaveTextContent('全员禁言');
+    expect(screen.getByTestId('chat-mute-all-bar')).toHaveTextContent('全员禁言');
     expect(screen.queryByRole('textbox')).toBeNull();
   });
 
@@ -155,16 +156,16 @@ describe('the mute bars', () => {
     const { c } = mount({ groupId: 'g1' }, (p) => {
       p.state.myMuteUntil = NOW + 62;
     });
-    expect(screen.getByTestId('chat-mute-countdown')).toHaveTextContent('已被禁言，剩余 1分2秒');
+    expect(screen.getByTestId('chat-mute-bar')).toHaveTextContent('已被禁言，剩余 1分2秒');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(3000);
     });
-    expect(screen.getByTestId('chat-mute-countdown')).toHaveTextContent('已被禁言，剩余 59秒');
+    expect(screen.getByTestId('chat-mute-bar')).toHaveTextContent('已被禁言，剩余 59秒');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(59_000);
     });
     expect(c.state.myMuteUntil).toBe(0);
-    expect(screen.queryByTestId('chat-mute-countdown')).toBeNull();
+    expect(screen.queryByTestId('chat-mute-bar')).toBeNull();
     expect(field()).toBeEnabled();
   });
 });

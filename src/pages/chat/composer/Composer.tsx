@@ -3,19 +3,16 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
-  useState,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { useListenable } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator';
-import { formatCountdown } from '@/utils/groupTipFormat';
 import { UserNickname } from '@/widgets/UserNickname';
 import type { ChatPageController } from '../chatPageController';
 import { scaledSize, useChatFontScale } from '../bodies/useChatFontScale';
+import { ComposerBlockBar } from '../frame/ComposerBlockBar';
 import { BUILT_IN_EMOJI, type MoreOption } from './composerConcern';
-import { MuteCountdown } from './muteCountdown';
 import styles from './Composer.module.css';
 
 /** The one-line text of a quote or a reply bar; a quote of the peer names the peer with its nickname view. */
@@ -84,30 +81,6 @@ function IconButton({
   );
 }
 
-function MuteCountdownBar({ until, onExpired }: { until: number; onExpired: () => void }) {
-  const expired = useRef(onExpired);
-  useLayoutEffect(() => {
-    expired.current = onExpired;
-  });
-  const [clock, setClock] = useState<MuteCountdown | null>(null);
-  useEffect(() => {
-    const made = new MuteCountdown(until, () => expired.current());
-    made.start();
-    setClock(made);
-    return () => made.dispose();
-    // The clock is made once per bar; a new end is handed to it below.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  useEffect(() => clock?.setUntil(until), [clock, until]);
-  useListenable(clock);
-  const remaining = clock?.remaining ?? until - Math.floor(Date.now() / 1000);
-  return (
-    <div className={styles.centred} data-testid="chat-mute-countdown" role="status">
-      已被禁言，剩余 {formatCountdown(Math.max(0, remaining))}
-    </div>
-  );
-}
-
 function InputField({ c }: { c: ChatPageController }) {
   const input = c.composer.input;
   const subscribe = (fn: () => void) => {
@@ -167,7 +140,7 @@ function InputField({ c }: { c: ChatPageController }) {
       placeholder={c.composer.hint}
       aria-label="输入消息"
       data-testid="chat-input"
-      onChange={(e) => input.typed(e.target.value, e.target.selectionStart, e.target.selectionEnd)}
+      onChange={(e) => c.composer.typed(e.target.value, e.target.selectionStart, e.target.selectionEnd)}
       onSelect={(e) => input.selected(e.currentTarget.selectionStart, e.currentTarget.selectionEnd)}
       onCompositionStart={() => (input.composing = true)}
       onCompositionEnd={() => (input.composing = false)}
@@ -356,20 +329,14 @@ export function Composer({ c }: { c: ChatPageController }) {
   const panelOpen = s.showEmojiPanel || s.showMorePanel;
   return (
     <div className={styles.composer} data-testid="chat-composer">
-      <div className={`${styles.bar} ${panelOpen ? '' : styles.safeBottom}`}>
-        {mode === 'muteAll' ? (
-          <div className={styles.centred} data-testid="chat-mute-all" role="status">
-            全员禁言
-          </div>
-        ) : mode === 'myMute' ? (
-          <MuteCountdownBar until={s.myMuteUntil} onExpired={() => composer.onMyMuteExpired()} />
-        ) : (
-          <>
-            <InputRow c={c} />
-            <QuoteBar c={c} />
-          </>
-        )}
-      </div>
+      {mode === 'row' ? (
+        <div className={`${styles.bar} ${panelOpen ? '' : styles.safeBottom}`}>
+          <InputRow c={c} />
+          <QuoteBar c={c} />
+        </div>
+      ) : (
+        <ComposerBlockBar c={c} />
+      )}
       {s.showEmojiPanel ? <EmojiPanel c={c} /> : null}
       {s.showMorePanel ? <MorePanel c={c} /> : null}
     </div>

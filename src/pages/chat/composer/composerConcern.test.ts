@@ -1,11 +1,11 @@
 import { loggedInImService } from '@test/im/imServiceFixture';
 import { GroupStatus } from '@/models/groupStatus';
+import type { ImGroupInfo } from '@/platform/im/imTypes';
 import { ConfigService } from '@/services/config/configService';
 import { ChatMessage } from '../chatMessage';
 import type { ChatPageArgs } from '../chatPageArgs';
 import { ChatPageController } from '../chatPageController';
 import { BUILT_IN_EMOJI, insertAtSelection } from './composerConcern';
-import { MuteCountdown } from './muteCountdown';
 
 const NOW = 1_700_000_000;
 
@@ -59,7 +59,7 @@ describe('the trailing button', () => {
   it('sends nothing while muted', async () => {
     const { c, composer } = page({ groupId: 'g1' });
     const sent = vi.spyOn(c.send, 'sendMessage').mockResolvedValue(true);
-    c.state.groupAllMuted = true;
+    c.state.groupInfo = { groupID: 'g1', isAllMuted: true } as ImGroupInfo;
     composer.input.typed('你好', 2, 2);
     await composer.send();
     expect(sent).not.toHaveBeenCalled();
@@ -151,7 +151,7 @@ describe('panels and voice mode', () => {
   it('keeps a panel that was open when the mute began, while the bar buttons do nothing', () => {
     const { c, composer } = page({ groupId: 'g1' });
     composer.onMoreButton();
-    c.state.groupAllMuted = true;
+    c.state.groupInfo = { groupID: 'g1', isAllMuted: true } as ImGroupInfo;
     composer.onMoreButton();
     composer.toggleEmojiPanel();
     composer.toggleVoiceMode();
@@ -204,31 +204,6 @@ describe('the more panel', () => {
   });
 });
 
-describe('where the composer shows', () => {
-  it.each([
-    ['shows in a one-to-one chat', { userId: 'bob' }, false, true],
-    ['shows in a normal group', { groupId: 'g1' }, false, true],
-    [
-      'shows, inert, in a banned group',
-      { groupId: 'g1', initialGroupStatus: GroupStatus.banned },
-      false,
-      true,
-    ],
-    ['hides in a group the user left', { groupId: 'g1', initialGroupStatus: GroupStatus.left }, false, false],
-    [
-      'hides in a dismissed group',
-      { groupId: 'g1', initialGroupStatus: GroupStatus.dismissed },
-      false,
-      false,
-    ],
-    ['hides in multi-select', { userId: 'bob' }, true, false],
-  ] as const)('%s', (_name, args, selecting, shown) => {
-    const { c, composer } = page(args);
-    c.state.selectMode = selecting;
-    expect(composer.shown).toBe(shown);
-  });
-});
-
 describe('mute', () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -244,8 +219,7 @@ describe('mute', () => {
   ])('%s', (_name, role, all, until, mode) => {
     vi.useFakeTimers({ now: NOW * 1000 });
     const { c, composer } = page({ groupId: 'g1' });
-    c.state.ownGroupRole = role;
-    c.state.groupAllMuted = all;
+    c.state.groupInfo = { groupID: 'g1', isAllMuted: all, role } as ImGroupInfo;
     c.state.myMuteUntil = until;
     expect(composer.mode).toBe(mode);
     expect(composer.iAmMuted).toBe(mode !== 'row');
@@ -257,43 +231,5 @@ describe('mute', () => {
   ] as const)('hints %s with %s', (_name, args, hint) => {
     const { composer } = page(args);
     expect(composer.hint).toBe(hint);
-  });
-
-  it('counts down once a second and reports the end once; a disposed clock is silent', () => {
-    vi.useFakeTimers({ now: NOW * 1000 });
-    const ended = vi.fn();
-    const clock = new MuteCountdown(NOW + 3, ended);
-    const seen: number[] = [];
-    clock.addListener(() => seen.push(clock.remaining));
-    clock.start();
-    expect(clock.remaining).toBe(3);
-    vi.advanceTimersByTime(5000);
-    expect(seen).toEqual([2, 1]);
-    expect(ended).toHaveBeenCalledTimes(1);
-
-    const other = vi.fn();
-    const gone = new MuteCountdown(NOW + 10, other);
-    gone.start();
-    gone.dispose();
-    vi.advanceTimersByTime(20_000);
-    expect(other).not.toHaveBeenCalled();
-  });
-
-  it('follows a new mute end at once', () => {
-    vi.useFakeTimers({ now: NOW * 1000 });
-    const clock = new MuteCountdown(NOW + 3, () => {});
-    clock.setUntil(NOW + 3600);
-    expect(clock.remaining).toBe(3600);
-  });
-
-  it('returns to the normal row when the own mute expires', () => {
-    vi.useFakeTimers({ now: NOW * 1000 });
-    const { c, composer } = page({ groupId: 'g1' });
-    c.state.myMuteUntil = NOW + 2;
-    const clock = new MuteCountdown(c.state.myMuteUntil, () => composer.onMyMuteExpired());
-    clock.start();
-    vi.advanceTimersByTime(2000);
-    expect(c.state.myMuteUntil).toBe(0);
-    expect(composer.mode).toBe('row');
   });
 });

@@ -9,7 +9,7 @@ import { CallMediaType } from '@/services/call/callSession';
 import { ConfigService } from '@/services/config/configService';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
-import { isAdminRole, isOwnerRole, ownRole } from '../list/rowFrame';
+import { MUTE_ALL_INPUT_HINT, MUTED_INPUT_HINT } from '../concerns/groupContext';
 import { ComposerInput } from './composerInput';
 
 /** The built-in emoji of the first tab; the heart, the sun and the aeroplane carry U+FE0F. */
@@ -122,49 +122,23 @@ export class ComposerConcern {
 
   // ---- mute ------------------------------------------------------------------------------------------
 
-  /** The group mutes everybody and the user is neither owner nor admin. */
-  get muteAllActive(): boolean {
-    if (!this.page.isGroup || !this.s.groupAllMuted) return false;
-    const role = ownRole(this.page);
-    return !isOwnerRole(role) && !isAdminRole(role);
-  }
-
-  get myMuteActive(): boolean {
-    return Math.floor(Date.now() / 1000) < this.s.myMuteUntil;
-  }
-
-  /** Nothing can be sent from this chat right now. */
+  /** Nothing can be sent from this chat right now; the group context decides. */
   get iAmMuted(): boolean {
-    const page = this.page;
-    if (page.isSystemConversation) return true;
-    if (page.isGroup && page.groupStatus !== GroupStatus.normal) return true;
-    return this.muteAllActive || this.myMuteActive;
+    return this.page.groupCtx.iAmMuted;
   }
 
+  /** The mute-all bar, the own-mute countdown, or the input row. */
   get mode(): InputBarMode {
-    if (this.muteAllActive) return 'muteAll';
-    if (this.myMuteActive) return 'myMute';
+    const block = this.page.groupCtx.composerBlock();
+    if (block?.kind === 'muteAll') return 'muteAll';
+    if (block?.kind === 'ownMute') return 'myMute';
     return 'row';
   }
 
   get hint(): string {
     if (!this.iAmMuted) return '输入消息...';
     const page = this.page;
-    return page.isGroup && page.groupStatus !== GroupStatus.normal ? '当前无法发送消息' : '全员禁言中';
-  }
-
-  /** The own mute ran out while the chat is open: the normal row comes back. */
-  onMyMuteExpired(): void {
-    if (this.page.disposed) return;
-    this.page.update((s) => (s.myMuteUntil = 0));
-  }
-
-  /** The composer is drawn at all: not for read-only accounts, multi-select, or a group left or gone. */
-  get shown(): boolean {
-    const page = this.page;
-    if (page.isSystemConversation || this.s.selectMode) return false;
-    if (!page.isGroup) return true;
-    return page.groupStatus !== GroupStatus.left && page.groupStatus !== GroupStatus.dismissed;
+    return page.isGroup && page.groupStatus !== GroupStatus.normal ? MUTED_INPUT_HINT : MUTE_ALL_INPUT_HINT;
   }
 
   // ---- text ------------------------------------------------------------------------------------------
@@ -172,6 +146,13 @@ export class ComposerConcern {
   private onTextChanged(): void {
     const has = this.input.text.trim() !== '';
     if (has !== this.s.hasText) this.page.update((s) => (s.hasText = has));
+  }
+
+  /** What the user typed; a typed "@" may ask for the mention picker. */
+  typed(text: string, selectionStart: number | null, selectionEnd: number | null): void {
+    this.input.typed(text, selectionStart, selectionEnd);
+    const i = this.input;
+    this.page.details.onTextChanged(i.text, i.selectionStart, i.selectionEnd);
   }
 
   /** The trailing button is "发送" only with text outside voice mode. */
@@ -296,7 +277,7 @@ export class ComposerConcern {
         void this.pickLocation();
         return;
       case 'favorite':
-        void this.navigator().pushNamed(RouteNames.favorites, { pickMode: true });
+        void page.favoriteSend.pickFavoriteToSend();
         return;
       case 'revokeAll':
         page.onRevokeAll();

@@ -145,7 +145,14 @@ describe('revoke payloads within the sender rights', () => {
       { groupId: 'g1' },
       {
         before: (ch) => {
-          for (const [userID, role] of Object.entries(roles)) ch.state.members.set(userID, { userID, role });
+          // The group context load brings these members and the page's group info.
+          const members = Object.entries(roles).map(([userID, role]) => ({ userID, role }));
+          vi.spyOn(ch.im.groups, 'getGroupMembers').mockResolvedValue(members);
+          vi.spyOn(ch.im.groups, 'getGroupInfoById').mockResolvedValue({
+            groupID: 'g1',
+            groupType: 'Work',
+            role: roles['alice'] ?? 200,
+          });
         },
       },
     );

@@ -90,6 +90,20 @@ export class RepliesConcern {
     openMediaViewer(items, at);
   }
 
+  /** A file bubble opens the file's details. */
+  openFile(m: ChatMessage): void {
+    const page = this.page;
+    void Navigator.root.pushNamed(RouteNames.fileDetail, {
+      ownerId: page.im.currentUserId ?? '',
+      conversationId: page.conversationId,
+      msgId: m.msgID,
+      fileName: m.fileName || '文件',
+      fileSize: m.fileSize,
+      localPath: m.filePath,
+      message: m.rawMessage,
+    });
+  }
+
   /** A merged record's bubble opens the record's details. */
   openMerger(m: ChatMessage): void {
     if (m.rawMessage === null) return;

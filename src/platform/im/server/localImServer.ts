@@ -567,6 +567,19 @@ export class LocalImServer implements ImServerLink {
     return g.members.get(userID)?.role ?? null;
   }
 
+  /** The live groups the user belongs to. */
+  groupsOf(userID: string): string[] {
+    return [...this.groups.values()]
+      .filter((g) => !g.dismissed && g.members.has(userID))
+      .map((g) => g.groupID);
+  }
+
+  /** How many members a live group has and may have, or null when it is gone. */
+  groupSize(groupID: string): { members: number; max: number } | null {
+    const g = this.liveGroup(groupID);
+    return g ? { members: g.members.size, max: g.maxMemberCount } : null;
+  }
+
   /** Records a friend application from `from` to `to` (the backend has accepted the request). */
   addFriendApplication(args: { from: string; to: string; wording?: string; source?: string }): void {
     this.run(() => {

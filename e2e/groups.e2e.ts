@@ -1,0 +1,131 @@
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { registerInApp, server, shot } from './support/appUsers';
+
+// Three people on the local server, each in a browser of its own. A makes a group with B and C from
+// the messages tab; all three find the group chat with A's join tip. A makes B an admin on B's member
+// card, B mutes C from the member list, and C's next message in the group is refused.
+const stamp = String(Date.now()).slice(-6);
+
+interface Person {
+  page: Page;
+  id: string;
+  name: string;
+  token: string;
+  errors: string[];
+}
+
+async function person(browser: Browser, api: APIRequestContext, tail: string): Promise<Person> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const phone = `137${stamp}${tail}`;
+  const registered = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/register'));
+  const id = await registerInApp(page, api, phone);
+  const body = (await (await registered).json()) as { data: { token: string } };
+  // A new account is named after the last four digits of its phone number.
+  return { page, id, name: `用户${phone.slice(-4)}`, token: body.data.token, errors };
+}
+
+async function befriend(api: APIRequestContext, a: Person, b: Person): Promise<void> {
+  const asked = await api.post(`${server}/api/v1/friends/request`, {
+    headers: { Authorization: a.token },
+    data: { toUserId: b.id },
+  });
+  const { data } = (await asked.json()) as { data: { state: string } };
+  if (data.state !== 'pending') return;
+  const answered = await api.post(`${server}/api/v1/friends/respond`, {
+    headers: { Authorization: b.token },
+    data: { fromUserId: a.id },
+  });
+  expect(((await answered.json()) as { code: number }).code).toBe(0);
+}
+
+function chat(page: Page) {
+  return page.locator('[data-route-name="/chat"]').getByTestId('chat-page');
+}
+
+async function openGroupChat(p: Person, groupName: string): Promise<void> {
+  const row = p.page.getByTestId('message-item').filter({ hasText: groupName });
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  await row.click();
+  await expect(chat(p.page)).toBeVisible();
+}
+
+async function openMemberCard(p: Person, groupId: string, member: Person): Promise<void> {
+  // The group detail page that leads to the member list is not built yet; the list opens by name.
+  await p.page.evaluate(
+    ([g]) => {
+      const hooks = (window as unknown as { plovaneE2e: { push(r: string, a: unknown): unknown } })
+        .plovaneE2e;
+      void hooks.push('/group-member-list', { groupId: g, members: [], canManage: true });
+    },
+    [groupId] as const,
+  );
+  const list = p.page.getByTestId('group-member-list-page');
+  await expect(list.getByTestId('group-member-cell')).toHaveCount(3, { timeout: 10_000 });
+  await shot(p.page, `groups-member-list-${member.id}`);
+  await list.getByRole('button', { name: member.name }).click();
+  await expect(p.page.getByTestId('group-member-detail-page')).toBeVisible();
+}
+
+test('A creates a group with B and C; A makes B an admin and B mutes C', async ({ browser, request }) => {
+  test.setTimeout(180_000);
+  const a = await person(browser, request, '01');
+  const b = await person(browser, request, '02');
+  const c = await person(browser, request, '03');
+  await befriend(request, a, b);
+  await befriend(request, a, c);
+
+  // A: the "+" menu of the messages tab, the two friends, then the group's name and type.
+  await a.page.getByRole('button', { name: '快捷菜单' }).click();
+  await a.page.getByRole('menuitem', { name: '创建群聊' }).click();
+  const picker = a.page.getByTestId('create-group-page');
+  await picker.getByRole('checkbox', { name: b.name }).click();
+  await picker.getByRole('checkbox', { name: c.name }).click();
+  await shot(a.page, 'groups-picker');
+  await picker.getByRole('button', { name: '完成(2)' }).click();
+  const info = a.page.getByTestId('create-group-info-page');
+  await expect(info.getByRole('radio', { name: /^10个普通群 200人$/ })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await info.getByRole('textbox', { name: '群聊名字' }).fill('周末群ab');
+  await expect(info.getByRole('textbox', { name: '群聊名字' })).toHaveValue('周末群');
+  await shot(a.page, 'groups-info');
+  const created = a.page.waitForResponse((r) => r.url().endsWith('/api/v1/groups/create'));
+  await info.getByRole('button', { name: '完成' }).click();
+  const { data } = (await (await created).json()) as { data: { groupId: string; currentSize: number } };
+  expect(data.currentSize).toBe(200);
+  await expect(a.page.locator('[data-route-name]')).toHaveCount(1);
+
+  const tip = `【${a.name}|${a.id}】邀请了【${b.name}|${b.id}】,【${c.name}|${c.id}】加入群聊`;
+  for (const p of [a, b, c]) {
+    await openGroupChat(p, '周末群');
+    await expect(chat(p.page)).toContainText(tip, { timeout: 10_000 });
+  }
+  await shot(c.page, 'groups-join-tip');
+
+  // A makes B an admin from B's member card.
+  await openMemberCard(a, data.groupId, b);
+  await a.page.getByRole('switch', { name: '设置管理员' }).click();
+  await expect(a.page.getByTestId('top-snack-bar')).toHaveText('已设为管理员');
+  await expect(a.page.getByRole('switch', { name: '设置管理员' })).toHaveAttribute('aria-checked', 'true');
+
+  // B, now an admin, mutes C for ten minutes.
+  await openMemberCard(b, data.groupId, c);
+  await b.page.getByRole('button', { name: /^设置群内禁言/ }).click();
+  await b.page.getByRole('button', { name: '10分钟' }).click();
+  await expect(b.page.getByTestId('top-snack-bar')).toHaveText('已禁言');
+  await expect(b.page.getByRole('button', { name: /^设置群内禁言/ })).toContainText('禁言至 ');
+  await shot(b.page, 'groups-muted');
+
+  // The chat page shows no mute bar yet: C's message to the group is refused and marked as failed.
+  const cChat = chat(c.page);
+  await cChat.getByTestId('chat-input').fill('我还能说话吗');
+  await cChat.getByTestId('chat-send').click();
+  await expect(cChat.getByTestId('chat-send-failed')).toBeVisible({ timeout: 10_000 });
+  await shot(c.page, 'groups-muted-send');
+
+  for (const p of [a, b, c]) expect(p.errors).toEqual([]);
+});

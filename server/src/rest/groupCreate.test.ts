@@ -1,0 +1,214 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalImServer } from '../../../src/platform/im/server/localImServer';
+import { groupDirectoryOf } from '../im/attach';
+import { CODE_MEMBER_PROTECTED, CODE_NO_QUOTA } from './groupCreateRoutes';
+import { register, startTestServer, type TestServer } from './testServer';
+
+type User = Awaited<ReturnType<typeof register>>;
+
+let t: TestServer;
+let engine: LocalImServer;
+let a: User;
+let b: User;
+let c: User;
+let stranger: User;
+
+const rid = (n: number) => n.toString(16).padStart(32, '0');
+
+async function befriend(x: User, y: User): Promise<void> {
+  const r = await t.call('POST', '/api/v1/friends/request', { toUserId: y.imUserId }, x.token);
+  if (r.data.state === 'pending')
+    await t.call('POST', '/api/v1/friends/respond', { fromUserId: x.imUserId }, y.token);
+}
+
+async function create(who: User, body: Record<string, unknown> = {}) {
+  return t.call(
+    'POST',
+    '/api/v1/groups/create',
+    { requestId: rid(1), type: 'normal', name: '周末群', ...body },
+    who.token,
+  );
+}
+
+beforeEach(async () => {
+  t = startTestServer();
+  engine = new LocalImServer();
+  t.server.ctx.events.emit('group-directory', groupDirectoryOf(engine));
+  a = await register(t, '13300000021');
+  b = await register(t, '13300000022');
+  c = await register(t, '13300000023');
+  stranger = await register(t, '13300000024');
+  await befriend(a, b);
+  await befriend(a, c);
+  await befriend(b, c);
+});
+afterEach(() => t.close());
+
+describe('group creation', () => {
+  it('offers both types with their capacity and the quota left, and counts what the user made', async () => {
+    const before = await t.call('GET', '/api/v1/groups/create-options', undefined, a.token);
+    expect(before.data.options).toEqual([
+      { type: 'normal', capacity: 200, total: 10, used: 0, remaining: 10 },
+      { type: 'super', capacity: 2000, total: 1, used: 0, remaining: 1 },
+    ]);
+    expect((await create(a, { type: 'super' })).code).toBe(0);
+    const after = await t.call('GET', '/api/v1/groups/create-options', undefined, a.token);
+    expect((after.data.options as unknown[])[1]).toMatchObject({ used: 1, remaining: 0 });
+    const again = await create(a, { type: 'super', requestId: rid(2) });
+    expect(again.code).toBe(CODE_NO_QUOTA);
+  });
+
+  it('makes the caller the owner of an IM group of that capacity, once per request id', async () => {
+    const first = await create(a, { faceUrl: 'https://cdn.example/g.jpg' });
+    expect(first.code).toBe(0);
+    const groupId = first.data.groupId as string;
+    expect(first.data.currentSize).toBe(200);
+    expect(engine.memberRole(groupId, a.imUserId)).toBe('owner');
+    expect(engine.groupSize(groupId)).toEqual({ members: 1, max: 200 });
+
+    const repeat = await create(a, { name: '别的名字' });
+    expect(repeat.data.groupId).toBe(groupId);
+    expect(engine.groupsOf(a.imUserId)).toEqual([groupId]);
+  });
+
+  it.each([
+    ['a request id that is not 32 hex digits', { requestId: 'abc' }],
+    ['an unknown type', { type: 'huge' }],
+    ['an empty name', { name: '' }],
+    ['a name with Latin letters', { name: 'ab群' }],
+    ['an avatar that is not a web address', { faceUrl: 'javascript:alert(1)' }],
+    ['a type given as a number', { type: 1 }],
+  ])('refuses %s', async (_, body) => {
+    const r = await create(a, body);
+    expect(r.code).not.toBe(0);
+    expect(engine.groupsOf(a.imUserId)).toEqual([]);
+  });
+
+  it('lets only the owner of a creation add its first members, and only friends', async () => {
+    const groupId = (await create(a)).data.groupId as string;
+    const add = (who: User, ids: string[]) =>
+      t.call('POST', '/api/v1/groups/create-members', { groupId, userIds: ids }, who.token);
+
+    expect((await add(b, [c.imUserId])).code).toBe(403);
+    expect((await add(a, [b.imUserId, stranger.imUserId])).code).toBe(403);
+    expect(engine.groupSize(groupId)?.members).toBe(1);
+
+    expect((await add(a, [b.imUserId, c.imUserId])).code).toBe(0);
+    expect(engine.memberRole(groupId, b.imUserId)).toBe('member');
+    expect(engine.memberRole(groupId, c.imUserId)).toBe('member');
+  });
+});
+
+describe('invitations', () => {
+  let groupId: string;
+  const invite = (who: User, ids: string[], message = '') =>
+    t.call('POST', '/api/v1/groups/invite', { groupId, userIds: ids, message }, who.token);
+
+  beforeEach(async () => {
+    groupId = (await create(a)).data.groupId as string;
+    await t.call('POST', '/api/v1/groups/create-members', { groupId, userIds: [b.imUserId] }, a.token);
+  });
+
+  it('takes friends in at once, refuses strangers and leaves present members alone', async () => {
+    const r = await invite(a, [c.imUserId, stranger.imUserId, b.imUserId]);
+    expect(r.data).toEqual({
+      users: { [c.imUserId]: 'joined', [stranger.imUserId]: 'refused', [b.imUserId]: 'member' },
+      joined: 1,
+      pending: 0,
+      refused: 1,
+    });
+    expect(engine.memberRole(groupId, c.imUserId)).toBe('member');
+    expect(engine.memberRole(groupId, stranger.imUserId)).toBeNull();
+  });
+
+  it('is refused to someone outside the group', async () => {
+    expect((await invite(c, [b.imUserId])).code).toBe(403);
+  });
+
+  it('holds a plain member’s invitation for review when the group asks for confirmation', async () => {
+    await t.call(
+      'POST',
+      '/api/v1/group-setting/save',
+      { groupId, protect: false, inviteConfirm: true, showNick: false, hideNick: false },
+      a.token,
+    );
+    const r = await invite(b, [c.imUserId], '同学');
+    expect(r.data).toMatchObject({ users: { [c.imUserId]: 'pending' }, joined: 0, pending: 1 });
+    expect(engine.memberRole(groupId, c.imUserId)).toBeNull();
+    const notices = await t.call('GET', `/api/v1/groups/notices?groupIds=${groupId}`, undefined, a.token);
+    expect(notices.raw).toMatchObject({
+      data: [{ groupId, inviterId: b.imUserId, inviteeId: c.imUserId, type: 2, status: 0, message: '同学' }],
+    });
+    // The owner's own invitation needs nobody's review.
+    expect((await invite(a, [c.imUserId])).data).toMatchObject({ joined: 1, pending: 0 });
+  });
+
+  it('never grows the group past its capacity', async () => {
+    engine.createGroup({ groupID: 'tiny', groupType: 'Public', owner: a.imUserId, maxMemberCount: 2 });
+    const r = await t.call(
+      'POST',
+      '/api/v1/groups/invite',
+      { groupId: 'tiny', userIds: [b.imUserId, c.imUserId], message: '' },
+      a.token,
+    );
+    expect(r.data).toMatchObject({ joined: 1, refused: 1 });
+    expect(engine.groupSize('tiny')).toEqual({ members: 2, max: 2 });
+  });
+});
+
+describe('member protection', () => {
+  let groupId: string;
+  let d: User;
+
+  beforeEach(async () => {
+    d = await register(t, '13300000025');
+    await befriend(a, d);
+    groupId = (await create(a)).data.groupId as string;
+    await t.call(
+      'POST',
+      '/api/v1/groups/create-members',
+      { groupId, userIds: [b.imUserId, d.imUserId] },
+      a.token,
+    );
+  });
+
+  const ask = (from: User, to: User, source: string) =>
+    t.call('POST', '/api/v1/friends/request', { toUserId: to.imUserId, source }, from.token);
+  const protect = (on: boolean) =>
+    t.call(
+      'POST',
+      '/api/v1/group-setting/save',
+      { groupId, protect: on, inviteConfirm: false, showNick: false, hideNick: false },
+      a.token,
+    );
+
+  it('stops a plain member’s request to another member through the group', async () => {
+    await protect(true);
+    expect((await ask(b, d, 'AddSource_Type_Group')).code).toBe(CODE_MEMBER_PROTECTED);
+    expect((await ask(b, d, 'group')).code).toBe(CODE_MEMBER_PROTECTED);
+    // Found another way, the request is the friend rules' business.
+    expect((await ask(b, d, 'AddSource_Type_Search')).code).toBe(0);
+  });
+
+  it('lets the request through without protection, or from an admin of a shared group', async () => {
+    expect((await ask(b, d, 'AddSource_Type_Group')).code).toBe(0);
+    await t.call('POST', '/api/v1/friends/decline', { fromUserId: b.imUserId }, d.token);
+    await protect(true);
+    engine.createGroup({
+      groupID: 'p',
+      groupType: 'Public',
+      owner: a.imUserId,
+      members: [b.imUserId, d.imUserId],
+      admins: [b.imUserId],
+    });
+    await t.call(
+      'POST',
+      '/api/v1/group-setting/save',
+      { groupId: 'p', protect: true, inviteConfirm: false, showNick: false, hideNick: false },
+      a.token,
+    );
+    expect((await ask(b, d, 'AddSource_Type_Group')).code).toBe(0);
+    expect((await ask(d, b, 'AddSource_Type_Group')).code).toBe(CODE_MEMBER_PROTECTED);
+  });
+});

@@ -1,0 +1,269 @@
+import { errorText } from '@/core/async';
+import { log } from '@/core/log';
+import { Navigator } from '@/core/navigator/navigator';
+import type { ImMessage } from '@/platform/im/imTypes';
+import { platform } from '@/platform/registry';
+import { RouteNames } from '@/routes/routeNames';
+import { fetchMedia, type MediaFetcher } from '../viewer/mediaViewerController';
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+import { ChatMessage } from '../chatMessage';
+import type { ChatPageController } from '../chatPageController';
+
+const SHORT = { duration: 1000 };
+/** A saved chat record sent as one merged record carries at most this many abstract lines. */
+export const FAVORITE_RECORD_ABSTRACTS = 5;
+
+type Loose = Record<string, unknown>;
+
+function own(r: Loose, key: string): unknown {
+  return Object.hasOwn(r, key) ? r[key] : undefined;
+}
+
+function text(r: Loose, key: string, fallback = ''): string {
+  const v = own(r, key);
+  return typeof v === 'string' ? v : fallback;
+}
+
+function real(r: Loose, key: string): number {
+  const v = own(r, key);
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  return 0;
+}
+
+/** The extension of a URL's path with its dot (".pdf"), or ".bin" when it has no plain one. */
+export function extOfUrl(url: string): string {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return '.bin';
+  }
+  const dot = path.lastIndexOf('.');
+  if (dot < 0 || dot === path.length - 1) return '.bin';
+  const ext = path.slice(dot);
+  return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '.bin';
+}
+
+/** A cover picture of a video file; the media sends fill it. Null when none can be made. */
+export type VideoCoverMaker = (videoPath: string) => Promise<string | null>;
+
+/** Sending a saved favorite into the open chat, by its kind. */
+export class FavoriteSendConcern {
+  /** Web downloads of favorites; tests replace it. */
+  fetcher: MediaFetcher = fetchMedia;
+  coverOf: VideoCoverMaker = () => Promise.resolve(null);
+
+  constructor(private readonly page: ChatPageController) {}
+
+  private get target(): { groupID: string; receiver: string } {
+    const page = this.page;
+    return page.isGroup
+      ? { groupID: page.args.groupId ?? '', receiver: '' }
+      : { groupID: '', receiver: page.args.userId ?? '' };
+  }
+
+  private get hasTarget(): boolean {
+    return this.page.isGroup || (this.page.args.userId ?? '') !== '';
+  }
+
+  /** The more panel's "收藏": the favorites list in pick mode, then the send of what it answers. */
+  async pickFavoriteToSend(): Promise<void> {
+    const record = await Navigator.root.pushNamed<unknown>(RouteNames.favorites, { pickMode: true });
+    if (record === null || typeof record !== 'object' || this.page.disposed) return;
+    await this.sendFavorite(record as Loose);
+  }
+
+  async sendFavorite(record: Loose): Promise<void> {
+    const page = this.page;
+    switch (text(record, 'msgType', 'text')) {
+      case 'image':
+        return this.sendImage(text(record, 'fileUrl'));
+      case 'video':
+        return this.sendVideo(text(record, 'fileUrl'));
+      case 'file':
+        return this.sendFile(record);
+      case 'text':
+        return page.send.sendTextMessage(text(record, 'content'));
+      case 'location':
+        if (!(await this.sendLocation(record))) await page.send.sendTextMessage(text(record, 'content'));
+        return;
+      case '101':
+        return this.sendChatRecord(record);
+      default:
+        showTopSnackBar('该类型收藏暂不支持发送', SHORT);
+    }
+  }
+
+  /** Downloads a favorite into the temporary folder under the app's own name; null on any failure. */
+  async downloadToTemp(url: string, name: string): Promise<string | null> {
+    try {
+      const r = await this.fetcher(url);
+      if (r.status !== 200 || r.bytes === null) {
+        log(`[聊天页] 收藏文件下载 HTTP ${r.status}`);
+        return null;
+      }
+      await platform().files.writeBytes('temp', name, r.bytes);
+      return `/temp/${name}`;
+    } catch (e) {
+      log(`[聊天页] 收藏文件下载失败: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private appendLocal(local: ChatMessage): void {
+    const page = this.page;
+    page.update(() => page.liveUpdates.appendMessage(local));
+    page.scrollToBottom(true);
+  }
+
+  private async sendImage(url: string): Promise<void> {
+    const page = this.page;
+    if (url === '') return void showTopSnackBar('图片文件不可用', SHORT);
+    const path = await this.downloadToTemp(url, `fav_img_${Date.now()}.jpg`);
+    if (path === null) return void showTopSnackBar('图片下载失败', SHORT);
+    if (!page.isCurrentSession()) return;
+    const local = new ChatMessage('', true, Math.floor(Date.now() / 1000), { imagePath: path });
+    this.appendLocal(local);
+    let sent: ImMessage | null = null;
+    if (this.hasTarget) {
+      try {
+        const made = await page.im.messageManager.createImageMessage({ imagePath: path });
+        if (made.code === 0 && made.data) {
+          const r = await page.im.sendCreatedMessage({
+            owner: page.owner,
+            generation: page.authRevision,
+            ...this.target,
+            message: made.data,
+            onAttempt: (m) => page.send.bindSendAttempt(local, m),
+          });
+          if (!page.isCurrentSession()) return;
+          sent = r.ok && r.data ? r.data : made.data;
+          if (!r.ok) sent = null;
+        }
+      } catch (e) {
+        log(`[聊天页] 收藏图片发送失败: ${errorText(e)}`);
+      }
+    }
+    if (sent !== null && page.isCurrentSession()) page.send.bindSendAttempt(local, sent);
+    else page.send.markSendFailedBy((m) => m === local);
+  }
+
+  private async sendVideo(url: string): Promise<void> {
+    const page = this.page;
+    if (url === '') return void showTopSnackBar('视频文件不可用', SHORT);
+    const path = await this.downloadToTemp(url, `fav_vid_${Date.now()}.mp4`);
+    if (path === null) return void showTopSnackBar('视频下载失败', SHORT);
+    let duration = 0;
+    try {
+      const player = platform().video.fromFile(path);
+      await player.initialize();
+      duration = Math.round(player.state.durationMs / 1000);
+      player.dispose();
+    } catch (e) {
+      log(`[聊天页] 读取收藏视频时长失败: ${errorText(e)}`);
+    }
+    const cover = await this.coverOf(path);
+    if (cover === null) return void showTopSnackBar('视频封面生成失败', SHORT);
+    if (!page.isCurrentSession()) return;
+    const local = new ChatMessage('', true, Math.floor(Date.now() / 1000), {
+      videoPath: path,
+      videoDuration: duration,
+      videoCoverPath: cover,
+    });
+    this.appendLocal(local);
+    if (!this.hasTarget) return;
+    const r = await page.im.sendVideoMessage({
+      owner: page.owner,
+      generation: page.authRevision,
+      ...this.target,
+      videoPath: path,
+      videoType: path.slice(path.lastIndexOf('.') + 1).toLowerCase(),
+      duration,
+      snapshotPath: cover,
+      onAttempt: (m) => page.send.bindSendAttempt(local, m),
+    });
+    if (!page.isCurrentSession()) return;
+    if (!r.ok) {
+      log(`[聊天页] 收藏视频发送失败: ${r.message}`);
+      page.send.markSendFailedBy((m) => m === local);
+      return;
+    }
+    if (r.data) page.send.bindSendAttempt(local, r.data);
+  }
+
+  private async sendFile(record: Loose): Promise<void> {
+    const page = this.page;
+    const name = text(record, 'content') || '文件';
+    const url = text(record, 'fileUrl');
+    if (url === '') return void showTopSnackBar('文件不可用', SHORT);
+    // The stored name is shown on the row; the file on disk is named by the app, never by the record.
+    const path = await this.downloadToTemp(url, `fav_file_${Date.now()}${extOfUrl(url)}`);
+    if (path === null) return void showTopSnackBar('文件下载失败', SHORT);
+    const size = (await platform().files.size('temp', path.slice('/temp/'.length))) ?? 0;
+    if (!page.isCurrentSession()) return;
+    const local = new ChatMessage('', true, Math.floor(Date.now() / 1000), {
+      filePath: path,
+      fileName: name,
+      fileSize: size,
+    });
+    this.appendLocal(local);
+    if (!this.hasTarget) return;
+    const r = await page.im.sendFileMessage({
+      owner: page.owner,
+      generation: page.authRevision,
+      ...this.target,
+      filePath: path,
+      fileName: name,
+      onAttempt: (m) => page.send.bindSendAttempt(local, m),
+    });
+    if (!page.isCurrentSession()) return;
+    if (r.ok && r.data) page.send.bindSendAttempt(local, r.data);
+    else page.send.markSendFailedBy((m) => m === local);
+  }
+
+  /** False when the favorite has no coordinates (0, 0): the caller sends its text instead. */
+  private async sendLocation(record: Loose): Promise<boolean> {
+    const page = this.page;
+    if (!page.isCurrentSession()) return true;
+    const latitude = real(record, 'latitude');
+    const longitude = real(record, 'longitude');
+    if (latitude === 0 && longitude === 0) return false;
+    const r = await page.im.sendLocationMessage({
+      owner: page.owner,
+      generation: page.authRevision,
+      ...this.target,
+      desc: text(record, 'content') || '位置',
+      latitude,
+      longitude,
+    });
+    if (!r.ok && page.isCurrentSession()) showTopSnackBar(`发送失败：${r.message}`, SHORT);
+    return true;
+  }
+
+  /** A saved chat record: one message is forwarded, several go as one merged record. */
+  async sendChatRecord(record: Loose): Promise<void> {
+    const page = this.page;
+    const raw = own(record, 'msgIds');
+    const ids = Array.isArray(raw) ? raw.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+    if (ids.length === 0) return void showTopSnackBar('该收藏缺少消息数据，无法发送', SHORT);
+    const found = await page.im.history.findMessagesByIds(ids);
+    if (!page.isCurrentSession()) return;
+    if (found.length === 0) return void showTopSnackBar('收藏的消息已失效，无法发送', SHORT);
+    const r =
+      found.length === 1
+        ? await page.im.sendForwardMessage({ ...this.target, message: found[0]! })
+        : await page.im.sendMergerMessage({
+            ...this.target,
+            title: text(record, 'content') || '聊天记录',
+            abstractList: text(record, 'contentDetail')
+              .split('\n')
+              .filter((l) => l.trim() !== '')
+              .slice(0, FAVORITE_RECORD_ABSTRACTS),
+            messageList: found,
+          });
+    if (page.disposed) return;
+    showTopSnackBar(r.ok ? '发送成功' : `发送失败：${r.message}`, SHORT);
+    if (r.ok) await page.reloadNewMessages();
+  }
+}

@@ -1,0 +1,232 @@
+import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
+import { flushIm } from '@test/im/imWorld';
+import { CUSTOMER_SERVICE, okReply, senderReply, signIn } from '@test/im/officialFixture';
+import { startChat, textMsg } from '@test/chat/chatPageFixture';
+import { FakeChatUi, withFakeUi } from '@test/chat/chatFrameFixture';
+import { PeerStatus } from '@/models/peerStatus';
+import { ImService } from '@/services/im/imService';
+import { ImResult } from '@/services/im/imResult';
+import { OnlineStatusService } from '@/services/im/onlineStatusService';
+import { PrivacyStore } from '@/services/im/stores/privacyStore';
+import { navTitle } from '../frame/navTitle';
+import { ACCOUNT_BANNED_TEXT, ACCOUNT_DEREGISTERED_TEXT } from './peerContext';
+
+const SENDER_PATH = '/api/v1/announcements/sender';
+
+let world: LoggedInImService;
+let ui: FakeChatUi;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  world = await loggedInImService('alice');
+  ui = new FakeChatUi();
+  world.fake.http.on('GET', SENDER_PATH, senderReply);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function open(args: Parameters<typeof startChat>[0]) {
+  const { c } = startChat({ title: 'Bob', ...args }, { before: withFakeUi(ui) });
+  await vi.advanceTimersByTimeAsync(0);
+  await flushIm();
+  return c;
+}
+
+function peerStatusRequests(userId: string) {
+  return world.fake.http.requestsTo(`/api/v1/users/peer/${encodeURIComponent(userId)}`);
+}
+
+describe('account status', () => {
+  it('opened as deregistered, the dialog comes 300 ms later without asking the server', async () => {
+    await signIn('alice');
+    const c = await open({ userId: 'bob', initialPeerStatus: PeerStatus.deregistered });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(ui.dialogs).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ui.dialogs.map((d) => [d.title, d.text, d.buttons.map((b) => b.label)])).toEqual([
+      ['温馨提示', ACCOUNT_DEREGISTERED_TEXT, ['我知道了', '删除好友']],
+    ]);
+    expect(peerStatusRequests('bob')).toHaveLength(0);
+    expect(navTitle(c)).toBe('对方已注销账号');
+    c.dispose();
+  });
+
+  it.each([
+    [2, PeerStatus.banned, ACCOUNT_BANNED_TEXT, '该账号已被封禁'],
+    [3, PeerStatus.deregistered, ACCOUNT_DEREGISTERED_TEXT, '对方已注销账号'],
+  ])(
+    'the server answering status %j makes the peer %j with one dialog',
+    async (code, status, text, title) => {
+      await signIn('alice');
+      world.fake.http.on('GET', '/api/v1/users/peer/bob%2F1', okReply({ status: code }));
+      const c = await open({ userId: 'bob/1' });
+      await vi.advanceTimersByTimeAsync(300);
+      expect(peerStatusRequests('bob/1')).toHaveLength(1);
+      expect(c.peerStatus).toBe(status);
+      expect(navTitle(c)).toBe(title);
+      await c.peer.showAccountStatusDialogOnce();
+      expect(ui.dialogs.map((d) => d.text)).toEqual([text]);
+      c.dispose();
+    },
+  );
+
+  it.each([
+    ['a failed deletion', ImResult.fail('网络错误')],
+    ['a deletion', ImResult.success()],
+  ])('"删除好友" closes the chat after %s', async (_, answer) => {
+    const del = vi.spyOn(ImService.instance.friends, 'deleteFriend').mockResolvedValue(answer);
+    ui.answer = () => 'delete';
+    const c = await open({ userId: 'bob', initialPeerStatus: PeerStatus.banned });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(del).toHaveBeenCalledWith('bob');
+    expect(ui.closed).toBe(1);
+    c.dispose();
+  });
+
+  it('a chat with customer service asks for neither presence nor account status', async () => {
+    await signIn('alice');
+    const presence = vi.spyOn(OnlineStatusService.instance, 'getDisplayStatus');
+    const c = await open({ userId: CUSTOMER_SERVICE });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(c.isOfficialConversation).toBe(true);
+    expect(presence).not.toHaveBeenCalled();
+    expect(peerStatusRequests(CUSTOMER_SERVICE)).toHaveLength(0);
+    expect(navTitle(c)).toBe('在线客服');
+    c.dispose();
+  });
+});
+
+describe('presence', () => {
+  it.each([
+    [new Map([['bob', 3]]), 3],
+    [new Map<string, number>(), 1],
+  ])('the display status %j shows presence %j', async (answer, code) => {
+    vi.spyOn(OnlineStatusService.instance, 'getDisplayStatus').mockResolvedValue(answer);
+    const c = await open({ userId: 'bob' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.peerPresence).toBe(code);
+    c.dispose();
+  });
+});
+
+describe('do-not-disturb', () => {
+  it('follows the one-to-one receive option of the peer', async () => {
+    const r = await ImService.instance.messageManager.setC2CReceiveMessageOpt({
+      userIDList: ['bob'],
+      opt: 2,
+    });
+    expect(r.code).toBe(0);
+    const c = await open({ userId: 'bob' });
+    expect(c.state.conversationMuted).toBe(true);
+    c.dispose();
+  });
+
+  it('a failed read is logged and leaves the mark as it was', async () => {
+    vi.spyOn(ImService.instance.messageManager, 'getC2CReceiveMessageOpt').mockResolvedValue({
+      code: 6014,
+      desc: 'not logged in',
+    });
+    const c = await open({ userId: 'bob' });
+    expect(c.state.conversationMuted).toBe(false);
+    const lines = world.fake.logger.lines;
+    expect(lines).toContain('[聊天页] _loadMuted 开始 isGroup=false userId=bob isLoggedIn=true');
+    expect(lines.some((l) => l.startsWith('[聊天页] 查询免打扰失败: '))).toBe(true);
+    c.dispose();
+  });
+});
+
+describe('read policy', () => {
+  it('a change of the own read-receipt switch marks the conversation read again', async () => {
+    const c = await open({ userId: 'bob' });
+    const markRead = vi.fn(() => Promise.resolve());
+    c.peer.markRead = markRead;
+    const before = c.state.readGeneration;
+    PrivacyStore.instance.readReceipt.value = !PrivacyStore.instance.readReceipt.value;
+    expect(c.state.readGeneration).toBe(before + 1);
+    expect(markRead).toHaveBeenCalledTimes(1);
+    c.dispose();
+  });
+
+  it('after the first page the policy reload raises the read generation before marking', async () => {
+    const c = await open({ userId: 'bob' });
+    c.state.historyLoaded = true;
+    let generationAtMark = 0;
+    c.peer.markRead = () => {
+      generationAtMark = c.state.readGeneration;
+      return Promise.resolve();
+    };
+    const before = c.state.readGeneration;
+    await c.peer.loadReadReceiptSetting();
+    expect(generationAtMark).toBe(before + 1);
+    expect(c.peer.readPolicyReady).not.toBeNull();
+    c.dispose();
+  });
+});
+
+describe('own avatar and nickname', () => {
+  it('the IM nickname wins over the backend one; a failed backend read keeps the avatar', async () => {
+    vi.spyOn(ImService.instance, 'getSelfProfile').mockResolvedValue({
+      nickname: 'IM名',
+      avatar: '',
+      signature: '',
+      gender: 0,
+    });
+    await signIn('alice');
+    world.fake.http.on(
+      'GET',
+      '/api/v1/users/me',
+      okReply({ avatar: 'https://a.example/me.png', nickname: '后台名' }),
+    );
+    const c = await open({ userId: 'bob' });
+    expect([c.state.myAvatar, c.state.myNickname]).toEqual(['https://a.example/me.png', 'IM名']);
+    world.fake.http.on('GET', '/api/v1/users/me', { status: 500, body: '' });
+    await c.peer.loadMyAvatar();
+    expect(c.state.myAvatar).toBe('https://a.example/me.png');
+    c.dispose();
+  });
+});
+
+describe('friend remarks', () => {
+  it('a remark set while the chat is open becomes the title after the next notification', async () => {
+    const c = await open({ userId: 'bob' });
+    expect(navTitle(c)).toBe('Bob');
+    vi.spyOn(ImService.instance.friends, 'getFriendRemarks').mockResolvedValue(new Map([['bob', '老同学']]));
+    ImService.instance.friendRemarkRevision++;
+    ImService.instance.notifyListeners();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navTitle(c)).toBe('老同学');
+    // A remark removed elsewhere stays until the chat is opened again.
+    vi.spyOn(ImService.instance.friends, 'getFriendRemarks').mockResolvedValue(new Map());
+    ImService.instance.friendRemarkRevision++;
+    ImService.instance.notifyListeners();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navTitle(c)).toBe('老同学');
+    c.dispose();
+  });
+});
+
+describe('sender profiles in a group', () => {
+  it('asks only for senders who are neither the user nor members, once each', async () => {
+    world.server.createGroup({ groupID: 'g1', owner: 'carol', members: ['alice'] });
+    const profiles = vi
+      .spyOn(ImService.instance, 'getUserProfiles')
+      .mockResolvedValue(new Map([['gone', { nickname: '已退群', avatar: '' }]]));
+    vi.spyOn(ImService.instance.history, 'getGroupHistoryMessageList').mockResolvedValue([
+      textMsg('m3', 'again', 1_700_000_300, { sender: 'gone', groupID: 'g1' }),
+      textMsg('m2', 'mine', 1_700_000_200, { sender: 'alice', groupID: 'g1', isSelf: true }),
+      textMsg('m1', 'owner', 1_700_000_100, { sender: 'carol', groupID: 'g1' }),
+      textMsg('m0', 'left', 1_700_000_000, { sender: 'gone', groupID: 'g1' }),
+    ]);
+    const c = await open({ groupId: 'g1', userId: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(profiles.mock.calls).toEqual([[['gone']]]);
+    expect(c.state.senderProfiles.get('gone')?.nickname).toBe('已退群');
+    await c.peer.ensureSenderProfiles('gone');
+    // The user's own messages never ask, even while the member list lacks the user.
+    c.state.members.delete('alice');
+    await c.peer.ensureSenderProfiles('alice');
+    expect(profiles).toHaveBeenCalledTimes(1);
+    c.dispose();
+  });
+});

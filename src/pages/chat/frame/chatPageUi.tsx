@@ -1,0 +1,86 @@
+import { showAlertDialog } from '@/core/dialogs';
+import { rootNavigator, type Navigator } from '@/core/navigator';
+import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
+import type { ImGroupInfo } from '@/platform/im/imTypes';
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+
+export interface ChatDialogButton {
+  label: string;
+  value: string;
+  /** The dark filled button; the others are outlined. */
+  filled?: boolean;
+}
+
+export interface ChatDialogOptions {
+  title: string;
+  text: string;
+  buttons: ChatDialogButton[];
+  /** A tap outside closes the dialog without an answer. */
+  barrierDismissible: boolean;
+}
+
+/** What the group announcement page is opened with. */
+export interface GroupNoticeArgs {
+  groupId: string;
+  notice: string;
+  groupName: string;
+  groupAvatar: string;
+  canEdit: boolean;
+}
+
+/** The pages the chat page opens around it; each answers the text result the page closed with. */
+export interface ChatNeighbourPages {
+  groupDetail(groupId: string, info: ImGroupInfo | null): Promise<unknown>;
+  chatDetail(userId: string, title: string, avatar: string): Promise<unknown>;
+  fileTransferInfo(userId: string): Promise<unknown>;
+  groupNotice(args: GroupNoticeArgs): Promise<unknown>;
+}
+
+/**
+ * What the chat page's context logic needs of the screen besides the controller's own view hooks:
+ * dialogs, the top snack bar, the navigator and the neighbour pages. Tests fake it.
+ */
+export interface ChatPageUi {
+  dialog(options: ChatDialogOptions): Promise<string | undefined>;
+  snack(text: string): void;
+  navigator(): Navigator;
+  pages: ChatNeighbourPages;
+}
+
+function placeholder(testId: string, title: string, values: Record<string, string>): Promise<unknown> {
+  return rootNavigator().push(
+    <PlaceholderPage testId={testId} title={title}>
+      {Object.entries(values).map(([label, value]) => (
+        <PlaceholderValue key={label} label={label} value={value} />
+      ))}
+    </PlaceholderPage>,
+    { label: title },
+  );
+}
+
+/** The neighbour pages until their own screens exist: each shows what it was opened with. */
+export const placeholderNeighbourPages: ChatNeighbourPages = {
+  groupDetail: (groupId) => placeholder('group-detail-page', '聊天信息', { 群ID: groupId }),
+  chatDetail: (userId, title) => placeholder('chat-detail-page', '聊天详情', { 用户ID: userId, 名称: title }),
+  fileTransferInfo: (userId) => placeholder('file-transfer-info-page', '文件传输助手', { 用户ID: userId }),
+  groupNotice: (a) => placeholder('group-notice-page', '群公告', { 群ID: a.groupId, 群公告: a.notice }),
+};
+
+export function defaultChatPageUi(): ChatPageUi {
+  return {
+    dialog: ({ title, text, buttons, barrierDismissible }) =>
+      showAlertDialog<string>({
+        title,
+        content: text,
+        barrierDismissible,
+        actions: buttons.map((b) => ({
+          label: b.label,
+          value: b.value,
+          style: b.filled ? 'primary' : 'cancel',
+        })),
+      }),
+    snack: (text) => showTopSnackBar(text),
+    navigator: () => rootNavigator(),
+    pages: placeholderNeighbourPages,
+  };
+}

@@ -1,0 +1,33 @@
+/** The avatar of a member cell. */
+export const MEMBER_AVATAR_SIZE = 44;
+
+/**
+ * The height of a member grid item: the cell's own proportion, or what the avatar and a name label at
+ * the user's text scaling need, whichever is taller.
+ */
+export function memberGridMainAxisExtent(
+  textScale: number,
+  columns: number,
+  availableWidth: number,
+  ratio: number,
+  fontSize: number,
+  extraHeight: number,
+  {
+    horizontalPadding = 0,
+    crossAxisSpacing = 0,
+  }: { horizontalPadding?: number; crossAxisSpacing?: number } = {},
+): number {
+  const cellWidth = (availableWidth - horizontalPadding - crossAxisSpacing * (columns - 1)) / columns;
+  const label = Math.max(12, 1.5 * fontSize * textScale);
+  return Math.max(cellWidth / ratio, extraHeight + MEMBER_AVATAR_SIZE + label);
+}
+
+/** The member list's grid: 6 columns. */
+export const MEMBER_LIST_GRID = {
+  columns: 6,
+  ratio: 0.72,
+  fontSize: 11,
+  extraHeight: 10,
+  horizontalPadding: 32,
+  crossAxisSpacing: 6,
+} as const;

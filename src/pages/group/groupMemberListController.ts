@@ -1,0 +1,89 @@
+import { ChangeNotifier } from '@/core/notifier';
+import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
+import { GroupManageStore } from '@/services/group/groupManageStore';
+import { ImService } from '@/services/im/imService';
+import { isGroupOwnerRole } from '@/services/im/ops/imGroupOps';
+import { groupMemberViewName } from '@/utils/memberName';
+
+export interface GroupMemberListUi {
+  readonly mounted: boolean;
+}
+
+/** All members of a group as the viewer may see them, searchable by name or user id. */
+export class GroupMemberListController extends ChangeNotifier {
+  members: ImGroupMemberFullInfo[];
+  readonly ownId = ImService.instance.currentUserId ?? '';
+  hideNickOn = false;
+  query = '';
+  disposed = false;
+
+  constructor(
+    readonly groupId: string,
+    members: readonly ImGroupMemberFullInfo[],
+    readonly canManage: boolean,
+    private readonly ui: GroupMemberListUi,
+  ) {
+    super();
+    this.members = [...members];
+  }
+
+  private get shown(): boolean {
+    return !this.disposed && this.ui.mounted;
+  }
+
+  private changed(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  open(): void {
+    void this.loadSettings();
+    if (this.members.length === 0) void this.reload();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+
+  private async loadSettings(): Promise<void> {
+    const store = GroupManageStore.instance;
+    await store.loadFromServer(this.groupId);
+    const on = await store.isHideNickOn(this.groupId);
+    if (on !== this.hideNickOn && this.shown) {
+      this.hideNickOn = on;
+      this.changed();
+    }
+  }
+
+  async reload(): Promise<void> {
+    const members = await ImService.instance.groups.getGroupMembers(this.groupId);
+    if (!this.shown) return;
+    this.members = members;
+    this.changed();
+  }
+
+  /** The member's name for this viewer: masked for a plain viewer while nicknames are hidden. */
+  nameOf(m: ImGroupMemberFullInfo): string {
+    return groupMemberViewName(m, this.hideNickOn, this.ownId, this.canManage);
+  }
+
+  setQuery(q: string): void {
+    this.query = q;
+    this.changed();
+  }
+
+  get filtered(): ImGroupMemberFullInfo[] {
+    const q = this.query.trim();
+    if (q === '') return this.members;
+    return this.members.filter((m) => this.nameOf(m).includes(q) || (m.userID ?? '').includes(q));
+  }
+
+  get isOwner(): boolean {
+    const own = this.members.find((m) => m.userID === this.ownId);
+    return own !== undefined && isGroupOwnerRole(own.role);
+  }
+
+  get title(): string {
+    return `群成员(${this.members.length})`;
+  }
+}

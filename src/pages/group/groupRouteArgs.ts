@@ -1,0 +1,45 @@
+import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
+
+type Args = Record<string, unknown>;
+
+/** A route's argument map; anything else gives every default. */
+export function argMap(v: unknown): Args {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Args) : {};
+}
+
+export function textArg(args: Args, key: string): string {
+  const v = args[key];
+  return typeof v === 'string' ? v : '';
+}
+
+export function flagArg(args: Args, key: string): boolean {
+  return args[key] === true;
+}
+
+export function idsArg(args: Args, key: string): string[] {
+  const v = args[key];
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+}
+
+/** A member record handed over by another page; anything without a user id is not one. */
+export function memberArg(v: unknown): ImGroupMemberFullInfo | null {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+  const m = v as Record<string, unknown>;
+  if (typeof m.userID !== 'string' || m.userID === '') return null;
+  const str = (k: string) => (typeof m[k] === 'string' ? (m[k] as string) : '');
+  const num = (k: string) => (typeof m[k] === 'number' && Number.isFinite(m[k]) ? (m[k] as number) : 0);
+  return {
+    userID: m.userID,
+    role: num('role'),
+    muteUntil: num('muteUntil'),
+    nickName: str('nickName'),
+    nameCard: str('nameCard'),
+    faceUrl: str('faceUrl'),
+  };
+}
+
+export function membersArg(args: Args, key: string): ImGroupMemberFullInfo[] {
+  const v = args[key];
+  if (!Array.isArray(v)) return [];
+  return v.map(memberArg).filter((m): m is ImGroupMemberFullInfo => m !== null);
+}
