@@ -3,6 +3,7 @@ import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
 import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
+import { userDetailArgs } from '@/pages/contacts/userDetailOpener';
 import { flagArg, idsArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
@@ -59,6 +60,22 @@ const LocationPickerPage = lazyPage(
 const FileTransferPage = lazyPage(
   () => import('@/pages/contacts/FileTransferPage'),
   (m) => m.FileTransferPage,
+);
+const UserDetailPage = lazyPage(
+  () => import('@/pages/contacts/UserDetailPage'),
+  (m) => m.UserDetailPage,
+);
+const ChatSettingsPage = lazyPage(
+  () => import('@/pages/contacts/ChatSettingsPage'),
+  (m) => m.ChatSettingsPage,
+);
+const RemarkEditPage = lazyPage(
+  () => import('@/pages/contacts/RemarkEditPage'),
+  (m) => m.RemarkEditPage,
+);
+const BlackListPage = lazyPage(
+  () => import('@/pages/contacts/BlackListPage'),
+  (m) => m.BlackListPage,
 );
 const CreateGroupPage = lazyPage(
   () => import('@/pages/group/CreateGroupPage'),
@@ -351,6 +368,20 @@ export const AppRouter = {
             description={text(args, 'description', '')}
           />
         );
+      case RouteNames.userDetail:
+        return <UserDetailPage {...userDetailArgs(settings.arguments)} />;
+      case RouteNames.chatSettings:
+        return (
+          <ChatSettingsPage
+            userId={text(args, 'userId', '')}
+            nickname={text(args, 'nickname', '')}
+            avatar={text(args, 'avatar', '')}
+          />
+        );
+      case RouteNames.remarkEdit:
+        return <RemarkEditPage userId={text(args, 'userId', '')} remark={text(args, 'remark', '')} />;
+      case RouteNames.blackList:
+        return <BlackListPage />;
       default:
         return <SplashPage />;
     }

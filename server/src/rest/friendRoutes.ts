@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, CODE_BAD_REQUEST, CODE_NOT_FOUND, ok } from '../envelope';
 import type { UserRow } from './accounts';
 import { requireUser, type RestContext } from './context';
@@ -14,6 +14,31 @@ const SOURCE_SWITCH: Record<string, keyof typeof PRIVACY_DEFAULTS> = {
   group: 'addByGroup',
   card: 'addByCard',
 };
+
+/** The IM service's names of the sources ("AddSource_Type_QRCode"), by their short form. */
+const IM_SOURCE_NAMES: Record<string, string> = {
+  uid: 'id',
+  id: 'id',
+  phone: 'phone',
+  nickname: 'nickname',
+  group: 'group',
+  qrcode: 'qrcode',
+  card: 'card',
+  search: 'search',
+};
+
+/**
+ * The short form of a claimed source, whichever way the client spells it ("qrcode", "QRCode",
+ * "AddSource_Type_QRCode"), so that a closed way cannot be passed by naming it differently. Anything
+ * unknown is kept as given.
+ */
+export function canonicalSource(source: string): string {
+  const key = source
+    .trim()
+    .toLowerCase()
+    .replace(/^addsource_type_/, '');
+  return Object.hasOwn(IM_SOURCE_NAMES, key) ? IM_SOURCE_NAMES[key]! : source;
+}
 
 /** Raised for every request that waits for the other side, so the IM service lists it for both. */
 export interface FriendApplicationAdded {
@@ -61,12 +86,21 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: RestContext): vo
     return { ...PRIVACY_DEFAULTS, ...(accounts.setting<object>(u.id, 'privacy') ?? {}) };
   }
 
-  app.post('/api/v1/friends/request', async (req) => {
+  // The claimed source is put in its short form before any check of the request looks at it (the
+  // member protection of groups among them), so no spelling slips past one.
+  const sourceInShortForm = async (req: FastifyRequest): Promise<void> => {
+    const body = req.body;
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return;
+    const source = Object.hasOwn(body, 'source') ? (body as Record<string, unknown>).source : undefined;
+    if (typeof source === 'string') (body as Record<string, unknown>).source = canonicalSource(source);
+  };
+
+  app.post('/api/v1/friends/request', { preValidation: sourceInShortForm }, async (req) => {
     const me = requireUser(ctx, req).user;
     const b = bag(req.body);
     const to = peer(text(b, 'toUserId', { max: 128 }), me);
     const wording = optText(b, 'wording', 200);
-    const source = optText(b, 'source', 64);
+    const source = canonicalSource(optText(b, 'source', 64));
     if (areFriends(me.id, to.id)) return ok({ state: 'exists' });
     const p = privacy(to);
     if (p.denyFriend) throw new ApiError(CODE_FRIEND_REFUSED, '对方设置了拒绝任何人添加好友');
@@ -128,7 +162,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: RestContext): vo
     const me = requireUser(ctx, req).user;
     const b = bag(req.body);
     const to = peer(text(b, 'toUserId', { max: 128 }), me);
-    const source = text(b, 'source', { max: 64 });
+    const source = canonicalSource(text(b, 'source', { max: 64 }));
     // Only a friendship (or one under way) has a source; a report for anyone else changes nothing.
     db.prepare('UPDATE friendships SET source = ? WHERE user_id = ? AND friend_id = ?').run(
       source,

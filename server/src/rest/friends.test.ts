@@ -54,6 +54,49 @@ describe('friend requests', () => {
     expect((await request(a, b.imUserId, extra)).code).toBe(code);
   });
 
+  it.each([
+    ['qrcode', { addByQrcode: false }],
+    ['AddSource_Type_QRCode', { addByQrcode: false }],
+    [' QRCODE ', { addByQrcode: false }],
+    ['AddSource_Type_Group', { addByGroup: false }],
+    ['addsource_type_card', { addByCard: false }],
+  ])('are refused for a closed way however the source %j is spelled', async (source, privacy) => {
+    await t.call('PUT', '/api/v1/users/privacy-settings', { ...privacy, friendVerify: false }, b.token);
+    expect((await request(a, b.imUserId, { source })).code).toBe(1021);
+    expect(added).toEqual([]);
+  });
+
+  it.each([
+    ['AddSource_Type_UID', { state: 'pending' }, true],
+    [undefined, { state: 'pending' }, true],
+    ['AddSource_Type_QRCode', { state: 'added' }, false],
+  ])(
+    'with source %j wait for approval exactly when the other side asks for it',
+    async (source, answer, friendVerify) => {
+      await t.call('PUT', '/api/v1/users/privacy-settings', { friendVerify, addByGroup: false }, b.token);
+      const r = await request(a, b.imUserId, source === undefined ? {} : { source });
+      expect(r.data).toEqual(answer);
+      expect(added.length).toBe(friendVerify ? 0 : 1);
+    },
+  );
+
+  it('refuses everyone while denying friends, whatever the source and even after the other asked first', async () => {
+    await request(b, a.imUserId);
+    await t.call('PUT', '/api/v1/users/privacy-settings', { denyFriend: true, friendVerify: false }, b.token);
+    for (const source of ['AddSource_Type_UID', 'search', 'AddSource_Type_Phone']) {
+      expect((await request(a, b.imUserId, { source })).code).toBe(1020);
+    }
+    expect(added).toEqual([]);
+  });
+
+  it('stores the short form of an IM-spelled source', async () => {
+    await t.call('PUT', '/api/v1/users/privacy-settings', { friendVerify: false }, b.token);
+    await request(a, b.imUserId, { source: 'AddSource_Type_QRCode' });
+    expect(
+      (await t.call('GET', `/api/v1/friends/source?toUserId=${b.imUserId}`, undefined, a.token)).raw,
+    ).toMatchObject({ data: 'qrcode' });
+  });
+
   it('cannot be sent to oneself or to nobody, and an acceptance nobody asked for belongs to the IM service', async () => {
     expect((await request(a, a.imUserId)).code).toBe(400);
     expect((await request(a, 'u0000000000')).code).toBe(404);

@@ -187,6 +187,8 @@ describe('member protection', () => {
     await protect(true);
     expect((await ask(b, d, 'AddSource_Type_Group')).code).toBe(CODE_MEMBER_PROTECTED);
     expect((await ask(b, d, 'group')).code).toBe(CODE_MEMBER_PROTECTED);
+    expect((await ask(b, d, ' GROUP ')).code).toBe(CODE_MEMBER_PROTECTED);
+    expect((await ask(b, d, 'addsource_type_group')).code).toBe(CODE_MEMBER_PROTECTED);
     // Found another way, the request is the friend rules' business.
     expect((await ask(b, d, 'AddSource_Type_Search')).code).toBe(0);
   });

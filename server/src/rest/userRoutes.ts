@@ -339,7 +339,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
     const u = ctx.db.prepare('SELECT * FROM users WHERE im_user_id = ?').get(req.params.userId) as
       UserRow | undefined;
     if (!u) throw new ApiError(CODE_NOT_FOUND, '用户不存在');
-    return ok({ userId: u.im_user_id, deregistered: u.deregistered_at !== null, banned: false });
+    // "status" is what clients read: 3 deregistered, 1 in good standing (this backend bans nobody).
+    const deregistered = u.deregistered_at !== null;
+    return ok({ userId: u.im_user_id, status: deregistered ? 3 : 1, deregistered, banned: false });
   });
 
   app.get<{ Params: { userId: string } }>('/api/v1/users/:userId', async (req) => {

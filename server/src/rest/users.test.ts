@@ -252,5 +252,9 @@ describe('account changes', () => {
     t.clock.now += 61_000;
     const again = await register(t, A);
     expect(again.imUserId).not.toBe(a.imUserId);
+    const peer = await t.call('GET', `/api/v1/users/peer/${a.imUserId}`, undefined, again.token);
+    expect(peer.data).toMatchObject({ status: 3, deregistered: true });
+    const live = await t.call('GET', `/api/v1/users/peer/${again.imUserId}`, undefined, again.token);
+    expect(live.data).toMatchObject({ status: 1 });
   });
 });

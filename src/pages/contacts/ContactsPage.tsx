@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator/hooks';
-import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
+import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
+import { RouteNames } from '@/routes/routeNames';
 import { TabSlot } from '@/pages/home/TabSlot';
 import { GroupNoticeStore } from '@/services/group/groupNoticeStore';
 import { Spinner } from '@/widgets/Spinner';
@@ -9,6 +10,7 @@ import { ContactsController } from './contactsController';
 import { ContactsFriendTab, type ContactsFunctionRow } from './ContactsFriendTab';
 import { FileTransferPage } from './FileTransferPage';
 import { NewFriendsPage } from './NewFriendsPage';
+import { openUserDetail } from './userDetailOpener';
 
 const FUNCTION_TITLES: Record<Exclude<ContactsFunctionRow, 'newFriends' | 'fileTransfer'>, string> = {
   groupNotice: '群通知',
@@ -26,6 +28,7 @@ export function ContactsPage() {
   const openFunction = (row: ContactsFunctionRow) => {
     if (row === 'newFriends') void nav.push(<NewFriendsPage />);
     else if (row === 'fileTransfer') void nav.push(<FileTransferPage />);
+    else if (row === 'blackList') void nav.pushNamed(RouteNames.blackList);
     else void nav.push(<PlaceholderPage testId={`contacts-${row}-page`} title={FUNCTION_TITLES[row]} />);
   };
 
@@ -42,11 +45,7 @@ export function ContactsPage() {
           groupNoticeCount={GroupNoticeStore.instance.unreadCount}
           onOpenFunction={openFunction}
           onOpenFriend={(f) =>
-            void nav.push(
-              <PlaceholderPage testId="user-detail-page" title={f.name}>
-                <PlaceholderValue label="userId" value={f.userId} />
-              </PlaceholderPage>,
-            )
+            void openUserDetail(f.userId, null, { nickname: f.name, account: f.userId, avatar: f.avatar })
           }
         />
       )}

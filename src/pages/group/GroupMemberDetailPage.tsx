@@ -17,12 +17,12 @@ import {
   type GroupMemberDetailArgs,
 } from './groupMemberDetailController';
 import {
-  showFriendVerifyDialog,
   showGroupMemberMuteSheet,
   showGroupMemberNameCardDialog,
   showMemberConfirm,
 } from './groupMemberDialogs';
 import styles from './GroupPages.module.css';
+import { showVerifyMessageDialog } from '@/utils/verifyMessageDialog';
 
 /** The remark editor of the contacts pages, opened by its route name. */
 const REMARK_EDIT_ROUTE = '/remark-edit';
@@ -68,7 +68,7 @@ export function GroupMemberDetailPage(props: GroupMemberDetailArgs) {
         confirm: (r) => showMemberConfirm(r),
         muteSheet: (muted) => showGroupMemberMuteSheet(muted),
         nameCardDialog: (current) => showGroupMemberNameCardDialog(current),
-        verifyMessage: () => showFriendVerifyDialog(),
+        verifyMessage: () => showVerifyMessageDialog(),
         editRemark: async (userId, remark) => {
           const r = await nav.pushNamed<unknown>(REMARK_EDIT_ROUTE, { userId, remark });
           return typeof r === 'string' ? r : null;

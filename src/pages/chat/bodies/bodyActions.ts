@@ -1,7 +1,9 @@
 import { log } from '@/core/log';
 import type { ReactElement } from 'react';
 import { rootNavigator, type Navigator } from '@/core/navigator';
+import { AddSource } from '@/models/addSource';
 import { PeerStatus } from '@/models/peerStatus';
+import { openUserDetail } from '@/pages/contacts/userDetailOpener';
 import { RouteNames } from '@/routes/routeNames';
 import { configuredMapProvider } from '@/services/map/configuredMapProvider';
 import type { MapProvider } from '@/services/map/mapProvider';
@@ -43,18 +45,21 @@ export class BodyActions {
     void this.navigator().push(content, { arguments: args, label });
   }
 
+  /** The user page of the card's person, as found through a card; missing keys read as empty texts. */
   openBusinessCard(m: ChatMessage): void {
-    const args = {
-      nickname: cardText(m, 'nickname'),
-      account: '',
-      userId: cardText(m, 'userId'),
-      avatarUrl: cardText(m, 'avatar'),
-      signature: '',
-      backgroundUrl: '',
-      peerStatus: PeerStatus.normal,
-      addSource: 'card' as const,
-    };
-    this.push(chatDetailPages.userDetail(args), args, args.nickname);
+    void openUserDetail(
+      cardText(m, 'userId'),
+      AddSource.card,
+      {
+        nickname: cardText(m, 'nickname'),
+        account: '',
+        avatar: cardText(m, 'avatar'),
+        signature: '',
+        background: '',
+        status: PeerStatus.normal,
+      },
+      this.navigator(),
+    );
   }
 
   openEmotionDetail(m: ChatMessage): void {

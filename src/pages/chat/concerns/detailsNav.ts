@@ -140,7 +140,7 @@ export class DetailsNavConcern {
           });
     if (!page.isCurrentSession()) return;
     page.ui.snack(result.ok ? '发送成功' : `发送失败：${result.message}`);
-    if (result.ok) await page.history.loadHistory();
+    if (result.ok) await page.reloadNewMessages();
   }
 
   // ---- typing ------------------------------------------------------------------------

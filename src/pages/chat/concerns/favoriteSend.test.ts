@@ -128,7 +128,6 @@ describe('sending a favorite', () => {
     await c.favoriteSend.sendFavorite({
       msgType: '101',
       msgIds: ['a', 'b'],
-      content: '',
       contentDetail: detail,
     });
     expect(snacks()).toEqual([

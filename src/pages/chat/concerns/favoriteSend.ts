@@ -4,14 +4,12 @@ import { Navigator } from '@/core/navigator/navigator';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { platform } from '@/platform/registry';
 import { RouteNames } from '@/routes/routeNames';
-import { fetchMedia, type MediaFetcher } from '../viewer/mediaViewerController';
+import { fetchMedia, type MediaFetcher } from '@/services/media/mediaFetch';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 
 const SHORT = { duration: 1000 };
-/** A saved chat record sent as one merged record carries at most this many abstract lines. */
-export const FAVORITE_RECORD_ABSTRACTS = 5;
 
 type Loose = Record<string, unknown>;
 
@@ -89,7 +87,7 @@ export class FavoriteSendConcern {
         if (!(await this.sendLocation(record))) await page.send.sendTextMessage(text(record, 'content'));
         return;
       case '101':
-        return this.sendChatRecord(record);
+        return page.details.sendFavoriteChatRecord(record);
       default:
         showTopSnackBar('该类型收藏暂不支持发送', SHORT);
     }
@@ -239,31 +237,5 @@ export class FavoriteSendConcern {
     });
     if (!r.ok && page.isCurrentSession()) showTopSnackBar(`发送失败：${r.message}`, SHORT);
     return true;
-  }
-
-  /** A saved chat record: one message is forwarded, several go as one merged record. */
-  async sendChatRecord(record: Loose): Promise<void> {
-    const page = this.page;
-    const raw = own(record, 'msgIds');
-    const ids = Array.isArray(raw) ? raw.filter((v): v is string => typeof v === 'string' && v !== '') : [];
-    if (ids.length === 0) return void showTopSnackBar('该收藏缺少消息数据，无法发送', SHORT);
-    const found = await page.im.history.findMessagesByIds(ids);
-    if (!page.isCurrentSession()) return;
-    if (found.length === 0) return void showTopSnackBar('收藏的消息已失效，无法发送', SHORT);
-    const r =
-      found.length === 1
-        ? await page.im.sendForwardMessage({ ...this.target, message: found[0]! })
-        : await page.im.sendMergerMessage({
-            ...this.target,
-            title: text(record, 'content') || '聊天记录',
-            abstractList: text(record, 'contentDetail')
-              .split('\n')
-              .filter((l) => l.trim() !== '')
-              .slice(0, FAVORITE_RECORD_ABSTRACTS),
-            messageList: found,
-          });
-    if (page.disposed) return;
-    showTopSnackBar(r.ok ? '发送成功' : `发送失败：${r.message}`, SHORT);
-    if (r.ok) await page.reloadNewMessages();
   }
 }

@@ -1,5 +1,7 @@
 import { rootNavigator } from '@/core/navigator';
 import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
+import { AddSource } from '@/models/addSource';
+import { openUserDetail } from '@/pages/contacts/userDetailOpener';
 import type { JsonObject } from '@/services/search/searchService';
 
 export function jsonText(o: JsonObject, key: string): string {
@@ -10,20 +12,22 @@ export function jsonText(o: JsonObject, key: string): string {
 }
 
 /**
- * Where the search results lead outside the search pages. The contact and group pages fill these in
- * when they exist; until then a plain frame shows what would be opened.
+ * Where the search results lead outside the search pages. The group pages fill theirs in when they
+ * exist; until then a plain frame shows what would be opened.
  */
 export const searchOpeners = {
   userDetail(user: JsonObject, keyword: string): void {
-    void rootNavigator().push(
-      <PlaceholderPage testId="user-detail-page" title="详细资料">
-        <PlaceholderValue label="昵称" value={jsonText(user, 'nickname')} />
-        <PlaceholderValue label="账号" value={jsonText(user, 'account')} />
-        <PlaceholderValue label="用户ID" value={jsonText(user, 'id')} />
-        <PlaceholderValue label="搜索词" value={keyword} />
-      </PlaceholderPage>,
-      { label: '详细资料' },
-    );
+    const userId = jsonText(user, 'id');
+    const nickname = jsonText(user, 'nickname');
+    const account = jsonText(user, 'account');
+    const source = AddSource.fromSearchResult(account, keyword, user['matchedBy'], nickname, userId);
+    void openUserDetail(userId, source, {
+      nickname,
+      account,
+      avatar: jsonText(user, 'avatar'),
+      signature: jsonText(user, 'signature'),
+      background: jsonText(user, 'background'),
+    });
   },
   groupCard(group: JsonObject): void {
     void rootNavigator().push(

@@ -1,0 +1,94 @@
+import { ChevronRight, PenLine, TriangleAlert } from 'lucide-react';
+import { Spinner } from './Spinner';
+import styles from './ProfileDetail.module.css';
+
+export const EMPTY_SIGNATURE_TAIL = '还没想好说什么';
+
+/** The signature line, or the placeholder of an empty one ("我…" on one's own profile, "ta…" on another's). */
+export function signatureText(signature: string, isSelf: boolean): string {
+  return signature !== '' ? signature : `${isSelf ? '我' : 'ta'}${EMPTY_SIGNATURE_TAIL}`;
+}
+
+export function ProfileDetailSignature({ signature, isSelf }: { signature: string; isSelf: boolean }) {
+  return (
+    <p className={styles.signature} data-testid="profile-detail-signature">
+      <PenLine size={14} aria-hidden />
+      <span>{signatureText(signature, isSelf)}</span>
+    </p>
+  );
+}
+
+export interface ProfileDetailInfoRowProps {
+  label: string;
+  value: string;
+  onTap?: () => void;
+}
+
+/** A label with its value at the right; tappable (with a chevron) only when it has an action. */
+export function ProfileDetailInfoRow({ label, value, onTap }: ProfileDetailInfoRowProps) {
+  const content = (
+    <>
+      <span className={styles.infoLabel}>{label}</span>
+      {value !== '' ? <span className={styles.infoValue}>{value}</span> : <span className={styles.infoGap} />}
+      {onTap && <ChevronRight size={18} color="#bbb" aria-hidden data-testid="profile-detail-chevron" />}
+    </>
+  );
+  return onTap ? (
+    <button type="button" className={styles.infoRow} onClick={onTap}>
+      {content}
+    </button>
+  ) : (
+    <div className={styles.infoRow}>{content}</div>
+  );
+}
+
+export interface ProfileDetailActionsProps {
+  onPrimary?: (() => void) | null;
+  primaryLabel: string;
+  onCall?: (() => void) | null;
+  showCall: boolean;
+  busy: boolean;
+}
+
+/** The bar of equal buttons under a profile: an optional call button and the primary action. */
+export function ProfileDetailActions({
+  onPrimary,
+  primaryLabel,
+  onCall,
+  showCall,
+  busy,
+}: ProfileDetailActionsProps) {
+  return (
+    <div className={styles.actions} data-testid="profile-detail-actions">
+      {showCall && (
+        <button
+          type="button"
+          className={`${styles.actionButton} ${styles.outlined}`}
+          disabled={!onCall}
+          onClick={onCall ?? undefined}
+        >
+          音视频电话
+        </button>
+      )}
+      <button
+        type="button"
+        className={`${styles.actionButton} ${styles.primary}`}
+        disabled={busy || !onPrimary}
+        aria-busy={busy || undefined}
+        aria-label={primaryLabel}
+        onClick={onPrimary ?? undefined}
+      >
+        {busy ? <Spinner size={18} color="#fff" /> : primaryLabel}
+      </button>
+    </div>
+  );
+}
+
+export function ProfileDetailBlacklistTip() {
+  return (
+    <div className={styles.blacklistTip} role="note">
+      <TriangleAlert size={14} aria-hidden />
+      <span>已添加至黑名单，你将不再收到对方消息</span>
+    </div>
+  );
+}
