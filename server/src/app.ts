@@ -14,6 +14,7 @@ import { migrateRest } from './rest/schema';
 import { SmsCodes } from './rest/sms';
 import { registerUserRoutes } from './rest/userRoutes';
 import { registerSettingsRoutes } from './rest/settingsRoutes';
+import { registerChatBgRoutes } from './rest/chatBgRoutes';
 import { registerFriendRoutes } from './rest/friendRoutes';
 import { registerSearchRoutes } from './rest/searchRoutes';
 import { registerGroupRoutes } from './rest/groupRoutes';
@@ -148,6 +149,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerUserRoutes(app, ctx);
   registerMiscRoutes(app, ctx);
   registerSettingsRoutes(app, ctx);
+  registerChatBgRoutes(app, ctx);
   registerFriendRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
   registerGroupRoutes(app, ctx);

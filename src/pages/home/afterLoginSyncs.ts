@@ -2,6 +2,7 @@ import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { NotifySoundService } from '@/services/audio/notifySoundService';
 import { CallRingtoneService } from '@/services/call/callRingtoneService';
+import { ChatBackgroundService } from '@/services/chatBackground/chatBackgroundService';
 import { GroupFocusStore } from '@/services/group/groupFocusStore';
 import { AutoReplyStore } from '@/services/im/stores/autoReplyStore';
 import { AccountStore } from '@/services/session/accountStore';
@@ -18,6 +19,7 @@ export function runShellStartSyncs(): void {
     .syncFromServer()
     .catch((e: unknown) => log(`[CallRing] 同步失败: ${errorText(e)}`));
   void NotifySoundService.instance.syncFromServer();
+  void ChatBackgroundService.instance.syncFromServer();
 }
 
 /**

@@ -1,5 +1,9 @@
+import { errorText } from '@/core/async';
+import { log } from '@/core/log';
 import { BroadcastStream } from '@/core/stream';
 import { platform, singleton } from '@/platform/registry';
+import { ApiService } from '@/services/api/apiService';
+import { fetchMedia, type MediaFetcher } from '@/services/media/mediaFetch';
 
 /** One decorative icon of a preset: a named icon, its place (x, y from -1 to 1), size and white alpha. */
 export interface ChatMotif {
@@ -85,6 +89,34 @@ const PRESETS: readonly ChatBackground[] = [
   },
 ];
 
+/** A picture offered for choosing. */
+export interface CloudChatBg {
+  readonly url: string;
+}
+
+/** The folder of background pictures under the documents directory. */
+export const CHAT_BG_DIR = 'chat_bgs';
+const FILE_PREFIX = 'file://';
+
+/** 32-bit FNV-1a over the UTF-16 code units, in lower-case hexadecimal without leading zeros. */
+export function hashUrl(url: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < url.length; i++) {
+    h ^= url.charCodeAt(i);
+    h = Math.imul(h, 16777619) >>> 0;
+  }
+  return (h >>> 0).toString(16);
+}
+
+function obj(v: unknown): Record<string, unknown> | null {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+function text(o: Record<string, unknown>, key: string): string {
+  const v = Object.hasOwn(o, key) ? o[key] : undefined;
+  return typeof v === 'string' ? v : '';
+}
+
 /**
  * The chat backgrounds chosen per conversation ("global" for the default of all), as the device keeps
  * them, and the built-in presets. Writers emit the conversation id on `changed` after storing.
@@ -116,6 +148,133 @@ export class ChatBackgroundService {
   static byKey(key: string): ChatBackground | null {
     if (key === '' || key === 'default') return null;
     return PRESETS.find((p) => p.key === key) ?? null;
+  }
+
+  curated: CloudChatBg[] = [];
+  uploads: CloudChatBg[] = [];
+  loaded = false;
+  /** Downloads of offered pictures; tests replace it. */
+  fetcher: MediaFetcher = fetchMedia;
+
+  private async store(sessionId: string, path: string): Promise<void> {
+    await platform().kv.setString(ChatBackgroundService.prefsKey(sessionId), FILE_PREFIX + path);
+    this.changed.add(sessionId);
+  }
+
+  /** A local picture for this phone only. */
+  setImage(sessionId: string, path: string): Promise<void> {
+    return this.store(sessionId, path);
+  }
+
+  /** An own photo whose uploaded copy is at `url`: stored, announced, saved on the backend as an upload. */
+  async uploadImage(sessionId: string, path: string, url: string): Promise<void> {
+    await this.store(sessionId, path);
+    await this.saveToServer(sessionId, 1, url);
+    if (!this.uploads.some((u) => u.url === url)) this.uploads = [{ url }, ...this.uploads];
+  }
+
+  /** An offered picture: cached first; a picture that cannot be had is refused. */
+  async setAdminBg(sessionId: string, url: string): Promise<void> {
+    const path = await this.cacheImage(url);
+    if (path === null) throw new Error('背景图下载失败，请重试');
+    await this.store(sessionId, path);
+    await this.saveToServer(sessionId, 0, url);
+  }
+
+  async reset(sessionId: string): Promise<void> {
+    await platform().kv.remove(ChatBackgroundService.prefsKey(sessionId));
+    this.changed.add(sessionId);
+    await this.saveToServer(sessionId, 0, '');
+  }
+
+  /** The local copy of a picture, downloaded once per address; null when it cannot be had. */
+  async cacheImage(url: string): Promise<string | null> {
+    const rel = `${CHAT_BG_DIR}/${hashUrl(url)}.img`;
+    try {
+      const files = platform().files;
+      if (((await files.size('documents', rel)) ?? 0) > 0) return `/documents/${rel}`;
+      const r = await this.fetcher(url);
+      if (r.status === 200 && r.bytes !== null && r.bytes.length > 0) {
+        await files.writeBytes('documents', rel, r.bytes);
+        return `/documents/${rel}`;
+      }
+      log(`[ChatBg] 下载失败: ${url} status=${r.status}`);
+      return null;
+    } catch (e) {
+      log(`[ChatBg] 下载异常: ${url} ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private async saveToServer(sessionId: string, bgType: number, bgUrl: string): Promise<void> {
+    try {
+      const r = await ApiService.instance.chatBgSettingSave(sessionId, bgType, bgUrl);
+      if (r.code !== 0) log(`[ChatBg] 云端保存失败: ${r.msg}`);
+    } catch (e) {
+      log(`[ChatBg] 云端保存异常: ${errorText(e)}`);
+    }
+  }
+
+  async ensureLoaded(): Promise<void> {
+    if (this.loaded) return;
+    try {
+      const list = await ApiService.instance.chatBgList();
+      if (list.code === 0 && list.data !== null && list.data !== undefined) {
+        if (!Array.isArray(list.data)) throw new Error('curated list is not an array');
+        this.curated = list.data
+          .map(obj)
+          .filter((o): o is Record<string, unknown> => o !== null)
+          .map((o) => text(o, 'url'))
+          .filter((u) => u !== '')
+          .map((url) => ({ url }));
+        await Promise.all(this.curated.map((c) => this.cacheImage(c.url)));
+      }
+      const mine = await ApiService.instance.chatBgSettingList();
+      if (mine.code === 0 && mine.data !== null && mine.data !== undefined) {
+        if (!Array.isArray(mine.data)) throw new Error('settings list is not an array');
+        const seen = new Set<string>();
+        const uploads: CloudChatBg[] = [];
+        for (const o of mine.data.map(obj)) {
+          if (o === null || o['bgType'] !== 1) continue;
+          const url = text(o, 'bgUrl');
+          if (url === '' || seen.has(url)) continue;
+          seen.add(url);
+          uploads.push({ url });
+        }
+        this.uploads = uploads;
+        await Promise.all(this.uploads.map((u) => this.cacheImage(u.url)));
+      }
+      this.loaded = true;
+    } catch (e) {
+      log(`[ChatBg] 云端列表加载失败: ${errorText(e)}`);
+    }
+  }
+
+  refresh(): Promise<void> {
+    this.loaded = false;
+    return this.ensureLoaded();
+  }
+
+  /** Brings the account's choices from the backend onto this phone; announces nothing. */
+  async syncFromServer(): Promise<void> {
+    try {
+      const r = await ApiService.instance.chatBgSettingList();
+      if (r.code !== 0 || r.data === null || r.data === undefined) return;
+      if (!Array.isArray(r.data)) throw new Error('settings list is not an array');
+      for (const o of r.data.map(obj)) {
+        if (o === null) continue;
+        const sessionId = text(o, 'sessionId');
+        const url = text(o, 'bgUrl');
+        if (sessionId === '' || url === '') continue;
+        const path = await this.cacheImage(url);
+        if (path !== null) {
+          await platform().kv.setString(ChatBackgroundService.prefsKey(sessionId), FILE_PREFIX + path);
+        }
+      }
+      log('[ChatBg] 云端同步完成');
+    } catch (e) {
+      log(`[ChatBg] 云端同步失败: ${errorText(e)}`);
+    }
   }
 
   dispose(): void {

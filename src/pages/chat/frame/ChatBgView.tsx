@@ -1,3 +1,4 @@
+import { useMediaUrl } from '@/widgets/media/useMediaUrl';
 import { Cloud, Flower2, House, Leaf, Plane, Sparkles, Sun, Waves, type LucideIcon } from 'lucide-react';
 import { useState } from 'react';
 import type { ChatBackground, ChatMotifIcon } from '@/services/chatBackground/chatBackgroundService';
@@ -48,10 +49,12 @@ export function ChatBgView({ preset }: { preset: ChatBackground }) {
 
 function FileBackground({ path }: { path: string }) {
   const [failed, setFailed] = useState(false);
+  // Stored pictures are app files; the browser reads them through a blob address.
+  const url = useMediaUrl(path);
   return (
     <div className={styles.background} data-testid="chat-background-file">
-      {failed ? null : (
-        <img className={styles.backgroundImage} src={path} alt="" onError={() => setFailed(true)} />
+      {failed || url === null ? null : (
+        <img className={styles.backgroundImage} src={url} alt="" onError={() => setFailed(true)} />
       )}
     </div>
   );

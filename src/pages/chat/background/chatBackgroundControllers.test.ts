@@ -1,0 +1,103 @@
+import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { ChatBackgroundService } from '@/services/chatBackground/chatBackgroundService';
+import { CosUploadService } from '@/services/media/cosUploadService';
+import { BackgroundSelectController, ChatBackgroundPageController } from './chatBackgroundControllers';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  fake.secure.data.set('auth_token', 'tok');
+  fake.http.on('POST', '/api/v1/chat-bg/setting/save', {
+    status: 200,
+    body: { code: 0, msg: '', data: null },
+  });
+  ChatBackgroundService.instance.fetcher = () => Promise.resolve({ status: 200, bytes: new Uint8Array([9]) });
+});
+
+function page(sessionId: string, confirm = true) {
+  const snacks: string[] = [];
+  const c = new ChatBackgroundPageController(sessionId, {
+    snack: (t) => void snacks.push(t),
+    confirmReset: () => Promise.resolve(confirm),
+  });
+  return { c, snacks };
+}
+
+describe('the background page', () => {
+  it('a gallery photo is copied, uploaded under "chat-bg/" and stored; offline it is set here only', async () => {
+    await fake.files.writeBytes('temp', 'asset.jpg', new Uint8Array([1, 2, 3]));
+    const upload = vi
+      .spyOn(CosUploadService.instance, 'uploadFile')
+      .mockResolvedValue('https://cos/chat-bg/1.jpg');
+    const { c, snacks } = page('global');
+    await c.applyImage('/temp/asset.jpg');
+    const [local, key, publicRead] = upload.mock.calls[0]!;
+    expect(local).toMatch(/^\/documents\/chat_bgs\/global_\d+\.jpg$/);
+    expect(key).toMatch(/^chat-bg\/\d+\.jpg$/);
+    expect(publicRead).toBe(true);
+    expect(ChatBackgroundService.instance.getBackground('global')).toBe(`file://${local}`);
+    expect(ChatBackgroundService.instance.uploads).toEqual([{ url: 'https://cos/chat-bg/1.jpg' }]);
+    upload.mockRejectedValue(new Error('offline'));
+    await c.applyImage('/temp/asset.jpg');
+    expect(snacks).toEqual(['背景已设置', '背景已设置']);
+    expect(ChatBackgroundService.instance.getBackground('global')).toMatch(
+      /^file:\/\/\/documents\/chat_bgs\/global_/,
+    );
+  });
+
+  it('a second pick while one is open is ignored; a failed pick says so', async () => {
+    let release!: () => void;
+    const pick = vi.spyOn(fake.assetPicker, 'pickAssets').mockImplementation(
+      () =>
+        new Promise((r) => {
+          release = () =>
+            r([{ path: '/temp/missing.jpg', name: 'a.jpg', kind: 'image', mimeType: 'image/jpeg', size: 1 }]);
+        }),
+    );
+    const { c, snacks } = page('bob');
+    const first = c.pickPhoto();
+    await c.pickPhoto();
+    expect(pick).toHaveBeenCalledTimes(1);
+    release();
+    await first;
+    expect(snacks).toEqual(['选择图片失败，请重试']);
+    expect(c.busy).toBe(false);
+  });
+
+  it('restoring the default asks first', async () => {
+    await ChatBackgroundService.instance.setImage('bob', '/documents/chat_bgs/x.jpg');
+    const no = page('bob', false);
+    await no.c.reset();
+    expect(ChatBackgroundService.instance.getBackground('bob')).not.toBe('default');
+    const yes = page('bob', true);
+    await yes.c.reset();
+    expect(ChatBackgroundService.instance.getBackground('bob')).toBe('default');
+    expect(yes.snacks).toEqual(['已恢复默认背景']);
+  });
+});
+
+describe('the selection page', () => {
+  it('checks the current tile, whose tap does nothing; another tap applies it and closes', async () => {
+    fake.http.on('GET', '/api/v1/chat-bg/list', {
+      status: 200,
+      body: { code: 0, msg: '', data: [{ url: 'https://x/a.png' }, { url: 'https://x/b.png' }] },
+    });
+    fake.http.on('GET', '/api/v1/chat-bg/setting/list', {
+      status: 200,
+      body: { code: 0, msg: '', data: [] },
+    });
+    const service = ChatBackgroundService.instance;
+    await service.setAdminBg('bob', 'https://x/a.png');
+    let closed = 0;
+    const c = new BackgroundSelectController('bob', { snack: () => undefined, close: () => void closed++ });
+    await c.load();
+    expect([c.isCurrent('https://x/a.png'), c.isCurrent('https://x/b.png')]).toEqual([true, false]);
+    const setAdmin = vi.spyOn(service, 'setAdminBg');
+    await c.apply('https://x/a.png');
+    expect(setAdmin).not.toHaveBeenCalled();
+    await c.apply('https://x/b.png');
+    expect(closed).toBe(1);
+    expect(c.isCurrent('https://x/b.png')).toBe(true);
+  });
+});
