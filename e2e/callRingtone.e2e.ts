@@ -30,6 +30,7 @@ test('an incoming call rings with the chosen ringtone', async ({ browser, reques
 
   await b.page.getByRole('tab', { name: '我的' }).click();
   await b.page.getByRole('button', { name: '设置中心' }).click();
+  await b.page.getByRole('button', { name: '新消息通知' }).click();
   await b.page.getByRole('button', { name: '来电铃声' }).click();
   const rows = b.page.getByTestId('call-ringtone-page').getByTestId('call-ringtone-row');
   await expect(rows).toHaveCount(3, { timeout: 10_000 });

@@ -20,6 +20,7 @@ test('the call ringtone page chooses a catalogue ringtone and previews its downl
   await registerInApp(page, request, `135${stamp}`);
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByRole('button', { name: '设置中心' }).click();
+  await page.getByRole('button', { name: '新消息通知' }).click();
   await page.getByRole('button', { name: '来电铃声' }).click();
   const ringtones = page.getByTestId('call-ringtone-page');
   await expect(ringtones.getByTestId('call-ringtone-status')).toHaveText(

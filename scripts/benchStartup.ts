@@ -7,10 +7,12 @@
  *   - home shell interactive, stored session (the messages tab shown under the tab bar);
  *   - JavaScript fetched before the first paint and before the login form is usable, gzip.
  *   npm run bench:startup
+ * BENCH_IM_SDK=vendor builds with the vendor's IM SDK (VITE_IM_SDK=vendor) and reports the entry script
+ * and whether the SDK's chunk was fetched at all.
  * It prints figures; it is not a test and fails on nothing but a broken build or browser.
  */
 import { execSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
@@ -18,6 +20,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const IM_SDK = process.env.BENCH_IM_SDK === 'vendor' ? 'vendor' : 'local';
 const THROTTLE = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const root = new URL('..', import.meta.url).pathname;
@@ -96,6 +99,8 @@ interface RunFigures {
   usableAt: number;
   jsBeforePaint: number;
   jsBeforeUsable: number;
+  /** Every script the page fetched by the time the screen was usable, and a moment after. */
+  scripts: string[];
 }
 
 const gzipCache = new Map<string, number>();
@@ -163,6 +168,14 @@ async function measure(origin: string, screen: 'login' | 'home'): Promise<RunFig
         .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }));
       return { paint, usable: marks[m]!, scripts };
     }, screen);
+    // Whatever the screen starts right after it became usable (IM start, lazy pages) shows here.
+    await page.waitForTimeout(2000);
+    const later = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => p.endsWith('.js')),
+    );
     const sum = (before: number): number =>
       raw.scripts.filter((s) => s.start < before).reduce((n, s) => n + gzipSize(s.path), 0);
     return {
@@ -170,6 +183,7 @@ async function measure(origin: string, screen: 'login' | 'home'): Promise<RunFig
       usableAt: raw.usable,
       jsBeforePaint: sum(raw.paint),
       jsBeforeUsable: sum(raw.usable),
+      scripts: later,
     };
   } finally {
     await context.close();
@@ -199,8 +213,22 @@ const ms = (v: number): string => `${Math.round(v)} ms`;
 const kb = (v: number): string => `${(v / 1024).toFixed(1)} KB`;
 
 async function main(): Promise<void> {
-  execSync('npx vite build', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  execSync('npx vite build', {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, VITE_IM_SDK: IM_SDK },
+  });
   const { server, origin } = await serve();
+  const entry =
+    /<script[^>]+src="([^"]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1] ?? '';
+  // The vendor's IM SDK is the chunk that carries its upload plugin's name.
+  const sdkChunks = new Set(
+    readdirSync(join(dist, 'assets'))
+      .filter(
+        (f) => f.endsWith('.js') && readFileSync(join(dist, 'assets', f), 'utf8').includes('TIMUploadPlugin'),
+      )
+      .map((f) => `/assets/${f}`),
+  );
   try {
     const login: RunFigures[] = [];
     const home: RunFigures[] = [];
@@ -208,7 +236,8 @@ async function main(): Promise<void> {
       login.push(await measure(origin, 'login'));
       home.push(await measure(origin, 'home'));
     }
-    const m = (runs: RunFigures[], k: keyof RunFigures): number => median(runs.map((r) => r[k]));
+    const m = (runs: RunFigures[], k: Exclude<keyof RunFigures, 'scripts'>): number =>
+      median(runs.map((r) => r[k]));
     console.log(
       `chromium ${VIEWPORT.width}×${VIEWPORT.height}, CPU throttled ${THROTTLE}×, medians of ${RUNS} runs`,
     );
@@ -222,6 +251,15 @@ async function main(): Promise<void> {
       `JS (gzip) before the login form:        ${kb(m(login, 'jsBeforeUsable'))}   (target < 200 KB)`,
     );
     console.log(`JS (gzip) before the home shell:        ${kb(m(home, 'jsBeforeUsable'))}`);
+    console.log(`IM SDK setting:                         ${IM_SDK}`);
+    console.log(`entry script (gzip):                    ${kb(gzipSize(entry))} ${entry}`);
+    if (IM_SDK === 'vendor') {
+      const fetched = (runs: RunFigures[]) =>
+        runs.filter((r) => r.scripts.some((p) => sdkChunks.has(p))).length;
+      console.log(
+        `vendor IM SDK chunk (${[...sdkChunks].join(', ') || 'not found'}): fetched in ${fetched(login)} of ${RUNS} login-form runs, ${fetched(home)} of ${RUNS} home-shell runs (the demo road never logs in to the vendor)`,
+      );
+    }
   } finally {
     server.close();
   }

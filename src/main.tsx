@@ -11,6 +11,7 @@ async function main(): Promise<void> {
   await installWebPlatform({
     objectStorage: appSettings.objectStorage,
     callMedia: appSettings.callMedia,
+    imSdk: appSettings.imSdk,
     localServerUrl: appSettings.apiBaseUrl,
   });
   // A white bar with dark icons over every page; the app runs whether or not the shell can set it.

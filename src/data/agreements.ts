@@ -5,10 +5,10 @@ import {
   userAgreementSections,
 } from './agreementsText';
 
-/** One titled part of a built-in agreement; paragraphs are plain text, shown as text. */
+/** One titled part of a built-in agreement: a numbered heading and its body, both shown as text. */
 export interface ProtocolSection {
   heading: string;
-  paragraphs: readonly string[];
+  body: string;
 }
 
 /** An agreement: its title, the configuration key of an optional web address, and its built-in text. */

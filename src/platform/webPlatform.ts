@@ -18,6 +18,8 @@ import { installPlatform, type Platform } from './registry';
 import { NoopImPush } from './im/imPush';
 import { LazyImServerLink } from './im/lazyImServerLink';
 import { LocalImSdk } from './im/localImSdk';
+import { DeferredImSdk } from './im/deferredImSdk';
+import type { ImSdk } from './im/imSdk';
 import type { ImServerLink } from './im/server/protocol';
 import { ConfigService } from '@/services/config/configService';
 import { WebAssetPicker } from './assetPicker/assetPicker';
@@ -36,6 +38,8 @@ export interface WebPlatformOptions {
   objectStorage: ObjectStorageKind;
   /** Which real-time media serves calls: the local server's rooms or the vendor's SDK. */
   callMedia?: 'local' | 'trtc';
+  /** Which IM service: the local server's (or the in-page engine) or the vendor's through its web SDK. */
+  imSdk?: 'local' | 'vendor';
   /** The local server's origin (its object store answers there). */
   localServerUrl: string;
 }
@@ -44,6 +48,22 @@ function makeObjectStorage(opts: WebPlatformOptions, files: () => IndexedDbAppFi
   return opts.objectStorage === 'cos'
     ? new CosJsObjectStorage({ files })
     : new LocalObjectStorage({ baseUrl: opts.localServerUrl, files });
+}
+
+/**
+ * The vendor's road: the adapter is its own chunk, fetched when IM starts; the vendor's SDK is another,
+ * fetched at the first login.
+ */
+function makeImSdk(opts: WebPlatformOptions, files: () => IndexedDbAppFiles): ImSdk {
+  if (opts.imSdk === 'vendor') {
+    return new DeferredImSdk(
+      async () => new (await import('./im/vendor/vendorImSdk')).VendorImSdk({ files }),
+    );
+  }
+  // The app talks to the IM service of the local server when the remote configuration names one, else
+  // to the in-memory engine inside the page. Either is loaded only when IM is first used, which is
+  // after the configuration has loaded.
+  return new LocalImSdk(new LazyImServerLink(loadImServerLink), { recordCalls: false });
 }
 
 async function loadImServerLink(): Promise<ImServerLink> {
@@ -75,10 +95,7 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     imageCompressor: new WebImageCompressor({ files: () => files }),
     assetPicker: new WebAssetPicker({ files: () => files }),
     clipboard: new WebClipboard(),
-    // The vendor's service cannot be reached from here: the app talks to the IM service of the local
-    // server when the remote configuration names one, else to the in-memory engine inside the page.
-    // Either is loaded only when IM is first used, which is after the configuration has loaded.
-    im: new LocalImSdk(new LazyImServerLink(loadImServerLink), { recordCalls: false }),
+    im: makeImSdk(opts, () => files),
     imPush: new NoopImPush(),
     callMedia:
       opts.callMedia === 'trtc'

@@ -7,6 +7,7 @@ import { userDetailArgs } from '@/pages/contacts/userDetailOpener';
 import { flagArg, idsArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
+import { searchArgs, searchMembers } from '@/pages/chat/search/searchArgs';
 import { mediaItemsOf } from '@/pages/chat/viewer/openMediaViewer';
 import type { ImMessage } from '@/platform/im/imTypes';
 import type { CallSession } from '@/services/call/callSession';
@@ -56,6 +57,26 @@ const LocationDetailPage = lazyPage(
 const LocationPickerPage = lazyPage(
   () => import('@/pages/chat/LocationPickerPage'),
   (m) => m.LocationPickerPage,
+);
+const ChatSearchPage = lazyPage(
+  () => import('@/pages/chat/search/ChatSearchPage'),
+  (m) => m.ChatSearchPage,
+);
+const DateSearchPage = lazyPage(
+  () => import('@/pages/chat/search/DateSearchPage'),
+  (m) => m.DateSearchPage,
+);
+const FileSearchPage = lazyPage(
+  () => import('@/pages/chat/search/FileSearchPage'),
+  (m) => m.FileSearchPage,
+);
+const MediaSearchPage = lazyPage(
+  () => import('@/pages/chat/search/MediaSearchPage'),
+  (m) => m.MediaSearchPage,
+);
+const MemberSearchPage = lazyPage(
+  () => import('@/pages/chat/search/MemberSearchPage'),
+  (m) => m.MemberSearchPage,
 );
 const FileTransferPage = lazyPage(
   () => import('@/pages/contacts/FileTransferPage'),
@@ -129,9 +150,57 @@ const MyProfilePage = lazyPage(
   () => import('@/pages/profile/MyProfilePage'),
   (m) => m.MyProfilePage,
 );
-const SettingsStandIn = lazyPage(
-  () => import('@/pages/profile/SettingsStandIn'),
-  (m) => m.SettingsStandIn,
+const SettingsPage = lazyPage(
+  () => import('@/pages/settings/SettingsPage'),
+  (m) => m.SettingsPage,
+);
+const PrivacyPage = lazyPage(
+  () => import('@/pages/settings/PrivacyPage'),
+  (m) => m.PrivacyPage,
+);
+const DiscoverAddMePage = lazyPage(
+  () => import('@/pages/settings/DiscoverAddMePage'),
+  (m) => m.DiscoverAddMePage,
+);
+const GeneralPage = lazyPage(
+  () => import('@/pages/settings/GeneralPage'),
+  (m) => m.GeneralPage,
+);
+const NotificationPage = lazyPage(
+  () => import('@/pages/settings/NotificationPage'),
+  (m) => m.NotificationPage,
+);
+const FontSizePage = lazyPage(
+  () => import('@/pages/settings/FontSizePage'),
+  (m) => m.FontSizePage,
+);
+const CacheManagePage = lazyPage(
+  () => import('@/pages/settings/CacheManagePage'),
+  (m) => m.CacheManagePage,
+);
+const ChatDataCleanPage = lazyPage(
+  () => import('@/pages/settings/ChatDataCleanPage'),
+  (m) => m.ChatDataCleanPage,
+);
+const FeedbackPage = lazyPage(
+  () => import('@/pages/settings/FeedbackPage'),
+  (m) => m.FeedbackPage,
+);
+const FeedbackDetailPage = lazyPage(
+  () => import('@/pages/settings/FeedbackDetailPage'),
+  (m) => m.FeedbackDetailPage,
+);
+const AboutPage = lazyPage(
+  () => import('@/pages/settings/AboutPage'),
+  (m) => m.AboutPage,
+);
+const PersonalInfoCollectionPage = lazyPage(
+  () => import('@/pages/settings/PersonalInfoCollectionPage'),
+  (m) => m.PersonalInfoCollectionPage,
+);
+const UploadLogPage = lazyPage(
+  () => import('@/pages/settings/UploadLogPage'),
+  (m) => m.UploadLogPage,
 );
 const MediaViewerPage = lazyPage(
   () => import('@/pages/chat/viewer/MediaViewerPage'),
@@ -258,7 +327,31 @@ export const AppRouter = {
       case RouteNames.favorites:
         return <PlaceholderPage testId="favorites-page" title="我的收藏" />;
       case RouteNames.settings:
-        return <SettingsStandIn />;
+        return <SettingsPage />;
+      case RouteNames.privacy:
+        return <PrivacyPage />;
+      case RouteNames.discoverAddMe:
+        return <DiscoverAddMePage />;
+      case RouteNames.general:
+        return <GeneralPage />;
+      case RouteNames.notificationSettings:
+        return <NotificationPage />;
+      case RouteNames.fontSize:
+        return <FontSizePage />;
+      case RouteNames.cacheManage:
+        return <CacheManagePage />;
+      case RouteNames.chatDataClean:
+        return <ChatDataCleanPage />;
+      case RouteNames.feedback:
+        return <FeedbackPage />;
+      case RouteNames.feedbackDetail:
+        return <FeedbackDetailPage feedbackId={text(args, 'feedbackId', '')} />;
+      case RouteNames.about:
+        return <AboutPage />;
+      case RouteNames.personalInfoCollection:
+        return <PersonalInfoCollectionPage />;
+      case RouteNames.uploadLog:
+        return <UploadLogPage />;
       case RouteNames.mediaViewer: {
         const items = mediaItemsOf(args.items);
         if (items.length === 0) return <SplashPage />;
@@ -298,8 +391,6 @@ export const AppRouter = {
           />
         );
       }
-      case RouteNames.feedback:
-        return <PlaceholderPage testId="feedback-page" title="问题反馈" />;
       case RouteNames.createGroup:
         return (
           <CreateGroupPage
@@ -348,7 +439,6 @@ export const AppRouter = {
       case RouteNames.addFriendSearch:
       case RouteNames.scan:
       case RouteNames.announcementDetail:
-      case RouteNames.feedbackDetail:
         return messagesTabRoute(settings.name, args);
       case RouteNames.teenMode:
         return <TeenModePage />;
@@ -368,6 +458,18 @@ export const AppRouter = {
             description={text(args, 'description', '')}
           />
         );
+      case RouteNames.chatSearch: {
+        const { conversationId: _id, ...target } = searchArgs(args);
+        return <ChatSearchPage {...target} />;
+      }
+      case RouteNames.chatSearchDate:
+        return <DateSearchPage {...searchArgs(args)} />;
+      case RouteNames.chatSearchFile:
+        return <FileSearchPage {...searchArgs(args)} />;
+      case RouteNames.chatSearchMedia:
+        return <MediaSearchPage {...searchArgs(args)} />;
+      case RouteNames.chatSearchMember:
+        return <MemberSearchPage {...searchArgs(args)} members={searchMembers(args)} />;
       case RouteNames.userDetail:
         return <UserDetailPage {...userDetailArgs(settings.arguments)} />;
       case RouteNames.chatSettings:

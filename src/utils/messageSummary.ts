@@ -160,6 +160,16 @@ export function summarizeMessage(message: ImMessage | null | undefined): Message
   }
 }
 
+/** The summaries of the messages that have one, in the given order. */
+export function summariesOf(messages: readonly unknown[]): MessageSummary[] {
+  const out: MessageSummary[] = [];
+  for (const m of messages) {
+    const s = summarizeMessage(m as ImMessage);
+    if (s) out.push(s);
+  }
+  return out;
+}
+
 /** "[有人@我] " and "[关注的人] " in red before the summary; null when neither applies. */
 export function summaryTagSpans(summary: string, atMe: boolean, focused = false): StyledRun[] | null {
   if (!atMe && !focused) return null;

@@ -1,4 +1,7 @@
-import { Search } from 'lucide-react';
+import { Search, XCircle } from 'lucide-react';
+import { useRef } from 'react';
+import { useListenable } from '@/core/hooks';
+import type { TextController } from './textController';
 import styles from './AppSearchBar.module.css';
 
 export const SEARCH_BOX_HEIGHT = 36;
@@ -8,11 +11,15 @@ export interface AppSearchBarProps {
   onChanged?: (text: string) => void;
   /** When given, the box is an entry: the field is read-only and a tap anywhere runs this. */
   onTap?: () => void;
+  /** The field's text, shared with the page; with it a clear button shows while the field holds text. */
+  controller?: TextController;
 }
 
 /** The 36 px rounded search box: an editable field, or an entry that opens a search page. */
-export function AppSearchBar({ hint = '', onChanged, onTap }: AppSearchBarProps) {
+export function AppSearchBar({ hint = '', onChanged, onTap, controller }: AppSearchBarProps) {
   const entry = onTap !== undefined;
+  useListenable(controller);
+  const input = useRef<HTMLInputElement>(null);
   return (
     <div
       className={styles.box}
@@ -41,12 +48,32 @@ export function AppSearchBar({ hint = '', onChanged, onTap }: AppSearchBarProps)
         </span>
       ) : (
         <input
+          ref={input}
           className={styles.field}
           type="search"
           enterKeyHint="search"
           placeholder={hint}
-          onChange={(e) => onChanged?.(e.currentTarget.value)}
+          value={controller?.text}
+          onChange={(e) => {
+            if (controller) controller.text = e.currentTarget.value;
+            onChanged?.(e.currentTarget.value);
+          }}
         />
+      )}
+      {controller && controller.text !== '' && (
+        <button
+          type="button"
+          className={styles.clear}
+          title="清除"
+          aria-label="清除"
+          onClick={() => {
+            controller.clear();
+            onChanged?.('');
+            input.current?.focus();
+          }}
+        >
+          <XCircle size={16} strokeWidth={2} aria-hidden />
+        </button>
       )}
     </div>
   );

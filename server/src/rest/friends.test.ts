@@ -160,6 +160,23 @@ describe('own settings per peer and per group', () => {
     ).toBe(400);
   });
 
+  it('keeps the clean-up schedule of a group per user', async () => {
+    const save = (token: string, scheduleClean: string) =>
+      t.call(
+        'POST',
+        '/api/v1/user-group-setting/save-schedule-clean',
+        { groupId: 'g1', scheduleClean },
+        token,
+      );
+    await save(a.token, '10');
+    await save(b.token, '120');
+    const get = (token: string) =>
+      t.call('GET', '/api/v1/user-group-setting/get?groupId=g1', undefined, token);
+    expect((await get(a.token)).data).toMatchObject({ scheduleClean: '10' });
+    expect((await get(b.token)).data).toMatchObject({ scheduleClean: '120' });
+    expect((await save(a.token, '1 0')).code).toBe(400);
+  });
+
   it('lists followed group members per group', async () => {
     await t.call(
       'POST',

@@ -2,6 +2,7 @@ import { useCallback, useContext, useEffect, useState, useSyncExternalStore } fr
 import { RouteContext } from '@/core/navigator/context';
 import { CallEntryButton } from '@/pages/call/CallEntryButton';
 import { AppNavBar } from '@/widgets/AppNavBar';
+import { useChatFontScale } from '@/widgets/useChatFontScale';
 import type { ChatPageArgs } from './chatPageArgs';
 import { ChatPageController } from './chatPageController';
 import { ChatMessageList, NewMessagePill } from './list/ChatMessageList';
@@ -33,6 +34,7 @@ export function ChatPageView({ c }: { c: ChatPageController }) {
     () => c.revision,
     () => c.revision,
   );
+  const fontScale = useChatFontScale();
   const route = useContext(RouteContext);
   useEffect(() => {
     c.actions.popupBuilder = (model, r) => <MessageActionPopup model={model} route={r} />;
@@ -49,7 +51,7 @@ export function ChatPageView({ c }: { c: ChatPageController }) {
   const peerId = c.args.userId ?? '';
   const callPeer = !c.isGroup && !readOnly && !c.args.evidenceMode && peerId !== '' ? peerId : null;
   return (
-    <main className={styles.page} data-testid="chat-page">
+    <main className={styles.page} style={fontScale} data-testid="chat-page">
       <AppNavBar
         title={c.args.title}
         titleView={<ChatTitleView c={c} />}

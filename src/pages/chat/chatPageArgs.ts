@@ -1,4 +1,4 @@
-import { rootNavigator, type Navigator } from '@/core/navigator';
+import { rootNavigator, withName, type Navigator } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
 import { RouteNames } from '@/routes/routeNames';
@@ -45,6 +45,8 @@ export interface OpenChatArgs {
   avatar?: string | null;
   groupId?: string | null;
   initialUnreadMentionSeqs?: readonly number[];
+  /** A message to jump to and highlight once the history is in. */
+  locateTarget?: string | null;
 }
 
 /**
@@ -52,6 +54,26 @@ export interface OpenChatArgs {
  * the route's own arguments travel; everything else keeps its default.
  */
 export function openChat(args: OpenChatArgs, navigator: Navigator = rootNavigator()): Promise<unknown> {
+  return navigator.pushNamed(RouteNames.chat, chatRouteArgs(args));
+}
+
+/**
+ * `openChat` with every page above the home page removed, so back from the chat lands on home.
+ * Without a home page in the stack, home is put under the chat.
+ */
+export function openChatAboveHome(
+  args: OpenChatArgs,
+  navigator: Navigator = rootNavigator(),
+): Promise<unknown> {
+  const isHome = withName(RouteNames.home);
+  if (navigator.routes.some(isHome)) {
+    return navigator.pushNamedAndRemoveUntil(RouteNames.chat, isHome, chatRouteArgs(args));
+  }
+  void navigator.pushNamedAndRemoveUntil(RouteNames.home, null);
+  return openChat(args, navigator);
+}
+
+function chatRouteArgs(args: OpenChatArgs): Record<string, unknown> {
   const routeArgs: Record<string, unknown> = {};
   if (args.title !== undefined) routeArgs['title'] = args.title;
   if (args.userId) routeArgs['userId'] = args.userId;
@@ -60,5 +82,6 @@ export function openChat(args: OpenChatArgs, navigator: Navigator = rootNavigato
   if (args.initialUnreadMentionSeqs && args.initialUnreadMentionSeqs.length > 0) {
     routeArgs['initialUnreadMentionSeqs'] = [...args.initialUnreadMentionSeqs];
   }
-  return navigator.pushNamed(RouteNames.chat, routeArgs);
+  if (args.locateTarget) routeArgs['locateTarget'] = args.locateTarget;
+  return routeArgs;
 }

@@ -25,6 +25,7 @@ import { FavoriteSendConcern } from './concerns/favoriteSend';
 import { MessageActionsConcern, pickForwardTargets } from './concerns/messageActions';
 import { MultiSelectConcern } from './concerns/multiSelect';
 import { RepliesConcern } from './concerns/replies';
+import { ScheduleCleanConcern } from './concerns/scheduleClean';
 import { RowOps } from './concerns/rowOps';
 import { toChatMessage } from './concerns/messageModel';
 import { SendRoads } from './concerns/sendRoads';
@@ -47,6 +48,8 @@ export interface ChatListHandle {
   /** How far the content overflows the viewport; 0 or less when the rows do not fill it. */
   maxScrollExtent(): number;
   scrollToBottom(animated: boolean): void;
+  /** Whether the row of the message shows at least min(48 px, its height) inside the list. */
+  isVisible?(msgID: string): boolean;
 }
 
 /** Runs after the next frame; tests replace it. */
@@ -92,6 +95,7 @@ export class ChatPageController extends ChangeNotifier {
   readonly select: MultiSelectConcern;
   readonly favorites: FavoritesConcern;
   readonly replies: RepliesConcern;
+  readonly scheduleClean: ScheduleCleanConcern;
   readonly favoriteSend: FavoriteSendConcern;
   readonly bodies: BodyActions;
   readonly composer: ComposerConcern;
@@ -127,6 +131,7 @@ export class ChatPageController extends ChangeNotifier {
     this.select = new MultiSelectConcern(this);
     this.favorites = new FavoritesConcern(this);
     this.replies = new RepliesConcern(this);
+    this.scheduleClean = new ScheduleCleanConcern(this);
     this.favoriteSend = new FavoriteSendConcern(this);
     this.bodies = new BodyActions(this);
     this.composer = new ComposerConcern(this);
@@ -354,6 +359,7 @@ export class ChatPageController extends ChangeNotifier {
     if (this.disposed) return;
     this.history.invalidate();
     this.actions.dismissActions();
+    this.scheduleClean.dispose();
     this.disposed = true;
     this.groupCtx.dispose();
     this.announcements_?.dispose();
@@ -493,6 +499,7 @@ export class ChatPageController extends ChangeNotifier {
       });
     }
     this.history.onScroll();
+    this.scheduleClean.schedule();
   }
 
   /** Tap on the list: panels close. */

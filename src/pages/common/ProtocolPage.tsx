@@ -7,26 +7,21 @@ export interface ProtocolPageProps {
   sections: readonly ProtocolSection[];
 }
 
-/** A built-in agreement: its sections as plain text under the app's top bar. */
+/** A built-in agreement: each section's heading over its body, as plain text under the top bar. */
 export function ProtocolPage({ title, sections }: ProtocolPageProps) {
   return (
     <div className={styles.page}>
       <AppNavBar title={title} />
       {/* The text is the page's main content; its own scrolling box takes focus so keys can scroll it. */}
       <main className={styles.body} tabIndex={0} aria-label={title} data-testid="protocol-text">
-        <article>
-          <h1 className={styles.title}>{title}</h1>
-          {sections.map((s, i) => (
-            <section key={i} className={styles.section}>
-              {s.heading !== '' && <h2 className={styles.heading}>{s.heading}</h2>}
-              {s.paragraphs.map((p, j) => (
-                <p key={j} className={styles.paragraph}>
-                  {p}
-                </p>
-              ))}
-            </section>
-          ))}
-        </article>
+        {/* The top bar shows the title; the heading names the text for assistive technology only. */}
+        <h1 className={styles.srOnly}>{title}</h1>
+        {sections.map((s, i) => (
+          <section key={i} className={styles.section}>
+            <h2 className={styles.heading}>{s.heading}</h2>
+            <p className={styles.paragraph}>{s.body}</p>
+          </section>
+        ))}
       </main>
     </div>
   );

@@ -6,6 +6,7 @@ import {
   privacyPolicy,
   thirdPartyShareList,
   userAgreement,
+  type ProtocolDef,
 } from '@/data/agreements';
 import { ConfigService } from '@/services/config/configService';
 import { renderNavigator } from '@test/navigatorHarness';
@@ -99,6 +100,64 @@ describe('openProtocol', () => {
 });
 
 describe('agreements', () => {
+  it.each<[ProtocolDef, string[]]>([
+    [
+      userAgreement,
+      [
+        '一、服务说明',
+        '二、账号管理',
+        '三、行为规范',
+        '四、知识产权',
+        '五、免责声明',
+        '六、协议变更',
+        '七、联系我们',
+      ],
+    ],
+    [
+      privacyPolicy,
+      [
+        '一、信息收集',
+        '二、信息使用',
+        '三、信息存储',
+        '四、信息共享',
+        '五、您的权利',
+        '六、未成年人保护',
+        '七、联系我们',
+      ],
+    ],
+    [
+      personalInfoPermission,
+      [
+        '一、权限使用总述',
+        '二、相机',
+        '三、麦克风',
+        '四、相册',
+        '五、位置',
+        '六、通知',
+        '七、网络',
+        '八、撤销授权',
+      ],
+    ],
+    [
+      thirdPartyShareList,
+      [
+        '一、共享的原则',
+        '二、共享的对象',
+        '三、共享的信息',
+        '四、共享的目的',
+        '五、共享的保障',
+        '六、查阅与退出',
+      ],
+    ],
+  ])('$title carries its sections in order', (def, headings) => {
+    expect(def.sections().map((s) => s.heading)).toEqual(headings);
+  });
+
+  it('the privacy policy names teen mode and the texts name the product', () => {
+    expect(privacyPolicy.sections()[5]!.body).toContain('「未成年模式」');
+    expect(userAgreement.sections()[0]!.body).toContain('Plovane');
+  });
+
   it('are the four descriptors with their configuration keys and non-empty built-in texts', () => {
     expect(allAgreements.map((a) => [a.title, a.configKey])).toEqual([
       ['用户协议', 'site.user_agreement_url'],
@@ -106,7 +165,7 @@ describe('agreements', () => {
       ['第三方信息共享清单', 'site.third_party_share_list_url'],
       ['个人信息与权限', 'site.personal_info_permission_url'],
     ]);
-    expect(personalInfoPermission.sections().every((s) => s.paragraphs.length > 0)).toBe(true);
-    for (const a of allAgreements) expect(a.sections().length).toBeGreaterThan(2);
+    for (const a of allAgreements) expect(a.sections().every((s) => s.body.trim() !== '')).toBe(true);
+    expect(personalInfoPermission.sections()).not.toBe(personalInfoPermission.sections());
   });
 });

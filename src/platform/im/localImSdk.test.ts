@@ -186,6 +186,30 @@ describe('LocalImSdk one-to-one messaging', () => {
       timePeriod: 150,
     });
     expect(r.data!.map((m) => m.textElem?.text)).toEqual(['t300', 't200']);
+
+    // Anchored pages keep to the window too, in either direction, and stop at the count.
+    const [t300] = r.data!;
+    const older = await clients.b!.messageManager.getHistoryMessageList({
+      userID: 'a',
+      count: 1,
+      lastMsg: t300,
+      getType: ImHistoryGetType.cloudOlder,
+      timeBegin: 1_000_400,
+      timePeriod: 300,
+    });
+    expect(older.data!.map((m) => m.textElem?.text)).toEqual(['t200']);
+    const t100 = (
+      await clients.b!.messageManager.getC2CHistoryMessageList({ userID: 'a', count: 4 })
+    ).data!.at(-1);
+    const newer = await clients.b!.messageManager.getHistoryMessageList({
+      userID: 'a',
+      count: 5,
+      lastMsg: t100,
+      getType: ImHistoryGetType.cloudNewer,
+      timeBegin: 1_000_200,
+      timePeriod: 100,
+    });
+    expect(newer.data!.map((m) => m.textElem?.text)).toEqual(['t200', 't300']);
   });
 
   it('revokes a message on both sides and tells the peer', async () => {

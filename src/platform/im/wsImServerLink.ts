@@ -277,9 +277,13 @@ class WsConnection implements ImServerConnection {
         this.seen.clear();
         this.cursor = 0;
         // Only what arrives from now on is this line's to catch up on.
-        void this.request('syncMessages', { since: 0, count: 0 }).then((r) => {
-          if (r.code === 0 && r.data) this.cursor = Math.max(this.cursor, r.data.cursor);
-        });
+        // A line closed before the answer came has nothing left to catch up on.
+        this.request('syncMessages', { since: 0, count: 0 }).then(
+          (r) => {
+            if (r.code === 0 && r.data) this.cursor = Math.max(this.cursor, r.data.cursor);
+          },
+          () => undefined,
+        );
       }
       this.credentials = { userID: a.userID, userSig: a.userSig };
     } else if (op === 'logout') {

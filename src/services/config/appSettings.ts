@@ -19,6 +19,11 @@ export const appSettings = {
    * started and the app runs its local demo road.
    */
   defaultImSdkAppId: intSetting(env.VITE_IM_SDK_APP_ID, 0),
+  /**
+   * Which IM service the app speaks to: "local" (the default) the local server's IM service (or the
+   * in-page engine without one), "vendor" the vendor's IM service through its web SDK.
+   */
+  imSdk: env.VITE_IM_SDK === 'vendor' ? ('vendor' as const) : ('local' as const),
   /** Contact address shown when the configuration has none. */
   defaultOfficialEmail: env.VITE_OFFICIAL_EMAIL ?? 'support@plovane.com',
   /** The public ICP filing lookup site. */

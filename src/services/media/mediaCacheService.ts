@@ -123,36 +123,59 @@ export class MediaCacheService {
     }
   }
 
-  async deleteConversation(accountId: string, conversationId: string): Promise<void> {
+  /** True when the conversation's folder is gone (or never was); false when deleting it failed. */
+  async deleteConversation(accountId: string, conversationId: string): Promise<boolean> {
     const a = folderName(accountId);
     const c = folderName(conversationId);
-    if (!a || !c) return;
+    if (!a || !c) return true;
     const dir = `${ROOT}/${a}/${c}`;
     try {
-      if (!(await this.folderExists(dir))) return;
+      if (!(await this.folderExists(dir))) return true;
       await fs().deleteTree('documents', dir);
       log(`[媒体缓存] 删除会话缓存: ${conversationId}`);
+      return true;
     } catch (e) {
       log(`[媒体缓存] 删除会话缓存失败 ${conversationId}: ${errorText(e)}`);
+      return false;
     }
   }
 
-  async deletePlayerCache(accountId: string): Promise<void> {
+  /** Deletes one account's whole folder; true when it is gone, false when deleting it failed. */
+  async deleteAccount(accountId: string): Promise<boolean> {
     const a = folderName(accountId);
-    if (!a) return;
+    if (!a) return true;
+    const dir = `${ROOT}/${a}`;
+    try {
+      if (!(await this.folderExists(dir))) return true;
+      await fs().deleteTree('documents', dir);
+      log(`[媒体缓存] 删除账号缓存: ${accountId}`);
+      return true;
+    } catch (e) {
+      log(`[媒体缓存] 删除账号缓存失败 ${accountId}: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** True when every player file is gone; false when a deletion failed. */
+  async deletePlayerCache(accountId: string): Promise<boolean> {
+    const a = folderName(accountId);
+    if (!a) return true;
     const dir = `${ROOT}/${a}`;
     let count = 0;
+    let ok = true;
     try {
-      if (!(await this.folderExists(dir))) return;
+      if (!(await this.folderExists(dir))) return true;
       for (const f of await fs().list('documents', dir, { recursive: true })) {
         if (!isPlayerFile(f)) continue;
         await fs().delete('documents', f.path);
         count++;
       }
     } catch (e) {
+      ok = false;
       log(`[媒体缓存] 清理播放器缓存失败: ${errorText(e)}`);
     }
     log(`[媒体缓存] 播放器缓存清理完成: 删除 ${count} 个文件`);
+    return ok;
   }
 
   async clearAllCache(): Promise<void> {

@@ -6,7 +6,6 @@ import { Navigator } from '@/core/navigator/navigator';
 import { PeerStatus } from '@/models/peerStatus';
 import { IM_AT_ALL_USER_ID, type ImGroupMemberFullInfo, type ImMessage } from '@/platform/im/imTypes';
 import { GamePlayedStore } from '@/services/chat/gamePlayedStore';
-import { FontSizeStore } from '@/services/settings/fontSizeStore';
 import { CallMediaType, CallRecordStatus } from '@/services/call/callSession';
 import { ChatMessage, type ChatMessageFields } from '../chatMessage';
 import type { ChatPageArgs } from '../chatPageArgs';
@@ -188,16 +187,10 @@ describe('what the bodies show', () => {
     for (const s of spans) expect(s).toHaveStyle({ color: '#576B95' });
   });
 
-  it('follows the chat font size, stored and changed', async () => {
-    await fake.kv.setInt('chat_font_size', 2);
+  it('sizes the text by the chat font scale of the page', () => {
     const { c } = page();
     render(<Harness c={c} m={message({}, '字号')} />);
-    const text = () => screen.getByText('字号');
-    expect(text()).toHaveStyle({ fontSize: '16.1px' });
-    await act(async () => {
-      await FontSizeStore.instance.setIndex(0);
-    });
-    expect(text()).toHaveStyle({ fontSize: '12.6px' });
+    expect(screen.getByText('字号').style.fontSize).toBe('calc(14px * var(--chat-font-scale, 1))');
   });
 
   it('marks an auto reply under the text', () => {

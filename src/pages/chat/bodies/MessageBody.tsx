@@ -24,6 +24,7 @@ import { mentionHighlightSpans } from '@/utils/mention';
 import { UserAvatar } from '@/widgets/UserAvatar';
 import { UserNickname } from '@/widgets/UserNickname';
 import { useMediaSource } from '@/widgets/media/useMediaUrl';
+import { chatFontSize } from '@/widgets/useChatFontScale';
 import { avatarAddress } from '@/widgets/userAvatarController';
 import { Spinner } from '@/widgets/Spinner';
 import type { ChatMessage } from '../chatMessage';
@@ -43,7 +44,6 @@ import {
 } from './bodyLayout';
 import { chatMentionNames } from './mentionNames';
 import { GameFaceBubble } from './GameFaceBubble';
-import { scaledSize, useChatFontScale } from './useChatFontScale';
 import styles from './Bodies.module.css';
 
 const DEFAULT_AVATAR = 'assets/icons/avatar_user_default.png';
@@ -85,7 +85,7 @@ function Tap({
   );
 }
 
-/** The message text at the chat font size, with the names it mentions coloured. */
+/** The message text at the chat font size (the page's scale), with the names it mentions coloured. */
 export function MessageText({
   text,
   size = 14,
@@ -99,8 +99,7 @@ export function MessageText({
   mentionColor?: string | null;
   style?: CSSProperties;
 }) {
-  const scale = useChatFontScale();
-  const shown: CSSProperties = { fontSize: scaledSize(size, scale), ...style };
+  const shown: CSSProperties = { fontSize: chatFontSize(size), ...style };
   if (mentionNames.length === 0 || mentionColor === null) return <span style={shown}>{text}</span>;
   return (
     <span style={shown}>

@@ -7,7 +7,6 @@ import { openUserDetail } from '@/pages/contacts/userDetailOpener';
 import { RouteNames } from '@/routes/routeNames';
 import { configuredMapProvider } from '@/services/map/configuredMapProvider';
 import type { MapProvider } from '@/services/map/mapProvider';
-import { FontSizeStore } from '@/services/settings/fontSizeStore';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { isAdminRole, isOwnerRole, ownRole } from '../list/rowFrame';
@@ -30,10 +29,7 @@ export class BodyActions {
 
   private mapProvider_: MapProvider | null = null;
 
-  constructor(private readonly page: ChatPageController) {
-    // The chat font size is read once before the first row is drawn.
-    void FontSizeStore.instance.ensureLoaded();
-  }
+  constructor(private readonly page: ChatPageController) {}
 
   /** The page's map provider for location pictures, made from the configuration on first use. */
   get mapProvider(): MapProvider {

@@ -9,8 +9,8 @@ import {
 } from 'react';
 import { useMaybeRoute } from '@/core/navigator';
 import { UserNickname } from '@/widgets/UserNickname';
+import { chatFontSize } from '@/widgets/useChatFontScale';
 import type { ChatPageController } from '../chatPageController';
-import { scaledSize, useChatFontScale } from '../bodies/useChatFontScale';
 import { ComposerBlockBar } from '../frame/ComposerBlockBar';
 import { BUILT_IN_EMOJI, type MoreOption } from './composerConcern';
 import styles from './Composer.module.css';
@@ -29,9 +29,8 @@ export function ReferenceText({
   style?: CSSProperties;
   scaleWithFont?: boolean;
 }) {
-  const scale = useChatFontScale();
   const base = typeof style?.fontSize === 'number' ? style.fontSize : 14;
-  const shown: CSSProperties = { ...style, fontSize: scaleWithFont ? scaledSize(base, scale) : base };
+  const shown: CSSProperties = { ...style, fontSize: scaleWithFont ? chatFontSize(base) : base };
   const title = c.args.title;
   const peer = c.args.userId ?? '';
   const prefix = `${title}：`;

@@ -71,6 +71,7 @@ export class DetailsNavConcern {
       const result = await page.ui.pages.groupDetail(page.args.groupId ?? '', this.s.groupInfo);
       // A result that comes back under another login must not act on this page.
       if (!page.isCurrentSession()) return;
+      page.scheduleClean.afterDetails();
       if (result === 'cleared') {
         this.clearTimeline();
       } else if (result === 'left' || result === 'dismissed') {
@@ -93,6 +94,7 @@ export class DetailsNavConcern {
       ? await page.ui.pages.fileTransferInfo(userId)
       : await page.ui.pages.chatDetail(userId, page.args.title, page.args.avatar ?? '');
     if (!page.isCurrentSession()) return;
+    page.scheduleClean.afterDetails();
     page.groupCtx.forgetSettings();
     if (result === 'cleared') this.clearTimeline();
     if (result === 'deleted') {

@@ -115,6 +115,8 @@ export class HistoryConcern {
   async loadInitialHistory(generation: number): Promise<void> {
     const page = this.page;
     try {
+      await page.scheduleClean.beforeInitialLoad();
+      if (!this.isCurrentHistory(generation)) return;
       if (!this.s.cleanSettingsLoaded) this.s.cleanSettingsLoaded = true;
       const answered = await this.query();
       if (!this.isCurrentHistory(generation)) return;
@@ -130,6 +132,7 @@ export class HistoryConcern {
       }
       if (page.atBottom()) page.scrollToBottom(false);
       page.afterFrame(() => this.fillCheck());
+      page.scheduleClean.afterFirstPage();
     } catch (e) {
       log(`[聊天页] 加载历史失败: ${errorText(e)}`);
       if (this.s.historyGeneration === generation && !page.disposed) {
@@ -183,7 +186,9 @@ export class HistoryConcern {
   buildHistoryItems(messages: readonly ImMessage[]): ChatListItem[] {
     const page = this.page;
     const s = this.s;
-    const sorted = messages.filter((m) => m !== null && typeof m === 'object').sort(compareByTimeSeq);
+    const sorted = messages
+      .filter((m) => m !== null && typeof m === 'object' && !page.scheduleClean.isExpired(m))
+      .sort(compareByTimeSeq);
     const rows: ChatListItem[] = [];
     let prev: number | null = null;
     const addTime = (t: number): void => {

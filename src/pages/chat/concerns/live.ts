@@ -47,6 +47,7 @@ export class LiveConcern {
   /** Turns a live message into its row; a message some row already carries is skipped. */
   applyLive(m: ImMessage): void {
     const page = this.page;
+    if (page.scheduleClean.isExpired(m)) return;
     const message = page.toChatMessage(m);
     if (message === null) return;
     if (!this.appendMessage(message)) return;

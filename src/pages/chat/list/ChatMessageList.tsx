@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from '
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Spinner } from '@/widgets/Spinner';
 import { GREET_TIP_TEXT, MessageItem, TimeItem, TipItem } from '../chatMessage';
+import { isSeenInside } from '@/services/scheduledClean/scheduleCleanVisibility';
 import type { ChatListHandle, ChatPageController } from '../chatPageController';
 import { BatchTipRow, TipRow } from '../bodies/TipRow';
 import { MessageRow } from './MessageRow';
@@ -80,6 +81,14 @@ function handleOf(el: () => HTMLElement | null, toBottom: (animated: boolean) =>
       return e === null ? 0 : e.scrollHeight - e.clientHeight;
     },
     scrollToBottom: toBottom,
+    isVisible: (msgID) => {
+      const e = el();
+      if (e === null || msgID === '') return false;
+      const row = [...e.querySelectorAll<HTMLElement>('[data-msgid]')].find(
+        (n) => n.dataset['msgid'] === msgID,
+      );
+      return row !== undefined && isSeenInside(row.getBoundingClientRect(), e.getBoundingClientRect());
+    },
   };
 }
 
@@ -139,6 +148,9 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
       if (c.list !== null) c.list = null;
     };
   }, [c, toBottom]);
+
+  // Every change of the rows may bring new messages on screen.
+  useEffect(() => c.scheduleClean.schedule(), [c, revision]);
 
   const onScroll = useCallback(() => c.onHistoryScroll(), [c]);
   const attach = useCallback(

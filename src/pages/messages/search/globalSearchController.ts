@@ -9,7 +9,7 @@ import { ImService } from '@/services/im/imService';
 import { jsonObjects, type JsonObject } from '@/services/search/searchService';
 import { SessionService } from '@/services/session/sessionService';
 import { MessageSearchContent } from '@/utils/messageSearchFilter';
-import { summarizeMessage, type MessageSummary } from '@/utils/messageSummary';
+import { summariesOf, type MessageSummary } from '@/utils/messageSummary';
 import { TextController } from '@/widgets/textController';
 
 export const SEARCH_FAILED_TEXT = '搜索失败，请重试';
@@ -43,15 +43,7 @@ export function newestFirst(a: MessageSummary, b: MessageSummary): number {
   return b.timestamp - a.timestamp;
 }
 
-/** Summaries of the messages that have one, newest first. */
-export function summariesOf(messages: readonly unknown[]): MessageSummary[] {
-  const out: MessageSummary[] = [];
-  for (const m of messages) {
-    const s = summarizeMessage(m as never);
-    if (s) out.push(s);
-  }
-  return out;
-}
+export { summariesOf };
 
 function isConversation(v: unknown): v is ImConversation {
   return (

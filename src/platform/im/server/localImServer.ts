@@ -1366,9 +1366,9 @@ export class LocalImServer implements ImServerLink {
     const count = Math.max(0, Math.trunc(q.count ?? 0));
     const conv = this.user(me).conversations.get(convID);
     if (!conv || count === 0) return ok([]);
-    const list = conv.messages.map((s) => s.msg);
 
     if (q.messageSeqList && q.messageSeqList.length > 0) {
+      const list = conv.messages.map((s) => s.msg);
       const wanted = new Set(q.messageSeqList.map((s) => seqToBigInt(s).toString()));
       const found = list.filter((m) => m.seq !== undefined && wanted.has(seqToBigInt(m.seq).toString()));
       return ok(found.reverse().map((m) => wireCopy(m)));
@@ -1376,19 +1376,48 @@ export class LocalImServer implements ImServerLink {
 
     const getType = q.getType ?? ImHistoryGetType.cloudOlder;
     const older = getType === ImHistoryGetType.cloudOlder || getType === ImHistoryGetType.localOlder;
-    const [before, after] = this.splitAt(list, q.lastMsg);
-    let candidates = older ? before.reverse() : after;
     const begin = q.timeBegin ?? 0;
     const period = q.timePeriod ?? 0;
+    let inWindow: (m: ImMessage) => boolean;
     if (older) {
       const top = begin > 0 ? begin : Number.POSITIVE_INFINITY;
       const bottom = period > 0 ? (begin > 0 ? begin : this.nowSec()) - period : Number.NEGATIVE_INFINITY;
-      candidates = candidates.filter((m) => (m.timestamp ?? 0) <= top && (m.timestamp ?? 0) >= bottom);
+      inWindow = (m) => (m.timestamp ?? 0) <= top && (m.timestamp ?? 0) >= bottom;
     } else if (begin > 0) {
       const top = period > 0 ? begin + period : Number.POSITIVE_INFINITY;
-      candidates = candidates.filter((m) => (m.timestamp ?? 0) >= begin && (m.timestamp ?? 0) <= top);
+      inWindow = (m) => (m.timestamp ?? 0) >= begin && (m.timestamp ?? 0) <= top;
+    } else {
+      inWindow = () => true;
     }
+
+    // Pages walk outwards from the anchor and stop once full: a search pages deep into a long
+    // history, and copying or filtering the whole conversation for every page made that quadratic.
+    const stored = conv.messages;
+    if (!q.lastMsg && !older) return ok([]);
+    const at = q.lastMsg ? this.anchorIndex(stored, q.lastMsg.msgID) : stored.length;
+    if (at !== null) {
+      const out: ImMessage[] = [];
+      const step = older ? -1 : 1;
+      for (let j = older ? at - 1 : at + 1; j >= 0 && j < stored.length && out.length < count; j += step) {
+        const m = stored[j]!.msg;
+        if (inWindow(m)) out.push(wireCopy(m));
+      }
+      return ok(out);
+    }
+    const [before, after] = this.splitAt(
+      stored.map((s) => s.msg),
+      q.lastMsg,
+    );
+    const candidates = (older ? before.reverse() : after).filter(inWindow);
     return ok(candidates.slice(0, count).map((m) => wireCopy(m)));
+  }
+
+  /** The index of the anchor message; null when it has no id or is not there. */
+  private anchorIndex(stored: StoredMessage[], msgID: string | undefined): number | null {
+    if (!msgID) return null;
+    // Searches page backwards from the newest messages, so the anchor usually sits near the end.
+    for (let i = stored.length - 1; i >= 0; i--) if (stored[i]!.msg.msgID === msgID) return i;
+    return null;
   }
 
   /** Messages strictly before and strictly after an anchor (by id, else by time and seq). */

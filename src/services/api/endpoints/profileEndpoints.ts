@@ -94,6 +94,15 @@ export function ApiProfileEndpoints<TBase extends TransportClass>(Base: TBase) {
       return this.post('/api/v1/users/logout-account', { code }, { auth: true });
     }
 
+    /** One submitted feedback with its official reply. */
+    feedbackDetail(feedbackId: string): Promise<ApiResponse> {
+      return this.get(`/api/v1/feedback/${enc(feedbackId)}`, {
+        auth: true,
+        sessionScoped: true,
+        timeoutMs: 8 * SECONDS,
+      });
+    }
+
     personalInfoCollection(): Promise<ApiResponse> {
       return this.get('/api/v1/users/me/personal-info-collection', { auth: true, sessionScoped: true });
     }

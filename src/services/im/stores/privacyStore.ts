@@ -1,4 +1,4 @@
-import { errorText } from '@/core/async';
+import { errorText, SerialQueue } from '@/core/async';
 import { log } from '@/core/log';
 import { ValueNotifier } from '@/core/notifier';
 import { singleton } from '@/platform/registry';
@@ -48,6 +48,11 @@ export class PrivacyStore {
   readonly addByQrcode = new ValueNotifier(true);
   readonly addByCard = new ValueNotifier(true);
   readonly groupApplyMode = new ValueNotifier(DEFAULT_GROUP_APPLY_MODE);
+  /**
+   * Saves of privacy settings run through here one at a time, whichever page starts them, so an older
+   * answer can never land after a newer one.
+   */
+  readonly saves = new SerialQueue();
 
   /**
    * Refreshes from the backend; a refusal changes nothing and malformed data is only logged. An answer

@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ImMessage } from '@/platform/im/imTypes';
+import { loggedInImService, type ImPeer, type LoggedInImService } from '@test/im/imServiceFixture';
+import { flushIm } from '@test/im/imWorld';
+import { calendarCells, DateSearchController, monthTitle } from './dateSearchController';
+
+describe('calendarCells', () => {
+  it.each([
+    ['a month starting on a Sunday has no leading blanks', 2024, 9, 0, 30],
+    ['a month starting on a Saturday has six', 2024, 6, 6, 30],
+    ['February of a leap year has 29 days', 2024, 2, 4, 29],
+    ['February of another year has 28', 2023, 2, 3, 28],
+    ['a 31-day month', 2025, 1, 3, 31],
+  ])('%s', (_name, year, month, blanks, days) => {
+    const cells = calendarCells(new Date(year, month - 1, 17));
+    expect(cells.filter((c) => c === null)).toHaveLength(blanks);
+    expect(cells.slice(0, blanks).every((c) => c === null)).toBe(true);
+    expect(cells.slice(blanks)).toEqual(Array.from({ length: days }, (_, i) => i + 1));
+  });
+});
+
+let w: LoggedInImService;
+let bob: ImPeer;
+let made: DateSearchController[] = [];
+
+const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h);
+const args = { conversationId: 'c2c_bob', title: 'Bob', userId: 'bob', groupId: null };
+
+async function sendAt(date: Date, text: string) {
+  vi.setSystemTime(date);
+  await bob.sendText('alice', text);
+}
+
+function make() {
+  const c = new DateSearchController(args, w.im);
+  made.push(c);
+  c.start();
+  return c;
+}
+
+const markedDays = (c: DateSearchController) =>
+  c.cells.filter((d): d is number => d !== null && c.isMarked(d));
+
+beforeEach(async () => {
+  w = await loggedInImService('alice');
+  bob = await w.peer('bob');
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+});
+
+afterEach(() => {
+  for (const c of made) c.dispose();
+  made = [];
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('DateSearchController', () => {
+  it("opens on today: today's hits, this month's days marked, voice-only days marked but not listed", async () => {
+    await sendAt(at(2024, 4, 30), 'april');
+    await sendAt(at(2024, 5, 3), 'early may');
+    vi.setSystemTime(at(2024, 5, 9));
+    w.server.deliverMessage({
+      sender: 'bob',
+      receiver: 'alice',
+      message: { elemType: 4, soundElem: { duration: 3, url: 'https://x.test/a.m4a' } } as ImMessage,
+    });
+    await sendAt(at(2024, 5, 20, 0), 'midnight');
+    await sendAt(at(2024, 5, 20, 9), 'morning');
+    vi.setSystemTime(at(2024, 5, 20, 10));
+    await flushIm();
+
+    const c = make();
+    expect(monthTitle(c.viewMonth)).toBe('2024年5月');
+    expect(c.loading).toBe(true);
+    await flushIm();
+
+    expect(c.loaded).toBe(true);
+    expect(c.hits.map((h) => h.text)).toEqual(['morning', 'midnight']);
+    expect(c.isSelected(20)).toBe(true);
+    expect(markedDays(c)).toEqual([3, 9, 20]);
+
+    c.selectDay(9);
+    await flushIm();
+    expect(c.loaded).toBe(true);
+    expect(c.hits).toEqual([]);
+  });
+
+  it.each([
+    ['back from January to December of the year before', at(2024, 1, 10), 'prev', '2023年12月'],
+    ['forward from December to January of the next year', at(2023, 12, 10), 'next', '2024年1月'],
+  ] as const)('steps %s', (_name, now, step, title) => {
+    vi.setSystemTime(now);
+    const c = make();
+    if (step === 'prev') c.prevMonth();
+    else c.nextMonth();
+    expect(monthTitle(c.viewMonth)).toBe(title);
+  });
+
+  it("keeps the selected day's list when the month changes and shows its circle only in its month", async () => {
+    await sendAt(at(2024, 5, 20, 9), 'morning');
+    vi.setSystemTime(at(2024, 5, 20, 10));
+    const c = make();
+    await flushIm();
+    c.nextMonth();
+    await flushIm();
+    expect(c.hits.map((h) => h.text)).toEqual(['morning']);
+    expect(c.isSelected(20)).toBe(false);
+    expect(markedDays(c)).toEqual([]);
+    c.prevMonth();
+    await flushIm();
+    expect(c.isSelected(20)).toBe(true);
+    expect(markedDays(c)).toEqual([20]);
+  });
+
+  it('shows only the later day when days are chosen quickly, also the same day of another year', async () => {
+    vi.setSystemTime(at(2024, 5, 20, 10));
+    const held: { start: number; answer: (m: ImMessage[]) => void }[] = [];
+    vi.spyOn(w.im.history, 'searchMessages').mockImplementation(
+      (_id, opts) =>
+        new Promise((resolve) => {
+          if (opts?.pageSize === 100) held.push({ start: opts.startTime ?? 0, answer: resolve });
+          else resolve([]);
+        }),
+    );
+    const c = make();
+    c.selectDay(5);
+    for (let i = 0; i < 12; i++) c.nextMonth();
+    c.selectDay(5);
+    const text = (t: string) => ({ msgID: t, elemType: 1, textElem: { text: t }, timestamp: 9 }) as ImMessage;
+
+    held[1]!.answer([text('2024')]);
+    held[2]!.answer([text('2025')]);
+    await flushIm();
+    held[0]!.answer([text('today')]);
+    await flushIm();
+    expect(held.map((h) => new Date(h.start * 1000).getFullYear())).toEqual([2024, 2024, 2025]);
+    expect(c.hits.map((h) => h.text)).toEqual(['2025']);
+  });
+
+  it('drops the marks of a month that is no longer shown', async () => {
+    vi.setSystemTime(at(2024, 5, 20, 10));
+    const months: ((m: ImMessage[]) => void)[] = [];
+    vi.spyOn(w.im.history, 'searchMessages').mockImplementation(
+      (_id, opts) =>
+        new Promise((resolve) => {
+          if (opts?.pageSize === 500) months.push(resolve);
+          else resolve([]);
+        }),
+    );
+    const c = make();
+    c.nextMonth();
+    const on = (d: Date) => ({ msgID: String(d.getTime()), timestamp: d.getTime() / 1000 }) as ImMessage;
+    months[1]!([on(at(2024, 6, 2)), { msgID: 'x', timestamp: 0 } as ImMessage]);
+    await flushIm();
+    months[0]!([on(at(2024, 5, 2))]);
+    await flushIm();
+    expect(markedDays(c)).toEqual([2]);
+    expect(c.isMarked(2) && c.viewMonth.getMonth()).toBe(5);
+  });
+
+  it('asks for the day from its local midnight for 86,400 seconds and the month to its last second', async () => {
+    vi.setSystemTime(at(2024, 2, 10, 15));
+    const spy = vi.spyOn(w.im.history, 'searchMessages');
+    make();
+    await flushIm();
+    const [month, day] = spy.mock.calls.map((call) => call[1]!);
+    expect(month).toMatchObject({
+      startTime: at(2024, 2, 1, 0).getTime() / 1000,
+      endTime: at(2024, 3, 1, 0).getTime() / 1000 - 1,
+      pageSize: 500,
+    });
+    expect(day).toMatchObject({
+      startTime: at(2024, 2, 10, 0).getTime() / 1000,
+      endTime: at(2024, 2, 11, 0).getTime() / 1000,
+      pageSize: 100,
+    });
+    expect(day!.keyword).toBeUndefined();
+  });
+
+  it('ends a day whose history page never answers as a day without messages', async () => {
+    w.sdk.script('getHistoryMessageList', { hang: true });
+    const c = make();
+    await flushIm();
+    expect(c.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(8000);
+    await flushIm();
+    expect(c.loading).toBe(false);
+    expect(c.loaded).toBe(true);
+    expect(c.hits).toEqual([]);
+  });
+});

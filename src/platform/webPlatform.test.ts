@@ -1,0 +1,29 @@
+import 'fake-indexeddb/auto';
+import { createdChats } from '@test/im/fakeVendorChat';
+import { DeferredImSdk } from './im/deferredImSdk';
+import { LocalImSdk } from './im/localImSdk';
+import { platform } from './registry';
+import { installWebPlatform } from './webPlatform';
+
+vi.mock('@tencentcloud/chat', async () => (await import('@test/im/fakeVendorChat')).fakeVendorModule());
+
+describe('the IM implementation of a build', () => {
+  it("is the local server's client (or the in-page engine) by default", async () => {
+    await installWebPlatform({ objectStorage: 'local', localServerUrl: 'http://127.0.0.1:1' });
+    expect(platform().im).toBeInstanceOf(LocalImSdk);
+  });
+
+  it('is the vendor SDK, loaded on use, with the vendor setting', async () => {
+    await installWebPlatform({
+      objectStorage: 'local',
+      localServerUrl: 'http://127.0.0.1:1',
+      imSdk: 'vendor',
+    });
+    const im = platform().im;
+    expect(im).toBeInstanceOf(DeferredImSdk);
+    expect(await im.initSDK({ sdkAppID: 1400000001, loglevel: 4, listener: {} })).toMatchObject({ code: 0 });
+    expect(createdChats).toHaveLength(0);
+    expect((await im.login({ userID: 'u1', userSig: 'sig' })).code).toBe(0);
+    expect(createdChats.map((c) => c.options)).toEqual([{ SDKAppID: 1400000001 }]);
+  });
+});
