@@ -142,9 +142,8 @@ test('every message kind in a one-to-one chat, then a live dice that rolls once'
     await scroller.evaluate((e) => (e.scrollTop += e.clientHeight * 0.85));
   }
   expect([...seen].sort()).toEqual(checks.map(([k]) => k).sort());
-  for (const f of await chat.getByTestId('chat-game-face').all()) {
-    await expect(f).not.toHaveAttribute('data-rolling');
-  }
+  // Games from history show their results at once.
+  await expect(chat.getByTestId('chat-game-face')).toHaveCount(2);
   await scroller.evaluate((e) => (e.scrollTop = e.scrollHeight));
 
   // Re-edit fills the composer with the revoked text; "发送" appears.
@@ -154,14 +153,28 @@ test('every message kind in a one-to-one chat, then a live dice that rolls once'
   await expect(chat.getByRole('button', { name: '发送' })).toBeVisible();
   await shot(page, 'chat-composer-reedit');
 
-  // A live dice rolls, then settles on its face.
+  // A live dice rolls through its faces, then settles on its result.
+  await page.evaluate(() => {
+    const w = window as unknown as { diceFaces: string[] };
+    w.diceFaces = [];
+    new MutationObserver((changes) => {
+      for (const ch of changes) {
+        const el = ch.target as Element;
+        if (el.getAttribute('data-testid') === 'chat-game-face')
+          w.diceFaces.push(el.getAttribute('data-value') ?? '');
+      }
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-value'] });
+  });
   await page.evaluate(() =>
     window.chatHarness.sendLive({ type: 'game', kind: 'dice', value: 4, cid: 'live-1' }),
   );
+  await expect(chat.getByTestId('chat-game-face')).toHaveCount(3);
   const live = chat.getByTestId('chat-game-face').last();
-  await expect(live).toHaveAttribute('data-rolling', 'true');
-  await expect(live).not.toHaveAttribute('data-rolling', { timeout: 5000 });
-  await expect(live).toHaveAttribute('data-value', '4');
+  await expect(live).toHaveAttribute('data-value', '4', { timeout: 5000 });
+  await page.waitForTimeout(400);
+  const faces = await page.evaluate(() => (window as unknown as { diceFaces: string[] }).diceFaces);
+  expect(new Set(faces).size).toBeGreaterThan(3);
+  expect(faces.at(-1)).toBe('4');
   await shot(page, 'chat-bodies-5-live-dice');
   expect(errors).toEqual([]);
 });

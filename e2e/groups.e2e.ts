@@ -127,11 +127,10 @@ test('A creates a group with B and C; A makes B an admin and B mutes C', async (
   await expect(b.page.getByRole('button', { name: /^设置群内禁言/ })).toContainText('禁言至 ');
   await shot(b.page, 'groups-muted');
 
-  // The chat page shows no mute bar yet: C's message to the group is refused and marked as failed.
+  // C's open chat takes the mute from the group's tip: the input gives way to the countdown.
   const cChat = chat(c.page);
-  await cChat.getByTestId('chat-input').fill('我还能说话吗');
-  await cChat.getByTestId('chat-send').click();
-  await expect(cChat.getByTestId('chat-send-failed')).toBeVisible({ timeout: 10_000 });
+  await expect(cChat.getByTestId('chat-mute-bar')).toContainText('已被禁言，剩余 ', { timeout: 10_000 });
+  await expect(cChat.getByTestId('chat-input')).toHaveCount(0);
   await shot(c.page, 'groups-muted-send');
 
   for (const p of [a, b, c]) expect(p.errors).toEqual([]);

@@ -25,11 +25,14 @@ async function main(): Promise<void> {
     const { openChat } = await import('@/pages/chat/chatPageArgs');
     const { ImService } = await import('@/services/im/imService');
     const { rootNavigator } = await import('@/core/navigator');
+    const { openGroupQrCode } = await import('@/pages/group/GroupQrCodeDialog');
     Object.assign(window, {
       plovaneE2e: {
         openChat,
         imLoggedIn: () => ImService.instance.isLoggedIn,
         push: (route: string, args?: unknown) => rootNavigator().pushNamed(route, args),
+        // The group detail page that carries "群二维码" is not built yet.
+        openGroupQrCode,
       },
     });
   }

@@ -4,7 +4,7 @@ import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
 import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
 import { userDetailArgs } from '@/pages/contacts/userDetailOpener';
-import { flagArg, idsArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
+import { flagArg, idsArg, intArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import { searchArgs, searchMembers } from '@/pages/chat/search/searchArgs';
@@ -121,6 +121,34 @@ const GroupTransferPage = lazyPage(
 const GroupMemberNameEditPage = lazyPage(
   () => import('@/pages/group/GroupMemberNameEditPage'),
   (m) => m.GroupMemberNameEditPage,
+);
+const EditGroupProfilePage = lazyPage(
+  () => import('@/pages/group/EditGroupProfilePage'),
+  (m) => m.EditGroupProfilePage,
+);
+const GroupNameEditPage = lazyPage(
+  () => import('@/pages/group/GroupNameEditPage'),
+  (m) => m.GroupNameEditPage,
+);
+const GroupAnnouncementDetailPage = lazyPage(
+  () => import('@/pages/group/GroupAnnouncementDetailPage'),
+  (m) => m.GroupAnnouncementDetailPage,
+);
+const GroupNoticeEditPage = lazyPage(
+  () => import('@/pages/group/GroupNoticeEditPage'),
+  (m) => m.GroupNoticeEditPage,
+);
+const GroupAdminManagePage = lazyPage(
+  () => import('@/pages/group/GroupAdminManagePage'),
+  (m) => m.GroupAdminManagePage,
+);
+const GroupAdminAddPage = lazyPage(
+  () => import('@/pages/group/GroupAdminAddPage'),
+  (m) => m.GroupAdminAddPage,
+);
+const GroupSizeUpgradePage = lazyPage(
+  () => import('@/pages/group/GroupSizeUpgradePage'),
+  (m) => m.GroupSizeUpgradePage,
 );
 const AccountManagePage = lazyPage(
   () => import('@/pages/profile/AccountManagePage'),
@@ -433,6 +461,44 @@ export const AppRouter = {
             userId={text(args, 'userId', '')}
             nameCard={text(args, 'nameCard', '')}
           />
+        );
+      case RouteNames.editGroupProfile:
+        return (
+          <EditGroupProfilePage
+            groupId={text(args, 'groupId', '')}
+            groupName={text(args, 'groupName', '')}
+            avatarUrl={text(args, 'avatarUrl', '')}
+          />
+        );
+      case RouteNames.groupNameEdit:
+        return <GroupNameEditPage groupId={text(args, 'groupId', '')} name={text(args, 'name', '')} />;
+      case RouteNames.groupAnnouncement:
+        return (
+          <GroupAnnouncementDetailPage
+            groupId={text(args, 'groupId', '')}
+            announcement={text(args, 'announcement', '')}
+            avatarUrl={text(args, 'avatarUrl', '')}
+            canEdit={flagArg(args, 'canEdit')}
+          />
+        );
+      case RouteNames.groupNoticeEdit:
+        return <GroupNoticeEditPage groupId={text(args, 'groupId', '')} text={text(args, 'text', '')} />;
+      case RouteNames.groupAdminManage:
+        return (
+          <GroupAdminManagePage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
+        );
+      case RouteNames.groupAdminAdd:
+        return (
+          <GroupAdminAddPage
+            groupId={text(args, 'groupId', '')}
+            members={membersArg(args, 'members')}
+            adminIds={idsArg(args, 'adminIds')}
+            limit={intArg(args, 'limit') ?? 0}
+          />
+        );
+      case RouteNames.groupSizeUpgrade:
+        return (
+          <GroupSizeUpgradePage groupId={text(args, 'groupId', '')} capacity={intArg(args, 'capacity')} />
         );
       case RouteNames.globalSearch:
       case RouteNames.foldedChats:

@@ -57,6 +57,13 @@ export const RouteNames = {
   groupKick: '/group-kick',
   groupTransfer: '/group-transfer',
   groupMemberNameEdit: '/group-member-name-edit',
+  editGroupProfile: '/edit-group-profile',
+  groupNameEdit: '/group-name-edit',
+  groupAnnouncement: '/group-announcement',
+  groupNoticeEdit: '/group-notice-edit',
+  groupAdminManage: '/group-admin-manage',
+  groupAdminAdd: '/group-admin-add',
+  groupSizeUpgrade: '/group-size-upgrade',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

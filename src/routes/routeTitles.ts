@@ -58,6 +58,13 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.groupKick]: '移除成员',
   [RouteNames.groupTransfer]: '选择新的群主',
   [RouteNames.groupMemberNameEdit]: '我的本群昵称',
+  [RouteNames.editGroupProfile]: '编辑群资料',
+  [RouteNames.groupNameEdit]: '群聊名字',
+  [RouteNames.groupAnnouncement]: '群公告',
+  [RouteNames.groupNoticeEdit]: '编辑群公告',
+  [RouteNames.groupAdminManage]: '设置管理员',
+  [RouteNames.groupAdminAdd]: '添加管理员',
+  [RouteNames.groupSizeUpgrade]: '提升群人数',
 };
 
 /** The window title of a named route (what a screen reader announces as the page); unknown names none. */

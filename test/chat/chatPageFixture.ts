@@ -1,6 +1,8 @@
 import type { ImMessage } from '@/platform/im/imTypes';
 import type { ChatPageArgs } from '@/pages/chat/chatPageArgs';
+import { MessageItem } from '@/pages/chat/chatMessage';
 import { ChatPageController, type ChatListHandle } from '@/pages/chat/chatPageController';
+import type { LocatorLayout, LocatorRect } from '@/utils/chatMessageLocator';
 
 /** A list stand-in: rows of a fixed height in a viewport of a fixed height, offset 0 at the bottom. */
 export class FakeChatList implements ChatListHandle {
@@ -30,6 +32,37 @@ export class FakeChatList implements ChatListHandle {
   scrollToBottom(): void {
     this.scrolledToBottom++;
     this.offset = 0;
+  }
+
+  /** Every row is built (no windowing); a row is where its index puts it. */
+  readonly layout: LocatorLayout = {
+    hasPosition: () => true,
+    pixels: () => this.offset,
+    minExtent: () => 0,
+    maxExtent: () => Math.max(0, this.maxScrollExtent()),
+    viewportExtent: () => this.viewport,
+    jumpTo: (o) => (this.offset = o),
+    isBuilt: (id) => this.indexOf(id) >= 0,
+    rowRect: (id) => this.rectOf(this.indexOf(id)),
+    areaRect: () => ({ top: 0, height: this.viewport, width: 390 }),
+    laidOutRows: () => [],
+    ensureVisible: (id) => {
+      const i = this.indexOf(id);
+      const fromBottom = (this.c.state.items.length - 1 - i) * this.rowHeight;
+      this.offset = Math.max(0, fromBottom - 0.35 * (this.viewport - this.rowHeight));
+      return Promise.resolve();
+    },
+    endOfFrame: () => Promise.resolve(),
+  };
+
+  private indexOf(id: string): number {
+    return this.c.state.items.findIndex((r) => r instanceof MessageItem && r.message.msgID === id);
+  }
+
+  private rectOf(i: number): LocatorRect | null {
+    if (i < 0) return null;
+    const fromBottom = (this.c.state.items.length - 1 - i) * this.rowHeight - this.offset;
+    return { top: this.viewport - fromBottom - this.rowHeight, height: this.rowHeight, width: 390 };
   }
 }
 

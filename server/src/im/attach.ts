@@ -1,4 +1,5 @@
 import type { GroupDirectory } from '../rest/groupRoutes';
+import { adminLimitForCapacity } from '../rest/groupCreateRoutes';
 import { TEST_GROUP_ENGINE_EVENT, type TestGroupEngine } from '../rest/testGroupRoutes';
 import type { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server } from 'node:http';
@@ -56,6 +57,8 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 /** The backend's view of the engine's groups. */
 export function groupDirectoryOf(engine: LocalImServer): GroupDirectory {
+  // The backend's size rules say how many admins a group may have; the engine enforces it on appointment.
+  engine.adminLimitOf = adminLimitForCapacity;
   return {
     roleOf: (groupId, userId) => engine.memberRole(groupId, userId),
     addMembers: (groupId, userIds, inviter) => engine.addGroupMembers(groupId, userIds, { inviter }),
@@ -64,6 +67,7 @@ export function groupDirectoryOf(engine: LocalImServer): GroupDirectory {
       engine.createGroup({ owner, groupType: 'Public', groupName: name, faceUrl, maxMemberCount: capacity }),
     groupsOf: (userId) => engine.groupsOf(userId),
     sizeOf: (groupId) => engine.groupSize(groupId),
+    setCapacity: (groupId, max) => engine.setGroupCapacity(groupId, max),
   };
 }
 

@@ -2,7 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalImServer } from '../../../src/platform/im/server/localImServer';
 import { groupDirectoryOf } from '../im/attach';
-import { CODE_MEMBER_PROTECTED, CODE_NO_QUOTA } from './groupCreateRoutes';
+import { ImCode, ImLogLevel } from '../../../src/platform/im/imTypes';
+import { LocalImSdk } from '../../../src/platform/im/localImSdk';
+import { GroupSizeUpgradeData } from '../../../src/services/group/groupSizeUpgradeData';
+import { CODE_MEMBER_PROTECTED, CODE_NO_QUOTA, CODE_NOT_UPGRADABLE } from './groupCreateRoutes';
 import { register, startTestServer, type TestServer } from './testServer';
 
 type User = Awaited<ReturnType<typeof register>>;
@@ -212,5 +215,123 @@ describe('member protection', () => {
     );
     expect((await ask(b, d, 'AddSource_Type_Group')).code).toBe(0);
     expect((await ask(d, b, 'AddSource_Type_Group')).code).toBe(CODE_MEMBER_PROTECTED);
+  });
+});
+
+describe('group size upgrade', () => {
+  const OPTIONS = (g: string) => `/api/v1/groups/upgrade-options?groupId=${encodeURIComponent(g)}`;
+
+  async function normalGroup(): Promise<string> {
+    const made = await create(a);
+    const groupId = made.data.groupId as string;
+    await t.call('POST', '/api/v1/groups/create-members', { groupId, userIds: [b.imUserId] }, a.token);
+    return groupId;
+  }
+
+  it('answers the owner a sound options object the app’s reader accepts', async () => {
+    const groupId = await normalGroup();
+    const r = await t.call('GET', OPTIONS(groupId), undefined, a.token);
+    expect(r.code).toBe(0);
+    expect(GroupSizeUpgradeData.fromJson(r.data)).toMatchObject({
+      groupId,
+      currentCapacity: 200,
+      groupType: 'normal',
+      isOwner: true,
+      canUpgrade: true,
+      currentAdminLimit: 3,
+    });
+    expect((r.data.tiers as unknown[])[1]).toEqual({
+      capacity: 2000,
+      adminLimit: 10,
+      remaining: 1,
+      eligible: true,
+      reason: '',
+    });
+  });
+
+  it('shows a member the options without the right to upgrade, and an outsider nothing', async () => {
+    const groupId = await normalGroup();
+    const seen = await t.call('GET', OPTIONS(groupId), undefined, b.token);
+    expect(seen.data).toMatchObject({ isOwner: false, canUpgrade: false });
+    expect((seen.data.tiers as unknown[])[1]).toMatchObject({
+      eligible: false,
+      reason: '仅群主可升级群人数',
+    });
+    expect((await t.call('GET', OPTIONS(groupId), undefined, stranger.token)).code).toBe(403);
+  });
+
+  it('upgrades the owner’s group once, spending the super quota', async () => {
+    const groupId = await normalGroup();
+    const up = (who: User, capacity: unknown = 2000) =>
+      t.call('POST', '/api/v1/groups/upgrade', { groupId, capacity }, who.token);
+    expect((await up(b)).code).toBe(403);
+    expect((await up(a, 1000)).code).toBe(400);
+    const done = await up(a);
+    expect(done.code).toBe(0);
+    expect(GroupSizeUpgradeData.fromJson(done.data)).toMatchObject({
+      currentCapacity: 2000,
+      groupType: 'super',
+    });
+    expect(engine.groupSize(groupId)?.max).toBe(2000);
+    const again = await up(a);
+    expect(again.code).toBe(CODE_NOT_UPGRADABLE);
+    const options = await t.call('GET', '/api/v1/groups/create-options', undefined, a.token);
+    expect((options.data.options as unknown[])[1]).toMatchObject({ used: 1, remaining: 0 });
+  });
+
+  it('refuses an upgrade once the super quota is spent', async () => {
+    expect((await create(a, { type: 'super', requestId: rid(9) })).code).toBe(0);
+    const groupId = await normalGroup();
+    const r = await t.call('POST', '/api/v1/groups/upgrade', { groupId, capacity: 2000 }, a.token);
+    expect(r.code).toBe(CODE_NO_QUOTA);
+    expect(engine.groupSize(groupId)?.max).toBe(200);
+  });
+});
+
+describe('owners and admins edit, within the admin limit', () => {
+  async function client(who: User): Promise<LocalImSdk> {
+    const sdk = new LocalImSdk(engine);
+    await sdk.initSDK({ sdkAppID: 1400000001, loglevel: ImLogLevel.info, listener: {} });
+    await sdk.login({ userID: who.imUserId, userSig: engine.issueUserSig(who.imUserId) });
+    return sdk;
+  }
+
+  it('lets only the owner and admins change the profile and announcement', async () => {
+    const made = await create(a);
+    const groupId = made.data.groupId as string;
+    await t.call(
+      'POST',
+      '/api/v1/groups/create-members',
+      { groupId, userIds: [b.imUserId, c.imUserId] },
+      a.token,
+    );
+    const [sa, sb, sc] = await Promise.all([client(a), client(b), client(c)]);
+    const edit = (sdk: LocalImSdk, notification: string) =>
+      sdk.groupManager.setGroupInfo({ info: { groupID: groupId, groupType: '', notification } });
+    expect((await edit(sb, '成员改的')).code).toBe(ImCode.groupPermissionDenied);
+    expect(
+      (await sa.groupManager.setGroupMemberRole({ groupID: groupId, userID: b.imUserId, role: 300 })).code,
+    ).toBe(0);
+    expect((await edit(sb, '管理员改的')).code).toBe(0);
+    expect((await edit(sc, '成员又改')).code).toBe(ImCode.groupPermissionDenied);
+    expect((await edit(sa, '群主改的')).code).toBe(0);
+  });
+
+  it('refuses a fourth admin in a normal group', async () => {
+    const made = await create(a);
+    const groupId = made.data.groupId as string;
+    const ids: string[] = [];
+    for (const n of ['31', '32', '33', '34']) {
+      const u = await register(t, `133000000${n}`);
+      await befriend(a, u);
+      ids.push(u.imUserId);
+    }
+    await t.call('POST', '/api/v1/groups/create-members', { groupId, userIds: ids }, a.token);
+    const sa = await client(a);
+    const role = (id: string) =>
+      sa.groupManager.setGroupMemberRole({ groupID: groupId, userID: id, role: 300 });
+    for (const id of ids.slice(0, 3)) expect((await role(id)).code).toBe(0);
+    expect((await role(ids[3]!)).code).toBe(ImCode.groupAdminLimit);
+    expect(engine.memberRole(groupId, ids[3]!)).toBe('member');
   });
 });

@@ -7,15 +7,36 @@ import { requireUser, type RestContext } from './context';
 import type { GroupDirectory, GroupRole } from './groupRoutes';
 import { bag, idList, optText, text } from './input';
 
-/** The group types a user may create, with the member capacity of each and how many one user may own. */
-export const GROUP_TYPES: readonly { type: string; capacity: number; total: number }[] = [
-  { type: 'normal', capacity: 200, total: 10 },
-  { type: 'super', capacity: 2000, total: 1 },
+/**
+ * The group types a user may create, with the member capacity and admin limit of each and how many one
+ * user may own. Upgrading a group to super spends the same super quota as creating one.
+ */
+export const GROUP_TYPES: readonly {
+  type: 'normal' | 'super';
+  capacity: number;
+  adminLimit: number;
+  total: number;
+}[] = [
+  { type: 'normal', capacity: 200, adminLimit: 3, total: 10 },
+  { type: 'super', capacity: 2000, adminLimit: 10, total: 1 },
 ];
+
+const NORMAL = GROUP_TYPES[0]!;
+const SUPER = GROUP_TYPES[1]!;
+
+/** The type whose capacity holds a group of that capacity; bigger groups are super. */
+export function typeForCapacity(capacity: number): (typeof GROUP_TYPES)[number] {
+  return GROUP_TYPES.find((t) => capacity <= t.capacity) ?? SUPER;
+}
+
+export function adminLimitForCapacity(capacity: number): number {
+  return typeForCapacity(capacity).adminLimit;
+}
 
 export const CODE_NO_QUOTA = 51040;
 export const CODE_GROUP_FULL = 51041;
 export const CODE_MEMBER_PROTECTED = 51043;
+export const CODE_NOT_UPGRADABLE = 51045;
 /** Codes other than 404: the app reads a 404 of these endpoints as the capacity service being down. */
 const CODE_GROUP_GONE = 51044;
 
@@ -37,6 +58,13 @@ const STEPS = [
      PRIMARY KEY (owner_id, request_id)
    );
    CREATE INDEX group_creations_group ON group_creations (group_id);`,
+  `CREATE TABLE group_upgrades (
+     owner_id TEXT NOT NULL,
+     group_id TEXT NOT NULL,
+     capacity INTEGER NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX group_upgrades_owner ON group_upgrades (owner_id);`,
 ];
 
 interface CreationRow {
@@ -81,12 +109,18 @@ export function registerGroupCreateRoutes(
     return d;
   };
 
-  const usedOf = (owner: string, type: string): number =>
-    (
+  const usedOf = (owner: string, type: string): number => {
+    const made = (
       db
         .prepare('SELECT COUNT(*) AS n FROM group_creations WHERE owner_id = ? AND type = ?')
         .get(owner, type) as { n: number }
     ).n;
+    if (type !== SUPER.type) return made;
+    const raised = (
+      db.prepare('SELECT COUNT(*) AS n FROM group_upgrades WHERE owner_id = ?').get(owner) as { n: number }
+    ).n;
+    return made + raised;
+  };
 
   const areFriends = (a: string, b: string): boolean => {
     const ua = accounts.byImUserId(a);
@@ -206,6 +240,80 @@ export function registerGroupCreateRoutes(
     }
     const count = (outcome: string) => Object.values(users).filter((o) => o === outcome).length;
     return ok({ users, joined: count('joined'), pending: count('pending'), refused: count('refused') });
+  });
+
+  /** The size options of one group as its member `me` may see them. */
+  const sizeOptions = (groupId: string, me: string) => {
+    const role = dir().roleOf(groupId, me);
+    if (role === null) throw new ApiError(CODE_FORBIDDEN, '不是群成员');
+    const size = dir().sizeOf(groupId);
+    if (!size) throw new ApiError(CODE_GROUP_GONE, '群不存在或已解散');
+    const isOwner = role === 'owner';
+    const current = size.max;
+    const superLeft = Math.max(0, SUPER.total - usedOf(me, SUPER.type));
+    const canUpgrade = isOwner && current < SUPER.capacity;
+    const superReason = !isOwner
+      ? '仅群主可升级群人数'
+      : current >= SUPER.capacity
+        ? '该群已是超级群'
+        : superLeft === 0
+          ? '超级群名额已用完'
+          : '';
+    return {
+      groupId,
+      groupType: typeForCapacity(current).type,
+      currentSize: current,
+      effectiveCapacity: current,
+      adminLimit: adminLimitForCapacity(current),
+      isOwner,
+      canUpgrade,
+      tiers: [
+        {
+          capacity: NORMAL.capacity,
+          adminLimit: NORMAL.adminLimit,
+          remaining: Math.max(0, NORMAL.total - usedOf(me, NORMAL.type)),
+          eligible: false,
+          reason: '',
+        },
+        {
+          capacity: SUPER.capacity,
+          adminLimit: SUPER.adminLimit,
+          remaining: superLeft,
+          eligible: superReason === '',
+          reason: superReason,
+        },
+      ],
+      rules: GROUP_TYPES.map(({ type, capacity, adminLimit }) => ({ type, capacity, adminLimit })),
+    };
+  };
+
+  app.get('/api/v1/groups/upgrade-options', async (req) => {
+    const me = requireUser(ctx, req).user.im_user_id;
+    const groupId = text(bag(req.query), 'groupId', { max: MAX_ID });
+    return ok(sizeOptions(groupId, me));
+  });
+
+  app.post('/api/v1/groups/upgrade', async (req) => {
+    const me = requireUser(ctx, req).user.im_user_id;
+    const b = bag(req.body);
+    const groupId = text(b, 'groupId', { max: MAX_ID });
+    const capacity = b.capacity;
+    if (capacity !== SUPER.capacity) throw new ApiError(CODE_BAD_REQUEST, '参数错误: capacity', 400);
+    if (dir().roleOf(groupId, me) !== 'owner') throw new ApiError(CODE_FORBIDDEN, '仅群主可升级群人数');
+    const before = sizeOptions(groupId, me);
+    const tier = before.tiers[1]!;
+    if (!tier.eligible) {
+      const full = before.currentSize >= SUPER.capacity;
+      throw new ApiError(full || tier.remaining > 0 ? CODE_NOT_UPGRADABLE : CODE_NO_QUOTA, tier.reason);
+    }
+    db.transaction(() => {
+      if (!dir().setCapacity(groupId, SUPER.capacity))
+        throw new ApiError(CODE_GROUP_GONE, '群不存在或已解散');
+      db.prepare(
+        'INSERT INTO group_upgrades (owner_id, group_id, capacity, created_at) VALUES (?, ?, ?, ?)',
+      ).run(me, groupId, SUPER.capacity, ctx.now());
+    })();
+    return ok(sizeOptions(groupId, me));
   });
 
   // Member protection: in a protected group only the owner and the admins may befriend other members

@@ -17,6 +17,8 @@ export interface GroupDirectory {
   groupsOf(userId: string): string[];
   /** How many members a live group has and may have; null when it is gone. */
   sizeOf(groupId: string): { members: number; max: number } | null;
+  /** Sets what a live group may hold; false when it is gone. */
+  setCapacity(groupId: string, max: number): boolean;
 }
 
 const MAX_ID = 128;

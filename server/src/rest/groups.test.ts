@@ -25,6 +25,7 @@ beforeEach(async () => {
     createGroup: () => 'g-new',
     groupsOf: () => [],
     sizeOf: () => ({ members: 2, max: 200 }),
+    setCapacity: () => true,
   };
   t.server.ctx.events.emit('group-directory', directory);
 });

@@ -5,7 +5,7 @@ import { AppNavBar } from '@/widgets/AppNavBar';
 import { useChatFontScale } from '@/widgets/useChatFontScale';
 import type { ChatPageArgs } from './chatPageArgs';
 import { ChatPageController } from './chatPageController';
-import { ChatMessageList, NewMessagePill } from './list/ChatMessageList';
+import { ChatMessageList, MentionTip, NewMessagePill } from './list/ChatMessageList';
 import { AnnouncementBar } from './frame/AnnouncementBar';
 import { ChatBackgroundLayer } from './frame/ChatBgView';
 import { ChatTitleAction, ChatTitleView } from './frame/ChatTitleView';
@@ -79,6 +79,7 @@ export function ChatPageView({ c }: { c: ChatPageController }) {
       <div className={styles.timeline}>
         <ChatBackgroundLayer view={c.state.background} />
         <ChatMessageList c={c} revision={revision} />
+        <MentionTip c={c} />
         <NewMessagePill c={c} />
       </div>
       {bottom === 'safeArea' ? <SafeAreaBox /> : null}

@@ -1,3 +1,4 @@
+import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
 import type { Subscription } from '@/core/stream';
@@ -12,14 +13,13 @@ import { AnnouncementService } from '@/services/im/official/announcementService'
 import { PrivacyStore } from '@/services/im/stores/privacyStore';
 import { SessionService } from '@/services/session/sessionService';
 import { ChatBackgroundService } from '@/services/chatBackground/chatBackgroundService';
-import { compareByTimeSeq } from '@/utils/messageCompare';
-import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { chatPageArgs, type ChatPageArgs } from './chatPageArgs';
 import { MessageItem, TipItem, type ChatMessage } from './chatMessage';
 import { initialChatPageState, type ChatPageState } from './chatPageState';
 import { FailedRecords } from './concerns/failedRecords';
 import { HistoryConcern } from './concerns/history';
-import { LiveConcern } from './concerns/live';
+import { GroupTips } from './concerns/groupTips';
+import { LiveConcern, type MediaRefreshKind } from './concerns/live';
 import { FavoritesConcern } from './concerns/favorites';
 import { FavoriteSendConcern } from './concerns/favoriteSend';
 import { MessageActionsConcern, pickForwardTargets } from './concerns/messageActions';
@@ -28,7 +28,14 @@ import { RepliesConcern } from './concerns/replies';
 import { ScheduleCleanConcern } from './concerns/scheduleClean';
 import { RowOps } from './concerns/rowOps';
 import { toChatMessage } from './concerns/messageModel';
+import { CustomerServiceDeliveryConcern } from './concerns/customerServiceDelivery';
+import { MediaRefresh } from './concerns/mediaRefresh';
+import { MentionsConcern } from './concerns/mentions';
+import { ReadMarking } from './concerns/readMarking';
+import { RevokeConcern } from './concerns/revoke';
 import { SendRoads } from './concerns/sendRoads';
+import { TimelineConcern } from './concerns/timeline';
+import type { LocatorLayout } from '@/utils/chatMessageLocator';
 import { GroupContextConcern } from './concerns/groupContext';
 import { PeerContextConcern } from './concerns/peerContext';
 import { DetailsNavConcern } from './concerns/detailsNav';
@@ -50,6 +57,8 @@ export interface ChatListHandle {
   scrollToBottom(animated: boolean): void;
   /** Whether the row of the message shows at least min(48 px, its height) inside the list. */
   isVisible?(msgID: string): boolean;
+  /** The rows as laid out, for bringing one on screen; absent where nothing is laid out. */
+  layout?: LocatorLayout;
 }
 
 /** Runs after the next frame; tests replace it. */
@@ -85,6 +94,13 @@ export class ChatPageController extends ChangeNotifier {
   readonly liveUpdates: LiveConcern;
   readonly send: SendRoads;
   readonly failed: FailedRecords;
+  readonly readMarking: ReadMarking;
+  readonly groupTips: GroupTips;
+  readonly timeline: TimelineConcern;
+  readonly revoke: RevokeConcern;
+  readonly customer: CustomerServiceDeliveryConcern;
+  readonly media: MediaRefresh;
+  readonly mentions: MentionsConcern;
   readonly groupCtx: GroupContextConcern;
   readonly peer: PeerContextConcern;
   readonly details: DetailsNavConcern;
@@ -123,8 +139,16 @@ export class ChatPageController extends ChangeNotifier {
     this.liveUpdates = new LiveConcern(this);
     this.send = new SendRoads(this);
     this.failed = new FailedRecords(this);
+    this.readMarking = new ReadMarking(this);
+    this.groupTips = new GroupTips(this);
+    this.timeline = new TimelineConcern(this);
+    this.revoke = new RevokeConcern(this);
+    this.customer = new CustomerServiceDeliveryConcern(this);
+    this.media = new MediaRefresh(this);
+    this.mentions = new MentionsConcern(this);
     this.groupCtx = new GroupContextConcern(this);
     this.peer = new PeerContextConcern(this);
+    this.peer.markRead = () => this.readMarking.markRead();
     this.details = new DetailsNavConcern(this);
     this.rows = new RowOps(this);
     this.actions = new MessageActionsConcern(this);
@@ -253,17 +277,24 @@ export class ChatPageController extends ChangeNotifier {
     this.notifyQueued = true;
     queueMicrotask(() => {
       this.notifyQueued = false;
-      if (!this.disposed) this.notifyListeners();
+      if (this.disposed) return;
+      this.notifyListeners();
+      // Every drawing of the list may have brought an unread mention on screen.
+      this.mentions.scheduleMentionVisibility();
     });
   }
 
-  /** A timer that lives only as long as the page. */
-  setTimer(ms: number, fn: () => void): void {
+  /** A timer that lives only as long as the page; answers its cancel. */
+  setTimer(ms: number, fn: () => void): () => void {
     const handle = setTimeout(() => {
       this.timers.delete(handle);
       if (!this.disposed) fn();
     }, ms);
     this.timers.add(handle);
+    return () => {
+      clearTimeout(handle);
+      this.timers.delete(handle);
+    };
   }
 
   afterFrame(fn: () => void): void {
@@ -344,6 +375,11 @@ export class ChatPageController extends ChangeNotifier {
       if (this.im.isGroupKicked(gid)) void this.groupCtx.verifyGroupKickedThenShow();
     }
     this.keep(this.im.newMessageStream.listen((m) => this.liveUpdates.onNewMessage(m)));
+    this.keep(this.im.conversationContentStream.listen((c) => this.liveUpdates.onConversationChanged(c)));
+    const latest = this.im.latestConversationContent(this.conversationId);
+    if (latest !== null) this.liveUpdates.onConversationChanged(latest);
+    this.keep(this.im.revokedMessageStream.listen((id) => this.revoke.onMessageRevoked(id)));
+    this.keep(this.im.messageReadStream.listen((r) => this.readMarking.onMessageReadReceipt(r)));
     void this.peer.loadReadReceiptSetting();
     void this.peer.loadMuted();
     void loadBackground(this);
@@ -363,6 +399,7 @@ export class ChatPageController extends ChangeNotifier {
     this.disposed = true;
     this.groupCtx.dispose();
     this.announcements_?.dispose();
+    this.mentions.tracker.dispose();
     this.composer.dispose();
     for (const c of this.cleanups.splice(0)) c();
     if (this.started) this.im.activeConversationId = null;
@@ -376,21 +413,78 @@ export class ChatPageController extends ChangeNotifier {
 
   // ---- shared row operations -------------------------------------------------------------------------
 
-  /** The text of a group-tips message; the group-tip texts plug in here, none until then. */
+  /** The text of a group-tips message, "" when it shows no row. */
   groupTipsText(m: ImMessage): string {
-    void m;
-    return '';
+    return this.groupTips.groupTipsText(m);
   }
 
-  /** Hands a text the IM service refused to the customer-service delivery; a no-op until it is wired. */
-  deliverCustomerMessage(m: ChatMessage): Promise<void> {
-    void m;
-    return Promise.resolve();
+  // ---- seams of concerns that plug in later (each a no-op until then) --------------------------------
+
+  /** A customer-service text that another row already shows; true when merged into it. */
+  mergeCustomerEcho(m: ChatMessage): boolean {
+    return this.customer.mergeCustomerEcho(m);
   }
 
-  /** The more panel's "撤回": revoking everything; a no-op until the revocation concern is wired. */
+  /** Picks up the deliveries of restored customer-service texts. */
+  resumeCustomerMessages(messages: readonly ChatMessage[]): Promise<void> {
+    return this.customer.resumeCustomerMessages(messages);
+  }
+
+  /** A message the scheduled clean already let expire. */
+  isOutsideCleanWindow(m: ImMessage): boolean {
+    void m;
+    return false;
+  }
+
+  /** A revoke payload applied within its sender's rights; true when the message carried one. */
+  handleBatchRevokeMessage(m: ImMessage): boolean {
+    return this.revoke.handleBatchRevokeMessage(m);
+  }
+
+  /** Messages that came in or left the list, for the unread-mention tracker. */
+  resolveMentionMessages(messages: readonly ImMessage[]): void {
+    this.mentions.resolveMentionMessages(messages);
+  }
+
+  /** An incoming group message for the unread-mention tracker. */
+  addIncomingMention(m: ImMessage): void {
+    this.mentions.addIncoming(m);
+  }
+
+  removeMentionMessage(msgID: string): void {
+    this.mentions.removeMessage(msgID);
+  }
+
+  /** Swaps a new row's media to files the device already holds. */
+  refreshMedia(m: ChatMessage, kind: MediaRefreshKind): void {
+    void this.media.refresh(m, kind);
+  }
+
+  /** Loads the profile of a sender the page has not seen yet. */
+  ensureSenderProfiles(userId: string): void {
+    void this.peer.ensureSenderProfiles(userId);
+  }
+
+  /** Reloads the group info shortly after a group event. */
+  scheduleGroupInfoReload(): void {
+    this.groupCtx.scheduleGroupInfoReload();
+  }
+
+  /**
+   * Delivers a text the IM service refused through the backend; a failed one (status 3) is retried.
+   * Errors are logged only: the label under the text already tells the outcome.
+   */
+  async deliverCustomerMessage(m: ChatMessage, retryFailed = m.customerStatus === 3): Promise<void> {
+    try {
+      await this.customer.deliverCustomerMessage(m, retryFailed);
+    } catch (e) {
+      log(`[聊天页] 客服消息投递出错: ${errorText(e)}`);
+    }
+  }
+
+  /** The more panel's "撤回": revoking everything after the confirmation. */
   onRevokeAll(): void {
-    log('[聊天页] 批量撤回暂不可用');
+    void this.revoke.onRevokeAll();
   }
 
   /** The failed mark's tap. */
@@ -399,7 +493,7 @@ export class ChatPageController extends ChangeNotifier {
   }
 
   toChatMessage(m: ImMessage): ChatMessage | null {
-    return toChatMessage(m);
+    return toChatMessage(m, { isCustomerSdkPlaceholder: (x) => this.customer.isCustomerSdkPlaceholder(x) });
   }
 
   /** A quoted message fills the composer's reply bar, and the composer takes the focus. */
@@ -410,7 +504,7 @@ export class ChatPageController extends ChangeNotifier {
 
   /** A message row left the list; trackers keyed by message id (unread mentions) forget it here. */
   onMessageRowRemoved(msgID: string): void {
-    void msgID;
+    this.mentions.removeMessage(msgID);
   }
 
   /**
@@ -423,34 +517,14 @@ export class ChatPageController extends ChangeNotifier {
     if (peer !== '' && targets.includes(peer) && !this.disposed) await this.reloadNewMessages();
   }
 
-  /**
-   * Scrolls to a message and highlights it; the timeline's jump plugs in here. Answers whether it was
-   * found.
-   */
+  /** Scrolls to a message and highlights it; answers whether it was found and shown. */
   jumpToMessage(msgID: string): Promise<boolean> {
-    if (msgID === '') {
-      showTopSnackBar('原消息不存在', { duration: 1000 });
-      return Promise.resolve(false);
-    }
-    const found = this.findMessageIndexByMsgID(msgID) >= 0;
-    if (!found) showTopSnackBar('未找到原消息', { duration: 1000 });
-    return Promise.resolve(found);
+    return this.timeline.jumpToMessage(msgID);
   }
 
   /** Reads the newest page again and adds what the timeline does not show yet. */
-  async reloadNewMessages(): Promise<void> {
-    if (!this.isCurrentSession() || !this.isLive) return;
-    if (!this.state.historyLoaded) return this.history.loadHistory();
-    const generation = this.state.historyGeneration;
-    const h = this.im.history;
-    const latest = this.isGroup
-      ? await h.getGroupHistoryMessageList(this.args.groupId ?? '', 20)
-      : await h.getC2CHistoryMessageList(this.args.userId ?? '', 20);
-    if (!this.history.isCurrentHistory(generation) || !Array.isArray(latest)) return;
-    const fresh = latest.filter((m) => m !== null && typeof m === 'object').sort(compareByTimeSeq);
-    this.update(() => {
-      for (const m of fresh) this.liveUpdates.applyLive(m);
-    });
+  reloadNewMessages(): Promise<void> {
+    return this.liveUpdates.reloadNewMessages();
   }
 
   /** The key of a message's row: one per id for the page's life, created on first use. */
@@ -480,18 +554,19 @@ export class ChatPageController extends ChangeNotifier {
   }
 
   atBottom(): boolean {
-    const list = this.list;
-    return list === null || !list.hasPosition() || list.distanceFromBottom() <= 10;
+    return this.timeline.atBottom();
   }
 
   scrollToBottom(animated = true): void {
-    this.afterFrame(() => this.list?.scrollToBottom(animated));
+    this.timeline.scrollToBottom(animated);
   }
 
   /** The list reports every scroll change here. */
   onHistoryScroll(): void {
     if (this.disposed) return;
     this.actions.dismissActions();
+    this.mentions.scheduleMentionVisibility();
+    if (this.mentions.tracker.busy) return;
     if (this.state.showNewMessageTip && this.atBottom()) {
       this.update((s) => {
         s.showNewMessageTip = false;

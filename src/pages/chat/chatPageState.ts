@@ -64,6 +64,15 @@ export interface ChatPageState {
   /** The user's own read-receipt switch. */
   readReceiptOn: boolean;
 
+  // read marking
+  /** Incoming messages that count as unread since the page opened. */
+  incomingCount: number;
+  /** `incomingCount` at the last successful mark. */
+  incomingCountAtRead: number;
+  /** The read generation wanted; one above `readDone` at the start, so the first page marks once. */
+  readGeneration: number;
+  readDone: number;
+
   // group and peer context, frame
   groupInfo: ImGroupInfo | null;
   groupInfoLoaded: boolean;
@@ -79,12 +88,13 @@ export interface ChatPageState {
   peerPresence: number;
   /** The conversation is set to do-not-disturb. */
   conversationMuted: boolean;
-  /** Raised to have the conversation marked read again under a new read policy. */
-  readGeneration: number;
   announcementBarOpen: boolean;
   /** The background drawn under the messages, and the stored value it was made from. */
   background: ChatBackgroundView | null;
   backgroundValue: string | null;
+
+  /** Members picked for the text being written; the send road turns them into the @ list. */
+  pickedMentions: MentionTarget[];
 }
 
 /** What the message area draws under the rows: a local picture or a built-in preset. */
@@ -129,6 +139,10 @@ export function initialChatPageState(): ChatPageState {
     hideNickOn: false,
     deliveringRequestIds: new Set(),
     readReceiptOn: true,
+    incomingCount: 0,
+    incomingCountAtRead: 0,
+    readGeneration: 1,
+    readDone: 0,
     groupInfo: null,
     groupInfoLoaded: false,
     myMuteUntil: 0,
@@ -139,9 +153,9 @@ export function initialChatPageState(): ChatPageState {
     kickedDialogShown: false,
     peerPresence: 1,
     conversationMuted: false,
-    readGeneration: 1,
     announcementBarOpen: true,
     background: null,
     backgroundValue: null,
+    pickedMentions: [],
   };
 }

@@ -16,6 +16,12 @@ export function flagArg(args: Args, key: string): boolean {
   return args[key] === true;
 }
 
+/** A whole number argument, or null when there is none. */
+export function intArg(args: Args, key: string): number | null {
+  const v = args[key];
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
+}
+
 export function idsArg(args: Args, key: string): string[] {
   const v = args[key];
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];

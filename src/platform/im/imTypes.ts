@@ -180,6 +180,8 @@ export const ImCode = {
   groupTypeNotSupported: 10008,
   /** The revoke window has passed. */
   revokeTimeLimit: 20016,
+  /** The group already has as many admins as its size allows. */
+  groupAdminLimit: 10014,
   /** The group owner cannot quit the group (transfer or dismiss it instead). */
   groupOwnerCannotQuit: 10009,
   /** Friend operations: the user is not a friend. */

@@ -18,7 +18,7 @@ import { QR_CARD_BACKGROUND, QrImageExporter } from './qrImageExport';
 import styles from './MyQrCodeDialog.module.css';
 
 /** The QR code of `data`: error correction L, no quiet zone, square modules on white. */
-export function QrCodeView({ data, size }: { data: string; size: number }) {
+export function QrCodeView({ data, size, color = '#000' }: { data: string; size: number; color?: string }) {
   const path = useMemo(() => {
     const qr = QRCode.create(data, { errorCorrectionLevel: 'L' });
     const n = qr.modules.size;
@@ -38,7 +38,7 @@ export function QrCodeView({ data, size }: { data: string; size: number }) {
       data-testid="qr-code"
     >
       <rect width={path.n} height={path.n} fill="#fff" />
-      <path d={path.d} fill="#000" />
+      <path d={path.d} fill={color} />
     </svg>
   );
 }
@@ -204,7 +204,7 @@ export async function qrData(
   return buildUserQrLink(base, id);
 }
 
-function usableHeight(): number {
+export function usableHeight(): number {
   return window.visualViewport?.height ?? window.innerHeight;
 }
 

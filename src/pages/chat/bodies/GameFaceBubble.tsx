@@ -1,6 +1,13 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useListenable } from '@/core/hooks';
-import { GameRoll, gameAssetOf, type GameKind } from './gameRoll';
+import { useGameFaceRoll } from '../concerns/gameFaceRoll';
+
+export type GameKind = 'dice' | 'rps';
+
+/** The picture of a game result; a hand outside 1..3 shows the nearest one. */
+export function gameAssetOf(kind: GameKind, v: number): string {
+  if (kind === 'dice') return `assets/game/dice_${v}.png`;
+  const hand = Math.min(3, Math.max(1, Math.trunc(v)));
+  return `assets/game/${['rps_scissor', 'rps_rock', 'rps_paper'][hand - 1]}.png`;
+}
 
 export interface GameFaceBubbleProps {
   kind: GameKind;
@@ -13,18 +20,7 @@ const GAME_LABEL: Record<GameKind, string> = { dice: '骰子', rps: '石头剪�
 
 /** The 80 × 80 picture of a dice or rock-paper-scissors result, rolling first when asked to. */
 export function GameFaceBubble({ kind, value, animate, onFinished }: GameFaceBubbleProps) {
-  const [roll] = useState(() => new GameRoll());
-  useListenable(roll);
-  const finished = useRef(onFinished);
-  useLayoutEffect(() => {
-    finished.current = onFinished;
-  });
-  // Only a change of what is shown starts over; a new callback from a redraw does not.
-  useEffect(() => {
-    roll.reset({ kind, value, animate, onFinished: () => finished.current?.() });
-    return () => roll.stop();
-  }, [roll, kind, value, animate]);
-  const shown = roll.displayValue;
+  const shown = useGameFaceRoll(kind, value, animate, onFinished ?? undefined);
   return (
     <img
       src={`${import.meta.env.BASE_URL}${gameAssetOf(kind, shown)}`}
@@ -34,7 +30,6 @@ export function GameFaceBubble({ kind, value, animate, onFinished }: GameFaceBub
       draggable={false}
       data-testid="chat-game-face"
       data-value={shown}
-      data-rolling={roll.rolling || undefined}
       style={{ display: 'block', width: 80, height: 80, objectFit: 'contain' }}
     />
   );

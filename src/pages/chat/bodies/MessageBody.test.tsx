@@ -11,7 +11,7 @@ import { ChatMessage, type ChatMessageFields } from '../chatMessage';
 import type { ChatPageArgs } from '../chatPageArgs';
 import { ChatPageController } from '../chatPageController';
 import { MessageBody } from './MessageBody';
-import { ROLL_FRAME_MS } from './gameRoll';
+import { ROLL_FRAME_MS } from '../concerns/gameFaceRoll';
 
 const T = 1_700_000_000;
 
@@ -320,18 +320,20 @@ describe('games', () => {
     const { c } = page();
     const m = message({ faceData: 'dice', gameValue: 6, gameCid: 'cid-1' });
     const view = render(<Harness c={c} m={m} />);
-    expect(face()).toHaveAttribute('data-rolling', 'true');
-    expect(face()).toHaveAttribute('data-value', '1');
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(ROLL_FRAME_MS * 18);
-    });
-    expect(face()).toHaveAttribute('data-value', '6');
-    expect(face()).not.toHaveAttribute('data-rolling');
+    const seen = [face().getAttribute('data-value')];
+    for (let i = 0; i < 18; i++) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(ROLL_FRAME_MS);
+      });
+      seen.push(face().getAttribute('data-value'));
+    }
+    // Two rounds of the six faces, then the count up to six; the last tick ends the roll.
+    expect(seen.map(Number)).toEqual([1, 2, 3, 4, 5, 6, 1, 2, 3, 4, 5, 6, 1, 2, 3, 4, 5, 6, 6]);
     expect(face()).toHaveAttribute('src', expect.stringContaining('assets/game/dice_6.png'));
     expect(GamePlayedStore.instance.isPlayedSync('cid-1')).toBe(true);
     view.unmount();
     render(<Harness c={c} m={m} />);
-    expect(face()).not.toHaveAttribute('data-rolling');
+    // Drawn again, it shows the result at once instead of the first face of a roll.
     expect(face()).toHaveAttribute('data-value', '6');
     await vi.waitFor(() => expect(fake.kv.getStringList('game_played_cids')).toEqual(['cid-1']));
   });
@@ -342,7 +344,7 @@ describe('games', () => {
     const m = message({ faceData: 'rps', gameValue: 5, gameCid: 'cid-2' });
     m.fromHistory = true;
     render(<Harness c={c} m={m} />);
-    expect(face()).not.toHaveAttribute('data-rolling');
+    expect(face()).toHaveAttribute('data-value', '5');
     expect(face()).toHaveAttribute('src', expect.stringContaining('assets/game/rps_paper.png'));
   });
 

@@ -31,6 +31,7 @@ import {
   type ChatListItem,
 } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
+import { mediaRefreshKind } from './live';
 
 /** Messages per history page; a shorter page means the start of the conversation. */
 export const HISTORY_PAGE_SIZE = 20;
@@ -61,6 +62,11 @@ export class HistoryConcern {
     return this.page.state;
   }
 
+  /** The first load runs. */
+  get isLoading(): boolean {
+    return this.initialLoad !== null;
+  }
+
   isCurrentHistory(generation: number): boolean {
     return this.page.isCurrentSession() && this.s.historyGeneration === generation;
   }
@@ -71,6 +77,7 @@ export class HistoryConcern {
     this.s.pendingLiveMessages = [];
     this.s.hiddenMsgIds = new Set();
     this.s.loadingMore = false;
+    this.page.liveUpdates.reset();
   }
 
   // ---- the revoke rights ---------------------------------------------------------------------------
@@ -99,12 +106,17 @@ export class HistoryConcern {
     if (this.initialLoad) return this.initialLoad;
     const run = this.loadInitialHistory(this.s.historyGeneration).finally(() => {
       if (this.initialLoad === run) this.initialLoad = null;
+      if (page.isCurrentSession()) {
+        page.liveUpdates.scheduleContentPull();
+        void page.readMarking.markRead();
+      }
     });
     this.initialLoad = run;
     return run;
   }
 
-  private query(older?: ImMessage): Promise<ImMessage[]> {
+  /** The page of 20 before `older`, or the newest 20; an empty list on failure. */
+  query(older?: ImMessage): Promise<ImMessage[]> {
     const page = this.page;
     const h = page.im.history;
     return page.isGroup
@@ -122,7 +134,13 @@ export class HistoryConcern {
       if (!this.isCurrentHistory(generation)) return;
       const messages = Array.isArray(answered) ? answered : [];
       page.update(() => this.applyFirstPage(messages));
-      if (!this.s.locateDone && (page.args.locateTarget ?? '') !== '') this.s.locateDone = true;
+      page.resolveMentionMessages(messages);
+      void page.failed.mergeFailedMessages();
+      const target = page.args.locateTarget ?? '';
+      if (!this.s.locateDone && target !== '') {
+        this.s.locateDone = true;
+        page.afterFrame(() => void page.timeline.jumpToMessage(target));
+      }
 
       if (this.s.pendingHistoryDeletes.length > 0) {
         const doomed = this.s.pendingHistoryDeletes.splice(0);
@@ -130,13 +148,22 @@ export class HistoryConcern {
         if (!r.ok) log(`[聊天页] 历史批量撤回删除失败: ${r.message}`);
         if (!this.isCurrentHistory(generation)) return;
       }
+      // Rows show the files the device holds before the list settles at the bottom.
+      for (const r of [...this.s.items]) {
+        if (!this.isCurrentHistory(generation)) return;
+        const kind = r instanceof MessageItem ? mediaRefreshKind(r.message, true) : null;
+        if (kind !== null) await page.media.refresh((r as MessageItem).message, kind);
+      }
+      if (!this.isCurrentHistory(generation)) return;
       if (page.atBottom()) page.scrollToBottom(false);
       page.afterFrame(() => this.fillCheck());
       page.scheduleClean.afterFirstPage();
+      void page.readMarking.applyHistoryReadReceipts();
     } catch (e) {
       log(`[聊天页] 加载历史失败: ${errorText(e)}`);
       if (this.s.historyGeneration === generation && !page.disposed) {
         page.update((s) => (s.historyLoaded = true));
+        void page.failed.mergeFailedMessages();
       }
     }
   }
@@ -177,7 +204,7 @@ export class HistoryConcern {
     this.page.select.applyPreselectedEvidence();
 
     const waiting = s.pendingLiveMessages.splice(0);
-    for (const m of waiting) this.page.liveUpdates.applyLive(m);
+    for (const m of waiting) this.page.liveUpdates.replayPending(m);
   }
 
   // ---- building rows -------------------------------------------------------------------------------
@@ -262,7 +289,8 @@ export class HistoryConcern {
       const type = msg.elemType(m);
       if (type === 9) {
         const text = page.groupTipsText(m);
-        if (text === '') continue;
+        if (text === '' || page.groupTips.groupTipsCoveredByTextTip(m, sorted)) continue;
+        if (page.isOutsideCleanWindow(m)) continue;
         addTime(t);
         rows.push(new TipItem(text, null, false, msg.msgID(m), t, m));
         prev = t;
@@ -271,7 +299,12 @@ export class HistoryConcern {
       if (page.isGroup && type === 1 && !hasAnnouncementNamespace(m)) {
         const text = msg.text(m);
         if (text.includes('【') && isJoinTipText(text)) {
+          if (page.isOutsideCleanWindow(m)) continue;
+          void page.groupTips.applyMuteTipByText(text, m);
+          void page.groupTips.applyProtectTipByText(text, t, m);
+          void page.groupTips.applyHideNickTipByText(text, t, m);
           addTime(t);
+          page.groupTips.removeCoveredGroupTips(m);
           rows.push(new TipItem(text, null, true, msg.msgID(m), t, m));
           prev = t;
           continue;
@@ -287,7 +320,7 @@ export class HistoryConcern {
         continue;
       }
       const message = page.toChatMessage(m);
-      if (message === null) continue;
+      if (message === null || page.mergeCustomerEcho(message)) continue;
       message.fromHistory = true;
       addTime(t);
       rows.push(new MessageItem(message));
@@ -298,7 +331,7 @@ export class HistoryConcern {
   }
 
   /** The group form of a batch tip, naming the revoker and its role; null outside groups. */
-  private batchRevokeGroupText(m: ImMessage, payload: RevokePayload, count: number): string | null {
+  batchRevokeGroupText(m: ImMessage, payload: RevokePayload, count: number): string | null {
     const page = this.page;
     if (!page.isGroup) return null;
     const self = msg.isSelf(m);
@@ -458,7 +491,7 @@ export class HistoryConcern {
   async loadMoreHistory(): Promise<void> {
     const page = this.page;
     const s = this.s;
-    if (!s.historyLoaded || s.loadingMore || s.noMoreHistory) return;
+    if (!s.historyLoaded || s.loadingMore || s.noMoreHistory || page.mentions.tracker.busy) return;
     const anchor = this.oldestRawMessage();
     if (anchor === null) return;
     const generation = s.historyGeneration;
@@ -473,6 +506,7 @@ export class HistoryConcern {
         this.prependHistoryItems(messages);
         this.filterOutRevokedBeforeAnchor();
       });
+      page.resolveMentionMessages(messages);
       page.afterFrame(() => this.fillCheck());
     } catch (e) {
       log(`[聊天页] 加载更多历史失败: ${errorText(e)}`);

@@ -1,23 +1,59 @@
+import { log } from '@/core/log';
 import type { ImMessage } from '@/platform/im/imTypes';
+import type { ConversationContentChange } from '@/services/im/conversations/conversationContentTracker';
+import { hasAnnouncementNamespace } from '@/services/im/official/systemAnnouncement';
+import { parseCallSignal } from '@/utils/callSignal';
+import { cancelledCallKey, parseCallRecord } from '@/utils/callRecordMerge';
 import { msg } from '@/utils/imMessageFields';
+import { isJoinTipText } from '@/utils/joinTipFormat';
+import { compareByTimeSeq } from '@/utils/messageCompare';
 import { formatMessageTimeLabel } from '@/utils/timeLabel';
-import {
-  MessageItem,
-  TIME_GAP_SECONDS,
-  TimeItem,
-  TipItem,
-  GREET_TIP_TEXT,
-  lastMessageTs,
-  type ChatMessage,
-} from '../chatMessage';
+import { ChatMessage, GREET_TIP_TEXT, MessageItem, TimeItem, TipItem } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
+import { needsAppendLabel } from './timeline';
+
+/** A conversation change waits this long for more before the newest messages are read again. */
+export const CONTENT_PULL_DEBOUNCE_MS = 300;
+export const LATEST_PULL_SIZE = 20;
+
+/** Which disk refresh a new row wants, by its media. */
+export type MediaRefreshKind = 'video' | 'image' | 'voice' | 'file';
+
+export function mediaRefreshKind(m: ChatMessage, withFiles: boolean): MediaRefreshKind | null {
+  if (m.videoPath !== null || m.videoUrl !== null) return 'video';
+  if (m.imagePath !== null || m.imageUrl !== null) return 'image';
+  if (m.soundPath !== null || m.soundDuration > 0) return 'voice';
+  if (withFiles && m.fileName !== null) return 'file';
+  return null;
+}
 
 /**
- * The receive road while the chat is open: messages of this conversation join the timeline once each,
- * after the first history page; those that arrive while it loads wait for it.
+ * The receive road while the chat is open. New-message events are appended one by one; a conversation
+ * change whose last message the page lacks makes it read the newest messages again after a short wait
+ * (gap repair). Both roads add rows only through `appendMessage`, which de-duplicates.
  */
 export class LiveConcern {
+  private latestPull: Promise<void> | null = null;
+  private pendingChange: ConversationContentChange | null = null;
+  private cancelPullTimer: (() => void) | null = null;
+  private lastRetriedChangeKey: string | null = null;
+
   constructor(private readonly page: ChatPageController) {}
+
+  private get s() {
+    return this.page.state;
+  }
+
+  /** Forgets the waiting pull; the history was replaced. */
+  reset(): void {
+    this.cancelPullTimer?.();
+    this.cancelPullTimer = null;
+    this.pendingChange = null;
+  }
+
+  get hasPendingPull(): boolean {
+    return this.cancelPullTimer !== null;
+  }
 
   /** Whether a message belongs to the conversation this page shows. */
   belongsHere(m: ImMessage): boolean {
@@ -34,53 +70,340 @@ export class LiveConcern {
     return sender === peer;
   }
 
-  onNewMessage(m: ImMessage): void {
-    const page = this.page;
-    if (!page.isCurrentSession() || m === null || typeof m !== 'object' || !this.belongsHere(m)) return;
-    if (!page.state.historyLoaded) {
-      page.state.pendingLiveMessages.push(m);
-      return;
-    }
-    page.update(() => this.applyLive(m));
+  containsMessage(msgID: string): boolean {
+    if (msgID === '') return false;
+    if (this.s.hiddenMsgIds.has(msgID) || this.page.containsMsgId(msgID)) return true;
+    return this.s.pendingLiveMessages.some((m) => msg.msgID(m) === msgID);
   }
 
-  /** Turns a live message into its row; a message some row already carries is skipped. */
-  applyLive(m: ImMessage): void {
+  /** A known message came again: only its send state may still change a row. */
+  private offerEcho(m: ImMessage): void {
     const page = this.page;
     if (page.scheduleClean.isExpired(m)) return;
     const message = page.toChatMessage(m);
-    if (message === null) return;
-    if (!this.appendMessage(message)) return;
-    if (message.isGreet) this.appendGreetTip(message);
-    if (message.isSelf || page.atBottom()) {
-      page.scrollToBottom(true);
-    } else {
-      page.state.showNewMessageTip = true;
-      page.state.newMessageTipLeaving = false;
-    }
+    if (message !== null && page.failed.mergeSdkEcho(message) === true) page.update();
   }
 
+  private excluded(m: ImMessage): boolean {
+    return m.isExcludedFromUnreadCount === true;
+  }
+
+  // ---- appending ------------------------------------------------------------------------------------
+
   /**
-   * Appends a message row with its time label; false when a row already carries its id (an echo of a
-   * message the page shows). A failed message is kept for a resend.
+   * Adds a message to the end of the timeline, merging echoes of rows the page has; false when it was
+   * left out. A failed own message is kept for a resend.
    */
-  appendMessage(message: ChatMessage, opts: { replacing?: boolean } = {}): boolean {
+  appendMessage(message: ChatMessage): boolean {
     const page = this.page;
-    const s = page.state;
+    const s = this.s;
+    if (page.mergeCustomerEcho(message)) return true;
+    const echo = page.failed.mergeSdkEcho(message);
+    if (echo !== null) return echo;
     const id = message.msgID;
-    if (!opts.replacing && id !== '' && (page.containsMsgId(id) || s.hiddenMsgIds.has(id))) return false;
-    const last = lastMessageTs(s.items);
-    if (s.items.length === 0 || last === null || message.timestamp - last > TIME_GAP_SECONDS) {
+    if (id !== '' && page.containsMsgId(id)) return false;
+
+    const key = cancelledCallKey(message.callRecord);
+    if (key !== null) {
+      const at = s.items.findIndex(
+        (r) => r instanceof MessageItem && cancelledCallKey(r.message.callRecord) === key,
+      );
+      if (at >= 0) {
+        const existing = (s.items[at] as MessageItem).message;
+        if (message.callRecord?.recordByCaller === true && existing.callRecord?.recordByCaller !== true) {
+          if (existing.msgID !== '') s.hiddenMsgIds.add(existing.msgID);
+          s.items[at] = new MessageItem(message);
+          return true;
+        }
+        if (id !== '') s.hiddenMsgIds.add(id);
+        return false;
+      }
+    }
+    const game = message.gameCid ?? '';
+    if (game !== '' && s.items.some((r) => r instanceof MessageItem && r.message.gameCid === game))
+      return false;
+
+    if (needsAppendLabel(s.items, message.timestamp)) {
       s.items.push(new TimeItem(formatMessageTimeLabel(message.timestamp)));
     }
-    s.items.push(new MessageItem(message));
+    if (message.groupTip !== null) {
+      s.items.push(new TipItem(message.groupTip, null, false, id, message.timestamp, message.rawMessage));
+    } else if (message.isJoinTip) {
+      s.items.push(new TipItem(message.text, null, true, id, message.timestamp, message.rawMessage));
+    } else {
+      s.items.push(new MessageItem(message));
+    }
     if (message.sendFailed) void page.failed.persistFailedMessage(message);
     return true;
   }
 
-  private appendGreetTip(message: ChatMessage): void {
-    this.page.state.items.push(
-      new TipItem(GREET_TIP_TEXT, null, false, message.msgID, message.timestamp, message.rawMessage),
+  /** "以上为打招呼消息" after a greeting whose row the list holds. */
+  appendGreetTip(message: ChatMessage): void {
+    const id = message.msgID;
+    if (message.rawMessage === null || !this.page.containsMsgId(id)) return;
+    this.s.items.push(new TipItem(GREET_TIP_TEXT, null, false, id, message.timestamp, message.rawMessage));
+  }
+
+  removeGreetTip(msgID: string): void {
+    if (msgID === '') return;
+    const s = this.s;
+    s.items = s.items.filter(
+      (r) => !(r instanceof TipItem && r.msgID === msgID && r.text === GREET_TIP_TEXT),
     );
+  }
+
+  // ---- new messages ---------------------------------------------------------------------------------
+
+  onNewMessage(m: ImMessage): void {
+    const page = this.page;
+    if (!page.isCurrentSession() || m === null || typeof m !== 'object' || !this.belongsHere(m)) return;
+    const s = this.s;
+    if (this.containsMessage(msg.msgID(m))) {
+      this.offerEcho(m);
+      return;
+    }
+    if (page.isOutsideCleanWindow(m)) return;
+    if (page.isGroup && !page.args.evidenceMode) page.addIncomingMention(m);
+    if (!s.historyLoaded) {
+      s.pendingLiveMessages.push(m);
+      return;
+    }
+    const self = msg.isSelf(m);
+    const type = msg.elemType(m);
+
+    if (type === 2 && page.handleBatchRevokeMessage(m)) {
+      if (page.atBottom()) page.scrollToBottom(true);
+      if (self) return;
+      void page.readMarking.requestMark(!this.excluded(m));
+      return;
+    }
+
+    if (type === 9) {
+      const muteBefore = s.myMuteUntil;
+      const text = page.groupTips.groupTipsText(m);
+      if (!page.groupTips.groupTipsCoveredByTextTip(m) && text !== '') {
+        const tip = new ChatMessage('', false, msg.timestamp(m), { groupTip: text, rawMessage: m });
+        let added = false;
+        page.update(() => (added = this.appendMessage(tip)));
+        if (!added) return;
+        if (page.atBottom()) page.scrollToBottom(true);
+        void page.readMarking.requestMark(false);
+        return;
+      }
+      if (s.myMuteUntil !== muteBefore) page.update();
+      return;
+    }
+
+    if (page.isGroup && type === 1 && !hasAnnouncementNamespace(m) && isJoinTipText(msg.text(m))) {
+      const text = msg.text(m);
+      const t = msg.timestamp(m);
+      void page.groupTips.applyMuteTipByText(text, m);
+      void page.groupTips.applyProtectTipByText(text, t, m);
+      void page.groupTips.applyHideNickTipByText(text, t, m);
+      if (page.disposed) return;
+      page.update(() => {
+        page.groupTips.removeCoveredGroupTips(m);
+        this.appendMessage(new ChatMessage(text, false, t, { isJoinTip: true, rawMessage: m }));
+      });
+      if (page.atBottom()) page.scrollToBottom(true);
+      void page.readMarking.requestMark(false);
+      return;
+    }
+
+    const message = page.toChatMessage(m);
+    if (message === null || page.disposed) return;
+    let added = false;
+    page.update(() => {
+      added = this.appendMessage(message);
+      if (added && message.isGreet) this.appendGreetTip(message);
+    });
+    if (!added) return;
+    const kind = mediaRefreshKind(message, false);
+    if (kind !== null) page.refreshMedia(message, kind);
+    if (message.isSelf || page.atBottom()) {
+      page.scrollToBottom(true);
+    } else {
+      page.update((st) => {
+        st.showNewMessageTip = true;
+        st.newMessageTipLeaving = false;
+      });
+    }
+    page.ensureSenderProfiles(msg.sender(m));
+    if (message.isSelf) return;
+    void page.readMarking.requestMark(!this.excluded(m));
+  }
+
+  /** The first load's replay of a message that came while it ran. */
+  replayPending(m: ImMessage): void {
+    const page = this.page;
+    if (page.isOutsideCleanWindow(m)) return;
+    const type = msg.elemType(m);
+    if (type === 9) {
+      this.onNewMessage(m);
+      return;
+    }
+    if (page.isGroup && type === 1 && !hasAnnouncementNamespace(m)) {
+      const text = msg.text(m);
+      if (text.includes('【') && isJoinTipText(text)) {
+        this.onNewMessage(m);
+        return;
+      }
+    }
+    if (type === 2 && page.handleBatchRevokeMessage(m)) return;
+    const message = page.toChatMessage(m);
+    if (message === null) return;
+    if (this.appendMessage(message) && message.isGreet) this.appendGreetTip(message);
+  }
+
+  // ---- gap repair ------------------------------------------------------------------------------------
+
+  onConversationChanged(change: ConversationContentChange): void {
+    const page = this.page;
+    if (!page.isCurrentSession() || change === null || typeof change !== 'object') return;
+    if (change.conversationId !== page.conversationId) return;
+    const last = change.lastMessage;
+    if (last === null || typeof last !== 'object') return;
+    if (parseCallSignal(last) !== null) return;
+    if (this.containsMessage(msg.msgID(last))) {
+      this.offerEcho(last);
+      return;
+    }
+    // A cancelled call the callee never saw has no row here; waiting for it would be in vain.
+    const record = parseCallRecord(last);
+    if (record !== null && cancelledCallKey(record) !== null && !record.recordByCaller && !msg.isSelf(last)) {
+      return;
+    }
+    this.pendingChange = change;
+    this.scheduleContentPull();
+  }
+
+  scheduleContentPull(): void {
+    const page = this.page;
+    const s = this.s;
+    if (!page.isCurrentSession() || !s.historyLoaded || page.history.isLoading || this.latestPull !== null)
+      return;
+    const pending = this.pendingChange;
+    if (pending === null) return;
+    if (this.containsMessage(msg.msgID(pending.lastMessage))) {
+      this.pendingChange = null;
+      return;
+    }
+    this.cancelPullTimer?.();
+    this.cancelPullTimer = page.setTimer(CONTENT_PULL_DEBOUNCE_MS, () => void this.runPull());
+  }
+
+  private async runPull(): Promise<void> {
+    const page = this.page;
+    this.cancelPullTimer = null;
+    const change = this.pendingChange;
+    this.pendingChange = null;
+    if (change === null) return;
+    const generation = this.s.historyGeneration;
+    const id = msg.msgID(change.lastMessage);
+    if (page.isCurrentSession() && !this.containsMessage(id)) await this.reloadNewMessages();
+    if (
+      page.history.isCurrentHistory(generation) &&
+      this.pendingChange === null &&
+      !this.containsMessage(id) &&
+      change.changeKey !== this.lastRetriedChangeKey
+    ) {
+      // One more pull for the same change; a message still missing after it is given up.
+      this.lastRetriedChangeKey = change.changeKey;
+      this.pendingChange = change;
+      this.scheduleContentPull();
+    }
+  }
+
+  /** Makes messages sent by other roads appear: the newest page again, or the first load. */
+  reloadNewMessages(): Promise<void> {
+    const page = this.page;
+    const hasTarget = page.isGroup || (page.args.userId ?? '') !== '';
+    if (!page.isCurrentSession() || !hasTarget) return Promise.resolve();
+    if (!this.s.historyLoaded) return page.history.loadHistory();
+    if (this.latestPull !== null) return this.latestPull;
+    const run = this.pullLatestMessages(this.s.historyGeneration).finally(() => {
+      if (this.latestPull === run) this.latestPull = null;
+      if (page.isCurrentSession()) this.scheduleContentPull();
+    });
+    this.latestPull = run;
+    return run;
+  }
+
+  async pullLatestMessages(generation: number): Promise<void> {
+    const page = this.page;
+    const answered = await page.history.query();
+    if (!page.history.isCurrentHistory(generation)) return;
+    const messages = (Array.isArray(answered) ? answered : [])
+      .filter((m) => m !== null && typeof m === 'object')
+      .sort(compareByTimeSeq);
+    log(`[聊天页] 增量拉取 ${messages.length} 条`);
+    const wasAtBottom = page.atBottom();
+    let anyIncoming = false;
+    let anyOwn = false;
+    let changed = false;
+    page.update((s) => {
+      for (const m of messages) {
+        if (page.isOutsideCleanWindow(m)) continue;
+        const id = msg.msgID(m);
+        const self = msg.isSelf(m);
+        if (this.containsMessage(id)) {
+          const echo = page.toChatMessage(m);
+          if (echo !== null && page.failed.mergeSdkEcho(echo) === true) changed = true;
+          continue;
+        }
+        if (msg.elemType(m) === 2 && page.handleBatchRevokeMessage(m)) {
+          if (!self) {
+            anyIncoming = true;
+            if (!this.excluded(m)) s.incomingCount++;
+          }
+          continue;
+        }
+        const message = page.toChatMessage(m);
+        if (message === null || !this.appendMessage(message)) continue;
+        if (page.isGroup && !page.args.evidenceMode) page.addIncomingMention(m);
+        if (message.isGreet) this.appendGreetTip(message);
+        if (!self) {
+          anyIncoming = true;
+          if (!this.excluded(m)) s.incomingCount++;
+        } else {
+          anyOwn = true;
+        }
+        const kind = mediaRefreshKind(message, true);
+        if (kind !== null) page.refreshMedia(message, kind);
+        changed = true;
+      }
+      if (changed && anyIncoming && !wasAtBottom && !anyOwn) {
+        s.showNewMessageTip = true;
+        s.newMessageTipLeaving = false;
+      }
+    });
+    if (changed && (wasAtBottom || anyOwn)) page.scrollToBottom(true);
+    if (anyIncoming) {
+      this.s.readGeneration++;
+      await page.readMarking.markRead();
+    }
+  }
+
+  // ---- removing --------------------------------------------------------------------------------------
+
+  /** Removes one row; a time label goes with it when nothing but a label or the end follows. */
+  removeMessageAt(index: number): void {
+    const page = this.page;
+    const row = this.s.items[index];
+    if (row === undefined) return;
+    if (row instanceof MessageItem && row.message.msgID !== '') {
+      this.removeGreetTip(row.message.msgID);
+      page.removeMentionMessage(row.message.msgID);
+    }
+    const items = this.s.items;
+    const at = items.indexOf(row);
+    if (at < 0) return;
+    const above = items[at - 1];
+    const below = items[at + 1];
+    if (at > 0 && above instanceof TimeItem && (below === undefined || below instanceof TimeItem)) {
+      items.splice(at - 1, 2);
+    } else {
+      items.splice(at, 1);
+    }
   }
 }

@@ -120,7 +120,8 @@ describe('single-message actions', () => {
     const [m] = await sendTexts(c, '转给你');
     const reload = vi.spyOn(c, 'reloadNewMessages');
     await c.actions.handleAction(m!, '转发');
-    expect(picked).toEqual([[m!.rawMessage]]);
+    // The row may have taken a later copy of the same message from the IM service meanwhile.
+    expect(picked.map((list) => list.map((x) => x.msgID))).toEqual([[m!.msgID]]);
     expect(reload).toHaveBeenCalledTimes(1);
     c.dispose();
   });

@@ -148,7 +148,7 @@ export class MessageActionsConcern {
         log('[聊天页] 删除失败：未找到消息');
         return;
       }
-      page.rows.removeRowAt(at);
+      page.rows.removeMessageAt(at);
     });
     const raw = m.rawMessage;
     if (raw !== null) {

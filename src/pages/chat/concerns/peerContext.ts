@@ -275,12 +275,18 @@ export class PeerContextConcern {
       page.blurInput();
       page.actions.dismissActions();
     }
+    const customer = page.isCurrentSession() && page.isCustomerConversation;
     page.update((s) => {
+      if (customer) page.customer.reconcileCustomerEchoes();
       if (!readOnly) return;
       s.showEmojiPanel = false;
       s.showMorePanel = false;
       s.selectMode = false;
       s.selected = new Set();
     });
+    if (customer) {
+      const rows = page.state.items.flatMap((r) => (r instanceof MessageItem ? [r.message] : []));
+      void page.customer.resumeCustomerMessages(rows);
+    }
   }
 }

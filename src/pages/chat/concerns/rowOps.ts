@@ -1,14 +1,5 @@
 import { MediaCacheService } from '@/services/media/mediaCacheService';
-import { formatMessageTimeLabel } from '@/utils/timeLabel';
-import {
-  GREET_TIP_TEXT,
-  MessageItem,
-  TIME_GAP_SECONDS,
-  TimeItem,
-  TipItem,
-  rowTimestamp,
-  type ChatMessage,
-} from '../chatMessage';
+import { MessageItem, type ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 
 /**
@@ -46,54 +37,19 @@ export class RowOps {
 
   /** Removes the greeting tips that belong to a message id. */
   removeGreetTip(msgID: string): void {
-    if (msgID === '') return;
-    const s = this.page.state;
-    s.items = s.items.filter(
-      (r) => !(r instanceof TipItem && r.text === GREET_TIP_TEXT && r.msgID === msgID),
-    );
+    this.page.liveUpdates.removeGreetTip(msgID);
   }
 
   /**
    * Removes one row, with the greeting tip of its message and the time label it leaves without rows.
    */
   removeMessageAt(index: number): void {
-    const items = this.items;
-    const row = items[index];
-    if (row === undefined) return;
-    const id = row instanceof MessageItem ? row.message.msgID : '';
-    this.removeRowAt(index);
-    if (id !== '') {
-      this.removeGreetTip(id);
-      this.page.onMessageRowRemoved(id);
-    }
-  }
-
-  /** Removes a row and, when it was the only row under its time label, the label too. */
-  removeRowAt(index: number): void {
-    const items = this.items;
-    if (index < 0 || index >= items.length) return;
-    const before = index > 0 ? items[index - 1] : undefined;
-    const after = items[index + 1];
-    if (before instanceof TimeItem && (after === undefined || after instanceof TimeItem)) {
-      items.splice(index - 1, 2);
-    } else {
-      items.splice(index, 1);
-    }
+    this.page.liveUpdates.removeMessageAt(index);
   }
 
   /** Puts a tip message at an index (clamped to the list) with a time label before it when one is due. */
   insertTipWithTime(tip: ChatMessage, index: number): void {
-    const items = this.items;
-    const at = Math.min(Math.max(index, 0), items.length);
-    const above = at > 0 ? items[at - 1]! : null;
-    const aboveTs = above === null ? null : rowTimestamp(above);
-    const due =
-      above === null ||
-      (!(above instanceof TimeItem) && (aboveTs === null || tip.timestamp - aboveTs > TIME_GAP_SECONDS));
-    const rows = due
-      ? [new TimeItem(formatMessageTimeLabel(tip.timestamp)), new MessageItem(tip)]
-      : [new MessageItem(tip)];
-    items.splice(at, 0, ...rows);
+    this.page.timeline.insertTipWithTime(tip, index);
   }
 
   /** The message's cached media under this account and conversation. */

@@ -197,7 +197,7 @@ export class SendRoads {
     page.update(() => {
       // An echo of the sent message may have come in first: the bound row replaces it.
       if (raw !== null) this.mergeSentMessage(raw, local);
-      page.liveUpdates.appendMessage(local, { replacing: true });
+      page.liveUpdates.appendMessage(local);
     });
     page.scrollToBottom(true);
     if (toCustomer) await page.deliverCustomerMessage(local);

@@ -2,6 +2,7 @@ import { showAlertDialog } from '@/core/dialogs';
 import { rootNavigator, type Navigator } from '@/core/navigator';
 import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
 import type { ImGroupInfo } from '@/platform/im/imTypes';
+import { RouteNames } from '@/routes/routeNames';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 
 export interface ChatDialogButton {
@@ -58,12 +59,18 @@ function placeholder(testId: string, title: string, values: Record<string, strin
   );
 }
 
-/** The neighbour pages until their own screens exist: each shows what it was opened with. */
+/** The neighbour pages; those whose screens do not exist yet show what they were opened with. */
 export const placeholderNeighbourPages: ChatNeighbourPages = {
   groupDetail: (groupId) => placeholder('group-detail-page', '聊天信息', { 群ID: groupId }),
   chatDetail: (userId, title) => placeholder('chat-detail-page', '聊天详情', { 用户ID: userId, 名称: title }),
   fileTransferInfo: (userId) => placeholder('file-transfer-info-page', '文件传输助手', { 用户ID: userId }),
-  groupNotice: (a) => placeholder('group-notice-page', '群公告', { 群ID: a.groupId, 群公告: a.notice }),
+  groupNotice: (a) =>
+    rootNavigator().pushNamed(RouteNames.groupAnnouncement, {
+      groupId: a.groupId,
+      announcement: a.notice,
+      avatarUrl: a.groupAvatar,
+      canEdit: a.canEdit,
+    }),
 };
 
 export function defaultChatPageUi(): ChatPageUi {

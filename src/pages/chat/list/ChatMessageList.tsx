@@ -1,10 +1,12 @@
-import { ChevronDown } from 'lucide-react';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { ChevronDown, ChevronUp } from 'lucide-react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Spinner } from '@/widgets/Spinner';
+import { ChatScrollTip } from '../frame/ChatScrollTip';
 import { GREET_TIP_TEXT, MessageItem, TimeItem, TipItem } from '../chatMessage';
 import { isSeenInside } from '@/services/scheduledClean/scheduleCleanVisibility';
 import type { ChatListHandle, ChatPageController } from '../chatPageController';
+import type { LocatorLayout, LocatorRect } from '@/utils/chatMessageLocator';
 import { BatchTipRow, TipRow } from '../bodies/TipRow';
 import { MessageRow } from './MessageRow';
 import { NO_MORE_HISTORY_TEXT, SHORT_LIST_MAX_ROWS, buildListRows, type ListRow } from './listRows';
@@ -68,8 +70,89 @@ function rowKey(c: ChatPageController, row: ListRow): string {
   return k;
 }
 
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setTimeout(resolve, 16);
+      return;
+    }
+    // A virtual list renders the rows of a new offset in the frame after the scroll.
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+  });
+}
+
+/** The rows as the browser laid them out; offsets count from the bottom of the reversed list. */
+function layoutOf(el: () => HTMLElement | null): LocatorLayout {
+  const rowEl = (msgID: string): HTMLElement | null => {
+    const e = el();
+    if (e === null || msgID === '') return null;
+    return e.querySelector<HTMLElement>(`[data-row-msgid="${CSS.escape(msgID)}"]`);
+  };
+  const extent = (e: HTMLElement): number => Math.max(0, e.scrollHeight - e.clientHeight);
+  const rectOf = (row: HTMLElement, area: HTMLElement): LocatorRect => {
+    const r = row.getBoundingClientRect();
+    return { top: r.top - area.getBoundingClientRect().top, height: r.height, width: r.width };
+  };
+  return {
+    hasPosition: () => el() !== null,
+    pixels: () => {
+      const e = el();
+      return e === null ? 0 : extent(e) - e.scrollTop;
+    },
+    minExtent: () => 0,
+    maxExtent: () => {
+      const e = el();
+      return e === null ? 0 : extent(e);
+    },
+    viewportExtent: () => el()?.clientHeight ?? 0,
+    jumpTo: (offset) => {
+      const e = el();
+      if (e !== null) e.scrollTop = extent(e) - offset;
+    },
+    isBuilt: (msgID) => rowEl(msgID) !== null,
+    rowRect: (msgID) => {
+      const e = el();
+      const row = rowEl(msgID);
+      if (e === null || row === null || !row.isConnected) return null;
+      return rectOf(row, e);
+    },
+    areaRect: () => {
+      const e = el();
+      if (e === null) return null;
+      return { top: 0, height: e.clientHeight, width: e.clientWidth };
+    },
+    laidOutRows: () => {
+      const e = el();
+      if (e === null) return [];
+      return [...e.querySelectorAll<HTMLElement>('[data-row-msgid]')].map((row) => ({
+        msgID: row.dataset.rowMsgid ?? '',
+        height: row.getBoundingClientRect().height,
+      }));
+    },
+    ensureVisible: async (msgID, alignment, durationMs) => {
+      const e = el();
+      const row = rowEl(msgID);
+      if (e === null || row === null) return;
+      const r = rectOf(row, e);
+      // Alignment 0 puts the row at the bottom edge, 1 at the top; the list reads from the bottom.
+      const fromBottom = e.clientHeight - (r.top + r.height);
+      const wanted = alignment * (e.clientHeight - r.height);
+      e.scrollTo({ top: e.scrollTop - (fromBottom - wanted), behavior: 'smooth' });
+      await new Promise((resolve) => setTimeout(resolve, durationMs));
+    },
+    endOfFrame: nextFrame,
+  };
+}
+
+/** The id the locator finds a message row by; tips and labels have none. */
+function locatorId(row: ListRow): string | undefined {
+  if (row.kind !== 'item' || !(row.item instanceof MessageItem)) return undefined;
+  return row.item.message.msgID || undefined;
+}
+
 function handleOf(el: () => HTMLElement | null, toBottom: (animated: boolean) => void): ChatListHandle {
   return {
+    layout: layoutOf(el),
     hasPosition: () => el() !== null,
     distanceFromBottom: () => {
       const e = el();
@@ -128,7 +211,6 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
       const e = scroller.current;
       if (e === null) return;
       const target = e.scrollHeight - e.clientHeight;
-      if (Math.abs(target - e.scrollTop) <= 0.5) return;
       if (!short && virtuoso.current !== null) {
         virtuoso.current.scrollToIndex({
           index: 'LAST',
@@ -186,7 +268,7 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
       >
         <div className={styles.shortBlock}>
           {rows.map((r) => (
-            <div key={rowKey(c, r)}>
+            <div key={rowKey(c, r)} data-row-msgid={locatorId(r)}>
               <Row c={c} row={r} revision={revision} />
             </div>
           ))}
@@ -210,7 +292,7 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
         computeItemKey={(_, r) => rowKey(c, r)}
         components={{ Header: EdgeSpacer, Footer: EdgeSpacer }}
         itemContent={(_, r) => (
-          <div className={styles.longRow}>
+          <div className={styles.longRow} data-row-msgid={locatorId(r)}>
             <Row c={c} row={r} revision={revision} />
           </div>
         )}
@@ -222,6 +304,32 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
 
 function EdgeSpacer() {
   return <div className={styles.edge} />;
+}
+
+/** The "有人@我" pill: an unread mention lies off screen; a tap goes to the oldest one. */
+export function MentionTip({ c }: { c: ChatPageController }) {
+  const t = c.mentions.tracker;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      t.addListener(onChange);
+      return () => t.removeListener(onChange);
+    },
+    [t],
+  );
+  const shown = useSyncExternalStore(subscribe, () => t.showTip && !c.state.selectMode);
+  const busy = useSyncExternalStore(subscribe, () => t.busy);
+  if (!shown) return null;
+  return (
+    <div className={`${styles.pill} ${styles.pillTop}`}>
+      <ChatScrollTip
+        label="有人@我"
+        icon={<ChevronUp size={16} aria-hidden />}
+        loading={busy}
+        onTap={() => void c.mentions.jumpToUnreadMention()}
+        testId="chat-mention-tip"
+      />
+    </div>
+  );
 }
 
 /** The "有新消息" pill, sliding out over the right edge when tapped. */

@@ -1,5 +1,5 @@
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
-import { maskGroupNickName, ownGroupDisplayName } from '@/utils/memberName';
+import { ownGroupDisplayName } from '@/utils/memberName';
 import { msg } from '@/utils/imMessageFields';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
@@ -32,19 +32,6 @@ export function hideNickActive(c: ChatPageController): boolean {
   return c.state.hideNickOn && !isOwnerRole(role) && !isAdminRole(role);
 }
 
-function memberNick(
-  c: ChatPageController,
-  member: ImGroupMemberFullInfo | undefined,
-  useFriendRemark = true,
-): string {
-  if (!member) return UNKNOWN_MEMBER;
-  if (useFriendRemark) {
-    const remark = c.state.friendRemarks.get(member.userID);
-    if (remark) return remark;
-  }
-  return member.nameCard || member.nickName || member.userID || UNKNOWN_MEMBER;
-}
-
 /** The name shown for a group member; masked for plain viewers when the group hides nicknames. */
 export function groupNickDisplay(
   c: ChatPageController,
@@ -53,14 +40,7 @@ export function groupNickDisplay(
   userId: string,
   opts: { useFriendRemark?: boolean } = {},
 ): string {
-  let name = memberNick(c, member, opts.useFriendRemark ?? true);
-  if (name === UNKNOWN_MEMBER) {
-    if (messageNick !== null) name = messageNick;
-    else name = c.state.senderProfiles.get(userId)?.nickname || userId;
-    if (name === '') name = UNKNOWN_MEMBER;
-  }
-  if (hideNickActive(c) && userId !== c.accountId) return maskGroupNickName(name);
-  return name;
+  return c.groupTips.groupNickDisplay(member, messageNick, userId, opts.useFriendRemark ?? true);
 }
 
 /** The sender row above someone else's bubble in a group. */

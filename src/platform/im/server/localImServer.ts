@@ -580,6 +580,22 @@ export class LocalImServer implements ImServerLink {
     return g ? { members: g.members.size, max: g.maxMemberCount } : null;
   }
 
+  /** Raises or lowers what a live group may hold (the backend's size upgrade); false when it is gone. */
+  setGroupCapacity(groupID: string, max: number): boolean {
+    return this.run(() => {
+      const g = this.liveGroup(groupID);
+      if (!g || !Number.isSafeInteger(max) || max <= 0) return false;
+      g.maxMemberCount = max;
+      return true;
+    });
+  }
+
+  /**
+   * How many admins a group of that capacity may have, as the backend's size rules say; without it
+   * (the engine on its own) there is no limit.
+   */
+  adminLimitOf: ((maxMemberCount: number) => number) | null = null;
+
   /** Records a friend application from `from` to `to` (the backend has accepted the request). */
   addFriendApplication(args: { from: string; to: string; wording?: string; source?: string }): void {
     this.run(() => {
@@ -2208,6 +2224,11 @@ export class LocalImServer implements ImServerLink {
       role === 300 || role === 2 ? 'admin' : role === 200 || role === 1 ? 'member' : null;
     if (!next) return fail(ImCode.invalidParameters, 'role must be admin or member');
     if (target.role === next) return ok();
+    if (next === 'admin' && this.adminLimitOf) {
+      const admins = [...g.members.values()].filter((x) => x.role === 'admin').length;
+      if (admins >= this.adminLimitOf(g.maxMemberCount))
+        return fail(ImCode.groupAdminLimit, 'the group has as many admins as it may');
+    }
     target.role = next;
     const op = this.memberInfo(g, me);
     const members = [this.memberInfo(g, args.userID)];

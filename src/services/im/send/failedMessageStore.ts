@@ -74,6 +74,24 @@ export class FailedMessageStore {
     });
   }
 
+  /** Removes the records the test picks (records that carry no usable failed id included). */
+  removeWhere(
+    owner: string,
+    conversationId: string,
+    test: (record: FailedMessageRecord) => boolean,
+  ): Promise<void> {
+    return this.queue.run(async () => {
+      const store = this.read();
+      const key = entryKey(owner, conversationId);
+      const list = recordsAt(store, key);
+      const kept = list.filter((r) => !test(r));
+      if (kept.length === list.length) return;
+      if (kept.length === 0) delete store[key];
+      else setMember(store, key, kept);
+      await this.write(store);
+    });
+  }
+
   /** Forgets the whole conversation of that account. */
   removeAll(owner: string, conversationId: string): Promise<void> {
     return this.queue.run(async () => {

@@ -1,0 +1,186 @@
+import { errorText } from '@/core/async';
+import { log } from '@/core/log';
+import { ChangeNotifier } from '@/core/notifier';
+import type { PickedAsset } from '@/platform/assetPicker/assetPicker';
+import { GROUP_NAME_LABEL } from '@/services/im/ops/imGroupOps';
+import { ImService } from '@/services/im/imService';
+import { CosUploadService } from '@/services/media/cosUploadService';
+import { ChineseNameRule } from '@/utils/chineseName';
+import { ImageCompressUtil } from '@/utils/imageCompress';
+import { MediaPicker } from '@/utils/mediaPicker';
+
+/** A chosen avatar may be this large, and not one byte more. */
+export const GROUP_AVATAR_MAX_BYTES = 5_242_880;
+export const GROUP_NAME_MAX = 12;
+const TOO_LARGE = '头像超出限制（最大 5MB）';
+
+/** "group_avatar/<ms>_<group id>.jpg" */
+export function groupAvatarKey(groupId: string, nowMs: number): string {
+  return `group_avatar/${Math.trunc(nowMs)}_${groupId}.jpg`;
+}
+
+export interface EditGroupProfileUi {
+  readonly mounted: boolean;
+  snack(text: string, durationMs?: number): void;
+  /** The avatar sheet: the road chosen, or null for "取消". */
+  chooseAvatarSource(): Promise<'album' | 'camera' | null>;
+  /** The phone's camera for one photo; null when none was taken. */
+  takePhoto(page: EditGroupProfileController): Promise<PickedAsset | null>;
+  /** Opens the name page; true once it saved. */
+  openNameEdit(groupId: string, name: string): Promise<boolean>;
+  pop(changed: true): void;
+}
+
+/** "编辑群资料": the group's avatar and name; the IM service decides whether the user may change them. */
+export class EditGroupProfileController extends ChangeNotifier {
+  avatarUrl: string;
+  uploading = false;
+  disposed = false;
+
+  constructor(
+    readonly groupId: string,
+    readonly groupName: string,
+    avatarUrl: string,
+    private readonly ui: EditGroupProfileUi,
+  ) {
+    super();
+    this.avatarUrl = avatarUrl;
+  }
+
+  private get shown(): boolean {
+    return !this.disposed && this.ui.mounted;
+  }
+
+  private changed(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+
+  async tapAvatar(): Promise<void> {
+    if (this.uploading) return;
+    const source = await this.ui.chooseAvatarSource();
+    if (source === 'album') await this.pickAvatar();
+    else if (source === 'camera') await this.takePhoto();
+  }
+
+  async tapName(): Promise<void> {
+    const saved = await this.ui.openNameEdit(this.groupId, this.groupName);
+    if (saved && this.shown) this.ui.pop(true);
+  }
+
+  async pickAvatar(): Promise<void> {
+    const picked = await MediaPicker.pickAssets(this, { maxAssets: 1, kinds: ['image'] });
+    const asset = picked?.[0];
+    if (!asset || !this.shown) return;
+    if (asset.size > GROUP_AVATAR_MAX_BYTES) {
+      this.ui.snack(TOO_LARGE);
+      return;
+    }
+    await this.uploadAvatar(asset.path);
+  }
+
+  async takePhoto(): Promise<void> {
+    try {
+      const photo = await this.ui.takePhoto(this);
+      if (!photo || !this.shown) return;
+      if (photo.size > GROUP_AVATAR_MAX_BYTES) {
+        this.ui.snack(TOO_LARGE);
+        return;
+      }
+      await this.uploadAvatar(photo.path);
+    } catch (e) {
+      log(`[编辑群资料] 拍照失败: ${errorText(e)}`);
+    }
+  }
+
+  async uploadAvatar(path: string): Promise<void> {
+    if (this.uploading) return;
+    this.uploading = true;
+    this.changed();
+    try {
+      const compressed = await ImageCompressUtil.compressImage(path);
+      const url = await CosUploadService.instance.uploadFile(
+        compressed,
+        groupAvatarKey(this.groupId, Date.now()),
+      );
+      const result = await ImService.instance.groups.setGroupBaseInfo(this.groupId, { faceUrl: url });
+      if (!this.shown) return;
+      if (result.ok) {
+        this.avatarUrl = url;
+        this.ui.snack('头像已更新');
+        this.ui.pop(true);
+      } else {
+        this.ui.snack(`头像更新失败：${result.message}`, 2000);
+      }
+    } catch (e) {
+      if (this.shown) this.ui.snack(`头像上传失败：${errorText(e)}`, 2000);
+    } finally {
+      if (this.shown) {
+        this.uploading = false;
+        this.changed();
+      }
+    }
+  }
+}
+
+export interface GroupNameEditUi {
+  readonly mounted: boolean;
+  snack(text: string): void;
+  pop(done: true): void;
+}
+
+/** "群聊名字": only digits and Chinese characters, checked as typed (not trimmed). */
+export class GroupNameEditController extends ChangeNotifier {
+  text: string;
+  saving = false;
+  disposed = false;
+
+  constructor(
+    readonly groupId: string,
+    name: string,
+    private readonly ui: GroupNameEditUi,
+  ) {
+    super();
+    this.text = name;
+  }
+
+  private get shown(): boolean {
+    return !this.disposed && this.ui.mounted;
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+
+  setText(text: string): void {
+    this.text = text;
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  async save(): Promise<void> {
+    if (this.saving) return;
+    const text = this.text;
+    const invalid = ChineseNameRule.validate(text, GROUP_NAME_LABEL);
+    if (invalid !== null) {
+      this.ui.snack(invalid);
+      return;
+    }
+    this.saving = true;
+    this.notifyListeners();
+    const result = await ImService.instance.groups.setGroupBaseInfo(this.groupId, { groupName: text });
+    if (!this.shown) return;
+    this.saving = false;
+    this.notifyListeners();
+    if (result.ok) {
+      this.ui.snack('已修改群聊名字');
+      this.ui.pop(true);
+    } else {
+      this.ui.snack(result.message);
+    }
+  }
+}

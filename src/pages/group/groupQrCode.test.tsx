@@ -1,0 +1,135 @@
+import { render, screen } from '@testing-library/react';
+import { ConfigStore } from '@/services/config/configStore';
+import { SessionService } from '@/services/session/sessionService';
+import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { GroupQrCodeBody } from './GroupQrCodeDialog';
+import { GroupQrOpener, validUntilLabel, type GroupQrCard, type GroupQrOpenUi } from './groupQrCode';
+
+let fake: FakePlatform;
+
+beforeEach(async () => {
+  fake = installFakePlatform();
+  await SessionService.instance.saveSession({
+    expireAt: 4e9,
+    imUserId: 'alice',
+    phone: null,
+    token: 't',
+    userSig: 's',
+  });
+  vi.spyOn(ConfigStore.instance, 'officialUrl').mockResolvedValue('https://plovane.example/');
+});
+
+function inviteConfirm(on: boolean) {
+  fake.http.on('GET', '/api/v1/group-setting/get?groupId=g%201', {
+    status: 200,
+    body: {
+      code: 0,
+      msg: 'ok',
+      data: { protect: 0, inviteConfirm: on ? 1 : 0, hideNick: 0, updatedAt: 1, banStatus: 0 },
+    },
+  });
+}
+
+function opener(over: Partial<GroupQrOpenUi> = {}) {
+  const cards: GroupQrCard[] = [];
+  const snacks: string[] = [];
+  const ui: GroupQrOpenUi = {
+    mounted: true,
+    snack: (t) => snacks.push(t),
+    showDialog: async (card) => {
+      cards.push(card);
+    },
+    ...over,
+  };
+  return { o: new GroupQrOpener(ui), cards, snacks };
+}
+
+describe('validUntilLabel', () => {
+  it.each([
+    ['a week on within the month', '2024-03-05T10:00:00+08:00', '3月12日'],
+    ['across the year', '2024-12-25T09:00:00+08:00', '1月1日'],
+    ['late in the local evening', '2024-02-22T23:30:00+08:00', '2月29日'],
+  ])('%s', (_, at, label) => {
+    expect(validUntilLabel(new Date(at).getTime())).toBe(label);
+  });
+});
+
+describe('GroupQrOpener', () => {
+  it.each([
+    ['a member sees the grey card', 200, true],
+    ['an admin sees the normal card', 300, false],
+    ['the owner sees the normal card', 3, false],
+  ])('with invitation confirmation on, %s', async (_, role, restricted) => {
+    inviteConfirm(true);
+    const { o, cards } = opener();
+    await o.open({ groupId: 'g 1', groupName: '周末群', faceUrl: 'https://a/b.png', role });
+    expect(cards).toEqual([
+      {
+        groupName: '周末群',
+        avatarUrl: 'https://a/b.png',
+        link: 'https://plovane.example/g/g%201',
+        validUntil: expect.stringMatching(/^\d+月\d+日$/),
+        restricted,
+      },
+    ]);
+  });
+
+  it('names a nameless group "群聊" and leaves members unrestricted without confirmation', async () => {
+    inviteConfirm(false);
+    const { o, cards } = opener();
+    await o.open({ groupId: 'g 1', groupName: '', role: 200 });
+    expect(cards[0]).toMatchObject({ groupName: '群聊', avatarUrl: '', restricted: false });
+  });
+
+  it('ignores a second tap until the dialog closes', async () => {
+    inviteConfirm(false);
+    let close!: () => void;
+    const { o, cards } = opener({
+      showDialog: (card) => {
+        cards.push(card);
+        return new Promise<void>((r) => (close = r));
+      },
+    });
+    const first = o.open({ groupId: 'g 1', role: 200 });
+    await o.open({ groupId: 'g 1', role: 200 });
+    await vi.waitFor(() => expect(cards).toHaveLength(1));
+    await o.open({ groupId: 'g 1', role: 200 });
+    close();
+    await first;
+    expect(cards).toHaveLength(1);
+    expect(o.opening).toBe(false);
+  });
+
+  it('opens nothing and says so when loading fails', async () => {
+    vi.spyOn(ConfigStore.instance, 'officialUrl').mockRejectedValue(new Error('boom'));
+    const { o, cards, snacks } = opener();
+    await o.open({ groupId: 'g 1', role: 200 });
+    expect(cards).toEqual([]);
+    expect(snacks).toEqual(['二维码加载失败，请重试']);
+    expect(fake.logger.lines.some((l) => l.startsWith('[群二维码] 打开失败: '))).toBe(true);
+    expect(o.opening).toBe(false);
+  });
+});
+
+describe('GroupQrCodeBody', () => {
+  const card = (restricted: boolean): GroupQrCard => ({
+    groupName: '周末群',
+    avatarUrl: '',
+    link: 'https://plovane.example/g/g1',
+    validUntil: '1月1日',
+    restricted,
+  });
+
+  it('shows the validity line and, when restricted, the grey code with its two lines', () => {
+    const { rerender } = render(<GroupQrCodeBody card={card(false)} />);
+    expect(screen.getByText('7天内有效（1月1日前）')).toBeInTheDocument();
+    expect(screen.getByText('使用 PlovaneAPP 扫描二维码，加入群聊')).toBeInTheDocument();
+    expect(screen.queryByText('该群已开启进群验证')).toBeNull();
+    const ink = () => screen.getByTestId('qr-code').querySelector('path')!.getAttribute('fill');
+    const normal = ink();
+    rerender(<GroupQrCodeBody card={card(true)} />);
+    expect(screen.getByText('该群已开启进群验证')).toBeInTheDocument();
+    expect(screen.getByText('只可通过邀请进群')).toBeInTheDocument();
+    expect(ink()).not.toBe(normal);
+  });
+});
