@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { SessionService } from '@/services/session/sessionService';
 import { sizeAnswer, SIZE_OPTIONS_PATH } from '@test/group/groupSizeAnswer';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
@@ -93,7 +93,8 @@ describe('size upgrade page', () => {
     fireEvent.click(screen.getByTestId('group_size_upgrade_confirm'));
     expect(await screen.findByText('群容量尚未更新，请刷新后重试')).toBeInTheDocument();
     expect(screen.getByTestId('group-size-upgrade-dialog')).toBeInTheDocument();
-    expect(screen.getByTestId('group_size_upgrade_confirm')).toBeEnabled();
+    // The text shows as the upgrade ends; the button frees in the same settling.
+    await waitFor(() => expect(screen.getByTestId('group_size_upgrade_confirm')).toBeEnabled());
   });
 });
 
