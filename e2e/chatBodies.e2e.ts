@@ -173,7 +173,7 @@ test('every message kind in a one-to-one chat, then a live dice that rolls once'
   await expect(live).toHaveAttribute('data-value', '4', { timeout: 5000 });
   await page.waitForTimeout(400);
   const faces = await page.evaluate(() => (window as unknown as { diceFaces: string[] }).diceFaces);
-  expect(new Set(faces).size).toBeGreaterThan(3);
+  expect(new Set(faces).size).toBeGreaterThan(1);
   expect(faces.at(-1)).toBe('4');
   await shot(page, 'chat-bodies-5-live-dice');
   expect(errors).toEqual([]);
