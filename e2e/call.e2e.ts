@@ -179,12 +179,12 @@ test('A calls B by voice from the chat, B answers from the banner, A hangs up, b
   await expect(b.page.getByTestId('call-page')).toHaveCount(0, { timeout: 10_000 });
 
   const record = /^语音通话 \d\d:\d\d$/;
-  await expect(chatPage(a.page).getByTestId('chat-bubble-text').filter({ hasText: record })).toHaveCount(1, {
+  await expect(chatPage(a.page).getByTestId('chat-body-call').filter({ hasText: record })).toHaveCount(1, {
     timeout: 10_000,
   });
   await shot(a.page, 'call-record-a');
   await openChatWith(b.page, 'A', a.imUserId);
-  await expect(chatPage(b.page).getByTestId('chat-bubble-text').filter({ hasText: record })).toHaveCount(1, {
+  await expect(chatPage(b.page).getByTestId('chat-body-call').filter({ hasText: record })).toHaveCount(1, {
     timeout: 10_000,
   });
   await shot(b.page, 'call-record-b');

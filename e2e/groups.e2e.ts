@@ -99,12 +99,19 @@ test('A creates a group with B and C; A makes B an admin and B mutes C', async (
   expect(data.currentSize).toBe(200);
   await expect(a.page.locator('[data-route-name]')).toHaveCount(1);
 
-  const tip = `【${a.name}|${a.id}】邀请了【${b.name}|${b.id}】,【${c.name}|${c.id}】加入群聊`;
+  // The tip's member marks show their names only.
+  const tip = `${a.name}邀请了${b.name},${c.name}加入群聊`;
   for (const p of [a, b, c]) {
     await openGroupChat(p, '周末群');
-    await expect(chat(p.page)).toContainText(tip, { timeout: 10_000 });
+    await expect(chat(p.page).getByTestId('chat-tip')).toHaveText(tip, { timeout: 10_000 });
   }
   await shot(c.page, 'groups-join-tip');
+  // A name in the tip opens that member's card.
+  await chat(c.page).getByTestId('chat-tip').getByRole('button', { name: b.name }).click();
+  await expect(c.page.getByTestId('group-member-detail-page')).toBeVisible();
+  await shot(c.page, 'groups-join-tip-member');
+  await c.page.goBack();
+  await expect(c.page.getByTestId('group-member-detail-page')).toHaveCount(0);
 
   // A makes B an admin from B's member card.
   await openMemberCard(a, data.groupId, b);

@@ -35,7 +35,7 @@ test('a merged record opens its details; a picture opens in the viewer', async (
 
   await page.getByTestId('message-item').filter({ hasText: '鲍勃' }).click({ timeout: 10_000 });
   const chat = page.getByTestId('chat-page');
-  await chat.getByRole('button', { name: '[聊天记录]' }).click();
+  await chat.getByRole('button', { name: /^聊天记录 / }).click();
   const record = page.getByTestId('merger-detail-page');
   await expect(record.getByText('鲍勃和卡罗尔的聊天记录')).toBeVisible();
   await expect(record.getByTestId('merger-message')).toHaveText([/周六爬山/, /好的/]);

@@ -68,7 +68,7 @@ test('settings: account security, font size in a chat, feedback with a photo, lo
   await expect(pw).toHaveCount(0);
   await back(page, 'account-security-page');
 
-  // Font size: "大", then a chat shows its text at 16 × 1.15 px.
+  // Font size: "大", then a chat shows its message text (14 px) at 14 × 1.15 px.
   await settings.getByRole('button', { name: '通用' }).click();
   await page.getByTestId('general-page').getByRole('button', { name: '字体大小' }).click();
   const font = page.getByTestId('font-size-page');
@@ -91,7 +91,7 @@ test('settings: account security, font size in a chat, feedback with a photo, lo
     void hooks.openChat({ title: '小红', userId: u });
   }, peer.imUserId);
   const bubble = route(page, '/chat').getByTestId('chat-bubble-text').filter({ hasText: '你好，字体' });
-  await expect(bubble).toHaveCSS('font-size', '18.4px', { timeout: 10_000 });
+  await expect(bubble.locator('span').first()).toHaveCSS('font-size', '16.1px', { timeout: 10_000 });
   await route(page, '/chat').getByRole('button', { name: '返回' }).first().click();
   await expect(route(page, '/chat')).toHaveCount(0);
 

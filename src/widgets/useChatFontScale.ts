@@ -14,3 +14,8 @@ export function useChatFontScale(): CSSProperties {
   }, [store]);
   return { '--chat-font-scale': String(FontSizeStore.scaleOf(index)) } as CSSProperties;
 }
+
+/** A chat text size in pixels that follows the chat font scale of the element around it. */
+export function chatFontSize(px: number): string {
+  return `calc(${px}px * var(--chat-font-scale, 1))`;
+}

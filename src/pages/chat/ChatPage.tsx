@@ -1,12 +1,4 @@
-import {
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type KeyboardEvent,
-} from 'react';
+import { useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { RouteContext } from '@/core/navigator/context';
 import { CallEntryButton } from '@/pages/call/CallEntryButton';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -17,7 +9,8 @@ import { ChatMessageList, MentionTip, NewMessagePill } from './list/ChatMessageL
 import { AnnouncementBar } from './frame/AnnouncementBar';
 import { ChatBackgroundLayer } from './frame/ChatBgView';
 import { ChatTitleAction, ChatTitleView } from './frame/ChatTitleView';
-import { ComposerBlockBar, SafeAreaBox } from './frame/ComposerBlockBar';
+import { SafeAreaBox } from './frame/ComposerBlockBar';
+import { Composer } from './composer/Composer';
 import { bottomArea } from './frame/navTitle';
 import { MessageActionPopup } from './actions/MessageActionPopup';
 import { MultiActionBar } from './actions/MultiSelectViews';
@@ -25,61 +18,8 @@ import styles from './ChatPage.module.css';
 
 export type ChatPageProps = Partial<ChatPageArgs> & Pick<ChatPageArgs, 'title'>;
 
-function Composer({ c, disabledHint }: { c: ChatPageController; disabledHint: string | null }) {
-  const [text, setText] = useState('');
-  const [composing, setComposing] = useState(false);
-  const input = useRef<HTMLTextAreaElement>(null);
-  useEffect(() => {
-    c.focusInput = () => input.current?.focus();
-    c.blurInput = () => input.current?.blur();
-    return () => {
-      c.focusInput = () => {};
-      c.blurInput = () => {};
-    };
-  }, [c]);
-  const canSend = text.trim() !== '';
-  const send = () => {
-    if (!canSend) return;
-    const value = text;
-    setText('');
-    void c.send.sendMessage(value);
-  };
-  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key === 'Enter' && !e.shiftKey && !composing && !e.nativeEvent.isComposing) {
-      e.preventDefault();
-      send();
-    }
-  };
-  return (
-    <div className={styles.composer}>
-      <textarea
-        ref={input}
-        className={styles.input}
-        rows={1}
-        value={text}
-        aria-label="输入消息"
-        data-testid="chat-input"
-        disabled={disabledHint !== null}
-        placeholder={disabledHint ?? undefined}
-        onChange={(e) => setText(e.target.value)}
-        onCompositionStart={() => setComposing(true)}
-        onCompositionEnd={() => setComposing(false)}
-        onKeyDown={onKeyDown}
-      />
-      <button
-        type="button"
-        className={styles.send}
-        disabled={!canSend}
-        onClick={send}
-        data-testid="chat-send"
-      >
-        发送
-      </button>
-    </div>
-  );
-}
-
-function ChatPageView({ c }: { c: ChatPageController }) {
+/** The page over a controller made elsewhere (a test page builds its own). */
+export function ChatPageView({ c }: { c: ChatPageController }) {
   // The snapshot is the controller's own revision, so changes made before the view subscribed (the
   // first loads start with the page) are not missed.
   const subscribe = useCallback(
@@ -107,7 +47,6 @@ function ChatPageView({ c }: { c: ChatPageController }) {
   const readOnly = !c.isLive || c.isSystemConversation;
   const selecting = c.state.selectMode;
   const bottom = bottomArea(c);
-  const block = c.groupCtx.composerBlock();
   // One-to-one chats with a person offer a call; groups, system conversations and evidence picking do not.
   const peerId = c.args.userId ?? '';
   const callPeer = !c.isGroup && !readOnly && !c.args.evidenceMode && peerId !== '' ? peerId : null;
@@ -145,13 +84,7 @@ function ChatPageView({ c }: { c: ChatPageController }) {
       </div>
       {bottom === 'safeArea' ? <SafeAreaBox /> : null}
       {bottom === 'multiSelect' && !readOnly ? <MultiActionBar c={c} /> : null}
-      {bottom === 'input' && !readOnly ? (
-        block !== null && block.kind !== 'disabled' ? (
-          <ComposerBlockBar c={c} />
-        ) : (
-          <Composer c={c} disabledHint={block?.kind === 'disabled' ? block.hint : null} />
-        )
-      ) : null}
+      {bottom === 'input' && !readOnly ? <Composer c={c} /> : null}
     </main>
   );
 }

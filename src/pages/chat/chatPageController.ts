@@ -43,6 +43,8 @@ import { PeerContextConcern } from './concerns/peerContext';
 import { DetailsNavConcern } from './concerns/detailsNav';
 import { loadBackground } from './frame/chatBackgroundLoad';
 import { defaultChatPageUi, type ChatPageUi } from './frame/chatPageUi';
+import { BodyActions } from './bodies/bodyActions';
+import { ComposerConcern } from './composer/composerConcern';
 
 /**
  * What the concerns need of the message list: a reversed list where offset 0 is the bottom. The view
@@ -115,6 +117,8 @@ export class ChatPageController extends ChangeNotifier {
   readonly favoriteSend: FavoriteSendConcern;
   /** The page's own sticker collection, for the sticker panel and the add-sticker action. */
   readonly emotions = new EmotionCollection();
+  readonly bodies: BodyActions;
+  readonly composer: ComposerConcern;
 
   /** The view's hooks: the composer's focus and closing the page with a result. */
   focusInput: () => void = () => {};
@@ -158,6 +162,8 @@ export class ChatPageController extends ChangeNotifier {
     this.scheduleClean = new ScheduleCleanConcern(this);
     this.favoriteSend = new FavoriteSendConcern(this);
     this.actions.collectEmotion = emotionCollector(this.emotions);
+    this.bodies = new BodyActions(this);
+    this.composer = new ComposerConcern(this);
   }
 
   /** Which official account the peer is; made on first use, since it starts a lookup. */
@@ -400,6 +406,7 @@ export class ChatPageController extends ChangeNotifier {
     this.groupCtx.dispose();
     this.announcements_?.dispose();
     this.mentions.tracker.dispose();
+    this.composer.dispose();
     for (const c of this.cleanups.splice(0)) c();
     if (this.started) this.im.activeConversationId = null;
     for (const s of this.subscriptions) s.cancel();
@@ -479,6 +486,11 @@ export class ChatPageController extends ChangeNotifier {
     } catch (e) {
       log(`[聊天页] 客服消息投递出错: ${errorText(e)}`);
     }
+  }
+
+  /** The more panel's "撤回": revoking everything after the confirmation. */
+  onRevokeAll(): void {
+    void this.revoke.onRevokeAll();
   }
 
   /** The failed mark's tap. */

@@ -37,6 +37,15 @@ export interface ChatPageState {
   showMorePanel: boolean;
   showNewMessageTip: boolean;
   newMessageTipLeaving: boolean;
+  /** The composer holds more than blanks. */
+  hasText: boolean;
+  voiceMode: boolean;
+  emojiTab: number;
+  /** Members picked from the @ list for the text being written. */
+  pendingMentions: MentionTarget[];
+  /** The voice message playing, and how far (whole seconds). */
+  playingMessage: ChatMessage | null;
+  playingSeconds: number;
 
   // context
   knownPeerStatus: PeerStatus | null;
@@ -112,6 +121,12 @@ export function initialChatPageState(): ChatPageState {
     showMorePanel: false,
     showNewMessageTip: false,
     newMessageTipLeaving: false,
+    hasText: false,
+    voiceMode: false,
+    emojiTab: 0,
+    pendingMentions: [],
+    playingMessage: null,
+    playingSeconds: 0,
     knownPeerStatus: null,
     knownGroupStatus: null,
     ownGroupRole: 0,

@@ -7,6 +7,7 @@ import { GREET_TIP_TEXT, MessageItem, TimeItem, TipItem } from '../chatMessage';
 import { isSeenInside } from '@/services/scheduledClean/scheduleCleanVisibility';
 import type { ChatListHandle, ChatPageController } from '../chatPageController';
 import type { LocatorLayout, LocatorRect } from '@/utils/chatMessageLocator';
+import { BatchTipRow, TipRow } from '../bodies/TipRow';
 import { MessageRow } from './MessageRow';
 import { NO_MORE_HISTORY_TEXT, SHORT_LIST_MAX_ROWS, buildListRows, type ListRow } from './listRows';
 import styles from './ChatList.module.css';
@@ -40,18 +41,10 @@ function RowView({ c, row }: { c: ChatPageController; row: ListRow; revision: nu
       }
       if (item instanceof TipItem) {
         const keyed = item.msgID !== '' && item.text !== GREET_TIP_TEXT;
-        return (
-          <div className={styles.tip} data-msgid={keyed ? item.msgID : undefined} data-testid="chat-tip">
-            <span className={styles.tipText}>{item.text}</span>
-          </div>
-        );
+        return <TipRow c={c} tip={item} keyed={keyed} />;
       }
       if (item instanceof MessageItem && item.message.isBatchTip) {
-        return (
-          <div className={styles.tip} data-msgid={item.message.msgID || undefined} data-testid="chat-tip">
-            <span className={styles.tipText}>{item.message.text}</span>
-          </div>
-        );
+        return <BatchTipRow c={c} m={item.message} />;
       }
       return <MessageRow c={c} m={(item as MessageItem).message} />;
     }

@@ -1,34 +1,15 @@
 import type { ReactNode } from 'react';
 import { AlertCircle, Check, CheckCheck } from 'lucide-react';
 import { UserAvatar } from '@/widgets/UserAvatar';
+import { MessageBody } from '../bodies/MessageBody';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { SelectCircle } from '../actions/MultiSelectViews';
 import { useLongPress } from '../actions/useLongPress';
-import { ReplyBar } from '../reply/ReplyBar';
-import {
-  avatarUrl,
-  bodyKind,
-  customerDeliveryLabel,
-  ownName,
-  ownRole,
-  roleTagLabel,
-  senderName,
-  showReadTicks,
-} from './rowFrame';
+import { avatarUrl, ownName, ownRole, roleTagLabel, senderName, showReadTicks } from './rowFrame';
 import styles from './ChatList.module.css';
 
 const DEFAULT_AVATAR = 'assets/icons/avatar_user_default.png';
-
-const KIND_LABEL: Record<string, string> = {
-  location: '[位置]',
-  voice: '[语音]',
-  video: '[视频]',
-  file: '[文件]',
-  merger: '[聊天记录]',
-  face: '[表情]',
-  card: '[名片]',
-};
 
 function RoleBadge({ role }: { role: number }) {
   const label = roleTagLabel(role);
@@ -41,73 +22,6 @@ function RoleBadge({ role }: { role: number }) {
     <span className={styles.roleTag} style={style}>
       {label}
     </span>
-  );
-}
-
-function Body({ c, m }: { c: ChatPageController; m: ChatMessage }) {
-  const kind = bodyKind(m);
-  const side = m.isSelf ? styles.bubbleSelf : styles.bubblePeer;
-  if (kind === 'image') {
-    // The box is reserved from the message's own size before the picture loads.
-    const w = m.imageWidth > 0 ? m.imageWidth : 160;
-    const h = m.imageHeight > 0 ? m.imageHeight : 160;
-    const scale = Math.min(1, 160 / Math.max(w, h));
-    return (
-      <button
-        type="button"
-        className={styles.mediaButton}
-        aria-label="查看图片"
-        onClick={() => c.replies.openMediaViewer(m)}
-      >
-        <img
-          className={styles.image}
-          src={m.imagePath ?? m.imageUrl ?? ''}
-          width={Math.round(w * scale)}
-          height={Math.round(h * scale)}
-          alt="图片"
-        />
-      </button>
-    );
-  }
-  if (kind === 'video' || kind === 'merger' || kind === 'file') {
-    return (
-      <button
-        type="button"
-        className={`${styles.bubble} ${side} ${styles.bubbleButton}`}
-        onClick={() =>
-          kind === 'video'
-            ? c.replies.openMediaViewer(m)
-            : kind === 'file'
-              ? c.replies.openFile(m)
-              : c.replies.openMerger(m)
-        }
-      >
-        {KIND_LABEL[kind] ?? ''}
-      </button>
-    );
-  }
-  if (kind !== 'text' && kind !== 'call') {
-    return <div className={`${styles.bubble} ${side}`}>{KIND_LABEL[kind] ?? ''}</div>;
-  }
-  const delivery = kind === 'text' ? customerDeliveryLabel(c, m) : null;
-  return (
-    <div className={styles.contentInner}>
-      <div className={`${styles.bubble} ${side}`} data-testid="chat-bubble-text">
-        {m.text}
-      </div>
-      {m.reply !== null ? <ReplyBar c={c} m={m} reply={m.reply} /> : null}
-      {m.isAutoReply ? <div className={styles.autoReply}>自动回复</div> : null}
-      {delivery !== null ? (
-        <button
-          type="button"
-          className={`${styles.delivery} ${delivery.failed ? styles.deliveryFailed : ''}`}
-          disabled={!delivery.tappable}
-          onClick={() => void c.deliverCustomerMessage(m)}
-        >
-          {delivery.text}
-        </button>
-      ) : null}
-    </div>
   );
 }
 
@@ -222,7 +136,7 @@ export function MessageRow({ c, m }: { c: ChatPageController; m: ChatMessage }) 
         <div className={styles.bodyRow}>
           {m.isSelf ? <Marks c={c} m={m} /> : null}
           <BubbleArea c={c} m={m}>
-            <Body c={c} m={m} />
+            <MessageBody c={c} m={m} />
           </BubbleArea>
         </div>
       </div>

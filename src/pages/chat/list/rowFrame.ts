@@ -38,8 +38,9 @@ export function groupNickDisplay(
   member: ImGroupMemberFullInfo | undefined,
   messageNick: string | null,
   userId: string,
+  opts: { useFriendRemark?: boolean } = {},
 ): string {
-  return c.groupTips.groupNickDisplay(member, messageNick, userId);
+  return c.groupTips.groupNickDisplay(member, messageNick, userId, opts.useFriendRemark ?? true);
 }
 
 /** The sender row above someone else's bubble in a group. */

@@ -1,0 +1,82 @@
+import { isJoinTipText, parseJoinTipSegments } from '@/utils/joinTipFormat';
+import type { ChatMessage, TipItem } from '../chatMessage';
+import type { ChatPageController } from '../chatPageController';
+import styles from './TipRow.module.css';
+
+/** Member names in tips take the primary colour. */
+export const MEMBER_NAME_COLOR = '#03D693';
+const nameStyle = { color: MEMBER_NAME_COLOR };
+
+/**
+ * A tip text with its member marks drawn as names. Only the name shows; the id inside the mark is
+ * what a tap opens, and only for somebody the page knows as a member of this group.
+ */
+export function JoinTipText({ c, text }: { c: ChatPageController; text: string }) {
+  return (
+    <span className={styles.text}>
+      {parseJoinTipSegments(text).map((piece, i) => {
+        const id = piece.userId;
+        if (id === undefined) return <span key={i}>{piece.text}</span>;
+        if (!c.state.members.has(id)) {
+          return (
+            <span key={i} className={styles.name} style={nameStyle}>
+              {piece.text}
+            </span>
+          );
+        }
+        return (
+          <button
+            key={i}
+            type="button"
+            className={`${styles.name} ${styles.nameButton}`}
+            style={nameStyle}
+            data-testid="chat-tip-member"
+            onClick={(e) => {
+              e.stopPropagation();
+              c.bodies.openUserFromJoinTip(id, piece.text);
+            }}
+          >
+            {piece.text}
+          </button>
+        );
+      })}
+    </span>
+  );
+}
+
+function TipText({ c, text, marked }: { c: ChatPageController; text: string; marked: boolean }) {
+  if (marked || isJoinTipText(text)) return <JoinTipText c={c} text={text} />;
+  return <span className={styles.text}>{text}</span>;
+}
+
+/** A centred grey tip; the tip of an own revoked text offers to write it again. */
+export function TipRow({ c, tip, keyed }: { c: ChatPageController; tip: TipItem; keyed: boolean }) {
+  const again = tip.reeditText;
+  return (
+    <div className={styles.tipRow} data-msgid={keyed ? tip.msgID : undefined} data-testid="chat-tip">
+      <TipText c={c} text={tip.text} marked={tip.isJoinTip} />
+      {again !== null ? (
+        <button
+          type="button"
+          className={styles.reedit}
+          data-testid="chat-tip-reedit"
+          onClick={(e) => {
+            e.stopPropagation();
+            c.composer.reedit(again);
+          }}
+        >
+          重新编辑
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+/** The tip of a delete-for-both-sides or revoke-all message: no bubble, no actions. */
+export function BatchTipRow({ c, m }: { c: ChatPageController; m: ChatMessage }) {
+  return (
+    <div className={styles.batchRow} data-msgid={m.msgID || undefined} data-testid="chat-tip">
+      <TipText c={c} text={m.text} marked={false} />
+    </div>
+  );
+}

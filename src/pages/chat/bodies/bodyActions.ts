@@ -1,0 +1,128 @@
+import { log } from '@/core/log';
+import type { ReactElement } from 'react';
+import { rootNavigator, type Navigator } from '@/core/navigator';
+import { AddSource } from '@/models/addSource';
+import { PeerStatus } from '@/models/peerStatus';
+import { openUserDetail } from '@/pages/contacts/userDetailOpener';
+import { RouteNames } from '@/routes/routeNames';
+import { configuredMapProvider } from '@/services/map/configuredMapProvider';
+import type { MapProvider } from '@/services/map/mapProvider';
+import type { ChatMessage } from '../chatMessage';
+import type { ChatPageController } from '../chatPageController';
+import { isAdminRole, isOwnerRole, ownRole } from '../list/rowFrame';
+import { chatDetailPages } from './detailPages';
+
+function cardText(m: ChatMessage, key: string): string {
+  const card = m.businessCard;
+  if (card === null || !Object.hasOwn(card, key)) return '';
+  const v = card[key];
+  return typeof v === 'string' ? v : '';
+}
+
+/**
+ * What a tap on a message body or a name in a tip opens. Each opener reads only the message it is
+ * given and the page's ids; the pages it pushes come from `chatDetailPages`.
+ */
+export class BodyActions {
+  /** Tests give their own navigator. */
+  navigator: () => Navigator = rootNavigator;
+
+  private mapProvider_: MapProvider | null = null;
+
+  constructor(private readonly page: ChatPageController) {}
+
+  /** The page's map provider for location pictures, made from the configuration on first use. */
+  get mapProvider(): MapProvider {
+    this.mapProvider_ ??= configuredMapProvider();
+    return this.mapProvider_;
+  }
+
+  private push(content: ReactElement, args: object, label: string): void {
+    void this.navigator().push(content, { arguments: args, label });
+  }
+
+  /** The user page of the card's person, as found through a card; missing keys read as empty texts. */
+  openBusinessCard(m: ChatMessage): void {
+    void openUserDetail(
+      cardText(m, 'userId'),
+      AddSource.card,
+      {
+        nickname: cardText(m, 'nickname'),
+        account: '',
+        avatar: cardText(m, 'avatar'),
+        signature: '',
+        background: '',
+        status: PeerStatus.normal,
+      },
+      this.navigator(),
+    );
+  }
+
+  openEmotionDetail(m: ChatMessage): void {
+    const data = m.faceData ?? '';
+    if (data === '' || data === 'dice' || data === 'rps') return;
+    const args = { faceData: data };
+    this.push(chatDetailPages.emotionDetail(args), args, '表情');
+  }
+
+  /** The merged record's details; the page is pushed by the replies concern, which opens it for quotes too. */
+  openMergerDetail(m: ChatMessage): void {
+    const raw = m.rawMessage;
+    if (raw === null) return;
+    const elem = raw.mergerElem;
+    const list = elem !== null && typeof elem === 'object' ? elem.messageList : undefined;
+    const abstracts = elem !== null && typeof elem === 'object' ? elem.abstractList : undefined;
+    log(
+      `[聊天记录] 点击卡片 msgID=${m.msgID} messageList=${Array.isArray(list) ? list.length : 0}` +
+        ` abstract=${Array.isArray(abstracts) ? abstracts.length : 0}`,
+    );
+    this.page.replies.openMerger(m);
+  }
+
+  openFileDetail(m: ChatMessage): void {
+    log(`[文件详情] 打开文件详情: msgID=${m.msgID} path=${m.filePath ?? ''}`);
+    this.page.replies.openFile(m);
+  }
+
+  openLocationDetail(m: ChatMessage): void {
+    void this.navigator().pushNamed(RouteNames.locationDetail, {
+      latitude: m.locationLatitude,
+      longitude: m.locationLongitude,
+      description: m.locationDesc ?? '',
+    });
+  }
+
+  /**
+   * A name in a tip opens the member card. Only a member the page knows opens one: a mark is text
+   * another client wrote, so an id that is not in the member list is not taken on trust.
+   */
+  openUserFromJoinTip(userId: string, name: string): void {
+    const page = this.page;
+    const member = page.state.members.get(userId);
+    if (member === undefined) {
+      log('[聊天页] 提示中的成员不在群成员中，不打开');
+      return;
+    }
+    const role = ownRole(page);
+    void this.navigator().pushNamed(RouteNames.groupMemberDetail, {
+      groupId: page.args.groupId ?? '',
+      member,
+      userId,
+      nickname: name,
+      avatar: page.state.senderProfiles.get(userId)?.avatar ?? '',
+      memberMissing: false,
+      isOwner: isOwnerRole(role),
+      isAdmin: isOwnerRole(role) || isAdminRole(role),
+    });
+  }
+
+  /** Image and video taps open the media viewer over the timeline's pictures and videos. */
+  openMedia(m: ChatMessage): void {
+    this.page.replies.openMediaViewer(m);
+  }
+
+  /** Voice taps play once playback stands. */
+  playVoice(m: ChatMessage): void {
+    log(`[聊天页] 语音播放暂不可用: msgID=${m.msgID}`);
+  }
+}

@@ -1,0 +1,321 @@
+import { log } from '@/core/log';
+import { rootNavigator, type Navigator } from '@/core/navigator';
+import type { Route } from '@/core/navigator/route';
+import { GroupStatus } from '@/models/groupStatus';
+import { startCallAndOpen } from '@/pages/call/callEntryActions';
+import type { ImMessage } from '@/platform/im/imTypes';
+import { RouteNames } from '@/routes/routeNames';
+import { CallMediaType } from '@/services/call/callSession';
+import { ConfigService } from '@/services/config/configService';
+import type { ChatMessage } from '../chatMessage';
+import type { ChatPageController } from '../chatPageController';
+import { MUTE_ALL_INPUT_HINT, MUTED_INPUT_HINT } from '../concerns/groupContext';
+import { ComposerInput } from './composerInput';
+
+/** The built-in emoji of the first tab; the heart, the sun and the aeroplane carry U+FE0F. */
+export const BUILT_IN_EMOJI: readonly string[] = [
+  '😀',
+  '😁',
+  '😂',
+  '🤣',
+  '😊',
+  '😍',
+  '😘',
+  '😎',
+  '🥰',
+  '😜',
+  '🤔',
+  '😴',
+  '👍',
+  '👎',
+  '👏',
+  '🙏',
+  '💪',
+  '🎉',
+  '❤️',
+  '💔',
+  '🔥',
+  '⭐',
+  '☀️',
+  '🌙',
+  '🍎',
+  '🍉',
+  '🚗',
+  '✈️',
+  '🎵',
+  '⚽',
+  '🐱',
+  '🐶',
+];
+
+/** Entries per page of the more panel (two rows of four). */
+export const MORE_PAGE_SIZE = 8;
+
+export type MoreAction =
+  'album' | 'camera' | 'videoCall' | 'location' | 'favorite' | 'card' | 'file' | 'revokeAll';
+
+export interface MoreOption {
+  icon: string;
+  label: string;
+  action: MoreAction;
+}
+
+const ALL_OPTIONS: readonly MoreOption[] = [
+  { label: '相册', icon: 'assets/icons/chat_album.png', action: 'album' },
+  { label: '拍摄', icon: 'assets/icons/chat_takePhoto.png', action: 'camera' },
+  { label: '视频通话', icon: 'assets/icons/chat_videoChat.png', action: 'videoCall' },
+  { label: '位置', icon: 'assets/icons/chat_loction.png', action: 'location' },
+  { label: '收藏', icon: 'assets/icons/chat_collect.png', action: 'favorite' },
+  { label: '名片', icon: 'assets/icons/chat_card.png', action: 'card' },
+  { label: '文件', icon: 'assets/icons/chat_file.png', action: 'file' },
+  { label: '撤回', icon: 'assets/icons/chat_revoke.png', action: 'revokeAll' },
+];
+
+/** What the bottom of the chat shows in place of the input row, or the row itself. */
+export type InputBarMode = 'muteAll' | 'myMute' | 'row';
+
+/** The text field as the composer drives it; the view attaches the real one. */
+export interface ComposerField {
+  focus(): void;
+  blur(): void;
+  /** The field's own selection, which it keeps while it is not focused; null when unknown. */
+  selection?(): { start: number; end: number } | null;
+}
+
+/** The emoji replaces the selection (the end of the text when there is none) and the caret follows it. */
+export function insertAtSelection(
+  text: string,
+  start: number | null,
+  end: number | null,
+  piece: string,
+): { text: string; caret: number } {
+  const s = start === null || start < 0 ? text.length : Math.min(start, text.length);
+  const e = end === null || end < 0 ? text.length : Math.min(Math.max(end, s), text.length);
+  return { text: text.slice(0, s) + piece + text.slice(e), caret: s + piece.length };
+}
+
+/**
+ * The composer: the input row with its trailing button, the quote bar, the emoji and more panels and
+ * the mute bars. The text lives in `input`, which changes synchronously while the user types; the
+ * rest lives in the page state so every part of the page sees one truth.
+ */
+export class ComposerConcern {
+  readonly input = new ComposerInput();
+  field: ComposerField | null = null;
+  /** The page's own route; a call opens its screen on the route's navigator. */
+  route: Route | null = null;
+  navigator: () => Navigator = rootNavigator;
+
+  constructor(private readonly page: ChatPageController) {
+    this.input.addListener(() => this.onTextChanged());
+  }
+
+  private get s() {
+    return this.page.state;
+  }
+
+  dispose(): void {
+    this.input.dispose();
+    this.field = null;
+    this.route = null;
+  }
+
+  // ---- mute ------------------------------------------------------------------------------------------
+
+  /** Nothing can be sent from this chat right now; the group context decides. */
+  get iAmMuted(): boolean {
+    return this.page.groupCtx.iAmMuted;
+  }
+
+  /** The mute-all bar, the own-mute countdown, or the input row. */
+  get mode(): InputBarMode {
+    const block = this.page.groupCtx.composerBlock();
+    if (block?.kind === 'muteAll') return 'muteAll';
+    if (block?.kind === 'ownMute') return 'myMute';
+    return 'row';
+  }
+
+  get hint(): string {
+    if (!this.iAmMuted) return '输入消息...';
+    const page = this.page;
+    return page.isGroup && page.groupStatus !== GroupStatus.normal ? MUTED_INPUT_HINT : MUTE_ALL_INPUT_HINT;
+  }
+
+  // ---- text ------------------------------------------------------------------------------------------
+
+  private onTextChanged(): void {
+    const has = this.input.text.trim() !== '';
+    if (has !== this.s.hasText) this.page.update((s) => (s.hasText = has));
+  }
+
+  /** What the user typed; a typed "@" may ask for the mention picker. */
+  typed(text: string, selectionStart: number | null, selectionEnd: number | null): void {
+    this.input.typed(text, selectionStart, selectionEnd);
+    const i = this.input;
+    this.page.details.onTextChanged(i.text, i.selectionStart, i.selectionEnd);
+  }
+
+  /** The trailing button is "发送" only with text outside voice mode. */
+  get showSend(): boolean {
+    return this.s.hasText && !this.s.voiceMode;
+  }
+
+  insertEmoji(emoji: string): void {
+    const i = this.input;
+    const own = this.field?.selection?.() ?? null;
+    const next = insertAtSelection(i.text, own?.start ?? i.selectionStart, own?.end ?? i.selectionEnd, emoji);
+    i.set(next.text, next.caret);
+  }
+
+  /** Puts a revoked text back: the whole composer text, the caret at its end, the keyboard up. */
+  reedit(text: string): void {
+    this.input.set(text, text.length);
+    this.field?.focus();
+  }
+
+  async send(): Promise<void> {
+    if (this.iAmMuted) return;
+    if (this.s.showMorePanel) this.page.update((s) => (s.showMorePanel = false));
+    const text = this.input.text;
+    if (text.trim() === '') return;
+    const mentions = this.s.pendingMentions;
+    this.input.set('');
+    this.page.update((s) => (s.pendingMentions = []));
+    await this.page.send.sendMessage(text, mentions);
+  }
+
+  // ---- modes and panels ------------------------------------------------------------------------------
+
+  toggleVoiceMode(): void {
+    if (this.iAmMuted) return;
+    const on = !this.s.voiceMode;
+    if (on) this.field?.blur();
+    this.page.update((s) => {
+      s.voiceMode = on;
+      if (on) {
+        s.showEmojiPanel = false;
+        s.showMorePanel = false;
+      }
+    });
+    if (!on) this.field?.focus();
+  }
+
+  toggleEmojiPanel(): void {
+    if (this.iAmMuted) return;
+    this.field?.blur();
+    this.page.update((s) => {
+      s.showMorePanel = false;
+      s.showEmojiPanel = !s.showEmojiPanel;
+    });
+    this.page.scrollToBottom();
+  }
+
+  /** The more button: closes an open panel back to the keyboard, else opens it. */
+  onMoreButton(): void {
+    if (this.iAmMuted) return;
+    if (this.s.showMorePanel) {
+      this.page.update((s) => (s.showMorePanel = false));
+      this.field?.focus();
+      return;
+    }
+    this.field?.blur();
+    this.page.update((s) => {
+      s.showEmojiPanel = false;
+      s.showMorePanel = true;
+    });
+    this.page.scrollToBottom();
+  }
+
+  setEmojiTab(tab: number): void {
+    if (tab !== this.s.emojiTab) this.page.update((s) => (s.emojiTab = tab));
+  }
+
+  clearQuote(): void {
+    this.page.update((s) => (s.quote = null));
+  }
+
+  // ---- quote text ------------------------------------------------------------------------------------
+
+  quoteText(m: ChatMessage): string {
+    const who = m.isSelf ? '我' : this.page.args.title;
+    return `${who}：${quotedWhat(m)}`;
+  }
+
+  // ---- the more panel --------------------------------------------------------------------------------
+
+  get moreOptions(): MoreOption[] {
+    const config = ConfigService.instance;
+    return ALL_OPTIONS.filter((o) => {
+      switch (o.action) {
+        case 'videoCall':
+          return !this.page.isFileAssistant && config.videoCallEnabled;
+        case 'location':
+          return config.locationMessageEnabled;
+        case 'revokeAll':
+          return config.batchRevokeEnabled;
+        default:
+          return true;
+      }
+    });
+  }
+
+  /** The more panel's pages of eight, the last one partly filled. */
+  get morePages(): MoreOption[][] {
+    const all = this.moreOptions;
+    const pages: MoreOption[][] = [];
+    for (let i = 0; i < all.length; i += MORE_PAGE_SIZE) pages.push(all.slice(i, i + MORE_PAGE_SIZE));
+    return pages;
+  }
+
+  runMoreAction(action: MoreAction): void {
+    const page = this.page;
+    switch (action) {
+      case 'videoCall':
+        void this.startVideoCall();
+        return;
+      case 'location':
+        void this.pickLocation();
+        return;
+      case 'favorite':
+        void page.favoriteSend.pickFavoriteToSend();
+        return;
+      case 'revokeAll':
+        page.onRevokeAll();
+        return;
+      default:
+        // The album, camera, card and file roads are not here yet.
+        log(`[聊天页] 更多面板入口暂不可用: ${action}`);
+    }
+  }
+
+  private async startVideoCall(): Promise<void> {
+    const page = this.page;
+    const peer = page.args.userId ?? '';
+    if (page.isGroup || peer === '' || this.route === null) return;
+    await startCallAndOpen(this.route, CallMediaType.video, page.args.avatar ?? '', peer, page.args.title);
+  }
+
+  /** The picker sends the place itself and hands the sent message back for the timeline. */
+  private async pickLocation(): Promise<void> {
+    const page = this.page;
+    const sent = await this.navigator().pushNamed<ImMessage>(RouteNames.locationPicker, {
+      userId: page.isGroup ? null : page.args.userId,
+      groupId: page.isGroup ? page.args.groupId : null,
+    });
+    if (sent === undefined || sent === null || !page.isCurrentSession()) return;
+    const row = page.toChatMessage(sent);
+    if (row === null) return;
+    page.update(() => page.liveUpdates.appendMessage(row));
+    page.scrollToBottom(true);
+  }
+}
+
+/** What a quote says of the quoted message, first match wins. */
+export function quotedWhat(m: ChatMessage): string {
+  if (m.imagePath !== null || m.imageUrl !== null) return '[图片]';
+  if (m.soundPath !== null || m.soundDuration >= 1) return '[语音]';
+  if (m.videoPath !== null || m.videoUrl !== null) return '[视频]';
+  if (m.fileName !== null) return '[文件]';
+  if (m.locationDesc === null) return m.text;
+  return '[位置]';
+}
