@@ -92,9 +92,6 @@ export interface ChatPageState {
   /** The background drawn under the messages, and the stored value it was made from. */
   background: ChatBackgroundView | null;
   backgroundValue: string | null;
-
-  /** Members picked for the text being written; the send road turns them into the @ list. */
-  pickedMentions: MentionTarget[];
 }
 
 /** What the message area draws under the rows: a local picture or a built-in preset. */
@@ -156,6 +153,5 @@ export function initialChatPageState(): ChatPageState {
     announcementBarOpen: true,
     background: null,
     backgroundValue: null,
-    pickedMentions: [],
   };
 }

@@ -1,3 +1,5 @@
+import { EmotionPanel } from '../emotion/EmotionPanel';
+import { openEmotionManage } from '../emotion/EmotionManagePage';
 import { CirclePlus, Heart, Keyboard, Mic, Smile, X } from 'lucide-react';
 import {
   useEffect,
@@ -274,7 +276,13 @@ function EmojiPanel({ c }: { c: ChatPageController }) {
           </div>
         </div>
       ) : (
-        <div className={styles.emojiTab} role="tabpanel" data-testid="chat-sticker-tab" />
+        <div className={styles.emojiTab} role="tabpanel" data-testid="chat-sticker-tab">
+          <EmotionPanel
+            collection={c.emotions}
+            onManage={() => void openEmotionManage(c.emotions)}
+            onSendFace={(face) => void c.composer.sendFace(face)}
+          />
+        </div>
       )}
     </div>
   );

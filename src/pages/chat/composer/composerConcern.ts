@@ -1,3 +1,5 @@
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+import { showMentionPicker } from '../mention/MentionPickerSheet';
 import { log } from '@/core/log';
 import { rootNavigator, type Navigator } from '@/core/navigator';
 import type { Route } from '@/core/navigator/route';
@@ -7,7 +9,7 @@ import type { ImMessage } from '@/platform/im/imTypes';
 import { RouteNames } from '@/routes/routeNames';
 import { CallMediaType } from '@/services/call/callSession';
 import { ConfigService } from '@/services/config/configService';
-import type { ChatMessage } from '../chatMessage';
+import { ChatMessage as ChatMessageRow, type ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { MUTE_ALL_INPUT_HINT, MUTED_INPUT_HINT } from '../concerns/groupContext';
 import { ComposerInput } from './composerInput';
@@ -108,6 +110,7 @@ export class ComposerConcern {
 
   constructor(private readonly page: ChatPageController) {
     this.input.addListener(() => this.onTextChanged());
+    page.details.scheduleMentionPicker = () => void this.pickMention();
   }
 
   private get s() {
@@ -146,6 +149,64 @@ export class ComposerConcern {
   private onTextChanged(): void {
     const has = this.input.text.trim() !== '';
     if (has !== this.s.hasText) this.page.update((s) => (s.hasText = has));
+  }
+
+  /**
+   * The typed "@": the member picker, then the pick goes in where the caret is. Only in groups where
+   * the user may write, one picker at a time.
+   */
+  async pickMention(): Promise<void> {
+    const page = this.page;
+    const m = page.mentions;
+    if (!page.isGroup || page.isSystemConversation || page.groupCtx.iAmMuted || m.pickerOpen) return;
+    if (page.groupStatus !== GroupStatus.normal) return;
+    page.blurInput();
+    const target = await m.openMentionPicker(showMentionPicker);
+    if (target === null || page.disposed) return;
+    const i = this.input;
+    const next = m.insertMention(
+      { text: i.text, selectionStart: i.selectionStart, selectionEnd: i.selectionEnd },
+      target,
+    );
+    // The composer's own change is not a typed "@".
+    page.details.suppressMentionDetect = true;
+    i.set(next.text, next.selectionStart);
+    page.details.suppressMentionDetect = false;
+    page.focusInput();
+  }
+
+  /**
+   * A tap in the sticker panel: a collected sticker goes as a face message on the optimistic road;
+   * the games are rolled by the backend's game service.
+   */
+  async sendFace(face: string): Promise<void> {
+    const page = this.page;
+    if (this.iAmMuted || !page.isCurrentSession()) return;
+    if (face === 'dice' || face === 'rps') {
+      // The game service rolls and sends the game message itself; until it answers, nothing is sent.
+      log(`[聊天页] 游戏发送暂不可用: ${face}`);
+      showTopSnackBar('发送失败，请重试', { duration: 1000 });
+      return;
+    }
+    const local = new ChatMessageRow('', true, Math.floor(Date.now() / 1000), { faceData: face });
+    page.update(() => page.liveUpdates.appendMessage(local));
+    page.scrollToBottom(true);
+    const made = await page.im.messageManager.createFaceMessage({ index: 0, data: face });
+    if (made.code !== 0 || !made.data) {
+      page.send.markSendFailedBy((m) => m === local);
+      return;
+    }
+    const r = await page.im.sendCreatedMessage({
+      owner: page.owner,
+      generation: page.authRevision,
+      groupID: page.isGroup ? (page.args.groupId ?? '') : '',
+      receiver: page.isGroup ? '' : (page.args.userId ?? ''),
+      message: made.data,
+      onAttempt: (m) => page.send.bindSendAttempt(local, m),
+    });
+    if (!page.isCurrentSession()) return;
+    if (r.ok && r.data) page.send.bindSendAttempt(local, r.data);
+    else page.send.markSendFailedBy((m) => m === local);
   }
 
   /** What the user typed; a typed "@" may ask for the mention picker. */

@@ -176,7 +176,7 @@ describe('picking a member', () => {
       bob,
     );
     expect(input.text).toBe('@鲍勃 @鲍勃 ');
-    expect(c.state.pickedMentions).toEqual([bob]);
+    expect(c.state.pendingMentions).toEqual([bob]);
     c.dispose();
   });
 

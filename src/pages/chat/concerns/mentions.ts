@@ -180,7 +180,7 @@ export class MentionsConcern {
     if (!page.isGroup || target.label === '') return input;
     const next = insertMention(input, target);
     page.update((s) => {
-      if (!s.pickedMentions.some((p) => p.userId === target.userId)) s.pickedMentions.push(target);
+      if (!s.pendingMentions.some((p) => p.userId === target.userId)) s.pendingMentions.push(target);
       s.showEmojiPanel = false;
       s.showMorePanel = false;
     });
