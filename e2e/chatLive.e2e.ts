@@ -56,17 +56,20 @@ test('B writes while A is scrolled up: A sees "有新消息", lands at the botto
   await expect(lastOwnRow(a)).toContainText('A 的第 20 条消息');
   await expect(lastOwnRow(a).getByTestId('chat-tick')).toBeVisible();
 
-  // A scrolls up to the older messages.
-  const scroller = chatPage(a).locator('[data-virtuoso-scroller]');
-  await scroller.hover();
-  for (let i = 0; i < 5; i++) await a.mouse.wheel(0, -1500);
-  await expect(lastOwnRow(a)).not.toBeInViewport();
-
-  // B opens the chat (which reads it) and writes three messages.
+  // B opens the chat (which reads it); A's ticks turn read while A is still at the bottom.
   await openChatWith(b, 'A', aId);
   await expect(chatPage(b).getByTestId('chat-bubble-text').last()).toHaveText('A 的第 20 条消息', {
     timeout: 10_000,
   });
+
+  await expect(lastOwnRow(a).getByTestId('chat-tick-read')).toBeVisible({ timeout: 10_000 });
+
+  // Then A scrolls up to the older messages (after every scroll the sends and receipts started has
+  // ended, so nothing brings A back down), and B writes three messages.
+  const scroller = chatPage(a).locator('[data-virtuoso-scroller]');
+  await scroller.hover();
+  for (let i = 0; i < 5; i++) await a.mouse.wheel(0, -1500);
+  await expect(lastOwnRow(a)).not.toBeInViewport();
   for (const text of ['B 一', 'B 二', 'B 三']) await send(b, text);
 
   const tip = chatPage(a).getByRole('button', { name: '有新消息' });
