@@ -1,3 +1,5 @@
+import type { ImResult } from '@/services/im/imResult';
+import { NameEditController, type NameEditUi } from './groupMemberNameEditController';
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
@@ -5,7 +7,6 @@ import type { PickedAsset } from '@/platform/assetPicker/assetPicker';
 import { GROUP_NAME_LABEL } from '@/services/im/ops/imGroupOps';
 import { ImService } from '@/services/im/imService';
 import { CosUploadService } from '@/services/media/cosUploadService';
-import { ChineseNameRule } from '@/utils/chineseName';
 import { ImageCompressUtil } from '@/utils/imageCompress';
 import { MediaPicker } from '@/utils/mediaPicker';
 
@@ -127,60 +128,22 @@ export class EditGroupProfileController extends ChangeNotifier {
   }
 }
 
-export interface GroupNameEditUi {
-  readonly mounted: boolean;
-  snack(text: string): void;
-  pop(done: true): void;
-}
+export type GroupNameEditUi = NameEditUi;
 
 /** "群聊名字": only digits and Chinese characters, checked as typed (not trimmed). */
-export class GroupNameEditController extends ChangeNotifier {
-  text: string;
-  saving = false;
-  disposed = false;
+export class GroupNameEditController extends NameEditController {
+  protected readonly label = GROUP_NAME_LABEL;
+  protected readonly savedText = '已修改群聊名字';
 
   constructor(
     readonly groupId: string,
     name: string,
-    private readonly ui: GroupNameEditUi,
+    ui: NameEditUi,
   ) {
-    super();
-    this.text = name;
+    super(name, ui);
   }
 
-  private get shown(): boolean {
-    return !this.disposed && this.ui.mounted;
-  }
-
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
-  }
-
-  setText(text: string): void {
-    this.text = text;
-    if (!this.disposed) this.notifyListeners();
-  }
-
-  async save(): Promise<void> {
-    if (this.saving) return;
-    const text = this.text;
-    const invalid = ChineseNameRule.validate(text, GROUP_NAME_LABEL);
-    if (invalid !== null) {
-      this.ui.snack(invalid);
-      return;
-    }
-    this.saving = true;
-    this.notifyListeners();
-    const result = await ImService.instance.groups.setGroupBaseInfo(this.groupId, { groupName: text });
-    if (!this.shown) return;
-    this.saving = false;
-    this.notifyListeners();
-    if (result.ok) {
-      this.ui.snack('已修改群聊名字');
-      this.ui.pop(true);
-    } else {
-      this.ui.snack(result.message);
-    }
+  protected apply(text: string): Promise<ImResult> {
+    return ImService.instance.groups.setGroupBaseInfo(this.groupId, { groupName: text });
   }
 }

@@ -1,30 +1,38 @@
 import { ChangeNotifier } from '@/core/notifier';
+import type { ImResult } from '@/services/im/imResult';
 import { ImService } from '@/services/im/imService';
 import { ChineseNameRule } from '@/utils/chineseName';
 
 export const NAME_CARD_MAX = 12;
 const LABEL = '我的本群昵称';
 
-export interface GroupMemberNameEditUi {
+export interface NameEditUi {
   readonly mounted: boolean;
   snack(text: string): void;
   pop(done: true): void;
 }
 
-/** The user's own name card in one group. */
-export class GroupMemberNameEditController extends ChangeNotifier {
+export type GroupMemberNameEditUi = NameEditUi;
+
+/**
+ * A one-field name editor of a group: the text as typed, checked by the name rule under its label,
+ * saved once at a time; success shows its text and pops, a refusal shows the IM service's text.
+ */
+export abstract class NameEditController extends ChangeNotifier {
   text: string;
   saving = false;
   disposed = false;
 
+  protected abstract readonly label: string;
+  protected abstract readonly savedText: string;
+  protected abstract apply(text: string): Promise<ImResult>;
+
   constructor(
-    readonly groupId: string,
-    readonly userId: string,
-    nameCard: string,
-    private readonly ui: GroupMemberNameEditUi,
+    initial: string,
+    private readonly ui: NameEditUi,
   ) {
     super();
-    this.text = nameCard;
+    this.text = initial;
   }
 
   private get shown(): boolean {
@@ -44,22 +52,41 @@ export class GroupMemberNameEditController extends ChangeNotifier {
   async save(): Promise<void> {
     if (this.saving) return;
     const text = this.text;
-    const invalid = ChineseNameRule.validate(text, LABEL);
+    const invalid = ChineseNameRule.validate(text, this.label);
     if (invalid !== null) {
       this.ui.snack(invalid);
       return;
     }
     this.saving = true;
     this.notifyListeners();
-    const result = await ImService.instance.groups.setGroupMemberInfo(this.groupId, text, this.userId);
+    const result = await this.apply(text);
     if (!this.shown) return;
     this.saving = false;
     this.notifyListeners();
     if (result.ok) {
-      this.ui.snack('已修改本群昵称');
+      this.ui.snack(this.savedText);
       this.ui.pop(true);
     } else {
       this.ui.snack(result.message);
     }
+  }
+}
+
+/** The user's own name card in one group. */
+export class GroupMemberNameEditController extends NameEditController {
+  protected readonly label = LABEL;
+  protected readonly savedText = '已修改本群昵称';
+
+  constructor(
+    readonly groupId: string,
+    readonly userId: string,
+    nameCard: string,
+    ui: NameEditUi,
+  ) {
+    super(nameCard, ui);
+  }
+
+  protected apply(text: string): Promise<ImResult> {
+    return ImService.instance.groups.setGroupMemberInfo(this.groupId, text, this.userId);
   }
 }
