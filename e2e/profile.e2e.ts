@@ -1,75 +1,19 @@
+import { registerInAppWith } from './support/appUsers';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 
 // The profile area against the local server: A registers, edits the nickname and the avatar, and sets
 // a busy status with an auto reply; another user then reads A's profile and presence from the backend.
 const server = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? 8787}`;
-const PASSWORD = 'abc12345';
 const phoneA = `136${String(Date.now()).slice(-8)}`;
 const phoneB = `135${String(Date.now()).slice(-8)}`;
 
-async function lastCode(api: APIRequestContext, phone: string, after: number): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const r = await api.get(`${server}/api/v1/test/sms-code?phone=${encodeURIComponent(phone)}`);
-      const body = (await r.json()) as { code: number; data: { code: string; at: number } | null };
-      if (body.code === 0 && body.data && body.data.at >= after) code = body.data.code;
-      return code;
-    })
-    .not.toBe('');
-  return code;
-}
-
-async function solveCaptcha(page: Page, api: APIRequestContext, open: () => Promise<void>): Promise<void> {
-  const issued = page.waitForResponse(
-    (r) => r.url().endsWith('/api/v1/auth/captcha') && r.request().method() === 'POST',
-  );
-  await open();
-  const { data } = (await (await issued).json()) as { data: { captchaId: string } };
-  const answer = (await (
-    await api.get(`${server}/api/v1/test/captcha?captchaId=${data.captchaId}`)
-  ).json()) as {
-    data: { slideRatio: number };
-  };
-  await expect(page.getByTestId('slider_captcha_thumb')).toBeInViewport({ ratio: 1 });
-  const box = await page.locator('[data-testid^="captcha_round_"]').boundingBox();
-  const thumb = await page.getByTestId('slider_captcha_thumb').boundingBox();
-  if (!box || !thumb) throw new Error('captcha not shown');
-  const startX = thumb.x + thumb.width / 2;
-  const y = thumb.y + thumb.height / 2;
-  await page.mouse.move(startX, y);
-  await page.mouse.down();
-  await page.mouse.move(startX + answer.data.slideRatio * box.width, y, { steps: 12 });
-  await page.mouse.up();
-  await expect(page.getByRole('dialog', { name: '拖动下方滑块完成拼图' })).toHaveCount(0);
-}
-
-async function register(
+function register(
   page: Page,
   api: APIRequestContext,
   phone: string,
 ): Promise<{ token: string; imUserId: string; userSig: string }> {
-  await page.goto('/');
-  await page.getByTestId('splash-skip').click({ timeout: 10_000 });
-  await page.getByRole('button', { name: '我已阅读并同意' }).click();
-  await page.getByRole('button', { name: '去注册' }).click();
-  const reg = page.getByTestId('register-page');
-  await reg.getByPlaceholder('输入你的手机号码').fill(phone);
-  const before = Date.now() - 1000;
-  await solveCaptcha(page, api, () => reg.getByRole('button', { name: '获取验证码' }).click());
-  await reg.getByPlaceholder('输入验证码').fill(await lastCode(api, phone, before));
-  await reg.getByPlaceholder('设置密码（8位以上，含字母数字）').fill(PASSWORD);
-  await reg.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
-  const answer = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/register'));
-  await reg.getByRole('button', { name: '注册', exact: true }).click();
-  const body = (await (await answer).json()) as {
-    code: number;
-    data: { token: string; imUserId: string; userSig: string };
-  };
-  expect(body.code).toBe(0);
-  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 10_000 });
-  return body.data;
+  return registerInAppWith(page, api, phone);
 }
 
 /** A bare IM client of the local server's socket: requests answer by id, events are collected. */

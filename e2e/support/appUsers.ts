@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type APIResponse, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type APIResponse, type Browser, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 
 // People on the local server: one registered in the browser, others talking to the backend and the IM
@@ -126,6 +126,28 @@ export function imCall(userID: string, userSig: string, op: string, args: unknow
 
 /** Registers the user of the browser through the app, ending in the home shell; answers the IM id. */
 export async function registerInApp(page: Page, api: APIRequestContext, phone: string): Promise<string> {
+  return (await registerInAppWith(page, api, phone)).imUserId;
+}
+
+/** A user of their own browser context registered through the app, with the page's uncaught errors. */
+export async function registerInNewContext(
+  browser: Browser,
+  api: APIRequestContext,
+  phone: string,
+): Promise<{ page: Page; imUserId: string; token: string; userSig: string; errors: string[] }> {
+  const page = await (await browser.newContext()).newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (process.env.E2E_DEBUG) page.on('console', (m) => console.log(phone.slice(0, 3), m.text()));
+  return { page, errors, ...(await registerInAppWith(page, api, phone)) };
+}
+
+/** The in-app registration, answering what the backend answered: the token, IM id and signature. */
+export async function registerInAppWith(
+  page: Page,
+  api: APIRequestContext,
+  phone: string,
+): Promise<{ token: string; imUserId: string; userSig: string }> {
   await page.goto('/');
   await page.getByTestId('splash-skip').click({ timeout: 10_000 });
   await page.getByRole('button', { name: '我已阅读并同意' }).click();
@@ -159,8 +181,11 @@ export async function registerInApp(page: Page, api: APIRequestContext, phone: s
   await reg.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
   const registered = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/register'));
   await reg.getByRole('button', { name: '注册', exact: true }).click();
-  const body = (await (await registered).json()) as { code: number; data: { imUserId: string } };
+  const body = (await (await registered).json()) as {
+    code: number;
+    data: { token: string; imUserId: string; userSig: string };
+  };
   expect(body.code).toBe(0);
   await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 10_000 });
-  return body.data.imUserId;
+  return body.data;
 }
