@@ -174,7 +174,8 @@ test('every message kind in a one-to-one chat, then a live dice that rolls once'
   await page.waitForTimeout(400);
   const faces = await page.evaluate(() => (window as unknown as { diceFaces: string[] }).diceFaces);
   expect(new Set(faces).size).toBeGreaterThan(1);
-  expect(faces.at(-1)).toBe('4');
+  // The observer hears every face in the timeline; the live one itself ends, and stays, on its result.
+  await expect(live).toHaveAttribute('data-value', '4');
   await shot(page, 'chat-bodies-5-live-dice');
   expect(errors).toEqual([]);
 });
