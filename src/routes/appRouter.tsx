@@ -1,4 +1,6 @@
 import type { ReactElement } from 'react';
+import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
+import { routeTitle } from './routeTitles';
 import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
@@ -618,6 +620,19 @@ export const AppRouter = {
       case RouteNames.groupMuteDuration:
         return (
           <GroupMuteDurationPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
+        );
+      // Reserved names whose pages land later; each shows what it was opened for.
+      case RouteNames.groupDetail:
+      case RouteNames.groupCard:
+      case RouteNames.groupJoinNotice:
+      case RouteNames.groupApplySettings:
+        return (
+          <PlaceholderPage
+            testId={`placeholder-${settings.name.slice(1)}`}
+            title={routeTitle(settings.name) ?? ''}
+          >
+            <PlaceholderValue label="groupId" value={text(args, 'groupId', '')} />
+          </PlaceholderPage>
         );
       case RouteNames.globalSearch:
       case RouteNames.foldedChats:

@@ -78,6 +78,10 @@ export const RouteNames = {
   groupMuteList: '/group-mute-list',
   groupMuteSelect: '/group-mute-select',
   groupMuteDuration: '/group-mute-duration',
+  groupDetail: '/group-detail',
+  groupCard: '/group-card',
+  groupJoinNotice: '/group-join-notice',
+  groupApplySettings: '/group-apply-settings',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

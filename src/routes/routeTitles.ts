@@ -79,6 +79,10 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.groupMuteList]: '禁言列表',
   [RouteNames.groupMuteSelect]: '选择禁言群成员',
   [RouteNames.groupMuteDuration]: '选择禁言时长',
+  [RouteNames.groupDetail]: '群聊信息',
+  [RouteNames.groupCard]: '群名片',
+  [RouteNames.groupJoinNotice]: '群通知',
+  [RouteNames.groupApplySettings]: '加群设置',
 };
 
 /** The window title of a named route (what a screen reader announces as the page); unknown names none. */
