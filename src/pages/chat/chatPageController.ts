@@ -32,6 +32,7 @@ import { RowOps } from './concerns/rowOps';
 import { toChatMessage } from './concerns/messageModel';
 import { CustomerServiceDeliveryConcern } from './concerns/customerServiceDelivery';
 import { MediaRefresh } from './concerns/mediaRefresh';
+import { MediaSendConcern } from './concerns/mediaSend';
 import { MentionsConcern } from './concerns/mentions';
 import { ReadMarking } from './concerns/readMarking';
 import { RevokeConcern } from './concerns/revoke';
@@ -115,6 +116,7 @@ export class ChatPageController extends ChangeNotifier {
   readonly replies: RepliesConcern;
   readonly scheduleClean: ScheduleCleanConcern;
   readonly favoriteSend: FavoriteSendConcern;
+  readonly mediaSend: MediaSendConcern;
   /** The page's own sticker collection, for the sticker panel and the add-sticker action. */
   readonly emotions = new EmotionCollection();
   readonly bodies: BodyActions;
@@ -160,6 +162,7 @@ export class ChatPageController extends ChangeNotifier {
     this.favorites = new FavoritesConcern(this);
     this.replies = new RepliesConcern(this);
     this.scheduleClean = new ScheduleCleanConcern(this);
+    this.mediaSend = new MediaSendConcern(this);
     this.favoriteSend = new FavoriteSendConcern(this);
     this.actions.collectEmotion = emotionCollector(this.emotions);
     this.bodies = new BodyActions(this);

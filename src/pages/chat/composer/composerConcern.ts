@@ -343,8 +343,14 @@ export class ComposerConcern {
       case 'revokeAll':
         page.onRevokeAll();
         return;
+      case 'album':
+        void page.mediaSend.pickAndSendMedia();
+        return;
+      case 'camera':
+        void page.mediaSend.takePhotoAndSend();
+        return;
       default:
-        // The album, camera, card and file roads are not here yet.
+        // The card and file roads are not here yet.
         log(`[聊天页] 更多面板入口暂不可用: ${action}`);
     }
   }
