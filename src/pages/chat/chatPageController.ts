@@ -33,6 +33,7 @@ import { toChatMessage } from './concerns/messageModel';
 import { CustomerServiceDeliveryConcern } from './concerns/customerServiceDelivery';
 import { MediaRefresh } from './concerns/mediaRefresh';
 import { MediaSendConcern } from './concerns/mediaSend';
+import { ResendConcern } from './concerns/resend';
 import { MentionsConcern } from './concerns/mentions';
 import { ReadMarking } from './concerns/readMarking';
 import { RevokeConcern } from './concerns/revoke';
@@ -117,6 +118,7 @@ export class ChatPageController extends ChangeNotifier {
   readonly scheduleClean: ScheduleCleanConcern;
   readonly favoriteSend: FavoriteSendConcern;
   readonly mediaSend: MediaSendConcern;
+  readonly resend: ResendConcern;
   /** The page's own sticker collection, for the sticker panel and the add-sticker action. */
   readonly emotions = new EmotionCollection();
   readonly bodies: BodyActions;
@@ -163,6 +165,7 @@ export class ChatPageController extends ChangeNotifier {
     this.replies = new RepliesConcern(this);
     this.scheduleClean = new ScheduleCleanConcern(this);
     this.mediaSend = new MediaSendConcern(this);
+    this.resend = new ResendConcern(this);
     this.favoriteSend = new FavoriteSendConcern(this);
     this.actions.collectEmotion = emotionCollector(this.emotions);
     this.bodies = new BodyActions(this);
@@ -498,7 +501,7 @@ export class ChatPageController extends ChangeNotifier {
 
   /** The failed mark's tap. */
   resendFailedMessage(m: ChatMessage): void {
-    void this.send.resendFailedText(m);
+    void this.resend.resendFailedMessage(m);
   }
 
   toChatMessage(m: ImMessage): ChatMessage | null {
