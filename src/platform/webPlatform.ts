@@ -18,6 +18,7 @@ import { installPlatform, type Platform } from './registry';
 import { NoopImPush } from './im/imPush';
 import { LazyImServerLink } from './im/lazyImServerLink';
 import { LocalImSdk } from './im/localImSdk';
+import { webImMediaUploader } from './im/imMediaUpload';
 import { DeferredImSdk } from './im/deferredImSdk';
 import type { ImSdk } from './im/imSdk';
 import type { ImServerLink } from './im/server/protocol';
@@ -64,7 +65,10 @@ function makeImSdk(opts: WebPlatformOptions, files: () => IndexedDbAppFiles): Im
   // The app talks to the IM service of the local server when the remote configuration names one, else
   // to the in-memory engine inside the page. Either is loaded only when IM is first used, which is
   // after the configuration has loaded.
-  return new LocalImSdk(new LazyImServerLink(loadImServerLink), { recordCalls: false });
+  return new LocalImSdk(new LazyImServerLink(loadImServerLink), {
+    recordCalls: false,
+    uploadMedia: webImMediaUploader({ files, socketUrl: () => ConfigService.instance.imServerUrl }),
+  });
 }
 
 async function loadImServerLink(): Promise<ImServerLink> {

@@ -36,6 +36,7 @@ import {
   type ImMessageJson,
 } from './imTypes';
 import { conversationFromJson, conversationToJson, messageFromJson, messageToJson } from './imJson';
+import type { ImMediaKind } from './imMediaProtocol';
 import type {
   ImServerConnection,
   ImServerEvent,
@@ -57,7 +58,20 @@ export interface LocalImSdkOptions {
    * every message it ever sent for the life of the process.
    */
   recordCalls?: boolean;
+  /**
+   * Uploads a local media file of a message before it is sent and answers the address the other users
+   * read it from; null where there is no store (the path itself is then the address). A rejection
+   * fails the send.
+   */
+  uploadMedia?: ImMediaUploader;
 }
+
+export type ImMediaUploader = (req: {
+  path: string;
+  kind: ImMediaKind;
+  userID: string;
+  userSig: string;
+}) => Promise<string | null>;
 
 type AsyncMethodNames<T> = {
   [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
@@ -107,8 +121,11 @@ export class LocalImSdk implements ImSdk {
   private readonly newIdOption?: () => string;
   private readonly clientTag: string;
   private readonly recordCalls: boolean;
+  private readonly uploadMedia: ImMediaUploader | null;
   private conn: ImServerConnection | null = null;
   private loginUser: string | null = null;
+  /** The signature of the login, for media uploads; kept in memory only. */
+  private loginSig: string | null = null;
   private idCounter = 0;
   private scripts: Script[] = [];
 
@@ -131,6 +148,7 @@ export class LocalImSdk implements ImSdk {
     this.newIdOption = options.newMessageId;
     this.clientTag = options.clientTag ?? '';
     this.recordCalls = options.recordCalls ?? true;
+    this.uploadMedia = options.uploadMedia ?? null;
     this.messageManager = this.buildMessageManager();
     this.conversationManager = this.buildConversationManager();
     this.friendshipManager = this.buildFriendshipManager();
@@ -237,6 +255,7 @@ export class LocalImSdk implements ImSdk {
         if (this.sentBy !== args.userID) this.sent.clear();
         this.sentBy = args.userID;
         this.loginUser = args.userID;
+        this.loginSig = args.userSig;
         this.emitConversationEvent('onSyncServerStart');
         this.emitConversationEvent('onSyncServerFinish');
       }
@@ -250,6 +269,7 @@ export class LocalImSdk implements ImSdk {
       if (!conn) return notInitialized();
       if (!this.loginUser) return ok();
       this.loginUser = null;
+      this.loginSig = null;
       return conn.request('logout', {});
     });
   }
@@ -509,6 +529,12 @@ export class LocalImSdk implements ImSdk {
       return { code: ImCode.notLoggedIn, desc: 'not logged in', data: m };
     }
     const sentID = m.msgID!;
+    try {
+      await this.uploadMediaOf(m);
+    } catch {
+      m.status = ImMessageStatus.failed;
+      return { code: ImCode.mediaUploadFailed, desc: 'media upload failed', data: m };
+    }
     const r = await conn.request('sendMessage', {
       message: wire(m),
       receiver,
@@ -527,6 +553,39 @@ export class LocalImSdk implements ImSdk {
       safely(() => extra.onMessageID?.(m.msgID!));
     }
     return { code: r.code, desc: r.desc, data: m };
+  }
+
+  /** Gives every local file of the message its uploaded address, once; files already uploaded stay. */
+  private async uploadMediaOf(m: ImMessage): Promise<void> {
+    const upload = this.uploadMedia;
+    const userID = this.loginUser;
+    const userSig = this.loginSig;
+    if (!upload || !userID || !userSig) return;
+    const put = (path: string | undefined, kind: ImMediaKind) =>
+      path ? upload({ path, kind, userID, userSig }) : Promise.resolve(null);
+    if (m.imageElem && !m.imageElem.imageList.some((i) => i.url)) {
+      const path = m.imageElem.path;
+      const url = await put(path, 'image');
+      if (url) m.imageElem.imageList = ([0, 1, 2] as const).map((type) => ({ type, url, localUrl: path }));
+    }
+    if (m.soundElem && !m.soundElem.url) {
+      const url = await put(m.soundElem.path, 'sound');
+      if (url) m.soundElem.url = url;
+    }
+    if (m.videoElem) {
+      if (!m.videoElem.videoUrl) {
+        const url = await put(m.videoElem.videoPath, 'video');
+        if (url) m.videoElem.videoUrl = url;
+      }
+      if (!m.videoElem.snapshotUrl) {
+        const url = await put(m.videoElem.snapshotPath, 'snapshot');
+        if (url) m.videoElem.snapshotUrl = url;
+      }
+    }
+    if (m.fileElem && !m.fileElem.url) {
+      const url = await put(m.fileElem.path, 'file');
+      if (url) m.fileElem.url = url;
+    }
   }
 
   private async history(option: ImHistoryMessageOption): Promise<ImAnswer<ImMessage[]>> {
