@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { GroupNoticeGroup } from '@/services/group/groupNoticeStore';
-import { ME, notice } from '@test/groupNotices';
+import { ME, notice } from '@test/group/groupNotices';
 import {
   groupNoticeDetailLine,
   groupNoticeDetailPieces,
