@@ -46,7 +46,7 @@ function card(args: Partial<GroupCardArgs> = {}, over: Partial<GroupCardUi> = {}
   return { c, snacks, chats, asked };
 }
 
-function settings(reply: FakeReply) {
+function settings(reply: FakeReply | (() => Promise<FakeReply>)) {
   w.fake.http.on('GET', `/api/v1/group-setting/get?groupId=${encodeURIComponent(groupId)}`, reply);
 }
 

@@ -6,7 +6,9 @@ import { ApiService } from '@/services/api/apiService';
 import { dataObject, messageOr } from '@/services/api/apiResponse';
 import { ImService } from '@/services/im/imService';
 import { SessionService } from '@/services/session/sessionService';
-import type { GroupQrTicket } from '@/utils/qrLink';
+
+export type { GroupCardArgs } from './groupCardArgs';
+import type { GroupCardArgs } from './groupCardArgs';
 
 /** The backend admits into this group by application only. */
 export const CODE_APPLY_ONLY = 51042;
@@ -25,14 +27,6 @@ export interface GroupCardUi {
   askApplyMessage(title: string): Promise<string | null>;
   /** Opens the group chat with only home beneath it. */
   openChat(args: { title: string; groupId: string }): void;
-}
-
-export interface GroupCardArgs {
-  groupId: string;
-  name: string;
-  avatar: string;
-  /** The signed issue time of the scanned code the card was opened from; the backend checks it. */
-  ticket?: GroupQrTicket | null;
 }
 
 /** A group the user found: its face and name, and the road into it (join, apply, or its chat). */

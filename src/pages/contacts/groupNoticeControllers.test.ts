@@ -50,9 +50,9 @@ beforeEach(async () => {
   snacks = [];
 });
 
-const ui = (over: Record<string, unknown> = {}) => ({
+const ui = <T extends object>(over: T = {} as T) => ({
   mounted: true,
-  snack: (t: string, d: number) => snacks.push([t, d]),
+  snack: (t: string, d: number) => void snacks.push([t, d]),
   ...over,
 });
 
