@@ -1,0 +1,77 @@
+import { expect, test, type Page } from '@playwright/test';
+import { ok, registerInNewContext, server, shot } from './support/appUsers';
+import { createTestGroup } from './support/imGroups';
+
+// The owner's group asks for an application; C finds it by its card, applies, the owner admits C from
+// the join notices, and C's card then leads into the group chat with only home beneath it.
+const stamp = String(Date.now()).slice(-7);
+
+function push(page: Page, route: string, args?: unknown): Promise<unknown> {
+  return page
+    .evaluate(
+      ([r, a]) =>
+        (
+          window as unknown as { plovaneE2e: { push(r: string, a?: unknown): Promise<unknown> } }
+        ).plovaneE2e.push(r as string, a),
+      [route, args] as const,
+    )
+    .catch(() => undefined);
+}
+
+test('C applies from the group card, the owner admits C from the join notices, C enters the chat', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const owner = await registerInNewContext(browser, request, `135${stamp}1`);
+  const carol = await registerInNewContext(browser, request, `135${stamp}2`);
+  const groupName = `读书会${stamp.slice(-3)}`;
+  const groupId = await createTestGroup(request, { owner: owner.imUserId, members: [], groupName });
+  await ok(
+    request.post(`${server}/api/v1/group-setting/save`, {
+      headers: { authorization: owner.token },
+      data: { groupId, protect: false, inviteConfirm: true, showNick: true, hideNick: false },
+    }),
+  );
+
+  // C opens the card as a search hit would, and the join goes straight to the application.
+  const c = carol.page;
+  void push(c, '/group-card', { groupId, name: groupName, avatar: '' });
+  const card = c.getByTestId('group-card-page');
+  await expect(card.getByRole('heading')).toHaveText(`${groupName}(1)`, { timeout: 15_000 });
+  await card.getByRole('button', { name: '加入群聊' }).click();
+  const message = c.getByRole('textbox', { name: '请输入申请消息' });
+  await message.fill('我也喜欢读书');
+  await c.getByRole('button', { name: '确定' }).click();
+  await expect(
+    c.getByTestId('top-snack-bar').filter({ hasText: '申请已发送，等待群主或管理员审核' }),
+  ).toBeVisible();
+  await expect(card.getByRole('button', { name: '等待审核' })).toBeDisabled();
+  await shot(c, 'group-card-applied');
+
+  // The owner answers from the join notices.
+  const o = owner.page;
+  void push(o, '/group-join-notice');
+  const notices = o.getByTestId('group-notice-page');
+  const tile = notices.getByTestId('group-notice-tile').filter({ hasText: groupName });
+  await expect(tile).toContainText('申请加入群聊', { timeout: 20_000 });
+  await expect(tile).toContainText('申请消息：我也喜欢读书');
+  await expect(notices.getByRole('heading', { name: '今天' })).toBeVisible();
+  await shot(o, 'group-join-notices');
+  await tile.getByRole('button', { name: '同意' }).click();
+  await expect(o.getByTestId('top-snack-bar').filter({ hasText: '已同意入群' })).toBeVisible();
+  await expect(tile).toContainText('已同意');
+
+  // C, now a member, goes from the card into the chat; back leads home.
+  await c.getByTestId('app-nav-bar-back').click();
+  void push(c, '/group-card', { groupId, name: groupName, avatar: '' });
+  await card.getByRole('button', { name: '发消息' }).click({ timeout: 15_000 });
+  const chat = c.getByTestId('chat-page');
+  await expect(chat.getByTestId('chat-title')).toContainText(groupName, { timeout: 15_000 });
+  await chat.getByTestId('app-nav-bar-back').first().click();
+  await expect(c.getByTestId('messages-page')).toBeVisible();
+  await expect(c.getByTestId('chat-page')).toHaveCount(0);
+
+  expect(owner.errors).toEqual([]);
+  expect(carol.errors).toEqual([]);
+});
