@@ -73,7 +73,7 @@ export function GroupNoticeDetailPage({ notice }: { notice: GroupNotice }) {
       </div>
       {n.message !== '' && <div className={styles.remark}>备注：{n.message}</div>}
       <div className={styles.spacer} />
-      {bottom}
+      {bottom !== null && <div data-testid="group-notice-detail-bottom">{bottom}</div>}
     </div>
   );
 }
