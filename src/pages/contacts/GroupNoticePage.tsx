@@ -20,8 +20,9 @@ function GroupNoticeSheet({ c, route }: { c: GroupNoticeListController; route: R
   const all = async (agree: boolean) => {
     if (running) return;
     setRunning(true);
-    await c.handleAll(agree);
-    if (route.isActive()) route.pop();
+    await c.handleAll(agree, () => {
+      if (route.isActive()) route.pop();
+    });
   };
   return (
     <div className={styles.sheet}>

@@ -208,3 +208,27 @@ describe('the detail page', () => {
     expect(c.answerable).toBe(false);
   });
 });
+
+describe('answering all', () => {
+  it.each([
+    [true, null, '已全部同意'],
+    [false, null, '已全部拒绝'],
+    [true, refused('已处理'), '1条处理失败：已处理'],
+  ] as const)('agree %s: closes the sheet, then says how it went', async (agree, reply, text) => {
+    served = [wire('n1')];
+    await store.refresh();
+    w.fake.http.on(
+      'POST',
+      `/api/v1/groups/notices/n1/handle?action=${agree ? 'agree' : 'refuse'}`,
+      reply ?? ok(),
+    );
+    const order: string[] = [];
+    const c = new GroupNoticeListController({
+      mounted: true,
+      snack: (t) => void order.push(t),
+      openBatch: async () => null,
+    });
+    await c.handleAll(agree, () => order.push('closed'));
+    expect(order).toEqual(['closed', text]);
+  });
+});

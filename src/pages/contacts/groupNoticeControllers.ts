@@ -75,8 +75,10 @@ export class GroupNoticeListController {
     if (r && this.ui.mounted) this.ui.snack(batchResultText(r), 1000);
   }
 
-  async handleAll(agree: boolean): Promise<void> {
+  /** Runs while the sheet stays open; the sheet closes before the outcome is shown. */
+  async handleAll(agree: boolean, closeSheet: () => void = () => {}): Promise<void> {
     const r = await this.store.handleAll(agree);
+    closeSheet();
     if (!this.ui.mounted) return;
     this.ui.snack(r ?? (agree ? '已全部同意' : '已全部拒绝'), 1000);
   }
