@@ -75,3 +75,48 @@ test('C applies from the group card, the owner admits C from the join notices, C
   expect(owner.errors).toEqual([]);
   expect(carol.errors).toEqual([]);
 });
+
+test('a group code admits directly while its signed week runs, a tampered one is refused', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const owner = await registerInNewContext(browser, request, `135${stamp}3`);
+  const dave = await registerInNewContext(browser, request, `135${stamp}4`);
+  const groupName = `跑步团${stamp.slice(-3)}`;
+  const groupId = await createTestGroup(request, { owner: owner.imUserId, members: [], groupName });
+  const ticket = await ok<{ issuedAt: number; sig: string }>(
+    request.get(`${server}/api/v1/groups/qr-ticket?groupId=${encodeURIComponent(groupId)}`, {
+      headers: { authorization: owner.token },
+    }),
+  );
+
+  // The card as the scanner opens it, first with a code whose time was moved.
+  const d = dave.page;
+  const card = d.getByTestId('group-card-page');
+  void push(d, '/group-card', {
+    groupId,
+    name: groupName,
+    avatar: '',
+    qrIssuedAt: ticket.issuedAt + 1,
+    qrSig: ticket.sig,
+  });
+  await card.getByRole('button', { name: '加入群聊' }).click({ timeout: 15_000 });
+  await expect(d.getByTestId('top-snack-bar').filter({ hasText: '二维码无效' })).toBeVisible();
+  await d.getByTestId('app-nav-bar-back').click();
+
+  void push(d, '/group-card', {
+    groupId,
+    name: groupName,
+    avatar: '',
+    qrIssuedAt: ticket.issuedAt,
+    qrSig: ticket.sig,
+  });
+  await card.getByRole('button', { name: '加入群聊' }).click({ timeout: 15_000 });
+  const chat = d.getByTestId('chat-page');
+  await expect(chat.getByTestId('chat-title')).toContainText(groupName, { timeout: 15_000 });
+  await chat.getByTestId('app-nav-bar-back').first().click();
+  await expect(d.getByTestId('messages-page')).toBeVisible();
+  expect(owner.errors).toEqual([]);
+  expect(dave.errors).toEqual([]);
+});
