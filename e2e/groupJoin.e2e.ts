@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { ok, registerInNewContext, server, shot } from './support/appUsers';
 import { createTestGroup } from './support/imGroups';
@@ -5,6 +6,18 @@ import { createTestGroup } from './support/imGroups';
 // The owner's group asks for an application; C finds it by its card, applies, the owner admits C from
 // the join notices, and C's card then leads into the group chat with only home beneath it.
 const stamp = String(Date.now()).slice(-7);
+
+/** Every control of the page has a name and a role; the greys are the design's own colours. */
+async function expectNamedControls(page: Page, testId: string): Promise<void> {
+  const axe = await new AxeBuilder({ page })
+    .include(`[data-testid="${testId}"]`)
+    .withTags(['wcag2a', 'wcag2aa'])
+    .disableRules(['color-contrast'])
+    .analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+    [],
+  );
+}
 
 function push(page: Page, route: string, args?: unknown): Promise<unknown> {
   return page
@@ -48,6 +61,7 @@ test('C applies from the group card, the owner admits C from the join notices, C
   ).toBeVisible();
   await expect(card.getByRole('button', { name: '等待审核' })).toBeDisabled();
   await shot(c, 'group-card-applied');
+  await expectNamedControls(c, 'group-card-page');
 
   // The owner answers from the join notices.
   const o = owner.page;
@@ -58,6 +72,7 @@ test('C applies from the group card, the owner admits C from the join notices, C
   await expect(tile).toContainText('申请消息：我也喜欢读书');
   await expect(notices.getByRole('heading', { name: '今天' })).toBeVisible();
   await shot(o, 'group-join-notices');
+  await expectNamedControls(o, 'group-notice-page');
   await tile.getByRole('button', { name: '同意' }).click();
   await expect(o.getByTestId('top-snack-bar').filter({ hasText: '已同意入群' })).toBeVisible();
   await expect(tile).toContainText('已同意');
@@ -71,6 +86,20 @@ test('C applies from the group card, the owner admits C from the join notices, C
   await chat.getByTestId('app-nav-bar-back').first().click();
   await expect(c.getByTestId('messages-page')).toBeVisible();
   await expect(c.getByTestId('chat-page')).toHaveCount(0);
+
+  // The owner's own choice of how invitations are answered is kept by the server.
+  await o.getByTestId('app-nav-bar-back').click();
+  void push(o, '/group-apply-settings');
+  const settings = o.getByTestId('group-apply-settings-page');
+  await expect(settings.getByRole('button', { name: '需要我审核' })).toHaveAttribute('aria-pressed', 'true');
+  await settings.getByRole('button', { name: '自动同意' }).click();
+  await expect(o.getByTestId('top-snack-bar').filter({ hasText: '已保存' })).toBeVisible();
+  const saved = await ok<{ groupApplyMode: number }>(
+    request.get(`${server}/api/v1/users/privacy-settings`, { headers: { authorization: owner.token } }),
+  );
+  expect(saved.groupApplyMode).toBe(0);
+  await shot(o, 'group-apply-settings');
+  await expectNamedControls(o, 'group-apply-settings-page');
 
   expect(owner.errors).toEqual([]);
   expect(carol.errors).toEqual([]);
