@@ -2,6 +2,10 @@ import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFix
 import { flushIm } from '@test/im/imWorld';
 import { startChat } from '@test/chat/chatPageFixture';
 import type { ImMessage } from '@/platform/im/imTypes';
+import { CUSTOMER_SERVICE, senderReply, signIn } from '@test/im/officialFixture';
+import { ImCode } from '@/platform/im/imTypes';
+import { AnnouncementService } from '@/services/im/official/announcementService';
+import { ChatTextSender, ChatTextAttempt } from '@/services/im/send/chatTextSender';
 import { FailedMessageStore } from '@/services/im/send/failedMessageStore';
 import { SessionService } from '@/services/session/sessionService';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
@@ -34,8 +38,8 @@ function rows(c: ChatPageController): ChatMessage[] {
   return c.state.items.filter((r): r is MessageItem => r instanceof MessageItem).map((r) => r.message);
 }
 
-async function openChat(): Promise<ChatPageController> {
-  const { c } = startChat({ userId: 'bob' });
+async function openChat(userId = 'bob'): Promise<ChatPageController> {
+  const { c } = startChat({ userId });
   await vi.runAllTimersAsync();
   return c;
 }
@@ -65,8 +69,12 @@ async function failedImage(c: ChatPageController): Promise<ChatMessage> {
 }
 
 /** A failed own row put straight into the timeline, as a restored record would stand. */
-function failedRow(c: ChatPageController, fields: ConstructorParameters<typeof ChatMessage>[3]): ChatMessage {
-  const m = new ChatMessage('', true, Math.floor(Date.now() / 1000), { ...fields, sendFailed: true });
+function failedRow(
+  c: ChatPageController,
+  fields: ConstructorParameters<typeof ChatMessage>[3],
+  text = '',
+): ChatMessage {
+  const m = new ChatMessage(text, true, Math.floor(Date.now() / 1000), { ...fields, sendFailed: true });
   m.failedId = `f_${rows(c).length}`;
   c.update((s) => s.items.push(new MessageItem(m)));
   return m;
@@ -220,5 +228,47 @@ describe('resending a failed message', () => {
     expect(m.sendFailed).toBe(true);
     expect(snacks()).toEqual([]);
     expect(await stored()).toHaveLength(1);
+  });
+
+  it('a text the SDK holds for another chat is not created a second time', async () => {
+    const c = await openChat();
+    const m = failedRow(
+      c,
+      {
+        rawMessage: { msgID: 't1', sender: 'alice', userID: 'carol', groupID: '', status: 3, elemType: 1 },
+      },
+      '你好',
+    );
+    const send = vi.spyOn(ChatTextSender, 'send');
+    await c.resend.resendFailedMessage(m);
+    expect(send).not.toHaveBeenCalled();
+    expect(snacks()).toEqual(['发送失败，请重试']);
+  });
+
+  it('a text to customer service that IM refuses goes to the backend road with a new request id', async () => {
+    await signIn('alice');
+    env.fake.http.on('GET', '/api/v1/announcements/sender', senderReply);
+    await AnnouncementService.instance.ensureSender();
+    const c = await openChat(CUSTOMER_SERVICE);
+    const m = failedRow(c, {
+      rawMessage: {
+        msgID: 'cs1',
+        sender: 'alice',
+        userID: CUSTOMER_SERVICE,
+        groupID: '',
+        status: 3,
+        elemType: 1,
+      },
+    });
+    const send = vi.spyOn(ChatTextSender, 'send').mockResolvedValue(new ChatTextAttempt(ImCode.sendRefused));
+    const deliver = vi.spyOn(c, 'deliverCustomerMessage').mockResolvedValue();
+    await c.resend.resendFailedMessage(m);
+    const args = send.mock.calls[0]![0];
+    expect(args.retryMessage).toBeNull();
+    expect(m.customerRequestId).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(JSON.parse(args.cloudCustomData!)).toMatchObject({ clientRequestId: m.customerRequestId });
+    expect(m).toMatchObject({ sendFailed: false, rawMessage: null });
+    expect(deliver).toHaveBeenCalledWith(m);
+    expect(snacks()).toEqual([]);
   });
 });
