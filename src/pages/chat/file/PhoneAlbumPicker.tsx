@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Check } from 'lucide-react';
 import { useListenable } from '@/core/hooks';
 import type { PhotoAsset } from '@/platform/assetPicker/photoLibrary';
@@ -73,23 +73,28 @@ function AssetTile({
 
 /** The file picker's "手机相册" tab: the phone's photos by day, ticked through the file picker. */
 export function PhoneAlbumPicker({ selectedIds, onToggle, onClear }: PhoneAlbumPickerProps) {
-  const [c] = useState(() => new PhoneAlbumPickerController(onClear));
+  const clear = useRef(onClear);
   useEffect(() => {
-    c.onClear = onClear;
-  }, [c, onClear]);
+    clear.current = onClear;
+  }, [onClear]);
+  // One controller per mounting: a remount (strict mode, a tab shown again) starts a fresh load.
+  const [c, setC] = useState<PhoneAlbumPickerController | null>(null);
   useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
+    const made = new PhoneAlbumPickerController(() => clear.current());
+    setC(made);
+    made.start();
+    return () => made.dispose();
+  }, []);
   useListenable(c);
 
+  if (c === null || c.view === 'loading') {
+    return (
+      <div className={styles.centre}>
+        <Spinner size={24} stroke={2} />
+      </div>
+    );
+  }
   switch (c.view) {
-    case 'loading':
-      return (
-        <div className={styles.centre}>
-          <Spinner size={24} stroke={2} />
-        </div>
-      );
     case 'error':
       return (
         <div className={styles.centre}>

@@ -59,8 +59,7 @@ export class PhoneAlbumPickerController extends ChangeNotifier {
   disposed = false;
   private stopObserving: (() => void) | null = null;
 
-  /** The file picker's clear; the view keeps it current. */
-  constructor(public onClear: () => void) {
+  constructor(private readonly onClear: () => void) {
     super();
   }
 
