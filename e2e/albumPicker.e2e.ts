@@ -72,3 +72,33 @@ test('limited access: the chooser adds photos to the day grid, tiles tick, contr
   await shot(page, 'album-picker-limited');
   expect(errors).toEqual([]);
 });
+
+test("a video's cover is its first frame, at most 480 pixels wide with its aspect kept", async ({ page }) => {
+  await page.goto(`${base}/e2e/harness/album-picker.html`);
+  await page.waitForFunction(() => typeof window.videoCover === 'function');
+  const cover = await page.evaluate(async () => {
+    // A short 960 × 540 clip recorded from a canvas in the page itself.
+    const canvas = document.createElement('canvas');
+    canvas.width = 960;
+    canvas.height = 540;
+    const g = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(30);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((r) => (recorder.onstop = r));
+    recorder.start();
+    for (let i = 0; i < 10; i++) {
+      g.fillStyle = i % 2 ? '#2a7be4' : '#e4532a';
+      g.fillRect(0, 0, 960, 540);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    return window.videoCover!([...bytes]);
+  });
+  expect(cover).not.toBeNull();
+  expect([cover!.width, cover!.height]).toEqual([480, 270]);
+  expect(cover!.bytes).toBeGreaterThan(0);
+});

@@ -180,11 +180,8 @@ export class WebVideoPlayers implements VideoPlayers {
       const loaded = once(v, 'loadeddata', 15_000);
       v.src = url;
       v.load();
+      // Once the data of the current position (time 0) is there, that frame can be drawn.
       await loaded;
-      // The frame at time 0 is drawn only once a seek there has settled.
-      const seeked = once(v, 'seeked', 15_000);
-      v.currentTime = 0;
-      await seeked.catch(() => undefined);
       const w = v.videoWidth;
       const h = v.videoHeight;
       if (w === 0 || h === 0) return null;
