@@ -16,13 +16,14 @@ export interface PhoneAlbumPickerProps {
 }
 
 /** Thumbnail bytes as an address the tile can draw; the old picture stays until the new one is there. */
-function useThumbnail(asset: PhotoAsset): string | null {
+function useThumbnail({ id, createTime }: PhotoAsset): string | null {
   const [url, setUrl] = useState<string | null>(null);
+  // Asked again only for another asset, not for the same one listed anew by a reload.
   useEffect(() => {
     let live = true;
     let made: string | null = null;
     void platform()
-      .photoLibrary.thumbnail(asset, 300, 300)
+      .photoLibrary.thumbnail({ id, createTime }, 300, 300)
       .then((bytes) => {
         if (!live || bytes === null) return;
         made = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
@@ -37,7 +38,7 @@ function useThumbnail(asset: PhotoAsset): string | null {
         setTimeout(() => URL.revokeObjectURL(gone), 1000);
       }
     };
-  }, [asset]);
+  }, [id, createTime]);
   return url;
 }
 
