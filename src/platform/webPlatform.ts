@@ -64,7 +64,7 @@ function makeImSdk(opts: WebPlatformOptions, files: () => IndexedDbAppFiles): Im
   // The app talks to the IM service of the local server when the remote configuration names one, else
   // to the in-memory engine inside the page. Either is loaded only when IM is first used, which is
   // after the configuration has loaded.
-  return new LocalImSdk(new LazyImServerLink(loadImServerLink), { recordCalls: false });
+  return new LocalImSdk(new LazyImServerLink(loadImServerLink), { recordCalls: false, files });
 }
 
 async function loadImServerLink(): Promise<ImServerLink> {
