@@ -131,7 +131,10 @@ export function RecordingOverlay({ c }: { c: ChatPageController }) {
         {s.recordCancelArmed ? (
           <span className={`${styles.text} ${styles.cancel}`}>{RECORD_CANCEL_TEXT}</span>
         ) : (
-          <span className={styles.text}>{formatRecordTime(s.recordSeconds)}</span>
+          // The time changes every second: read out, it would drown everything else.
+          <span className={styles.text} aria-hidden>
+            {formatRecordTime(s.recordSeconds)}
+          </span>
         )}
       </div>
     </div>
