@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { registerInNewContext, server, shot } from './support/appUsers';
 
 // A sends B a picture chosen through the album's file input; the IM client uploads it to the local
-// server's object store, and B's chat loads it from there.
+// server's media store, and B's chat loads it from there.
 const stamp = String(Date.now()).slice(-8);
 
 function chatPage(page: Page) {
@@ -25,7 +25,7 @@ async function openChatWith(page: Page, title: string, userId: string): Promise<
   await expect(chatPage(page).getByTestId('chat-input')).toBeVisible();
 }
 
-test('A sends a picture from the album and B sees it load from the local object store', async ({
+test("A sends a picture from the album and B sees it load from the local server's media store", async ({
   browser,
   request,
 }) => {
@@ -50,13 +50,9 @@ test('A sends a picture from the album and B sees it load from the local object 
 
   await openChatWith(b.page, 'A', a.imUserId);
   const picture = chatPage(b.page).getByTestId('chat-body-image').last().locator('img');
-  await expect(picture).toHaveAttribute(
-    'src',
-    new RegExp(`^${server}/cos-local/[^/]+/im/${a.imUserId}/image_`),
-    {
-      timeout: 15_000,
-    },
-  );
+  await expect(picture).toHaveAttribute('src', new RegExp(`^${server}/im/media/[0-9a-f]{32}$`), {
+    timeout: 15_000,
+  });
   await expect
     .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
       timeout: 15_000,

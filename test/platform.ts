@@ -11,6 +11,7 @@ import { FakeClipboard } from '@/platform/clipboard/clipboard';
 import { FakeVideoPlayers } from '@/platform/video/videoPlayer';
 import { FakePhoneGallery } from '@/platform/gallery/phoneGallery';
 import { FakeFileOpener } from '@/platform/fileOpener/fileOpener';
+import { FakeAudioRecorders } from '@/platform/recorder/audioRecorder';
 import { FakeImageCompressor } from '@/platform/imageCompressor/imageCompressor';
 import { FakeObjectStorage } from '@/platform/objectStorage/fakeObjectStorage';
 import { FakeHttpClient } from '@/platform/http/fakeHttpClient';
@@ -49,6 +50,7 @@ export interface FakePlatform {
   video: FakeVideoPlayers;
   gallery: FakePhoneGallery;
   fileOpener: FakeFileOpener;
+  recorder: FakeAudioRecorders;
 }
 
 /** Forgets every singleton and installs a fresh fake set; call it in beforeEach. */
@@ -80,6 +82,7 @@ export function installFakePlatform(): FakePlatform {
     video: new FakeVideoPlayers(files),
     gallery: new FakePhoneGallery(),
     fileOpener: new FakeFileOpener(),
+    recorder: new FakeAudioRecorders(),
   };
   installPlatform(p);
   return p;

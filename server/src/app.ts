@@ -34,9 +34,7 @@ const ALLOWED_ORIGIN = /^(https?:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?|capacit
 /** The request headers the app sends across origins: the token, the body type and the upload headers. */
 function allowedHeaders(requested: string | string[] | undefined): string {
   const asked = (Array.isArray(requested) ? requested.join(',') : (requested ?? '')).split(',');
-  const ok = asked
-    .map((h) => h.trim().toLowerCase())
-    .filter((h) => /^x-cos-[a-z0-9-]{1,40}$/.test(h) || h === 'x-im-user' || h === 'x-im-sig');
+  const ok = asked.map((h) => h.trim().toLowerCase()).filter((h) => /^x-cos-[a-z0-9-]{1,40}$/.test(h));
   return ['Authorization', 'Content-Type', ...new Set(ok)].join(', ');
 }
 

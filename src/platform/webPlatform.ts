@@ -18,7 +18,6 @@ import { installPlatform, type Platform } from './registry';
 import { NoopImPush } from './im/imPush';
 import { LazyImServerLink } from './im/lazyImServerLink';
 import { LocalImSdk } from './im/localImSdk';
-import { webImMediaUploader } from './im/imMediaUpload';
 import { DeferredImSdk } from './im/deferredImSdk';
 import type { ImSdk } from './im/imSdk';
 import type { ImServerLink } from './im/server/protocol';
@@ -29,6 +28,7 @@ import { WebClipboard } from './clipboard/clipboard';
 import { WebVideoPlayers } from './video/videoPlayer';
 import { WebPhoneGallery } from './gallery/phoneGallery';
 import { WebFileOpener } from './fileOpener/fileOpener';
+import { WebAudioRecorders } from './recorder/webAudioRecorder';
 import { WebImageCompressor } from './imageCompressor/imageCompressor';
 import { LocalCallMedia } from './callMedia/localCallMedia';
 import { TrtcCallMedia } from './callMedia/trtcWebCloud';
@@ -65,10 +65,7 @@ function makeImSdk(opts: WebPlatformOptions, files: () => IndexedDbAppFiles): Im
   // The app talks to the IM service of the local server when the remote configuration names one, else
   // to the in-memory engine inside the page. Either is loaded only when IM is first used, which is
   // after the configuration has loaded.
-  return new LocalImSdk(new LazyImServerLink(loadImServerLink), {
-    recordCalls: false,
-    uploadMedia: webImMediaUploader({ files, socketUrl: () => ConfigService.instance.imServerUrl }),
-  });
+  return new LocalImSdk(new LazyImServerLink(loadImServerLink), { recordCalls: false, files });
 }
 
 async function loadImServerLink(): Promise<ImServerLink> {
@@ -110,6 +107,7 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     video: new WebVideoPlayers(files),
     gallery: new WebPhoneGallery(),
     fileOpener: new WebFileOpener(files),
+    recorder: new WebAudioRecorders(() => files),
   };
   installPlatform(p);
   return p;

@@ -14,8 +14,6 @@ import {
 } from '../../../src/platform/objectStorage/localStorageProtocol';
 import { findCredential, issueCredential, migrateStorage } from './credentials';
 import { USER_ID_RULE, keyInScope, objectFile, type CredentialScope } from './objectKeys';
-import { registerImMediaRoutes } from './imMediaRoutes';
-import { verifyUserSig } from '../im/userSig';
 
 export interface StorageDeps {
   db: Database;
@@ -68,7 +66,6 @@ function readAuthorization(value: string): { secretId: string; expires: number; 
  * - GET /api/v1/cos/feedback-credential: credentials for the user's own feedback folder only.
  * - PUT /cos-local/{bucket}/{key}: an upload signed as `localStorageProtocol` describes.
  * - GET /cos-local/{bucket}/{key}: a public-read object with its content type.
- * - POST /im-media: the files of IM messages, as `imMediaProtocol` describes.
  */
 export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): void {
   migrateStorage(deps.db);
@@ -109,16 +106,6 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
       if (typeof status === 'number' && status >= 400 && status < 500) return fail(reply, status, '请求无效');
       deps.log(`[storage] error: ${error instanceof Error ? error.message : String(error)}`);
       return fail(reply, 500, '存储失败');
-    });
-
-    registerImMediaRoutes(scope, {
-      db: deps.db,
-      root,
-      bucket,
-      verify: (userId, sig) =>
-        verifyUserSig(deps.settings.imSecret, sig, userId, deps.settings.imAppId, now()) !== null,
-      log: deps.log,
-      now,
     });
 
     scope.put(`${LOCAL_STORAGE_PREFIX}/:bucket/*`, async (request, reply) => {

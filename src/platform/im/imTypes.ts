@@ -158,8 +158,6 @@ export const ImCode = {
   sdkNotInitialized: 6013,
   /** The message / conversation is not known. */
   notFound: 6004,
-  /** A file of a media message could not be uploaded. */
-  mediaUploadFailed: 6008,
   /** Login refused: the account is logged in elsewhere. */
   kickedOffline: 6208,
   /** The user signature has expired. */

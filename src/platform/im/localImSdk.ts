@@ -36,7 +36,8 @@ import {
   type ImMessageJson,
 } from './imTypes';
 import { conversationFromJson, conversationToJson, messageFromJson, messageToJson } from './imJson';
-import type { ImMediaKind } from './imMediaProtocol';
+import type { AppFiles } from '../files/appFiles';
+import { downloadToAppFile, fetchBytesDefault, uploadMessageMedia, type FetchBytes } from './localImMedia';
 import type {
   ImServerConnection,
   ImServerEvent,
@@ -59,19 +60,12 @@ export interface LocalImSdkOptions {
    */
   recordCalls?: boolean;
   /**
-   * Uploads a local media file of a message before it is sent and answers the address the other users
-   * read it from; null where there is no store (the path itself is then the address). A rejection
-   * fails the send.
+   * The app's files. With them, media goes through the service's own store where it has one: a sound
+   * is uploaded before its message is sent, and a download of a web address is written into a file.
    */
-  uploadMedia?: ImMediaUploader;
+  files?: () => AppFiles;
+  fetchBytes?: FetchBytes;
 }
-
-export type ImMediaUploader = (req: {
-  path: string;
-  kind: ImMediaKind;
-  userID: string;
-  userSig: string;
-}) => Promise<string | null>;
 
 type AsyncMethodNames<T> = {
   [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
@@ -121,11 +115,8 @@ export class LocalImSdk implements ImSdk {
   private readonly newIdOption?: () => string;
   private readonly clientTag: string;
   private readonly recordCalls: boolean;
-  private readonly uploadMedia: ImMediaUploader | null;
   private conn: ImServerConnection | null = null;
   private loginUser: string | null = null;
-  /** The signature of the login, for media uploads; kept in memory only. */
-  private loginSig: string | null = null;
   private idCounter = 0;
   private scripts: Script[] = [];
 
@@ -141,6 +132,8 @@ export class LocalImSdk implements ImSdk {
   private sentBy: string | null = null;
   /** Device-local download results: msgID + kind → local path. */
   private readonly downloads = new Map<string, string>();
+  private readonly filesOption: (() => AppFiles) | undefined;
+  private readonly fetchBytes: FetchBytes;
 
   constructor(link: ImServerLink, options: LocalImSdkOptions = {}) {
     this.link = link;
@@ -148,7 +141,8 @@ export class LocalImSdk implements ImSdk {
     this.newIdOption = options.newMessageId;
     this.clientTag = options.clientTag ?? '';
     this.recordCalls = options.recordCalls ?? true;
-    this.uploadMedia = options.uploadMedia ?? null;
+    this.filesOption = options.files;
+    this.fetchBytes = options.fetchBytes ?? fetchBytesDefault;
     this.messageManager = this.buildMessageManager();
     this.conversationManager = this.buildConversationManager();
     this.friendshipManager = this.buildFriendshipManager();
@@ -255,7 +249,6 @@ export class LocalImSdk implements ImSdk {
         if (this.sentBy !== args.userID) this.sent.clear();
         this.sentBy = args.userID;
         this.loginUser = args.userID;
-        this.loginSig = args.userSig;
         this.emitConversationEvent('onSyncServerStart');
         this.emitConversationEvent('onSyncServerFinish');
       }
@@ -269,7 +262,6 @@ export class LocalImSdk implements ImSdk {
       if (!conn) return notInitialized();
       if (!this.loginUser) return ok();
       this.loginUser = null;
-      this.loginSig = null;
       return conn.request('logout', {});
     });
   }
@@ -494,6 +486,11 @@ export class LocalImSdk implements ImSdk {
     m.status = ImMessageStatus.sending;
     this.sent.set(m.msgID, { message: m, receiver, groupID });
     safely(() => args.onMessageID?.(m.msgID!));
+    const refused = await uploadMessageMedia(m, conn, this.filesOption);
+    if (refused) {
+      m.status = ImMessageStatus.failed;
+      return { ...refused, data: m };
+    }
     return this.transmit(conn, m, receiver, groupID, args);
   }
 
@@ -513,6 +510,11 @@ export class LocalImSdk implements ImSdk {
     const receiver = groupID ? '' : (m.userID ?? '');
     m.status = ImMessageStatus.sending;
     this.sent.set(msgID, { message: m, receiver, groupID });
+    const refused = await uploadMessageMedia(m, conn, this.filesOption);
+    if (refused) {
+      m.status = ImMessageStatus.failed;
+      return { ...refused, data: m };
+    }
     return this.transmit(conn, m, receiver, groupID, {});
   }
 
@@ -529,12 +531,6 @@ export class LocalImSdk implements ImSdk {
       return { code: ImCode.notLoggedIn, desc: 'not logged in', data: m };
     }
     const sentID = m.msgID!;
-    try {
-      await this.uploadMediaOf(m);
-    } catch {
-      m.status = ImMessageStatus.failed;
-      return { code: ImCode.mediaUploadFailed, desc: 'media upload failed', data: m };
-    }
     const r = await conn.request('sendMessage', {
       message: wire(m),
       receiver,
@@ -553,39 +549,6 @@ export class LocalImSdk implements ImSdk {
       safely(() => extra.onMessageID?.(m.msgID!));
     }
     return { code: r.code, desc: r.desc, data: m };
-  }
-
-  /** Gives every local file of the message its uploaded address, once; files already uploaded stay. */
-  private async uploadMediaOf(m: ImMessage): Promise<void> {
-    const upload = this.uploadMedia;
-    const userID = this.loginUser;
-    const userSig = this.loginSig;
-    if (!upload || !userID || !userSig) return;
-    const put = (path: string | undefined, kind: ImMediaKind) =>
-      path ? upload({ path, kind, userID, userSig }) : Promise.resolve(null);
-    if (m.imageElem && !m.imageElem.imageList.some((i) => i.url)) {
-      const path = m.imageElem.path;
-      const url = await put(path, 'image');
-      if (url) m.imageElem.imageList = ([0, 1, 2] as const).map((type) => ({ type, url, localUrl: path }));
-    }
-    if (m.soundElem && !m.soundElem.url) {
-      const url = await put(m.soundElem.path, 'sound');
-      if (url) m.soundElem.url = url;
-    }
-    if (m.videoElem) {
-      if (!m.videoElem.videoUrl) {
-        const url = await put(m.videoElem.videoPath, 'video');
-        if (url) m.videoElem.videoUrl = url;
-      }
-      if (!m.videoElem.snapshotUrl) {
-        const url = await put(m.videoElem.snapshotPath, 'snapshot');
-        if (url) m.videoElem.snapshotUrl = url;
-      }
-    }
-    if (m.fileElem && !m.fileElem.url) {
-      const url = await put(m.fileElem.path, 'file');
-      if (url) m.fileElem.url = url;
-    }
   }
 
   private async history(option: ImHistoryMessageOption): Promise<ImAnswer<ImMessage[]>> {
@@ -615,7 +578,17 @@ export class LocalImSdk implements ImSdk {
     const m = this.fromWire(r.data);
     const remote = remoteUrlOf(m, args.messageType, args.isSnapshot);
     if (!remote) return { code: ImCode.invalidParameters, desc: 'nothing to download' };
-    const path = args.downloadPath || remote;
+    let path = args.downloadPath || remote;
+    const files = this.filesOption?.();
+    if (!args.downloadPath && files && /^https?:\/\//i.test(remote)) {
+      // The service keeps the media at a web address: the device's copy is a file of its own.
+      try {
+        const name = `${args.messageType}${args.isSnapshot ? '_snapshot' : ''}`;
+        path = await downloadToAppFile(remote, args.msgID, name, files, this.fetchBytes);
+      } catch (e) {
+        return { code: -1, desc: e instanceof Error ? e.message : String(e) };
+      }
+    }
     this.downloads.set(downloadKey(args.msgID, args.messageType, args.isSnapshot), path);
     const applied = this.fromWire(r.data);
     const progress = (current: number, finished: boolean): ImDownloadProgress => ({
