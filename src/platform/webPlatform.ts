@@ -27,6 +27,7 @@ import { WebClipboard } from './clipboard/clipboard';
 import { WebVideoPlayers } from './video/videoPlayer';
 import { WebPhoneGallery } from './gallery/phoneGallery';
 import { WebFileOpener } from './fileOpener/fileOpener';
+import { WebSystemFilePicker } from './filePicker/systemFilePicker';
 import { WebImageCompressor } from './imageCompressor/imageCompressor';
 import { LocalCallMedia } from './callMedia/localCallMedia';
 import { TrtcCallMedia } from './callMedia/trtcWebCloud';
@@ -104,6 +105,7 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     video: new WebVideoPlayers(files),
     gallery: new WebPhoneGallery(),
     fileOpener: new WebFileOpener(files),
+    filePicker: new WebSystemFilePicker({ files: () => files }),
   };
   installPlatform(p);
   return p;
