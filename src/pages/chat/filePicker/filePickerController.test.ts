@@ -24,7 +24,7 @@ function fileMessage(path: string | undefined, fileName: string | undefined, fil
   if (path !== undefined) fileElem['path'] = path;
   if (fileName !== undefined) fileElem['fileName'] = fileName;
   fileElem['fileSize'] = fileSize;
-  return { elemType: 6, fileElem } as ImMessage;
+  return { elemType: 6, fileElem } as unknown as ImMessage;
 }
 
 /** The history answers newest first: a delivered message goes on top. */
