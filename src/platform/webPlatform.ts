@@ -28,6 +28,7 @@ import { WebVideoPlayers } from './video/videoPlayer';
 import { WebPhoneGallery } from './gallery/phoneGallery';
 import { WebFileOpener } from './fileOpener/fileOpener';
 import { WebSystemFilePicker } from './filePicker/systemFilePicker';
+import { WebLocationPermissions } from './locationPermission/locationPermissions';
 import { WebImageCompressor } from './imageCompressor/imageCompressor';
 import { LocalCallMedia } from './callMedia/localCallMedia';
 import { TrtcCallMedia } from './callMedia/trtcWebCloud';
@@ -106,6 +107,7 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     gallery: new WebPhoneGallery(),
     fileOpener: new WebFileOpener(files),
     filePicker: new WebSystemFilePicker({ files: () => files }),
+    locationPermissions: new WebLocationPermissions(),
   };
   installPlatform(p);
   return p;

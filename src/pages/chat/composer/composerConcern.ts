@@ -13,6 +13,7 @@ import { ConfigService } from '@/services/config/configService';
 import { ChatMessage as ChatMessageRow, type ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { MUTE_ALL_INPUT_HINT, MUTED_INPUT_HINT } from '../concerns/groupContext';
+import { ensureLocationAccess } from '../concerns/locationAccess';
 import { ComposerInput } from './composerInput';
 
 /** The built-in emoji of the first tab; the heart, the sun and the aeroplane carry U+FE0F. */
@@ -383,6 +384,7 @@ export class ComposerConcern {
   private async pickLocation(): Promise<void> {
     const page = this.page;
     if (!page.isCurrentSession()) return;
+    if (!(await ensureLocationAccess(page)) || !page.isCurrentSession()) return;
     const sent = await this.navigator().pushNamed<ImMessage>(RouteNames.locationPicker, {
       userId: page.isGroup ? null : page.args.userId,
       groupId: page.isGroup ? page.args.groupId : null,

@@ -1,5 +1,6 @@
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { startChat } from '@test/chat/chatPageFixture';
+import { showAlertDialog } from '@/core/dialogs';
 import type { Navigator } from '@/core/navigator';
 import type { Route } from '@/core/navigator/route';
 import type { ImMessage } from '@/platform/im/imTypes';
@@ -11,6 +12,10 @@ import { MessageItem, type ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 
 vi.mock('@/widgets/showTopSnackBar', () => ({ showTopSnackBar: vi.fn() }));
+vi.mock('@/core/dialogs', async (original) => ({
+  ...(await original<Record<string, unknown>>()),
+  showAlertDialog: vi.fn(),
+}));
 
 let env: LoggedInImService;
 
@@ -19,6 +24,7 @@ beforeEach(async () => {
   env = await loggedInImService('alice');
   await env.peer('bob');
   vi.mocked(showTopSnackBar).mockClear();
+  vi.mocked(showAlertDialog).mockReset();
 });
 
 afterEach(() => {
@@ -125,9 +131,72 @@ describe('the video call entry', () => {
 });
 
 describe('the location entry', () => {
-  function answering(m: ImMessage): Navigator {
-    return { pushNamed: () => Promise.resolve(m) } as unknown as Navigator;
+  function answering(m: ImMessage | undefined, pushes: unknown[] = []): Navigator {
+    return {
+      pushNamed: (name: string) => {
+        pushes.push(name);
+        return Promise.resolve(m);
+      },
+    } as unknown as Navigator;
   }
+
+  it.each([
+    ['granted', 'whileInUse', 'whileInUse', true, null],
+    ['granted always', 'always', 'always', true, null],
+    ['asked for and granted', 'denied', 'whileInUse', true, null],
+    ['asked for and refused', 'denied', 'deniedForever', false, '需要定位权限'],
+    ['refused for good', 'deniedForever', 'deniedForever', false, '需要定位权限'],
+  ] as const)(
+    'permission %s (%s, then %s after asking): the picker opens %s',
+    async (_, state, after, opens, dialog) => {
+      env.fake.locationPermissions.state = state;
+      env.fake.locationPermissions.afterRequest = after;
+      vi.mocked(showAlertDialog).mockResolvedValue(false);
+      const c = await openChat();
+      const pushes: unknown[] = [];
+      c.composer.navigator = () => answering(undefined, pushes);
+      c.composer.runMoreAction('location');
+      await vi.runAllTimersAsync();
+      expect(pushes).toEqual(opens ? ['/location-picker'] : []);
+      expect(env.fake.locationPermissions.requests).toBe(state === 'denied' ? 1 : 0);
+      expect(vi.mocked(showAlertDialog).mock.calls.map((x) => x[0].title)).toEqual(dialog ? [dialog] : []);
+      c.dispose();
+    },
+  );
+
+  it.each([
+    [false, '需要定位权限', '请在系统设置中允许Plovane访问位置，才能发送位置消息。', 'app'],
+    [true, '需要开启定位服务', '请在系统设置中开启定位服务，再重新发送位置消息。', 'location'],
+  ] as const)(
+    'service off %s: "%s" leads to the settings, or says to go there',
+    async (off, title, text, opened) => {
+      const perms = env.fake.locationPermissions;
+      perms.state = off ? 'whileInUse' : 'deniedForever';
+      perms.enabled = !off;
+      perms.settingsOpen = false;
+      vi.mocked(showAlertDialog).mockResolvedValue(true);
+      const c = await openChat();
+      c.composer.navigator = () => answering(undefined);
+      c.composer.runMoreAction('location');
+      await vi.runAllTimersAsync();
+      expect(vi.mocked(showAlertDialog).mock.calls[0]![0]).toMatchObject({ title, content: text });
+      expect(perms.opened).toEqual([opened]);
+      expect(snacks()).toEqual([['请手动前往系统设置开启定位', { duration: 1000 }]]);
+      c.dispose();
+    },
+  );
+
+  it('a failing check says "无法获取定位权限，请重试" and opens nothing', async () => {
+    env.fake.locationPermissions.state = new Error('no service');
+    const c = await openChat();
+    const pushes: unknown[] = [];
+    c.composer.navigator = () => answering(undefined, pushes);
+    c.composer.runMoreAction('location');
+    await vi.runAllTimersAsync();
+    expect(pushes).toEqual([]);
+    expect(snacks()).toEqual([['无法获取定位权限，请重试', { duration: 1000 }]]);
+    c.dispose();
+  });
 
   it('reads the newest messages instead of adding a row when the sent message has no id', async () => {
     const c = await openChat();
