@@ -1,7 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { installFakePlatform } from '@test/platform';
 import { renderNavigator } from '@test/navigatorHarness';
+import { EmotionCollection, type EmotionApi } from '@/services/emotion/emotionCollection';
 import { EmotionDetailPage } from './EmotionDetailPage';
+import { EmotionManagePage } from './EmotionManagePage';
 
 beforeEach(() => {
   installFakePlatform();
@@ -43,4 +45,28 @@ describe('the sticker details page', () => {
     });
     expect(screen.getByLabelText('图片加载失败')).toBeTruthy();
   });
+});
+
+it('the management page opens a sticker in the details page', async () => {
+  const api: EmotionApi = {
+    emotionList: vi.fn(async () => ({
+      code: 0,
+      msg: '',
+      data: [{ id: 3, url: 'https://e/3.png', name: '猫' }],
+    })),
+    emotionAdd: vi.fn(),
+    emotionDelete: vi.fn(),
+    emotionMoveToFront: vi.fn(),
+  };
+  const collection = new EmotionCollection(api);
+  await collection.load();
+  const h = renderNavigator({ routes: { '/home': () => <p>home</p> }, initialRoute: '/home' });
+  await act(async () => {
+    void h.navigator.push(<EmotionManagePage collection={collection} />);
+  });
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: '猫' }));
+  });
+  expect(screen.getByTestId('emotion-detail-page')).toBeTruthy();
+  expect(h.stack()).toHaveLength(3);
 });
