@@ -281,6 +281,14 @@ const SelectContactsPage = lazyPage(
   () => import('@/pages/chat/forward/SelectContactsPage'),
   (m) => m.SelectContactsPage,
 );
+const SelectFriendCardPage = lazyPage(
+  () => import('@/pages/chat/forward/SelectFriendCardPage'),
+  (m) => m.SelectFriendCardPage,
+);
+const FilePickerPage = lazyPage(
+  () => import('@/pages/chat/filePicker/FilePickerPage'),
+  (m) => m.FilePickerPage,
+);
 const FavoritesPage = lazyPage(
   () => import('@/pages/profile/favorites/FavoritesPage'),
   (m) => m.FavoritesPage,
@@ -673,6 +681,12 @@ export const AppRouter = {
         return <NotifySoundPage />;
       case RouteNames.callRingtone:
         return <CallRingtonePage />;
+      case RouteNames.selectFriendCard:
+        return <SelectFriendCardPage />;
+      case RouteNames.filePicker:
+        return (
+          <FilePickerPage peerName={text(args, 'peerName', '')} peerUserId={textOrNull(args, 'peerUserId')} />
+        );
       case RouteNames.locationPicker:
         return (
           <LocationPickerPage userId={textOrNull(args, 'userId')} groupId={textOrNull(args, 'groupId')} />

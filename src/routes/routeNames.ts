@@ -55,6 +55,8 @@ export const RouteNames = {
   remarkEdit: '/remark-edit',
   blackList: '/black-list',
   selectContacts: '/select-contacts',
+  selectFriendCard: '/select-friend-card',
+  filePicker: '/file-picker',
   mediaViewer: '/media-viewer',
   mergerDetail: '/merger-detail',
   fileDetail: '/file-detail',

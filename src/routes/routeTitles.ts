@@ -56,6 +56,8 @@ const TITLES: Readonly<Record<string, string>> = {
   [RouteNames.remarkEdit]: '好友备注',
   [RouteNames.blackList]: '黑名单',
   [RouteNames.selectContacts]: '选择联系人',
+  [RouteNames.selectFriendCard]: '选择好友',
+  [RouteNames.filePicker]: '我的文件',
   [RouteNames.mediaViewer]: '查看图片和视频',
   [RouteNames.mergerDetail]: '聊天记录',
   [RouteNames.fileDetail]: '文件',

@@ -142,6 +142,8 @@ export class SendRoads {
   async resendFailedText(local: ChatMessage): Promise<void> {
     const page = this.page;
     if (!page.isCurrentSession() || !local.sendFailed || failedKind(local) !== 'text') return;
+    // A card that failed has no text to send again; it is picked anew.
+    if (local.businessCard !== null) return;
     const attempt = await ChatTextSender.send({
       text: local.text,
       receiver: page.isGroup ? '' : (page.args.userId ?? ''),
