@@ -6,7 +6,7 @@ import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
 import { SAFE_SCHOOL_ARTICLES } from '@/data/safeSchoolArticles';
 import { userDetailArgs } from '@/pages/contacts/userDetailOpener';
-import { flagArg, idsArg, intArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
+import { flagArg, groupInfoArg, idsArg, intArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import { searchArgs, searchMembers } from '@/pages/chat/search/searchArgs';
@@ -163,6 +163,10 @@ const GroupFocusPage = lazyPage(
 const GroupFocusSelectPage = lazyPage(
   () => import('@/pages/group/GroupFocusPages'),
   (m) => m.GroupFocusSelectPage,
+);
+const GroupDetailPage = lazyPage(
+  () => import('@/pages/group/GroupDetailPage'),
+  (m) => m.GroupDetailPage,
 );
 const GroupMuteListPage = lazyPage(
   () => import('@/pages/group/GroupMutePages'),
@@ -621,8 +625,11 @@ export const AppRouter = {
         return (
           <GroupMuteDurationPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
         );
+      case RouteNames.groupDetail: {
+        const groupId = text(args, 'groupId', '');
+        return <GroupDetailPage groupId={groupId} info={groupInfoArg(args.info, groupId)} />;
+      }
       // Reserved names whose pages land later; each shows what it was opened for.
-      case RouteNames.groupDetail:
       case RouteNames.groupCard:
       case RouteNames.groupJoinNotice:
       case RouteNames.groupApplySettings:
