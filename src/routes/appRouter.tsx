@@ -1,10 +1,9 @@
 import type { ReactElement } from 'react';
-import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
-import { routeTitle } from './routeTitles';
 import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
 import { SAFE_SCHOOL_ARTICLES } from '@/data/safeSchoolArticles';
+import { groupCardArgs } from '@/pages/contacts/groupCardArgs';
 import { userDetailArgs } from '@/pages/contacts/userDetailOpener';
 import { flagArg, groupInfoArg, idsArg, intArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
@@ -295,6 +294,18 @@ const FavoriteChatRecordDetailPage = lazyPage(
 const FavoriteTextDetailPage = lazyPage(
   () => import('@/pages/profile/favorites/FavoriteTextDetailPage'),
   (m) => m.FavoriteTextDetailPage,
+);
+const GroupCardPage = lazyPage(
+  () => import('@/pages/contacts/GroupCardPage'),
+  (m) => m.GroupCardPage,
+);
+const GroupNoticePage = lazyPage(
+  () => import('@/pages/contacts/GroupNoticePage'),
+  (m) => m.GroupNoticePage,
+);
+const GroupApplySettingsPage = lazyPage(
+  () => import('@/pages/profile/GroupApplySettingsPage'),
+  (m) => m.GroupApplySettingsPage,
 );
 const ScanPage = lazyPage(
   () => import('@/pages/discover/ScanPage'),
@@ -629,18 +640,12 @@ export const AppRouter = {
         const groupId = text(args, 'groupId', '');
         return <GroupDetailPage groupId={groupId} info={groupInfoArg(args.info, groupId)} />;
       }
-      // Reserved names whose pages land later; each shows what it was opened for.
       case RouteNames.groupCard:
+        return <GroupCardPage {...groupCardArgs(settings.arguments)} />;
       case RouteNames.groupJoinNotice:
+        return <GroupNoticePage />;
       case RouteNames.groupApplySettings:
-        return (
-          <PlaceholderPage
-            testId={`placeholder-${settings.name.slice(1)}`}
-            title={routeTitle(settings.name) ?? ''}
-          >
-            <PlaceholderValue label="groupId" value={text(args, 'groupId', '')} />
-          </PlaceholderPage>
-        );
+        return <GroupApplySettingsPage />;
       case RouteNames.globalSearch:
       case RouteNames.foldedChats:
       case RouteNames.addFriendSearch:

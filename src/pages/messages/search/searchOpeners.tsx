@@ -1,5 +1,6 @@
 import { rootNavigator } from '@/core/navigator';
-import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
+import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
+import { RouteNames } from '@/routes/routeNames';
 import { AddSource } from '@/models/addSource';
 import { openUserDetail } from '@/pages/contacts/userDetailOpener';
 import type { JsonObject } from '@/services/search/searchService';
@@ -30,13 +31,11 @@ export const searchOpeners = {
     });
   },
   groupCard(group: JsonObject): void {
-    void rootNavigator().push(
-      <PlaceholderPage testId="group-card-page" title="群资料">
-        <PlaceholderValue label="群名称" value={jsonText(group, 'name')} />
-        <PlaceholderValue label="群ID" value={jsonText(group, 'id')} />
-      </PlaceholderPage>,
-      { label: '群资料' },
-    );
+    void rootNavigator().pushNamed(RouteNames.groupCard, {
+      groupId: jsonText(group, 'id'),
+      name: jsonText(group, 'name'),
+      avatar: jsonText(group, 'avatar'),
+    });
   },
   addFriend(): void {
     void rootNavigator().push(<PlaceholderPage testId="add-friend-page" title="添加朋友" />, {
