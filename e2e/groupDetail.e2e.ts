@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { imCall, registerInNewContext, registerPeer, shot } from './support/appUsers';
 import { createTestGroup } from './support/imGroups';
@@ -6,7 +7,7 @@ import { createTestGroup } from './support/imGroups';
 // admin talking to the IM service as their own app would. The owner opens the group's information
 // page from the chat, turns on mute-all, member protection and hidden nicknames from its management
 // page; the member's chat then shows the mute-all bar and the admin's name masked, and so does the
-// member's own information page.
+// member's own information page, from which the member then quits the group.
 const stamp = String(Date.now()).slice(-7);
 
 async function openGroupDetail(page: Page, groupName: string): Promise<ReturnType<Page['getByTestId']>> {
@@ -96,6 +97,23 @@ test('the owner switches the group to mute-all with hidden nicknames; the member
   await shot(member.page, 'group-detail-member');
   await theirs.getByRole('button', { name: '举报本群' }).scrollIntoViewIfNeeded();
   await shot(member.page, 'group-detail-member-bottom');
+
+  // Every control of the page has a name and a role; the greys are the design's own colours.
+  const axe = await new AxeBuilder({ page: member.page })
+    .include('[data-route-name="/group-detail"]')
+    .withTags(['wcag2a', 'wcag2aa'])
+    .disableRules(['color-contrast'])
+    .analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+    [],
+  );
+
+  // The member quits: the page answers "left", and the chat deletes the conversation and closes.
+  await theirs.getByRole('button', { name: '退出群聊' }).click();
+  await member.page.getByRole('button', { name: '退出', exact: true }).click();
+  await expect(member.page.locator('[data-route-name="/group-detail"]')).toHaveCount(0);
+  await expect(member.page.locator('[data-route-name="/chat"]')).toHaveCount(0);
+  await expect(member.page.getByTestId('message-item').filter({ hasText: groupName })).toHaveCount(0);
 
   expect([...owner.errors, ...member.errors]).toEqual([]);
 });
