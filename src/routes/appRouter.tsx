@@ -1,13 +1,11 @@
 import type { ReactElement } from 'react';
-import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
-import { routeTitle } from './routeTitles';
 import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
 import { SAFE_SCHOOL_ARTICLES } from '@/data/safeSchoolArticles';
 import { groupCardArgs } from '@/pages/contacts/groupCardArgs';
 import { userDetailArgs } from '@/pages/contacts/userDetailOpener';
-import { flagArg, idsArg, intArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
+import { flagArg, groupInfoArg, idsArg, intArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import { searchArgs, searchMembers } from '@/pages/chat/search/searchArgs';
@@ -164,6 +162,10 @@ const GroupFocusPage = lazyPage(
 const GroupFocusSelectPage = lazyPage(
   () => import('@/pages/group/GroupFocusPages'),
   (m) => m.GroupFocusSelectPage,
+);
+const GroupDetailPage = lazyPage(
+  () => import('@/pages/group/GroupDetailPage'),
+  (m) => m.GroupDetailPage,
 );
 const GroupMuteListPage = lazyPage(
   () => import('@/pages/group/GroupMutePages'),
@@ -642,22 +644,16 @@ export const AppRouter = {
         return (
           <GroupMuteDurationPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
         );
+      case RouteNames.groupDetail: {
+        const groupId = text(args, 'groupId', '');
+        return <GroupDetailPage groupId={groupId} info={groupInfoArg(args.info, groupId)} />;
+      }
       case RouteNames.groupCard:
         return <GroupCardPage {...groupCardArgs(settings.arguments)} />;
       case RouteNames.groupJoinNotice:
         return <GroupNoticePage />;
       case RouteNames.groupApplySettings:
         return <GroupApplySettingsPage />;
-      // A reserved name whose page lands later; it shows what it was opened for.
-      case RouteNames.groupDetail:
-        return (
-          <PlaceholderPage
-            testId={`placeholder-${settings.name.slice(1)}`}
-            title={routeTitle(settings.name) ?? ''}
-          >
-            <PlaceholderValue label="groupId" value={text(args, 'groupId', '')} />
-          </PlaceholderPage>
-        );
       case RouteNames.globalSearch:
       case RouteNames.foldedChats:
       case RouteNames.addFriendSearch:

@@ -61,7 +61,7 @@ function placeholder(testId: string, title: string, values: Record<string, strin
 
 /** The neighbour pages; those whose screens do not exist yet show what they were opened with. */
 export const placeholderNeighbourPages: ChatNeighbourPages = {
-  groupDetail: (groupId) => placeholder('group-detail-page', '聊天信息', { 群ID: groupId }),
+  groupDetail: (groupId, info) => rootNavigator().pushNamed(RouteNames.groupDetail, { groupId, info }),
   chatDetail: (userId, title, avatar) =>
     rootNavigator().pushNamed(RouteNames.chatDetail, { userId, title, avatar }),
   fileTransferInfo: (userId) => placeholder('file-transfer-info-page', '文件传输助手', { 用户ID: userId }),
