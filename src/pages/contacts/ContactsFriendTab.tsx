@@ -11,6 +11,7 @@ import {
   measureRowTextMetrics,
   currentTextScale,
 } from './contactsFriendListLayout';
+import { PullToRefresh } from '@/pages/messages/PullToRefresh';
 import { ExtentList } from './ExtentList';
 import styles from './ContactsFriendTab.module.css';
 
@@ -22,6 +23,8 @@ export interface ContactsFriendTabProps {
   groupNoticeCount: number;
   onOpenFunction: (row: ContactsFunctionRow) => void;
   onOpenFriend: (friend: ContactFriend) => void;
+  /** Pull to refresh; the list is always scrollable, so a short one can be pulled too. */
+  onRefresh?: () => Promise<void>;
 }
 
 const LETTERS = Array.from({ length: 26 }, (_, i) => String.fromCharCode(0x41 + i));
@@ -135,7 +138,7 @@ export function ContactsFriendTab(props: ContactsFriendTabProps) {
     () => new ContactsFriendListLayout(measureRowTextMetrics(scale), friendGroups),
     [friendGroups, scale],
   );
-  const scroller = useRef<HTMLDivElement | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
   const hasFriends = layout.items.length > 0;
   const letters = useMemo(() => new Set(layout.letterOffsets.keys()), [layout]);
 
@@ -207,25 +210,33 @@ export function ContactsFriendTab(props: ContactsFriendTabProps) {
 
   return (
     <div className={styles.tab} data-testid="contacts-friend-tab">
-      {hasFriends ? (
-        <ExtentList
-          className={styles.list}
-          extents={layout.extents}
-          renderRow={row}
-          scrollerRef={scroller}
-          testId="contacts-friend-list"
-        />
-      ) : (
-        <div className={styles.list} style={{ overflowY: 'auto' }} data-testid="contacts-friend-list">
-          {[0, 1, 2, 3, 4].map((i) => (
-            <div key={i}>{row(i)}</div>
-          ))}
-        </div>
-      )}
+      <div className={styles.list}>
+        <PullToRefresh onRefresh={props.onRefresh ?? noRefresh}>
+          {(scrollParent) => {
+            scroller.current = scrollParent;
+            return hasFriends ? (
+              <ExtentList
+                extents={layout.extents}
+                renderRow={row}
+                scrollParent={scrollParent}
+                testId="contacts-friend-list"
+              />
+            ) : (
+              <div data-testid="contacts-friend-list">
+                {[0, 1, 2, 3, 4].map((i) => (
+                  <div key={i}>{row(i)}</div>
+                ))}
+              </div>
+            );
+          }}
+        </PullToRefresh>
+      </div>
       {hasFriends && <LetterIndex letters={letters} onSelect={scrollToLetter} />}
     </div>
   );
 }
+
+const noRefresh = (): Promise<void> => Promise.resolve();
 
 function EmptyFriends() {
   return (

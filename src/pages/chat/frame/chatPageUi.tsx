@@ -64,7 +64,7 @@ export const placeholderNeighbourPages: ChatNeighbourPages = {
   groupDetail: (groupId) => placeholder('group-detail-page', '聊天信息', { 群ID: groupId }),
   chatDetail: (userId, title, avatar) =>
     rootNavigator().pushNamed(RouteNames.chatDetail, { userId, title, avatar }),
-  fileTransferInfo: (userId) => placeholder('file-transfer-info-page', '文件传输助手', { 用户ID: userId }),
+  fileTransferInfo: (userId) => rootNavigator().pushNamed(RouteNames.fileTransferInfo, { userId }),
   groupNotice: (a) =>
     rootNavigator().pushNamed(RouteNames.groupAnnouncement, {
       groupId: a.groupId,
