@@ -10,6 +10,7 @@ function signIn(imUserId: string): Promise<void> {
   return SessionService.instance.saveSession({
     imUserId,
     userSig: 'sig',
+    phone: null,
     token: `tok-${imUserId}`,
     expireAt: NOW_S + 1000,
     account: '',

@@ -10,6 +10,7 @@ function signIn(imUserId: string, account: string): Promise<void> {
   return SessionService.instance.saveSession({
     imUserId,
     userSig: 'sig',
+    phone: null,
     token: `tok-${imUserId}`,
     // Expired sessions still show the card: the page reads the stored session as it is.
     expireAt: NOW_S - 10,
@@ -69,7 +70,11 @@ describe('SelfQrCardController', () => {
     ['data that is not an object', { code: 0, data: ['u1'] }, SELF_QR_TEXT.profileFailed],
     ['another user', { code: 0, data: { imUserId: 'u2', account: 'a' } }, SELF_QR_TEXT.sessionChanged],
     ['an empty account', { code: 0, data: { imUserId: 'u1', account: '  ' } }, SELF_QR_TEXT.noAccount],
-    ['an account that is an object', { code: 0, data: { imUserId: 'u1', account: {} } }, SELF_QR_TEXT.noAccount],
+    [
+      'an account that is an object',
+      { code: 0, data: { imUserId: 'u1', account: {} } },
+      SELF_QR_TEXT.noAccount,
+    ],
   ])('shows %s of the profile as its text, with retry', async (_label, body, text) => {
     await signIn('u1', '');
     p.http.on('GET', ME, { status: 200, body });
