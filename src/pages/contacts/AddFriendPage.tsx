@@ -1,5 +1,5 @@
 import { ChevronRight, Copy, ScanLine, Search } from 'lucide-react';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigator } from '@/core/navigator/hooks';
 import { usePageController } from '@/pages/chat/search/usePageController';
 import { RouteNames } from '@/routes/routeNames';
@@ -61,11 +61,11 @@ function SelfQrCard({ c }: { c: SelfQrCardController }) {
 /** The roads of adding a friend that start from nobody on screen, and the own QR card. */
 export function AddFriendPage() {
   const nav = useNavigator();
-  const c = usePageController(() => {
-    const ctl = new SelfQrCardController();
-    void ctl.loadSelf();
-    return ctl;
-  });
+  const c = usePageController(() => new SelfQrCardController());
+  // Loaded only once the view listens, so no answer lands unseen.
+  useEffect(() => {
+    if (c) void c.loadSelf();
+  }, [c]);
   const box = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(ADD_FRIEND_MIN_BODY);
   useLayoutEffect(() => {

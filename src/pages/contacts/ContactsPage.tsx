@@ -119,9 +119,11 @@ export function ContactsPage() {
   return (
     <div className={styles.page} data-testid="contacts-page">
       <header className={styles.bar}>
-        <div className={styles.band} role="tablist" aria-label="通讯录">
-          <NavTab text="好友" selected={tab === 0} count={c?.friendCount ?? 0} onSelect={() => setTab(0)} />
-          <NavTab text="群组" selected={tab === 1} onSelect={() => setTab(1)} />
+        <div className={styles.band}>
+          <div className={styles.tabs} role="tablist" aria-label="通讯录">
+            <NavTab text="好友" selected={tab === 0} count={c?.friendCount ?? 0} onSelect={() => setTab(0)} />
+            <NavTab text="群组" selected={tab === 1} onSelect={() => setTab(1)} />
+          </div>
           <span className={styles.flex} />
           <button
             type="button"

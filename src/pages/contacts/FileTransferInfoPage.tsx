@@ -38,10 +38,13 @@ export function FileTransferInfoPage({ userId }: { userId: string }) {
       openSearch: (id, title) => void nav.pushNamed(RouteNames.chatSearch, { userId: id, title }),
     });
     setC(ctl);
-    void ctl.loadPinned();
     return () => ctl.dispose();
   }, [userId, nav, route]);
   useListenable(c);
+  // Started only once the view listens: an answer that came first would leave the switch off.
+  useEffect(() => {
+    if (c) void c.loadPinned();
+  }, [c]);
 
   return (
     <div className={styles.infoPage} data-testid="file-transfer-info-page">

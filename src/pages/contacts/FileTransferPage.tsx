@@ -17,6 +17,7 @@ export function FileTransferPage() {
     return () => ctl.dispose();
   }, []);
   useListenable(c);
+  useEffect(() => c?.start(), [c]);
   if (c === null) return <div className={styles.page} data-testid="file-transfer-page" />;
 
   const key = c.chatKey;

@@ -57,6 +57,7 @@ describe('FileTransferController', () => {
 
   it('waits for IM without a spinner, then prepares and hands over to the chat', async () => {
     const ctl = (c = new FileTransferController());
+    ctl.start();
     expect([ctl.statusText, ctl.showsSpinner, ctl.chatKey]).toEqual([
       FILE_TRANSFER_TEXT.waitingForIm,
       false,
@@ -73,6 +74,7 @@ describe('FileTransferController', () => {
     await signIn(fake, 'u1');
     vi.spyOn(FileAssistantService.instance, 'prepare').mockReturnValueOnce(answer.promise);
     const ctl = (c = new FileTransferController());
+    ctl.start();
     expect([ctl.statusText, ctl.showsSpinner]).toEqual([FILE_TRANSFER_TEXT.preparing, true]);
     answer.resolve('sys_file_u1');
     await vi.advanceTimersByTimeAsync(0);
@@ -90,6 +92,7 @@ describe('FileTransferController', () => {
     await signIn(fake, 'u1');
     const prepare = vi.spyOn(FileAssistantService.instance, 'prepare').mockImplementationOnce(failure);
     const ctl = (c = new FileTransferController());
+    ctl.start();
     await vi.advanceTimersByTimeAsync(0);
     expect([ctl.statusText, ctl.showsSpinner, ctl.canRetry]).toEqual([text, false, true]);
     await ctl.retry();
@@ -100,6 +103,7 @@ describe('FileTransferController', () => {
   it('rebuilds the chat for the new account after a switch', async () => {
     await signIn(fake, 'u1');
     const ctl = (c = new FileTransferController());
+    ctl.start();
     await vi.advanceTimersByTimeAsync(0);
     const first = ctl.chatKey;
     expect(first).toMatch(/^u1:\d+:sys_file_u1$/);

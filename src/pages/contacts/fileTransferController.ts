@@ -43,6 +43,10 @@ export class FileTransferController extends ChangeNotifier {
     super();
     this.im.addListener(this.onChange);
     this.session.credentialGeneration.addListener(this.onChange);
+  }
+
+  /** Takes the current owner and prepares; the page calls it once its view listens. */
+  start(): void {
     this.sessionChanged();
   }
 

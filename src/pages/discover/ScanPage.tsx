@@ -2,7 +2,6 @@ import { ArrowLeft, Image as ImageIcon, QrCode } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '@/core/hooks';
 import { Navigator } from '@/core/navigator/navigator';
-import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
 import { webScanCamera, type ScanCamera } from '@/platform/camera/scanCamera';
 import { platform } from '@/platform/registry';
 import { RouteNames } from '@/routes/routeNames';
@@ -26,14 +25,8 @@ export function appScanDeps(camera: ScanCamera): ScanDeps {
     groupInfo: (id) => ImService.instance.groups.getGroupInfoById(id),
     openExternal: (url) => platform().urlLauncher.openExternal(url),
     replaceWithUser: (args) => void nav.pushReplacementNamed(RouteNames.userDetail, args),
-    replaceWithGroup: ({ groupId, groupName }) =>
-      void nav.pushReplacement(
-        <PlaceholderPage testId="group-card-page" title="群资料">
-          <PlaceholderValue label="群名称" value={groupName} />
-          <PlaceholderValue label="群ID" value={groupId} />
-        </PlaceholderPage>,
-        { label: '群资料' },
-      ),
+    replaceWithGroup: ({ groupId, groupName, avatar }) =>
+      void nav.pushReplacementNamed(RouteNames.groupCard, { groupId, groupName, avatar }),
     pickImage: async () => {
       const picked = await platform().assetPicker.pickAssets({ maxAssets: 1, kinds: ['image'] });
       return picked?.[0]?.path ?? null;
