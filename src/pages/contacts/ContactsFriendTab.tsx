@@ -138,7 +138,7 @@ export function ContactsFriendTab(props: ContactsFriendTabProps) {
     () => new ContactsFriendListLayout(measureRowTextMetrics(scale), friendGroups),
     [friendGroups, scale],
   );
-  const scroller = useRef<HTMLElement | null>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
   const hasFriends = layout.items.length > 0;
   const letters = useMemo(() => new Set(layout.letterOffsets.keys()), [layout]);
 
@@ -211,24 +211,21 @@ export function ContactsFriendTab(props: ContactsFriendTabProps) {
   return (
     <div className={styles.tab} data-testid="contacts-friend-tab">
       <div className={styles.list}>
-        <PullToRefresh onRefresh={props.onRefresh ?? noRefresh}>
-          {(scrollParent) => {
-            scroller.current = scrollParent;
-            return hasFriends ? (
-              <ExtentList
-                extents={layout.extents}
-                renderRow={row}
-                scrollParent={scrollParent}
-                testId="contacts-friend-list"
-              />
-            ) : (
-              <div data-testid="contacts-friend-list">
-                {[0, 1, 2, 3, 4].map((i) => (
-                  <div key={i}>{row(i)}</div>
-                ))}
-              </div>
-            );
-          }}
+        <PullToRefresh onRefresh={props.onRefresh ?? noRefresh} scrollerRef={scroller}>
+          {hasFriends ? (
+            <ExtentList
+              extents={layout.extents}
+              renderRow={row}
+              scrollParent={scroller}
+              testId="contacts-friend-list"
+            />
+          ) : (
+            <div data-testid="contacts-friend-list">
+              {[0, 1, 2, 3, 4].map((i) => (
+                <div key={i}>{row(i)}</div>
+              ))}
+            </div>
+          )}
         </PullToRefresh>
       </div>
       {hasFriends && <LetterIndex letters={letters} onSelect={scrollToLetter} />}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode, type Ref, type RefObject } from 'react';
 
 /** Pixels drawn above and below the viewport, so a fling shows rows, not blank. */
 const OVERSCAN_PX = 400;
@@ -12,9 +12,9 @@ export interface ExtentListProps {
   testId?: string;
   /**
    * An outer element that scrolls instead of the list (a pull-to-refresh area); the list then starts
-   * at its top and only draws. Null while that element is not mounted yet.
+   * at its top and only draws. A ref, read after mounting, so the outer element costs no render.
    */
-  scrollParent?: HTMLElement | null;
+  scrollParent?: RefObject<HTMLElement | null>;
 }
 
 /** First index whose row ends below `y`. */
@@ -53,15 +53,16 @@ export function ExtentList({
   }, [extents]);
   const total = extents.length === 0 ? 0 : starts[extents.length - 1]! + extents[extents.length - 1]!;
   const [own, setOwn] = useState<HTMLDivElement | null>(null);
-  const scroller = scrollParent === undefined ? own : scrollParent;
+  const ownsScroll = scrollParent === undefined;
   // A stable callback: a new one each render would detach and re-attach, setting state every commit.
   const setRefs = useCallback(
     (el: HTMLDivElement | null) => {
-      setOwn(el);
+      // With an outer scroller the list's own element is never read; keeping it would cost a render.
+      if (ownsScroll) setOwn(el);
       if (typeof scrollerRef === 'function') scrollerRef(el);
       else if (scrollerRef) scrollerRef.current = el;
     },
-    [scrollerRef],
+    [scrollerRef, ownsScroll],
   );
   const [view, setView] = useState({
     top: 0,
@@ -69,7 +70,7 @@ export function ExtentList({
   });
 
   useEffect(() => {
-    const el = scroller;
+    const el = scrollParent === undefined ? own : scrollParent.current;
     if (!el) return;
     let frame = 0;
     const update = () => {
@@ -92,7 +93,7 @@ export function ExtentList({
       ro?.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, [scroller]);
+  }, [own, scrollParent]);
 
   const rows: ReactNode[] = [];
   if (extents.length > 0) {
