@@ -5,6 +5,7 @@ import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
 import { SAFE_SCHOOL_ARTICLES } from '@/data/safeSchoolArticles';
+import { groupCardArgs } from '@/pages/contacts/groupCardArgs';
 import { userDetailArgs } from '@/pages/contacts/userDetailOpener';
 import { flagArg, idsArg, intArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
@@ -311,6 +312,18 @@ const FavoriteChatRecordDetailPage = lazyPage(
 const FavoriteTextDetailPage = lazyPage(
   () => import('@/pages/profile/favorites/FavoriteTextDetailPage'),
   (m) => m.FavoriteTextDetailPage,
+);
+const GroupCardPage = lazyPage(
+  () => import('@/pages/contacts/GroupCardPage'),
+  (m) => m.GroupCardPage,
+);
+const GroupNoticePage = lazyPage(
+  () => import('@/pages/contacts/GroupNoticePage'),
+  (m) => m.GroupNoticePage,
+);
+const GroupApplySettingsPage = lazyPage(
+  () => import('@/pages/profile/GroupApplySettingsPage'),
+  (m) => m.GroupApplySettingsPage,
 );
 const ScanPage = lazyPage(
   () => import('@/pages/discover/ScanPage'),
@@ -641,11 +654,14 @@ export const AppRouter = {
         return (
           <GroupMuteDurationPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
         );
-      // Reserved names whose pages land later; each shows what it was opened for.
-      case RouteNames.groupDetail:
       case RouteNames.groupCard:
+        return <GroupCardPage {...groupCardArgs(settings.arguments)} />;
       case RouteNames.groupJoinNotice:
+        return <GroupNoticePage />;
       case RouteNames.groupApplySettings:
+        return <GroupApplySettingsPage />;
+      // A reserved name whose page lands later; it shows what it was opened for.
+      case RouteNames.groupDetail:
         return (
           <PlaceholderPage
             testId={`placeholder-${settings.name.slice(1)}`}

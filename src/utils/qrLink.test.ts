@@ -46,4 +46,21 @@ describe('QR links', () => {
     expect(parseQrLink(built, `${B}/`)).toEqual({ type: QrLinkType.user, id: 'abc' });
     expect(buildGroupQrLink(`${B}/`, '1')).toBe(`${B}/g/1`);
   });
+
+  it("carries a group code's signed issue time there and back; a damaged one is left out", () => {
+    const ticket = { issuedAt: 1_800_000_000_000, sig: 'Ab-_9' };
+    const built = buildGroupQrLink(B, 'g 1', ticket);
+    expect(built).toBe(`${B}/g/g%201?t=1800000000000&s=Ab-_9`);
+    expect(parseQrLink(built, B)).toEqual({ type: QrLinkType.group, id: 'g 1', ticket });
+    for (const query of [
+      '?t=12',
+      '?s=ab',
+      '?t=1e3&s=ab',
+      '?t=1&s=a%2Bb',
+      `?t=1&s=${'a'.repeat(129)}`,
+      '?t=99999999999999999&s=a',
+    ])
+      expect(parseQrLink(`${B}/g/g1${query}`, B)).toEqual({ type: QrLinkType.group, id: 'g1' });
+    expect(parseQrLink(`${B}/u/u1?t=1&s=a`, B)).toEqual({ type: QrLinkType.user, id: 'u1' });
+  });
 });

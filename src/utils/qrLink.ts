@@ -7,7 +7,17 @@ export interface QrLinkResult {
   readonly type: QrLinkType;
   /** An IM user id or a group id, decoded; never empty. */
   readonly id: string;
+  /** A group link's signed issue time, when it carries one; the backend alone can tell it is genuine. */
+  readonly ticket?: GroupQrTicket;
 }
+
+/** The backend's signed issue time of a group code; a join through the code is refused after its week. */
+export interface GroupQrTicket {
+  readonly issuedAt: number;
+  readonly sig: string;
+}
+
+const SIG_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** One trailing slash of the configured base is dropped, by the builders and the parser alike. */
 function trimBase(baseUrl: string): string {
@@ -22,8 +32,23 @@ export function buildUserQrLink(baseUrl: string, imUserId: string): string {
   return `${trimBase(baseUrl)}/u/${encodeURIComponent(imUserId)}`;
 }
 
-export function buildGroupQrLink(baseUrl: string, groupId: string): string {
-  return `${trimBase(baseUrl)}/g/${encodeURIComponent(groupId)}`;
+export function buildGroupQrLink(baseUrl: string, groupId: string, ticket?: GroupQrTicket | null): string {
+  const link = `${trimBase(baseUrl)}/g/${encodeURIComponent(groupId)}`;
+  if (!ticket) return link;
+  return `${link}?t=${encodeURIComponent(String(ticket.issuedAt))}&s=${encodeURIComponent(ticket.sig)}`;
+}
+
+/** The "t" and "s" of a group link's query, when both are well formed. */
+function ticketOf(rest: string): GroupQrTicket | null {
+  const q = rest.indexOf('?');
+  if (q < 0) return null;
+  const end = rest.indexOf('#', q);
+  const params = new URLSearchParams(rest.slice(q + 1, end < 0 ? undefined : end));
+  const t = params.get('t') ?? '';
+  const sig = params.get('s') ?? '';
+  if (!/^\d{1,16}$/.test(t) || !SIG_RE.test(sig)) return null;
+  const issuedAt = Number(t);
+  return Number.isSafeInteger(issuedAt) ? { issuedAt, sig } : null;
 }
 
 /** Reads a scanned text as a user or group link on `baseUrl`; anything else answers null. */
@@ -36,7 +61,9 @@ export function parseQrLink(scanned: string, baseUrl: string): QrLinkResult | nu
   const type = rest.startsWith('/u/') ? QrLinkType.user : rest.startsWith('/g/') ? QrLinkType.group : null;
   if (type === null) return null;
   const id = firstPathSegment(rest);
-  return id === null ? null : { type, id };
+  if (id === null) return null;
+  const ticket = type === QrLinkType.group ? ticketOf(rest) : null;
+  return ticket ? { type, id, ticket } : { type, id };
 }
 
 /** The id after the three-character marker, up to a query or fragment; further slashes stay in it. */

@@ -61,7 +61,9 @@ export function groupDirectoryOf(engine: LocalImServer): GroupDirectory {
   engine.adminLimitOf = adminLimitForCapacity;
   return {
     roleOf: (groupId, userId) => engine.memberRole(groupId, userId),
-    addMembers: (groupId, userIds, inviter) => engine.addGroupMembers(groupId, userIds, { inviter }),
+    // No inviter: the members joined by themselves.
+    addMembers: (groupId, userIds, inviter) =>
+      engine.addGroupMembers(groupId, userIds, { inviter: inviter || undefined }),
     // Groups made through the backend carry administrators, so they are not of the "Work" kind.
     createGroup: ({ owner, name, faceUrl, capacity }) =>
       engine.createGroup({ owner, groupType: 'Public', groupName: name, faceUrl, maxMemberCount: capacity }),

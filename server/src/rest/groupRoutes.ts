@@ -3,6 +3,7 @@ import { migrate } from '../db';
 import { ApiError, CODE_BAD_REQUEST, CODE_FORBIDDEN, CODE_NOT_FOUND, ok } from '../envelope';
 import { requireUser, type RestContext } from './context';
 import { registerGroupCreateRoutes } from './groupCreateRoutes';
+import { registerGroupJoinRoutes } from './groupJoinRoutes';
 import { bag, bool, idList, text } from './input';
 
 export type GroupRole = 'owner' | 'admin' | 'member';
@@ -10,6 +11,7 @@ export type GroupRole = 'owner' | 'admin' | 'member';
 /** What the backend asks of the IM service's groups; filled in when the IM module attaches. */
 export interface GroupDirectory {
   roleOf(groupId: string, userId: string): GroupRole | null;
+  /** An empty `inviter`: the users joined by themselves. */
   addMembers(groupId: string, userIds: string[], inviter: string): void;
   /** Creates a group owned by `owner`; answers its id. */
   createGroup(args: { owner: string; name: string; faceUrl: string; capacity: number }): string;
@@ -26,6 +28,8 @@ const NOTICE_PENDING = 0;
 const NOTICE_AGREED = 1;
 const NOTICE_REFUSED = 2;
 export const CODE_NOTICE_HANDLED = 1030;
+const CODE_GROUP_FULL = 51041;
+const CODE_GROUP_GONE = 51044;
 
 const STEPS = [
   `CREATE TABLE group_settings (
@@ -104,6 +108,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RestContext): voi
   const roleOf = (groupId: string, userId: string): GroupRole | null =>
     directory?.roleOf(groupId, userId) ?? null;
   registerGroupCreateRoutes(app, ctx, () => directory);
+  registerGroupJoinRoutes(app, ctx, () => directory);
 
   const settingsOf = (groupId: string): SettingsRow =>
     (db
@@ -121,8 +126,12 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RestContext): voi
   app.get('/api/v1/group-setting/get', async (req) => {
     const me = requireUser(ctx, req).user;
     const groupId = text(bag(req.query), 'groupId', { max: MAX_ID });
-    if (roleOf(groupId, me.im_user_id) === null) throw new ApiError(CODE_FORBIDDEN, '不是群成员');
     const s = settingsOf(groupId);
+    if (roleOf(groupId, me.im_user_id) === null) {
+      // Someone about to join sees only whether the group asks for an application.
+      if (!directory?.sizeOf(groupId)) throw new ApiError(CODE_FORBIDDEN, '不是群成员');
+      return ok({ groupId, inviteConfirm: s.invite_confirm });
+    }
     return ok({
       groupId,
       protect: s.protect,
@@ -172,6 +181,11 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RestContext): voi
   });
 
   function settle(n: NoticeRow, agree: boolean, by: string): void {
+    if (agree && roleOf(n.group_id, n.invitee_id) === null) {
+      const size = directory?.sizeOf(n.group_id);
+      if (!size) throw new ApiError(CODE_GROUP_GONE, '群不存在或已解散');
+      if (size.members >= size.max) throw new ApiError(CODE_GROUP_FULL, '群人数已达上限');
+    }
     db.prepare('UPDATE group_notices SET status = ? WHERE id = ? AND status = ?').run(
       agree ? NOTICE_AGREED : NOTICE_REFUSED,
       n.id,

@@ -9,6 +9,7 @@ let member: Awaited<ReturnType<typeof register>>;
 let outsider: Awaited<ReturnType<typeof register>>;
 const roles = new Map<string, GroupRole>();
 const added: [string, string[], string][] = [];
+const sizes = new Map<string, { members: number; max: number }>();
 
 beforeEach(async () => {
   t = startTestServer();
@@ -17,6 +18,8 @@ beforeEach(async () => {
   outsider = await register(t, '13300000013');
   roles.clear();
   added.length = 0;
+  sizes.clear();
+  sizes.set('g1', { members: 2, max: 200 });
   roles.set(`g1|${owner.imUserId}`, 'owner');
   roles.set(`g1|${member.imUserId}`, 'member');
   const directory: GroupDirectory = {
@@ -24,7 +27,7 @@ beforeEach(async () => {
     addMembers: (g, ids, inviter) => added.push([g, ids, inviter]),
     createGroup: () => 'g-new',
     groupsOf: () => [],
-    sizeOf: () => ({ members: 2, max: 200 }),
+    sizeOf: (g) => sizes.get(g) ?? null,
     setCapacity: () => true,
   };
   t.server.ctx.events.emit('group-directory', directory);
@@ -52,7 +55,11 @@ describe('group settings', () => {
     const get = (who: { token: string }) =>
       t.call('GET', '/api/v1/group-setting/get?groupId=g1', undefined, who.token);
     expect((await get(member)).data).toMatchObject({ protect: 0, hideNick: 0, updatedAt: 0, banStatus: 0 });
+    // Someone outside sees only whether joining takes an application; a group that is gone, nothing.
+    expect((await get(outsider)).data).toEqual({ groupId: 'g1', inviteConfirm: 0 });
+    sizes.delete('g1');
     expect((await get(outsider)).code).toBe(403);
+    sizes.set('g1', { members: 2, max: 200 });
 
     const body = { groupId: 'g1', protect: true, inviteConfirm: false, showNick: true, hideNick: true };
     expect((await t.call('POST', '/api/v1/group-setting/save', body, member.token)).code).toBe(403);

@@ -2,8 +2,6 @@ import { ChevronRight, Users } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useNavigator } from '@/core/navigator/hooks';
 import { usePageController } from '@/pages/chat/search/usePageController';
-import { GlobalSearchCategory } from '@/pages/messages/search/globalSearchCategory';
-import { SearchCategoryPage } from '@/pages/messages/search/SearchCategoryPage';
 import { jsonText, searchOpeners } from '@/pages/messages/search/searchOpeners';
 import { RouteNames } from '@/routes/routeNames';
 import { ApiService } from '@/services/api/apiService';
@@ -11,6 +9,7 @@ import { SearchPageBar } from '@/widgets/SearchPageBar';
 import { Spinner } from '@/widgets/Spinner';
 import { TextController } from '@/widgets/textController';
 import { ADD_FRIEND_SEARCH_EMPTY, AddFriendSearchController } from './addFriendSearchController';
+import { GroupSearchPage } from './GroupSearchPage';
 import { hideKeyboard, PersonHitRow } from './PersonHitRow';
 import styles from './peopleSearch.module.css';
 
@@ -69,12 +68,9 @@ export function AddFriendSearchPage() {
               onMore={
                 c.hasMoreGroups
                   ? () =>
-                      void nav.push(
-                        <SearchCategoryPage category={GlobalSearchCategory.groups} keyword={q} />,
-                        {
-                          label: '群聊',
-                        },
-                      )
+                      void nav.push(<GroupSearchPage keyword={q} />, {
+                        label: '群聊',
+                      })
                   : null
               }
             />

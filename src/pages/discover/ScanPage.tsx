@@ -25,8 +25,13 @@ export function appScanDeps(camera: ScanCamera): ScanDeps {
     groupInfo: (id) => ImService.instance.groups.getGroupInfoById(id),
     openExternal: (url) => platform().urlLauncher.openExternal(url),
     replaceWithUser: (args) => void nav.pushReplacementNamed(RouteNames.userDetail, args),
-    replaceWithGroup: ({ groupId, groupName, avatar }) =>
-      void nav.pushReplacementNamed(RouteNames.groupCard, { groupId, groupName, avatar }),
+    replaceWithGroup: ({ groupId, groupName, avatar, ticket }) =>
+      void nav.pushReplacementNamed(RouteNames.groupCard, {
+        groupId,
+        name: groupName,
+        avatar,
+        ...(ticket ? { qrIssuedAt: ticket.issuedAt, qrSig: ticket.sig } : {}),
+      }),
     pickImage: async () => {
       const picked = await platform().assetPicker.pickAssets({ maxAssets: 1, kinds: ['image'] });
       return picked?.[0]?.path ?? null;

@@ -101,6 +101,14 @@ describe('the scan decision table', () => {
     });
     await new ScanPageController(d).handleCode(buildGroupQrLink(BASE, 'g1'));
     expect(calls.groups).toEqual([{ groupId: 'g1', groupName: '项目组', avatar: 'https://f/a.png' }]);
+    // A code with the backend's issue time hands it on, for the join to be checked.
+    await new ScanPageController(d).handleCode(buildGroupQrLink(BASE, 'g1', { issuedAt: 7, sig: 'S' }));
+    expect(calls.groups[1]).toEqual({
+      groupId: 'g1',
+      groupName: '项目组',
+      avatar: 'https://f/a.png',
+      ticket: { issuedAt: 7, sig: 'S' },
+    });
   });
 
   it('does nothing once the page is gone', async () => {

@@ -5,7 +5,7 @@ import type { ImGroupInfo } from '@/platform/im/imTypes';
 import type { CameraSession, ScanCamera } from '@/platform/camera/scanCamera';
 import { dataObject, type ApiResponse } from '@/services/api/apiResponse';
 import { decodeQrFromPixels, type DecodedImage } from '@/utils/qrDecode';
-import { parseQrLink, QrLinkType } from '@/utils/qrLink';
+import { parseQrLink, QrLinkType, type GroupQrTicket } from '@/utils/qrLink';
 
 /** A repeat of the same code within this time is the same sighting. */
 export const REPEAT_WINDOW_MS = 2000;
@@ -21,7 +21,13 @@ export interface ScanDeps {
   openExternal(url: string): Promise<unknown>;
   /** The scanner leaves the stack for the user's details. */
   replaceWithUser(args: Record<string, unknown>): void;
-  replaceWithGroup(args: { groupId: string; groupName: string; avatar: string }): void;
+  /** `ticket`: the scanned code's signed issue time, which the join hands to the backend. */
+  replaceWithGroup(args: {
+    groupId: string;
+    groupName: string;
+    avatar: string;
+    ticket?: GroupQrTicket;
+  }): void;
   /** The app path of one picked picture, null when the user backed out. */
   pickImage(): Promise<string | null>;
   readBytes(path: string): Promise<Uint8Array | null>;
@@ -99,7 +105,7 @@ export class ScanPageController extends ChangeNotifier {
     if (this.disposed) return;
     const link = parseQrLink(code, base);
     if (link?.type === QrLinkType.user) return this.openUser(link.id);
-    if (link?.type === QrLinkType.group) return this.openGroup(link.id);
+    if (link?.type === QrLinkType.group) return this.openGroup(link.id, link.ticket);
     // Only web links leave the app; any other text is shown as not usable, never opened.
     if (isWebLink(code)) {
       await this.deps.openExternal(code);
@@ -128,7 +134,7 @@ export class ScanPageController extends ChangeNotifier {
     });
   }
 
-  async openGroup(groupId: string): Promise<void> {
+  async openGroup(groupId: string, ticket?: GroupQrTicket): Promise<void> {
     let info: ImGroupInfo | null = null;
     try {
       info = await this.deps.groupInfo(groupId);
@@ -141,7 +147,8 @@ export class ScanPageController extends ChangeNotifier {
       return;
     }
     const o = info as unknown as Record<string, unknown>;
-    this.deps.replaceWithGroup({ groupId, groupName: text(o, 'groupName'), avatar: text(o, 'faceUrl') });
+    const args = { groupId, groupName: text(o, 'groupName'), avatar: text(o, 'faceUrl') };
+    this.deps.replaceWithGroup(ticket ? { ...args, ticket } : args);
   }
 
   async pickFromAlbum(): Promise<void> {

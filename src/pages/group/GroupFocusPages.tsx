@@ -11,7 +11,7 @@ import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { DEFAULT_USER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';
 import { UserNickname } from '@/widgets/UserNickname';
 import { GroupFocusController, GroupFocusSelectController } from './groupFocusController';
-import { MemberPickList, MemberSearchField } from './MemberPickView';
+import { MemberPickPage } from './MemberPickView';
 import own from './GroupManagePages.module.css';
 import styles from './GroupPages.module.css';
 
@@ -117,21 +117,15 @@ export function GroupFocusSelectPage({
   useEffect(() => () => c.dispose(), [c]);
 
   return (
-    <div className={styles.page} data-testid="group-focus-select-page">
-      <AppNavBar
-        title="选择群成员"
-        actions={
-          <button type="button" className={styles.action} onClick={() => void c.done()}>
-            完成
-          </button>
-        }
-      />
-      <MemberSearchField value={c.keyword} onChange={(v) => c.setKeyword(v)} />
-      <MemberPickList
-        sections={c.sections}
-        isSelected={(id) => c.selected.includes(id)}
-        onToggle={(id) => c.toggle(id)}
-      />
-    </div>
+    <MemberPickPage
+      testId="group-focus-select-page"
+      title="选择群成员"
+      keyword={c.keyword}
+      onKeyword={(v) => c.setKeyword(v)}
+      onDone={() => void c.done()}
+      sections={c.sections}
+      isSelected={(id) => c.selected.includes(id)}
+      onToggle={(id) => c.toggle(id)}
+    />
   );
 }

@@ -17,7 +17,7 @@ import {
   GroupMuteSelectController,
   muteEndLine,
 } from './groupMuteController';
-import { MemberPickList, MemberSearchField } from './MemberPickView';
+import { MemberPickPage } from './MemberPickView';
 import own from './GroupManagePages.module.css';
 import styles from './GroupPages.module.css';
 
@@ -155,22 +155,16 @@ export function GroupMuteSelectPage({ groupId, members }: { groupId: string; mem
   useEffect(() => () => c.dispose(), [c]);
 
   return (
-    <div className={styles.page} data-testid="group-mute-select-page">
-      <AppNavBar
-        title="选择禁言群成员"
-        actions={
-          <button type="button" className={styles.action} onClick={() => void c.done()}>
-            完成
-          </button>
-        }
-      />
-      <MemberSearchField value={c.keyword} onChange={(v) => c.setKeyword(v)} />
-      <MemberPickList
-        sections={c.sections}
-        isSelected={(id) => c.selection.has(id)}
-        onToggle={(id) => c.toggle(id)}
-      />
-    </div>
+    <MemberPickPage
+      testId="group-mute-select-page"
+      title="选择禁言群成员"
+      keyword={c.keyword}
+      onKeyword={(v) => c.setKeyword(v)}
+      onDone={() => void c.done()}
+      sections={c.sections}
+      isSelected={(id) => c.selection.has(id)}
+      onToggle={(id) => c.toggle(id)}
+    />
   );
 }
 

@@ -2,6 +2,7 @@ import { Search } from 'lucide-react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { memberDisplayName } from '@/utils/memberName';
+import { AppNavBar } from '@/widgets/AppNavBar';
 import { SelectCircle } from '@/widgets/SelectCircle';
 import { DEFAULT_USER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';
 import { UserNickname } from '@/widgets/UserNickname';
@@ -69,5 +70,39 @@ export function MemberPickList({
         );
       }}
     />
+  );
+}
+
+/** A member picker page: its title with "完成", the search field and the picking list. */
+export function MemberPickPage({
+  testId,
+  title,
+  keyword,
+  onKeyword,
+  onDone,
+  ...list
+}: {
+  testId: string;
+  title: string;
+  keyword: string;
+  onKeyword: (v: string) => void;
+  onDone: () => void;
+  sections: readonly MemberSection[];
+  isSelected: (userId: string) => boolean;
+  onToggle: (userId: string) => void;
+}) {
+  return (
+    <div className={styles.page} data-testid={testId}>
+      <AppNavBar
+        title={title}
+        actions={
+          <button type="button" className={styles.action} onClick={onDone}>
+            完成
+          </button>
+        }
+      />
+      <MemberSearchField value={keyword} onChange={onKeyword} />
+      <MemberPickList {...list} />
+    </div>
   );
 }

@@ -17,7 +17,12 @@ beforeEach(async () => {
     userSig: 's',
   });
   vi.spyOn(ConfigStore.instance, 'officialUrl').mockResolvedValue('https://plovane.example/');
+  qrTicket({ code: 0, msg: 'ok', data: { groupId: 'g 1', issuedAt: 1700, sig: 'S1' } });
 });
+
+function qrTicket(body: unknown) {
+  fake.http.on('GET', '/api/v1/groups/qr-ticket?groupId=g%201', { status: 200, body });
+}
 
 function inviteConfirm(on: boolean) {
   fake.http.on('GET', '/api/v1/group-setting/get?groupId=g%201', {
@@ -67,7 +72,7 @@ describe('GroupQrOpener', () => {
       {
         groupName: '周末群',
         avatarUrl: 'https://a/b.png',
-        link: 'https://plovane.example/g/g%201',
+        link: 'https://plovane.example/g/g%201?t=1700&s=S1',
         validUntil: expect.stringMatching(/^\d+月\d+日$/),
         restricted,
       },
@@ -100,8 +105,19 @@ describe('GroupQrOpener', () => {
     expect(o.opening).toBe(false);
   });
 
-  it('opens nothing and says so when loading fails', async () => {
-    vi.spyOn(ConfigStore.instance, 'officialUrl').mockRejectedValue(new Error('boom'));
+  it.each([
+    [
+      'the base URL fails',
+      () => vi.spyOn(ConfigStore.instance, 'officialUrl').mockRejectedValue(new Error('boom')),
+    ],
+    ['the backend signs no issue time', () => qrTicket({ code: 403, msg: '不是群成员', data: null })],
+    [
+      'the issue time is malformed',
+      () => qrTicket({ code: 0, msg: 'ok', data: { issuedAt: '1700', sig: 'S1' } }),
+    ],
+  ])('opens nothing and says so when %s', async (_, arrange) => {
+    inviteConfirm(false);
+    arrange();
     const { o, cards, snacks } = opener();
     await o.open({ groupId: 'g 1', role: 200 });
     expect(cards).toEqual([]);

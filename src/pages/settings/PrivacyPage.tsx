@@ -28,12 +28,7 @@ export function PrivacyPage() {
             title="发现和添加我的方式"
             onTap={() => void nav.pushNamed(RouteNames.discoverAddMe)}
           />
-          <SettingsRow
-            title="加群设置"
-            onTap={() =>
-              void nav.push(standIn('加群设置', 'group-apply-settings-page'), { label: '加群设置' })
-            }
-          />
+          <SettingsRow title="加群设置" onTap={() => void nav.pushNamed(RouteNames.groupApplySettings)} />
           <SettingsRow
             title="通讯录黑名单"
             onTap={() => void nav.push(standIn('通讯录黑名单', 'black-list-page'), { label: '通讯录黑名单' })}

@@ -264,9 +264,9 @@ describe('LocalImSdk one-to-one messaging', () => {
     await flushIm();
 
     const [receipts] = logs.alice!.first<ImC2CReadReceipt[]>('onRecvC2CReadReceipt');
-    expect(receipts).toEqual([
-      expect.objectContaining({ userID: 'bob', msgID: last.msgID, isPeerRead: true }),
-    ]);
+    expect(receipts).toEqual([expect.objectContaining({ userID: 'bob', msgID: '', isPeerRead: true })]);
+    // Both messages fall under the receipt's time, not only the last one.
+    expect(receipts![0]!.timestamp).toBeGreaterThanOrEqual(last.timestamp ?? Infinity);
     expect(last.isPeerRead).toBe(true);
     expect(logs.bob!.first('onTotalUnreadMessageCountChanged')).toEqual([0]);
     const conv = (await clients.bob!.conversationManager.getConversation({ conversationID: 'c2c_alice' }))

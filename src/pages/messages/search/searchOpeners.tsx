@@ -30,7 +30,7 @@ export const searchOpeners = {
   groupCard(group: JsonObject): void {
     void rootNavigator().pushNamed(RouteNames.groupCard, {
       groupId: jsonText(group, 'id'),
-      groupName: jsonText(group, 'name'),
+      name: jsonText(group, 'name'),
       avatar: jsonText(group, 'avatar'),
     });
   },

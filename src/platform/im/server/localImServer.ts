@@ -1542,10 +1542,8 @@ export class LocalImServer implements ImServerLink {
     if (!c) return ok();
     this.noteTotal(me);
     let changed = false;
-    let lastFromPeer: ImMessage | undefined;
     for (const s of c.messages) {
       if (s.msg.isSelf) continue;
-      lastFromPeer = s.msg;
       if (s.counted || s.msg.isRead === false) {
         s.counted = false;
         s.msg.isRead = true;
@@ -1569,9 +1567,11 @@ export class LocalImServer implements ImServerLink {
       if (theirsChanged) this.touch(peer, theirs.id, 'changed');
     }
     if (changed) {
+      // A whole-conversation receipt: an empty id means every message up to its time is read, so
+      // each of the peer's messages ticks, not only the last one.
       const receipt: ImC2CReadReceipt = {
         userID: me,
-        msgID: lastFromPeer?.msgID ?? '',
+        msgID: '',
         timestamp: this.nowSec(),
         groupID: '',
         readCount: 1,

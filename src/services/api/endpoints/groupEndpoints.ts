@@ -1,5 +1,6 @@
 import type { ApiResponse } from '../apiResponse';
 import type { JsonBody } from '../apiTransport';
+import type { GroupQrTicket } from '@/utils/qrLink';
 import { enc, encList, SECONDS, type TransportClass } from './endpointSupport';
 
 export const GROUP_CAPACITY_UNAVAILABLE_MSG = '群人数服务暂不可用，请稍后重试';
@@ -120,12 +121,26 @@ export function ApiGroupEndpoints<TBase extends TransportClass>(Base: TBase) {
       );
     }
 
-    groupJoin(groupId: string): Promise<ApiResponse> {
-      return this.post(
-        '/api/v1/groups/join',
-        { groupId },
-        { auth: true, sessionScoped: true, timeoutMs: GROUP_WRITE_TIMEOUT_MS },
-      );
+    /** A join through a scanned group code names the code's signed issue time, which the backend checks. */
+    groupJoin(groupId: string, ticket?: GroupQrTicket | null): Promise<ApiResponse> {
+      const body: JsonBody = { groupId };
+      if (ticket) {
+        body.qrIssuedAt = ticket.issuedAt;
+        body.qrSig = ticket.sig;
+      }
+      return this.post('/api/v1/groups/join', body, {
+        auth: true,
+        sessionScoped: true,
+        timeoutMs: GROUP_WRITE_TIMEOUT_MS,
+      });
+    }
+
+    /** The signed issue time a group QR link carries; members only. */
+    groupQrTicket(groupId: string): Promise<ApiResponse> {
+      return this.get(`/api/v1/groups/qr-ticket?groupId=${enc(groupId)}`, {
+        auth: true,
+        sessionScoped: true,
+      });
     }
 
     groupApplyJoin(groupId: string, message: string): Promise<ApiResponse> {
