@@ -30,9 +30,9 @@ const chromiumArgs = [
   '--disable-component-update',
   '--disable-sync',
 ];
-// Calls need a camera and a microphone: chromium's fake devices, granted without asking. Only the
-// call tests launch with them.
-const CALL_TESTS = ['**/call.e2e.ts', '**/callRingtone.e2e.ts'];
+// Calls and voice messages need a camera or a microphone: chromium's fake devices, granted without
+// asking. Only those tests launch with them.
+const CALL_TESTS = ['**/call.e2e.ts', '**/callRingtone.e2e.ts', '**/voiceMessage.e2e.ts'];
 const fakeMediaArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 // Every run starts from an empty server: a fresh data folder, test mode (the SMS test endpoint is on).
 const serverDataDir = mkdtempSync(join(tmpdir(), 'plovane-e2e-'));

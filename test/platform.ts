@@ -10,6 +10,7 @@ import { FakeClipboard } from '@/platform/clipboard/clipboard';
 import { FakeVideoPlayers } from '@/platform/video/videoPlayer';
 import { FakePhoneGallery } from '@/platform/gallery/phoneGallery';
 import { FakeFileOpener } from '@/platform/fileOpener/fileOpener';
+import { FakeAudioRecorders } from '@/platform/recorder/audioRecorder';
 import { FakeImageCompressor } from '@/platform/imageCompressor/imageCompressor';
 import { FakeObjectStorage } from '@/platform/objectStorage/fakeObjectStorage';
 import { FakeHttpClient } from '@/platform/http/fakeHttpClient';
@@ -47,6 +48,7 @@ export interface FakePlatform {
   video: FakeVideoPlayers;
   gallery: FakePhoneGallery;
   fileOpener: FakeFileOpener;
+  recorder: FakeAudioRecorders;
 }
 
 /** Forgets every singleton and installs a fresh fake set; call it in beforeEach. */
@@ -77,6 +79,7 @@ export function installFakePlatform(): FakePlatform {
     video: new FakeVideoPlayers(),
     gallery: new FakePhoneGallery(),
     fileOpener: new FakeFileOpener(),
+    recorder: new FakeAudioRecorders(),
   };
   installPlatform(p);
   return p;

@@ -26,6 +26,7 @@ type Attach = (ctx: { app: FastifyInstance; httpServer: Server } & ModuleDeps) =
 const modules: Attach[] = [
   async ({ app, httpServer, ...deps }) => {
     const im = (await import('./im/attach')).attachImServer(httpServer, deps);
+    (await import('./im/mediaRoutes')).registerImMediaRoutes(app, deps);
     // Before the HTTP server closes: it would wait for open sockets for ever.
     app.addHook('preClose', () => im.close());
   },

@@ -24,6 +24,7 @@ import type { CallMedia } from './callMedia/rtcCloud';
 import type { VideoPlayers } from './video/videoPlayer';
 import type { PhoneGallery } from './gallery/phoneGallery';
 import type { FileOpener } from './fileOpener/fileOpener';
+import type { AudioRecorders } from './recorder/audioRecorder';
 
 export interface Platform {
   kv: KeyValueStore;
@@ -56,6 +57,8 @@ export interface Platform {
   gallery: PhoneGallery;
   /** Opens a local file with another app. */
   fileOpener: FileOpener;
+  /** Voice recording from the microphone. */
+  recorder: AudioRecorders;
 }
 
 let installed: Platform | null = null;

@@ -27,6 +27,7 @@ import { WebClipboard } from './clipboard/clipboard';
 import { WebVideoPlayers } from './video/videoPlayer';
 import { WebPhoneGallery } from './gallery/phoneGallery';
 import { WebFileOpener } from './fileOpener/fileOpener';
+import { WebAudioRecorders } from './recorder/webAudioRecorder';
 import { WebImageCompressor } from './imageCompressor/imageCompressor';
 import { LocalCallMedia } from './callMedia/localCallMedia';
 import { TrtcCallMedia } from './callMedia/trtcWebCloud';
@@ -63,7 +64,7 @@ function makeImSdk(opts: WebPlatformOptions, files: () => IndexedDbAppFiles): Im
   // The app talks to the IM service of the local server when the remote configuration names one, else
   // to the in-memory engine inside the page. Either is loaded only when IM is first used, which is
   // after the configuration has loaded.
-  return new LocalImSdk(new LazyImServerLink(loadImServerLink), { recordCalls: false });
+  return new LocalImSdk(new LazyImServerLink(loadImServerLink), { recordCalls: false, files });
 }
 
 async function loadImServerLink(): Promise<ImServerLink> {
@@ -104,6 +105,7 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     video: new WebVideoPlayers(files),
     gallery: new WebPhoneGallery(),
     fileOpener: new WebFileOpener(files),
+    recorder: new WebAudioRecorders(() => files),
   };
   installPlatform(p);
   return p;

@@ -45,6 +45,8 @@ import { loadBackground } from './frame/chatBackgroundLoad';
 import { defaultChatPageUi, type ChatPageUi } from './frame/chatPageUi';
 import { BodyActions } from './bodies/bodyActions';
 import { ComposerConcern } from './composer/composerConcern';
+import { VoicePlaybackConcern } from './concerns/voicePlayback';
+import { VoiceRecordConcern } from './concerns/voiceRecord';
 
 /**
  * What the concerns need of the message list: a reversed list where offset 0 is the bottom. The view
@@ -119,6 +121,8 @@ export class ChatPageController extends ChangeNotifier {
   readonly emotions = new EmotionCollection();
   readonly bodies: BodyActions;
   readonly composer: ComposerConcern;
+  readonly voiceRecord: VoiceRecordConcern;
+  readonly voicePlayback: VoicePlaybackConcern;
 
   /** The view's hooks: the composer's focus and closing the page with a result. */
   focusInput: () => void = () => {};
@@ -164,6 +168,8 @@ export class ChatPageController extends ChangeNotifier {
     this.actions.collectEmotion = emotionCollector(this.emotions);
     this.bodies = new BodyActions(this);
     this.composer = new ComposerConcern(this);
+    this.voiceRecord = new VoiceRecordConcern(this);
+    this.voicePlayback = new VoicePlaybackConcern(this);
   }
 
   /** Which official account the peer is; made on first use, since it starts a lookup. */
@@ -413,6 +419,9 @@ export class ChatPageController extends ChangeNotifier {
     this.subscriptions.clear();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    // A recording in progress ends here without being sent.
+    this.voiceRecord.dispose();
+    this.voicePlayback.dispose();
     this.list = null;
     super.dispose();
   }

@@ -46,6 +46,11 @@ export interface ChatPageState {
   /** The voice message playing, and how far (whole seconds). */
   playingMessage: ChatMessage | null;
   playingSeconds: number;
+  /** A voice message is being recorded; the finger is in the cancel zone; seconds and input level (dBFS). */
+  recording: boolean;
+  recordCancelArmed: boolean;
+  recordSeconds: number;
+  recordLevel: number;
 
   // context
   knownPeerStatus: PeerStatus | null;
@@ -124,6 +129,10 @@ export function initialChatPageState(): ChatPageState {
     pendingMentions: [],
     playingMessage: null,
     playingSeconds: 0,
+    recording: false,
+    recordCancelArmed: false,
+    recordSeconds: 0,
+    recordLevel: 0,
     knownPeerStatus: null,
     knownGroupStatus: null,
     ownGroupRole: 0,

@@ -1,3 +1,5 @@
+import { FakeVoiceElement, FakeVoicePlayer, type VoicePlayer } from './voicePlayer';
+
 /**
  * Short sounds of the app (the message tone). A source is "asset:" + the name of a bundled asset below
  * "assets/" (e.g. "asset:sounds/ding.mp3") or "file://" + a path in the app's documents directory.
@@ -9,6 +11,8 @@ export interface AudioOutput {
   stop(): void;
   /** A new player object for sounds that need their own lifecycle (ringing, previews). */
   createPlayer(): AudioPlayer;
+  /** A handle on the one voice-message element (see `VoicePlayer`). */
+  createVoicePlayer(): VoicePlayer;
 }
 
 export const ASSET_SOURCE_PREFIX = 'asset:';
@@ -41,6 +45,13 @@ export class FakeAudioOutput implements AudioOutput {
 
   createPlayer(): AudioPlayer {
     return new FakeAudioPlayer();
+  }
+
+  /** The shared voice element all voice handles of this output play on. */
+  readonly voice = new FakeVoiceElement();
+
+  createVoicePlayer(): FakeVoicePlayer {
+    return new FakeVoicePlayer(this.voice);
   }
 }
 

@@ -1,5 +1,8 @@
 import { type AudioOutput, type AudioPlayer } from './audioOutput';
+import { platform } from '@/platform/registry';
+import type { VoicePlayer } from './voicePlayer';
 import { WebAudioPlayer } from './webAudioPlayer';
+import { WebVoiceElement, WebVoicePlayer } from './webVoicePlayer';
 
 /**
  * The app's short sounds: a new sound replaces the one playing. Each sound gets its own player, which
@@ -39,5 +42,13 @@ export class WebAudioOutput implements AudioOutput {
 
   createPlayer(): AudioPlayer {
     return new WebAudioPlayer(this.baseUrl);
+  }
+
+  private voice: WebVoiceElement | null = null;
+
+  createVoicePlayer(): VoicePlayer {
+    // Voice messages have an element of their own: a message tone does not cut a voice message off.
+    this.voice ??= new WebVoiceElement(() => platform().files);
+    return new WebVoicePlayer(this.voice);
   }
 }

@@ -5,6 +5,7 @@ import type {
   ImServerOp,
   ImServerOps,
 } from './server/protocol';
+import { IM_MEDIA_UNSUPPORTED } from './server/mediaProtocol';
 
 /**
  * A link whose server is loaded on first use: the engine's code and state cost nothing until a client
@@ -32,6 +33,14 @@ export class LazyImServerLink implements ImServerLink {
     return {
       request: <K extends ImServerOp>(op: K, args: ImServerOps[K]['args']) =>
         closed ? Promise.reject(new Error('IM connection closed')) : open().then((c) => c.request(op, args)),
+      uploadMedia: (bytes: Uint8Array, contentType: string) =>
+        closed
+          ? Promise.reject(new Error('IM connection closed'))
+          : open().then((c) =>
+              c.uploadMedia
+                ? c.uploadMedia(bytes, contentType)
+                : { code: IM_MEDIA_UNSUPPORTED, desc: 'this IM service keeps no media' },
+            ),
       close: () => {
         if (closed) return;
         closed = true;

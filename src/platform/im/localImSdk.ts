@@ -36,6 +36,8 @@ import {
   type ImMessageJson,
 } from './imTypes';
 import { conversationFromJson, conversationToJson, messageFromJson, messageToJson } from './imJson';
+import type { AppFiles } from '../files/appFiles';
+import { downloadToAppFile, fetchBytesDefault, uploadMessageMedia, type FetchBytes } from './localImMedia';
 import type {
   ImServerConnection,
   ImServerEvent,
@@ -57,6 +59,12 @@ export interface LocalImSdkOptions {
    * every message it ever sent for the life of the process.
    */
   recordCalls?: boolean;
+  /**
+   * The app's files. With them, media goes through the service's own store where it has one: a sound
+   * is uploaded before its message is sent, and a download of a web address is written into a file.
+   */
+  files?: () => AppFiles;
+  fetchBytes?: FetchBytes;
 }
 
 type AsyncMethodNames<T> = {
@@ -124,6 +132,8 @@ export class LocalImSdk implements ImSdk {
   private sentBy: string | null = null;
   /** Device-local download results: msgID + kind → local path. */
   private readonly downloads = new Map<string, string>();
+  private readonly filesOption: (() => AppFiles) | undefined;
+  private readonly fetchBytes: FetchBytes;
 
   constructor(link: ImServerLink, options: LocalImSdkOptions = {}) {
     this.link = link;
@@ -131,6 +141,8 @@ export class LocalImSdk implements ImSdk {
     this.newIdOption = options.newMessageId;
     this.clientTag = options.clientTag ?? '';
     this.recordCalls = options.recordCalls ?? true;
+    this.filesOption = options.files;
+    this.fetchBytes = options.fetchBytes ?? fetchBytesDefault;
     this.messageManager = this.buildMessageManager();
     this.conversationManager = this.buildConversationManager();
     this.friendshipManager = this.buildFriendshipManager();
@@ -474,6 +486,11 @@ export class LocalImSdk implements ImSdk {
     m.status = ImMessageStatus.sending;
     this.sent.set(m.msgID, { message: m, receiver, groupID });
     safely(() => args.onMessageID?.(m.msgID!));
+    const refused = await uploadMessageMedia(m, conn, this.filesOption);
+    if (refused) {
+      m.status = ImMessageStatus.failed;
+      return { ...refused, data: m };
+    }
     return this.transmit(conn, m, receiver, groupID, args);
   }
 
@@ -493,6 +510,11 @@ export class LocalImSdk implements ImSdk {
     const receiver = groupID ? '' : (m.userID ?? '');
     m.status = ImMessageStatus.sending;
     this.sent.set(msgID, { message: m, receiver, groupID });
+    const refused = await uploadMessageMedia(m, conn, this.filesOption);
+    if (refused) {
+      m.status = ImMessageStatus.failed;
+      return { ...refused, data: m };
+    }
     return this.transmit(conn, m, receiver, groupID, {});
   }
 
@@ -556,7 +578,17 @@ export class LocalImSdk implements ImSdk {
     const m = this.fromWire(r.data);
     const remote = remoteUrlOf(m, args.messageType, args.isSnapshot);
     if (!remote) return { code: ImCode.invalidParameters, desc: 'nothing to download' };
-    const path = args.downloadPath || remote;
+    let path = args.downloadPath || remote;
+    const files = this.filesOption?.();
+    if (!args.downloadPath && files && /^https?:\/\//i.test(remote)) {
+      // The service keeps the media at a web address: the device's copy is a file of its own.
+      try {
+        const name = `${args.messageType}${args.isSnapshot ? '_snapshot' : ''}`;
+        path = await downloadToAppFile(remote, args.msgID, name, files, this.fetchBytes);
+      } catch (e) {
+        return { code: -1, desc: e instanceof Error ? e.message : String(e) };
+      }
+    }
     this.downloads.set(downloadKey(args.msgID, args.messageType, args.isSnapshot), path);
     const applied = this.fromWire(r.data);
     const progress = (current: number, finished: boolean): ImDownloadProgress => ({

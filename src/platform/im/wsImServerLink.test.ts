@@ -224,3 +224,56 @@ describe('WsImServerLink', () => {
     await expect(conn.request('getFriendList', {})).rejects.toThrow('IM connection closed');
   });
 });
+
+describe('media uploads beside the socket', () => {
+  function loggedIn(fetch: (url: string, init: RequestInit) => Promise<Response>) {
+    const link = new WsImServerLink('ws://127.0.0.1:8861/im', {
+      createSocket: () => {
+        const s = new FakeSocket(Date.now());
+        sockets.push(s);
+        return s;
+      },
+      fetch,
+    });
+    const sockets: FakeSocket[] = [];
+    const conn = link.connect(() => undefined);
+    return { conn, sockets };
+  }
+
+  const answering = (status: number, body: unknown) =>
+    vi.fn(async () => new Response(JSON.stringify(body), { status }));
+
+  it('signs with the logged-in user’s signature and answers the store’s full address', async () => {
+    const fetch = answering(200, { code: 0, data: { path: '/im/media/0123456789abcdef0123456789abcdef' } });
+    const { conn, sockets } = loggedIn(fetch);
+    expect(await conn.uploadMedia!(new Uint8Array([1]), 'audio/webm')).toMatchObject({ code: 6014 });
+    sockets[0]!.open();
+    const login = conn.request('login', { userID: 'alice', userSig: 'sig.value' });
+    sockets[0]!.answer('login', { code: 0, desc: '' });
+    await login;
+    const r = await conn.uploadMedia!(new Uint8Array([1, 2]), 'audio/webm');
+    expect(r).toEqual({
+      code: 0,
+      desc: '',
+      data: { url: 'http://127.0.0.1:8861/im/media/0123456789abcdef0123456789abcdef' },
+    });
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe('http://127.0.0.1:8861/im/media');
+    expect(init.headers).toEqual({ Authorization: 'PLVIM sig.value', 'Content-Type': 'audio/webm' });
+    conn.close();
+  });
+
+  it.each([
+    ['a refusal', 403, { code: 403, msg: '签名无效' }],
+    ['an address elsewhere', 200, { code: 0, data: { path: 'https://evil.example/x' } }],
+    ['no address', 200, { code: 0, data: null }],
+  ])('%s fails the upload', async (_, status, body) => {
+    const { conn, sockets } = loggedIn(answering(status, body));
+    sockets[0]!.open();
+    const login = conn.request('login', { userID: 'alice', userSig: 's' });
+    sockets[0]!.answer('login', { code: 0, desc: '' });
+    await login;
+    expect((await conn.uploadMedia!(new Uint8Array([1]), 'audio/mp4')).code).not.toBe(0);
+    conn.close();
+  });
+});

@@ -1,4 +1,5 @@
-import { ImMessageStatus, type ImAnswer, type ImMessage } from './imTypes';
+import { ImCode, ImMessageStatus, type ImAnswer, type ImMessage } from './imTypes';
+import { IM_MEDIA_AUTH_SCHEME, IM_MEDIA_PATH } from './server/mediaProtocol';
 import type {
   ImServerConnection,
   ImServerEvent,
@@ -27,6 +28,8 @@ export interface WsImServerLinkOptions {
   /** A request without an answer by then is answered as timed out. */
   requestTimeoutMs?: number;
   random?: () => number;
+  /** HTTP for media uploads (default: the global `fetch`). */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
 }
 
 const OPEN = 1;
@@ -103,6 +106,33 @@ class WsConnection implements ImServerConnection {
       this.pending.set(id, p);
       if (this.ready) this.write(p);
     }).then((answer) => this.afterAnswer(op, args, answer)) as Promise<ImServerOps[K]['result']>;
+  }
+
+  /** The media store sits beside the socket, on the same host; uploads are signed as the logged-in user. */
+  async uploadMedia(bytes: Uint8Array, contentType: string): Promise<ImAnswer<{ url: string }>> {
+    const creds = this.credentials;
+    if (!creds) return { code: ImCode.notLoggedIn, desc: 'not logged in' };
+    const origin = new URL(this.url.replace(/^ws/i, 'http')).origin;
+    const send = this.options.fetch ?? ((u, init) => fetch(u, init));
+    let status = 0;
+    let body: unknown = null;
+    try {
+      const r = await send(`${origin}${IM_MEDIA_PATH}`, {
+        method: 'POST',
+        headers: { Authorization: `${IM_MEDIA_AUTH_SCHEME} ${creds.userSig}`, 'Content-Type': contentType },
+        body: bytes as BodyInit,
+      });
+      status = r.status;
+      body = await r.json().catch(() => null);
+    } catch (e) {
+      return { code: TIMEOUT_CODE, desc: e instanceof Error ? e.message : 'upload failed' };
+    }
+    const data = (body as { data?: { path?: unknown } } | null)?.data;
+    const path = data !== null && typeof data === 'object' ? data.path : undefined;
+    if (status !== 200 || typeof path !== 'string' || !path.startsWith(`${IM_MEDIA_PATH}/`)) {
+      return { code: ImCode.invalidParameters, desc: `media upload refused (${status})` };
+    }
+    return { code: 0, desc: '', data: { url: `${origin}${path}` } };
   }
 
   close(): void {

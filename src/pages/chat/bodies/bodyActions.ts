@@ -121,8 +121,8 @@ export class BodyActions {
     this.page.replies.openMediaViewer(m);
   }
 
-  /** Voice taps play once playback stands. */
+  /** Plays the voice message, or stops it when it is the one playing. */
   playVoice(m: ChatMessage): void {
-    log(`[聊天页] 语音播放暂不可用: msgID=${m.msgID}`);
+    void this.page.voicePlayback.playVoice(m);
   }
 }

@@ -15,6 +15,7 @@ import { chatFontSize } from '@/widgets/useChatFontScale';
 import type { ChatPageController } from '../chatPageController';
 import { ComposerBlockBar } from '../frame/ComposerBlockBar';
 import { BUILT_IN_EMOJI, type MoreOption } from './composerConcern';
+import { HoldToTalkButton } from './HoldToTalk';
 import styles from './Composer.module.css';
 
 /** The one-line text of a quote or a reply bar; a quote of the peer names the peer with its nickname view. */
@@ -164,18 +165,7 @@ function InputRow({ c }: { c: ChatPageController }) {
         {s.voiceMode ? <Keyboard size={26} aria-hidden /> : <Mic size={26} aria-hidden />}
       </IconButton>
       <div className={styles.centre}>
-        {s.voiceMode ? (
-          <button
-            type="button"
-            className={styles.holdToTalk}
-            data-testid="chat-hold-to-talk"
-            disabled={inert}
-          >
-            长按说话
-          </button>
-        ) : (
-          <InputField c={c} />
-        )}
+        {s.voiceMode ? <HoldToTalkButton c={c} inert={inert} /> : <InputField c={c} />}
       </div>
       <IconButton
         label="表情"

@@ -226,6 +226,11 @@ export interface ImServerConnection {
   request<K extends ImServerOp>(op: K, args: ImServerOps[K]['args']): Promise<ImServerOps[K]['result']>;
   /** Drops the line (logs the session out on the server). */
   close(): void;
+  /**
+   * Puts a message's media bytes into the service's own store and answers the address the message
+   * then carries. Absent where the service shares the sender's files (the engine inside the page).
+   */
+  uploadMedia?(bytes: Uint8Array, contentType: string): Promise<ImAnswer<{ url: string }>>;
 }
 
 /** Something a client can open a connection to (the in-process server, later a socket). */

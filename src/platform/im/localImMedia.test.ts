@@ -1,0 +1,114 @@
+import { flushIm } from '@test/im/imWorld';
+import { FakeAppFiles } from '../files/appFiles';
+import { ImElemType, ImLogLevel, ImMessageStatus, type ImAnswer, type ImMessage } from './imTypes';
+import { LocalImSdk } from './localImSdk';
+import { LocalImServer } from './server/localImServer';
+import type { ImServerLink } from './server/protocol';
+
+const STORE = 'http://127.0.0.1:8787/im/media/';
+
+/** The in-memory service with a media store beside it, as the local server has. */
+function serviceWithStore(server: LocalImServer, answer: () => ImAnswer<{ url: string }>) {
+  const uploads: { bytes: number[]; type: string }[] = [];
+  const link: ImServerLink = {
+    connect: (onEvent) => {
+      const c = server.connect(onEvent);
+      return {
+        request: (op, args) => c.request(op, args),
+        close: () => c.close(),
+        uploadMedia: async (bytes, type) => {
+          uploads.push({ bytes: [...bytes], type });
+          return answer();
+        },
+      };
+    },
+  };
+  return { link, uploads };
+}
+
+async function client(link: ImServerLink, server: LocalImServer, userID: string, files: FakeAppFiles) {
+  const sdk = new LocalImSdk(link, {
+    files: () => files,
+    fetchBytes: async (url) => ({
+      bytes: new TextEncoder().encode(url),
+      contentType: 'audio/webm;codecs=opus',
+    }),
+  });
+  await sdk.initSDK({ sdkAppID: 1, loglevel: ImLogLevel.info, listener: {} });
+  await sdk.login({ userID, userSig: server.issueUserSig(userID) });
+  return sdk;
+}
+
+async function setUp(
+  answer: () => ImAnswer<{ url: string }> = () => ({ code: 0, desc: '', data: { url: `${STORE}abc` } }),
+) {
+  const server = new LocalImServer();
+  for (const u of ['alice', 'bob']) server.registerUser({ userID: u, nickName: u });
+  const store = serviceWithStore(server, answer);
+  const aliceFiles = new FakeAppFiles();
+  const bobFiles = new FakeAppFiles();
+  const alice = await client(store.link, server, 'alice', aliceFiles);
+  const bob = await client(store.link, server, 'bob', bobFiles);
+  const inbox: ImMessage[] = [];
+  bob.messageManager.addAdvancedMsgListener({ onRecvNewMessage: (m) => void inbox.push(m) });
+  return { alice, bob, aliceFiles, bobFiles, inbox, uploads: store.uploads };
+}
+
+async function sendSound(sdk: LocalImSdk, path: string) {
+  const made = await sdk.messageManager.createSoundMessage({ soundPath: path, duration: 3 });
+  return sdk.messageManager.sendMessage({ message: made.data!, receiver: 'bob', groupID: '' });
+}
+
+describe('voice media through the service’s own store', () => {
+  it('the recorded file goes up before the send; the peer gets the address and downloads it into a file', async () => {
+    const w = await setUp();
+    await w.aliceFiles.writeBytes('temp', 'voice_1.webm', new Uint8Array([9, 8, 7]));
+    const sent = await sendSound(w.alice, '/temp/voice_1.webm');
+    expect(sent.code).toBe(0);
+    expect(w.uploads).toEqual([{ bytes: [9, 8, 7], type: 'audio/webm' }]);
+    await flushIm();
+    const [got] = w.inbox;
+    expect(got).toMatchObject({ elemType: ImElemType.sound, soundElem: { url: `${STORE}abc`, duration: 3 } });
+    expect(got!.soundElem!.path).toBeUndefined();
+
+    const finished: ImMessage[] = [];
+    const r = await w.bob.messageManager.downloadMessage({
+      msgID: got!.msgID!,
+      messageType: 4,
+      imageType: 0,
+      isSnapshot: false,
+      onDownloadFinished: (m) => void finished.push(m),
+    });
+    expect(r.code).toBe(0);
+    await flushIm();
+    const local = finished[0]?.soundElem?.localUrl ?? '';
+    expect(local).toBe(`/temp/im_download/${encodeURIComponent(got!.msgID!)}/4.webm`);
+    expect(new TextDecoder().decode(w.bobFiles.bytesOf('temp', local.slice('/temp/'.length))!)).toBe(
+      `${STORE}abc`,
+    );
+  });
+
+  it.each([
+    ['a missing file', false, () => ({ code: 0, desc: '', data: { url: `${STORE}x` } })],
+    ['a refused upload', true, () => ({ code: 6017, desc: 'media upload refused (403)' })],
+  ])('%s fails the send and nothing reaches the peer', async (_, write, answer) => {
+    const w = await setUp(answer);
+    if (write) await w.aliceFiles.writeBytes('temp', 'voice_2.m4a', new Uint8Array([1]));
+    const sent = await sendSound(w.alice, '/temp/voice_2.m4a');
+    expect(sent.code).not.toBe(0);
+    expect(sent.data?.status).toBe(ImMessageStatus.failed);
+    await flushIm();
+    expect(w.inbox).toEqual([]);
+  });
+
+  it('without a store of its own (the engine in the page) the sender’s path stands', async () => {
+    const server = new LocalImServer();
+    for (const u of ['alice', 'bob']) server.registerUser({ userID: u, nickName: u });
+    const files = new FakeAppFiles();
+    const alice = await client(server, server, 'alice', files);
+    await files.writeBytes('temp', 'voice_3.m4a', new Uint8Array([1]));
+    const sent = await sendSound(alice, '/temp/voice_3.m4a');
+    expect(sent.code).toBe(0);
+    expect(sent.data?.soundElem?.url).toBe('/temp/voice_3.m4a');
+  });
+});

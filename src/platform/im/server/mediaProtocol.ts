@@ -1,0 +1,37 @@
+/**
+ * The media uploads of the local IM service, shared by its server and its socket client: the bytes of
+ * a message's sound (or picture, video, file) go up over HTTP beside the socket, signed with the
+ * user's IM signature, and the answer names the path the message then carries.
+ */
+export const IM_MEDIA_PATH = '/im/media';
+export const IM_MEDIA_AUTH_SCHEME = 'PLVIM';
+export const IM_MEDIA_MAX_BYTES = 20 * 1024 * 1024;
+/** The answer of an upload on a line whose service keeps no media: the sender's path stands. */
+export const IM_MEDIA_UNSUPPORTED = -2;
+
+const TYPES: Record<string, string> = {
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  webm: 'audio/webm',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+};
+
+const ALLOWED = new Set([...Object.values(TYPES), 'application/octet-stream']);
+
+/** The content type an upload of this file goes up with. */
+export function imMediaTypeOfPath(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  return Object.hasOwn(TYPES, ext) ? TYPES[ext]! : 'application/octet-stream';
+}
+
+/** The stored type of an upload's Content-Type header, or null for one the service does not keep. */
+export function imMediaContentType(header: unknown): string | null {
+  if (typeof header !== 'string') return null;
+  const t = header.split(';', 1)[0]!.trim().toLowerCase();
+  return ALLOWED.has(t) ? t : null;
+}
