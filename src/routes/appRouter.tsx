@@ -83,6 +83,26 @@ const FileTransferPage = lazyPage(
   () => import('@/pages/contacts/FileTransferPage'),
   (m) => m.FileTransferPage,
 );
+const FileTransferInfoPage = lazyPage(
+  () => import('@/pages/contacts/FileTransferInfoPage'),
+  (m) => m.FileTransferInfoPage,
+);
+const AddFriendSearchPage = lazyPage(
+  () => import('@/pages/contacts/AddFriendSearchPage'),
+  (m) => m.AddFriendSearchPage,
+);
+const AddFriendPage = lazyPage(
+  () => import('@/pages/contacts/AddFriendPage'),
+  (m) => m.AddFriendPage,
+);
+const FindPersonPage = lazyPage(
+  () => import('@/pages/contacts/FindPersonPage'),
+  (m) => m.FindPersonPage,
+);
+const UserSearchPage = lazyPage(
+  () => import('@/pages/contacts/UserSearchPage'),
+  (m) => m.UserSearchPage,
+);
 const UserDetailPage = lazyPage(
   () => import('@/pages/contacts/UserDetailPage'),
   (m) => m.UserDetailPage,
@@ -654,9 +674,18 @@ export const AppRouter = {
         return <GroupNoticePage />;
       case RouteNames.groupApplySettings:
         return <GroupApplySettingsPage />;
+      case RouteNames.addFriendSearch:
+        return <AddFriendSearchPage />;
+      case RouteNames.addFriend:
+        return <AddFriendPage />;
+      case RouteNames.findPerson:
+        return <FindPersonPage keyword={text(args, 'keyword', '')} />;
+      case RouteNames.userSearch:
+        return <UserSearchPage keyword={text(args, 'keyword', '')} />;
+      case RouteNames.fileTransferInfo:
+        return <FileTransferInfoPage userId={text(args, 'userId', '')} />;
       case RouteNames.globalSearch:
       case RouteNames.foldedChats:
-      case RouteNames.addFriendSearch:
       case RouteNames.announcementDetail:
         return messagesTabRoute(settings.name, args);
       case RouteNames.scan:

@@ -64,7 +64,7 @@ export const placeholderNeighbourPages: ChatNeighbourPages = {
   groupDetail: (groupId, info) => rootNavigator().pushNamed(RouteNames.groupDetail, { groupId, info }),
   chatDetail: (userId, title, avatar) =>
     rootNavigator().pushNamed(RouteNames.chatDetail, { userId, title, avatar }),
-  fileTransferInfo: (userId) => placeholder('file-transfer-info-page', '文件传输助手', { 用户ID: userId }),
+  fileTransferInfo: (userId) => rootNavigator().pushNamed(RouteNames.fileTransferInfo, { userId }),
   groupNotice: (a) =>
     rootNavigator().pushNamed(RouteNames.groupAnnouncement, {
       groupId: a.groupId,
