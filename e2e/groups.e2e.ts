@@ -53,7 +53,7 @@ async function openGroupChat(p: Person, groupName: string): Promise<void> {
 }
 
 async function openMemberCard(p: Person, groupId: string, member: Person): Promise<void> {
-  // The group detail page that leads to the member list is not built yet; the list opens by name.
+  // The member list opens by name, without the walk through the group detail page.
   await p.page.evaluate(
     ([g]) => {
       const hooks = (window as unknown as { plovaneE2e: { push(r: string, a: unknown): unknown } })

@@ -113,7 +113,9 @@ try {
         await page.getByRole('button', { name: '跳到M' }).click();
         await page.waitForTimeout(600);
         jump = await page.evaluate(() => {
-          const list = document.querySelector('[data-testid="contacts-friend-list"]');
+          // The list draws inside the pull-to-refresh area, which is what scrolls.
+          const rows = document.querySelector('[data-testid="contacts-friend-list"]');
+          const list = rows?.closest('[data-testid="pull-to-refresh"]') ?? rows;
           const header = [...document.querySelectorAll('[data-testid="contact-letter"]')].find(
             (h) => h.textContent === 'M',
           );

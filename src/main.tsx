@@ -31,7 +31,7 @@ async function main(): Promise<void> {
         openChat,
         imLoggedIn: () => ImService.instance.isLoggedIn,
         push: (route: string, args?: unknown) => rootNavigator().pushNamed(route, args),
-        // The group detail page that carries "群二维码" is not built yet.
+        // The group QR card straight from a group id, without walking to it.
         openGroupQrCode,
       },
     });

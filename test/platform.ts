@@ -12,6 +12,8 @@ import { FakeVideoPlayers } from '@/platform/video/videoPlayer';
 import { FakePhoneGallery } from '@/platform/gallery/phoneGallery';
 import { FakeFileOpener } from '@/platform/fileOpener/fileOpener';
 import { FakeAudioRecorders } from '@/platform/recorder/audioRecorder';
+import { FakeSystemFilePicker } from '@/platform/filePicker/systemFilePicker';
+import { FakeLocationPermissions } from '@/platform/locationPermission/locationPermissions';
 import { FakeImageCompressor } from '@/platform/imageCompressor/imageCompressor';
 import { FakeObjectStorage } from '@/platform/objectStorage/fakeObjectStorage';
 import { FakeHttpClient } from '@/platform/http/fakeHttpClient';
@@ -51,6 +53,8 @@ export interface FakePlatform {
   gallery: FakePhoneGallery;
   fileOpener: FakeFileOpener;
   recorder: FakeAudioRecorders;
+  filePicker: FakeSystemFilePicker;
+  locationPermissions: FakeLocationPermissions;
 }
 
 /** Forgets every singleton and installs a fresh fake set; call it in beforeEach. */
@@ -83,6 +87,8 @@ export function installFakePlatform(): FakePlatform {
     gallery: new FakePhoneGallery(),
     fileOpener: new FakeFileOpener(),
     recorder: new FakeAudioRecorders(),
+    filePicker: new FakeSystemFilePicker(),
+    locationPermissions: new FakeLocationPermissions(),
   };
   installPlatform(p);
   return p;

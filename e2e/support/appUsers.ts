@@ -47,7 +47,7 @@ export async function registerPeer(api: APIRequestContext, phone: string, nickna
     }),
   );
   const code = await smsCode(api, phone, before);
-  return ok<{ imUserId: string; userSig: string }>(
+  return ok<{ imUserId: string; userSig: string; token: string }>(
     api.post(`${server}/api/v1/auth/register`, {
       data: {
         phone,

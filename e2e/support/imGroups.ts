@@ -7,7 +7,15 @@ const imUrl = server.replace(/^http/, 'ws') + '/im';
 /** A group made straight in the local IM service (the server's test-mode hook). */
 export async function createTestGroup(
   api: APIRequestContext,
-  group: { owner: string; members: string[]; admins?: string[]; groupName: string; notification?: string },
+  group: {
+    owner: string;
+    members: string[];
+    admins?: string[];
+    groupName: string;
+    notification?: string;
+    /** "Work" (the IM service's default, no mute-all), "Public" or "Meeting". */
+    groupType?: 'Work' | 'Public' | 'Meeting';
+  },
 ): Promise<string> {
   const { groupId } = await ok<{ groupId: string }>(
     api.post(`${server}/api/v1/test/groups`, { data: group }),

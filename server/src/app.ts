@@ -23,6 +23,7 @@ import { registerSearchRoutes } from './rest/searchRoutes';
 import { registerGroupRoutes } from './rest/groupRoutes';
 import { registerTestGroupRoutes } from './rest/testGroupRoutes';
 import { registerEmotionRoutes } from './rest/emotionRoutes';
+import { registerGameRoutes } from './rest/gameRoutes';
 import { registerFavoriteRoutes } from './rest/favoriteRoutes';
 import { registerReportRoutes } from './rest/reportRoutes';
 import { registerSoundRoutes } from './sounds/soundRoutes';
@@ -165,6 +166,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerFavoriteRoutes(app, ctx);
   registerReportRoutes(app, ctx);
   registerEmotionRoutes(app, ctx);
+  registerGameRoutes(app, ctx);
   registerTeenModeRoutes(app, ctx);
   registerSoundRoutes(app, ctx);
 

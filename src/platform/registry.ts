@@ -26,6 +26,8 @@ import type { VideoPlayers } from './video/videoPlayer';
 import type { PhoneGallery } from './gallery/phoneGallery';
 import type { FileOpener } from './fileOpener/fileOpener';
 import type { AudioRecorders } from './recorder/audioRecorder';
+import type { SystemFilePicker } from './filePicker/systemFilePicker';
+import type { LocationPermissions } from './locationPermission/locationPermissions';
 
 export interface Platform {
   kv: KeyValueStore;
@@ -62,6 +64,10 @@ export interface Platform {
   fileOpener: FileOpener;
   /** Voice recording from the microphone. */
   recorder: AudioRecorders;
+  /** The system's file chooser (any type, several files). */
+  filePicker: SystemFilePicker;
+  /** The location permission and service state, and the settings pages that change them. */
+  locationPermissions: LocationPermissions;
 }
 
 let installed: Platform | null = null;

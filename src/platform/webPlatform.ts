@@ -29,6 +29,8 @@ import { WebVideoPlayers } from './video/videoPlayer';
 import { WebPhoneGallery } from './gallery/phoneGallery';
 import { WebFileOpener } from './fileOpener/fileOpener';
 import { WebAudioRecorders } from './recorder/webAudioRecorder';
+import { WebSystemFilePicker } from './filePicker/systemFilePicker';
+import { WebLocationPermissions } from './locationPermission/locationPermissions';
 import { WebImageCompressor } from './imageCompressor/imageCompressor';
 import { LocalCallMedia } from './callMedia/localCallMedia';
 import { TrtcCallMedia } from './callMedia/trtcWebCloud';
@@ -108,6 +110,8 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     gallery: new WebPhoneGallery(),
     fileOpener: new WebFileOpener(files),
     recorder: new WebAudioRecorders(() => files),
+    filePicker: new WebSystemFilePicker({ files: () => files }),
+    locationPermissions: new WebLocationPermissions(),
   };
   installPlatform(p);
   return p;

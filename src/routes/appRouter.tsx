@@ -1,13 +1,11 @@
 import type { ReactElement } from 'react';
-import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
-import { routeTitle } from './routeTitles';
 import { lazyPage, type RouteSettings } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
 import { SAFE_SCHOOL_ARTICLES } from '@/data/safeSchoolArticles';
 import { groupCardArgs } from '@/pages/contacts/groupCardArgs';
 import { userDetailArgs } from '@/pages/contacts/userDetailOpener';
-import { flagArg, idsArg, intArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
+import { flagArg, groupInfoArg, idsArg, intArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
 import { messagesTabRoute } from '@/pages/messages/messagesTabRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import { searchArgs, searchMembers } from '@/pages/chat/search/searchArgs';
@@ -84,6 +82,26 @@ const MemberSearchPage = lazyPage(
 const FileTransferPage = lazyPage(
   () => import('@/pages/contacts/FileTransferPage'),
   (m) => m.FileTransferPage,
+);
+const FileTransferInfoPage = lazyPage(
+  () => import('@/pages/contacts/FileTransferInfoPage'),
+  (m) => m.FileTransferInfoPage,
+);
+const AddFriendSearchPage = lazyPage(
+  () => import('@/pages/contacts/AddFriendSearchPage'),
+  (m) => m.AddFriendSearchPage,
+);
+const AddFriendPage = lazyPage(
+  () => import('@/pages/contacts/AddFriendPage'),
+  (m) => m.AddFriendPage,
+);
+const FindPersonPage = lazyPage(
+  () => import('@/pages/contacts/FindPersonPage'),
+  (m) => m.FindPersonPage,
+);
+const UserSearchPage = lazyPage(
+  () => import('@/pages/contacts/UserSearchPage'),
+  (m) => m.UserSearchPage,
 );
 const UserDetailPage = lazyPage(
   () => import('@/pages/contacts/UserDetailPage'),
@@ -164,6 +182,10 @@ const GroupFocusPage = lazyPage(
 const GroupFocusSelectPage = lazyPage(
   () => import('@/pages/group/GroupFocusPages'),
   (m) => m.GroupFocusSelectPage,
+);
+const GroupDetailPage = lazyPage(
+  () => import('@/pages/group/GroupDetailPage'),
+  (m) => m.GroupDetailPage,
 );
 const GroupMuteListPage = lazyPage(
   () => import('@/pages/group/GroupMutePages'),
@@ -280,6 +302,14 @@ const FileDetailPage = lazyPage(
 const SelectContactsPage = lazyPage(
   () => import('@/pages/chat/forward/SelectContactsPage'),
   (m) => m.SelectContactsPage,
+);
+const SelectFriendCardPage = lazyPage(
+  () => import('@/pages/chat/forward/SelectFriendCardPage'),
+  (m) => m.SelectFriendCardPage,
+);
+const FilePickerPage = lazyPage(
+  () => import('@/pages/chat/filePicker/FilePickerPage'),
+  (m) => m.FilePickerPage,
 );
 const FavoritesPage = lazyPage(
   () => import('@/pages/profile/favorites/FavoritesPage'),
@@ -634,25 +664,28 @@ export const AppRouter = {
         return (
           <GroupMuteDurationPage groupId={text(args, 'groupId', '')} members={membersArg(args, 'members')} />
         );
+      case RouteNames.groupDetail: {
+        const groupId = text(args, 'groupId', '');
+        return <GroupDetailPage groupId={groupId} info={groupInfoArg(args.info, groupId)} />;
+      }
       case RouteNames.groupCard:
         return <GroupCardPage {...groupCardArgs(settings.arguments)} />;
       case RouteNames.groupJoinNotice:
         return <GroupNoticePage />;
       case RouteNames.groupApplySettings:
         return <GroupApplySettingsPage />;
-      // A reserved name whose page lands later; it shows what it was opened for.
-      case RouteNames.groupDetail:
-        return (
-          <PlaceholderPage
-            testId={`placeholder-${settings.name.slice(1)}`}
-            title={routeTitle(settings.name) ?? ''}
-          >
-            <PlaceholderValue label="groupId" value={text(args, 'groupId', '')} />
-          </PlaceholderPage>
-        );
+      case RouteNames.addFriendSearch:
+        return <AddFriendSearchPage />;
+      case RouteNames.addFriend:
+        return <AddFriendPage />;
+      case RouteNames.findPerson:
+        return <FindPersonPage keyword={text(args, 'keyword', '')} />;
+      case RouteNames.userSearch:
+        return <UserSearchPage keyword={text(args, 'keyword', '')} />;
+      case RouteNames.fileTransferInfo:
+        return <FileTransferInfoPage userId={text(args, 'userId', '')} />;
       case RouteNames.globalSearch:
       case RouteNames.foldedChats:
-      case RouteNames.addFriendSearch:
       case RouteNames.announcementDetail:
         return messagesTabRoute(settings.name, args);
       case RouteNames.scan:
@@ -673,6 +706,12 @@ export const AppRouter = {
         return <NotifySoundPage />;
       case RouteNames.callRingtone:
         return <CallRingtonePage />;
+      case RouteNames.selectFriendCard:
+        return <SelectFriendCardPage />;
+      case RouteNames.filePicker:
+        return (
+          <FilePickerPage peerName={text(args, 'peerName', '')} peerUserId={textOrNull(args, 'peerUserId')} />
+        );
       case RouteNames.locationPicker:
         return (
           <LocationPickerPage userId={textOrNull(args, 'userId')} groupId={textOrNull(args, 'groupId')} />

@@ -1,4 +1,5 @@
 import type { GroupDirectory } from '../rest/groupRoutes';
+import { GAME_MESSENGER_EVENT, type GameMessenger } from '../rest/gameRoutes';
 import { adminLimitForCapacity } from '../rest/groupCreateRoutes';
 import { TEST_GROUP_ENGINE_EVENT, type TestGroupEngine } from '../rest/testGroupRoutes';
 import type { EventEmitter } from 'node:events';
@@ -6,7 +7,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Database } from 'better-sqlite3';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { ImCode, type ImAnswer } from '../../../src/platform/im/imTypes';
+import { ImCode, ImElemType, type ImAnswer } from '../../../src/platform/im/imTypes';
 import { LocalImServer } from '../../../src/platform/im/server/localImServer';
 import { isImServerOp, type ImServerFrame } from '../../../src/platform/im/server/protocol';
 import type { ServerSettings } from '../settings';
@@ -70,6 +71,24 @@ export function groupDirectoryOf(engine: LocalImServer): GroupDirectory {
     groupsOf: (userId) => engine.groupsOf(userId),
     sizeOf: (groupId) => engine.groupSize(groupId),
     setCapacity: (groupId, max) => engine.setGroupCapacity(groupId, max),
+  };
+}
+
+/** The backend's game messages, sent by the engine as their player; a refusal is answered as its text. */
+export function gameMessengerOf(engine: LocalImServer): GameMessenger {
+  return {
+    sendCustom: ({ sender, receiver, groupID, data, desc }) => {
+      try {
+        engine.deliverMessage({
+          sender,
+          ...(groupID !== '' ? { groupID } : { receiver }),
+          message: { elemType: ImElemType.custom, customElem: { data, desc, extension: '' } },
+        });
+        return null;
+      } catch (e) {
+        return e instanceof Error ? e.message : String(e);
+      }
+    },
   };
 }
 
@@ -137,6 +156,7 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
   // The backend decides group rules (settings, notices) by the roles the IM engine keeps.
   const directory = groupDirectoryOf(engine);
   deps.events?.emit('group-directory', directory);
+  deps.events?.emit(GAME_MESSENGER_EVENT, gameMessengerOf(engine));
   if (deps.settings.mode !== 'production') {
     const testEngine: TestGroupEngine = {
       createGroup: (a) => engine.createGroup({ ...a, groupName: a.groupName || undefined }),

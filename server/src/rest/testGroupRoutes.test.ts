@@ -34,7 +34,20 @@ describe('test-mode group creation', () => {
     ]);
   });
 
+  it('makes the group of the type asked for', async () => {
+    t = startTestServer();
+    const made: unknown[] = [];
+    withEngine(made);
+    const r = await t.call('POST', '/api/v1/test/groups', { owner: 'u1', groupType: 'Public' });
+    expect(r.code).toBe(0);
+    expect(made).toEqual([
+      { owner: 'u1', members: [], admins: [], groupName: '', notification: '', groupType: 'Public' },
+    ]);
+  });
+
   it.each([
+    ['a type the IM service does not have', { owner: 'u1', groupType: 'AVChatRoom' }],
+    ['a type that is no text', { owner: 'u1', groupType: 2 }],
     ['an admin who is no member', { owner: 'u1', members: ['u2'], admins: ['u3'] }],
     ['no owner', { members: ['u2'] }],
     ['members that are no list', { owner: 'u1', members: 'u2' }],

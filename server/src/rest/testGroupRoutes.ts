@@ -11,7 +11,17 @@ export interface TestGroupEngine {
     admins: string[];
     groupName: string;
     notification: string;
+    /** The IM service's own default when absent. */
+    groupType?: GroupType;
   }): string;
+}
+
+/** The group types a test may ask for; "Work" groups refuse mute-all, the others allow it. */
+const GROUP_TYPES = ['Work', 'Public', 'Meeting'] as const;
+type GroupType = (typeof GROUP_TYPES)[number];
+
+function isGroupType(v: string): v is GroupType {
+  return (GROUP_TYPES as readonly string[]).includes(v);
 }
 
 export const TEST_GROUP_ENGINE_EVENT = 'test-group-engine';
@@ -32,6 +42,9 @@ export function registerTestGroupRoutes(app: FastifyInstance, ctx: RestContext):
     const members = Object.hasOwn(b, 'members') ? idList(b, 'members', 200) : [];
     const admins = Object.hasOwn(b, 'admins') ? idList(b, 'admins', 200) : [];
     if (admins.some((a) => !members.includes(a))) throw new ApiError(CODE_BAD_REQUEST, '管理员须是群成员');
+    const groupType = optText(b, 'groupType', 16);
+    if (groupType !== '' && !isGroupType(groupType))
+      throw new ApiError(CODE_BAD_REQUEST, '参数错误: groupType');
     if (engine === null) throw new ApiError(CODE_BAD_REQUEST, 'IM 服务未就绪');
     const groupId = engine.createGroup({
       owner,
@@ -39,6 +52,7 @@ export function registerTestGroupRoutes(app: FastifyInstance, ctx: RestContext):
       admins,
       groupName: optText(b, 'groupName', 64),
       notification: optText(b, 'notification', 512),
+      ...(groupType !== '' ? { groupType } : {}),
     });
     return ok({ groupId });
   });

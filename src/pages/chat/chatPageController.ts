@@ -22,6 +22,8 @@ import { GroupTips } from './concerns/groupTips';
 import { LiveConcern, type MediaRefreshKind } from './concerns/live';
 import { FavoritesConcern } from './concerns/favorites';
 import { FavoriteSendConcern } from './concerns/favoriteSend';
+import { FileCardSendConcern } from './concerns/fileCardSend';
+import { GameSendConcern } from './concerns/gameSend';
 import { MessageActionsConcern, pickForwardTargets } from './concerns/messageActions';
 import { EmotionCollection } from '@/services/emotion/emotionCollection';
 import { emotionCollector } from '@/services/emotion/emotionImportService';
@@ -121,6 +123,8 @@ export class ChatPageController extends ChangeNotifier {
   readonly favoriteSend: FavoriteSendConcern;
   readonly mediaSend: MediaSendConcern;
   readonly resend: ResendConcern;
+  readonly fileCard: FileCardSendConcern;
+  readonly games: GameSendConcern;
   /** The page's own sticker collection, for the sticker panel and the add-sticker action. */
   readonly emotions = new EmotionCollection();
   readonly bodies: BodyActions;
@@ -171,6 +175,8 @@ export class ChatPageController extends ChangeNotifier {
     this.mediaSend = new MediaSendConcern(this);
     this.resend = new ResendConcern(this);
     this.favoriteSend = new FavoriteSendConcern(this);
+    this.fileCard = new FileCardSendConcern(this);
+    this.games = new GameSendConcern(this);
     this.actions.collectEmotion = emotionCollector(this.emotions);
     this.bodies = new BodyActions(this);
     this.composer = new ComposerConcern(this);

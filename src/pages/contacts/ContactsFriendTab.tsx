@@ -11,6 +11,7 @@ import {
   measureRowTextMetrics,
   currentTextScale,
 } from './contactsFriendListLayout';
+import { PullToRefresh } from '@/pages/messages/PullToRefresh';
 import { ExtentList } from './ExtentList';
 import styles from './ContactsFriendTab.module.css';
 
@@ -22,6 +23,8 @@ export interface ContactsFriendTabProps {
   groupNoticeCount: number;
   onOpenFunction: (row: ContactsFunctionRow) => void;
   onOpenFriend: (friend: ContactFriend) => void;
+  /** Pull to refresh; the list is always scrollable, so a short one can be pulled too. */
+  onRefresh?: () => Promise<void>;
 }
 
 const LETTERS = Array.from({ length: 26 }, (_, i) => String.fromCharCode(0x41 + i));
@@ -207,25 +210,30 @@ export function ContactsFriendTab(props: ContactsFriendTabProps) {
 
   return (
     <div className={styles.tab} data-testid="contacts-friend-tab">
-      {hasFriends ? (
-        <ExtentList
-          className={styles.list}
-          extents={layout.extents}
-          renderRow={row}
-          scrollerRef={scroller}
-          testId="contacts-friend-list"
-        />
-      ) : (
-        <div className={styles.list} style={{ overflowY: 'auto' }} data-testid="contacts-friend-list">
-          {[0, 1, 2, 3, 4].map((i) => (
-            <div key={i}>{row(i)}</div>
-          ))}
-        </div>
-      )}
+      <div className={styles.list}>
+        <PullToRefresh onRefresh={props.onRefresh ?? noRefresh} scrollerRef={scroller}>
+          {hasFriends ? (
+            <ExtentList
+              extents={layout.extents}
+              renderRow={row}
+              scrollParent={scroller}
+              testId="contacts-friend-list"
+            />
+          ) : (
+            <div data-testid="contacts-friend-list">
+              {[0, 1, 2, 3, 4].map((i) => (
+                <div key={i}>{row(i)}</div>
+              ))}
+            </div>
+          )}
+        </PullToRefresh>
+      </div>
       {hasFriends && <LetterIndex letters={letters} onSelect={scrollToLetter} />}
     </div>
   );
 }
+
+const noRefresh = (): Promise<void> => Promise.resolve();
 
 function EmptyFriends() {
   return (

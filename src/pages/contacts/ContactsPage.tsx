@@ -1,54 +1,151 @@
-import { useEffect, useState } from 'react';
+import { PlusCircle, QrCode, Search, UserPlus, Users } from 'lucide-react';
+import { useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { showMenu } from '@/core/dialogs';
 import { useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator/hooks';
-import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
+import { usePageController } from '@/pages/chat/search/usePageController';
 import { RouteNames } from '@/routes/routeNames';
-import { TabSlot } from '@/pages/home/TabSlot';
 import { GroupNoticeStore } from '@/services/group/groupNoticeStore';
 import { Spinner } from '@/widgets/Spinner';
 import { ContactsController } from './contactsController';
 import { ContactsFriendTab, type ContactsFunctionRow } from './ContactsFriendTab';
+import { ContactsGroupTab } from './ContactsGroupTab';
+import { createGroupFromTab, openGroupChat } from './contactsTabActions';
 import { FileTransferPage } from './FileTransferPage';
 import { NewFriendsPage } from './NewFriendsPage';
 import { openUserDetail } from './userDetailOpener';
+import styles from './ContactsPage.module.css';
 
-const FUNCTION_TITLES: Record<Exclude<ContactsFunctionRow, 'newFriends' | 'fileTransfer'>, string> = {
-  groupNotice: '群通知',
-  blackList: '黑名单',
+type PlusItem = 'create_group' | 'add_friend' | 'scan';
+
+const PLUS_ROUTES: Record<PlusItem, string> = {
+  create_group: RouteNames.createGroup,
+  add_friend: RouteNames.addFriendSearch,
+  scan: RouteNames.scan,
 };
 
-/** The contacts tab: the friend list with its function rows, fed by one controller the page owns. */
+function NavTab({
+  text,
+  selected,
+  count,
+  onSelect,
+}: {
+  text: string;
+  selected: boolean;
+  count?: number;
+  onSelect: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className={selected ? `${styles.tab} ${styles.tabOn}` : styles.tab}
+      onClick={onSelect}
+    >
+      {text}
+      {count !== undefined && <span className={styles.tabCount}>({count}人)</span>}
+    </button>
+  );
+}
+
+/** The contacts tab: friends or groups, the search and the plus menu, over one controller. */
 export function ContactsPage() {
   const nav = useNavigator();
-  const [c] = useState(() => new ContactsController());
-  useListenable(c);
+  const c = usePageController(() => new ContactsController());
   useListenable(GroupNoticeStore.instance.notices);
-  useEffect(() => () => c.dispose(), [c]);
+  const [tab, setTab] = useState<0 | 1>(0);
 
   const openFunction = (row: ContactsFunctionRow) => {
     if (row === 'newFriends') void nav.push(<NewFriendsPage />);
-    else if (row === 'fileTransfer') void nav.push(<FileTransferPage />);
+    else if (row === 'fileTransfer') void nav.push(<FileTransferPage />, { label: '文件传输助手' });
     else if (row === 'blackList') void nav.pushNamed(RouteNames.blackList);
-    else void nav.push(<PlaceholderPage testId={`contacts-${row}-page`} title={FUNCTION_TITLES[row]} />);
+    else void nav.pushNamed(RouteNames.groupJoinNotice, {});
   };
 
+  const openPlusMenu = async (e: ReactMouseEvent<HTMLButtonElement>): Promise<void> => {
+    const r = e.currentTarget.getBoundingClientRect();
+    const value = await showMenu<PlusItem>({
+      navigator: nav,
+      position: { x: r.right - 150, y: r.top + 40 },
+      theme: 'dark',
+      itemHeight: 44,
+      minWidth: 150,
+      label: '更多',
+      items: [
+        { value: 'create_group', label: '创建群聊', icon: <Users size={18} /> },
+        { value: 'add_friend', label: '加好友', icon: <UserPlus size={18} /> },
+        { value: 'scan', label: '扫一扫', icon: <QrCode size={18} /> },
+      ],
+    });
+    if (value !== undefined && c !== null && !c.disposed) void nav.pushNamed(PLUS_ROUTES[value]);
+  };
+
+  let body = null;
+  if (c === null || c.loading) {
+    body = (
+      <div className={styles.spinner} data-testid="contacts-loading">
+        <Spinner size={28} />
+      </div>
+    );
+  } else if (tab === 1) {
+    body = (
+      <ContactsGroupTab
+        createdGroups={c.createdGroups}
+        managedGroups={c.managedGroups}
+        joinedGroups={c.joinedGroups}
+        onRefresh={() => c.refresh()}
+        onCreateGroup={() =>
+          void createGroupFromTab({ isShown: () => !c.disposed, refresh: () => c.refresh(), navigator: nav })
+        }
+        onOpenGroup={(g) => void openGroupChat(g, nav)}
+      />
+    );
+  } else {
+    body = (
+      <ContactsFriendTab
+        friendGroups={c.friendGroups}
+        friendApplyCount={c.friendApplyCount}
+        groupNoticeCount={GroupNoticeStore.instance.unreadCount}
+        onOpenFunction={openFunction}
+        onOpenFriend={(f) =>
+          void openUserDetail(f.userId, null, { nickname: f.name, account: f.userId, avatar: f.avatar }, nav)
+        }
+        onRefresh={() => c.refresh()}
+      />
+    );
+  }
+
   return (
-    <TabSlot testId="contacts-page" title={`好友(${c.friendCount}人)`}>
-      {c.loading ? (
-        <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 80 }}>
-          <Spinner size={28} />
+    <div className={styles.page} data-testid="contacts-page">
+      <header className={styles.bar}>
+        <div className={styles.band}>
+          <div className={styles.tabs} role="tablist" aria-label="通讯录">
+            <NavTab text="好友" selected={tab === 0} count={c?.friendCount ?? 0} onSelect={() => setTab(0)} />
+            <NavTab text="群组" selected={tab === 1} onSelect={() => setTab(1)} />
+          </div>
+          <span className={styles.flex} />
+          <button
+            type="button"
+            className={styles.icon}
+            aria-label="搜索"
+            onClick={() => void nav.pushNamed(RouteNames.addFriendSearch)}
+            data-testid="contacts-search"
+          >
+            <Search size={22} aria-hidden />
+          </button>
+          <button
+            type="button"
+            className={styles.icon}
+            aria-label="更多"
+            onClick={(e) => void openPlusMenu(e)}
+            data-testid="contacts-plus"
+          >
+            <PlusCircle size={22} aria-hidden />
+          </button>
         </div>
-      ) : (
-        <ContactsFriendTab
-          friendGroups={c.friendGroups}
-          friendApplyCount={c.friendApplyCount}
-          groupNoticeCount={GroupNoticeStore.instance.unreadCount}
-          onOpenFunction={openFunction}
-          onOpenFriend={(f) =>
-            void openUserDetail(f.userId, null, { nickname: f.name, account: f.userId, avatar: f.avatar })
-          }
-        />
-      )}
-    </TabSlot>
+      </header>
+      <div className={styles.body}>{body}</div>
+    </div>
   );
 }

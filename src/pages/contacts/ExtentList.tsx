@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode, type Ref, type RefObject } from 'react';
 
 /** Pixels drawn above and below the viewport, so a fling shows rows, not blank. */
 const OVERSCAN_PX = 400;
@@ -10,6 +10,11 @@ export interface ExtentListProps {
   className?: string;
   scrollerRef?: Ref<HTMLDivElement>;
   testId?: string;
+  /**
+   * An outer element that scrolls instead of the list (a pull-to-refresh area); the list then starts
+   * at its top and only draws. A ref, read after mounting, so the outer element costs no render.
+   */
+  scrollParent?: RefObject<HTMLElement | null>;
 }
 
 /** First index whose row ends below `y`. */
@@ -29,7 +34,14 @@ function firstRowAt(starts: Float64Array, extents: readonly number[], y: number)
  * mounted, each at its computed offset, and the scroll length is the sum of the extents. Offsets
  * computed elsewhere (a letter header's) are therefore exact scroll positions.
  */
-export function ExtentList({ extents, renderRow, className, scrollerRef, testId }: ExtentListProps) {
+export function ExtentList({
+  extents,
+  renderRow,
+  className,
+  scrollerRef,
+  testId,
+  scrollParent,
+}: ExtentListProps) {
   const starts = useMemo(() => {
     const s = new Float64Array(extents.length);
     let y = 0;
@@ -40,14 +52,25 @@ export function ExtentList({ extents, renderRow, className, scrollerRef, testId 
     return s;
   }, [extents]);
   const total = extents.length === 0 ? 0 : starts[extents.length - 1]! + extents[extents.length - 1]!;
-  const own = useRef<HTMLDivElement | null>(null);
+  const [own, setOwn] = useState<HTMLDivElement | null>(null);
+  const ownsScroll = scrollParent === undefined;
+  // A stable callback: a new one each render would detach and re-attach, setting state every commit.
+  const setRefs = useCallback(
+    (el: HTMLDivElement | null) => {
+      // With an outer scroller the list's own element is never read; keeping it would cost a render.
+      if (ownsScroll) setOwn(el);
+      if (typeof scrollerRef === 'function') scrollerRef(el);
+      else if (scrollerRef) scrollerRef.current = el;
+    },
+    [scrollerRef, ownsScroll],
+  );
   const [view, setView] = useState({
     top: 0,
     height: typeof window === 'undefined' ? 800 : window.innerHeight,
   });
 
   useEffect(() => {
-    const el = own.current;
+    const el = scrollParent === undefined ? own : scrollParent.current;
     if (!el) return;
     let frame = 0;
     const update = () => {
@@ -70,7 +93,7 @@ export function ExtentList({ extents, renderRow, className, scrollerRef, testId 
       ro?.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [own, scrollParent]);
 
   const rows: ReactNode[] = [];
   if (extents.length > 0) {
@@ -92,13 +115,13 @@ export function ExtentList({ extents, renderRow, className, scrollerRef, testId 
 
   return (
     <div
-      ref={(el) => {
-        own.current = el;
-        if (typeof scrollerRef === 'function') scrollerRef(el);
-        else if (scrollerRef) scrollerRef.current = el;
-      }}
+      ref={setRefs}
       className={className}
-      style={{ overflowY: 'auto', position: 'relative', overscrollBehavior: 'contain' }}
+      style={
+        scrollParent === undefined
+          ? { overflowY: 'auto', position: 'relative', overscrollBehavior: 'contain' }
+          : { position: 'relative' }
+      }
       data-testid={testId}
       data-total-extent={total}
     >

@@ -1,5 +1,54 @@
-import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
+import { useState, useEffect } from 'react';
+import { useListenable } from '@/core/hooks';
+import { GroupStatus } from '@/models/groupStatus';
+import { PeerStatus } from '@/models/peerStatus';
+import { ChatPage } from '@/pages/chat/ChatPage';
+import { AppNavBar } from '@/widgets/AppNavBar';
+import { Spinner } from '@/widgets/Spinner';
+import { FILE_TRANSFER_TITLE, FileTransferController } from './fileTransferController';
+import styles from './fileTransfer.module.css';
 
+/** The file-transfer assistant: the chat of its conversation once the assistant is ready. */
 export function FileTransferPage() {
-  return <PlaceholderPage testId="file-transfer-page" title="文件传输助手" />;
+  const [c, setC] = useState<FileTransferController | null>(null);
+  useEffect(() => {
+    const ctl = new FileTransferController();
+    setC(ctl);
+    return () => ctl.dispose();
+  }, []);
+  useListenable(c);
+  useEffect(() => c?.start(), [c]);
+  if (c === null) return <div className={styles.page} data-testid="file-transfer-page" />;
+
+  const key = c.chatKey;
+  if (key !== null) {
+    return (
+      <ChatPage
+        key={key}
+        title={FILE_TRANSFER_TITLE}
+        userId={c.assistantId}
+        avatar={null}
+        groupId={null}
+        initialUnreadMentionSeqs={[]}
+        evidenceMode={false}
+        preselectedEvidence={[]}
+        initialPeerStatus={PeerStatus.normal}
+        initialGroupStatus={GroupStatus.normal}
+      />
+    );
+  }
+  return (
+    <div className={styles.page} data-testid="file-transfer-page">
+      <AppNavBar title={FILE_TRANSFER_TITLE} />
+      <div className={styles.waiting} role="status">
+        {c.showsSpinner && <Spinner size={28} color="var(--color-primary)" />}
+        <p className={styles.waitingText}>{c.statusText}</p>
+        {c.canRetry && (
+          <button type="button" className={styles.retry} onClick={() => void c.retry()}>
+            重试
+          </button>
+        )}
+      </div>
+    </div>
+  );
 }

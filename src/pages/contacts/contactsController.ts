@@ -97,7 +97,7 @@ export class ContactsController extends ChangeNotifier {
   private keyGeneration = -1;
   private friendRevision = 0;
   private groupRevision = 0;
-  private disposed = false;
+  disposed = false;
   private readonly im = ImService.instance;
   private readonly session = SessionService.instance;
   private readonly refreshTask: RecoveryTask;

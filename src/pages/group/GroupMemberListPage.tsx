@@ -1,5 +1,5 @@
 import { Minus, Plus, Search } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useListenable } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
@@ -8,7 +8,8 @@ import { AppNavBar } from '@/widgets/AppNavBar';
 import { RoleTag } from '@/widgets/RoleTag';
 import { DEFAULT_USER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';
 import { UserNickname } from '@/widgets/UserNickname';
-import { memberGridMainAxisExtent, MEMBER_LIST_GRID } from './groupMemberGridLayout';
+import { MEMBER_LIST_GRID } from './groupMemberGridLayout';
+import { useMemberGridItemHeight } from './useMemberGridItemHeight';
 import { GroupMemberListController } from './groupMemberListController';
 import styles from './GroupPages.module.css';
 
@@ -16,35 +17,6 @@ export interface GroupMemberListPageProps {
   groupId: string;
   members: readonly ImGroupMemberFullInfo[];
   canManage: boolean;
-}
-
-/** The user's text scaling: the root font size against the default 16 px. */
-export function textScale(): number {
-  const px = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(px) && px > 0 ? px / 16 : 1;
-}
-
-function useGridItemHeight(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => {
-      const g = MEMBER_LIST_GRID;
-      setHeight(
-        memberGridMainAxisExtent(textScale(), g.columns, el.clientWidth, g.ratio, g.fontSize, g.extraHeight, {
-          horizontalPadding: g.horizontalPadding,
-          crossAxisSpacing: g.crossAxisSpacing,
-        }),
-      );
-    };
-    measure();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    observer?.observe(el);
-    return () => observer?.disconnect();
-  }, []);
-  return [ref, height];
 }
 
 /** Every member of a group as a searchable grid, with the invite and (for managers) remove cells. */
@@ -64,7 +36,7 @@ export function GroupMemberListPage({ groupId, members, canManage }: GroupMember
     c.open();
     return () => c.dispose();
   }, [c]);
-  const [gridRef, itemHeight] = useGridItemHeight();
+  const [gridRef, itemHeight] = useMemberGridItemHeight(MEMBER_LIST_GRID);
   const filtered = c.filtered;
 
   const openMember = (m: ImGroupMemberFullInfo) => {

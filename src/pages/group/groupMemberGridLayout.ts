@@ -31,3 +31,22 @@ export const MEMBER_LIST_GRID = {
   horizontalPadding: 32,
   crossAxisSpacing: 6,
 } as const;
+
+/** The group detail page's grid of the first members: 5 columns inside its card. */
+export const DETAIL_MEMBER_GRID = {
+  columns: 5,
+  ratio: 0.95,
+  fontSize: 10,
+  extraHeight: 4,
+  horizontalPadding: 0,
+  crossAxisSpacing: 0,
+} as const;
+
+export interface MemberGridSpec {
+  columns: number;
+  ratio: number;
+  fontSize: number;
+  extraHeight: number;
+  horizontalPadding: number;
+  crossAxisSpacing: number;
+}

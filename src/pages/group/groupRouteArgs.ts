@@ -1,4 +1,4 @@
-import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
+import type { ImGroupInfo, ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 
 type Args = Record<string, unknown>;
 
@@ -48,4 +48,27 @@ export function membersArg(args: Args, key: string): ImGroupMemberFullInfo[] {
   const v = args[key];
   if (!Array.isArray(v)) return [];
   return v.map(memberArg).filter((m): m is ImGroupMemberFullInfo => m !== null);
+}
+
+/**
+ * A group's info record handed over by the opener, with only the fields that have their own types;
+ * anything that is not a record is none.
+ */
+export function groupInfoArg(v: unknown, groupId: string): ImGroupInfo | null {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+  const g = v as Record<string, unknown>;
+  const str = (k: string) => (typeof g[k] === 'string' ? (g[k] as string) : undefined);
+  const int = (k: string) => (Number.isSafeInteger(g[k]) ? (g[k] as number) : undefined);
+  const info: ImGroupInfo = { groupID: groupId, groupType: str('groupType') ?? '' };
+  const groupName = str('groupName');
+  const notification = str('notification');
+  const faceUrl = str('faceUrl');
+  const memberCount = int('memberCount');
+  const role = int('role');
+  if (groupName !== undefined) info.groupName = groupName;
+  if (notification !== undefined) info.notification = notification;
+  if (faceUrl !== undefined) info.faceUrl = faceUrl;
+  if (memberCount !== undefined) info.memberCount = memberCount;
+  if (role !== undefined) info.role = role;
+  return info;
 }

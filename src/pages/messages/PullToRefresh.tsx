@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useCallback, useRef, useState, type ReactNode, type RefObject, type TouchEvent } from 'react';
 import { Spinner } from '@/widgets/Spinner';
 import styles from './PullToRefresh.module.css';
 
@@ -8,13 +8,22 @@ const PULL_MAX = 96;
 
 interface Props {
   onRefresh: () => Promise<void>;
+  /** Also given the scrolling element, for a list that listens to it without re-rendering. */
+  scrollerRef?: RefObject<HTMLDivElement | null>;
   /** A node, or a function of the scrolling element for lists that render into it. */
   children: ReactNode | ((scrollParent: HTMLElement | null) => ReactNode);
 }
 
 /** A scrolling area that refreshes when pulled down from its top; it always scrolls, even when short. */
-export function PullToRefresh({ onRefresh, children }: Props) {
+export function PullToRefresh({ onRefresh, scrollerRef, children }: Props) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const attach = useCallback(
+    (el: HTMLDivElement | null) => {
+      setScroller(el);
+      if (scrollerRef) scrollerRef.current = el;
+    },
+    [scrollerRef],
+  );
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const start = useRef<number | null>(null);
@@ -39,7 +48,7 @@ export function PullToRefresh({ onRefresh, children }: Props) {
 
   return (
     <div
-      ref={setScroller}
+      ref={attach}
       className={styles.scroller}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}

@@ -58,10 +58,6 @@ export function messagesTabRoute(name: string, args: Args): ReactElement {
           />
         </Suspense>
       );
-    case RouteNames.addFriendSearch:
-      return <PlaceholderPage testId="add-friend-search-page" title="加好友" />;
-    case RouteNames.scan:
-      return <PlaceholderPage testId="scan-page" title="扫一扫" />;
     default:
       return (
         <PlaceholderPage testId="feedback-detail-page" title="反馈详情">

@@ -5,6 +5,8 @@ import { chooseWithFileInput, type AlbumPermission } from './assetPicker';
 export interface PhotoAsset {
   readonly id: string;
   readonly createTime: number;
+  /** The photo's title (a file name) where the library has one; outside text, shown as text only. */
+  readonly title?: string;
 }
 
 export interface PhotoCollection {
@@ -85,6 +87,7 @@ function imageExt(name: string): string {
 
 interface WebEntry extends PhotoAsset {
   readonly path: string;
+  readonly title: string;
 }
 
 /**
@@ -117,7 +120,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
     const sorted = [...this.entries].sort((a, b) => b.createTime - a.createTime);
     return sorted
       .slice(Math.max(0, start), Math.max(0, end))
-      .map(({ id, createTime }) => ({ id, createTime }));
+      .map(({ id, createTime, title }) => ({ id, createTime, title }));
   }
 
   async thumbnail(asset: PhotoAsset, width: number, height: number): Promise<Uint8Array | null> {
@@ -145,6 +148,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
         id: `web-${n}`,
         createTime: Math.floor(f.lastModified / 1000),
         path: appFilePath('temp', rel),
+        title: f.name,
       });
     }
   }

@@ -1,17 +1,19 @@
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { showMentionPicker } from '../mention/MentionPickerSheet';
+import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { rootNavigator, type Navigator } from '@/core/navigator';
 import type { Route } from '@/core/navigator/route';
 import { GroupStatus } from '@/models/groupStatus';
-import { startCallAndOpen } from '@/pages/call/callEntryActions';
+import { pickCallMediaType, startCallAndOpen } from '@/pages/call/callEntryActions';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { RouteNames } from '@/routes/routeNames';
-import { CallMediaType } from '@/services/call/callSession';
+import type { CallMediaType } from '@/services/call/callSession';
 import { ConfigService } from '@/services/config/configService';
 import { ChatMessage as ChatMessageRow, type ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { MUTE_ALL_INPUT_HINT, MUTED_INPUT_HINT } from '../concerns/groupContext';
+import { ensureLocationAccess } from '../concerns/locationAccess';
 import { ComposerInput } from './composerInput';
 
 /** The built-in emoji of the first tab; the heart, the sun and the aeroplane carry U+FE0F. */
@@ -107,6 +109,8 @@ export class ComposerConcern {
   /** The page's own route; a call opens its screen on the route's navigator. */
   route: Route | null = null;
   navigator: () => Navigator = rootNavigator;
+  /** The voice-or-video sheet; tests answer it. */
+  pickCallType: () => Promise<CallMediaType | undefined> = pickCallMediaType;
 
   constructor(private readonly page: ChatPageController) {
     this.input.addListener(() => this.onTextChanged());
@@ -177,36 +181,43 @@ export class ComposerConcern {
 
   /**
    * A tap in the sticker panel: a collected sticker goes as a face message on the optimistic road;
-   * the games are rolled by the backend's game service.
+   * the games are rolled by the backend's game service, never sent as faces.
    */
   async sendFace(face: string): Promise<void> {
     const page = this.page;
     if (this.iAmMuted || !page.isCurrentSession()) return;
+    if (!page.isGroup && (page.args.userId ?? '') === '') return;
     if (face === 'dice' || face === 'rps') {
-      // The game service rolls and sends the game message itself; until it answers, nothing is sent.
-      log(`[聊天页] 游戏发送暂不可用: ${face}`);
-      showTopSnackBar('发送失败，请重试', { duration: 1000 });
+      await page.games.sendGame(face);
       return;
     }
     const local = new ChatMessageRow('', true, Math.floor(Date.now() / 1000), { faceData: face });
     page.update(() => page.liveUpdates.appendMessage(local));
     page.scrollToBottom(true);
-    const made = await page.im.messageManager.createFaceMessage({ index: 0, data: face });
-    if (made.code !== 0 || !made.data) {
+    let sent: ImMessage | null = null;
+    try {
+      const made = await page.im.messageManager.createFaceMessage({ index: 0, data: face });
+      if (made.code === 0 && made.data) {
+        const r = await page.im.sendCreatedMessage({
+          owner: page.owner,
+          generation: page.authRevision,
+          groupID: page.isGroup ? (page.args.groupId ?? '') : '',
+          receiver: page.isGroup ? '' : (page.args.userId ?? ''),
+          message: made.data,
+          onAttempt: (m) => page.send.bindSendAttempt(local, m),
+        });
+        if (r.ok) sent = r.data ?? made.data;
+      }
+    } catch (e) {
+      log(`[聊天页] 表情发送失败: ${errorText(e)}`);
+    }
+    if (!page.isCurrentSession()) return;
+    if (sent === null) {
       page.send.markSendFailedBy((m) => m === local);
+      showTopSnackBar('发送失败，请重试', { duration: 1000 });
       return;
     }
-    const r = await page.im.sendCreatedMessage({
-      owner: page.owner,
-      generation: page.authRevision,
-      groupID: page.isGroup ? (page.args.groupId ?? '') : '',
-      receiver: page.isGroup ? '' : (page.args.userId ?? ''),
-      message: made.data,
-      onAttempt: (m) => page.send.bindSendAttempt(local, m),
-    });
-    if (!page.isCurrentSession()) return;
-    if (r.ok && r.data) page.send.bindSendAttempt(local, r.data);
-    else page.send.markSendFailedBy((m) => m === local);
+    page.send.bindSendAttempt(local, sent);
   }
 
   /** What the user typed; a typed "@" may ask for the mention picker. */
@@ -349,27 +360,46 @@ export class ComposerConcern {
       case 'camera':
         void page.mediaSend.takePhotoAndSend();
         return;
+      case 'card':
+        void page.fileCard.sendBusinessCard();
+        return;
+      case 'file':
+        void page.fileCard.pickAndSendFile();
+        return;
       default:
-        // The card and file roads are not here yet.
         log(`[聊天页] 更多面板入口暂不可用: ${action}`);
     }
   }
 
+  /** A one-to-one chat asks voice or video, then calls; a group call starts from its member list. */
   private async startVideoCall(): Promise<void> {
     const page = this.page;
     const peer = page.args.userId ?? '';
-    if (page.isGroup || peer === '' || this.route === null) return;
-    await startCallAndOpen(this.route, CallMediaType.video, page.args.avatar ?? '', peer, page.args.title);
+    if (page.isGroup || peer === '') {
+      showTopSnackBar('群聊请先进入群成员列表发起通话', { duration: 2000 });
+      return;
+    }
+    const media = await this.pickCallType();
+    if (media === undefined || page.disposed || this.route === null) return;
+    const started = await startCallAndOpen(this.route, media, page.args.avatar ?? '', peer, page.args.title);
+    if (!started) showTopSnackBar('当前已有通话进行中', { duration: 1000 });
   }
 
   /** The picker sends the place itself and hands the sent message back for the timeline. */
   private async pickLocation(): Promise<void> {
     const page = this.page;
+    if (!page.isCurrentSession()) return;
+    if (!(await ensureLocationAccess(page)) || !page.isCurrentSession()) return;
     const sent = await this.navigator().pushNamed<ImMessage>(RouteNames.locationPicker, {
       userId: page.isGroup ? null : page.args.userId,
       groupId: page.isGroup ? page.args.groupId : null,
     });
     if (sent === undefined || sent === null || !page.isCurrentSession()) return;
+    // Without an id the message cannot be told from its echo: the newest page is read instead.
+    if (typeof sent.msgID !== 'string' || sent.msgID === '') {
+      await page.reloadNewMessages();
+      return;
+    }
     const row = page.toChatMessage(sent);
     if (row === null) return;
     page.update(() => page.liveUpdates.appendMessage(row));

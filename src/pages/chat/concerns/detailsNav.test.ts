@@ -62,6 +62,15 @@ describe('results of the details page', () => {
     },
   );
 
+  it('"cleared" from the group details also forgets the unread @-mentions', async () => {
+    const c = await open({ groupId: 'g1', initialUnreadMentionSeqs: [5, 9] }, [textMsg('m1', 'hi', T)]);
+    expect(c.mentions.tracker.isEmpty).toBe(false);
+    ui.results = { groupDetail: 'cleared' };
+    await c.details.openChatDetail();
+    expect(c.mentions.tracker.isEmpty).toBe(true);
+    c.dispose();
+  });
+
   it('an ordinary return from the group details reloads the context and asks the settings again', async () => {
     const c = await open({ groupId: 'g1' });
     const settings = c.groupCtx.conversationSettings;

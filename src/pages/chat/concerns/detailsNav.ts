@@ -105,10 +105,11 @@ export class DetailsNavConcern {
     void page.peer.loadMuted();
   }
 
-  /** Forgets the loaded history and shows an empty timeline. */
+  /** Forgets the loaded history and its unread mentions, and shows an empty timeline. */
   private clearTimeline(): void {
     const page = this.page;
     page.history.invalidate();
+    page.mentions.tracker.clear();
     page.update((s) => (s.items = []));
   }
 

@@ -164,25 +164,7 @@ export class FavoriteSendConcern {
     const path = await this.downloadToTemp(url, `fav_file_${Date.now()}${extOfUrl(url)}`);
     if (path === null) return void showTopSnackBar('文件下载失败', SHORT);
     const size = (await platform().files.size('temp', path.slice('/temp/'.length))) ?? 0;
-    if (!page.isCurrentSession()) return;
-    const local = new ChatMessage('', true, Math.floor(Date.now() / 1000), {
-      filePath: path,
-      fileName: name,
-      fileSize: size,
-    });
-    page.mediaSend.appendLocal(local);
-    if (!this.hasTarget) return;
-    const r = await page.im.sendFileMessage({
-      owner: page.owner,
-      generation: page.authRevision,
-      ...this.target,
-      filePath: path,
-      fileName: name,
-      onAttempt: (m) => page.send.bindSendAttempt(local, m),
-    });
-    if (!page.isCurrentSession()) return;
-    if (r.ok && r.data) page.send.bindSendAttempt(local, r.data);
-    else page.send.markSendFailedBy((m) => m === local);
+    await page.fileCard.sendFilePickResult(path, name, size);
   }
 
   /** False when the favorite has no coordinates (0, 0): the caller sends its text instead. */

@@ -71,6 +71,8 @@ export class ResendConcern {
     const page = this.page;
     const id = m.failedId;
     if (!this.ownedNow() || id === null || id === '' || this.running.has(id)) return;
+    // A card that failed has no text to send again; it is picked anew.
+    if (m.businessCard !== null) return;
     this.running.add(id);
     try {
       const hasTarget = page.isGroup || this.peer !== '';

@@ -8,7 +8,7 @@ import { AppNavBar } from '@/widgets/AppNavBar';
 import { SelectCircle } from '@/widgets/SelectCircle';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { Spinner } from '@/widgets/Spinner';
-import { openMediaViewer } from '../viewer/openMediaViewer';
+import { EmotionDetailPage } from './EmotionDetailPage';
 import { EmotionThumbnail } from './EmotionPanel';
 import { EmotionManageController } from './emotionManageController';
 import styles from './EmotionManagePage.module.css';
@@ -87,7 +87,7 @@ export function EmotionManagePage({ collection }: { collection: EmotionCollectio
               onClick={() =>
                 c.selecting
                   ? c.toggle(e.id)
-                  : openMediaViewer([{ remoteUrl: e.url, isVideo: false, duration: 0 }], 0)
+                  : void rootNavigator().push(<EmotionDetailPage imageUrl={e.url} />, { label: '表情' })
               }
             >
               <EmotionThumbnail url={e.url} />

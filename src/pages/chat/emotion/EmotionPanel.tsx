@@ -1,4 +1,4 @@
-import { ImageOff, Plus } from 'lucide-react';
+import { Image as ImageIcon, Plus } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useListenable } from '@/core/hooks';
 import type { EmotionCollection } from '@/services/emotion/emotionCollection';
@@ -10,7 +10,7 @@ export function EmotionThumbnail({ url }: { url: string }) {
   return (
     <span className={styles.thumb}>
       {broken ? (
-        <ImageOff size={24} aria-hidden data-testid="emotion-thumb-broken" />
+        <ImageIcon size={24} aria-hidden data-testid="emotion-thumb-broken" />
       ) : (
         <img src={url} alt="" loading="lazy" decoding="async" onError={() => setBroken(true)} />
       )}

@@ -1,13 +1,3 @@
-import {
-  Archive,
-  File,
-  FileSpreadsheet,
-  FileText,
-  FileType,
-  Presentation,
-  ScrollText,
-  type LucideIcon,
-} from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useListenable } from '@/core/hooks';
 import type { ImMessage } from '@/platform/im/imTypes';
@@ -15,19 +5,10 @@ import { middleEllipsis } from '@/utils/textFormat';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { formatChatFileSize } from '../chatFileSize';
-import { fileKindOf, type FileKindIcon } from '../fileKind';
+import { fileKindOf } from '../fileKind';
+import { FILE_KIND_ICONS } from '../fileKindIcons';
 import { FileDetailController } from './fileDetailController';
 import styles from './FileDetailPage.module.css';
-
-const ICONS: Record<FileKindIcon, LucideIcon> = {
-  pdf: FileType,
-  doc: FileText,
-  sheet: FileSpreadsheet,
-  slides: Presentation,
-  archive: Archive,
-  text: ScrollText,
-  file: File,
-};
 
 function ProgressRing({ progress }: { progress: number }) {
   const r = 16.5;
@@ -77,7 +58,7 @@ export function FileDetailPage(props: {
   }, [c]);
   useListenable(c);
   const kind = fileKindOf(props.fileName);
-  const Icon = ICONS[kind.icon];
+  const Icon = FILE_KIND_ICONS[kind.icon];
   const size = formatChatFileSize(props.fileSize);
   return (
     <main className={styles.page} data-testid="file-detail-page">

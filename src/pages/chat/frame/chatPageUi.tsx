@@ -1,6 +1,5 @@
 import { showAlertDialog } from '@/core/dialogs';
 import { rootNavigator, type Navigator } from '@/core/navigator';
-import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
 import type { ImGroupInfo } from '@/platform/im/imTypes';
 import { RouteNames } from '@/routes/routeNames';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
@@ -48,23 +47,12 @@ export interface ChatPageUi {
   pages: ChatNeighbourPages;
 }
 
-function placeholder(testId: string, title: string, values: Record<string, string>): Promise<unknown> {
-  return rootNavigator().push(
-    <PlaceholderPage testId={testId} title={title}>
-      {Object.entries(values).map(([label, value]) => (
-        <PlaceholderValue key={label} label={label} value={value} />
-      ))}
-    </PlaceholderPage>,
-    { label: title },
-  );
-}
-
 /** The neighbour pages; those whose screens do not exist yet show what they were opened with. */
 export const placeholderNeighbourPages: ChatNeighbourPages = {
-  groupDetail: (groupId) => placeholder('group-detail-page', '聊天信息', { 群ID: groupId }),
+  groupDetail: (groupId, info) => rootNavigator().pushNamed(RouteNames.groupDetail, { groupId, info }),
   chatDetail: (userId, title, avatar) =>
     rootNavigator().pushNamed(RouteNames.chatDetail, { userId, title, avatar }),
-  fileTransferInfo: (userId) => placeholder('file-transfer-info-page', '文件传输助手', { 用户ID: userId }),
+  fileTransferInfo: (userId) => rootNavigator().pushNamed(RouteNames.fileTransferInfo, { userId }),
   groupNotice: (a) =>
     rootNavigator().pushNamed(RouteNames.groupAnnouncement, {
       groupId: a.groupId,

@@ -1,28 +1,25 @@
 import { rootNavigator } from '@/core/navigator';
-import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
-import { RouteNames } from '@/routes/routeNames';
 import { AddSource } from '@/models/addSource';
 import { openUserDetail } from '@/pages/contacts/userDetailOpener';
+import { RouteNames } from '@/routes/routeNames';
 import type { JsonObject } from '@/services/search/searchService';
 
 export function jsonText(o: JsonObject, key: string): string {
-  const v = o[key];
+  const v = Object.hasOwn(o, key) ? o[key] : undefined;
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
 }
 
-/**
- * Where the search results lead outside the search pages. The group pages fill theirs in when they
- * exist; until then a plain frame shows what would be opened.
- */
+/** Where the search results lead outside the search pages. */
 export const searchOpeners = {
-  userDetail(user: JsonObject, keyword: string): void {
+  /** The detail page of a person hit; completes when that page is closed. */
+  userDetail(user: JsonObject, keyword: string): Promise<unknown> {
     const userId = jsonText(user, 'id');
     const nickname = jsonText(user, 'nickname');
     const account = jsonText(user, 'account');
     const source = AddSource.fromSearchResult(account, keyword, user['matchedBy'], nickname, userId);
-    void openUserDetail(userId, source, {
+    return openUserDetail(userId, source, {
       nickname,
       account,
       avatar: jsonText(user, 'avatar'),
@@ -38,8 +35,6 @@ export const searchOpeners = {
     });
   },
   addFriend(): void {
-    void rootNavigator().push(<PlaceholderPage testId="add-friend-page" title="添加朋友" />, {
-      label: '添加朋友',
-    });
+    void rootNavigator().pushNamed(RouteNames.addFriend);
   },
 };
