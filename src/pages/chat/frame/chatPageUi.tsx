@@ -1,6 +1,5 @@
 import { showAlertDialog } from '@/core/dialogs';
 import { rootNavigator, type Navigator } from '@/core/navigator';
-import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
 import type { ImGroupInfo } from '@/platform/im/imTypes';
 import { RouteNames } from '@/routes/routeNames';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
@@ -48,19 +47,8 @@ export interface ChatPageUi {
   pages: ChatNeighbourPages;
 }
 
-function placeholder(testId: string, title: string, values: Record<string, string>): Promise<unknown> {
-  return rootNavigator().push(
-    <PlaceholderPage testId={testId} title={title}>
-      {Object.entries(values).map(([label, value]) => (
-        <PlaceholderValue key={label} label={label} value={value} />
-      ))}
-    </PlaceholderPage>,
-    { label: title },
-  );
-}
-
-/** The neighbour pages; those whose screens do not exist yet show what they were opened with. */
-export const placeholderNeighbourPages: ChatNeighbourPages = {
+/** The neighbour pages, each through its named route. */
+export const chatNeighbourPages: ChatNeighbourPages = {
   groupDetail: (groupId, info) => rootNavigator().pushNamed(RouteNames.groupDetail, { groupId, info }),
   chatDetail: (userId, title, avatar) =>
     rootNavigator().pushNamed(RouteNames.chatDetail, { userId, title, avatar }),
@@ -89,6 +77,6 @@ export function defaultChatPageUi(): ChatPageUi {
       }),
     snack: (text) => showTopSnackBar(text),
     navigator: () => rootNavigator(),
-    pages: placeholderNeighbourPages,
+    pages: chatNeighbourPages,
   };
 }
