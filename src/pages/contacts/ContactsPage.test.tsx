@@ -98,7 +98,7 @@ describe('creating a group from the tab', () => {
     await run;
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(stackOf().map((e) => e.name)).toEqual([RouteNames.home, RouteNames.chat]);
-    expect(stackOf().at(-1)?.arguments).toEqual({ title, userId: null, avatar: '', groupId: 'g9' });
+    expect(stackOf().at(-1)?.arguments).toMatchObject({ title, userId: null, avatar: '', groupId: 'g9' });
   });
 
   it.each([

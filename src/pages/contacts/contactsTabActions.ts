@@ -1,18 +1,14 @@
-import { isFirst, rootNavigator, type Navigator } from '@/core/navigator';
+import { rootNavigator, type Navigator } from '@/core/navigator';
 import { RouteNames } from '@/routes/routeNames';
 import { ImService } from '@/services/im/imService';
+import { openGroupChatReplacingAll } from './openGroupChat';
 
 /** The chat of a group, with every page above the first one removed. */
 export function openGroupChat(
   group: { title: string; avatar: string; groupId: string },
   navigator: Navigator = rootNavigator(),
 ): Promise<unknown> {
-  return navigator.pushNamedAndRemoveUntil(RouteNames.chat, isFirst, {
-    title: group.title,
-    userId: null,
-    avatar: group.avatar,
-    groupId: group.groupId,
-  });
+  return openGroupChatReplacingAll(group.title, group.groupId, navigator, group.avatar);
 }
 
 function textField(result: unknown, key: string): string | undefined {

@@ -47,8 +47,8 @@ export interface ChatPageUi {
   pages: ChatNeighbourPages;
 }
 
-/** The neighbour pages; those whose screens do not exist yet show what they were opened with. */
-export const placeholderNeighbourPages: ChatNeighbourPages = {
+/** The neighbour pages, each through its named route. */
+export const chatNeighbourPages: ChatNeighbourPages = {
   groupDetail: (groupId, info) => rootNavigator().pushNamed(RouteNames.groupDetail, { groupId, info }),
   chatDetail: (userId, title, avatar) =>
     rootNavigator().pushNamed(RouteNames.chatDetail, { userId, title, avatar }),
@@ -77,6 +77,6 @@ export function defaultChatPageUi(): ChatPageUi {
       }),
     snack: (text) => showTopSnackBar(text),
     navigator: () => rootNavigator(),
-    pages: placeholderNeighbourPages,
+    pages: chatNeighbourPages,
   };
 }
