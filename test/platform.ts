@@ -6,6 +6,7 @@ import { FakeDeviceInfoProvider } from '@/platform/device/deviceInfo';
 import { FakeBackButton } from '@/platform/backButton/backButton';
 import { FakeAppFiles } from '@/platform/files/appFiles';
 import { FakeAssetPicker } from '@/platform/assetPicker/assetPicker';
+import { FakePhotoLibrary } from '@/platform/assetPicker/photoLibrary';
 import { FakeClipboard } from '@/platform/clipboard/clipboard';
 import { FakeVideoPlayers } from '@/platform/video/videoPlayer';
 import { FakePhoneGallery } from '@/platform/gallery/phoneGallery';
@@ -40,6 +41,7 @@ export interface FakePlatform {
   objectStorage: FakeObjectStorage;
   imageCompressor: FakeImageCompressor;
   assetPicker: FakeAssetPicker;
+  photoLibrary: FakePhotoLibrary;
   clipboard: FakeClipboard;
   /** The process's IM client: not initialised, not logged in. */
   im: LocalImSdk;
@@ -75,12 +77,13 @@ export function installFakePlatform(): FakePlatform {
     objectStorage: new FakeObjectStorage(),
     imageCompressor: new FakeImageCompressor(() => files),
     assetPicker: new FakeAssetPicker(),
+    photoLibrary: new FakePhotoLibrary(),
     clipboard: new FakeClipboard(),
     im: new LocalImSdk(imServer),
     imServer,
     imPush: new FakeImPush(),
     callMedia: new FakeCallMedia(),
-    video: new FakeVideoPlayers(),
+    video: new FakeVideoPlayers(files),
     gallery: new FakePhoneGallery(),
     fileOpener: new FakeFileOpener(),
     recorder: new FakeAudioRecorders(),

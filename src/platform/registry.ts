@@ -8,6 +8,7 @@ import type { Clipboard } from './clipboard/clipboard';
 import type { AudioOutput } from './audio/audioOutput';
 import type { UrlLauncher } from './urlLauncher/urlLauncher';
 import type { AssetPicker } from './assetPicker/assetPicker';
+import type { PhotoLibrary } from './assetPicker/photoLibrary';
 import type { ImageCompressor } from './imageCompressor/imageCompressor';
 import type { ObjectStorage } from './objectStorage/objectStorage';
 import type { AppLifecycle } from './lifecycle/appLifecycle';
@@ -46,6 +47,8 @@ export interface Platform {
   objectStorage: ObjectStorage;
   imageCompressor: ImageCompressor;
   assetPicker: AssetPicker;
+  /** The phone's photo library, browsed image by image. */
+  photoLibrary: PhotoLibrary;
   clipboard: Clipboard;
   /** The IM SDK client (one per process). */
   im: ImSdk;

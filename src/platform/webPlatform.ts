@@ -23,6 +23,7 @@ import type { ImSdk } from './im/imSdk';
 import type { ImServerLink } from './im/server/protocol';
 import { ConfigService } from '@/services/config/configService';
 import { WebAssetPicker } from './assetPicker/assetPicker';
+import { WebPhotoLibrary } from './assetPicker/photoLibrary';
 import { WebClipboard } from './clipboard/clipboard';
 import { WebVideoPlayers } from './video/videoPlayer';
 import { WebPhoneGallery } from './gallery/phoneGallery';
@@ -97,6 +98,7 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     objectStorage: makeObjectStorage(opts, () => files),
     imageCompressor: new WebImageCompressor({ files: () => files }),
     assetPicker: new WebAssetPicker({ files: () => files }),
+    photoLibrary: new WebPhotoLibrary({ files: () => files }),
     clipboard: new WebClipboard(),
     im: makeImSdk(opts, () => files),
     imPush: new NoopImPush(),

@@ -34,6 +34,8 @@ import { RowOps } from './concerns/rowOps';
 import { toChatMessage } from './concerns/messageModel';
 import { CustomerServiceDeliveryConcern } from './concerns/customerServiceDelivery';
 import { MediaRefresh } from './concerns/mediaRefresh';
+import { MediaSendConcern } from './concerns/mediaSend';
+import { ResendConcern } from './concerns/resend';
 import { MentionsConcern } from './concerns/mentions';
 import { ReadMarking } from './concerns/readMarking';
 import { RevokeConcern } from './concerns/revoke';
@@ -119,6 +121,8 @@ export class ChatPageController extends ChangeNotifier {
   readonly replies: RepliesConcern;
   readonly scheduleClean: ScheduleCleanConcern;
   readonly favoriteSend: FavoriteSendConcern;
+  readonly mediaSend: MediaSendConcern;
+  readonly resend: ResendConcern;
   readonly fileCard: FileCardSendConcern;
   readonly games: GameSendConcern;
   /** The page's own sticker collection, for the sticker panel and the add-sticker action. */
@@ -168,6 +172,8 @@ export class ChatPageController extends ChangeNotifier {
     this.favorites = new FavoritesConcern(this);
     this.replies = new RepliesConcern(this);
     this.scheduleClean = new ScheduleCleanConcern(this);
+    this.mediaSend = new MediaSendConcern(this);
+    this.resend = new ResendConcern(this);
     this.favoriteSend = new FavoriteSendConcern(this);
     this.fileCard = new FileCardSendConcern(this);
     this.games = new GameSendConcern(this);
@@ -510,7 +516,7 @@ export class ChatPageController extends ChangeNotifier {
 
   /** The failed mark's tap. */
   resendFailedMessage(m: ChatMessage): void {
-    void this.send.resendFailedText(m);
+    void this.resend.resendFailedMessage(m);
   }
 
   toChatMessage(m: ImMessage): ChatMessage | null {

@@ -32,3 +32,28 @@ describe('WebAssetPicker', () => {
     expect(await picker.permissionState()).toBe('authorized');
   });
 });
+
+describe('WebAssetPicker camera', () => {
+  it('opens the camera chooser for one file of the kind and copies it into temp', async () => {
+    const files = new FakeAppFiles();
+    const choose = vi.fn(async () => [
+      new File([new Uint8Array(4)], 'clip.MOV', { type: 'video/quicktime' }),
+    ]);
+    const picker = new WebAssetPicker({ files: () => files, choose, now: () => 9 });
+    const got = await picker.captureVideo();
+    expect(choose).toHaveBeenCalledWith('video/*', false, 'environment');
+    expect(got?.path).toBe('/temp/captured_9_1_asset.mov');
+    expect(await files.size('temp', 'captured_9_1_asset.mov')).toBe(4);
+  });
+
+  it('answers null for a cancel or a file of the other kind', async () => {
+    const files = new FakeAppFiles();
+    const cancel = new WebAssetPicker({ files: () => files, choose: async () => null });
+    expect(await cancel.capturePhoto()).toBeNull();
+    const wrong = new WebAssetPicker({
+      files: () => files,
+      choose: async () => [new File([new Uint8Array(1)], 'a.mp4', { type: 'video/mp4' })],
+    });
+    expect(await wrong.capturePhoto()).toBeNull();
+  });
+});

@@ -23,6 +23,15 @@ export interface PickedAsset {
   size: number;
 }
 
+/** The camera may not be used; its code is the one the camera picker reports. */
+export class CameraAccessDeniedError extends Error {
+  readonly code = 'camera_access_denied';
+  constructor() {
+    super('camera_access_denied');
+    this.name = 'CameraAccessDeniedError';
+  }
+}
+
 export class AlbumPermissionError extends Error {
   constructor(readonly state: AlbumPermission) {
     super(`album permission ${state}`);
@@ -39,6 +48,13 @@ export interface AssetPicker {
   permissionState(kinds: readonly AssetKind[]): Promise<AlbumPermission>;
   /** Opens the system settings page of the app. */
   openAppSettings(): Promise<void>;
+  /**
+   * Takes one picture with the camera; null when the user cancels. Rejects with
+   * `CameraAccessDeniedError` when the camera may not be used.
+   */
+  capturePhoto(): Promise<PickedAsset | null>;
+  /** Records one video with the rear camera, without a length limit; otherwise as `capturePhoto`. */
+  captureVideo(): Promise<PickedAsset | null>;
 }
 
 /** Only the characters a file name needs; the rest of a picked name never becomes part of a path. */
@@ -63,17 +79,23 @@ function kindOf(type: string): AssetKind | null {
 export interface WebAssetPickerDeps {
   files: () => AppFiles;
   /** Shows the file chooser; answers the chosen files, or null on cancel. */
-  choose?: (accept: string, multiple: boolean) => Promise<File[] | null>;
+  choose?: (accept: string, multiple: boolean, capture?: 'environment') => Promise<File[] | null>;
   now?: () => number;
 }
 
 /** The browser's file chooser through a hidden file input; `cancel` says the user backed out. */
-export function chooseWithFileInput(accept: string, multiple: boolean): Promise<File[] | null> {
+export function chooseWithFileInput(
+  accept: string,
+  multiple: boolean,
+  capture?: 'environment',
+): Promise<File[] | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
     input.multiple = multiple;
+    // A phone's browser opens the camera for this; a desktop one shows the file chooser.
+    if (capture) input.setAttribute('capture', capture);
     input.style.display = 'none';
     const done = (files: File[] | null) => {
       input.remove();
@@ -117,6 +139,23 @@ export class WebAssetPicker implements AssetPicker {
   async openAppSettings(): Promise<void> {
     // No settings page to open in a browser.
   }
+
+  capturePhoto(): Promise<PickedAsset | null> {
+    return this.capture('image');
+  }
+
+  captureVideo(): Promise<PickedAsset | null> {
+    return this.capture('video');
+  }
+
+  private async capture(kind: AssetKind): Promise<PickedAsset | null> {
+    const chosen = await (this.deps.choose ?? chooseWithFileInput)(`${kind}/*`, false, 'environment');
+    const f = chosen?.[0];
+    if (!f || kindOf(f.type) !== kind) return null;
+    const rel = `captured_${(this.deps.now ?? Date.now)()}_${++this.seq}_${safeName(f.name)}`;
+    await this.deps.files().writeBytes('temp', rel, new Uint8Array(await f.arrayBuffer()));
+    return { path: appFilePath('temp', rel), name: f.name, kind, mimeType: f.type, size: f.size };
+  }
 }
 
 /** Scripted picker for tests: `next` decides the next answer, failure or permission. */
@@ -125,6 +164,9 @@ export class FakeAssetPicker implements AssetPicker {
   settingsOpened = 0;
   permission: AlbumPermission | Error = 'authorized';
   next: () => Promise<PickedAsset[] | null> = async () => null;
+  /** What the camera answers; `capturedKinds` records what was asked for. */
+  nextCapture: () => Promise<PickedAsset | null> = async () => null;
+  readonly capturedKinds: AssetKind[] = [];
 
   async pickAssets(settings: AssetPickerSettings): Promise<PickedAsset[] | null> {
     this.pickCalls.push(settings);
@@ -138,5 +180,15 @@ export class FakeAssetPicker implements AssetPicker {
 
   async openAppSettings(): Promise<void> {
     this.settingsOpened++;
+  }
+
+  capturePhoto(): Promise<PickedAsset | null> {
+    this.capturedKinds.push('image');
+    return this.nextCapture();
+  }
+
+  captureVideo(): Promise<PickedAsset | null> {
+    this.capturedKinds.push('video');
+    return this.nextCapture();
   }
 }

@@ -112,3 +112,57 @@ describe('voice media through the service’s own store', () => {
     expect(sent.data?.soundElem?.url).toBe('/temp/voice_3.m4a');
   });
 });
+
+describe('picture, video and file media through the service’s own store', () => {
+  it("each local file goes up with its type; the peer gets the addresses and none of the sender's paths", async () => {
+    let n = 0;
+    const w = await setUp(() => ({ code: 0, desc: '', data: { url: `${STORE}${++n}` } }));
+    for (const name of ['p.jpg', 'v.MOV', 'c.jpg', 'f.pdf']) {
+      await w.aliceFiles.writeBytes('temp', name, new Uint8Array([n + 1, 2]));
+    }
+    const mm = w.alice.messageManager;
+    const made = [
+      (await mm.createImageMessage({ imagePath: '/temp/p.jpg' })).data!,
+      (
+        await mm.createVideoMessage({
+          videoFilePath: '/temp/v.MOV',
+          type: 'mov',
+          duration: 4,
+          snapshotPath: '/temp/c.jpg',
+        })
+      ).data!,
+      (await mm.createFileMessage({ filePath: '/temp/f.pdf', fileName: '报告.pdf' })).data!,
+    ];
+    for (const message of made) {
+      expect((await mm.sendMessage({ message, receiver: 'bob', groupID: '' })).code).toBe(0);
+    }
+    await flushIm();
+    expect(w.uploads.map((u) => u.type)).toEqual([
+      'image/jpeg',
+      'video/quicktime',
+      'image/jpeg',
+      'application/octet-stream',
+    ]);
+    const [image, video, file] = w.inbox;
+    expect(image!.imageElem!.imageList.map((i) => i.url)).toEqual([`${STORE}1`, `${STORE}1`, `${STORE}1`]);
+    expect(video!.videoElem).toMatchObject({ videoUrl: `${STORE}2`, snapshotUrl: `${STORE}3`, duration: 4 });
+    expect(file!.fileElem).toMatchObject({ url: `${STORE}4`, fileName: '报告.pdf' });
+    expect(JSON.stringify(w.inbox)).not.toContain('/temp/');
+  });
+
+  it('a resend after a refused upload uploads what is still missing and goes through', async () => {
+    let refuse = true;
+    const w = await setUp(() =>
+      refuse ? { code: 6017, desc: 'refused' } : { code: 0, desc: '', data: { url: `${STORE}v` } },
+    );
+    await w.aliceFiles.writeBytes('temp', 'p.png', new Uint8Array([1]));
+    const mm = w.alice.messageManager;
+    const image = (await mm.createImageMessage({ imagePath: '/temp/p.png' })).data!;
+    const first = await mm.sendMessage({ message: image, receiver: 'bob', groupID: '' });
+    expect([first.code, first.data?.status]).toEqual([6017, ImMessageStatus.failed]);
+    refuse = false;
+    expect((await mm.reSendMessage({ msgID: image.msgID! })).code).toBe(0);
+    await flushIm();
+    expect(w.inbox.map((m) => m.imageElem?.imageList[0]?.url)).toEqual([`${STORE}v`]);
+  });
+});

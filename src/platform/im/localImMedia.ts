@@ -23,28 +23,90 @@ export const fetchBytesDefault: FetchBytes = async (url) => {
   };
 };
 
+/** Reads an app file for an upload; a refusal when it is not one or is missing or empty. */
+async function readMedia(path: string, files: () => AppFiles): Promise<Uint8Array | ImAnswer> {
+  const at = parseAppFilePath(path);
+  if (at === null) return { code: ImCode.invalidParameters, desc: 'the media is not an app file' };
+  const bytes = await files().readBytes(at.dir, at.path);
+  if (bytes === null || bytes.byteLength === 0) {
+    return { code: ImCode.invalidParameters, desc: 'the media file is missing' };
+  }
+  return bytes;
+}
+
 /**
- * Before a send to a service with a media store of its own, the sound file named by the message goes
- * up and the message carries the address it got. Answers null when there is nothing to upload, else
- * the refusal that fails the send.
+ * Before a send to a service with a media store of its own, every local file the message names (its
+ * sound, picture, video and cover, or file) goes up and the message carries the address it got; a
+ * file that already has one stays. Answers null when there is nothing (more) to upload, else the
+ * refusal that fails the send.
  */
 export async function uploadMessageMedia(
   m: ImMessage,
   conn: ImServerConnection,
   files: (() => AppFiles) | undefined,
 ): Promise<ImAnswer | null> {
+  if (!conn.uploadMedia || !files) return null;
+  const upload = conn.uploadMedia.bind(conn);
+  let unsupported = false;
+  /** The address of one file, null when the line keeps no media, or the refusal. */
+  const put = async (path: string): Promise<{ url: string; size: number } | ImAnswer | null> => {
+    const bytes = await readMedia(path, files);
+    if (!(bytes instanceof Uint8Array)) return bytes;
+    const r = await upload(bytes, imMediaTypeOfPath(path));
+    if (r.code === IM_MEDIA_UNSUPPORTED) {
+      unsupported = true;
+      return null;
+    }
+    if (r.code !== 0 || !r.data) return { code: r.code || ImCode.invalidParameters, desc: r.desc };
+    return { url: r.data.url, size: bytes.byteLength };
+  };
+  const refusal = (v: unknown): v is ImAnswer => typeof v === 'object' && v !== null && 'code' in v;
+
   const sound = m.soundElem;
-  if (!sound || sound.url || !sound.path || !conn.uploadMedia || !files) return null;
-  const at = parseAppFilePath(sound.path);
-  if (at === null) return { code: ImCode.invalidParameters, desc: 'the sound is not an app file' };
-  const bytes = await files().readBytes(at.dir, at.path);
-  if (bytes === null || bytes.byteLength === 0)
-    return { code: ImCode.invalidParameters, desc: 'the sound file is missing' };
-  const r = await conn.uploadMedia(bytes, imMediaTypeOfPath(sound.path));
-  if (r.code === IM_MEDIA_UNSUPPORTED) return null;
-  if (r.code !== 0 || !r.data) return { code: r.code || ImCode.invalidParameters, desc: r.desc };
-  sound.url = r.data.url;
-  sound.dataSize = bytes.byteLength;
+  if (sound && !sound.url && sound.path) {
+    const r = await put(sound.path);
+    if (refusal(r)) return r;
+    if (r) {
+      sound.url = r.url;
+      sound.dataSize = r.size;
+    }
+  }
+  const image = m.imageElem;
+  if (!unsupported && image && image.path && !image.imageList.some((i) => i.url)) {
+    const path = image.path;
+    const r = await put(path);
+    if (refusal(r)) return r;
+    if (r)
+      image.imageList = ([0, 1, 2] as const).map((type) => ({
+        type,
+        url: r.url,
+        localUrl: path,
+        size: r.size,
+      }));
+  }
+  const video = m.videoElem;
+  if (!unsupported && video && video.videoPath && !video.videoUrl) {
+    const r = await put(video.videoPath);
+    if (refusal(r)) return r;
+    if (r) {
+      video.videoUrl = r.url;
+      video.videoSize = r.size;
+    }
+  }
+  if (!unsupported && video && video.snapshotPath && !video.snapshotUrl) {
+    const r = await put(video.snapshotPath);
+    if (refusal(r)) return r;
+    if (r) video.snapshotUrl = r.url;
+  }
+  const file = m.fileElem;
+  if (!unsupported && file && file.path && !file.url) {
+    const r = await put(file.path);
+    if (refusal(r)) return r;
+    if (r) {
+      file.url = r.url;
+      file.fileSize = r.size;
+    }
+  }
   return null;
 }
 

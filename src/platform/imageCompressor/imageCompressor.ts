@@ -14,6 +14,8 @@ export interface ImageCompressor {
    * null when the source cannot be read or decoded. Rejects when source and target are the same file.
    */
   compressToJpeg(source: string, target: string, opts: JpegCompressOptions): Promise<string | null>;
+  /** The width and height of the picture at `path`; rejects when it cannot be read or decoded. */
+  imageSize(path: string): Promise<{ width: number; height: number }>;
 }
 
 export class SameFileError extends Error {
@@ -97,6 +99,21 @@ export class WebImageCompressor implements ImageCompressor {
       bitmap.close?.();
     }
   }
+
+  async imageSize(path: string): Promise<{ width: number; height: number }> {
+    const at = parseAppFilePath(path);
+    if (!at) throw new Error('not an app file');
+    const bytes = await this.deps.files().readBytes(at.dir, at.path);
+    if (!bytes) throw new Error('file missing');
+    const bitmap = await (this.deps.decode ?? ((b: Blob) => createImageBitmap(b)))(
+      new Blob([new Uint8Array(bytes)]),
+    );
+    try {
+      return { width: bitmap.width, height: bitmap.height };
+    } finally {
+      bitmap.close?.();
+    }
+  }
 }
 
 /**
@@ -106,6 +123,8 @@ export class WebImageCompressor implements ImageCompressor {
 export class FakeImageCompressor implements ImageCompressor {
   readonly calls: { source: string; target: string; opts: JpegCompressOptions }[] = [];
   outputSize: (quality: number, source: string) => number | null = () => 1000;
+  /** The decoded size of a picture; null: it cannot be decoded. */
+  sizeOf: (path: string) => { width: number; height: number } | null = () => ({ width: 1080, height: 1920 });
 
   constructor(private readonly files: () => AppFiles) {}
 
@@ -117,5 +136,11 @@ export class FakeImageCompressor implements ImageCompressor {
     if (n === null || !dst) return null;
     await this.files().writeBytes(dst.dir, dst.path, new Uint8Array(n));
     return target;
+  }
+
+  async imageSize(path: string): Promise<{ width: number; height: number }> {
+    const size = this.sizeOf(path);
+    if (size === null) throw new Error('cannot decode');
+    return size;
   }
 }

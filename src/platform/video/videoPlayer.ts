@@ -23,10 +23,23 @@ export interface VideoPlayer {
   readonly element: HTMLVideoElement | null;
 }
 
+/** How a video's cover is made: a JPEG of the frame at time 0. */
+export interface VideoThumbnailOptions {
+  /** Never wider than this; the aspect ratio is kept and a narrower frame is not enlarged. */
+  maxWidth: number;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+}
+
 export interface VideoPlayers {
   /** A player of an app file ("/documents/…", "/temp/…") or, where the platform keeps files as URLs, that URL. */
   fromFile(path: string): VideoPlayer;
   fromUrl(url: string): VideoPlayer;
+  /**
+   * The first frame of the video at `path` written as a JPEG into the temporary directory; its app path,
+   * or null when no frame can be read.
+   */
+  thumbnail(path: string, opts: VideoThumbnailOptions): Promise<string | null>;
 }
 
 const INITIAL: VideoPlayerState = {
@@ -130,8 +143,68 @@ function httpAddress(v: string): boolean {
   return /^https?:\/\//i.test(v);
 }
 
+/** Resolves once `event` fires on the element, rejects on its error or after `ms`. */
+function once(v: HTMLVideoElement, event: string, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (ok: boolean): void => {
+      clearTimeout(timer);
+      v.removeEventListener(event, onEvent);
+      v.removeEventListener('error', onError);
+      if (ok) resolve();
+      else reject(new Error(`video ${event} failed`));
+    };
+    const onEvent = (): void => done(true);
+    const onError = (): void => done(false);
+    const timer = setTimeout(() => done(false), ms);
+    v.addEventListener(event, onEvent);
+    v.addEventListener('error', onError);
+  });
+}
+
 export class WebVideoPlayers implements VideoPlayers {
+  private seq = 0;
+
   constructor(private readonly files: AppFiles) {}
+
+  async thumbnail(path: string, opts: VideoThumbnailOptions): Promise<string | null> {
+    const at = parseAppFilePath(path);
+    if (!at) return null;
+    const bytes = await this.files.readBytes(at.dir, at.path);
+    if (!bytes) return null;
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+    const v = document.createElement('video');
+    v.muted = true;
+    v.playsInline = true;
+    v.preload = 'auto';
+    try {
+      const loaded = once(v, 'loadeddata', 15_000);
+      v.src = url;
+      v.load();
+      // Once the data of the current position (time 0) is there, that frame can be drawn.
+      await loaded;
+      const w = v.videoWidth;
+      const h = v.videoHeight;
+      if (w === 0 || h === 0) return null;
+      const scale = Math.min(1, opts.maxWidth / w);
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.max(1, Math.round(w * scale));
+      canvas.height = Math.max(1, Math.round(h * scale));
+      const g = canvas.getContext('2d');
+      if (!g) return null;
+      g.drawImage(v, 0, 0, canvas.width, canvas.height);
+      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', opts.quality / 100));
+      if (!blob) return null;
+      const rel = `video_cover_${Date.now()}_${++this.seq}.jpg`;
+      await this.files.writeBytes('temp', rel, new Uint8Array(await blob.arrayBuffer()));
+      return `/temp/${rel}`;
+    } catch {
+      return null;
+    } finally {
+      v.removeAttribute('src');
+      v.load();
+      URL.revokeObjectURL(url);
+    }
+  }
 
   fromFile(path: string): VideoPlayer {
     return new WebVideoPlayer(async () => {
@@ -162,6 +235,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   constructor(
     readonly source: { file: string } | { url: string },
     private readonly fail = false,
+    private readonly durationMs = 10_000,
   ) {}
 
   private set(next: Partial<VideoPlayerState>): void {
@@ -171,7 +245,7 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   initialize(): Promise<void> {
     if (this.fail) return Promise.reject(new Error('cannot play'));
-    this.set({ initialized: true, durationMs: 10_000 });
+    this.set({ initialized: true, durationMs: this.durationMs });
     return Promise.resolve();
   }
 
@@ -210,9 +284,25 @@ export class FakeVideoPlayers implements VideoPlayers {
   readonly made: FakeVideoPlayer[] = [];
   /** Sources (file paths or URLs) whose players fail to initialise. */
   readonly failing = new Set<string>();
+  /** Durations in milliseconds by source; the rest last 10 s. */
+  readonly durations = new Map<string, number>();
+  /** Videos of which no cover can be made. */
+  readonly noCover = new Set<string>();
+  readonly thumbnails: { path: string; opts: VideoThumbnailOptions }[] = [];
+
+  /** With files, covers are written there so that they exist like real ones. */
+  constructor(private readonly files: AppFiles | null = null) {}
+
+  async thumbnail(path: string, opts: VideoThumbnailOptions): Promise<string | null> {
+    this.thumbnails.push({ path, opts });
+    if (this.noCover.has(path)) return null;
+    const rel = `video_cover_${this.thumbnails.length}.jpg`;
+    await this.files?.writeBytes('temp', rel, new Uint8Array(8));
+    return `/temp/${rel}`;
+  }
 
   fromFile(path: string): VideoPlayer {
-    const p = new FakeVideoPlayer({ file: path }, this.failing.has(path));
+    const p = new FakeVideoPlayer({ file: path }, this.failing.has(path), this.durations.get(path));
     this.made.push(p);
     return p;
   }

@@ -354,6 +354,12 @@ export class ComposerConcern {
       case 'revokeAll':
         page.onRevokeAll();
         return;
+      case 'album':
+        void page.mediaSend.pickAndSendMedia();
+        return;
+      case 'camera':
+        void page.mediaSend.takePhotoAndSend();
+        return;
       case 'card':
         void page.fileCard.sendBusinessCard();
         return;
@@ -361,7 +367,6 @@ export class ComposerConcern {
         void page.fileCard.pickAndSendFile();
         return;
       default:
-        // The album and camera roads are not here yet.
         log(`[聊天页] 更多面板入口暂不可用: ${action}`);
     }
   }

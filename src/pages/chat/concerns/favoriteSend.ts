@@ -43,26 +43,19 @@ export function extOfUrl(url: string): string {
   return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '.bin';
 }
 
-/** A cover picture of a video file; the media sends fill it. Null when none can be made. */
-export type VideoCoverMaker = (videoPath: string) => Promise<string | null>;
-
 /** Sending a saved favorite into the open chat, by its kind. */
 export class FavoriteSendConcern {
   /** Web downloads of favorites; tests replace it. */
   fetcher: MediaFetcher = fetchMedia;
-  coverOf: VideoCoverMaker = () => Promise.resolve(null);
 
   constructor(private readonly page: ChatPageController) {}
 
   private get target(): { groupID: string; receiver: string } {
-    const page = this.page;
-    return page.isGroup
-      ? { groupID: page.args.groupId ?? '', receiver: '' }
-      : { groupID: '', receiver: page.args.userId ?? '' };
+    return this.page.mediaSend.target;
   }
 
   private get hasTarget(): boolean {
-    return this.page.isGroup || (this.page.args.userId ?? '') !== '';
+    return this.page.mediaSend.hasTarget;
   }
 
   /** The more panel's "收藏": the favorites list in pick mode, then the send of what it answers. */
@@ -109,39 +102,22 @@ export class FavoriteSendConcern {
     }
   }
 
-  private appendLocal(local: ChatMessage): void {
-    const page = this.page;
-    page.update(() => page.liveUpdates.appendMessage(local));
-    page.scrollToBottom(true);
-  }
-
   private async sendImage(url: string): Promise<void> {
     const page = this.page;
+    const media = page.mediaSend;
     if (url === '') return void showTopSnackBar('图片文件不可用', SHORT);
     const path = await this.downloadToTemp(url, `fav_img_${Date.now()}.jpg`);
     if (path === null) return void showTopSnackBar('图片下载失败', SHORT);
     if (!page.isCurrentSession()) return;
     const local = new ChatMessage('', true, Math.floor(Date.now() / 1000), { imagePath: path });
-    this.appendLocal(local);
+    media.appendLocal(local);
     let sent: ImMessage | null = null;
-    if (this.hasTarget) {
-      try {
-        const made = await page.im.messageManager.createImageMessage({ imagePath: path });
-        if (made.code === 0 && made.data) {
-          const r = await page.im.sendCreatedMessage({
-            owner: page.owner,
-            generation: page.authRevision,
-            ...this.target,
-            message: made.data,
-            onAttempt: (m) => page.send.bindSendAttempt(local, m),
-          });
-          if (!page.isCurrentSession()) return;
-          sent = r.ok && r.data ? r.data : made.data;
-          if (!r.ok) sent = null;
-        }
-      } catch (e) {
-        log(`[聊天页] 收藏图片发送失败: ${errorText(e)}`);
-      }
+    try {
+      const outcome = await media.sendImageOnRow(local, path);
+      if (outcome === null) return;
+      sent = outcome.sent;
+    } catch (e) {
+      log(`[聊天页] 收藏图片发送失败: ${errorText(e)}`);
     }
     if (sent !== null && page.isCurrentSession()) page.send.bindSendAttempt(local, sent);
     else page.send.markSendFailedBy((m) => m === local);
@@ -149,19 +125,17 @@ export class FavoriteSendConcern {
 
   private async sendVideo(url: string): Promise<void> {
     const page = this.page;
+    const media = page.mediaSend;
     if (url === '') return void showTopSnackBar('视频文件不可用', SHORT);
     const path = await this.downloadToTemp(url, `fav_vid_${Date.now()}.mp4`);
     if (path === null) return void showTopSnackBar('视频下载失败', SHORT);
     let duration = 0;
     try {
-      const player = platform().video.fromFile(path);
-      await player.initialize();
-      duration = Math.round(player.state.durationMs / 1000);
-      player.dispose();
+      duration = await media.videoDuration(path);
     } catch (e) {
       log(`[聊天页] 读取收藏视频时长失败: ${errorText(e)}`);
     }
-    const cover = await this.coverOf(path);
+    const cover = await media.videoCover(path);
     if (cover === null) return void showTopSnackBar('视频封面生成失败', SHORT);
     if (!page.isCurrentSession()) return;
     const local = new ChatMessage('', true, Math.floor(Date.now() / 1000), {
@@ -169,18 +143,9 @@ export class FavoriteSendConcern {
       videoDuration: duration,
       videoCoverPath: cover,
     });
-    this.appendLocal(local);
-    if (!this.hasTarget) return;
-    const r = await page.im.sendVideoMessage({
-      owner: page.owner,
-      generation: page.authRevision,
-      ...this.target,
-      videoPath: path,
-      videoType: path.slice(path.lastIndexOf('.') + 1).toLowerCase(),
-      duration,
-      snapshotPath: cover,
-      onAttempt: (m) => page.send.bindSendAttempt(local, m),
-    });
+    media.appendLocal(local);
+    if (!media.hasTarget) return;
+    const r = await media.sendVideoOnRow(local, { path, duration, cover });
     if (!page.isCurrentSession()) return;
     if (!r.ok) {
       log(`[聊天页] 收藏视频发送失败: ${r.message}`);

@@ -11,7 +11,6 @@ import { buildReplyCloudData } from '@/utils/messageReply';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem, ReplyKind, effectiveMessageStatus, sdkMessageId } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
-import { failedKind } from './failedRecords';
 
 /** The longest text one message carries, in UTF-16 units. */
 export const MAX_TEXT_UNITS = 2000;
@@ -136,26 +135,6 @@ export class SendRoads {
       showTopSnackBar(TEXT_TRUNCATED_NOTICE, { duration: 1000 });
     }
     await this.sendTextToConversation(body);
-  }
-
-  /** Sends a failed text again with its stored SDK message; other kinds wait for their roads. */
-  async resendFailedText(local: ChatMessage): Promise<void> {
-    const page = this.page;
-    if (!page.isCurrentSession() || !local.sendFailed || failedKind(local) !== 'text') return;
-    // A card that failed has no text to send again; it is picked anew.
-    if (local.businessCard !== null) return;
-    const attempt = await ChatTextSender.send({
-      text: local.text,
-      receiver: page.isGroup ? '' : (page.args.userId ?? ''),
-      groupID: page.isGroup ? (page.args.groupId ?? '') : '',
-      cloudCustomData: local.reply !== null ? buildReplyCloudData(local.reply) : null,
-      atUserList: local.atUserIds,
-      retryMessage: local.rawMessage,
-    });
-    if (!page.isCurrentSession()) return;
-    if (attempt.errorText !== null) showTopSnackBar(attempt.errorText, { duration: 1000 });
-    const outcome = attempt.sent ?? attempt.unsent;
-    if (outcome !== null) this.bindSendAttempt(local, outcome);
   }
 
   async sendTextToConversation(

@@ -1,4 +1,7 @@
 import type { ReactElement } from 'react';
+import type { PhotoAsset } from '@/platform/assetPicker/photoLibrary';
+import { platform } from '@/platform/registry';
+import { PhoneAlbumPicker } from '../file/PhoneAlbumPicker';
 import type { FilePickerAlbumAsset } from './filePickerController';
 
 /** What the album tab is given by the file picker, which owns the selection. */
@@ -9,13 +12,25 @@ export interface FilePickerAlbumTabProps {
   onClear: () => void;
 }
 
-/**
- * The phone-album tab of the file picker. It is drawn by the album picker, which fills this entry;
- * until then the tab stays an empty area.
- */
+/** A photo of the library as the file picker reads it: its title and its full-size file. */
+export function albumAssetOf(asset: PhotoAsset): FilePickerAlbumAsset {
+  return {
+    id: asset.id,
+    title: asset.title ?? '',
+    originFile: () => platform().photoLibrary.fullFile(asset),
+  };
+}
+
+/** The phone-album tab of the file picker, drawn by the album picker. */
 export const filePickerAlbumTab = {
   render(props: FilePickerAlbumTabProps): ReactElement {
-    void props;
-    return <div data-testid="phone-album-tab" style={{ flex: 1 }} />;
+    const { selectedIds, onToggle, onClear } = props;
+    return (
+      <PhoneAlbumPicker
+        selectedIds={selectedIds}
+        onToggle={(a) => onToggle(albumAssetOf(a))}
+        onClear={onClear}
+      />
+    );
   },
 };

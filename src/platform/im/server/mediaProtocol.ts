@@ -17,6 +17,18 @@ const TYPES: Record<string, string> = {
   opus: 'audio/ogg',
   mp3: 'audio/mpeg',
   wav: 'audio/wav',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  '3gp': 'video/3gpp',
+  mkv: 'video/x-matroska',
+  avi: 'video/x-msvideo',
 };
 
 const ALLOWED = new Set([...Object.values(TYPES), 'application/octet-stream']);

@@ -1,0 +1,262 @@
+import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
+import { flushIm } from '@test/im/imWorld';
+import { startChat } from '@test/chat/chatPageFixture';
+import { FakeChatUi, withFakeUi } from '@test/chat/chatFrameFixture';
+import { CameraAccessDeniedError, type PickedAsset } from '@/platform/assetPicker/assetPicker';
+import { FailedMessageStore } from '@/services/im/send/failedMessageStore';
+import { ImResult } from '@/services/im/imResult';
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+import { MessageItem, type ChatMessage } from '../chatMessage';
+import type { ChatPageController } from '../chatPageController';
+import { isVideoFile } from './mediaSend';
+
+vi.mock('@/widgets/showTopSnackBar', () => ({ showTopSnackBar: vi.fn() }));
+
+const MIB = 1_048_576;
+let env: LoggedInImService;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  env = await loggedInImService('alice');
+  await env.peer('bob');
+  vi.mocked(showTopSnackBar).mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function rows(c: ChatPageController): ChatMessage[] {
+  return c.state.items.filter((r): r is MessageItem => r instanceof MessageItem).map((r) => r.message);
+}
+
+async function openChat(ui = new FakeChatUi()): Promise<ChatPageController> {
+  const { c } = startChat({ userId: 'bob' }, { before: withFakeUi(ui) });
+  await vi.runAllTimersAsync();
+  return c;
+}
+
+async function picked(name: string, bytes = 16): Promise<PickedAsset> {
+  await env.fake.files.writeBytes('temp', name, new Uint8Array(bytes));
+  const kind = isVideoFile(name) ? 'video' : 'image';
+  return { path: `/temp/${name}`, name, kind, mimeType: '', size: bytes };
+}
+
+/** A promise the test opens by hand. */
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const wait = new Promise<void>((r) => (open = r));
+  return { wait, open };
+}
+
+describe('picking from the album', () => {
+  it.each([
+    ['clip.MOV', true],
+    ['clip.webm', true],
+    ['a.3gp', true],
+    ['photo.heic', false],
+    ['photo.jpg', false],
+    ['mp4', false],
+  ])('%s goes as a video: %s', (name, video) => {
+    expect(isVideoFile(name)).toBe(video);
+  });
+
+  it('asks for nine pictures and videos and sends five picks in order, each after the one before', async () => {
+    const c = await openChat();
+    const names = ['a.jpg', 'b.MOV', 'c.heic', 'd.mp4', 'e.png'];
+    const assets = await Promise.all(names.map((n) => picked(n)));
+    env.fake.assetPicker.next = async () => assets;
+    const started: string[] = [];
+    const gates: { open: () => void }[] = [];
+    const realCreated = env.im.sendCreatedMessage.bind(env.im);
+    const realVideo = env.im.sendVideoMessage.bind(env.im);
+    vi.spyOn(env.im, 'sendCreatedMessage').mockImplementation(async (args) => {
+      started.push('image');
+      const g = gate();
+      gates.push(g);
+      await g.wait;
+      return realCreated(args);
+    });
+    vi.spyOn(env.im, 'sendVideoMessage').mockImplementation(async (args) => {
+      started.push(`video:${args.videoType}`);
+      const g = gate();
+      gates.push(g);
+      await g.wait;
+      return realVideo(args);
+    });
+
+    const run = c.mediaSend.pickAndSendMedia();
+    for (let i = 0; i < names.length; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      await flushIm();
+      // Only the current pick has its row and its send; the next waits for it.
+      expect(started).toHaveLength(i + 1);
+      expect(rows(c)).toHaveLength(i + 1);
+      gates[i]!.open();
+    }
+    await run;
+    await flushIm();
+    expect(env.fake.assetPicker.pickCalls).toEqual([{ maxAssets: 9, kinds: ['image', 'video'] }]);
+    expect(started).toEqual(['image', 'video:mov', 'image', 'video:mp4', 'image']);
+    expect(rows(c).map((m) => (m.videoPath !== null ? 'video' : 'image'))).toEqual([
+      'image',
+      'video',
+      'image',
+      'video',
+      'image',
+    ]);
+    expect(rows(c).every((m) => !m.sendFailed && m.msgID !== '')).toBe(true);
+    c.dispose();
+  });
+
+  it('a cancelled pick sends nothing', async () => {
+    const c = await openChat();
+    env.fake.assetPicker.next = async () => null;
+    await c.mediaSend.pickAndSendMedia();
+    expect(rows(c)).toEqual([]);
+    c.dispose();
+  });
+});
+
+describe('a picked image', () => {
+  it('shows the compressed file at once, then the copy in the media cache', async () => {
+    const c = await openChat();
+    const { path } = await picked('big.jpg');
+    env.fake.imageCompressor.sizeOf = () => ({ width: 4000, height: 3000 });
+    const hold = gate();
+    const real = env.im.sendCreatedMessage.bind(env.im);
+    vi.spyOn(env.im, 'sendCreatedMessage').mockImplementation(async (a) => {
+      await hold.wait;
+      return real(a);
+    });
+    const run = c.mediaSend.sendPickedImage(path);
+    await vi.advanceTimersByTimeAsync(0);
+    const [row] = rows(c);
+    expect(row!.imagePath).toMatch(/^\/temp\/compress_\d+\.jpg$/);
+    expect([row!.imageWidth, row!.imageHeight]).toEqual([4000, 3000]);
+    hold.open();
+    await run;
+    expect(row!.imagePath).toBe(`/documents/media_cache/alice/c2c_bob/${row!.msgID}/image.jpg`);
+    expect(await env.fake.files.exists('documents', row!.imagePath!.slice('/documents/'.length))).toBe(true);
+    c.dispose();
+  });
+
+  it('an undecodable picture goes with 0 × 0; a failed send marks the row and stores an image record', async () => {
+    const c = await openChat();
+    const { path } = await picked('odd.jpg');
+    env.fake.imageCompressor.sizeOf = () => null;
+    vi.spyOn(env.im, 'sendCreatedMessage').mockResolvedValue(ImResult.sdkFail(80001, '内容不合规'));
+    await c.mediaSend.sendPickedImage(path);
+    await flushIm();
+    const [row] = rows(c);
+    expect([row!.imageWidth, row!.imageHeight]).toEqual([0, 0]);
+    expect(row!.sendFailed).toBe(true);
+    expect(env.fake.logger.lines.some((l) => l.includes('[聊天页] 读取图片尺寸失败: '))).toBe(true);
+    expect(env.fake.logger.lines.some((l) => l.includes('[聊天页] 图片消息发送失败: [80001] '))).toBe(true);
+    const stored = await FailedMessageStore.instance.load('alice', 'c2c_bob');
+    expect(stored.map((r) => r['kind'])).toEqual(['image']);
+    expect(showTopSnackBar).not.toHaveBeenCalled();
+    c.dispose();
+  });
+});
+
+describe('a picked video', () => {
+  const maxBytes = 300 * MIB;
+  it.each([
+    ['the maximum of 600 s and 300 MiB', 600_000, maxBytes, true],
+    ['a fraction of a second above 600 s', 600_999, maxBytes, true],
+    ['one second more', 601_000, maxBytes, false],
+    ['one byte more', 600_000, maxBytes + 1, false],
+    ['an unreadable length, small enough', -1, 1024, true],
+  ])('%s: sent %s', async (_name, durationMs, bytes, accepted) => {
+    const c = await openChat();
+    const { path } = await picked('clip.mp4');
+    if (durationMs < 0) env.fake.video.failing.add(path);
+    else env.fake.video.durations.set(path, durationMs);
+    const size = env.fake.files.size.bind(env.fake.files);
+    vi.spyOn(env.fake.files, 'size').mockImplementation(async (dir, p) =>
+      p === 'clip.mp4' ? bytes : size(dir, p),
+    );
+    await c.mediaSend.sendPickedVideo(path);
+    await flushIm();
+    if (accepted) {
+      const [row] = rows(c);
+      expect(row!.videoDuration).toBe(durationMs < 0 ? 0 : 600);
+      expect(row!.videoCoverPath).toMatch(/^\/temp\/video_cover_\d+\.jpg$/);
+      expect(row!.sendFailed).toBe(false);
+      expect(env.fake.video.thumbnails[0]!.opts).toEqual({ maxWidth: 480, quality: 80 });
+      const cached = await env.fake.files.list('documents', `media_cache/alice/c2c_bob/${row!.msgID}`);
+      expect(cached.map((f) => f.name).sort()).toEqual(['cover.jpg', 'video.mp4']);
+      expect(showTopSnackBar).not.toHaveBeenCalled();
+    } else {
+      expect(rows(c)).toEqual([]);
+      expect(showTopSnackBar).toHaveBeenCalledWith('发送视频过大', { duration: 2000 });
+    }
+    c.dispose();
+  });
+
+  it('a video without a cover adds no row and tells the log only', async () => {
+    const c = await openChat();
+    const { path } = await picked('clip.mkv');
+    env.fake.video.noCover.add(path);
+    await c.mediaSend.sendPickedVideo(path);
+    expect(rows(c)).toEqual([]);
+    expect(env.fake.logger.lines.some((l) => l.includes('[聊天页] 生成视频封面失败'))).toBe(true);
+    expect(showTopSnackBar).not.toHaveBeenCalled();
+    c.dispose();
+  });
+
+  it('a refused send marks the row failed and stores a video record', async () => {
+    const c = await openChat();
+    const { path } = await picked('clip.mp4');
+    vi.spyOn(env.im, 'sendVideoMessage').mockResolvedValue(ImResult.fail('未登录'));
+    await c.mediaSend.sendPickedVideo(path);
+    await flushIm();
+    expect(rows(c)[0]!.sendFailed).toBe(true);
+    const stored = await FailedMessageStore.instance.load('alice', 'c2c_bob');
+    expect(stored.map((r) => r['kind'])).toEqual(['video']);
+    c.dispose();
+  });
+});
+
+describe('the camera', () => {
+  it('sends a photo or a video as picked ones, and nothing when the sheet or the camera is left', async () => {
+    const c = await openChat();
+    const image = vi.spyOn(c.mediaSend, 'sendPickedImage').mockResolvedValue();
+    const video = vi.spyOn(c.mediaSend, 'sendPickedVideo').mockResolvedValue();
+    const shot = await picked('shot.jpg');
+    const clip = await picked('clip.mp4');
+    c.mediaSend.pickCameraMode = async () => 'photo';
+    env.fake.assetPicker.nextCapture = async () => shot;
+    await c.mediaSend.takePhotoAndSend();
+    c.mediaSend.pickCameraMode = async () => 'video';
+    env.fake.assetPicker.nextCapture = async () => clip;
+    await c.mediaSend.takePhotoAndSend();
+    env.fake.assetPicker.nextCapture = async () => null;
+    await c.mediaSend.takePhotoAndSend();
+    c.mediaSend.pickCameraMode = async () => undefined;
+    await c.mediaSend.takePhotoAndSend();
+    expect(env.fake.assetPicker.capturedKinds).toEqual(['image', 'video', 'video']);
+    expect(image.mock.calls).toEqual([[shot.path]]);
+    expect(video.mock.calls).toEqual([[clip.path]]);
+    c.dispose();
+  });
+
+  it('a denied camera explains itself and can lead to the settings; another failure is logged', async () => {
+    const ui = new FakeChatUi();
+    const c = await openChat(ui);
+    ui.answer = () => 'true';
+    c.mediaSend.pickCameraMode = async () => 'photo';
+    env.fake.assetPicker.nextCapture = () => Promise.reject(new CameraAccessDeniedError());
+    await c.mediaSend.takePhotoAndSend();
+    expect(ui.dialogs.map((d) => [d.title, d.text, d.buttons.map((b) => b.label)])).toEqual([
+      ['需要相机权限', '请在系统设置中允许Plovane访问相机，才能拍摄照片。', ['取消', '前往设置']],
+    ]);
+    expect(env.fake.assetPicker.settingsOpened).toBe(1);
+    env.fake.assetPicker.nextCapture = () => Promise.reject(new Error('busy'));
+    await c.mediaSend.takePhotoAndSend();
+    expect(ui.dialogs).toHaveLength(1);
+    expect(env.fake.logger.lines.some((l) => l.endsWith('[聊天页] 拍摄失败: busy'))).toBe(true);
+    c.dispose();
+  });
+});
