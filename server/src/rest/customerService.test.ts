@@ -11,7 +11,8 @@ import {
   LOCAL_CUSTOMER_SERVICE_ID as CS,
   MAX_DELIVERY_ATTEMPTS,
 } from './customerServiceRoutes';
-import { register, startTestServer, type TestServer } from './testServer';
+import { verifyUserSig } from '../im/userSig';
+import { register, startTestServer, testSettings, type TestServer } from './testServer';
 
 type User = Awaited<ReturnType<typeof register>>;
 
@@ -211,5 +212,21 @@ describe('failed customer-service deliveries', () => {
     const retry = `/api/v1/customer-service/messages/${String(r.data.messageId)}/retry`;
     expect((await t.call('POST', retry, {}, op.token)).data.deliveryStatus).toBe(4);
     expect(await historyOf(a.imUserId, CS)).toEqual([]);
+  });
+});
+
+describe("the service account's signature for browser tests", () => {
+  const path = '/api/v1/test/customer-service/user-sig';
+
+  it('is issued in test mode for the service account only', async () => {
+    const r = await t.call('GET', path);
+    const { imSecret, imAppId } = t.server.ctx.settings;
+    expect(verifyUserSig(imSecret, r.data.userSig as string, CS, imAppId, t.clock.now)).not.toBeNull();
+  });
+
+  it.each(['development', 'production'] as const)('is not there in %s mode', async (mode) => {
+    const other = startTestServer({ settings: testSettings({ mode }) });
+    expect((await other.call('GET', path)).status).toBe(404);
+    await other.close();
   });
 });

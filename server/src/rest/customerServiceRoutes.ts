@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { migrate, type Db } from '../db';
+import { issueUserSig } from '../im/userSig';
 import { ApiError, CODE_BAD_REQUEST, CODE_FORBIDDEN, CODE_NOT_FOUND, ok } from '../envelope';
 import type { UserRow } from './accounts';
 import { requireUser, type RestContext } from './context';
@@ -205,4 +206,20 @@ export function registerCustomerServiceRoutes(app: FastifyInstance, ctx: RestCon
     // Only a failed delivery goes out again: a delivered one would otherwise arrive twice.
     return ok(answerOf(row.status === DELIVERY_FAILED ? attempt(row) : row));
   });
+
+  // Browser tests read the service account's IM side as its staff would; never outside test mode.
+  if (ctx.settings.mode === 'test') {
+    app.get('/api/v1/test/customer-service/user-sig', async () =>
+      ok({
+        userId: LOCAL_CUSTOMER_SERVICE_ID,
+        userSig: issueUserSig(
+          ctx.settings.imSecret,
+          LOCAL_CUSTOMER_SERVICE_ID,
+          ctx.settings.imAppId,
+          600,
+          ctx.now(),
+        ),
+      }),
+    );
+  }
 }
