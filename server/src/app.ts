@@ -24,6 +24,7 @@ import { registerGroupRoutes } from './rest/groupRoutes';
 import { registerTestGroupRoutes } from './rest/testGroupRoutes';
 import { registerEmotionRoutes } from './rest/emotionRoutes';
 import { registerGameRoutes } from './rest/gameRoutes';
+import { registerCustomerServiceRoutes } from './rest/customerServiceRoutes';
 import { registerFavoriteRoutes } from './rest/favoriteRoutes';
 import { registerReportRoutes } from './rest/reportRoutes';
 import { registerSoundRoutes } from './sounds/soundRoutes';
@@ -167,6 +168,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerReportRoutes(app, ctx);
   registerEmotionRoutes(app, ctx);
   registerGameRoutes(app, ctx);
+  registerCustomerServiceRoutes(app, ctx);
   registerTeenModeRoutes(app, ctx);
   registerSoundRoutes(app, ctx);
 

@@ -1,5 +1,11 @@
 import type { GroupDirectory } from '../rest/groupRoutes';
 import { GAME_MESSENGER_EVENT, type GameMessenger } from '../rest/gameRoutes';
+import {
+  CUSTOMER_SERVICE_MESSENGER_EVENT,
+  CUSTOMER_SERVICE_NICKNAME,
+  LOCAL_CUSTOMER_SERVICE_ID,
+  type CustomerServiceMessenger,
+} from '../rest/customerServiceRoutes';
 import { adminLimitForCapacity } from '../rest/groupCreateRoutes';
 import { TEST_GROUP_ENGINE_EVENT, type TestGroupEngine } from '../rest/testGroupRoutes';
 import type { EventEmitter } from 'node:events';
@@ -93,6 +99,39 @@ export function gameMessengerOf(engine: LocalImServer): GameMessenger {
 }
 
 /**
+ * The customer-service account on the engine. Its conversations take no text through the SDK (the
+ * app then sends it through the backend), so only the backend's own deliveries pass, with the
+ * refusal lifted for that one send.
+ */
+export function customerServiceMessengerOf(engine: LocalImServer): CustomerServiceMessenger {
+  const id = LOCAL_CUSTOMER_SERVICE_ID;
+  engine.registerUser({ userID: id, nickName: CUSTOMER_SERVICE_NICKNAME });
+  const refuse = () => [engine.refuseSends({ receiver: id }), engine.refuseSends({ sender: id })];
+  let lifts = refuse();
+  return {
+    prepare: (userId) => {
+      engine.registerUser({ userID: id, nickName: CUSTOMER_SERVICE_NICKNAME });
+      engine.registerUser({ userID: userId });
+    },
+    sendText: ({ sender, receiver, text, cloudCustomData }) => {
+      for (const lift of lifts) lift();
+      try {
+        engine.deliverMessage({
+          sender,
+          receiver,
+          message: { elemType: ImElemType.text, textElem: { text }, cloudCustomData },
+        });
+        return null;
+      } catch (e) {
+        return e instanceof Error ? e.message : String(e);
+      } finally {
+        lifts = refuse();
+      }
+    },
+  };
+}
+
+/**
  * Serves the IM engine on `/im` of an HTTP server. Each socket is one client: it logs in with the
  * signature the backend issued and from then on acts as that user only; the engine never takes an
  * acting user from a request.
@@ -157,6 +196,7 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
   const directory = groupDirectoryOf(engine);
   deps.events?.emit('group-directory', directory);
   deps.events?.emit(GAME_MESSENGER_EVENT, gameMessengerOf(engine));
+  deps.events?.emit(CUSTOMER_SERVICE_MESSENGER_EVENT, customerServiceMessengerOf(engine));
   if (deps.settings.mode !== 'production') {
     const testEngine: TestGroupEngine = {
       createGroup: (a) => engine.createGroup({ ...a, groupName: a.groupName || undefined }),

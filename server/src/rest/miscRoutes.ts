@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, CODE_NOT_FOUND, ok } from '../envelope';
 import { requireUser, type RestContext } from './context';
+import { LOCAL_CUSTOMER_SERVICE_ID } from './customerServiceRoutes';
 import { bag, optText } from './input';
 
 /** The remote configuration the app reads at start-up, values as the local machine can serve them. */
@@ -28,15 +29,16 @@ export const LOCAL_ANNOUNCEMENT_SENDER = 'sys_notice_local';
 export function registerMiscRoutes(app: FastifyInstance, ctx: RestContext): void {
   app.get('/api/v1/config', async () => ok(configMap(ctx)));
 
-  // No notification sender or customer service runs on the local machine. The announcement account
-  // has an id (under a reserved prefix, never a person's) but sends nothing: without one the app cannot
-  // tell official senders from people and, rightly, sends no auto reply to anyone.
+  // No notification sender runs on the local machine. The announcement account has an id (under a
+  // reserved prefix, never a person's) but sends nothing: without one the app cannot tell official
+  // senders from people and, rightly, sends no auto reply to anyone. The customer-service account is
+  // the server's own and takes texts through its REST channel.
   app.get('/api/v1/announcements/sender', async (req) => {
     requireUser(ctx, req);
     return ok({
       senderId: LOCAL_ANNOUNCEMENT_SENDER,
       notificationSenderId: '',
-      customerServiceId: '',
+      customerServiceId: LOCAL_CUSTOMER_SERVICE_ID,
       customerServiceHours: '',
     });
   });

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOCAL_CUSTOMER_SERVICE_ID } from './customerServiceRoutes';
 import { LOCAL_ANNOUNCEMENT_SENDER } from './miscRoutes';
 import { register, startTestServer, type TestServer } from './testServer';
 
@@ -10,12 +11,16 @@ beforeEach(() => {
 afterEach(() => t.close());
 
 describe('official accounts on the local machine', () => {
-  it('names only an announcement account that sends nothing, and knows no announcement, notification or report', async () => {
+  it("names an announcement account that sends nothing and the server's customer-service account, and knows no announcement, notification or report", async () => {
     const { token } = await register(t, '13700000011');
     const sender = await t.call('GET', '/api/v1/announcements/sender', undefined, token);
     expect(sender).toMatchObject({
       code: 0,
-      data: { senderId: LOCAL_ANNOUNCEMENT_SENDER, notificationSenderId: '', customerServiceId: '' },
+      data: {
+        senderId: LOCAL_ANNOUNCEMENT_SENDER,
+        notificationSenderId: '',
+        customerServiceId: LOCAL_CUSTOMER_SERVICE_ID,
+      },
     });
     expect((await t.call('GET', '/api/v1/announcements/12', undefined, token)).code).toBe(404);
     expect((await t.call('GET', '/api/v1/notifications/5', undefined, token)).code).toBe(404);
