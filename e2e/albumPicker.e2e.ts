@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import { harnessServer } from './support/harness';
 
 /**
  * The album tab on the real web platform: a browser only lets the page see the photos chosen through
@@ -9,24 +9,7 @@ import { createServer, type ViteDevServer } from 'vite';
  * page (e2e/harness) served by its own dev server holds it.
  */
 
-let server: ViteDevServer | undefined;
-let base = '';
-
-test.beforeAll(async () => {
-  server = await createServer({
-    configFile: 'vite.config.ts',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    logLevel: 'error',
-  });
-  await server.listen();
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('dev server has no address');
-  base = url.replace(/\/$/, '');
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const base = harnessServer();
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -38,7 +21,7 @@ test('limited access: the chooser adds photos to the day grid, tiles tick, contr
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${base}/e2e/harness/album-picker.html`);
+  await page.goto(`${base()}/e2e/harness/album-picker.html`);
   const more = page.getByRole('button', { name: '仅可访问部分照片，选择更多照片' });
   await expect(more).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('暂无照片')).toBeVisible();
@@ -74,7 +57,7 @@ test('limited access: the chooser adds photos to the day grid, tiles tick, contr
 });
 
 test("a video's cover is its first frame, at most 480 pixels wide with its aspect kept", async ({ page }) => {
-  await page.goto(`${base}/e2e/harness/album-picker.html`);
+  await page.goto(`${base()}/e2e/harness/album-picker.html`);
   await page.waitForFunction(() => typeof window.videoCover === 'function');
   const cover = await page.evaluate(async () => {
     // A short 960 × 540 clip recorded from a canvas in the page itself.

@@ -1,5 +1,6 @@
 import { registerInNewContext } from './support/appUsers';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { chatPage, openChatWith } from './support/chatPage';
 
 // Two users on the local server, each in a browser context of its own with chromium's fake camera and
 // microphone: A calls B by voice from the chat, B answers from the banner, both see the call timer
@@ -14,24 +15,6 @@ interface User {
 
 async function register(browser: Browser, api: APIRequestContext, phone: string): Promise<User> {
   return registerInNewContext(browser, api, phone);
-}
-
-function chatPage(page: Page) {
-  return page.locator('[data-route-name="/chat"]').getByTestId('chat-page');
-}
-
-async function openChatWith(page: Page, title: string, userId: string): Promise<void> {
-  // The home shell has no conversation list yet: the page is opened the way a conversation row opens it.
-  await page.evaluate(
-    ([t, u]) => {
-      const hooks = (
-        window as unknown as { plovaneE2e: { openChat(a: { title: string; userId: string }): unknown } }
-      ).plovaneE2e;
-      void hooks.openChat({ title: t, userId: u });
-    },
-    [title, userId] as const,
-  );
-  await expect(chatPage(page)).toBeVisible();
 }
 
 /** Pages have finished sliding, so a screenshot shows one screen. */

@@ -1,5 +1,6 @@
 import { registerInNewContext } from './support/appUsers';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { chatPage, openChatWith, send } from './support/chatPage';
 
 // Two users on the local server, each in a browser context of its own: A writes, B reads and answers,
 // and A's page follows live; a reload brings both messages back from history, once each.
@@ -18,36 +19,6 @@ interface User {
 
 async function register(browser: Browser, api: APIRequestContext, phone: string): Promise<User> {
   return registerInNewContext(browser, api, phone);
-}
-
-function chatPage(page: Page) {
-  return page.locator('[data-route-name="/chat"]').getByTestId('chat-page');
-}
-
-async function openChatWith(page: Page, title: string, userId: string): Promise<void> {
-  // The home shell has no conversation list yet: the page is opened the way a conversation row opens it.
-  // A chat opened before IM has signed in stays an empty, read-only page, so wait for the sign-in.
-  await page.waitForFunction(() =>
-    (window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn(),
-  );
-  await page.evaluate(
-    ([t, u]) => {
-      const hooks = (
-        window as unknown as { plovaneE2e: { openChat(a: { title: string; userId: string }): unknown } }
-      ).plovaneE2e;
-      void hooks.openChat({ title: t, userId: u });
-    },
-    [title, userId] as const,
-  );
-  await expect(chatPage(page)).toBeVisible();
-  await expect(chatPage(page).getByTestId('chat-input')).toBeVisible();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const chat = chatPage(page);
-  await chat.getByTestId('chat-input').fill(text);
-  await chat.getByRole('button', { name: '发送' }).click();
-  await expect(chat.getByTestId('chat-input')).toHaveValue('');
 }
 
 function bubbles(page: Page) {

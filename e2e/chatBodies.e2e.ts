@@ -1,30 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import { harnessServer } from './support/harness';
 
 /**
  * The chat page with one message of every kind, the composer in each of its states and its panels,
  * on a small test page (e2e/harness) over the in-page IM engine. Map tiles are answered locally.
  */
 
-let server: ViteDevServer | undefined;
-let base = '';
-
-test.beforeAll(async () => {
-  server = await createServer({
-    configFile: 'vite.config.ts',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    logLevel: 'error',
-  });
-  await server.listen();
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('dev server has no address');
-  base = url.replace(/\/$/, '');
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const base = harnessServer();
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -33,7 +16,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 async function open(page: Page, kind: 'c2c' | 'group'): Promise<void> {
   await page.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 404, body: '' }));
-  await page.goto(`${base}/e2e/harness/chat-bodies.html`);
+  await page.goto(`${base()}/e2e/harness/chat-bodies.html`);
   await expect(page.getByTestId('harness-ready')).toBeAttached({ timeout: 15_000 });
   await page.evaluate((k) => window.chatHarness.open(k), kind);
   await expect(page.getByTestId('chat-page')).toBeVisible();

@@ -1,38 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { ok, registerInApp, registerPeer, server, shot } from './support/appUsers';
+import { chatPage, openChatWith, send } from './support/chatPage';
 
 // Two people in two browser contexts on the local server. A has scrolled up in a long chat when B
 // writes: A is told of the new messages instead of being pulled down, and a tap brings A to them.
 // When B opens the chat, A's message shows as read, also after A opens the chat again.
 const stamp = String(Date.now()).slice(-8);
-
-function chatPage(page: Page) {
-  return page.locator('[data-route-name="/chat"]').getByTestId('chat-page');
-}
-
-async function openChatWith(page: Page, title: string, userId: string): Promise<void> {
-  await page.waitForFunction(() =>
-    (window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn(),
-  );
-  await page.evaluate(
-    ([t, u]) => {
-      const hooks = (
-        window as unknown as { plovaneE2e: { openChat(a: { title: string; userId: string }): unknown } }
-      ).plovaneE2e;
-      void hooks.openChat({ title: t, userId: u });
-    },
-    [title, userId] as const,
-  );
-  await expect(chatPage(page).getByTestId('chat-input')).toBeVisible();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const chat = chatPage(page);
-  await chat.getByTestId('chat-input').fill(text);
-  await chat.getByRole('button', { name: '发送' }).click();
-  await expect(chat.getByTestId('chat-input')).toHaveValue('');
-}
 
 function lastOwnRow(page: Page) {
   return chatPage(page).getByTestId('chat-row-self').last();

@@ -1,31 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
 import { shot } from './support/appUsers';
+import { harnessServer } from './support/harness';
 
 /**
  * The history search pages over the in-page IM engine. No chat details page opens them yet, so a
  * small test page (e2e/harness) served by its own dev server does.
  */
 
-let server: ViteDevServer;
-let base: string;
-
-test.beforeAll(async () => {
-  server = await createServer({
-    configFile: 'vite.config.ts',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    logLevel: 'error',
-  });
-  await server.listen();
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('dev server has no address');
-  base = url.replace(/\/$/, '');
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const base = harnessServer();
 
 test('keyword, date, media and file searches of a one-to-one chat; a hit opens the chat above home', async ({
   page,
@@ -33,7 +16,7 @@ test('keyword, date, media and file searches of a one-to-one chat; a hit opens t
   test.setTimeout(60_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${base}/e2e/harness/chat-search.html`);
+  await page.goto(`${base()}/e2e/harness/chat-search.html`);
   await page.getByRole('button', { name: '查找与Bob的聊天记录' }).click();
 
   const search = page.getByTestId('chat-search-page');
@@ -102,7 +85,7 @@ test('member search of a group: the user first with 我, a member chosen lists t
   test.setTimeout(60_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${base}/e2e/harness/chat-search.html`);
+  await page.goto(`${base()}/e2e/harness/chat-search.html`);
   await page.getByRole('button', { name: '查找群聊记录' }).click();
   const search = page.getByTestId('chat-search-page');
   await search.getByPlaceholder('搜索').fill('午饭');

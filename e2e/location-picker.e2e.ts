@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import { harnessServer } from './support/harness';
 
 /**
  * The location picker on the real web platform. No chat screen opens it yet, so a small test page
@@ -53,24 +53,7 @@ function tilePng(): Buffer {
   ]);
 }
 
-let server: ViteDevServer;
-let base: string;
-
-test.beforeAll(async () => {
-  server = await createServer({
-    configFile: 'vite.config.ts',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    logLevel: 'error',
-  });
-  await server.listen();
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('dev server has no address');
-  base = url.replace(/\/$/, '');
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const base = harnessServer();
 
 async function fakeMapServices(page: Page) {
   const tile = tilePng();
@@ -128,7 +111,7 @@ test('the picker shows the map with its pin, follows a pan and finds places by s
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const fakes = await fakeMapServices(page);
-  await page.goto(`${base}/e2e/harness/location-picker.html`);
+  await page.goto(`${base()}/e2e/harness/location-picker.html`);
   await page.getByRole('button', { name: '发送位置' }).click();
 
   const picker = page.getByTestId('location-picker-page');
@@ -191,7 +174,7 @@ test('the detail page shows the place on the map and reports a map app that is n
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await fakeMapServices(page);
-  await page.goto(`${base}/e2e/harness/location-picker.html`);
+  await page.goto(`${base()}/e2e/harness/location-picker.html`);
   await page.getByRole('button', { name: '查看位置' }).click();
 
   const detail = page.getByTestId('location-detail-page');

@@ -1,29 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { registerInNewContext, server, shot } from './support/appUsers';
+import { chatPage, openChatWith } from './support/chatPage';
 
 // A sends B a picture chosen through the album's file input; the IM client uploads it to the local
 // server's media store, and B's chat loads it from there.
 const stamp = String(Date.now()).slice(-8);
-
-function chatPage(page: Page) {
-  return page.locator('[data-route-name="/chat"]').getByTestId('chat-page');
-}
-
-async function openChatWith(page: Page, title: string, userId: string): Promise<void> {
-  await page.waitForFunction(() =>
-    (window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn(),
-  );
-  await page.evaluate(
-    ([t, u]) => {
-      const hooks = (
-        window as unknown as { plovaneE2e: { openChat(a: { title: string; userId: string }): unknown } }
-      ).plovaneE2e;
-      void hooks.openChat({ title: t, userId: u });
-    },
-    [title, userId] as const,
-  );
-  await expect(chatPage(page).getByTestId('chat-input')).toBeVisible();
-}
 
 test("A sends a picture from the album and B sees it load from the local server's media store", async ({
   browser,

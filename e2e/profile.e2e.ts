@@ -1,6 +1,7 @@
 import { registerInAppWith } from './support/appUsers';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
+import { chatPage, openChatWith, send } from './support/chatPage';
 
 // The profile area against the local server: A registers, edits the nickname and the avatar, and sets
 // a busy status with an auto reply; another user then reads A's profile and presence from the backend.
@@ -45,35 +46,8 @@ async function imClient(userID: string, userSig: string) {
   return { request, events, close: () => ws.close() };
 }
 
-function chatPage(page: Page) {
-  return page.locator('[data-route-name="/chat"]').getByTestId('chat-page');
-}
-
 function bubbles(page: Page) {
   return chatPage(page).getByTestId('chat-bubble-text');
-}
-
-async function openChatWith(page: Page, title: string, userId: string): Promise<void> {
-  await page.waitForFunction(() =>
-    (window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn(),
-  );
-  await page.evaluate(
-    ([t, u]) => {
-      const hooks = (
-        window as unknown as { plovaneE2e: { openChat(a: { title: string; userId: string }): unknown } }
-      ).plovaneE2e;
-      void hooks.openChat({ title: t, userId: u });
-    },
-    [title, userId] as const,
-  );
-  await expect(chatPage(page).getByTestId('chat-input')).toBeVisible();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const chat = chatPage(page);
-  await chat.getByTestId('chat-input').fill(text);
-  await chat.getByRole('button', { name: '发送' }).click();
-  await expect(chat.getByTestId('chat-input')).toHaveValue('');
 }
 
 async function still(page: Page): Promise<void> {

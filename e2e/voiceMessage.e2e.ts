@@ -1,30 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { registerInNewContext, shot } from './support/appUsers';
+import { chatPage, openChatWith } from './support/chatPage';
 
 // Two people on the local server, each in a browser context of its own with chromium's fake
 // microphone. A holds the talk button and records a voice message; it goes up to the IM service's
 // media store and reaches B, who taps it: the sound is downloaded, played, and ends by itself.
 const stamp = String(Date.now()).slice(-8);
-
-function chatPage(page: Page) {
-  return page.locator('[data-route-name="/chat"]').getByTestId('chat-page');
-}
-
-async function openChatWith(page: Page, title: string, userId: string): Promise<void> {
-  await page.waitForFunction(() =>
-    (window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn(),
-  );
-  await page.evaluate(
-    ([t, u]) => {
-      const hooks = (
-        window as unknown as { plovaneE2e: { openChat(a: { title: string; userId: string }): unknown } }
-      ).plovaneE2e;
-      void hooks.openChat({ title: t, userId: u });
-    },
-    [title, userId] as const,
-  );
-  await expect(chatPage(page).getByTestId('chat-composer')).toBeVisible();
-}
 
 /** Whether the one voice element is sounding, and what it plays. */
 function voiceElement(page: Page) {

@@ -1,0 +1,34 @@
+import { expect, type Page } from '@playwright/test';
+
+/** The chat page on top of the stack (pages below it stay mounted, hidden). */
+export function chatPage(page: Page) {
+  return page.locator('[data-route-name="/chat"]').getByTestId('chat-page');
+}
+
+/**
+ * Opens the one-to-one chat the way a conversation row opens it. A chat opened before IM has signed in
+ * stays an empty, read-only page, so this waits for the sign-in first.
+ */
+export async function openChatWith(page: Page, title: string, userId: string): Promise<void> {
+  await page.waitForFunction(() =>
+    (window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn(),
+  );
+  await page.evaluate(
+    ([t, u]) => {
+      const hooks = (
+        window as unknown as { plovaneE2e: { openChat(a: { title: string; userId: string }): unknown } }
+      ).plovaneE2e;
+      void hooks.openChat({ title: t, userId: u });
+    },
+    [title, userId] as const,
+  );
+  await expect(chatPage(page).getByTestId('chat-composer')).toBeVisible();
+}
+
+/** Types a text into the open chat and sends it with the send button. */
+export async function send(page: Page, text: string): Promise<void> {
+  const chat = chatPage(page);
+  await chat.getByTestId('chat-input').fill(text);
+  await chat.getByRole('button', { name: '发送' }).click();
+  await expect(chat.getByTestId('chat-input')).toHaveValue('');
+}
