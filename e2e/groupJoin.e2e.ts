@@ -149,3 +149,56 @@ test('a group code admits directly while its signed week runs, a tampered one is
   expect(owner.errors).toEqual([]);
   expect(dave.errors).toEqual([]);
 });
+
+test('an invitation waits for the invitee, who agrees from the join notices and enters the chat', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const owner = await registerInNewContext(browser, request, `135${stamp}5`);
+  const erin = await registerInNewContext(browser, request, `135${stamp}6`);
+  const groupName = `登山队${stamp.slice(-3)}`;
+  const groupId = await createTestGroup(request, { owner: owner.imUserId, members: [], groupName });
+  const asked = await ok<{ state: string }>(
+    request.post(`${server}/api/v1/friends/request`, {
+      headers: { authorization: owner.token },
+      data: { toUserId: erin.imUserId },
+    }),
+  );
+  if (asked.state === 'pending')
+    await ok(
+      request.post(`${server}/api/v1/friends/respond`, {
+        headers: { authorization: erin.token },
+        data: { fromUserId: owner.imUserId },
+      }),
+    );
+
+  // The owner invites E from the friend picker; E reviews invitations, so E is asked first.
+  const o = owner.page;
+  void push(o, '/create-group', { groupId, excludedIds: [owner.imUserId] });
+  const picker = o.getByTestId('create-group-page');
+  await picker.getByRole('checkbox').first().click({ timeout: 15_000 });
+  await picker.getByRole('button', { name: '完成(1)' }).click();
+  await expect(o.getByTestId('top-snack-bar').filter({ hasText: '1人待审核' })).toBeVisible();
+
+  const e = erin.page;
+  void push(e, '/group-join-notice');
+  const tile = e
+    .getByTestId('group-notice-page')
+    .getByTestId('group-notice-tile')
+    .filter({ hasText: groupName });
+  await expect(tile).toContainText('邀请你加入群聊', { timeout: 20_000 });
+  await shot(e, 'group-join-invitation');
+  await tile.getByRole('button', { name: '同意' }).click();
+  await expect(e.getByTestId('top-snack-bar').filter({ hasText: '已同意入群' })).toBeVisible();
+  await expect(tile).toContainText('已同意');
+
+  await e.getByTestId('app-nav-bar-back').click();
+  void push(e, '/group-card', { groupId, name: groupName, avatar: '' });
+  await e.getByTestId('group-card-page').getByRole('button', { name: '发消息' }).click({ timeout: 15_000 });
+  await expect(e.getByTestId('chat-page').getByTestId('chat-title')).toContainText(groupName, {
+    timeout: 15_000,
+  });
+  expect(owner.errors).toEqual([]);
+  expect(erin.errors).toEqual([]);
+});

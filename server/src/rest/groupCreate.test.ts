@@ -25,6 +25,11 @@ async function befriend(x: User, y: User): Promise<void> {
     await t.call('POST', '/api/v1/friends/respond', { fromUserId: x.imUserId }, y.token);
 }
 
+async function setApplyMode(who: User, groupApplyMode: number): Promise<void> {
+  const r = await t.call('PUT', '/api/v1/users/privacy-settings', { groupApplyMode }, who.token);
+  expect(r.data.groupApplyMode).toBe(groupApplyMode);
+}
+
 async function create(who: User, body: Record<string, unknown> = {}) {
   return t.call(
     'POST',
@@ -111,6 +116,8 @@ describe('invitations', () => {
   beforeEach(async () => {
     groupId = (await create(a)).data.groupId as string;
     await t.call('POST', '/api/v1/groups/create-members', { groupId, userIds: [b.imUserId] }, a.token);
+    await setApplyMode(b, 0);
+    await setApplyMode(c, 0);
   });
 
   it('takes friends in at once, refuses strangers and leaves present members alone', async () => {
@@ -157,6 +164,173 @@ describe('invitations', () => {
     );
     expect(r.data).toMatchObject({ joined: 1, refused: 1 });
     expect(engine.groupSize('tiny')).toEqual({ members: 2, max: 2 });
+  });
+});
+
+describe("the invitee's choice for invitations", () => {
+  let groupId: string;
+  let d: User;
+  const invite = (who: User, ids: string[], message = '') =>
+    t.call('POST', '/api/v1/groups/invite', { groupId, userIds: ids, message }, who.token);
+  const handle = (who: User, id: string, action: 'agree' | 'refuse') =>
+    t.call('POST', `/api/v1/groups/notices/${encodeURIComponent(id)}/handle?action=${action}`, {}, who.token);
+  const notices = () =>
+    t.server.db
+      .prepare(
+        'SELECT id, inviter_id, invitee_id, type, status, message, batch_id FROM group_notices ORDER BY type',
+      )
+      .all() as {
+      id: string;
+      inviter_id: string;
+      invitee_id: string;
+      type: number;
+      status: number;
+      message: string;
+      batch_id: string;
+    }[];
+  const confirmInvites = () =>
+    t.call(
+      'POST',
+      '/api/v1/group-setting/save',
+      { groupId, protect: false, inviteConfirm: true, showNick: false, hideNick: false },
+      a.token,
+    );
+
+  beforeEach(async () => {
+    d = await register(t, '13300000026');
+    await befriend(a, d);
+    await befriend(b, d);
+    groupId = (await create(a)).data.groupId as string;
+    await t.call('POST', '/api/v1/groups/create-members', { groupId, userIds: [b.imUserId] }, a.token);
+  });
+
+  it.each([
+    [0, 'joined', 'member', []],
+    [1, 'refused', null, []],
+    [2, 'pending', null, [{ type: 1, status: 0, message: '来玩' }]],
+    [null, 'pending', null, [{ type: 1, status: 0, message: '来玩' }]],
+  ])('mode %s answers the inviter %s', async (mode, outcome, role, open) => {
+    if (mode !== null) await setApplyMode(c, mode);
+    const r = await invite(a, [c.imUserId], '来玩');
+    expect(r.data).toEqual({
+      users: { [c.imUserId]: outcome },
+      joined: outcome === 'joined' ? 1 : 0,
+      pending: outcome === 'pending' ? 1 : 0,
+      refused: outcome === 'refused' ? 1 : 0,
+    });
+    expect(engine.memberRole(groupId, c.imUserId)).toBe(role);
+    expect(notices()).toMatchObject(
+      open.map((n) => ({ ...n, inviter_id: a.imUserId, invitee_id: c.imUserId })),
+    );
+  });
+
+  it('asks the invitee once per group, and only the invitee may answer', async () => {
+    await invite(a, [c.imUserId]);
+    expect((await invite(b, [c.imUserId])).data.users).toEqual({ [c.imUserId]: 'pending' });
+    const open = notices();
+    expect(open).toHaveLength(1);
+    const id = open[0]!.id;
+
+    expect((await handle(a, id, 'agree')).code).toBe(403);
+    expect((await handle(b, id, 'agree')).code).toBe(403);
+    expect(engine.memberRole(groupId, c.imUserId)).toBeNull();
+    expect((await handle(c, id, 'agree')).code).toBe(0);
+    expect(engine.memberRole(groupId, c.imUserId)).toBe('member');
+    expect(notices()[0]!.status).toBe(1);
+  });
+
+  it('lets the invitee refuse, and keeps the invitation open while the group is full', async () => {
+    engine.createGroup({ groupID: 'tiny', groupType: 'Public', owner: a.imUserId, maxMemberCount: 2 });
+    await setApplyMode(d, 0);
+    const r = await t.call(
+      'POST',
+      '/api/v1/groups/invite',
+      { groupId: 'tiny', userIds: [c.imUserId, b.imUserId], message: '' },
+      a.token,
+    );
+    expect(r.data).toMatchObject({ pending: 2 });
+    const [forC, forB] = [c, b].map((u) => notices().find((n) => n.invitee_id === u.imUserId)!);
+    // Two people asked at once share a batch, as the inviter sees them.
+    expect(forC!.batch_id).not.toBe('');
+    expect(forC!.batch_id).toBe(forB!.batch_id);
+
+    await t.call('POST', '/api/v1/groups/invite', { groupId: 'tiny', userIds: [d.imUserId] }, a.token);
+    expect(engine.groupSize('tiny')).toEqual({ members: 2, max: 2 });
+    expect((await handle(c, forC!.id, 'agree')).code).toBe(51041);
+    expect(notices().find((n) => n.id === forC!.id)!.status).toBe(0);
+    expect((await handle(b, forB!.id, 'refuse')).code).toBe(0);
+    expect(notices().find((n) => n.id === forB!.id)!.status).toBe(2);
+    expect(engine.memberRole('tiny', b.imUserId)).toBeNull();
+  });
+
+  it.each([
+    [0, 1, 'member', []],
+    [1, 2, null, []],
+    [2, 1, null, [{ type: 1, status: 0, message: '同学' }]],
+  ])(
+    'applies mode %s once the managers let a reviewed invitation through',
+    async (mode, reviewStatus, role, then) => {
+      await confirmInvites();
+      await setApplyMode(c, mode);
+      expect((await invite(b, [c.imUserId], '同学')).data.users).toEqual({ [c.imUserId]: 'pending' });
+      const [review] = notices();
+      expect(review).toMatchObject({ type: 2, status: 0 });
+
+      expect((await handle(a, review!.id, 'agree')).code).toBe(0);
+      expect(engine.memberRole(groupId, c.imUserId)).toBe(role);
+      const [after, ...opened] = notices().sort((x, y) => y.type - x.type);
+      expect(after).toMatchObject({ id: review!.id, status: reviewStatus });
+      expect(opened).toMatchObject(
+        then.map((n) => ({ ...n, inviter_id: b.imUserId, invitee_id: c.imUserId })),
+      );
+      if (opened[0]) {
+        expect((await handle(c, opened[0].id, 'agree')).code).toBe(0);
+        expect(engine.memberRole(groupId, c.imUserId)).toBe('member');
+      }
+    },
+  );
+
+  it('applies each invitee’s mode when a reviewed batch is approved', async () => {
+    await confirmInvites();
+    await setApplyMode(c, 2);
+    await setApplyMode(d, 1);
+    await invite(b, [c.imUserId, d.imUserId]);
+    const batchId = notices()[0]!.batch_id;
+    const r = await t.call(
+      'POST',
+      '/api/v1/groups/notices/batch-handle',
+      { batchId, agreeInviteeIds: [c.imUserId, d.imUserId] },
+      a.token,
+    );
+    expect(r.code).toBe(0);
+    const by = (u: User, type: number) =>
+      notices()
+        .filter((n) => n.invitee_id === u.imUserId && n.type === type)
+        .map((n) => n.status);
+    expect([by(c, 2), by(c, 1), by(d, 2), by(d, 1)]).toEqual([[1], [0], [2], []]);
+    expect(engine.groupSize(groupId)?.members).toBe(2);
+  });
+
+  it.each([['0'], [0.5], [3], [null], [{ groupApplyMode: 0 }], [[0]]])(
+    'reads a stored mode of %j as asking the invitee',
+    async (stored) => {
+      const account = t.server.ctx.accounts.byImUserId(c.imUserId)!;
+      t.server.ctx.accounts.saveSetting(account.id, 'privacy', { groupApplyMode: stored });
+      expect((await invite(a, [c.imUserId])).data.users).toEqual({ [c.imUserId]: 'pending' });
+    },
+  );
+
+  it('is not asked when a group is created with its first members', async () => {
+    await setApplyMode(c, 1);
+    const other = (await create(a, { requestId: rid(9) })).data.groupId as string;
+    const r = await t.call(
+      'POST',
+      '/api/v1/groups/create-members',
+      { groupId: other, userIds: [c.imUserId] },
+      a.token,
+    );
+    expect(r.data.added).toEqual([c.imUserId]);
+    expect(engine.memberRole(other, c.imUserId)).toBe('member');
   });
 });
 

@@ -5,6 +5,13 @@ import { migrate } from '../db';
 import { ApiError, CODE_BAD_REQUEST, CODE_FORBIDDEN, ok } from '../envelope';
 import { requireUser, type RestContext } from './context';
 import type { GroupDirectory, GroupRole } from './groupRoutes';
+import {
+  APPLY_AUTO_AGREE,
+  APPLY_AUTO_REFUSE,
+  groupApplyModeOf,
+  NOTICE_INVITE_REVIEW,
+  openInvitation,
+} from './groupInvitations';
 import { bag, idList, optText, text } from './input';
 
 /**
@@ -45,7 +52,6 @@ const MAX_NAME = 30;
 const MAX_MESSAGE = 200;
 const MAX_INVITEES = 500;
 const REQUEST_ID_RE = /^[0-9a-f]{32}$/;
-const NOTICE_INVITE_REVIEW = 2;
 
 const STEPS = [
   `CREATE TABLE group_creations (
@@ -91,8 +97,9 @@ const GROUP_SOURCES = new Set(['group', 'AddSource_Type_Group']);
 /**
  * Group creation with its per-type quota, the first members of a new group, and invitations. The
  * backend decides all of it: the owner of a creation alone adds its first members, only friends of the
- * inviter are taken in, a group never grows past its capacity, and a plain member's invitation into a
- * group that asks for confirmation waits for the owner or an admin. It also keeps members of a
+ * inviter are taken in, a group never grows past its capacity, a plain member's invitation into a
+ * group that asks for confirmation waits for the owner or an admin, and past that each invitee's own
+ * choice joins, refuses or asks them. It also keeps members of a
  * protected group from sending friend requests to each other through the group.
  */
 export function registerGroupCreateRoutes(
@@ -211,11 +218,18 @@ export function registerGroupCreateRoutes(
     const users: Record<string, string> = {};
     const admit: string[] = [];
     const wait: string[] = [];
+    const ask: string[] = [];
     for (const id of userIds) {
       if (dir().roleOf(groupId, id) !== null) users[id] = 'member';
       else if (!areFriends(me, id)) users[id] = 'refused';
       else if (review) wait.push(id);
-      else admit.push(id);
+      else {
+        // Past the group's own review the invitee's choice decides.
+        const mode = groupApplyModeOf(accounts, id);
+        if (mode === APPLY_AUTO_AGREE) admit.push(id);
+        else if (mode === APPLY_AUTO_REFUSE) users[id] = 'refused';
+        else ask.push(id);
+      }
     }
     const room = roomFor(groupId, admit.length);
     for (const id of admit.splice(room)) users[id] = 'refused';
@@ -234,6 +248,15 @@ export function registerGroupCreateRoutes(
         for (const id of wait) {
           if (!open.get(groupId, id, NOTICE_INVITE_REVIEW))
             add.run(randomUUID(), groupId, me, id, NOTICE_INVITE_REVIEW, ctx.now(), message, batchId);
+          users[id] = 'pending';
+        }
+      })();
+    }
+    if (ask.length > 0) {
+      const batchId = ask.length > 1 ? randomUUID() : '';
+      db.transaction(() => {
+        for (const id of ask) {
+          openInvitation(db, ctx.now(), { groupId, inviter: me, invitee: id, message, batchId });
           users[id] = 'pending';
         }
       })();

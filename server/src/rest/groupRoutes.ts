@@ -3,6 +3,15 @@ import { migrate } from '../db';
 import { ApiError, CODE_BAD_REQUEST, CODE_FORBIDDEN, CODE_NOT_FOUND, ok } from '../envelope';
 import { requireUser, type RestContext } from './context';
 import { registerGroupCreateRoutes } from './groupCreateRoutes';
+import {
+  APPLY_AUTO_AGREE,
+  APPLY_AUTO_REFUSE,
+  APPLY_OWN_REVIEW,
+  groupApplyModeOf,
+  NOTICE_INVITATION,
+  NOTICE_INVITE_REVIEW,
+  openInvitation,
+} from './groupInvitations';
 import { registerGroupJoinRoutes } from './groupJoinRoutes';
 import { bag, bool, idList, text } from './input';
 
@@ -98,7 +107,7 @@ function noticeJson(n: NoticeRow) {
  * invitee.
  */
 export function registerGroupRoutes(app: FastifyInstance, ctx: RestContext): void {
-  const { db } = ctx;
+  const { db, accounts } = ctx;
   migrate(db, 'groups', STEPS);
   // Until the IM service attaches nobody holds a role: every guarded call is refused.
   let directory: GroupDirectory | null = null;
@@ -159,7 +168,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RestContext): voi
   });
 
   const mayHandle = (n: NoticeRow, userId: string): boolean =>
-    n.type === 1 ? n.invitee_id === userId : manages(roleOf(n.group_id, userId));
+    n.type === NOTICE_INVITATION ? n.invitee_id === userId : manages(roleOf(n.group_id, userId));
 
   app.get('/api/v1/groups/notices', async (req) => {
     const me = requireUser(ctx, req).user.im_user_id;
@@ -180,18 +189,41 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RestContext): voi
     return ok(rows.map(noticeJson));
   });
 
+  /**
+   * Answers a pending notice. A reviewed invitation the managers let through is then answered the way
+   * the invitee chose for invitations: they join, it ends refused, or it goes on to them to answer.
+   */
   function settle(n: NoticeRow, agree: boolean, by: string): void {
-    if (agree && roleOf(n.group_id, n.invitee_id) === null) {
+    const member = roleOf(n.group_id, n.invitee_id) !== null;
+    const mode =
+      agree && !member && n.type === NOTICE_INVITE_REVIEW && n.inviter_id !== n.invitee_id
+        ? groupApplyModeOf(accounts, n.invitee_id)
+        : APPLY_AUTO_AGREE;
+    const joins = agree && mode === APPLY_AUTO_AGREE;
+    if (joins && !member) {
       const size = directory?.sizeOf(n.group_id);
       if (!size) throw new ApiError(CODE_GROUP_GONE, '群不存在或已解散');
       if (size.members >= size.max) throw new ApiError(CODE_GROUP_FULL, '群人数已达上限');
     }
-    db.prepare('UPDATE group_notices SET status = ? WHERE id = ? AND status = ?').run(
-      agree ? NOTICE_AGREED : NOTICE_REFUSED,
-      n.id,
-      NOTICE_PENDING,
-    );
-    if (agree) directory?.addMembers(n.group_id, [n.invitee_id], n.type === 1 ? n.inviter_id : by);
+    if (agree && mode === APPLY_OWN_REVIEW && !directory?.sizeOf(n.group_id))
+      throw new ApiError(CODE_GROUP_GONE, '群不存在或已解散');
+    const answered = db.transaction(() => {
+      const changed = db
+        .prepare('UPDATE group_notices SET status = ? WHERE id = ? AND status = ?')
+        .run(agree && mode !== APPLY_AUTO_REFUSE ? NOTICE_AGREED : NOTICE_REFUSED, n.id, NOTICE_PENDING);
+      if (changed.changes === 0) return false;
+      if (agree && mode === APPLY_OWN_REVIEW)
+        openInvitation(db, ctx.now(), {
+          groupId: n.group_id,
+          inviter: n.inviter_id,
+          invitee: n.invitee_id,
+          message: n.message,
+          batchId: n.batch_id,
+        });
+      return true;
+    })();
+    if (answered && joins)
+      directory?.addMembers(n.group_id, [n.invitee_id], n.type === NOTICE_INVITATION ? n.inviter_id : by);
   }
 
   app.post('/api/v1/groups/notices/:id/handle', async (req) => {

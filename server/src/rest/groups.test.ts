@@ -126,16 +126,19 @@ describe('join notices', () => {
   });
 
   it('answers a batch: the listed invitees are admitted, the others refused', async () => {
-    notice('b1', { invitee_id: 'x1', inviter_id: member.imUserId, batch_id: 'B' });
-    notice('b2', { invitee_id: 'x2', inviter_id: member.imUserId, batch_id: 'B' });
+    const [x1, x2] = [await register(t, '13300000014'), await register(t, '13300000015')];
+    for (const x of [x1, x2])
+      await t.call('PUT', '/api/v1/users/privacy-settings', { groupApplyMode: 0 }, x.token);
+    notice('b1', { invitee_id: x1.imUserId, inviter_id: member.imUserId, batch_id: 'B' });
+    notice('b2', { invitee_id: x2.imUserId, inviter_id: member.imUserId, batch_id: 'B' });
     const r = await t.call(
       'POST',
       '/api/v1/groups/notices/batch-handle',
-      { batchId: 'B', agreeInviteeIds: ['x2'] },
+      { batchId: 'B', agreeInviteeIds: [x2.imUserId] },
       owner.token,
     );
     expect(r.code).toBe(0);
-    expect(added).toEqual([['g1', ['x2'], owner.imUserId]]);
+    expect(added).toEqual([['g1', [x2.imUserId], owner.imUserId]]);
     const statuses = t.server.db
       .prepare("SELECT id, status FROM group_notices WHERE batch_id = 'B' ORDER BY id")
       .all();
