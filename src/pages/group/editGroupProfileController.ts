@@ -1,8 +1,8 @@
+import { PageController } from '@/core/pageController';
 import type { ImResult } from '@/services/im/imResult';
 import { NameEditController, type NameEditUi } from './groupMemberNameEditController';
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
-import { ChangeNotifier } from '@/core/notifier';
 import type { PickedAsset } from '@/platform/assetPicker/assetPicker';
 import { GROUP_NAME_LABEL } from '@/services/im/ops/imGroupOps';
 import { ImService } from '@/services/im/imService';
@@ -33,32 +33,18 @@ export interface EditGroupProfileUi {
 }
 
 /** "编辑群资料": the group's avatar and name; the IM service decides whether the user may change them. */
-export class EditGroupProfileController extends ChangeNotifier {
+export class EditGroupProfileController extends PageController<EditGroupProfileUi> {
   avatarUrl: string;
   uploading = false;
-  disposed = false;
 
   constructor(
     readonly groupId: string,
     readonly groupName: string,
     avatarUrl: string,
-    private readonly ui: EditGroupProfileUi,
+    ui: EditGroupProfileUi,
   ) {
-    super();
+    super(ui);
     this.avatarUrl = avatarUrl;
-  }
-
-  private get shown(): boolean {
-    return !this.disposed && this.ui.mounted;
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
   }
 
   async tapAvatar(): Promise<void> {

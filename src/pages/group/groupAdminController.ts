@@ -1,5 +1,5 @@
+import { PageController } from '@/core/pageController';
 import { withTimeout } from '@/core/async';
-import { ChangeNotifier } from '@/core/notifier';
 import { ImGroupMemberRole, type ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { dataObject } from '@/services/api/apiResponse';
 import { ApiService } from '@/services/api/apiService';
@@ -39,30 +39,25 @@ export interface GroupAdminManageUi {
 }
 
 /** "设置管理员": the admins with the number allowed; dismissal with one tap. */
-export class GroupAdminManageController extends ChangeNotifier {
+export class GroupAdminManageController extends PageController<GroupAdminManageUi> {
   members: ImGroupMemberFullInfo[];
   adminLimit: number | null = null;
   loading = false;
   busy = false;
   errorText: string | null = null;
-  disposed = false;
   private authRevision: number | null = null;
 
   constructor(
     readonly groupId: string,
     members: readonly ImGroupMemberFullInfo[],
-    private readonly ui: GroupAdminManageUi,
+    ui: GroupAdminManageUi,
   ) {
-    super();
+    super(ui);
     this.members = [...members];
   }
 
   get admins(): ImGroupMemberFullInfo[] {
     return this.members.filter((m) => isGroupAdminRole(m.role));
-  }
-
-  private get shown(): boolean {
-    return !this.disposed && this.ui.mounted;
   }
 
   private get isCurrent(): boolean {
@@ -73,15 +68,6 @@ export class GroupAdminManageController extends ChangeNotifier {
       session.pendingCredentialChanges === 0 &&
       session.credentialGeneration.value === this.authRevision
     );
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
   }
 
   get canAdd(): boolean {
@@ -171,11 +157,10 @@ export interface GroupAdminAddUi {
 }
 
 /** "添加管理员": picks members and appoints them, one after the other. */
-export class GroupAdminAddController extends ChangeNotifier {
+export class GroupAdminAddController extends PageController<GroupAdminAddUi> {
   selected: string[] = [];
   keyword = '';
   submitting = false;
-  disposed = false;
   private readonly adminIds: ReadonlySet<string>;
 
   constructor(
@@ -183,23 +168,10 @@ export class GroupAdminAddController extends ChangeNotifier {
     private readonly members: readonly ImGroupMemberFullInfo[],
     adminIds: readonly string[],
     readonly limit: number,
-    private readonly ui: GroupAdminAddUi,
+    ui: GroupAdminAddUi,
   ) {
-    super();
+    super(ui);
     this.adminIds = new Set(adminIds);
-  }
-
-  private get shown(): boolean {
-    return !this.disposed && this.ui.mounted;
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
   }
 
   get candidates(): ImGroupMemberFullInfo[] {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '@/core/notifier';
+import { PageController } from '@/core/pageController';
 import { GroupNoticeTimeStore } from '@/services/group/groupNoticeTimeStore';
 import { ImService } from '@/services/im/imService';
 import { formatNoticeTime } from '@/utils/timeFormat';
@@ -16,32 +16,18 @@ export interface GroupAnnouncementUi {
 }
 
 /** One group's announcement, with the time this device last published it. */
-export class GroupAnnouncementDetailController extends ChangeNotifier {
+export class GroupAnnouncementDetailController extends PageController<GroupAnnouncementUi> {
   announcement: string;
   timeLabel = '';
-  disposed = false;
 
   constructor(
     readonly groupId: string,
     announcement: string,
     readonly canEdit: boolean,
-    private readonly ui: GroupAnnouncementUi,
+    ui: GroupAnnouncementUi,
   ) {
-    super();
+    super(ui);
     this.announcement = announcement;
-  }
-
-  private get shown(): boolean {
-    return !this.disposed && this.ui.mounted;
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
   }
 
   open(): void {
@@ -87,31 +73,17 @@ export interface GroupNoticeEditUi {
 }
 
 /** Writes a new announcement. */
-export class GroupNoticeEditController extends ChangeNotifier {
+export class GroupNoticeEditController extends PageController<GroupNoticeEditUi> {
   text: string;
   publishing = false;
-  disposed = false;
 
   constructor(
     readonly groupId: string,
     text: string,
-    private readonly ui: GroupNoticeEditUi,
+    ui: GroupNoticeEditUi,
   ) {
-    super();
+    super(ui);
     this.text = text.slice(0, NOTICE_MAX);
-  }
-
-  private get shown(): boolean {
-    return !this.disposed && this.ui.mounted;
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
   }
 
   setText(text: string): void {

@@ -1,6 +1,6 @@
+import { PageController } from '@/core/pageController';
 import { delay, errorText } from '@/core/async';
 import { log } from '@/core/log';
-import { ChangeNotifier } from '@/core/notifier';
 import { groupConversationId } from '@/platform/im/imSdk';
 import { ImReceiveOpt, type ImGroupInfo, type ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { RouteNames } from '@/routes/routeNames';
@@ -62,7 +62,7 @@ function roleRank(role: number): number {
 }
 
 /** The group's information page: its header, first members, own settings and the ways out of the group. */
-export class GroupDetailController extends ChangeNotifier {
+export class GroupDetailController extends PageController<GroupDetailUi> {
   info: ImGroupInfo | null;
   members: ImGroupMemberFullInfo[] = [];
   loading = true;
@@ -77,14 +77,13 @@ export class GroupDetailController extends ChangeNotifier {
   readonly owner: string;
   private readonly session: ImTicket;
   private loadGeneration = 0;
-  private disposed = false;
 
   constructor(
     readonly groupId: string,
     info: ImGroupInfo | null,
-    private readonly ui: GroupDetailUi,
+    ui: GroupDetailUi,
   ) {
-    super();
+    super(ui);
     this.info = info;
     this.owner = this.im.currentUserId ?? '';
     this.session = this.im.ticket();
@@ -94,22 +93,9 @@ export class GroupDetailController extends ChangeNotifier {
     return groupConversationId(this.groupId);
   }
 
-  private get shown(): boolean {
-    return !this.disposed && this.ui.mounted;
-  }
-
   /** The page is shown and the account it was opened for is still the signed-in one. */
   private get sameSession(): boolean {
     return this.shown && this.owner !== '' && this.im.isCurrent(this.session);
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
   }
 
   // ---- derived ---------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '@/core/notifier';
+import { PageController } from '@/core/pageController';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { ImService } from '@/services/im/imService';
 import { memberDisplayName } from '@/utils/memberName';
@@ -33,34 +33,20 @@ export function roleLevel(role: number | null | undefined): number {
  * Removing members, one with a confirmation or a selection at once. Who may be removed follows from the
  * roles: anyone whose role ranks below the user's own.
  */
-export class GroupKickController extends ChangeNotifier {
+export class GroupKickController extends PageController<GroupKickUi> {
   members: ImGroupMemberFullInfo[];
   busy = false;
   editing = false;
   selection = new Set<string>();
-  disposed = false;
   private myUserId: string | null = null;
 
   constructor(
     readonly groupId: string,
     members: readonly ImGroupMemberFullInfo[],
-    private readonly ui: GroupKickUi,
+    ui: GroupKickUi,
   ) {
-    super();
+    super(ui);
     this.members = [...members];
-  }
-
-  private get shown(): boolean {
-    return !this.disposed && this.ui.mounted;
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
   }
 
   private get me(): string {

@@ -1,6 +1,6 @@
+import { PageController } from '@/core/pageController';
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
-import { ChangeNotifier } from '@/core/notifier';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { GroupManageStore } from '@/services/group/groupManageStore';
 import { ImService } from '@/services/im/imService';
@@ -17,7 +17,7 @@ export interface GroupManageUi {
 const isAdminRole = (role: number) => role === 2 || role === 300;
 
 /** The owner's and admins' switches of a group, and the ways to its profile, admins, size and owner. */
-export class GroupManageController extends ChangeNotifier {
+export class GroupManageController extends PageController<GroupManageUi> {
   members: ImGroupMemberFullInfo[];
   allMuted = false;
   protectOn = false;
@@ -28,25 +28,15 @@ export class GroupManageController extends ChangeNotifier {
   groupType = '';
   maxMemberCount: number | null = null;
   loading = true;
-  private disposed = false;
 
   constructor(
     readonly groupId: string,
     members: readonly ImGroupMemberFullInfo[],
     readonly isOwner: boolean,
-    private readonly ui: GroupManageUi,
+    ui: GroupManageUi,
   ) {
-    super();
+    super(ui);
     this.members = [...members];
-  }
-
-  private get shown(): boolean {
-    return !this.disposed && this.ui.mounted;
-  }
-
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
   }
 
   get adminCount(): number {
@@ -83,10 +73,6 @@ export class GroupManageController extends ChangeNotifier {
     this.hideNickOn = hide;
     this.loading = false;
     this.notifyListeners();
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
   }
 
   async toggleAllMuted(on: boolean): Promise<void> {

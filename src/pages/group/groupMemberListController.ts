@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '@/core/notifier';
+import { PageController } from '@/core/pageController';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { GroupManageStore } from '@/services/group/groupManageStore';
 import { ImService } from '@/services/im/imService';
@@ -10,39 +10,25 @@ export interface GroupMemberListUi {
 }
 
 /** All members of a group as the viewer may see them, searchable by name or user id. */
-export class GroupMemberListController extends ChangeNotifier {
+export class GroupMemberListController extends PageController<GroupMemberListUi> {
   members: ImGroupMemberFullInfo[];
   readonly ownId = ImService.instance.currentUserId ?? '';
   hideNickOn = false;
   query = '';
-  disposed = false;
 
   constructor(
     readonly groupId: string,
     members: readonly ImGroupMemberFullInfo[],
     readonly canManage: boolean,
-    private readonly ui: GroupMemberListUi,
+    ui: GroupMemberListUi,
   ) {
-    super();
+    super(ui);
     this.members = [...members];
-  }
-
-  private get shown(): boolean {
-    return !this.disposed && this.ui.mounted;
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
   }
 
   open(): void {
     void this.loadSettings();
     if (this.members.length === 0) void this.reload();
-  }
-
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
   }
 
   private async loadSettings(): Promise<void> {

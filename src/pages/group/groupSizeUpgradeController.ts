@@ -1,5 +1,5 @@
+import { PageController } from '@/core/pageController';
 import { withTimeout } from '@/core/async';
-import { ChangeNotifier } from '@/core/notifier';
 import type { ApiResponse } from '@/services/api/apiResponse';
 import { dataObject } from '@/services/api/apiResponse';
 import { ApiService } from '@/services/api/apiService';
@@ -18,26 +18,21 @@ export interface GroupSizeUpgradeUi {
 }
 
 /** "提升群人数": the group's size rules, and the owner's upgrade to the super tier. */
-export class GroupSizeUpgradeController extends ChangeNotifier {
+export class GroupSizeUpgradeController extends PageController<GroupSizeUpgradeUi> {
   data: GroupSizeUpgradeData | null = null;
   loading = true;
   opening = false;
   upgraded = false;
   errorText: string | null = null;
-  disposed = false;
   private loadSeq = 0;
   private authRevision: number | null = null;
 
   constructor(
     readonly groupId: string,
     readonly knownCapacity: number | null,
-    private readonly ui: GroupSizeUpgradeUi,
+    ui: GroupSizeUpgradeUi,
   ) {
-    super();
-  }
-
-  private get shown(): boolean {
-    return !this.disposed && this.ui.mounted;
+    super(ui);
   }
 
   get isCurrent(): boolean {
@@ -48,15 +43,6 @@ export class GroupSizeUpgradeController extends ChangeNotifier {
       session.pendingCredentialChanges === 0 &&
       session.credentialGeneration.value === this.authRevision
     );
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
   }
 
   /** "此群是 N 人群": the data's capacity, else the caller's, else "--". */

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '@/core/notifier';
+import { PageController } from '@/core/pageController';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { ImService } from '@/services/im/imService';
 import { memberDisplayName } from '@/utils/memberName';
@@ -12,30 +12,16 @@ export interface GroupTransferUi {
 }
 
 /** The owner hands the group to another member. */
-export class GroupTransferController extends ChangeNotifier {
+export class GroupTransferController extends PageController<GroupTransferUi> {
   selectedIndex = -1;
   transferring = false;
-  disposed = false;
 
   constructor(
     readonly groupId: string,
     readonly members: readonly ImGroupMemberFullInfo[],
-    private readonly ui: GroupTransferUi,
+    ui: GroupTransferUi,
   ) {
-    super();
-  }
-
-  private get shown(): boolean {
-    return !this.disposed && this.ui.mounted;
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
+    super(ui);
   }
 
   /** Everyone but the user, in the given order. */
