@@ -122,6 +122,13 @@ describe('nickname editor', () => {
     expect(c.text).toBe('一二三四五六七八九十一二');
   });
 
+  it('signature: 30 characters as the user sees them, an emoji never cut in half', () => {
+    const c = new SignatureEditController('😀'.repeat(30), vi.fn());
+    expect(c.text).toBe('😀'.repeat(30));
+    c.setText(`${'a'.repeat(29)}😀😀`);
+    expect(c.text).toBe(`${'a'.repeat(29)}😀`);
+  });
+
   it('signature: blank is refused, a refusal keeps the page with the reason', async () => {
     const fake = installFakePlatform();
     const shown = snacks();
