@@ -47,6 +47,19 @@ describe('own profile', () => {
     });
   });
 
+  it('hands every change of the name, picture or signature on to the IM profile', async () => {
+    const { token } = await register(t, A);
+    const told: unknown[] = [];
+    t.server.ctx.events.on('profile-changed', (e) => told.push(e));
+    await t.call('PUT', '/api/v1/users/me/signature', { signature: '今天也开心' }, token);
+    await t.call('PUT', '/api/v1/users/me/nickname', { nickname: '小明' }, token);
+    await t.call('PUT', '/api/v1/users/me/background', { background: 'https://x.test/b.png' }, token);
+    expect(told).toEqual([
+      expect.objectContaining({ signature: '今天也开心' }),
+      expect.objectContaining({ nickname: '小明', signature: '今天也开心' }),
+    ]);
+  });
+
   it('shows another user without the phone number', async () => {
     const a = await register(t, A);
     const b = await register(t, B);
