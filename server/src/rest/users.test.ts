@@ -187,18 +187,19 @@ describe('account changes', () => {
     expect((await t.call('GET', '/api/v1/users/me', undefined, other.data.token as string)).status).toBe(401);
   });
 
-  it('changes the account ID at most once a month and never to a taken one', async () => {
+  it('changes the account ID (from the 5 characters the app allows) at most once a month, never to a taken one', async () => {
     const a = await register(t, A);
     const b = await register(t, B);
-    expect((await t.call('POST', '/api/v1/users/change-account', { account: '1abc' }, a.token)).code).toBe(
-      400,
-    );
+    for (const refused of ['1abc1', 'abcd', `a${'1'.repeat(20)}`])
+      expect((await t.call('POST', '/api/v1/users/change-account', { account: refused }, a.token)).code).toBe(
+        400,
+      );
     expect(
       (await t.call('POST', '/api/v1/users/change-account', { account: b.data.account }, a.token)).code,
     ).toBe(1011);
-    expect(
-      (await t.call('POST', '/api/v1/users/change-account', { account: 'alice_01' }, a.token)).code,
-    ).toBe(0);
+    expect((await t.call('POST', '/api/v1/users/change-account', { account: 'abcd1' }, a.token)).code).toBe(
+      0,
+    );
     expect(
       (await t.call('POST', '/api/v1/users/change-account', { account: 'alice_02' }, a.token)).code,
     ).toBe(1010);
