@@ -156,9 +156,21 @@ describe('profile editor avatar upload', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('builds the key with the user id, or "u" without a session', () => {
+  it('builds the key with the user id', () => {
     expect(avatarKey(1700000000000, 'alice')).toBe('avatar/1700000000000_alice.jpg');
-    expect(avatarKey(1700000000000, null)).toBe('avatar/1700000000000_u.jpg');
+  });
+
+  it('refuses to upload without a signed-in user', async () => {
+    installFakePlatform();
+    const compress = vi.spyOn(ImageCompressUtil, 'compressImage').mockResolvedValue('/temp/compressed.jpg');
+    const upload = vi.spyOn(CosUploadService.instance, 'uploadFile');
+    const shown = snacks();
+    const c = new ProfileEditController(pages());
+    await c.uploadAvatar('/temp/picked.png');
+    expect(upload).not.toHaveBeenCalled();
+    expect(compress).not.toHaveBeenCalled();
+    expect(shown).toHaveBeenCalledWith('头像上传失败：未登录', { duration: 2000 });
+    expect(c.uploading).toBe(false);
   });
 
   it.each([

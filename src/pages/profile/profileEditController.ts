@@ -2,6 +2,7 @@ import { errorText } from '@/core/async';
 import { ChangeNotifier } from '@/core/notifier';
 import { platform } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
+import { IM_NOT_LOGGED_IN } from '@/services/im/imResult';
 import { ImService } from '@/services/im/imService';
 import { CosUploadService } from '@/services/media/cosUploadService';
 import { SessionService } from '@/services/session/sessionService';
@@ -18,8 +19,8 @@ export interface ProfileEditPages {
   chooseAvatarSource(): Promise<'album' | 'camera' | null>;
 }
 
-export function avatarKey(nowMs: number, imUserId: string | null | undefined): string {
-  return `avatar/${nowMs}_${imUserId ? imUserId : 'u'}.jpg`;
+export function avatarKey(nowMs: number, imUserId: string): string {
+  return `avatar/${nowMs}_${imUserId}.jpg`;
 }
 
 /** The own profile editor: its rows and the avatar upload. */
@@ -88,9 +89,11 @@ export class ProfileEditController extends ChangeNotifier {
     this.changed();
     let compressed: string | null = null;
     try {
+      // An avatar belongs to a signed-in user: without one nothing is stored under anybody's name.
+      const userId = (await SessionService.instance.loadSession())?.imUserId ?? '';
+      if (userId === '') throw new Error(IM_NOT_LOGGED_IN);
       compressed = await ImageCompressUtil.compressImage(path);
-      const session = await SessionService.instance.loadSession();
-      const key = avatarKey(Date.now(), session?.imUserId);
+      const key = avatarKey(Date.now(), userId);
       const url = await CosUploadService.instance.uploadFile(compressed, key);
       const res = await ApiService.instance.updateAvatar(url);
       if (this.disposed) return;
