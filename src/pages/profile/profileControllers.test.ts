@@ -198,6 +198,27 @@ describe('profile editor avatar upload', () => {
     expect(c.uploading).toBe(false);
   });
 
+  it('"拍一张" takes the picture with the camera, "从相册中选择" from the gallery', async () => {
+    const fake = installFakePlatform();
+    let choice: 'album' | 'camera' = 'camera';
+    const c = new ProfileEditController({ ...pages(), chooseAvatarSource: async () => choice });
+    const upload = vi.spyOn(c, 'uploadAvatar').mockResolvedValue();
+    const asset = (path: string) => ({
+      path,
+      name: 'a.jpg',
+      kind: 'image' as const,
+      mimeType: 'image/jpeg',
+      size: 1,
+    });
+    fake.assetPicker.nextCapture = async () => asset('/temp/shot.jpg');
+    fake.assetPicker.next = async () => [asset('/temp/album.jpg')];
+    await c.showAvatarSheet();
+    choice = 'album';
+    await c.showAvatarSheet();
+    expect(fake.assetPicker.capturedKinds).toEqual(['image']);
+    expect(upload.mock.calls.map((a) => a[0])).toEqual(['/temp/shot.jpg', '/temp/album.jpg']);
+  });
+
   it('a picker failure shows the permission hint; a cancel shows nothing', async () => {
     const fake = installFakePlatform();
     const shown = snacks();

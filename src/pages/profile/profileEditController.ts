@@ -73,8 +73,9 @@ export class ProfileEditController extends ChangeNotifier {
     if (choice === null || this.disposed) return;
     let path: string | null = null;
     try {
-      const picked = await platform().assetPicker.pickAssets({ maxAssets: 1, kinds: ['image'] });
-      path = picked?.[0]?.path ?? null;
+      const picker = platform().assetPicker;
+      if (choice === 'camera') path = (await picker.capturePhoto())?.path ?? null;
+      else path = (await picker.pickAssets({ maxAssets: 1, kinds: ['image'] }))?.[0]?.path ?? null;
     } catch {
       if (!this.disposed) showTopSnackBar('选择图片失败，请检查相册/相机权限', { duration: 2000 });
       return;
