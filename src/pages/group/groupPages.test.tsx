@@ -56,6 +56,7 @@ describe('group pages', () => {
           userId="bob"
           nickname="博博"
           avatar=""
+          memberMissing={false}
           isOwner
           isAdmin
         />
