@@ -152,6 +152,19 @@ describe('CapacitorAppFiles', () => {
     expect(await files.readText('documents', 'log/a/day.log')).toBe('one\n二\n');
   });
 
+  it('keeps every one of several appends started at once, in order, also after a failed one', async () => {
+    const fs = new FakeFilesystem();
+    const files = new CapacitorAppFiles(fs);
+    await Promise.all(['a', 'b', 'c'].map((t) => files.appendText('temp', 'x.log', t)));
+    expect(await files.readText('temp', 'x.log')).toBe('abc');
+    fs.failNext = fail('OS-PLUG-FILE-0013');
+    const failed = files.appendText('temp', 'x.log', 'lost');
+    const next = files.appendText('temp', 'x.log', 'd');
+    await expect(failed).rejects.toThrow('OS-PLUG-FILE-0013');
+    await next;
+    expect(await files.readText('temp', 'x.log')).toBe('abcd');
+  });
+
   it('lists a folder directly or recursively, sorted, and deletes a tree or a single file', async () => {
     const files = new CapacitorAppFiles(new FakeFilesystem());
     await files.writeText('temp', 'm/b.txt', 'bb');

@@ -32,6 +32,9 @@ function located(dir: AppDirectory, path: string): { directory: Directory; path:
 
 /** The app's files on the device, through the Capacitor filesystem plugin. */
 export class CapacitorAppFiles implements AppFiles {
+  /** The last append to each file: the next one waits for it, so none is lost or reordered. */
+  private readonly appends = new Map<string, Promise<void>>();
+
   constructor(private readonly fs: FilesystemCalls = Filesystem) {}
 
   async readText(dir: AppDirectory, path: string): Promise<string | null> {
@@ -48,14 +51,23 @@ export class CapacitorAppFiles implements AppFiles {
     await this.fs.writeFile({ ...located(dir, path), data: text, encoding: Encoding.UTF8, recursive: true });
   }
 
-  async appendText(dir: AppDirectory, path: string, text: string): Promise<void> {
+  appendText(dir: AppDirectory, path: string, text: string): Promise<void> {
     const at = located(dir, path);
-    // Appending needs the file; the first append writes it, with its folders.
-    if (!(await this.exists(dir, path))) {
-      await this.fs.writeFile({ ...at, data: text, encoding: Encoding.UTF8, recursive: true });
-      return;
-    }
-    await this.fs.appendFile({ ...at, data: text, encoding: Encoding.UTF8 });
+    const key = `${at.directory}/${at.path}`;
+    const run = (this.appends.get(key) ?? Promise.resolve()).then(async () => {
+      // Appending needs the file; the first append writes it, with its folders.
+      if (!(await this.exists(dir, path))) {
+        await this.fs.writeFile({ ...at, data: text, encoding: Encoding.UTF8, recursive: true });
+        return;
+      }
+      await this.fs.appendFile({ ...at, data: text, encoding: Encoding.UTF8 });
+    });
+    const settled = run.catch(() => undefined);
+    this.appends.set(key, settled);
+    void settled.then(() => {
+      if (this.appends.get(key) === settled) this.appends.delete(key);
+    });
+    return run;
   }
 
   async exists(dir: AppDirectory, path: string): Promise<boolean> {
