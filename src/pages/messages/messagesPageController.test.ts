@@ -97,6 +97,22 @@ describe('MessagesPageController loading', () => {
     expect(ctrl.profiles.avatar('bob')).toBe('https://x.test/b.png');
   });
 
+  it("reads a stranger's name and picture again when the list shows them changed", async () => {
+    w.server.registerUser({ userID: 'bob', nickName: '用户0001' });
+    ctrl.start();
+    await settle();
+    answers[0]!.resolve(page([c2c('bob', { showName: '用户0001' })]));
+    await settle();
+    expect(ctrl.profiles.name('bob')).toBe('用户0001');
+    w.server.registerUser({ userID: 'bob', nickName: '老鲍' });
+    w.im.notifyConversationChanged();
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    answers[1]!.resolve(page([c2c('bob', { showName: '老鲍' })]));
+    await settle();
+    expect(ctrl.profiles.name('bob')).toBe('老鲍');
+  });
+
   it('keeps the rows when the SDK answers an empty list before its server sync, and retries', async () => {
     ctrl.start();
     await settle();
