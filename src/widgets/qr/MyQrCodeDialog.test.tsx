@@ -23,6 +23,16 @@ describe('showMyQrCodeDialog', () => {
   });
   afterEach(() => vi.useRealTimers());
 
+  async function withStoredUser() {
+    await SessionService.instance.saveSession({
+      imUserId: 'u123',
+      token: 't',
+      userSig: 's',
+      expireAt: Math.floor(Date.now() / 1000) + 3600,
+      phone: null,
+    });
+  }
+
   it('without a stored user shows the failure text and keeps the actions off', async () => {
     renderNavigator({ initialPage: <p>home</p> });
     act(() => showMyQrCodeDialog({ account: 'acc01', nickname: '', avatar: '' }));
@@ -34,13 +44,7 @@ describe('showMyQrCodeDialog', () => {
   });
 
   it("draws the stored user's link and copies the account ID, not the user id", async () => {
-    await SessionService.instance.saveSession({
-      imUserId: 'u123',
-      token: 't',
-      userSig: 's',
-      expireAt: Math.floor(Date.now() / 1000) + 3600,
-      phone: null,
-    });
+    await withStoredUser();
     renderNavigator({ initialPage: <p>home</p> });
     act(() => showMyQrCodeDialog({ account: 'acc01', nickname: '小明', avatar: '' }));
     await settle();
@@ -50,16 +54,6 @@ describe('showMyQrCodeDialog', () => {
     await settle();
     expect(p.clipboard.text).toBe('acc01');
   });
-
-  async function withStoredUser() {
-    await SessionService.instance.saveSession({
-      imUserId: 'u123',
-      token: 't',
-      userSig: 's',
-      expireAt: Math.floor(Date.now() / 1000) + 3600,
-      phone: null,
-    });
-  }
 
   it('"扫一扫" closes the card and opens the scan page by its route', async () => {
     await withStoredUser();
