@@ -305,9 +305,11 @@ export class LocalImServer implements ImServerLink {
       messages: [],
       deletedMessages: [],
       seqs: [],
-      knownIds: d.ids.splice(0),
+      knownIds: d.ids.slice(),
       meta: null,
     };
+    const ords = new Map<string, Set<number>>();
+    const fresh: StoredMessage[] = [];
     for (const id of d.users) {
       const u = this.users.peek(id);
       if (!u) continue;
@@ -330,9 +332,12 @@ export class LocalImServer implements ImServerLink {
       const before = this.saved.ords.get(key);
       const now = new Set<number>();
       for (const s of c.messages) {
-        const fresh = s.ord === undefined;
-        if (fresh) s.ord = ++this.ordCounter;
-        if (fresh || d.messages.has(s)) {
+        const isFresh = s.ord === undefined;
+        if (isFresh) {
+          s.ord = ++this.ordCounter;
+          fresh.push(s);
+        }
+        if (isFresh || d.messages.has(s)) {
           changes.messages.push({
             ord: s.ord!,
             owner,
@@ -343,7 +348,7 @@ export class LocalImServer implements ImServerLink {
         now.add(s.ord!);
       }
       if (before) for (const ord of before) if (!now.has(ord)) changes.deletedMessages.push(ord);
-      this.saved.ords.set(key, now);
+      ords.set(key, now);
     }
     for (const key of d.seqs) {
       const [kind, rest] = [key.slice(0, 1), key.slice(2)];
@@ -352,11 +357,6 @@ export class LocalImServer implements ImServerLink {
     }
     const meta = this.metaJson();
     if (meta !== this.saved.meta) changes.meta = meta;
-    d.users.clear();
-    d.groups.clear();
-    d.conversations.clear();
-    d.messages.clear();
-    d.seqs.clear();
     const empty =
       changes.users.length +
         changes.groups.length +
@@ -366,8 +366,23 @@ export class LocalImServer implements ImServerLink {
         changes.seqs.length +
         changes.knownIds.length ===
         0 && changes.meta === null;
+    if (!empty) {
+      try {
+        store.commit(changes);
+      } catch (e) {
+        // Everything stays dirty, so the next unit of work writes it again.
+        for (const m of fresh) d.messages.add(m);
+        throw e;
+      }
+    }
+    d.users.clear();
+    d.groups.clear();
+    d.conversations.clear();
+    d.messages.clear();
+    d.seqs.clear();
+    d.ids.splice(0, changes.knownIds.length);
+    for (const [key, now] of ords) this.saved.ords.set(key, now);
     if (empty) return;
-    store.commit(changes);
     for (const r of changes.users) this.saved.users.set(r.userID, r.data);
     for (const r of changes.groups) this.saved.groups.set(r.groupID, r.data);
     for (const r of changes.conversations)
@@ -875,7 +890,10 @@ export class LocalImServer implements ImServerLink {
    * its new unread total. Re-entrant: only the outermost call flushes.
    */
   private depth = 0;
+  /** Events of the running unit of work: they leave only once its changes are committed. */
+  private outbox: [Session, ImServerEvent][] | null = null;
   private run<T>(work: () => T): T {
+    if (this.depth === 0) this.outbox = [];
     this.depth++;
     try {
       return work();
@@ -883,7 +901,11 @@ export class LocalImServer implements ImServerLink {
       this.depth--;
       if (this.depth === 0) {
         this.flush();
+        const out = this.outbox ?? [];
+        this.outbox = null;
+        // A receiver must never see what a restart would lose: a failed commit pushes nothing.
         this.persist();
+        for (const [session, event] of out) if (!session.closed) session.sink(event);
       }
     }
   }
@@ -989,7 +1011,9 @@ export class LocalImServer implements ImServerLink {
   }
 
   private emit(session: Session, event: ImServerEvent): void {
-    if (!session.closed) session.sink(wireCopy(event));
+    if (session.closed) return;
+    if (this.outbox) this.outbox.push([session, wireCopy(event)]);
+    else session.sink(wireCopy(event));
   }
 
   private emitUser(userID: string, event: ImServerEvent, except?: Session | null): void {
