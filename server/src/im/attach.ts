@@ -13,7 +13,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Database } from 'better-sqlite3';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { ImCode, ImElemType, type ImAnswer } from '../../../src/platform/im/imTypes';
+import { ImCode, ImElemType, type ImAnswer, type ImMessage } from '../../../src/platform/im/imTypes';
 import { LocalImServer } from '../../../src/platform/im/server/localImServer';
 import { isImServerOp, type ImServerFrame } from '../../../src/platform/im/server/protocol';
 import type { ServerSettings } from '../settings';
@@ -52,6 +52,21 @@ const IM_ADD_SOURCES: Record<string, string> = {
 /** The backend's short add source in the form the IM service hands back on an application. */
 export function imAddSource(source: string): string {
   return `AddSource_Type_${Object.hasOwn(IM_ADD_SOURCES, source) ? IM_ADD_SOURCES[source] : 'Search'}`;
+}
+
+/** The app offers a revoke for 120 seconds; the rest covers the request's trip. */
+export const REVOKE_WINDOW_SECONDS = 125;
+
+/** Dice and rock-paper-scissors results are the backend's (see gameRoutes): no client sends one. */
+function isGameMessage(m: ImMessage): boolean {
+  const data = m.customElem?.data;
+  if (typeof data !== 'string' || !data.includes('game')) return false;
+  try {
+    const v: unknown = JSON.parse(data);
+    return isPlainObject(v) && Object.hasOwn(v, 'type') && v.type === 'game';
+  } catch {
+    return false;
+  }
 }
 
 function badRequest(desc: string): ImAnswer {
@@ -140,6 +155,8 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
   const { settings, log } = deps;
   const engine = new LocalImServer({
     store: new SqliteImStore(deps.db),
+    revokeWindowSeconds: REVOKE_WINDOW_SECONDS,
+    serviceOnly: isGameMessage,
     verifyUserSig: (userID, sig, nowMs) => {
       if (verifyUserSig(settings.imSecret, sig, userID, settings.imAppId, nowMs)) return 'ok';
       // Genuine once but past its expiry: the client is told to fetch a new one, not that it is forged.

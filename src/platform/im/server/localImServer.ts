@@ -80,6 +80,8 @@ export interface LocalImServerOptions {
   multiLogin?: 'kick' | 'allow';
   /** Member roles as 200/300/400 (default 'tim') or 1/2/3 ('compact'). */
   roleNumbering?: 'tim' | 'compact';
+  /** Messages only the backend may send (results it decides); a client's own send of one is refused. */
+  serviceOnly?: (message: ImMessage) => boolean;
   /** Seconds after sending within which a message may be revoked; 0 (default) = no limit. */
   revokeWindowSeconds?: number;
   /**
@@ -180,6 +182,11 @@ interface PendingUserChanges {
   added: Set<string>;
   changed: Set<string>;
   deleted: Set<string>;
+}
+
+/** Copies of one message: ids are chosen by clients, the send's random number by the service. */
+function sameMessage(a: ImMessage, b: ImMessage): boolean {
+  return a.sender === b.sender && a.random === b.random && (a.groupID ?? '') === (b.groupID ?? '');
 }
 
 const DEFAULT_MAX_MEMBERS: Record<string, number> = { Work: 200, Public: 2000, Meeting: 6000 };
@@ -1053,6 +1060,8 @@ export class LocalImServer implements ImServerLink {
     const read = readOutgoingMessage(args.message);
     if (!read.ok) return fail(ImCode.invalidParameters, read.desc);
     const m = read.value;
+    if (session && this.options.serviceOnly?.(m))
+      return fail(ImCode.invalidParameters, 'only the service sends this message');
     const pushInfo = readOfflinePushInfo(args.offlinePushInfo);
     if (!pushInfo.ok) return fail(ImCode.invalidParameters, pushInfo.desc);
     const cloud = optionalText(args.cloudCustomData, 'cloudCustomData');
@@ -1063,16 +1072,17 @@ export class LocalImServer implements ImServerLink {
     const convID = groupID ? 'group_' + groupID : 'c2c_' + receiver;
     const sender = this.user(me);
 
-    // A resend reuses the id of an own failed message; any other known id is a second send.
-    let msgID = typeof m.msgID === 'string' && m.msgID ? m.msgID : this.makeId('msg');
+    // A resend reuses the id of an own failed message; an id of someone else's message is never
+    // taken over (the send gets a fresh one), so a client's id only ever names its own message.
+    let msgID = typeof m.msgID === 'string' && m.msgID ? m.msgID : this.newMessageId('msg');
     const existing = this.findOwn(me, msgID);
-    if (existing) {
+    if (existing && existing.stored.msg.sender === me) {
       if (existing.stored.msg.status !== ImMessageStatus.failed) {
         return fail(ImCode.invalidParameters, 'message was already sent');
       }
       existing.conversation.messages.splice(existing.conversation.messages.indexOf(existing.stored), 1);
-    } else if (this.messageIdTaken(msgID)) {
-      msgID = this.makeId('msg');
+    } else if (existing || this.messageIdTaken(msgID)) {
+      msgID = this.newMessageId('msg');
     }
 
     const base: ImMessage = {
@@ -1293,6 +1303,16 @@ export class LocalImServer implements ImServerLink {
     return this.knownIds.has(msgID);
   }
 
+  /**
+   * A message id the service makes: random, so no client can plant a message under the id a later
+   * tip or message of someone else will get.
+   */
+  private newMessageId(kind: string): string {
+    let id = this.options.newId?.(kind) ?? `${kind}_${randomHex(12)}`;
+    while (this.messageIdTaken(id)) id = `${kind}_${randomHex(12)}`;
+    return id;
+  }
+
   /** Group tips: a type-9 message from `op` to every member, not counted as unread. */
   private postTips(
     g: GroupState,
@@ -1306,7 +1326,7 @@ export class LocalImServer implements ImServerLink {
     extraViewers: string[] = [],
   ): void {
     const opUser = this.users.get(op);
-    const msgID = this.makeId('tips');
+    const msgID = this.newMessageId('tips');
     this.rememberId(msgID);
     const base: ImMessage = {
       msgID,
@@ -1512,7 +1532,8 @@ export class LocalImServer implements ImServerLink {
       return fail(ImCode.revokeTimeLimit, 'revoke time limit exceeded');
     }
     const nick = this.users.get(me)?.profile.nickName ?? '';
-    for (const copy of this.copiesOf(args.msgID)) {
+    const copies = this.copiesOf(args.msgID).filter((c) => sameMessage(c.stored.msg, msg));
+    for (const copy of copies) {
       copy.stored.msg.status = ImMessageStatus.revoked;
       copy.stored.msg.revokerInfo = { userID: me, nickName: nick };
       const last = this.lastMessage(copy.conversation);

@@ -149,4 +149,42 @@ describe('LocalImServer input checks', () => {
     const info = await owner.conn.request('getGroupsInfo', { groupIDList: [groupID] });
     expect(info.data![0]!.groupInfo!.groupName).toBe('群');
   });
+
+  it('makes message and tip ids that cannot be guessed from the last one', async () => {
+    const { server, a } = await pair();
+    const sent = [];
+    for (const t of ['1', '2'])
+      sent.push((await sendRaw(a.conn, { elemType: 1, textElem: { text: t } })).data!);
+    const groupID = server.createGroup({ owner: 'a', members: ['b'] });
+    const tip = (await a.conn.request('getHistory', { groupID, count: 1 })).data![0]!;
+    for (const id of [...sent.map((m) => m.msgID!), tip.msgID!]) expect(id).toMatch(/_[0-9a-f]{24}$/);
+  });
+
+  it('never lets a client id name another sender’s message', async () => {
+    // Ids the service makes are predictable here, as counters were: the client plants the next one.
+    let n = 0;
+    const server = new LocalImServer({ newId: (kind) => (kind === 'group' ? 'g' : `${kind}_${++n}`) });
+    const a = await line(server, 'a');
+    const b = await line(server, 'b');
+    await line(server, 'c');
+    // a plants the next tip's id as its own message, then a group a is not in posts its first tip.
+    await sendRaw(a.conn, { elemType: 1, textElem: { text: 'x' }, msgID: 'tips_1' }, { receiver: 'c' });
+    n = 0;
+    const groupID = server.createGroup({ owner: 'b', members: ['c'] });
+    expect((await a.conn.request('revokeMessage', { msgID: 'tips_1' })).code).toBe(0);
+    const tip = (await b.conn.request('getHistory', { groupID, count: 1 })).data![0]!;
+    expect(tip).toMatchObject({ elemType: 9, status: 2 });
+    expect(b.events.filter((e) => e.type === 'messageRevoked')).toEqual([]);
+
+    // b's send without an id gets a fresh one when a took the next id for its message to b.
+    n = 5;
+    await sendRaw(a.conn, { elemType: 1, textElem: { text: 'y' }, msgID: 'msg_6' });
+    const r = await b.conn.request('sendMessage', {
+      message: { elemType: 1, textElem: { text: 'z' } },
+      receiver: 'a',
+      groupID: '',
+    });
+    expect(r.code).toBe(0);
+    expect(r.data!.msgID).not.toBe('msg_6');
+  });
 });
