@@ -8,7 +8,7 @@ import type { ServerSettings } from './settings';
 import { Accounts } from './rest/accounts';
 import { registerAuthRoutes } from './rest/authRoutes';
 import { Captchas } from './rest/captcha';
-import type { Log, RestContext } from './rest/context';
+import { SESSIONS_ENDED_EVENT, type Log, type RestContext } from './rest/context';
 import { registerMiscRoutes } from './rest/miscRoutes';
 import { migrateRest } from './rest/schema';
 import { SmsCodes } from './rest/sms';
@@ -105,6 +105,11 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
     },
     lastCodes,
     events: new EventEmitter(),
+  };
+  // A signature outlives nothing: the IM side closes the sockets of sessions that ended.
+  ctx.accounts.onSessionsEnded = (userId) => {
+    const u = ctx.accounts.byId(userId);
+    if (u) ctx.events.emit(SESSIONS_ENDED_EVENT, { userId: u.im_user_id });
   };
   // The IM service shows the names and pictures the backend keeps.
   ctx.accounts.onProfileChange = (u) =>

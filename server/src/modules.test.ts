@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { openClient } from './im/testServer';
 import { attachModules } from './modules';
-import { register, startTestServer, type TestServer } from './rest/testServer';
+import { register, requestCode, startTestServer, type TestServer } from './rest/testServer';
 
 let t: TestServer;
 afterEach(() => t.close());
@@ -65,6 +65,41 @@ describe('attached modules', () => {
     await t.call('PUT', '/api/v1/users/me/nickname', { nickname: '阿尔法' }, a.token);
     expect(await nickOfA()).toBe('阿尔法');
     await t.close();
+    imB.dispose();
+  });
+
+  it('an IM signature holds only while the session it was issued to lives', async () => {
+    t = startTestServer();
+    const settings = t.server.ctx.settings;
+    await attachModules(t.server, settings, () => {});
+    await t.server.app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `ws://127.0.0.1:${(t.server.httpServer.address() as AddressInfo).port}/im`;
+    const a = await register(t, '13200000031');
+    const b = await register(t, '13200000032');
+    const sig = a.data.userSig as string;
+    const imA = await openClient(url, settings, a.imUserId, { userSig: sig });
+    const imB = await openClient(url, settings, b.imUserId, { userSig: b.data.userSig as string });
+    const got: string[] = [];
+    imB.messageManager.addAdvancedMsgListener({ onRecvNewMessage: (m) => got.push(m.textElem?.text ?? '') });
+    const say = async (text: string) => {
+      const made = await imA.messageManager.createTextMessage({ text });
+      return imA.messageManager.sendMessage({ message: made.data!, receiver: b.imUserId, groupID: '' });
+    };
+    expect((await say('之前')).code).toBe(0);
+
+    // A reset by SMS ends every session of the account: its open socket closes and no reconnect holds.
+    const code = await requestCode(t, '13200000031', 'reset-password');
+    const reset = await t.call('POST', '/api/v1/auth/reset-password', {
+      phone: '13200000031',
+      code,
+      password: 'new12345',
+    });
+    expect(reset.code).toBe(0);
+    await vi.waitFor(async () => expect((await say('之后')).code).not.toBe(0), { timeout: 5000 });
+    await expect(openClient(url, settings, a.imUserId, { userSig: sig })).rejects.toThrow(/login/);
+    expect(got).toEqual(['之前']);
+    await t.close();
+    imA.dispose();
     imB.dispose();
   });
 });

@@ -80,6 +80,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
         ctx.settings.imAppId,
         USER_SIG_TTL_SECONDS,
         ctx.now(),
+        accounts.sessionIdOf(token),
       ),
       account: user.account,
       phone: user.phone ?? '',

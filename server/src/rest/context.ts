@@ -26,6 +26,9 @@ export interface RestContext {
   events: EventEmitter;
 }
 
+/** Sessions of a user ended ({ userId: IM user id }): what they opened elsewhere closes. */
+export const SESSIONS_ENDED_EVENT = 'sessions-ended';
+
 export const TOKEN_EXPIRED_MSG = '登录已过期，请重新登录';
 
 /** The token of the request: the app sends it bare in "Authorization"; a "Bearer " prefix is accepted too. */
