@@ -11,7 +11,7 @@ import { Captchas } from './rest/captcha';
 import { SESSIONS_ENDED_EVENT, type Log, type RestContext } from './rest/context';
 import { registerMiscRoutes } from './rest/miscRoutes';
 import { migrateRest } from './rest/schema';
-import { SmsCodes } from './rest/sms';
+import { SMS_ADDRESS_HOURLY_LIMIT, SmsCodes } from './rest/sms';
 import { registerUserRoutes } from './rest/userRoutes';
 import { registerSettingsRoutes } from './rest/settingsRoutes';
 import { registerChatBgRoutes } from './rest/chatBgRoutes';
@@ -89,6 +89,8 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
     captchas: new Captchas(now),
     sms: new SmsCodes(db, {
       now,
+      perAddressHourly:
+        settings.smsPerAddressHourly ?? (settings.mode === 'test' ? 1000 : SMS_ADDRESS_HOURLY_LIMIT),
       deliver: (phone, purpose, code) => {
         if (!revealCodes) {
           log(`[sms] code sent to ${phone.slice(0, 3)}****${phone.slice(-4)} (${purpose})`);

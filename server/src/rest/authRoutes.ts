@@ -174,7 +174,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     if (!SMS_PURPOSES.includes(purpose)) throw new ApiError(CODE_BAD_REQUEST, '参数错误: purpose');
     redeemCaptcha(captchaToken);
     // Whether a number is registered is not told here: the code goes out either way.
-    sms.send(phone, purpose);
+    sms.send(phone, purpose, req.ip);
     return ok(null);
   });
 
@@ -279,7 +279,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     const user = accounts.byId(p.userId);
     if (!user?.phone) throw new ApiError(CODE_UNAUTHORIZED, LOGIN_SESSION_EXPIRED_MSG);
     redeemCaptcha(captchaToken);
-    sms.send(user.phone, 'device-verify');
+    sms.send(user.phone, 'device-verify', req.ip);
     return ok(null);
   });
 

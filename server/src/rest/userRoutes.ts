@@ -82,13 +82,13 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
     return { ...PRIVACY_DEFAULTS, ...(accounts.setting<Partial<Privacy>>(userId, 'privacy') ?? {}) };
   }
 
-  function sendToBoundPhone(user: UserRow, b: Bag, purposes: readonly SmsPurpose[]): void {
+  function sendToBoundPhone(user: UserRow, b: Bag, purposes: readonly SmsPurpose[], address: string): void {
     const captchaToken = text(b, 'captchaToken', { max: 64 });
     const purpose = text(b, 'purpose', { max: 32 }) as SmsPurpose;
     if (!purposes.includes(purpose)) throw new ApiError(CODE_BAD_REQUEST, '参数错误: purpose');
     if (!user.phone) throw new ApiError(CODE_BAD_REQUEST, '未绑定手机号');
     if (!captchas.redeem(captchaToken)) throw new ApiError(1007, '请先完成安全验证');
-    sms.send(user.phone, purpose);
+    sms.send(user.phone, purpose, address);
   }
 
   app.get('/api/v1/users/me', async (req) => ok(ownProfile(requireUser(ctx, req).user)));
@@ -212,7 +212,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
 
   app.post('/api/v1/users/send-current-code', async (req) => {
     const me = requireUser(ctx, req);
-    sendToBoundPhone(me.user, bag(req.body), ['phone-verify', 'account-logout']);
+    sendToBoundPhone(me.user, bag(req.body), ['phone-verify', 'account-logout'], req.ip);
     return ok(null);
   });
 
