@@ -8,7 +8,8 @@ import type { ServerSettings } from './settings';
 import { Accounts } from './rest/accounts';
 import { registerAuthRoutes } from './rest/authRoutes';
 import { Captchas } from './rest/captcha';
-import { SESSIONS_ENDED_EVENT, type Log, type RestContext } from './rest/context';
+import { IM_SIGNED_IN_EVENT, SESSIONS_ENDED_EVENT, type Log, type RestContext } from './rest/context';
+import { Presence } from './rest/presence';
 import { registerMiscRoutes } from './rest/miscRoutes';
 import { migrateRest } from './rest/schema';
 import { SMS_ADDRESS_HOURLY_LIMIT, SmsCodes } from './rest/sms';
@@ -80,12 +81,14 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   const lastCodes: RestContext['lastCodes'] = new Map();
   const revealCodes = settings.mode !== 'production';
 
+  const accounts = new Accounts(db, now);
   const ctx: RestContext = {
     db,
     settings,
     log,
     now,
-    accounts: new Accounts(db, now),
+    accounts,
+    presence: new Presence(accounts),
     captchas: new Captchas(now),
     sms: new SmsCodes(db, {
       now,
@@ -113,6 +116,12 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
     const u = ctx.accounts.byId(userId);
     if (u) ctx.events.emit(SESSIONS_ENDED_EVENT, { userId: u.im_user_id });
   };
+  // An IM connection is a device in the foreground: its user's chosen status comes back.
+  ctx.events.on(IM_SIGNED_IN_EVENT, (e: unknown) => {
+    const sessionId = (e as { sessionId?: unknown } | null)?.sessionId;
+    const s = typeof sessionId === 'string' ? accounts.sessionById(sessionId) : undefined;
+    if (s) ctx.presence.restore(s.user, s.device_id);
+  });
   // The IM service shows the names and pictures the backend keeps.
   ctx.accounts.onProfileChange = (u) =>
     ctx.events.emit('profile-changed', { userId: u.im_user_id, nickname: u.nickname, avatar: u.avatar });

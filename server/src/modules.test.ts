@@ -102,4 +102,23 @@ describe('attached modules', () => {
     imA.dispose();
     imB.dispose();
   });
+
+  it('an IM connection brings back the status the user chose', async () => {
+    t = startTestServer();
+    const settings = t.server.ctx.settings;
+    await attachModules(t.server, settings, () => {});
+    await t.server.app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `ws://127.0.0.1:${(t.server.httpServer.address() as AddressInfo).port}/im`;
+    const a = await register(t, '13200000041');
+    const status = async () =>
+      (await t.call('GET', `/api/v1/users/online-status?userIds=${a.imUserId}`, undefined, a.token)).data
+        .userIds;
+    await t.call('POST', '/api/v1/users/online-status', { status: 2 }, a.token);
+    await t.call('POST', '/api/v1/users/online-status', { status: 5 }, a.token);
+    expect(await status()).toEqual({ [a.imUserId]: 5 });
+    const im = await openClient(url, settings, a.imUserId, { userSig: a.data.userSig as string });
+    await vi.waitFor(async () => expect(await status()).toEqual({ [a.imUserId]: 2 }), { timeout: 3000 });
+    await t.close();
+    im.dispose();
+  });
 });

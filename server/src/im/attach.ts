@@ -6,7 +6,7 @@ import {
   LOCAL_CUSTOMER_SERVICE_ID,
   type CustomerServiceMessenger,
 } from '../rest/customerServiceRoutes';
-import { SESSIONS_ENDED_EVENT } from '../rest/context';
+import { IM_SIGNED_IN_EVENT, SESSIONS_ENDED_EVENT } from '../rest/context';
 import { adminLimitForCapacity } from '../rest/groupCreateRoutes';
 import { TEST_GROUP_ENGINE_EVENT, type TestGroupEngine } from '../rest/testGroupRoutes';
 import type { EventEmitter } from 'node:events';
@@ -305,7 +305,9 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
           if (op === 'login' && a.code === 0) {
             const userID = String(args.userID);
             const claims = verifyUserSig(settings.imSecret, args.userSig, userID, settings.imAppId, 0);
-            signedIn.set(ws, { userID, sessionId: claims?.sessionId ?? '', end });
+            const sessionId = claims?.sessionId ?? '';
+            signedIn.set(ws, { userID, sessionId, end });
+            deps.events?.emit(IM_SIGNED_IN_EVENT, { userId: userID, sessionId });
           } else if (op === 'logout') {
             signedIn.delete(ws);
           }

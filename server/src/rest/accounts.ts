@@ -224,14 +224,19 @@ export class Accounts {
     return r ? String(r.id) : '';
   }
 
-  /** Whether the session an IM signature names is still live (as `session` decides for its token). */
-  sessionAlive(sessionId: string): boolean {
-    if (!/^[1-9][0-9]{0,15}$/.test(sessionId)) return false;
+  /** The live session an IM signature names (as `session` decides for its token), or undefined. */
+  sessionById(sessionId: string): (SessionRow & { user: UserRow }) | undefined {
+    if (!/^[1-9][0-9]{0,15}$/.test(sessionId)) return undefined;
     const s = this.db.prepare('SELECT * FROM sessions WHERE rowid = ?').get(Number(sessionId)) as
       SessionRow | undefined;
-    if (!s || s.revoked !== 0 || s.expires_at <= this.now()) return false;
+    if (!s || s.revoked !== 0 || s.expires_at <= this.now()) return undefined;
     const user = this.byId(s.user_id);
-    return !!user && user.deregistered_at === null;
+    if (!user || user.deregistered_at !== null) return undefined;
+    return { ...s, user };
+  }
+
+  sessionAlive(sessionId: string): boolean {
+    return this.sessionById(sessionId) !== undefined;
   }
 
   setting<T>(userId: number, key: string): T | undefined {

@@ -84,6 +84,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
   }
 
   function sessionData(user: UserRow, token: string): SessionData {
+    const session = accounts.session(token);
+    if (session) ctx.presence.restore(user, session.device_id);
     return {
       token,
       imUserId: user.im_user_id,

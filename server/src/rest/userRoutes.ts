@@ -94,21 +94,20 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
   app.get('/api/v1/users/me', async (req) => ok(ownProfile(requireUser(ctx, req).user)));
 
   app.get('/api/v1/users/online-status', async (req) => {
-    requireUser(ctx, req);
+    const me = requireUser(ctx, req);
     const raw = optText(bag(req.query), 'userIds', 8192);
     const ids = raw === '' ? [] : raw.split(',').slice(0, MAX_STATUS_IDS);
     const out: Record<string, number> = Object.create(null) as Record<string, number>;
     for (const id of ids) {
       const u = accounts.byImUserId(id.trim());
-      // Invisible reads as offline to everyone else.
-      if (u) out[u.im_user_id] = u.online_status === 4 ? 5 : u.online_status;
+      if (u) out[u.im_user_id] = ctx.presence.answer(u, me.user.id);
     }
     return ok({ userIds: { ...out } });
   });
 
   app.post('/api/v1/users/online-status', async (req) => {
     const me = requireUser(ctx, req);
-    accounts.update(me.user.id, { online_status: int(bag(req.body), 'status', 1, 5) });
+    ctx.presence.report(me.user, me.session.device_id, int(bag(req.body), 'status', 1, 5));
     return ok(null);
   });
 
