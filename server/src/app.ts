@@ -76,7 +76,13 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   const db = openDatabase(opts.dbFile ?? join(settings.dataDir, 'plovane.db'));
   migrateRest(db);
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, routerOptions: { maxParamLength: 512 } });
+  // Closing drops every connection, busy ones too: a stalled upload or download must not hold the exit.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { maxParamLength: 512 },
+    forceCloseConnections: true,
+  });
   const httpServer = app.server;
   const lastCodes: RestContext['lastCodes'] = new Map();
   const revealCodes = settings.mode !== 'production';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { openClient } from './im/testServer';
 import { attachModules } from './modules';
 import { register, requestCode, startTestServer, type TestServer } from './rest/testServer';
@@ -120,5 +120,33 @@ describe('attached modules', () => {
     await vi.waitFor(async () => expect(await status()).toEqual({ [a.imUserId]: 2 }), { timeout: 3000 });
     await t.close();
     im.dispose();
+  });
+
+  it('closes within a second while clients are connected, an upload stalled halfway among them', async () => {
+    t = startTestServer();
+    const settings = t.server.ctx.settings;
+    await attachModules(t.server, settings, () => {});
+    await t.server.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (t.server.httpServer.address() as AddressInfo).port;
+    const a = await register(t, '13200000051');
+    const im = await openClient(`ws://127.0.0.1:${port}/im`, settings, a.imUserId, {
+      userSig: a.data.userSig as string,
+    });
+    const stalled = connect(port, '127.0.0.1');
+    stalled.on('error', () => undefined);
+    await new Promise<void>((resolve) => stalled.once('connect', () => resolve()));
+    stalled.write(
+      'POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"phone":',
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    const started = Date.now();
+    const closed = await Promise.race([
+      t.close().then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 1000)),
+    ]);
+    expect(closed).toBe(true);
+    expect(Date.now() - started).toBeLessThan(1000);
+    im.dispose();
+    stalled.destroy();
   });
 });
