@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { IM_MEDIA_PATH } from '../../src/platform/im/server/mediaProtocol';
 import { openDatabase, type Db } from './db';
 import { ApiError, fail } from './envelope';
 import type { ServerSettings } from './settings';
@@ -39,6 +40,19 @@ function allowedHeaders(requested: string | string[] | undefined): string {
   const asked = (Array.isArray(requested) ? requested.join(',') : (requested ?? '')).split(',');
   const ok = asked.map((h) => h.trim().toLowerCase()).filter((h) => /^x-cos-[a-z0-9-]{1,40}$/.test(h));
   return ['Authorization', 'Content-Type', ...new Set(ok)].join(', ');
+}
+
+/** Pictures, sounds and files the app shows or plays straight from their URL. */
+const MEDIA_PREFIXES = [
+  '/cos-local/',
+  `${IM_MEDIA_PATH}/`,
+  '/assets/',
+  '/api/v1/chat-bg/image/',
+  '/api/v1/emotion/image/',
+];
+
+function isMediaPath(url: string): boolean {
+  return MEDIA_PREFIXES.some((p) => url.startsWith(p));
 }
 
 export const BODY_LIMIT = 256 * 1024;
@@ -147,11 +161,14 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   });
 
   // The app runs on another origin (the dev server, the preview build, the Android shell's WebView).
+  // Every answer varies by Origin; media also carry CORS headers when asked without one (an <img>
+  // or <audio>), so what the browser caches from such a request serves a later cross-origin fetch.
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
+    reply.header('Vary', 'Origin');
+    if (origin === undefined && isMediaPath(req.url)) reply.header('Access-Control-Allow-Origin', '*');
     if (typeof origin === 'string' && ALLOWED_ORIGIN.test(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Vary', 'Origin');
       reply.header(
         'Access-Control-Allow-Headers',
         allowedHeaders(req.headers['access-control-request-headers']),
