@@ -49,6 +49,8 @@ import {
 } from './engineUtil';
 import {
   applyProfileFields,
+  IM_TEXT_LIMITS,
+  optionalAvatar,
   optionalText,
   readOfflinePushInfo,
   readOutgoingMessage,
@@ -1785,6 +1787,8 @@ export class LocalImServer implements ImServerLink {
 
   private getConversation(me: string, args: { conversationID: string }): ImAnswer<ImConversation> {
     const id = args.conversationID ?? '';
+    if (typeof id !== 'string' || id.length > IM_TEXT_LIMITS.conversationID)
+      return fail(ImCode.invalidParameters, 'invalid conversationID');
     const valid = (id.startsWith('c2c_') && id.length > 4) || (id.startsWith('group_') && id.length > 6);
     if (!valid) return fail(ImCode.invalidParameters, 'invalid conversationID');
     const existing = this.user(me).conversations.get(id);
@@ -1825,6 +1829,8 @@ export class LocalImServer implements ImServerLink {
 
   private pinConversation(me: string, args: { conversationID: string; isPinned: boolean }): ImAnswer {
     const id = args.conversationID ?? '';
+    if (typeof id !== 'string' || id.length > IM_TEXT_LIMITS.conversationID)
+      return fail(ImCode.invalidParameters, 'invalid conversationID');
     const valid = (id.startsWith('c2c_') && id.length > 4) || (id.startsWith('group_') && id.length > 6);
     if (!valid) return fail(ImCode.invalidParameters, 'invalid conversationID');
     const c = this.conversationFor(me, id);
@@ -1923,7 +1929,7 @@ export class LocalImServer implements ImServerLink {
   }
 
   private setFriendInfo(me: string, args: { userID: string; friendRemark?: string }): ImAnswer {
-    const remark = optionalText(args.friendRemark, 'friendRemark');
+    const remark = optionalText(args.friendRemark, 'friendRemark', IM_TEXT_LIMITS.friendRemark);
     if (!remark.ok) return fail(ImCode.invalidParameters, remark.desc);
     const f = this.user(me).friends.get(args.userID);
     if (!f) return fail(ImCode.notFriend, 'not a friend');
@@ -2208,10 +2214,12 @@ export class LocalImServer implements ImServerLink {
       faceUrl?: string;
     },
   ): ImAnswer {
-    for (const key of ['groupName', 'notification', 'introduction', 'faceUrl'] as const) {
-      const t = optionalText(args[key], key);
+    for (const key of ['groupName', 'notification', 'introduction'] as const) {
+      const t = optionalText(args[key], key, IM_TEXT_LIMITS[key]);
       if (!t.ok) return fail(ImCode.invalidParameters, t.desc);
     }
+    const face = optionalAvatar(args.faceUrl, 'faceUrl');
+    if (!face.ok) return fail(ImCode.invalidParameters, face.desc);
     const a = this.acting(me, args.groupID);
     if ('code' in a) return a;
     const { g, m } = a;
@@ -2248,7 +2256,7 @@ export class LocalImServer implements ImServerLink {
     if (!target) return fail(ImCode.notGroupMember, 'not a group member');
     if (args.userID !== me && rank(a.m.role) <= rank(target.role))
       return fail(ImCode.groupPermissionDenied, 'no permission');
-    const card = optionalText(args.nameCard, 'nameCard');
+    const card = optionalText(args.nameCard, 'nameCard', IM_TEXT_LIMITS.nameCard);
     if (!card.ok) return fail(ImCode.invalidParameters, card.desc);
     if (card.value !== undefined) target.nameCard = card.value;
     return ok();

@@ -100,11 +100,13 @@ describe('LocalImServer input checks', () => {
 
   it('keeps a stored profile a plain object when a client sends an own "__proto__" key', async () => {
     const { a, b } = await pair();
-    const info = JSON.parse('{"__proto__": {"nickName": "冒充", "isAdmin": true}, "faceUrl": "f.png"}');
+    const info = JSON.parse(
+      '{"__proto__": {"nickName": "冒充", "isAdmin": true}, "faceUrl": "https://a.test/f.png"}',
+    );
     expect((await a.conn.request('setSelfInfo', { userFullInfo: info })).code).toBe(0);
     const r = await b.conn.request('getUsersInfo', { userIDList: ['a'] });
     const profile = r.data![0]!;
-    expect(profile.faceUrl).toBe('f.png');
+    expect(profile.faceUrl).toBe('https://a.test/f.png');
     expect(profile.nickName).toBeUndefined();
     expect((profile as unknown as Record<string, unknown>).isAdmin).toBeUndefined();
     // And the engine's own copy: the next send carries no inherited nickname.
@@ -186,5 +188,68 @@ describe('LocalImServer input checks', () => {
     });
     expect(r.code).toBe(0);
     expect(r.data!.msgID).not.toBe('msg_6');
+  });
+
+  describe('bounds every stored text', () => {
+    const long = (n: number) => 'x'.repeat(n);
+    async function world() {
+      const { server, a, b } = await pair();
+      server.makeFriends('a', 'b');
+      const groupID = server.createGroup({ owner: 'a', groupType: 'Public', members: ['b'] });
+      return { server, a, b, groupID };
+    }
+    type Case = [string, (groupID: string) => [string, Record<string, unknown>]];
+    const refused: Case[] = [
+      ['a nickname of 33', () => ['setSelfInfo', { userFullInfo: { nickName: long(33) } }]],
+      ['a signature of 101', () => ['setSelfInfo', { userFullInfo: { selfSignature: long(101) } }]],
+      ['a javascript: avatar', () => ['setSelfInfo', { userFullInfo: { faceUrl: 'javascript:alert(1)' } }]],
+      [
+        'a protocol-relative avatar',
+        () => ['setSelfInfo', { userFullInfo: { faceUrl: '//evil.test/a.png' } }],
+      ],
+      ['an avatar that is no address', () => ['setSelfInfo', { userFullInfo: { faceUrl: 'a b' } }]],
+      [
+        'custom info of 17 keys',
+        () => [
+          'setSelfInfo',
+          {
+            userFullInfo: {
+              customInfo: Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`k${i}`, 'v'])),
+            },
+          },
+        ],
+      ],
+      ['a custom value of 1025', () => ['setSelfInfo', { userFullInfo: { customInfo: { k: long(1025) } } }]],
+      ['a remark of 65', () => ['setFriendInfo', { userID: 'b', friendRemark: long(65) }]],
+      ['a group name of 65', (g) => ['setGroupInfo', { groupID: g, groupName: long(65) }]],
+      ['an announcement of 1001', (g) => ['setGroupInfo', { groupID: g, notification: long(1001) }]],
+      ['an introduction of 1001', (g) => ['setGroupInfo', { groupID: g, introduction: long(1001) }]],
+      ['a javascript: group avatar', (g) => ['setGroupInfo', { groupID: g, faceUrl: 'javascript:x' }]],
+      ['a name card of 33', (g) => ['setGroupMemberInfo', { groupID: g, userID: 'a', nameCard: long(33) }]],
+      [
+        'a pinned id of 300',
+        () => ['pinConversation', { conversationID: 'c2c_' + long(300), isPinned: true }],
+      ],
+      ['a pinned id that is a number', () => ['pinConversation', { conversationID: 7, isPinned: true }]],
+    ];
+    it.each(refused)('refuses %s with 6017', async (_name, make) => {
+      const { a, groupID } = await world();
+      const [op, args] = make(groupID);
+      expect((await a.conn.request(op as never, args as never)).code).toBe(ImCode.invalidParameters);
+    });
+
+    it('keeps what the app sends at the bounds and the server’s own picture paths', async () => {
+      const { a, groupID } = await world();
+      const accepted: [string, Record<string, unknown>][] = [
+        ['setSelfInfo', { userFullInfo: { nickName: long(32), faceUrl: '/cos-local/b/avatar/1.png' } }],
+        ['setSelfInfo', { userFullInfo: { selfSignature: long(100), faceUrl: 'https://a.test/x.png' } }],
+        ['setFriendInfo', { userID: 'b', friendRemark: long(64) }],
+        ['setGroupInfo', { groupID, groupName: long(64), notification: long(1000), faceUrl: '' }],
+        ['setGroupMemberInfo', { groupID, userID: 'a', nameCard: long(32) }],
+        ['pinConversation', { conversationID: 'c2c_b', isPinned: true }],
+      ];
+      for (const [op, args] of accepted)
+        expect((await a.conn.request(op as never, args as never)).code).toBe(0);
+    });
   });
 });
