@@ -191,6 +191,9 @@ describe('LocalImServer input checks', () => {
   });
 
   describe('bounds every stored text', () => {
+    /** Any operation by name, as a raw client could send it. */
+    const ask = (conn: ImServerConnection, op: string, args: Record<string, unknown>) =>
+      (conn.request as unknown as (op: string, args: unknown) => Promise<{ code: number }>)(op, args);
     const long = (n: number) => 'x'.repeat(n);
     async function world() {
       const { server, a, b } = await pair();
@@ -235,7 +238,7 @@ describe('LocalImServer input checks', () => {
     it.each(refused)('refuses %s with 6017', async (_name, make) => {
       const { a, groupID } = await world();
       const [op, args] = make(groupID);
-      expect((await a.conn.request(op as never, args as never)).code).toBe(ImCode.invalidParameters);
+      expect((await ask(a.conn, op, args)).code).toBe(ImCode.invalidParameters);
     });
 
     it('keeps what the app sends at the bounds and the server’s own picture paths', async () => {
@@ -248,8 +251,7 @@ describe('LocalImServer input checks', () => {
         ['setGroupMemberInfo', { groupID, userID: 'a', nameCard: long(32) }],
         ['pinConversation', { conversationID: 'c2c_b', isPinned: true }],
       ];
-      for (const [op, args] of accepted)
-        expect((await a.conn.request(op as never, args as never)).code).toBe(0);
+      for (const [op, args] of accepted) expect((await ask(a.conn, op, args)).code).toBe(0);
     });
   });
 });
