@@ -52,7 +52,8 @@ function inviteRow(row: 'NEW' | 'im_messages'): string {
 
 /**
  * The invitations by call id, kept by triggers on the IM store's messages: a join looks up its call
- * instead of reading every stored message. Runs after the IM store's own tables exist.
+ * instead of reading every stored message, and only a message that mentions an invitation is parsed
+ * on its way into the store. Runs after the IM store's own tables exist.
  */
 const SCHEMA: readonly string[] = [
   `CREATE TABLE call_invites (
@@ -62,10 +63,10 @@ const SCHEMA: readonly string[] = [
      sender TEXT NOT NULL,
      PRIMARY KEY (call_id, owner)
    );
-   CREATE TRIGGER call_invites_added AFTER INSERT ON im_messages BEGIN
+   CREATE TRIGGER call_invites_added AFTER INSERT ON im_messages WHEN instr(NEW.data, 'invite') > 0 BEGIN
      INSERT OR IGNORE INTO call_invites (call_id, owner, peer, sender) ${inviteRow('NEW')};
    END;
-   CREATE TRIGGER call_invites_deleted AFTER DELETE ON im_messages BEGIN
+   CREATE TRIGGER call_invites_deleted AFTER DELETE ON im_messages WHEN instr(OLD.data, 'invite') > 0 BEGIN
      DELETE FROM call_invites
      WHERE call_id = CAST(json_extract(${payloadOf('OLD')}, '$.callId') AS TEXT) AND owner = OLD.owner;
    END;
