@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, type AddressInfo } from 'node:net';
+import { WebSocket } from 'ws';
 import { openClient } from './im/testServer';
 import { attachModules } from './modules';
 import { register, requestCode, startTestServer, type TestServer } from './rest/testServer';
@@ -98,6 +99,26 @@ describe('attached modules', () => {
     await vi.waitFor(async () => expect((await say('之后')).code).not.toBe(0), { timeout: 5000 });
     await expect(openClient(url, settings, a.imUserId, { userSig: sig })).rejects.toThrow(/login/);
     expect(got).toEqual(['之前']);
+    // Nor does it upload IM media or enter a call room.
+    const media = await t.server.app.inject({
+      method: 'POST',
+      url: '/im/media',
+      headers: { authorization: `PLVIM ${sig}`, 'content-type': 'audio/webm' },
+      payload: Buffer.from([1, 2, 3]),
+    });
+    expect(media.statusCode).toBe(403);
+    const call = new WebSocket(url.replace('/im', '/call'));
+    const frames: unknown[] = [];
+    call.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    await new Promise((resolve) => call.once('open', resolve));
+    call.send(JSON.stringify({ op: 'join', roomId: '1_1', userId: a.imUserId, userSig: sig }));
+    await vi.waitFor(
+      () => expect(frames).toEqual([{ type: 'error', code: -1002, message: 'signature refused' }]),
+      {
+        timeout: 3000,
+      },
+    );
+    call.terminate();
     await t.close();
     imA.dispose();
     imB.dispose();

@@ -20,6 +20,8 @@ export interface CallServerDeps {
   db: Database;
   settings: ServerSettings;
   log: (line: string) => void;
+  /** Whether the login session a signature names ('' = none) still lives; without it any genuine one holds. */
+  sessionAlive?: (sessionId: string, userId: string) => boolean;
 }
 
 export interface AttachedCallServer {
@@ -162,7 +164,8 @@ export function attachCallServer(httpServer: Server, deps: CallServerDeps): Atta
           userId === ''
         )
           return refuse(CALL_ROOM_ERRORS.badRequest, 'bad join');
-        if (!verifyUserSig(settings.imSecret, userSig, userId, settings.imAppId))
+        const claims = verifyUserSig(settings.imSecret, userSig, userId, settings.imAppId);
+        if (!claims || deps.sessionAlive?.(claims.sessionId ?? '', userId) === false)
           return refuse(CALL_ROOM_ERRORS.badSignature, 'signature refused');
         const parties = callParties(deps.db, roomId);
         if (!parties || !parties.includes(userId)) {

@@ -16,6 +16,8 @@ export interface ImMediaDeps {
   settings: ServerSettings;
   log: (line: string) => void;
   now?: () => number;
+  /** Whether the login session a signature names ('' = none) still lives; without it any genuine one holds. */
+  sessionAlive?: (sessionId: string, userId: string) => boolean;
 }
 
 const ID = /^[0-9a-f]{32}$/;
@@ -27,7 +29,8 @@ function fail(reply: FastifyReply, status: number, msg: string): FastifyReply {
 }
 
 /** The user an upload's signature names, when the signature is the IM service's own and current. */
-function signedUser(request: FastifyRequest, settings: ServerSettings, nowMs: number): string | null {
+function signedUser(request: FastifyRequest, deps: ImMediaDeps, nowMs: number): string | null {
+  const { settings } = deps;
   const h = request.headers.authorization;
   if (typeof h !== 'string' || !h.startsWith(`${IM_MEDIA_AUTH_SCHEME} `)) return null;
   const sig = h.slice(IM_MEDIA_AUTH_SCHEME.length + 1);
@@ -40,7 +43,9 @@ function signedUser(request: FastifyRequest, settings: ServerSettings, nowMs: nu
     return null;
   }
   if (typeof claimed !== 'string' || claimed === '') return null;
-  return verifyUserSig(settings.imSecret, sig, claimed, settings.imAppId, nowMs) ? claimed : null;
+  const claims = verifyUserSig(settings.imSecret, sig, claimed, settings.imAppId, nowMs);
+  if (!claims || deps.sessionAlive?.(claims.sessionId ?? '', claimed) === false) return null;
+  return claimed;
 }
 
 /**
@@ -79,7 +84,7 @@ export function registerImMediaRoutes(app: FastifyInstance, deps: ImMediaDeps): 
     });
 
     scope.post(IM_MEDIA_PATH, async (request, reply) => {
-      const user = signedUser(request, deps.settings, now());
+      const user = signedUser(request, deps, now());
       if (user === null) return fail(reply, 403, '签名无效');
       const type = imMediaContentType(request.headers['content-type']);
       if (type === null) return fail(reply, 415, '不支持的媒体类型');
