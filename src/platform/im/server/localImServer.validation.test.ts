@@ -268,7 +268,7 @@ describe('LocalImServer results only the service sends', () => {
     const forged = JSON.stringify({ type: 'game', kind: 'dice', value: 6, cid: 'r2' });
     const custom = (data: string, receiver: string) =>
       a.conn.request('sendMessage', {
-        message: { elemType: 2, customElem: { data } },
+        message: { elemType: 2, customElem: { data, desc: '', extension: '' } },
         receiver,
         groupID: '',
       });
@@ -279,12 +279,12 @@ describe('LocalImServer results only the service sends', () => {
     server.deliverMessage({
       sender: 'a',
       receiver: 'b',
-      message: { elemType: 2, customElem: { data: roll } },
+      message: { elemType: 2, customElem: { data: roll, desc: '', extension: '' } },
     });
     expect((await custom(roll, 'c')).code).toBe(0);
     // b received the roll and may pass it on as well; the forged value still cannot travel.
     const fromB = await b.conn.request('sendMessage', {
-      message: { elemType: 2, customElem: { data: roll } },
+      message: { elemType: 2, customElem: { data: roll, desc: '', extension: '' } },
       receiver: 'c',
       groupID: '',
     });
