@@ -8,7 +8,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { showDialogRoute } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController, useListenable } from '@/core/hooks';
 import type { Navigator, Route } from '@/core/navigator';
 import { ApiService } from '@/services/api/apiService';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
@@ -149,10 +149,9 @@ export function SliderCaptcha({ background, piece, busy, onSlideEnd, round }: Sl
   useEffect(() => {
     onSlideEndRef.current = onSlideEnd;
   }, [onSlideEnd]);
-  const [ctrl] = useState(
+  const ctrl = useController(
     () => new SliderController({ background, piece, busy }, (ratio) => onSlideEndRef.current(ratio)),
   );
-  useListenable(ctrl);
   useLayoutEffect(() => ctrl.update({ background, piece, busy }), [ctrl, background, piece, busy]);
 
   const boxRef = useRef<HTMLDivElement>(null);
