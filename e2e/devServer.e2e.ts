@@ -19,6 +19,14 @@ test('on the dev server two users befriend, exchange a text, see it in the messa
   const pageA = a.page;
   const pageB = b.page;
 
+  // The messages tab's "+" opens what it names.
+  await pageB.getByRole('button', { name: '快捷菜单' }).click();
+  await pageB.getByRole('menuitem', { name: '加好友' }).click();
+  const addFriend = pageB.getByTestId('add-friend-search-page');
+  await expect(addFriend).toBeVisible();
+  await addFriend.getByRole('button', { name: '返回' }).click();
+  await expect(addFriend).toHaveCount(0);
+
   // A looks for B from the messages tab's search: the typed number stays and finds B.
   await pageA.getByTestId('messages-page').getByRole('button', { name: '搜索', exact: true }).click();
   const search = pageA.getByTestId('global-search-page');
