@@ -110,6 +110,19 @@ describe('useController', () => {
     expect(c.hasListeners).toBe(false);
   });
 
+  it('redraws for a notification the start sends at once', () => {
+    function Eager() {
+      const c = useController(
+        () => new Probe('e'),
+        [],
+        (p) => p.bump(),
+      );
+      return <span data-testid="eager">{c.n}</span>;
+    }
+    render(<Eager />);
+    expect(screen.getByTestId('eager')).toHaveTextContent('1');
+  });
+
   it('makes a new controller when its inputs change and disposes the old one', () => {
     const { made, Page } = setup();
     function Host() {
