@@ -19,6 +19,8 @@ interface Props {
  * table, and the two hosts above every page — teen mode outermost, the incoming-call banner inside it.
  */
 export function PlovaneApp({ controller: given }: Props) {
+  // One controller for the app's life, not one per mount: its start-up runs once, and mount/unmount
+  // follow a StrictMode remount on the same controller.
   const [controller] = useState(() => given ?? new PlovaneAppController());
 
   useEffect(() => {

@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator';
 import { graphemeCount } from '@/utils/textLimit';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -10,7 +9,7 @@ import styles from './FriendPages.module.css';
 /** Edits one friend's remark; pops with the saved text (possibly empty), or nothing by the back arrow. */
 export function RemarkEditPage({ userId, remark }: { userId: string; remark: string }) {
   const route = useMaybeRoute<string>();
-  const [c] = useState(
+  const c = useController(
     () =>
       new RemarkEditController(userId, remark, {
         get mounted() {
@@ -19,12 +18,12 @@ export function RemarkEditPage({ userId, remark }: { userId: string; remark: str
         snack: (t) => showTopSnackBar(t),
         pop: (saved) => route?.pop(saved),
       }),
+    [],
+    (c) => {
+      c.open();
+      return () => c.close();
+    },
   );
-  useListenable(c);
-  useEffect(() => {
-    c.open();
-    return () => c.close();
-  }, [c]);
 
   return (
     <div className={styles.greyPage} data-testid="remark-edit-page">

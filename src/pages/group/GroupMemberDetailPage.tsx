@@ -1,6 +1,5 @@
 import { ChevronRight } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import { isFirst } from '@/core/navigator/route';
 import { pickCallMediaType, startCallAndOpen } from '@/pages/call/callEntryActions';
@@ -37,7 +36,7 @@ const REMARK_EDIT_ROUTE = '/remark-edit';
 export function GroupMemberDetailPage(props: GroupMemberDetailArgs) {
   const nav = useNavigator();
   const route = useMaybeRoute();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupMemberDetailController(props, {
         get mounted() {
@@ -60,12 +59,9 @@ export function GroupMemberDetailPage(props: GroupMemberDetailArgs) {
             groupId: null,
           }),
       }),
+    [],
+    (c) => void c.open(),
   );
-  useListenable(c);
-  useEffect(() => {
-    void c.open();
-    return () => c.dispose();
-  }, [c]);
 
   const call = async () => {
     const media = await pickCallMediaType();

@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator/hooks';
 import { graphemeCount } from '@/utils/textLimit';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -12,7 +11,7 @@ import styles from './GroupProfilePages.module.css';
 /** Writes a new announcement; pops true once it is published. */
 export function GroupNoticeEditPage({ groupId, text }: { groupId: string; text: string }) {
   const route = useMaybeRoute<boolean>();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupNoticeEditController(groupId, text, {
         get mounted() {
@@ -23,8 +22,6 @@ export function GroupNoticeEditPage({ groupId, text }: { groupId: string; text: 
         pop: (done) => route?.pop(done),
       }),
   );
-  useListenable(c);
-  useEffect(() => () => c.dispose(), [c]);
 
   return (
     <div className={styles.whitePage} data-testid="group-notice-edit-page">

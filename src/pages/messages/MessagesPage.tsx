@@ -1,8 +1,8 @@
 import { AlertCircle, Bell, ChevronRight, Megaphone, Plus, QrCode, UserPlus, Users, X } from 'lucide-react';
-import { memo, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
+import { memo, useRef, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { showMenu } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator, type Navigator } from '@/core/navigator';
 import type { ImConversation } from '@/platform/im/imTypes';
 import { ImConnectStatus } from '@/services/im/imResult';
@@ -120,19 +120,19 @@ const ConversationRow = memo(
 
 /** The "消息" tab of the home shell: the signed-in user's conversations. */
 export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps = {}) {
-  const [ctrl] = useState(() => new MessagesPageController({ checkUpdate }));
-  useListenable(ctrl);
+  const ctrl = useController(
+    () => new MessagesPageController({ checkUpdate }),
+    [],
+    (ctrl) => {
+      ctrl.start();
+      const frame = requestAnimationFrame(() => ctrl.afterFirstFrame());
+      return () => {
+        cancelAnimationFrame(frame);
+      };
+    },
+  );
   const nav = useNavigator();
   const rootRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    ctrl.start();
-    const frame = requestAnimationFrame(() => ctrl.afterFirstFrame());
-    return () => {
-      cancelAnimationFrame(frame);
-      ctrl.dispose();
-    };
-  }, [ctrl]);
 
   const im = ctrl.im;
   const loggedInAtBuild = im.isLoggedIn;

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { ImService } from '@/services/im/imService';
 import { ProfileBackgroundController } from '@/services/profile/profileBackgroundController';
 import { SessionService } from '@/services/session/sessionService';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { ProfileDetailBody } from '@/widgets/ProfileDetailBody';
 import { ProfileDetailSignature } from '@/widgets/ProfileDetailFields';
 import { ProfileDetailFrame } from '@/widgets/ProfileDetailFrame';
@@ -56,10 +56,9 @@ export async function loadGroupNameCard(
 
 /** The own profile as others see it, from the own avatar or a chat. */
 export function MyProfilePage({ groupId }: { groupId: string }) {
-  const [controller] = useState(
+  const controller = useController(
     () => new ProfileBackgroundController(ImService.instance.currentUserId ?? ''),
   );
-  useListenable(controller);
   const [p, setP] = useState<Loaded>({ nickname: '', account: '', avatar: '', signature: '' });
   const [nameCard, setNameCard] = useState<string | null>(null);
   useEffect(() => {
@@ -74,7 +73,6 @@ export function MyProfilePage({ groupId }: { groupId: string }) {
       shown = false;
     };
   }, [controller, groupId]);
-  useEffect(() => () => controller.dispose(), [controller]);
 
   const rows = [
     <h1 key="name" className={styles.nickname}>

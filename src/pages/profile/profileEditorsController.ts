@@ -63,6 +63,11 @@ export class ChangeNameController extends ChangeNotifier {
   private changed(): void {
     if (!this.disposed) this.notifyListeners();
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }
 
 /** The own-signature editor. */
@@ -113,5 +118,10 @@ export class SignatureEditController extends ChangeNotifier {
 
   private changed(): void {
     if (!this.disposed) this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
   }
 }

@@ -1,6 +1,6 @@
 import { Phone, PhoneOff, Video } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useController } from '@/core/hooks';
 import { CallMediaType } from '@/services/call/callSession';
 import { UserAvatar } from '@/widgets/UserAvatar';
 import { IncomingCallHostController, type OpenCall } from './incomingCallHostController';
@@ -18,20 +18,17 @@ export function IncomingCallHost({ children, onOpen }: Props) {
   useEffect(() => {
     onOpenRef.current = onOpen;
   }, [onOpen]);
-  const [controller, setController] = useState<IncomingCallHostController | null>(null);
-  useEffect(() => {
-    const c = new IncomingCallHostController(() => onOpenRef.current);
-    c.attach();
-    setController(c);
-    return () => c.dispose();
-  }, []);
-  useListenable(controller);
+  const controller = useController(
+    () => new IncomingCallHostController(() => onOpenRef.current),
+    [],
+    (c) => c.attach(),
+  );
 
-  const banner = controller?.bannerSession ?? null;
+  const banner = controller.bannerSession;
   return (
     <div className={styles.host}>
       {children}
-      {banner && controller ? (
+      {banner ? (
         <div
           key={banner.callId}
           className={styles.card}

@@ -2,7 +2,7 @@ import { Copy } from 'lucide-react';
 import QRCode from 'qrcode';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { showDialog } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController, useListenable } from '@/core/hooks';
 import { Navigator } from '@/core/navigator/navigator';
 import { platform } from '@/platform/registry';
 import { RouteNames } from '@/routes/routeNames';
@@ -145,12 +145,6 @@ export interface QrImageActionsProps {
 
 export function QrImageActions({ exporter, enabled, onScan, closeDialog }: QrImageActionsProps) {
   useListenable(exporter);
-  useEffect(() => {
-    exporter.disposed = false;
-    return () => {
-      exporter.disposed = true;
-    };
-  }, [exporter]);
   const off = exporter.busy || !enabled;
   return (
     <div className={styles.actions}>
@@ -262,7 +256,7 @@ function MyQrCodeDialogView({
   const nickname = args.nickname ?? '';
   const avatar = args.avatar ?? '';
   const userId = args.userId ?? '';
-  const [exporter] = useState(
+  const exporter = useController(
     () =>
       new QrImageExporter(avatar, `${import.meta.env.BASE_URL}${DEFAULT_USER_AVATAR}`, 'user_qr', {
         closeDialog: close,

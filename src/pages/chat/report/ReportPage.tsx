@@ -1,7 +1,6 @@
 import { ChevronRight, ImagePlus, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { showModalBottomSheet } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
@@ -63,7 +62,7 @@ export function ReportPage({
 }) {
   const route = useMaybeRoute();
   const nav = useNavigator();
-  const [c] = useState(
+  const c = useController(
     () =>
       new ReportController(targetType, targetId, targetName, {
         snack: (t) => showTopSnackBar(t, { duration: 2000 }),
@@ -83,8 +82,6 @@ export function ReportPage({
         },
       }),
   );
-  useEffect(() => () => c.dispose(), [c]);
-  useListenable(c);
   const count = c.chatEvidence.length;
   return (
     <main className={styles.page} data-testid="report-page">
