@@ -32,7 +32,9 @@ export function CallActionButton({
       className={styles.action}
       data-testid={testId}
       data-icon={icon}
-      aria-label={(label && semanticLabel ? `${label}，${semanticLabel}` : (semanticLabel ?? label)) || undefined}
+      aria-label={
+        (label && semanticLabel ? `${label}，${semanticLabel}` : (semanticLabel ?? label)) || undefined
+      }
       onClick={onTap}
     >
       <span
