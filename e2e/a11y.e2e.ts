@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { registerInNewContext, registerPeer, sendOverIm, server } from './support/appUsers';
+import { PASSWORD, registerInNewContext, registerPeer, sendOverIm, server, shot } from './support/appUsers';
 import { createTestGroup } from './support/imGroups';
 
 /*
@@ -145,7 +145,7 @@ test('no serious or critical accessibility findings on the sign-in road and the 
 
 /** Presses Tab (or Shift+Tab) until `target` has the focus. */
 async function tabTo(page: Page, target: Locator, backwards = false): Promise<void> {
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < 40; i++) {
     if (await target.evaluate((el) => el === document.activeElement)) return;
     await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
   }
@@ -363,8 +363,95 @@ test('no serious or critical accessibility findings on the pages after sign-in',
   for (const [where, route, args] of plain) {
     await pushRoute(page, route, args);
     await check(where);
+    if (where === 'report') {
+      // The content's limit counts characters as its counter does: an emoji is one of the 200.
+      const field = page.getByRole('textbox', { name: '投诉内容(选填)' });
+      await field.fill('😀'.repeat(150));
+      await expect(page.getByText('150/200')).toBeVisible();
+      await field.press('End');
+      await page.keyboard.insertText('😀'.repeat(60));
+      await expect(page.getByText('200/200')).toBeVisible();
+      expect(Array.from(await field.inputValue())).toHaveLength(200);
+    }
     await back();
   }
 
   expect(found).toEqual({});
+});
+
+test('from the keyboard alone: sign in, open a chat, send a text, open the settings and come back', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const stamp = String(Date.now()).slice(-8);
+  const phone = `137${stamp}`;
+  const me = await registerPeer(request, phone, '小A');
+  const peer = await registerPeer(request, `136${stamp}`, '小C');
+  await befriend(request, { id: me.imUserId, token: me.token }, { id: peer.imUserId, token: peer.token });
+  await sendOverIm(peer.imUserId, peer.userSig, me.imUserId, '在吗？');
+  // This browser is a new device for the account; the walk is the sign-in, not its device check.
+  const security = await request.put(`${server}/api/v1/users/security-settings`, {
+    headers: { Authorization: me.token },
+    data: { newDeviceVerify: false, smsVerify: true, friendVerify: true },
+  });
+  expect(((await security.json()) as { code: number }).code).toBe(0);
+
+  await openLogin(page);
+  await tabTo(page, page.getByRole('button', { name: '我已阅读并同意' }));
+  await page.keyboard.press('Enter');
+  const login = page.getByTestId('login-page');
+  await tabTo(page, login.getByPlaceholder('输入手机号/账号'));
+  await page.keyboard.type(phone);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(PASSWORD);
+  await tabTo(page, login.getByRole('checkbox'));
+  await page.keyboard.press('Space');
+  await tabTo(page, login.getByRole('button', { name: '登录', exact: true }), true);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 10_000 });
+
+  // The conversation row opens the chat with Enter.
+  const row = page.getByTestId('message-item').filter({ hasText: '小C' });
+  await expect(row).toBeVisible({ timeout: 10_000 });
+  await tabTo(page, row);
+  await page.keyboard.press('Enter');
+  const chat = page.locator('[data-route-name="/chat"]').getByTestId('chat-page');
+  await expect(chat.getByTestId('chat-bubble-text').first()).toHaveText('在吗？');
+
+  // The timeline is one stop: from any message in it, the next Tab is the composer.
+  const timeline = chat.getByRole('group', { name: '消息列表' });
+  await tabTo(page, timeline.locator('[tabindex="0"]'));
+  await page.keyboard.press('ArrowUp');
+  await expect(timeline.locator(':focus')).toHaveCount(1);
+  await page.keyboard.press('Tab');
+  await expect(chat.getByTestId('chat-composer').locator(':focus')).toHaveCount(1);
+  const input = chat.getByRole('textbox', { name: '输入消息' });
+  await tabTo(page, input);
+  await page.keyboard.type('键盘发来的消息');
+  await tabTo(page, chat.getByRole('button', { name: '发送' }));
+  await page.keyboard.press('Enter');
+  await expect(chat.getByTestId('chat-bubble-text').last()).toHaveText('键盘发来的消息');
+  await expect(input).toHaveValue('');
+  await shot(page, 'keyboard-chat');
+
+  // Escape goes back one page, to the row that opened the chat.
+  await page.keyboard.press('Escape');
+  await expect(page.locator('[data-route-name="/chat"]')).toHaveCount(0);
+  await expect(row).toBeFocused();
+
+  // The arrow keys move along the home tabs; the settings open with Enter and close with Escape.
+  await tabTo(page, page.getByRole('tab', { name: /^消息/ }));
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+  const meTab = page.getByRole('tab', { name: '我的' });
+  await expect(meTab).toBeFocused();
+  await expect(meTab).toHaveAttribute('aria-selected', 'true');
+  const settingsRow = page.locator('#home-tab-me').getByRole('button', { name: '设置中心' });
+  await tabTo(page, settingsRow, true);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-route-name="/settings"]:not([inert])')).toHaveCount(1);
+  await shot(page, 'keyboard-settings');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('[data-route-name="/settings"]')).toHaveCount(0);
+  await expect(settingsRow).toBeFocused();
 });
