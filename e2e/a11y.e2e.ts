@@ -304,6 +304,16 @@ test('no serious or critical accessibility findings on the pages after sign-in',
   const row = page.getByTestId('message-item').filter({ hasText: '小B' });
   await expect(row).toBeVisible({ timeout: 10_000 });
   await check('home-messages');
+  // A hidden tab hides all it holds, even a picture that says "visible" itself (a loaded avatar does).
+  const shown = await page.evaluate(() => {
+    const img = document.createElement('img');
+    img.style.visibility = 'visible';
+    document.getElementById('home-tab-me')?.appendChild(img);
+    const v = getComputedStyle(img).visibility;
+    img.remove();
+    return v;
+  });
+  expect(shown).toBe('hidden');
   for (const tab of ['contacts', 'discover', 'me'] as const) {
     await page.getByTestId(`home-tab-${tab}`).click();
     await expect(page.locator(`#home-tab-${tab}`)).not.toHaveAttribute('inert');
