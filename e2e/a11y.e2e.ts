@@ -438,6 +438,8 @@ test('from the keyboard alone: sign in, open a chat, send a text, open the setti
   await expect(chat.getByTestId('chat-composer').locator(':focus')).toHaveCount(1);
   const input = chat.getByRole('textbox', { name: '输入消息' });
   await tabTo(page, input);
+  // Reached from the keyboard, the composer shows where focus is.
+  expect(await input.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
   await page.keyboard.type('键盘发来的消息');
   await tabTo(page, chat.getByRole('button', { name: '发送' }));
   await page.keyboard.press('Enter');
