@@ -1,6 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { PASSWORD, registerInNewContext, registerPeer, sendOverIm, server, shot } from './support/appUsers';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import {
+  befriend,
+  PASSWORD,
+  registerInNewContext,
+  registerPeer,
+  sendOverIm,
+  server,
+  shot,
+} from './support/appUsers';
 import { createTestGroup } from './support/imGroups';
 
 /*
@@ -239,25 +247,6 @@ test('the slider captcha is passed with the arrow keys', async ({ page }) => {
   expect(ratios).toHaveLength(1);
   expect(sent).toBe(1);
 });
-
-/** Makes two people friends on the local server, as a request and its acceptance would. */
-async function befriend(
-  api: APIRequestContext,
-  a: { id: string; token: string },
-  b: { id: string; token: string },
-): Promise<void> {
-  const asked = await api.post(`${server}/api/v1/friends/request`, {
-    headers: { Authorization: a.token },
-    data: { toUserId: b.id },
-  });
-  const { data } = (await asked.json()) as { data: { state: string } };
-  if (data.state !== 'pending') return;
-  const answered = await api.post(`${server}/api/v1/friends/respond`, {
-    headers: { Authorization: b.token },
-    data: { fromUserId: a.id },
-  });
-  expect(((await answered.json()) as { code: number }).code).toBe(0);
-}
 
 /** Opens a named route over the current page, as the app's own entries do. */
 async function pushRoute(page: Page, route: string, args?: unknown): Promise<void> {
