@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { useRovingFocus } from './rovingFocus';
 
@@ -59,6 +60,21 @@ describe('useRovingFocus', () => {
     rerender(<List items={['零', '二', '三']} />);
     await settle();
     expect(stops()).toEqual(['三']);
+  });
+
+  it('keeps working through the mount twice of StrictMode', async () => {
+    const { rerender } = render(
+      <StrictMode>
+        <List items={['一']} />
+      </StrictMode>,
+    );
+    rerender(
+      <StrictMode>
+        <List items={['一', '二']} />
+      </StrictMode>,
+    );
+    await settle();
+    expect(stops()).toEqual(['二']);
   });
 
   it('takes focus itself when it holds no control', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 
 // What can take focus in a list: native controls, anything made focusable, and what we demoted.
 const CANDIDATES =
@@ -80,12 +80,6 @@ export function useRovingFocus(): (el: HTMLElement | null) => void {
     state.current = s;
   }, []);
 
-  useEffect(
-    () => () => {
-      state.current?.stop();
-      state.current = null;
-    },
-    [],
-  );
+  // React hands the callback null when the element goes, which stops the watching.
   return attach;
 }
