@@ -14,7 +14,7 @@ import { createTestGroup } from './support/imGroups';
 /*
  * Colours the design itself names, whose contrast is below what WCAG AA asks of small text: the grey
  * secondary text (#999999, and the plain "grey" #9E9E9E), the brand green as text and as the
- * background of white button text, the blue, orange and reds it gives links, warnings and badges,
+ * background of white button text, the blue, orange and reds it gives links, warnings and badges, the light grey of a disabled action,
  * and the white skip pill (28 % black) over the splash's grey. They are the product's own decision,
  * accepted here once, by text colour (or pair); colours the app chose itself meet 4.5:1 and any other
  * contrast finding still fails.
@@ -27,6 +27,7 @@ const DESIGN_TEXT_COLOURS: readonly string[] = [
   '#ff3b30',
   '#ff4d00',
   '#ff5e6d',
+  '#bbbbbb',
 ];
 const DESIGN_PAIRS: readonly (readonly [fg: string, bg: string])[] = [
   ['#ffffff', '#03d693'],
@@ -265,7 +266,7 @@ test('no serious or critical accessibility findings on the pages after sign-in',
   browser,
   request,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
   const stamp = String(Date.now()).slice(-8);
   const peer = await registerPeer(request, `139${stamp}`, '小B');
   const { page, imUserId, token } = await registerInNewContext(browser, request, `138${stamp}`);
@@ -278,7 +279,12 @@ test('no serious or critical accessibility findings on the pages after sign-in',
   });
   const found: Record<string, Finding[]> = {};
   const check = async (where: string): Promise<void> => {
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    // A page's own spinner turns for ever; what must end is the routes' sliding in and out.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
     await page.screenshot({ path: `e2e/screenshots/a11y-${where}.png` });
     const f = await axeFindings(page);
     if (f.length > 0) found[where] = f;
@@ -358,6 +364,24 @@ test('no serious or critical accessibility findings on the pages after sign-in',
     ['group-detail', '/group-detail', { groupId }],
     ['group-chat', '/chat', { groupId, title: '测试群' }],
     ['location-detail', '/location-detail', { latitude: 39.9, longitude: 116.4, description: '北京' }],
+    ['location-picker', '/location-picker', { userId: peer.imUserId }],
+    ['folded-chats', '/folded-chats'],
+    ['find-person', '/find-person', { keyword: '小B' }],
+    ['remark-edit', '/remark-edit', { userId: peer.imUserId, remark: '' }],
+    ['file-transfer-info', '/file-transfer-info', { userId: imUserId }],
+    ['select-friend-card', '/select-friend-card'],
+    ['chat-search-date', '/chat-search/date', { userId: peer.imUserId, title: '小B' }],
+    ['chat-search-file', '/chat-search/file', { userId: peer.imUserId, title: '小B' }],
+    ['chat-search-media', '/chat-search/media', { userId: peer.imUserId, title: '小B' }],
+    ['group-member-list', '/group-member-list', { groupId, members: [], canManage: true }],
+    ['group-manage', '/group-manage', { groupId, members: [], isOwner: true }],
+    [
+      'group-announcement',
+      '/group-announcement',
+      { groupId, announcement: '', avatarUrl: '', canEdit: true },
+    ],
+    ['group-name-edit', '/group-name-edit', { groupId, name: '测试群' }],
+    ['group-apply', '/group-card', { groupId }],
   ];
   for (const [where, route, args] of plain) {
     await pushRoute(page, route, args);
