@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
+import { trackInputModality } from '@/core/inputModality';
 import { NavigatorHost } from '@/core/navigator';
+import { listenForEscapeBack } from '@/core/navigator/keyboardBack';
 import { OverlayHost } from '@/core/overlay';
 import { AppRouter } from '@/routes/appRouter';
 import { RouteNames } from '@/routes/routeNames';
@@ -28,6 +30,9 @@ export function PlovaneApp({ controller: given }: Props) {
     void controller.mount();
     return () => controller.unmount();
   }, [controller]);
+
+  useEffect(() => trackInputModality(document), []);
+  useEffect(() => listenForEscapeBack(window), []);
 
   const logout = useCallback(() => controller.logoutFromTeenProtection(), [controller]);
   const openCall = useCallback((s: CallSession) => controller.openCall(s), [controller]);

@@ -276,6 +276,25 @@ describe('focus, Escape and the window title', () => {
     expect(opener).toHaveFocus();
   });
 
+  it('starts a dialog at its first control, not at a list that takes focus only to scroll', () => {
+    renderNavigator({ initialPage: <p>page</p> });
+    act(
+      () =>
+        void showDialog({
+          label: '发现新版本',
+          builder: () => (
+            <div>
+              <ol tabIndex={0} aria-label="更新内容">
+                <li>修复问题</li>
+              </ol>
+              <button type="button">立即升级</button>
+            </div>
+          ),
+        }),
+    );
+    expect(screen.getByRole('button', { name: '立即升级' })).toHaveFocus();
+  });
+
   it('moves focus to the heading of a pushed page, and back to the opener when it is popped', () => {
     const h = renderNavigator({
       initialPage: (

@@ -122,10 +122,11 @@ function CallPageView({ c, session }: { c: CallPageController; session: CallSess
           {surfaces && c.remoteVideo ? null : (
             <div className={styles.peer}>
               <span data-testid="call_peer_avatar" className={styles.peerAvatar}>
+                {/* Drawn at 128 px: the default picture is the vector one, sharp at any scale. */}
                 <UserAvatar
                   url={session.avatar}
                   size={128}
-                  defaultAsset="assets/icons/avatar_user_default.png"
+                  defaultAsset="assets/icons/avatar_user_default.svg"
                 />
               </span>
               <h1 className={styles.name}>

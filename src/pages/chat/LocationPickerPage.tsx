@@ -1,4 +1,4 @@
-import { CheckCircle2, LocateFixed, MapPin } from 'lucide-react';
+import { CheckCircle2, LocateFixed, MapPin, Search } from 'lucide-react';
 import { useMemo, useState, type FormEvent } from 'react';
 import { useController, useListenable } from '@/core/hooks';
 import { useRoute } from '@/core/navigator';
@@ -143,11 +143,17 @@ function PickerBody({ c }: { c: LocationPickerPageController }) {
             className={styles.searchInput}
             type="search"
             enterKeyHint="search"
-            placeholder="🔍搜索"
             aria-label="搜索地点"
             value={keyword}
             onChange={(e) => setKeyword(e.target.value)}
           />
+          {/* The hint with the line icon every search field has, in the middle while the field is empty. */}
+          {keyword === '' && (
+            <span className={styles.searchHint} aria-hidden>
+              <Search size={16} strokeWidth={2} />
+              搜索
+            </span>
+          )}
         </form>
         <button
           type="button"

@@ -91,7 +91,7 @@ export function GroupDetailPage({ groupId, info }: { groupId: string; info: ImGr
             <button
               type="button"
               className={styles.headerButton}
-              aria-label={`编辑群资料 ${c.shownName}`}
+              aria-label={`${c.shownName}，编辑群资料`}
               onClick={() => void c.openProfile()}
             >
               <UserAvatar url={c.faceUrl} size={44} defaultAsset={DEFAULT_GROUP_AVATAR} />
@@ -118,7 +118,6 @@ export function GroupDetailPage({ groupId, info }: { groupId: string; info: ImGr
                     type="button"
                     className={styles.cell}
                     style={cellStyle}
-                    aria-label={name}
                     data-testid="group-detail-member"
                     data-user-id={m.userID}
                     onClick={() => c.openMember(m)}

@@ -89,7 +89,6 @@ export function GroupMemberListPage({ groupId, members, canManage }: GroupMember
                   type="button"
                   className={styles.cell}
                   style={cellStyle}
-                  aria-label={name}
                   data-testid="group-member-cell"
                   onClick={() => openMember(m)}
                 >

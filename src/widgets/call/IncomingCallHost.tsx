@@ -33,17 +33,26 @@ export function IncomingCallHost({ children, onOpen }: Props) {
           key={banner.callId}
           className={styles.card}
           data-testid="incoming_call_card"
-          role="button"
-          tabIndex={0}
+          role="region"
+          aria-label="来电"
+          // A tap anywhere on the card opens the call; the keyboard and screen readers use its buttons.
           onClick={() => void controller.expand()}
         >
           <UserAvatar url={banner.avatar} size={40} defaultAsset="assets/icons/avatar_user_default.png" />
-          <div className={styles.texts}>
+          <button
+            type="button"
+            className={styles.texts}
+            data-testid="incoming_call_open"
+            onClick={(e) => {
+              e.stopPropagation();
+              void controller.expand();
+            }}
+          >
             <span className={styles.name}>{banner.nickname || banner.userId}</span>
             <span className={styles.hint}>
               {banner.mediaType === CallMediaType.video ? '邀请你视频通话' : '邀请你语音通话'}
             </span>
-          </div>
+          </button>
           <button
             type="button"
             className={`${styles.action} ${styles.reject}`}

@@ -282,7 +282,10 @@ function MyQrCodeDialogView({
       className={styles.dialog}
       style={{
         padding: `${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px`,
-        maxWidth: QR_CARD_MAX_WIDTH + insets.left + insets.right,
+        // The card keeps its own side insets even where the dialog box is narrower than the card
+        // wants: it overhangs the box evenly on both sides, so it stays in the middle of the screen.
+        width: `min(100vw, ${QR_CARD_MAX_WIDTH + insets.left + insets.right}px)`,
+        marginInline: `calc((100% - min(100vw, ${QR_CARD_MAX_WIDTH + insets.left + insets.right}px)) / 2)`,
       }}
     >
       <MyQrShareCard
