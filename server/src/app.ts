@@ -142,9 +142,14 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
     const s = typeof sessionId === 'string' ? accounts.sessionById(sessionId) : undefined;
     if (s) ctx.presence.restore(s.user, s.device_id);
   });
-  // The IM service shows the names and pictures the backend keeps.
+  // The IM profile shows what the backend keeps of the user: name, picture and signature.
   ctx.accounts.onProfileChange = (u) =>
-    ctx.events.emit('profile-changed', { userId: u.im_user_id, nickname: u.nickname, avatar: u.avatar });
+    ctx.events.emit('profile-changed', {
+      userId: u.im_user_id,
+      nickname: u.nickname,
+      avatar: u.avatar,
+      signature: u.signature,
+    });
 
   // Every JSON body is read by this one parser: an empty body is the empty object (the app's DELETE
   // sends the JSON type without a body), anything unreadable is a 400 envelope. Keys such as

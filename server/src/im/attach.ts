@@ -185,13 +185,14 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
   };
   deps.events?.on('friendship-added', onFriendship);
   const onProfile = (e: unknown) => {
-    const { userId, nickname, avatar } = (e ?? {}) as Record<string, unknown>;
+    const { userId, nickname, avatar, signature } = (e ?? {}) as Record<string, unknown>;
     if (typeof userId !== 'string' || !userId) return;
     try {
       engine.registerUser({
         userID: userId,
         ...(typeof nickname === 'string' ? { nickName: nickname } : {}),
         ...(typeof avatar === 'string' ? { faceUrl: avatar } : {}),
+        ...(typeof signature === 'string' ? { selfSignature: signature } : {}),
       });
     } catch (err) {
       log(`[im] profile not recorded: ${err instanceof Error ? err.message : String(err)}`);

@@ -297,6 +297,30 @@ describe('CallService between two parties', () => {
     carol.calls.dispose();
   });
 
+  const signalOf = (action: string, callId: string) =>
+    JSON.stringify({ type: 'call', action, callId, mediaType: 'audio', nick: 'ALICE', ts: 1 });
+
+  it('a repeated invitation of the ringing call changes nothing on the callee', async () => {
+    const { session, incoming } = await ringing();
+    await a.im.sendCustomMessage(signalOf('invite', session.callId), 'bob');
+    await flushIm();
+    expect(b.calls.current?.callId).toBe(session.callId);
+    expect(b.calls.ringing).toBe(true);
+    expect(actions(b)).toEqual([]);
+    expect(incoming).toHaveLength(1);
+  });
+
+  it('a doubled or late "accept" enters the media room only once', async () => {
+    const { session } = await ringing();
+    await b.im.sendCustomMessage(signalOf('accept', session.callId), 'alice');
+    await b.im.sendCustomMessage(signalOf('accept', session.callId), 'alice');
+    await flushIm();
+    await b.im.sendCustomMessage(signalOf('accept', session.callId), 'alice');
+    await flushIm();
+    expect(a.engine.connect).toHaveBeenCalledTimes(1);
+    expect(a.calls.current?.callId).toBe(session.callId);
+  });
+
   it('ignores an invitation from the own account', async () => {
     const copy = {
       elemType: 2,

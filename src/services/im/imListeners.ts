@@ -19,6 +19,7 @@ export interface ListenerContext extends ImContext {
   readonly markedUnreadZero: number;
   groupListRevision: number;
   friendListRevision: number;
+  friendRemarkRevision: number;
   diag(text: string): void;
   maybePlaySound(message: ImMessage): Promise<void>;
   scheduleExcludedUnreadRefresh(): void;
@@ -141,6 +142,13 @@ function setupFriendshipListener(im: ListenerContext, sdk: ImSdk): void {
     },
     onFriendListDeleted: (userIDs) => {
       log(`[IM] 好友删除: ${userIDs.length} 个`);
+      im.friendListRevision++;
+      im.notifyListeners();
+    },
+    // A friend's remark, nickname or picture changed: the lists that show friends read them again.
+    onFriendInfoChanged: (infos) => {
+      if (infos.length === 0) return;
+      im.friendRemarkRevision++;
       im.friendListRevision++;
       im.notifyListeners();
     },

@@ -526,7 +526,11 @@ export class LocalImServer implements ImServerLink {
     if (!read.ok) throw new Error(`registerUser: ${read.desc}`);
     const u = this.users.get(profile.userID);
     if (u) {
-      applyProfileFields(u.profile, read.value);
+      this.run(() => {
+        applyProfileFields(u.profile, read.value);
+        this.emitUser(profile.userID, { type: 'selfInfoUpdated', info: wireCopy(u.profile) });
+        this.announceProfile(profile.userID);
+      });
       return;
     }
     const fresh: ImUserFullInfo = { userID: profile.userID, allowType: 1, gender: 0 };
@@ -2433,7 +2437,23 @@ export class LocalImServer implements ImServerLink {
     const u = this.user(me);
     applyProfileFields(u.profile, read.value);
     this.emitUser(me, { type: 'selfInfoUpdated', info: wireCopy(u.profile) });
+    this.announceProfile(me);
     return ok();
+  }
+
+  /**
+   * A changed profile reaches those who show it: friends get the friend's new info, and everyone with
+   * a listed one-to-one conversation with the user gets that conversation's new name and picture.
+   */
+  private announceProfile(userID: string): void {
+    for (const [owner, state] of this.users) {
+      if (owner === userID) continue;
+      if (state.friends.has(userID))
+        this.emitUser(owner, { type: 'friendInfoChanged', friends: [this.friendInfo(owner, userID)] });
+      const id = `c2c_${userID}`;
+      if (state.conversations.has(id) && !state.conversations.get(id)?.hidden)
+        this.touch(owner, id, 'changed');
+    }
   }
 
   private userStatus(args: { userIDList: string[] }): ImAnswer<{ userID: string; statusType: number }[]> {
