@@ -11,6 +11,7 @@ import {
 } from './imTypes';
 import { LocalImSdk, type ImScriptBehaviour } from './localImSdk';
 import { LocalImServer } from './server/localImServer';
+import type { ImLineState, ImServerLink } from './server/protocol';
 
 async function sendText(sdk: LocalImSdk, text: string, to: { receiver?: string; groupID?: string }) {
   const created = await sdk.messageManager.createTextMessage({ text });
@@ -465,6 +466,35 @@ describe('LocalImSdk accounts', () => {
     ).toBe(true);
     await flushIm();
     expect(log.names()).toEqual(['onConnecting', 'onConnectSuccess']);
+  });
+
+  it('tells the listener each drop and recovery of a line that can drop, as the vendor SDK does', async () => {
+    let report: (state: ImLineState) => void = () => undefined;
+    const server = new LocalImServer();
+    const link: ImServerLink = {
+      connect: (onEvent, onLineState) => {
+        report = onLineState ?? report;
+        onLineState?.('connecting');
+        return server.connect(onEvent);
+      },
+    };
+    const sdk = new LocalImSdk(link);
+    const log = new ImEventLog();
+    await sdk.initSDK({ sdkAppID: 7, loglevel: ImLogLevel.info, listener: recordingSdkListener(log) });
+    report('connected');
+    await flushIm();
+    expect(log.names()).toEqual(['onConnecting', 'onConnectSuccess']);
+
+    for (const s of ['connecting', 'failed', 'connecting', 'failed', 'connected'] as const) report(s);
+    await flushIm();
+    expect(log.names().slice(2)).toEqual([
+      'onConnecting',
+      'onConnectFailed',
+      'onConnecting',
+      'onConnectFailed',
+      'onConnectSuccess',
+    ]);
+    expect(log.args('onConnectFailed')[0]).toEqual([ImCode.unreachable, 'cannot reach the IM service']);
   });
 
   it('reports online status from live sessions', async () => {

@@ -39,6 +39,7 @@ import { conversationFromJson, conversationToJson, messageFromJson, messageToJso
 import type { AppFiles } from '../files/appFiles';
 import { downloadToAppFile, fetchBytesDefault, uploadMessageMedia, type FetchBytes } from './localImMedia';
 import type {
+  ImLineState,
   ImServerConnection,
   ImServerEvent,
   ImServerLink,
@@ -134,6 +135,9 @@ export class LocalImSdk implements ImSdk {
   private readonly downloads = new Map<string, string>();
   private readonly filesOption: (() => AppFiles) | undefined;
   private readonly fetchBytes: FetchBytes;
+  /** The connection state last told to the SDK listener, and whether the line ever reported itself. */
+  private reportedLine: ImLineState | null = null;
+  private lineSettled = false;
 
   constructor(link: ImServerLink, options: LocalImSdkOptions = {}) {
     this.link = link;
@@ -230,9 +234,14 @@ export class LocalImSdk implements ImSdk {
       }
       this.sdkListener = args.listener ?? null;
       if (!this.conn) {
-        this.conn = this.link.connect((e) => this.onServerEvent(e));
+        this.conn = this.link.connect(
+          (e) => this.onServerEvent(e),
+          (state) => this.onLineState(state),
+        );
+        // The in-process service is there at once; a line that can drop reports itself from now on.
         this.emitSdkEvent('onConnecting');
         this.emitSdkEvent('onConnectSuccess');
+        this.reportedLine = 'connected';
       }
       return { code: 0, desc: '', data: true };
     });
@@ -767,6 +776,20 @@ export class LocalImSdk implements ImSdk {
   private newMessageId(): string {
     if (this.newIdOption) return this.newIdOption();
     return `${this.clientTag}${this.loginUser ?? 'anon'}-${this.now()}-${++this.idCounter}`;
+  }
+
+  /**
+   * Every drop and reconnect of the line reaches the SDK listener as the vendor's SDK reports it. The
+   * line's first "connecting" is the one already told at start.
+   */
+  private onLineState(state: ImLineState): void {
+    if (state !== 'connecting') this.lineSettled = true;
+    else if (!this.lineSettled) return;
+    if (state === this.reportedLine) return;
+    this.reportedLine = state;
+    if (state === 'connecting') this.emitSdkEvent('onConnecting');
+    else if (state === 'connected') this.emitSdkEvent('onConnectSuccess');
+    else this.emitSdkEvent('onConnectFailed', ImCode.unreachable, 'cannot reach the IM service');
   }
 
   private onServerEvent(e: ImServerEvent): void {
