@@ -363,7 +363,7 @@ export class HistoryConcern {
     return member.nameCard || member.nickName || '';
   }
 
-  private revokedTipText(m: ImMessage, revoker: string): string {
+  revokedTipText(m: ImMessage, revoker: string): string {
     if (!this.page.isGroup) return msg.isSelf(m) ? '我撤回了一条消息' : '对方撤回了一条消息';
     const member = this.s.members.get(revoker);
     const name = member ? this.memberNick(revoker) || member.userID || '未知成员' : '未知成员';

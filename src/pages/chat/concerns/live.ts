@@ -16,6 +16,12 @@ import { needsAppendLabel } from './timeline';
 export const CONTENT_PULL_DEBOUNCE_MS = 300;
 export const LATEST_PULL_SIZE = 20;
 
+function rawOf(r: unknown): ImMessage | null {
+  if (r instanceof MessageItem) return r.message.rawMessage;
+  if (r instanceof TipItem) return r.rawMessage;
+  return null;
+}
+
 /** Which disk refresh a new row wants, by its media. */
 export type MediaRefreshKind = 'video' | 'image' | 'voice' | 'file';
 
@@ -341,12 +347,19 @@ export class LiveConcern {
     let anyIncoming = false;
     let anyOwn = false;
     let changed = false;
+    const revokedShown: string[] = [];
     page.update((s) => {
       for (const m of messages) {
         if (page.isOutsideCleanWindow(m)) continue;
         const id = msg.msgID(m);
         const self = msg.isSelf(m);
+        const revoker = msg.revokerId(m);
         if (this.containsMessage(id)) {
+          // A revoke missed while away: the row becomes its tip, as the revoke event would make it.
+          if (revoker !== '' && page.findMessageIndexByMsgID(id) >= 0) {
+            revokedShown.push(id);
+            continue;
+          }
           const echo = page.toChatMessage(m);
           if (echo !== null && page.failed.mergeSdkEcho(echo) === true) changed = true;
           continue;
@@ -358,8 +371,14 @@ export class LiveConcern {
           }
           continue;
         }
+        // Tips and revoked messages read as they do in the history and on the live road.
+        const tip = this.pulledTip(m, revoker);
+        if (tip !== undefined) {
+          if (tip !== null && this.placeInOrder(() => this.appendMessage(tip))) changed = true;
+          continue;
+        }
         const message = page.toChatMessage(m);
-        if (message === null || !this.appendMessage(message)) continue;
+        if (message === null || !this.placeInOrder(() => this.appendMessage(message))) continue;
         if (page.isGroup && !page.args.evidenceMode) page.addIncomingMention(m);
         if (message.isGreet) this.appendGreetTip(message);
         if (!self) {
@@ -377,11 +396,71 @@ export class LiveConcern {
         s.newMessageTipLeaving = false;
       }
     });
+    for (const id of revokedShown) page.revoke.onMessageRevoked(id);
     if (changed && (wasAtBottom || anyOwn)) page.scrollToBottom(true);
+    // Own rows the pull added carry the peer's earlier receipts like the history's rows do.
+    if (anyOwn) await page.readMarking.applyHistoryReadReceipts();
     if (anyIncoming) {
       this.s.readGeneration++;
       await page.readMarking.markRead();
     }
+  }
+
+  /**
+   * A pulled message that shows as a tip row: undefined for an ordinary message, null for one that
+   * shows nothing.
+   */
+  private pulledTip(m: ImMessage, revoker: string): ChatMessage | null | undefined {
+    const page = this.page;
+    const t = msg.timestamp(m);
+    if (revoker !== '') {
+      return new ChatMessage('', msg.isSelf(m), t, {
+        groupTip: page.history.revokedTipText(m, revoker),
+        rawMessage: m,
+      });
+    }
+    const type = msg.elemType(m);
+    if (type === 9) {
+      const text = page.groupTips.groupTipsText(m);
+      if (text === '' || page.groupTips.groupTipsCoveredByTextTip(m)) return null;
+      return new ChatMessage('', false, t, { groupTip: text, rawMessage: m });
+    }
+    if (page.isGroup && type === 1 && !hasAnnouncementNamespace(m) && isJoinTipText(msg.text(m))) {
+      const text = msg.text(m);
+      void page.groupTips.applyMuteTipByText(text, m);
+      void page.groupTips.applyProtectTipByText(text, t, m);
+      void page.groupTips.applyHideNickTipByText(text, t, m);
+      page.groupTips.removeCoveredGroupTips(m);
+      return new ChatMessage(text, false, t, { isJoinTip: true, rawMessage: m });
+    }
+    return undefined;
+  }
+
+  /**
+   * Runs an append and moves the row it added up to its place in the message order: a pulled message
+   * can be older than rows the page already shows (one sent while the line was down, say).
+   */
+  private placeInOrder(append: () => boolean): boolean {
+    const items = this.s.items;
+    const before = items.length;
+    if (!append()) return false;
+    const row = items[items.length - 1];
+    const raw = rawOf(row);
+    if (items.length === before || raw === null) return true;
+    let at = -1;
+    for (let i = before - 1; i >= 0; i--) {
+      const r = items[i];
+      if (r instanceof TimeItem) continue;
+      const other = rawOf(r);
+      if (other === null || compareByTimeSeq(other, raw) <= 0) break;
+      at = i;
+    }
+    if (at < 0) return true;
+    // Above the later rows and the time label that heads them; the label made for the end goes.
+    while (at > 0 && items[at - 1] instanceof TimeItem) at--;
+    items.splice(before);
+    items.splice(at, 0, row!);
+    return true;
   }
 
   // ---- removing --------------------------------------------------------------------------------------
