@@ -497,6 +497,55 @@ describe('LocalImSdk accounts', () => {
     expect(log.args('onConnectFailed')[0]).toEqual([ImCode.unreachable, 'cannot reach the IM service']);
   });
 
+  it('answers a history read it cannot make with what the device holds, and says it failed', async () => {
+    let report: (state: ImLineState) => void = () => undefined;
+    const server = new LocalImServer();
+    for (const u of ['alice', 'bob']) server.registerUser({ userID: u, nickName: u });
+    const link: ImServerLink = {
+      connect: (onEvent, onLineState) => {
+        report = onLineState ?? report;
+        return server.connect(onEvent);
+      },
+    };
+    const alice = new LocalImSdk(link);
+    await alice.initSDK({ sdkAppID: 7, loglevel: ImLogLevel.info, listener: {} });
+    await alice.login({ userID: 'alice', userSig: server.issueUserSig('alice') });
+    const bob = new LocalImSdk(server);
+    await bob.initSDK({ sdkAppID: 7, loglevel: ImLogLevel.info, listener: {} });
+    await bob.login({ userID: 'bob', userSig: server.issueUserSig('bob') });
+    await sendText(alice, '一', { receiver: 'bob' });
+    const two = await sendText(bob, '二', { receiver: 'alice' });
+    const three = await sendText(bob, '三', { receiver: 'alice' });
+    await flushIm();
+    await bob.messageManager.revokeMessage({ message: three.data! });
+    await flushIm();
+
+    report('connecting');
+    report('failed');
+    const read = (lastMsg?: ImMessage) =>
+      alice.messageManager.getC2CHistoryMessageList({ userID: 'bob', count: 2, lastMsg });
+    const newest = await read();
+    expect(newest.code).toBe(ImCode.unreachable);
+    expect(newest.data?.map((m) => m.textElem?.text)).toEqual(['三', '二']);
+    // The revoke the device was told of holds, naming the sender as the one who revoked.
+    expect(newest.data?.[0]).toMatchObject({
+      status: ImMessageStatus.revoked,
+      revokerInfo: { userID: 'bob' },
+    });
+    expect((await read(two.data)).data?.map((m) => m.textElem?.text)).toEqual(['一']);
+    // Reads the device cannot make from what it holds give nothing.
+    const window = await alice.messageManager.getHistoryMessageList({
+      userID: 'bob',
+      count: 5,
+      timeBegin: 9,
+    });
+    expect(window).toMatchObject({ code: ImCode.unreachable });
+    expect(window.data).toBeUndefined();
+
+    report('connected');
+    expect((await read()).code).toBe(0);
+  });
+
   it('reports online status from live sessions', async () => {
     const { server, clients } = await createImWorld({ users: ['a', 'b'] });
     server.registerUser({ userID: 'never' });

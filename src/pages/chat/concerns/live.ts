@@ -339,6 +339,7 @@ export class LiveConcern {
     const page = this.page;
     const answered = await page.history.query();
     if (!page.history.isCurrentHistory(generation)) return;
+    const incomplete = page.im.history.isIncomplete(answered);
     const messages = (Array.isArray(answered) ? answered : [])
       .filter((m) => m !== null && typeof m === 'object')
       .sort(compareByTimeSeq);
@@ -394,6 +395,13 @@ export class LiveConcern {
       if (changed && anyIncoming && !wasAtBottom && !anyOwn) {
         s.showNewMessageTip = true;
         s.newMessageTipLeaving = false;
+      }
+      // The service answers again after a failed history read: a short newest page is all there is,
+      // else the older pages load as they would have.
+      if (s.historyUnavailable && !incomplete) {
+        s.historyUnavailable = false;
+        if (messages.length < LATEST_PULL_SIZE) s.noMoreHistory = true;
+        else page.afterFrame(() => page.history.fillCheck());
       }
     });
     for (const id of revokedShown) page.revoke.onMessageRevoked(id);
