@@ -131,6 +131,13 @@ test('a server restart with a chat open: the title follows the line, and the cha
   await expect(b.page.getByText('当前网络不可用，请检查你的网络设置')).toBeVisible({ timeout: 15_000 });
   await shot(b.page, 'server-restart-1-offline-title');
 
+  // B opens the chat while the server is down: what B's device holds, and no claim that it is all.
+  await openChatWith(b.page, 'A', a.id);
+  await expect(chatB.getByTestId('chat-bubble-text').filter({ hasText: 'B 留下的' })).toBeVisible();
+  await expect(chatB.getByTestId('chat-history-status')).toHaveText('历史消息暂时无法加载');
+  await shot(b.page, 'server-restart-1b-chat-while-down');
+  await chatB.getByTestId('app-nav-bar-back').click();
+
   await send(a.page, 'A 断网时发的');
   await expect(
     chatA.getByTestId('chat-row-self').filter({ hasText: 'A 断网时发的' }).getByTestId('chat-send-failed'),
