@@ -81,6 +81,16 @@ describe('appending live messages', () => {
     c.dispose();
   });
 
+  it('a message delivered after its revoke shows as the tip, and a shown one delivered revoked turns into it', async () => {
+    const { c } = await openedChat([textMsg('m1', '先到的', T)]);
+    const revoked = { status: 6, revokerInfo: { userID: 'bob' } } as Partial<ImMessage>;
+    c.liveUpdates.onNewMessage(textMsg('m2', '撤回后才到', T + 5, revoked));
+    c.liveUpdates.onNewMessage(textMsg('m1', '先到的', T, revoked));
+    await vi.runAllTimersAsync();
+    expect(shape(c.state.items)).toEqual(['time', 'tip:对方撤回了一条消息', 'tip:对方撤回了一条消息']);
+    c.dispose();
+  });
+
   it('a cancelled record kept out is known later: another delivery of it is only offered as an echo', async () => {
     const { c } = await openedChat();
     c.liveUpdates.onNewMessage(cancelled('c1', true, false));

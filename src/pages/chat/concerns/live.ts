@@ -82,10 +82,15 @@ export class LiveConcern {
     return this.s.pendingLiveMessages.some((m) => msg.msgID(m) === msgID);
   }
 
-  /** A known message came again: only its send state may still change a row. */
+  /** A known message came again: only its send state, or a revoke, may still change a row. */
   private offerEcho(m: ImMessage): void {
     const page = this.page;
     if (page.scheduleClean.isExpired(m)) return;
+    const id = msg.msgID(m);
+    if (msg.revokerId(m) !== '' && page.findMessageIndexByMsgID(id) >= 0) {
+      page.revoke.onMessageRevoked(id);
+      return;
+    }
     const message = page.toChatMessage(m);
     if (message !== null && page.failed.mergeSdkEcho(message) === true) page.update();
   }
@@ -216,6 +221,14 @@ export class LiveConcern {
       return;
     }
 
+    // Delivered after its revoke (caught up after a drop): the tip, as the history shows it.
+    const revoker = msg.revokerId(m);
+    if (revoker !== '') {
+      const tip = this.tipRowOf(m, revoker);
+      if (tip) page.update(() => this.placeInOrder(() => this.appendMessage(tip)));
+      void page.readMarking.requestMark(false);
+      return;
+    }
     const message = page.toChatMessage(m);
     if (message === null || page.disposed) return;
     let added = false;
@@ -373,7 +386,7 @@ export class LiveConcern {
           continue;
         }
         // Tips and revoked messages read as they do in the history and on the live road.
-        const tip = this.pulledTip(m, revoker);
+        const tip = this.tipRowOf(m, revoker);
         if (tip !== undefined) {
           if (tip !== null && this.placeInOrder(() => this.appendMessage(tip))) changed = true;
           continue;
@@ -415,10 +428,10 @@ export class LiveConcern {
   }
 
   /**
-   * A pulled message that shows as a tip row: undefined for an ordinary message, null for one that
-   * shows nothing.
+   * A message that shows as a tip row (revoked, a group tip, a join text): undefined for an ordinary
+   * message, null for one that shows nothing.
    */
-  private pulledTip(m: ImMessage, revoker: string): ChatMessage | null | undefined {
+  private tipRowOf(m: ImMessage, revoker: string): ChatMessage | null | undefined {
     const page = this.page;
     const t = msg.timestamp(m);
     if (revoker !== '') {
