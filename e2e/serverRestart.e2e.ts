@@ -84,6 +84,12 @@ async function newUser(
 
 const errors: string[] = [];
 
+function imLoggedIn(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    (window as unknown as { plovaneE2e: { imLoggedIn(): boolean } }).plovaneE2e.imLoggedIn(),
+  );
+}
+
 test.afterAll(async () => {
   await stopServer();
   rmSync(dataDir, { recursive: true, force: true });
@@ -121,7 +127,11 @@ test('a server restart with a chat open: the title follows the line, and the cha
   await b.page.getByRole('menuitem', { name: '撤回' }).click();
   await expect(chatA.getByText('对方撤回了一条消息')).toBeVisible({ timeout: 10_000 });
 
-  // B goes back to the messages tab to watch its title.
+  // A starts afresh (a device that has seen nothing of the chat yet) and B goes back to the messages
+  // tab to watch its title.
+  await a.page.reload();
+  await expect(a.page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+  await expect.poll(() => imLoggedIn(a.page), { timeout: 15_000 }).toBe(true);
   await chatB.getByTestId('app-nav-bar-back').click();
   const titleB = b.page.locator('[data-route-name="/home"]').getByTestId('app-nav-bar-title').first();
   await expect(titleB).toHaveText('消息');
@@ -138,6 +148,9 @@ test('a server restart with a chat open: the title follows the line, and the cha
   await shot(b.page, 'server-restart-1b-chat-while-down');
   await chatB.getByTestId('app-nav-bar-back').click();
 
+  // A opens the chat while the server is down and writes: the text waits, then fails with its resend.
+  await openChatWith(a.page, 'B', b.id);
+  await expect(chatA.getByTestId('chat-history-status')).toHaveText('历史消息暂时无法加载');
   await send(a.page, 'A 断网时发的');
   await expect(
     chatA.getByTestId('chat-row-self').filter({ hasText: 'A 断网时发的' }).getByTestId('chat-send-failed'),
@@ -150,22 +163,16 @@ test('a server restart with a chat open: the title follows the line, and the cha
   await expect(b.page.getByText('当前网络不可用，请检查你的网络设置')).toHaveCount(0);
   await shot(b.page, 'server-restart-2-online-title');
 
-  // A's open chat after the line came back and repaired its gap.
-  await expect
-    .poll(
-      () =>
-        a.page.evaluate(() =>
-          (window as unknown as { plovaneE2e: { imLoggedIn(): boolean } }).plovaneE2e.imLoggedIn(),
-        ),
-      {
-        timeout: 40_000,
-      },
-    )
-    .toBe(true);
-  await send(a.page, 'A 恢复后发的');
+  // A's chat stayed open: once the line is back it reads what it missed, in the message order, with
+  // the revoke and the read mark as they were, and the history is complete again.
+  await expect(chatA.getByTestId('chat-bubble-text')).toHaveText(
+    ['B 留下的', 'A 已读的', 'A 断网时发的', 'A 恢复前发的'],
+    { timeout: 40_000 },
+  );
   await expect(chatA.getByText('对方撤回了一条消息')).toBeVisible();
-  await expect(chatA.getByTestId('chat-bubble-text').filter({ hasText: 'B 要撤回的' })).toHaveCount(0);
   await expect(readRow.getByTestId('chat-tick-read')).toBeVisible();
+  await expect(chatA.getByTestId('chat-history-status')).toHaveText('没有更多消息了');
+  await send(a.page, 'A 恢复后发的');
   await expect(chatA.getByTestId('chat-bubble-text')).toHaveText([
     'B 留下的',
     'A 已读的',

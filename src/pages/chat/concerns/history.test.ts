@@ -101,6 +101,7 @@ describe('a history the service cannot read', () => {
     await vi.runAllTimersAsync();
     const unreachable = { code: 6012, desc: 'cannot reach the IM service' };
     const down = env.sdk.script('getC2CHistoryMessageList', { answer: unreachable });
+    env.sdk.emitSdkEvent('onConnectFailed', 6012, 'cannot reach the IM service');
     env.sdk.script('getC2CHistoryMessageList', { answer: { ...unreachable, data: [held] } }, { times: 1 });
     // A tall view: a whole page would not fill it, yet a failed read is not retried by itself.
     const { c } = startChat({ userId: 'bob' }, { list: (ch) => new FakeChatList(ch, 1200, 50) });
@@ -110,15 +111,10 @@ describe('a history the service cannot read', () => {
     expect(buildListRows(c)[0]).toEqual({ kind: 'history', loading: false, unavailable: true });
     expect(c2c.mock.calls.filter((args: unknown[]) => args[2] !== undefined)).toEqual([]);
 
-    // The line is back: the newest page comes, and being short it is the whole history.
+    // The line is back: the newest page comes at once, and being short it is the whole history.
     down.remove();
     await bob.sendText('alice', '回来以后');
-    await vi.runAllTimersAsync();
-    c.liveUpdates.onConversationChanged({
-      conversationId: 'c2c_bob',
-      changeKey: 'k',
-      lastMessage: textMsg('elsewhere', '别处发的', T + 99),
-    });
+    env.sdk.emitSdkEvent('onConnectSuccess');
     await vi.runAllTimersAsync();
     expect(texts(c.state.items)).toEqual(['本机留着的', '回来以后']);
     expect(c.state.historyUnavailable).toBe(false);

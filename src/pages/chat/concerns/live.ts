@@ -1,6 +1,7 @@
 import { log } from '@/core/log';
 import type { ImMessage } from '@/platform/im/imTypes';
 import type { ConversationContentChange } from '@/services/im/conversations/conversationContentTracker';
+import { ImConnectStatus } from '@/services/im/imResult';
 import { hasAnnouncementNamespace } from '@/services/im/official/systemAnnouncement';
 import { parseCallSignal } from '@/utils/callSignal';
 import { cancelledCallKey, parseCallRecord } from '@/utils/callRecordMerge';
@@ -43,11 +44,25 @@ export class LiveConcern {
   private pendingChange: ConversationContentChange | null = null;
   private cancelPullTimer: (() => void) | null = null;
   private lastRetriedChangeKey: string | null = null;
+  private connectStatus: ImConnectStatus | null = null;
 
   constructor(private readonly page: ChatPageController) {}
 
   private get s() {
     return this.page.state;
+  }
+
+  /**
+   * The IM service changed. When its line comes back after a history read failed, the newest page is
+   * read at once: the conversation's last message may already be shown (sent from here), so no change
+   * of the conversation would ask for it.
+   */
+  onImChanged(): void {
+    const status = this.page.im.connectStatus;
+    const before = this.connectStatus;
+    this.connectStatus = status;
+    if (status !== ImConnectStatus.connected || before === status) return;
+    if (this.s.historyUnavailable) void this.reloadNewMessages();
   }
 
   /** Forgets the waiting pull; the history was replaced. */
