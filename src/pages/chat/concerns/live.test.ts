@@ -263,6 +263,11 @@ describe('gap repair', () => {
     c.liveUpdates.onConversationChanged(change('m2'));
     await vi.runAllTimersAsync();
     expect(shape(c.state.items)).toEqual(['time', 'm1', 'm2', 'time', 'm3']);
+    // Above every row, it gets the time label the first row has.
+    c2c.mockResolvedValue(newestFirst([textMsg('m0', 'zero', T - 900), textMsg('m3', 'three', T + 600)]));
+    c.liveUpdates.onConversationChanged(change('m0'));
+    await vi.runAllTimersAsync();
+    expect(shape(c.state.items)).toEqual(['time', 'm0', 'time', 'm1', 'm2', 'time', 'm3']);
     c.dispose();
   });
 

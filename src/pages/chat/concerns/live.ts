@@ -496,6 +496,8 @@ export class LiveConcern {
     while (at > 0 && items[at - 1] instanceof TimeItem) at--;
     items.splice(before);
     items.splice(at, 0, row!);
+    const t = row instanceof MessageItem ? row.message.timestamp : row instanceof TipItem ? row.timestamp : 0;
+    if (needsAppendLabel(items.slice(0, at), t)) items.splice(at, 0, new TimeItem(formatMessageTimeLabel(t)));
     return true;
   }
 
