@@ -169,6 +169,24 @@ describe('picture, video and file media through the service’s own store', () =
     expect(sizes(history.data?.[0])?.[0]).toEqual([640, 400]);
   });
 
+  it('the engine in the page gives a sized picture its addresses and keeps the size', async () => {
+    const server = new LocalImServer();
+    for (const u of ['alice', 'bob']) server.registerUser({ userID: u, nickName: u });
+    const alice = await client(server, server, 'alice', new FakeAppFiles());
+    const bob = await client(server, server, 'bob', new FakeAppFiles());
+    const inbox: ImMessage[] = [];
+    bob.messageManager.addAdvancedMsgListener({ onRecvNewMessage: (m) => void inbox.push(m) });
+    const made = (await alice.messageManager.createImageMessage({ imagePath: 'blob:wide' })).data!;
+    made.imageElem!.imageList = [{ type: 0, localUrl: 'blob:wide', width: 640, height: 400 }];
+    await alice.messageManager.sendMessage({ message: made, receiver: 'bob', groupID: '' });
+    await flushIm();
+    expect(inbox[0]?.imageElem?.imageList.map((i) => [i.url, i.width, i.height])).toEqual([
+      ['blob:wide', 640, 400],
+      ['blob:wide', 640, 400],
+      ['blob:wide', 640, 400],
+    ]);
+  });
+
   it('a resend after a refused upload uploads what is still missing and goes through', async () => {
     let refuse = true;
     const w = await setUp(() =>
