@@ -63,7 +63,7 @@ export function imAddSource(source: string): string {
 /** The app offers a revoke for 120 seconds; the rest covers the request's trip. */
 export const REVOKE_WINDOW_SECONDS = 125;
 
-/** Dice and rock-paper-scissors results are the backend's (see gameRoutes): no client sends one. */
+/** Dice and rock-paper-scissors results are the backend's (see gameRoutes): no client makes one up. */
 function isGameMessage(m: ImMessage): boolean {
   const data = m.customElem?.data;
   if (typeof data !== 'string' || !data.includes('game')) return false;

@@ -1062,7 +1062,8 @@ export class LocalImServer implements ImServerLink {
     const read = readOutgoingMessage(args.message);
     if (!read.ok) return fail(ImCode.invalidParameters, read.desc);
     const m = read.value;
-    if (session && this.options.serviceOnly?.(m))
+    // A forward of a result the service really sent (a copy the sender already holds) may travel on.
+    if (session && this.options.serviceOnly?.(m) && !this.holdsCopyOf(me, m))
       return fail(ImCode.invalidParameters, 'only the service sends this message');
     const pushInfo = readOfflinePushInfo(args.offlinePushInfo);
     if (!pushInfo.ok) return fail(ImCode.invalidParameters, pushInfo.desc);
@@ -1386,6 +1387,17 @@ export class LocalImServer implements ImServerLink {
       u.conversations.set(convID, c);
     }
     return c;
+  }
+
+  /** Whether a conversation of the user holds a message with the same custom payload as `m`. */
+  private holdsCopyOf(userID: string, m: ImMessage): boolean {
+    const data = m.customElem?.data;
+    const u = this.users.get(userID);
+    if (!u || typeof data !== 'string') return false;
+    for (const c of u.conversations.values()) {
+      if (c.messages.some((s) => s.msg.customElem?.data === data)) return true;
+    }
+    return false;
   }
 
   private findOwn(

@@ -255,3 +255,40 @@ describe('LocalImServer input checks', () => {
     });
   });
 });
+
+describe('LocalImServer results only the service sends', () => {
+  const isGame = (m: ImMessage) => m.customElem?.data?.includes('"game"') === true;
+
+  it('refuses a client-made result but lets a copy of a real one be forwarded', async () => {
+    const server = new LocalImServer({ serviceOnly: isGame });
+    const a = await line(server, 'a');
+    const b = await line(server, 'b');
+    await line(server, 'c');
+    const roll = JSON.stringify({ type: 'game', kind: 'dice', value: 3, cid: 'r1' });
+    const forged = JSON.stringify({ type: 'game', kind: 'dice', value: 6, cid: 'r2' });
+    const custom = (data: string, receiver: string) =>
+      a.conn.request('sendMessage', {
+        message: { elemType: 2, customElem: { data, desc: '', extension: '' } },
+        receiver,
+        groupID: '',
+      });
+
+    expect((await custom(forged, 'b')).code).toBe(ImCode.invalidParameters);
+    // Before the service rolled it, a's "forward" is a forgery too.
+    expect((await custom(roll, 'c')).code).toBe(ImCode.invalidParameters);
+    server.deliverMessage({
+      sender: 'a',
+      receiver: 'b',
+      message: { elemType: 2, customElem: { data: roll, desc: '', extension: '' } },
+    });
+    expect((await custom(roll, 'c')).code).toBe(0);
+    // b received the roll and may pass it on as well; the forged value still cannot travel.
+    const fromB = await b.conn.request('sendMessage', {
+      message: { elemType: 2, customElem: { data: roll, desc: '', extension: '' } },
+      receiver: 'c',
+      groupID: '',
+    });
+    expect(fromB.code).toBe(0);
+    expect((await custom(forged, 'c')).code).toBe(ImCode.invalidParameters);
+  });
+});
