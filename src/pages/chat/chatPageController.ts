@@ -386,6 +386,7 @@ export class ChatPageController extends ChangeNotifier {
     const onIm = (): void => {
       this.groupCtx.onImChanged();
       this.peer.onImChanged();
+      this.liveUpdates.onImChanged();
     };
     this.im.addListener(onIm);
     this.cleanups.push(() => this.im.removeListener(onIm));

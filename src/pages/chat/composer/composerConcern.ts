@@ -253,7 +253,13 @@ export class ComposerConcern {
     const mentions = this.s.pendingMentions;
     this.input.set('');
     this.page.update((s) => (s.pendingMentions = []));
-    await this.page.send.sendMessage(text, mentions);
+    const placed = await this.page.send.sendMessage(text, mentions);
+    // A text that became no row (IM signed out before or during the send, e.g. by another tab of the
+    // same account) goes back to the composer, unless more was typed meanwhile.
+    if (!placed && !this.page.disposed && this.input.text === '') {
+      this.input.set(text, text.length);
+      this.page.update((s) => (s.pendingMentions = mentions));
+    }
   }
 
   // ---- modes and panels ------------------------------------------------------------------------------

@@ -141,6 +141,17 @@ describe('a picked image', () => {
     c.dispose();
   });
 
+  it('sends the size it read with the picture', async () => {
+    const c = await openChat();
+    const { path } = await picked('wide.jpg');
+    env.fake.imageCompressor.sizeOf = () => ({ width: 640, height: 400 });
+    const send = vi.spyOn(env.im, 'sendCreatedMessage');
+    await c.mediaSend.sendPickedImage(path);
+    const sent = send.mock.calls[0]?.[0].message;
+    expect(sent?.imageElem?.imageList[0]).toMatchObject({ width: 640, height: 400 });
+    c.dispose();
+  });
+
   it('an undecodable picture goes with 0 × 0; a failed send marks the row and stores an image record', async () => {
     const c = await openChat();
     const { path } = await picked('odd.jpg');

@@ -161,3 +161,33 @@ describe('binding a send attempt', () => {
     c.dispose();
   });
 });
+
+describe('a text typed while IM is signed out', () => {
+  it('stays in the composer when the account was signed in elsewhere, and nothing is sent', async () => {
+    const c = await openChat();
+    const send = vi.spyOn(env.im.messageManager, 'sendMessage');
+    env.sdk.emitSdkEvent('onKickedOffline');
+    await vi.runAllTimersAsync();
+    c.composer.input.typed('别丢下我', 4, 4);
+    await c.composer.send();
+    expect(c.composer.input.text).toBe('别丢下我');
+    expect(send).not.toHaveBeenCalled();
+    expect(c.state.items).toEqual([]);
+    c.dispose();
+  });
+
+  it('goes back to the composer when the sign-out comes during the send and nothing went out', async () => {
+    const c = await openChat();
+    vi.spyOn(env.im.messageManager, 'sendMessage').mockImplementation(async () => {
+      env.sdk.emitSdkEvent('onKickedOffline');
+      await vi.runAllTimersAsync();
+      return { code: 6014, desc: 'not logged in' };
+    });
+    c.state.pendingMentions = [];
+    c.composer.input.typed('半路被踢', 4, 4);
+    await c.composer.send();
+    expect(c.composer.input.text).toBe('半路被踢');
+    expect(c.state.items).toEqual([]);
+    c.dispose();
+  });
+});

@@ -10,7 +10,13 @@ import type { ChatListHandle, ChatPageController } from '../chatPageController';
 import type { LocatorLayout, LocatorRect } from '@/utils/chatMessageLocator';
 import { BatchTipRow, TipRow } from '../bodies/TipRow';
 import { MessageRow } from './MessageRow';
-import { NO_MORE_HISTORY_TEXT, SHORT_LIST_MAX_ROWS, buildListRows, type ListRow } from './listRows';
+import {
+  HISTORY_UNAVAILABLE_TEXT,
+  NO_MORE_HISTORY_TEXT,
+  SHORT_LIST_MAX_ROWS,
+  buildListRows,
+  type ListRow,
+} from './listRows';
 import styles from './ChatList.module.css';
 
 /** Far above any real count, so prepending can always lower it. */
@@ -21,7 +27,13 @@ function RowView({ c, row }: { c: ChatPageController; row: ListRow; revision: nu
     case 'history':
       return (
         <div className={styles.status} data-testid="chat-history-status">
-          {row.loading ? <Spinner size={14} /> : NO_MORE_HISTORY_TEXT}
+          {row.loading ? (
+            <Spinner size={14} />
+          ) : row.unavailable === true ? (
+            HISTORY_UNAVAILABLE_TEXT
+          ) : (
+            NO_MORE_HISTORY_TEXT
+          )}
         </div>
       );
     case 'account':
