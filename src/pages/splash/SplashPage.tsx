@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
+import { prefetchRoute } from '@/routes/routePrefetch';
 import { AuthLogo } from '@/widgets/auth/AuthLogo';
 import { removeBootSplash } from './bootSplash';
 import { SkipButton } from './SkipButton';
@@ -11,7 +12,7 @@ import styles from './SplashPage.module.css';
 export function SplashPage() {
   const navigator = useNavigator();
   const [controller] = useState(
-    () => new SplashController((name) => void navigator.pushReplacementNamed(name)),
+    () => new SplashController((name) => void navigator.pushReplacementNamed(name), prefetchRoute),
   );
   useListenable(controller);
   useEffect(() => {
