@@ -140,6 +140,20 @@ describe('ImService unread totals', () => {
     expect(unreadOf(t)).toEqual(kept);
   });
 
+  it('reads the whole list again when the service total disagrees with the kept list', async () => {
+    const { im, sdk } = t;
+    await receive('bob', 2);
+    await settle();
+    const before = listReads(t);
+    // A total with no report of the conversation it changed, as when a report went missing.
+    sdk.emitConversationEvent('onTotalUnreadMessageCountChanged', 5);
+    await settle();
+    expect(listReads(t)).toBe(before);
+    await settle();
+    expect(listReads(t)).toBeGreaterThan(before);
+    expect(im.totalUnreadBadgeCount).toBe(2);
+  });
+
   it('reads the whole list again after a gap in the reports', async () => {
     const { im, sdk } = t;
     await receive('bob', 2);

@@ -116,7 +116,16 @@ async function refreshExcludedUnreadOnce(im: UnreadTotalsContext): Promise<void>
     const folded = await settings.foldedPeers(owner);
     const locallyRead = await settings.locallyReadPeers(owner);
     if (!isCurrent()) return;
-    store(im, whole ? kept.load(mark, conversations, folded, locallyRead) : kept.apply(folded, locallyRead));
+    const totals = whole
+      ? kept.load(mark, conversations, folded, locallyRead)
+      : kept.apply(folded, locallyRead);
+    store(im, totals);
+    // The service's own total disagrees with the kept list: a report went missing (an SDK that
+    // reports its first list change silently, a dropped event). The list is read whole once more.
+    if (!whole && totals.allUnread !== im.rawUnreadTotal) {
+      kept.invalidate();
+      scheduleExcludedUnreadRefresh(im);
+    }
   } catch (e) {
     log(`[IM] 未读扣除项刷新失败: ${errorText(e)}`);
   }
