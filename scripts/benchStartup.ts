@@ -2,8 +2,8 @@
  * Start-up figures of the production bundle in chromium at phone size with 4× CPU throttling, a fresh
  * browser per run, medians over 7 runs:
  *   - first paint of the splash (first contentful paint);
- *   - login form usable, no stored session (the splash's skip button is tapped the moment it shows and
- *     the privacy consent was given before, so the figure is the app's own time);
+ *   - login form usable, no stored session, the splash's countdown left to run out as a user waits
+ *     (the privacy consent was given before), and the same from the countdown's end;
  *   - home with a stored session, on the real road: the app talks to a local server of the bench's own
  *     (test mode, BENCH_SERVER_PORT, default 8819) where the user has conversations, and the end mark
  *     is the conversation list's first rows;
@@ -91,10 +91,8 @@ const OBSERVE_SCREENS = `(() => {
   const check = () => {
     const now = performance.now();
     const skip = document.querySelector('[data-testid="splash-skip"]');
-    if (usable(skip) && marks.skip === undefined) {
-      marks.skip = now;
-      skip.click();
-    }
+    // The countdown starts when the skip button shows and runs its 3 seconds.
+    if (usable(skip) && marks.skip === undefined) marks.skip = now + 3000;
     const phone = document.querySelector('input[placeholder="输入手机号/账号"]');
     if (marks.login === undefined && usable(phone) && !phone.disabled) marks.login = now;
     const messages = document.querySelector('[data-testid="messages-page"]');
@@ -109,7 +107,7 @@ const OBSERVE_SCREENS = `(() => {
 interface RunFigures {
   firstPaint: number;
   usableAt: number;
-  /** From the skip tap (the countdown's end) to the login form usable; NaN for the home. */
+  /** From the countdown's end to the login form usable; NaN for the home. */
   afterSkip: number;
   jsBeforePaint: number;
   jsBeforeUsable: number;
@@ -277,9 +275,7 @@ async function main(): Promise<void> {
       `splash first paint:                     ${ms(m(login, 'firstPaint'))} fresh profile, ${ms(m(home, 'firstPaint'))} stored session   (target < 500 ms)`,
     );
     console.log(`login form usable (no session):         ${ms(m(login, 'usableAt'))}`);
-    console.log(
-      `login form after the countdown's end:   ${ms(m(login, 'afterSkip'))} from the skip tap   (target < 100 ms)`,
-    );
+    console.log(`login form after the countdown's end:   ${ms(m(login, 'afterSkip'))}   (target < 100 ms)`);
     console.log(
       `home, first conversation rows (stored session, local server): ${ms(m(home, 'usableAt'))}   (target < 1500 ms)`,
     );
