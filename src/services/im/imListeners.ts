@@ -6,6 +6,7 @@ import { ChatSettingStore } from './stores/chatSettingStore';
 import { startHook } from './imHooks';
 import type { ImContext, ImSources } from './imContext';
 import type { ImServiceHooks } from './imHooks';
+import type { KeptUnreadTotals } from './read/conversationUnreadTotals';
 
 /** What the SDK listeners see of `ImService`: its context, its sources, counters and group records. */
 export interface ListenerContext extends ImContext {
@@ -17,6 +18,7 @@ export interface ListenerContext extends ImContext {
   serverSyncRevision: number;
   rawUnreadTotal: number;
   readonly markedUnreadZero: number;
+  readonly unreadKept: KeptUnreadTotals;
   groupListRevision: number;
   friendListRevision: number;
   friendRemarkRevision: number;
@@ -91,6 +93,8 @@ function setupConversationListener(im: ListenerContext, sdk: ImSdk): void {
       im.serverSyncFinished = true;
       im.serverSyncRevision++;
       im.sources.conversationChanged.add();
+      // Reports may have been missed while the line was down: the badge reads the list again.
+      im.unreadKept.invalidate();
       scheduleUnreadRefresh(im);
       im.notifyListeners();
     },
@@ -108,6 +112,10 @@ function setupConversationListener(im: ListenerContext, sdk: ImSdk): void {
       }
       onConversations(im, conversations);
     },
+    onConversationDeleted: (conversationIDs) => {
+      im.unreadKept.noteDeleted(conversationIDs);
+      scheduleUnreadRefresh(im);
+    },
     onTotalUnreadMessageCountChanged: (total) => {
       const before = `${total} (raw=${im.rawUnreadTotal} markedZero=${im.markedUnreadZero})`;
       log(`[IM] 未读总数变化: ${before}`);
@@ -124,6 +132,7 @@ function onConversations(im: ListenerContext, conversations: readonly ImConversa
   im.cacheRecvOpts(conversations);
   im.publishConversationContent(conversations);
   im.sources.conversationChanged.add();
+  im.unreadKept.note(conversations);
   scheduleUnreadRefresh(im);
   im.notifyListeners();
 }
