@@ -14,6 +14,7 @@ import { ChatMessage as ChatMessageRow, type ChatMessage } from '../chatMessage'
 import type { ChatPageController } from '../chatPageController';
 import { MUTE_ALL_INPUT_HINT, MUTED_INPUT_HINT } from '../concerns/groupContext';
 import { ensureLocationAccess } from '../concerns/locationAccess';
+import type { MentionTarget } from '@/utils/mention';
 import { ComposerInput } from './composerInput';
 
 /** The built-in emoji of the first tab; the heart, the sun and the aeroplane carry U+FE0F. */
@@ -167,8 +168,14 @@ export class ComposerConcern {
     page.blurInput();
     const target = await m.openMentionPicker(showMentionPicker);
     if (target === null || page.disposed) return;
+    this.insertMention(target);
+  }
+
+  /** A mention goes in where the caret is, is remembered for the send, and the field takes the focus. */
+  insertMention(target: MentionTarget): void {
+    const page = this.page;
     const i = this.input;
-    const next = m.insertMention(
+    const next = page.mentions.insertMention(
       { text: i.text, selectionStart: i.selectionStart, selectionEnd: i.selectionEnd },
       target,
     );
