@@ -7,6 +7,7 @@ import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
 import type { ImGroupMemberFullInfo, ImMessage } from '@/platform/im/imTypes';
 import { AnnouncementService } from '@/services/im/official/announcementService';
+import { ReplyInfo } from '@/models/replyInfo';
 import { ChatMessage } from '../chatMessage';
 import type { ChatPageArgs } from '../chatPageArgs';
 import { ChatPageController } from '../chatPageController';
@@ -242,5 +243,45 @@ describe('official chats', () => {
     expect(screen.queryByTestId('chat-avatar')).toBeNull();
     expect(screen.getByRole('img', { name: /头像$/ })).toBeInTheDocument();
     expect(nav.describe()).toEqual([]);
+  });
+});
+
+describe('reply bar', () => {
+  it('a long press opens the locate menu and the message actions stacked on it', () => {
+    const { c } = groupPage();
+    c.actions.popupBuilder = () => <div />;
+    const m = new ChatMessage('回复', false, T, {
+      rawMessage: textMsg('m-q', '回复', T, { sender: 'bob', groupID: 'g1' }),
+      reply: new ReplyInfo({ msgID: 'm-0', senderID: 'carol', elemType: 1, text: '原文' }),
+    });
+    render(<MessageRow c={c} m={m} />);
+    fireEvent.contextMenu(screen.getByTestId('chat-reply-bar'));
+    expect(Navigator.root.modalRoutes().map((r) => r.label)).toEqual(['定位到原文位置', '消息操作']);
+  });
+
+  it("a held press opens both, though the menu's barrier takes the pointer from the bubble", () => {
+    vi.useFakeTimers();
+    try {
+      const { c } = groupPage();
+      c.actions.popupBuilder = () => <div />;
+      const m = new ChatMessage('回复', false, T, {
+        rawMessage: textMsg('m-q', '回复', T, { sender: 'bob', groupID: 'g1' }),
+        reply: new ReplyInfo({ msgID: 'm-0', senderID: 'carol', elemType: 1, text: '原文' }),
+      });
+      render(<MessageRow c={c} m={m} />);
+      const nav = Navigator.root;
+      const push = nav.pushRoute.bind(nav);
+      // As in a browser: the first popup's barrier lies under the finger, and the press below it ends.
+      vi.spyOn(nav, 'pushRoute').mockImplementation((r) => {
+        const route = push(r);
+        fireEvent.pointerCancel(screen.getByTestId('chat-bubble'));
+        return route;
+      });
+      fireEvent.pointerDown(screen.getByTestId('chat-reply-bar'), { pointerType: 'touch' });
+      vi.advanceTimersByTime(1000);
+      expect(nav.modalRoutes().map((r) => r.label)).toEqual(['定位到原文位置', '消息操作']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

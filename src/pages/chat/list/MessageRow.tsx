@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import { AlertCircle, Check, CheckCheck } from 'lucide-react';
 import { OfficialAccountAvatar } from '@/widgets/official/OfficialAccountAvatar';
 import { UserAvatar } from '@/widgets/UserAvatar';
@@ -7,6 +7,7 @@ import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { SelectCircle } from '../actions/MultiSelectViews';
 import { useLongPress } from '../actions/useLongPress';
+import { BubbleActionsContext } from '../actions/bubbleActionsContext';
 import { avatarUrl, ownName, ownRole, roleTagLabel, senderName, showReadTicks } from './rowFrame';
 import styles from './ChatList.module.css';
 
@@ -72,20 +73,21 @@ function Marks({ c, m }: { c: ChatPageController; m: ChatMessage }) {
 function BubbleArea({ c, m, children }: { c: ChatPageController; m: ChatMessage; children: ReactNode }) {
   const selecting = c.state.selectMode;
   const pressable = !selecting && !m.isBatchTip && !c.isSystemConversation;
-  const press = useLongPress(
-    pressable
-      ? (el) => {
-          const r = el.getBoundingClientRect();
-          c.actions.showMessageActions(
-            m,
-            { top: r.top, bottom: r.bottom, left: r.left, right: r.right },
-            document.documentElement.clientWidth || window.innerWidth,
-          );
-        }
-      : null,
-  );
+  const ref = useRef<HTMLDivElement | null>(null);
+  const open = useCallback(() => {
+    const el = ref.current;
+    if (el === null) return;
+    const r = el.getBoundingClientRect();
+    c.actions.showMessageActions(
+      m,
+      { top: r.top, bottom: r.bottom, left: r.left, right: r.right },
+      document.documentElement.clientWidth || window.innerWidth,
+    );
+  }, [c, m]);
+  const press = useLongPress(pressable ? open : null);
   return (
     <div
+      ref={ref}
       className={styles.bubbleArea}
       data-testid="chat-bubble"
       tabIndex={pressable ? 0 : undefined}
@@ -101,7 +103,9 @@ function BubbleArea({ c, m, children }: { c: ChatPageController; m: ChatMessage;
       }
       {...press}
     >
-      {children}
+      <BubbleActionsContext.Provider value={pressable ? open : null}>
+        {children}
+      </BubbleActionsContext.Provider>
     </div>
   );
 }
