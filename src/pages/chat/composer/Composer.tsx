@@ -143,6 +143,7 @@ function InputField({ c }: { c: ChatPageController }) {
       aria-label="输入消息"
       data-testid="chat-input"
       onChange={(e) => c.composer.typed(e.target.value, e.target.selectionStart, e.target.selectionEnd)}
+      onFocus={() => c.composer.onFieldFocused()}
       onSelect={(e) => input.selected(e.currentTarget.selectionStart, e.currentTarget.selectionEnd)}
       onCompositionStart={() => (input.composing = true)}
       onCompositionEnd={() => (input.composing = false)}

@@ -279,6 +279,18 @@ export class ComposerConcern {
     if (!on) this.field?.focus();
   }
 
+  /** The keyboard replaces the panels; once it has risen the newest messages are brought back into view. */
+  onFieldFocused(): void {
+    const page = this.page;
+    if (this.s.showEmojiPanel || this.s.showMorePanel) {
+      page.update((s) => {
+        s.showEmojiPanel = false;
+        s.showMorePanel = false;
+      });
+    }
+    page.setTimer(300, () => page.scrollToBottom());
+  }
+
   toggleEmojiPanel(): void {
     if (this.iAmMuted) return;
     this.field?.blur();
