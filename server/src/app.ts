@@ -10,6 +10,7 @@ import { registerAuthRoutes } from './rest/authRoutes';
 import { Captchas } from './rest/captcha';
 import type { Log, RestContext } from './rest/context';
 import { registerMiscRoutes } from './rest/miscRoutes';
+import { registerAnnouncementRoutes } from './rest/announcementRoutes';
 import { migrateRest } from './rest/schema';
 import { SmsCodes } from './rest/sms';
 import { registerUserRoutes } from './rest/userRoutes';
@@ -155,6 +156,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerAuthRoutes(app, ctx);
   registerUserRoutes(app, ctx);
   registerMiscRoutes(app, ctx);
+  registerAnnouncementRoutes(app, ctx);
   registerSettingsRoutes(app, ctx);
   registerChatBgRoutes(app, ctx);
   registerFeedbackRoutes(app, ctx);
