@@ -4,12 +4,9 @@ import {
   thirdPartyShareListSections,
   userAgreementSections,
 } from './agreementsText';
+import type { ProtocolSection } from './protocolSection';
 
-/** One titled part of a built-in agreement: a numbered heading and its body, both shown as text. */
-export interface ProtocolSection {
-  heading: string;
-  body: string;
-}
+export type { ProtocolSection };
 
 /** An agreement: its title, the configuration key of an optional web address, and its built-in text. */
 export interface ProtocolDef {

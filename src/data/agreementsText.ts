@@ -1,4 +1,4 @@
-import type { ProtocolSection } from './agreements';
+import type { ProtocolSection } from './protocolSection';
 
 /*
  * The built-in texts of the agreements, shown when no web address is configured for them. Plain

@@ -1,4 +1,4 @@
-import type { GroupDirectory } from '../rest/groupRoutes';
+import type { GroupDirectory } from '../rest/groupDirectory';
 import { GAME_MESSENGER_EVENT, type GameMessenger } from '../rest/gameRoutes';
 import {
   CUSTOMER_SERVICE_MESSENGER_EVENT,

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { openDatabase } from '../db';
-import type { GroupDirectory } from '../rest/groupRoutes';
+import type { GroupDirectory } from '../rest/groupDirectory';
 import { attachImServer, imAddSource } from './attach';
 import { tempDataDir, testSettings } from './testServer';
 

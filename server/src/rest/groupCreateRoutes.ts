@@ -4,7 +4,7 @@ import { ChineseNameRule } from '../../../src/utils/chineseName';
 import { migrate } from '../db';
 import { ApiError, CODE_BAD_REQUEST, CODE_FORBIDDEN, ok } from '../envelope';
 import { requireUser, type RestContext } from './context';
-import type { GroupDirectory, GroupRole } from './groupRoutes';
+import type { GroupDirectory, GroupRole } from './groupDirectory';
 import {
   APPLY_AUTO_AGREE,
   APPLY_AUTO_REFUSE,

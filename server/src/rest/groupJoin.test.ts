@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { GroupDirectory, GroupRole } from './groupRoutes';
+import type { GroupDirectory, GroupRole } from './groupDirectory';
 import { GROUP_QR_VALID_MS, NOTICE_APPLY } from './groupJoinRoutes';
 import { register, startTestServer, type TestServer } from './testServer';
 

@@ -2,7 +2,7 @@ import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, CODE_FORBIDDEN, ok } from '../envelope';
 import { requireUser, type RestContext } from './context';
-import type { GroupDirectory } from './groupRoutes';
+import type { GroupDirectory } from './groupDirectory';
 import { bag, optText, text } from './input';
 
 /** The group admits by application only; the app switches to its application road on it. */

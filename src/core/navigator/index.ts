@@ -1,7 +1,15 @@
-export { Navigator, rootNavigator, ROOT_NAVIGATOR_KEY } from './navigator';
+export { Navigator, navigatorOf, rootNavigator, ROOT_NAVIGATOR_KEY } from './navigator';
 export type { AtFirstRoute, NavigatorOptions, PushOptions, RouteFactory, StackEntry } from './navigator';
 export { Route, withName, isFirst } from './route';
-export type { PopGuard, RouteContent, RouteKind, RoutePredicate, RouteSettings, RouteSpec } from './route';
+export type {
+  PopGuard,
+  RouteContent,
+  RouteKind,
+  RouteOwner,
+  RoutePredicate,
+  RouteSettings,
+  RouteSpec,
+} from './route';
 export { BackDispatcher, NavigatorLayer } from './backDispatcher';
 export { NavigatorContext, RouteContext } from './context';
 export {

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '@/core/notifier';
 import { singleton } from '@/platform/registry';
 import { Route, type RouteContent, type RouteKind, type RoutePredicate, type RouteSpec } from './route';
-import type { RouteSettings } from './route';
+import type { RouteOwner, RouteSettings } from './route';
 
 /**
  * What the back button does when the navigator is down to its first route:
@@ -42,7 +42,7 @@ export const ROOT_NAVIGATOR_KEY = 'root';
  * A stack of routes. Plain TypeScript: every operation works (and is tested) without a DOM; a
  * `NavigatorHost` renders the stack. Notifies its listeners after every change of the stack.
  */
-export class Navigator extends ChangeNotifier {
+export class Navigator extends ChangeNotifier implements RouteOwner {
   /** The app's one root navigator, shared by pages and by services that navigate without a page. */
   static get root(): Navigator {
     return singleton(
@@ -336,4 +336,10 @@ export class Navigator extends ChangeNotifier {
 /** The root navigator, for services that navigate without a page (session hooks, push taps). */
 export function rootNavigator(): Navigator {
   return Navigator.root;
+}
+
+/** The navigator holding `route`, with its whole surface (a route itself sees only its `RouteOwner`). */
+export function navigatorOf(route: Route): Navigator | null {
+  const owner = route.navigator;
+  return owner instanceof Navigator ? owner : null;
 }

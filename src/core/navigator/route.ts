@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Navigator } from './navigator';
+import type { Listenable } from '@/core/notifier';
 
 /** What a route was created for: its name (null for an unnamed page) and the arguments it was given. */
 export interface RouteSettings {
@@ -42,6 +42,17 @@ let nextRouteId = 1;
 
 type RouteState = 'idle' | 'active' | 'removed';
 
+/**
+ * What a route sees of the navigator that holds it: enough to know its place and leave the stack.
+ * `Navigator` is the one implementation.
+ */
+export interface RouteOwner extends Listenable {
+  readonly routes: readonly Route[];
+  readonly top: Route | null;
+  pop<R = unknown>(result?: R): boolean;
+  removeRoute<R = unknown>(route: Route, result?: R): boolean;
+}
+
 export class Route<T = unknown> {
   readonly id = nextRouteId++;
   readonly settings: RouteSettings;
@@ -52,7 +63,7 @@ export class Route<T = unknown> {
   readonly result: Promise<T | undefined>;
 
   private state: RouteState = 'idle';
-  private owner: Navigator | null = null;
+  private owner: RouteOwner | null = null;
   private readonly guards = new Set<PopGuard>();
   private readonly abort = new AbortController();
   private settle!: (value: unknown) => void;
@@ -87,7 +98,7 @@ export class Route<T = unknown> {
   }
 
   /** The navigator holding (or, after removal, last holding) this route. */
-  get navigator(): Navigator | null {
+  get navigator(): RouteOwner | null {
     return this.owner;
   }
 
@@ -172,7 +183,7 @@ export class Route<T = unknown> {
   // ---- Navigator-facing lifecycle. Pages never call these. ----
 
   /** @internal */
-  attach(navigator: Navigator): void {
+  attach(navigator: RouteOwner): void {
     if (this.state !== 'idle') throw new Error('A route can be pushed only once');
     this.owner = navigator;
     this.state = 'active';

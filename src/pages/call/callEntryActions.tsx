@@ -1,6 +1,7 @@
 import { Phone, Video } from 'lucide-react';
 import { showModalBottomSheet } from '@/core/dialogs/dialogs';
 import type { Route } from '@/core/navigator/route';
+import { navigatorOf } from '@/core/navigator/navigator';
 import { RouteNames } from '@/routes/routeNames';
 import { CallMediaType } from '@/services/call/callSession';
 import { CallService } from '@/services/call/callService';
@@ -41,7 +42,7 @@ export async function startCallAndOpen(
   calls: CallService = CallService.instance,
 ): Promise<boolean> {
   const session = await calls.startCall(userId, nickname, avatar, mediaType);
-  const nav = from.navigator;
+  const nav = navigatorOf(from);
   if (!session || !from.isActive() || !nav) return false;
   void nav.pushNamed(RouteNames.call, session);
   return true;

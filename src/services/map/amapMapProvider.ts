@@ -6,7 +6,7 @@ import { AmapSearch } from '@/services/mapSearch/amapSearch';
 import type { AMapPoi, AmapGeocodeModel } from '@/services/mapSearch/amapSearchModels';
 import { doubleText } from '@/utils/doubleText';
 import { locationInfo, nearbyByKeywords, type LocationInfo } from './locationInfo';
-import type { MapProvider, MapWebKeys } from './mapProvider';
+import type { MapProviderApi as MapProvider, MapWebKeys } from './mapProviderApi';
 import type { MapPoint } from './mapPoint';
 import { MAP_ZOOM, type AmapMapView } from './mapView';
 import { privacyAccepted } from './privacyConsent';

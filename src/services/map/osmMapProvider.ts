@@ -4,7 +4,7 @@ import { platform, singleton } from '@/platform/registry';
 import { appSettings } from '@/services/config/appSettings';
 import { doubleText } from '@/utils/doubleText';
 import { locationInfo, nearbyByKeywords, type LocationInfo } from './locationInfo';
-import type { MapProvider } from './mapProvider';
+import type { MapProviderApi as MapProvider } from './mapProviderApi';
 import type { MapPoint } from './mapPoint';
 import { MAP_ZOOM, type OsmMapView } from './mapView';
 import type { TileMapController } from './tileMapController';
