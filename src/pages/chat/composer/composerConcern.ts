@@ -15,6 +15,7 @@ import type { ChatPageController } from '../chatPageController';
 import { MUTE_ALL_INPUT_HINT, MUTED_INPUT_HINT } from '../concerns/groupContext';
 import { ensureLocationAccess } from '../concerns/locationAccess';
 import type { MentionTarget } from '@/utils/mention';
+import { senderName } from '../list/rowFrame';
 import { ComposerInput } from './composerInput';
 
 /** The built-in emoji of the first tab; the heart, the sun and the aeroplane carry U+FE0F. */
@@ -328,7 +329,7 @@ export class ComposerConcern {
   // ---- quote text ------------------------------------------------------------------------------------
 
   quoteText(m: ChatMessage): string {
-    const who = m.isSelf ? '我' : this.page.args.title;
+    const who = m.isSelf ? '我' : this.page.isGroup ? senderName(this.page, m) : this.page.args.title;
     return `${who}：${quotedWhat(m)}`;
   }
 
