@@ -202,10 +202,9 @@ export class ChatPageController extends ChangeNotifier {
       : c2cConversationId(this.args.userId ?? '');
   }
 
-  /** The key of backgrounds and scheduled clean: the group id whenever one is given, even empty. */
+  /** The key of backgrounds and scheduled clean: the group id in a group, else the peer's id. */
   get sessionId(): string {
-    if (this.args.groupId !== null) return this.args.groupId;
-    return this.args.userId ?? '';
+    return this.isGroup ? (this.args.groupId ?? '') : (this.args.userId ?? '');
   }
 
   get accountId(): string {
