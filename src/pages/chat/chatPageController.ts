@@ -456,10 +456,9 @@ export class ChatPageController extends ChangeNotifier {
     return this.customer.resumeCustomerMessages(messages);
   }
 
-  /** A message the scheduled clean already let expire. */
+  /** A message the scheduled clean already let expire: it is never shown again. */
   isOutsideCleanWindow(m: ImMessage): boolean {
-    void m;
-    return false;
+    return this.scheduleClean.isExpired(m);
   }
 
   /** A revoke payload applied within its sender's rights; true when the message carried one. */
