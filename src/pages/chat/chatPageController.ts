@@ -137,7 +137,8 @@ export class ChatPageController extends ChangeNotifier {
   blurInput: () => void = () => {};
   closePage: (result?: unknown) => void = () => {};
   /** The forward target picker; answers the ids of the conversations it sent to. Tests replace it. */
-  pickForwardTargets: (messages: readonly ImMessage[]) => Promise<string[]> = pickForwardTargets;
+  pickForwardTargets: (messages: readonly ImMessage[], sourceTitle: string) => Promise<string[]> =
+    pickForwardTargets;
 
   list: ChatListHandle | null = null;
   frame: FrameScheduler = nextFrame;
@@ -537,7 +538,7 @@ export class ChatPageController extends ChangeNotifier {
    * messages are read again so the copy shows here.
    */
   async forwardMessages(messages: readonly ImMessage[]): Promise<void> {
-    const targets = await this.pickForwardTargets(messages);
+    const targets = await this.pickForwardTargets(messages, this.args.title);
     const peer = this.args.userId ?? '';
     if (peer !== '' && targets.includes(peer) && !this.disposed) await this.reloadNewMessages();
   }

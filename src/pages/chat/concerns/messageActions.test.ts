@@ -111,8 +111,10 @@ describe('single-message actions', () => {
   it('forwarding needs an IM id; forwarding to this very peer reads the newest messages again', async () => {
     const c = await openChat();
     const picked: ImMessage[][] = [];
-    c.pickForwardTargets = (list) => {
+    const sources: string[] = [];
+    c.pickForwardTargets = (list, source) => {
       picked.push([...list]);
+      sources.push(source);
       return Promise.resolve(['bob']);
     };
     await c.actions.handleAction(new ChatMessage('本地', true, 5), '转发');
@@ -122,6 +124,8 @@ describe('single-message actions', () => {
     await c.actions.handleAction(m!, '转发');
     // The row may have taken a later copy of the same message from the IM service meanwhile.
     expect(picked.map((list) => list.map((x) => x.msgID))).toEqual([[m!.msgID]]);
+    // The picker names a merged record after this chat.
+    expect(sources).toEqual([c.args.title]);
     expect(reload).toHaveBeenCalledTimes(1);
     c.dispose();
   });

@@ -191,9 +191,13 @@ export class MessageActionsConcern {
 }
 
 /** Opens the forward target picker with the messages; answers the ids it sent to, [] when left. */
-export async function pickForwardTargets(messages: readonly ImMessage[]): Promise<string[]> {
+export async function pickForwardTargets(
+  messages: readonly ImMessage[],
+  sourceTitle = '',
+): Promise<string[]> {
   const answer = await Navigator.root.pushNamed<unknown>(RouteNames.selectContacts, {
     messages: [...messages],
+    sourceTitle,
   });
   return Array.isArray(answer) ? answer.filter((v): v is string => typeof v === 'string') : [];
 }
