@@ -14,9 +14,15 @@ const config: CapacitorConfig = {
   android: {
     allowMixedContent: false,
     webContentsDebuggingEnabled: webDebug,
+    // Android 15 draws every app edge to edge; the pages do not pad themselves for the system bars, so
+    // the shell keeps the WebView clear of them there (earlier versions need nothing).
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     CapacitorHttp: { enabled: true },
+    // Edge to edge, the window no longer shrinks for the keyboard: the plugin shrinks the WebView instead,
+    // so the field being typed in stays above the keyboard.
+    Keyboard: { resizeOnFullScreen: true },
   },
 };
 

@@ -1,9 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { WebAudioOutput } from './audio/webAudioOutput';
 import { WebUrlLauncher } from './urlLauncher/urlLauncher';
-import { NativeMethodChannels } from './channels/nativeMethodChannels';
 import { WebMethodChannels } from './channels/webMethodChannels';
-import { NativeDeviceInfoProvider } from './device/nativeDeviceInfo';
 import { WebDeviceInfoProvider } from './device/webDeviceInfo';
 import { WebBackButton } from './backButton/webBackButton';
 import { ConsoleLogger } from './logger/logger';
@@ -12,7 +10,6 @@ import { FetchHttpClient } from './http/fetchHttpClient';
 import { MirroredKeyValueStore } from './kv/keyValueStore';
 import { PreferencesKvBackend } from './kv/preferencesKvBackend';
 import { WebAppLifecycle } from './lifecycle/webAppLifecycle';
-import { NativeSecureStore } from './secure/nativeSecureStore';
 import { WebSecureStore } from './secure/webSecureStore';
 import { installPlatform, type Platform } from './registry';
 import { NoopImPush } from './im/imPush';
@@ -37,6 +34,8 @@ import { TrtcCallMedia } from './callMedia/trtcWebCloud';
 import { CosJsObjectStorage } from './objectStorage/cosJsObjectStorage';
 import { LocalObjectStorage } from './objectStorage/localObjectStorage';
 import type { ObjectStorage, ObjectStorageKind } from './objectStorage/objectStorage';
+import type { AppFiles } from './files/appFiles';
+import type { NativeFacilities } from './nativePlatform';
 
 export interface WebPlatformOptions {
   objectStorage: ObjectStorageKind;
@@ -48,7 +47,7 @@ export interface WebPlatformOptions {
   localServerUrl: string;
 }
 
-function makeObjectStorage(opts: WebPlatformOptions, files: () => IndexedDbAppFiles): ObjectStorage {
+function makeObjectStorage(opts: WebPlatformOptions, files: () => AppFiles): ObjectStorage {
   return opts.objectStorage === 'cos'
     ? new CosJsObjectStorage({ files })
     : new LocalObjectStorage({ baseUrl: opts.localServerUrl, files });
@@ -58,7 +57,7 @@ function makeObjectStorage(opts: WebPlatformOptions, files: () => IndexedDbAppFi
  * The vendor's road: the adapter is its own chunk, fetched when IM starts; the vendor's SDK is another,
  * fetched at the first login.
  */
-function makeImSdk(opts: WebPlatformOptions, files: () => IndexedDbAppFiles): ImSdk {
+function makeImSdk(opts: WebPlatformOptions, files: () => AppFiles): ImSdk {
   if (opts.imSdk === 'vendor') {
     return new DeferredImSdk(
       async () => new (await import('./im/vendor/vendorImSdk')).VendorImSdk({ files }),
@@ -76,30 +75,36 @@ async function loadImServerLink(): Promise<ImServerLink> {
   return new (await import('./im/server/localImServer')).LocalImServer();
 }
 
+/** In the Android shell, the facilities its plugins serve; fetched there only, as a chunk of its own. */
+async function loadNativeFacilities(): Promise<NativeFacilities | null> {
+  if (!Capacitor.isNativePlatform()) return null;
+  return (await import('./nativePlatform')).nativeFacilities();
+}
+
 /** Builds and installs the real facilities; awaits what must be ready before the first read. */
 export async function installWebPlatform(opts: WebPlatformOptions): Promise<Platform> {
   const kv = new MirroredKeyValueStore(new PreferencesKvBackend());
-  await kv.load();
+  const [native] = await Promise.all([loadNativeFacilities(), kv.load()]);
   const lifecycle = new WebAppLifecycle();
   lifecycle.start();
-  const files = new IndexedDbAppFiles();
+  const files = native?.files ?? new IndexedDbAppFiles();
   const p: Platform = {
     kv,
-    secure: Capacitor.isNativePlatform() ? new NativeSecureStore() : new WebSecureStore(),
+    secure: native?.secure ?? new WebSecureStore(),
     http: new FetchHttpClient(),
     lifecycle,
     logger: new ConsoleLogger(),
-    channels: Capacitor.isNativePlatform() ? new NativeMethodChannels() : new WebMethodChannels(),
-    device: Capacitor.isNativePlatform() ? new NativeDeviceInfoProvider() : new WebDeviceInfoProvider(),
+    channels: native?.channels ?? new WebMethodChannels(),
+    device: native?.device ?? new WebDeviceInfoProvider(),
     backButton: new WebBackButton(),
     audio: new WebAudioOutput(),
     urlLauncher: new WebUrlLauncher(),
     files,
     objectStorage: makeObjectStorage(opts, () => files),
     imageCompressor: new WebImageCompressor({ files: () => files }),
-    assetPicker: new WebAssetPicker({ files: () => files }),
+    assetPicker: native?.assetPicker ?? new WebAssetPicker({ files: () => files }),
     photoLibrary: new WebPhotoLibrary({ files: () => files }),
-    clipboard: new WebClipboard(),
+    clipboard: native?.clipboard ?? new WebClipboard(),
     im: makeImSdk(opts, () => files),
     imPush: new NoopImPush(),
     callMedia:
@@ -107,11 +112,11 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
         ? new TrtcCallMedia()
         : new LocalCallMedia({ serverUrl: opts.localServerUrl }),
     video: new WebVideoPlayers(files),
-    gallery: new WebPhoneGallery(),
-    fileOpener: new WebFileOpener(files),
+    gallery: native?.gallery ?? new WebPhoneGallery(),
+    fileOpener: native?.fileOpener ?? new WebFileOpener(files),
     recorder: new WebAudioRecorders(() => files),
     filePicker: new WebSystemFilePicker({ files: () => files }),
-    locationPermissions: new WebLocationPermissions(),
+    locationPermissions: native?.locationPermissions ?? new WebLocationPermissions(),
   };
   installPlatform(p);
   return p;

@@ -55,6 +55,23 @@ describe('NativeMethodChannels', () => {
     );
   });
 
+  it('serves a channel from its script fallback only while the shell lacks the plugin', async () => {
+    const fallbacks = { 'plovane/device_location': { currentPosition: vi.fn(async () => 'from script') } };
+    const channels = new NativeMethodChannels(fallbacks);
+    expect(await channels.invokeMethod('plovane/device_location', 'currentPosition', { requestId: 2 })).toBe(
+      'from script',
+    );
+    expect(fallbacks['plovane/device_location'].currentPosition).toHaveBeenCalledWith({ requestId: 2 });
+    await expect(channels.invokeMethod('plovane/device_location', 'other')).rejects.toBeInstanceOf(
+      MissingPluginError,
+    );
+    available.add('PlovaneDeviceLocation');
+    plugin.currentPosition = vi.fn(async () => ({ value: 'from the shell' }));
+    expect(await channels.invokeMethod('plovane/device_location', 'currentPosition', {})).toBe(
+      'from the shell',
+    );
+  });
+
   it('keeps the code of a failure the native side reports', async () => {
     available.add('PlovaneDeviceLocation');
     plugin.currentPosition = vi.fn(async () => {

@@ -9,6 +9,7 @@ import {
   MissingPluginError,
   SECURE_DEVICE_CHANNEL,
   type ChannelArgs,
+  type ChannelHandler,
   type MethodChannels,
 } from './methodChannels';
 
@@ -33,14 +34,22 @@ export const CHANNEL_PLUGINS: Readonly<Record<string, string>> = {
 
 const UNIMPLEMENTED = 'UNIMPLEMENTED';
 
-/** The channels of the Android shell, one Capacitor plugin per channel name. */
+/**
+ * The channels of the Android shell, one Capacitor plugin per channel name. `fallbacks` serve a channel
+ * in script where the shell carries no plugin for it.
+ */
 export class NativeMethodChannels implements MethodChannels {
   private plugins = new Map<string, ChannelPlugin>();
 
+  constructor(private readonly fallbacks: Readonly<Record<string, ChannelHandler>> = {}) {}
+
   async invokeMethod(channel: string, method: string, args: ChannelArgs = {}): Promise<unknown> {
     const name = CHANNEL_PLUGINS[channel];
-    if (name === undefined || !Capacitor.isPluginAvailable(name))
-      throw new MissingPluginError(channel, method);
+    if (name === undefined || !Capacitor.isPluginAvailable(name)) {
+      const fallback = Object.hasOwn(this.fallbacks, channel) ? this.fallbacks[channel]?.[method] : undefined;
+      if (!fallback) throw new MissingPluginError(channel, method);
+      return fallback(args);
+    }
     const fn = this.plugin(name)[method];
     if (typeof fn !== 'function') throw new MissingPluginError(channel, method);
     try {

@@ -10,6 +10,12 @@ import { webDeviceLocation } from './webDeviceLocation';
 import { WebSecureDevice } from './webSecureDevice';
 
 /**
+ * Nothing stops a browser tab in the background, and a shell without the keep-alive service has nothing
+ * to start: succeeding keeps calls working there.
+ */
+export const NOOP_CALL_KEEP_ALIVE: ChannelHandler = { start: () => null, stop: () => null };
+
+/**
  * The channels a browser can serve. The map search channel has no browser side (its client treats the
  * missing plugin as a failed search).
  */
@@ -18,9 +24,7 @@ export class WebMethodChannels extends ScriptMethodChannels {
     const handlers: Record<string, ChannelHandler> = {
       // A browser tab has no launcher icon to badge.
       [APP_BADGE_CHANNEL]: { setBadge: () => null },
-      // Nothing stops a browser tab in the background, so there is nothing to keep alive; succeeding
-      // keeps calls working in the browser.
-      [CALL_KEEP_ALIVE_CHANNEL]: { start: () => null, stop: () => null },
+      [CALL_KEEP_ALIVE_CHANNEL]: NOOP_CALL_KEEP_ALIVE,
     };
     // Without IndexedDB or WebCrypto (an insecure origin) there is no device key; logins go on without one.
     if (typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle)

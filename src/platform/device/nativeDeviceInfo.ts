@@ -1,33 +1,36 @@
-import { App } from '@capacitor/app';
-import { registerPlugin } from '@capacitor/core';
+import { App, type AppPlugin } from '@capacitor/app';
+import { Device, type DevicePlugin } from '@capacitor/device';
 import { UNKNOWN, type DeviceInfoProvider, type PackageInfo, type PlatformDeviceInfo } from './deviceInfo';
 
-/** The host shell's view of android.os.Build and the Android id. */
-interface DeviceInfoPlugin {
-  getInfo(): Promise<Partial<PlatformDeviceInfo>>;
-}
-
-const DeviceInfoNative = registerPlugin<DeviceInfoPlugin>('PlovaneDeviceInfo');
-
 function text(v: unknown, fallback: string): string {
-  return typeof v === 'string' ? v : fallback;
+  return typeof v === 'string' && v !== '' ? v : fallback;
 }
 
+/**
+ * The device through the device plugin, the app's version through the app plugin. The device plugin
+ * tells no brand, board name or hardware: those read as Android's own text for an unreadable property.
+ */
 export class NativeDeviceInfoProvider implements DeviceInfoProvider {
+  constructor(
+    private readonly device: Pick<DevicePlugin, 'getId' | 'getInfo'> = Device,
+    private readonly app: Pick<AppPlugin, 'getInfo'> = App,
+  ) {}
+
   async deviceInfo(): Promise<PlatformDeviceInfo> {
-    const r = await DeviceInfoNative.getInfo();
+    const [id, info] = await Promise.all([this.device.getId(), this.device.getInfo()]);
+    const o = (info ?? {}) as unknown as Record<string, unknown>;
     return {
-      id: text(r.id, ''),
-      model: text(r.model, ''),
-      brand: text(r.brand, UNKNOWN),
-      manufacturer: text(r.manufacturer, UNKNOWN),
-      device: text(r.device, UNKNOWN),
-      hardware: text(r.hardware, UNKNOWN),
+      id: text((id as unknown as Record<string, unknown> | null)?.identifier, ''),
+      model: text(o.model, ''),
+      brand: UNKNOWN,
+      manufacturer: text(o.manufacturer, UNKNOWN),
+      device: UNKNOWN,
+      hardware: UNKNOWN,
     };
   }
 
   async packageInfo(): Promise<PackageInfo> {
-    const r = await App.getInfo();
-    return { version: r.version, buildNumber: r.build };
+    const r = (await this.app.getInfo()) as unknown as Record<string, unknown>;
+    return { version: text(r.version, ''), buildNumber: text(r.build, '') };
   }
 }

@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 
 export interface StatusBarStyle {
   /** Bar colour as #RRGGBB. */
@@ -7,22 +7,17 @@ export interface StatusBarStyle {
   iconBrightness: 'dark' | 'light';
 }
 
-interface StatusBarPlugin {
-  setStyle(options: { style: 'LIGHT' | 'DARK' }): Promise<void>;
-  setBackgroundColor(options: { color: string }): Promise<void>;
-}
-
 /**
- * Sets the system status bar. On the device it goes through the host's status-bar plugin (a shell
- * without it keeps its own bar); in a browser the closest thing is the page's theme colour.
+ * Sets the system status bar. On the device it goes through the status-bar plugin, loaded only there (a
+ * shell without it keeps its own bar); in a browser the closest thing is the page's theme colour.
  */
 export async function setSystemStatusBarStyle(style: StatusBarStyle): Promise<void> {
   if (Capacitor.isNativePlatform()) {
-    const bar = registerPlugin<StatusBarPlugin>('StatusBar');
     try {
-      // The plugin's LIGHT style means a light bar with dark icons.
-      await bar.setStyle({ style: style.iconBrightness === 'dark' ? 'LIGHT' : 'DARK' });
-      await bar.setBackgroundColor({ color: style.color });
+      const { StatusBar, Style } = await import('@capacitor/status-bar');
+      // The plugin's Light style means a light bar with dark icons.
+      await StatusBar.setStyle({ style: style.iconBrightness === 'dark' ? Style.Light : Style.Dark });
+      await StatusBar.setBackgroundColor({ color: style.color });
     } catch {
       // No status-bar plugin in this shell: its default bar stays.
     }

@@ -2,7 +2,13 @@ import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { Completer } from '@/core/async';
 import * as snack from '@/widgets/showTopSnackBar';
 import { dialogInsetsFor, qrPictureName, widthFor } from './qrCardLayout';
-import { AVATAR_LOAD_LIMIT_MS, QrImageExporter, type QrExportDeps } from './qrImageExport';
+import {
+  AVATAR_LOAD_LIMIT_MS,
+  GalleryError,
+  QrImageExporter,
+  saveToGallery,
+  type QrExportDeps,
+} from './qrImageExport';
 
 describe('QR card layout', () => {
   it.each([
@@ -102,5 +108,16 @@ describe('QR picture export', () => {
     const second = e.exportImage(false, true);
     await Promise.all([first, second]);
     expect(captured).toHaveLength(1);
+  });
+});
+
+describe('saving a picture to the gallery', () => {
+  it('hands the PNG to the phone gallery, and reports a refusal as a gallery error', async () => {
+    const fake = installFakePlatform();
+    const png = new Uint8Array([0x89, 0x50]);
+    await saveToGallery(png, 'profile_background');
+    expect(fake.gallery.saved).toEqual([{ kind: 'image', name: 'profile_background.png', bytes: png }]);
+    fake.gallery.refuse = true;
+    await expect(saveToGallery(png, 'x')).rejects.toBeInstanceOf(GalleryError);
   });
 });

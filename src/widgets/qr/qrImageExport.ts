@@ -29,20 +29,15 @@ export const browserImageLoader: ImageLoader = (src) =>
     img.src = src;
   });
 
-/** In a browser the gallery is the download folder. */
+/**
+ * Saves a PNG to the phone's gallery (in a browser, the download folder); a refusal (no access, no
+ * gallery) is a `GalleryError`.
+ */
 export async function saveToGallery(bytes: Uint8Array, name: string): Promise<void> {
-  if (typeof document === 'undefined') throw new GalleryError('没有相册');
-  const blob = new Blob([bytes as BlobPart], { type: 'image/png' });
-  const url = URL.createObjectURL(blob);
   try {
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = `${name}.png`;
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-  } finally {
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    await platform().gallery.saveImage(bytes, `${name}.png`);
+  } catch (e) {
+    throw new GalleryError(errorText(e));
   }
 }
 
