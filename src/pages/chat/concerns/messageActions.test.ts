@@ -7,6 +7,8 @@ import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem, TimeItem, TipItem } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 
+import { MediaCacheService } from '@/services/media/mediaCacheService';
+import { ImResult } from '@/services/im/imResult';
 vi.mock('@/widgets/showTopSnackBar', () => ({ showTopSnackBar: vi.fn() }));
 
 let env: LoggedInImService;
@@ -93,6 +95,24 @@ describe('single-message actions', () => {
     await c.actions.handleAction(b!, '删除');
     expect(c.state.items).toEqual([]);
     expect(deleted).toHaveBeenCalledTimes(2);
+    c.dispose();
+  });
+
+  it('a delete the device refuses keeps the row and says so; a done one drops its cached media too', async () => {
+    const c = await openChat();
+    const [a] = await sendTexts(c, 'a');
+    const deleted = vi
+      .spyOn(env.im.history, 'deleteMessage')
+      .mockResolvedValueOnce(ImResult.fail('存储错误'));
+    const cache = vi.spyOn(MediaCacheService.instance, 'deleteMsg').mockResolvedValue();
+    await c.actions.handleAction(a!, '删除');
+    expect(rows(c)).toEqual([a]);
+    expect(snacks()).toEqual(['删除失败，请重试']);
+    expect(cache).not.toHaveBeenCalled();
+    await c.actions.handleAction(a!, '删除');
+    expect(deleted).toHaveBeenCalledTimes(2);
+    expect(rows(c)).toEqual([]);
+    expect(cache).toHaveBeenCalledWith('alice', 'c2c_bob', a!.msgID);
     c.dispose();
   });
 
