@@ -142,6 +142,19 @@ describe('the input row', () => {
     },
   );
 
+  it('a mute that begins with the more panel open takes the panel away, and its entries send nothing', async () => {
+    const { c } = mount({ groupId: 'g1' });
+    fireEvent.click(screen.getByRole('button', { name: '更多' }));
+    await settle();
+    expect(screen.getByTestId('chat-more-panel')).toBeInTheDocument();
+    const card = vi.spyOn(c.fileCard, 'sendBusinessCard').mockResolvedValue();
+    c.update((s) => (s.groupInfo = { groupID: 'g1', groupType: 'Public', isAllMuted: true }));
+    await settle();
+    expect(screen.queryByTestId('chat-more-panel')).toBeNull();
+    c.composer.runMoreAction('card');
+    expect(card).not.toHaveBeenCalled();
+  });
+
   it('draws an inert row in a group that is not normal', () => {
     mount({ groupId: 'g1', initialGroupStatus: 'banned' as ChatPageArgs['initialGroupStatus'] });
     expect(field()).toBeDisabled();

@@ -324,7 +324,9 @@ export function Composer({ c }: { c: ChatPageController }) {
   const s = c.state;
   const composer = c.composer;
   const mode = composer.mode;
-  const panelOpen = s.showEmojiPanel || s.showMorePanel;
+  // The panels go with the input: a mute that begins while one is open takes it away.
+  const panels = !composer.iAmMuted;
+  const panelOpen = panels && (s.showEmojiPanel || s.showMorePanel);
   return (
     <div className={styles.composer} data-testid="chat-composer">
       {mode === 'row' ? (
@@ -335,8 +337,8 @@ export function Composer({ c }: { c: ChatPageController }) {
       ) : (
         <ComposerBlockBar c={c} />
       )}
-      {s.showEmojiPanel ? <EmojiPanel c={c} /> : null}
-      {s.showMorePanel ? <MorePanel c={c} /> : null}
+      {panels && s.showEmojiPanel ? <EmojiPanel c={c} /> : null}
+      {panels && s.showMorePanel ? <MorePanel c={c} /> : null}
     </div>
   );
 }

@@ -361,6 +361,8 @@ export class ComposerConcern {
 
   runMoreAction(action: MoreAction): void {
     const page = this.page;
+    // A mute that began while the panel was open closes it; nothing in it may still send.
+    if (this.iAmMuted) return;
     switch (action) {
       case 'videoCall':
         void this.startVideoCall();
