@@ -6,6 +6,7 @@ import { ConfigService } from '@/services/config/configService';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem, TimeItem, TipItem } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
+import { deleteBothSidesPayload } from './multiSelect';
 
 import { MediaCacheService } from '@/services/media/mediaCacheService';
 import { ImResult } from '@/services/im/imResult';
@@ -257,6 +258,49 @@ describe('multi-select', () => {
       expect(send.mock.calls.at(-1)![2]).toEqual({ groupID: 'g1' });
       expect(rows(c).at(-1)).toMatchObject({ text: '我撤回了3条消息', isBatchTip: true });
     }
+    c.dispose();
+  });
+
+  it.each([
+    [300, 'admin'],
+    [2, 'admin'],
+    [400, 'owner'],
+    [3, 'owner'],
+    [200, null],
+    [0, null],
+  ])('a group viewer of role %i sends the role %j with a both-sides delete', (role, word) => {
+    const payload = JSON.parse(deleteBothSidesPayload(['m1'], true, role)) as Record<string, unknown>;
+    expect(payload['role']).toBe(word ?? undefined);
+    expect(JSON.parse(deleteBothSidesPayload(['m1'], false, role))).not.toHaveProperty('role');
+  });
+
+  it('the tip of a both-sides delete takes the place of the earliest selected row', async () => {
+    const c = await openChat();
+    c.select.deleteDialog = () => Promise.resolve('both');
+    const [, b, cc] = await sendTexts(c, 'a', 'b', 'c', 'd');
+    c.select.enterSelectMode();
+    c.select.toggleSelect(cc!);
+    c.select.toggleSelect(b!);
+    await c.select.onMultiDelete();
+    expect(rows(c).map((m) => m.text)).toEqual(['a', '我双向撤回了2条消息', 'd']);
+    c.dispose();
+  });
+
+  it('a selected row whose SDK message has no id is left out of a forward', async () => {
+    const c = await openChat();
+    const [kept] = await sendTexts(c, '可转发');
+    const noId = new ChatMessage('无 id', true, 9, { rawMessage: { msgID: '', elemType: 1 } as ImMessage });
+    c.state.items = [...c.state.items, new MessageItem(noId)];
+    const picked: string[][] = [];
+    c.pickForwardTargets = (list) => {
+      picked.push(list.map((m) => m.msgID ?? ''));
+      return Promise.resolve([]);
+    };
+    c.select.enterSelectMode();
+    c.select.toggleSelect(kept!);
+    c.select.toggleSelect(noId);
+    await c.select.onMultiForward();
+    expect(picked).toEqual([[kept!.msgID]]);
     c.dispose();
   });
 
