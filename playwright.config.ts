@@ -22,6 +22,8 @@ function chromiumPath(): string {
 // A setting so that several checkouts can run their browser tests side by side.
 const port = Number(process.env.E2E_PORT ?? 4173);
 const serverPort = Number(process.env.E2E_SERVER_PORT ?? 8787);
+// The Vite dev server as `npm start` serves the app (React's development mode, StrictMode on).
+const devPort = Number(process.env.E2E_DEV_PORT ?? 5273);
 const chromiumArgs = [
   '--disable-gpu',
   '--disable-quic',
@@ -34,6 +36,7 @@ const chromiumArgs = [
 // asking. Only those tests launch with them.
 const CALL_TESTS = ['**/call.e2e.ts', '**/callRingtone.e2e.ts', '**/voiceMessage.e2e.ts'];
 const fakeMediaArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+const DEV_SERVER_TESTS = ['**/devServer.e2e.ts'];
 // Every run starts from an empty server: a fresh data folder, test mode (the SMS test endpoint is on).
 const serverDataDir = mkdtempSync(join(tmpdir(), 'plovane-e2e-'));
 
@@ -57,7 +60,8 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
   projects: [
-    { name: 'app', testIgnore: CALL_TESTS },
+    { name: 'app', testIgnore: [...CALL_TESTS, ...DEV_SERVER_TESTS] },
+    { name: 'dev', testMatch: DEV_SERVER_TESTS, use: { baseURL: `http://127.0.0.1:${devPort}` } },
     {
       name: 'calls',
       testMatch: CALL_TESTS,
@@ -82,6 +86,14 @@ export default defineConfig({
       env: { VITE_API_BASE_URL: `http://127.0.0.1:${serverPort}`, VITE_E2E_HOOKS: '1' },
       reuseExistingServer: false,
       timeout: 180_000,
+    },
+    {
+      // As scripts/start.ts runs it: no test hooks, the app only as a user reaches it.
+      command: `npx vite --host 127.0.0.1 --port ${devPort} --strictPort`,
+      url: `http://127.0.0.1:${devPort}`,
+      env: { VITE_API_BASE_URL: `http://127.0.0.1:${serverPort}` },
+      reuseExistingServer: false,
+      timeout: 60_000,
     },
   ],
 });

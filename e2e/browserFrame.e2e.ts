@@ -166,3 +166,18 @@ test("a tap on the agreement's text does not tick its box", async ({ page }) => 
   await login.getByRole('checkbox').click();
   await expect(login.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true');
 });
+
+test('an agreement whose web address fails to load says so', async ({ page }) => {
+  await withoutBackend(page);
+  // The configured agreement points at an address that refuses every connection.
+  await page.addInitScript(() => {
+    const config = JSON.stringify({ 'site.user_agreement_url': 'https://127.0.0.1:9/terms' });
+    localStorage.setItem('CapacitorStorage.app_config_json', JSON.stringify(config));
+  });
+  await openLogin(page);
+  await page.getByTestId('login-page').getByRole('button', { name: '《用户协议》' }).click();
+  await expect(topRoute(page).locator('iframe[title="用户协议"]')).toHaveCount(1);
+  await expect(page.getByTestId('top-snack-bar')).toHaveText('页面加载失败（网络错误）');
+  await expect(topRoute(page).getByTestId('webview-loading')).toHaveCount(0);
+  await page.screenshot({ path: 'e2e/screenshots/webview-failed.png' });
+});

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { registerInApp, server, shot } from './support/appUsers';
+import { befriend, registerInApp, shot } from './support/appUsers';
 
 // Three people on the local server, each in a browser of its own. A makes a group with B and C from
 // the messages tab; all three find the group chat with A's join tip. A makes B an admin on B's member
@@ -25,20 +25,6 @@ async function person(browser: Browser, api: APIRequestContext, tail: string): P
   const body = (await (await registered).json()) as { data: { token: string } };
   // A new account is named after the last four digits of its phone number.
   return { page, id, name: `用户${phone.slice(-4)}`, token: body.data.token, errors };
-}
-
-async function befriend(api: APIRequestContext, a: Person, b: Person): Promise<void> {
-  const asked = await api.post(`${server}/api/v1/friends/request`, {
-    headers: { Authorization: a.token },
-    data: { toUserId: b.id },
-  });
-  const { data } = (await asked.json()) as { data: { state: string } };
-  if (data.state !== 'pending') return;
-  const answered = await api.post(`${server}/api/v1/friends/respond`, {
-    headers: { Authorization: b.token },
-    data: { fromUserId: a.id },
-  });
-  expect(((await answered.json()) as { code: number }).code).toBe(0);
 }
 
 function chat(page: Page) {

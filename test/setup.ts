@@ -1,6 +1,9 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// Every render runs as the dev server runs the app: StrictMode mounts, cleans up and mounts again.
+configure({ reactStrictMode: true });
 
 afterEach(() => {
   cleanup();

@@ -65,6 +65,25 @@ export async function registerPeer(api: APIRequestContext, phone: string, nickna
   );
 }
 
+/** Makes two people friends on the local server, as a request and its acceptance would. */
+export async function befriend(
+  api: APIRequestContext,
+  a: { id: string; token: string },
+  b: { id: string; token: string },
+): Promise<void> {
+  const asked = await api.post(`${server}/api/v1/friends/request`, {
+    headers: { Authorization: a.token },
+    data: { toUserId: b.id },
+  });
+  const { data } = (await asked.json()) as { data: { state: string } };
+  if (data.state !== 'pending') return;
+  const answered = await api.post(`${server}/api/v1/friends/respond`, {
+    headers: { Authorization: b.token },
+    data: { fromUserId: a.id },
+  });
+  expect(((await answered.json()) as { code: number }).code).toBe(0);
+}
+
 /** Logs in on the IM socket as `userID` and sends one text to `to`. */
 export function sendOverIm(userID: string, userSig: string, to: string, text: string): Promise<void> {
   return sendMessageOverIm(userID, userSig, to, { elemType: 1, textElem: { text } });

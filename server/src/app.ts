@@ -2,17 +2,19 @@ import { EventEmitter } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { IM_MEDIA_PATH } from '../../src/platform/im/server/mediaProtocol';
 import { openDatabase, type Db } from './db';
 import { ApiError, fail } from './envelope';
 import type { ServerSettings } from './settings';
 import { Accounts } from './rest/accounts';
 import { registerAuthRoutes } from './rest/authRoutes';
 import { Captchas } from './rest/captcha';
-import type { Log, RestContext } from './rest/context';
+import { IM_SIGNED_IN_EVENT, SESSIONS_ENDED_EVENT, type Log, type RestContext } from './rest/context';
+import { Presence } from './rest/presence';
 import { registerMiscRoutes } from './rest/miscRoutes';
 import { registerAnnouncementRoutes } from './rest/announcementRoutes';
 import { migrateRest } from './rest/schema';
-import { SmsCodes } from './rest/sms';
+import { SMS_ADDRESS_HOURLY_LIMIT, SmsCodes } from './rest/sms';
 import { registerUserRoutes } from './rest/userRoutes';
 import { registerSettingsRoutes } from './rest/settingsRoutes';
 import { registerChatBgRoutes } from './rest/chatBgRoutes';
@@ -39,6 +41,19 @@ function allowedHeaders(requested: string | string[] | undefined): string {
   const asked = (Array.isArray(requested) ? requested.join(',') : (requested ?? '')).split(',');
   const ok = asked.map((h) => h.trim().toLowerCase()).filter((h) => /^x-cos-[a-z0-9-]{1,40}$/.test(h));
   return ['Authorization', 'Content-Type', ...new Set(ok)].join(', ');
+}
+
+/** Pictures, sounds and files the app shows or plays straight from their URL. */
+const MEDIA_PREFIXES = [
+  '/cos-local/',
+  `${IM_MEDIA_PATH}/`,
+  '/assets/',
+  '/api/v1/chat-bg/image/',
+  '/api/v1/emotion/image/',
+];
+
+function isMediaPath(url: string): boolean {
+  return MEDIA_PREFIXES.some((p) => url.startsWith(p));
 }
 
 export const BODY_LIMIT = 256 * 1024;
@@ -76,20 +91,30 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   const db = openDatabase(opts.dbFile ?? join(settings.dataDir, 'plovane.db'));
   migrateRest(db);
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, routerOptions: { maxParamLength: 512 } });
+  // Closing drops every connection, busy ones too: a stalled upload or download must not hold the exit.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { maxParamLength: 512 },
+    forceCloseConnections: true,
+  });
   const httpServer = app.server;
   const lastCodes: RestContext['lastCodes'] = new Map();
   const revealCodes = settings.mode !== 'production';
 
+  const accounts = new Accounts(db, now);
   const ctx: RestContext = {
     db,
     settings,
     log,
     now,
-    accounts: new Accounts(db, now),
+    accounts,
+    presence: new Presence(accounts),
     captchas: new Captchas(now),
     sms: new SmsCodes(db, {
       now,
+      perAddressHourly:
+        settings.smsPerAddressHourly ?? (settings.mode === 'test' ? 1000 : SMS_ADDRESS_HOURLY_LIMIT),
       deliver: (phone, purpose, code) => {
         if (!revealCodes) {
           log(`[sms] code sent to ${phone.slice(0, 3)}****${phone.slice(-4)} (${purpose})`);
@@ -107,6 +132,17 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
     lastCodes,
     events: new EventEmitter(),
   };
+  // A signature outlives nothing: the IM side closes the sockets of sessions that ended.
+  ctx.accounts.onSessionsEnded = (userId) => {
+    const u = ctx.accounts.byId(userId);
+    if (u) ctx.events.emit(SESSIONS_ENDED_EVENT, { userId: u.im_user_id });
+  };
+  // An IM connection is a device in the foreground: its user's chosen status comes back.
+  ctx.events.on(IM_SIGNED_IN_EVENT, (e: unknown) => {
+    const sessionId = (e as { sessionId?: unknown } | null)?.sessionId;
+    const s = typeof sessionId === 'string' ? accounts.sessionById(sessionId) : undefined;
+    if (s) ctx.presence.restore(s.user, s.device_id);
+  });
   // The IM service shows the names and pictures the backend keeps.
   ctx.accounts.onProfileChange = (u) =>
     ctx.events.emit('profile-changed', { userId: u.im_user_id, nickname: u.nickname, avatar: u.avatar });
@@ -126,11 +162,14 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   });
 
   // The app runs on another origin (the dev server, the preview build, the Android shell's WebView).
+  // Every answer varies by Origin; media also carry CORS headers when asked without one (an <img>
+  // or <audio>), so what the browser caches from such a request serves a later cross-origin fetch.
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
+    reply.header('Vary', 'Origin');
+    if (origin === undefined && isMediaPath(req.url)) reply.header('Access-Control-Allow-Origin', '*');
     if (typeof origin === 'string' && ALLOWED_ORIGIN.test(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Vary', 'Origin');
       reply.header(
         'Access-Control-Allow-Headers',
         allowedHeaders(req.headers['access-control-request-headers']),

@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
+import { WebSocket } from 'ws';
 import { openClient } from './im/testServer';
 import { attachModules } from './modules';
-import { register, startTestServer, type TestServer } from './rest/testServer';
+import { register, requestCode, startTestServer, type TestServer } from './rest/testServer';
 
 let t: TestServer;
 afterEach(() => t.close());
@@ -66,5 +67,107 @@ describe('attached modules', () => {
     expect(await nickOfA()).toBe('阿尔法');
     await t.close();
     imB.dispose();
+  });
+
+  it('an IM signature holds only while the session it was issued to lives', async () => {
+    t = startTestServer();
+    const settings = t.server.ctx.settings;
+    await attachModules(t.server, settings, () => {});
+    await t.server.app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `ws://127.0.0.1:${(t.server.httpServer.address() as AddressInfo).port}/im`;
+    const a = await register(t, '13200000031');
+    const b = await register(t, '13200000032');
+    const sig = a.data.userSig as string;
+    const imA = await openClient(url, settings, a.imUserId, { userSig: sig });
+    const imB = await openClient(url, settings, b.imUserId, { userSig: b.data.userSig as string });
+    const got: string[] = [];
+    imB.messageManager.addAdvancedMsgListener({ onRecvNewMessage: (m) => got.push(m.textElem?.text ?? '') });
+    const say = async (text: string) => {
+      const made = await imA.messageManager.createTextMessage({ text });
+      return imA.messageManager.sendMessage({ message: made.data!, receiver: b.imUserId, groupID: '' });
+    };
+    expect((await say('之前')).code).toBe(0);
+
+    // A reset by SMS ends every session of the account: its open socket closes and no reconnect holds.
+    const code = await requestCode(t, '13200000031', 'reset-password');
+    const reset = await t.call('POST', '/api/v1/auth/reset-password', {
+      phone: '13200000031',
+      code,
+      password: 'new12345',
+    });
+    expect(reset.code).toBe(0);
+    await vi.waitFor(async () => expect((await say('之后')).code).not.toBe(0), { timeout: 5000 });
+    await expect(openClient(url, settings, a.imUserId, { userSig: sig })).rejects.toThrow(/login/);
+    expect(got).toEqual(['之前']);
+    // Nor does it upload IM media or enter a call room.
+    const media = await t.server.app.inject({
+      method: 'POST',
+      url: '/im/media',
+      headers: { authorization: `PLVIM ${sig}`, 'content-type': 'audio/webm' },
+      payload: Buffer.from([1, 2, 3]),
+    });
+    expect(media.statusCode).toBe(403);
+    const call = new WebSocket(url.replace('/im', '/call'));
+    const frames: unknown[] = [];
+    call.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    await new Promise((resolve) => call.once('open', resolve));
+    call.send(JSON.stringify({ op: 'join', roomId: '1_1', userId: a.imUserId, userSig: sig }));
+    await vi.waitFor(
+      () => expect(frames).toEqual([{ type: 'error', code: -1002, message: 'signature refused' }]),
+      {
+        timeout: 3000,
+      },
+    );
+    call.terminate();
+    await t.close();
+    imA.dispose();
+    imB.dispose();
+  });
+
+  it('an IM connection brings back the status the user chose', async () => {
+    t = startTestServer();
+    const settings = t.server.ctx.settings;
+    await attachModules(t.server, settings, () => {});
+    await t.server.app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `ws://127.0.0.1:${(t.server.httpServer.address() as AddressInfo).port}/im`;
+    const a = await register(t, '13200000041');
+    const status = async () =>
+      (await t.call('GET', `/api/v1/users/online-status?userIds=${a.imUserId}`, undefined, a.token)).data
+        .userIds;
+    await t.call('POST', '/api/v1/users/online-status', { status: 2 }, a.token);
+    await t.call('POST', '/api/v1/users/online-status', { status: 5 }, a.token);
+    expect(await status()).toEqual({ [a.imUserId]: 5 });
+    const im = await openClient(url, settings, a.imUserId, { userSig: a.data.userSig as string });
+    await vi.waitFor(async () => expect(await status()).toEqual({ [a.imUserId]: 2 }), { timeout: 3000 });
+    await t.close();
+    im.dispose();
+  });
+
+  it('closes within a second while clients are connected, an upload stalled halfway among them', async () => {
+    t = startTestServer();
+    const settings = t.server.ctx.settings;
+    await attachModules(t.server, settings, () => {});
+    await t.server.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (t.server.httpServer.address() as AddressInfo).port;
+    const a = await register(t, '13200000051');
+    const im = await openClient(`ws://127.0.0.1:${port}/im`, settings, a.imUserId, {
+      userSig: a.data.userSig as string,
+    });
+    const stalled = connect(port, '127.0.0.1');
+    stalled.on('error', () => undefined);
+    await new Promise<void>((resolve) => stalled.once('connect', () => resolve()));
+    stalled.write(
+      'POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"phone":',
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    const started = Date.now();
+    const closed = await Promise.race([
+      t.close().then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 1000)),
+    ]);
+    expect(closed).toBe(true);
+    expect(Date.now() - started).toBeLessThan(1000);
+    im.dispose();
+    stalled.destroy();
   });
 });

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { LocalServer } from './app';
 import type { Db } from './db';
 import { requestToken, type Log } from './rest/context';
+import { LOCAL_CUSTOMER_SERVICE_ID } from './rest/customerServiceRoutes';
 import type { ServerSettings } from './settings';
 
 /** What the IM service and object storage get when they attach to this process. */
@@ -15,6 +16,8 @@ export interface ModuleDeps {
   events: EventEmitter;
   /** The IM user id of the request's signed-in user (its token checked), or null. */
   authenticate: (request: FastifyRequest) => string | null;
+  /** Whether the login session an IM signature was issued to still lives ('' = none named). */
+  sessionAlive: (sessionId: string, imUserId: string) => boolean;
 }
 
 type Attach = (ctx: { app: FastifyInstance; httpServer: Server } & ModuleDeps) => Promise<void>;
@@ -45,6 +48,11 @@ export async function attachModules(server: LocalServer, settings: ServerSetting
     log,
     events: server.ctx.events,
     authenticate: (req) => server.ctx.accounts.session(requestToken(req))?.user.im_user_id ?? null,
+    // Only the test mode's customer-service staff signs in without a session of its own.
+    sessionAlive: (sessionId, imUserId) =>
+      sessionId === ''
+        ? settings.mode === 'test' && imUserId === LOCAL_CUSTOMER_SERVICE_ID
+        : server.ctx.accounts.sessionAlive(sessionId),
   };
   for (const attach of modules) await attach({ app: server.app, httpServer: server.httpServer, ...deps });
 }

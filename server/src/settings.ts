@@ -15,6 +15,8 @@ export interface ServerSettings {
   imAppId: number;
   /** HMAC key of IM user signatures; kept in the data folder, never in the repo. */
   imSecret: Buffer;
+  /** SMS codes per client address and hour; by default 30, and 1000 in test mode (browser tests share one address). */
+  smsPerAddressHourly?: number;
 }
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');

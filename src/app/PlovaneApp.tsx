@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
+import { trackInputModality } from '@/core/inputModality';
 import { NavigatorHost } from '@/core/navigator';
+import { listenForEscapeBack } from '@/core/navigator/keyboardBack';
 import { OverlayHost } from '@/core/overlay';
 import { AppRouter } from '@/routes/appRouter';
 import { RouteNames } from '@/routes/routeNames';
@@ -19,6 +21,8 @@ interface Props {
  * table, and the two hosts above every page — teen mode outermost, the incoming-call banner inside it.
  */
 export function PlovaneApp({ controller: given }: Props) {
+  // One controller for the app's life, not one per mount: its start-up runs once, and mount/unmount
+  // follow a StrictMode remount on the same controller.
   const [controller] = useState(() => given ?? new PlovaneAppController());
 
   useEffect(() => {
@@ -26,6 +30,9 @@ export function PlovaneApp({ controller: given }: Props) {
     void controller.mount();
     return () => controller.unmount();
   }, [controller]);
+
+  useEffect(() => trackInputModality(document), []);
+  useEffect(() => listenForEscapeBack(window), []);
 
   const logout = useCallback(() => controller.logoutFromTeenProtection(), [controller]);
   const openCall = useCallback((s: CallSession) => controller.openCall(s), [controller]);

@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { ChangeNotifier, ValueNotifier } from './notifier';
-import { useListenable, useValue } from './hooks';
+import { useController, useListenable, useValue } from './hooks';
 
 class Counter extends ChangeNotifier {
   n = 0;
@@ -39,5 +40,108 @@ describe('notifier hooks', () => {
     expect(c.hasListeners && v.hasListeners).toBe(true);
     unmount();
     expect(c.hasListeners || v.hasListeners).toBe(false);
+  });
+});
+
+/** A controller that, like the pages' own, refuses to start once disposed. */
+class Probe extends ChangeNotifier {
+  n = 0;
+  started = 0;
+  stopped = 0;
+  disposed = false;
+  constructor(readonly tag: string) {
+    super();
+  }
+  start(): void {
+    if (this.disposed) throw new Error('started after dispose');
+    this.started++;
+  }
+  bump(): void {
+    this.n++;
+    this.notifyListeners();
+  }
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+}
+
+describe('useController', () => {
+  function setup() {
+    const made: Probe[] = [];
+    function Page({ tag }: { tag: string }) {
+      const c = useController(
+        () => {
+          const p = new Probe(tag);
+          made.push(p);
+          return p;
+        },
+        [tag],
+        (p) => {
+          p.start();
+          return () => p.stopped++;
+        },
+      );
+      return (
+        <button type="button" onClick={() => c.bump()}>
+          {`${c.tag}:${c.n}:${c.disposed ? 'disposed' : 'live'}`}
+        </button>
+      );
+    }
+    return { made, Page };
+  }
+
+  it('gives a StrictMode remount a fresh, started controller and disposes it on unmount', () => {
+    const { made, Page } = setup();
+    const { unmount } = render(<Page tag="a" />, { reactStrictMode: true });
+    const live = made.filter((p) => !p.disposed);
+    expect(live).toHaveLength(1);
+    const c = live[0] as Probe;
+    expect(c.started).toBe(1);
+    // The one the first mount started was stopped before its dispose.
+    for (const p of made.filter((x) => x.disposed)) expect(p.stopped).toBe(p.started);
+    fireEvent.click(screen.getByRole('button'));
+    fireEvent.click(screen.getByRole('button'));
+    expect(screen.getByRole('button')).toHaveTextContent('a:2:live');
+    expect(c.n).toBe(2);
+    unmount();
+    expect(c.disposed).toBe(true);
+    expect(c.stopped).toBe(1);
+    expect(c.hasListeners).toBe(false);
+  });
+
+  it('redraws for a notification the start sends at once', () => {
+    function Eager() {
+      const c = useController(
+        () => new Probe('e'),
+        [],
+        (p) => p.bump(),
+      );
+      return <span data-testid="eager">{c.n}</span>;
+    }
+    render(<Eager />);
+    expect(screen.getByTestId('eager')).toHaveTextContent('1');
+  });
+
+  it('makes a new controller when its inputs change and disposes the old one', () => {
+    const { made, Page } = setup();
+    function Host() {
+      const [tag, setTag] = useState('a');
+      return (
+        <>
+          <Page tag={tag} />
+          <button type="button" onClick={() => setTag('b')}>
+            switch
+          </button>
+        </>
+      );
+    }
+    render(<Host />);
+    const before = made.filter((p) => !p.disposed);
+    fireEvent.click(screen.getByRole('button', { name: 'switch' }));
+    expect(screen.getByRole('button', { name: /^b:/ })).toHaveTextContent('b:0:live');
+    expect(before.every((p) => p.disposed)).toBe(true);
+    const live = made.filter((p) => !p.disposed);
+    expect(live.map((p) => [p.tag, p.started])).toEqual([['b', 1]]);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * Paints a laid-out DOM subtree into PNG bytes, through an SVG foreignObject image drawn onto a canvas.
- * Styles are inlined from the live layout; canvases and images become data URLs, because an SVG image
- * may not load anything itself. Pseudo-elements are not copied.
+ * Styles are inlined from the live layout; canvases, images and background pictures become data URLs,
+ * because an SVG image may not load anything itself. Pseudo-elements are not copied.
  */
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
 
@@ -36,6 +36,27 @@ async function imageAsDataUrl(src: string): Promise<string | null> {
   }
 }
 
+const CSS_URL = /url\((["']?)(.*?)\1\)/g;
+
+/** Background pictures of the copied style, read into data URLs (those that cannot be read are left out). */
+function inlineBackground(from: Element, copy: HTMLElement | SVGElement, pending: Promise<void>[]): void {
+  const value = getComputedStyle(from).getPropertyValue('background-image');
+  const urls = [...value.matchAll(CSS_URL)]
+    .map((m) => m[2] ?? '')
+    .filter((u) => u !== '' && !u.startsWith('data:'));
+  if (urls.length === 0) return;
+  pending.push(
+    Promise.all(urls.map((u) => imageAsDataUrl(u))).then((data) => {
+      let next = value;
+      urls.forEach((u, i) => {
+        next = next.split(u).join(data[i] ?? '');
+      });
+      if (next.includes('url("")') || next.includes('url()')) next = 'none';
+      (copy as HTMLElement).style.setProperty('background-image', next);
+    }),
+  );
+}
+
 function cloneTree(node: Node, pending: Promise<void>[]): Node | null {
   if (node.nodeType === Node.TEXT_NODE) return node.cloneNode(false);
   if (!(node instanceof Element)) return null;
@@ -52,10 +73,14 @@ function cloneTree(node: Node, pending: Promise<void>[]): Node | null {
   if (node instanceof HTMLScriptElement || node instanceof HTMLIFrameElement) return null;
   const copy = node.cloneNode(false) as HTMLElement | SVGElement;
   copyStyle(node, copy);
-  if (node instanceof HTMLImageElement && node.currentSrc) {
+  inlineBackground(node, copy, pending);
+  // A picture still loading has no current source yet; its address is the one it will show.
+  const imageSrc =
+    node instanceof HTMLImageElement ? node.currentSrc || (node.getAttribute('src') ? node.src : '') : '';
+  if (node instanceof HTMLImageElement && imageSrc !== '') {
     copy.removeAttribute('srcset');
     pending.push(
-      imageAsDataUrl(node.currentSrc).then((url) => {
+      imageAsDataUrl(imageSrc).then((url) => {
         if (url) copy.setAttribute('src', url);
         else copy.removeAttribute('src');
       }),

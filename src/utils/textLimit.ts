@@ -1,3 +1,5 @@
+import type { TextEditingValue, TextInputFormatter } from './chineseName';
+
 /**
  * `text` cut to at most `max` UTF-16 units, never in the middle of a surrogate pair (a pasted emoji
  * at the limit is left out whole rather than leaving half a character behind).
@@ -7,4 +9,26 @@ export function cutToLength(text: string, max: number): string {
   const last = text.charCodeAt(max - 1);
   const end = last >= 0xd800 && last <= 0xdbff ? max - 1 : max;
   return text.slice(0, Math.max(0, end));
+}
+
+/**
+ * Keeps a field to `max` code points, the count a user sees (an emoji is one), where the browser's
+ * `maxLength` would count UTF-16 units. An edit that goes over loses what it added last, just before
+ * the caret, so typing at the limit changes nothing and a paste keeps as much of itself as fits. Text
+ * an input method is still composing is left alone until it is committed.
+ */
+export class CodePointLimitFormatter implements TextInputFormatter {
+  constructor(private readonly max: number) {}
+
+  formatEditUpdate(_oldValue: TextEditingValue, next: TextEditingValue): TextEditingValue {
+    if (next.composing !== null && next.composing.end > next.composing.start) return next;
+    const chars = Array.from(next.text);
+    const excess = chars.length - this.max;
+    if (excess <= 0) return next;
+    const caret = Array.from(next.text.slice(0, next.selection.end)).length;
+    const from = caret - excess;
+    const kept = from >= 0 ? [...chars.slice(0, from), ...chars.slice(caret)] : chars.slice(0, this.max);
+    const at = from >= 0 ? chars.slice(0, from).join('').length : kept.join('').length;
+    return { text: kept.join(''), selection: { start: at, end: at }, composing: null };
+  }
 }

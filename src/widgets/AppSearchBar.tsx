@@ -13,17 +13,19 @@ export interface AppSearchBarProps {
   onTap?: () => void;
   /** The field's text, shared with the page; with it a clear button shows while the field holds text. */
   controller?: TextController;
+  /** The pill's colour: white on the grey of a page, grey on a white one. */
+  fill?: string;
 }
 
 /** The 36 px rounded search box: an editable field, or an entry that opens a search page. */
-export function AppSearchBar({ hint = '', onChanged, onTap, controller }: AppSearchBarProps) {
+export function AppSearchBar({ hint = '', onChanged, onTap, controller, fill }: AppSearchBarProps) {
   const entry = onTap !== undefined;
   useListenable(controller);
   const input = useRef<HTMLInputElement>(null);
   return (
     <div
       className={styles.box}
-      style={{ height: SEARCH_BOX_HEIGHT }}
+      style={{ height: SEARCH_BOX_HEIGHT, background: fill }}
       onClick={onTap}
       role={entry ? 'button' : undefined}
       // An entry is one control: named by its hint and opened from the keyboard too.

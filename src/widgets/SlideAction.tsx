@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useEffect, useRef, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
+import { useController } from '@/core/hooks';
 import {
   SLIDE_ACTION_WIDTH,
   SlideActionController,
@@ -52,8 +52,11 @@ interface Press {
  * open: touching anywhere outside an open row, or scrolling its list, closes it.
  */
 export function SlideAction({ children, actions, padding, actionGap = 0 }: SlideActionProps) {
-  const [ctrl] = useState(() => new SlideActionController());
-  useListenable(ctrl);
+  const ctrl = useController(
+    () => new SlideActionController(),
+    [],
+    (ctrl) => () => ctrl.stopAnimation(),
+  );
   const rowRef = useRef<HTMLDivElement>(null);
   const press = useRef<Press | null>(null);
   const tracker = useRef(new VelocityTracker());
@@ -63,8 +66,6 @@ export function SlideAction({ children, actions, padding, actionGap = 0 }: Slide
   const distance = slideOpenDistance(actions.length, actionGap, pad.right);
   ctrl.distance = distance;
   const open = ctrl.isOpen;
-
-  useEffect(() => () => ctrl.stopAnimation(), [ctrl]);
 
   useEffect(() => {
     if (!open) return;

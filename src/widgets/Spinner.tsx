@@ -14,6 +14,7 @@ export function Spinner({
     <span
       className={styles.spinner}
       role="progressbar"
+      aria-label="加载中"
       aria-busy="true"
       style={{
         width: size,

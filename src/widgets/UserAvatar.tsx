@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useEffect } from 'react';
+import { useController } from '@/core/hooks';
 import styles from './UserAvatar.module.css';
 import { fetchAvatarStatus, UserAvatarController, type AvatarStatusProbe } from './userAvatarController';
 
@@ -21,12 +21,14 @@ export interface UserAvatarProps {
 
 /** The avatar of every screen: the network picture, else the default one; failed loads retry on their own. */
 export function UserAvatar({ url, size, radius = null, defaultAsset, alt = '', probe }: UserAvatarProps) {
-  const [controller] = useState(() => new UserAvatarController(url, probe ?? fetchAvatarStatus));
-  useListenable(controller);
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
+  const controller = useController(
+    () => new UserAvatarController(url, probe ?? fetchAvatarStatus),
+    [],
+    (controller) => {
+      controller.attach();
+      return () => controller.detach();
+    },
+  );
   useEffect(() => controller.setUrl(url), [controller, url]);
 
   const address = controller.address;

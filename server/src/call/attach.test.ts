@@ -131,4 +131,26 @@ describe('call rooms', () => {
     expect(b.frames[0]).toEqual({ type: 'joined', peers: ['alice'] });
     expect(a.frames.filter((f) => f['type'] === 'signal')).toEqual([]);
   });
+
+  it('finds a call by its own index, not by reading every stored message', async () => {
+    await invite('alice', 'bob', '8_8');
+    db.exec('ALTER TABLE im_messages RENAME TO im_messages_elsewhere');
+    try {
+      expect((await joinRoom('bob', '8_8')).frames[0]).toEqual({ type: 'joined', peers: [] });
+    } finally {
+      db.exec('ALTER TABLE im_messages_elsewhere RENAME TO im_messages');
+    }
+  });
+
+  it('indexes the invitations stored before the index existed, and forgets deleted ones', async () => {
+    await invite('alice', 'bob', '9_9');
+    db.exec(`DROP TRIGGER call_invites_added; DROP TRIGGER call_invites_deleted; DROP TABLE call_invites;
+      DELETE FROM schema_versions WHERE module = 'call'`);
+    await attachCallServer(http, { db, settings, log: () => undefined }).close();
+    expect((await joinRoom('bob', '9_9')).frames[0]).toEqual({ type: 'joined', peers: [] });
+
+    db.exec("DELETE FROM im_messages WHERE data LIKE '%9\\_9%' ESCAPE '\\'");
+    const late = await joinRoom('alice', '9_9');
+    expect(late.frames[0]).toMatchObject({ type: 'error', code: -1003 });
+  });
 });

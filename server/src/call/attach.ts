@@ -7,8 +7,7 @@ import {
   CALL_ROOM_PATH,
   type CallRoomDown,
 } from '../../../src/platform/callMedia/callRoomProtocol';
-import type { ImMessage } from '../../../src/platform/im/imTypes';
-import { parseCallSignal } from '../../../src/utils/callSignal';
+import { migrate } from '../db';
 import type { ServerSettings } from '../settings';
 import { verifyUserSig } from '../im/userSig';
 
@@ -21,6 +20,8 @@ export interface CallServerDeps {
   db: Database;
   settings: ServerSettings;
   log: (line: string) => void;
+  /** Whether the login session a signature names ('' = none) still lives; without it any genuine one holds. */
+  sessionAlive?: (sessionId: string, userId: string) => boolean;
 }
 
 export interface AttachedCallServer {
@@ -36,30 +37,59 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The call payload inside a stored message copy (NULL for any other message), as SQL on `data`. */
+function payloadOf(row: 'NEW' | 'OLD' | 'im_messages'): string {
+  const custom = `CASE WHEN json_valid(${row}.data) AND json_extract(${row}.data, '$.msg.elemType') = 2
+    THEN json_extract(${row}.data, '$.msg.customElem.data') END`;
+  return `(CASE WHEN json_valid(${custom}) AND json_extract(${custom}, '$.type') = 'call'
+    AND json_extract(${custom}, '$.action') = 'invite' THEN ${custom} END)`;
+}
+
+function inviteRow(row: 'NEW' | 'im_messages'): string {
+  const p = payloadOf(row);
+  return `SELECT CAST(json_extract(${p}, '$.callId') AS TEXT), ${row}.owner, substr(${row}.conversation_id, 5),
+    json_extract(${row}.data, '$.msg.sender')
+    WHERE ${row}.conversation_id LIKE 'c2c\\_%' ESCAPE '\\' AND ${p} IS NOT NULL`;
+}
+
+/**
+ * The invitations by call id, kept by triggers on the IM store's messages: a join looks up its call
+ * instead of reading every stored message, and only a message that mentions an invitation is parsed
+ * on its way into the store. Runs after the IM store's own tables exist.
+ */
+const SCHEMA: readonly string[] = [
+  `CREATE TABLE call_invites (
+     call_id TEXT NOT NULL,
+     owner TEXT NOT NULL,
+     peer TEXT NOT NULL,
+     sender TEXT NOT NULL,
+     PRIMARY KEY (call_id, owner)
+   );
+   CREATE TRIGGER call_invites_added AFTER INSERT ON im_messages WHEN instr(NEW.data, 'invite') > 0 BEGIN
+     INSERT OR IGNORE INTO call_invites (call_id, owner, peer, sender) ${inviteRow('NEW')};
+   END;
+   CREATE TRIGGER call_invites_deleted AFTER DELETE ON im_messages WHEN instr(OLD.data, 'invite') > 0 BEGIN
+     DELETE FROM call_invites
+     WHERE call_id = CAST(json_extract(${payloadOf('OLD')}, '$.callId') AS TEXT) AND owner = OLD.owner;
+   END;
+   INSERT OR IGNORE INTO call_invites (call_id, owner, peer, sender)
+     ${inviteRow('im_messages').replace('WHERE', 'FROM im_messages WHERE')};`,
+];
+
 /**
  * The two parties of a call, read from the invitation the IM service carried: its sender and the other
  * end of the one-to-one conversation it went through. Null when no such invitation exists.
  */
 export function callParties(db: Database, callId: string): [string, string] | null {
   if (!ROOM_ID.test(callId)) return null;
-  const rows = db
-    .prepare(
-      "SELECT owner, conversation_id AS conv, data FROM im_messages WHERE conversation_id LIKE 'c2c\\_%' ESCAPE '\\' AND instr(data, ?) > 0",
-    )
-    .all(callId) as { owner: string; conv: string; data: string }[];
+  const rows = db.prepare('SELECT owner, peer, sender FROM call_invites WHERE call_id = ?').all(callId) as {
+    owner: string;
+    peer: string;
+    sender: string;
+  }[];
   for (const row of rows) {
-    let stored: unknown;
-    try {
-      stored = JSON.parse(row.data);
-    } catch {
-      continue;
-    }
-    const message = isPlainObject(stored) && isPlainObject(stored['msg']) ? stored['msg'] : stored;
-    const signal = parseCallSignal(message as ImMessage);
-    if (!signal || signal.action !== 'invite' || signal.callId !== callId) continue;
-    const other = row.conv.slice('c2c_'.length);
-    const pair: [string, string] = [row.owner, other];
-    if (other !== '' && other !== row.owner && pair.includes(signal.sender)) return pair;
+    const pair: [string, string] = [row.owner, row.peer];
+    if (row.peer !== '' && row.peer !== row.owner && pair.includes(row.sender)) return pair;
   }
   return null;
 }
@@ -70,6 +100,7 @@ export function callParties(db: Database, callId: string): [string, string] | nu
  */
 export function attachCallServer(httpServer: Server, deps: CallServerDeps): AttachedCallServer {
   const { settings, log } = deps;
+  migrate(deps.db, 'call', SCHEMA);
   const rooms = new Map<string, Member[]>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
@@ -133,7 +164,8 @@ export function attachCallServer(httpServer: Server, deps: CallServerDeps): Atta
           userId === ''
         )
           return refuse(CALL_ROOM_ERRORS.badRequest, 'bad join');
-        if (!verifyUserSig(settings.imSecret, userSig, userId, settings.imAppId))
+        const claims = verifyUserSig(settings.imSecret, userSig, userId, settings.imAppId);
+        if (!claims || deps.sessionAlive?.(claims.sessionId ?? '', userId) === false)
           return refuse(CALL_ROOM_ERRORS.badSignature, 'signature refused');
         const parties = callParties(deps.db, roomId);
         if (!parties || !parties.includes(userId)) {

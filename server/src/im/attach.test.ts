@@ -212,6 +212,44 @@ describe('IM over WebSocket', () => {
     expect((await owner.messageManager.revokeMessage({ message: memberMsg.data! })).code).toBe(0);
   });
 
+  it('refuses a revoke after the window the app offers it in', async () => {
+    const { server, settings } = await start();
+    const [a, b] = [await client(server, settings, 'a'), await client(server, settings, 'b')];
+    const early = await sendText(a, '早', { receiver: 'b' });
+    const late = await sendText(a, '晚', { receiver: 'b' });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 60_000);
+      expect((await a.messageManager.revokeMessage({ message: early.data! })).code).toBe(0);
+      vi.setSystemTime(Date.now() + 3600_000);
+      expect((await a.messageManager.revokeMessage({ message: late.data! })).code).toBe(
+        ImCode.revokeTimeLimit,
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+    const h = await b.messageManager.getC2CHistoryMessageList({ userID: 'a', count: 10 });
+    expect(h.data!.map((m) => [m.textElem?.text, m.status])).toEqual([
+      ['晚', 2],
+      ['早', 6],
+    ]);
+  });
+
+  it('refuses a game result sent by a client: rolls are the server’s', async () => {
+    const { server, settings } = await start();
+    const [a, b] = [await client(server, settings, 'a'), await client(server, settings, 'b')];
+    const got = inbox(b);
+    const custom = async (data: string) => {
+      const made = await a.messageManager.createCustomMessage({ data, desc: '', extension: '' });
+      return a.messageManager.sendMessage({ message: made.data!, receiver: 'b', groupID: '' });
+    };
+    const forged = await custom(JSON.stringify({ type: 'game', kind: 'dice', value: 6, cid: 'x' }));
+    expect(forged.code).toBe(ImCode.invalidParameters);
+    expect((await custom(JSON.stringify({ type: 'card', userId: 'c' }))).code).toBe(0);
+    await vi.waitFor(() => expect(got).toHaveLength(1), WAIT);
+    expect(got[0]!.customElem?.data).toContain('card');
+  });
+
   it('survives bad frames: wrong types, huge, deep and "__proto__"-laden', { timeout: 20_000 }, async () => {
     const { server, settings } = await start();
     const { ws, frames } = await rawSocket(server.url);

@@ -12,6 +12,7 @@ import {
   LOCAL_ANNOUNCEMENT_SENDER,
   type AnnouncementMessenger,
 } from '../rest/announcementRoutes';
+import { IM_SIGNED_IN_EVENT, SESSIONS_ENDED_EVENT } from '../rest/context';
 import { adminLimitForCapacity } from '../rest/groupCreateRoutes';
 import { TEST_GROUP_ENGINE_EVENT, type TestGroupEngine } from '../rest/testGroupRoutes';
 import type { EventEmitter } from 'node:events';
@@ -19,7 +20,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Database } from 'better-sqlite3';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { ImCode, ImElemType, type ImAnswer } from '../../../src/platform/im/imTypes';
+import { ImCode, ImElemType, type ImAnswer, type ImMessage } from '../../../src/platform/im/imTypes';
 import { LocalImServer } from '../../../src/platform/im/server/localImServer';
 import { isImServerOp, type ImServerFrame } from '../../../src/platform/im/server/protocol';
 import type { ServerSettings } from '../settings';
@@ -37,6 +38,11 @@ export interface ImServerDeps {
   log: (line: string) => void;
   /** The backend's change events the IM side follows ("friendship-added"). */
   events?: EventEmitter;
+  /**
+   * Whether the login session a signature names ('' = none) still lives: checked at every IM login,
+   * and again for the open sockets of a user whose sessions ended. Without it any genuine signature holds.
+   */
+  sessionAlive?: (sessionId: string, imUserId: string) => boolean;
 }
 
 export interface AttachedImServer {
@@ -58,6 +64,21 @@ const IM_ADD_SOURCES: Record<string, string> = {
 /** The backend's short add source in the form the IM service hands back on an application. */
 export function imAddSource(source: string): string {
   return `AddSource_Type_${Object.hasOwn(IM_ADD_SOURCES, source) ? IM_ADD_SOURCES[source] : 'Search'}`;
+}
+
+/** The app offers a revoke for 120 seconds; the rest covers the request's trip. */
+export const REVOKE_WINDOW_SECONDS = 125;
+
+/** Dice and rock-paper-scissors results are the backend's (see gameRoutes): no client makes one up. */
+function isGameMessage(m: ImMessage): boolean {
+  const data = m.customElem?.data;
+  if (typeof data !== 'string' || !data.includes('game')) return false;
+  try {
+    const v: unknown = JSON.parse(data);
+    return isPlainObject(v) && Object.hasOwn(v, 'type') && v.type === 'game';
+  } catch {
+    return false;
+  }
 }
 
 function badRequest(desc: string): ImAnswer {
@@ -164,10 +185,14 @@ export function announcementMessengerOf(engine: LocalImServer): AnnouncementMess
  */
 export function attachImServer(httpServer: Server, deps: ImServerDeps): AttachedImServer {
   const { settings, log } = deps;
+  const sessionLives = (sessionId: string, userID: string) => deps.sessionAlive?.(sessionId, userID) ?? true;
   const engine = new LocalImServer({
     store: new SqliteImStore(deps.db),
+    revokeWindowSeconds: REVOKE_WINDOW_SECONDS,
+    serviceOnly: isGameMessage,
     verifyUserSig: (userID, sig, nowMs) => {
-      if (verifyUserSig(settings.imSecret, sig, userID, settings.imAppId, nowMs)) return 'ok';
+      const claims = verifyUserSig(settings.imSecret, sig, userID, settings.imAppId, nowMs);
+      if (claims) return sessionLives(claims.sessionId ?? '', userID) ? 'ok' : 'invalid';
       // Genuine once but past its expiry: the client is told to fetch a new one, not that it is forged.
       return verifyUserSig(settings.imSecret, sig, userID, settings.imAppId, 0) ? 'expired' : 'invalid';
     },
@@ -250,16 +275,35 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
   };
   httpServer.on('upgrade', onUpgrade);
 
+  // Each socket's signed-in user and the session its signature names, for when sessions end.
+  const signedIn = new Map<WebSocket, { userID: string; sessionId: string; end: () => void }>();
+  const onSessionsEnded = (e: unknown) => {
+    const userId = isPlainObject(e) ? e.userId : undefined;
+    if (typeof userId !== 'string') return;
+    for (const s of [...signedIn.values()])
+      if (s.userID === userId && !sessionLives(s.sessionId, userId)) s.end();
+  };
+  deps.events?.on(SESSIONS_ENDED_EVENT, onSessionsEnded);
+
   wss.on('connection', (ws: WebSocket) => {
     alive.add(ws);
     const send = (frame: ImServerFrame) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
     };
     const conn = engine.connect((event) => send({ event }));
+    const end = () => {
+      signedIn.delete(ws);
+      // The engine forgets the login at once; the socket's closing handshake may take its time.
+      conn.close();
+      ws.close(4001, 'session ended');
+    };
 
     ws.on('pong', () => alive.add(ws));
     ws.on('error', () => ws.terminate());
-    ws.on('close', () => conn.close());
+    ws.on('close', () => {
+      signedIn.delete(ws);
+      conn.close();
+    });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
       let frame: unknown;
@@ -284,7 +328,18 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
         answer = Promise.reject(e);
       }
       answer.then(
-        (a) => send({ id, answer: a }),
+        (a) => {
+          if (op === 'login' && a.code === 0) {
+            const userID = String(args.userID);
+            const claims = verifyUserSig(settings.imSecret, args.userSig, userID, settings.imAppId, 0);
+            const sessionId = claims?.sessionId ?? '';
+            signedIn.set(ws, { userID, sessionId, end });
+            deps.events?.emit(IM_SIGNED_IN_EVENT, { userId: userID, sessionId });
+          } else if (op === 'logout') {
+            signedIn.delete(ws);
+          }
+          send({ id, answer: a });
+        },
         (e: unknown) => {
           // The operation name only: arguments may carry a signature.
           log(`[im] ${op} failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -314,6 +369,7 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
         httpServer.off('upgrade', onUpgrade);
         deps.events?.off('friendship-added', onFriendship);
         deps.events?.off('profile-changed', onProfile);
+        deps.events?.off(SESSIONS_ENDED_EVENT, onSessionsEnded);
         for (const ws of wss.clients) ws.terminate();
         wss.close(() => resolve());
       }),

@@ -1,16 +1,18 @@
 // @vitest-environment node
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase } from '../db';
-import { registerImMediaRoutes } from './mediaRoutes';
+import { IM_MEDIA_USER_QUOTA_BYTES, registerImMediaRoutes } from './mediaRoutes';
 import { testSettings } from './testServer';
 import { issueUserSig } from './userSig';
 
 const settings = testSettings('/nonexistent');
 let app: FastifyInstance;
+let db: ReturnType<typeof openDatabase>;
 
 beforeEach(async () => {
   app = Fastify();
-  registerImMediaRoutes(app, { db: openDatabase(':memory:'), settings, log: () => undefined });
+  db = openDatabase(':memory:');
+  registerImMediaRoutes(app, { db, settings, log: () => undefined });
   await app.ready();
 });
 
@@ -56,6 +58,19 @@ describe('the IM media store', () => {
     const r = await upload({ 'content-type': 'audio/webm', ...headers });
     expect(r.statusCode).toBe(status);
     expect((r.json() as { code: number }).code).toBe(status);
+  });
+
+  it('refuses an upload past the user’s space with a clear error', async () => {
+    const auth = { authorization: `PLVIM ${sigOf('alice')}`, 'content-type': 'audio/webm' };
+    expect((await upload(auth)).statusCode).toBe(200);
+    db.prepare(
+      "INSERT INTO im_media (id, owner, content_type, bytes, created_at, size) VALUES ('f'||hex(randomblob(15)), 'alice', 'audio/webm', x'00', 0, ?)",
+    ).run(IM_MEDIA_USER_QUOTA_BYTES - voice.length * 2 + 1);
+    const full = await upload(auth);
+    expect(full.statusCode).toBe(507);
+    expect(full.json()).toMatchObject({ msg: '存储空间已满，请清理后重试' });
+    const bob = await upload({ authorization: `PLVIM ${sigOf('bob')}`, 'content-type': 'audio/webm' });
+    expect(bob.statusCode).toBe(200);
   });
 
   it('refuses an empty body and one above the limit', async () => {

@@ -8,6 +8,7 @@ import {
   IM_MEDIA_PATH,
   imMediaContentType,
 } from '../../../src/platform/im/server/mediaProtocol';
+import { STORAGE_FULL_MSG } from '../storage/storageRoutes';
 import { verifyUserSig } from './userSig';
 
 export interface ImMediaDeps {
@@ -15,16 +16,21 @@ export interface ImMediaDeps {
   settings: ServerSettings;
   log: (line: string) => void;
   now?: () => number;
+  /** Whether the login session a signature names ('' = none) still lives; without it any genuine one holds. */
+  sessionAlive?: (sessionId: string, userId: string) => boolean;
 }
 
 const ID = /^[0-9a-f]{32}$/;
+/** What one user's voice, picture, video and file messages may hold in all. */
+export const IM_MEDIA_USER_QUOTA_BYTES = 1024 * 1024 * 1024;
 
 function fail(reply: FastifyReply, status: number, msg: string): FastifyReply {
   return reply.code(status).send({ code: status, msg, data: null });
 }
 
 /** The user an upload's signature names, when the signature is the IM service's own and current. */
-function signedUser(request: FastifyRequest, settings: ServerSettings, nowMs: number): string | null {
+function signedUser(request: FastifyRequest, deps: ImMediaDeps, nowMs: number): string | null {
+  const { settings } = deps;
   const h = request.headers.authorization;
   if (typeof h !== 'string' || !h.startsWith(`${IM_MEDIA_AUTH_SCHEME} `)) return null;
   const sig = h.slice(IM_MEDIA_AUTH_SCHEME.length + 1);
@@ -37,7 +43,9 @@ function signedUser(request: FastifyRequest, settings: ServerSettings, nowMs: nu
     return null;
   }
   if (typeof claimed !== 'string' || claimed === '') return null;
-  return verifyUserSig(settings.imSecret, sig, claimed, settings.imAppId, nowMs) ? claimed : null;
+  const claims = verifyUserSig(settings.imSecret, sig, claimed, settings.imAppId, nowMs);
+  if (!claims || deps.sessionAlive?.(claims.sessionId ?? '', claimed) === false) return null;
+  return claimed;
 }
 
 /**
@@ -55,6 +63,9 @@ export function registerImMediaRoutes(app: FastifyInstance, deps: ImMediaDeps): 
        bytes BLOB NOT NULL,
        created_at INTEGER NOT NULL
      )`,
+    `ALTER TABLE im_media ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+     UPDATE im_media SET size = length(bytes);
+     CREATE INDEX im_media_owner ON im_media (owner);`,
   ]);
 
   void app.register(async (scope) => {
@@ -73,16 +84,22 @@ export function registerImMediaRoutes(app: FastifyInstance, deps: ImMediaDeps): 
     });
 
     scope.post(IM_MEDIA_PATH, async (request, reply) => {
-      const user = signedUser(request, deps.settings, now());
+      const user = signedUser(request, deps, now());
       if (user === null) return fail(reply, 403, '签名无效');
       const type = imMediaContentType(request.headers['content-type']);
       if (type === null) return fail(reply, 415, '不支持的媒体类型');
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       if (body.length === 0) return fail(reply, 400, '文件为空');
+      const { used } = deps.db
+        .prepare('SELECT COALESCE(SUM(size), 0) AS used FROM im_media WHERE owner = ?')
+        .get(user) as { used: number };
+      if (used + body.length > IM_MEDIA_USER_QUOTA_BYTES) return fail(reply, 507, STORAGE_FULL_MSG);
       const id = randomBytes(16).toString('hex');
       deps.db
-        .prepare('INSERT INTO im_media (id, owner, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(id, user, type, body, now());
+        .prepare(
+          'INSERT INTO im_media (id, owner, content_type, bytes, created_at, size) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(id, user, type, body, now(), body.length);
       return reply.send({ code: 0, msg: '', data: { path: `${IM_MEDIA_PATH}/${id}` } });
     });
 

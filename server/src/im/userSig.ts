@@ -2,13 +2,16 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 
 /**
  * IM user signatures: the backend issues them at login, the IM service checks them at IM login.
- * Form: base64url(JSON {u, a, e}) "." base64url(HMAC-SHA256(secret, body)); e is the expiry in
+ * Form: base64url(JSON {u, a, e, s?}) "." base64url(HMAC-SHA256(secret, body)); s names the login
+ * session it was issued to; e is the expiry in
  * seconds since the epoch.
  */
 export interface UserSigClaims {
   userId: string;
   appId: number;
   expiresAt: number;
+  /** The login session that asked for it: the signature holds only while that session lives. */
+  sessionId?: string;
 }
 
 function mac(secret: Buffer, body: string): Buffer {
@@ -21,9 +24,11 @@ export function issueUserSig(
   appId: number,
   ttlSeconds: number,
   nowMs: number = Date.now(),
+  sessionId?: string,
 ): string {
   const expiresAt = Math.floor(nowMs / 1000) + ttlSeconds;
-  const body = Buffer.from(JSON.stringify({ u: userId, a: appId, e: expiresAt })).toString('base64url');
+  const claims = { u: userId, a: appId, e: expiresAt, ...(sessionId !== undefined ? { s: sessionId } : {}) };
+  const body = Buffer.from(JSON.stringify(claims)).toString('base64url');
   return `${body}.${mac(secret, body).toString('base64url')}`;
 }
 
@@ -49,8 +54,9 @@ export function verifyUserSig(
     return null;
   }
   if (typeof claims !== 'object' || claims === null) return null;
-  const { u, a, e } = claims as Record<string, unknown>;
+  const { u, a, e, s } = claims as Record<string, unknown>;
   if (u !== userId || a !== appId || typeof e !== 'number') return null;
+  if (s !== undefined && typeof s !== 'string') return null;
   if (e * 1000 <= nowMs) return null;
-  return { userId: u, appId: a, expiresAt: e };
+  return { userId: u, appId: a, expiresAt: e, ...(s !== undefined ? { sessionId: s } : {}) };
 }

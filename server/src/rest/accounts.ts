@@ -54,6 +54,8 @@ function randomDigits(n: number): string {
 export class Accounts {
   /** Told of every new account and of every change of what others see (nickname, avatar). */
   onProfileChange: ((user: UserRow) => void) | null = null;
+  /** Told when sessions of a user end, so what they opened elsewhere (IM sockets) closes too. */
+  onSessionsEnded: ((userId: number) => void) | null = null;
 
   constructor(
     private readonly db: Db,
@@ -168,6 +170,7 @@ export class Accounts {
     this.db
       .prepare('UPDATE sessions SET revoked = 1 WHERE user_id = ? AND device_id = ?')
       .run(userId, deviceId);
+    this.onSessionsEnded?.(userId);
     return r.changes > 0;
   }
 
@@ -200,13 +203,40 @@ export class Accounts {
   }
 
   revokeToken(token: string): void {
+    const s = this.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as
+      { user_id: number } | undefined;
     this.db.prepare('UPDATE sessions SET revoked = 1 WHERE token_hash = ?').run(tokenHash(token));
+    if (s) this.onSessionsEnded?.(s.user_id);
   }
 
   revokeAll(userId: number, exceptToken?: string): void {
     this.db
       .prepare('UPDATE sessions SET revoked = 1 WHERE user_id = ? AND token_hash != ?')
       .run(userId, exceptToken ? tokenHash(exceptToken) : '');
+    this.onSessionsEnded?.(userId);
+  }
+
+  /** The id an IM signature names its session by (the token itself never leaves the login answer). */
+  sessionIdOf(token: string): string {
+    const r = this.db
+      .prepare('SELECT rowid AS id FROM sessions WHERE token_hash = ?')
+      .get(tokenHash(token)) as { id: number } | undefined;
+    return r ? String(r.id) : '';
+  }
+
+  /** The live session an IM signature names (as `session` decides for its token), or undefined. */
+  sessionById(sessionId: string): (SessionRow & { user: UserRow }) | undefined {
+    if (!/^[1-9][0-9]{0,15}$/.test(sessionId)) return undefined;
+    const s = this.db.prepare('SELECT * FROM sessions WHERE rowid = ?').get(Number(sessionId)) as
+      SessionRow | undefined;
+    if (!s || s.revoked !== 0 || s.expires_at <= this.now()) return undefined;
+    const user = this.byId(s.user_id);
+    if (!user || user.deregistered_at !== null) return undefined;
+    return { ...s, user };
+  }
+
+  sessionAlive(sessionId: string): boolean {
+    return this.sessionById(sessionId) !== undefined;
   }
 
   setting<T>(userId: number, key: string): T | undefined {

@@ -153,6 +153,47 @@ describe('password login', () => {
     expect(unknown.raw).toEqual(wrong.raw);
   });
 
+  it('locks an account after repeated wrong passwords, even against the right one, for a growing time', async () => {
+    const { device } = await register(t, A);
+    const login = (password: string) =>
+      t.call('POST', '/api/v1/auth/login', { phone: A, password, ...device.info });
+    for (let i = 0; i < 5; i++) expect((await login('abc99999')).code).toBe(1001);
+    const locked = await login(PASSWORD);
+    expect(locked).toMatchObject({ status: 429, code: 429, msg: '密码错误次数过多，请稍后再试' });
+    t.clock.now += 61_000;
+    // One try after the lock; wrong again, it locks for two minutes.
+    expect((await login('abc99999')).code).toBe(1001);
+    t.clock.now += 61_000;
+    expect((await login(PASSWORD)).code).toBe(429);
+    t.clock.now += 60_000;
+    expect((await login(PASSWORD)).code).toBe(0);
+    // The right password cleared the count.
+    expect((await login('abc99999')).code).toBe(1001);
+    expect((await login(PASSWORD)).code).toBe(0);
+  });
+
+  it('limits wrong passwords per client address, counting concurrent ones before they are checked', async () => {
+    const { device } = await register(t, A);
+    const from = (remoteAddress: string, phone: string, password: string) =>
+      t.server.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        remoteAddress,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ phone, password, ...device.info }),
+      });
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        from('10.0.0.7', `139000000${String(i).padStart(2, '0')}`, 'x1234567'),
+      ),
+    );
+    const codes = burst.map((r) => (r.json() as { code: number }).code);
+    expect(codes.filter((c) => c === 1001)).toHaveLength(20);
+    expect(codes.filter((c) => c === 429)).toHaveLength(20);
+    expect((await from('10.0.0.7', A, PASSWORD)).json()).toMatchObject({ code: 429 });
+    expect((await from('10.0.0.8', A, PASSWORD)).json()).toMatchObject({ code: 0 });
+  });
+
   it('logs in by the account ID as well as by the phone', async () => {
     const { data, device } = await register(t, A);
     const r = await t.call('POST', '/api/v1/auth/login', {

@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, CODE_BAD_REQUEST, CODE_FORBIDDEN, CODE_UNAUTHORIZED, ok } from '../envelope';
+import {
+  ApiError,
+  CODE_BAD_REQUEST,
+  CODE_FORBIDDEN,
+  CODE_TOO_MANY,
+  CODE_UNAUTHORIZED,
+  ok,
+} from '../envelope';
 import { issueUserSig } from '../im/userSig';
 import type { UserRow } from './accounts';
 import { requireUser, type RestContext } from './context';
@@ -18,6 +25,7 @@ import {
   type DeviceInfo,
 } from './input';
 import { CODE_WRONG_MSG, SMS_PURPOSES, type SmsPurpose } from './sms';
+import { TryLimiter } from './tryLimits';
 
 export const USER_SIG_TTL_SECONDS = 7 * 24 * 3600;
 const LOGIN_SESSION_TTL_MS = 5 * 60_000;
@@ -31,6 +39,10 @@ export const CODE_CAPTCHA_REQUIRED = 1007;
 export const LOGIN_REFUSED_MSG = '账号或密码错误，请重新输入';
 export const NOT_REGISTERED_MSG = '当前手机号未注册';
 export const LOGIN_SESSION_EXPIRED_MSG = '登录会话已过期，请重新登录';
+export const TOO_MANY_TRIES_MSG = '密码错误次数过多，请稍后再试';
+/** Wrong passwords: five per account and twenty per client address, then a lock from a minute doubling to an hour. */
+export const ACCOUNT_TRY_LIMITS = { free: 5, baseLockMs: 60_000, maxLockMs: 3_600_000, forgetMs: 3_600_000 };
+export const ADDRESS_TRY_LIMITS = { free: 20, baseLockMs: 60_000, maxLockMs: 3_600_000, forgetMs: 3_600_000 };
 
 /** A login that waits for the device's proof: a signed challenge or an SMS code on a new device. */
 interface PendingLogin {
@@ -54,6 +66,8 @@ export interface SessionData {
 export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void {
   const { accounts, sms, captchas } = ctx;
   const pending = new Map<string, PendingLogin>();
+  const accountTries = new TryLimiter(ctx.now, ACCOUNT_TRY_LIMITS);
+  const addressTries = new TryLimiter(ctx.now, ADDRESS_TRY_LIMITS);
 
   function securityOf(user: UserRow): {
     newDeviceVerify: boolean;
@@ -70,6 +84,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
   }
 
   function sessionData(user: UserRow, token: string): SessionData {
+    const session = accounts.session(token);
+    if (session) ctx.presence.restore(user, session.device_id);
     return {
       token,
       imUserId: user.im_user_id,
@@ -80,6 +96,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
         ctx.settings.imAppId,
         USER_SIG_TTL_SECONDS,
         ctx.now(),
+        accounts.sessionIdOf(token),
       ),
       account: user.account,
       phone: user.phone ?? '',
@@ -159,7 +176,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     if (!SMS_PURPOSES.includes(purpose)) throw new ApiError(CODE_BAD_REQUEST, '参数错误: purpose');
     redeemCaptcha(captchaToken);
     // Whether a number is registered is not told here: the code goes out either way.
-    sms.send(phone, purpose);
+    sms.send(phone, purpose, req.ip);
     return ok(null);
   });
 
@@ -186,7 +203,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     const pw = text(b, 'password', { max: 128, trim: false });
     const device = deviceInfo(b);
     const user = accounts.byLogin(login);
-    const good = await verifyPassword(pw, user?.password_hash ?? null);
+    // A locked account refuses even the right password: otherwise guessing only needs patience.
+    const accountKey = user ? `user:${user.id}` : `login:${login}`;
+    if (!accountTries.allows(accountKey) || !addressTries.allows(req.ip))
+      throw new ApiError(CODE_TOO_MANY, TOO_MANY_TRIES_MSG, 429);
+    accountTries.begin(accountKey);
+    addressTries.begin(req.ip);
+    let good = false;
+    try {
+      good = (await verifyPassword(pw, user?.password_hash ?? null)) && !!user;
+    } finally {
+      if (good) {
+        accountTries.succeeded(accountKey, true);
+        addressTries.succeeded(req.ip, false);
+      } else {
+        accountTries.failed(accountKey);
+        addressTries.failed(req.ip);
+      }
+    }
     if (!user || !good) throw new ApiError(CODE_LOGIN_REFUSED, LOGIN_REFUSED_MSG);
     return ok(beginLogin(user, device));
   });
@@ -247,7 +281,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     const user = accounts.byId(p.userId);
     if (!user?.phone) throw new ApiError(CODE_UNAUTHORIZED, LOGIN_SESSION_EXPIRED_MSG);
     redeemCaptcha(captchaToken);
-    sms.send(user.phone, 'device-verify');
+    sms.send(user.phone, 'device-verify', req.ip);
     return ok(null);
   });
 

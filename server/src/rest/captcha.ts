@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { ApiError } from '../envelope';
+import { drawPuzzle } from './captchaImage';
 
 const TTL_MS = 5 * 60_000;
 const MAX_LIVE = 10_000;
@@ -18,28 +19,6 @@ const PW = 52;
 const PH = 40;
 const PIECE_TOP = 47;
 
-function svgData(svg: string): string {
-  return `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`;
-}
-
-function background(gapLeft: number, hue: number): string {
-  return svgData(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" preserveAspectRatio="none">` +
-      `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},60%,62%)"/>` +
-      `<stop offset="1" stop-color="hsl(${(hue + 70) % 360},55%,40%)"/></linearGradient></defs>` +
-      `<rect width="${W}" height="${H}" fill="url(#g)"/>` +
-      `<circle cx="60" cy="110" r="38" fill="rgba(255,255,255,0.18)"/><circle cx="240" cy="30" r="26" fill="rgba(255,255,255,0.15)"/>` +
-      `<rect x="${gapLeft}" y="${PIECE_TOP}" width="${PW}" height="${PH}" rx="6" fill="rgba(0,0,0,0.45)" stroke="#fff" stroke-width="2"/></svg>`,
-  );
-}
-
-function piece(hue: number): string {
-  return svgData(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${PW}" height="${PH}" viewBox="0 0 ${PW} ${PH}">` +
-      `<rect x="1" y="1" width="${PW - 2}" height="${PH - 2}" rx="6" fill="hsl(${hue},60%,55%)" stroke="#fff" stroke-width="2"/></svg>`,
-  );
-}
-
 /**
  * Slider puzzles. They live in memory: a puzzle outlives no restart and no more than five minutes. A
  * solved puzzle's id is the captcha token, good for one SMS request.
@@ -55,9 +34,16 @@ export class Captchas {
     const captchaId = randomBytes(16).toString('hex');
     // The gap sits right of the piece's start so that an untouched slider never passes.
     const gapLeft = randomInt(90, W - PW - 20);
-    const hue = randomInt(0, 360);
     this.live.set(captchaId, { target: gapLeft / W, expiresAt: this.now() + TTL_MS, solved: false });
-    return { captchaId, backgroundData: background(gapLeft, hue), pieceData: piece(hue) };
+    const images = drawPuzzle({
+      width: W,
+      height: H,
+      pieceWidth: PW,
+      pieceHeight: PH,
+      pieceTop: PIECE_TOP,
+      gapLeft,
+    });
+    return { captchaId, backgroundData: images.background, pieceData: images.piece };
   }
 
   /** One try per puzzle: a refused position costs the puzzle. */

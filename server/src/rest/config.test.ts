@@ -33,4 +33,26 @@ describe('remote configuration', () => {
     });
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  it('answers media with CORS headers and Vary: Origin, asked with an Origin or without', async () => {
+    server = createServer(testSettings(), { dbFile: ':memory:', log: () => {} });
+    const list = await server.app.inject({ method: 'GET', url: '/api/v1/notify-sound/list' });
+    const sound = new URL((list.json() as { data: { url: string }[] }).data[0]!.url).pathname;
+    // A plain <audio> preview first, then the app's cross-origin fetch of the same file.
+    const plain = await server.app.inject({ method: 'GET', url: sound });
+    expect(plain.statusCode).toBe(200);
+    expect(plain.headers.vary).toBe('Origin');
+    expect(plain.headers['access-control-allow-origin']).toBe('*');
+    const fetched = await server.app.inject({
+      method: 'GET',
+      url: sound,
+      headers: { origin: 'http://127.0.0.1:5173' },
+    });
+    expect(fetched.headers.vary).toBe('Origin');
+    expect(fetched.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
+    // API answers vary too, but grant nothing without an Origin.
+    const api = await server.app.inject({ method: 'GET', url: '/api/v1/config' });
+    expect(api.headers.vary).toBe('Origin');
+    expect(api.headers['access-control-allow-origin']).toBeUndefined();
+  });
 });

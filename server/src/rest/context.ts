@@ -5,6 +5,7 @@ import { ApiError, CODE_UNAUTHORIZED } from '../envelope';
 import type { ServerSettings } from '../settings';
 import type { Accounts, SessionRow, UserRow } from './accounts';
 import type { Captchas } from './captcha';
+import type { Presence } from './presence';
 import type { SmsCodes } from './sms';
 
 export type Log = (line: string) => void;
@@ -18,6 +19,7 @@ export interface RestContext {
   accounts: Accounts;
   sms: SmsCodes;
   captchas: Captchas;
+  presence: Presence;
   /** The port the server really listens on (the setting may be 0). */
   port: () => number;
   /** The last code sent to a phone, kept only in development and test mode for the test endpoint. */
@@ -25,6 +27,12 @@ export interface RestContext {
   /** Changes other parts of the server follow: "friendship-added" ({ userIds: [a, b] }). */
   events: EventEmitter;
 }
+
+/** Sessions of a user ended ({ userId: IM user id }): what they opened elsewhere closes. */
+export const SESSIONS_ENDED_EVENT = 'sessions-ended';
+
+/** A socket signed in to IM ({ userId, sessionId }: the login session its signature names). */
+export const IM_SIGNED_IN_EVENT = 'im-signed-in';
 
 export const TOKEN_EXPIRED_MSG = '登录已过期，请重新登录';
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -16,17 +17,23 @@ const STEPS = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX emotions_user ON emotions (user_id, pos);`,
+  // Pictures are fetched by a random key: chat messages carry their address to any reader, so it
+  // must not be guessable. Stickers from before keep their number (messages hold those addresses).
+  `ALTER TABLE emotions ADD COLUMN key TEXT;
+   CREATE UNIQUE INDEX emotions_key ON emotions (key);`,
 ];
 
 /** One user keeps at most this many stickers, as the app does. */
 const LIMIT = 300;
 const MAX_BYTES = 4 * 1024 * 1024;
+const KEY_RE = /^[0-9a-f]{32}$/;
 const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 interface Row {
   id: number;
   name: string;
   type: string;
+  key: string | null;
 }
 
 function bad(key: string): never {
@@ -103,16 +110,16 @@ export function registerEmotionRoutes(app: FastifyInstance, ctx: RestContext): v
   const { db } = ctx;
   migrate(db, 'emotions', STEPS);
   const dir = join(ctx.settings.dataDir, 'emotions');
-  const url = (req: FastifyRequest, id: number): string =>
-    `${origin(req)}/api/v1/emotion/image/${encodeURIComponent(String(id))}`;
+  const url = (req: FastifyRequest, r: Row): string =>
+    `${origin(req)}/api/v1/emotion/image/${encodeURIComponent(r.key ?? String(r.id))}`;
   const view = (req: FastifyRequest, r: Row): Record<string, unknown> => ({
     id: r.id,
-    url: url(req, r.id),
+    url: url(req, r),
     name: r.name,
   });
   const rowsOf = (userId: number): Row[] =>
     db
-      .prepare('SELECT id, name, type FROM emotions WHERE user_id = ? ORDER BY pos, id DESC')
+      .prepare('SELECT id, name, type, key FROM emotions WHERE user_id = ? ORDER BY pos, id DESC')
       .all(userId) as Row[];
   const minPos = (userId: number): number =>
     (db.prepare('SELECT MIN(pos) AS p FROM emotions WHERE user_id = ?').get(userId) as { p: number | null })
@@ -131,11 +138,18 @@ export function registerEmotionRoutes(app: FastifyInstance, ctx: RestContext): v
 
   app.get('/api/v1/emotion/image/:id', async (req, reply) => {
     const raw = (req.params as { id?: unknown }).id;
-    const id = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : null;
+    const by =
+      typeof raw !== 'string' ? null : KEY_RE.test(raw) ? 'key' : /^\d{1,15}$/.test(raw) ? 'id' : null;
     const row =
-      id === null
+      by === null
         ? undefined
-        : (db.prepare('SELECT id, type FROM emotions WHERE id = ?').get(id) as Row | undefined);
+        : (db
+            .prepare(
+              by === 'key'
+                ? 'SELECT id, type FROM emotions WHERE key = ?'
+                : 'SELECT id, type FROM emotions WHERE id = ? AND key IS NULL',
+            )
+            .get(by === 'key' ? raw : Number(raw)) as Row | undefined);
     const bytes = row === undefined ? null : await readFile(join(dir, String(row.id))).catch(() => null);
     if (row === undefined || bytes === null) {
       return reply.code(404).send({ code: 404, msg: '表情不存在', data: null });
@@ -185,9 +199,10 @@ export function registerEmotionRoutes(app: FastifyInstance, ctx: RestContext): v
         db.prepare('SELECT COUNT(*) AS n FROM emotions WHERE user_id = ?').get(me.user.id) as { n: number }
       ).n;
       if (count >= LIMIT) throw new ApiError(CODE_BAD_REQUEST, '最多收藏300张表情', 400);
+      const key = randomBytes(16).toString('hex');
       const r = db
-        .prepare('INSERT INTO emotions (user_id, name, type, pos, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(me.user.id, name, type, minPos(me.user.id) - 1, ctx.now());
+        .prepare('INSERT INTO emotions (user_id, name, type, pos, created_at, key) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(me.user.id, name, type, minPos(me.user.id) - 1, ctx.now(), key);
       const id = Number(r.lastInsertRowid);
       try {
         await mkdir(dir, { recursive: true });
@@ -196,7 +211,7 @@ export function registerEmotionRoutes(app: FastifyInstance, ctx: RestContext): v
         db.prepare('DELETE FROM emotions WHERE id = ?').run(id);
         throw e;
       }
-      return ok(view(req, { id, name, type }));
+      return ok(view(req, { id, name, type, key }));
     });
   });
 }

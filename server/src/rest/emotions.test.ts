@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { register, startTestServer, type TestServer } from './testServer';
 
@@ -64,6 +66,25 @@ describe('sticker collection', () => {
     expect(img.rawPayload.equals(PNG)).toBe(true);
   });
 
+  it('serves a sticker only under a random key, never by its number', async () => {
+    const added = (await add(alice.token, PNG)).body.data;
+    const path = new URL(added.url).pathname;
+    expect(path).toMatch(/^\/api\/v1\/emotion\/image\/[0-9a-f]{32}$/);
+    const other = (await add(alice.token, PNG)).body.data.url;
+    expect(new URL(other).pathname).not.toBe(path);
+    const byNumber = await t.server.app.inject({ method: 'GET', url: `/api/v1/emotion/image/${added.id}` });
+    expect(byNumber.statusCode).toBe(404);
+    // Stickers from before the keys keep the address their messages carry.
+    const me = t.server.ctx.accounts.session(alice.token)!.user.id;
+    const old = t.server.db
+      .prepare('INSERT INTO emotions (user_id, name, type, pos, created_at) VALUES (?, ?, ?, 0, 0)')
+      .run(me, '表情', 'image/png');
+    const id = Number(old.lastInsertRowid);
+    writeFileSync(join(t.server.ctx.settings.dataDir, 'emotions', String(id)), PNG);
+    const legacy = await t.server.app.inject({ method: 'GET', url: `/api/v1/emotion/image/${id}` });
+    expect(legacy.statusCode).toBe(200);
+  });
+
   it.each([
     ['text that is no picture', Buffer.from('<script>alert(1)</script>')],
     ['an empty file', Buffer.alloc(0)],
@@ -86,7 +107,12 @@ describe('sticker collection', () => {
 
   it('moves chosen stickers to the front in their order and removes only own stickers', async () => {
     const made: number[] = [];
-    for (let i = 0; i < 4; i++) made.push((await add(alice.token, PNG)).body.data.id);
+    const urls: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const added = (await add(alice.token, PNG)).body.data;
+      made.push(added.id);
+      urls.push(new URL(added.url).pathname);
+    }
     const [d, c, b, a] = made; // listed newest first: a, b, c, d
     expect(await ids(alice.token)).toEqual([a, b, c, d]);
     await t.call('POST', '/api/v1/emotion/move-to-front', { ids: [d, b] }, alice.token);
@@ -97,7 +123,7 @@ describe('sticker collection', () => {
     expect(r.code).toBe(0);
     expect(await ids(alice.token)).toEqual([b, d, c]);
     expect(await ids(bob.token)).toEqual([theirs]);
-    const gone = await t.server.app.inject({ method: 'GET', url: `/api/v1/emotion/image/${a}` });
+    const gone = await t.server.app.inject({ method: 'GET', url: urls[3]! });
     expect(gone.statusCode).toBe(404);
   });
 

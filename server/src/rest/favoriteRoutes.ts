@@ -18,6 +18,8 @@ const STEPS = [
 const MSG_TYPES = new Set(['text', 'image', 'video', 'voice', 'face', 'file', 'location', '101']);
 /** A chat record holds at most this many messages. */
 const MAX_RECORD_IDS = 20;
+/** Favorites one user keeps at most. */
+export const MAX_FAVORITES = 5000;
 
 function bad(key: string): never {
   throw new ApiError(CODE_BAD_REQUEST, `${BAD_INPUT_MSG}: ${key}`, 400);
@@ -142,6 +144,10 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: RestContext): 
   app.post('/api/v1/favorite/save', async (req) => {
     const me = requireUser(ctx, req);
     const record = favoriteRecord(req.body);
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM favorites WHERE user_id = ?').get(me.user.id) as {
+      n: number;
+    };
+    if (n >= MAX_FAVORITES) throw new ApiError(CODE_BAD_REQUEST, `最多收藏${MAX_FAVORITES}条`);
     const createdAt = ctx.now();
     const r = db
       .prepare('INSERT INTO favorites (user_id, msg_type, record, created_at) VALUES (?, ?, ?, ?)')

@@ -29,6 +29,21 @@ const textRecord = {
 };
 
 describe('favorite save', () => {
+  it('keeps at most 5000 favorites per user', async () => {
+    const me = t.server.ctx.accounts.session(alice.token)!.user.id;
+    const insert = t.server.db.prepare(
+      "INSERT INTO favorites (user_id, msg_type, record, created_at) VALUES (?, 'text', '{}', 0)",
+    );
+    t.server.db.transaction(() => {
+      for (let i = 0; i < 4999; i++) insert.run(me);
+    })();
+    expect((await t.call('POST', '/api/v1/favorite/save', textRecord, alice.token)).code).toBe(0);
+    const full = await t.call('POST', '/api/v1/favorite/save', textRecord, alice.token);
+    expect(full).toMatchObject({ code: 400, msg: '最多收藏5000条' });
+    const bob = await register(t, '13300000022');
+    expect((await t.call('POST', '/api/v1/favorite/save', textRecord, bob.token)).code).toBe(0);
+  });
+
   it('stores the record for the caller and answers it with an id and the creation time', async () => {
     const r = await t.call('POST', '/api/v1/favorite/save', { ...textRecord, extra: 'dropped' }, alice.token);
     expect(r.code).toBe(0);

@@ -144,4 +144,13 @@ describe('log upload', () => {
     }
     expect((await t.call('POST', '/api/v1/logs/upload', { date: '2026-12-27', lines: [] })).code).toBe(401);
   });
+
+  it('keeps at most 31 days of logs per user, a kept day still replaceable', async () => {
+    const a = await register(t, '13900000061');
+    const upload = (date: string) => t.call('POST', '/api/v1/logs/upload', { date, lines: [] }, a.token);
+    for (let d = 1; d <= 31; d++)
+      expect((await upload(`2026-01-${String(d).padStart(2, '0')}`)).code).toBe(0);
+    expect(await upload('2026-02-01')).toMatchObject({ code: 429, msg: '最多保留31天的日志' });
+    expect((await upload('2026-01-15')).code).toBe(0);
+  });
 });

@@ -8,12 +8,20 @@ import { PRIVACY_DEFAULTS } from './userRoutes';
 export const CODE_FRIEND_REFUSED = 1020;
 export const CODE_FRIEND_WAY_CLOSED = 1021;
 
-/** The add-ways a user can close in the privacy settings, by the source the request names. */
-const SOURCE_SWITCH: Record<string, keyof typeof PRIVACY_DEFAULTS> = {
-  qrcode: 'addByQrcode',
-  group: 'addByGroup',
-  card: 'addByCard',
+type Switch = keyof typeof PRIVACY_DEFAULTS;
+
+/**
+ * The privacy switches a request must find open, by the source it names. Every way has its switches:
+ * a search by account ID, nickname or phone (or no source, a plain search) needs the user to be
+ * searchable, a phone search also the phone switch; anything unknown counts as a search.
+ */
+const SOURCE_SWITCHES: Record<string, readonly Switch[]> = {
+  qrcode: ['addByQrcode'],
+  group: ['addByGroup'],
+  card: ['addByCard'],
+  phone: ['searchable', 'searchByPhone'],
 };
+const SEARCH_SWITCHES: readonly Switch[] = ['searchable'];
 
 /** The IM service's names of the sources ("AddSource_Type_QRCode"), by their short form. */
 const IM_SOURCE_NAMES: Record<string, string> = {
@@ -104,8 +112,9 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: RestContext): vo
     if (areFriends(me.id, to.id)) return ok({ state: 'exists' });
     const p = privacy(to);
     if (p.denyFriend) throw new ApiError(CODE_FRIEND_REFUSED, '对方设置了拒绝任何人添加好友');
-    const sw = Object.hasOwn(SOURCE_SWITCH, source) ? SOURCE_SWITCH[source] : undefined;
-    if (sw && p[sw] === false) throw new ApiError(CODE_FRIEND_WAY_CLOSED, '对方已关闭此添加方式');
+    const switches = Object.hasOwn(SOURCE_SWITCHES, source) ? SOURCE_SWITCHES[source]! : SEARCH_SWITCHES;
+    if (switches.some((sw) => p[sw] === false))
+      throw new ApiError(CODE_FRIEND_WAY_CLOSED, '对方已关闭此添加方式');
 
     // The other side asked first, or wants no say: the two are friends now.
     const theirs = db

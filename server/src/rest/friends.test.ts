@@ -49,9 +49,19 @@ describe('friend requests', () => {
     ['refuses everyone', { denyFriend: true }, {}, 1020],
     ['closed the QR-code way', { addByQrcode: false }, { source: 'qrcode' }, 1021],
     ['closed the group way', { addByGroup: false }, { source: 'group' }, 1021],
+    ['is not searchable, by ID', { searchable: false }, { source: 'AddSource_Type_UID' }, 1021],
+    ['is not searchable, by a plain search', { searchable: false }, {}, 1021],
+    ['is not searchable, by nickname', { searchable: false }, { source: 'nickname' }, 1021],
+    ['closed the phone search', { searchByPhone: false }, { source: 'phone' }, 1021],
+    ['is not searchable, by a made-up source', { searchable: false }, { source: 'teleport' }, 1021],
   ])('are refused when the other side %s', async (_name, privacy, extra, code) => {
     await t.call('PUT', '/api/v1/users/privacy-settings', privacy, b.token);
     expect((await request(a, b.imUserId, extra)).code).toBe(code);
+  });
+
+  it('still come through an open way when searching is closed', async () => {
+    await t.call('PUT', '/api/v1/users/privacy-settings', { searchable: false }, b.token);
+    expect((await request(a, b.imUserId, { source: 'qrcode' })).data).toEqual({ state: 'pending' });
   });
 
   it.each([

@@ -1,13 +1,15 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, CODE_BAD_REQUEST, ok } from '../envelope';
+import { ApiError, CODE_BAD_REQUEST, CODE_TOO_MANY, ok } from '../envelope';
 import { requireUser, type RestContext } from './context';
 import { bag, text } from './input';
 
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 const MAX_LINES = 5000;
 const MAX_LINE = 2000;
+/** Days of logs kept per user: a new day past it is refused (a day already kept may be replaced). */
+export const MAX_LOG_DAYS = 31;
 
 /**
  * A day's diagnostic log from the app, kept as one JSON-lines file per user and day under the data
@@ -34,7 +36,11 @@ export function registerLogUploadRoutes(app: FastifyInstance, ctx: RestContext):
     }
     const dir = join(ctx.settings.dataDir, 'logs', String(user.id));
     await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, `${date}.jsonl`), lines.length > 0 ? `${lines.join('\n')}\n` : '');
+    const file = `${date}.jsonl`;
+    const kept = (await readdir(dir)).filter((f) => f.endsWith('.jsonl'));
+    if (!kept.includes(file) && kept.length >= MAX_LOG_DAYS)
+      throw new ApiError(CODE_TOO_MANY, `最多保留${MAX_LOG_DAYS}天的日志`);
+    await writeFile(join(dir, file), lines.length > 0 ? `${lines.join('\n')}\n` : '');
     ctx.log(`[logs] ${user.im_user_id} ${date}: ${lines.length} lines`);
     return ok({ lines: lines.length });
   });

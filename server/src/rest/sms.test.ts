@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SMS_MAX_ATTEMPTS, SMS_TTL_MS } from './sms';
 import {
@@ -17,6 +18,26 @@ beforeEach(() => {
 afterEach(() => t.close());
 
 const P = '13900000009';
+
+/** An 8-bit RGB PNG from a data URL, as its size and a brightness reader. */
+function readPng(dataUrl: string) {
+  const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+  expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  const width = bytes.readUInt32BE(16);
+  const height = bytes.readUInt32BE(20);
+  const idat: Buffer[] = [];
+  for (let at = 8; at < bytes.length;) {
+    const len = bytes.readUInt32BE(at);
+    if (bytes.toString('latin1', at + 4, at + 8) === 'IDAT') idat.push(bytes.subarray(at + 8, at + 8 + len));
+    at += 12 + len;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const lum = (x: number, y: number) => {
+    const i = y * (width * 3 + 1) + 1 + x * 3;
+    return raw[i]! + raw[i + 1]! + raw[i + 2]!;
+  };
+  return { width, height, lum };
+}
 
 async function send(phone = P, purpose = 'register'): Promise<{ code: number; msg: string }> {
   return t.call('POST', '/api/v1/auth/send-code', { phone, captchaToken: await solveCaptcha(t), purpose });
@@ -85,6 +106,27 @@ describe('SMS codes', () => {
     expect((await send()).code).toBe(0);
   });
 
+  it('are limited per client address, whatever numbers it names', async () => {
+    const few = startTestServer({ settings: testSettings({ smsPerAddressHourly: 3 }) });
+    const from = async (remoteAddress: string, phone: string) => {
+      const captchaToken = await solveCaptcha(few);
+      const r = await few.server.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/send-code',
+        remoteAddress,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ phone, captchaToken, purpose: 'register' }),
+      });
+      return (r.json() as { code: number }).code;
+    };
+    for (const n of ['1', '2', '3']) expect(await from('10.0.0.9', `1390000010${n}`)).toBe(0);
+    expect(await from('10.0.0.9', '13900000104')).toBe(429);
+    expect(await from('10.0.0.10', '13900000104')).toBe(0);
+    few.clock.now += 3_600_000;
+    expect(await from('10.0.0.9', '13900000105')).toBe(0);
+    await few.close();
+  });
+
   it('need a solved captcha, which is good for one request', async () => {
     const noToken = await t.call('POST', '/api/v1/auth/send-code', {
       phone: P,
@@ -122,8 +164,8 @@ describe('slider captcha', () => {
   it('answers both pictures as data URLs and accepts only a position near the gap, once', async () => {
     const issued = await t.call('POST', '/api/v1/auth/captcha', {});
     const { captchaId = '', backgroundData, pieceData } = issued.data as Record<string, string>;
-    expect(backgroundData).toMatch(/^data:image\/svg\+xml;base64,/);
-    expect(pieceData).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(backgroundData).toMatch(/^data:image\/png;base64,/);
+    expect(pieceData).toMatch(/^data:image\/png;base64,/);
     const target = t.server.ctx.captchas.answerOf(captchaId) as number;
     expect(
       (await t.call('POST', '/api/v1/auth/captcha/verify', { captchaId, slideRatio: target + 0.1 })).code,
@@ -138,6 +180,27 @@ describe('slider captcha', () => {
     expect(
       (await t.call('POST', '/api/v1/auth/captcha/verify', { captchaId: next, slideRatio: at + 0.02 })).code,
     ).toBe(0);
+  });
+
+  it('draws the gap only into the pixels of a noisy raster picture', async () => {
+    const issued = await t.call('POST', '/api/v1/auth/captcha', {});
+    const { captchaId = '', backgroundData = '', pieceData = '' } = issued.data as Record<string, string>;
+    const bg = readPng(backgroundData);
+    expect([bg.width, bg.height]).toEqual([300, 150]);
+    expect(readPng(pieceData)).toMatchObject({ width: 52, height: 40 });
+    // Nothing but the pictures' bytes: no markup that could carry the position.
+    expect(JSON.stringify(issued.raw)).not.toMatch(/<svg|<rect|x=/);
+    const gapLeft = Math.round((t.server.ctx.captchas.answerOf(captchaId) as number) * 300);
+    const shade = (x0: number, y0: number) => {
+      let sum = 0;
+      for (let y = y0; y < y0 + 30; y++) for (let x = x0; x < x0 + 40; x++) sum += bg.lum(x, y);
+      return sum / 1200;
+    };
+    expect(shade(gapLeft + 6, 52)).toBeLessThan(shade(gapLeft + 6, 100) * 0.7);
+    // Noise: neighbouring pixels of the plain background differ.
+    let differing = 0;
+    for (let x = 0; x < 80; x++) if (bg.lum(x, 5) !== bg.lum(x + 1, 5)) differing++;
+    expect(differing).toBeGreaterThan(60);
   });
 
   it('never passes an untouched slider', async () => {

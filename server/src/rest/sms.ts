@@ -18,6 +18,8 @@ export const SMS_TTL_MS = 5 * 60_000;
 export const SMS_RESEND_MS = 60_000;
 export const SMS_HOURLY_LIMIT = 10;
 export const SMS_MAX_ATTEMPTS = 5;
+/** Codes one client address may ask for in an hour (whatever numbers it names). */
+export const SMS_ADDRESS_HOURLY_LIMIT = 30;
 
 export const CODE_WRONG_MSG = '验证码错误或已过期';
 
@@ -25,7 +27,12 @@ export interface SmsOptions {
   now: () => number;
   /** Where the code is "delivered": the server log stands in for the phone outside production. */
   deliver: (phone: string, purpose: SmsPurpose, code: string) => void;
+  /** Codes per client address and hour (default `SMS_ADDRESS_HOURLY_LIMIT`). */
+  perAddressHourly?: number;
 }
+
+/** Client addresses kept at most; past it the oldest are forgotten. */
+const MAX_ADDRESSES = 50_000;
 
 function digest(phone: string, purpose: string, code: string): Buffer {
   return createHash('sha256').update(`${phone}\n${purpose}\n${code}`).digest();
@@ -33,16 +40,22 @@ function digest(phone: string, purpose: string, code: string): Buffer {
 
 /**
  * SMS codes: six random digits, kept only as a hash, valid for five minutes, used once, at most five
- * wrong tries, one request per phone and purpose a minute and ten per phone an hour.
+ * wrong tries, one request per phone and purpose a minute, ten per phone an hour and a limit per
+ * client address an hour (so one client cannot spray codes over many numbers).
  */
 export class SmsCodes {
+  private readonly byAddress = new Map<string, number[]>();
+
   constructor(
     private readonly db: Db,
     private readonly opts: SmsOptions,
   ) {}
 
-  send(phone: string, purpose: SmsPurpose): void {
+  send(phone: string, purpose: SmsPurpose, address: string): void {
     const now = this.opts.now();
+    const sent = (this.byAddress.get(address) ?? []).filter((at) => now - at < 3_600_000);
+    if (sent.length >= (this.opts.perAddressHourly ?? SMS_ADDRESS_HOURLY_LIMIT))
+      throw new ApiError(CODE_TOO_MANY, '今日发送次数过多，请稍后再试');
     const recent = this.db
       .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
       .get(phone, purpose) as { created_at: number } | undefined;
@@ -64,6 +77,11 @@ export class SmsCodes {
         )
         .run(phone, purpose, digest(phone, purpose, code).toString('hex'), now, now + SMS_TTL_MS);
     })();
+    sent.push(now);
+    this.byAddress.delete(address);
+    if (this.byAddress.size >= MAX_ADDRESSES)
+      this.byAddress.delete(this.byAddress.keys().next().value as string);
+    this.byAddress.set(address, sent);
     this.opts.deliver(phone, purpose, code);
   }
 

@@ -82,33 +82,32 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
     return { ...PRIVACY_DEFAULTS, ...(accounts.setting<Partial<Privacy>>(userId, 'privacy') ?? {}) };
   }
 
-  function sendToBoundPhone(user: UserRow, b: Bag, purposes: readonly SmsPurpose[]): void {
+  function sendToBoundPhone(user: UserRow, b: Bag, purposes: readonly SmsPurpose[], address: string): void {
     const captchaToken = text(b, 'captchaToken', { max: 64 });
     const purpose = text(b, 'purpose', { max: 32 }) as SmsPurpose;
     if (!purposes.includes(purpose)) throw new ApiError(CODE_BAD_REQUEST, '参数错误: purpose');
     if (!user.phone) throw new ApiError(CODE_BAD_REQUEST, '未绑定手机号');
     if (!captchas.redeem(captchaToken)) throw new ApiError(1007, '请先完成安全验证');
-    sms.send(user.phone, purpose);
+    sms.send(user.phone, purpose, address);
   }
 
   app.get('/api/v1/users/me', async (req) => ok(ownProfile(requireUser(ctx, req).user)));
 
   app.get('/api/v1/users/online-status', async (req) => {
-    requireUser(ctx, req);
+    const me = requireUser(ctx, req);
     const raw = optText(bag(req.query), 'userIds', 8192);
     const ids = raw === '' ? [] : raw.split(',').slice(0, MAX_STATUS_IDS);
     const out: Record<string, number> = Object.create(null) as Record<string, number>;
     for (const id of ids) {
       const u = accounts.byImUserId(id.trim());
-      // Invisible reads as offline to everyone else.
-      if (u) out[u.im_user_id] = u.online_status === 4 ? 5 : u.online_status;
+      if (u) out[u.im_user_id] = ctx.presence.answer(u, me.user.id);
     }
     return ok({ userIds: { ...out } });
   });
 
   app.post('/api/v1/users/online-status', async (req) => {
     const me = requireUser(ctx, req);
-    accounts.update(me.user.id, { online_status: int(bag(req.body), 'status', 1, 5) });
+    ctx.presence.report(me.user, me.session.device_id, int(bag(req.body), 'status', 1, 5));
     return ok(null);
   });
 
@@ -212,7 +211,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
 
   app.post('/api/v1/users/send-current-code', async (req) => {
     const me = requireUser(ctx, req);
-    sendToBoundPhone(me.user, bag(req.body), ['phone-verify', 'account-logout']);
+    sendToBoundPhone(me.user, bag(req.body), ['phone-verify', 'account-logout'], req.ip);
     return ok(null);
   });
 

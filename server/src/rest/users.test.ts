@@ -94,6 +94,47 @@ describe('privacy, security and presence', () => {
     expect(r.data).toEqual({ userIds: { [a.imUserId]: 1, [b.imUserId]: 5 } });
     expect((await t.call('POST', '/api/v1/users/online-status', { status: 9 }, a.token)).status).toBe(400);
   });
+
+  it('reads offline only while no device is in the foreground, and a login brings the chosen status back', async () => {
+    const a = await register(t, A);
+    const b = await register(t, B);
+    const statusOf = async (viewer: string) =>
+      (await t.call('GET', `/api/v1/users/online-status?userIds=${a.imUserId}`, undefined, viewer)).data
+        .userIds as Record<string, number>;
+    const report = (status: number, token = a.token) =>
+      t.call('POST', '/api/v1/users/online-status', { status }, token);
+    await report(3);
+    await report(5);
+    expect(await statusOf(b.token)).toEqual({ [a.imUserId]: 5 });
+    await t.call('POST', '/api/v1/auth/auto-login', { deviceId: a.device.info.deviceId }, a.token);
+    expect(await statusOf(b.token)).toEqual({ [a.imUserId]: 3 });
+    expect(await statusOf(a.token)).toEqual({ [a.imUserId]: 3 });
+
+    // A second device in the foreground keeps the user online while the first one pauses.
+    await t.call(
+      'PUT',
+      '/api/v1/users/security-settings',
+      { newDeviceVerify: false, smsVerify: true, friendVerify: false },
+      a.token,
+    );
+    const other = newDevice();
+    const second = await t.call('POST', '/api/v1/auth/login', {
+      phone: A,
+      password: PASSWORD,
+      ...other.info,
+    });
+    await report(5);
+    expect(await statusOf(b.token)).toEqual({ [a.imUserId]: 3 });
+    await report(5, second.data.token as string);
+    expect(await statusOf(b.token)).toEqual({ [a.imUserId]: 5 });
+  });
+
+  it('shows invisible to the user as invisible', async () => {
+    const a = await register(t, A);
+    await t.call('POST', '/api/v1/users/online-status', { status: 4 }, a.token);
+    const r = await t.call('GET', `/api/v1/users/online-status?userIds=${a.imUserId}`, undefined, a.token);
+    expect(r.data).toEqual({ userIds: { [a.imUserId]: 4 } });
+  });
 });
 
 describe('login devices', () => {

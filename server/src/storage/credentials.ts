@@ -45,6 +45,7 @@ export function migrateStorage(db: Database): void {
       updated_at INTEGER NOT NULL,
       PRIMARY KEY (bucket, key)
     );
+    CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects (owner);
   `);
 }
 

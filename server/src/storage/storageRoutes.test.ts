@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stringToSign } from '../../../src/platform/objectStorage/localStorageProtocol';
 import type { ServerSettings } from '../settings';
-import { LOCAL_BUCKET, LOCAL_REGION, registerStorageRoutes } from './storageRoutes';
+import { LOCAL_BUCKET, LOCAL_REGION, registerStorageRoutes, STORAGE_USER_QUOTA_BYTES } from './storageRoutes';
 
 const NOW = 1_800_000_000_000;
 
@@ -198,6 +198,21 @@ describe('uploads and reads', () => {
 
     clock = NOW + 1800_000;
     expect((await signedPut(c, key, Buffer.from('x'))).statusCode).toBe(403);
+  });
+
+  it('refuses an upload past the user’s space with a clear error, and still takes a replacement that fits', async () => {
+    const a = await credential('u1');
+    expect((await signedPut(a, 'chat-bg/1.jpg', Buffer.from('abc'))).statusCode).toBe(200);
+    db.prepare(
+      `INSERT INTO storage_objects (bucket, key, acl, content_type, size, owner, updated_at)
+       VALUES (?, 'chat-bg/big.jpg', 'public-read', 'image/jpeg', ?, 'u1', 0)`,
+    ).run(LOCAL_BUCKET, STORAGE_USER_QUOTA_BYTES - 3);
+    const full = await signedPut(a, 'chat-bg/2.jpg', Buffer.from('x'));
+    expect(full.statusCode).toBe(507);
+    expect(full.json()).toMatchObject({ code: 507, msg: '存储空间已满，请清理后重试' });
+    expect((await signedPut(a, 'chat-bg/1.jpg', Buffer.from('xyz'))).statusCode).toBe(200);
+    // Another user's space is their own.
+    expect((await signedPut(await credential('u2'), 'chat-bg/3.jpg', Buffer.from('x'))).statusCode).toBe(200);
   });
 
   it('lets only the user who stored an object in a shared folder replace it', async () => {

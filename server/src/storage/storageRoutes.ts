@@ -35,6 +35,10 @@ export const LOCAL_BUCKET = 'plovane-local-1300000000';
 export const LOCAL_REGION = 'ap-local';
 
 const ACLS = new Set(['public-read', 'private']);
+/** What one user may keep in object storage, all objects together. */
+export const STORAGE_USER_QUOTA_BYTES = 1024 * 1024 * 1024;
+/** The answer (HTTP 507) once a user's space is used up. */
+export const STORAGE_FULL_MSG = '存储空间已满，请清理后重试';
 
 function fail(reply: FastifyReply, status: number, msg: string): FastifyReply {
   return reply.code(status).send({ code: status, msg, data: null });
@@ -138,6 +142,12 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
         .get(bucket, key) as { owner: string } | undefined;
       // Shared folders hold everyone's uploads: an object is replaced only by the user who stored it.
       if (existing && existing.owner !== cred.userId) return fail(reply, 403, '无权写入该路径');
+      const { used } = deps.db
+        .prepare(
+          'SELECT COALESCE(SUM(size), 0) AS used FROM storage_objects WHERE owner = ? AND NOT (bucket = ? AND key = ?)',
+        )
+        .get(cred.userId, bucket, key) as { used: number };
+      if (used + body.length > STORAGE_USER_QUOTA_BYTES) return fail(reply, 507, STORAGE_FULL_MSG);
       await mkdir(dirname(file), { recursive: true });
       const tmp = `${file}.${process.pid}.${Date.now()}.part`;
       await writeFile(tmp, body);

@@ -207,7 +207,7 @@ export function registerTeenModeRoutes(app: FastifyInstance, ctx: RestContext): 
     const captchaToken = text(bag(req.body), 'captchaToken', { max: 64 });
     if (!user.phone) throw new ApiError(CODE_BAD_REQUEST, '未绑定手机号');
     if (!ctx.captchas.redeem(captchaToken)) throw new ApiError(1007, '请先完成安全验证');
-    ctx.sms.send(user.phone, 'teen-recover');
+    ctx.sms.send(user.phone, 'teen-recover', req.ip);
     return ok(null);
   });
 

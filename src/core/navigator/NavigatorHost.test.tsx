@@ -16,13 +16,17 @@ beforeEach(() => {
   fake = installFakePlatform();
 });
 
-/** A page with state of its own, counting how often it was mounted. */
-const mounts = { count: 0 };
+/**
+ * A page with state of its own, counting the instances that were mounted (StrictMode runs each
+ * instance's effects twice; a fresh mount is a fresh instance).
+ */
+const mounts = new Set<object>();
 function CounterPage({ label }: { label: string }) {
   const [n, setN] = useState(0);
+  const [instance] = useState(() => ({}));
   useEffect(() => {
-    mounts.count++;
-  }, []);
+    mounts.add(instance);
+  }, [instance]);
   return (
     <button type="button" onClick={() => setN(n + 1)}>
       {label}:{n}
@@ -32,7 +36,7 @@ function CounterPage({ label }: { label: string }) {
 
 describe('NavigatorHost', () => {
   it('keeps pages below the top mounted, hidden and inert, with their state', () => {
-    mounts.count = 0;
+    mounts.clear();
     const h = renderNavigator({ initialPage: <CounterPage label="home" /> });
     fireEvent.click(screen.getByText('home:0'));
     fireEvent.click(screen.getByText('home:1'));
@@ -48,7 +52,7 @@ describe('NavigatorHost', () => {
     h.run(() => h.navigator.pop());
     expect(screen.getByText('home:2')).toBeInTheDocument();
     expect(h.routeElement(h.navigator.top!)).not.toHaveAttribute('aria-hidden');
-    expect(mounts.count).toBe(2);
+    expect(mounts.size).toBe(2);
   });
 
   it('shows the page under a dialog, inert behind the barrier', () => {
@@ -178,7 +182,7 @@ describe('NavigatorHost', () => {
     });
 
     it('slides a pushed page in while it is already usable, and lets a popped page slide out', () => {
-      mounts.count = 0;
+      mounts.clear();
       const h = renderNavigator({ initialPage: <StubPage name="home" />, animate: true });
       const home = h.navigator.routes[0]!;
       expect(h.routeElement(home)!.className).not.toMatch(/entering/);
@@ -204,7 +208,7 @@ describe('NavigatorHost', () => {
       expect(leaving).toHaveAttribute('inert');
       // The same instance leaves (not a fresh mount), then it is gone.
       expect(screen.getByText('detail:1')).toBeInTheDocument();
-      expect(mounts.count).toBe(1);
+      expect(mounts.size).toBe(1);
       act(() => {
         vi.advanceTimersByTime(EXIT_TRANSITION_MS);
       });
@@ -270,6 +274,25 @@ describe('focus, Escape and the window title', () => {
     await act(async () => undefined);
     expect(h.dialogs()).toHaveLength(0);
     expect(opener).toHaveFocus();
+  });
+
+  it('starts a dialog at its first control, not at a list that takes focus only to scroll', () => {
+    renderNavigator({ initialPage: <p>page</p> });
+    act(
+      () =>
+        void showDialog({
+          label: '发现新版本',
+          builder: () => (
+            <div>
+              <ol tabIndex={0} aria-label="更新内容">
+                <li>修复问题</li>
+              </ol>
+              <button type="button">立即升级</button>
+            </div>
+          ),
+        }),
+    );
+    expect(screen.getByRole('button', { name: '立即升级' })).toHaveFocus();
   });
 
   it('moves focus to the heading of a pushed page, and back to the opener when it is popped', () => {

@@ -151,8 +151,18 @@ interface Exit {
   mode: 'pop' | 'under';
 }
 
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+// Controls only: a list that takes focus so it can be scrolled from the keyboard is not where a
+// dialog starts.
+const FOCUSABLE = [
+  'button:not([disabled])',
+  '[href]',
+  'input:not([disabled])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  ...['button', 'checkbox', 'switch', 'slider', 'radio', 'tab', 'option', 'menuitem', 'link', 'textbox'].map(
+    (role) => `[role="${role}"][tabindex]:not([tabindex="-1"])`,
+  ),
+].join(', ');
 
 /** Where focus goes when a route opens: a dialog's first control, a page's heading, else the route. */
 function focusTarget(layer: HTMLElement, kind: Route['kind']): HTMLElement {

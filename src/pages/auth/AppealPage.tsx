@@ -1,6 +1,6 @@
 import { ImagePlus } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useRef } from 'react';
+import { useController, useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { AuthButton } from '@/widgets/auth/AuthButton';
@@ -12,14 +12,16 @@ const HINT = '请仔细描述申诉理由，并且不低于10字（必填）';
 /** Takes the appeal text of a frozen account and keeps it as the device's one appeal record. */
 export function AppealPage({ accountId }: { accountId: string }) {
   const navigator = useNavigator();
-  const [controller] = useState(() => new AppealPageController(navigator, accountId));
-  useListenable(controller);
+  const controller = useController(
+    () => new AppealPageController(navigator, accountId),
+    [],
+    (controller) => {
+      controller.attach();
+      return () => controller.detach();
+    },
+  );
   useListenable(controller.reason);
   const composing = useRef(false);
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
 
   const text = controller.reason.text;
 

@@ -1,6 +1,5 @@
 import { Clock } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { AuthButton } from '@/widgets/auth/AuthButton';
@@ -11,12 +10,14 @@ import own from './AppealResultPage.module.css';
 /** Shows the stored appeal; its state comes from the route's status, not from the record. */
 export function AppealResultPage({ status }: { status: string }) {
   const navigator = useNavigator();
-  const [controller] = useState(() => new AppealResultPageController(navigator, status));
-  useListenable(controller);
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
+  const controller = useController(
+    () => new AppealResultPageController(navigator, status),
+    [],
+    (controller) => {
+      controller.attach();
+      return () => controller.detach();
+    },
+  );
 
   const pending = controller.pending;
 

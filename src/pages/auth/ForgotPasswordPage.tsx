@@ -1,6 +1,6 @@
 import { Lock, User } from 'lucide-react';
-import { useEffect, useState, type PointerEvent } from 'react';
-import { useListenable } from '@/core/hooks';
+import { type PointerEvent } from 'react';
+import { useController, useListenable } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { AuthButton } from '@/widgets/auth/AuthButton';
@@ -19,34 +19,30 @@ const styles = { ...sharedStyles, ...ownStyles };
 export function ForgotPasswordPage() {
   const navigator = useNavigator();
   const route = useMaybeRoute();
-  const [controller, setController] = useState<ForgotPasswordPageController | null>(null);
-  useEffect(() => {
-    const c = new ForgotPasswordPageController({
-      close: () => {
-        if (route === null) void navigator.maybePop();
-        else if (route.isActive()) route.pop();
-      },
-      showTopSnackBar: (message) => showTopSnackBar(message),
-      showCaptcha: () => showSliderCaptcha({ navigator }),
-      showSnackBar: (message, options) => showTopSnackBar(message, options),
-    });
-    setController(c);
-    return () => c.dispose();
-  }, [navigator, route]);
-  useListenable(controller);
-  useListenable(controller?.sms ?? null);
+  const controller = useController(
+    () =>
+      new ForgotPasswordPageController({
+        close: () => {
+          if (route === null) void navigator.maybePop();
+          else if (route.isActive()) route.pop();
+        },
+        showTopSnackBar: (message) => showTopSnackBar(message),
+        showCaptcha: () => showSliderCaptcha({ navigator }),
+        showSnackBar: (message, options) => showTopSnackBar(message, options),
+      }),
+    [navigator, route],
+  );
+  useListenable(controller.sms);
 
   return (
     <main className={styles.page} data-testid="forgot-password-page" onPointerDown={dropFocusOutsideFields}>
       <AppNavBar title="忘记密码" showBack onBack={() => void navigator.maybePop()} />
-      {controller ? (
-        <div className={styles.body}>
-          <div className={styles.bannerSlot}>
-            <AuthErrorBanner state={controller.banner} />
-          </div>
-          {controller.step === 1 ? <Step1 controller={controller} /> : <Step2 controller={controller} />}
+      <div className={styles.body}>
+        <div className={styles.bannerSlot}>
+          <AuthErrorBanner state={controller.banner} />
         </div>
-      ) : null}
+        {controller.step === 1 ? <Step1 controller={controller} /> : <Step2 controller={controller} />}
+      </div>
     </main>
   );
 }

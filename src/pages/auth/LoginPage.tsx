@@ -1,7 +1,7 @@
 import { Lock, User, X } from 'lucide-react';
-import { useEffect, useState, type PointerEvent } from 'react';
+import { useState, type PointerEvent } from 'react';
 import { showDialog } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator, type Route } from '@/core/navigator';
 import type { AuthPageFactory } from '@/routes/authPageFactory';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -22,9 +22,9 @@ const PRIVACY_TITLE = '用户信息保护声明';
 export function LoginPage({ pages }: { pages: AuthPageFactory }) {
   const navigator = useNavigator();
   const route = useMaybeRoute();
-  const [controller] = useState(
-    () =>
-      new LoginPageController({
+  const controller = useController(
+    () => {
+      const made: LoginPageController = new LoginPageController({
         navigator,
         pages,
         showPrivacyDialog: () =>
@@ -35,18 +35,20 @@ export function LoginPage({ pages }: { pages: AuthPageFactory }) {
             builder: (dialogRoute) => (
               <PrivacyDialog
                 route={dialogRoute}
-                onUserAgreement={() => controller.openUserAgreement()}
-                onPrivacyPolicy={() => controller.openPrivacyPolicy()}
+                onUserAgreement={() => made.openUserAgreement()}
+                onPrivacyPolicy={() => made.openPrivacyPolicy()}
               />
             ),
           }),
-      }),
+      });
+      return made;
+    },
+    [],
+    (controller) => {
+      controller.attach();
+      return () => controller.detach();
+    },
   );
-  useListenable(controller);
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
 
   const canGoBack = route !== null && !route.isFirst();
 

@@ -1,7 +1,6 @@
 import { ChevronRight } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { showDialog } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController, useListenable } from '@/core/hooks';
 import { useNavigator, useRoute, type Route } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { CodeSendButton } from '@/widgets/auth/CodeSendButton';
@@ -26,7 +25,7 @@ export interface NewDeviceVerifyPageProps {
 export function NewDeviceVerifyPage({ verifyOptions }: NewDeviceVerifyPageProps) {
   const navigator = useNavigator();
   const route = useRoute();
-  const [controller] = useState(
+  const controller = useController(
     () =>
       new NewDeviceVerifyPageController(verifyOptions, {
         navigator,
@@ -39,9 +38,9 @@ export function NewDeviceVerifyPage({ verifyOptions }: NewDeviceVerifyPageProps)
             builder: (dialogRoute) => <SmsVerifyDialog route={dialogRoute} returnToLogin={returnToLogin} />,
           }),
       }),
+    [],
+    (controller) => controller.start(),
   );
-  useListenable(controller);
-  useEffect(() => controller.start(), [controller]);
 
   return (
     <main className={styles.page} data-testid="new-device-verify-page">
@@ -76,7 +75,7 @@ function SmsVerifyDialog({
   route: Route<boolean>;
   returnToLogin: (text: string) => void;
 }) {
-  const [controller] = useState(
+  const controller = useController(
     () =>
       new SmsVerifyDialogController({
         returnToLogin,
@@ -84,9 +83,7 @@ function SmsVerifyDialog({
         close: (verified) => route.pop(verified),
       }),
   );
-  useListenable(controller);
   useListenable(controller.code);
-  useEffect(() => () => controller.dispose(), [controller]);
 
   const { submitting, sending, codeSent, errorText } = controller;
   return (

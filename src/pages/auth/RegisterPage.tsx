@@ -1,6 +1,5 @@
 import { Lock } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { validatePassword } from '@/utils/passwordRule';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -16,7 +15,7 @@ import { RegisterPageController } from './registerPageController';
 /** The registration with a phone number, an SMS code and a password. */
 export function RegisterPage() {
   const navigator = useNavigator();
-  const [controller] = useState(
+  const controller = useController(
     () =>
       new RegisterPageController({
         navigator,
@@ -25,12 +24,12 @@ export function RegisterPage() {
           showSnackBar: (message, options) => showTopSnackBar(message, options),
         },
       }),
+    [],
+    (controller) => {
+      controller.attach();
+      return () => controller.detach();
+    },
   );
-  useListenable(controller);
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
 
   return (
     <main className={styles.page} data-testid="register-page">

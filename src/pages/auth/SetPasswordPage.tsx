@@ -1,6 +1,5 @@
 import { Lock } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { validatePassword } from '@/utils/passwordRule';
 import { AuthButton } from '@/widgets/auth/AuthButton';
@@ -19,12 +18,14 @@ export interface SetPasswordPageProps {
 /** Registers an unregistered number with a password after its code login. */
 export function SetPasswordPage({ phone, code }: SetPasswordPageProps) {
   const navigator = useNavigator();
-  const [controller] = useState(() => new SetPasswordPageController(phone, code, navigator));
-  useListenable(controller);
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
+  const controller = useController(
+    () => new SetPasswordPageController(phone, code, navigator),
+    [],
+    (controller) => {
+      controller.attach();
+      return () => controller.detach();
+    },
+  );
 
   return (
     <main className={styles.page} data-testid="set-password-page">

@@ -1,6 +1,5 @@
-import { useEffect, useState } from 'react';
 import { showDialog } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AuthButton } from '@/widgets/auth/AuthButton';
 import { AuthErrorBanner } from '@/widgets/auth/AuthErrorBanner';
@@ -21,7 +20,7 @@ import { VerifyCodeLoginPageController } from './verifyCodeLoginPageController';
 /** The login with a phone number and an SMS code. */
 export function VerifyCodeLoginPage({ pages }: { pages: AuthPageFactory }) {
   const navigator = useNavigator();
-  const [controller] = useState(
+  const controller = useController(
     () =>
       new VerifyCodeLoginPageController({
         navigator,
@@ -37,12 +36,12 @@ export function VerifyCodeLoginPage({ pages }: { pages: AuthPageFactory }) {
           })) === true,
         pages,
       }),
+    [],
+    (controller) => {
+      controller.attach();
+      return () => controller.detach();
+    },
   );
-  useListenable(controller);
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
 
   return (
     <main className={styles.page} data-testid="verify-code-login-page">

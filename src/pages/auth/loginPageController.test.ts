@@ -72,6 +72,7 @@ describe('LoginPageController', () => {
   describe('the privacy statement', () => {
     it('is laid over the page until it was accepted once', async () => {
       page.attach();
+      await Promise.resolve();
       expect(showPrivacyDialog).toHaveBeenCalledTimes(1);
       await LoginPageController.acceptPrivacy();
       expect(p.kv.getBool(PRIVACY_ACCEPTED_KEY)).toBe(true);
@@ -82,15 +83,30 @@ describe('LoginPageController', () => {
         showPrivacyDialog,
       });
       next.attach();
+      await Promise.resolve();
       expect(showPrivacyDialog).toHaveBeenCalledTimes(1);
       // Accepting the statement does not tick the agreement box of any page.
       expect(next.agreed).toBe(false);
     });
 
-    it('is asked once across a remount of the same page', () => {
+    it('is asked once across a remount of the same page', async () => {
       page.attach();
       page.detach();
       page.attach();
+      await Promise.resolve();
+      expect(showPrivacyDialog).toHaveBeenCalledTimes(1);
+    });
+
+    it('is laid once when a first mount is taken back at once and a fresh page mounts', async () => {
+      page.attach();
+      page.dispose();
+      const next = new LoginPageController({
+        navigator: nav as unknown as Navigator,
+        pages: pageNames,
+        showPrivacyDialog,
+      });
+      next.attach();
+      await Promise.resolve();
       expect(showPrivacyDialog).toHaveBeenCalledTimes(1);
     });
   });

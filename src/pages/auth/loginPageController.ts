@@ -44,12 +44,15 @@ export class LoginPageController extends ChangeNotifier {
     this.form.register(this.password, (t) => (t.trim() === '' ? PASSWORD_REQUIRED : null));
   }
 
-  /** Follows the page's mount; the privacy check runs on the first attach only. */
+  /**
+   * Follows the page's mount; the privacy check runs on the first attach only, once the mount has
+   * settled: a mount taken back at once (StrictMode's first one) lays no statement of its own.
+   */
   attach(): void {
     this.disposed = false;
     if (this.started) return;
     this.started = true;
-    this.maybeShowPrivacyDialog();
+    queueMicrotask(() => this.maybeShowPrivacyDialog());
   }
 
   detach(): void {

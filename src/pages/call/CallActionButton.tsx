@@ -13,7 +13,10 @@ export interface CallActionButtonProps {
   testId?: string;
 }
 
-/** A round call button with an optional label under it; one tap target named by its label. */
+/**
+ * A round call button with an optional label under it; one tap target named by its label. A spoken
+ * name that says more follows the label, so the name a voice user says is the one they see.
+ */
 export function CallActionButton({
   icon,
   glyph,
@@ -29,7 +32,9 @@ export function CallActionButton({
       className={styles.action}
       data-testid={testId}
       data-icon={icon}
-      aria-label={semanticLabel ?? label ?? undefined}
+      aria-label={
+        (label && semanticLabel ? `${label}，${semanticLabel}` : (semanticLabel ?? label)) || undefined
+      }
       onClick={onTap}
     >
       <span

@@ -36,7 +36,7 @@ describe('CallPage', () => {
       'incoming audio',
       session({ isCaller: false }),
       CallStage.incoming,
-      ['call_cancel:拒绝来电', 'call_accept:接听'],
+      ['call_cancel:取消，拒绝来电', 'call_accept:接听'],
     ],
     [
       'incoming video',
@@ -45,7 +45,7 @@ describe('CallPage', () => {
       [
         'call_camera_switch:切换摄像头',
         'call_camera:摄像头已打开',
-        'call_cancel:拒绝来电',
+        'call_cancel:取消，拒绝来电',
         'call_accept:接听',
       ],
     ],
@@ -53,7 +53,7 @@ describe('CallPage', () => {
       'outgoing audio',
       session(),
       CallStage.outgoing,
-      ['call_mic:麦克风已开', 'call_cancel:取消呼叫', 'call_speaker:扬声器已开'],
+      ['call_mic:麦克风已开', 'call_cancel:取消，取消呼叫', 'call_speaker:扬声器已开'],
     ],
     [
       'active video',
@@ -63,7 +63,7 @@ describe('CallPage', () => {
         'call_mic:麦克风已开',
         'call_speaker:扬声器已开',
         'call_camera:摄像头已打开',
-        'call_cancel:挂断通话',
+        'call_cancel:取消，挂断通话',
         'call_floating_switch:切换后置摄像头',
       ],
     ],

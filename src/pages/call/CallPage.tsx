@@ -1,6 +1,6 @@
 import { Minimize2, VideoOff } from 'lucide-react';
-import { useEffect, useId, useState } from 'react';
-import { useListenable, useValue } from '@/core/hooks';
+import { useEffect, useId } from 'react';
+import { useController, useValue } from '@/core/hooks';
 import { usePopGuard, useRoute } from '@/core/navigator/hooks';
 import { CallMediaEngine } from '@/services/call/callMediaEngine';
 import type { CallSession } from '@/services/call/callSession';
@@ -83,22 +83,17 @@ function CallVideoActive({
 /** The full-screen page of one call. */
 export function CallPage({ session, initialStage, initialSeconds }: CallPageProps) {
   const route = useRoute();
-  // Made in the effect, so a remount (strict mode) gets a fresh controller rather than a disposed one.
-  const [controller, setController] = useState<CallPageController | null>(null);
-  useEffect(() => {
-    const made = new CallPageController(session, initialStage, initialSeconds, {
-      close: () => route.pop(),
-      minimize: (s, seconds, stage) => CallMiniWindow.instance.show(s, seconds, stage),
-      snack: (text) => showTopSnackBar(text),
-    });
-    made.start();
-    setController(made);
-    return () => made.dispose();
-  }, [session, initialStage, initialSeconds, route]);
-  useListenable(controller);
-  usePopGuard(() => controller?.canPop ?? true);
-  if (controller === null || controller.disposed)
-    return <div className={styles.page} data-testid="call-page" />;
+  const controller = useController(
+    () =>
+      new CallPageController(session, initialStage, initialSeconds, {
+        close: () => route.pop(),
+        minimize: (s, seconds, stage) => CallMiniWindow.instance.show(s, seconds, stage),
+        snack: (text) => showTopSnackBar(text),
+      }),
+    [session, initialStage, initialSeconds, route],
+    (c) => c.start(),
+  );
+  usePopGuard(() => controller.canPop);
   return <CallPageView c={controller} session={session} />;
 }
 
@@ -127,10 +122,11 @@ function CallPageView({ c, session }: { c: CallPageController; session: CallSess
           {surfaces && c.remoteVideo ? null : (
             <div className={styles.peer}>
               <span data-testid="call_peer_avatar" className={styles.peerAvatar}>
+                {/* Drawn at 128 px: the default picture is the vector one, sharp at any scale. */}
                 <UserAvatar
                   url={session.avatar}
                   size={128}
-                  defaultAsset="assets/icons/avatar_user_default.png"
+                  defaultAsset="assets/icons/avatar_user_default.svg"
                 />
               </span>
               <h1 className={styles.name}>

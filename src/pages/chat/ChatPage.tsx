@@ -1,4 +1,5 @@
-import { useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useEffect, useSyncExternalStore } from 'react';
+import { useController } from '@/core/hooks';
 import { RouteContext } from '@/core/navigator/context';
 import { CallEntryButton } from '@/pages/call/CallEntryButton';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -103,9 +104,21 @@ export function ChatPage(props: ChatPageProps) {
   } = props;
   const seqKey = (props.initialUnreadMentionSeqs ?? []).join(',');
   const evidenceKey = (props.preselectedEvidence ?? []).join(',');
-  const [controller, setController] = useState<ChatPageController | null>(null);
-  useEffect(() => {
-    const c = new ChatPageController({
+  const controller = useController(
+    () =>
+      new ChatPageController({
+        title,
+        userId,
+        avatar,
+        groupId,
+        locateTarget,
+        evidenceMode,
+        initialPeerStatus,
+        initialGroupStatus,
+        initialUnreadMentionSeqs: seqKey === '' ? [] : seqKey.split(',').map(Number),
+        preselectedEvidence: evidenceKey === '' ? [] : evidenceKey.split(','),
+      }),
+    [
       title,
       userId,
       avatar,
@@ -114,25 +127,10 @@ export function ChatPage(props: ChatPageProps) {
       evidenceMode,
       initialPeerStatus,
       initialGroupStatus,
-      initialUnreadMentionSeqs: seqKey === '' ? [] : seqKey.split(',').map(Number),
-      preselectedEvidence: evidenceKey === '' ? [] : evidenceKey.split(','),
-    });
-    c.start();
-    setController(c);
-    return () => c.dispose();
-  }, [
-    title,
-    userId,
-    avatar,
-    groupId,
-    locateTarget,
-    evidenceMode,
-    initialPeerStatus,
-    initialGroupStatus,
-    seqKey,
-    evidenceKey,
-  ]);
-  if (controller === null || controller.disposed)
-    return <main className={styles.page} data-testid="chat-page" />;
+      seqKey,
+      evidenceKey,
+    ],
+    (c) => c.start(),
+  );
   return <ChatPageView c={controller} />;
 }

@@ -1,6 +1,7 @@
 import { Compass, Map as MapIcon, MapPin, Navigation } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useMemo } from 'react';
 import { showModalBottomSheet } from '@/core/dialogs';
+import { useController } from '@/core/hooks';
 import { useRoute } from '@/core/navigator';
 import type { MapProvider } from '@/services/map/mapProvider';
 import { TileMapController } from '@/services/map/tileMapController';
@@ -43,7 +44,7 @@ function chooseMapApp(): Promise<MapApp | undefined> {
 /** "位置": a received or saved location on the map, with navigation handed to a map app. */
 export function LocationDetailPage({ latitude, longitude, description, provider }: LocationDetailPageProps) {
   const route = useRoute();
-  const [c] = useState(
+  const c = useController(
     () =>
       new LocationDetailController({
         latitude,
@@ -55,11 +56,11 @@ export function LocationDetailPage({ latitude, longitude, description, provider 
         showSnack: (text) => showBottomSnackBar(text),
       }),
   );
-  const [mapController] = useState(() => new TileMapController());
-  const [mapView] = useState(() =>
-    c.provider.buildMap(mapController, { latitude, longitude }, () => {}, [{ latitude, longitude }]),
+  const mapController = useController(() => new TileMapController());
+  const mapView = useMemo(
+    () => c.provider.buildMap(mapController, { latitude, longitude }, () => {}, [{ latitude, longitude }]),
+    [c, mapController, latitude, longitude],
   );
-  useEffect(() => () => mapController.dispose(), [mapController]);
   const { title, address } = c.text;
 
   return (

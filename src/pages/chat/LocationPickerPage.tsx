@@ -1,6 +1,6 @@
-import { CheckCircle2, LocateFixed, MapPin } from 'lucide-react';
-import { useEffect, useState, type FormEvent } from 'react';
-import { useListenable } from '@/core/hooks';
+import { CheckCircle2, LocateFixed, MapPin, Search } from 'lucide-react';
+import { useMemo, useState, type FormEvent } from 'react';
+import { useController, useListenable } from '@/core/hooks';
 import { useRoute } from '@/core/navigator';
 import type { ImMessage } from '@/platform/im/imTypes';
 import type { DeviceLocationService } from '@/services/map/deviceLocationService';
@@ -69,40 +69,40 @@ export function LocationPickerPage({
   deviceLocation,
 }: LocationPickerPageProps) {
   const route = useRoute<ImMessage>();
-  // Made on mount and disposed on unmount, so a remount (StrictMode) starts afresh.
-  const [c, setController] = useState<LocationPickerPageController | null>(null);
-  useEffect(() => {
-    const made = new LocationPickerPageController({
-      userId,
-      groupId,
-      sender,
-      provider,
-      deviceLocation,
-      route: {
-        isActive: () => route.isActive(),
-        isCurrent: () => route.isCurrent(),
-        pop: (m) => route.pop(m),
-      },
-      showSnack: (text) => {
-        if (route.isActive()) showBottomSnackBar(text);
-      },
-    });
-    setController(made);
-    made.start();
-    return () => made.dispose();
-  }, [route, userId, groupId, sender, provider, deviceLocation]);
+  const c = useController(
+    () =>
+      new LocationPickerPageController({
+        userId,
+        groupId,
+        sender,
+        provider,
+        deviceLocation,
+        route: {
+          isActive: () => route.isActive(),
+          isCurrent: () => route.isCurrent(),
+          pop: (m) => route.pop(m),
+        },
+        showSnack: (text) => {
+          if (route.isActive()) showBottomSnackBar(text);
+        },
+      }),
+    [route, userId, groupId, sender, provider, deviceLocation],
+    (made) => made.start(),
+  );
 
   return (
     <main className={styles.page} data-testid="location-picker-page">
-      {c ? <PickerBody c={c} /> : <AppNavBar title="位置" />}
+      <PickerBody c={c} />
     </main>
   );
 }
 
 function PickerBody({ c }: { c: LocationPickerPageController }) {
   const [keyword, setKeyword] = useState('');
-  const [mapView] = useState(() =>
-    c.provider.buildMap(c.mapController, c.picker.center, (p) => c.picker.onCenterChanged(p)),
+  // Built once per controller: the map follows the picker itself after that.
+  const mapView = useMemo(
+    () => c.provider.buildMap(c.mapController, c.picker.center, (p) => c.picker.onCenterChanged(p)),
+    [c],
   );
   useListenable(c);
   useListenable(c.picker);
@@ -143,11 +143,17 @@ function PickerBody({ c }: { c: LocationPickerPageController }) {
             className={styles.searchInput}
             type="search"
             enterKeyHint="search"
-            placeholder="🔍搜索"
             aria-label="搜索地点"
             value={keyword}
             onChange={(e) => setKeyword(e.target.value)}
           />
+          {/* The hint with the line icon every search field has, in the middle while the field is empty. */}
+          {keyword === '' && (
+            <span className={styles.searchHint} aria-hidden>
+              <Search size={16} strokeWidth={2} />
+              搜索
+            </span>
+          )}
         </form>
         <button
           type="button"

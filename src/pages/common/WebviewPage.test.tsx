@@ -11,9 +11,12 @@ describe('WebviewPage', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function open() {
+  function open(probe: (url: string) => Promise<string | null> = () => new Promise(() => undefined)) {
     const h = renderNavigator({ routes: { '/home': () => <div>首页</div> }, initialRoute: '/home' });
-    h.run(() => void h.navigator.push(<WebviewPage title="用户协议" url="https://example.com/terms" />));
+    h.run(
+      () =>
+        void h.navigator.push(<WebviewPage title="用户协议" url="https://example.com/terms" probe={probe} />),
+    );
     const frame = document.querySelector('iframe');
     if (!frame) throw new Error('no frame');
     return { h, frame };
@@ -33,6 +36,22 @@ describe('WebviewPage', () => {
     fireEvent.error(frame);
     expect(screen.queryByTestId('webview-loading')).toBeNull();
     expect(snack()).toEqual(['页面加载失败（网络错误）']);
+  });
+
+  it('a frame showing the browser error page still reports the failure the probe saw, once', async () => {
+    let fail!: (d: string | null) => void;
+    const { frame } = open(() => new Promise((resolve) => (fail = resolve)));
+    fireEvent.load(frame);
+    await act(async () => fail('网络错误'));
+    fireEvent.error(frame);
+    expect(snack()).toEqual(['页面加载失败（网络错误）']);
+  });
+
+  it('a probe that got an answer reports nothing', async () => {
+    const { frame } = open(() => Promise.resolve(null));
+    fireEvent.load(frame);
+    await act(async () => undefined);
+    expect(snack()).toEqual([]);
   });
 
   it('an error after the page was left shows nothing', async () => {

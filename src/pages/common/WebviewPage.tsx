@@ -16,6 +16,38 @@ export interface WebviewPageProps {
   title: string;
   /** An http(s) address; anything else is not loaded. */
   url: string;
+  /** Tells whether the address answers at all; tests hand in their own. */
+  probe?: (url: string) => Promise<string | null>;
+}
+
+/**
+ * A browser fires no error event for a frame whose page failed to load (it shows its own error page
+ * and fires "load"), and the frame's content is out of reach across origins. So the address is asked
+ * once more beside the frame, without credentials and without reading the answer: a network failure
+ * (no route, refused, no name) rejects, any answer at all means the page came. Only where the page's
+ * content policy lets the app ask (https and the loopback address); null means no failure seen.
+ */
+export async function probeWebAddress(url: string): Promise<string | null> {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  const loopback = u.hostname === '127.0.0.1' || u.hostname === 'localhost';
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback)) return null;
+  if (typeof fetch !== 'function') return null;
+  try {
+    await fetch(u.href, {
+      mode: 'no-cors',
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer',
+      cache: 'no-store',
+    });
+    return null;
+  } catch {
+    return '网络错误';
+  }
 }
 
 function isWebAddress(url: string): boolean {
@@ -28,7 +60,7 @@ function isWebAddress(url: string): boolean {
 }
 
 /** A web page inside the app, under the app's top bar; back closes the page, not the page's history. */
-export function WebviewPage({ title, url }: WebviewPageProps) {
+export function WebviewPage({ title, url, probe = probeWebAddress }: WebviewPageProps) {
   const route = useMaybeRoute();
   const [loading, setLoading] = useState(true);
   const loadingRef = useRef(true);
@@ -48,7 +80,10 @@ export function WebviewPage({ title, url }: WebviewPageProps) {
     setLoading(false);
   };
 
+  const failed = useRef(false);
   const onError = (description: string) => {
+    if (failed.current) return;
+    failed.current = true;
     finishLoading();
     const open = route ? route.isActive() : !disposed.current;
     if (open && !disposed.current) showTopSnackBar(`页面加载失败（${description}）`);
@@ -67,6 +102,17 @@ export function WebviewPage({ title, url }: WebviewPageProps) {
     frame.addEventListener('error', listener);
     return () => frame.removeEventListener('error', listener);
   }, []);
+
+  useEffect(() => {
+    if (!allowed) return;
+    let live = true;
+    void probe(url).then((description) => {
+      if (live && description !== null) onErrorRef.current(description);
+    });
+    return () => {
+      live = false;
+    };
+  }, [allowed, probe, url]);
 
   return (
     <div className={styles.page}>

@@ -1,7 +1,7 @@
 import { ChevronRight, Copy, ScanLine, Search } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator/hooks';
-import { usePageController } from '@/pages/chat/search/usePageController';
 import { RouteNames } from '@/routes/routeNames';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { QrCodeView } from '@/widgets/qr/MyQrCodeDialog';
@@ -61,11 +61,12 @@ function SelfQrCard({ c }: { c: SelfQrCardController }) {
 /** The roads of adding a friend that start from nobody on screen, and the own QR card. */
 export function AddFriendPage() {
   const nav = useNavigator();
-  const c = usePageController(() => new SelfQrCardController());
   // Loaded only once the view listens, so no answer lands unseen.
-  useEffect(() => {
-    if (c) void c.loadSelf();
-  }, [c]);
+  const c = useController(
+    () => new SelfQrCardController(),
+    [],
+    (made) => void made.loadSelf(),
+  );
   const box = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(ADD_FRIEND_MIN_BODY);
   useLayoutEffect(() => {
@@ -107,7 +108,7 @@ export function AddFriendPage() {
             <ChevronRight size={18} aria-hidden />
           </button>
           <div className={styles.cardSlot} style={{ top: selfCardTop(height) }}>
-            {c && <SelfQrCard c={c} />}
+            <SelfQrCard c={c} />
           </div>
         </div>
       </div>

@@ -1,7 +1,6 @@
 import { ChevronRight, Users } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator/hooks';
-import { usePageController } from '@/pages/chat/search/usePageController';
 import { jsonText, searchOpeners } from '@/pages/messages/search/searchOpeners';
 import { RouteNames } from '@/routes/routeNames';
 import { ApiService } from '@/services/api/apiService';
@@ -30,18 +29,17 @@ function SectionHeader({ title, onMore }: { title: string; onMore: (() => void) 
 /** One field for users and groups together. */
 export function AddFriendSearchPage() {
   const nav = useNavigator();
-  const [field] = useState(() => new TextController());
-  const c = usePageController(() => new AddFriendSearchController((q) => ApiService.instance.search(q)));
-  useEffect(() => () => field.dispose(), [field]);
+  const field = useController(() => new TextController());
+  const c = useController(() => new AddFriendSearchController((q) => ApiService.instance.search(q)));
 
   let body = null;
-  if (c?.loading) {
+  if (c.loading) {
     body = (
       <div className={styles.centre}>
         <Spinner size={24} />
       </div>
     );
-  } else if (c) {
+  } else {
     const q = c.query;
     body = (
       <>
@@ -105,8 +103,8 @@ export function AddFriendSearchPage() {
     >
       <SearchPageBar
         controller={field}
-        onChanged={(t) => c?.setText(t)}
-        onSubmitted={(t) => void c?.submit(t)}
+        onChanged={(t) => c.setText(t)}
+        onSubmitted={(t) => void c.submit(t)}
         hint="搜索好友ID/群ID"
         autofocus
       />

@@ -1,7 +1,6 @@
 import { Contact } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
@@ -43,7 +42,7 @@ function BlackListRow({
 /** The users on the account's black list, each with its presence and a way off the list. */
 export function BlackListPage() {
   const route = useMaybeRoute();
-  const [c] = useState(
+  const c = useController(
     () =>
       new BlackListController({
         get mounted() {
@@ -51,13 +50,13 @@ export function BlackListPage() {
         },
         snack: (t, ms) => showTopSnackBar(t, ms !== undefined ? { duration: ms } : {}),
       }),
+    [],
+    (c) => {
+      c.open();
+      void c.load();
+      return () => c.close();
+    },
   );
-  useListenable(c);
-  useEffect(() => {
-    c.open();
-    void c.load();
-    return () => c.close();
-  }, [c]);
 
   let body;
   if (c.loading) {

@@ -1,6 +1,5 @@
-import { useEffect, useState } from 'react';
 import { showAlertDialog } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator';
 import { RouteNames } from '@/routes/routeNames';
 import { AppCard } from '@/widgets/AppCard';
@@ -43,7 +42,7 @@ export function ChatSettingsPage({
 }) {
   const nav = useNavigator();
   const route = useMaybeRoute();
-  const [c] = useState(
+  const c = useController(
     () =>
       new ChatSettingsController(userId, nickname, avatar, {
         get mounted() {
@@ -56,13 +55,13 @@ export function ChatSettingsPage({
         confirmDelete,
         pop: () => route?.pop(),
       }),
+    [],
+    (c) => {
+      c.open();
+      void c.load();
+      return () => c.close();
+    },
   );
-  useListenable(c);
-  useEffect(() => {
-    c.open();
-    void c.load();
-    return () => c.close();
-  }, [c]);
 
   return (
     <div className={styles.greyPage} data-testid="chat-settings-page">

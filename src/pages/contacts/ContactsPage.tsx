@@ -1,9 +1,8 @@
 import { PlusCircle, QrCode, Search, UserPlus, Users } from 'lucide-react';
 import { useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { showMenu } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController, useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator/hooks';
-import { usePageController } from '@/pages/chat/search/usePageController';
 import { RouteNames } from '@/routes/routeNames';
 import { GroupNoticeStore } from '@/services/group/groupNoticeStore';
 import { Spinner } from '@/widgets/Spinner';
@@ -52,7 +51,7 @@ function NavTab({
 /** The contacts tab: friends or groups, the search and the plus menu, over one controller. */
 export function ContactsPage() {
   const nav = useNavigator();
-  const c = usePageController(() => new ContactsController());
+  const c = useController(() => new ContactsController());
   useListenable(GroupNoticeStore.instance.notices);
   const [tab, setTab] = useState<0 | 1>(0);
 
@@ -78,11 +77,11 @@ export function ContactsPage() {
         { value: 'scan', label: '扫一扫', icon: <QrCode size={18} /> },
       ],
     });
-    if (value !== undefined && c !== null && !c.disposed) void nav.pushNamed(PLUS_ROUTES[value]);
+    if (value !== undefined && !c.disposed) void nav.pushNamed(PLUS_ROUTES[value]);
   };
 
   let body = null;
-  if (c === null || c.loading) {
+  if (c.loading) {
     body = (
       <div className={styles.spinner} data-testid="contacts-loading">
         <Spinner size={28} />
@@ -121,7 +120,7 @@ export function ContactsPage() {
       <header className={styles.bar}>
         <div className={styles.band}>
           <div className={styles.tabs} role="tablist" aria-label="通讯录">
-            <NavTab text="好友" selected={tab === 0} count={c?.friendCount ?? 0} onSelect={() => setTab(0)} />
+            <NavTab text="好友" selected={tab === 0} count={c.friendCount} onSelect={() => setTab(0)} />
             <NavTab text="群组" selected={tab === 1} onSelect={() => setTab(1)} />
           </div>
           <span className={styles.flex} />

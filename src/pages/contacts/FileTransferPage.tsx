@@ -1,5 +1,4 @@
-import { useState, useEffect } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
 import { ChatPage } from '@/pages/chat/ChatPage';
@@ -10,15 +9,11 @@ import styles from './fileTransfer.module.css';
 
 /** The file-transfer assistant: the chat of its conversation once the assistant is ready. */
 export function FileTransferPage() {
-  const [c, setC] = useState<FileTransferController | null>(null);
-  useEffect(() => {
-    const ctl = new FileTransferController();
-    setC(ctl);
-    return () => ctl.dispose();
-  }, []);
-  useListenable(c);
-  useEffect(() => c?.start(), [c]);
-  if (c === null) return <div className={styles.page} data-testid="file-transfer-page" />;
+  const c = useController(
+    () => new FileTransferController(),
+    [],
+    (c) => c.start(),
+  );
 
   const key = c.chatKey;
   if (key !== null) {

@@ -1,7 +1,6 @@
 import { AlertCircle, Search, UserX } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator/hooks';
-import { usePageController } from '@/pages/chat/search/usePageController';
 import { searchOpeners } from '@/pages/messages/search/searchOpeners';
 import { ApiService } from '@/services/api/apiService';
 import { SearchPageBar } from '@/widgets/SearchPageBar';
@@ -42,8 +41,8 @@ function FindPersonStatus({
 /** The search of one person by ID or phone number; a single hit opens at once. */
 export function FindPersonPage({ keyword = '' }: { keyword?: string }) {
   const route = useMaybeRoute();
-  const [field] = useState(() => new TextController(keyword));
-  const c = usePageController(
+  const field = useController(() => new TextController(keyword));
+  const c = useController(
     () =>
       new FindPersonController(
         {
@@ -55,11 +54,9 @@ export function FindPersonPage({ keyword = '' }: { keyword?: string }) {
         keyword,
       ),
   );
-  useEffect(() => () => field.dispose(), [field]);
 
   let body = null;
-  if (c === null) body = null;
-  else if (c.searching) {
+  if (c.searching) {
     body = (
       <div className={styles.centre}>
         <Spinner size={24} />
@@ -95,8 +92,8 @@ export function FindPersonPage({ keyword = '' }: { keyword?: string }) {
     <div className={styles.page} data-testid="find-person-page">
       <SearchPageBar
         controller={field}
-        onChanged={(t) => c?.setText(t)}
-        onSubmitted={() => void c?.search()}
+        onChanged={(t) => c.setText(t)}
+        onSubmitted={() => void c.search()}
         hint="搜索 ID/手机号"
         autofocus
         cancelMode

@@ -1,6 +1,5 @@
 import { ChevronLeft, ChevronRight, PenLine } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import { isFirst } from '@/core/navigator/route';
 import { RouteNames } from '@/routes/routeNames';
@@ -22,7 +21,7 @@ export interface FriendApplyDetailPageProps {
 export function FriendApplyDetailPage({ application, status }: FriendApplyDetailPageProps) {
   const nav = useNavigator();
   const route = useMaybeRoute<boolean>();
-  const [c] = useState(
+  const c = useController(
     () =>
       new FriendApplyDetailController(application, status, {
         get mounted() {
@@ -40,12 +39,9 @@ export function FriendApplyDetailPage({ application, status }: FriendApplyDetail
             groupId: null,
           }),
       }),
+    [],
+    (c) => c.open(),
   );
-  useListenable(c);
-  useEffect(() => {
-    c.open();
-    return () => c.dispose();
-  }, [c]);
 
   return (
     <div className={styles.page} data-testid="friend-apply-detail-page">

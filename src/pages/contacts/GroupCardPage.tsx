@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showApplyMessageDialog } from '@/widgets/applyMessageDialog';
@@ -14,7 +13,7 @@ import styles from './GroupCardPage.module.css';
 export function GroupCardPage(props: GroupCardArgs) {
   const nav = useNavigator();
   const route = useMaybeRoute();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupCardController(props, {
         get mounted() {
@@ -24,12 +23,9 @@ export function GroupCardPage(props: GroupCardArgs) {
         askApplyMessage: (title) => showApplyMessageDialog(title),
         openChat: ({ title, groupId }) => void openGroupChatReplacingAll(title, groupId, nav),
       }),
+    [],
+    (c) => void c.load(),
   );
-  useListenable(c);
-  useEffect(() => {
-    void c.load();
-    return () => c.dispose();
-  }, [c]);
 
   let button;
   if (c.busy) button = <Spinner size={28} />;

@@ -1,5 +1,4 @@
-import { useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import { RouteNames } from '@/routes/routeNames';
 import type { GroupNoticeGroup } from '@/services/group/groupNoticeStore';
@@ -22,7 +21,7 @@ import styles from './GroupNoticePages.module.css';
 export function GroupNoticeBatchDetailPage({ group }: { group: GroupNoticeGroup }) {
   const nav = useNavigator();
   const route = useMaybeRoute<BatchResult>();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupNoticeBatchController(group, {
         get mounted() {
@@ -32,7 +31,6 @@ export function GroupNoticeBatchDetailPage({ group }: { group: GroupNoticeGroup 
         pop: (r) => route?.pop(r),
       }),
   );
-  useListenable(c);
   const first = group.notices[0]!;
   const selectable = c.selectable;
   return (

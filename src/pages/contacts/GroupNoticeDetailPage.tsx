@@ -1,5 +1,4 @@
-import { useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import { RouteNames } from '@/routes/routeNames';
 import type { GroupNotice } from '@/services/group/groupNoticeStore';
@@ -18,7 +17,7 @@ const DETAIL_STYLE = { color: '#333', fontSize: 14 };
 export function GroupNoticeDetailPage({ notice }: { notice: GroupNotice }) {
   const nav = useNavigator();
   const route = useMaybeRoute<boolean>();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupNoticeDetailController(notice, {
         get mounted() {
@@ -28,7 +27,6 @@ export function GroupNoticeDetailPage({ notice }: { notice: GroupNotice }) {
         pop: (r) => route?.pop(r),
       }),
   );
-  useListenable(c);
   const n = notice;
   let bottom = null;
   if (c.answerable) {

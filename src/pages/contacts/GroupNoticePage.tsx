@@ -1,8 +1,8 @@
 import { Bell, Ellipsis } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { showModalBottomSheet } from '@/core/dialogs';
-import { useValue } from '@/core/hooks';
+import { useController, useValue } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import type { Route } from '@/core/navigator/route';
 import type { GroupNoticeGroup } from '@/services/group/groupNoticeStore';
@@ -57,7 +57,7 @@ function GroupNoticeSheet({ c, route }: { c: GroupNoticeListController; route: R
 export function GroupNoticePage() {
   const nav = useNavigator();
   const route = useMaybeRoute();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupNoticeListController({
         get mounted() {
@@ -67,9 +67,10 @@ export function GroupNoticePage() {
         openBatch: (group: GroupNoticeGroup) =>
           nav.push<BatchResult>(<GroupNoticeBatchDetailPage group={group} />, { label: '群通知' }),
       }),
+    [],
+    (c) => c.open(),
   );
   const list = useValue(c.store.notices);
-  useEffect(() => c.open(), [c]);
   const sections = noticeSections(list);
 
   const openSheet = () =>

@@ -1,7 +1,6 @@
 import { Ellipsis } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
 import { showModalBottomSheet } from '@/core/dialogs';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import { Virtuoso } from 'react-virtuoso';
 import {
@@ -60,7 +59,7 @@ export function NewFriendsMoreSheet({ onSelect }: { onSelect: (a: MoreAction | n
 export function NewFriendsPage() {
   const nav = useNavigator();
   const route = useMaybeRoute();
-  const [c] = useState(
+  const c = useController(
     () =>
       new NewFriendsController({
         get mounted() {
@@ -71,12 +70,9 @@ export function NewFriendsPage() {
           (await nav.push<boolean>(<FriendApplyDetailPage application={application} status={status} />)) ===
           true,
       }),
+    [],
+    (c) => void c.open(),
   );
-  useListenable(c);
-  useEffect(() => {
-    void c.open();
-    return () => c.dispose();
-  }, [c]);
 
   const showMore = async () => {
     const action = await showModalBottomSheet<MoreAction | null>({

@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
@@ -9,7 +8,7 @@ import styles from './FriendPages.module.css';
 /** Edits one friend's remark; pops with the saved text (possibly empty), or nothing by the back arrow. */
 export function RemarkEditPage({ userId, remark }: { userId: string; remark: string }) {
   const route = useMaybeRoute<string>();
-  const [c] = useState(
+  const c = useController(
     () =>
       new RemarkEditController(userId, remark, {
         get mounted() {
@@ -18,12 +17,12 @@ export function RemarkEditPage({ userId, remark }: { userId: string; remark: str
         snack: (t) => showTopSnackBar(t),
         pop: (saved) => route?.pop(saved),
       }),
+    [],
+    (c) => {
+      c.open();
+      return () => c.close();
+    },
   );
-  useListenable(c);
-  useEffect(() => {
-    c.open();
-    return () => c.close();
-  }, [c]);
 
   return (
     <div className={styles.greyPage} data-testid="remark-edit-page">

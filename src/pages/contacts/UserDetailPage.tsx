@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator';
 import { PeerStatus } from '@/models/peerStatus';
 import { pickCallMediaType, startCallAndOpen } from '@/pages/call/callEntryActions';
@@ -88,7 +87,7 @@ function UserCardView({ c }: { c: UserDetailController }) {
 export function UserDetailPage(props: UserDetailArgs) {
   const nav = useNavigator();
   const route = useMaybeRoute();
-  const [c] = useState(
+  const c = useController(
     () =>
       new UserDetailController(props, {
         get mounted() {
@@ -105,12 +104,12 @@ export function UserDetailPage(props: UserDetailArgs) {
         openSettings: (userId, nickname, avatar) =>
           nav.pushNamed(RouteNames.chatSettings, { userId, nickname, avatar }),
       }),
+    [],
+    (c) => {
+      c.open();
+      return () => c.close();
+    },
   );
-  useListenable(c);
-  useEffect(() => {
-    c.open();
-    return () => c.close();
-  }, [c]);
 
   return (
     <div className={styles.page} data-testid="user-detail-page">

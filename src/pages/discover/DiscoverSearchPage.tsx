@@ -1,6 +1,5 @@
 import { ChevronRight, UserPlus, Users } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { Navigator } from '@/core/navigator/navigator';
 import { isFirst } from '@/core/navigator/route';
 import type { ImConversation } from '@/platform/im/imTypes';
@@ -57,12 +56,11 @@ function Section({ title }: { title: string }) {
 
 /** "搜一搜": local chats at once, users and groups from the backend. */
 export function DiscoverSearchPage() {
-  const [c] = useState(() => new DiscoverSearchController());
-  useListenable(c);
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
+  const c = useController(
+    () => new DiscoverSearchController(),
+    [],
+    (c) => c.start(),
+  );
   const empty = c.conversations.length === 0 && c.users.length === 0 && c.groups.length === 0;
   return (
     <div className={styles.page} data-testid="discover-search-page">

@@ -1,6 +1,6 @@
 import { ArrowLeft, Image as ImageIcon, QrCode } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useEffect, useRef } from 'react';
+import { useController } from '@/core/hooks';
 import { Navigator } from '@/core/navigator/navigator';
 import { webScanCamera, type ScanCamera } from '@/platform/camera/scanCamera';
 import { platform } from '@/platform/registry';
@@ -74,13 +74,12 @@ function Corner({ right, bottom }: { right: boolean; bottom: boolean }) {
 
 /** "扫一扫": camera and album QR scanning. */
 export function ScanPage({ camera = webScanCamera }: { camera?: ScanCamera }) {
-  const [c] = useState(() => new ScanPageController(appScanDeps(camera)));
-  useListenable(c);
+  const c = useController(
+    () => new ScanPageController(appScanDeps(camera)),
+    [],
+    (c) => void c.start(),
+  );
   const video = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    void c.start();
-    return () => c.dispose();
-  }, [c]);
   useEffect(() => {
     const v = video.current;
     if (v && c.stream && v.srcObject !== c.stream) {

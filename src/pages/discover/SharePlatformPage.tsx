@@ -1,7 +1,7 @@
 import { Lock, MessageCircle, Aperture, Share2, Download } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useRef, type ReactNode } from 'react';
 import { showModalBottomSheet } from '@/core/dialogs';
+import { useController } from '@/core/hooks';
 import { Navigator } from '@/core/navigator/navigator';
 import { rasterizeElement } from '@/utils/domRaster';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -46,13 +46,12 @@ function ShareMenu({ actions }: { actions: ShareAction[] }) {
 
 /** "分享平台": the promotional picture with the own QR code, saved to the gallery from its menu. */
 export function SharePlatformPage() {
-  const [c] = useState(() => new SharePlatformController((t, o) => showTopSnackBar(t, o)));
-  useListenable(c);
+  const c = useController(
+    () => new SharePlatformController((t, o) => showTopSnackBar(t, o)),
+    [],
+    (c) => void c.loadShareUrl(),
+  );
   const picture = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    void c.loadShareUrl();
-    return () => c.dispose();
-  }, [c]);
   const capture = async () => (picture.current ? rasterizeElement(picture.current, 3) : null);
   const showMenu = () =>
     void showModalBottomSheet({

@@ -1,6 +1,5 @@
 import { KeyRound, User } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController, useListenable } from '@/core/hooks';
 import { useRoute } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { CodeSendButton } from '@/widgets/auth/CodeSendButton';
@@ -11,22 +10,16 @@ import styles from './teenMode.module.css';
 /** "忘记密码": turns teen mode off with an SMS code to the bound phone; answers true on success. */
 export function TeenModeForgotPage() {
   const route = useRoute<boolean>();
-  const [c] = useState(
+  const c = useController(
     () =>
       new TeenModeForgotController({
         close: (result) => route.pop(result),
         showSnackBar: (text) => showTopSnackBar(text),
       }),
+    [],
+    (c) => c.init(),
   );
-  useListenable(c);
   useListenable(c.store);
-  useEffect(() => {
-    c.disposed = false;
-    c.init();
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
 
   return (
     <div className={styles.page} data-testid="teen-mode-forgot-page">

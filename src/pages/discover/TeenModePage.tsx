@@ -1,6 +1,5 @@
 import { Umbrella } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController, useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
@@ -11,22 +10,17 @@ import styles from './teenMode.module.css';
 /** "未成年模式": what it does, today's limits and time, and the switch (through the PIN page). */
 export function TeenModePage() {
   const nav = useNavigator();
-  const [c] = useState(
+  const c = useController(
     () =>
       new TeenModePageController({
         openPin: (title, disabling, submit) =>
           nav.push<boolean>(<TeenModePinPage title={title} disabling={disabling} submit={submit} />),
         showSnackBar: (text, duration) => showTopSnackBar(text, { duration }),
       }),
+    [],
+    (c) => c.init(),
   );
   useListenable(c.store);
-  useEffect(() => {
-    c.disposed = false;
-    c.init();
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
 
   const timeLine = c.timeLine;
   const lastError = c.store.lastError;

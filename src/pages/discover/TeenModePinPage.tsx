@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator, useRoute } from '@/core/navigator';
 import type { ApiResponse } from '@/services/api/apiResponse';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -22,7 +21,7 @@ export interface TeenModePinPageProps {
 export function TeenModePinPage({ title, disabling, submit }: TeenModePinPageProps) {
   const nav = useNavigator();
   const route = useRoute<boolean>();
-  const [c] = useState(
+  const c = useController(
     () =>
       new TeenModePinController({
         submit,
@@ -31,13 +30,6 @@ export function TeenModePinPage({ title, disabling, submit }: TeenModePinPagePro
         showSnackBar: (text, duration) => showTopSnackBar(text, { duration }),
       }),
   );
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
 
   return (
     <div className={styles.page} data-testid="teen-mode-pin-page">

@@ -31,7 +31,8 @@ export function TeenNumPad({
       type="button"
       className={styles.padKey}
       data-testid={`pad_${d}`}
-      aria-label={d}
+      // Named by what it shows, "2 ABC": the digit first, the letters after it.
+      aria-label={LETTERS[d] ? `${d} ${LETTERS[d]}` : d}
       onClick={() => onDigit(d)}
     >
       <span className={styles.padDigit}>{d}</span>

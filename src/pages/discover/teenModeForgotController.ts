@@ -79,4 +79,9 @@ export class TeenModeForgotController extends ChangeNotifier {
     }
     this.deps.close(true);
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }

@@ -18,6 +18,10 @@ export class TeenModePageController {
 
   constructor(private readonly deps: TeenModePageDeps) {}
 
+  dispose(): void {
+    this.disposed = true;
+  }
+
   init(): void {
     void this.store.ensureLoaded().then(() => this.store.sync());
   }

@@ -83,4 +83,9 @@ export class TeenModePinController extends ChangeNotifier {
     const recovered = await this.deps.openForgot();
     if (recovered === true && !this.disposed) this.deps.close(true);
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }

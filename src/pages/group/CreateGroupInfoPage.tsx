@@ -1,7 +1,6 @@
 import { Camera, PenLine } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { showModalBottomSheet } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator/hooks';
 import { ChineseNameInputFormatter } from '@/utils/chineseName';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -49,7 +48,7 @@ export function CreateGroupInfoPage({
   memberNames: ReadonlyMap<string, string>;
 }) {
   const route = useMaybeRoute<CreatedGroup>();
-  const [c] = useState(
+  const c = useController(
     () =>
       new CreateGroupInfoController(memberIds, memberNames, {
         get mounted() {
@@ -60,12 +59,9 @@ export function CreateGroupInfoPage({
         chooseAvatarSource,
         pop: (r) => route?.pop(r),
       }),
+    [],
+    (c) => c.open(),
   );
-  useListenable(c);
-  useEffect(() => {
-    c.open();
-    return () => c.dispose();
-  }, [c]);
   const input = useFormattedInput(formatter, c.name, (t) => c.setName(t.slice(0, NAME_MAX)));
   const avatarUrl = useMediaUrl(c.avatarPath);
   const enabled = c.formEnabled;

@@ -1,7 +1,7 @@
 import { Search } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useListenable, useValue } from '@/core/hooks';
+import { useController, useListenable, useValue } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { SelectCircle } from '@/widgets/SelectCircle';
@@ -151,7 +151,7 @@ function SelectionBar({ c, enabled }: { c: CreateGroupController; enabled: boole
 export function CreateGroupPage(props: CreateGroupPageArgs) {
   const nav = useNavigator();
   const route = useMaybeRoute<CreatedGroup | true>();
-  const [c] = useState(
+  const c = useController(
     () =>
       new CreateGroupController(props, {
         get mounted() {
@@ -169,13 +169,10 @@ export function CreateGroupPage(props: CreateGroupPageArgs) {
         askApplyMessage: (title) => showApplyMessageDialog(title),
         pop: (r) => route?.pop(r),
       }),
+    [],
+    (c) => c.open(),
   );
-  useListenable(c);
   useValue(c.selected);
-  useEffect(() => {
-    c.open();
-    return () => c.dispose();
-  }, [c]);
   const enabled = !c.busy;
 
   return (

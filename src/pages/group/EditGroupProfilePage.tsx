@@ -1,7 +1,6 @@
 import { ChevronRight } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { showModalBottomSheet } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import { RouteNames } from '@/routes/routeNames';
 import { MediaPicker } from '@/utils/mediaPicker';
@@ -44,7 +43,7 @@ export function EditGroupProfilePage({
 }) {
   const route = useMaybeRoute<boolean>();
   const nav = useNavigator();
-  const [c] = useState(
+  const c = useController(
     () =>
       new EditGroupProfileController(groupId, groupName, avatarUrl, {
         get mounted() {
@@ -60,8 +59,6 @@ export function EditGroupProfilePage({
         pop: (changed) => route?.pop(changed),
       }),
   );
-  useListenable(c);
-  useEffect(() => () => c.dispose(), [c]);
 
   return (
     <div className={styles.page} data-testid="edit-group-profile-page">

@@ -1,6 +1,5 @@
 import { Search } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator/hooks';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { memberDisplayName } from '@/utils/memberName';
@@ -26,7 +25,7 @@ export function GroupAdminAddPage({
   limit: number;
 }) {
   const route = useMaybeRoute<boolean>();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupAdminAddController(groupId, members, adminIds, limit, {
         get mounted() {
@@ -36,8 +35,6 @@ export function GroupAdminAddPage({
         pop: (done) => route?.pop(done),
       }),
   );
-  useListenable(c);
-  useEffect(() => () => c.dispose(), [c]);
   const sections = c.sections;
 
   return (

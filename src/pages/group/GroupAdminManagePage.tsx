@@ -1,6 +1,5 @@
 import { Plus } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { RouteNames } from '@/routes/routeNames';
@@ -22,7 +21,7 @@ export function GroupAdminManagePage({
 }) {
   const route = useMaybeRoute();
   const nav = useNavigator();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupAdminManageController(groupId, members, {
         get mounted() {
@@ -31,12 +30,9 @@ export function GroupAdminManagePage({
         snack: (t) => showTopSnackBar(t),
         openAdd: async (args) => (await nav.pushNamed<unknown>(RouteNames.groupAdminAdd, args)) === true,
       }),
+    [],
+    (c) => c.open(),
   );
-  useListenable(c);
-  useEffect(() => {
-    c.open();
-    return () => c.dispose();
-  }, [c]);
   const admins = c.admins;
 
   return (

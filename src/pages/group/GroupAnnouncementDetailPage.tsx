@@ -1,6 +1,5 @@
 import { Megaphone } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import { RouteNames } from '@/routes/routeNames';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -26,7 +25,7 @@ export function GroupAnnouncementDetailPage({
 }) {
   const route = useMaybeRoute();
   const nav = useNavigator();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupAnnouncementDetailController(groupId, announcement, canEdit, {
         get mounted() {
@@ -37,12 +36,9 @@ export function GroupAnnouncementDetailPage({
           (await nav.pushNamed<unknown>(RouteNames.groupNoticeEdit, { groupId: id, text })) === true,
         confirmDelete: confirmNoticeDelete,
       }),
+    [],
+    (c) => c.open(),
   );
-  useListenable(c);
-  useEffect(() => {
-    c.open();
-    return () => c.dispose();
-  }, [c]);
   const has = c.announcement !== '';
 
   return (

@@ -1,7 +1,7 @@
 import { ChevronRight, Minus, MoreHorizontal, Plus, QrCode } from 'lucide-react';
-import { Fragment, useEffect, useState, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { showAlertDialog } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import type { ImGroupInfo } from '@/platform/im/imTypes';
 import { ChatScheduleCleanPage } from '@/pages/chat/scheduleClean/ChatScheduleCleanPage';
@@ -38,39 +38,38 @@ function Card({ rows, testId }: { rows: ReactNode[]; testId: string }) {
 export function GroupDetailPage({ groupId, info }: { groupId: string; info: ImGroupInfo | null }) {
   const nav = useNavigator();
   const route = useMaybeRoute();
-  const [c] = useState(() => {
-    const mounted = () => route?.isActive() ?? true;
-    const qr = groupQrOpener(nav, mounted);
-    const controller: GroupDetailController = new GroupDetailController(groupId, info, {
-      get mounted() {
-        return mounted();
-      },
-      snack: (text, duration) => showTopSnackBar(text, { duration }),
-      confirm: async ({ title, text, confirm }) =>
-        (await showAlertDialog<boolean>({
-          title,
-          content: text,
-          barrierDismissible: true,
-          actions: [
-            { label: '取消', value: false, style: 'cancel' },
-            { label: confirm, value: true, style: 'destructive' },
-          ],
-        })) === true,
-      pop: (result) => route?.pop(result),
-      open: (name, args) => nav.pushNamed(name, args),
-      // The opener ignores taps while a card is being prepared or shown.
-      openQrCode: (group) => void qr.open(group),
-      scheduleCleanLabel: (id, owner) => ChatScheduleCleanPage.statusText(id, true, owner),
-      openScheduleClean: (id, owner) =>
-        ChatScheduleCleanPage.open({ isMounted: mounted, navigator: nav }, id, true, owner),
-    });
-    return controller;
-  });
-  useListenable(c);
-  useEffect(() => {
-    void c.load();
-    return () => c.dispose();
-  }, [c]);
+  const c = useController(
+    () => {
+      const mounted = () => route?.isActive() ?? true;
+      const qr = groupQrOpener(nav, mounted);
+      const controller: GroupDetailController = new GroupDetailController(groupId, info, {
+        get mounted() {
+          return mounted();
+        },
+        snack: (text, duration) => showTopSnackBar(text, { duration }),
+        confirm: async ({ title, text, confirm }) =>
+          (await showAlertDialog<boolean>({
+            title,
+            content: text,
+            barrierDismissible: true,
+            actions: [
+              { label: '取消', value: false, style: 'cancel' },
+              { label: confirm, value: true, style: 'destructive' },
+            ],
+          })) === true,
+        pop: (result) => route?.pop(result),
+        open: (name, args) => nav.pushNamed(name, args),
+        // The opener ignores taps while a card is being prepared or shown.
+        openQrCode: (group) => void qr.open(group),
+        scheduleCleanLabel: (id, owner) => ChatScheduleCleanPage.statusText(id, true, owner),
+        openScheduleClean: (id, owner) =>
+          ChatScheduleCleanPage.open({ isMounted: mounted, navigator: nav }, id, true, owner),
+      });
+      return controller;
+    },
+    [],
+    (c) => void c.load(),
+  );
   const [gridRef, itemHeight] = useMemberGridItemHeight(DETAIL_MEMBER_GRID);
   const cellStyle = itemHeight > 0 ? { height: itemHeight } : undefined;
 
@@ -92,7 +91,7 @@ export function GroupDetailPage({ groupId, info }: { groupId: string; info: ImGr
             <button
               type="button"
               className={styles.headerButton}
-              aria-label={`编辑群资料 ${c.shownName}`}
+              aria-label={`${c.shownName}，编辑群资料`}
               onClick={() => void c.openProfile()}
             >
               <UserAvatar url={c.faceUrl} size={44} defaultAsset={DEFAULT_GROUP_AVATAR} />
@@ -119,7 +118,6 @@ export function GroupDetailPage({ groupId, info }: { groupId: string; info: ImGr
                     type="button"
                     className={styles.cell}
                     style={cellStyle}
-                    aria-label={name}
                     data-testid="group-detail-member"
                     data-user-id={m.userID}
                     onClick={() => c.openMember(m)}

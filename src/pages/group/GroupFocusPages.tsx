@@ -1,7 +1,6 @@
 import { Plus } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { ConfirmDialog, showDialog } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { RouteNames } from '@/routes/routeNames';
@@ -25,7 +24,7 @@ export function GroupFocusPage({
 }) {
   const nav = useNavigator();
   const route = useMaybeRoute();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupFocusController(groupId, members, {
         get mounted() {
@@ -46,12 +45,9 @@ export function GroupFocusPage({
             ),
           })) === true,
       }),
+    [],
+    (c) => c.open(),
   );
-  useListenable(c);
-  useEffect(() => {
-    c.open();
-    return () => c.dispose();
-  }, [c]);
 
   return (
     <div className={styles.page} data-testid="group-focus-page">
@@ -103,7 +99,7 @@ export function GroupFocusSelectPage({
   members: readonly ImGroupMemberFullInfo[];
 }) {
   const route = useMaybeRoute();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupFocusSelectController(groupId, members, {
         get mounted() {
@@ -113,8 +109,6 @@ export function GroupFocusSelectPage({
         pop: () => route?.pop(),
       }),
   );
-  useListenable(c);
-  useEffect(() => () => c.dispose(), [c]);
 
   return (
     <MemberPickPage

@@ -1,6 +1,5 @@
 import { UserRound } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator/hooks';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { memberDisplayName } from '@/utils/memberName';
@@ -22,7 +21,7 @@ export function GroupKickPage({
   members: readonly ImGroupMemberFullInfo[];
 }) {
   const route = useMaybeRoute();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupKickController(groupId, members, {
         get mounted() {
@@ -50,12 +49,9 @@ export function GroupKickPage({
             danger: true,
           }),
       }),
+    [],
+    (c) => void c.open(),
   );
-  useListenable(c);
-  useEffect(() => {
-    void c.open();
-    return () => c.dispose();
-  }, [c]);
   const removable = c.removable;
   const action = c.action;
 

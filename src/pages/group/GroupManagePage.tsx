@@ -1,5 +1,5 @@
-import { Fragment, useEffect, useState, type ReactNode } from 'react';
-import { useListenable } from '@/core/hooks';
+import { Fragment, type ReactNode } from 'react';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { RouteNames } from '@/routes/routeNames';
@@ -38,7 +38,7 @@ export function GroupManagePage({
 }) {
   const nav = useNavigator();
   const route = useMaybeRoute();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupManageController(groupId, members, isOwner, {
         get mounted() {
@@ -52,12 +52,9 @@ export function GroupManagePage({
           nav.pushNamed(RouteNames.groupSizeUpgrade, { groupId: id, capacity }),
         openTransfer: (id, ms) => nav.pushNamed(RouteNames.groupTransfer, { groupId: id, members: ms }),
       }),
+    [],
+    (c) => void c.load(),
   );
-  useListenable(c);
-  useEffect(() => {
-    void c.load();
-    return () => c.dispose();
-  }, [c]);
 
   return (
     <div className={styles.page} data-testid="group-manage-page">

@@ -1,6 +1,5 @@
 import { ChevronLeft, ChevronRight } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import { isFirst } from '@/core/navigator/route';
 import { pickCallMediaType, startCallAndOpen } from '@/pages/call/callEntryActions';
@@ -58,7 +57,7 @@ function InfoRow({
 export function GroupMemberDetailPage(props: GroupMemberDetailArgs) {
   const nav = useNavigator();
   const route = useMaybeRoute();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupMemberDetailController(props, {
         get mounted() {
@@ -81,12 +80,9 @@ export function GroupMemberDetailPage(props: GroupMemberDetailArgs) {
             groupId: null,
           }),
       }),
+    [],
+    (c) => void c.open(),
   );
-  useListenable(c);
-  useEffect(() => {
-    void c.open();
-    return () => c.dispose();
-  }, [c]);
 
   const call = async () => {
     const media = await pickCallMediaType();

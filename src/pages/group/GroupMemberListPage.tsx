@@ -1,6 +1,5 @@
 import { Minus, Plus, Search } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { RouteNames } from '@/routes/routeNames';
@@ -23,19 +22,16 @@ export interface GroupMemberListPageProps {
 export function GroupMemberListPage({ groupId, members, canManage }: GroupMemberListPageProps) {
   const nav = useNavigator();
   const route = useMaybeRoute();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupMemberListController(groupId, members, canManage, {
         get mounted() {
           return route?.isActive() ?? true;
         },
       }),
+    [],
+    (c) => c.open(),
   );
-  useListenable(c);
-  useEffect(() => {
-    c.open();
-    return () => c.dispose();
-  }, [c]);
   const [gridRef, itemHeight] = useMemberGridItemHeight(MEMBER_LIST_GRID);
   const filtered = c.filtered;
 
@@ -93,7 +89,6 @@ export function GroupMemberListPage({ groupId, members, canManage }: GroupMember
                   type="button"
                   className={styles.cell}
                   style={cellStyle}
-                  aria-label={name}
                   data-testid="group-member-cell"
                   onClick={() => openMember(m)}
                 >

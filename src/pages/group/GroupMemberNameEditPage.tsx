@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator/hooks';
 import { ChineseNameInputFormatter } from '@/utils/chineseName';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -22,7 +21,7 @@ export function GroupMemberNameEditPage({
   nameCard: string;
 }) {
   const route = useMaybeRoute<boolean>();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupMemberNameEditController(groupId, userId, nameCard, {
         get mounted() {
@@ -32,8 +31,6 @@ export function GroupMemberNameEditPage({
         pop: (done) => route?.pop(done),
       }),
   );
-  useListenable(c);
-  useEffect(() => () => c.dispose(), [c]);
   const input = useFormattedInput(formatter, c.text, (t) => c.setText(t.slice(0, NAME_CARD_MAX)));
 
   return (

@@ -1,7 +1,7 @@
 import { UserRound } from 'lucide-react';
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment } from 'react';
 import { ConfirmDialog, showDialog } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController, useListenable } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { RouteNames } from '@/routes/routeNames';
@@ -27,7 +27,7 @@ type Members = readonly ImGroupMemberFullInfo[];
 export function GroupMuteListPage({ groupId, members }: { groupId: string; members: Members }) {
   const nav = useNavigator();
   const route = useMaybeRoute();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupMuteListController(groupId, members, {
         get mounted() {
@@ -51,12 +51,9 @@ export function GroupMuteListPage({ groupId, members }: { groupId: string; membe
         openSelect: async (id, ms) =>
           (await nav.pushNamed<boolean>(RouteNames.groupMuteSelect, { groupId: id, members: ms })) === true,
       }),
+    [],
+    (c) => void c.reloadMembers(),
   );
-  useListenable(c);
-  useEffect(() => {
-    void c.reloadMembers();
-    return () => c.dispose();
-  }, [c]);
   const action = c.action;
   const bottom = c.bottom;
 
@@ -139,7 +136,7 @@ export function GroupMuteListPage({ groupId, members }: { groupId: string; membe
 export function GroupMuteSelectPage({ groupId, members }: { groupId: string; members: Members }) {
   const nav = useNavigator();
   const route = useMaybeRoute<boolean>();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupMuteSelectController(groupId, members, {
         get mounted() {
@@ -151,8 +148,6 @@ export function GroupMuteSelectPage({ groupId, members }: { groupId: string; mem
         pop: (done) => route?.pop(done),
       }),
   );
-  useListenable(c);
-  useEffect(() => () => c.dispose(), [c]);
 
   return (
     <MemberPickPage
@@ -171,7 +166,7 @@ export function GroupMuteSelectPage({ groupId, members }: { groupId: string; mem
 /** How long the picked members stay muted. */
 export function GroupMuteDurationPage({ groupId, members }: { groupId: string; members: Members }) {
   const route = useMaybeRoute<boolean>();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupMuteDurationController(groupId, members, {
         get mounted() {
@@ -182,7 +177,6 @@ export function GroupMuteDurationPage({ groupId, members }: { groupId: string; m
       }),
   );
   useListenable(c);
-  useEffect(() => () => c.dispose(), [c]);
 
   return (
     <div className={styles.page} data-testid="group-mute-duration-page">

@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator/hooks';
 import { ChineseNameInputFormatter } from '@/utils/chineseName';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -14,7 +13,7 @@ const formatter = new ChineseNameInputFormatter();
 /** "群聊名字": pops true once the new name is saved. */
 export function GroupNameEditPage({ groupId, name }: { groupId: string; name: string }) {
   const route = useMaybeRoute<boolean>();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupNameEditController(groupId, name, {
         get mounted() {
@@ -24,8 +23,6 @@ export function GroupNameEditPage({ groupId, name }: { groupId: string; name: st
         pop: (done) => route?.pop(done),
       }),
   );
-  useListenable(c);
-  useEffect(() => () => c.dispose(), [c]);
   const input = useFormattedInput(formatter, c.text, (t) => c.setText(t.slice(0, GROUP_NAME_MAX)));
 
   return (

@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator/hooks';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
@@ -11,7 +10,7 @@ import styles from './GroupProfilePages.module.css';
 /** Writes a new announcement; pops true once it is published. */
 export function GroupNoticeEditPage({ groupId, text }: { groupId: string; text: string }) {
   const route = useMaybeRoute<boolean>();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupNoticeEditController(groupId, text, {
         get mounted() {
@@ -22,8 +21,6 @@ export function GroupNoticeEditPage({ groupId, text }: { groupId: string; text: 
         pop: (done) => route?.pop(done),
       }),
   );
-  useListenable(c);
-  useEffect(() => () => c.dispose(), [c]);
 
   return (
     <div className={styles.whitePage} data-testid="group-notice-edit-page">

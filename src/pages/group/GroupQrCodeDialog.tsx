@@ -1,5 +1,6 @@
-import { useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { showDialog } from '@/core/dialogs';
+import { useController } from '@/core/hooks';
 import { Navigator } from '@/core/navigator/navigator';
 import { RouteNames } from '@/routes/routeNames';
 import { captureWidgetPng } from '@/utils/captureWidgetPng';
@@ -70,7 +71,7 @@ function GroupQrCodeDialogView({
   close: () => void;
   navigator: Navigator;
 }) {
-  const [exporter] = useState(
+  const exporter = useController(
     () =>
       new QrImageExporter(
         card.avatarUrl,

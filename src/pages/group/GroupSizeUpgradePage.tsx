@@ -1,6 +1,5 @@
 import { ChevronLeft } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator/hooks';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
@@ -14,7 +13,7 @@ const TOP_BG = `${import.meta.env.BASE_URL}assets/images/group_upgrade_top_bg.pn
 /** "提升群人数": the group's capacity, both types' rules and the upgrade. Pops with whether it upgraded. */
 export function GroupSizeUpgradePage({ groupId, capacity }: { groupId: string; capacity: number | null }) {
   const route = useMaybeRoute<boolean>();
-  const [c] = useState(
+  const c = useController(
     () =>
       new GroupSizeUpgradeController(groupId, capacity, {
         get mounted() {
@@ -23,12 +22,9 @@ export function GroupSizeUpgradePage({ groupId, capacity }: { groupId: string; c
         snack: (t, duration) => showTopSnackBar(t, { duration }),
         openDialog: showGroupSizeUpgradeDialog,
       }),
+    [],
+    (c) => void c.load(),
   );
-  useListenable(c);
-  useEffect(() => {
-    void c.load();
-    return () => c.dispose();
-  }, [c]);
 
   return (
     <div

@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator/hooks';
 import { ConfirmDialog, showDialog } from '@/core/dialogs';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
@@ -21,37 +20,35 @@ export function GroupTransferPage({
   members: readonly ImGroupMemberFullInfo[];
 }) {
   const route = useMaybeRoute<boolean>();
-  const [c] = useState(
-    (): GroupTransferController =>
-      new GroupTransferController(groupId, members, {
-        get mounted() {
-          return route?.isActive() ?? true;
-        },
-        snack: (t) => showTopSnackBar(t),
-        confirm: async (name, userId) =>
-          (await showDialog<boolean>({
-            label: '确认转让信息',
-            builder: () => (
-              <ConfirmDialog<boolean>
-                title="确认转让信息"
-                content={
-                  <div className={styles.dialogText}>
-                    确定将群主转让给 <UserNickname nickname={name} userId={userId} />
-                    ？转让后你将变为群成员
-                  </div>
-                }
-                actions={[
-                  { label: '取消', value: false, style: 'cancel' },
-                  { label: '立即转让', value: true, style: 'primary', disabled: c.transferring },
-                ]}
-              />
-            ),
-          })) === true,
-        pop: (done) => route?.pop(done),
-      }),
-  );
-  useListenable(c);
-  useEffect(() => () => c.dispose(), [c]);
+  const c = useController(() => {
+    const made: GroupTransferController = new GroupTransferController(groupId, members, {
+      get mounted() {
+        return route?.isActive() ?? true;
+      },
+      snack: (t) => showTopSnackBar(t),
+      confirm: async (name, userId) =>
+        (await showDialog<boolean>({
+          label: '确认转让信息',
+          builder: () => (
+            <ConfirmDialog<boolean>
+              title="确认转让信息"
+              content={
+                <div className={styles.dialogText}>
+                  确定将群主转让给 <UserNickname nickname={name} userId={userId} />
+                  ？转让后你将变为群成员
+                </div>
+              }
+              actions={[
+                { label: '取消', value: false, style: 'cancel' },
+                { label: '立即转让', value: true, style: 'primary', disabled: made.transferring },
+              ]}
+            />
+          ),
+        })) === true,
+      pop: (done) => route?.pop(done),
+    });
+    return made;
+  });
   const candidates = c.candidates;
 
   return (

@@ -143,6 +143,37 @@ describe('HomeTabFrame', () => {
     expect(screen.getByLabelText('pa')).toHaveValue('草稿');
     expect(screen.getByTestId('scroll-pa').scrollTop).toBe(120);
   });
+
+  it('is one Tab stop whose arrow keys, Home and End choose the tab and take focus along', () => {
+    const three: HomeTab[] = ['a', 'b', 'c'].map((k) => ({
+      ...tabs[0]!,
+      key: k as HomeTab['key'],
+      label: k,
+    }));
+    function Frame() {
+      const [current, setCurrent] = useState(0);
+      return <HomeTabFrame tabs={three} current={current} onSelect={setCurrent} pages={{}} />;
+    }
+    render(<Frame />);
+    const tab = (name: string) => screen.getByRole('tab', { name });
+    const selected = () =>
+      screen.getAllByRole('tab').filter((t) => t.getAttribute('aria-selected') === 'true');
+    expect(screen.getAllByRole('tab').map((t) => t.tabIndex)).toEqual([0, -1, -1]);
+    tab('a').focus();
+    for (const [key, want] of [
+      ['ArrowRight', 'b'],
+      ['ArrowRight', 'c'],
+      ['ArrowRight', 'a'],
+      ['ArrowLeft', 'c'],
+      ['Home', 'a'],
+      ['End', 'c'],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(selected()).toEqual([tab(want)]);
+      expect(tab(want)).toHaveFocus();
+      expect(tab(want).tabIndex).toBe(0);
+    }
+  });
 });
 
 describe('the update check of the messages tab', () => {

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { MessagesPage } from '@/pages/messages/MessagesPage';
 import { PinyinUtils } from '@/utils/pinyinUtils';
 import { HomeShellController } from './homeShellController';
@@ -39,12 +39,14 @@ function useIdle(): boolean {
 
 /** The page behind "/home": the bottom-tab frame of the logged-in app. */
 export function HomeShell() {
-  const [c] = useState(() => new HomeShellController());
-  useListenable(c);
-  useEffect(() => {
-    c.start();
-    return () => c.stop();
-  }, [c]);
+  const c = useController(
+    () => new HomeShellController(),
+    [],
+    (c) => {
+      c.start();
+      return () => c.stop();
+    },
+  );
   // The lists of the tabs index names by pinyin; the dictionary comes in once the shell is up.
   useEffect(() => PinyinUtils.warmWhenIdle(), []);
   const tabs = c.tabs;

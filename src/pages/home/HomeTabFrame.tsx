@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { badgeText, type HomeTab } from './homeShellController';
 import styles from './HomeTabFrame.module.css';
 
@@ -12,6 +12,21 @@ interface Props {
 
 /** The tab pages stacked over the bottom navigation bar. */
 export function HomeTabFrame({ tabs, current, onSelect, pages }: Props) {
+  const bar = useRef<HTMLElement | null>(null);
+  // The tab bar is one Tab stop; the arrow keys (and Home/End) choose the tab, as in a tablist.
+  const onKeyDown = (e: KeyboardEvent): void => {
+    const n = tabs.length;
+    if (n === 0) return;
+    let next: number;
+    if (e.key === 'ArrowRight') next = (current + 1) % n;
+    else if (e.key === 'ArrowLeft') next = (current - 1 + n) % n;
+    else if (e.key === 'Home') next = 0;
+    else if (e.key === 'End') next = n - 1;
+    else return;
+    e.preventDefault();
+    onSelect(next);
+    bar.current?.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+  };
   return (
     <div className={styles.shell}>
       <div className={styles.pages}>
@@ -28,7 +43,7 @@ export function HomeTabFrame({ tabs, current, onSelect, pages }: Props) {
           </section>
         ))}
       </div>
-      <nav className={styles.bar} role="tablist" aria-label="主导航">
+      <nav ref={bar} className={styles.bar} role="tablist" aria-label="主导航" onKeyDown={onKeyDown}>
         {tabs.map((t, i) => {
           const selected = i === current;
           const badge = badgeText(t.badgeCount);
@@ -39,7 +54,7 @@ export function HomeTabFrame({ tabs, current, onSelect, pages }: Props) {
               role="tab"
               aria-selected={selected}
               aria-controls={`home-tab-${t.key}`}
-              aria-label={badge === null ? t.label : `${t.label}，${badge}条未读`}
+              tabIndex={selected ? 0 : -1}
               className={selected ? `${styles.item} ${styles.selected}` : styles.item}
               onClick={() => onSelect(i)}
               data-testid={`home-tab-${t.key}`}
@@ -53,6 +68,7 @@ export function HomeTabFrame({ tabs, current, onSelect, pages }: Props) {
                 )}
               </span>
               <span className={styles.label}>{t.label}</span>
+              {badge !== null && <span className={styles.srOnly}>，{badge}条未读</span>}
             </button>
           );
         })}

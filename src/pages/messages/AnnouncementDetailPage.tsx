@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable, useValue } from '@/core/hooks';
+import { useController, useValue } from '@/core/hooks';
 import { FontSizeStore } from '@/services/settings/fontSizeStore';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { AnnouncementCover } from '@/widgets/official/AnnouncementCover';
@@ -9,15 +8,16 @@ import styles from './official/officialCards.module.css';
 
 /** The full text of one announcement, as the backend answers it. */
 export function AnnouncementDetailPage({ announcementId }: { announcementId: string }) {
-  const [ctrl] = useState(() => new AnnouncementDetailController(announcementId));
-  useListenable(ctrl);
   const fonts = FontSizeStore.instance;
+  const ctrl = useController(
+    () => new AnnouncementDetailController(announcementId),
+    [],
+    (ctrl) => {
+      void fonts.ensureLoaded();
+      void ctrl.load();
+    },
+  );
   const index = useValue(fonts.index);
-  useEffect(() => {
-    void fonts.ensureLoaded();
-    void ctrl.load();
-    return () => ctrl.dispose();
-  }, [ctrl, fonts]);
   const s = FontSizeStore.scaleOf(index);
   const detail = ctrl.result?.detail ?? null;
 

@@ -89,14 +89,12 @@ export function MessageItem({ item, onTap, onLongPress }: MessageItemProps) {
     }
   };
 
-  const unreadText = item.count > 0 ? `，${item.count > 99 ? '99+' : item.count}条未读` : '';
   return (
     <div
       className={styles.row}
       style={{ height: MESSAGE_ITEM_HEIGHT, background: item.pinned ? '#F2F3F5' : '#FFFFFF' }}
       role="button"
       tabIndex={0}
-      aria-label={`${item.title}${unreadText}`}
       data-testid="message-item"
       data-pinned={item.pinned || undefined}
       onClick={() => {

@@ -1,8 +1,18 @@
-import { AlertCircle, Bell, ChevronRight, Megaphone, Plus, QrCode, UserPlus, Users, X } from 'lucide-react';
-import { memo, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
+import {
+  AlertCircle,
+  Bell,
+  ChevronRight,
+  Megaphone,
+  PlusCircle,
+  QrCode,
+  UserPlus,
+  Users,
+  X,
+} from 'lucide-react';
+import { memo, useRef, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { showMenu } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator, type Navigator } from '@/core/navigator';
 import type { ImConversation } from '@/platform/im/imTypes';
 import { ImConnectStatus } from '@/services/im/imResult';
@@ -120,19 +130,19 @@ const ConversationRow = memo(
 
 /** The "消息" tab of the home shell: the signed-in user's conversations. */
 export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps = {}) {
-  const [ctrl] = useState(() => new MessagesPageController({ checkUpdate }));
-  useListenable(ctrl);
+  const ctrl = useController(
+    () => new MessagesPageController({ checkUpdate }),
+    [],
+    (ctrl) => {
+      ctrl.start();
+      const frame = requestAnimationFrame(() => ctrl.afterFirstFrame());
+      return () => {
+        cancelAnimationFrame(frame);
+      };
+    },
+  );
   const nav = useNavigator();
   const rootRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    ctrl.start();
-    const frame = requestAnimationFrame(() => ctrl.afterFirstFrame());
-    return () => {
-      cancelAnimationFrame(frame);
-      ctrl.dispose();
-    };
-  }, [ctrl]);
 
   const im = ctrl.im;
   const loggedInAtBuild = im.isLoggedIn;
@@ -185,7 +195,8 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
       onClick={() => void showStatusMenu()}
       data-testid="presence-button"
     >
-      <UserAvatar url={ctrl.myAvatar} size={40} defaultAsset={DEFAULT_USER_AVATAR} />
+      {/* 36 px, so the 44 px bar keeps some room above and below it. */}
+      <UserAvatar url={ctrl.myAvatar} size={36} defaultAsset={DEFAULT_USER_AVATAR} />
       <span className={styles.presenceDot} style={{ background: presenceColor(ctrl.presenceLabel) }} />
     </button>
   );
@@ -198,7 +209,8 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
       onClick={(e) => void showShortcuts(e)}
       data-testid="shortcut-menu-button"
     >
-      <Plus size={24} aria-hidden />
+      {/* The same "+" as the contacts tab's. */}
+      <PlusCircle size={22} aria-hidden />
     </button>
   );
 
@@ -286,7 +298,7 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
         </div>
       )}
       <div className={styles.search}>
-        <AppSearchBar hint="搜索" onTap={() => void nav.pushNamed(RouteNames.globalSearch)} />
+        <AppSearchBar hint="搜索" fill="#F5F5F5" onTap={() => void nav.pushNamed(RouteNames.globalSearch)} />
       </div>
       {ctrl.notifyBanner && !im.connectFailed && (
         <div className={styles.notifyBanner} data-testid="notify-banner">

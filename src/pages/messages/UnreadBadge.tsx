@@ -18,6 +18,8 @@ export function UnreadBadge({ count, color }: { count: number; color?: string })
       className={count < 10 ? styles.circle : styles.pill}
       style={{ background: color ?? BADGE_RED }}
       data-testid="unread-badge"
+      // A picture of a number to a screen reader: the count with its meaning, read as part of the row.
+      role="img"
       aria-label={`${text}条未读`}
     >
       {text}

@@ -1,6 +1,6 @@
 import { ChevronRight, Minus, Plus, User } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
-import { useListenable, useValue } from '@/core/hooks';
+import { type ReactNode } from 'react';
+import { useController, useValue } from '@/core/hooks';
 import { useNavigator, type Navigator } from '@/core/navigator';
 import { RouteNames } from '@/routes/routeNames';
 import { MemberStore } from '@/services/group/memberStore';
@@ -61,16 +61,12 @@ function AccountCell({ avatar, account, imUserId, name, onTap, isCurrent = false
 /** The signed-in account and the other accounts remembered on this device. */
 export function AccountManagePage() {
   const nav = useNavigator();
-  const [c] = useState(() => new AccountManageController(pagesOn(nav), nav));
-  useListenable(c);
+  const c = useController(
+    () => new AccountManageController(pagesOn(nav), nav),
+    [],
+    (c) => void c.load(),
+  );
   const status = useValue(MemberStore.instance.statusListenable);
-  useEffect(() => {
-    c.disposed = false;
-    void c.load();
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
 
   const other = (e: AccountEntry) => {
     const name = e.nickname !== '' ? e.nickname : e.account;

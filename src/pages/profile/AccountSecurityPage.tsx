@@ -1,5 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { useListenable } from '@/core/hooks';
+import { type ReactNode } from 'react';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppCard } from '@/widgets/AppCard';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -38,15 +38,11 @@ function item(title: string, onTap: () => void): ReactNode {
 /** The account's login-verification switches and the way to its password, devices and deregistration. */
 export function AccountSecurityPage() {
   const nav = useNavigator();
-  const [c] = useState(() => new AccountSecurityController());
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    void c.load();
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
+  const c = useController(
+    () => new AccountSecurityController(),
+    [],
+    (c) => void c.load(),
+  );
 
   const v = c.values;
   return (

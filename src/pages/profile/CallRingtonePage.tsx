@@ -1,6 +1,5 @@
 import { Check, CirclePlay, CircleStop } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController, useListenable } from '@/core/hooks';
 import { PullToRefresh } from '@/pages/messages/PullToRefresh';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
@@ -81,21 +80,17 @@ function Body({ c }: { c: CallRingtonePageController }) {
 
 /** "电话铃声": the ringtone of voice and video calls, chosen from the backend's catalogue. */
 export function CallRingtonePage() {
-  const [c, setC] = useState<CallRingtonePageController | null>(null);
-  useEffect(() => {
-    // Made here so a remount gets a fresh controller (and preview player) of its own.
-    const controller = new CallRingtonePageController((text) =>
-      showTopSnackBar(text, { duration: SNACK_MS }),
-    );
-    controller.mount();
-    setC(controller);
-    return () => controller.dispose();
-  }, []);
+  // A remount gets a fresh controller (and preview player) of its own.
+  const c = useController(
+    () => new CallRingtonePageController((text) => showTopSnackBar(text, { duration: SNACK_MS })),
+    [],
+    (c) => c.mount(),
+  );
 
   return (
     <div className={styles.page} data-testid="call-ringtone-page">
       <AppNavBar title="电话铃声" />
-      {c ? <Body c={c} /> : null}
+      <Body c={c} />
     </div>
   );
 }

@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useRoute } from '@/core/navigator';
 import { ConfigService } from '@/services/config/configService';
 import { AppCard } from '@/widgets/AppCard';
@@ -11,14 +10,7 @@ import styles from './ChangeAccountPage.module.css';
 /** Changes the public account ID; closes with true once the backend took it. */
 export function ChangeAccountPage() {
   const route = useRoute<boolean>();
-  const [c] = useState(() => new ChangeAccountController((result) => route.pop(result)));
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
+  const c = useController(() => new ChangeAccountController((result) => route.pop(result)));
 
   return (
     <div className={styles.page} data-testid="change-account-page">

@@ -1,6 +1,5 @@
 import { Eye, EyeOff } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useRoute } from '@/core/navigator';
 import { AppCard } from '@/widgets/AppCard';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -16,14 +15,7 @@ const FIELDS: readonly { field: PasswordField; label: string; hint: string }[] =
 /** Changes the login password with the old one; closes without a result once the backend took it. */
 export function ChangePasswordPage() {
   const route = useRoute();
-  const [c] = useState(() => new ChangePasswordController(() => route.pop()));
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
+  const c = useController(() => new ChangePasswordController(() => route.pop()));
 
   const buildField = (label: string, field: PasswordField, hint: string) => {
     const visible = c.visible(field);

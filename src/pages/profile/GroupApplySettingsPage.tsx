@@ -1,6 +1,5 @@
 import { Check } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { AppCard } from '@/widgets/AppCard';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
@@ -9,12 +8,11 @@ import styles from './GroupApplySettingsPage.module.css';
 
 /** How invitations into groups are answered: three rows, one marked. */
 export function GroupApplySettingsPage() {
-  const [c] = useState(() => new GroupApplySettingsController({ snack: (t) => showTopSnackBar(t) }));
-  useListenable(c);
-  useEffect(() => {
-    void c.load();
-    return () => c.dispose();
-  }, [c]);
+  const c = useController(
+    () => new GroupApplySettingsController({ snack: (t) => showTopSnackBar(t) }),
+    [],
+    (c) => void c.load(),
+  );
   return (
     <div className={styles.page} data-testid="group-apply-settings-page">
       <AppNavBar title="加群设置" />

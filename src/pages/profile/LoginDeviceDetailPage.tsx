@@ -1,6 +1,5 @@
-import { useEffect, useState } from 'react';
 import { showAlertDialog } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator, useRoute } from '@/core/navigator';
 import { AppCard } from '@/widgets/AppCard';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -21,7 +20,7 @@ function infoRow(label: string, value: string) {
 export function LoginDeviceDetailPage(props: LoginDeviceDetailArgs) {
   const nav = useNavigator();
   const route = useRoute<{ deleted: string }>();
-  const [c] = useState(
+  const c = useController(
     () =>
       new LoginDeviceDetailController(props, {
         confirm: async (title, content) =>
@@ -37,13 +36,6 @@ export function LoginDeviceDetailPage(props: LoginDeviceDetailArgs) {
         close: (result) => route.pop(result),
       }),
   );
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
 
   return (
     <div className={styles.page} data-testid="login-device-detail-page">

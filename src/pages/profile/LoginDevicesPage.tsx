@@ -1,5 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { useListenable } from '@/core/hooks';
+import { type ReactNode } from 'react';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppCard } from '@/widgets/AppCard';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -15,20 +15,14 @@ function sectionTitle(title: string): ReactNode {
 /** The devices the account has logged in on, signed-in ones first; each opens its detail page. */
 export function LoginDevicesPage() {
   const nav = useNavigator();
-  const [c] = useState(
+  const c = useController(
     () =>
       new LoginDevicesController((args) =>
         nav.push(<LoginDeviceDetailPage {...args} />, { arguments: args }),
       ),
+    [],
+    (c) => void c.load(),
   );
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    void c.load();
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
 
   const deviceCell = (device: LoginDevice, index: number) => (
     <SettingCell

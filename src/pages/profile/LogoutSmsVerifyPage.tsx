@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { CodeSendButton } from '@/widgets/auth/CodeSendButton';
@@ -10,15 +9,11 @@ import styles from './LogoutSmsVerifyPage.module.css';
 /** Confirms the deregistration with an SMS code sent to the bound phone. */
 export function LogoutSmsVerifyPage() {
   const nav = useNavigator();
-  const [c] = useState(() => new LogoutSmsVerifyController(nav));
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    void c.load();
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
+  const c = useController(
+    () => new LogoutSmsVerifyController(nav),
+    [],
+    (c) => void c.load(),
+  );
 
   return (
     <div className={styles.page} data-testid="logout-sms-verify-page">

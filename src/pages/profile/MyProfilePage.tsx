@@ -1,10 +1,10 @@
 import { ChevronLeft, PenLine } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { ImService } from '@/services/im/imService';
 import { ProfileBackgroundController } from '@/services/profile/profileBackgroundController';
 import { SessionService } from '@/services/session/sessionService';
-import { useListenable } from '@/core/hooks';
 import { DEFAULT_USER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';
 import { UserNickname } from '@/widgets/UserNickname';
 import { ProfileBackgroundImage, ProfileBackgroundPage } from './ProfileBackground';
@@ -58,10 +58,9 @@ export async function loadGroupNameCard(
 /** The own profile as others see it, from the own avatar or a chat. */
 export function MyProfilePage({ groupId }: { groupId: string }) {
   const nav = useNavigator();
-  const [controller] = useState(
+  const controller = useController(
     () => new ProfileBackgroundController(ImService.instance.currentUserId ?? ''),
   );
-  useListenable(controller);
   const [p, setP] = useState<Loaded>({ nickname: '', account: '', avatar: '', signature: '' });
   const [nameCard, setNameCard] = useState<string | null>(null);
   useEffect(() => {
@@ -76,7 +75,6 @@ export function MyProfilePage({ groupId }: { groupId: string }) {
       shown = false;
     };
   }, [controller, groupId]);
-  useEffect(() => () => controller.dispose(), [controller]);
 
   return (
     <div className={styles.page} data-testid="my-profile-page">

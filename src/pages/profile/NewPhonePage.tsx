@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useRoute } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { CodeSendButton } from '@/widgets/auth/CodeSendButton';
@@ -10,14 +9,7 @@ import styles from './PhoneChangePage.module.css';
 /** Takes the new number and its SMS code; closes with the new number once the change is made. */
 export function NewPhonePage({ verifyToken }: { verifyToken: string }) {
   const route = useRoute<string>();
-  const [c] = useState(() => new NewPhoneController(verifyToken, (phone) => route.pop(phone)));
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
+  const c = useController(() => new NewPhoneController(verifyToken, (phone) => route.pop(phone)));
 
   return (
     <div className={styles.page} data-testid="new-phone-page">

@@ -1,6 +1,5 @@
 import { Check, CirclePlay, CircleStop } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { NotifySoundPageController } from './notifySoundPageController';
@@ -44,13 +43,14 @@ function OptionCell({ title, subtitle, chosen, onTap, preview }: OptionProps) {
 
 /** "消息提示音": the tone for new messages, from the backend's catalogue or the built-in one. */
 export function NotifySoundPage() {
-  const [c] = useState(() => new NotifySoundPageController((text) => showTopSnackBar(text)));
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    void c.init();
-    return () => c.close();
-  }, [c]);
+  const c = useController(
+    () => new NotifySoundPageController((text) => showTopSnackBar(text)),
+    [],
+    (c) => {
+      void c.init();
+      return () => c.close();
+    },
+  );
 
   return (
     <div className={styles.page} data-testid="notify-sound-page">

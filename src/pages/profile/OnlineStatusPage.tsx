@@ -1,7 +1,7 @@
 import { Check, Plus, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { showDialog } from '@/core/dialogs';
-import { useListenable, useValue } from '@/core/hooks';
+import { useController, useValue } from '@/core/hooks';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { Switch } from '@/widgets/Switch';
 import { statusColor } from './accountManageController';
@@ -50,18 +50,14 @@ function AddReplyDialog({ onDone }: { onDone: (text: string | null) => void }) {
 
 /** The own presence status and, while away or busy, the auto reply. */
 export function OnlineStatusPage() {
-  const [c] = useState(() => new OnlineStatusController());
-  useListenable(c);
+  const c = useController(
+    () => new OnlineStatusController(),
+    [],
+    (c) => void c.load(),
+  );
   const status = useValue(c.members.statusListenable);
   const enabled = useValue(c.replies.enabled);
   const content = useValue(c.replies.content);
-  useEffect(() => {
-    c.disposed = false;
-    void c.load();
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
 
   const add = async () => {
     const text = await showDialog<string | null>({

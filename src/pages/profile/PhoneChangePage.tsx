@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { BoundPhoneCard } from './BoundPhoneCard';
@@ -10,15 +9,11 @@ import styles from './PhoneChangePage.module.css';
 /** Shows the bound phone number and starts changing it. */
 export function PhoneChangePage() {
   const nav = useNavigator();
-  const [c] = useState(() => new PhoneChangeController(() => nav.push<string>(<VerifyCurrentPhonePage />)));
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    void c.load();
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
+  const c = useController(
+    () => new PhoneChangeController(() => nav.push<string>(<VerifyCurrentPhonePage />)),
+    [],
+    (c) => void c.load(),
+  );
 
   return (
     <div className={styles.page} data-testid="phone-change-page">

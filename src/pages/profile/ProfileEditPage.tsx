@@ -1,7 +1,7 @@
 import { Camera, ChevronRight, Copy, Image as ImageIcon, QrCode } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { showModalBottomSheet } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { Spinner } from '@/widgets/Spinner';
@@ -61,25 +61,21 @@ function Row({
 /** The own profile: avatar, nickname, account ID, QR card and signature. */
 export function ProfileEditPage() {
   const nav = useNavigator();
-  const [c] = useState(() => {
-    const pages: ProfileEditPages = {
-      openChangeName: () => nav.push(<ChangeNamePage />, { label: '修改名字' }),
-      openSignature: (signature) =>
-        nav.push(<SignatureEditPage signature={signature} />, { label: '个性签名' }),
-      openChangeAccount: () => nav.push(<ChangeAccountPage />, { label: '修改账号ID' }),
-      showQrCode: (args) => showMyQrCodeDialog(args),
-      chooseAvatarSource,
-    };
-    return new ProfileEditController(pages);
-  });
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    void c.loadProfile();
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
+  const c = useController(
+    () => {
+      const pages: ProfileEditPages = {
+        openChangeName: () => nav.push(<ChangeNamePage />, { label: '修改名字' }),
+        openSignature: (signature) =>
+          nav.push(<SignatureEditPage signature={signature} />, { label: '个性签名' }),
+        openChangeAccount: () => nav.push(<ChangeAccountPage />, { label: '修改账号ID' }),
+        showQrCode: (args) => showMyQrCodeDialog(args),
+        chooseAvatarSource,
+      };
+      return new ProfileEditController(pages);
+    },
+    [],
+    (c) => void c.loadProfile(),
+  );
 
   return (
     <div className={styles.page} data-testid="profile-edit-page">

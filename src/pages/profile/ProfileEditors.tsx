@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useRoute } from '@/core/navigator';
 import { ChineseNameInputFormatter } from '@/utils/chineseName';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -27,15 +26,11 @@ function DoneButton({ saving, onTap }: { saving: boolean; onTap: () => void }) {
 /** The own nickname: digits and Chinese characters only, at most 12. */
 export function ChangeNamePage() {
   const route = useRoute<boolean>();
-  const [c] = useState(() => new ChangeNameController((saved) => route.pop(saved)));
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    void c.load();
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
+  const c = useController(
+    () => new ChangeNameController((saved) => route.pop(saved)),
+    [],
+    (c) => void c.load(),
+  );
   const input = useFormattedInput(nameFormatter, c.text, (t) => c.setText(t));
   return (
     <div className={`${styles.page} ${styles.white}`} data-testid="change-name-page">
@@ -64,14 +59,7 @@ export function ChangeNamePage() {
 /** The own signature: at most 30 characters on up to 3 lines. */
 export function SignatureEditPage({ signature }: { signature: string }) {
   const route = useRoute<boolean>();
-  const [c] = useState(() => new SignatureEditController(signature, (saved) => route.pop(saved)));
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
+  const c = useController(() => new SignatureEditController(signature, (saved) => route.pop(saved)));
   return (
     <div className={styles.page} data-testid="signature-edit-page">
       <AppNavBar

@@ -1,6 +1,6 @@
 import { ChevronRight, Copy, Headset, MessageSquareWarning, QrCode, Settings, Star } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useListenable, useValue } from '@/core/hooks';
+import { useRef, type ReactNode } from 'react';
+import { useController, useValue } from '@/core/hooks';
 import { useNavigator, type Navigator } from '@/core/navigator';
 import { CustomerServiceEntry } from '@/pages/chat/customerServiceEntry';
 import { RouteNames } from '@/routes/routeNames';
@@ -72,21 +72,23 @@ function MenuRow({ icon, label, onTap }: { icon: ReactNode; label: string; onTap
 export function ProfilePage() {
   const nav = useNavigator();
   const pillRef = useRef<HTMLButtonElement>(null);
-  const [c] = useState(
-    (): ProfilePageController =>
-      new ProfilePageController(
+  const c = useController(
+    () => {
+      const made: ProfilePageController = new ProfilePageController(
         pagesOn(
           nav,
           () => pillRef.current,
-          () => !c.disposed,
+          () => !made.disposed,
         ),
-      ),
+      );
+      return made;
+    },
+    [],
+    (c) => {
+      c.start();
+      return () => c.stop();
+    },
   );
-  useListenable(c);
-  useEffect(() => {
-    c.start();
-    return () => c.stop();
-  }, [c]);
   const { nickname, avatar, account } = c.profile;
 
   return (

@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { CodeSendButton } from '@/widgets/auth/CodeSendButton';
@@ -12,20 +11,14 @@ import styles from './PhoneChangePage.module.css';
 /** Proves with an SMS code that the user holds the bound number. */
 export function VerifyCurrentPhonePage() {
   const nav = useNavigator();
-  const [c] = useState(
+  const c = useController(
     () =>
       new VerifyCurrentPhoneController(
         (token) => void nav.pushReplacement(<NewPhonePage verifyToken={token} />),
       ),
+    [],
+    (c) => void c.load(),
   );
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    void c.load();
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
 
   return (
     <div className={styles.page} data-testid="verify-current-phone-page">

@@ -211,4 +211,9 @@ export class AccountManageController extends ChangeNotifier {
     await this.pages.openOnlineStatus();
     this.changed();
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }

@@ -119,4 +119,9 @@ export class AccountSecurityController extends ChangeNotifier {
     this.set(previous);
     showTopSnackBar(res.msg !== '' ? res.msg : '保存失败，请重试');
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }

@@ -81,4 +81,9 @@ export class ChangeAccountController extends ChangeNotifier {
       this.notifyListeners();
     }
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }

@@ -27,6 +27,11 @@ export class ChangePasswordController extends ChangeNotifier {
     if (v) this.texts = { old: '', new: '', confirm: '' };
   }
 
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+
   text(field: PasswordField): string {
     return this.texts[field];
   }

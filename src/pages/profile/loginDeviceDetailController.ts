@@ -49,4 +49,9 @@ export class LoginDeviceDetailController extends ChangeNotifier {
     }
     this.view.close({ deleted: this.args.deviceId });
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }

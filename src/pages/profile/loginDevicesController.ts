@@ -109,4 +109,9 @@ export class LoginDevicesController extends ChangeNotifier {
     this.notifyListeners();
     showTopSnackBar('已删除设备');
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }

@@ -37,6 +37,11 @@ export class LogoutSmsVerifyController extends ChangeNotifier {
     if (v) this.codeText = '';
   }
 
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+
   get code(): string {
     return this.codeText;
   }

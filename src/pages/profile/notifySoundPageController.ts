@@ -84,4 +84,9 @@ export class NotifySoundPageController extends ChangeNotifier {
     this.disposed = true;
     void this.service.stopPreview();
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }

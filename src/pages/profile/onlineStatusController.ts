@@ -66,4 +66,9 @@ export class OnlineStatusController extends ChangeNotifier {
   private rebuild(): void {
     if (!this.disposed) this.notifyListeners();
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }

@@ -36,6 +36,11 @@ abstract class PageState extends ChangeNotifier {
     this.gone = v;
   }
 
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+
   protected changed(): void {
     if (!this.gone) this.notifyListeners();
   }

@@ -122,4 +122,9 @@ export class ProfileEditController extends ChangeNotifier {
   private changed(): void {
     if (!this.disposed) this.notifyListeners();
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }

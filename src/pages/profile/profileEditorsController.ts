@@ -82,6 +82,11 @@ export class ChangeNameController extends ChangeNotifier {
   private changed(): void {
     if (!this.disposed) this.notifyListeners();
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }
 
 /** The own-signature editor. */
@@ -132,5 +137,10 @@ export class SignatureEditController extends ChangeNotifier {
 
   private changed(): void {
     if (!this.disposed) this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
   }
 }

@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { RouteNames } from '@/routes/routeNames';
 import { formatBytes } from '@/utils/textFormat';
@@ -50,15 +49,11 @@ function Block({ title, bytes, action, dark, disabled = false, description, onTa
 /** The sizes of this account's chat data and of the cache, with clearing the cache. */
 export function CacheManagePage() {
   const nav = useNavigator();
-  const [c] = useState(() => new CacheManageController(nav));
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    void c.loadStats();
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
+  const c = useController(
+    () => new CacheManageController(nav),
+    [],
+    (c) => void c.loadStats(),
+  );
   return (
     <div className={styles.page} data-testid="cache-manage-page">
       <AppNavBar title="缓存管理" />

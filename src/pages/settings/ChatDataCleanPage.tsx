@@ -1,7 +1,6 @@
 import { Check } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { formatBytes } from '@/utils/textFormat';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -46,15 +45,11 @@ function ItemTile({ item, selected, onTap }: { item: ChatDataItem; selected: boo
 /** The conversations with cached media; the selected ones' media can be deleted, messages stay. */
 export function ChatDataCleanPage() {
   const nav = useNavigator();
-  const [c] = useState(() => new ChatDataCleanController(nav));
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    void c.load();
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
+  const c = useController(
+    () => new ChatDataCleanController(nav),
+    [],
+    (c) => void c.load(),
+  );
   const any = c.selected.size > 0;
   let body;
   if (c.loading) {

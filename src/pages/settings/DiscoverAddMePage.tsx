@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { SettingSwitchCell } from '@/widgets/SettingSwitchCell';
 import { DiscoverAddMeController, type AddMeKey } from './discoverAddMeController';
@@ -35,15 +34,11 @@ const SECTIONS: ReadonlyArray<{
 
 /** Whether and how others may find and add the user; every change is saved at once. */
 export function DiscoverAddMePage() {
-  const [c] = useState(() => new DiscoverAddMeController());
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    void c.load();
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
+  const c = useController(
+    () => new DiscoverAddMeController(),
+    [],
+    (c) => void c.load(),
+  );
   return (
     <div className={styles.page} data-testid="discover-add-me-page">
       <AppNavBar title="发现和添加我的方式" />

@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { Spinner } from '@/widgets/Spinner';
 import { FeedbackDetailController } from './feedbackDetailController';
@@ -18,12 +17,14 @@ function Card({ heading, subtitle, body }: { heading: string; subtitle: string; 
 
 /** One submitted feedback with the official reply. */
 export function FeedbackDetailPage({ feedbackId }: { feedbackId: string }) {
-  const [c] = useState(() => new FeedbackDetailController(feedbackId));
-  useListenable(c);
-  useEffect(() => {
-    c.start();
-    return () => c.stop();
-  }, [c]);
+  const c = useController(
+    () => new FeedbackDetailController(feedbackId),
+    [],
+    (c) => {
+      c.start();
+      return () => c.stop();
+    },
+  );
   let body;
   if (c.loading) {
     body = (

@@ -1,7 +1,6 @@
 import { Check, ChevronRight, ImagePlus, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { showModalBottomSheet } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator, type Navigator } from '@/core/navigator';
 import { ConfigService } from '@/services/config/configService';
 import { feedbackTypes } from '@/services/profile/feedbackService';
@@ -54,15 +53,11 @@ function Thumb({ path, onRemove }: { path: string; onRemove: () => void }) {
 /** The feedback form: type, description, up to three photos; "提交" sends it. */
 export function FeedbackPage() {
   const nav = useNavigator();
-  const [c] = useState(() => new FeedbackPageController(pickTypeOn(nav), nav));
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    void c.loadAccount();
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
+  const c = useController(
+    () => new FeedbackPageController(pickTypeOn(nav), nav),
+    [],
+    (c) => void c.loadAccount(),
+  );
   const busy = c.submitting;
   return (
     <div className={styles.page} data-testid="feedback-page">

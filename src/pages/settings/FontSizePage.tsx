@@ -1,6 +1,5 @@
 import { MessageCircle } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { FONT_SIZE_LABELS, FontSizePageController } from './fontSizePageController';
@@ -12,15 +11,11 @@ const PREVIEWS = ['拖动下面的滑块，可设置字体大小', '设置后，
 /** Picks the chat font size on a three-stop slider with a live preview; "完成" stores it. */
 export function FontSizePage() {
   const nav = useNavigator();
-  const [c] = useState(() => new FontSizePageController(nav));
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    void c.init();
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
+  const c = useController(
+    () => new FontSizePageController(nav),
+    [],
+    (c) => void c.init(),
+  );
   const level = c.level;
   return (
     <div className={styles.page} data-testid="font-size-page">

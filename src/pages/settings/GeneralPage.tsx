@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { RouteNames } from '@/routes/routeNames';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -10,14 +9,7 @@ import styles from './settings.module.css';
 /** Font size, chat background, tones, cache, and clearing every chat. */
 export function GeneralPage() {
   const nav = useNavigator();
-  const [c] = useState(() => new GeneralPageController(nav));
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
+  const c = useController(() => new GeneralPageController(nav));
   return (
     <div className={styles.page} data-testid="general-page">
       <AppNavBar title="通用" />

@@ -1,6 +1,6 @@
 import { ChevronDown, ChevronRight } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useState } from 'react';
+import { useController } from '@/core/hooks';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { Spinner } from '@/widgets/Spinner';
 import { UserAvatar } from '@/widgets/UserAvatar';
@@ -36,15 +36,8 @@ function Content({ kind, content }: { kind: PersonalInfoKind; content: string })
 }
 
 function Item({ kind, content, count }: { kind: PersonalInfoKind; content: string; count: number }) {
-  const [c] = useState(() => new PersonalInfoItemController(kind.key, count));
+  const c = useController(() => new PersonalInfoItemController(kind.key, count));
   const [open, setOpen] = useState(kind.key === 'avatar' || kind.key === 'nickname');
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
   const panelId = `personal-info-${kind.key}`;
   let usage;
   if (c.loading) usage = <Spinner size={14} />;
@@ -114,12 +107,14 @@ function Item({ kind, content, count }: { kind: PersonalInfoKind; content: strin
 
 /** What the service holds of the user, why, when, and how often it was used in a chosen period. */
 export function PersonalInfoCollectionPage() {
-  const [c] = useState(() => new PersonalInfoCollectionController());
-  useListenable(c);
-  useEffect(() => {
-    c.start();
-    return () => c.stop();
-  }, [c]);
+  const c = useController(
+    () => new PersonalInfoCollectionController(),
+    [],
+    (c) => {
+      c.start();
+      return () => c.stop();
+    },
+  );
   let body;
   if (c.loading) {
     body = (

@@ -1,6 +1,5 @@
 import { Bell, CircleAlert, Lock, Phone, Settings, Shield, Umbrella, User } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AccountSecurityPage } from '@/pages/profile/AccountSecurityPage';
 import { PhoneChangePage } from '@/pages/profile/PhoneChangePage';
@@ -15,15 +14,11 @@ const ICON = { size: 18, strokeWidth: 2, 'aria-hidden': true } as const;
 /** The settings centre: a menu of the settings pages, the bound phone number and logging out. */
 export function SettingsPage() {
   const nav = useNavigator();
-  const [c] = useState(() => new SettingsPageController(nav));
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    void c.loadPhone();
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
+  const c = useController(
+    () => new SettingsPageController(nav),
+    [],
+    (c) => void c.loadPhone(),
+  );
 
   return (
     <div className={styles.page} data-testid="settings-page">

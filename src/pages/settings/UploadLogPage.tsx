@@ -1,7 +1,6 @@
 import { Calendar, Check, ChevronRight } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { showModalBottomSheet } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { UploadLogController, uploadLogDays, uploadLogLabel } from './uploadLogController';
@@ -12,14 +11,7 @@ import log from './UploadLogPage.module.css';
 /** Picks one of the last seven days and sends that day's log. */
 export function UploadLogPage() {
   const nav = useNavigator();
-  const [c] = useState(() => new UploadLogController(nav));
-  useListenable(c);
-  useEffect(() => {
-    c.disposed = false;
-    return () => {
-      c.disposed = true;
-    };
-  }, [c]);
+  const c = useController(() => new UploadLogController(nav));
 
   const pickDate = async () => {
     const days = uploadLogDays();

@@ -60,4 +60,9 @@ export class CacheManageController extends ChangeNotifier {
     if (this.disposed) return;
     showTopSnackBar(images && player ? '缓存清理完成' : '部分缓存清理失败，请稍后重试');
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }

@@ -129,4 +129,9 @@ export class ChatDataCleanController extends ChangeNotifier {
       duration: 1000,
     });
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }

@@ -93,4 +93,9 @@ export class DiscoverAddMeController extends ChangeNotifier {
     for (const k of ADD_ME_KEYS) out[k] = s[k].value;
     return out;
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }

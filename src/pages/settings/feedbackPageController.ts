@@ -104,4 +104,9 @@ export class FeedbackPageController extends ChangeNotifier {
       });
     }
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }

@@ -48,4 +48,9 @@ export class FontSizePageController extends ChangeNotifier {
     showTopSnackBar(`已切换为「${FONT_SIZE_LABELS[level]}」字体`);
     this.navigator.pop();
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }

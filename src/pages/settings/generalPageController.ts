@@ -36,6 +36,11 @@ export class GeneralPageController extends ChangeNotifier {
     this.notifyListeners();
     showTopSnackBar(done ? '已清空所有聊天记录' : '清空失败，请稍后重试');
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }
 
 /**

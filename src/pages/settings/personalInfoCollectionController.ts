@@ -69,6 +69,11 @@ export class PersonalInfoCollectionController extends ChangeNotifier {
     this.error = '登录状态已变更，请重新进入此页面';
     if (!this.disposed) this.notifyListeners();
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }
 
 /**
@@ -111,5 +116,10 @@ export class PersonalInfoItemController extends ChangeNotifier {
     if (count === null) this.failed = true;
     else this.cache.set(period, count);
     this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
   }
 }

@@ -46,4 +46,9 @@ export class SettingsPageController extends ChangeNotifier {
     await SessionService.instance.markLoggedOut();
     void this.navigator.pushNamedAndRemoveUntil(RouteNames.login, null);
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }

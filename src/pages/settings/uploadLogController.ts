@@ -76,4 +76,9 @@ export class UploadLogController extends ChangeNotifier {
     showTopSnackBar(`${this.label} 的日志已上传`);
     this.navigator.pop();
   }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
 }

@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AdController } from './adController';
 import { SkipButton } from './SkipButton';
@@ -8,12 +7,14 @@ import styles from './SplashPage.module.css';
 /** The full-screen placeholder ad between the splash and the home shell. */
 export function AdPage() {
   const navigator = useNavigator();
-  const [controller] = useState(() => new AdController((name) => void navigator.pushReplacementNamed(name)));
-  useListenable(controller);
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
+  const controller = useController(
+    () => new AdController((name) => void navigator.pushReplacementNamed(name)),
+    [],
+    (controller) => {
+      controller.attach();
+      return () => controller.detach();
+    },
+  );
 
   return (
     <main className={styles.ad} data-testid="ad-page">

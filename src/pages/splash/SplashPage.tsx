@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AuthLogo } from '@/widgets/auth/AuthLogo';
 import { removeBootSplash } from './bootSplash';
@@ -10,15 +9,15 @@ import styles from './SplashPage.module.css';
 /** The first screen of every start: decides between the login page, the home shell and the ad. */
 export function SplashPage() {
   const navigator = useNavigator();
-  const [controller] = useState(
+  const controller = useController(
     () => new SplashController((name) => void navigator.pushReplacementNamed(name)),
+    [],
+    (controller) => {
+      removeBootSplash();
+      controller.attach();
+      return () => controller.detach();
+    },
   );
-  useListenable(controller);
-  useEffect(() => {
-    removeBootSplash();
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
 
   return (
     <main className={styles.page} data-testid="splash-page">

@@ -1,5 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useLayoutEffect, useRef } from 'react';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { CodeSendButtonController, type CodeSendButtonProps } from './codeSendButtonController';
@@ -18,28 +18,26 @@ export function CodeSendButton(props: CodeSendButtonProps) {
     propsRef.current = props;
   });
   const navigator = useNavigator();
-  const [controller, setController] = useState<CodeSendButtonController | null>(null);
-  useEffect(() => {
-    const c = new CodeSendButtonController(() => propsRef.current, {
-      showCaptcha: () => showSliderCaptcha({ navigator }),
-      showSnackBar: (message) => showTopSnackBar(message),
-    });
-    setController(c);
-    return () => c.dispose();
-  }, [navigator]);
-  useListenable(controller);
+  const controller = useController(
+    () =>
+      new CodeSendButtonController(() => propsRef.current, {
+        showCaptcha: () => showSliderCaptcha({ navigator }),
+        showSnackBar: (message) => showTopSnackBar(message),
+      }),
+    [navigator],
+  );
 
   // From this render's props: the ref still holds the previous ones until the layout effect runs.
-  const active = !!controller && props.enabled && !controller.codeSending && controller.codeCountdown === 0;
+  const active = props.enabled && !controller.codeSending && controller.codeCountdown === 0;
   return (
     <button
       type="button"
       className={`${styles.button} ${active ? styles.active : ''}`}
       disabled={!active}
       data-testid="code_send_button"
-      onClick={() => void controller?.send()}
+      onClick={() => void controller.send()}
     >
-      {controller ? controller.label : '获取验证码'}
+      {controller.label}
     </button>
   );
 }

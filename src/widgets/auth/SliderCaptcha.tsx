@@ -2,13 +2,13 @@ import { RotateCw, X } from 'lucide-react';
 import {
   useEffect,
   useLayoutEffect,
+  useReducer,
   useRef,
-  useState,
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { showDialogRoute } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController, useListenable } from '@/core/hooks';
 import type { Navigator, Route } from '@/core/navigator';
 import { ApiService } from '@/services/api/apiService';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
@@ -149,23 +149,24 @@ export function SliderCaptcha({ background, piece, busy, onSlideEnd, round }: Sl
   useEffect(() => {
     onSlideEndRef.current = onSlideEnd;
   }, [onSlideEnd]);
-  const [ctrl] = useState(
+  const ctrl = useController(
     () => new SliderController({ background, piece, busy }, (ratio) => onSlideEndRef.current(ratio)),
   );
-  useListenable(ctrl);
   useLayoutEffect(() => ctrl.update({ background, piece, busy }), [ctrl, background, piece, busy]);
 
   const boxRef = useRef<HTMLDivElement>(null);
   // The first measurement comes before the controller's subscription is made, so its notification
-  // would be missed; the width is also kept here to draw it (the slider's range) at once.
-  const [, setMeasuredWidth] = useState(0);
+  // would be missed; a redraw of its own draws it (the slider's range) at once, for every controller
+  // the slider gets.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
     const el = boxRef.current;
     if (!el) return;
     const measure = () => {
       const width = el.clientWidth > 0 ? el.clientWidth : FALLBACK_TRACK_WIDTH;
+      if (width === ctrl.trackWidth) return;
       ctrl.trackWidth = width;
-      setMeasuredWidth(width);
+      redraw();
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;

@@ -28,11 +28,14 @@ describe('IncomingCallHost', () => {
       </IncomingCallHost>,
     );
     await ring(session({ isCaller: false, nickname: '', userId: 'u42', mediaType: CallMediaType.video }));
-    const card = screen.getByTestId('incoming_call_card');
+    const card = screen.getByRole('region', { name: '来电' });
     expect(card.textContent).toContain('u42');
     expect(card.textContent).toContain('邀请你视频通话');
     expect(screen.getByRole('button', { name: '拒绝来电' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '接听来电' })).toBeTruthy();
+    // The card is no button itself: its own buttons sit in it side by side.
+    expect(card.closest('button')).toBeNull();
+    expect(screen.getByRole('button', { name: 'u42邀请你视频通话' })).toBeTruthy();
     expect(screen.getByText('page')).toBeTruthy();
   });
 

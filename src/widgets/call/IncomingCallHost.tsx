@@ -1,6 +1,6 @@
 import { Phone, PhoneOff, Video } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useController } from '@/core/hooks';
 import { CallMediaType } from '@/services/call/callSession';
 import { UserAvatar } from '@/widgets/UserAvatar';
 import { IncomingCallHostController, type OpenCall } from './incomingCallHostController';
@@ -18,35 +18,41 @@ export function IncomingCallHost({ children, onOpen }: Props) {
   useEffect(() => {
     onOpenRef.current = onOpen;
   }, [onOpen]);
-  const [controller, setController] = useState<IncomingCallHostController | null>(null);
-  useEffect(() => {
-    const c = new IncomingCallHostController(() => onOpenRef.current);
-    c.attach();
-    setController(c);
-    return () => c.dispose();
-  }, []);
-  useListenable(controller);
+  const controller = useController(
+    () => new IncomingCallHostController(() => onOpenRef.current),
+    [],
+    (c) => c.attach(),
+  );
 
-  const banner = controller?.bannerSession ?? null;
+  const banner = controller.bannerSession;
   return (
     <div className={styles.host}>
       {children}
-      {banner && controller ? (
+      {banner ? (
         <div
           key={banner.callId}
           className={styles.card}
           data-testid="incoming_call_card"
-          role="button"
-          tabIndex={0}
+          role="region"
+          aria-label="来电"
+          // A tap anywhere on the card opens the call; the keyboard and screen readers use its buttons.
           onClick={() => void controller.expand()}
         >
           <UserAvatar url={banner.avatar} size={40} defaultAsset="assets/icons/avatar_user_default.png" />
-          <div className={styles.texts}>
+          <button
+            type="button"
+            className={styles.texts}
+            data-testid="incoming_call_open"
+            onClick={(e) => {
+              e.stopPropagation();
+              void controller.expand();
+            }}
+          >
             <span className={styles.name}>{banner.nickname || banner.userId}</span>
             <span className={styles.hint}>
               {banner.mediaType === CallMediaType.video ? '邀请你视频通话' : '邀请你语音通话'}
             </span>
-          </div>
+          </button>
           <button
             type="button"
             className={`${styles.action} ${styles.reject}`}

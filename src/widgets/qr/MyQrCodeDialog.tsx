@@ -2,7 +2,7 @@ import { Copy } from 'lucide-react';
 import QRCode from 'qrcode';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { showDialog } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController, useListenable } from '@/core/hooks';
 import { Navigator } from '@/core/navigator/navigator';
 import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
 import { platform } from '@/platform/registry';
@@ -145,12 +145,6 @@ export interface QrImageActionsProps {
 
 export function QrImageActions({ exporter, enabled, onScan, closeDialog }: QrImageActionsProps) {
   useListenable(exporter);
-  useEffect(() => {
-    exporter.disposed = false;
-    return () => {
-      exporter.disposed = true;
-    };
-  }, [exporter]);
   const off = exporter.busy || !enabled;
   return (
     <div className={styles.actions}>
@@ -247,7 +241,7 @@ function MyQrCodeDialogView({
   const nickname = args.nickname ?? '';
   const avatar = args.avatar ?? '';
   const userId = args.userId ?? '';
-  const [exporter] = useState(
+  const exporter = useController(
     () =>
       new QrImageExporter(avatar, `${import.meta.env.BASE_URL}${DEFAULT_USER_AVATAR}`, 'user_qr', {
         closeDialog: close,
@@ -276,7 +270,10 @@ function MyQrCodeDialogView({
       className={styles.dialog}
       style={{
         padding: `${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px`,
-        maxWidth: QR_CARD_MAX_WIDTH + insets.left + insets.right,
+        // The card keeps its own side insets even where the dialog box is narrower than the card
+        // wants: it overhangs the box evenly on both sides, so it stays in the middle of the screen.
+        width: `min(100vw, ${QR_CARD_MAX_WIDTH + insets.left + insets.right}px)`,
+        marginInline: `calc((100% - min(100vw, ${QR_CARD_MAX_WIDTH + insets.left + insets.right}px)) / 2)`,
       }}
     >
       <MyQrShareCard

@@ -64,6 +64,11 @@ export class QrImageExporter extends ChangeNotifier {
     super();
   }
 
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+
   /** The network avatar only when it loads within the limit; the default one otherwise. */
   async precacheAvatar(): Promise<string> {
     const load = this.deps.loadImage ?? browserImageLoader;

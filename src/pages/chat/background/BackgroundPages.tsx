@@ -1,7 +1,7 @@
 import { Check, ChevronRight } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { showAlertDialog } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator';
 import type { CloudChatBg } from '@/services/chatBackground/chatBackgroundService';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -15,7 +15,7 @@ const snack = (text: string): void => showTopSnackBar(text, { duration: 1000 });
 /** Offered pictures, a gallery photo, a new photo, or the default, for one chat or ("global") all. */
 export function ChatBackgroundPage({ sessionId }: { sessionId: string; title: string }) {
   const nav = useNavigator();
-  const [c] = useState(
+  const c = useController(
     () =>
       new ChatBackgroundPageController(sessionId, {
         snack,
@@ -30,7 +30,6 @@ export function ChatBackgroundPage({ sessionId }: { sessionId: string; title: st
           })) === true,
       }),
   );
-  useEffect(() => () => c.dispose(), [c]);
   const chevron = <ChevronRight size={18} color="#BBBBBB" aria-hidden />;
   return (
     <main className={styles.page} data-testid="chat-background-page">
@@ -85,12 +84,11 @@ function Tile({ c, bg }: { c: BackgroundSelectController; bg: CloudChatBg }) {
 /** The backend's curated pictures and the own uploads as tiles; a tap applies one and closes. */
 export function BackgroundSelectPage({ sessionId }: { sessionId: string }) {
   const route = useMaybeRoute();
-  const [c] = useState(() => new BackgroundSelectController(sessionId, { snack, close: () => route?.pop() }));
-  useEffect(() => {
-    void c.load();
-    return () => c.dispose();
-  }, [c]);
-  useListenable(c);
+  const c = useController(
+    () => new BackgroundSelectController(sessionId, { snack, close: () => route?.pop() }),
+    [],
+    (c) => void c.load(),
+  );
   return (
     <main className={styles.page} data-testid="chat-bg-select-page">
       <AppNavBar title="选择背景图" />

@@ -7,7 +7,6 @@ import {
   File,
   FileSpreadsheet,
   FileText,
-  FileType2,
   Image as ImageIcon,
   MapPin,
   Phone,
@@ -30,6 +29,7 @@ import { Spinner } from '@/widgets/Spinner';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { formatChatFileSize } from '../chatFileSize';
+import { PdfFileIcon } from '../fileKindIcons';
 import { bodyKind, customerDeliveryLabel } from '../list/rowFrame';
 import { LocationMapArea } from '../frame/LocationMapArea';
 import { ReplyBar } from '../reply/ReplyBar';
@@ -255,7 +255,7 @@ function MergerBody({ c, m }: Props) {
 }
 
 const FILE_ICONS: Record<FileTypeIcon, LucideIcon> = {
-  pdf: FileType2,
+  pdf: PdfFileIcon,
   doc: FileText,
   sheet: FileSpreadsheet,
   slides: Presentation,

@@ -403,8 +403,12 @@ export class ComposerConcern {
     }
     const media = await this.pickCallType();
     if (media === undefined || page.disposed || this.route === null) return;
-    const started = await startCallAndOpen(this.route, media, page.args.avatar ?? '', peer, page.args.title);
-    if (!started) showTopSnackBar('当前已有通话进行中', { duration: 1000 });
+    const route = this.route;
+    const started = await startCallAndOpen(route, media, page.args.avatar ?? '', peer, page.args.title);
+    // Having left the chat meanwhile also answers false, with the call ringing on: say nothing then.
+    if (!started && !page.disposed && route.isActive()) {
+      showTopSnackBar('当前已有通话进行中', { duration: 1000 });
+    }
   }
 
   /** The picker sends the place itself and hands the sent message back for the timeline. */

@@ -117,6 +117,21 @@ describe('the video call entry', () => {
     c.dispose();
   });
 
+  it('says nothing when the user left the chat while the invitation went out', async () => {
+    const c = await openChat();
+    let shown = true;
+    c.composer.route = { navigator: null, isActive: () => shown } as unknown as Route;
+    c.composer.pickCallType = () => Promise.resolve(CallMediaType.video);
+    vi.spyOn(CallService.instance, 'startCall').mockImplementation(async () => {
+      shown = false;
+      return null;
+    });
+    c.composer.runMoreAction('videoCall');
+    await vi.runAllTimersAsync();
+    expect(snacks()).toEqual([]);
+    c.dispose();
+  });
+
   it('does nothing when the sheet is dismissed', async () => {
     const c = await openChat();
     c.composer.route = route;

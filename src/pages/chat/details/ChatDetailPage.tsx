@@ -1,7 +1,6 @@
 import { ChevronRight, UserPlus } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { showAlertDialog } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator';
 import { openUserDetail } from '@/pages/contacts/userDetailOpener';
 import { RouteNames } from '@/routes/routeNames';
@@ -21,9 +20,9 @@ const chevron = <ChevronRight size={18} color="#BBBBBB" aria-hidden />;
 export function ChatDetailPage({ userId, title, avatar }: { userId: string; title: string; avatar: string }) {
   const route = useMaybeRoute();
   const nav = useNavigator();
-  const [c] = useState<ChatDetailController>(
-    (): ChatDetailController =>
-      new ChatDetailController(userId, title, avatar, {
+  const c = useController(
+    () => {
+      const made: ChatDetailController = new ChatDetailController(userId, title, avatar, {
         snack: (text, duration) => showTopSnackBar(text, duration !== undefined ? { duration } : {}),
         confirm: async (text) =>
           (await showAlertDialog<boolean>({
@@ -38,18 +37,17 @@ export function ChatDetailPage({ userId, title, avatar }: { userId: string; titl
         scheduleCleanLabel: (id, owner) => ChatScheduleCleanPage.statusText(id, false, owner),
         openScheduleClean: (id, owner): Promise<boolean> =>
           ChatScheduleCleanPage.open(
-            { isMounted: (): boolean => !c.disposed, navigator: nav },
+            { isMounted: (): boolean => !made.disposed, navigator: nav },
             id,
             false,
             owner,
           ),
-      }),
+      });
+      return made;
+    },
+    [],
+    (c) => void c.load(),
   );
-  useEffect(() => {
-    void c.load();
-    return () => c.dispose();
-  }, [c]);
-  useListenable(c);
   return (
     <main className={styles.page} data-testid="chat-detail-page">
       <AppNavBar title="聊天详情" />

@@ -1,7 +1,6 @@
 import { Plus } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { showAlertDialog } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { rootNavigator, usePopGuard } from '@/core/navigator';
 import type { EmotionCollection } from '@/services/emotion/emotionCollection';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -15,7 +14,7 @@ import styles from './EmotionManagePage.module.css';
 
 /** The favourite stickers of the chat page's collection: add, select, delete, move to the front. */
 export function EmotionManagePage({ collection }: { collection: EmotionCollection }) {
-  const [c] = useState(
+  const c = useController(
     () =>
       new EmotionManageController(collection, {
         snack: (t) => showTopSnackBar(t),
@@ -30,8 +29,6 @@ export function EmotionManagePage({ collection }: { collection: EmotionCollectio
           })) === true,
       }),
   );
-  useEffect(() => () => c.dispose(), [c]);
-  useListenable(c);
   usePopGuard(() => c.canLeave);
   const col = c.collection;
   const inFlight = col.pendingLoad !== null;

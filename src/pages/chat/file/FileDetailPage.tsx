@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { middleEllipsis } from '@/utils/textFormat';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -49,14 +48,11 @@ export function FileDetailPage(props: {
   localPath: string | null;
   message: ImMessage | null;
 }) {
-  const [c] = useState(
+  const c = useController(
     () => new FileDetailController(props, { snack: (t) => showTopSnackBar(t, { duration: 1000 }) }),
+    [],
+    (c) => void c.start(),
   );
-  useEffect(() => {
-    void c.start();
-    return () => c.dispose();
-  }, [c]);
-  useListenable(c);
   const kind = fileKindOf(props.fileName);
   const Icon = FILE_KIND_ICONS[kind.icon];
   const size = formatChatFileSize(props.fileSize);

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Check } from 'lucide-react';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import type { PhotoAsset } from '@/platform/assetPicker/photoLibrary';
 import { platform } from '@/platform/registry';
 import { Spinner } from '@/widgets/Spinner';
@@ -78,17 +78,14 @@ export function PhoneAlbumPicker({ selectedIds, onToggle, onClear }: PhoneAlbumP
   useEffect(() => {
     clear.current = onClear;
   }, [onClear]);
-  // One controller per mounting: a remount (strict mode, a tab shown again) starts a fresh load.
-  const [c, setC] = useState<PhoneAlbumPickerController | null>(null);
-  useEffect(() => {
-    const made = new PhoneAlbumPickerController(() => clear.current());
-    setC(made);
-    made.start();
-    return () => made.dispose();
-  }, []);
-  useListenable(c);
+  // One controller per mounting: a remount (a tab shown again) starts a fresh load.
+  const c = useController(
+    () => new PhoneAlbumPickerController(() => clear.current()),
+    [],
+    (c) => c.start(),
+  );
 
-  if (c === null || c.view === 'loading') {
+  if (c.view === 'loading') {
     return (
       <div className={styles.centre}>
         <Spinner size={24} stroke={2} />

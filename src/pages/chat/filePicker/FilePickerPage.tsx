@@ -1,6 +1,5 @@
 import { Check, Search } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController, useListenable } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
@@ -70,17 +69,15 @@ function ChatFileTab({ c }: { c: FilePickerController }) {
 /** "我的文件": files of this chat, the phone's storage and its album; closes with the chosen files. */
 export function FilePickerPage({ peerName, peerUserId }: FilePickerPageProps) {
   const route = useMaybeRoute<FilePickResult[]>();
-  const [c, setC] = useState<FilePickerController | null>(null);
-  useEffect(() => {
-    const made = new FilePickerController(peerName, peerUserId, {
-      snack: (text, duration) => showTopSnackBar(text, duration === undefined ? {} : { duration }),
-      close: (result) => void route?.pop(result),
-    });
-    setC(made);
-    void made.loadChatFiles();
-    return () => made.dispose();
-  }, [peerName, peerUserId, route]);
-  if (c === null) return <main className={styles.page} data-testid="file-picker-page" />;
+  const c = useController(
+    () =>
+      new FilePickerController(peerName, peerUserId, {
+        snack: (text, duration) => showTopSnackBar(text, duration === undefined ? {} : { duration }),
+        close: (result) => void route?.pop(result),
+      }),
+    [peerName, peerUserId, route],
+    (c) => void c.loadChatFiles(),
+  );
   return <FilePickerView c={c} />;
 }
 

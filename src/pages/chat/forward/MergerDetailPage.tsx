@@ -1,6 +1,6 @@
 import { ImageOff, Play } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useState } from 'react';
+import { useController } from '@/core/hooks';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { pickImageVariant, imageVariantUrl } from '@/utils/imageElem';
 import { msg } from '@/utils/imMessageFields';
@@ -74,12 +74,11 @@ function VideoBubble({ m, onOpen }: { m: ImMessage; onOpen: () => void }) {
 
 /** The messages a merged record holds, each on the left with the sender's picture. */
 export function MergerDetailPage({ message, title }: { message: ImMessage; title: string }) {
-  const [c] = useState(() => new MergerDetailController(message));
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
-  useListenable(c);
+  const c = useController(
+    () => new MergerDetailController(message),
+    [],
+    (c) => c.start(),
+  );
   const open = (m: ImMessage): void => {
     const v = c.viewerItems(m);
     if (v !== null) openMediaViewer(v.items, v.index);

@@ -1,7 +1,7 @@
 import { Check, ChevronRight, Combine, Forward, Search } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { showDialog, showModalBottomSheet } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { fileAssistantIdFor } from '@/services/im/fileAssistant/fileAssistantIds';
@@ -111,12 +111,11 @@ function PickListPage({
   excludeUserId: string;
   owner: string;
 }) {
-  const [c] = useState(() => new PickListController(groups, selection, excludeUserId));
-  useEffect(() => {
-    void c.load();
-    return () => c.dispose();
-  }, [c]);
-  useListenable(c);
+  const c = useController(
+    () => new PickListController(groups, selection, excludeUserId),
+    [],
+    (c) => void c.load(),
+  );
   const route = useMaybeRoute();
   return (
     <main className={styles.page} data-testid="pick-list-page">
@@ -246,33 +245,32 @@ export function SelectContactsPage({
 }) {
   const route = useMaybeRoute();
   const nav = useNavigator();
-  const [c] = useState(() => {
-    const ui: ForwardUi = {
-      chooseMode,
-      confirm: (mode, count, targets) =>
-        showDialog<{ confirmed: boolean; comment: string }>({
-          label: '将发送给',
-          builder: (r) => (
-            <ConfirmDialog
-              mode={mode}
-              count={count}
-              targets={targets}
-              owner={ctl.owner}
-              onClose={(v) => r.pop(v)}
-            />
-          ),
-        }),
-      snack: (text, opts) => showTopSnackBar(text, opts),
-      close: (ids) => route?.pop(ids),
-    };
-    const ctl = new SelectContactsController({ messages, sourceTitle, imagePath, businessCard }, ui);
-    return ctl;
-  });
-  useEffect(() => {
-    void c.loadConversations();
-    return () => c.dispose();
-  }, [c]);
-  useListenable(c);
+  const c = useController(
+    () => {
+      const ui: ForwardUi = {
+        chooseMode,
+        confirm: (mode, count, targets) =>
+          showDialog<{ confirmed: boolean; comment: string }>({
+            label: '将发送给',
+            builder: (r) => (
+              <ConfirmDialog
+                mode={mode}
+                count={count}
+                targets={targets}
+                owner={ctl.owner}
+                onClose={(v) => r.pop(v)}
+              />
+            ),
+          }),
+        snack: (text, opts) => showTopSnackBar(text, opts),
+        close: (ids) => route?.pop(ids),
+      };
+      const ctl = new SelectContactsController({ messages, sourceTitle, imagePath, businessCard }, ui);
+      return ctl;
+    },
+    [],
+    (c) => void c.loadConversations(),
+  );
 
   const openPickList = async (groups: boolean): Promise<void> => {
     const copy = c.selection.copy();

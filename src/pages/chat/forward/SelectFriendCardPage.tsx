@@ -1,6 +1,6 @@
 import { Check, Search } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useState } from 'react';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { Spinner } from '@/widgets/Spinner';
@@ -77,23 +77,20 @@ function FriendList({ c }: { c: SelectFriendCardController }) {
 /** "选择好友": friends whose cards go into the chat; closes with them in the order they were chosen. */
 export function SelectFriendCardPage() {
   const route = useMaybeRoute<FriendCardEntry[]>();
-  const [c, setC] = useState<SelectFriendCardController | null>(null);
+  const c = useController(
+    () => new SelectFriendCardController((cards) => void route?.pop(cards)),
+    [route],
+    (c) => void c.load(),
+  );
   const [text, setText] = useState('');
-  useEffect(() => {
-    const made = new SelectFriendCardController((cards) => void route?.pop(cards));
-    setC(made);
-    void made.load();
-    return () => made.dispose();
-  }, [route]);
-  useListenable(c);
-  const count = c?.selected.size ?? 0;
+  const count = c.selected.size;
   return (
     <main className={styles.page} data-testid="select-friend-card-page">
       <AppNavBar
         title="选择好友"
         actions={
-          <button type="button" className={styles.done} disabled={count === 0} onClick={() => c?.done()}>
-            {c?.doneLabel ?? '完成'}
+          <button type="button" className={styles.done} disabled={count === 0} onClick={() => c.done()}>
+            {c.doneLabel}
           </button>
         }
       />
@@ -104,7 +101,7 @@ export function SelectFriendCardPage() {
           value={text}
           onChange={(e) => {
             setText(e.currentTarget.value);
-            c?.setQuery(e.currentTarget.value);
+            c.setQuery(e.currentTarget.value);
           }}
         />
         {text === '' ? (
@@ -114,7 +111,9 @@ export function SelectFriendCardPage() {
           </span>
         ) : null}
       </div>
-      <div className={styles.body}>{c !== null ? <FriendList c={c} /> : null}</div>
+      <div className={styles.body}>
+        <FriendList c={c} />
+      </div>
     </main>
   );
 }

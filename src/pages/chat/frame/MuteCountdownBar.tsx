@@ -1,23 +1,24 @@
 import { useEffect, useRef, useState } from 'react';
+import { useController } from '@/core/hooks';
 import { muteCountdownText } from '../concerns/groupContext';
 import { MuteCountdown } from './muteCountdown';
 import styles from './ChatFrame.module.css';
 
 /** "已被禁言，剩余 …" counting down each second; `onExpired` runs once when the mute is over. */
 export function MuteCountdownBar({ until, onExpired }: { until: number; onExpired: () => void }) {
-  const [clock] = useState(() => new MuteCountdown(until));
   const [, redraw] = useState(0);
   const expired = useRef(onExpired);
   useEffect(() => {
     expired.current = onExpired;
   }, [onExpired]);
-  useEffect(
-    () =>
+  const clock = useController(
+    () => new MuteCountdown(until),
+    [],
+    (clock) =>
       clock.start(
         () => redraw((n) => n + 1),
         () => expired.current(),
       ),
-    [clock],
   );
   clock.setUntil(until);
   return (

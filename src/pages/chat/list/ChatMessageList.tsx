@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useRovingFocus } from '@/widgets/rovingFocus';
 import { Spinner } from '@/widgets/Spinner';
 import { ChatScrollTip } from '../frame/ChatScrollTip';
 import { GREET_TIP_TEXT, MessageItem, TimeItem, TipItem, type ChatMessage } from '../chatMessage';
@@ -291,6 +292,8 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
   }, [short, rows, c]);
 
   const onTap = () => c.onListTap();
+  // The timeline is one Tab stop (the arrow keys walk its messages), so Tab goes on to the composer.
+  const roving = useRovingFocus();
 
   if (short) {
     return (
@@ -299,7 +302,10 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
         ref={(el) => {
           shortRef.current = el;
           attach(el);
+          roving(el);
         }}
+        role="group"
+        aria-label="消息列表"
         onClick={onTap}
         data-testid="chat-list-short"
       >
@@ -314,7 +320,14 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
     );
   }
   return (
-    <div className={styles.scroller} style={{ display: 'flex', flexDirection: 'column' }} onClick={onTap}>
+    <div
+      ref={roving}
+      className={styles.scroller}
+      style={{ display: 'flex', flexDirection: 'column' }}
+      role="group"
+      aria-label="消息列表"
+      onClick={onTap}
+    >
       <Virtuoso
         ref={virtuoso}
         style={{ flex: '1 1 auto' }}

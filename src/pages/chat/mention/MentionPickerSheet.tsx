@@ -1,5 +1,5 @@
 import { Search, Users, X } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { showModalBottomSheet } from '@/core/dialogs';
 import type { Route } from '@/core/navigator/route';
 import { MentionCandidate, MentionTarget } from '@/utils/mention';
@@ -19,6 +19,13 @@ function MentionPickerSheet({
   const [query, setQuery] = useState('');
   const all = showsMentionAll(mayMentionAll, query);
   const found = filterMentionCandidates(candidates, query);
+  const field = useRef<HTMLInputElement | null>(null);
+  const list = useRef<HTMLDivElement | null>(null);
+  // Dragging the list closes the keyboard: the search field gives its focus to the list, so focus
+  // stays in the sheet (Escape still closes it).
+  const closeKeyboard = (): void => {
+    if (document.activeElement === field.current) list.current?.focus({ preventScroll: true });
+  };
   return (
     <div className={styles.sheet} data-testid="mention-picker">
       <div className={styles.header}>
@@ -30,6 +37,7 @@ function MentionPickerSheet({
       <label className={styles.search}>
         <Search size={18} aria-hidden />
         <input
+          ref={field}
           className={styles.field}
           placeholder="搜索"
           aria-label="搜索"
@@ -40,7 +48,16 @@ function MentionPickerSheet({
       {!all && found.length === 0 ? (
         <div className={styles.none}>无匹配成员</div>
       ) : (
-        <div className={styles.list} role="listbox" aria-label="群成员">
+        <div
+          ref={list}
+          className={styles.list}
+          role="listbox"
+          aria-label="群成员"
+          tabIndex={-1}
+          onTouchMove={closeKeyboard}
+          onWheel={closeKeyboard}
+          onScroll={closeKeyboard}
+        >
           {all ? (
             <button
               type="button"

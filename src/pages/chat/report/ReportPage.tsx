@@ -1,7 +1,6 @@
 import { ChevronRight, ImagePlus, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { showModalBottomSheet } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
@@ -9,6 +8,8 @@ import { RouteNames } from '@/routes/routeNames';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { useMediaUrl } from '@/widgets/media/useMediaUrl';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+import { useFormattedInput } from '@/widgets/useFormattedInput';
+import { CodePointLimitFormatter } from '@/utils/textLimit';
 import type { ChatEvidenceItem } from './chatEvidence';
 import { REPORT_CONTENT_MAX, REPORT_MAX_PHOTOS, REPORT_REASONS, ReportController } from './reportController';
 import styles from './ReportPage.module.css';
@@ -24,6 +25,22 @@ function Photo({ path, index, onRemove }: { path: string; index: number; onRemov
         </span>
       </button>
     </div>
+  );
+}
+
+// The limit counts what the user sees, as the counter does: an emoji is one of the 200.
+const contentLimit = new CodePointLimitFormatter(REPORT_CONTENT_MAX);
+
+function ContentField({ value, onText }: { value: string; onText: (text: string) => void }) {
+  const field = useFormattedInput<HTMLTextAreaElement>(contentLimit, value, onText);
+  return (
+    <textarea
+      id="report-content"
+      className={styles.field}
+      rows={4}
+      placeholder="填写你要投诉的内容，并且不低于10字"
+      {...field}
+    />
   );
 }
 
@@ -63,7 +80,7 @@ export function ReportPage({
 }) {
   const route = useMaybeRoute();
   const nav = useNavigator();
-  const [c] = useState(
+  const c = useController(
     () =>
       new ReportController(targetType, targetId, targetName, {
         snack: (t) => showTopSnackBar(t, { duration: 2000 }),
@@ -83,8 +100,6 @@ export function ReportPage({
         },
       }),
   );
-  useEffect(() => () => c.dispose(), [c]);
-  useListenable(c);
   const count = c.chatEvidence.length;
   return (
     <main className={styles.page} data-testid="report-page">
@@ -122,15 +137,7 @@ export function ReportPage({
           <label className={styles.label} htmlFor="report-content">
             投诉内容(选填)
           </label>
-          <textarea
-            id="report-content"
-            className={styles.field}
-            rows={4}
-            maxLength={REPORT_CONTENT_MAX}
-            placeholder="填写你要投诉的内容，并且不低于10字"
-            value={c.content}
-            onChange={(e) => c.setContent(e.target.value)}
-          />
+          <ContentField value={c.content} onText={(t) => c.setContent(t)} />
           <div className={styles.counter}>{`${Array.from(c.content).length}/${REPORT_CONTENT_MAX}`}</div>
         </section>
         <section className={styles.card}>

@@ -1,12 +1,12 @@
 import { ChevronRight, Users } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { AppSearchBar } from '@/widgets/AppSearchBar';
 import { Spinner } from '@/widgets/Spinner';
 import { ChatSearchController, type SearchCategory } from './chatSearchController';
 import { SearchResultList } from './SearchResultList';
-import { usePageController } from './usePageController';
 import { EMPTY_MEMBERS, type SearchConversation } from './searchResults';
 import styles from './chatSearch.module.css';
 
@@ -19,12 +19,11 @@ const CATEGORIES: readonly [SearchCategory, string][] = [
 /** Searches the history of one conversation, or offers the searches by date, kind and member. */
 export function ChatSearchPage(props: SearchConversation) {
   const navigator = useNavigator();
-  const c = usePageController(() => {
-    const made = new ChatSearchController(props, undefined, navigator);
-    made.start();
-    return made;
-  });
-  if (!c) return <SearchFrame />;
+  const c = useController(
+    () => new ChatSearchController(props, undefined, navigator),
+    [],
+    (made) => made.start(),
+  );
 
   let body;
   if (c.keyword === '') {

@@ -1,4 +1,5 @@
 import { ChevronLeft, ChevronRight } from 'lucide-react';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { formatDateGroup } from '@/utils/dateGroup';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -7,18 +8,16 @@ import type { ConversationSearchArgs } from './chatSearchController';
 import { DateSearchController, monthTitle, WEEKDAY_NAMES } from './dateSearchController';
 import { SearchResultList } from './SearchResultList';
 import { EMPTY_MEMBERS } from './searchResults';
-import { usePageController } from './usePageController';
 import styles from './chatSearch.module.css';
 
 /** A month calendar of one conversation with its days that hold messages; a day lists its messages. */
 export function DateSearchPage(props: ConversationSearchArgs) {
   const navigator = useNavigator();
-  const c = usePageController(() => {
-    const made = new DateSearchController(props, undefined, navigator);
-    made.start();
-    return made;
-  });
-  if (!c) return <main className={styles.page} data-testid="date-search-page" />;
+  const c = useController(
+    () => new DateSearchController(props, undefined, navigator),
+    [],
+    (made) => made.start(),
+  );
 
   const month = c.viewMonth;
   let day = null;

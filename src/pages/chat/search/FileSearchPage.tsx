@@ -1,22 +1,22 @@
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { Spinner } from '@/widgets/Spinner';
 import type { ConversationSearchArgs } from './chatSearchController';
 import { fileBadge, fileRowDetail, FILE_KINDS, KindSearchController } from './kindSearchController';
-import { usePageController } from './usePageController';
 import styles from './chatSearch.module.css';
 
 /** The file messages of one conversation, newest first; a tap opens the chat at the file. */
 export function FileSearchPage(props: ConversationSearchArgs) {
   const navigator = useNavigator();
-  const c = usePageController(() => {
-    const made = new KindSearchController(props, FILE_KINDS, undefined, navigator);
-    void made.load();
-    return made;
-  });
+  const c = useController(
+    () => new KindSearchController(props, FILE_KINDS, undefined, navigator),
+    [],
+    (made) => void made.load(),
+  );
 
   let body;
-  if (!c || c.loading) {
+  if (c.loading) {
     body = (
       <div className={styles.center}>
         <Spinner color="var(--color-primary)" />

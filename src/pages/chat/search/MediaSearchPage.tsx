@@ -1,25 +1,25 @@
 import { Image as ImageIcon, ImageOff, Play } from 'lucide-react';
 import { useState } from 'react';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import type { MessageSummary } from '@/utils/messageSummary';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { Spinner } from '@/widgets/Spinner';
 import type { ConversationSearchArgs } from './chatSearchController';
 import { groupedByDay, KindSearchController, MEDIA_KINDS, videoDurationText } from './kindSearchController';
-import { usePageController } from './usePageController';
 import styles from './chatSearch.module.css';
 
 /** The image and video messages of one conversation by day, newest first. */
 export function MediaSearchPage(props: ConversationSearchArgs) {
   const navigator = useNavigator();
-  const c = usePageController(() => {
-    const made = new KindSearchController(props, MEDIA_KINDS, undefined, navigator);
-    void made.load();
-    return made;
-  });
+  const c = useController(
+    () => new KindSearchController(props, MEDIA_KINDS, undefined, navigator),
+    [],
+    (made) => void made.load(),
+  );
 
   let body;
-  if (!c || c.loading) {
+  if (c.loading) {
     body = (
       <div className={styles.center}>
         <Spinner color="var(--color-primary)" />

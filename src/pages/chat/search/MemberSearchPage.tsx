@@ -1,4 +1,5 @@
 import { ChevronRight, X } from 'lucide-react';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { Spinner } from '@/widgets/Spinner';
@@ -12,7 +13,6 @@ import {
   type MemberTag,
 } from './memberSearchController';
 import { SearchResultList } from './SearchResultList';
-import { usePageController } from './usePageController';
 import styles from './chatSearch.module.css';
 
 function Tag({ tag }: { tag: MemberTag }) {
@@ -32,12 +32,11 @@ const spinner = (
 /** The members of a group; choosing one lists the messages they sent. */
 export function MemberSearchPage(props: MemberSearchArgs) {
   const navigator = useNavigator();
-  const c = usePageController(() => {
-    const made = new MemberSearchController(props, undefined, navigator);
-    made.start();
-    return made;
-  });
-  if (!c) return <main className={styles.page} data-testid="member-search-page" />;
+  const c = useController(
+    () => new MemberSearchController(props, undefined, navigator),
+    [],
+    (made) => made.start(),
+  );
 
   let body;
   let bar = null;

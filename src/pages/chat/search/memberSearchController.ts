@@ -29,7 +29,7 @@ export interface MemberTag {
   color: string;
 }
 
-export const OWN_TAG: MemberTag = { label: '我', background: '#F2F2F2', color: '#888888' };
+export const OWN_TAG: MemberTag = { label: '我', background: '#F2F2F2', color: '#6E6E6E' };
 const ADMIN_TAG: MemberTag = { label: '管理', background: '#3E7BF5', color: '#FFFFFF' };
 const OWNER_TAG: MemberTag = { label: '群主', background: '#F5B23B', color: '#4A3200' };
 

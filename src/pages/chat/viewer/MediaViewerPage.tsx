@@ -1,7 +1,7 @@
 import { Download, MoreHorizontal, Play, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { showModalBottomSheet } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useClosePage } from '@/widgets/useClosePage';
 import { Spinner } from '@/widgets/Spinner';
 import { useMediaUrl } from '@/widgets/media/useMediaUrl';
@@ -115,9 +115,11 @@ export function MediaViewerPage({
   items: readonly MediaPreviewItem[];
   initialIndex: number;
 }) {
-  const [c] = useState(() => new MediaViewerController(items, initialIndex));
-  useEffect(() => () => c.close(), [c]);
-  useListenable(c);
+  const c = useController(
+    () => new MediaViewerController(items, initialIndex),
+    [],
+    (c) => () => c.close(),
+  );
   const close = useClosePage();
   const pager = useRef<HTMLDivElement>(null);
 

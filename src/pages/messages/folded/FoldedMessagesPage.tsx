@@ -1,7 +1,7 @@
 import { ChevronLeft } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import type { ImConversation } from '@/platform/im/imTypes';
 import { SlideAction } from '@/widgets/SlideAction';
@@ -24,20 +24,16 @@ type Tab = 'c2c' | 'group';
 
 /** The chats folded out of the messages tab, one-to-one and group chats on two tabs. */
 export function FoldedMessagesPage({ ownerId, conversations }: FoldedMessagesPageProps) {
-  const [ctrl] = useState(
+  const ctrl = useController(
     () =>
       new FoldedMessagesController(ownerId, conversations, (t) => showTopSnackBar(t, { duration: SNACK_MS })),
+    [],
+    (ctrl) => ctrl.start(),
   );
   const [tab, setTab] = useState<Tab>('c2c');
   const [given, setGiven] = useState(conversations);
   const nav = useNavigator();
   const close = useClosePage();
-  useListenable(ctrl);
-
-  useEffect(() => {
-    ctrl.start();
-    return () => ctrl.dispose();
-  }, [ctrl]);
 
   if (given !== conversations) {
     setGiven(conversations);

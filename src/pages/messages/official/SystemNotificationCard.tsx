@@ -1,7 +1,6 @@
 import { ChevronRight } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { showAlertDialog } from '@/core/dialogs';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { RouteNames } from '@/routes/routeNames';
 import type { SystemNotificationMessage } from '@/services/im/official/systemNotification';
@@ -12,7 +11,7 @@ import styles from './officialCards.module.css';
 /** A notice of the notification account about the user's report or feedback. */
 export function SystemNotificationCard({ message }: { message: SystemNotificationMessage }) {
   const nav = useNavigator();
-  const [ctrl] = useState(
+  const ctrl = useController(
     () =>
       new NotificationCardController(message, {
         confirmWithdraw: async () =>
@@ -27,12 +26,9 @@ export function SystemNotificationCard({ message }: { message: SystemNotificatio
           })) === true,
         showText: (text) => showTopSnackBar(text),
       }),
+    [],
+    (ctrl) => ctrl.start(),
   );
-  useListenable(ctrl);
-  useEffect(() => {
-    ctrl.start();
-    return () => ctrl.dispose();
-  }, [ctrl]);
 
   if (ctrl.cleared) return null;
   const m = ctrl.current;

@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useController, useListenable } from '@/core/hooks';
 import { AnnouncementService } from '@/services/im/official/announcementService';
 import type { MessageSummary } from '@/utils/messageSummary';
 import { formatChatTime } from '@/utils/timeLabel';
@@ -19,12 +18,11 @@ export const LIMITED_LAST_ROW = '仅展示近期历史中的匹配记录';
 
 /** Every match of one conversation; a tap opens the chat at that message. */
 export function GlobalSearchConvPage(props: GlobalSearchConvArgs) {
-  const [controller] = useState(() => new GlobalSearchConvController(props));
-  useEffect(() => {
-    void AnnouncementService.instance.ensureSender();
-    return () => controller.dispose();
-  }, [controller]);
-  useListenable(controller);
+  const controller = useController(
+    () => new GlobalSearchConvController(props),
+    [],
+    () => void AnnouncementService.instance.ensureSender(),
+  );
 
   let body;
   if (controller.loading) {

@@ -1,5 +1,5 @@
-import { Fragment, useEffect, useState, type ReactNode } from 'react';
-import { useListenable } from '@/core/hooks';
+import { Fragment, type ReactNode } from 'react';
+import { useController } from '@/core/hooks';
 import { rootNavigator } from '@/core/navigator';
 import { AnnouncementService } from '@/services/im/official/announcementService';
 import { SearchPageBar } from '@/widgets/SearchPageBar';
@@ -30,12 +30,11 @@ function dismissKeyboard(): void {
 
 /** The search opened from the messages tab: people, groups and chat records for one keyword. */
 export function GlobalSearchPage() {
-  const [search] = useState(() => new GlobalSearchController());
-  useEffect(() => {
-    void AnnouncementService.instance.ensureSender();
-    return () => search.dispose();
-  }, [search]);
-  useListenable(search);
+  const search = useController(
+    () => new GlobalSearchController(),
+    [],
+    () => void AnnouncementService.instance.ensureSender(),
+  );
 
   const openCategory = (category: GlobalSearchCategory) => {
     blurSearchBox();

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useRef, type ReactNode } from 'react';
+import { useController } from '@/core/hooks';
 import { SearchPageBar } from '@/widgets/SearchPageBar';
 import { Spinner } from '@/widgets/Spinner';
 import { TextController } from '@/widgets/textController';
@@ -27,17 +27,9 @@ export interface SearchCategoryPageProps {
 
 /** Every result of one category, with its own search box; people and groups page as the list scrolls. */
 export function SearchCategoryPage({ category, keyword, hits = null }: SearchCategoryPageProps) {
-  const [input] = useState(() => new TextController(keyword));
-  const [search] = useState(() => new SearchCategoryController(category, hits, keyword));
+  const input = useController(() => new TextController(keyword));
+  const search = useController(() => new SearchCategoryController(category, hits, keyword));
   const list = useRef<HTMLDivElement>(null);
-  useEffect(
-    () => () => {
-      search.dispose();
-      input.dispose();
-    },
-    [search, input],
-  );
-  useListenable(search);
 
   const onScroll = () => {
     const el = list.current;

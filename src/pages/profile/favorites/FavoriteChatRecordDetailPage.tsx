@@ -1,6 +1,6 @@
 import { ImageOff, Play, Volume2 } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useListenable } from '@/core/hooks';
+import { useState } from 'react';
+import { useController } from '@/core/hooks';
 import { Navigator } from '@/core/navigator/navigator';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { RouteNames } from '@/routes/routeNames';
@@ -250,12 +250,11 @@ function MessageRow({ m, conversationId }: { m: ImMessage; conversationId: strin
 
 /** The messages of a favorited chat record. */
 export function FavoriteChatRecordDetailPage({ record }: { record: FavoriteItem }) {
-  const [c] = useState(() => new FavoriteChatRecordController(record));
-  useListenable(c);
-  useEffect(() => {
-    void c.load();
-    return () => c.dispose();
-  }, [c]);
+  const c = useController(
+    () => new FavoriteChatRecordController(record),
+    [],
+    (c) => void c.load(),
+  );
   const source = chatRecordSourceLine(record);
   const detail = fieldText(record, 'contentDetail');
   const conversationId = fieldText(record, 'conversationId');

@@ -1,7 +1,7 @@
 import { Search, SearchX, Star } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useListenable } from '@/core/hooks';
+import { useController } from '@/core/hooks';
 import { Navigator } from '@/core/navigator/navigator';
 import { PullToRefresh } from '@/pages/messages/PullToRefresh';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -129,21 +129,20 @@ function Row({
 /** "我的收藏": browsing (open, forward, delete) or, in pick mode, answering the tapped record. */
 export function FavoritesPage({ pickMode }: { pickMode: boolean }) {
   const mounted = useRef(false);
-  const [c] = useState(
+  const c = useController(
     () =>
       new FavoriteListController((t) => {
         if (mounted.current) showTopSnackBar(t, SHORT);
       }),
+    [],
+    (c) => {
+      mounted.current = true;
+      void c.load();
+      return () => {
+        mounted.current = false;
+      };
+    },
   );
-  useListenable(c);
-  useEffect(() => {
-    mounted.current = true;
-    void c.load();
-    return () => {
-      mounted.current = false;
-      c.dispose();
-    };
-  }, [c]);
   const searching = c.searching;
   const shown = searching ? c.searchResults : c.items;
   const spinning = searching ? c.searchLoading : !c.loaded;

@@ -12,6 +12,26 @@ export const MAX_MESSAGE_JSON = 256 * 1024;
 const MAX_MERGER_DEPTH = 8;
 const MAX_ID = 256;
 
+/**
+ * Lengths of the texts a client may store (UTF-16 code units). The app's own fields are shorter (a
+ * nickname or name card of 12 characters, a remark or signature of 30, an announcement of 300); the
+ * bounds leave room for what the backend hands on (nicknames of 32, signatures of 100) and for emoji.
+ */
+export const IM_TEXT_LIMITS = {
+  nickName: 32,
+  selfSignature: 100,
+  faceUrl: 2048,
+  friendRemark: 64,
+  nameCard: 32,
+  groupName: 64,
+  notification: 1000,
+  introduction: 1000,
+  conversationID: MAX_ID,
+  customInfoEntries: 16,
+  customInfoKey: 64,
+  customInfoValue: 1024,
+} as const;
+
 type Obj = Record<string, unknown>;
 
 /** Thrown inside a reader, turned into a refusal at its edge. */
@@ -311,8 +331,13 @@ export function readProfileFields(v: unknown): Checked<ProfileFields> {
     let customInfo: Record<string, string> | undefined;
     if (custom) {
       customInfo = {};
-      for (const [k, val] of Object.entries(custom)) {
+      const entries = Object.entries(custom);
+      if (entries.length > IM_TEXT_LIMITS.customInfoEntries)
+        throw new Invalid('customInfo has too many keys');
+      for (const [k, val] of entries) {
         if (typeof val !== 'string') throw new Invalid('customInfo values must be texts');
+        if (k.length > IM_TEXT_LIMITS.customInfoKey || val.length > IM_TEXT_LIMITS.customInfoValue)
+          throw new Invalid('customInfo entry is too long');
         Object.defineProperty(customInfo, k, {
           value: val,
           enumerable: true,
@@ -322,9 +347,9 @@ export function readProfileFields(v: unknown): Checked<ProfileFields> {
       }
     }
     return defined({
-      nickName: str(v, 'nickName'),
-      faceUrl: str(v, 'faceUrl'),
-      selfSignature: str(v, 'selfSignature'),
+      nickName: bounded(str(v, 'nickName'), 'nickName', IM_TEXT_LIMITS.nickName),
+      faceUrl: avatar(str(v, 'faceUrl'), 'faceUrl'),
+      selfSignature: bounded(str(v, 'selfSignature'), 'selfSignature', IM_TEXT_LIMITS.selfSignature),
       gender: num(v, 'gender', { int: true, min: 0, max: 2 }),
       allowType: num(v, 'allowType', { int: true, min: 0, max: 2 }),
       role: num(v, 'role', { int: true }),
@@ -341,8 +366,36 @@ export function applyProfileFields(profile: ImUserFullInfo, fields: ProfileField
   for (const [k, val] of Object.entries(fields)) target[k] = val;
 }
 
-/** A text argument of an operation, or the refusal's description. */
-export function optionalText(v: unknown, name: string): Checked<string | undefined> {
+/** A text argument of an operation (at most `max` long when given), or the refusal's description. */
+export function optionalText(v: unknown, name: string, max?: number): Checked<string | undefined> {
   if (v === undefined || v === null) return { ok: true, value: undefined };
-  return typeof v === 'string' ? { ok: true, value: v } : { ok: false, desc: `${name} must be a string` };
+  if (typeof v !== 'string') return { ok: false, desc: `${name} must be a string` };
+  if (max !== undefined && v.length > max) return { ok: false, desc: `${name} is too long` };
+  return { ok: true, value: v };
+}
+
+/** A picture address: empty, an http(s) URL, or a path of this server ("/cos-local/…"). */
+export function optionalAvatar(v: unknown, name: string): Checked<string | undefined> {
+  return checked(() => avatar(v, name));
+}
+
+function bounded(v: string | undefined, key: string, max: number): string | undefined {
+  if (v !== undefined && v.length > max) throw new Invalid(`${key} is too long`);
+  return v;
+}
+
+function avatar(v: unknown, key: string): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new Invalid(`${key} must be a string`);
+  bounded(v, key, IM_TEXT_LIMITS.faceUrl);
+  if (v === '') return v;
+  if (v.startsWith('/') && !v.startsWith('//') && !v.includes('\\')) return v;
+  let scheme = '';
+  try {
+    scheme = new URL(v).protocol;
+  } catch {
+    // Not a URL at all.
+  }
+  if (scheme !== 'http:' && scheme !== 'https:') throw new Invalid(`${key} must be an http(s) address`);
+  return v;
 }

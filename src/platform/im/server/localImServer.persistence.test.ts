@@ -137,4 +137,27 @@ describe('LocalImServer over a store', () => {
     const paged = (await b.request('syncMessages', { since: 0, count: 2 })).data!;
     expect(paged).toMatchObject({ cursor: 2, isFinished: false });
   });
+
+  it('pushes nothing while the store cannot write, and writes it with the next unit of work', async () => {
+    const store = new MemoryImStore();
+    const server = new LocalImServer({ store });
+    const bEvents: ImServerEvent[] = [];
+    const a = await login(server, 'a');
+    await login(server, 'b', bEvents);
+    const commit = store.commit.bind(store);
+    store.commit = () => {
+      throw new Error('disk full');
+    };
+    const refused = a.request('sendMessage', { message: text('丢了'), receiver: 'b', groupID: '' });
+    await expect(refused).rejects.toThrow('disk full');
+    expect(bEvents.filter((e) => e.type === 'newMessage')).toEqual([]);
+
+    store.commit = commit;
+    await a.request('sendMessage', { message: text('好了'), receiver: 'b', groupID: '' });
+    const after = await login(new LocalImServer({ store }), 'b');
+    const texts = (await after.request('getHistory', { userID: 'a', count: 10 })).data!.map(
+      (m) => m.textElem?.text,
+    );
+    expect(texts).toEqual(['好了', '丢了']);
+  });
 });

@@ -49,6 +49,8 @@ import {
 } from './engineUtil';
 import {
   applyProfileFields,
+  IM_TEXT_LIMITS,
+  optionalAvatar,
   optionalText,
   readOfflinePushInfo,
   readOutgoingMessage,
@@ -80,6 +82,8 @@ export interface LocalImServerOptions {
   multiLogin?: 'kick' | 'allow';
   /** Member roles as 200/300/400 (default 'tim') or 1/2/3 ('compact'). */
   roleNumbering?: 'tim' | 'compact';
+  /** Messages only the backend may send (results it decides); a client's own send of one is refused. */
+  serviceOnly?: (message: ImMessage) => boolean;
   /** Seconds after sending within which a message may be revoked; 0 (default) = no limit. */
   revokeWindowSeconds?: number;
   /**
@@ -180,6 +184,11 @@ interface PendingUserChanges {
   added: Set<string>;
   changed: Set<string>;
   deleted: Set<string>;
+}
+
+/** Copies of one message: ids are chosen by clients, the send's random number by the service. */
+function sameMessage(a: ImMessage, b: ImMessage): boolean {
+  return a.sender === b.sender && a.random === b.random && (a.groupID ?? '') === (b.groupID ?? '');
 }
 
 const DEFAULT_MAX_MEMBERS: Record<string, number> = { Work: 200, Public: 2000, Meeting: 6000 };
@@ -305,9 +314,11 @@ export class LocalImServer implements ImServerLink {
       messages: [],
       deletedMessages: [],
       seqs: [],
-      knownIds: d.ids.splice(0),
+      knownIds: d.ids.slice(),
       meta: null,
     };
+    const ords = new Map<string, Set<number>>();
+    const fresh: StoredMessage[] = [];
     for (const id of d.users) {
       const u = this.users.peek(id);
       if (!u) continue;
@@ -330,9 +341,12 @@ export class LocalImServer implements ImServerLink {
       const before = this.saved.ords.get(key);
       const now = new Set<number>();
       for (const s of c.messages) {
-        const fresh = s.ord === undefined;
-        if (fresh) s.ord = ++this.ordCounter;
-        if (fresh || d.messages.has(s)) {
+        const isFresh = s.ord === undefined;
+        if (isFresh) {
+          s.ord = ++this.ordCounter;
+          fresh.push(s);
+        }
+        if (isFresh || d.messages.has(s)) {
           changes.messages.push({
             ord: s.ord!,
             owner,
@@ -343,7 +357,7 @@ export class LocalImServer implements ImServerLink {
         now.add(s.ord!);
       }
       if (before) for (const ord of before) if (!now.has(ord)) changes.deletedMessages.push(ord);
-      this.saved.ords.set(key, now);
+      ords.set(key, now);
     }
     for (const key of d.seqs) {
       const [kind, rest] = [key.slice(0, 1), key.slice(2)];
@@ -352,11 +366,6 @@ export class LocalImServer implements ImServerLink {
     }
     const meta = this.metaJson();
     if (meta !== this.saved.meta) changes.meta = meta;
-    d.users.clear();
-    d.groups.clear();
-    d.conversations.clear();
-    d.messages.clear();
-    d.seqs.clear();
     const empty =
       changes.users.length +
         changes.groups.length +
@@ -366,8 +375,23 @@ export class LocalImServer implements ImServerLink {
         changes.seqs.length +
         changes.knownIds.length ===
         0 && changes.meta === null;
+    if (!empty) {
+      try {
+        store.commit(changes);
+      } catch (e) {
+        // Everything stays dirty, so the next unit of work writes it again.
+        for (const m of fresh) d.messages.add(m);
+        throw e;
+      }
+    }
+    d.users.clear();
+    d.groups.clear();
+    d.conversations.clear();
+    d.messages.clear();
+    d.seqs.clear();
+    d.ids.splice(0, changes.knownIds.length);
+    for (const [key, now] of ords) this.saved.ords.set(key, now);
     if (empty) return;
-    store.commit(changes);
     for (const r of changes.users) this.saved.users.set(r.userID, r.data);
     for (const r of changes.groups) this.saved.groups.set(r.groupID, r.data);
     for (const r of changes.conversations)
@@ -875,7 +899,10 @@ export class LocalImServer implements ImServerLink {
    * its new unread total. Re-entrant: only the outermost call flushes.
    */
   private depth = 0;
+  /** Events of the running unit of work: they leave only once its changes are committed. */
+  private outbox: [Session, ImServerEvent][] | null = null;
   private run<T>(work: () => T): T {
+    if (this.depth === 0) this.outbox = [];
     this.depth++;
     try {
       return work();
@@ -883,7 +910,11 @@ export class LocalImServer implements ImServerLink {
       this.depth--;
       if (this.depth === 0) {
         this.flush();
+        const out = this.outbox ?? [];
+        this.outbox = null;
+        // A receiver must never see what a restart would lose: a failed commit pushes nothing.
         this.persist();
+        for (const [session, event] of out) if (!session.closed) session.sink(event);
       }
     }
   }
@@ -989,7 +1020,9 @@ export class LocalImServer implements ImServerLink {
   }
 
   private emit(session: Session, event: ImServerEvent): void {
-    if (!session.closed) session.sink(wireCopy(event));
+    if (session.closed) return;
+    if (this.outbox) this.outbox.push([session, wireCopy(event)]);
+    else session.sink(wireCopy(event));
   }
 
   private emitUser(userID: string, event: ImServerEvent, except?: Session | null): void {
@@ -1029,6 +1062,9 @@ export class LocalImServer implements ImServerLink {
     const read = readOutgoingMessage(args.message);
     if (!read.ok) return fail(ImCode.invalidParameters, read.desc);
     const m = read.value;
+    // A forward of a result the service really sent (a copy the sender already holds) may travel on.
+    if (session && this.options.serviceOnly?.(m) && !this.holdsCopyOf(me, m))
+      return fail(ImCode.invalidParameters, 'only the service sends this message');
     const pushInfo = readOfflinePushInfo(args.offlinePushInfo);
     if (!pushInfo.ok) return fail(ImCode.invalidParameters, pushInfo.desc);
     const cloud = optionalText(args.cloudCustomData, 'cloudCustomData');
@@ -1039,16 +1075,17 @@ export class LocalImServer implements ImServerLink {
     const convID = groupID ? 'group_' + groupID : 'c2c_' + receiver;
     const sender = this.user(me);
 
-    // A resend reuses the id of an own failed message; any other known id is a second send.
-    let msgID = typeof m.msgID === 'string' && m.msgID ? m.msgID : this.makeId('msg');
+    // A resend reuses the id of an own failed message; an id of someone else's message is never
+    // taken over (the send gets a fresh one), so a client's id only ever names its own message.
+    let msgID = typeof m.msgID === 'string' && m.msgID ? m.msgID : this.newMessageId('msg');
     const existing = this.findOwn(me, msgID);
-    if (existing) {
+    if (existing && existing.stored.msg.sender === me) {
       if (existing.stored.msg.status !== ImMessageStatus.failed) {
         return fail(ImCode.invalidParameters, 'message was already sent');
       }
       existing.conversation.messages.splice(existing.conversation.messages.indexOf(existing.stored), 1);
-    } else if (this.messageIdTaken(msgID)) {
-      msgID = this.makeId('msg');
+    } else if (existing || this.messageIdTaken(msgID)) {
+      msgID = this.newMessageId('msg');
     }
 
     const base: ImMessage = {
@@ -1269,6 +1306,16 @@ export class LocalImServer implements ImServerLink {
     return this.knownIds.has(msgID);
   }
 
+  /**
+   * A message id the service makes: random, so no client can plant a message under the id a later
+   * tip or message of someone else will get.
+   */
+  private newMessageId(kind: string): string {
+    let id = this.options.newId?.(kind) ?? `${kind}_${randomHex(12)}`;
+    while (this.messageIdTaken(id)) id = `${kind}_${randomHex(12)}`;
+    return id;
+  }
+
   /** Group tips: a type-9 message from `op` to every member, not counted as unread. */
   private postTips(
     g: GroupState,
@@ -1282,7 +1329,7 @@ export class LocalImServer implements ImServerLink {
     extraViewers: string[] = [],
   ): void {
     const opUser = this.users.get(op);
-    const msgID = this.makeId('tips');
+    const msgID = this.newMessageId('tips');
     this.rememberId(msgID);
     const base: ImMessage = {
       msgID,
@@ -1340,6 +1387,17 @@ export class LocalImServer implements ImServerLink {
       u.conversations.set(convID, c);
     }
     return c;
+  }
+
+  /** Whether a conversation of the user holds a message with the same custom payload as `m`. */
+  private holdsCopyOf(userID: string, m: ImMessage): boolean {
+    const data = m.customElem?.data;
+    const u = this.users.get(userID);
+    if (!u || typeof data !== 'string') return false;
+    for (const c of u.conversations.values()) {
+      if (c.messages.some((s) => s.msg.customElem?.data === data)) return true;
+    }
+    return false;
   }
 
   private findOwn(
@@ -1488,7 +1546,8 @@ export class LocalImServer implements ImServerLink {
       return fail(ImCode.revokeTimeLimit, 'revoke time limit exceeded');
     }
     const nick = this.users.get(me)?.profile.nickName ?? '';
-    for (const copy of this.copiesOf(args.msgID)) {
+    const copies = this.copiesOf(args.msgID).filter((c) => sameMessage(c.stored.msg, msg));
+    for (const copy of copies) {
       copy.stored.msg.status = ImMessageStatus.revoked;
       copy.stored.msg.revokerInfo = { userID: me, nickName: nick };
       const last = this.lastMessage(copy.conversation);
@@ -1740,6 +1799,8 @@ export class LocalImServer implements ImServerLink {
 
   private getConversation(me: string, args: { conversationID: string }): ImAnswer<ImConversation> {
     const id = args.conversationID ?? '';
+    if (typeof id !== 'string' || id.length > IM_TEXT_LIMITS.conversationID)
+      return fail(ImCode.invalidParameters, 'invalid conversationID');
     const valid = (id.startsWith('c2c_') && id.length > 4) || (id.startsWith('group_') && id.length > 6);
     if (!valid) return fail(ImCode.invalidParameters, 'invalid conversationID');
     const existing = this.user(me).conversations.get(id);
@@ -1780,6 +1841,8 @@ export class LocalImServer implements ImServerLink {
 
   private pinConversation(me: string, args: { conversationID: string; isPinned: boolean }): ImAnswer {
     const id = args.conversationID ?? '';
+    if (typeof id !== 'string' || id.length > IM_TEXT_LIMITS.conversationID)
+      return fail(ImCode.invalidParameters, 'invalid conversationID');
     const valid = (id.startsWith('c2c_') && id.length > 4) || (id.startsWith('group_') && id.length > 6);
     if (!valid) return fail(ImCode.invalidParameters, 'invalid conversationID');
     const c = this.conversationFor(me, id);
@@ -1878,7 +1941,7 @@ export class LocalImServer implements ImServerLink {
   }
 
   private setFriendInfo(me: string, args: { userID: string; friendRemark?: string }): ImAnswer {
-    const remark = optionalText(args.friendRemark, 'friendRemark');
+    const remark = optionalText(args.friendRemark, 'friendRemark', IM_TEXT_LIMITS.friendRemark);
     if (!remark.ok) return fail(ImCode.invalidParameters, remark.desc);
     const f = this.user(me).friends.get(args.userID);
     if (!f) return fail(ImCode.notFriend, 'not a friend');
@@ -2163,10 +2226,12 @@ export class LocalImServer implements ImServerLink {
       faceUrl?: string;
     },
   ): ImAnswer {
-    for (const key of ['groupName', 'notification', 'introduction', 'faceUrl'] as const) {
-      const t = optionalText(args[key], key);
+    for (const key of ['groupName', 'notification', 'introduction'] as const) {
+      const t = optionalText(args[key], key, IM_TEXT_LIMITS[key]);
       if (!t.ok) return fail(ImCode.invalidParameters, t.desc);
     }
+    const face = optionalAvatar(args.faceUrl, 'faceUrl');
+    if (!face.ok) return fail(ImCode.invalidParameters, face.desc);
     const a = this.acting(me, args.groupID);
     if ('code' in a) return a;
     const { g, m } = a;
@@ -2203,7 +2268,7 @@ export class LocalImServer implements ImServerLink {
     if (!target) return fail(ImCode.notGroupMember, 'not a group member');
     if (args.userID !== me && rank(a.m.role) <= rank(target.role))
       return fail(ImCode.groupPermissionDenied, 'no permission');
-    const card = optionalText(args.nameCard, 'nameCard');
+    const card = optionalText(args.nameCard, 'nameCard', IM_TEXT_LIMITS.nameCard);
     if (!card.ok) return fail(ImCode.invalidParameters, card.desc);
     if (card.value !== undefined) target.nameCard = card.value;
     return ok();

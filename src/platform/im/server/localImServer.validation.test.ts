@@ -100,11 +100,13 @@ describe('LocalImServer input checks', () => {
 
   it('keeps a stored profile a plain object when a client sends an own "__proto__" key', async () => {
     const { a, b } = await pair();
-    const info = JSON.parse('{"__proto__": {"nickName": "冒充", "isAdmin": true}, "faceUrl": "f.png"}');
+    const info = JSON.parse(
+      '{"__proto__": {"nickName": "冒充", "isAdmin": true}, "faceUrl": "https://a.test/f.png"}',
+    );
     expect((await a.conn.request('setSelfInfo', { userFullInfo: info })).code).toBe(0);
     const r = await b.conn.request('getUsersInfo', { userIDList: ['a'] });
     const profile = r.data![0]!;
-    expect(profile.faceUrl).toBe('f.png');
+    expect(profile.faceUrl).toBe('https://a.test/f.png');
     expect(profile.nickName).toBeUndefined();
     expect((profile as unknown as Record<string, unknown>).isAdmin).toBeUndefined();
     // And the engine's own copy: the next send carries no inherited nickname.
@@ -148,5 +150,145 @@ describe('LocalImServer input checks', () => {
     expect(r.code).toBe(ImCode.invalidParameters);
     const info = await owner.conn.request('getGroupsInfo', { groupIDList: [groupID] });
     expect(info.data![0]!.groupInfo!.groupName).toBe('群');
+  });
+
+  it('makes message and tip ids that cannot be guessed from the last one', async () => {
+    const { server, a } = await pair();
+    const sent = [];
+    for (const t of ['1', '2'])
+      sent.push((await sendRaw(a.conn, { elemType: 1, textElem: { text: t } })).data!);
+    const groupID = server.createGroup({ owner: 'a', members: ['b'] });
+    const tip = (await a.conn.request('getHistory', { groupID, count: 1 })).data![0]!;
+    for (const id of [...sent.map((m) => m.msgID!), tip.msgID!]) expect(id).toMatch(/_[0-9a-f]{24}$/);
+  });
+
+  it('never lets a client id name another sender’s message', async () => {
+    // Ids the service makes are predictable here, as counters were: the client plants the next one.
+    let n = 0;
+    const server = new LocalImServer({ newId: (kind) => (kind === 'group' ? 'g' : `${kind}_${++n}`) });
+    const a = await line(server, 'a');
+    const b = await line(server, 'b');
+    await line(server, 'c');
+    // a plants the next tip's id as its own message, then a group a is not in posts its first tip.
+    await sendRaw(a.conn, { elemType: 1, textElem: { text: 'x' }, msgID: 'tips_1' }, { receiver: 'c' });
+    n = 0;
+    const groupID = server.createGroup({ owner: 'b', members: ['c'] });
+    expect((await a.conn.request('revokeMessage', { msgID: 'tips_1' })).code).toBe(0);
+    const tip = (await b.conn.request('getHistory', { groupID, count: 1 })).data![0]!;
+    expect(tip).toMatchObject({ elemType: 9, status: 2 });
+    expect(b.events.filter((e) => e.type === 'messageRevoked')).toEqual([]);
+
+    // b's send without an id gets a fresh one when a took the next id for its message to b.
+    n = 5;
+    await sendRaw(a.conn, { elemType: 1, textElem: { text: 'y' }, msgID: 'msg_6' });
+    const r = await b.conn.request('sendMessage', {
+      message: { elemType: 1, textElem: { text: 'z' } },
+      receiver: 'a',
+      groupID: '',
+    });
+    expect(r.code).toBe(0);
+    expect(r.data!.msgID).not.toBe('msg_6');
+  });
+
+  describe('bounds every stored text', () => {
+    /** Any operation by name, as a raw client could send it. */
+    const ask = (conn: ImServerConnection, op: string, args: Record<string, unknown>) =>
+      (conn.request as unknown as (op: string, args: unknown) => Promise<{ code: number }>)(op, args);
+    const long = (n: number) => 'x'.repeat(n);
+    async function world() {
+      const { server, a, b } = await pair();
+      server.makeFriends('a', 'b');
+      const groupID = server.createGroup({ owner: 'a', groupType: 'Public', members: ['b'] });
+      return { server, a, b, groupID };
+    }
+    type Case = [string, (groupID: string) => [string, Record<string, unknown>]];
+    const refused: Case[] = [
+      ['a nickname of 33', () => ['setSelfInfo', { userFullInfo: { nickName: long(33) } }]],
+      ['a signature of 101', () => ['setSelfInfo', { userFullInfo: { selfSignature: long(101) } }]],
+      ['a javascript: avatar', () => ['setSelfInfo', { userFullInfo: { faceUrl: 'javascript:alert(1)' } }]],
+      [
+        'a protocol-relative avatar',
+        () => ['setSelfInfo', { userFullInfo: { faceUrl: '//evil.test/a.png' } }],
+      ],
+      ['an avatar that is no address', () => ['setSelfInfo', { userFullInfo: { faceUrl: 'a b' } }]],
+      [
+        'custom info of 17 keys',
+        () => [
+          'setSelfInfo',
+          {
+            userFullInfo: {
+              customInfo: Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`k${i}`, 'v'])),
+            },
+          },
+        ],
+      ],
+      ['a custom value of 1025', () => ['setSelfInfo', { userFullInfo: { customInfo: { k: long(1025) } } }]],
+      ['a remark of 65', () => ['setFriendInfo', { userID: 'b', friendRemark: long(65) }]],
+      ['a group name of 65', (g) => ['setGroupInfo', { groupID: g, groupName: long(65) }]],
+      ['an announcement of 1001', (g) => ['setGroupInfo', { groupID: g, notification: long(1001) }]],
+      ['an introduction of 1001', (g) => ['setGroupInfo', { groupID: g, introduction: long(1001) }]],
+      ['a javascript: group avatar', (g) => ['setGroupInfo', { groupID: g, faceUrl: 'javascript:x' }]],
+      ['a name card of 33', (g) => ['setGroupMemberInfo', { groupID: g, userID: 'a', nameCard: long(33) }]],
+      [
+        'a pinned id of 300',
+        () => ['pinConversation', { conversationID: 'c2c_' + long(300), isPinned: true }],
+      ],
+      ['a pinned id that is a number', () => ['pinConversation', { conversationID: 7, isPinned: true }]],
+    ];
+    it.each(refused)('refuses %s with 6017', async (_name, make) => {
+      const { a, groupID } = await world();
+      const [op, args] = make(groupID);
+      expect((await ask(a.conn, op, args)).code).toBe(ImCode.invalidParameters);
+    });
+
+    it('keeps what the app sends at the bounds and the server’s own picture paths', async () => {
+      const { a, groupID } = await world();
+      const accepted: [string, Record<string, unknown>][] = [
+        ['setSelfInfo', { userFullInfo: { nickName: long(32), faceUrl: '/cos-local/b/avatar/1.png' } }],
+        ['setSelfInfo', { userFullInfo: { selfSignature: long(100), faceUrl: 'https://a.test/x.png' } }],
+        ['setFriendInfo', { userID: 'b', friendRemark: long(64) }],
+        ['setGroupInfo', { groupID, groupName: long(64), notification: long(1000), faceUrl: '' }],
+        ['setGroupMemberInfo', { groupID, userID: 'a', nameCard: long(32) }],
+        ['pinConversation', { conversationID: 'c2c_b', isPinned: true }],
+      ];
+      for (const [op, args] of accepted) expect((await ask(a.conn, op, args)).code).toBe(0);
+    });
+  });
+});
+
+describe('LocalImServer results only the service sends', () => {
+  const isGame = (m: ImMessage) => m.customElem?.data?.includes('"game"') === true;
+
+  it('refuses a client-made result but lets a copy of a real one be forwarded', async () => {
+    const server = new LocalImServer({ serviceOnly: isGame });
+    const a = await line(server, 'a');
+    const b = await line(server, 'b');
+    await line(server, 'c');
+    const roll = JSON.stringify({ type: 'game', kind: 'dice', value: 3, cid: 'r1' });
+    const forged = JSON.stringify({ type: 'game', kind: 'dice', value: 6, cid: 'r2' });
+    const custom = (data: string, receiver: string) =>
+      a.conn.request('sendMessage', {
+        message: { elemType: 2, customElem: { data, desc: '', extension: '' } },
+        receiver,
+        groupID: '',
+      });
+
+    expect((await custom(forged, 'b')).code).toBe(ImCode.invalidParameters);
+    // Before the service rolled it, a's "forward" is a forgery too.
+    expect((await custom(roll, 'c')).code).toBe(ImCode.invalidParameters);
+    server.deliverMessage({
+      sender: 'a',
+      receiver: 'b',
+      message: { elemType: 2, customElem: { data: roll, desc: '', extension: '' } },
+    });
+    expect((await custom(roll, 'c')).code).toBe(0);
+    // b received the roll and may pass it on as well; the forged value still cannot travel.
+    const fromB = await b.conn.request('sendMessage', {
+      message: { elemType: 2, customElem: { data: roll, desc: '', extension: '' } },
+      receiver: 'c',
+      groupID: '',
+    });
+    expect(fromB.code).toBe(0);
+    expect((await custom(forged, 'c')).code).toBe(ImCode.invalidParameters);
   });
 });

@@ -243,6 +243,11 @@ describe('CustomerServiceTransport', () => {
     ],
     ['data that is no object', '[1]', '{"kind":"customer_service","version":1,"clientRequestId":"r1"}'],
     ['data that is no JSON', '{', '{"kind":"customer_service","version":1,"clientRequestId":"r1"}'],
+    [
+      'data nested 10,000 deep',
+      '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000),
+      '{"kind":"customer_service","version":1,"clientRequestId":"r1"}',
+    ],
   ])('tags a text with %s', (_, existing, expected) => {
     expect(CustomerServiceTransport.cloudDataFor('r1', existing)).toBe(expected);
   });

@@ -121,11 +121,16 @@ export class CustomerServiceTransport {
     delete base.kind;
     delete base.version;
     delete base.clientRequestId;
-    return JSON.stringify({
-      ...base,
+    const tag = {
       kind: CUSTOMER_SERVICE_KIND,
       version: CUSTOMER_SERVICE_DATA_VERSION,
       clientRequestId: requestId,
-    });
+    };
+    try {
+      return JSON.stringify({ ...base, ...tag });
+    } catch {
+      // Keys nested too deep to write back (JSON.parse takes what JSON.stringify cannot) are dropped.
+      return JSON.stringify(tag);
+    }
   }
 }
