@@ -12,6 +12,7 @@ import { Captchas } from './rest/captcha';
 import { IM_SIGNED_IN_EVENT, SESSIONS_ENDED_EVENT, type Log, type RestContext } from './rest/context';
 import { Presence } from './rest/presence';
 import { registerMiscRoutes } from './rest/miscRoutes';
+import { registerAnnouncementRoutes } from './rest/announcementRoutes';
 import { migrateRest } from './rest/schema';
 import { SMS_ADDRESS_HOURLY_LIMIT, SmsCodes } from './rest/sms';
 import { registerUserRoutes } from './rest/userRoutes';
@@ -199,6 +200,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerAuthRoutes(app, ctx);
   registerUserRoutes(app, ctx);
   registerMiscRoutes(app, ctx);
+  registerAnnouncementRoutes(app, ctx);
   registerSettingsRoutes(app, ctx);
   registerChatBgRoutes(app, ctx);
   registerFeedbackRoutes(app, ctx);

@@ -557,6 +557,7 @@ export const AppRouter = {
         return (
           <SelectContactsPage
             messages={messages}
+            sourceTitle={textOrNull(args, 'sourceTitle')}
             imagePath={textOrNull(args, 'imagePath')}
             businessCard={card !== null && typeof card === 'object' ? (card as Record<string, string>) : null}
           />

@@ -167,12 +167,16 @@ function setupFriendshipListener(im: ListenerContext, sdk: ImSdk): void {
 function setupGroupListener(im: ListenerContext, sdk: ImSdk): void {
   sdk.addGroupListener({
     onMemberEnter: (groupID, members) => {
+      im.sources.groupMembersChanged.add(groupID);
       const me = im.currentUserId;
       if (im.kickedGroups.has(groupID) && me && members.some((m) => m.userID === me)) {
         im.clearGroupKicked(groupID);
       }
     },
+    onMemberLeave: (groupID) => im.sources.groupMembersChanged.add(groupID),
+    onMemberInvited: (groupID) => im.sources.groupMembersChanged.add(groupID),
     onMemberKicked: (groupID, opUser, members) => {
+      im.sources.groupMembersChanged.add(groupID);
       const me = im.currentUserId;
       if (!me || !members.some((m) => m.userID === me)) return;
       im.kickedGroups.add(groupID);

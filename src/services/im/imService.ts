@@ -161,6 +161,7 @@ export class ImService extends ChangeNotifier {
     messageRead: new BroadcastStream<ImC2CReadReceipt[]>(),
     downloadProgress: new BroadcastStream<ImDownloadProgress>(),
     groupKicked: new BroadcastStream<string>(),
+    groupMembersChanged: new BroadcastStream<string>(),
   };
   readonly contentTracker = new ConversationContentTracker();
   /** Groups known dismissed during this process. */
@@ -244,6 +245,11 @@ export class ImService extends ChangeNotifier {
 
   get groupKickedStream(): ImStream<string> {
     return view(this.sources.groupKicked);
+  }
+
+  /** The id of a group whose members came, left or were removed. */
+  get groupMembersChangedStream(): ImStream<string> {
+    return view(this.sources.groupMembersChanged);
   }
 
   get diagBuffer(): string {

@@ -357,7 +357,8 @@ describe('games', () => {
     const m = message({ faceData: 'rps', gameValue: 5, gameCid: 'cid-2' });
     m.fromHistory = true;
     render(<Harness c={c} m={m} />);
-    expect(face()).toHaveAttribute('data-value', '5');
+    // A hand of 5 is not a face of the game: the nearest one, paper, shows.
+    expect(face()).toHaveAttribute('data-value', '3');
     expect(face()).toHaveAttribute('src', expect.stringContaining('assets/game/rps_paper.png'));
   });
 

@@ -206,14 +206,14 @@ describe('a picked video', () => {
     c.dispose();
   });
 
-  it('a video without a cover adds no row and tells the log only', async () => {
+  it('a video without a cover adds no row, and the user is told it was not sent', async () => {
     const c = await openChat();
     const { path } = await picked('clip.mkv');
     env.fake.video.noCover.add(path);
     await c.mediaSend.sendPickedVideo(path);
     expect(rows(c)).toEqual([]);
     expect(env.fake.logger.lines.some((l) => l.includes('[聊天页] 生成视频封面失败'))).toBe(true);
-    expect(showTopSnackBar).not.toHaveBeenCalled();
+    expect(showTopSnackBar).toHaveBeenCalledWith('视频读取失败，无法发送', { duration: 2000 });
     c.dispose();
   });
 

@@ -13,6 +13,7 @@ import { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { pickCameraMode, type CameraMode } from './cameraSheet';
 
+export const VIDEO_COVER_FAILED = '视频读取失败，无法发送';
 export const VIDEO_TOO_LARGE = '发送视频过大';
 export const ALBUM_MAX_PICK = 9;
 const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(['mp4', 'mov', 'm4v', 'avi', 'mkv', 'webm', '3gp']);
@@ -270,6 +271,8 @@ export class MediaSendConcern {
       const cover = await this.videoCover(path);
       if (cover === null) {
         log('[聊天页] 生成视频封面失败');
+        // A video that vanished without a word would look as if it had been sent.
+        if (!page.disposed) showTopSnackBar(VIDEO_COVER_FAILED, { duration: 2000 });
         return;
       }
       if (!page.isCurrentSession()) return;

@@ -66,6 +66,16 @@ describe('the text road', () => {
     c.dispose();
   });
 
+  it('a text of exactly 2000 units goes whole and without the notice', async () => {
+    const c = await openChat();
+    const text = '字'.repeat(MAX_TEXT_UNITS);
+    await c.send.sendMessage(text);
+    const [row] = messageRows(c.state.items);
+    expect(row?.text).toBe(text);
+    expect(showTopSnackBar).not.toHaveBeenCalled();
+    c.dispose();
+  });
+
   it('an over-long text is cut on a character boundary with the notice', async () => {
     const c = await openChat();
     await c.send.sendMessage(`${'字'.repeat(MAX_TEXT_UNITS - 1)}😀尾`);

@@ -10,6 +10,7 @@ import type { MentionTarget } from '@/utils/mention';
 import { buildReplyCloudData } from '@/utils/messageReply';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem, ReplyKind, effectiveMessageStatus, sdkMessageId } from '../chatMessage';
+import { msg } from '@/utils/imMessageFields';
 import type { ChatPageController } from '../chatPageController';
 
 /** The longest text one message carries, in UTF-16 units. */
@@ -46,7 +47,11 @@ export class SendRoads {
     const page = this.page;
     return new ReplyInfo({
       msgID: quoted.msgID,
-      senderID: quoted.isSelf ? page.accountId : (page.args.userId ?? ''),
+      senderID: quoted.isSelf
+        ? page.accountId
+        : page.isGroup
+          ? msg.sender(quoted.rawMessage)
+          : (page.args.userId ?? ''),
       elemType: replyElemType(quoted),
       text: quoted.text,
       duration: quoted.soundDuration,
