@@ -7,7 +7,7 @@ import { ApiService } from '@/services/api/apiService';
 import { OnlineStatusService } from '@/services/im/onlineStatusService';
 import { ChatSettingStore } from '@/services/im/stores/chatSettingStore';
 import { MessageItem } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 
 export const DELETE_FRIEND_FAILED_TEXT = '删除失败，请重试';
 export const ACCOUNT_BANNED_TEXT =
@@ -37,7 +37,7 @@ export class PeerContextConcern {
   private remarksRequested = false;
   private remarkRevision = 0;
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   private get s() {
     return this.page.state;
