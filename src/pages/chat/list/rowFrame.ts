@@ -80,7 +80,8 @@ export function avatarUrl(c: ChatHost, m: ChatMessage): string {
       (raw !== null && typeof raw.faceUrl === 'string' ? raw.faceUrl : '')
     );
   }
-  return c.args.avatar ?? '';
+  const current = s.peerProfile?.avatar ?? '';
+  return current !== '' ? current : (c.args.avatar ?? '');
 }
 
 /** The delivery line of a customer-service text the IM service has not echoed. */
