@@ -112,6 +112,13 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
   await expect(page.getByTestId('top-snack-bar').getByText('修改成功')).toBeVisible();
   await expect(edit.getByText('小明12')).toBeVisible({ timeout: 10_000 });
 
+  // The signature reaches the IM profile: the editor row shows it once saved.
+  await edit.getByTestId('profile-edit-signature').click();
+  await page.getByRole('textbox', { name: '个性签名' }).fill('今天也要开心😀');
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect(page.getByTestId('top-snack-bar').getByText('保存成功')).toBeVisible();
+  await expect(edit.getByText('今天也要开心😀')).toBeVisible({ timeout: 10_000 });
+
   // The avatar: a picture from the gallery, compressed, uploaded and saved.
   await edit.getByTestId('profile-edit-avatar').click();
   const chooser = page.waitForEvent('filechooser');
@@ -159,7 +166,36 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
   await expect(page.getByTestId('qr-code')).toBeVisible({ timeout: 10_000 });
   await still(page);
   await page.screenshot({ path: 'e2e/screenshots/profile-qr.png' });
-  await page.keyboard.press('Escape');
+  // Its "扫一扫" closes the card and opens the scan page itself.
+  await page.getByRole('button', { name: '扫一扫' }).click();
+  const scan = page.getByTestId('scan-page');
+  await expect(scan).toBeVisible();
+  await expect(page.getByTestId('qr-code')).toHaveCount(0);
+  await scan.getByRole('button', { name: '返回' }).click();
+  await expect(scan).toHaveCount(0);
+  // Its "分享二维码" hands the card's picture to the forward picker.
+  await tab.getByTestId('profile_qr').click();
+  await expect(page.getByTestId('qr-code')).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: '分享二维码' }).click();
+  const picker = page.getByTestId('select-contacts-page');
+  await expect(picker).toBeVisible({ timeout: 15_000 });
+  await still(page);
+  await page.screenshot({ path: 'e2e/screenshots/profile-qr-share.png' });
+  await picker.getByRole('button', { name: '返回' }).click();
+  await expect(picker).toHaveCount(0);
+
+  // The privacy page's black list is the real one.
+  await tab.getByRole('button', { name: '设置中心' }).click();
+  await page.getByRole('button', { name: '隐私' }).click();
+  const privacy = page.getByTestId('privacy-page');
+  await privacy.getByRole('button', { name: '通讯录黑名单' }).click();
+  const blackList = page.getByTestId('black-list-page');
+  await expect(blackList).toBeVisible();
+  await still(page);
+  await page.screenshot({ path: 'e2e/screenshots/privacy-black-list.png' });
+  await blackList.getByRole('button', { name: '返回' }).click();
+  await privacy.getByRole('button', { name: '返回' }).click();
+  await page.getByTestId('settings-page').getByRole('button', { name: '返回' }).click();
 
   // The own profile page shows the new name and picture too.
   // The push answers only when the page is left, so it is not awaited.
@@ -169,9 +205,15 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
   const mine = page.getByTestId('my-profile-page');
   await expect(mine.getByText('小明12').first()).toBeVisible({ timeout: 10_000 });
   await expect(mine.locator('img[src*="/avatar/"]').first()).toBeVisible();
+  await expect(mine.getByText('今天也要开心😀')).toBeVisible();
   await still(page);
   await page.screenshot({ path: 'e2e/screenshots/my-profile.png' });
   await mine.getByRole('button', { name: '返回' }).click();
+
+  // B's conversation list follows A's new name without a refresh.
+  await expect(pageB.getByTestId('message-item').filter({ hasText: '小明12' })).toBeVisible({
+    timeout: 10_000,
+  });
 
   // After a refresh B sees the new name and picture in the chat and in the contacts list.
   await pageB.reload();

@@ -1,9 +1,10 @@
 /**
- * The messages tab with 2,000 conversations in chromium at phone size with 4× CPU throttling:
+ * The messages tab with 200, 2,000 and 20,000 conversations in chromium at phone size, the 4× CPU
+ * throttle applied before the tab is drawn:
  *   - time to the first rows after the data is there;
  *   - mounted row elements (bounded by the viewport, not by the list);
  *   - the longest frame while 100 conversation updates arrive within one second.
- *   npm run bench:conversations
+ *   npm run bench:conversations   (BENCH_SIZES=2000 for one size)
  * It prints figures against their targets; it is not a test.
  */
 import { execSync } from 'node:child_process';
@@ -67,6 +68,12 @@ const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
 });
+const SIZES = (process.env.BENCH_SIZES ?? '200,2000,20000')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+const ms = (v: number | undefined): string => `${(v ?? NaN).toFixed(1)} ms`;
+const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
 try {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -76,60 +83,76 @@ try {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
-  const page = await context.newPage();
-  // The modules are fetched and compiled before the clock runs: the figures are the tab's own.
-  await page.goto(`http://127.0.0.1:${port}/scripts/bench/conversations.html`);
-  await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
-  await page.reload();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  if (process.env.BENCH_PROFILE) {
-    await cdp.send('Profiler.enable');
+  const longest: number[] = [];
+  for (const size of SIZES) {
+    const page = await context.newPage();
+    const url = `http://127.0.0.1:${port}/scripts/bench/conversations.html?conversations=${size}`;
+    // The modules are fetched and compiled once before the figures are taken: they are the tab's own.
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
+    await page.reload();
     await page.waitForFunction(
-      () => (window as unknown as { __bench: Figures }).__bench.mountedRows !== undefined,
+      () => {
+        const b = (window as unknown as { __bench?: Figures & { seeded?: boolean } }).__bench;
+        return b?.seeded === true || b?.error !== undefined;
+      },
+      undefined,
+      { timeout: 300_000 },
     );
-    await cdp.send('Profiler.start');
-  }
-  await page.waitForFunction(
-    () => {
-      const b = (window as unknown as { __bench?: Figures }).__bench;
-      return b?.updatesDone === true || b?.error !== undefined;
-    },
-    undefined,
-    { timeout: 120_000 },
-  );
-  if (process.env.BENCH_PROFILE) {
-    const { profile } = await cdp.send('Profiler.stop');
-    const self = new Map<string, number>();
-    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-    (profile.samples ?? []).forEach((id: number, i: number) => {
-      const n = byId.get(id);
-      if (!n) return;
-      const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
-      self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas?.[i] ?? 0));
-    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    if (process.env.BENCH_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    await page.evaluate(() => (window as unknown as { __benchStart?: () => void }).__benchStart?.());
+    await page.waitForFunction(
+      () => {
+        const b = (window as unknown as { __bench?: Figures }).__bench;
+        return b?.updatesDone === true || b?.error !== undefined;
+      },
+      undefined,
+      { timeout: 300_000 },
+    );
+    if (process.env.BENCH_PROFILE) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      (profile.samples ?? []).forEach((id: number, i: number) => {
+        const n = byId.get(id);
+        if (!n) return;
+        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
+        self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas?.[i] ?? 0));
+      });
+      console.log(
+        [...self]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 20)
+          .map(([k, v]) => `${(v / 1000).toFixed(1)}ms ${k}`)
+          .join('\n'),
+      );
+    }
+    const f = await page.evaluate(() => (window as unknown as { __bench: Figures }).__bench);
+    if (f.error) throw new Error(f.error);
+    await page.close();
+    longest.push(f.maxFrameMs ?? NaN);
     console.log(
-      [...self]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 20)
-        .map(([k, v]) => `${(v / 1000).toFixed(1)}ms ${k}`)
-        .join('\n'),
+      `conversations: ${size}, CPU throttle ${THROTTLE}× from before the first rows, viewport 390×844`,
+    );
+    console.log(
+      `  first rows after data: ${ms(f.firstRowsMs)} (target < ${TARGETS.firstRowsMs} ms) ${verdict((f.firstRowsMs ?? Infinity) < TARGETS.firstRowsMs)}`,
+    );
+    console.log(
+      `  mounted row elements: ${f.mountedRows} (target ≤ ${TARGETS.mountedRows}) ${verdict((f.mountedRows ?? Infinity) <= TARGETS.mountedRows)}`,
+    );
+    console.log(
+      `  longest frame during 100 updates in 1 s: ${ms(f.maxFrameMs)}, frames over 50 ms: ${f.framesOver50} of ${f.frames} (target: none over ${TARGETS.maxFrameMs} ms) ${verdict((f.maxFrameMs ?? Infinity) <= TARGETS.maxFrameMs)}`,
     );
   }
-  const f = await page.evaluate(() => (window as unknown as { __bench: Figures }).__bench);
-  if (f.error) throw new Error(f.error);
-  const ms = (v: number | undefined): string => `${(v ?? NaN).toFixed(1)} ms`;
-  const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
-  console.log(`conversations: 2000, CPU throttle ${THROTTLE}×, viewport 390×844`);
-  console.log(
-    `first rows after data: ${ms(f.firstRowsMs)} (target < ${TARGETS.firstRowsMs} ms) ${verdict((f.firstRowsMs ?? Infinity) < TARGETS.firstRowsMs)}`,
-  );
-  console.log(
-    `mounted row elements: ${f.mountedRows} (target ≤ ${TARGETS.mountedRows}) ${verdict((f.mountedRows ?? Infinity) <= TARGETS.mountedRows)}`,
-  );
-  console.log(
-    `longest frame during 100 updates in 1 s: ${ms(f.maxFrameMs)}, frames over 50 ms: ${f.framesOver50} of ${f.frames} (target: none over ${TARGETS.maxFrameMs} ms) ${verdict((f.maxFrameMs ?? Infinity) <= TARGETS.maxFrameMs)}`,
-  );
+  if (longest.length > 1) {
+    const ratio = longest[longest.length - 1]! / longest[0]!;
+    console.log(`longest frame, largest ÷ smallest list: ${ratio.toFixed(2)} (target: flat, about 1)`);
+  }
 } finally {
   await browser.close();
   await vite.close();

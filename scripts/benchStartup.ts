@@ -2,9 +2,11 @@
  * Start-up figures of the production bundle in chromium at phone size with 4× CPU throttling, a fresh
  * browser per run, medians over 7 runs:
  *   - first paint of the splash (first contentful paint);
- *   - login form usable, no stored session (the splash's skip button is tapped the moment it shows and
- *     the privacy consent was given before, so the figure is the app's own time);
- *   - home shell interactive, stored session (the messages tab shown under the tab bar);
+ *   - login form usable, no stored session, the splash's countdown left to run out as a user waits
+ *     (the privacy consent was given before), and the same from the countdown's end;
+ *   - home with a stored session, on the real road: the app talks to a local server of the bench's own
+ *     (test mode, BENCH_SERVER_PORT, default 8819) where the user has conversations, and the end mark
+ *     is the conversation list's first rows;
  *   - JavaScript fetched before the first paint and before the login form is usable, gzip.
  *   npm run bench:startup
  * BENCH_IM_SDK=vendor builds with the vendor's IM SDK (VITE_IM_SDK=vendor) and reports the entry script
@@ -18,10 +20,19 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import {
+  BENCH_PASSWORD,
+  registerPerson,
+  sendText,
+  skipNewDeviceCheck,
+  startBenchServer,
+} from './bench/localServer';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const IM_SDK = process.env.BENCH_IM_SDK === 'vendor' ? 'vendor' : 'local';
 const THROTTLE = 4;
+const SERVER_PORT = Number(process.env.BENCH_SERVER_PORT ?? 8819);
+const USER_PHONE = '13900000001';
 const VIEWPORT = { width: 390, height: 844 };
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist');
@@ -80,14 +91,13 @@ const OBSERVE_SCREENS = `(() => {
   const check = () => {
     const now = performance.now();
     const skip = document.querySelector('[data-testid="splash-skip"]');
-    if (usable(skip) && marks.skip === undefined) {
-      marks.skip = now;
-      skip.click();
-    }
+    // The countdown starts when the skip button shows and runs its 3 seconds.
+    if (usable(skip) && marks.skip === undefined) marks.skip = now + 3000;
     const phone = document.querySelector('input[placeholder="输入手机号/账号"]');
     if (marks.login === undefined && usable(phone) && !phone.disabled) marks.login = now;
     const messages = document.querySelector('[data-testid="messages-page"]');
-    if (marks.home === undefined && usable(messages) && document.querySelector('[role="tablist"]')) marks.home = now;
+    const row = messages && messages.querySelector('[data-testid="message-item"]');
+    if (marks.home === undefined && usable(row) && document.querySelector('[role="tablist"]')) marks.home = now;
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
   // Consent given before, so the login form is not covered by the one-time dialog.
@@ -97,6 +107,8 @@ const OBSERVE_SCREENS = `(() => {
 interface RunFigures {
   firstPaint: number;
   usableAt: number;
+  /** From the countdown's end to the login form usable; NaN for the home. */
+  afterSkip: number;
   jsBeforePaint: number;
   jsBeforeUsable: number;
   /** Every script the page fetched by the time the screen was usable, and a moment after. */
@@ -140,8 +152,8 @@ async function measure(origin: string, screen: 'login' | 'home'): Promise<RunFig
   const profile = mkdtempSync(join(tmpdir(), 'plovane-bench-'));
   const context = await launch(profile);
   try {
-    // No backend: the app runs its demo road, the same in every run whatever listens on the API port.
-    await context.route('**/api/v1/**', (route) => route.abort());
+    // The login form: no backend, the same in every run. The home: the real road on the bench's server.
+    if (screen === 'login') await context.route('**/api/v1/**', (route) => route.abort());
     const page = context.pages()[0] ?? (await context.newPage());
     if (screen === 'home') await logIn(page, origin);
     await context.addInitScript({ content: OBSERVE_SCREENS });
@@ -166,7 +178,7 @@ async function measure(origin: string, screen: 'login' | 'home'): Promise<RunFig
         .getEntriesByType('resource')
         .filter((e) => new URL(e.name).pathname.endsWith('.js'))
         .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }));
-      return { paint, usable: marks[m]!, scripts };
+      return { paint, usable: marks[m]!, skip: marks.skip ?? NaN, scripts };
     }, screen);
     // Whatever the screen starts right after it became usable (IM start, lazy pages) shows here.
     await page.waitForTimeout(2000);
@@ -181,6 +193,7 @@ async function measure(origin: string, screen: 'login' | 'home'): Promise<RunFig
     return {
       firstPaint: raw.paint,
       usableAt: raw.usable,
+      afterSkip: raw.usable - raw.skip,
       jsBeforePaint: sum(raw.paint),
       jsBeforeUsable: sum(raw.usable),
       scripts: later,
@@ -191,18 +204,23 @@ async function measure(origin: string, screen: 'login' | 'home'): Promise<RunFig
   }
 }
 
-/** Stores a demo session by logging in as a user would (unthrottled: it is not measured). */
+/** Stores a session by logging in as a user would (unthrottled: it is not measured). */
 async function logIn(page: Page, origin: string): Promise<void> {
   {
     await page.goto(`${origin}/`);
     await page.getByTestId('splash-skip').click({ timeout: 15_000 });
     await page.getByRole('button', { name: '我已阅读并同意' }).click();
     const login = page.getByTestId('login-page');
-    await login.getByPlaceholder('输入手机号/账号').fill('13800138000');
-    await login.getByPlaceholder('输入你的密码').fill('abc12345');
+    await login.getByPlaceholder('输入手机号/账号').fill(USER_PHONE);
+    await login.getByPlaceholder('输入你的密码').fill(BENCH_PASSWORD);
     await login.getByRole('checkbox').click();
     await login.getByRole('button', { name: '登录', exact: true }).click();
-    await page.getByTestId('messages-page').waitFor({ timeout: 15_000 });
+    try {
+      await page.getByTestId('message-item').first().waitFor({ timeout: 15_000 });
+    } catch (e) {
+      await page.screenshot({ path: join(root, 'e2e/screenshots/bench-timeout.png') });
+      throw e;
+    }
     // The session is written in the background after the shell opened; leave it time to land.
     await page.waitForTimeout(1000);
   }
@@ -212,11 +230,23 @@ const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(
 const ms = (v: number): string => `${Math.round(v)} ms`;
 const kb = (v: number): string => `${(v / 1024).toFixed(1)} KB`;
 
+/** The user with three conversations, each with a message waiting. */
+async function seed(api: string): Promise<void> {
+  const me = await registerPerson(api, USER_PHONE, '测速用户');
+  await skipNewDeviceCheck(api, me.token);
+  for (let i = 0; i < 3; i++) {
+    const peer = await registerPerson(api, `1390000010${i}`, `朋友${i}`);
+    await sendText(api, peer.imUserId, peer.userSig, me.imUserId, `你好 ${i}`);
+  }
+}
+
 async function main(): Promise<void> {
+  const backend = await startBenchServer(SERVER_PORT);
+  await seed(backend.origin);
   execSync('npx vite build', {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, VITE_IM_SDK: IM_SDK },
+    env: { ...process.env, VITE_IM_SDK: IM_SDK, VITE_API_BASE_URL: backend.origin },
   });
   const { server, origin } = await serve();
   const entry =
@@ -245,23 +275,29 @@ async function main(): Promise<void> {
       `splash first paint:                     ${ms(m(login, 'firstPaint'))} fresh profile, ${ms(m(home, 'firstPaint'))} stored session   (target < 500 ms)`,
     );
     console.log(`login form usable (no session):         ${ms(m(login, 'usableAt'))}`);
-    console.log(`home shell interactive (stored session): ${ms(m(home, 'usableAt'))}   (target < 1500 ms)`);
+    console.log(`login form after the countdown's end:   ${ms(m(login, 'afterSkip'))}   (target < 100 ms)`);
+    console.log(
+      `home, first conversation rows (stored session, local server): ${ms(m(home, 'usableAt'))}   (target < 1500 ms)`,
+    );
     console.log(`JS (gzip) before first paint:           ${kb(m(login, 'jsBeforePaint'))}`);
     console.log(
-      `JS (gzip) before the login form:        ${kb(m(login, 'jsBeforeUsable'))}   (target < 200 KB)`,
+      `JS (gzip) before the login form:        ${kb(m(login, 'jsBeforeUsable'))}   (target < 150 KB)`,
     );
     console.log(`JS (gzip) before the home shell:        ${kb(m(home, 'jsBeforeUsable'))}`);
     console.log(`IM SDK setting:                         ${IM_SDK}`);
-    console.log(`entry script (gzip):                    ${kb(gzipSize(entry))} ${entry}`);
+    console.log(
+      `entry script (gzip):                    ${kb(gzipSize(entry))} ${entry}   (target < 120 KB)`,
+    );
     if (IM_SDK === 'vendor') {
       const fetched = (runs: RunFigures[]) =>
         runs.filter((r) => r.scripts.some((p) => sdkChunks.has(p))).length;
       console.log(
-        `vendor IM SDK chunk (${[...sdkChunks].join(', ') || 'not found'}): fetched in ${fetched(login)} of ${RUNS} login-form runs, ${fetched(home)} of ${RUNS} home-shell runs (the demo road never logs in to the vendor)`,
+        `vendor IM SDK chunk (${[...sdkChunks].join(', ') || 'not found'}): fetched in ${fetched(login)} of ${RUNS} login-form runs, ${fetched(home)} of ${RUNS} home runs`,
       );
     }
   } finally {
     server.close();
+    await backend.stop();
   }
 }
 

@@ -1,7 +1,10 @@
 /**
  * `npm run bench:timeline`: opens a chat of 10,000 messages in chromium at 4× CPU throttle and prints
  * the mounted row count, the shift of the first visible row when an older page comes in above it, the
- * time to open the chat and the longest frame while scrolling. Figures, not a pass/fail test.
+ * time to open the chat cold (its code not fetched yet) and warm (opened again in the running app,
+ * from the tap to the first frame with rows) and the longest frame while scrolling. The page's backend
+ * calls go to a local server of the bench's own (BENCH_SERVER_PORT, default 8820), never to whatever
+ * listens on the default port. Figures, not a pass/fail test.
  */
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -9,11 +12,13 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
+import { startBenchServer } from './bench/localServer';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.BENCH_PORT ?? 4281);
 const count = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const pages = Number(process.env.BENCH_PAGES ?? 60);
+const serverPort = Number(process.env.BENCH_SERVER_PORT ?? 8820);
 
 function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -32,6 +37,8 @@ function chromiumPath(): string {
 const SCROLLER = '[data-testid="chat-page"] [data-virtuoso-scroller], [data-testid="chat-list-short"]';
 
 async function main(): Promise<void> {
+  const backend = await startBenchServer(serverPort);
+  process.env.VITE_API_BASE_URL = backend.origin;
   // A production build: the figures are the app's, not those of the development runtime.
   const outDir = resolve(root, 'node_modules/.bench-timeline');
   await build({
@@ -68,17 +75,35 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-    // Open: from the tap until the first frame that shows the newest rows.
-    const openMs = await page.evaluate(async () => {
-      const w = window as unknown as { timelineBench: { open(): void }; openedAt: number };
-      w.timelineBench.open();
-      for (;;) {
+    // Open: from the tap until the first frame that shows the newest rows; first with the page's
+    // code still to fetch, then again in the running app.
+    const openOnce = () =>
+      page.evaluate(async () => {
+        const w = window as unknown as { timelineBench: { open(): void }; openedAt: number };
+        w.timelineBench.open();
+        for (;;) {
+          await new Promise((r) => requestAnimationFrame(r));
+          if (document.querySelectorAll('[data-testid="chat-page"] [data-msgid]').length >= 10) break;
+        }
+        // The frame that shows them has been drawn once the next one starts.
         await new Promise((r) => requestAnimationFrame(r));
-        if (document.querySelectorAll('[data-testid="chat-page"] [data-msgid]').length >= 10) break;
-      }
-      await new Promise((r) => requestAnimationFrame(r));
-      return performance.now() - w.openedAt;
-    });
+        return performance.now() - w.openedAt;
+      });
+    const closeChat = () =>
+      page.evaluate(async () => {
+        (window as unknown as { timelineBench: { close(): void } }).timelineBench.close();
+        while (document.querySelector('[data-testid="chat-page"]')) {
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+        await new Promise((r) => setTimeout(r, 500));
+      });
+    const coldMs = await openOnce();
+    const warm: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await closeChat();
+      warm.push(await openOnce());
+    }
+    const warmMs = [...warm].sort((a, b) => a - b)[Math.floor(warm.length / 2)]!;
 
     // Page back: each prepend must leave the first visible row where it was.
     let maxShift = 0;
@@ -166,13 +191,15 @@ async function main(): Promise<void> {
       `timeline bench: ${count} messages, 4x CPU throttle, ${pages} older pages requested`,
       `mounted rows (max): ${maxMounted}   target <= 120`,
       `first visible row shift after a prepend (max): ${maxShift.toFixed(2)} px, ${steady} of ${prepends} within 1 px   target <= 1`,
-      `open the chat: ${openMs.toFixed(0)} ms   target < 500`,
+      `open the chat, cold (first open, its code fetched): ${coldMs.toFixed(0)} ms   target < 700`,
+      `open the chat, warm (median of 5 reopenings): ${warmMs.toFixed(0)} ms   target < 500`,
       `longest frame while scrolling: ${scroll.longest.toFixed(1)} ms over ${scroll.frames} frames   target < 50`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {
     await browser.close();
     await new Promise<void>((done) => vite.httpServer.close(() => done()));
+    await backend.stop();
   }
 }
 

@@ -1,3 +1,4 @@
+import { NetworkImageCacheService } from '@/services/media/networkImageCacheService';
 import { FakeCallMedia } from '@/platform/callMedia/fakeCallMedia';
 import { FakeAudioOutput } from '@/platform/audio/audioOutput';
 import { FakeUrlLauncher } from '@/platform/urlLauncher/urlLauncher';
@@ -91,5 +92,7 @@ export function installFakePlatform(): FakePlatform {
     locationPermissions: new FakeLocationPermissions(),
   };
   installPlatform(p);
+  // Pictures drawn by rendered tests never go out to the network.
+  NetworkImageCacheService.instance.fetcher = () => Promise.resolve({ status: 0, bytes: null });
   return p;
 }

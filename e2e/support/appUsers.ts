@@ -18,11 +18,16 @@ export async function ok<T>(r: Promise<APIResponse>): Promise<T> {
   return body.data;
 }
 
-export async function smsCode(api: APIRequestContext, phone: string, after: number): Promise<string> {
+export async function smsCode(
+  api: APIRequestContext,
+  phone: string,
+  after: number,
+  base = server,
+): Promise<string> {
   let code = '';
   await expect
     .poll(async () => {
-      const r = await api.get(`${server}/api/v1/test/sms-code?phone=${encodeURIComponent(phone)}`);
+      const r = await api.get(`${base}/api/v1/test/sms-code?phone=${encodeURIComponent(phone)}`);
       const body = (await r.json()) as { code: number; data: { code: string; at: number } | null };
       if (body.code === 0 && body.data && body.data.at >= after) code = body.data.code;
       return code;
@@ -144,8 +149,13 @@ export function imCall(userID: string, userSig: string, op: string, args: unknow
 }
 
 /** Registers the user of the browser through the app, ending in the home shell; answers the IM id. */
-export async function registerInApp(page: Page, api: APIRequestContext, phone: string): Promise<string> {
-  return (await registerInAppWith(page, api, phone)).imUserId;
+export async function registerInApp(
+  page: Page,
+  api: APIRequestContext,
+  phone: string,
+  base = server,
+): Promise<string> {
+  return (await registerInAppWith(page, api, phone, base)).imUserId;
 }
 
 /** A user of their own browser context registered through the app, with the page's uncaught errors. */
@@ -166,6 +176,7 @@ export async function registerInAppWith(
   page: Page,
   api: APIRequestContext,
   phone: string,
+  base = server,
 ): Promise<{ token: string; imUserId: string; userSig: string }> {
   await page.goto('/');
   await page.getByTestId('splash-skip').click({ timeout: 10_000 });
@@ -179,7 +190,7 @@ export async function registerInAppWith(
   await reg.getByRole('button', { name: '获取验证码' }).click();
   const { data } = (await (await issued).json()) as { data: { captchaId: string } };
   const answer = (await (
-    await api.get(`${server}/api/v1/test/captcha?captchaId=${data.captchaId}`)
+    await api.get(`${base}/api/v1/test/captcha?captchaId=${data.captchaId}`)
   ).json()) as {
     data: { slideRatio: number };
   };
@@ -194,7 +205,7 @@ export async function registerInAppWith(
   await page.mouse.down();
   await page.mouse.move(startX + answer.data.slideRatio * box.width, y, { steps: 12 });
   await page.mouse.up();
-  const code = await smsCode(api, phone, before);
+  const code = await smsCode(api, phone, before, base);
   await reg.getByPlaceholder('输入验证码').fill(code);
   await reg.getByPlaceholder('设置密码（8位以上，含字母数字）').fill(PASSWORD);
   await reg.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();

@@ -29,6 +29,6 @@ export async function openChatWith(page: Page, title: string, userId: string): P
 export async function send(page: Page, text: string): Promise<void> {
   const chat = chatPage(page);
   await chat.getByTestId('chat-input').fill(text);
-  await chat.getByRole('button', { name: '发送' }).click();
+  await chat.getByRole('button', { name: '发送', exact: true }).click();
   await expect(chat.getByTestId('chat-input')).toHaveValue('');
 }

@@ -1,6 +1,8 @@
 /**
  * The page the conversation-list benchmark opens: the messages tab over an in-page IM service holding
- * 2,000 conversations. It notes its figures on `window.__bench`; the driver reads them.
+ * `?conversations=` conversations (default 2,000). It fills the service, notes `seeded`, and draws the
+ * tab only when the driver calls `window.__benchStart()` (after it has throttled the CPU), so every
+ * figure is taken under the throttle. Figures go on `window.__bench`; the driver reads them.
  */
 import { createRoot } from 'react-dom/client';
 import { NavigatorHost } from '@/core/navigator/NavigatorHost';
@@ -11,7 +13,7 @@ import { loggedInImService } from '@test/im/imServiceFixture';
 import { flushIm } from '@test/im/imWorld';
 import '@/theme/global.css';
 
-const CONVERSATIONS = 2000;
+const CONVERSATIONS = Number(new URLSearchParams(location.search).get('conversations')) || 2000;
 const UPDATES = 100;
 const UPDATE_WINDOW_MS = 1000;
 
@@ -23,6 +25,7 @@ interface BenchFigures {
   framesOver50?: number;
   frames?: number;
   updatesDone?: boolean;
+  seeded?: boolean;
   error?: string;
 }
 
@@ -52,6 +55,10 @@ async function main(): Promise<void> {
     });
   }
   await flushIm();
+  figures.seeded = true;
+  await new Promise<void>((resolve) => {
+    (window as unknown as { __benchStart: () => void }).__benchStart = resolve;
+  });
 
   figures.dataReadyAt = performance.now();
   const seen = new MutationObserver(() => {

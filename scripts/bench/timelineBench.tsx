@@ -83,6 +83,7 @@ async function main(): Promise<void> {
       (window as unknown as { openedAt: number }).openedAt = performance.now();
       void openChat({ title: 'Bob', userId: 'bob' }, rootNavigator());
     },
+    close: () => rootNavigator().pop(),
   };
 }
 

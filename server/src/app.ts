@@ -12,6 +12,7 @@ import { Captchas } from './rest/captcha';
 import { IM_SIGNED_IN_EVENT, SESSIONS_ENDED_EVENT, type Log, type RestContext } from './rest/context';
 import { Presence } from './rest/presence';
 import { registerMiscRoutes } from './rest/miscRoutes';
+import { registerAnnouncementRoutes } from './rest/announcementRoutes';
 import { migrateRest } from './rest/schema';
 import { SMS_ADDRESS_HOURLY_LIMIT, SmsCodes } from './rest/sms';
 import { registerUserRoutes } from './rest/userRoutes';
@@ -142,9 +143,14 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
     const s = typeof sessionId === 'string' ? accounts.sessionById(sessionId) : undefined;
     if (s) ctx.presence.restore(s.user, s.device_id);
   });
-  // The IM service shows the names and pictures the backend keeps.
+  // The IM profile shows what the backend keeps of the user: name, picture and signature.
   ctx.accounts.onProfileChange = (u) =>
-    ctx.events.emit('profile-changed', { userId: u.im_user_id, nickname: u.nickname, avatar: u.avatar });
+    ctx.events.emit('profile-changed', {
+      userId: u.im_user_id,
+      nickname: u.nickname,
+      avatar: u.avatar,
+      signature: u.signature,
+    });
 
   // Every JSON body is read by this one parser: an empty body is the empty object (the app's DELETE
   // sends the JSON type without a body), anything unreadable is a 400 envelope. Keys such as
@@ -194,6 +200,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   registerAuthRoutes(app, ctx);
   registerUserRoutes(app, ctx);
   registerMiscRoutes(app, ctx);
+  registerAnnouncementRoutes(app, ctx);
   registerSettingsRoutes(app, ctx);
   registerChatBgRoutes(app, ctx);
   registerFeedbackRoutes(app, ctx);

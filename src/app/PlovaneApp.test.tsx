@@ -17,9 +17,23 @@ import { PlovaneAppController, type RootIm } from './plovaneAppController';
 
 class FakeIm implements RootIm {
   isLoggedIn = true;
+  wasKickedOffline = false;
   pushClickHandler: PushClickHandler | null = null;
   initSDK = vi.fn((_appId: number) => Promise.resolve(true));
   logout = vi.fn(() => Promise.resolve());
+  private readonly listeners = new Set<() => void>();
+  addListener(l: () => void): void {
+    this.listeners.add(l);
+  }
+  removeListener(l: () => void): void {
+    this.listeners.delete(l);
+  }
+  /** IM reports the session taken over (or given back). */
+  setKicked(kicked: boolean): void {
+    this.wasKickedOffline = kicked;
+    if (kicked) this.isLoggedIn = false;
+    for (const l of [...this.listeners]) l();
+  }
 }
 
 const ONLINE_STATUS = '/api/v1/users/online-status';
@@ -164,6 +178,30 @@ describe('PlovaneApp', () => {
     expect(dialogTitles()).toEqual(['账号在其他设备登录']);
     expect(clearAll).toHaveBeenCalledTimes(1);
     expect(im.logout).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells the user when IM signs this app out for a sign-in elsewhere, once, keeping the stored session', async () => {
+    await storeSession();
+    await startApp();
+    im.setKicked(true);
+    im.setKicked(true);
+    await settle();
+    expect(dialogTitles()).toEqual(['账号在其他设备登录']);
+    expect(findDialog('账号在其他设备登录')?.element).toHaveTextContent(
+      '该账号已在其他设备（IP：未知IP）登录，如不是本人登录请尽快修改密码。',
+    );
+    expect(stopRecovery).toHaveBeenCalled();
+    expect(im.logout).toHaveBeenCalledTimes(1);
+    // Another tab of this browser may be the one that took over: its stored session stays.
+    expect(SessionService.instance.storedImUserId).toBe('u_me');
+    expect(fake.kv.getBool('kicked_out')).toBeNull();
+    pressConfirm('账号在其他设备登录');
+    await settle();
+    expect(namesOf()).toEqual(['/login']);
+    // Later changes of the same signed-out IM tell nothing new.
+    im.setKicked(true);
+    await settle();
+    expect(dialogTitles()).toEqual([]);
   });
 
   it('shows a session issue raised before the navigator is there once it is', async () => {

@@ -39,7 +39,16 @@ interface SessionIssue {
 }
 
 /** What the root uses of the IM service. */
-export type RootIm = Pick<ImService, 'initSDK' | 'isLoggedIn' | 'pushClickHandler' | 'logout'>;
+export type RootIm = Pick<
+  ImService,
+  | 'initSDK'
+  | 'isLoggedIn'
+  | 'pushClickHandler'
+  | 'logout'
+  | 'wasKickedOffline'
+  | 'addListener'
+  | 'removeListener'
+>;
 
 /** What the root reaches of other services; tests replace parts of it. */
 export interface RootDeps {
@@ -60,6 +69,9 @@ export class PlovaneAppController {
   private dialogGuard = false;
   private initRun: Promise<void> | null = null;
   private removeLifecycleObserver: (() => void) | null = null;
+  private removeImListener: (() => void) | null = null;
+  /** The IM kick already told to the user; cleared once IM is no longer kicked. */
+  private kickTold = false;
 
   constructor(deps: Partial<RootDeps> = {}) {
     this.deps = {
@@ -83,14 +95,44 @@ export class PlovaneAppController {
       this.didChangeAppLifecycleState(s),
     );
     this.teenBinding.start();
+    this.watchImKick();
     this.initRun ??= this.initApp();
     return this.initRun;
+  }
+
+  /**
+   * IM signed this app out because the account signed in elsewhere (another device, or another tab
+   * of this browser): the user is told so and led to the login page.
+   */
+  private watchImKick(): void {
+    const { im } = this.deps;
+    this.removeImListener?.();
+    const onIm = (): void => {
+      if (!im.wasKickedOffline) {
+        this.kickTold = false;
+        return;
+      }
+      if (this.kickTold) return;
+      this.kickTold = true;
+      this.onImKickedOffline();
+    };
+    im.addListener(onIm);
+    this.removeImListener = () => im.removeListener(onIm);
+  }
+
+  onImKickedOffline(): void {
+    // The stored session is left alone: in a browser the app that took over may share this storage.
+    void this.showSessionIssueDialog(deviceKickedMessage('', '', ''), DEVICE_KICKED_TITLE, {
+      keepStoredSession: true,
+    });
   }
 
   /** The hook slots keep their targets: services may still report into them. */
   unmount(): void {
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = null;
+    this.removeImListener?.();
+    this.removeImListener = null;
     this.teenBinding.dispose();
   }
 
@@ -153,13 +195,15 @@ export class PlovaneAppController {
   async showSessionIssueDialog(
     message: string,
     title: string,
-    opts: { beforeShow?: () => Promise<void> } = {},
+    opts: { beforeShow?: () => Promise<void>; keepStoredSession?: boolean } = {},
   ): Promise<void> {
     if (this.dialogGuard) return;
     this.dialogGuard = true;
     this.deps.stopSessionRecovery();
     // A storage failure must not keep the user on a dead session without the dialog.
-    await logFailure('清除会话失败', () => SessionService.instance.clearAll());
+    if (opts.keepStoredSession !== true) {
+      await logFailure('清除会话失败', () => SessionService.instance.clearAll());
+    }
     const { beforeShow } = opts;
     if (beforeShow) await logFailure('会话失效处理失败', beforeShow);
     void this.deps.im.logout().catch((e: unknown) => log(`[App] IM 登出失败: ${errorText(e)}`));

@@ -14,6 +14,7 @@ import type { ImMessage } from '@/platform/im/imTypes';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
 import { RouteNames } from './routeNames';
+import { registerRoutePrefetch } from './routePrefetch';
 import { isSelfConversation } from '@/services/im/fileAssistant/fileAssistantIds';
 
 // Only the splash, the first screen, comes with the entry; every other page (the login page and the
@@ -418,6 +419,10 @@ function chatPage(args: Args): ReactElement {
   );
 }
 
+registerRoutePrefetch(RouteNames.login, LoginRoute.preload);
+registerRoutePrefetch(RouteNames.home, HomeShell.preload);
+registerRoutePrefetch(RouteNames.chat, ChatPage.preload);
+
 /** The app's one table of named routes: builds the page of a route from its name and arguments. */
 export const AppRouter = {
   onGenerateRoute(settings: RouteSettings): ReactElement {
@@ -552,6 +557,7 @@ export const AppRouter = {
         return (
           <SelectContactsPage
             messages={messages}
+            sourceTitle={textOrNull(args, 'sourceTitle')}
             imagePath={textOrNull(args, 'imagePath')}
             businessCard={card !== null && typeof card === 'object' ? (card as Record<string, string>) : null}
           />

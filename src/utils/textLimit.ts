@@ -1,14 +1,28 @@
 import type { TextEditingValue, TextInputFormatter } from './chineseName';
 
 /**
- * `text` cut to at most `max` UTF-16 units, never in the middle of a surrogate pair (a pasted emoji
- * at the limit is left out whole rather than leaving half a character behind).
+ * Length limits of text fields count what the user sees: one emoji, one flag or one character with its
+ * combining marks is one character, never half of one.
  */
-export function cutToLength(text: string, max: number): string {
+const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/** Length in user-perceived characters. */
+export function graphemeCount(text: string): number {
+  let n = 0;
+  for (const _ of segmenter.segment(text)) n++;
+  return n;
+}
+
+/** The first `max` user-perceived characters of `text`. */
+export function clipGraphemes(text: string, max: number): string {
   if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  const end = last >= 0xd800 && last <= 0xdbff ? max - 1 : max;
-  return text.slice(0, Math.max(0, end));
+  let end = 0;
+  let n = 0;
+  for (const { segment, index } of segmenter.segment(text)) {
+    if (n++ >= max) break;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
 }
 
 /**

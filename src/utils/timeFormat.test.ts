@@ -6,6 +6,7 @@ import {
   formatNoticeTime,
   formatRecordMessageTime,
   formatTimeHm,
+  parseStoredTime,
 } from './timeFormat';
 
 // Tests run in Asia/Shanghai (UTC+8).
@@ -39,6 +40,16 @@ describe('stored times', () => {
     expect(formatFavoriteDate(value)).toBe(favorite);
     expect(formatRecordMessageTime(value)).toBe(record);
     expect(formatFavoriteCollectedDate(value)).toBe(collected);
+  });
+
+  it.each([
+    // Up to 10^12 a count is seconds, above it milliseconds.
+    [1_000_000_000_000, 1_000_000_000_000_000],
+    [1_000_000_000_001, 1_000_000_000_001],
+    [999_999_999_999, 999_999_999_999_000],
+  ])('reads the stored count %i as %i ms', (value, ms) => {
+    expect(parseStoredTime(value)?.getTime()).toBe(ms);
+    expect(parseStoredTime(String(value))?.getTime()).toBe(ms);
   });
 
   it('reads a deeply nested stored value as no time', () => {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ConfirmDialog, showDialog } from '@/core/dialogs';
 import type { Navigator } from '@/core/navigator';
-import { cutToLength } from './textLimit';
+import { clipGraphemes, graphemeCount } from './textLimit';
 import styles from './verifyMessageDialog.module.css';
 
 export const VERIFY_MESSAGE_MAX = 50;
@@ -19,12 +19,11 @@ function VerifyMessageDialog({ onDone }: { onDone: (value: string | null) => voi
             rows={3}
             aria-label="验证消息"
             placeholder="请输入验证消息"
-            maxLength={VERIFY_MESSAGE_MAX}
             value={value}
-            onChange={(e) => setValue(cutToLength(e.target.value, VERIFY_MESSAGE_MAX))}
+            onChange={(e) => setValue(clipGraphemes(e.target.value, VERIFY_MESSAGE_MAX))}
           />
           <span className={styles.counter} aria-live="polite">
-            {value.length}/{VERIFY_MESSAGE_MAX}
+            {graphemeCount(value)}/{VERIFY_MESSAGE_MAX}
           </span>
         </div>
       }

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { ConfirmDialog, showDialog } from '@/core/dialogs';
+import { clipGraphemes } from '@/utils/textLimit';
 import { showBottomSnackBar } from './showBottomSnackBar';
 import styles from './applyMessageDialog.module.css';
 
@@ -18,9 +19,8 @@ function ApplyMessageDialog({ title, onDone }: { title: string; onDone: (text: s
           rows={2}
           aria-label={APPLY_MESSAGE_HINT}
           placeholder={APPLY_MESSAGE_HINT}
-          maxLength={APPLY_MESSAGE_MAX}
           value={text}
-          onChange={(e) => setText(e.target.value.slice(0, APPLY_MESSAGE_MAX))}
+          onChange={(e) => setText(clipGraphemes(e.target.value, APPLY_MESSAGE_MAX))}
         />
       }
       actions={[

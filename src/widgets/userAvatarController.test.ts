@@ -78,6 +78,22 @@ describe('UserAvatarController', () => {
     expect(await failAndMeasure()).toBe(2_000);
   });
 
+  it('climbs the same ladder when the status cannot be read (a host without CORS headers)', async () => {
+    status = null;
+    const waits: (number | null)[] = [];
+    for (let i = 0; i < 6; i++) waits.push(await failAndMeasure());
+    expect(waits).toEqual([2_000, 4_000, 8_000, 15_000, 30_000, 30_000]);
+  });
+
+  it('goes on up the ladder after a retry a recovery pulse brought', async () => {
+    expect(await failAndMeasure()).toBe(2_000);
+    await c.onError(c.attempt);
+    fake.lifecycle.set('paused');
+    fake.lifecycle.set('resumed');
+    expect(c.attempt).toBe(2);
+    expect(await failAndMeasure()).toBe(8_000);
+  });
+
   it.each([403, 404])('never retries a %i, not even on a recovery pulse', async (code) => {
     status = code;
     expect(await failAndMeasure()).toBeNull();

@@ -6,6 +6,12 @@ import {
   LOCAL_CUSTOMER_SERVICE_ID,
   type CustomerServiceMessenger,
 } from '../rest/customerServiceRoutes';
+import {
+  ANNOUNCEMENT_MESSENGER_EVENT,
+  ANNOUNCEMENT_NICKNAME,
+  LOCAL_ANNOUNCEMENT_SENDER,
+  type AnnouncementMessenger,
+} from '../rest/announcementRoutes';
 import { IM_SIGNED_IN_EVENT, SESSIONS_ENDED_EVENT } from '../rest/context';
 import { adminLimitForCapacity } from '../rest/groupCreateRoutes';
 import { TEST_GROUP_ENGINE_EVENT, type TestGroupEngine } from '../rest/testGroupRoutes';
@@ -152,6 +158,26 @@ export function customerServiceMessengerOf(engine: LocalImServer): CustomerServi
   };
 }
 
+/** The announcement account sends what the backend publishes; nobody signs in as it. */
+export function announcementMessengerOf(engine: LocalImServer): AnnouncementMessenger {
+  const id = LOCAL_ANNOUNCEMENT_SENDER;
+  engine.registerUser({ userID: id, nickName: ANNOUNCEMENT_NICKNAME });
+  return {
+    sendText: ({ receiver, text, cloudCustomData }) => {
+      try {
+        engine.deliverMessage({
+          sender: id,
+          receiver,
+          message: { elemType: ImElemType.text, textElem: { text }, cloudCustomData },
+        });
+        return null;
+      } catch (e) {
+        return e instanceof Error ? e.message : String(e);
+      }
+    },
+  };
+}
+
 /**
  * Serves the IM engine on `/im` of an HTTP server. Each socket is one client: it logs in with the
  * signature the backend issued and from then on acts as that user only; the engine never takes an
@@ -185,13 +211,14 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
   };
   deps.events?.on('friendship-added', onFriendship);
   const onProfile = (e: unknown) => {
-    const { userId, nickname, avatar } = (e ?? {}) as Record<string, unknown>;
+    const { userId, nickname, avatar, signature } = (e ?? {}) as Record<string, unknown>;
     if (typeof userId !== 'string' || !userId) return;
     try {
       engine.registerUser({
         userID: userId,
         ...(typeof nickname === 'string' ? { nickName: nickname } : {}),
         ...(typeof avatar === 'string' ? { faceUrl: avatar } : {}),
+        ...(typeof signature === 'string' ? { selfSignature: signature } : {}),
       });
     } catch (err) {
       log(`[im] profile not recorded: ${err instanceof Error ? err.message : String(err)}`);
@@ -222,6 +249,7 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
   deps.events?.emit('group-directory', directory);
   deps.events?.emit(GAME_MESSENGER_EVENT, gameMessengerOf(engine));
   deps.events?.emit(CUSTOMER_SERVICE_MESSENGER_EVENT, customerServiceMessengerOf(engine));
+  deps.events?.emit(ANNOUNCEMENT_MESSENGER_EVENT, announcementMessengerOf(engine));
   if (deps.settings.mode !== 'production') {
     const testEngine: TestGroupEngine = {
       createGroup: (a) => engine.createGroup({ ...a, groupName: a.groupName || undefined }),

@@ -17,7 +17,7 @@ describe('what the IM service takes from the backend', () => {
     expect(imAddSource(source)).toBe(im);
   });
 
-  it('lists a waiting friend request for both users and answers group roles', async () => {
+  it('lists a waiting friend request for both users, keeps the backend profile and answers group roles', async () => {
     const data = tempDataDir();
     const events = new EventEmitter();
     let directory: GroupDirectory | null = null;
@@ -35,6 +35,13 @@ describe('what the IM service takes from the backend', () => {
       const state = im.engine as unknown as { users: Map<string, { received: Map<string, unknown> }> };
       expect([...(state.users.get('u2')?.received.keys() ?? [])]).toEqual(['u1']);
       expect(state.users.get('u2')?.received.get('u1')).toMatchObject({ addSource: 'AddSource_Type_QRCode' });
+
+      events.emit('profile-changed', { userId: 'u1', nickname: '小明', avatar: '', signature: '今天也开心' });
+      events.emit('profile-changed', { userId: 'u1', signature: { toString: 'x' } });
+      const u1 = (
+        im.engine as unknown as { users: Map<string, { profile: Record<string, unknown> }> }
+      ).users.get('u1');
+      expect(u1?.profile).toMatchObject({ nickName: '小明', selfSignature: '今天也开心' });
 
       im.engine.createGroup({ groupID: 'g1', owner: 'u1', members: ['u2'], admins: ['u2'] });
       expect(directory!.roleOf('g1', 'u2')).toBe('admin');

@@ -52,7 +52,7 @@ function randomDigits(n: number): string {
 
 /** Users, their devices and their login sessions. */
 export class Accounts {
-  /** Told of every new account and of every change of what others see (nickname, avatar). */
+  /** Told of every new account and of every change of what others see (nickname, avatar, signature). */
   onProfileChange: ((user: UserRow) => void) | null = null;
   /** Told when sessions of a user end, so what they opened elsewhere (IM sockets) closes too. */
   onSessionsEnded: ((userId: number) => void) | null = null;
@@ -118,7 +118,7 @@ export class Accounts {
     if (keys.length === 0) return;
     const set = keys.map((k) => `${k} = @${k}`).join(', ');
     this.db.prepare(`UPDATE users SET ${set} WHERE id = @id`).run({ ...fields, id });
-    if ('nickname' in fields || 'avatar' in fields) this.profileChanged(id);
+    if ('nickname' in fields || 'avatar' in fields || 'signature' in fields) this.profileChanged(id);
   }
 
   device(userId: number, deviceId: string): DeviceRow | undefined {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, CODE_NOT_FOUND, ok } from '../envelope';
 import { requireUser, type RestContext } from './context';
+import { LOCAL_ANNOUNCEMENT_SENDER } from './announcementRoutes';
 import { LOCAL_CUSTOMER_SERVICE_ID } from './customerServiceRoutes';
 import { bag, optText } from './input';
 
@@ -24,15 +25,15 @@ function configMap(ctx: RestContext): Record<string, string | number | boolean> 
   };
 }
 
-export const LOCAL_ANNOUNCEMENT_SENDER = 'sys_notice_local';
+export { LOCAL_ANNOUNCEMENT_SENDER };
 
 export function registerMiscRoutes(app: FastifyInstance, ctx: RestContext): void {
   app.get('/api/v1/config', async () => ok(configMap(ctx)));
 
-  // No notification sender runs on the local machine. The announcement account has an id (under a
-  // reserved prefix, never a person's) but sends nothing: without one the app cannot tell official
-  // senders from people and, rightly, sends no auto reply to anyone. The customer-service account is
-  // the server's own and takes texts through its REST channel.
+  // No notification sender runs on the local machine. The announcement account has an id under a
+  // reserved prefix, never a person's, and sends what is published through its routes: without one
+  // the app cannot tell official senders from people and, rightly, sends no auto reply to anyone. The
+  // customer-service account is the server's own and takes texts through its REST channel.
   app.get('/api/v1/announcements/sender', async (req) => {
     requireUser(ctx, req);
     return ok({
@@ -41,11 +42,6 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: RestContext): void
       customerServiceId: LOCAL_CUSTOMER_SERVICE_ID,
       customerServiceHours: '',
     });
-  });
-
-  app.get('/api/v1/announcements/:id', async (req) => {
-    requireUser(ctx, req);
-    throw new ApiError(CODE_NOT_FOUND, '公告不存在');
   });
 
   // Nobody sends system notifications or takes reports here: every id is unknown, and stays so.

@@ -18,7 +18,8 @@ import {
 } from './input';
 import { CODE_WRONG_MSG, type SmsPurpose } from './sms';
 
-const ACCOUNT_RE = /^[A-Za-z][A-Za-z0-9_]{5,19}$/;
+// The app lets through any ID of 5 to 10 characters that begins with a letter; the backend must take it.
+const ACCOUNT_RE = /^[A-Za-z][A-Za-z0-9_]{4,19}$/;
 const ACCOUNT_CHANGE_INTERVAL_MS = 30 * 24 * 3_600_000;
 const VERIFY_TOKEN_TTL_MS = 10 * 60_000;
 const MAX_STATUS_IDS = 200;
@@ -186,7 +187,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
     const me = requireUser(ctx, req);
     const account = text(bag(req.body), 'account', { max: 32 });
     if (!ACCOUNT_RE.test(account))
-      throw new ApiError(CODE_BAD_REQUEST, '账号ID需为6-20位字母、数字或下划线，且以字母开头');
+      throw new ApiError(CODE_BAD_REQUEST, '账号ID需为5-20位字母、数字或下划线，且以字母开头');
     if (account === me.user.account) return ok(null);
     const last = me.user.account_changed_at;
     if (last !== null && ctx.now() - last < ACCOUNT_CHANGE_INTERVAL_MS)

@@ -47,6 +47,19 @@ describe('own profile', () => {
     });
   });
 
+  it('hands every change of the name, picture or signature on to the IM profile', async () => {
+    const { token } = await register(t, A);
+    const told: unknown[] = [];
+    t.server.ctx.events.on('profile-changed', (e) => told.push(e));
+    await t.call('PUT', '/api/v1/users/me/signature', { signature: '今天也开心' }, token);
+    await t.call('PUT', '/api/v1/users/me/nickname', { nickname: '小明' }, token);
+    await t.call('PUT', '/api/v1/users/me/background', { background: 'https://x.test/b.png' }, token);
+    expect(told).toEqual([
+      expect.objectContaining({ signature: '今天也开心' }),
+      expect.objectContaining({ nickname: '小明', signature: '今天也开心' }),
+    ]);
+  });
+
   it('shows another user without the phone number', async () => {
     const a = await register(t, A);
     const b = await register(t, B);
@@ -215,18 +228,19 @@ describe('account changes', () => {
     expect((await t.call('GET', '/api/v1/users/me', undefined, other.data.token as string)).status).toBe(401);
   });
 
-  it('changes the account ID at most once a month and never to a taken one', async () => {
+  it('changes the account ID (from the 5 characters the app allows) at most once a month, never to a taken one', async () => {
     const a = await register(t, A);
     const b = await register(t, B);
-    expect((await t.call('POST', '/api/v1/users/change-account', { account: '1abc' }, a.token)).code).toBe(
-      400,
-    );
+    for (const refused of ['1abc1', 'abcd', `a${'1'.repeat(20)}`])
+      expect((await t.call('POST', '/api/v1/users/change-account', { account: refused }, a.token)).code).toBe(
+        400,
+      );
     expect(
       (await t.call('POST', '/api/v1/users/change-account', { account: b.data.account }, a.token)).code,
     ).toBe(1011);
-    expect(
-      (await t.call('POST', '/api/v1/users/change-account', { account: 'alice_01' }, a.token)).code,
-    ).toBe(0);
+    expect((await t.call('POST', '/api/v1/users/change-account', { account: 'abcd1' }, a.token)).code).toBe(
+      0,
+    );
     expect(
       (await t.call('POST', '/api/v1/users/change-account', { account: 'alice_02' }, a.token)).code,
     ).toBe(1010);

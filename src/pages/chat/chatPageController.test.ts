@@ -16,7 +16,8 @@ describe('ChatPageController kinds and ids', () => {
   it.each([
     // userId, groupId, isGroup, conversationId, sessionId
     ['bob', null, false, 'c2c_bob', 'bob'],
-    ['bob', '', false, 'c2c_bob', ''],
+    // A one-to-one push carries "groupID":"": the chat keys its clean and background by the peer.
+    ['bob', '', false, 'c2c_bob', 'bob'],
     ['bob', 'g1', true, 'group_g1', 'g1'],
     [null, 'g1', true, 'group_g1', 'g1'],
     [null, null, false, 'c2c_', ''],

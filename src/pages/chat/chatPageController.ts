@@ -137,7 +137,8 @@ export class ChatPageController extends ChangeNotifier {
   blurInput: () => void = () => {};
   closePage: (result?: unknown) => void = () => {};
   /** The forward target picker; answers the ids of the conversations it sent to. Tests replace it. */
-  pickForwardTargets: (messages: readonly ImMessage[]) => Promise<string[]> = pickForwardTargets;
+  pickForwardTargets: (messages: readonly ImMessage[], sourceTitle: string) => Promise<string[]> =
+    pickForwardTargets;
 
   list: ChatListHandle | null = null;
   frame: FrameScheduler = nextFrame;
@@ -202,10 +203,9 @@ export class ChatPageController extends ChangeNotifier {
       : c2cConversationId(this.args.userId ?? '');
   }
 
-  /** The key of backgrounds and scheduled clean: the group id whenever one is given, even empty. */
+  /** The key of backgrounds and scheduled clean: the group id in a group, else the peer's id. */
   get sessionId(): string {
-    if (this.args.groupId !== null) return this.args.groupId;
-    return this.args.userId ?? '';
+    return this.isGroup ? (this.args.groupId ?? '') : (this.args.userId ?? '');
   }
 
   get accountId(): string {
@@ -386,6 +386,7 @@ export class ChatPageController extends ChangeNotifier {
     const onIm = (): void => {
       this.groupCtx.onImChanged();
       this.peer.onImChanged();
+      this.liveUpdates.onImChanged();
     };
     this.im.addListener(onIm);
     this.cleanups.push(() => this.im.removeListener(onIm));
@@ -457,10 +458,9 @@ export class ChatPageController extends ChangeNotifier {
     return this.customer.resumeCustomerMessages(messages);
   }
 
-  /** A message the scheduled clean already let expire. */
+  /** A message the scheduled clean already let expire: it is never shown again. */
   isOutsideCleanWindow(m: ImMessage): boolean {
-    void m;
-    return false;
+    return this.scheduleClean.isExpired(m);
   }
 
   /** A revoke payload applied within its sender's rights; true when the message carried one. */
@@ -539,7 +539,7 @@ export class ChatPageController extends ChangeNotifier {
    * messages are read again so the copy shows here.
    */
   async forwardMessages(messages: readonly ImMessage[]): Promise<void> {
-    const targets = await this.pickForwardTargets(messages);
+    const targets = await this.pickForwardTargets(messages, this.args.title);
     const peer = this.args.userId ?? '';
     if (peer !== '' && targets.includes(peer) && !this.disposed) await this.reloadNewMessages();
   }

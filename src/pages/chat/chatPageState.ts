@@ -18,6 +18,8 @@ export interface ChatPageState {
   historyLoaded: boolean;
   loadingMore: boolean;
   noMoreHistory: boolean;
+  /** The last history read failed: the rows are what the device held, and more may exist. */
+  historyUnavailable: boolean;
   cleanSettingsLoaded: boolean;
   locateDone: boolean;
   /** Live messages that arrived before the first page was applied, in arrival order. */
@@ -109,6 +111,7 @@ export function initialChatPageState(): ChatPageState {
     historyLoaded: false,
     loadingMore: false,
     noMoreHistory: false,
+    historyUnavailable: false,
     cleanSettingsLoaded: false,
     locateDone: false,
     pendingLiveMessages: [],

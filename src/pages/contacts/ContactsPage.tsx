@@ -56,7 +56,7 @@ export function ContactsPage() {
   const [tab, setTab] = useState<0 | 1>(0);
 
   const openFunction = (row: ContactsFunctionRow) => {
-    if (row === 'newFriends') void nav.push(<NewFriendsPage />);
+    if (row === 'newFriends') void nav.push(<NewFriendsPage />, { label: '新的好友' });
     else if (row === 'fileTransfer') void nav.push(<FileTransferPage />, { label: '文件传输助手' });
     else if (row === 'blackList') void nav.pushNamed(RouteNames.blackList);
     else void nav.pushNamed(RouteNames.groupJoinNotice, {});

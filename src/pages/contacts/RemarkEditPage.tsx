@@ -1,5 +1,6 @@
 import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator';
+import { graphemeCount } from '@/utils/textLimit';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { REMARK_MAX, RemarkEditController } from './friendPagesControllers';
@@ -44,7 +45,6 @@ export function RemarkEditPage({ userId, remark }: { userId: string; remark: str
           className={styles.remarkField}
           aria-label="好友备注"
           placeholder="请输入好友备注"
-          maxLength={REMARK_MAX}
           value={c.text}
           onChange={(e) => c.setText(e.target.value)}
           onKeyDown={(e) => {
@@ -53,7 +53,7 @@ export function RemarkEditPage({ userId, remark }: { userId: string; remark: str
         />
       </div>
       <div className={styles.remarkCounter} data-testid="remark-counter">
-        {c.text.length}/{REMARK_MAX}
+        {graphemeCount(c.text)}/{REMARK_MAX}
       </div>
     </div>
   );

@@ -159,4 +159,13 @@ describe('ContactsController', () => {
     w.im.notifyListeners();
     await vi.waitFor(() => expect(c?.friendCount).toBe(4));
   });
+
+  it("shows a friend's new nickname once the friend changes it", async () => {
+    c = new ContactsController();
+    await c.refresh();
+    await vi.waitFor(() => expect(c?.friendCount).toBe(3));
+    const carol = await w.peer('carol');
+    await carol.sdk.setSelfInfo({ userFullInfo: { nickName: '卡罗' } });
+    await vi.waitFor(() => expect(letters(c!)).toContainEqual(['K', ['卡罗']]));
+  });
 });

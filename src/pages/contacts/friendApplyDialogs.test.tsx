@@ -16,8 +16,11 @@ describe('friend application dialogs', () => {
     });
     expect(await screen.findByText('拒绝好友申请')).toBeInTheDocument();
     const field = screen.getByPlaceholderText('请输入拒绝原因（非必填）');
-    expect(field).toHaveAttribute('maxLength', '50');
     expect(screen.getByText('0/50')).toBeInTheDocument();
+    // The field counts what the user sees: fifty emoji fit, the fifty-first is left out whole.
+    fireEvent.change(field, { target: { value: '😀'.repeat(51) } });
+    expect(field).toHaveValue('😀'.repeat(50));
+    expect(screen.getByText('50/50')).toBeInTheDocument();
     fireEvent.change(field, { target: { value: `  ${'很'.repeat(60)}` } });
     expect(screen.getByText('50/50')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
@@ -43,7 +46,8 @@ describe('friend application dialogs', () => {
     });
     const field = await screen.findByPlaceholderText('请输入备注名');
     expect(field).toHaveValue('老王');
-    expect(field).toHaveAttribute('maxLength', '30');
+    fireEvent.change(field, { target: { value: `${'备'.repeat(29)}😀😀` } });
+    expect(field).toHaveValue(`${'备'.repeat(29)}😀`);
     fireEvent.change(field, { target: { value: '   ' } });
     fireEvent.click(screen.getByRole('button', { name: '保存' }));
     expect(await answer).toBe('');

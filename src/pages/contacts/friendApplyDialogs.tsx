@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { ConfirmDialog, showDialog } from '@/core/dialogs';
+import { clipGraphemes, graphemeCount } from '@/utils/textLimit';
 import { APPLY_REMARK_MAX, REFUSE_REASON_MAX } from './friendApplyDetailController';
 import styles from './FriendApplyDetailPage.module.css';
 
@@ -22,12 +23,11 @@ function TextFieldDialog(props: {
             autoFocus
             aria-label={props.hint}
             placeholder={props.hint}
-            maxLength={props.max}
             value={value}
-            onChange={(e) => setValue(e.target.value.slice(0, props.max))}
+            onChange={(e) => setValue(clipGraphemes(e.target.value, props.max))}
           />
           <div className={styles.counter} aria-live="polite">
-            {value.length}/{props.max}
+            {graphemeCount(value)}/{props.max}
           </div>
         </div>
       }

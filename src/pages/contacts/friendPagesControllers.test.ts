@@ -35,12 +35,13 @@ describe('friend pages', () => {
       return { c, popped };
     }
 
-    it('holds at most 12 characters, never half an emoji', () => {
+    it('holds at most 12 characters as the user sees them, never half an emoji', () => {
       const { c } = remarkPage();
       c.setText('一二三四五六七八九十十一十二');
       expect([c.text, c.text.length]).toEqual(['一二三四五六七八九十十一', 12]);
-      c.setText('一二三四五六七八九十十😀');
-      expect(c.text).toBe('一二三四五六七八九十十');
+      c.setText('一二三四五六七八九十十😀😀');
+      expect(c.text).toBe('一二三四五六七八九十十😀');
+      expect(remarkPage('😀'.repeat(13)).c.text).toBe('😀'.repeat(12));
     });
 
     it('saves a remark of only blanks as an empty one, clearing the remark, and pops with ""', async () => {

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '@/core/notifier';
 import type { ImFriendInfo } from '@/platform/im/imTypes';
 import { ImService } from '@/services/im/imService';
-import { cutToLength } from '@/utils/textLimit';
+import { clipGraphemes } from '@/utils/textLimit';
 
 export const REMARK_MAX = 12;
 export const BLACK_LIST_JOINED = '已加入黑名单，你将不再收到对方消息';
@@ -29,7 +29,7 @@ export class RemarkEditController extends ChangeNotifier {
     private readonly ui: FriendPageUi & { pop(saved: string): void },
   ) {
     super();
-    this.text = cutToLength(remark, REMARK_MAX);
+    this.text = clipGraphemes(remark, REMARK_MAX);
   }
 
   /** "完成" reads dark only while there is something besides blanks; it works either way. */
@@ -38,7 +38,7 @@ export class RemarkEditController extends ChangeNotifier {
   }
 
   setText(value: string): void {
-    const next = cutToLength(value, REMARK_MAX);
+    const next = clipGraphemes(value, REMARK_MAX);
     if (next === this.text) return;
     this.text = next;
     this.notifyListeners();

@@ -12,7 +12,6 @@ import { KNOWN_GROUP_TYPES } from './createGroupType';
 import { useMediaUrl } from '@/widgets/media/useMediaUrl';
 import styles from './GroupPages.module.css';
 
-const NAME_MAX = 30;
 const formatter = new ChineseNameInputFormatter();
 
 function chooseAvatarSource(): Promise<AvatarSource | null> {
@@ -62,7 +61,7 @@ export function CreateGroupInfoPage({
     [],
     (c) => c.open(),
   );
-  const input = useFormattedInput(formatter, c.name, (t) => c.setName(t.slice(0, NAME_MAX)));
+  const input = useFormattedInput(formatter, c.name, (t) => c.setName(t));
   const avatarUrl = useMediaUrl(c.avatarPath);
   const enabled = c.formEnabled;
 

@@ -1,6 +1,7 @@
 import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator/hooks';
 import { ChineseNameInputFormatter } from '@/utils/chineseName';
+import { graphemeCount } from '@/utils/textLimit';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { Spinner } from '@/widgets/Spinner';
@@ -31,7 +32,7 @@ export function GroupMemberNameEditPage({
         pop: (done) => route?.pop(done),
       }),
   );
-  const input = useFormattedInput(formatter, c.text, (t) => c.setText(t.slice(0, NAME_CARD_MAX)));
+  const input = useFormattedInput(formatter, c.text, (t) => c.setText(t));
 
   return (
     <div className={styles.page} data-testid="group-member-name-edit-page">
@@ -55,7 +56,7 @@ export function GroupMemberNameEditPage({
       <div className={styles.formRow}>
         <input {...input} className={styles.field} autoFocus aria-label="我的本群昵称" placeholder="未设置" />
         <span className={styles.rowSub}>
-          {c.text.length}/{NAME_CARD_MAX}
+          {graphemeCount(c.text)}/{NAME_CARD_MAX}
         </span>
       </div>
     </div>

@@ -1,6 +1,7 @@
 import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator/hooks';
 import { ChineseNameInputFormatter } from '@/utils/chineseName';
+import { graphemeCount } from '@/utils/textLimit';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { Spinner } from '@/widgets/Spinner';
@@ -23,7 +24,7 @@ export function GroupNameEditPage({ groupId, name }: { groupId: string; name: st
         pop: (done) => route?.pop(done),
       }),
   );
-  const input = useFormattedInput(formatter, c.text, (t) => c.setText(t.slice(0, GROUP_NAME_MAX)));
+  const input = useFormattedInput(formatter, c.text, (t) => c.setText(t));
 
   return (
     <div className={styles.page} data-testid="group-name-edit-page">
@@ -51,7 +52,7 @@ export function GroupNameEditPage({ groupId, name }: { groupId: string; name: st
           placeholder="请输入群聊名字"
         />
         <span className={styles.counter}>
-          {c.text.length}/{GROUP_NAME_MAX}
+          {graphemeCount(c.text)}/{GROUP_NAME_MAX}
         </span>
       </div>
     </div>

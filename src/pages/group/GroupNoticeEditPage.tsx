@@ -1,5 +1,6 @@
 import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator/hooks';
+import { graphemeCount } from '@/utils/textLimit';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { Spinner } from '@/widgets/Spinner';
@@ -45,12 +46,11 @@ export function GroupNoticeEditPage({ groupId, text }: { groupId: string; text: 
           rows={8}
           aria-label="群公告内容"
           placeholder={NOTICE_HINT}
-          maxLength={NOTICE_MAX}
           value={c.text}
           onChange={(e) => c.setText(e.target.value)}
         />
         <span className={styles.counter}>
-          {c.text.length}/{NOTICE_MAX}
+          {graphemeCount(c.text)}/{NOTICE_MAX}
         </span>
       </div>
     </div>

@@ -6,7 +6,13 @@ import { RouteNames } from '@/routes/routeNames';
 import { captureWidgetPng } from '@/utils/captureWidgetPng';
 import { dialogInsetsFor, QR_CARD_MAX_WIDTH, widthFor } from '@/widgets/qr/qrCardLayout';
 import { QrImageExporter } from '@/widgets/qr/qrImageExport';
-import { QrCodeView, QrImageActions, QrShareCardFrame, usableHeight } from '@/widgets/qr/MyQrCodeDialog';
+import {
+  QrCodeView,
+  QrImageActions,
+  QrShareCardFrame,
+  shareQrPicture,
+  usableHeight,
+} from '@/widgets/qr/MyQrCodeDialog';
 import { DEFAULT_GROUP_AVATAR } from '@/widgets/UserAvatar';
 import { GROUP_QR_FILE_TAG, GroupQrOpener, type GroupQrCard } from './groupQrCode';
 import { ImService } from '@/services/im/imService';
@@ -79,8 +85,7 @@ function GroupQrCodeDialogView({
         GROUP_QR_FILE_TAG,
         {
           closeDialog: close,
-          onShare: (path) =>
-            void navigator.pushNamed(RouteNames.selectContacts, { messages: [], imagePath: path }),
+          onShare: (path) => void shareQrPicture(navigator, path),
           capture: (avatarSrc) =>
             captureWidgetPng(
               <GroupQrShareCard card={card} avatarImage={avatarSrc} width={widthFor(window.innerWidth)} />,

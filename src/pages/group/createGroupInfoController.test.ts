@@ -152,6 +152,12 @@ describe('CreateGroupInfoController', () => {
     expect(w.fake.http.requestsTo(CREATE)).toHaveLength(0);
   });
 
+  it('takes a name of at most 30 characters, never half of one', async () => {
+    const c = await opened();
+    c.setName(`${'群'.repeat(29)}𠀀𠀀`);
+    expect(c.name).toBe(`${'群'.repeat(29)}𠀀`);
+  });
+
   it('refuses more members than the type holds, counting the owner', async () => {
     const friends = Array.from({ length: 200 }, (_, i) => `f${i}`);
     const c = await opened(friends);

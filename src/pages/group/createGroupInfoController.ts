@@ -8,9 +8,11 @@ import { SessionService } from '@/services/session/sessionService';
 import { ChineseNameRule } from '@/utils/chineseName';
 import { ImageCompressUtil } from '@/utils/imageCompress';
 import { MediaPicker } from '@/utils/mediaPicker';
+import { clipGraphemes } from '@/utils/textLimit';
 import { CreateGroupType, KNOWN_GROUP_TYPES } from './createGroupType';
 
 export const AVATAR_MAX_BYTES = 5_242_880;
+export const GROUP_INFO_NAME_MAX = 30;
 export const SESSION_CHANGED_TEXT = '登录状态已变更，请重新进入';
 export const OPTIONS_FAILED_TEXT = '建群名额加载失败，请重试';
 const NAME_LABEL = '群名称';
@@ -119,7 +121,7 @@ export class CreateGroupInfoController extends ChangeNotifier {
   }
 
   setName(name: string): void {
-    this.name = name;
+    this.name = clipGraphemes(name, GROUP_INFO_NAME_MAX);
     this.changed();
   }
 

@@ -161,6 +161,12 @@ describe('GroupNameEditController', () => {
     expect(pops).toEqual([true]);
   });
 
+  it('takes at most 12 characters, an ideograph outside the basic plane counting once', () => {
+    const { c } = nameEdit('');
+    c.setText('𠀀'.repeat(13));
+    expect(c.text).toBe('𠀀'.repeat(12));
+  });
+
   it('shows the service’s refusal and stays', async () => {
     group('bob', '原名');
     const { c, snacks, pops } = nameEdit('新名');

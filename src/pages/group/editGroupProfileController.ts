@@ -120,6 +120,7 @@ export type GroupNameEditUi = NameEditUi;
 export class GroupNameEditController extends NameEditController {
   protected readonly label = GROUP_NAME_LABEL;
   protected readonly savedText = '已修改群聊名字';
+  protected readonly maxLength = GROUP_NAME_MAX;
 
   constructor(
     readonly groupId: string,

@@ -219,6 +219,27 @@ describe('GroupAdminAddController', () => {
     expect(pops).toEqual([]);
     expect(c.submitting).toBe(false);
   });
+
+  it('after a partial failure a second "完成" sends only the members not yet appointed', async () => {
+    // m1 is no member yet, so its appointment is refused after m2's succeeded.
+    w.server.createGroup({ groupID: 'g1', groupType: 'Public', owner: 'alice', members: ['m2'] });
+    const { c } = add([], 3);
+    c.toggle('m2');
+    c.toggle('m1');
+    await c.done();
+    expect(w.server.memberRole('g1', 'm2')).toBe('admin');
+    expect(c.selected).toEqual(['m1']);
+    expect(c.candidates.map((m) => m.userID)).not.toContain('m2');
+    w.server.addGroupMembers('g1', ['m1']);
+    const calls = w.sdk.callsOf('setGroupMemberRole').length;
+    await c.done();
+    expect(
+      w.sdk
+        .callsOf('setGroupMemberRole')
+        .slice(calls)
+        .map((a) => (a as { userID: string }).userID),
+    ).toEqual(['m1']);
+  });
 });
 
 describe('memberPickerSections', () => {

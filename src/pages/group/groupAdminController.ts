@@ -161,7 +161,7 @@ export class GroupAdminAddController extends PageController<GroupAdminAddUi> {
   selected: string[] = [];
   keyword = '';
   submitting = false;
-  private readonly adminIds: ReadonlySet<string>;
+  private readonly adminIds: Set<string>;
 
   constructor(
     readonly groupId: string,
@@ -219,20 +219,24 @@ export class GroupAdminAddController extends PageController<GroupAdminAddUi> {
     }
     this.submitting = true;
     this.changed();
-    for (const id of this.selected) {
+    for (const id of [...this.selected]) {
       const result = await ImService.instance.groups.setGroupMemberRole(
         this.groupId,
         id,
         ImGroupMemberRole.admin,
       );
-      if (!result.ok) {
-        if (this.shown) {
-          this.ui.snack(result.message);
-          this.submitting = false;
-          this.changed();
-        }
-        return;
+      if (result.ok) {
+        // Appointed: a second "完成" after a later failure sends only what is left.
+        this.adminIds.add(id);
+        this.selected = this.selected.filter((s) => s !== id);
+        continue;
       }
+      if (this.shown) {
+        this.ui.snack(result.message);
+        this.submitting = false;
+        this.changed();
+      }
+      return;
     }
     if (this.shown) this.ui.pop(true);
   }

@@ -125,6 +125,13 @@ describe('GroupNoticeEditController', () => {
     const c = new GroupNoticeEditController('g1', '字'.repeat(400), editUi().ui);
     expect(c.text).toHaveLength(300);
   });
+
+  it('counts an emoji as one character and never keeps half of one', () => {
+    const c = new GroupNoticeEditController('g1', '🎉'.repeat(300), editUi().ui);
+    expect(c.text).toBe('🎉'.repeat(300));
+    c.setText(`${'字'.repeat(299)}🎉🎉`);
+    expect(c.text).toBe(`${'字'.repeat(299)}🎉`);
+  });
 });
 
 describe('GroupAnnouncementDetailController', () => {

@@ -1,4 +1,5 @@
 import { PageController } from '@/core/pageController';
+import { clipGraphemes } from '@/utils/textLimit';
 import { GroupNoticeTimeStore } from '@/services/group/groupNoticeTimeStore';
 import { ImService } from '@/services/im/imService';
 import { formatNoticeTime } from '@/utils/timeFormat';
@@ -83,11 +84,11 @@ export class GroupNoticeEditController extends PageController<GroupNoticeEditUi>
     ui: GroupNoticeEditUi,
   ) {
     super(ui);
-    this.text = text.slice(0, NOTICE_MAX);
+    this.text = clipGraphemes(text, NOTICE_MAX);
   }
 
   setText(text: string): void {
-    this.text = text.slice(0, NOTICE_MAX);
+    this.text = clipGraphemes(text, NOTICE_MAX);
     this.changed();
   }
 

@@ -95,6 +95,22 @@ describe('roles and the member grid', () => {
     expect(c.title).toBe('聊天信息(13)');
   });
 
+  it('follows the members while open: a member who quits leaves the count, and a closed page stops following', async () => {
+    group('owner', 2);
+    const { c } = await loaded();
+    expect(c.title).toBe('聊天信息(6)');
+    const u1 = await env.peer('u1');
+    expect((await u1.sdk.groupManager.quitGroup({ groupID: 'g1' })).code).toBe(0);
+    await flushIm();
+    await vi.waitFor(() => expect(c.title).toBe('聊天信息(5)'));
+    expect(ids(c.members)).not.toContain('u1');
+    c.dispose();
+    const u2 = await env.peer('u2');
+    await u2.sdk.groupManager.quitGroup({ groupID: 'g1' });
+    await flushIm();
+    expect(c.title).toBe('聊天信息(5)');
+  });
+
   it('ranks owner, admins, then the rest, each rank in the loaded order', async () => {
     group('member');
     const { c } = detail();

@@ -1,3 +1,4 @@
+import type { Subscription } from '@/core/stream';
 import { PageController } from '@/core/pageController';
 import { delay, errorText } from '@/core/async';
 import { log } from '@/core/log';
@@ -77,6 +78,7 @@ export class GroupDetailController extends PageController<GroupDetailUi> {
   readonly owner: string;
   private readonly session: ImTicket;
   private loadGeneration = 0;
+  private membersSub: Subscription | null = null;
 
   constructor(
     readonly groupId: string,
@@ -159,6 +161,7 @@ export class GroupDetailController extends PageController<GroupDetailUi> {
   // ---- loading ---------------------------------------------------------------------------------
 
   async load(): Promise<void> {
+    this.followMembers();
     const generation = ++this.loadGeneration;
     const groups = this.im.groups;
     const id = this.groupId;
@@ -208,6 +211,20 @@ export class GroupDetailController extends PageController<GroupDetailUi> {
 
   private async reload(): Promise<void> {
     if (this.shown) await this.load();
+  }
+
+  /** Someone joining, quitting or being removed changes the count and the grid: load them again. */
+  private followMembers(): void {
+    if (this.membersSub !== null || this.disposed) return;
+    this.membersSub = this.im.groupMembersChangedStream.listen((id) => {
+      if (id === this.groupId && this.sameSession) void this.load();
+    });
+  }
+
+  override dispose(): void {
+    this.membersSub?.cancel();
+    this.membersSub = null;
+    super.dispose();
   }
 
   // ---- switches --------------------------------------------------------------------------------

@@ -21,7 +21,9 @@ describe('group dialogs', () => {
   it('keeps the invitation dialog open on blanks and answers the trimmed message', async () => {
     const d = open(() => showApplyMessageDialog('邀请好友入群'));
     const field = await screen.findByPlaceholderText('请输入申请消息');
-    expect(field).toHaveAttribute('maxLength', '50');
+    // At most 50 characters as the user sees them: the 51st emoji is left out whole.
+    fireEvent.change(field, { target: { value: '🙂'.repeat(51) } });
+    expect(field).toHaveValue('🙂'.repeat(50));
     fireEvent.change(field, { target: { value: '   ' } });
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
     expect(await screen.findByTestId('bottom-snack-bar')).toHaveTextContent('请输入申请消息');

@@ -7,6 +7,7 @@ import { GroupManageStore } from '@/services/group/groupManageStore';
 import type { ImResult } from '@/services/im/imResult';
 import { ImService } from '@/services/im/imService';
 import { isGroupAdminRole, isGroupOwnerRole } from '@/services/im/ops/imGroupOps';
+import { ProfileBackgroundController } from '@/services/profile/profileBackgroundController';
 import { ChineseNameRule } from '@/utils/chineseName';
 import {
   groupMemberViewName,
@@ -92,6 +93,8 @@ export class GroupMemberDetailController extends ChangeNotifier {
   disposed = false;
   private requestCounter = 0;
   private readonly session = new FriendApplySession();
+  /** The member's profile background, drawn by the profile frame and opened from it. */
+  background: ProfileBackgroundController;
 
   constructor(
     readonly args: GroupMemberDetailArgs,
@@ -99,10 +102,12 @@ export class GroupMemberDetailController extends ChangeNotifier {
   ) {
     super();
     this.member = args.member;
+    this.background = new ProfileBackgroundController(this.targetUserId);
   }
 
   override dispose(): void {
     this.disposed = true;
+    this.background.dispose();
     super.dispose();
   }
 
@@ -111,7 +116,7 @@ export class GroupMemberDetailController extends ChangeNotifier {
   }
 
   get isCurrent(): boolean {
-    return !this.disposed && this.ui.mounted && this.session.isCurrent;
+    return !this.disposed && this.ui.mounted && this.session.isCurrent && this.background.isCurrent;
   }
 
   get targetUserId(): string {
@@ -243,9 +248,13 @@ export class GroupMemberDetailController extends ChangeNotifier {
     this.changed();
   }
 
+  /** The member's backend profile: its background goes to the frame, its account becomes the ID. */
   private async probeAccount(): Promise<void> {
-    const account = await ApiService.instance.fetchAccountOf(this.targetUserId);
-    if (account === '' || !this.isCurrent) return;
+    const profile = await this.background.loadProfile().catch(() => null);
+    if (profile === null || !this.isCurrent) return;
+    const raw = Object.hasOwn(profile, 'account') ? profile.account : undefined;
+    const account = typeof raw === 'string' ? raw : typeof raw === 'number' ? String(raw) : '';
+    if (account === '') return;
     this.account = account;
     this.changed();
   }

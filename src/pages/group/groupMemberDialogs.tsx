@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ConfirmDialog, showDialog, showModalBottomSheet } from '@/core/dialogs';
 import { ChineseNameInputFormatter } from '@/utils/chineseName';
+import { clipGraphemes, graphemeCount } from '@/utils/textLimit';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { UserNickname } from '@/widgets/UserNickname';
 import { useFormattedInput } from '@/widgets/useFormattedInput';
@@ -8,14 +9,7 @@ import { NAME_CARD_MAX } from './groupMemberNameEditController';
 import { muteSheetChoices, nameCardRuleMessage, type ConfirmRequest } from './groupMemberDetailController';
 import styles from './GroupPages.module.css';
 
-const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 const formatter = new ChineseNameInputFormatter();
-
-export function graphemeCount(text: string): number {
-  let n = 0;
-  for (const _ of segmenter.segment(text)) n++;
-  return n;
-}
 
 /** Seconds to mute for (0 lifts the mute), or null when dismissed. */
 export async function showGroupMemberMuteSheet(muted: boolean): Promise<number | null> {
@@ -44,7 +38,7 @@ export async function showGroupMemberMuteSheet(muted: boolean): Promise<number |
 
 function NameCardDialog({ current, onDone }: { current: string; onDone: (t: string | null) => void }) {
   const [text, setText] = useState(current);
-  const input = useFormattedInput(formatter, text, (t) => setText(t.slice(0, NAME_CARD_MAX)));
+  const input = useFormattedInput(formatter, text, (t) => setText(clipGraphemes(t, NAME_CARD_MAX)));
   return (
     <ConfirmDialog<null>
       title="修改群昵称"

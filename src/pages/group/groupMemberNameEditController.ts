@@ -2,6 +2,7 @@ import { ChangeNotifier } from '@/core/notifier';
 import type { ImResult } from '@/services/im/imResult';
 import { ImService } from '@/services/im/imService';
 import { ChineseNameRule } from '@/utils/chineseName';
+import { clipGraphemes } from '@/utils/textLimit';
 
 export const NAME_CARD_MAX = 12;
 const LABEL = '我的本群昵称';
@@ -25,6 +26,8 @@ export abstract class NameEditController extends ChangeNotifier {
 
   protected abstract readonly label: string;
   protected abstract readonly savedText: string;
+  /** The longest text the field takes, in user-perceived characters. */
+  protected abstract readonly maxLength: number;
   protected abstract apply(text: string): Promise<ImResult>;
 
   constructor(
@@ -45,7 +48,7 @@ export abstract class NameEditController extends ChangeNotifier {
   }
 
   setText(text: string): void {
-    this.text = text;
+    this.text = clipGraphemes(text, this.maxLength);
     if (!this.disposed) this.notifyListeners();
   }
 
@@ -76,6 +79,7 @@ export abstract class NameEditController extends ChangeNotifier {
 export class GroupMemberNameEditController extends NameEditController {
   protected readonly label = LABEL;
   protected readonly savedText = '已修改本群昵称';
+  protected readonly maxLength = NAME_CARD_MAX;
 
   constructor(
     readonly groupId: string,

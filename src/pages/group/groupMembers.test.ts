@@ -312,6 +312,12 @@ describe('GroupMemberNameEditController', () => {
     expect(info?.nameCard).toBe('小明2号');
   });
 
+  it('takes at most 12 characters, an ideograph outside the basic plane counting once', () => {
+    const c = edit('');
+    c.setText(`${'一'.repeat(11)}𠀀𠀀`);
+    expect(c.text).toBe(`${'一'.repeat(11)}𠀀`);
+  });
+
   it('ignores a second tap while saving', async () => {
     const c = edit('小明');
     const first = c.save();

@@ -42,6 +42,32 @@ describe('group pages', () => {
     expect(screen.queryByRole('button', { name: '编辑' })).toBeNull();
   });
 
+  it("draws the member's profile background in the shared frame and opens it on a tap", async () => {
+    w.server.createGroup({ groupID: 'g1', groupType: 'Public', owner: 'alice', members: ['bob'] });
+    w.fake.http.on('GET', '/api/v1/users/bob', {
+      status: 200,
+      body: { code: 0, data: { account: 'bob_01', background: 'https://cdn.test/bg.jpg' } },
+    });
+    const h = renderNavigator({
+      initialPage: (
+        <GroupMemberDetailPage
+          groupId="g1"
+          member={{ userID: 'bob', role: 200, nickName: '博博' }}
+          userId="bob"
+          nickname="博博"
+          avatar=""
+          memberMissing={false}
+          isOwner
+          isAdmin
+        />
+      ),
+    });
+    expect(await screen.findByText('ID：bob_01')).toBeInTheDocument();
+    expect(screen.getByTestId('profile-background')).toHaveAttribute('src', 'https://cdn.test/bg.jpg');
+    fireEvent.click(screen.getByTestId('profile-background-open'));
+    await waitFor(() => expect(h.stack().at(-1)?.label).toBe('查看背景图'));
+  });
+
   it('shows a member who left as removed, with nothing to manage and "加好友"', async () => {
     w.server.createGroup({ groupID: 'g1', groupType: 'Public', owner: 'alice' });
     renderNavigator({

@@ -1,6 +1,8 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useController } from '@/core/hooks';
 import { MessagesPage } from '@/pages/messages/MessagesPage';
+import { RouteNames } from '@/routes/routeNames';
+import { prefetchRoute } from '@/routes/routePrefetch';
 import { PinyinUtils } from '@/utils/pinyinUtils';
 import { HomeShellController } from './homeShellController';
 import { HomeTabFrame } from './HomeTabFrame';
@@ -52,6 +54,10 @@ export function HomeShell() {
   const tabs = c.tabs;
   const current = c.currentIndex(tabs.length);
   const idle = useIdle();
+  // The chat page is the likeliest next screen: its code comes in while the home list sits idle.
+  useEffect(() => {
+    if (idle) prefetchRoute(RouteNames.chat);
+  }, [idle]);
   const [shown, setShown] = useState<ReadonlySet<string>>(() => new Set());
   const currentKey = tabs[current]?.key;
   if (currentKey !== undefined && !shown.has(currentKey)) setShown(new Set(shown).add(currentKey));

@@ -82,6 +82,37 @@ describe('MessagesPageController loading', () => {
     expect(ctrl.loadedOnce).toBe(true);
   });
 
+  it("takes a friend's new nickname and picture into the rows when the friend changes them", async () => {
+    w.server.registerUser({ userID: 'bob', nickName: '用户0001' });
+    w.server.makeFriends('alice', 'bob');
+    ctrl.start();
+    await settle();
+    answers[0]!.resolve(page([c2c('bob')]));
+    await settle();
+    expect(ctrl.profiles.name('bob')).toBe('用户0001');
+    const bob = await w.peer('bob');
+    await bob.sdk.setSelfInfo({ userFullInfo: { nickName: '老鲍', faceUrl: 'https://x.test/b.png' } });
+    await settle();
+    expect(ctrl.profiles.name('bob')).toBe('老鲍');
+    expect(ctrl.profiles.avatar('bob')).toBe('https://x.test/b.png');
+  });
+
+  it("reads a stranger's name and picture again when the list shows them changed", async () => {
+    w.server.registerUser({ userID: 'bob', nickName: '用户0001' });
+    ctrl.start();
+    await settle();
+    answers[0]!.resolve(page([c2c('bob', { showName: '用户0001' })]));
+    await settle();
+    expect(ctrl.profiles.name('bob')).toBe('用户0001');
+    w.server.registerUser({ userID: 'bob', nickName: '老鲍' });
+    w.im.notifyConversationChanged();
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    answers[1]!.resolve(page([c2c('bob', { showName: '老鲍' })]));
+    await settle();
+    expect(ctrl.profiles.name('bob')).toBe('老鲍');
+  });
+
   it('keeps the rows when the SDK answers an empty list before its server sync, and retries', async () => {
     ctrl.start();
     await settle();

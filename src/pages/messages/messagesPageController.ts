@@ -67,6 +67,7 @@ export class MessagesPageController extends ChangeNotifier {
   private readonly members = MemberStore.instance;
   private readonly task: RecoveryTask;
   private friendRemarkRevision = 0;
+  private peerFaces = new Map<string, string>();
   private imShownKey = '';
   /** Pages the list reads: one at first, one more each time the user scrolls to the end. */
   private pagesWanted = 1;
@@ -223,7 +224,7 @@ export class MessagesPageController extends ChangeNotifier {
       void ConversationSnapshotStore.instance.save(id, list, generation);
       void this.summaryMeta.refresh(list);
       void this.unverifyDismissedGroups(list);
-      this.refreshPeerProfiles(list);
+      this.refreshPeerProfiles(list, this.peerFacesChanged(list));
       return true;
     } catch (e) {
       log(`${TAG}加载会话失败: ${errorText(e)}`);
@@ -272,6 +273,24 @@ export class MessagesPageController extends ChangeNotifier {
       nextSeq = seq;
     }
     return { list, hasMore };
+  }
+
+  /**
+   * Whether a one-to-one record names or pictures its peer differently than the last list did: a peer
+   * who is no friend changed the profile, and the cached names and pictures are read again.
+   */
+  private peerFacesChanged(list: readonly ImConversation[]): boolean {
+    let changed = false;
+    const next = new Map<string, string>();
+    for (const c of list) {
+      if (conv.isGroup(c)) continue;
+      const face = `${c.showName ?? ''}\u0000${c.faceUrl ?? ''}`;
+      const before = this.peerFaces.get(conv.id(c));
+      if (before !== undefined && before !== face) changed = true;
+      next.set(conv.id(c), face);
+    }
+    this.peerFaces = next;
+    return changed;
   }
 
   refreshPeerProfiles(records: readonly ImConversation[], invalidate = false): void {

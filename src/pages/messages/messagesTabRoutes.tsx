@@ -1,5 +1,4 @@
 import { lazy, Suspense, type ReactElement } from 'react';
-import { PlaceholderPage, PlaceholderValue } from '@/pages/common/PlaceholderPage';
 import type { ImConversation } from '@/platform/im/imTypes';
 import { RouteNames } from '@/routes/routeNames';
 import { Spinner } from '@/widgets/Spinner';
@@ -34,8 +33,11 @@ function conversationList(v: unknown): ImConversation[] {
   );
 }
 
-/** The pages the messages tab opens by name; those not built yet show what they were opened with. */
-export function messagesTabRoute(name: string, args: Args): ReactElement {
+export type MessagesTabRouteName =
+  typeof RouteNames.announcementDetail | typeof RouteNames.globalSearch | typeof RouteNames.foldedChats;
+
+/** The pages the messages tab opens by name, each loaded when first opened. */
+export function messagesTabRoute(name: MessagesTabRouteName, args: Args): ReactElement {
   switch (name) {
     case RouteNames.announcementDetail:
       return (
@@ -57,12 +59,6 @@ export function messagesTabRoute(name: string, args: Args): ReactElement {
             conversations={conversationList(args.conversations)}
           />
         </Suspense>
-      );
-    default:
-      return (
-        <PlaceholderPage testId="feedback-detail-page" title="反馈详情">
-          <PlaceholderValue label="反馈编号" value={text(args, 'feedbackId')} />
-        </PlaceholderPage>
       );
   }
 }

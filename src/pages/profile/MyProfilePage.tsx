@@ -1,13 +1,12 @@
-import { ChevronLeft, PenLine } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useController } from '@/core/hooks';
-import { useNavigator } from '@/core/navigator';
 import { ImService } from '@/services/im/imService';
 import { ProfileBackgroundController } from '@/services/profile/profileBackgroundController';
 import { SessionService } from '@/services/session/sessionService';
-import { DEFAULT_USER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';
+import { useController } from '@/core/hooks';
+import { ProfileDetailBody } from '@/widgets/ProfileDetailBody';
+import { ProfileDetailSignature } from '@/widgets/ProfileDetailFields';
+import { ProfileDetailFrame } from '@/widgets/ProfileDetailFrame';
 import { UserNickname } from '@/widgets/UserNickname';
-import { ProfileBackgroundImage, ProfileBackgroundPage } from './ProfileBackground';
 import styles from './MyProfilePage.module.css';
 
 interface Loaded {
@@ -57,7 +56,6 @@ export async function loadGroupNameCard(
 
 /** The own profile as others see it, from the own avatar or a chat. */
 export function MyProfilePage({ groupId }: { groupId: string }) {
-  const nav = useNavigator();
   const controller = useController(
     () => new ProfileBackgroundController(ImService.instance.currentUserId ?? ''),
   );
@@ -76,40 +74,32 @@ export function MyProfilePage({ groupId }: { groupId: string }) {
     };
   }, [controller, groupId]);
 
+  const rows = [
+    <h1 key="name" className={styles.nickname}>
+      <UserNickname nickname={p.nickname} userId={controller.userId} isCurrent />
+    </h1>,
+  ];
+  if (groupId !== '' && nameCard !== null) {
+    rows.push(
+      <p key="card" className={styles.grey} data-testid="my-profile-name-card">
+        {nameCard !== '' ? `群昵称：${nameCard}` : '群昵称：未设置'}
+      </p>,
+    );
+  }
+  rows.push(
+    <p key="id" className={styles.grey}>
+      {p.account !== '' ? `ID：${p.account}` : ''}
+    </p>,
+  );
+  rows.push(<ProfileDetailSignature key="sign" signature={p.signature} isSelf />);
+
   return (
     <div className={styles.page} data-testid="my-profile-page">
-      <div className={styles.hero}>
-        <button
-          type="button"
-          className={styles.backgroundButton}
-          aria-label="查看背景图"
-          onClick={() =>
-            void nav.push(<ProfileBackgroundPage controller={controller} />, { label: '查看背景图' })
-          }
-        >
-          <ProfileBackgroundImage url={controller.background} />
-        </button>
-        <button type="button" className={styles.back} aria-label="返回" onClick={() => void nav.maybePop()}>
-          <ChevronLeft size={24} aria-hidden />
-        </button>
-        <span className={styles.avatar}>
-          <UserAvatar url={p.avatar} size={80} defaultAsset={DEFAULT_USER_AVATAR} />
-        </span>
-      </div>
-      <div className={styles.body}>
-        <h1 className={styles.nickname}>
-          <UserNickname nickname={p.nickname} userId={controller.userId} isCurrent />
-        </h1>
-        {groupId !== '' && nameCard !== null && (
-          <p className={styles.grey} data-testid="my-profile-name-card">
-            {nameCard !== '' ? `群昵称：${nameCard}` : '群昵称：未设置'}
-          </p>
-        )}
-        <p className={styles.grey}>{p.account !== '' ? `ID：${p.account}` : ''}</p>
-        <p className={styles.signature}>
-          <PenLine size={14} aria-hidden /> {p.signature !== '' ? p.signature : '我还没想好说什么'}
-        </p>
-      </div>
+      <ProfileDetailFrame
+        controller={controller}
+        avatar={p.avatar}
+        body={<ProfileDetailBody rows={rows} />}
+      />
     </div>
   );
 }

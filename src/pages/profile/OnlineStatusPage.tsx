@@ -2,6 +2,7 @@ import { Check, Plus, X } from 'lucide-react';
 import { useState } from 'react';
 import { showDialog } from '@/core/dialogs';
 import { useController, useValue } from '@/core/hooks';
+import { clipGraphemes, graphemeCount } from '@/utils/textLimit';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { Switch } from '@/widgets/Switch';
 import { statusColor } from './accountManageController';
@@ -31,11 +32,10 @@ function AddReplyDialog({ onDone }: { onDone: (text: string | null) => void }) {
         autoFocus
         aria-label="回复内容"
         placeholder="请输入回复内容（30 字以内）"
-        maxLength={MAX_REPLY_LENGTH}
         value={text}
-        onChange={(e) => setText(e.target.value.slice(0, MAX_REPLY_LENGTH))}
+        onChange={(e) => setText(clipGraphemes(e.target.value, MAX_REPLY_LENGTH))}
       />
-      <span className={styles.counter}>{`${text.length}/${MAX_REPLY_LENGTH}`}</span>
+      <span className={styles.counter}>{`${graphemeCount(text)}/${MAX_REPLY_LENGTH}`}</span>
       <div className={styles.dialogActions}>
         <button type="button" className={styles.cancel} onClick={() => onDone(null)}>
           取消

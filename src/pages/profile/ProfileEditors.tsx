@@ -1,12 +1,12 @@
 import { useController } from '@/core/hooks';
 import { useRoute } from '@/core/navigator';
 import { ChineseNameInputFormatter } from '@/utils/chineseName';
+import { graphemeCount } from '@/utils/textLimit';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { Spinner } from '@/widgets/Spinner';
 import { useFormattedInput } from '@/widgets/useFormattedInput';
 import {
   ChangeNameController,
-  graphemeCount,
   NICKNAME_MAX,
   SIGNATURE_MAX,
   SignatureEditController,
@@ -71,13 +71,12 @@ export function SignatureEditPage({ signature }: { signature: string }) {
         <textarea
           className={styles.signature}
           rows={3}
-          maxLength={SIGNATURE_MAX}
           aria-label="个性签名"
           placeholder="请输入个性签名"
           value={c.text}
           onChange={(e) => c.setText(e.target.value.split('\n').slice(0, 3).join('\n'))}
         />
-        <span className={styles.sigCount}>{`${c.text.length}/${SIGNATURE_MAX}`}</span>
+        <span className={styles.sigCount}>{`${graphemeCount(c.text)}/${SIGNATURE_MAX}`}</span>
       </div>
     </div>
   );

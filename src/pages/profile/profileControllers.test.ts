@@ -122,6 +122,13 @@ describe('nickname editor', () => {
     expect(c.text).toBe('一二三四五六七八九十一二');
   });
 
+  it('signature: 30 characters as the user sees them, an emoji never cut in half', () => {
+    const c = new SignatureEditController('😀'.repeat(30), vi.fn());
+    expect(c.text).toBe('😀'.repeat(30));
+    c.setText(`${'a'.repeat(29)}😀😀`);
+    expect(c.text).toBe(`${'a'.repeat(29)}😀`);
+  });
+
   it('signature: blank is refused, a refusal keeps the page with the reason', async () => {
     const fake = installFakePlatform();
     const shown = snacks();
@@ -149,9 +156,21 @@ describe('profile editor avatar upload', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('builds the key with the user id, or "u" without a session', () => {
+  it('builds the key with the user id', () => {
     expect(avatarKey(1700000000000, 'alice')).toBe('avatar/1700000000000_alice.jpg');
-    expect(avatarKey(1700000000000, null)).toBe('avatar/1700000000000_u.jpg');
+  });
+
+  it('refuses to upload without a signed-in user', async () => {
+    installFakePlatform();
+    const compress = vi.spyOn(ImageCompressUtil, 'compressImage').mockResolvedValue('/temp/compressed.jpg');
+    const upload = vi.spyOn(CosUploadService.instance, 'uploadFile');
+    const shown = snacks();
+    const c = new ProfileEditController(pages());
+    await c.uploadAvatar('/temp/picked.png');
+    expect(upload).not.toHaveBeenCalled();
+    expect(compress).not.toHaveBeenCalled();
+    expect(shown).toHaveBeenCalledWith('头像上传失败：未登录', { duration: 2000 });
+    expect(c.uploading).toBe(false);
   });
 
   it.each([
@@ -177,6 +196,27 @@ describe('profile editor avatar upload', () => {
     expect(shown).toHaveBeenCalledWith(...message);
     expect(deleteTemp).toHaveBeenCalledWith('/temp/picked.png', '/temp/compressed.jpg');
     expect(c.uploading).toBe(false);
+  });
+
+  it('"拍一张" takes the picture with the camera, "从相册中选择" from the gallery', async () => {
+    const fake = installFakePlatform();
+    let choice: 'album' | 'camera' = 'camera';
+    const c = new ProfileEditController({ ...pages(), chooseAvatarSource: async () => choice });
+    const upload = vi.spyOn(c, 'uploadAvatar').mockResolvedValue();
+    const asset = (path: string) => ({
+      path,
+      name: 'a.jpg',
+      kind: 'image' as const,
+      mimeType: 'image/jpeg',
+      size: 1,
+    });
+    fake.assetPicker.nextCapture = async () => asset('/temp/shot.jpg');
+    fake.assetPicker.next = async () => [asset('/temp/album.jpg')];
+    await c.showAvatarSheet();
+    choice = 'album';
+    await c.showAvatarSheet();
+    expect(fake.assetPicker.capturedKinds).toEqual(['image']);
+    expect(upload.mock.calls.map((a) => a[0])).toEqual(['/temp/shot.jpg', '/temp/album.jpg']);
   });
 
   it('a picker failure shows the permission hint; a cancel shows nothing', async () => {

@@ -2,6 +2,7 @@ import { errorText } from '@/core/async';
 import { ChangeNotifier } from '@/core/notifier';
 import { platform } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
+import { IM_NOT_LOGGED_IN } from '@/services/im/imResult';
 import { ImService } from '@/services/im/imService';
 import { CosUploadService } from '@/services/media/cosUploadService';
 import { SessionService } from '@/services/session/sessionService';
@@ -18,8 +19,8 @@ export interface ProfileEditPages {
   chooseAvatarSource(): Promise<'album' | 'camera' | null>;
 }
 
-export function avatarKey(nowMs: number, imUserId: string | null | undefined): string {
-  return `avatar/${nowMs}_${imUserId ? imUserId : 'u'}.jpg`;
+export function avatarKey(nowMs: number, imUserId: string): string {
+  return `avatar/${nowMs}_${imUserId}.jpg`;
 }
 
 /** The own profile editor: its rows and the avatar upload. */
@@ -72,8 +73,9 @@ export class ProfileEditController extends ChangeNotifier {
     if (choice === null || this.disposed) return;
     let path: string | null = null;
     try {
-      const picked = await platform().assetPicker.pickAssets({ maxAssets: 1, kinds: ['image'] });
-      path = picked?.[0]?.path ?? null;
+      const picker = platform().assetPicker;
+      if (choice === 'camera') path = (await picker.capturePhoto())?.path ?? null;
+      else path = (await picker.pickAssets({ maxAssets: 1, kinds: ['image'] }))?.[0]?.path ?? null;
     } catch {
       if (!this.disposed) showTopSnackBar('选择图片失败，请检查相册/相机权限', { duration: 2000 });
       return;
@@ -88,9 +90,11 @@ export class ProfileEditController extends ChangeNotifier {
     this.changed();
     let compressed: string | null = null;
     try {
+      // An avatar belongs to a signed-in user: without one nothing is stored under anybody's name.
+      const userId = (await SessionService.instance.loadSession())?.imUserId ?? '';
+      if (userId === '') throw new Error(IM_NOT_LOGGED_IN);
       compressed = await ImageCompressUtil.compressImage(path);
-      const session = await SessionService.instance.loadSession();
-      const key = avatarKey(Date.now(), session?.imUserId);
+      const key = avatarKey(Date.now(), userId);
       const url = await CosUploadService.instance.uploadFile(compressed, key);
       const res = await ApiService.instance.updateAvatar(url);
       if (this.disposed) return;

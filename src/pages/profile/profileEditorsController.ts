@@ -2,30 +2,11 @@ import { ChangeNotifier } from '@/core/notifier';
 import { ApiService } from '@/services/api/apiService';
 import { ImService } from '@/services/im/imService';
 import { ChineseNameRule } from '@/utils/chineseName';
+import { clipGraphemes } from '@/utils/textLimit';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 
 export const NICKNAME_MAX = 12;
 export const SIGNATURE_MAX = 30;
-
-const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-
-/** Length in user-perceived characters. */
-export function graphemeCount(text: string): number {
-  let n = 0;
-  for (const _ of segmenter.segment(text)) n++;
-  return n;
-}
-
-/** The first `max` user-perceived characters. */
-export function clipGraphemes(text: string, max: number): string {
-  let out = '';
-  let n = 0;
-  for (const { segment } of segmenter.segment(text)) {
-    if (n++ >= max) break;
-    out += segment;
-  }
-  return out;
-}
 
 /** The own-nickname editor; `close(true)` ends the page after a save. */
 export class ChangeNameController extends ChangeNotifier {
@@ -100,11 +81,11 @@ export class SignatureEditController extends ChangeNotifier {
     private readonly close: (saved: boolean) => void,
   ) {
     super();
-    this.text = signature.slice(0, SIGNATURE_MAX);
+    this.text = clipGraphemes(signature, SIGNATURE_MAX);
   }
 
   setText(text: string): void {
-    this.text = text.slice(0, SIGNATURE_MAX);
+    this.text = clipGraphemes(text, SIGNATURE_MAX);
     this.changed();
   }
 

@@ -1,19 +1,9 @@
 import { useNavigator } from '@/core/navigator';
-import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
 import { PrivilegeSwitchRows } from '@/pages/profile/PrivilegeSwitchRows';
 import { RouteNames } from '@/routes/routeNames';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { SettingsRow } from './SettingsRow';
 import styles from './settings.module.css';
-
-function standIn(title: string, testId: string) {
-  return (
-    <div className={styles.page}>
-      <AppNavBar title={title} />
-      <PlaceholderPage testId={testId} title={title} />
-    </div>
-  );
-}
 
 /** The privacy menu; the personal switches sit below it in a card of their own. */
 export function PrivacyPage() {
@@ -29,10 +19,7 @@ export function PrivacyPage() {
             onTap={() => void nav.pushNamed(RouteNames.discoverAddMe)}
           />
           <SettingsRow title="加群设置" onTap={() => void nav.pushNamed(RouteNames.groupApplySettings)} />
-          <SettingsRow
-            title="通讯录黑名单"
-            onTap={() => void nav.push(standIn('通讯录黑名单', 'black-list-page'), { label: '通讯录黑名单' })}
-          />
+          <SettingsRow title="通讯录黑名单" onTap={() => void nav.pushNamed(RouteNames.blackList)} />
         </div>
         <div className={styles.gap16} />
         <div className={`${styles.card} ${styles.list}`}>

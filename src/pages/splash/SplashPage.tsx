@@ -1,5 +1,6 @@
 import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
+import { prefetchRoute } from '@/routes/routePrefetch';
 import { AuthLogo } from '@/widgets/auth/AuthLogo';
 import { removeBootSplash } from './bootSplash';
 import { SkipButton } from './SkipButton';
@@ -10,7 +11,7 @@ import styles from './SplashPage.module.css';
 export function SplashPage() {
   const navigator = useNavigator();
   const controller = useController(
-    () => new SplashController((name) => void navigator.pushReplacementNamed(name)),
+    () => new SplashController((name) => void navigator.pushReplacementNamed(name), prefetchRoute),
     [],
     (controller) => {
       removeBootSplash();

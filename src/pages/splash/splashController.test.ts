@@ -93,6 +93,26 @@ describe('SplashController', () => {
     expect(replace.mock.calls).toEqual([['/login']]);
   });
 
+  it('fetches the login page code as soon as no session is stored, before the countdown ends', async () => {
+    const prefetch = vi.fn<(name: string) => void>();
+    splash = new SplashController(replace, prefetch);
+    await configAnswering({});
+    splash.attach();
+    await flush();
+    expect(prefetch.mock.calls).toEqual([['/login']]);
+    expect(replace).not.toHaveBeenCalled();
+  });
+
+  it('fetches nothing ahead when a stored session leads home', async () => {
+    const prefetch = vi.fn<(name: string) => void>();
+    splash = new SplashController(replace, prefetch);
+    await storeSession();
+    splash.attach();
+    await flush();
+    expect(replace.mock.calls).toEqual([['/home']]);
+    expect(prefetch).not.toHaveBeenCalled();
+  });
+
   it('waits at most 10 s for a configuration request that hangs', async () => {
     const config = ConfigService.instance;
     config.fetcher = () => new Promise(() => undefined);

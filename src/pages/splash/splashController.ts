@@ -10,6 +10,8 @@ import { SessionService } from '@/services/session/sessionService';
 
 /** Replaces the page on the navigator stack by a named route. */
 export type ReplaceRoute = (name: string) => void;
+/** Starts fetching a route's page code. */
+export type PrefetchRoute = (name: string) => void;
 
 /** Rounds of the wait for a configuration load still in flight, and the pause of one round. */
 export const CONFIG_WAIT_ROUNDS = 50;
@@ -32,7 +34,10 @@ export class SplashController extends ChangeNotifier {
   /** Set by the first navigation: the countdown and a tap must not replace the next page too. */
   private left = false;
 
-  constructor(private readonly replace: ReplaceRoute) {
+  constructor(
+    private readonly replace: ReplaceRoute,
+    private readonly prefetch: PrefetchRoute = () => undefined,
+  ) {
     super();
   }
 
@@ -82,6 +87,9 @@ export class SplashController extends ChangeNotifier {
       return;
     }
 
+    // Without a session the login page most likely comes next: its code arrives while the splash
+    // waits for the configuration and counts down, not after.
+    this.prefetch('/login');
     const config = ConfigService.instance;
     for (
       let round = 0;

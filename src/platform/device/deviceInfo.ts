@@ -18,6 +18,11 @@ export interface PackageInfo {
 export interface DeviceInfoProvider {
   deviceInfo(): Promise<PlatformDeviceInfo>;
   packageInfo(): Promise<PackageInfo>;
+  /**
+   * The system the app runs on as the backend names it ("android", "ios", "windows", "macos", "linux",
+   * "chromeos"); a provider without it runs on Android.
+   */
+  osType?(): string;
 }
 
 /** The text Android itself reports for a build property it cannot read. */
@@ -33,6 +38,8 @@ export class FakeDeviceInfoProvider implements DeviceInfoProvider {
     hardware: 'fakehw',
   };
   pkg: PackageInfo = { version: '1.0.0', buildNumber: '1' };
+  /** When set, the system the fake reports; else it is the Android build's provider. */
+  os: string | null = null;
   /** Number of `deviceInfo` reads. */
   reads = 0;
 
@@ -44,5 +51,9 @@ export class FakeDeviceInfoProvider implements DeviceInfoProvider {
 
   async packageInfo(): Promise<PackageInfo> {
     return { ...this.pkg };
+  }
+
+  osType(): string {
+    return this.os ?? 'android';
   }
 }

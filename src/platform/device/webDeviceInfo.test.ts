@@ -32,6 +32,25 @@ describe('web device information', () => {
     expect(modelFromUserAgent(ua)).toBe(model);
   });
 
+  it.each([
+    [
+      'Windows',
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36',
+      'windows',
+    ],
+    [
+      'a Mac',
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Safari/605.1.15',
+      'macos',
+    ],
+    ['Linux', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0 Safari/537.36', 'linux'],
+    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Safari/604.1', 'ios'],
+    ['Android', 'Mozilla/5.0 (Linux; Android 12; Pixel 6) Chrome/120.0 Mobile Safari/537.36', 'android'],
+    ['nothing known', '', 'unknown'],
+  ])('reports the system of %s as the browser tells it', (_name, ua, os) => {
+    expect(new WebDeviceInfoProvider({ userAgent: ua } as Navigator).osType()).toBe(os);
+  });
+
   it('has no device id and cannot read the hardware', async () => {
     const nav = {
       userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0 Safari/537.36',

@@ -21,6 +21,15 @@ function osOf(ua: string): string {
   return UNKNOWN;
 }
 
+const OS_TYPES: Record<string, string> = {
+  Android: 'android',
+  iOS: 'ios',
+  Windows: 'windows',
+  macOS: 'macos',
+  ChromeOS: 'chromeos',
+  Linux: 'linux',
+};
+
 /** A readable model: the phone's model where the user agent names one, else the browser and system. */
 export function modelFromUserAgent(ua: string): string {
   const android = /Android [^;)]*;\s*([^;)]+?)(?:\s+Build\/[^;)]*)?[;)]/.exec(ua);
@@ -56,5 +65,10 @@ export class WebDeviceInfoProvider implements DeviceInfoProvider {
 
   async packageInfo(): Promise<PackageInfo> {
     return { version: env.VITE_APP_VERSION ?? '1.0.0', buildNumber: env.VITE_APP_BUILD ?? '1' };
+  }
+
+  /** The browser's own system, so the account's device list names a desktop browser truly. */
+  osType(): string {
+    return OS_TYPES[osOf(this.nav.userAgent ?? '')] ?? 'unknown';
   }
 }

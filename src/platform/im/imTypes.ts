@@ -192,6 +192,8 @@ export const ImCode = {
   friendAddForbidden: 30516,
   /** User does not exist. */
   userNotFound: 40006,
+  /** The service could not be reached: no socket, or no answer in time. */
+  unreachable: 6012,
 } as const;
 
 // ---------------------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import type {
   ImServerConnection,
+  ImLineState,
   ImServerEvent,
   ImServerLink,
   ImServerOp,
@@ -17,12 +18,15 @@ export class LazyImServerLink implements ImServerLink {
 
   constructor(private readonly load: () => Promise<ImServerLink>) {}
 
-  connect(onEvent: (event: ImServerEvent) => void): ImServerConnection {
+  connect(
+    onEvent: (event: ImServerEvent) => void,
+    onLineState?: (state: ImLineState) => void,
+  ): ImServerConnection {
     let line: Promise<ImServerConnection> | null = null;
     let closed = false;
     const open = (): Promise<ImServerConnection> => {
       if (!line) {
-        const p = this.loaded().then((s) => s.connect(onEvent));
+        const p = this.loaded().then((s) => s.connect(onEvent, onLineState));
         p.catch(() => {
           if (line === p) line = null;
         });

@@ -150,6 +150,43 @@ describe('picture, video and file media through the service’s own store', () =
     expect(JSON.stringify(w.inbox)).not.toContain('/temp/');
   });
 
+  it('a picture keeps the size its sender gave on every variant the peer gets', async () => {
+    const w = await setUp();
+    await w.aliceFiles.writeBytes('temp', 'wide.jpg', new Uint8Array([1, 2]));
+    const mm = w.alice.messageManager;
+    const made = (await mm.createImageMessage({ imagePath: '/temp/wide.jpg' })).data!;
+    made.imageElem!.imageList = [{ type: 0, localUrl: '/temp/wide.jpg', width: 640, height: 400 }];
+    expect((await mm.sendMessage({ message: made, receiver: 'bob', groupID: '' })).code).toBe(0);
+    await flushIm();
+    const sizes = (m: ImMessage | undefined) => m?.imageElem?.imageList.map((i) => [i.width, i.height]);
+    expect(sizes(w.inbox[0])).toEqual([
+      [640, 400],
+      [640, 400],
+      [640, 400],
+    ]);
+    // What the service stored: the sender's own history after a reload reads the same.
+    const history = await mm.getC2CHistoryMessageList({ userID: 'bob', count: 1 });
+    expect(sizes(history.data?.[0])?.[0]).toEqual([640, 400]);
+  });
+
+  it('the engine in the page gives a sized picture its addresses and keeps the size', async () => {
+    const server = new LocalImServer();
+    for (const u of ['alice', 'bob']) server.registerUser({ userID: u, nickName: u });
+    const alice = await client(server, server, 'alice', new FakeAppFiles());
+    const bob = await client(server, server, 'bob', new FakeAppFiles());
+    const inbox: ImMessage[] = [];
+    bob.messageManager.addAdvancedMsgListener({ onRecvNewMessage: (m) => void inbox.push(m) });
+    const made = (await alice.messageManager.createImageMessage({ imagePath: 'blob:wide' })).data!;
+    made.imageElem!.imageList = [{ type: 0, localUrl: 'blob:wide', width: 640, height: 400 }];
+    await alice.messageManager.sendMessage({ message: made, receiver: 'bob', groupID: '' });
+    await flushIm();
+    expect(inbox[0]?.imageElem?.imageList.map((i) => [i.url, i.width, i.height])).toEqual([
+      ['blob:wide', 640, 400],
+      ['blob:wide', 640, 400],
+      ['blob:wide', 640, 400],
+    ]);
+  });
+
   it('a resend after a refused upload uploads what is still missing and goes through', async () => {
     let refuse = true;
     const w = await setUp(() =>

@@ -74,6 +74,8 @@ export async function uploadMessageMedia(
   const image = m.imageElem;
   if (!unsupported && image && image.path && !image.imageList.some((i) => i.url)) {
     const path = image.path;
+    // The sender's size of the picture, when it gave one: the variants are the same picture.
+    const sized = image.imageList.find((i) => (i.width ?? 0) > 0 && (i.height ?? 0) > 0);
     const r = await put(path);
     if (refusal(r)) return r;
     if (r)
@@ -82,6 +84,7 @@ export async function uploadMessageMedia(
         url: r.url,
         localUrl: path,
         size: r.size,
+        ...(sized ? { width: sized.width, height: sized.height } : {}),
       }));
   }
   const video = m.videoElem;

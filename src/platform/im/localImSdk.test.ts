@@ -11,6 +11,7 @@ import {
 } from './imTypes';
 import { LocalImSdk, type ImScriptBehaviour } from './localImSdk';
 import { LocalImServer } from './server/localImServer';
+import type { ImLineState, ImServerLink } from './server/protocol';
 
 async function sendText(sdk: LocalImSdk, text: string, to: { receiver?: string; groupID?: string }) {
   const created = await sdk.messageManager.createTextMessage({ text });
@@ -465,6 +466,84 @@ describe('LocalImSdk accounts', () => {
     ).toBe(true);
     await flushIm();
     expect(log.names()).toEqual(['onConnecting', 'onConnectSuccess']);
+  });
+
+  it('tells the listener each drop and recovery of a line that can drop, as the vendor SDK does', async () => {
+    let report: (state: ImLineState) => void = () => undefined;
+    const server = new LocalImServer();
+    const link: ImServerLink = {
+      connect: (onEvent, onLineState) => {
+        report = onLineState ?? report;
+        onLineState?.('connecting');
+        return server.connect(onEvent);
+      },
+    };
+    const sdk = new LocalImSdk(link);
+    const log = new ImEventLog();
+    await sdk.initSDK({ sdkAppID: 7, loglevel: ImLogLevel.info, listener: recordingSdkListener(log) });
+    report('connected');
+    await flushIm();
+    expect(log.names()).toEqual(['onConnecting', 'onConnectSuccess']);
+
+    for (const s of ['connecting', 'failed', 'connecting', 'failed', 'connected'] as const) report(s);
+    await flushIm();
+    expect(log.names().slice(2)).toEqual([
+      'onConnecting',
+      'onConnectFailed',
+      'onConnecting',
+      'onConnectFailed',
+      'onConnectSuccess',
+    ]);
+    expect(log.args('onConnectFailed')[0]).toEqual([ImCode.unreachable, 'cannot reach the IM service']);
+  });
+
+  it('answers a history read it cannot make with what the device holds, and says it failed', async () => {
+    let report: (state: ImLineState) => void = () => undefined;
+    const server = new LocalImServer();
+    for (const u of ['alice', 'bob']) server.registerUser({ userID: u, nickName: u });
+    const link: ImServerLink = {
+      connect: (onEvent, onLineState) => {
+        report = onLineState ?? report;
+        return server.connect(onEvent);
+      },
+    };
+    const alice = new LocalImSdk(link);
+    await alice.initSDK({ sdkAppID: 7, loglevel: ImLogLevel.info, listener: {} });
+    await alice.login({ userID: 'alice', userSig: server.issueUserSig('alice') });
+    const bob = new LocalImSdk(server);
+    await bob.initSDK({ sdkAppID: 7, loglevel: ImLogLevel.info, listener: {} });
+    await bob.login({ userID: 'bob', userSig: server.issueUserSig('bob') });
+    await sendText(alice, '一', { receiver: 'bob' });
+    const two = await sendText(bob, '二', { receiver: 'alice' });
+    const three = await sendText(bob, '三', { receiver: 'alice' });
+    await flushIm();
+    await bob.messageManager.revokeMessage({ message: three.data! });
+    await flushIm();
+
+    report('connecting');
+    report('failed');
+    const read = (lastMsg?: ImMessage) =>
+      alice.messageManager.getC2CHistoryMessageList({ userID: 'bob', count: 2, lastMsg });
+    const newest = await read();
+    expect(newest.code).toBe(ImCode.unreachable);
+    expect(newest.data?.map((m) => m.textElem?.text)).toEqual(['三', '二']);
+    // The revoke the device was told of holds, naming the sender as the one who revoked.
+    expect(newest.data?.[0]).toMatchObject({
+      status: ImMessageStatus.revoked,
+      revokerInfo: { userID: 'bob' },
+    });
+    expect((await read(two.data)).data?.map((m) => m.textElem?.text)).toEqual(['一']);
+    // Reads the device cannot make from what it holds give nothing.
+    const window = await alice.messageManager.getHistoryMessageList({
+      userID: 'bob',
+      count: 5,
+      timeBegin: 9,
+    });
+    expect(window).toMatchObject({ code: ImCode.unreachable });
+    expect(window.data).toBeUndefined();
+
+    report('connected');
+    expect((await read()).code).toBe(0);
   });
 
   it('reports online status from live sessions', async () => {

@@ -37,8 +37,10 @@ import {
 } from './imTypes';
 import { conversationFromJson, conversationToJson, messageFromJson, messageToJson } from './imJson';
 import type { AppFiles } from '../files/appFiles';
+import { LocalHistoryCache } from './localHistoryCache';
 import { downloadToAppFile, fetchBytesDefault, uploadMessageMedia, type FetchBytes } from './localImMedia';
 import type {
+  ImLineState,
   ImServerConnection,
   ImServerEvent,
   ImServerLink,
@@ -134,6 +136,11 @@ export class LocalImSdk implements ImSdk {
   private readonly downloads = new Map<string, string>();
   private readonly filesOption: (() => AppFiles) | undefined;
   private readonly fetchBytes: FetchBytes;
+  /** The connection state last told to the SDK listener, and whether the line ever reported itself. */
+  private reportedLine: ImLineState | null = null;
+  private lineSettled = false;
+  /** What this device has seen of its conversations, for reads the service cannot answer. */
+  private readonly held = new LocalHistoryCache();
 
   constructor(link: ImServerLink, options: LocalImSdkOptions = {}) {
     this.link = link;
@@ -230,9 +237,14 @@ export class LocalImSdk implements ImSdk {
       }
       this.sdkListener = args.listener ?? null;
       if (!this.conn) {
-        this.conn = this.link.connect((e) => this.onServerEvent(e));
+        this.conn = this.link.connect(
+          (e) => this.onServerEvent(e),
+          (state) => this.onLineState(state),
+        );
+        // The in-process service is there at once; a line that can drop reports itself from now on.
         this.emitSdkEvent('onConnecting');
         this.emitSdkEvent('onConnectSuccess');
+        this.reportedLine = 'connected';
       }
       return { code: 0, desc: '', data: true };
     });
@@ -246,7 +258,10 @@ export class LocalImSdk implements ImSdk {
       if (r.code === 0) {
         // Own messages belong to the account that sent them: another account on this device must
         // not find (and resend) them by id.
-        if (this.sentBy !== args.userID) this.sent.clear();
+        if (this.sentBy !== args.userID) {
+          this.sent.clear();
+          this.held.clear();
+        }
         this.sentBy = args.userID;
         this.loginUser = args.userID;
         this.emitConversationEvent('onSyncServerStart');
@@ -424,6 +439,7 @@ export class LocalImSdk implements ImSdk {
           if (!msgID) return invalid('message has no id');
           const r = await this.req('revokeMessage', { msgID });
           if (r.code === 0 && r.data) {
+            this.held.revoked(msgID, r.data.revokerInfo);
             for (const target of [args.message, this.sent.get(msgID)?.message]) {
               if (!target) continue;
               target.status = ImMessageStatus.revoked;
@@ -548,10 +564,24 @@ export class LocalImSdk implements ImSdk {
       this.sent.set(m.msgID, { message: m, receiver, groupID });
       safely(() => extra.onMessageID?.(m.msgID!));
     }
+    if (r.code === 0) this.held.keep(m);
     return { code: r.code, desc: r.desc, data: m };
   }
 
+  /**
+   * A read the service cannot answer (the line is down, or the answer never came) fails with what the
+   * device holds of that conversation as its data, so the app can show it and still know it is not all.
+   */
   private async history(option: ImHistoryMessageOption): Promise<ImAnswer<ImMessage[]>> {
+    const unreachable = (): ImAnswer<ImMessage[]> => {
+      const held = this.held.page(option);
+      return {
+        code: ImCode.unreachable,
+        desc: 'cannot reach the IM service',
+        ...(held ? { data: held.map((m) => this.fromWire(m)) } : {}),
+      };
+    };
+    if (this.reportedLine === 'connecting' || this.reportedLine === 'failed') return unreachable();
     const anchor: WireAnchor | undefined = option.lastMsg
       ? {
           ...(option.lastMsg.msgID ? { msgID: option.lastMsg.msgID } : {}),
@@ -568,6 +598,8 @@ export class LocalImSdk implements ImSdk {
       ...(option.timeBegin !== undefined ? { timeBegin: option.timeBegin } : {}),
       ...(option.timePeriod !== undefined ? { timePeriod: option.timePeriod } : {}),
     });
+    if (r.code === ImCode.unreachable) return unreachable();
+    if (r.code === 0) for (const m of r.data ?? []) this.held.keep(m);
     return this.messagesIn(r);
   }
 
@@ -769,6 +801,20 @@ export class LocalImSdk implements ImSdk {
     return `${this.clientTag}${this.loginUser ?? 'anon'}-${this.now()}-${++this.idCounter}`;
   }
 
+  /**
+   * Every drop and reconnect of the line reaches the SDK listener as the vendor's SDK reports it. The
+   * line's first "connecting" is the one already told at start.
+   */
+  private onLineState(state: ImLineState): void {
+    if (state !== 'connecting') this.lineSettled = true;
+    else if (!this.lineSettled) return;
+    if (state === this.reportedLine) return;
+    this.reportedLine = state;
+    if (state === 'connecting') this.emitSdkEvent('onConnecting');
+    else if (state === 'connected') this.emitSdkEvent('onConnectSuccess');
+    else this.emitSdkEvent('onConnectFailed', ImCode.unreachable, 'cannot reach the IM service');
+  }
+
   private onServerEvent(e: ImServerEvent): void {
     switch (e.type) {
       case 'kickedOffline':
@@ -783,9 +829,11 @@ export class LocalImSdk implements ImSdk {
         this.emitSdkEvent('onSelfInfoUpdated', e.info);
         return;
       case 'newMessage':
+        this.held.keep(e.message);
         this.emitMessageEvent('onRecvNewMessage', this.fromWire(e.message));
         return;
       case 'messageRevoked': {
+        this.held.revoked(e.msgID);
         const own = this.sent.get(e.msgID)?.message;
         if (own) own.status = ImMessageStatus.revoked;
         this.emitMessageEvent('onRecvMessageRevoked', e.msgID);

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import type { ImServerEvent } from './server/protocol';
+import type { ImLineState, ImServerEvent } from './server/protocol';
 import { WsImServerLink, type WebSocketLike } from './wsImServerLink';
 
 /** A socket the test drives: it records what the client writes and opens, answers or drops on demand. */
@@ -40,6 +40,7 @@ class FakeSocket implements WebSocketLike {
 function setup() {
   const sockets: FakeSocket[] = [];
   const events: ImServerEvent[] = [];
+  const lineStates: ImLineState[] = [];
   const link = new WsImServerLink('ws://127.0.0.1:1/im', {
     createSocket: () => {
       const s = new FakeSocket(Date.now());
@@ -51,8 +52,11 @@ function setup() {
     requestTimeoutMs: 5000,
     random: () => 1,
   });
-  const conn = link.connect((e) => events.push(e));
-  return { sockets, events, conn, last: () => sockets[sockets.length - 1]! };
+  const conn = link.connect(
+    (e) => events.push(e),
+    (state) => lineStates.push(state),
+  );
+  return { sockets, events, lineStates, conn, last: () => sockets[sockets.length - 1]! };
 }
 
 const flush = async () => {
@@ -101,6 +105,57 @@ describe('WsImServerLink', () => {
     const before = sockets.length;
     vi.advanceTimersByTime(100);
     expect(sockets.length).toBe(before + 1);
+  });
+
+  it('reports every drop, failed try and recovery of the line, once per change', async () => {
+    const { lineStates, last, conn } = setup();
+    expect(lineStates).toEqual(['connecting']);
+    last().open();
+    await flush();
+    expect(lineStates).toEqual(['connecting', 'connected']);
+
+    last().drop(); // the server went away: the line is being restored at once
+    expect(lineStates.at(-1)).toBe('connecting');
+    vi.advanceTimersByTime(100);
+    last().drop(); // the try finds nobody
+    vi.advanceTimersByTime(200);
+    last().drop();
+    expect(lineStates).toEqual(['connecting', 'connected', 'connecting', 'failed', 'connecting', 'failed']);
+
+    vi.advanceTimersByTime(400);
+    last().open();
+    await flush();
+    expect(lineStates.at(-1)).toBe('connected');
+
+    // A logged-in line is ready only after its login and catch-up went through.
+    const login = conn.request('login', { userID: 'bob', userSig: 'sig' });
+    await flush();
+    last().answer('login', { code: 0, desc: '' });
+    await login;
+    await flush();
+    last().answer('syncMessages', { code: 0, desc: '', data: { cursor: 0, messages: [], isFinished: true } });
+    last().drop();
+    vi.advanceTimersByTime(100);
+    last().open();
+    await flush();
+    expect(lineStates.at(-1)).toBe('connecting');
+    last().answer('login', { code: 0, desc: '' });
+    await flush();
+    last().answer('syncMessages', { code: 0, desc: '', data: { cursor: 0, messages: [], isFinished: true } });
+    await flush();
+    last().answer('getConversationList', {
+      code: 0,
+      desc: '',
+      data: { conversationList: [], nextSeq: '0', isFinished: true },
+    });
+    await flush();
+    last().answer('getTotalUnreadMessageCount', { code: 0, desc: '', data: 0 });
+    await flush();
+    expect(lineStates.at(-1)).toBe('connected');
+
+    const count = lineStates.length;
+    conn.close();
+    expect(lineStates.length).toBe(count);
   });
 
   it('logs in again after a drop and delivers what was missed once, before newer pushes', async () => {

@@ -1,6 +1,7 @@
 import { ImCode, ImMessageStatus, type ImAnswer, type ImMessage } from './imTypes';
 import { IM_MEDIA_AUTH_SCHEME, IM_MEDIA_PATH } from './server/mediaProtocol';
 import type {
+  ImLineState,
   ImServerConnection,
   ImServerEvent,
   ImServerLink,
@@ -33,7 +34,7 @@ export interface WsImServerLinkOptions {
 }
 
 const OPEN = 1;
-const TIMEOUT_CODE = 6012;
+const TIMEOUT_CODE = ImCode.unreachable;
 /** Message ids remembered to drop a second delivery of the same message. */
 const SEEN_LIMIT = 5000;
 const SYNC_PAGE = 200;
@@ -56,8 +57,11 @@ export class WsImServerLink implements ImServerLink {
     private readonly options: WsImServerLinkOptions = {},
   ) {}
 
-  connect(onEvent: (event: ImServerEvent) => void): ImServerConnection {
-    return new WsConnection(this.url, this.options, onEvent);
+  connect(
+    onEvent: (event: ImServerEvent) => void,
+    onLineState?: (state: ImLineState) => void,
+  ): ImServerConnection {
+    return new WsConnection(this.url, this.options, onEvent, onLineState);
   }
 }
 
@@ -82,11 +86,13 @@ class WsConnection implements ImServerConnection {
   /** Pushes that arrive while catching up wait behind the older messages being fetched. */
   private held: ImServerEvent[] | null = null;
   private readonly createSocket: (url: string) => WebSocketLike;
+  private lineState: ImLineState | null = null;
 
   constructor(
     private readonly url: string,
     private readonly options: WsImServerLinkOptions,
     private readonly onEvent: (event: ImServerEvent) => void,
+    private readonly onLineState?: (state: ImLineState) => void,
   ) {
     this.createSocket =
       options.createSocket ??
@@ -157,15 +163,21 @@ class WsConnection implements ImServerConnection {
 
   private open(): void {
     if (this.closed) return;
+    this.reportLine('connecting');
     let s: WebSocketLike;
     try {
       s = this.createSocket(this.url);
     } catch {
+      this.reportLine('failed');
       this.scheduleReconnect();
       return;
     }
     this.socket = s;
-    s.onopen = () => void this.onOpen(s);
+    let opened = false;
+    s.onopen = () => {
+      opened = true;
+      void this.onOpen(s);
+    };
     s.onmessage = (ev) => this.onFrame(ev.data);
     s.onerror = () => undefined;
     s.onclose = () => {
@@ -174,8 +186,20 @@ class WsConnection implements ImServerConnection {
       this.ready = false;
       this.held = null;
       this.failInternal();
+      // A line that was up is being restored; a socket that never opened is a failed try.
+      this.reportLine(opened ? 'connecting' : 'failed');
       this.scheduleReconnect();
     };
+  }
+
+  private reportLine(state: ImLineState): void {
+    if (this.closed || this.lineState === state) return;
+    this.lineState = state;
+    try {
+      this.onLineState?.(state);
+    } catch {
+      // a listener's fault is not the line's
+    }
   }
 
   private scheduleReconnect(): void {
@@ -215,6 +239,7 @@ class WsConnection implements ImServerConnection {
       for (const e of held) this.onServerEvent(e);
     }
     this.ready = true;
+    this.reportLine('connected');
     await this.flushPending(s);
   }
 

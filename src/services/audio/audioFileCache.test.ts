@@ -119,8 +119,11 @@ describe('AudioFileCache', () => {
     expect(filesLeft()).toEqual([]);
   });
 
-  it('accepts a body of exactly the cap without a content type', async () => {
-    const cache = cacheWith(() => answer(200, {}, [bytes(AUDIO_CACHE_MAX_BYTES)]));
+  it.each<[string, Record<string, string>]>([
+    ['without a content type', {}],
+    ['with a declared length of exactly the cap', { 'content-length': String(AUDIO_CACHE_MAX_BYTES) }],
+  ])('accepts a body of exactly the cap %s', async (_n, headers) => {
+    const cache = cacheWith(() => answer(200, headers, [bytes(AUDIO_CACHE_MAX_BYTES)]));
     const path = await cache.download(snapshot, 'r1', URL_A);
     expect(await cache.localPath(snapshot, 'r1', URL_A)).toBe(path);
   });
@@ -152,6 +155,29 @@ describe('AudioFileCache', () => {
     await expect(cache.download(snapshot, 'r1', URL_A)).rejects.toBeInstanceOf(AudioSessionChanged);
     expect(filesLeft()).toEqual([]);
     expect(await cache.localPath(snapshot, 'r1', URL_A)).toBeNull();
+  });
+
+  it('a logout stops the reading at the next chunk', async () => {
+    const read: number[] = [];
+    const cache = cacheWith(() =>
+      answer(200, {}, [bytes(4), bytes(4), bytes(4)], async (i) => {
+        read.push(i);
+        if (i === 1) await SessionService.instance.clearAll();
+      }),
+    );
+    await expect(cache.download(snapshot, 'r1', URL_A)).rejects.toBeInstanceOf(AudioSessionChanged);
+    expect(read).toEqual([0, 1]);
+  });
+
+  it('a logout during the final write still fails the download with the session error', async () => {
+    const cache = cacheWith(() => answer(200, {}, [bytes(4)]));
+    const target = await AudioFileCache.relativePath('u1001', 'r1', URL_A);
+    const write = fake.files.writeBytes.bind(fake.files);
+    vi.spyOn(fake.files, 'writeBytes').mockImplementation(async (dir, path, data) => {
+      await write(dir, path, data);
+      if (path === target) await SessionService.instance.clearAll();
+    });
+    await expect(cache.download(snapshot, 'r1', URL_A)).rejects.toBeInstanceOf(AudioSessionChanged);
   });
 
   it('a network failure becomes the network text', async () => {

@@ -1,6 +1,6 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { SessionService } from '@/services/session/sessionService';
-import type { ByteFetcher } from './audioFileCache';
+import { AUDIO_CACHE_MAX_BYTES, type ByteFetcher } from './audioFileCache';
 import { NotificationStore } from '@/services/settings/notificationStore';
 import {
   DEFAULT_TONE_SOURCE,
@@ -145,12 +145,30 @@ describe('NotifySoundService catalogue and choice', () => {
     ['an unknown id', 'nope', 200, 4, '提示音不存在'],
     ['a failing download', 's2', 500, 4, '提示音下载失败，请重试'],
     ['an empty download', 's2', 200, 0, '提示音下载失败，请重试'],
+    ['a download over the 10 MiB cap', 's2', 200, AUDIO_CACHE_MAX_BYTES + 1, '提示音下载失败，请重试'],
   ])('%s fails with its text and changes nothing', async (_n, id, status, size, text) => {
     const service = NotifySoundService.instance;
     service.fetcher = serve(status, size);
     await service.refresh();
     await expect(service.setSound(id)).rejects.toThrow(text);
     expect(fake.kv.getString(NOTIFY_SOUND_ID_KEY)).toBeNull();
+  });
+
+  it.each(['a/b', '..', '../x'])('never lets the id %j near a file path', async (id) => {
+    fake.http.on('GET', LIST, {
+      status: 200,
+      body: { code: 0, data: [{ id, name: '坏', url: 'https://cdn.example.com/t/x.mp3' }] },
+    });
+    const service = NotifySoundService.instance;
+    const fetched: string[] = [];
+    service.fetcher = (url, signal) => {
+      fetched.push(url);
+      return serve(200, 4)(url, signal);
+    };
+    await service.refresh();
+    await expect(service.setSound(id)).rejects.toThrow('提示音下载失败，请重试');
+    expect(fetched).toEqual([]);
+    expect([...fake.files.blobs.keys()]).toEqual([]);
   });
 
   it('a server choice missing from the catalogue keeps the local choice; an empty one resets it', async () => {

@@ -29,6 +29,7 @@ function sdkIm(sdk: LocalImSdk, userId: string): CallIm & { sent: { data: string
         extension: '',
       });
       if (made.code !== 0 || !made.data) return ImResult.fail('create failed');
+      if (opts.excludedFromUnread) made.data.isExcludedFromUnreadCount = true;
       const r = await sdk.messageManager.sendMessage({
         message: made.data,
         receiver: receiver ?? '',
@@ -147,6 +148,22 @@ describe('CallService between two parties', () => {
     expect(b.payloads('call_record')).toEqual([]);
     expect(actions(a)).toEqual(['invite', 'hangup']);
     expect(actions(b)).toEqual(['accept']);
+  });
+
+  it('only the record of a call counts as unread; its signals do not, on either side', async () => {
+    await ringing();
+    expect(await b.calls.accept()).toBe(true);
+    await flushIm();
+    await a.calls.hangup();
+    await flushIm();
+    const unread = async (who: Side, conversationID: string) => {
+      const peer = await imPeer(server, who.im.currentUserId ?? '');
+      const r = await peer.sdk.conversationManager.getConversation({ conversationID });
+      return r.data?.unreadCount ?? 0;
+    };
+    // Bob got invite and hang-up and the record: one unread. Alice got only Bob's accept: none.
+    expect(await unread(b, 'c2c_alice')).toBe(1);
+    expect(await unread(a, 'c2c_bob')).toBe(0);
   });
 
   it('the callee hanging up makes the caller write the flagged record with the signal duration', async () => {
@@ -295,6 +312,30 @@ describe('CallService between two parties', () => {
     await flushIm();
     expect(b.calls.current?.callId).toBe(session.callId);
     carol.calls.dispose();
+  });
+
+  const signalOf = (action: string, callId: string) =>
+    JSON.stringify({ type: 'call', action, callId, mediaType: 'audio', nick: 'ALICE', ts: 1 });
+
+  it('a repeated invitation of the ringing call changes nothing on the callee', async () => {
+    const { session, incoming } = await ringing();
+    await a.im.sendCustomMessage(signalOf('invite', session.callId), 'bob');
+    await flushIm();
+    expect(b.calls.current?.callId).toBe(session.callId);
+    expect(b.calls.ringing).toBe(true);
+    expect(actions(b)).toEqual([]);
+    expect(incoming).toHaveLength(1);
+  });
+
+  it('a doubled or late "accept" enters the media room only once', async () => {
+    const { session } = await ringing();
+    await b.im.sendCustomMessage(signalOf('accept', session.callId), 'alice');
+    await b.im.sendCustomMessage(signalOf('accept', session.callId), 'alice');
+    await flushIm();
+    await b.im.sendCustomMessage(signalOf('accept', session.callId), 'alice');
+    await flushIm();
+    expect(a.engine.connect).toHaveBeenCalledTimes(1);
+    expect(a.calls.current?.callId).toBe(session.callId);
   });
 
   it('ignores an invitation from the own account', async () => {

@@ -27,9 +27,12 @@ export interface CallIm {
   sendCustomMessage(
     data: string,
     receiver: string | null | undefined,
-    opts?: { desc?: string; echoToLocal?: boolean },
+    opts?: { desc?: string; echoToLocal?: boolean; excludedFromUnread?: boolean },
   ): Promise<ImResult<ImMessage>>;
 }
+
+/** Signals are never rows of a chat, so they never count as unread; the call records do. */
+const SIGNAL_SEND = { excludedFromUnread: true } as const;
 
 /** The ringing sound of a call: `CallRingtoneService` in the app, a recorder in tests. */
 export interface CallRinger {
@@ -157,7 +160,7 @@ export class CallService {
         ts: Date.now(),
         recordByCaller: true,
       });
-      const sent = await im.sendCustomMessage(invite, userId);
+      const sent = await im.sendCustomMessage(invite, userId, SIGNAL_SEND);
       if (sent.ok && !this.deps.teenBlocked() && this.deps.generation.value === generation) {
         this.current = session;
         this.startTimeout();
@@ -330,7 +333,7 @@ export class CallService {
 
   private async sendTo(session: CallSession, data: string): Promise<void> {
     try {
-      await this.deps.im.sendCustomMessage(data, session.userId);
+      await this.deps.im.sendCustomMessage(data, session.userId, SIGNAL_SEND);
     } catch {
       // A lost signal is covered by the peer's own ring timeout or hang-up.
     }

@@ -1,4 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { ImService } from '@/services/im/imService';
 import { ChatBackgroundService, hashUrl } from './chatBackgroundService';
 
 let fake: FakePlatform;
@@ -39,6 +40,19 @@ describe('chat background service', () => {
     expect(ChatBackgroundService.byKey('default')).toBeNull();
     expect(ChatBackgroundService.byKey('sunsets')).toBeNull();
     expect(ChatBackgroundService.byKey('sunset')?.name).toBe('海边日落');
+  });
+
+  it("one account's picture is not another's: the stored choice belongs to the signed-in account", async () => {
+    const im = ImService.instance;
+    im.currentUserId = 'u1';
+    await s.setImage('u2', '/documents/chat_bgs/u2_1.jpg');
+    expect(s.getBackground('u2')).toBe('file:///documents/chat_bgs/u2_1.jpg');
+    im.currentUserId = 'u3';
+    expect(s.getBackground('u2')).toBe('default');
+    im.currentUserId = 'u1';
+    expect(s.getBackground('u2')).toBe('file:///documents/chat_bgs/u2_1.jpg');
+    // Ids with the separator in them cannot reach each other's keys.
+    expect(ChatBackgroundService.prefsKey('c', 'a/b')).not.toBe(ChatBackgroundService.prefsKey('b/c', 'a'));
   });
 
   it('a reset removes the value, announces it, and saves an empty address on the backend', async () => {

@@ -3,6 +3,7 @@ import { log } from '@/core/log';
 import { BroadcastStream } from '@/core/stream';
 import { platform, singleton } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
+import { ImService } from '@/services/im/imService';
 import { fetchMedia, type MediaFetcher } from '@/services/media/mediaFetch';
 
 /** One decorative icon of a preset: a named icon, its place (x, y from -1 to 1), size and white alpha. */
@@ -135,8 +136,12 @@ export class ChatBackgroundService {
     return this.changed;
   }
 
-  static prefsKey(sessionId: string): string {
-    return `chat_bg_${sessionId}`;
+  /**
+   * The stored choice of one conversation of one account: another account on this phone never sees
+   * it. The account's id is encoded, so no pair of ids can name another pair's key.
+   */
+  static prefsKey(sessionId: string, owner: string = ImService.instance.currentUserId ?? ''): string {
+    return `chat_bg_${encodeURIComponent(owner)}/${sessionId}`;
   }
 
   /** "file://" and a local path, a preset key, or "default" when nothing is stored. */

@@ -78,13 +78,15 @@ describe('friend application records', () => {
       expect(entries[0]?.status).toBeNull();
     });
 
-    it.each([
-      ['another wording', { addWording: 'again' }],
-      ['another source', { addSource: 'AddSource_Type_QRCode' }],
-    ])('a new application with %s is pending again', (_what, extra) => {
+    it.each<[string, Partial<ImFriendApplication>, number]>([
+      ['another wording', { addWording: 'again' }, 100],
+      ['another source', { addSource: 'AddSource_Type_QRCode' }, 100],
+      // Without a send time nothing tells an old application from a new one of the same user.
+      ['no send time on either side', { addTime: 0 }, 0],
+    ])('a new application with %s is pending again', (_what, extra, recordedAddTime) => {
       const entries = FriendApplyEntry.merge(
         [app('bob', 100, extra)],
-        new Map([['bob', record('refused', 100)]]),
+        new Map([['bob', record('refused', recordedAddTime)]]),
       );
       expect(entries[0]?.status).toBeNull();
     });

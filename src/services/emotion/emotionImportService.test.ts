@@ -105,6 +105,29 @@ describe('importing a sticker from a message', () => {
   });
 
   it.each([
+    ['that says it is too large', true],
+    ['that says nothing of its size', false],
+  ])('a download over the sticker limit %s stops reading there and adds nothing', async (_n, declares) => {
+    const { c, api, files } = setup();
+    let pulled = 0;
+    const chunk = new Uint8Array(1024 * 1024);
+    const body = new ReadableStream<Uint8Array>({
+      pull(ctl) {
+        pulled++;
+        if (pulled > 32) ctl.close();
+        else ctl.enqueue(chunk);
+      },
+    });
+    const headers: Record<string, string> = declares ? { 'content-length': String(32 * chunk.length) } : {};
+    const fetcher = vi.fn(async () => new Response(body, { headers }));
+    const e = await failure(new EmotionImportService(fetcher, files).fromMessage('https://e/s.png', c));
+    expect(emotionFailureText(e, 'x')).toBe('表情图片过大，无法添加');
+    expect(pulled).toBeLessThanOrEqual(declares ? 1 : 6);
+    expect(api.emotionAdd).not.toHaveBeenCalled();
+    expect(files.live.size).toBe(0);
+  });
+
+  it.each([
     ['a server that stops sending for 30 seconds', 30_000, true],
     ['a download that lasts over 60 seconds', 61_000, false],
   ])('%s fails and leaves nothing behind', async (_n, advance, trickleStops) => {

@@ -6,6 +6,9 @@ import { EMOTION_LIMIT, EMOTION_LIMIT_MSG, EmotionError, type EmotionCollection 
 const NO_FILE_MSG = '无法读取图片，请重新选择';
 const NOT_COLLECTABLE_MSG = '该消息无法添加为表情';
 const DOWNLOAD_FAILED_MSG = '表情图片已失效或下载失败，请重试';
+const TOO_LARGE_MSG = '表情图片过大，无法添加';
+/** The largest sticker the backend takes; a download is never read past it. */
+export const STICKER_MAX_BYTES = 4 * 1024 * 1024;
 /** The whole download, connection to last byte. */
 const TOTAL_MS = 60_000;
 /** The longest silence inside the body. */
@@ -57,7 +60,10 @@ export class EmotionImportService {
         await res.arrayBuffer().catch(() => undefined);
         throw new EmotionError(DOWNLOAD_FAILED_MSG);
       }
+      const declared = Number(res.headers.get('content-length') ?? '');
+      if (Number.isFinite(declared) && declared > STICKER_MAX_BYTES) throw new EmotionError(TOO_LARGE_MSG);
       const chunks: Uint8Array[] = [];
+      let received = 0;
       const reader = res.body?.getReader();
       if (reader !== undefined) {
         let stalled: (e: Error) => void = () => undefined;
@@ -76,6 +82,8 @@ export class EmotionImportService {
         for (;;) {
           const { done, value } = await Promise.race([reader.read(), silence]);
           if (done) break;
+          received += value.byteLength;
+          if (received > STICKER_MAX_BYTES) throw new EmotionError(TOO_LARGE_MSG);
           chunks.push(value);
           rearm();
         }

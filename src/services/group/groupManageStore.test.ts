@@ -53,6 +53,13 @@ describe('GroupManageStore', () => {
     answer(p, { protect: 1 });
     await store.loadFromServer('g/1');
     expect(GroupManageStore.isGroupBanned('g/1')).toBe(false);
+
+    answer(p, { inviteConfirm: 1 });
+    await store.loadFromServer('g/1');
+    expect(await store.isInviteConfirmOn('g/1')).toBe(true);
+    answer(p, { inviteConfirm: 2 });
+    await store.loadFromServer('g/1');
+    expect(await store.isInviteConfirmOn('g/1')).toBe(false);
   });
 
   it('asks nothing without a stored token and logs a refusal', async () => {
@@ -67,6 +74,8 @@ describe('GroupManageStore', () => {
 
   it.each([
     [900, false, true],
+    // As old as the server's last write: the server's value stands.
+    [1000, true, false],
     [1100, true, false],
   ])(
     'with a manual protect change at 1000 and the server at %i: server protect applied %s, local values re-sent %s',

@@ -110,6 +110,37 @@ describe('GroupNoticeStore', () => {
     expect(store.unreadCount).toBe(0);
     expect(w.fake.kv.getInt('group_notice_read_at:alice')).toBe(5000);
     expect(w.fake.kv.containsKey('group_notice_read_at')).toBe(false);
+    // Only a notice created after the mark is new: one made at the very millisecond was read.
+    served = [notice('n6', { createdAt: 5000 }), notice('n7', { createdAt: 5001 })];
+    await store.refresh();
+    expect(store.unreadCount).toBe(1);
+  });
+
+  it("forgets the account's notices at logout and at another account's login, even when the next refresh fails", async () => {
+    served = [notice('n1'), notice('n4', { type: 1, inviteeId: 'alice', groupId: 'g2' })];
+    await store.refresh();
+    expect(store.unreadCount).toBe(2);
+    const seen: number[] = [];
+    store.notices.addListener(() => seen.push(store.unreadCount));
+    w.server.registerUser({ userID: 'carol' });
+    await w.im.logout();
+    expect(store.list).toEqual([]);
+    served = [notice('n1')];
+    await w.im.login('carol', w.server.issueUserSig('carol'));
+    w.fake.http.on('GET', '/api/v1/groups/notices', { status: 200, body: { code: 500, msg: '网络错误' } });
+    await store.refresh();
+    expect(store.list).toEqual([]);
+    expect(store.unreadCount).toBe(0);
+    expect(seen).toEqual([0]);
+
+    // Switching straight from one account to the next forgets just the same.
+    await store.refresh();
+    served = [notice('n9', { type: 1, inviteeId: 'carol' })];
+    w.fake.http.on('GET', '/api/v1/groups/notices', ok(served));
+    await store.refresh();
+    expect(store.list.map((n) => n.id)).toEqual(['n9']);
+    await w.im.login('alice', w.server.issueUserSig('alice'));
+    expect(store.list).toEqual([]);
   });
 
   it('clears handled notices created up to the mark, never pending ones', async () => {

@@ -187,8 +187,35 @@ export class GroupNoticeStore {
   private primed = false;
   private seenIds = new Set<string>();
   private handlingAll = false;
+  /**
+   * The IM user last seen; a logout or another account's login forgets what was theirs at once, so
+   * badges never count another account's notices and a failed first refresh lists none of them.
+   */
+  private imUser: string | null = null;
 
-  private constructor() {}
+  private constructor() {
+    const im = ImService.instance;
+    this.imUser = im.currentUserId;
+    im.addListener(() => this.onImChanged());
+  }
+
+  private onImChanged(): void {
+    const now = ImService.instance.currentUserId;
+    if (now === this.imUser) return;
+    const previous = this.imUser;
+    this.imUser = now;
+    if (previous !== null) this.forgetAccount();
+  }
+
+  /** Nothing of one account is listed, counted or compared for the next. */
+  private forgetAccount(): void {
+    this.userId = '';
+    this.managedGroupIds = [];
+    this.readAt = 0;
+    this.primed = false;
+    this.seenIds = new Set();
+    if (this.notices.value.length > 0) this.notices.value = [];
+  }
 
   get list(): readonly GroupNotice[] {
     return this.notices.value;

@@ -123,6 +123,11 @@ describe('currentAdminLimit', () => {
       { groupType: null, currentSize: 150, effectiveCapacity: null },
       3,
     ],
+    [
+      'a group exactly as large as a rule holds: that rule',
+      { groupType: null, currentSize: 200, effectiveCapacity: null },
+      3,
+    ],
     ['a group between both capacities', { groupType: null, currentSize: 500, effectiveCapacity: null }, 10],
     [
       'a group above both: the super rule',

@@ -69,6 +69,26 @@ describe('MemberStore', () => {
     expect(fake.logger.lines.some((l) => l.startsWith('[MemberStore] 状态回填失败: '))).toBe(true);
   });
 
+  it("never takes or reports one account's presence for the next account on the device", async () => {
+    const store = MemberStore.instance;
+    await fake.kv.setString('im_user_id', 'u1');
+    await store.setStatus('离开');
+    expect(fake.kv.getString('profile_online_status_owner')).toBe('u1');
+    // The next account signs in; the backend has no presence for it yet.
+    await SessionService.instance.clearAll();
+    await fake.kv.setString('im_user_id', 'u2');
+    fake.http.on('GET', `${STATUS}?userIds=u2`, { status: 200, body: { code: 0, data: { userIds: {} } } });
+    await store.syncFromServer('u2');
+    await store.reportActive();
+    expect(store.status).toBe('在线');
+    expect(sentStatuses(fake).at(-1)).toEqual({ status: 1 });
+    // Back on the first account, its own label is there again.
+    await SessionService.instance.clearAll();
+    await fake.kv.setString('im_user_id', 'u1');
+    await store.ensureLoaded();
+    expect(store.status).toBe('离开');
+  });
+
   describe('switches', () => {
     async function cache(owner: string | null, imUserId: string | null): Promise<void> {
       if (owner !== null) await fake.kv.setString('member_owner', owner);

@@ -14,6 +14,9 @@ export const CHOOSABLE_STATUSES = ['在线', '离开', '忙碌', '隐身'] as co
 export const OFFLINE_STATUS = '离线';
 export const OFFLINE_CODE = 5;
 const STATUS_KEY = 'profile_online_status';
+/** Whose label "profile_online_status" holds: a presence belongs to an account, not to the device. */
+const STATUS_OWNER_KEY = 'profile_online_status_owner';
+const SESSION_USER_KEY = 'im_user_id';
 
 /** What the app does with the own presence on the backend. */
 export interface MemberPresenceActions {
@@ -79,7 +82,7 @@ export class MemberStore implements MemberPresenceActions {
     // Loading in the middle of a credential change would cache the wrong user's values.
     if (session.isStale(noted)) return;
     this.switches.restoreFromCache(kv);
-    this.statusNotifier.value = kv.getString(STATUS_KEY) ?? CHOOSABLE_STATUSES[0];
+    this.statusNotifier.value = this.cachedLabel() ?? CHOOSABLE_STATUSES[0];
     this.loaded = true;
     if (!this.registered) {
       this.registered = true;
@@ -89,6 +92,21 @@ export class MemberStore implements MemberPresenceActions {
         this.didChangeAppLifecycleState(state),
       );
     }
+  }
+
+  /** The stored label when it is the stored session user's (a label without an owner predates owners). */
+  private cachedLabel(): string | null {
+    const { kv } = platform();
+    const owner = kv.getString(STATUS_OWNER_KEY);
+    if (owner !== null && owner !== kv.getString(SESSION_USER_KEY)) return null;
+    return kv.getString(STATUS_KEY);
+  }
+
+  private async storeLabel(label: string): Promise<void> {
+    const { kv } = platform();
+    const owner = kv.getString(SESSION_USER_KEY);
+    await kv.setString(STATUS_KEY, label);
+    if (owner !== null && owner !== '') await kv.setString(STATUS_OWNER_KEY, owner);
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
@@ -194,7 +212,7 @@ export class MemberStore implements MemberPresenceActions {
       const label =
         entry === OFFLINE_CODE ? OFFLINE_STATUS : (CHOOSABLE_STATUSES[entry - 1] ?? CHOOSABLE_STATUSES[0]);
       this.statusNotifier.value = label;
-      await platform().kv.setString(STATUS_KEY, label);
+      await this.storeLabel(label);
     } catch (e) {
       log(`[MemberStore] 状态回填失败: ${errorText(e)}`);
     }
@@ -205,7 +223,7 @@ export class MemberStore implements MemberPresenceActions {
     if (code < 1) return;
     await this.ensureLoaded();
     this.statusNotifier.value = label;
-    await platform().kv.setString(STATUS_KEY, label);
+    await this.storeLabel(label);
     try {
       await this.report(code);
     } catch (e) {

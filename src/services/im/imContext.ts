@@ -32,6 +32,8 @@ export interface ImSources {
   readonly messageRead: BroadcastStream<ImC2CReadReceipt[]>;
   readonly downloadProgress: BroadcastStream<ImDownloadProgress>;
   readonly groupKicked: BroadcastStream<string>;
+  /** A group whose members came, left or were removed. */
+  readonly groupMembersChanged: BroadcastStream<string>;
 }
 
 /**

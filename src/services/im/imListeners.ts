@@ -6,6 +6,7 @@ import { ChatSettingStore } from './stores/chatSettingStore';
 import { startHook } from './imHooks';
 import type { ImContext, ImSources } from './imContext';
 import type { ImServiceHooks } from './imHooks';
+import type { KeptUnreadTotals } from './read/conversationUnreadTotals';
 
 /** What the SDK listeners see of `ImService`: its context, its sources, counters and group records. */
 export interface ListenerContext extends ImContext {
@@ -17,8 +18,10 @@ export interface ListenerContext extends ImContext {
   serverSyncRevision: number;
   rawUnreadTotal: number;
   readonly markedUnreadZero: number;
+  readonly unreadKept: KeptUnreadTotals;
   groupListRevision: number;
   friendListRevision: number;
+  friendRemarkRevision: number;
   diag(text: string): void;
   maybePlaySound(message: ImMessage): Promise<void>;
   scheduleExcludedUnreadRefresh(): void;
@@ -90,6 +93,8 @@ function setupConversationListener(im: ListenerContext, sdk: ImSdk): void {
       im.serverSyncFinished = true;
       im.serverSyncRevision++;
       im.sources.conversationChanged.add();
+      // Reports may have been missed while the line was down: the badge reads the list again.
+      im.unreadKept.invalidate();
       scheduleUnreadRefresh(im);
       im.notifyListeners();
     },
@@ -107,6 +112,10 @@ function setupConversationListener(im: ListenerContext, sdk: ImSdk): void {
       }
       onConversations(im, conversations);
     },
+    onConversationDeleted: (conversationIDs) => {
+      im.unreadKept.noteDeleted(conversationIDs);
+      scheduleUnreadRefresh(im);
+    },
     onTotalUnreadMessageCountChanged: (total) => {
       const before = `${total} (raw=${im.rawUnreadTotal} markedZero=${im.markedUnreadZero})`;
       log(`[IM] 未读总数变化: ${before}`);
@@ -123,6 +132,7 @@ function onConversations(im: ListenerContext, conversations: readonly ImConversa
   im.cacheRecvOpts(conversations);
   im.publishConversationContent(conversations);
   im.sources.conversationChanged.add();
+  im.unreadKept.note(conversations);
   scheduleUnreadRefresh(im);
   im.notifyListeners();
 }
@@ -144,18 +154,29 @@ function setupFriendshipListener(im: ListenerContext, sdk: ImSdk): void {
       im.friendListRevision++;
       im.notifyListeners();
     },
+    // A friend's remark, nickname or picture changed: the lists that show friends read them again.
+    onFriendInfoChanged: (infos) => {
+      if (infos.length === 0) return;
+      im.friendRemarkRevision++;
+      im.friendListRevision++;
+      im.notifyListeners();
+    },
   });
 }
 
 function setupGroupListener(im: ListenerContext, sdk: ImSdk): void {
   sdk.addGroupListener({
     onMemberEnter: (groupID, members) => {
+      im.sources.groupMembersChanged.add(groupID);
       const me = im.currentUserId;
       if (im.kickedGroups.has(groupID) && me && members.some((m) => m.userID === me)) {
         im.clearGroupKicked(groupID);
       }
     },
+    onMemberLeave: (groupID) => im.sources.groupMembersChanged.add(groupID),
+    onMemberInvited: (groupID) => im.sources.groupMembersChanged.add(groupID),
     onMemberKicked: (groupID, opUser, members) => {
+      im.sources.groupMembersChanged.add(groupID);
       const me = im.currentUserId;
       if (!me || !members.some((m) => m.userID === me)) return;
       im.kickedGroups.add(groupID);

@@ -35,6 +35,7 @@ import { ImDiagLog } from './imDiagLog';
 import { emptyImServiceHooks, startHook, type ImServiceHooks } from './imHooks';
 import { ImFriendOps } from './ops/imFriendOps';
 import { maybePlaySound } from './incoming/messageToneDecision';
+import { KeptUnreadTotals } from './read/conversationUnreadTotals';
 import * as unreadTotals from './read/unreadTotals';
 import { ImHistoryOps } from './ops/imHistoryOps';
 import { ImGroupOps } from './ops/imGroupOps';
@@ -129,6 +130,7 @@ export class ImService extends ChangeNotifier {
   unreadRefreshAgain = false;
   /** Raised by every refresh schedule and by logout; a refresh whose epoch moved drops its result. */
   unreadRefreshEpoch = 0;
+  readonly unreadKept = new KeptUnreadTotals();
   /** The unread total shown on badges. */
   totalUnreadBadgeCount = 0;
 
@@ -159,6 +161,7 @@ export class ImService extends ChangeNotifier {
     messageRead: new BroadcastStream<ImC2CReadReceipt[]>(),
     downloadProgress: new BroadcastStream<ImDownloadProgress>(),
     groupKicked: new BroadcastStream<string>(),
+    groupMembersChanged: new BroadcastStream<string>(),
   };
   readonly contentTracker = new ConversationContentTracker();
   /** Groups known dismissed during this process. */
@@ -242,6 +245,11 @@ export class ImService extends ChangeNotifier {
 
   get groupKickedStream(): ImStream<string> {
     return view(this.sources.groupKicked);
+  }
+
+  /** The id of a group whose members came, left or were removed. */
+  get groupMembersChangedStream(): ImStream<string> {
+    return view(this.sources.groupMembersChanged);
   }
 
   get diagBuffer(): string {
@@ -462,6 +470,7 @@ export class ImService extends ChangeNotifier {
     this.locallyReadUnread = 0;
     this.markedUnreadZero = 0;
     this.totalUnreadBadgeCount = 0;
+    this.unreadKept.clear();
     this.unreadRefreshEpoch++;
     this.connectStatus = ImConnectStatus.connecting;
 

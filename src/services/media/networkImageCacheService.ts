@@ -2,10 +2,14 @@ import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { appFilePath } from '@/platform/files/appFiles';
 import { platform, singleton } from '@/platform/registry';
+import { sha256Hex } from '@/services/audio/audioFileCache';
+import { fetchMedia, type MediaFetcher } from './mediaFetch';
 import { MediaCacheService } from './mediaCacheService';
 
 /** Where downloaded chat pictures are kept on disk, in the temporary directory. */
 export const NETWORK_IMAGE_CACHE_FOLDER = 'network_image_cache';
+/** A picture larger than this is shown from the network and never kept. */
+export const NETWORK_IMAGE_MAX_BYTES = 20 * 1024 * 1024;
 
 /** Measures and empties the on-disk cache of downloaded chat pictures (avatars are not kept on disk). */
 export class NetworkImageCacheService {
@@ -13,7 +17,41 @@ export class NetworkImageCacheService {
     return singleton('NetworkImageCacheService', () => new NetworkImageCacheService());
   }
 
+  /** Replaced by tests. */
+  fetcher: MediaFetcher = fetchMedia;
+  private readonly loads = new Map<string, Promise<string | null>>();
+
   private constructor() {}
+
+  /**
+   * The kept copy of a web picture as an app path ("/temp/network_image_cache/…"), downloaded and kept
+   * on first use; null when it cannot be had (not a web address, refused, too large, no CORS), and the
+   * caller then shows the address itself. One download per address at a time.
+   */
+  cachedPath(url: string): Promise<string | null> {
+    if (!/^https?:\/\//i.test(url)) return Promise.resolve(null);
+    const running = this.loads.get(url);
+    if (running) return running;
+    const load = this.load(url).finally(() => this.loads.delete(url));
+    this.loads.set(url, load);
+    return load;
+  }
+
+  private async load(url: string): Promise<string | null> {
+    const files = platform().files;
+    try {
+      const name = `${NETWORK_IMAGE_CACHE_FOLDER}/${await sha256Hex(url)}`;
+      if (await files.exists('temp', name)) return appFilePath('temp', name);
+      const { status, bytes } = await this.fetcher(url);
+      if (status !== 200 || bytes === null || bytes.byteLength === 0) return null;
+      if (bytes.byteLength > NETWORK_IMAGE_MAX_BYTES) return null;
+      await files.writeBytes('temp', name, bytes);
+      return appFilePath('temp', name);
+    } catch {
+      // Most often a host that does not let the page read its pictures: shown uncached instead.
+      return null;
+    }
+  }
 
   cacheBytes(): Promise<number> {
     return MediaCacheService.dirBytes(appFilePath('temp', NETWORK_IMAGE_CACHE_FOLDER));

@@ -57,6 +57,18 @@ describe('ScheduleCleanReadStore', () => {
     expect(writes).toHaveBeenCalledTimes(2);
   });
 
+  it('a write that failed is written again by the next flush, with nothing new recorded', async () => {
+    const s = ScheduleCleanReadStore.of('alice', 'c2c:bob');
+    await s.load();
+    const writes = vi.spyOn(p.kv, 'setString').mockRejectedValueOnce(new Error('disk full'));
+    s.recordViewed(new Set(['m1']), [], 1000);
+    await s.flush();
+    expect(stored()).toBeNull();
+    await s.flush();
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(stored()).toEqual({ readAt: { m1: 1000 }, localOnly: [] });
+  });
+
   it('restores the older layout and drops times that are not positive integers', async () => {
     await p.kv.setString(KEY, JSON.stringify({ a: 5, b: 0, c: -3, d: '7', e: 1.5 }));
     const s = ScheduleCleanReadStore.of('alice', 'c2c:bob');

@@ -67,13 +67,13 @@ describe('ScheduleCleanStore', () => {
     expect(p.http.requests).toHaveLength(0);
   });
 
-  it('saves locally and to the backend; a refused save keeps the local value', async () => {
+  it('saves locally and to the backend; a refused save keeps the old value and answers it', async () => {
     await SessionService.instance.saveSession(session);
     p.http.on('POST', '/api/v1/user-group-setting/save-schedule-clean', {
       status: 200,
       body: { code: 500, msg: '忙' },
     });
-    await store.save('g1', true, 'alice', '30');
+    expect(await store.save('g1', true, 'alice', '30')).toBe('0');
     await store.save('bob', false, 'alice', '10');
     const bodies = p.http.requests.map((r) => [
       r.url.replace(/^.*\/api/, '/api'),
@@ -83,7 +83,8 @@ describe('ScheduleCleanStore', () => {
       ['/api/v1/user-group-setting/save-schedule-clean', { groupId: 'g1', scheduleClean: '30' }],
       ['/api/v1/c2c-setting/schedule-clean/save', { peerId: 'bob', scheduleClean: '10' }],
     ]);
-    expect(store.cachedSeconds('alice', 'group:g1')).toBe('30');
+    expect(store.cachedSeconds('alice', 'group:g1')).toBe('0');
+    expect(stored()).toEqual({ alice: { 'c2c:bob': '10' } });
     expect(p.logger.lines.some((l) => l.startsWith('[定时清理] 后端同步失败: 忙'))).toBe(true);
   });
 

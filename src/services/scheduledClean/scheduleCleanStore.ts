@@ -91,21 +91,30 @@ export class ScheduleCleanStore {
     return this.cachedSeconds(owner, key);
   }
 
+  /**
+   * Answers the value in effect afterwards: the new one, or the old one when the backend refused it
+   * (a value the backend does not hold would be replaced by its own at the next refresh anyway).
+   */
   async save(sessionId: string, isGroup: boolean, owner: string, seconds: string): Promise<string> {
     await this.ensureLoaded();
-    this.put(owner, ScheduleCleanStore.sessionKey(sessionId, isGroup), seconds);
-    await this.writePrefs();
+    const key = ScheduleCleanStore.sessionKey(sessionId, isGroup);
     const token = await SessionService.instance.getToken();
-    if (!token) return seconds;
-    try {
-      const api = ApiService.instance;
-      const res = await (isGroup
-        ? api.userGroupScheduleCleanSave(sessionId, seconds)
-        : api.c2cScheduleCleanSave(sessionId, seconds));
-      if (res.code !== 0) log(`[定时清理] 后端同步失败: ${res.msg}`);
-    } catch (e) {
-      log(`[定时清理] 后端同步异常: ${errorText(e)}`);
+    if (token) {
+      let saved = false;
+      try {
+        const api = ApiService.instance;
+        const res = await (isGroup
+          ? api.userGroupScheduleCleanSave(sessionId, seconds)
+          : api.c2cScheduleCleanSave(sessionId, seconds));
+        saved = res.code === 0;
+        if (!saved) log(`[定时清理] 后端同步失败: ${res.msg}`);
+      } catch (e) {
+        log(`[定时清理] 后端同步异常: ${errorText(e)}`);
+      }
+      if (!saved) return this.cachedSeconds(owner, key);
     }
+    this.put(owner, key, seconds);
+    await this.writePrefs();
     return seconds;
   }
 

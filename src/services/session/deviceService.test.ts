@@ -69,6 +69,11 @@ describe('device information', () => {
     ]);
   });
 
+  it("reports the platform's own system when it tells one", async () => {
+    fake.device.os = 'windows';
+    expect((await device().deviceInfo()).osType).toBe('windows');
+  });
+
   it('falls back when the platform cannot tell anything', async () => {
     fake.device.info = null;
     const info = await device().deviceInfo();

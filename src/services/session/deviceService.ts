@@ -20,7 +20,7 @@ export interface DeviceInfoMap {
   deviceId: string;
   deviceModel: string;
   fingerprint: string;
-  /** Always "android". */
+  /** "android" in the app; the browser's system in the web build. */
   osType: string;
   publicKey: string;
   keyAttr: KeyAttr;
@@ -112,7 +112,7 @@ export class DeviceService {
   }
 
   getOsType(): string {
-    return 'android';
+    return platform().device.osType?.() ?? 'android';
   }
 
   /** Asks the host once per process, also when that failed; an unusable answer means no device key. */

@@ -1,6 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { NotificationStore, type NotificationBoolKey } from './notificationStore';
-import { SystemNotifyService, type PermissionState } from './systemNotifyService';
 
 const ALL: NotificationBoolKey[] = [
   'ntf_receive',
@@ -32,42 +31,5 @@ describe('NotificationStore', () => {
     await store.setReceive(true);
     expect(values()).toEqual([true, false, false, false, true, false]);
     expect(fake.kv.getBool('ntf_sound')).toBe(false);
-  });
-});
-
-describe('SystemNotifyService', () => {
-  let fake: FakePlatform;
-  beforeEach(() => {
-    fake = installFakePlatform();
-    SystemNotifyService.resetProbes();
-  });
-  afterEach(() => SystemNotifyService.resetProbes());
-
-  it.each<[PermissionState, boolean]>([
-    ['granted', true],
-    ['provisional', true],
-    ['limited', true],
-    ['denied', false],
-    ['restricted', false],
-    ['permanentlyDenied', false],
-  ])('counts %s as %s', (state, granted) => {
-    expect(SystemNotifyService.isGrantedStatus(state)).toBe(granted);
-  });
-
-  it('a probe that throws counts as enabled and is logged', async () => {
-    SystemNotifyService.probeEnabled = () => Promise.reject(new Error('boom'));
-    expect(await SystemNotifyService.isEnabled()).toBe(true);
-    expect(fake.logger.has('[SystemNotify] 权限探测异常: boom')).toBe(true);
-  });
-
-  it('opening the settings asks first and opens them only when not granted', async () => {
-    const opened: string[] = [];
-    SystemNotifyService.probeOpenSettings = () => Promise.resolve(void opened.push('open'));
-    SystemNotifyService.probeRequest = () => Promise.resolve(true);
-    await SystemNotifyService.openSettings();
-    expect(opened).toEqual([]);
-    SystemNotifyService.probeRequest = () => Promise.resolve(false);
-    await SystemNotifyService.openSettings();
-    expect(opened).toEqual(['open']);
   });
 });

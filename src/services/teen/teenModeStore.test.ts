@@ -5,7 +5,6 @@ import {
   TEEN_CONFIRMING,
   TEEN_LEGACY_NEEDS_PIN,
   TEEN_NOT_LOGGED_IN,
-  TEEN_UPDATING,
   TEEN_USED_UP,
   TeenModeStore,
 } from './teenModeStore';
@@ -148,7 +147,7 @@ describe('lease and heartbeat', () => {
     store.addListener(listener);
     backend.state = { ...backend.state, remainingSeconds: 0, blocked: true };
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(store.businessError).toBe(TEEN_USED_UP);
+    expect(store.businessError).toBe('今日使用时长已用完，请明日再来或由监护人关闭未成年模式');
     expect(backend.count('heartbeat')).toBe(heartbeats + 1);
     expect(listener).toHaveBeenCalled();
   });
@@ -190,6 +189,7 @@ describe('requests', () => {
   it.each([
     ['enable', '12a4', 400, '请输入四位数字密码'],
     ['disable', '123', 400, '请输入四位数字密码'],
+    ['enable', '12345', 400, '请输入四位数字密码'],
     ['recover', '12345', 400, '请输入六位验证码'],
   ] as const)('%s refuses %j without a request', async (op, arg, code, msg) => {
     await signIn('u1');
@@ -219,7 +219,8 @@ describe('requests', () => {
     const seen: Array<string | null> = [];
     store.addListener(() => seen.push(store.businessError));
     expect(await store.enable('2468')).toMatchObject({ code: 50001, msg: '服务繁忙' });
-    expect(seen).toContain(TEEN_UPDATING);
+    expect(seen).toContain('正在更新未成年模式，请稍候');
+    expect(seen).not.toContain(TEEN_USED_UP);
     expect(store.lastError).toBe('服务繁忙');
     expect(refresh).toHaveBeenCalledTimes(1);
   });

@@ -4,8 +4,8 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { showDialog } from '@/core/dialogs';
 import { useController, useListenable } from '@/core/hooks';
 import { Navigator } from '@/core/navigator/navigator';
-import { PlaceholderPage } from '@/pages/common/PlaceholderPage';
 import { platform } from '@/platform/registry';
+import { RouteNames } from '@/routes/routeNames';
 import { ConfigStore } from '@/services/config/configStore';
 import { SessionService } from '@/services/session/sessionService';
 import { captureWidgetPng } from '@/utils/captureWidgetPng';
@@ -198,6 +198,21 @@ export async function qrData(
   return buildUserQrLink(base, id);
 }
 
+/**
+ * Sends an exported card picture ("/temp/…") to the chats picked on the forward picker; the picture
+ * is only needed while the picker is open, so it goes when the picker does.
+ */
+export async function shareQrPicture(navigator: Navigator, path: string): Promise<void> {
+  try {
+    await navigator.pushNamed(RouteNames.selectContacts, { messages: [], imagePath: path });
+  } finally {
+    if (path.startsWith('/temp/'))
+      await platform()
+        .files.delete('temp', path.slice('/temp/'.length))
+        .catch(() => undefined);
+  }
+}
+
 export function usableHeight(): number {
   return window.visualViewport?.height ?? window.innerHeight;
 }
@@ -245,10 +260,7 @@ function MyQrCodeDialogView({
     () =>
       new QrImageExporter(avatar, `${import.meta.env.BASE_URL}${DEFAULT_USER_AVATAR}`, 'user_qr', {
         closeDialog: close,
-        onShare: () =>
-          void navigator.push(<PlaceholderPage testId="select-contacts-page" title="选择聊天" />, {
-            label: '选择聊天',
-          }),
+        onShare: (path) => void shareQrPicture(navigator, path),
         capture: (avatarSrc) =>
           captureWidgetPng(
             <MyQrShareCard
@@ -294,9 +306,7 @@ function MyQrCodeDialogView({
             exporter={exporter}
             enabled={state.data !== null && state.data !== ''}
             closeDialog={close}
-            onScan={() =>
-              void navigator.push(<PlaceholderPage testId="scan-page" title="扫一扫" />, { label: '扫一扫' })
-            }
+            onScan={() => void navigator.pushNamed(RouteNames.scan)}
           />
         }
       />

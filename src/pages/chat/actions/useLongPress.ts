@@ -59,6 +59,13 @@ export function useLongPress(onLongPress: ((el: HTMLElement) => void) | null) {
       fired.current = false;
       if (!already) onLongPress(e.currentTarget);
     },
+    // The release that ends a held press is not also a tap.
+    onClickCapture: (e: MouseEvent<HTMLElement>) => {
+      if (!fired.current) return;
+      fired.current = false;
+      e.preventDefault();
+      e.stopPropagation();
+    },
     onKeyDown: (e: KeyboardEvent<HTMLElement>) => {
       if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
         e.preventDefault();

@@ -47,7 +47,7 @@ export function ChatBackgroundPage({ sessionId }: { sessionId: string; title: st
         <button type="button" className={styles.cell} onClick={() => void c.pickPhoto()}>
           从手机相册选择{chevron}
         </button>
-        <button type="button" className={styles.cell} onClick={() => void c.pickPhoto()}>
+        <button type="button" className={styles.cell} onClick={() => void c.takePhoto()}>
           拍一张{chevron}
         </button>
         <button type="button" className={`${styles.cell} ${styles.centered}`} onClick={() => void c.reset()}>

@@ -65,6 +65,32 @@ describe('the background page', () => {
     expect(c.busy).toBe(false);
   });
 
+  it('"拍一张" takes the photo with the camera as a JPEG of quality 90; a cancelled camera says nothing', async () => {
+    vi.spyOn(CosUploadService.instance, 'uploadFile').mockResolvedValue('https://cos/chat-bg/2.jpg');
+    await fake.files.writeBytes('temp', 'shot.png', new Uint8Array([1, 2, 3]));
+    const { c, snacks } = page('bob');
+    await c.takePhoto();
+    expect(fake.assetPicker.capturedKinds).toEqual(['image']);
+    expect(snacks).toEqual([]);
+    fake.assetPicker.nextCapture = async () => ({
+      path: '/temp/shot.png',
+      name: 'shot.png',
+      kind: 'image',
+      mimeType: 'image/png',
+      size: 3,
+    });
+    await c.takePhoto();
+    expect(fake.assetPicker.capturedKinds).toEqual(['image', 'image']);
+    expect(fake.assetPicker.pickCalls).toEqual([]);
+    expect(fake.imageCompressor.calls.map((x) => [x.source, x.opts.quality])).toEqual([
+      ['/temp/shot.png', 90],
+    ]);
+    expect(snacks).toEqual(['背景已设置']);
+    expect(ChatBackgroundService.instance.getBackground('bob')).toMatch(
+      /^file:\/\/\/documents\/chat_bgs\/bob_/,
+    );
+  });
+
   it('restoring the default asks first', async () => {
     await ChatBackgroundService.instance.setImage('bob', '/documents/chat_bgs/x.jpg');
     const no = page('bob', false);

@@ -11,6 +11,13 @@ import {
 import { CosUploadService } from '@/services/media/cosUploadService';
 import { MediaPicker } from '@/utils/mediaPicker';
 
+/** The camera's picture is kept at full size, only written as a JPEG of quality 90. */
+const CAMERA_JPEG = {
+  quality: 90,
+  minWidth: Number.MAX_SAFE_INTEGER,
+  minHeight: Number.MAX_SAFE_INTEGER,
+};
+
 export interface BackgroundUi {
   snack(text: string): void;
   confirmReset(): Promise<boolean>;
@@ -31,15 +38,32 @@ export class ChatBackgroundPageController {
     this.disposed = true;
   }
 
-  /** The gallery or the camera: one pick at a time; nothing chosen says nothing. */
-  async pickPhoto(): Promise<void> {
+  /** A photo from the gallery; one pick at a time, nothing chosen says nothing. */
+  pickPhoto(): Promise<void> {
+    return this.pickWith(async () => {
+      const picked = await MediaPicker.pickAssets(this, { maxAssets: 1, kinds: ['image'] });
+      return picked?.[0]?.path ?? '';
+    });
+  }
+
+  /** A new photo from the camera, as a JPEG of quality 90; a cancelled camera says nothing. */
+  takePhoto(): Promise<void> {
+    return this.pickWith(async () => {
+      const shot = await platform().assetPicker.capturePhoto();
+      const path = shot?.path ?? '';
+      if (path === '') return '';
+      const jpeg = await platform().imageCompressor.compressToJpeg(path, `${path}.bg.jpg`, CAMERA_JPEG);
+      return jpeg ?? path;
+    });
+  }
+
+  private async pickWith(pick: () => Promise<string>): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     try {
-      const picked = await MediaPicker.pickAssets(this, { maxAssets: 1, kinds: ['image'] });
-      const asset = picked?.[0];
-      if (!asset || asset.path === '') return;
-      await this.applyImage(asset.path);
+      const path = await pick();
+      if (path === '' || this.disposed) return;
+      await this.applyImage(path);
     } catch (e) {
       log(`[ChatBg] 选择图片失败: ${errorText(e)}`);
       if (!this.disposed) this.ui.snack('选择图片失败，请重试');

@@ -6,6 +6,7 @@ import { Navigator } from '@/core/navigator/navigator';
 import { PeerStatus } from '@/models/peerStatus';
 import { IM_AT_ALL_USER_ID, type ImGroupMemberFullInfo, type ImMessage } from '@/platform/im/imTypes';
 import { GamePlayedStore } from '@/services/chat/gamePlayedStore';
+import { NetworkImageCacheService } from '@/services/media/networkImageCacheService';
 import { CallMediaType, CallRecordStatus } from '@/services/call/callSession';
 import { ChatMessage, type ChatMessageFields } from '../chatMessage';
 import type { ChatPageArgs } from '../chatPageArgs';
@@ -209,6 +210,18 @@ describe('what the bodies show', () => {
     expect(screen.getByTestId('chat-image-loading')).toBeInTheDocument();
   });
 
+  it('shows a downloaded picture from the image cache, where it stays for the next time', async () => {
+    const { c } = page();
+    const cache = NetworkImageCacheService.instance;
+    cache.fetcher = () => Promise.resolve({ status: 200, bytes: new Uint8Array(64) });
+    render(<Harness c={c} m={message({ imageUrl: 'https://i/1.jpg', imageWidth: 100, imageHeight: 100 })} />);
+    await vi.waitFor(() => {
+      const img = screen.getByTestId('chat-body-image').querySelector('img');
+      expect(img?.getAttribute('src')).toMatch(/^blob:/);
+    });
+    expect(await cache.cacheBytes()).toBe(64);
+  });
+
   it.each([
     ['a missing picture', { imageUrl: '' }],
     ['a picture that is not a web address', { imageUrl: 'javascript:alert(1)' }],
@@ -344,7 +357,8 @@ describe('games', () => {
     const m = message({ faceData: 'rps', gameValue: 5, gameCid: 'cid-2' });
     m.fromHistory = true;
     render(<Harness c={c} m={m} />);
-    expect(face()).toHaveAttribute('data-value', '5');
+    // A hand of 5 is not a face of the game: the nearest one, paper, shows.
+    expect(face()).toHaveAttribute('data-value', '3');
     expect(face()).toHaveAttribute('src', expect.stringContaining('assets/game/rps_paper.png'));
   });
 

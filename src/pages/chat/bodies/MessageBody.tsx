@@ -22,6 +22,7 @@ import { isCustomEmotionUrl } from '@/services/emotion/customEmotionUrl';
 import { mentionHighlightSpans } from '@/utils/mention';
 import { UserAvatar } from '@/widgets/UserAvatar';
 import { UserNickname } from '@/widgets/UserNickname';
+import { useCachedNetworkImage } from '@/widgets/media/useCachedNetworkImage';
 import { useMediaSource } from '@/widgets/media/useMediaUrl';
 import { chatFontSize } from '@/widgets/useChatFontScale';
 import { avatarAddress } from '@/widgets/userAvatarController';
@@ -284,11 +285,10 @@ function FileBody({ c, m }: Props) {
 
 function NetworkCover({ url, className }: { url: string | null; className: string }) {
   const address = url !== null && url !== '' ? avatarAddress(url) : null;
+  const src = useCachedNetworkImage(address);
   const [failed, setFailed] = useState<string | null>(null);
-  if (address === null || failed === address) return null;
-  return (
-    <img className={className} src={address} alt="" draggable={false} onError={() => setFailed(address)} />
-  );
+  if (address === null || src === null || failed === address) return null;
+  return <img className={className} src={src} alt="" draggable={false} onError={() => setFailed(address)} />;
 }
 
 function LocalCover({ path, className }: { path: string; className: string }) {
@@ -388,6 +388,7 @@ function LocalImage({ path, width, height }: { path: string; width: number; heig
 
 function NetworkImage({ url, width, height }: { url: string; width: number; height: number }) {
   const address = avatarAddress(url);
+  const src = useCachedNetworkImage(address);
   const [state, setState] = useState<{ address: string | null; loaded: boolean; failed: boolean }>({
     address: null,
     loaded: false,
@@ -402,15 +403,17 @@ function NetworkImage({ url, width, height }: { url: string; width: number; heig
           <Spinner size={20} stroke={2} />
         </div>
       )}
-      <img
-        className={styles.image}
-        src={address}
-        alt=""
-        width={width}
-        height={height}
-        onLoad={() => setState({ address, loaded: true, failed: false })}
-        onError={() => setState({ address, loaded: false, failed: true })}
-      />
+      {src !== null ? (
+        <img
+          className={styles.image}
+          src={src}
+          alt=""
+          width={width}
+          height={height}
+          onLoad={() => setState({ address, loaded: true, failed: false })}
+          onError={() => setState({ address, loaded: false, failed: true })}
+        />
+      ) : null}
     </div>
   );
 }

@@ -9,7 +9,9 @@ import { configuredMapProvider } from '@/services/map/configuredMapProvider';
 import type { MapProvider } from '@/services/map/mapProvider';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
-import { isAdminRole, isOwnerRole, ownRole } from '../list/rowFrame';
+import { GroupStatus } from '@/models/groupStatus';
+import { msg } from '@/utils/imMessageFields';
+import { isAdminRole, isOwnerRole, ownRole, UNKNOWN_MEMBER } from '../list/rowFrame';
 import { chatDetailPages } from './detailPages';
 
 function cardText(m: ChatMessage, key: string): string {
@@ -114,6 +116,91 @@ export class BodyActions {
       isOwner: isOwnerRole(role),
       isAdmin: isOwnerRole(role) || isAdminRole(role),
     });
+  }
+
+  // ---- the row's avatar and name rows ---------------------------------------------------------------
+
+  /** Official senders and multi-select mode take no avatar gestures. */
+  avatarHasGestures(m: ChatMessage): boolean {
+    const page = this.page;
+    if (page.state.selectMode) return false;
+    return m.isSelf || page.announcements.official === null;
+  }
+
+  /** The avatar's tap: the own profile, a member's card in a group, the peer's page one-to-one. */
+  tapAvatar(m: ChatMessage): void {
+    if (!this.avatarHasGestures(m)) return;
+    if (m.isSelf) this.openOwnProfile();
+    else if (this.page.isGroup) this.openMemberDetail(m);
+    else this.openPeerDetail();
+  }
+
+  /** Whether a long press on the avatar may mention its sender. */
+  canMentionSender(m: ChatMessage): boolean {
+    const page = this.page;
+    if (!this.avatarHasGestures(m) || !page.isGroup || m.isSelf) return false;
+    if (page.groupCtx.iAmMuted || page.isSystemConversation) return false;
+    return page.groupStatus === GroupStatus.normal;
+  }
+
+  /** The avatar's long press: "@" and the sender's name go into the composer. */
+  mentionSender(m: ChatMessage): void {
+    const page = this.page;
+    if (!this.canMentionSender(m)) return;
+    const sender = msg.sender(m.rawMessage);
+    if (sender === '' || sender === page.accountId) return;
+    const nick =
+      m.rawMessage !== null && typeof m.rawMessage.nickName === 'string' ? m.rawMessage.nickName : null;
+    const label = page.mentions.mentionName(sender, nick);
+    if (label === '' || label === UNKNOWN_MEMBER) return;
+    page.composer.insertMention({ userId: sender, label });
+  }
+
+  openOwnProfile(): void {
+    void this.navigator().pushNamed(RouteNames.myProfile, { groupId: this.page.args.groupId ?? '' });
+  }
+
+  /** The card of the message's sender in this group; never for the user's own id. */
+  openMemberDetail(m: ChatMessage): void {
+    const page = this.page;
+    const sender = msg.sender(m.rawMessage);
+    if (sender === '' || sender === page.accountId) return;
+    const raw = m.rawMessage;
+    const member = page.state.members.get(sender) ?? null;
+    const profile = page.state.senderProfiles.get(sender);
+    const first = (...xs: Array<string | undefined>): string =>
+      xs.find((x) => x !== undefined && x !== '') ?? '';
+    const role = ownRole(page);
+    void this.navigator().pushNamed(RouteNames.groupMemberDetail, {
+      groupId: page.args.groupId ?? '',
+      member,
+      userId: sender,
+      nickname: first(profile?.nickname, msg.nickName(m.rawMessage), sender),
+      avatar: first(profile?.avatar, typeof raw?.faceUrl === 'string' ? raw.faceUrl : undefined),
+      memberMissing: member === null,
+      isOwner: isOwnerRole(role),
+      isAdmin: isOwnerRole(role) || isAdminRole(role),
+    });
+  }
+
+  /** The peer's page of a one-to-one chat; official accounts have none. */
+  openPeerDetail(): void {
+    const page = this.page;
+    const peer = page.args.userId ?? '';
+    if (page.isGroup || peer === '' || page.announcements.official !== null) return;
+    void openUserDetail(
+      peer,
+      null,
+      {
+        nickname: page.args.title,
+        account: peer,
+        avatar: page.args.avatar ?? '',
+        signature: '',
+        background: '',
+        status: page.peerStatus,
+      },
+      this.navigator(),
+    );
   }
 
   /** Image and video taps open the media viewer over the timeline's pictures and videos. */

@@ -11,6 +11,10 @@ describe('game pictures', () => {
     ['rps', 3, 'assets/game/rps_paper.png'],
     ['rps', 5, 'assets/game/rps_paper.png'],
     ['rps', 0, 'assets/game/rps_scissor.png'],
+    // A peer's payload may carry any number: it never names a picture that does not exist.
+    ['dice', 1_000_000, 'assets/game/dice_6.png'],
+    ['dice', 0, 'assets/game/dice_1.png'],
+    ['dice', Number.NaN, 'assets/game/dice_1.png'],
   ] as const)('%s %d shows %s', (kind, v, asset) => {
     expect(gameAssetOf(kind, v)).toBe(asset);
   });

@@ -120,6 +120,41 @@ describe('the input row', () => {
     expect(screen.getByRole('button', { name: '收起更多' })).toBeInTheDocument();
   });
 
+  it.each(['表情', '更多'])(
+    'focusing the field closes the panel opened by "%s" and then brings the list to the bottom',
+    async (button) => {
+      vi.useFakeTimers();
+      const { c } = mount();
+      const bottom = vi.spyOn(c, 'scrollToBottom').mockImplementation(() => {});
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      await settle();
+      expect(c.state.showEmojiPanel || c.state.showMorePanel).toBe(true);
+      bottom.mockClear();
+      act(() => field().focus());
+      await settle();
+      expect(c.state.showEmojiPanel).toBe(false);
+      expect(c.state.showMorePanel).toBe(false);
+      expect(screen.queryByTestId('chat-more-panel')).toBeNull();
+      vi.advanceTimersByTime(299);
+      expect(bottom).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(bottom).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('a mute that begins with the more panel open takes the panel away, and its entries send nothing', async () => {
+    const { c } = mount({ groupId: 'g1' });
+    fireEvent.click(screen.getByRole('button', { name: '更多' }));
+    await settle();
+    expect(screen.getByTestId('chat-more-panel')).toBeInTheDocument();
+    const card = vi.spyOn(c.fileCard, 'sendBusinessCard').mockResolvedValue();
+    c.update((s) => (s.groupInfo = { groupID: 'g1', groupType: 'Public', isAllMuted: true }));
+    await settle();
+    expect(screen.queryByTestId('chat-more-panel')).toBeNull();
+    c.composer.runMoreAction('card');
+    expect(card).not.toHaveBeenCalled();
+  });
+
   it('draws an inert row in a group that is not normal', () => {
     mount({ groupId: 'g1', initialGroupStatus: 'banned' as ChatPageArgs['initialGroupStatus'] });
     expect(field()).toBeDisabled();

@@ -143,6 +143,7 @@ function InputField({ c }: { c: ChatPageController }) {
       aria-label="输入消息"
       data-testid="chat-input"
       onChange={(e) => c.composer.typed(e.target.value, e.target.selectionStart, e.target.selectionEnd)}
+      onFocus={() => c.composer.onFieldFocused()}
       onSelect={(e) => input.selected(e.currentTarget.selectionStart, e.currentTarget.selectionEnd)}
       onCompositionStart={() => (input.composing = true)}
       onCompositionEnd={() => (input.composing = false)}
@@ -323,7 +324,9 @@ export function Composer({ c }: { c: ChatPageController }) {
   const s = c.state;
   const composer = c.composer;
   const mode = composer.mode;
-  const panelOpen = s.showEmojiPanel || s.showMorePanel;
+  // The panels go with the input: a mute that begins while one is open takes it away.
+  const panels = !composer.iAmMuted;
+  const panelOpen = panels && (s.showEmojiPanel || s.showMorePanel);
   return (
     <div className={styles.composer} data-testid="chat-composer">
       {mode === 'row' ? (
@@ -334,8 +337,8 @@ export function Composer({ c }: { c: ChatPageController }) {
       ) : (
         <ComposerBlockBar c={c} />
       )}
-      {s.showEmojiPanel ? <EmojiPanel c={c} /> : null}
-      {s.showMorePanel ? <MorePanel c={c} /> : null}
+      {panels && s.showEmojiPanel ? <EmojiPanel c={c} /> : null}
+      {panels && s.showMorePanel ? <MorePanel c={c} /> : null}
     </div>
   );
 }

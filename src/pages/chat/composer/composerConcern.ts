@@ -14,6 +14,8 @@ import { ChatMessage as ChatMessageRow, type ChatMessage } from '../chatMessage'
 import type { ChatPageController } from '../chatPageController';
 import { MUTE_ALL_INPUT_HINT, MUTED_INPUT_HINT } from '../concerns/groupContext';
 import { ensureLocationAccess } from '../concerns/locationAccess';
+import type { MentionTarget } from '@/utils/mention';
+import { senderName } from '../list/rowFrame';
 import { ComposerInput } from './composerInput';
 
 /** The built-in emoji of the first tab; the heart, the sun and the aeroplane carry U+FE0F. */
@@ -167,8 +169,14 @@ export class ComposerConcern {
     page.blurInput();
     const target = await m.openMentionPicker(showMentionPicker);
     if (target === null || page.disposed) return;
+    this.insertMention(target);
+  }
+
+  /** A mention goes in where the caret is, is remembered for the send, and the field takes the focus. */
+  insertMention(target: MentionTarget): void {
+    const page = this.page;
     const i = this.input;
-    const next = m.insertMention(
+    const next = page.mentions.insertMention(
       { text: i.text, selectionStart: i.selectionStart, selectionEnd: i.selectionEnd },
       target,
     );
@@ -253,7 +261,13 @@ export class ComposerConcern {
     const mentions = this.s.pendingMentions;
     this.input.set('');
     this.page.update((s) => (s.pendingMentions = []));
-    await this.page.send.sendMessage(text, mentions);
+    const placed = await this.page.send.sendMessage(text, mentions);
+    // A text that became no row (IM signed out before or during the send, e.g. by another tab of the
+    // same account) goes back to the composer, unless more was typed meanwhile.
+    if (!placed && !this.page.disposed && this.input.text === '') {
+      this.input.set(text, text.length);
+      this.page.update((s) => (s.pendingMentions = mentions));
+    }
   }
 
   // ---- modes and panels ------------------------------------------------------------------------------
@@ -270,6 +284,18 @@ export class ComposerConcern {
       }
     });
     if (!on) this.field?.focus();
+  }
+
+  /** The keyboard replaces the panels; once it has risen the newest messages are brought back into view. */
+  onFieldFocused(): void {
+    const page = this.page;
+    if (this.s.showEmojiPanel || this.s.showMorePanel) {
+      page.update((s) => {
+        s.showEmojiPanel = false;
+        s.showMorePanel = false;
+      });
+    }
+    page.setTimer(300, () => page.scrollToBottom());
   }
 
   toggleEmojiPanel(): void {
@@ -309,7 +335,7 @@ export class ComposerConcern {
   // ---- quote text ------------------------------------------------------------------------------------
 
   quoteText(m: ChatMessage): string {
-    const who = m.isSelf ? '我' : this.page.args.title;
+    const who = m.isSelf ? '我' : this.page.isGroup ? senderName(this.page, m) : this.page.args.title;
     return `${who}：${quotedWhat(m)}`;
   }
 
@@ -341,6 +367,8 @@ export class ComposerConcern {
 
   runMoreAction(action: MoreAction): void {
     const page = this.page;
+    // A mute that began while the panel was open closes it; nothing in it may still send.
+    if (this.iAmMuted) return;
     switch (action) {
       case 'videoCall':
         void this.startVideoCall();

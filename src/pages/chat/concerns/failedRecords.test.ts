@@ -91,6 +91,12 @@ describe('the record format', () => {
     expect(roundTrip(m)).toMatchObject(expected);
   });
 
+  it('a text without mentions or quote keeps no empty mention list in its record', () => {
+    const m = new ChatMessage('plain', true, T, { sendFailed: true });
+    m.failedId = 'f2_0';
+    expect(encodeFailedMessage(m, toJson)).not.toHaveProperty('atUserList');
+  });
+
   it.each([
     ['without a kind', { ts: T, text: 'old' }],
     ['with an unknown kind', { ts: T, kind: 'sticker3d', text: 'old' }],
@@ -225,6 +231,34 @@ describe('restoring records into the chat', () => {
     const c = await open([]);
     expect(shape(c.state.items)).toEqual(['time', 'first', 'third']);
     expect((await store().load('alice', 'c2c_bob')).map((r) => r['failedId'])).toEqual(['f1', 'f3']);
+    c.dispose();
+  });
+
+  it('records stored out of time order come back in time order, each with its label', async () => {
+    await store().add('alice', 'c2c_bob', { failedId: 'f2', kind: 'text', ts: T + 400, text: 'late' });
+    await store().add('alice', 'c2c_bob', { failedId: 'f1', kind: 'text', ts: T, text: 'early' });
+    const c = await open([]);
+    expect(shape(c.state.items)).toEqual(['time', 'early', 'time', 'late']);
+    c.dispose();
+  });
+
+  it('a record already shown as a row is not restored a second time', async () => {
+    await store().add('alice', 'c2c_bob', { failedId: 'f1', kind: 'text', ts: T, text: 'once' });
+    const c = await open([]);
+    expect(shape(c.state.items)).toEqual(['time', 'once']);
+    await c.failed.mergeFailedMessages();
+    expect(shape(c.state.items)).toEqual(['time', 'once']);
+    c.dispose();
+  });
+
+  it('a page whose login has ended writes no record, not even under the account now signed in', async () => {
+    const c = await open([]);
+    const m = new ChatMessage('late failure', true, T, { sendFailed: true });
+    vi.spyOn(c, 'isCurrentSession').mockReturnValue(false);
+    env.im.currentUserId = 'carol';
+    await c.failed.persistFailedMessage(m);
+    expect(await store().load('carol', 'c2c_bob')).toEqual([]);
+    expect(await store().load('alice', 'c2c_bob')).toEqual([]);
     c.dispose();
   });
 

@@ -23,6 +23,9 @@ describe('the roll', () => {
     ['dice', 4, '1 2 3 4 5 6 1 2 3 4 5 6 1 2 3 4'],
     ['rps', 2, '1 2 3 1 2 3 1 2'],
     ['rps', 3, '1 2 3 1 2 3 1 2 3'],
+    // A 15-digit value from a peer's payload rolls as a six, not as 1e15 frames.
+    ['dice', 999_999_999_999_999, '1 2 3 4 5 6 1 2 3 4 5 6 1 2 3 4 5 6'],
+    ['rps', 7, '1 2 3 1 2 3 1 2 3'],
   ])('%s with result %i runs %s', (kind, value, frames) => {
     expect(rollFrames(kind, value).join(' ')).toBe(frames);
   });

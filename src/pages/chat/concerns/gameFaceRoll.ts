@@ -3,12 +3,21 @@ import { useEffect, useRef, useState } from 'react';
 /** One picture of the roll every this many milliseconds. */
 export const ROLL_FRAME_MS = 80;
 
+/**
+ * The face a game value shows: the value comes from the sender's payload, so it is held to the
+ * game's own faces (1 to 6 for dice, 1 to 3 for rock-paper-scissors), the nearest one when outside.
+ */
+export function gameFace(kind: string, value: number): number {
+  const faces = kind === 'dice' ? 6 : 3;
+  return Number.isFinite(value) ? Math.min(faces, Math.max(1, Math.trunc(value))) : 1;
+}
+
 /** The faces twice over, then counting up to the result: dice 4 → 1…6 1…6 1 2 3 4. */
 export function rollFrames(kind: string, value: number): number[] {
   const faces = kind === 'dice' ? 6 : 3;
   const frames: number[] = [];
   for (let round = 0; round < 2; round++) for (let f = 1; f <= faces; f++) frames.push(f);
-  const result = Number.isFinite(value) ? Math.max(1, Math.trunc(value)) : 1;
+  const result = gameFace(kind, value);
   for (let f = 1; f <= result; f++) frames.push(f);
   return frames;
 }

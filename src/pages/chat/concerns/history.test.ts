@@ -5,6 +5,7 @@ import { CallMediaType, CallRecordStatus } from '@/services/call/callSession';
 import { ImResult } from '@/services/im/imResult';
 import { CallRecordInfo } from '@/utils/callRecordMerge';
 import { MessageItem, TimeItem, TipItem, type ChatListItem } from '../chatMessage';
+import { buildListRows } from '../list/listRows';
 
 const T = 1_700_000_000;
 
@@ -89,6 +90,36 @@ describe('first page', () => {
     expect(anchor.msgID).toBe('m100');
     expect(texts(c.state.items).slice(0, 2)).toEqual(['t80', 't81']);
     expect(c.state.noMoreHistory).toBe(false);
+    c.dispose();
+  });
+});
+
+describe('a history the service cannot read', () => {
+  it('shows what the device holds, claims no end of the history, and loads once the service answers', async () => {
+    const bob = await env.peer('bob');
+    const held = await bob.sendText('alice', '本机留着的');
+    await vi.runAllTimersAsync();
+    const unreachable = { code: 6012, desc: 'cannot reach the IM service' };
+    const down = env.sdk.script('getC2CHistoryMessageList', { answer: unreachable });
+    env.sdk.emitSdkEvent('onConnectFailed', 6012, 'cannot reach the IM service');
+    env.sdk.script('getC2CHistoryMessageList', { answer: { ...unreachable, data: [held] } }, { times: 1 });
+    // A tall view: a whole page would not fill it, yet a failed read is not retried by itself.
+    const { c } = startChat({ userId: 'bob' }, { list: (ch) => new FakeChatList(ch, 1200, 50) });
+    await vi.runAllTimersAsync();
+    expect(texts(c.state.items)).toEqual(['本机留着的']);
+    expect(c.state.noMoreHistory).toBe(false);
+    expect(buildListRows(c)[0]).toEqual({ kind: 'history', loading: false, unavailable: true });
+    expect(c2c.mock.calls.filter((args: unknown[]) => args[2] !== undefined)).toEqual([]);
+
+    // The line is back: the newest page comes at once, and being short it is the whole history.
+    down.remove();
+    await bob.sendText('alice', '回来以后');
+    env.sdk.emitSdkEvent('onConnectSuccess');
+    await vi.runAllTimersAsync();
+    expect(texts(c.state.items)).toEqual(['本机留着的', '回来以后']);
+    expect(c.state.historyUnavailable).toBe(false);
+    expect(c.state.noMoreHistory).toBe(true);
+    expect(buildListRows(c)[0]).toEqual({ kind: 'history', loading: false, unavailable: false });
     c.dispose();
   });
 });

@@ -133,7 +133,10 @@ export class HistoryConcern {
       const answered = await this.query();
       if (!this.isCurrentHistory(generation)) return;
       const messages = Array.isArray(answered) ? answered : [];
-      page.update(() => this.applyFirstPage(messages));
+      page.update((s) => {
+        s.historyUnavailable = page.im.history.isIncomplete(answered);
+        this.applyFirstPage(messages);
+      });
       page.resolveMentionMessages(messages);
       void page.failed.mergeFailedMessages();
       const target = page.args.locateTarget ?? '';
@@ -200,7 +203,8 @@ export class HistoryConcern {
     this.insertHistoryItems(this.buildHistoryItems(kept));
     this.filterOutRevokedBeforeAnchor();
     s.historyLoaded = true;
-    if (page.length < HISTORY_PAGE_SIZE) s.noMoreHistory = true;
+    // A failed read is no end of the history.
+    if (page.length < HISTORY_PAGE_SIZE && !s.historyUnavailable) s.noMoreHistory = true;
     this.page.select.applyPreselectedEvidence();
 
     const waiting = s.pendingLiveMessages.splice(0);
@@ -363,7 +367,7 @@ export class HistoryConcern {
     return member.nameCard || member.nickName || '';
   }
 
-  private revokedTipText(m: ImMessage, revoker: string): string {
+  revokedTipText(m: ImMessage, revoker: string): string {
     if (!this.page.isGroup) return msg.isSelf(m) ? '我撤回了一条消息' : '对方撤回了一条消息';
     const member = this.s.members.get(revoker);
     const name = member ? this.memberNick(revoker) || member.userID || '未知成员' : '未知成员';
@@ -500,14 +504,17 @@ export class HistoryConcern {
       const answered = await this.query(anchor);
       if (!this.isCurrentHistory(generation)) return;
       const messages = Array.isArray(answered) ? answered : [];
+      const failed = page.im.history.isIncomplete(answered);
       page.update((st) => {
         st.loadingMore = false;
-        if (messages.length < HISTORY_PAGE_SIZE) st.noMoreHistory = true;
+        st.historyUnavailable = failed;
+        if (messages.length < HISTORY_PAGE_SIZE && !failed) st.noMoreHistory = true;
         this.prependHistoryItems(messages);
         this.filterOutRevokedBeforeAnchor();
       });
       page.resolveMentionMessages(messages);
-      page.afterFrame(() => this.fillCheck());
+      // Not again by itself after a failure: a scroll to the top or the line's return tries again.
+      if (!failed) page.afterFrame(() => this.fillCheck());
     } catch (e) {
       log(`[聊天页] 加载更多历史失败: ${errorText(e)}`);
       if (!page.disposed) page.update((st) => (st.loadingMore = false));
@@ -520,7 +527,7 @@ export class HistoryConcern {
     const s = this.s;
     const list = page.list;
     if (page.disposed || list === null || !list.hasPosition()) return;
-    if (list.maxScrollExtent() > 0 || s.noMoreHistory || s.loadingMore) return;
+    if (list.maxScrollExtent() > 0 || s.noMoreHistory || s.loadingMore || s.historyUnavailable) return;
     void this.loadMoreHistory();
   }
 }

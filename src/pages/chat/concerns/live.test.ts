@@ -4,6 +4,7 @@ import type { ImMessage } from '@/platform/im/imTypes';
 import { CallMediaType, CallRecordStatus } from '@/services/call/callSession';
 import type { ConversationContentChange } from '@/services/im/conversations/conversationContentTracker';
 import { ImResult } from '@/services/im/imResult';
+import { ReadReceiptStore } from '@/services/im/read/readReceiptStore';
 import { CallRecordInfo } from '@/utils/callRecordMerge';
 import { ChatMessage, MessageItem, TimeItem, TipItem, type ChatListItem } from '../chatMessage';
 
@@ -77,6 +78,16 @@ describe('appending live messages', () => {
     for (const m of messages) c.liveUpdates.onNewMessage(m);
     await vi.runAllTimersAsync();
     expect(shape(c.state.items).filter((s) => s !== 'time')).toEqual(ids);
+    c.dispose();
+  });
+
+  it('a message delivered after its revoke shows as the tip, and a shown one delivered revoked turns into it', async () => {
+    const { c } = await openedChat([textMsg('m1', '先到的', T)]);
+    const revoked = { status: 6, revokerInfo: { userID: 'bob' } } as Partial<ImMessage>;
+    c.liveUpdates.onNewMessage(textMsg('m2', '撤回后才到', T + 5, revoked));
+    c.liveUpdates.onNewMessage(textMsg('m1', '先到的', T, revoked));
+    await vi.runAllTimersAsync();
+    expect(shape(c.state.items)).toEqual(['time', 'tip:对方撤回了一条消息', 'tip:对方撤回了一条消息']);
     c.dispose();
   });
 
@@ -225,6 +236,85 @@ describe('gap repair', () => {
     expect(shape(c.state.items)).toEqual(['time', 'm0', 'j1']);
     expect(c.state.showNewMessageTip).toBe(true);
     expect(list.offset).toBe(200);
+    c.dispose();
+  });
+
+  it('a revoke missed while away shows as its tip: on a shown row and on a pulled message', async () => {
+    const { c } = await openedChat([textMsg('m1', '要撤回的', T, { userID: 'alice' })]);
+    const revoked = (id: string, t: number) =>
+      textMsg(id, id, t, {
+        userID: 'alice',
+        status: 6,
+        revokerInfo: { userID: 'bob' },
+      } as Partial<ImMessage>);
+    c2c.mockResolvedValue(newestFirst([revoked('m1', T), revoked('m2', T + 9)]));
+    c.liveUpdates.onConversationChanged(change('m2'));
+    await vi.runAllTimersAsync();
+    expect(shape(c.state.items)).toEqual(['time', 'tip:对方撤回了一条消息', 'tip:对方撤回了一条消息']);
+    c.dispose();
+  });
+
+  it('a pulled message older than shown rows takes its place in the message order', async () => {
+    const { c } = await openedChat([textMsg('m1', 'one', T), textMsg('m3', 'three', T + 600)]);
+    expect(shape(c.state.items)).toEqual(['time', 'm1', 'time', 'm3']);
+    c2c.mockResolvedValue(
+      newestFirst([textMsg('m1', 'one', T), textMsg('m2', 'two', T + 9), textMsg('m3', 'three', T + 600)]),
+    );
+    c.liveUpdates.onConversationChanged(change('m2'));
+    await vi.runAllTimersAsync();
+    expect(shape(c.state.items)).toEqual(['time', 'm1', 'm2', 'time', 'm3']);
+    // Above every row, it gets the time label the first row has.
+    c2c.mockResolvedValue(newestFirst([textMsg('m0', 'zero', T - 900), textMsg('m3', 'three', T + 600)]));
+    c.liveUpdates.onConversationChanged(change('m0'));
+    await vi.runAllTimersAsync();
+    expect(shape(c.state.items)).toEqual(['time', 'm0', 'time', 'm1', 'm2', 'time', 'm3']);
+    c.dispose();
+  });
+
+  it('an own message the pull adds keeps the read mark its receipt gave earlier', async () => {
+    const { c } = await openedChat([textMsg('m1', 'one', T)]);
+    await ReadReceiptStore.instance.save('alice', 'bob', ['own1']);
+    c2c.mockResolvedValue(
+      newestFirst([textMsg('m1', 'one', T), textMsg('own1', '我的', T + 9, { self: true })]),
+    );
+    c.liveUpdates.onConversationChanged(change('own1'));
+    await vi.runAllTimersAsync();
+    const own = c.state.items.find(
+      (r) => r instanceof MessageItem && r.message.msgID === 'own1',
+    ) as MessageItem;
+    expect(own.message.isPeerRead).toBe(true);
+    c.dispose();
+  });
+
+  it('in a group, pulled join texts and group tips become tip rows as on the live road', async () => {
+    const group = vi.spyOn(env.im.history, 'getGroupHistoryMessageList').mockResolvedValue([]);
+    const { c } = startChat({ groupId: 'g1' });
+    await vi.runAllTimersAsync();
+    const tips = {
+      msgID: 't9',
+      timestamp: T + 8,
+      groupID: 'g1',
+      sender: '',
+      elemType: 9,
+      groupTipsElem: {
+        groupID: 'g1',
+        type: 4,
+        opMember: { userID: 'op', nickName: '管理' },
+        memberList: [{ userID: 'a', nickName: '甲' }],
+        groupChangeInfoList: [],
+        memberChangeInfoList: [],
+      },
+    } as unknown as ImMessage;
+    const join = textMsg('j1', '【乙|u2】加入了群聊', T + 9, { groupID: 'g1', userID: undefined });
+    group.mockResolvedValue(newestFirst([tips, join]));
+    c.liveUpdates.onConversationChanged({ conversationId: 'group_g1', changeKey: 'k', lastMessage: join });
+    await vi.runAllTimersAsync();
+    expect(shape(c.state.items)).toEqual([
+      'time',
+      'tip:【管理|op】将【甲|a】移出群聊',
+      'tip:【乙|u2】加入了群聊',
+    ]);
+    expect((c.state.items[2] as TipItem).isJoinTip).toBe(true);
     c.dispose();
   });
 

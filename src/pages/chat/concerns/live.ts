@@ -1,6 +1,7 @@
 import { log } from '@/core/log';
 import type { ImMessage } from '@/platform/im/imTypes';
 import type { ConversationContentChange } from '@/services/im/conversations/conversationContentTracker';
+import { ImConnectStatus } from '@/services/im/imResult';
 import { hasAnnouncementNamespace } from '@/services/im/official/systemAnnouncement';
 import { parseCallSignal } from '@/utils/callSignal';
 import { cancelledCallKey, parseCallRecord } from '@/utils/callRecordMerge';
@@ -15,6 +16,12 @@ import { needsAppendLabel } from './timeline';
 /** A conversation change waits this long for more before the newest messages are read again. */
 export const CONTENT_PULL_DEBOUNCE_MS = 300;
 export const LATEST_PULL_SIZE = 20;
+
+function rawOf(r: unknown): ImMessage | null {
+  if (r instanceof MessageItem) return r.message.rawMessage;
+  if (r instanceof TipItem) return r.rawMessage;
+  return null;
+}
 
 /** Which disk refresh a new row wants, by its media. */
 export type MediaRefreshKind = 'video' | 'image' | 'voice' | 'file';
@@ -37,11 +44,25 @@ export class LiveConcern {
   private pendingChange: ConversationContentChange | null = null;
   private cancelPullTimer: (() => void) | null = null;
   private lastRetriedChangeKey: string | null = null;
+  private connectStatus: ImConnectStatus | null = null;
 
   constructor(private readonly page: ChatPageController) {}
 
   private get s() {
     return this.page.state;
+  }
+
+  /**
+   * The IM service changed. When its line comes back after a history read failed, the newest page is
+   * read at once: the conversation's last message may already be shown (sent from here), so no change
+   * of the conversation would ask for it.
+   */
+  onImChanged(): void {
+    const status = this.page.im.connectStatus;
+    const before = this.connectStatus;
+    this.connectStatus = status;
+    if (status !== ImConnectStatus.connected || before === status) return;
+    if (this.s.historyUnavailable) void this.reloadNewMessages();
   }
 
   /** Forgets the waiting pull; the history was replaced. */
@@ -76,10 +97,15 @@ export class LiveConcern {
     return this.s.pendingLiveMessages.some((m) => msg.msgID(m) === msgID);
   }
 
-  /** A known message came again: only its send state may still change a row. */
+  /** A known message came again: only its send state, or a revoke, may still change a row. */
   private offerEcho(m: ImMessage): void {
     const page = this.page;
     if (page.scheduleClean.isExpired(m)) return;
+    const id = msg.msgID(m);
+    if (msg.revokerId(m) !== '' && page.findMessageIndexByMsgID(id) >= 0) {
+      page.revoke.onMessageRevoked(id);
+      return;
+    }
     const message = page.toChatMessage(m);
     if (message !== null && page.failed.mergeSdkEcho(message) === true) page.update();
   }
@@ -210,6 +236,14 @@ export class LiveConcern {
       return;
     }
 
+    // Delivered after its revoke (caught up after a drop): the tip, as the history shows it.
+    const revoker = msg.revokerId(m);
+    if (revoker !== '') {
+      const tip = this.tipRowOf(m, revoker);
+      if (tip) page.update(() => this.placeInOrder(() => this.appendMessage(tip)));
+      void page.readMarking.requestMark(false);
+      return;
+    }
     const message = page.toChatMessage(m);
     if (message === null || page.disposed) return;
     let added = false;
@@ -333,6 +367,7 @@ export class LiveConcern {
     const page = this.page;
     const answered = await page.history.query();
     if (!page.history.isCurrentHistory(generation)) return;
+    const incomplete = page.im.history.isIncomplete(answered);
     const messages = (Array.isArray(answered) ? answered : [])
       .filter((m) => m !== null && typeof m === 'object')
       .sort(compareByTimeSeq);
@@ -341,12 +376,19 @@ export class LiveConcern {
     let anyIncoming = false;
     let anyOwn = false;
     let changed = false;
+    const revokedShown: string[] = [];
     page.update((s) => {
       for (const m of messages) {
         if (page.isOutsideCleanWindow(m)) continue;
         const id = msg.msgID(m);
         const self = msg.isSelf(m);
+        const revoker = msg.revokerId(m);
         if (this.containsMessage(id)) {
+          // A revoke missed while away: the row becomes its tip, as the revoke event would make it.
+          if (revoker !== '' && page.findMessageIndexByMsgID(id) >= 0) {
+            revokedShown.push(id);
+            continue;
+          }
           const echo = page.toChatMessage(m);
           if (echo !== null && page.failed.mergeSdkEcho(echo) === true) changed = true;
           continue;
@@ -358,8 +400,14 @@ export class LiveConcern {
           }
           continue;
         }
+        // Tips and revoked messages read as they do in the history and on the live road.
+        const tip = this.tipRowOf(m, revoker);
+        if (tip !== undefined) {
+          if (tip !== null && this.placeInOrder(() => this.appendMessage(tip))) changed = true;
+          continue;
+        }
         const message = page.toChatMessage(m);
-        if (message === null || !this.appendMessage(message)) continue;
+        if (message === null || !this.placeInOrder(() => this.appendMessage(message))) continue;
         if (page.isGroup && !page.args.evidenceMode) page.addIncomingMention(m);
         if (message.isGreet) this.appendGreetTip(message);
         if (!self) {
@@ -376,12 +424,81 @@ export class LiveConcern {
         s.showNewMessageTip = true;
         s.newMessageTipLeaving = false;
       }
+      // The service answers again after a failed history read: a short newest page is all there is,
+      // else the older pages load as they would have.
+      if (s.historyUnavailable && !incomplete) {
+        s.historyUnavailable = false;
+        if (messages.length < LATEST_PULL_SIZE) s.noMoreHistory = true;
+        else page.afterFrame(() => page.history.fillCheck());
+      }
     });
+    for (const id of revokedShown) page.revoke.onMessageRevoked(id);
     if (changed && (wasAtBottom || anyOwn)) page.scrollToBottom(true);
+    // Own rows the pull added carry the peer's earlier receipts like the history's rows do.
+    if (anyOwn) await page.readMarking.applyHistoryReadReceipts();
     if (anyIncoming) {
       this.s.readGeneration++;
       await page.readMarking.markRead();
     }
+  }
+
+  /**
+   * A message that shows as a tip row (revoked, a group tip, a join text): undefined for an ordinary
+   * message, null for one that shows nothing.
+   */
+  private tipRowOf(m: ImMessage, revoker: string): ChatMessage | null | undefined {
+    const page = this.page;
+    const t = msg.timestamp(m);
+    if (revoker !== '') {
+      return new ChatMessage('', msg.isSelf(m), t, {
+        groupTip: page.history.revokedTipText(m, revoker),
+        rawMessage: m,
+      });
+    }
+    const type = msg.elemType(m);
+    if (type === 9) {
+      const text = page.groupTips.groupTipsText(m);
+      if (text === '' || page.groupTips.groupTipsCoveredByTextTip(m)) return null;
+      return new ChatMessage('', false, t, { groupTip: text, rawMessage: m });
+    }
+    if (page.isGroup && type === 1 && !hasAnnouncementNamespace(m) && isJoinTipText(msg.text(m))) {
+      const text = msg.text(m);
+      void page.groupTips.applyMuteTipByText(text, m);
+      void page.groupTips.applyProtectTipByText(text, t, m);
+      void page.groupTips.applyHideNickTipByText(text, t, m);
+      page.groupTips.removeCoveredGroupTips(m);
+      return new ChatMessage(text, false, t, { isJoinTip: true, rawMessage: m });
+    }
+    return undefined;
+  }
+
+  /**
+   * Runs an append and moves the row it added up to its place in the message order: a pulled message
+   * can be older than rows the page already shows (one sent while the line was down, say).
+   */
+  private placeInOrder(append: () => boolean): boolean {
+    const items = this.s.items;
+    const before = items.length;
+    if (!append()) return false;
+    const row = items[items.length - 1];
+    const raw = rawOf(row);
+    if (items.length === before || raw === null) return true;
+    let at = -1;
+    for (let i = before - 1; i >= 0; i--) {
+      const r = items[i];
+      if (r instanceof TimeItem) continue;
+      const other = rawOf(r);
+      if (other === null || compareByTimeSeq(other, raw) <= 0) break;
+      at = i;
+    }
+    if (at < 0) return true;
+    // Above the later rows and the time label that heads them; the label made for the end goes.
+    while (at > 0 && items[at - 1] instanceof TimeItem) at--;
+    items.splice(before);
+    items.splice(at, 0, row!);
+    const t = row instanceof MessageItem ? row.message.timestamp : row instanceof TipItem ? row.timestamp : 0;
+    if (needsAppendLabel(items.slice(0, at), t)) items.splice(at, 0, new TimeItem(formatMessageTimeLabel(t)));
+    return true;
   }
 
   // ---- removing --------------------------------------------------------------------------------------

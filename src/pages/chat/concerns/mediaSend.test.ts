@@ -141,6 +141,17 @@ describe('a picked image', () => {
     c.dispose();
   });
 
+  it('sends the size it read with the picture', async () => {
+    const c = await openChat();
+    const { path } = await picked('wide.jpg');
+    env.fake.imageCompressor.sizeOf = () => ({ width: 640, height: 400 });
+    const send = vi.spyOn(env.im, 'sendCreatedMessage');
+    await c.mediaSend.sendPickedImage(path);
+    const sent = send.mock.calls[0]?.[0].message;
+    expect(sent?.imageElem?.imageList[0]).toMatchObject({ width: 640, height: 400 });
+    c.dispose();
+  });
+
   it('an undecodable picture goes with 0 × 0; a failed send marks the row and stores an image record', async () => {
     const c = await openChat();
     const { path } = await picked('odd.jpg');
@@ -195,14 +206,14 @@ describe('a picked video', () => {
     c.dispose();
   });
 
-  it('a video without a cover adds no row and tells the log only', async () => {
+  it('a video without a cover adds no row, and the user is told it was not sent', async () => {
     const c = await openChat();
     const { path } = await picked('clip.mkv');
     env.fake.video.noCover.add(path);
     await c.mediaSend.sendPickedVideo(path);
     expect(rows(c)).toEqual([]);
     expect(env.fake.logger.lines.some((l) => l.includes('[聊天页] 生成视频封面失败'))).toBe(true);
-    expect(showTopSnackBar).not.toHaveBeenCalled();
+    expect(showTopSnackBar).toHaveBeenCalledWith('视频读取失败，无法发送', { duration: 2000 });
     c.dispose();
   });
 

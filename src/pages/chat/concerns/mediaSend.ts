@@ -13,6 +13,7 @@ import { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { pickCameraMode, type CameraMode } from './cameraSheet';
 
+export const VIDEO_COVER_FAILED = '视频读取失败，无法发送';
 export const VIDEO_TOO_LARGE = '发送视频过大';
 export const ALBUM_MAX_PICK = 9;
 const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(['mp4', 'mov', 'm4v', 'avi', 'mkv', 'webm', '3gp']);
@@ -51,6 +52,18 @@ async function fileBytes(path: string): Promise<number> {
  * its row first, then the SDK message bound to that row, or the failure mark. The IM SDK uploads the
  * files itself; the page only hands it local paths.
  */
+
+/**
+ * Puts the picture's known size on a created image message that has no uploaded variants yet, so the
+ * service keeps it and every reader (the peer, this device after a reload) draws the right shape.
+ */
+export function carryImageSize(m: ImMessage, path: string, width: number, height: number): void {
+  const e = m.imageElem;
+  if (!e || !(width > 0) || !(height > 0)) return;
+  if (e.imageList.some((i) => i.url)) return;
+  e.imageList = [{ type: 0, localUrl: path, width, height }];
+}
+
 export class MediaSendConcern {
   /** The sheet that asks for a photo or a video; tests replace it. */
   pickCameraMode: () => Promise<CameraMode | undefined> = pickCameraMode;
@@ -149,6 +162,7 @@ export class MediaSendConcern {
     if (!this.hasTarget) return { sent: null, result: null };
     const made = await page.im.messageManager.createImageMessage({ imagePath: path });
     if (made.code !== 0 || !made.data) return { sent: null, result: null };
+    carryImageSize(made.data, path, local.imageWidth, local.imageHeight);
     const r = await page.im.sendCreatedMessage({
       owner: page.owner,
       generation: page.authRevision,
@@ -257,6 +271,8 @@ export class MediaSendConcern {
       const cover = await this.videoCover(path);
       if (cover === null) {
         log('[聊天页] 生成视频封面失败');
+        // A video that vanished without a word would look as if it had been sent.
+        if (!page.disposed) showTopSnackBar(VIDEO_COVER_FAILED, { duration: 2000 });
         return;
       }
       if (!page.isCurrentSession()) return;

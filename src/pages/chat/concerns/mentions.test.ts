@@ -100,6 +100,27 @@ describe('unread mentions in the open chat', () => {
     c.dispose();
   });
 
+  it('reads back as many pages as it takes: 150 older messages in eight reads', async () => {
+    const all = Array.from({ length: 170 }, (_, i) => gm(i + 1, i + 1 === 5));
+    const c = await openGroup(all.slice(150), [5]);
+    group.mockImplementation(async (_g: string, count: number, older?: ImMessage) => {
+      const before = Number(older?.seq ?? 171);
+      return newestFirst(all.filter((m) => Number(m.seq) < before).slice(-count));
+    });
+    const jumped = c.mentions.jumpToUnreadMention();
+    await vi.advanceTimersByTimeAsync(500);
+    await jumped;
+    const reads = group.mock.calls.filter((call: unknown[]) => call[2] !== undefined);
+    expect(reads).toHaveLength(8);
+    const row = c.state.items.find(
+      (r): r is MessageItem => r instanceof MessageItem && r.message.msgID === 'm5',
+    );
+    expect(row?.message.highlighted).toBe(true);
+    expect(showTopSnackBar).not.toHaveBeenCalled();
+    expect(c.mentions.tracker.isEmpty).toBe(true);
+    c.dispose();
+  });
+
   it("the owner's revoke-all resolves every pending mention that was loaded", async () => {
     const c = await openGroup(page20([2, 3]), [2, 3]);
     c.state.members.set('bob', { userID: 'bob', role: 400 } as ImGroupMemberFullInfo);

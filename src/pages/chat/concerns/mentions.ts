@@ -16,8 +16,12 @@ import { isAdminRole, isOwnerRole, UNKNOWN_MEMBER } from '../list/rowFrame';
 
 export const MENTION_GONE_TEXT = '该条 @ 消息已撤回或已被清理';
 export const MENTION_RETRY_TEXT = '暂时无法定位 @ 消息，请重试';
-/** Older pages a jump to a mention loads at most while the mention's message is unknown. */
-export const MENTION_JUMP_MAX_PAGES = 5;
+
+/** A message's number in its group; 0 when it has none. */
+function seqOf(m: ImMessage): number {
+  const n = Number.parseInt(msg.seq(m), 10);
+  return Number.isFinite(n) ? n : 0;
+}
 
 /** Shows the member picker and answers the pick; the composer supplies it. */
 export type MentionPickerOpener = (
@@ -86,14 +90,18 @@ export class MentionsConcern {
     t.setBusy(true);
     try {
       let id = t.messageId(seq);
-      for (let pages = 0; id === null && pages < MENTION_JUMP_MAX_PAGES; pages++) {
+      // Read back as far as the mention lies: until its message comes in, the history ends, or the
+      // pages passed its number (then it was revoked or cleaned).
+      while (id === null) {
         const anchor = page.history.oldestRawMessage();
         if (anchor === null) break;
+        const reached = seqOf(anchor);
+        if (reached > 0 && reached <= seq) break;
         const older = await page.history.query(anchor);
         if (older.length === 0 || page.disposed) break;
         page.update(() => page.history.prependHistoryItems(older));
         t.resolve(older);
-        if (!t.isPending(seq)) break;
+        if (!t.isPending(seq) || page.history.oldestRawMessage() === anchor) break;
         id = t.messageId(seq);
       }
       if (page.disposed) return;

@@ -6,7 +6,10 @@ import { ConfigService } from '@/services/config/configService';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem, TimeItem, TipItem } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
+import { deleteBothSidesPayload } from './multiSelect';
 
+import { MediaCacheService } from '@/services/media/mediaCacheService';
+import { ImResult } from '@/services/im/imResult';
 vi.mock('@/widgets/showTopSnackBar', () => ({ showTopSnackBar: vi.fn() }));
 
 let env: LoggedInImService;
@@ -96,6 +99,24 @@ describe('single-message actions', () => {
     c.dispose();
   });
 
+  it('a delete the device refuses keeps the row and says so; a done one drops its cached media too', async () => {
+    const c = await openChat();
+    const [a] = await sendTexts(c, 'a');
+    const deleted = vi
+      .spyOn(env.im.history, 'deleteMessage')
+      .mockResolvedValueOnce(ImResult.fail('存储错误'));
+    const cache = vi.spyOn(MediaCacheService.instance, 'deleteMsg').mockResolvedValue();
+    await c.actions.handleAction(a!, '删除');
+    expect(rows(c)).toEqual([a]);
+    expect(snacks()).toEqual(['删除失败，请重试']);
+    expect(cache).not.toHaveBeenCalled();
+    await c.actions.handleAction(a!, '删除');
+    expect(deleted).toHaveBeenCalledTimes(2);
+    expect(rows(c)).toEqual([]);
+    expect(cache).toHaveBeenCalledWith('alice', 'c2c_bob', a!.msgID);
+    c.dispose();
+  });
+
   it('copy puts the text on the clipboard; quote fills the reply slot', async () => {
     const c = await openChat();
     const [m] = await sendTexts(c, '抄下来');
@@ -111,8 +132,10 @@ describe('single-message actions', () => {
   it('forwarding needs an IM id; forwarding to this very peer reads the newest messages again', async () => {
     const c = await openChat();
     const picked: ImMessage[][] = [];
-    c.pickForwardTargets = (list) => {
+    const sources: string[] = [];
+    c.pickForwardTargets = (list, source) => {
       picked.push([...list]);
+      sources.push(source);
       return Promise.resolve(['bob']);
     };
     await c.actions.handleAction(new ChatMessage('本地', true, 5), '转发');
@@ -122,6 +145,8 @@ describe('single-message actions', () => {
     await c.actions.handleAction(m!, '转发');
     // The row may have taken a later copy of the same message from the IM service meanwhile.
     expect(picked.map((list) => list.map((x) => x.msgID))).toEqual([[m!.msgID]]);
+    // The picker names a merged record after this chat.
+    expect(sources).toEqual([c.args.title]);
     expect(reload).toHaveBeenCalledTimes(1);
     c.dispose();
   });
@@ -233,6 +258,49 @@ describe('multi-select', () => {
       expect(send.mock.calls.at(-1)![2]).toEqual({ groupID: 'g1' });
       expect(rows(c).at(-1)).toMatchObject({ text: '我撤回了3条消息', isBatchTip: true });
     }
+    c.dispose();
+  });
+
+  it.each([
+    [300, 'admin'],
+    [2, 'admin'],
+    [400, 'owner'],
+    [3, 'owner'],
+    [200, null],
+    [0, null],
+  ])('a group viewer of role %i sends the role %j with a both-sides delete', (role, word) => {
+    const payload = JSON.parse(deleteBothSidesPayload(['m1'], true, role)) as Record<string, unknown>;
+    expect(payload['role']).toBe(word ?? undefined);
+    expect(JSON.parse(deleteBothSidesPayload(['m1'], false, role))).not.toHaveProperty('role');
+  });
+
+  it('the tip of a both-sides delete takes the place of the earliest selected row', async () => {
+    const c = await openChat();
+    c.select.deleteDialog = () => Promise.resolve('both');
+    const [, b, cc] = await sendTexts(c, 'a', 'b', 'c', 'd');
+    c.select.enterSelectMode();
+    c.select.toggleSelect(cc!);
+    c.select.toggleSelect(b!);
+    await c.select.onMultiDelete();
+    expect(rows(c).map((m) => m.text)).toEqual(['a', '我双向撤回了2条消息', 'd']);
+    c.dispose();
+  });
+
+  it('a selected row whose SDK message has no id is left out of a forward', async () => {
+    const c = await openChat();
+    const [kept] = await sendTexts(c, '可转发');
+    const noId = new ChatMessage('无 id', true, 9, { rawMessage: { msgID: '', elemType: 1 } as ImMessage });
+    c.state.items = [...c.state.items, new MessageItem(noId)];
+    const picked: string[][] = [];
+    c.pickForwardTargets = (list) => {
+      picked.push(list.map((m) => m.msgID ?? ''));
+      return Promise.resolve([]);
+    };
+    c.select.enterSelectMode();
+    c.select.toggleSelect(kept!);
+    c.select.toggleSelect(noId);
+    await c.select.onMultiForward();
+    expect(picked).toEqual([[kept!.msgID]]);
     c.dispose();
   });
 

@@ -141,6 +141,17 @@ export class MessageActionsConcern {
   /** Removes one message from this device: its row (and a label left alone), IM copy, media and record. */
   async deleteMessage(m: ChatMessage): Promise<void> {
     const page = this.page;
+    const raw = m.rawMessage;
+    // The device's copy goes first: a row removed while the message stays would come back on reload.
+    if (raw !== null) {
+      const r = await page.im.history.deleteMessage(raw);
+      if (!page.isCurrentSession()) return;
+      if (!r.ok) {
+        log(`[聊天页] 删除消息失败: ${r.message}`);
+        showTopSnackBar(DELETE_FAILED_TEXT, SHORT);
+        return;
+      }
+    }
     page.update(() => {
       if (m.msgID !== '') page.rows.removeGreetTip(m.msgID);
       const at = page.rows.findMessageIndex(m);
@@ -150,11 +161,6 @@ export class MessageActionsConcern {
       }
       page.rows.removeMessageAt(at);
     });
-    const raw = m.rawMessage;
-    if (raw !== null) {
-      const r = await page.im.history.deleteMessage(raw);
-      if (!r.ok) log(`[聊天页] 删除消息失败: ${r.message}`);
-    }
     await page.rows.deleteMediaCache(m);
     if (m.sendFailed) await page.failed.clearFailedRecords(m);
   }
@@ -190,10 +196,16 @@ export class MessageActionsConcern {
   }
 }
 
+export const DELETE_FAILED_TEXT = '删除失败，请重试';
+
 /** Opens the forward target picker with the messages; answers the ids it sent to, [] when left. */
-export async function pickForwardTargets(messages: readonly ImMessage[]): Promise<string[]> {
+export async function pickForwardTargets(
+  messages: readonly ImMessage[],
+  sourceTitle = '',
+): Promise<string[]> {
   const answer = await Navigator.root.pushNamed<unknown>(RouteNames.selectContacts, {
     messages: [...messages],
+    sourceTitle,
   });
   return Array.isArray(answer) ? answer.filter((v): v is string => typeof v === 'string') : [];
 }

@@ -72,15 +72,16 @@ describe('account status', () => {
   );
 
   it.each([
-    ['a failed deletion', ImResult.fail('网络错误')],
-    ['a deletion', ImResult.success()],
-  ])('"删除好友" closes the chat after %s', async (_, answer) => {
+    ['a failed deletion keeps the chat and says so', ImResult.fail('网络错误'), 0, ['删除失败，请重试']],
+    ['a deletion closes the chat', ImResult.success(), 1, []],
+  ])('"删除好友": %s', async (_, answer, closed, snacks) => {
     const del = vi.spyOn(ImService.instance.friends, 'deleteFriend').mockResolvedValue(answer);
     ui.answer = () => 'delete';
     const c = await open({ userId: 'bob', initialPeerStatus: PeerStatus.banned });
     await vi.advanceTimersByTimeAsync(300);
     expect(del).toHaveBeenCalledWith('bob');
-    expect(ui.closed).toBe(1);
+    expect(ui.closed).toBe(closed);
+    expect(ui.snacks).toEqual(snacks);
     c.dispose();
   });
 

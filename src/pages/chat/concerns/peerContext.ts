@@ -9,6 +9,7 @@ import { ChatSettingStore } from '@/services/im/stores/chatSettingStore';
 import { MessageItem } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 
+export const DELETE_FRIEND_FAILED_TEXT = '删除失败，请重试';
 export const ACCOUNT_BANNED_TEXT =
   '该账号因涉嫌欺诈骗钱，对该账号进行封号处理。为确保账号的正常使用，请遵守Plovane平台《用户协议》及相关法律法规，谢谢您的理解与支持。';
 export const ACCOUNT_DEREGISTERED_TEXT = '该Plovane账号已注销';
@@ -105,10 +106,16 @@ export class PeerContextConcern {
     });
     if (answer !== 'delete') return;
     if (this.peerId !== '') {
+      let deleted = false;
       try {
-        await page.im.friends.deleteFriend(this.peerId);
+        deleted = (await page.im.friends.deleteFriend(this.peerId)).ok;
       } catch (e) {
         log(`[聊天页] 删除好友出错: ${errorText(e)}`);
+      }
+      // A failed deletion is told, and the chat stays for another try.
+      if (!deleted) {
+        if (!page.disposed) page.ui.snack(DELETE_FRIEND_FAILED_TEXT);
+        return;
       }
     }
     if (!page.disposed) page.closePage();

@@ -68,6 +68,25 @@ describe('the media viewer opener and quoted media', () => {
   });
 });
 
+describe('quotes in a group', () => {
+  it('name the member who wrote the quoted message, in the reply, its bar and the composer', () => {
+    const { c } = startChat({ groupId: 'g1', title: '读书会' });
+    c.state.members.set('carol', { userID: 'carol', nickName: 'Carol', nameCard: '小卡', role: 200 });
+    const quoted = new ChatMessage('原文', false, 1, {
+      rawMessage: { msgID: 'q1', sender: 'carol', groupID: 'g1', elemType: 1, textElem: { text: '原文' } },
+    });
+    c.state.items = [new MessageItem(quoted)];
+    const reply = c.send.replyInfoOf(quoted);
+    expect(reply.senderID).toBe('carol');
+    expect(c.replies.replyText(reply)).toBe('小卡：原文');
+    expect(c.composer.quoteText(quoted)).toBe('小卡：原文');
+    // A quote another client wrote without a sender takes it from the quoted message it still shows.
+    const bare = new ReplyInfo({ msgID: 'q1', senderID: '', elemType: ReplyElemType.image, text: '' });
+    expect(c.replies.replyPrefix(bare)).toBe('小卡：');
+    c.dispose();
+  });
+});
+
 describe('the locate menu placement', () => {
   const W = 390;
   it.each([

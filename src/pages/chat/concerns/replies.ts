@@ -1,6 +1,7 @@
 import { Navigator } from '@/core/navigator/navigator';
 import type { ReplyInfo } from '@/models/replyInfo';
 import { RouteNames } from '@/routes/routeNames';
+import { msg } from '@/utils/imMessageFields';
 import { replyBarText } from '@/utils/messageReply';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { MessageItem, type ChatMessage } from '../chatMessage';
@@ -28,14 +29,27 @@ export class RepliesConcern {
     return null;
   }
 
-  /** The reply bar's line: "我：" for an own quote, else the chat's title, then the quoted kind. */
+  /** The reply bar's line: "我：" for an own quote, else the quoted sender's name, then the quoted kind. */
   replyText(reply: ReplyInfo): string {
-    return replyBarText(reply, this.page.args.title, this.page.accountId);
+    return replyBarText(reply, this.quotedSenderName(reply), this.page.accountId);
   }
 
   replyPrefix(reply: ReplyInfo): string {
     const own = reply.senderID !== '' && reply.senderID === this.page.accountId;
-    return own ? '我：' : `${this.page.args.title}：`;
+    return own ? '我：' : `${this.quotedSenderName(reply)}：`;
+  }
+
+  /**
+   * Who wrote the quoted message: the peer one-to-one; in a group the member's shown name. Quotes
+   * written without a sender take it from the quoted message while the timeline holds it.
+   */
+  quotedSenderName(reply: ReplyInfo): string {
+    const page = this.page;
+    if (!page.isGroup) return page.args.title;
+    const sender =
+      reply.senderID !== '' ? reply.senderID : msg.sender(this.findMessageByMsgID(reply.msgID)?.rawMessage);
+    if (sender === '') return page.args.title;
+    return page.groupTips.groupNickDisplay(page.state.members.get(sender), null, sender, true);
   }
 
   openReplyMedia(m: ChatMessage): void {

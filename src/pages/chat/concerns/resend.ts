@@ -13,7 +13,7 @@ import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { MessageItem, effectiveMessageStatus, type ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { failedKind } from './failedRecords';
-import { videoTypeOf } from './mediaSend';
+import { carryImageSize, videoTypeOf } from './mediaSend';
 
 export const RESEND_NO_NETWORK = '发送失败，请检查网络后重试';
 export const RESEND_FILE_GONE = '原文件已失效，请长按删除后重新发送';
@@ -195,8 +195,11 @@ export class ResendConcern {
             await manager.createSoundMessage({ soundPath: m.soundPath ?? '', duration: m.soundDuration }),
             true,
           );
-        case 'image':
-          return await sendCreated(await manager.createImageMessage({ imagePath: m.imagePath ?? '' }), true);
+        case 'image': {
+          const made = await manager.createImageMessage({ imagePath: m.imagePath ?? '' });
+          if (made.data) carryImageSize(made.data, m.imagePath ?? '', m.imageWidth, m.imageHeight);
+          return await sendCreated(made, true);
+        }
         case 'video': {
           const path = m.videoPath ?? '';
           const r = await page.im.sendVideoMessage({

@@ -66,6 +66,16 @@ describe('the text road', () => {
     c.dispose();
   });
 
+  it('a text of exactly 2000 units goes whole and without the notice', async () => {
+    const c = await openChat();
+    const text = '字'.repeat(MAX_TEXT_UNITS);
+    await c.send.sendMessage(text);
+    const [row] = messageRows(c.state.items);
+    expect(row?.text).toBe(text);
+    expect(showTopSnackBar).not.toHaveBeenCalled();
+    c.dispose();
+  });
+
   it('an over-long text is cut on a character boundary with the notice', async () => {
     const c = await openChat();
     await c.send.sendMessage(`${'字'.repeat(MAX_TEXT_UNITS - 1)}😀尾`);
@@ -158,6 +168,36 @@ describe('binding a send attempt', () => {
     c.send.markSendFailedBy((m) => m === sent);
     expect(sent.sendFailed).toBe(false);
     expect(twin.sendFailed).toBe(false);
+    c.dispose();
+  });
+});
+
+describe('a text typed while IM is signed out', () => {
+  it('stays in the composer when the account was signed in elsewhere, and nothing is sent', async () => {
+    const c = await openChat();
+    const send = vi.spyOn(env.im.messageManager, 'sendMessage');
+    env.sdk.emitSdkEvent('onKickedOffline');
+    await vi.runAllTimersAsync();
+    c.composer.input.typed('别丢下我', 4, 4);
+    await c.composer.send();
+    expect(c.composer.input.text).toBe('别丢下我');
+    expect(send).not.toHaveBeenCalled();
+    expect(c.state.items).toEqual([]);
+    c.dispose();
+  });
+
+  it('goes back to the composer when the sign-out comes during the send and nothing went out', async () => {
+    const c = await openChat();
+    vi.spyOn(env.im.messageManager, 'sendMessage').mockImplementation(async () => {
+      env.sdk.emitSdkEvent('onKickedOffline');
+      await vi.runAllTimersAsync();
+      return { code: 6014, desc: 'not logged in' };
+    });
+    c.state.pendingMentions = [];
+    c.composer.input.typed('半路被踢', 4, 4);
+    await c.composer.send();
+    expect(c.composer.input.text).toBe('半路被踢');
+    expect(c.state.items).toEqual([]);
     c.dispose();
   });
 });

@@ -10,6 +10,7 @@ import type { MentionTarget } from '@/utils/mention';
 import { buildReplyCloudData } from '@/utils/messageReply';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem, ReplyKind, effectiveMessageStatus, sdkMessageId } from '../chatMessage';
+import { msg } from '@/utils/imMessageFields';
 import type { ChatPageController } from '../chatPageController';
 
 /** The longest text one message carries, in UTF-16 units. */
@@ -46,7 +47,11 @@ export class SendRoads {
     const page = this.page;
     return new ReplyInfo({
       msgID: quoted.msgID,
-      senderID: quoted.isSelf ? page.accountId : (page.args.userId ?? ''),
+      senderID: quoted.isSelf
+        ? page.accountId
+        : page.isGroup
+          ? msg.sender(quoted.rawMessage)
+          : (page.args.userId ?? ''),
       elemType: replyElemType(quoted),
       text: quoted.text,
       duration: quoted.soundDuration,
@@ -104,7 +109,7 @@ export class SendRoads {
 
   /**
    * The send button. The composer and the quote are cleared before the send answers, so a failed text
-   * shows as a failed row rather than back in the composer. Answers whether a send started.
+   * shows as a failed row rather than back in the composer. Answers whether the text became a row.
    */
   async sendMessage(composerText: string, pendingMentions: readonly MentionTarget[] = []): Promise<boolean> {
     const page = this.page;
@@ -122,8 +127,7 @@ export class SendRoads {
       reply = this.replyInfoOf(quoted);
       page.update((s) => (s.quote = null));
     }
-    await this.sendTextToConversation(text, { reply, atUserList: mentions });
-    return true;
+    return this.sendTextToConversation(text, { reply, atUserList: mentions });
   }
 
   /** A plain text from a favourite. */
@@ -137,12 +141,13 @@ export class SendRoads {
     await this.sendTextToConversation(body);
   }
 
+  /** Answers whether the text became a row of this chat (sent, or failed with its resend). */
   async sendTextToConversation(
     text: string,
     opts: { reply?: ReplyInfo | null; atUserList?: readonly string[] } = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     const page = this.page;
-    if (!page.isCurrentSession()) return;
+    if (!page.isCurrentSession()) return false;
     const generation = SessionService.instance.credentialGeneration.value;
     const reply = opts.reply ?? null;
     const atUserList = opts.atUserList ?? [];
@@ -160,7 +165,10 @@ export class SendRoads {
     if (attempt.code === ImCode.sendRefused && !page.isFileAssistant) {
       await page.announcements.ensureIdentity();
     }
-    if (!page.isCurrentSession() || SessionService.instance.credentialGeneration.value !== generation) return;
+    if (!page.isCurrentSession() || SessionService.instance.credentialGeneration.value !== generation) {
+      // No row to show it on: only a text that went out counts as placed.
+      return attempt.sent !== null;
+    }
     if (attempt.errorText !== null) showTopSnackBar(attempt.errorText, { duration: 1000 });
 
     const toCustomer = attempt.code === ImCode.sendRefused && page.isCustomerConversation;
@@ -182,5 +190,6 @@ export class SendRoads {
     });
     page.scrollToBottom(true);
     if (toCustomer) await page.deliverCustomerMessage(local);
+    return true;
   }
 }

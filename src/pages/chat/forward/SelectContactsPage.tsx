@@ -234,10 +234,12 @@ function ConfirmDialog({
 /** Chooses the people and groups something is sent to; answers the chosen ids once the send ran. */
 export function SelectContactsPage({
   messages,
+  sourceTitle,
   imagePath,
   businessCard,
 }: {
   messages: readonly ImMessage[];
+  sourceTitle?: string | null;
   imagePath?: string | null;
   businessCard?: Partial<BusinessCard> | null;
 }) {
@@ -263,7 +265,7 @@ export function SelectContactsPage({
         snack: (text, opts) => showTopSnackBar(text, opts),
         close: (ids) => route?.pop(ids),
       };
-      const ctl = new SelectContactsController({ messages, imagePath, businessCard }, ui);
+      const ctl = new SelectContactsController({ messages, sourceTitle, imagePath, businessCard }, ui);
       return ctl;
     },
     [],

@@ -151,6 +151,24 @@ describe('sending', () => {
     expect(one.log).toMatchObject({ snacks: ['转发成功'], closed: ['bob'] });
   });
 
+  it('a merged record is named after the chat it comes from, whoever it goes to', async () => {
+    const merged = vi.spyOn(env.im, 'sendMergerMessage').mockResolvedValue(ImResult.success());
+    vi.spyOn(env.im, 'getSelfProfile').mockResolvedValue({ nickname: '爱丽丝' } as never);
+    const { c } = picker(
+      { messages: messages(2), sourceTitle: '鲍勃' },
+      [person('carol', '卡罗尔'), group('g1', '周末群')],
+      {
+        chooseMode: () => Promise.resolve<ForwardMode>('合并转发'),
+        confirm: () => Promise.resolve({ confirmed: true, comment: '' }),
+      },
+    );
+    await c.onDone();
+    expect(merged.mock.calls.map((call) => call[0].title)).toEqual([
+      '爱丽丝和鲍勃的聊天记录',
+      '爱丽丝和鲍勃的聊天记录',
+    ]);
+  });
+
   it('seven messages merged to two targets with a comment: a record and a text each, five abstracts', async () => {
     const merged = vi.spyOn(env.im, 'sendMergerMessage').mockResolvedValue(ImResult.success());
     const texts = vi.spyOn(env.im, 'sendTextMessage').mockResolvedValue(ImResult.success());

@@ -24,6 +24,8 @@ export type ForwardMode = '逐条转发' | '合并转发';
 /** What the picker sends: a card first, else a picture file, else the messages. */
 export interface ForwardPayload {
   messages: readonly ImMessage[];
+  /** The title of the chat the messages come from; a merged record is named after it. */
+  sourceTitle?: string | null;
   imagePath?: string | null;
   businessCard?: Partial<BusinessCard> | null;
 }
@@ -278,7 +280,7 @@ export class SelectContactsController extends ChangeNotifier {
       } else if (mode === '合并转发') {
         count(
           await this.im.sendMergerMessage({
-            title: `${nickname || '我'}和${t.name || t.id}的聊天记录`,
+            title: `${nickname || '我'}和${text(this.payload.sourceTitle) || t.name || t.id}的聊天记录`,
             abstractList: messages.slice(0, MERGED_ABSTRACTS).map((m) => messageAbstract(m, nickname)),
             messageList: messages,
             groupID,

@@ -1,5 +1,9 @@
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { loggedInImService } from '@test/im/imServiceFixture';
+import { ANNOUNCER, NOTIFIER, officialText, senderReply, signIn } from '@test/im/officialFixture';
+import { NavigatorContext } from '@/core/navigator';
+import { Navigator } from '@/core/navigator/navigator';
+import { AnnouncementService } from '@/services/im/official/announcementService';
 import { textMsg } from '@test/chat/chatPageFixture';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
@@ -137,5 +141,80 @@ describe('message rows', () => {
     render(<ChatMessageList c={c} revision={0} />);
     const names = screen.getAllByTestId('chat-sender-name').map((n) => n.textContent);
     expect(names).toEqual(['Bobby', '未知成员']);
+  });
+});
+
+describe('official cards', () => {
+  const announcement = (sender: string): ImMessage =>
+    officialText(sender, {
+      kind: 'system_announcement',
+      version: 1,
+      announcementId: '12',
+      title: '新版本上线',
+      subtitle: '',
+      type: 'update',
+    });
+  const notice = officialText(NOTIFIER, {
+    kind: 'system_notification',
+    version: 1,
+    notificationId: '5',
+    type: 'feedback',
+    title: '反馈已处理',
+    content: '感谢你的反馈',
+    createdAt: Date.now(),
+    actionType: 'feedback',
+    actionId: '9',
+  });
+  const rowOf = (m: ImMessage): MessageItem =>
+    new MessageItem(new ChatMessage('[公告]', false, T, { rawMessage: m }));
+
+  async function ready(): Promise<void> {
+    const { fake } = await loggedInImService('alice');
+    fake.http.on('GET', '/api/v1/announcements/sender', senderReply);
+    await signIn('alice');
+    await AnnouncementService.instance.ensureSender();
+  }
+
+  function shown(c: ChatPageController) {
+    const nav = new Navigator();
+    nav.setRouteFactory(() => <div />);
+    render(
+      <NavigatorContext.Provider value={nav}>
+        <ChatMessageList c={c} revision={0} />
+      </NavigatorContext.Provider>,
+    );
+    return nav;
+  }
+
+  it('the announcement account\'s message is a card in place of the row; "查看详情" opens its detail', async () => {
+    await ready();
+    const c = controller({ userId: ANNOUNCER }, [rowOf(announcement(ANNOUNCER))]);
+    const nav = shown(c);
+    expect(screen.queryByTestId('chat-row-peer')).toBeNull();
+    expect(screen.queryByTestId('chat-bubble-text')).toBeNull();
+    const card = screen.getByTestId('announcement-card');
+    expect(card).toHaveTextContent('新版本上线');
+    expect(card).toHaveTextContent('查看详情');
+    fireEvent.click(card);
+    expect(nav.describe().at(-1)).toMatchObject({
+      name: '/announcement-detail',
+      arguments: { announcementId: '12' },
+    });
+  });
+
+  it("the notification account's message is its notice card", async () => {
+    await ready();
+    const c = controller({ userId: NOTIFIER }, [rowOf(notice)]);
+    shown(c);
+    expect(screen.getByTestId('notification-card')).toHaveTextContent('反馈已处理');
+    expect(screen.queryByTestId('chat-row-peer')).toBeNull();
+  });
+
+  it('the same payload from anyone else stays an ordinary bubble', async () => {
+    await ready();
+    const c = controller({ userId: 'bob' }, [rowOf(announcement('bob'))]);
+    shown(c);
+    expect(screen.queryByTestId('announcement-card')).toBeNull();
+    expect(screen.getByTestId('chat-bubble-text')).toHaveTextContent('[公告]');
   });
 });

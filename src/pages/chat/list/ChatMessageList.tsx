@@ -1,16 +1,33 @@
 import { ChevronDown, ChevronUp } from 'lucide-react';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import {
+  memo,
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useRovingFocus } from '@/widgets/rovingFocus';
 import { Spinner } from '@/widgets/Spinner';
 import { ChatScrollTip } from '../frame/ChatScrollTip';
-import { GREET_TIP_TEXT, MessageItem, TimeItem, TipItem } from '../chatMessage';
+import { GREET_TIP_TEXT, MessageItem, TimeItem, TipItem, type ChatMessage } from '../chatMessage';
 import { isSeenInside } from '@/services/scheduledClean/scheduleCleanVisibility';
 import type { ChatListHandle, ChatPageController } from '../chatPageController';
 import type { LocatorLayout, LocatorRect } from '@/utils/chatMessageLocator';
 import { BatchTipRow, TipRow } from '../bodies/TipRow';
+import { SystemAnnouncementCard } from '@/pages/messages/official/SystemAnnouncementCard';
+import { SystemNotificationCard } from '@/pages/messages/official/SystemNotificationCard';
 import { MessageRow } from './MessageRow';
-import { NO_MORE_HISTORY_TEXT, SHORT_LIST_MAX_ROWS, buildListRows, type ListRow } from './listRows';
+import {
+  HISTORY_UNAVAILABLE_TEXT,
+  NO_MORE_HISTORY_TEXT,
+  SHORT_LIST_MAX_ROWS,
+  buildListRows,
+  type ListRow,
+} from './listRows';
 import styles from './ChatList.module.css';
 
 /** Far above any real count, so prepending can always lower it. */
@@ -21,7 +38,13 @@ function RowView({ c, row }: { c: ChatPageController; row: ListRow; revision: nu
     case 'history':
       return (
         <div className={styles.status} data-testid="chat-history-status">
-          {row.loading ? <Spinner size={14} /> : NO_MORE_HISTORY_TEXT}
+          {row.loading ? (
+            <Spinner size={14} />
+          ) : row.unavailable === true ? (
+            HISTORY_UNAVAILABLE_TEXT
+          ) : (
+            NO_MORE_HISTORY_TEXT
+          )}
         </div>
       );
     case 'account':
@@ -47,9 +70,35 @@ function RowView({ c, row }: { c: ChatPageController; row: ListRow; revision: nu
       if (item instanceof MessageItem && item.message.isBatchTip) {
         return <BatchTipRow c={c} m={item.message} />;
       }
-      return <MessageRow c={c} m={(item as MessageItem).message} />;
+      const m = (item as MessageItem).message;
+      const official = officialCard(c, m);
+      if (official !== null) {
+        return (
+          <div data-testid="chat-official-card" data-msgid={m.msgID || undefined}>
+            {official}
+          </div>
+        );
+      }
+      return <MessageRow c={c} m={m} />;
     }
   }
+}
+
+/**
+ * The official accounts' messages are cards in place of the whole row: no avatar, name or actions.
+ * Only the accounts the backend names parse as such, so nobody else's message turns into a card.
+ */
+function officialCard(c: ChatPageController, m: ChatMessage): ReactElement | null {
+  if (c.isGroup || m.rawMessage === null) return null;
+  const notification = c.announcements.parseNotification(m.rawMessage);
+  if (notification !== null) return <SystemNotificationCard message={notification} />;
+  const announcement = c.announcements.parse(m.rawMessage);
+  if (announcement === null) return null;
+  return (
+    <div className={styles.announcementGap}>
+      <SystemAnnouncementCard announcement={announcement} fullWidth />
+    </div>
+  );
 }
 
 /** Rows redraw when the page changed (its revision) or the row did, not on every scroll step. */

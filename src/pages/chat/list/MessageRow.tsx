@@ -1,11 +1,13 @@
-import type { ReactNode } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import { AlertCircle, Check, CheckCheck } from 'lucide-react';
+import { OfficialAccountAvatar } from '@/widgets/official/OfficialAccountAvatar';
 import { UserAvatar } from '@/widgets/UserAvatar';
 import { MessageBody } from '../bodies/MessageBody';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { SelectCircle } from '../actions/MultiSelectViews';
 import { useLongPress } from '../actions/useLongPress';
+import { BubbleActionsContext } from '../actions/bubbleActionsContext';
 import { avatarUrl, ownName, ownRole, roleTagLabel, senderName, showReadTicks } from './rowFrame';
 import styles from './ChatList.module.css';
 
@@ -34,7 +36,11 @@ function Marks({ c, m }: { c: ChatPageController; m: ChatMessage }) {
           className={styles.failedMark}
           aria-label="发送失败，点击重发"
           data-testid="chat-send-failed"
-          onClick={() => c.resendFailedMessage(m)}
+          onClick={(e) => {
+            // The mark resends in multi-select mode too, without picking the row.
+            e.stopPropagation();
+            c.resendFailedMessage(m);
+          }}
         >
           <span className={styles.failedDot}>
             <AlertCircle size={12} aria-hidden />
@@ -67,20 +73,21 @@ function Marks({ c, m }: { c: ChatPageController; m: ChatMessage }) {
 function BubbleArea({ c, m, children }: { c: ChatPageController; m: ChatMessage; children: ReactNode }) {
   const selecting = c.state.selectMode;
   const pressable = !selecting && !m.isBatchTip && !c.isSystemConversation;
-  const press = useLongPress(
-    pressable
-      ? (el) => {
-          const r = el.getBoundingClientRect();
-          c.actions.showMessageActions(
-            m,
-            { top: r.top, bottom: r.bottom, left: r.left, right: r.right },
-            document.documentElement.clientWidth || window.innerWidth,
-          );
-        }
-      : null,
-  );
+  const ref = useRef<HTMLDivElement | null>(null);
+  const open = useCallback(() => {
+    const el = ref.current;
+    if (el === null) return;
+    const r = el.getBoundingClientRect();
+    c.actions.showMessageActions(
+      m,
+      { top: r.top, bottom: r.bottom, left: r.left, right: r.right },
+      document.documentElement.clientWidth || window.innerWidth,
+    );
+  }, [c, m]);
+  const press = useLongPress(pressable ? open : null);
   return (
     <div
+      ref={ref}
       className={styles.bubbleArea}
       data-testid="chat-bubble"
       tabIndex={pressable ? 0 : undefined}
@@ -96,42 +103,105 @@ function BubbleArea({ c, m, children }: { c: ChatPageController; m: ChatMessage;
       }
       {...press}
     >
-      {children}
+      <BubbleActionsContext.Provider value={pressable ? open : null}>
+        {children}
+      </BubbleActionsContext.Provider>
     </div>
+  );
+}
+
+/**
+ * The sender's avatar. Official senders show their account's icon and take no gestures; otherwise a
+ * tap opens the sender's page and, in a group, a long press mentions the sender.
+ */
+function RowAvatar({ c, m }: { c: ChatPageController; m: ChatMessage }) {
+  const official = m.isSelf ? null : c.announcements.official;
+  const gestures = c.bodies.avatarHasGestures(m);
+  const press = useLongPress(
+    gestures && c.bodies.canMentionSender(m) ? () => c.bodies.mentionSender(m) : null,
+  );
+  if (official !== null) {
+    return (
+      <span className={styles.avatarBox}>
+        <OfficialAccountAvatar account={official} size={40} />
+      </span>
+    );
+  }
+  const picture = <UserAvatar url={avatarUrl(c, m)} size={40} defaultAsset={DEFAULT_AVATAR} />;
+  if (!gestures) return <span className={styles.avatarBox}>{picture}</span>;
+  const label = m.isSelf ? '我的资料' : `${c.isGroup ? senderName(c, m) : c.args.title}的资料`;
+  return (
+    <button
+      type="button"
+      className={`${styles.avatarBox} ${styles.avatarButton}`}
+      aria-label={label}
+      data-testid="chat-avatar"
+      onClick={() => c.bodies.tapAvatar(m)}
+      {...press}
+    >
+      {picture}
+    </button>
+  );
+}
+
+/** A group's name row; outside multi-select mode a tap opens the person's page. */
+function NameRow({
+  c,
+  side,
+  onTap,
+  testId,
+  children,
+}: {
+  c: ChatPageController;
+  side: 'self' | 'peer';
+  onTap: () => void;
+  testId?: string;
+  children: ReactNode;
+}) {
+  const cls = `${styles.nameRow} ${side === 'self' ? styles.nameSelf : styles.namePeer}`;
+  if (c.state.selectMode) {
+    return (
+      <div className={cls} data-testid={testId}>
+        {children}
+      </div>
+    );
+  }
+  return (
+    <button type="button" className={`${cls} ${styles.nameButton}`} data-testid={testId} onClick={onTap}>
+      {children}
+    </button>
   );
 }
 
 /** One message row: avatar, the group name row, the marks beside own messages and the body. */
 export function MessageRow({ c, m }: { c: ChatPageController; m: ChatMessage }) {
-  const url = avatarUrl(c, m);
-  const avatar = (
-    <span className={styles.avatarBox}>
-      <UserAvatar url={url} size={40} defaultAsset={DEFAULT_AVATAR} />
-    </span>
-  );
   const names = c.isGroup && c.state.showMemberNicks;
   const senderRole = c.state.members.get(m.rawMessage?.sender ?? '')?.role ?? 0;
+  // In multi-select mode the whole row is one tap area; the bubble and the circle pick it themselves.
+  const picking = c.state.selectMode && !m.isBatchTip;
+  const avatar = <RowAvatar c={c} m={m} />;
   return (
     <div
       className={`${styles.row} ${m.highlighted ? styles.highlighted : ''}`}
       data-testid={m.isSelf ? 'chat-row-self' : 'chat-row-peer'}
       data-msgid={m.msgID || undefined}
+      onClick={picking ? () => c.select.toggleSelect(m) : undefined}
     >
-      {c.state.selectMode && !m.isBatchTip ? <SelectCircle c={c} m={m} /> : null}
+      {picking ? <SelectCircle c={c} m={m} /> : null}
       {m.isSelf ? <div className={styles.spacer} /> : avatar}
       {m.isSelf ? null : <div className={styles.gap8} />}
       <div className={`${styles.content} ${m.isSelf ? styles.contentSelf : styles.contentPeer}`}>
         {names && m.isSelf ? (
-          <div className={`${styles.nameRow} ${styles.nameSelf}`}>
+          <NameRow c={c} side="self" onTap={() => c.bodies.openOwnProfile()}>
             <RoleBadge role={ownRole(c)} />
-            <span>{ownName(c)}</span>
-          </div>
+            <span className={styles.nameText}>{ownName(c)}</span>
+          </NameRow>
         ) : null}
         {names && !m.isSelf ? (
-          <div className={`${styles.nameRow} ${styles.namePeer}`} data-testid="chat-sender-name">
-            <span>{senderName(c, m)}</span>
+          <NameRow c={c} side="peer" testId="chat-sender-name" onTap={() => c.bodies.openMemberDetail(m)}>
+            <span className={styles.nameText}>{senderName(c, m)}</span>
             <RoleBadge role={senderRole} />
-          </div>
+          </NameRow>
         ) : null}
         <div className={styles.bodyRow}>
           {m.isSelf ? <Marks c={c} m={m} /> : null}

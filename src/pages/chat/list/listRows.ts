@@ -28,17 +28,18 @@ export function groupStatusText(status: GroupStatus): string {
 }
 
 export const NO_MORE_HISTORY_TEXT = '没有更多消息了';
+export const HISTORY_UNAVAILABLE_TEXT = '历史消息暂时无法加载';
 
 /** A row of the drawn list: a status row or one of the page's items. */
 export type ListRow =
-  | { kind: 'history'; loading: boolean }
+  | { kind: 'history'; loading: boolean; unavailable?: boolean }
   | { kind: 'account'; text: string }
   | { kind: 'group'; text: string }
   | { kind: 'item'; item: ChatListItem };
 
 export function showHistoryStatusTip(c: ChatPageController): boolean {
   const s = c.state;
-  return s.loadingMore || (s.noMoreHistory && s.items.length > 0);
+  return s.loadingMore || s.historyUnavailable || (s.noMoreHistory && s.items.length > 0);
 }
 
 export function showAccountStatusTip(c: ChatPageController): boolean {
@@ -65,7 +66,10 @@ function rowOf(item: ChatListItem): ListRow {
 /** Top to bottom: the history row, the account row, the items oldest first, the group row last. */
 export function buildListRows(c: ChatPageController): ListRow[] {
   const rows: ListRow[] = [];
-  if (showHistoryStatusTip(c)) rows.push({ kind: 'history', loading: c.state.loadingMore });
+  if (showHistoryStatusTip(c)) {
+    const s = c.state;
+    rows.push({ kind: 'history', loading: s.loadingMore, unavailable: s.historyUnavailable });
+  }
   if (showAccountStatusTip(c)) rows.push({ kind: 'account', text: ACCOUNT_STATUS_TEXT[c.peerStatus] ?? '' });
   for (const item of c.state.items) rows.push(rowOf(item));
   if (showGroupStatusTip(c)) rows.push({ kind: 'group', text: groupStatusText(c.groupStatus) });

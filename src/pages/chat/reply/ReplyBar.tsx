@@ -1,11 +1,12 @@
 import { Image as ImageIcon, Play } from 'lucide-react';
-import { useState } from 'react';
+import { useContext, useState } from 'react';
 import { Navigator } from '@/core/navigator/navigator';
 import { ReplyElemType, type ReplyInfo } from '@/models/replyInfo';
 import { useMediaUrl } from '@/widgets/media/useMediaUrl';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { useLongPress } from '../actions/useLongPress';
+import { BubbleActionsContext } from '../actions/bubbleActionsContext';
 import { placeLocateMenu, type LocateMenuPlacement } from './replyLocate';
 import styles from './ReplyBar.module.css';
 
@@ -60,6 +61,7 @@ function LocateMenu({ place, onLocate }: { place: LocateMenuPlacement; onLocate:
 /** The grey line under a quoting text: who and what it quotes; a long press offers to jump there. */
 export function ReplyBar({ c, m, reply }: { c: ChatPageController; m: ChatMessage; reply: ReplyInfo }) {
   const media = reply.elemType === ReplyElemType.image || reply.elemType === ReplyElemType.video;
+  const openBubbleActions = useContext(BubbleActionsContext);
   const press = useLongPress((el) => {
     const r = el.getBoundingClientRect();
     const place = placeLocateMenu(
@@ -76,6 +78,8 @@ export function ReplyBar({ c, m, reply }: { c: ChatPageController; m: ChatMessag
       .result.then((locate) => {
         if (locate && !c.disposed) void c.jumpToMessage(reply.msgID);
       });
+    // The menu's barrier covers the bubble, which would then miss the end of its own press.
+    openBubbleActions?.();
   });
   return (
     <div

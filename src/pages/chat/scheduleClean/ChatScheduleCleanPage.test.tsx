@@ -60,6 +60,20 @@ describe('ChatScheduleCleanPage', () => {
     expect(snacks()).toContain('已设置定时清理：30秒');
   });
 
+  it('a save the backend refuses says so, keeps the old value and answers false', async () => {
+    await ScheduleCleanStore.instance.save('bob', false, 'alice', '60');
+    p.http.on('POST', SAVE, { status: 200, body: { code: 500, msg: '忙' } });
+    const { answer, sheet } = await openPicker();
+    fireEvent.click(within(sheet).getByRole('radio', { name: '30秒' }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '确定' }));
+      await answer;
+    });
+    expect(await answer).toBe(false);
+    expect(ScheduleCleanStore.instance.cachedSeconds('alice', 'c2c:bob')).toBe('60');
+    expect(snacks()).toEqual(['设置失败，请重试']);
+  });
+
   it('confirming "关闭" says 已关闭定时清理; cancelling saves nothing and answers false', async () => {
     const first = await openPicker();
     fireEvent.click(within(first.sheet).getByRole('radio', { name: '关闭' }));

@@ -12,6 +12,8 @@ export interface PickerCaller {
 }
 
 /** The scheduled-clean cell of the details pages: its label, and the picker that changes it. */
+export const SAVE_FAILED_TEXT = '设置失败，请重试';
+
 export const ChatScheduleCleanPage = {
   async statusText(sessionId: string, isGroup: boolean, owner: string): Promise<string> {
     return ScheduleCleanStore.labelOf(
@@ -51,8 +53,15 @@ function showPickerSheet(
         current={current}
         onCancel={() => route.pop(undefined)}
         onConfirm={async (value) => {
-          await ScheduleCleanStore.instance.save(sessionId, isGroup, owner, value);
-          if (route.isActive()) route.pop(value);
+          const now = await ScheduleCleanStore.instance.save(sessionId, isGroup, owner, value);
+          if (!route.isActive()) return;
+          if (now === value) {
+            route.pop(value);
+            return;
+          }
+          // Refused: the old value stays, and the page says so instead of announcing the new one.
+          showTopSnackBar(SAVE_FAILED_TEXT);
+          route.pop(undefined);
         }}
       />
     ),

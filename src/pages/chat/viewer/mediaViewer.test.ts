@@ -117,6 +117,24 @@ describe('the viewer controller', () => {
     expect(c.preparing).toBe(false);
   });
 
+  it('a video whose download ends after the user swiped on never plays off screen', async () => {
+    let finish!: (m: ImMessage | null) => void;
+    vi.spyOn(ImService.instance.history, 'downloadMedia').mockImplementation(
+      () => new Promise((r) => (finish = r)),
+    );
+    const c = new MediaViewerController(
+      [{ remoteUrl: 'https://x/a.mp4', isVideo: true, duration: 0, message }, image('https://x/1.jpg')],
+      0,
+    );
+    const tapped = c.toggleVideo();
+    await Promise.resolve();
+    c.onPageChanged(1);
+    finish({ ...message, videoElem: { localVideoUrl: '/temp/dl.mp4' } } as never);
+    await tapped;
+    expect(c.videoPlayer).toBeNull();
+    expect(fake.video.made.every((p) => p.disposed)).toBe(true);
+  });
+
   it('a received video with only its address is downloaded too; a second tap while it runs starts nothing', async () => {
     let finish!: (m: ImMessage | null) => void;
     const download = vi

@@ -226,7 +226,8 @@ export class MediaViewerController extends ChangeNotifier {
         return false;
       }
     }
-    if (this.closed) {
+    // Only the page on screen plays: the user may have swiped on while this one loaded.
+    if (this.closed || index !== this.currentIndex) {
       player.dispose();
       return false;
     }

@@ -129,6 +129,29 @@ describe('FoldedMessagesController actions', () => {
     expect(c.c2c.map((x) => x.userID)).toEqual(['bob']);
   });
 
+  it('reads every page of the list, so a folded chat older than the first 50 stays', async () => {
+    await ChatSettingStore.instance.save('alice', 'old', 'folded', true);
+    const list = vi
+      .spyOn(world.sdk.conversationManager, 'getConversationList')
+      .mockResolvedValueOnce({
+        code: 0,
+        desc: '',
+        data: { conversationList: [c2c('new')], nextSeq: '50', isFinished: false },
+      })
+      .mockResolvedValueOnce({
+        code: 0,
+        desc: '',
+        data: { conversationList: [c2c('old')], nextSeq: '51', isFinished: true },
+      });
+    const c = make([]);
+    await c.reload();
+    expect(list.mock.calls.map((x) => x[0])).toEqual([
+      { nextSeq: '0', count: 50 },
+      { nextSeq: '50', count: 50 },
+    ]);
+    expect(c.c2c.map((x) => x.userID)).toEqual(['old']);
+  });
+
   it('keeps its rows and logs when the SDK list fails', async () => {
     vi.spyOn(world.sdk.conversationManager, 'getConversationList').mockResolvedValue({
       code: 6014,

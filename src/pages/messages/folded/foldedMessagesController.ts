@@ -131,19 +131,31 @@ export class FoldedMessagesController extends ChangeNotifier {
     await this.refreshLocallyRead();
   }
 
+  /** Every page of the conversation list: folded chats may be older than the first page reaches. */
   async loadFoldedFromSdk(): Promise<ImConversation[]> {
-    const answer = await platform().im.conversationManager.getConversationList({
-      nextSeq: '0',
-      count: LIST_COUNT,
-    });
-    if (answer.code !== 0 || this.disposed) {
-      if (answer.code !== 0) log(`[折叠页] 刷新会话失败: ${sdkErrorText(answer.code, answer.desc)}`);
-      return this.conversations;
+    const list: unknown[] = [];
+    let nextSeq = '0';
+    for (;;) {
+      const answer = await platform().im.conversationManager.getConversationList({
+        nextSeq,
+        count: LIST_COUNT,
+      });
+      if (answer.code !== 0 || this.disposed) {
+        if (answer.code !== 0) log(`[折叠页] 刷新会话失败: ${sdkErrorText(answer.code, answer.desc)}`);
+        return this.conversations;
+      }
+      const data = answer.data;
+      const page = Array.isArray(data?.conversationList) ? data.conversationList : [];
+      list.push(...page);
+      const seq = typeof data?.nextSeq === 'string' ? data.nextSeq : '';
+      // A page that does not move the cursor ends the read, so a looping answer cannot hold it forever.
+      if (data?.isFinished === true || page.length === 0 || seq === '' || seq === '0' || seq === nextSeq)
+        break;
+      nextSeq = seq;
     }
     const peers = await ChatSettingStore.instance.foldedPeers(this.ownerId);
     if (this.disposed) return this.conversations;
-    const list = Array.isArray(answer.data?.conversationList) ? answer.data.conversationList : [];
-    return list.filter(
+    return (list as ImConversation[]).filter(
       (c) =>
         c !== null &&
         typeof c === 'object' &&

@@ -67,12 +67,16 @@ export function stripLocalPaths(m: ImMessage): void {
 export function publishMedia(m: ImMessage, msgID: string): void {
   if (m.imageElem) {
     const path = m.imageElem.path ?? '';
-    if (m.imageElem.imageList.length === 0 && path) {
+    const list = m.imageElem.imageList;
+    if (path && !list.some((i) => i.url)) {
+      // The size the sender gave stays with every variant.
+      const sized = list.find((i) => (i.width ?? 0) > 0 && (i.height ?? 0) > 0);
       m.imageElem.imageList = ([0, 1, 2] as const).map((type) => ({
         type,
         uuid: `${msgID}_img${type}`,
         url: path,
         localUrl: path,
+        ...(sized ? { width: sized.width, height: sized.height } : {}),
       }));
     }
   }

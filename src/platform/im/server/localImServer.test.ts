@@ -403,6 +403,51 @@ describe('LocalImServer conversations', () => {
 });
 
 describe('LocalImServer friendship', () => {
+  it('tells friends and conversation partners of a changed profile, from the user or from the backend', async () => {
+    const { server, clients, logs } = await createImWorld({
+      users: ['alice', 'bob', 'carol', 'dave'],
+      friends: [['alice', 'bob']],
+    });
+    await send(clients.carol!, '你好', { receiver: 'alice' });
+    await flushIm();
+    for (const l of Object.values(logs)) l.clear();
+
+    await clients.alice!.setSelfInfo({ userFullInfo: { nickName: '阿丽', faceUrl: 'https://x.test/a.png' } });
+    await flushIm();
+    expect(
+      logs.bob!.first<{ userID: string; userProfile: { nickName: string } }[]>('onFriendInfoChanged'),
+    ).toEqual([
+      [
+        expect.objectContaining({
+          userID: 'alice',
+          userProfile: expect.objectContaining({ nickName: '阿丽' }),
+        }),
+      ],
+    ]);
+    expect(logs.carol!.first<ImConversation[]>('onConversationChanged')).toEqual([
+      [
+        expect.objectContaining({
+          conversationID: 'c2c_alice',
+          showName: '阿丽',
+          faceUrl: 'https://x.test/a.png',
+        }),
+      ],
+    ]);
+    expect(logs.carol!.count('onFriendInfoChanged')).toBe(0);
+    expect(logs.dave!.events).toEqual([]);
+
+    for (const l of Object.values(logs)) l.clear();
+    server.registerUser({ userID: 'alice', nickName: '小丽', selfSignature: '今天也开心' });
+    await flushIm();
+    expect(logs.bob!.count('onFriendInfoChanged')).toBe(1);
+    expect(logs.alice!.first('onSelfInfoUpdated')).toEqual([expect.objectContaining({ nickName: '小丽' })]);
+    expect(logs.carol!.first<ImConversation[]>('onConversationChanged')[0]).toEqual([
+      expect.objectContaining({ showName: '小丽' }),
+    ]);
+    const seen = await clients.bob!.getUsersInfo({ userIDList: ['alice'] });
+    expect(seen.data![0]).toMatchObject({ nickName: '小丽', selfSignature: '今天也开心' });
+  });
+
   it('runs an application from request to friends on both sides', async () => {
     const { server, clients, logs } = await createImWorld({ users: ['alice', 'bob'] });
     server.addFriendApplication({

@@ -119,6 +119,8 @@ interface StoredMessage {
 
 interface ConversationState {
   id: string;
+  /** How many stored messages are `counted`; kept with every change so a touch never recounts. */
+  unread: number;
   type: ImConversationType;
   peer?: string;
   groupID?: string;
@@ -147,6 +149,12 @@ interface UserState {
    * dropped asks for everything after the last number it saw.
    */
   cursor: number;
+  /** Where each of this account's messages is stored, by id (ids are unique within an account). */
+  byId: Map<string, { conversation: ConversationState; stored: StoredMessage }>;
+  /** The unread count of the listed (not hidden) conversations. */
+  unreadTotal: number;
+  /** The listed conversations in list order, kept in step with every change; null until first asked. */
+  order: ConversationState[] | null;
 }
 
 interface MemberState {
@@ -186,6 +194,11 @@ interface PendingUserChanges {
   deleted: Set<string>;
 }
 
+/** Pinned conversations first, then the latest activity first. */
+function listOrder(a: ConversationState, b: ConversationState): number {
+  return a.pinned !== b.pinned ? (a.pinned ? -1 : 1) : b.orderKey - a.orderKey;
+}
+
 /** Copies of one message: ids are chosen by clients, the send's random number by the service. */
 function sameMessage(a: ImMessage, b: ImMessage): boolean {
   return a.sender === b.sender && a.random === b.random && (a.groupID ?? '') === (b.groupID ?? '');
@@ -216,7 +229,9 @@ export class LocalImServer implements ImServerLink {
     users: new Set<string>(),
     groups: new Set<string>(),
     conversations: new Map<string, [string, string]>(),
-    messages: new Set<StoredMessage>(),
+    /** Messages stored or changed in this unit of work, with their owner and conversation. */
+    messages: new Map<StoredMessage, [string, string]>(),
+    removedOrds: [] as number[],
     seqs: new Set<string>(),
     ids: [] as string[],
   };
@@ -224,7 +239,6 @@ export class LocalImServer implements ImServerLink {
     users: new Map<string, string>(),
     groups: new Map<string, string>(),
     conversations: new Map<string, string>(),
-    ords: new Map<string, Set<number>>(),
     meta: '',
   };
   private ordCounter = 0;
@@ -317,8 +331,6 @@ export class LocalImServer implements ImServerLink {
       knownIds: d.ids.slice(),
       meta: null,
     };
-    const ords = new Map<string, Set<number>>();
-    const fresh: StoredMessage[] = [];
     for (const id of d.users) {
       const u = this.users.peek(id);
       if (!u) continue;
@@ -338,27 +350,20 @@ export class LocalImServer implements ImServerLink {
       const data = this.conversationJson(c);
       if (this.saved.conversations.get(key) !== data)
         changes.conversations.push({ owner, conversationID, data });
-      const before = this.saved.ords.get(key);
-      const now = new Set<number>();
-      for (const s of c.messages) {
-        const isFresh = s.ord === undefined;
-        if (isFresh) {
-          s.ord = ++this.ordCounter;
-          fresh.push(s);
-        }
-        if (isFresh || d.messages.has(s)) {
-          changes.messages.push({
-            ord: s.ord!,
-            owner,
-            conversationID,
-            data: JSON.stringify({ msg: s.msg, counted: s.counted, cursor: s.cursor }),
-          });
-        }
-        now.add(s.ord!);
-      }
-      if (before) for (const ord of before) if (!now.has(ord)) changes.deletedMessages.push(ord);
-      ords.set(key, now);
     }
+    // Only the messages this unit of work stored or changed are written: a long conversation must
+    // not be walked for every send.
+    for (const [s, [owner, conversationID]] of d.messages) {
+      if (s.ord === undefined) s.ord = ++this.ordCounter;
+      changes.messages.push({
+        ord: s.ord,
+        owner,
+        conversationID,
+        data: JSON.stringify({ msg: s.msg, counted: s.counted, cursor: s.cursor }),
+      });
+    }
+    const removed = d.removedOrds.length;
+    changes.deletedMessages.push(...d.removedOrds);
     for (const key of d.seqs) {
       const [kind, rest] = [key.slice(0, 1), key.slice(2)];
       const v = kind === 'c' ? this.c2cSeq.get(rest) : this.groupSeq.get(rest);
@@ -375,22 +380,15 @@ export class LocalImServer implements ImServerLink {
         changes.seqs.length +
         changes.knownIds.length ===
         0 && changes.meta === null;
-    if (!empty) {
-      try {
-        store.commit(changes);
-      } catch (e) {
-        // Everything stays dirty, so the next unit of work writes it again.
-        for (const m of fresh) d.messages.add(m);
-        throw e;
-      }
-    }
+    // A commit that throws leaves everything dirty, so the next unit of work writes it again.
+    if (!empty) store.commit(changes);
     d.users.clear();
     d.groups.clear();
     d.conversations.clear();
     d.messages.clear();
+    d.removedOrds.splice(0, removed);
     d.seqs.clear();
     d.ids.splice(0, changes.knownIds.length);
-    for (const [key, now] of ords) this.saved.ords.set(key, now);
     if (empty) return;
     for (const r of changes.users) this.saved.users.set(r.userID, r.data);
     for (const r of changes.groups) this.saved.groups.set(r.groupID, r.data);
@@ -428,6 +426,9 @@ export class LocalImServer implements ImServerLink {
         // Nobody is connected to a process that just started.
         presence: o.presence === 'online' ? 'offline' : ((o.presence as UserState['presence']) ?? 'never'),
         cursor: typeof o.cursor === 'number' ? o.cursor : 0,
+        byId: new Map(),
+        unreadTotal: 0,
+        order: null,
       };
       this.users.set(row.userID, u);
       this.saved.users.set(row.userID, this.userJson(u));
@@ -451,6 +452,7 @@ export class LocalImServer implements ImServerLink {
       const c: ConversationState = {
         id: row.conversationID,
         type: o.type as ImConversationType,
+        unread: 0,
         messages: [],
         pinned: o.pinned === true,
         marks: new Set(Array.isArray(o.marks) ? (o.marks as number[]) : []),
@@ -465,16 +467,14 @@ export class LocalImServer implements ImServerLink {
     }
     const sorted = [...snap.messages].sort((a, b) => a.ord - b.ord);
     for (const row of sorted) {
-      const c = this.users.get(row.owner)?.conversations.get(row.conversationID);
+      const u = this.users.get(row.owner);
+      const c = u?.conversations.get(row.conversationID);
       const o = parse(row.data);
-      if (!c || !o || !o.msg || typeof o.msg !== 'object') continue;
+      if (!u || !c || !o || !o.msg || typeof o.msg !== 'object') continue;
       const stored: StoredMessage = { msg: o.msg as ImMessage, counted: o.counted === true, ord: row.ord };
       if (typeof o.cursor === 'number') stored.cursor = o.cursor;
       c.messages.push(stored);
-      const key = `${row.owner}\u0000${row.conversationID}`;
-      let ords = this.saved.ords.get(key);
-      if (!ords) this.saved.ords.set(key, (ords = new Set()));
-      ords.add(row.ord);
+      this.place(u, c, stored);
       this.ordCounter = Math.max(this.ordCounter, row.ord);
     }
     for (const row of snap.seqs) {
@@ -526,7 +526,11 @@ export class LocalImServer implements ImServerLink {
     if (!read.ok) throw new Error(`registerUser: ${read.desc}`);
     const u = this.users.get(profile.userID);
     if (u) {
-      applyProfileFields(u.profile, read.value);
+      this.run(() => {
+        applyProfileFields(u.profile, read.value);
+        this.emitUser(profile.userID, { type: 'selfInfoUpdated', info: wireCopy(u.profile) });
+        this.announceProfile(profile.userID);
+      });
       return;
     }
     const fresh: ImUserFullInfo = { userID: profile.userID, allowType: 1, gender: 0 };
@@ -543,6 +547,9 @@ export class LocalImServer implements ImServerLink {
       sigs: new Map(),
       presence: 'never',
       cursor: 0,
+      byId: new Map(),
+      unreadTotal: 0,
+      order: null,
     });
   }
 
@@ -1083,7 +1090,7 @@ export class LocalImServer implements ImServerLink {
       if (existing.stored.msg.status !== ImMessageStatus.failed) {
         return fail(ImCode.invalidParameters, 'message was already sent');
       }
-      existing.conversation.messages.splice(existing.conversation.messages.indexOf(existing.stored), 1);
+      this.removeStored(me, existing.conversation, existing.stored);
     } else if (existing || this.messageIdTaken(msgID)) {
       msgID = this.newMessageId('msg');
     }
@@ -1170,7 +1177,7 @@ export class LocalImServer implements ImServerLink {
     this.rememberId(failed.msgID ?? '');
     delete failed.seq;
     const conv = this.conversationFor(me, convID);
-    conv.messages.push({ msg: failed, counted: false });
+    this.addStored(me, conv, { msg: failed, counted: false });
     this.bringBack(me, conv);
     return fail(code, desc, wireCopy(failed));
   }
@@ -1180,7 +1187,7 @@ export class LocalImServer implements ImServerLink {
     const own: ImMessage = { ...wireCopy(base), isSelf: true, isPeerRead: false };
     const ownConv = this.conversationFor(me, 'c2c_' + receiver);
     const ownStored: StoredMessage = { msg: own, counted: false };
-    ownConv.messages.push(ownStored);
+    this.addStored(me, ownConv, ownStored);
     this.bringBack(me, ownConv);
     this.pushMessage(me, ownStored, session);
     if (receiver === me) return;
@@ -1198,7 +1205,7 @@ export class LocalImServer implements ImServerLink {
       msg: theirs,
       counted: !base.isExcludedFromUnreadCount && opt !== ImReceiveOpt.notReceive,
     };
-    conv.messages.push(theirsStored);
+    this.addStored(receiver, conv, theirsStored);
     this.bringBack(receiver, conv);
     if (opt !== ImReceiveOpt.notReceive) this.pushMessage(receiver, theirsStored);
   }
@@ -1222,7 +1229,7 @@ export class LocalImServer implements ImServerLink {
       const counted =
         !isSelf && !base.isExcludedFromUnreadCount && member.recvOpt !== ImReceiveOpt.notReceive;
       const stored: StoredMessage = { msg: copy, counted };
-      conv.messages.push(stored);
+      this.addStored(viewer, conv, stored);
       if (!isSelf && base.elemType === ImElemType.text) {
         const atMe = atList.includes(viewer);
         const atAll = atList.includes(IM_AT_ALL_USER_ID);
@@ -1243,8 +1250,10 @@ export class LocalImServer implements ImServerLink {
   /** A conversation that got a message: back in the list, first in order. */
   private bringBack(userID: string, conv: ConversationState): void {
     const wasHidden = conv.hidden || conv.orderKey === 0;
-    conv.hidden = false;
-    conv.orderKey = ++this.orderCounter;
+    this.setListing(userID, conv, () => {
+      conv.hidden = false;
+      conv.orderKey = ++this.orderCounter;
+    });
     this.touch(userID, conv.id, wasHidden ? 'added' : 'changed');
   }
 
@@ -1358,7 +1367,7 @@ export class LocalImServer implements ImServerLink {
       const copy: ImMessage = { ...wireCopy(base), isSelf: viewer === op };
       const conv = this.conversationFor(viewer, 'group_' + g.groupID);
       const stored: StoredMessage = { msg: copy, counted: false };
-      conv.messages.push(stored);
+      this.addStored(viewer, conv, stored);
       this.bringBack(viewer, conv);
       this.pushMessage(viewer, stored);
     }
@@ -1375,6 +1384,7 @@ export class LocalImServer implements ImServerLink {
       c = {
         id: convID,
         type: isGroup ? ImConversationType.group : ImConversationType.c2c,
+        unread: 0,
         messages: [],
         pinned: false,
         marks: new Set(),
@@ -1385,8 +1395,91 @@ export class LocalImServer implements ImServerLink {
       if (isGroup) c.groupID = convID.slice(6);
       else c.peer = convID.slice(4);
       u.conversations.set(convID, c);
+      if (u.order) this.reorder(u.order, c);
     }
     return c;
+  }
+
+  /** Indexes a message that sits in `c.messages` and counts it. */
+  private place(u: UserState, c: ConversationState, s: StoredMessage): void {
+    const id = s.msg.msgID;
+    // Ids are unique within an account; should an old store hold one twice, the first stays found.
+    if (typeof id === 'string' && id && !u.byId.has(id)) u.byId.set(id, { conversation: c, stored: s });
+    if (s.counted) this.countUnread(u, c, 1);
+  }
+
+  /** Appends a message to a conversation of `userID`. */
+  private addStored(userID: string, c: ConversationState, s: StoredMessage): void {
+    c.messages.push(s);
+    this.place(this.user(userID), c, s);
+    this.markStored(userID, c, s);
+  }
+
+  private removeStored(userID: string, c: ConversationState, s: StoredMessage): void {
+    // Removals are of recent messages far more often than of old ones.
+    const i = c.messages.lastIndexOf(s);
+    if (i < 0) return;
+    c.messages.splice(i, 1);
+    this.unplace(userID, c, s);
+  }
+
+  private clearStored(userID: string, c: ConversationState): void {
+    const gone = c.messages;
+    c.messages = [];
+    for (const s of gone) this.unplace(userID, c, s);
+  }
+
+  private unplace(userID: string, c: ConversationState, s: StoredMessage): void {
+    const u = this.users.peek(userID);
+    const id = s.msg.msgID;
+    if (u && typeof id === 'string' && u.byId.get(id)?.stored === s) u.byId.delete(id);
+    if (u && s.counted) this.countUnread(u, c, -1);
+    if (this.store) {
+      this.dirty.messages.delete(s);
+      if (s.ord !== undefined) this.dirty.removedOrds.push(s.ord);
+    }
+  }
+
+  /** Notes a stored message as new or changed in this unit of work, for the store. */
+  private markStored(userID: string, c: ConversationState, s: StoredMessage): void {
+    if (this.store) this.dirty.messages.set(s, [userID, c.id]);
+  }
+
+  private setCounted(userID: string, c: ConversationState, s: StoredMessage, counted: boolean): void {
+    if (s.counted === counted) return;
+    s.counted = counted;
+    const u = this.users.peek(userID);
+    if (u) this.countUnread(u, c, counted ? 1 : -1);
+  }
+
+  private countUnread(u: UserState, c: ConversationState, delta: number): void {
+    c.unread += delta;
+    if (!c.hidden) u.unreadTotal += delta;
+  }
+
+  /** Lists or unlists a conversation, keeping the unread total and the kept order in step. */
+  private setListing(userID: string, c: ConversationState, change: () => void): void {
+    const u = this.users.peek(userID);
+    const wasHidden = c.hidden;
+    change();
+    if (!u) return;
+    if (wasHidden !== c.hidden) u.unreadTotal += c.hidden ? -c.unread : c.unread;
+    if (u.order) this.reorder(u.order, c);
+  }
+
+  /** Moves one conversation to its place in a kept order (or out of it when hidden). */
+  private reorder(order: ConversationState[], c: ConversationState): void {
+    const at = order.indexOf(c);
+    if (at >= 0) order.splice(at, 1);
+    if (c.hidden) return;
+    let lo = 0;
+    let hi = order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (listOrder(order[mid]!, c) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    order.splice(lo, 0, c);
   }
 
   /** Whether a conversation of the user holds a message with the same custom payload as `m`. */
@@ -1406,14 +1499,10 @@ export class LocalImServer implements ImServerLink {
   ): { conversation: ConversationState; stored: StoredMessage } | null {
     const u = this.users.get(userID);
     if (!u || !msgID) return null;
-    for (const c of u.conversations.values()) {
-      const stored = c.messages.find((s) => s.msg.msgID === msgID);
-      if (stored) {
-        this.touchConversation(userID, c.id);
-        return { conversation: c, stored };
-      }
-    }
-    return null;
+    const found = u.byId.get(msgID);
+    if (!found) return null;
+    this.touchConversation(userID, found.conversation.id);
+    return found;
   }
 
   /** Every account's copy of a message. */
@@ -1421,15 +1510,13 @@ export class LocalImServer implements ImServerLink {
     msgID: string,
   ): { userID: string; conversation: ConversationState; stored: StoredMessage }[] {
     const out: { userID: string; conversation: ConversationState; stored: StoredMessage }[] = [];
+    if (!msgID) return out;
     for (const [userID, u] of this.users) {
-      for (const c of u.conversations.values()) {
-        const stored = c.messages.find((s) => s.msg.msgID === msgID);
-        if (stored) {
-          this.touchConversation(userID, c.id);
-          this.dirty.messages.add(stored);
-          out.push({ userID, conversation: c, stored });
-        }
-      }
+      const found = u.byId.get(msgID);
+      if (!found) continue;
+      this.touchConversation(userID, found.conversation.id);
+      this.markStored(userID, found.conversation, found.stored);
+      out.push({ userID, ...found });
     }
     return out;
   }
@@ -1564,7 +1651,7 @@ export class LocalImServer implements ImServerLink {
       if (!found) continue;
       const c = found.conversation;
       const wasLast = this.lastMessage(c) === found.stored.msg;
-      c.messages.splice(c.messages.indexOf(found.stored), 1);
+      this.removeStored(me, c, found.stored);
       if (wasLast || found.stored.counted) this.touch(me, c.id, 'changed');
     }
     return ok();
@@ -1576,7 +1663,7 @@ export class LocalImServer implements ImServerLink {
     const c = this.user(me).conversations.get(convID);
     this.noteTotal(me);
     if (c && c.messages.length > 0) {
-      c.messages = [];
+      this.clearStored(me, c);
       c.atInfos = [];
       this.touch(me, c.id, 'changed');
     }
@@ -1604,9 +1691,9 @@ export class LocalImServer implements ImServerLink {
     for (const s of c.messages) {
       if (s.msg.isSelf) continue;
       if (s.counted || s.msg.isRead === false) {
-        s.counted = false;
+        this.setCounted(me, c, s, false);
         s.msg.isRead = true;
-        this.dirty.messages.add(s);
+        this.markStored(me, c, s);
         changed = true;
       }
     }
@@ -1619,7 +1706,7 @@ export class LocalImServer implements ImServerLink {
       for (const s of theirs.messages) {
         if (s.msg.isSelf && s.msg.status === ImMessageStatus.sent && !s.msg.isPeerRead) {
           s.msg.isPeerRead = true;
-          this.dirty.messages.add(s);
+          this.markStored(peer, theirs, s);
           if (this.lastMessage(theirs) === s.msg) theirsChanged = true;
         }
       }
@@ -1651,8 +1738,8 @@ export class LocalImServer implements ImServerLink {
     c.atInfos = [];
     for (const s of c.messages) {
       if (s.counted) changed = true;
-      if (s.counted || (!s.msg.isSelf && s.msg.isRead !== true)) this.dirty.messages.add(s);
-      s.counted = false;
+      if (s.counted || (!s.msg.isSelf && s.msg.isRead !== true)) this.markStored(me, c, s);
+      this.setCounted(me, c, s, false);
       if (!s.msg.isSelf) s.msg.isRead = true;
     }
     if (changed) this.touch(me, c.id, 'changed');
@@ -1676,9 +1763,9 @@ export class LocalImServer implements ImServerLink {
           ? seq === 0n || seqToBigInt(s.msg.seq) <= seq
           : ts === 0 || (s.msg.timestamp ?? 0) <= ts;
       if (inRange) {
-        s.counted = false;
+        this.setCounted(me, c, s, false);
         s.msg.isRead = true;
-        this.dirty.messages.add(s);
+        this.markStored(me, c, s);
         changed = true;
       }
     }
@@ -1725,17 +1812,11 @@ export class LocalImServer implements ImServerLink {
   // Conversations
 
   private unreadOf(c: ConversationState): number {
-    let n = 0;
-    for (const s of c.messages) if (s.counted) n++;
-    return n;
+    return c.unread;
   }
 
   private totalUnread(userID: string): number {
-    const u = this.users.get(userID);
-    if (!u) return 0;
-    let n = 0;
-    for (const c of u.conversations.values()) if (!c.hidden) n += this.unreadOf(c);
-    return n;
+    return this.users.peek(userID)?.unreadTotal ?? 0;
   }
 
   private conversationView(userID: string, c: ConversationState): ImConversation {
@@ -1775,10 +1856,11 @@ export class LocalImServer implements ImServerLink {
     return view;
   }
 
+  /** The listed conversations in list order; sorted once, then kept in step by every change. */
   private sortedConversations(userID: string): ConversationState[] {
-    return [...this.user(userID).conversations.values()]
-      .filter((c) => !c.hidden)
-      .sort((a, b) => (a.pinned !== b.pinned ? (a.pinned ? -1 : 1) : b.orderKey - a.orderKey));
+    const u = this.user(userID);
+    u.order ??= [...u.conversations.values()].filter((c) => !c.hidden).sort(listOrder);
+    return u.order;
   }
 
   private conversationList(
@@ -1809,6 +1891,7 @@ export class LocalImServer implements ImServerLink {
     const temp: ConversationState = {
       id,
       type: id.startsWith('group_') ? ImConversationType.group : ImConversationType.c2c,
+      unread: 0,
       messages: [],
       pinned: false,
       marks: new Set(),
@@ -1826,13 +1909,15 @@ export class LocalImServer implements ImServerLink {
     const c = this.user(me).conversations.get(args.conversationID ?? '');
     if (!c || c.hidden) return ok();
     this.noteTotal(me);
-    c.hidden = true;
-    c.pinned = false;
+    this.setListing(me, c, () => {
+      c.hidden = true;
+      c.pinned = false;
+    });
     c.marks.clear();
     c.atInfos = [];
     for (const s of c.messages) {
-      if (s.counted || (!s.msg.isSelf && s.msg.isRead !== true)) this.dirty.messages.add(s);
-      s.counted = false;
+      if (s.counted || (!s.msg.isSelf && s.msg.isRead !== true)) this.markStored(me, c, s);
+      this.setCounted(me, c, s, false);
       if (!s.msg.isSelf) s.msg.isRead = true;
     }
     this.touch(me, c.id, 'deleted');
@@ -1849,10 +1934,14 @@ export class LocalImServer implements ImServerLink {
     const pinned = !!args.isPinned;
     const wasListed = !c.hidden && c.orderKey !== 0;
     if (c.pinned === pinned && wasListed) return ok();
-    c.pinned = pinned;
+    this.setListing(me, c, () => {
+      c.pinned = pinned;
+      if (!wasListed) {
+        c.hidden = false;
+        c.orderKey = ++this.orderCounter;
+      }
+    });
     if (!wasListed) {
-      c.hidden = false;
-      c.orderKey = ++this.orderCounter;
       this.touch(me, id, 'added');
     } else {
       this.touch(me, id, 'changed');
@@ -2433,7 +2522,23 @@ export class LocalImServer implements ImServerLink {
     const u = this.user(me);
     applyProfileFields(u.profile, read.value);
     this.emitUser(me, { type: 'selfInfoUpdated', info: wireCopy(u.profile) });
+    this.announceProfile(me);
     return ok();
+  }
+
+  /**
+   * A changed profile reaches those who show it: friends get the friend's new info, and everyone with
+   * a listed one-to-one conversation with the user gets that conversation's new name and picture.
+   */
+  private announceProfile(userID: string): void {
+    for (const [owner, state] of this.users) {
+      if (owner === userID) continue;
+      if (state.friends.has(userID))
+        this.emitUser(owner, { type: 'friendInfoChanged', friends: [this.friendInfo(owner, userID)] });
+      const id = `c2c_${userID}`;
+      if (state.conversations.has(id) && !state.conversations.get(id)?.hidden)
+        this.touch(owner, id, 'changed');
+    }
   }
 
   private userStatus(args: { userIDList: string[] }): ImAnswer<{ userID: string; statusType: number }[]> {

@@ -233,9 +233,19 @@ export interface ImServerConnection {
   uploadMedia?(bytes: Uint8Array, contentType: string): Promise<ImAnswer<{ url: string }>>;
 }
 
+/**
+ * How a line that can drop stands: opening (or re-opening) its socket, ready, or the last try failed.
+ * Reported by the line itself on every change, never by the server.
+ */
+export type ImLineState = 'connecting' | 'connected' | 'failed';
+
 /** Something a client can open a connection to (the in-process server, later a socket). */
 export interface ImServerLink {
-  connect(onEvent: (event: ImServerEvent) => void): ImServerConnection;
+  /** `onLineState` is called only by links whose line can drop; the in-process server never drops. */
+  connect(
+    onEvent: (event: ImServerEvent) => void,
+    onLineState?: (state: ImLineState) => void,
+  ): ImServerConnection;
 }
 
 /** The socket form of a request: `id` pairs it with its answer. */

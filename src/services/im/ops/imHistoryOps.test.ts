@@ -142,6 +142,24 @@ describe('IM message history, search and deletion', () => {
       expect(w.sdk.callsOf('getC2CHistoryMessageList')).toHaveLength(calls);
     });
 
+    it('marks a failed read as incomplete, keeping what the device holds', async () => {
+      const held = text('h1', '留在本机的');
+      w.sdk.script(
+        'getC2CHistoryMessageList',
+        { answer: { code: 6012, desc: 'cannot reach the IM service', data: [held] } },
+        { times: 1 },
+      );
+      const failed = await ops.getC2CHistoryMessageList('bob', 20);
+      expect(texts(failed)).toEqual(['留在本机的']);
+      expect(ops.isIncomplete(failed)).toBe(true);
+      w.sdk.script('getC2CHistoryMessageList', { answer: { code: 6013, desc: 'not ready' } }, { times: 1 });
+      expect(ops.isIncomplete(await ops.getC2CHistoryMessageList('bob', 20))).toBe(true);
+      await bob.sendText('alice', 'hello');
+      const whole = await ops.getC2CHistoryMessageList('bob', 20);
+      expect(texts(whole)).toEqual(['hello']);
+      expect(ops.isIncomplete(whole)).toBe(false);
+    });
+
     it('finds messages by id, asking nothing for no ids and logging a refusal', async () => {
       const sent = await bob.sendText('alice', 'findable');
       expect(texts(await ops.findMessagesByIds([sent.msgID!]))).toEqual(['findable']);

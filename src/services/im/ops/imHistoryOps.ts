@@ -64,6 +64,8 @@ export interface HistoryOpsContext extends ImContext {
 }
 
 export class ImHistoryOps {
+  private readonly incomplete = new WeakSet<readonly ImMessage[]>();
+
   constructor(private readonly im: HistoryOpsContext) {}
 
   private get messages() {
@@ -153,11 +155,24 @@ export class ImHistoryOps {
     });
   }
 
+  /**
+   * Whether a history page answered by this service is not the whole truth: the read failed, and the
+   * list holds at most what the device keeps of the conversation.
+   */
+  isIncomplete(page: readonly ImMessage[]): boolean {
+    return this.incomplete.has(page);
+  }
+
   private async list(call: () => Promise<ImAnswer<ImMessage[]>>): Promise<ImMessage[]> {
     if (!this.im.isLoggedIn) return [];
     const ticket = this.im.ticket();
     const answer = await askSdk(call);
-    if (!this.im.isCurrent(ticket) || answer.code !== 0) return [];
+    if (!this.im.isCurrent(ticket)) return [];
+    if (answer.code !== 0) {
+      const held = Array.isArray(answer.data) ? [...answer.data] : [];
+      this.incomplete.add(held);
+      return held;
+    }
     return answer.data ?? [];
   }
 

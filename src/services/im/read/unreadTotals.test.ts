@@ -90,19 +90,85 @@ describe('ImService unread totals', () => {
     expect(im.totalUnreadBadgeCount).toBe(3);
   });
 
-  it('a burst of conversation reports makes one computation, 300 ms after the last', async () => {
-    const { sdk } = t;
+  it('a burst of conversation reports makes one computation, 300 ms after the last, from the reports alone', async () => {
+    const { im, sdk } = t;
     const before = listReads(t);
-    for (let i = 0; i < 3; i++) {
-      sdk.emitConversationEvent('onConversationChanged', [{ conversationID: 'c2c_bob', userID: 'bob' }]);
+    for (let i = 1; i <= 3; i++) {
+      sdk.emitConversationEvent('onConversationChanged', [
+        { conversationID: 'c2c_bob', userID: 'bob', unreadCount: i },
+      ]);
       await flushIm();
       await vi.advanceTimersByTimeAsync(50);
     }
     await vi.advanceTimersByTimeAsync(UNREAD_REFRESH_DEBOUNCE_MS - 50 - 1);
-    expect(listReads(t)).toBe(before);
+    expect(im.totalUnreadBadgeCount).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await flushIm();
-    expect(listReads(t)).toBe(before + 1);
+    expect(im.totalUnreadBadgeCount).toBe(3);
+    expect(listReads(t)).toBe(before);
+  });
+
+  it('totals kept from the reports match a recount of the whole list', async () => {
+    const { im } = t;
+    await receive('bob', 3);
+    await receive('carol', 2);
+    await receive('dave', 4);
+    await settle();
+    await im.messageManager.setC2CReceiveMessageOpt({ userIDList: ['carol'], opt: 2 });
+    await ChatSettingStore.instance.save('alice', 'dave', 'folded', true);
+    await im.conversationManager.deleteConversation({ conversationID: 'c2c_bob' });
+    await receive('erin', 1);
+    await im.conversationManager.markConversation({
+      conversationIDList: ['c2c_erin'],
+      markType: 2,
+      enableMark: true,
+    });
+    await im.markC2CMessageAsRead('erin');
+    await settle();
+    const before = listReads(t);
+    const kept = unreadOf(t);
+    expect(kept).toMatchObject({
+      mutedUnread: 2,
+      foldedUnread: 4,
+      excludedUnread: 6,
+      totalUnreadBadgeCount: 1,
+    });
+    expect(listReads(t)).toBe(before);
+
+    await im.refreshExcludedUnreadCount();
+    expect(listReads(t)).toBeGreaterThan(before);
+    expect(unreadOf(t)).toEqual(kept);
+  });
+
+  it('reads the whole list again when the service total disagrees with the kept list', async () => {
+    const { im, sdk } = t;
+    await receive('bob', 2);
+    await settle();
+    const before = listReads(t);
+    // A total with no report of the conversation it changed, as when a report went missing.
+    sdk.emitConversationEvent('onTotalUnreadMessageCountChanged', 5);
+    await settle();
+    expect(listReads(t)).toBe(before);
+    await settle();
+    expect(listReads(t)).toBeGreaterThan(before);
+    expect(im.totalUnreadBadgeCount).toBe(2);
+  });
+
+  it('reads the whole list again after a gap in the reports', async () => {
+    const { im, sdk } = t;
+    await receive('bob', 2);
+    await settle();
+    // A report that no longer matches the service, as after reports lost while the line was down.
+    sdk.emitConversationEvent('onConversationChanged', [
+      { conversationID: 'c2c_bob', userID: 'bob', unreadCount: 7 },
+    ]);
+    await settle();
+    expect(im.totalUnreadBadgeCount).toBe(7);
+    const before = listReads(t);
+    sdk.emitConversationEvent('onSyncServerFinish');
+    await settle();
+    expect(listReads(t)).toBeGreaterThan(before);
+    expect(im.totalUnreadBadgeCount).toBe(2);
   });
 
   it('a request while a computation runs becomes one more run, and the stale one stores nothing', async () => {
@@ -168,7 +234,8 @@ describe('ImService unread totals', () => {
     await settle();
     await receive('carol', 1);
     sdk.script('getConversationList', { answer }, { times: 1 });
-    await settle();
+    await im.refreshExcludedUnreadCount();
+    await flushIm();
     expect(im.totalUnreadBadgeCount).toBe(2);
     expect(t.fake.logger.lines.some((l) => l.startsWith('[IM] 未读扣除项刷新失败'))).toBe(false);
   });
@@ -184,6 +251,8 @@ describe('ImService unread totals', () => {
     }
     await flushIm();
     await settle();
+    expect(im.totalUnreadBadgeCount).toBe(105);
+    await im.refreshExcludedUnreadCount();
     const pages = sdk.callsOf('getConversationList').slice(-2);
     expect(pages).toEqual([
       { nextSeq: '0', count: 100 },
@@ -192,8 +261,8 @@ describe('ImService unread totals', () => {
     expect(im.totalUnreadBadgeCount).toBe(105);
 
     sdk.script('getConversationList', { throws: new Error('boom') }, { times: 1 });
-    im.scheduleExcludedUnreadRefresh();
-    await settle();
+    await im.refreshExcludedUnreadCount();
+    await flushIm();
     expect(t.fake.logger.has('[IM] 未读扣除项刷新失败: boom')).toBe(true);
     expect(im.totalUnreadBadgeCount).toBe(105);
   });

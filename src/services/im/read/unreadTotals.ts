@@ -3,7 +3,7 @@ import { log } from '@/core/log';
 import type { ImConversation } from '@/platform/im/imTypes';
 import { SessionService } from '@/services/session/sessionService';
 import { ChatSettingStore } from '../stores/chatSettingStore';
-import { ConversationUnreadTotals } from './conversationUnreadTotals';
+import type { ConversationUnreadTotals, KeptUnreadTotals } from './conversationUnreadTotals';
 import type { ImContext } from '../imContext';
 import { LocalReadMigration, UNREAD_SINCE_PAGE_SIZE } from './localReadMigration';
 
@@ -26,6 +26,8 @@ export interface UnreadTotalsContext extends ImContext {
   unreadRefreshInFlight: Promise<void> | null;
   unreadRefreshAgain: boolean;
   unreadRefreshEpoch: number;
+  /** The list as last reported, kept in step by the change events. */
+  readonly unreadKept: KeptUnreadTotals;
   refreshExcludedUnreadCount(): Promise<void>;
   cacheRecvOpts(conversations: readonly ImConversation[]): void;
 }
@@ -42,19 +44,29 @@ export async function refreshTotalUnreadCount(im: UnreadTotalsContext): Promise<
 
 /**
  * One recomputation 300 ms after the last of a burst of events. The epoch moves at once, so a
- * computation already running stores nothing.
+ * computation already running stores nothing. It takes in the conversations the events reported
+ * and reads the list only when it was never read or a gap made it untrustworthy.
  */
 export function scheduleExcludedUnreadRefresh(im: UnreadTotalsContext): void {
   im.unreadRefreshEpoch++;
   if (im.unreadRefreshTimer !== null) clearTimeout(im.unreadRefreshTimer);
   im.unreadRefreshTimer = setTimeout(() => {
     im.unreadRefreshTimer = null;
-    void im.refreshExcludedUnreadCount();
+    void runExcludedUnreadRefresh(im);
   }, UNREAD_REFRESH_DEBOUNCE_MS);
 }
 
-/** At most one computation at a time; a request while one runs becomes one more scheduled run. */
+/** A recount from the whole list (at login); shared with a computation in flight. */
 export function refreshExcludedUnreadCount(im: UnreadTotalsContext): Promise<void> {
+  im.unreadKept.invalidate();
+  return runExcludedUnreadRefresh(im);
+}
+
+/**
+ * The computation a burst of reports starts. At most one at a time; a request while one runs
+ * becomes one more scheduled run.
+ */
+export function runExcludedUnreadRefresh(im: UnreadTotalsContext): Promise<void> {
   if (im.unreadRefreshInFlight) {
     im.unreadRefreshAgain = true;
     return im.unreadRefreshInFlight;
@@ -85,9 +97,12 @@ async function refreshExcludedUnreadOnce(im: UnreadTotalsContext): Promise<void>
     im.unreadRefreshEpoch === epoch;
 
   try {
-    const conversations = await readAllConversations(im, isCurrent);
+    const kept = im.unreadKept;
+    const whole = kept.needsList;
+    const mark = whole ? kept.beginLoad() : 0;
+    const conversations = whole ? await readAllConversations(im, isCurrent) : kept.reported();
     if (!conversations) return;
-    im.cacheRecvOpts(conversations);
+    if (whole) im.cacheRecvOpts(conversations);
     await settings.reconcileLocallyRead(owner, conversations, locallyReadRevision, {
       unreadSince: (peer, readAtMs, limit) =>
         LocalReadMigration.unreadSince(peer, readAtMs, limit, isCurrent, (partner, lastMsg) =>
@@ -101,7 +116,16 @@ async function refreshExcludedUnreadOnce(im: UnreadTotalsContext): Promise<void>
     const folded = await settings.foldedPeers(owner);
     const locallyRead = await settings.locallyReadPeers(owner);
     if (!isCurrent()) return;
-    store(im, new ConversationUnreadTotals(conversations, folded, locallyRead));
+    const totals = whole
+      ? kept.load(mark, conversations, folded, locallyRead)
+      : kept.apply(folded, locallyRead);
+    store(im, totals);
+    // The service's own total disagrees with the kept list: a report went missing (an SDK that
+    // reports its first list change silently, a dropped event). The list is read whole once more.
+    if (!whole && totals.allUnread !== im.rawUnreadTotal) {
+      kept.invalidate();
+      scheduleExcludedUnreadRefresh(im);
+    }
   } catch (e) {
     log(`[IM] 未读扣除项刷新失败: ${errorText(e)}`);
   }

@@ -383,6 +383,19 @@ describe('ImService sending with push information', () => {
     });
   });
 
+  it("a custom message sent as excluded from the unread count leaves the receiver's count alone", async () => {
+    const bob = await t.peer('bob');
+    await im.sendCustomMessage('{"type":"call"}', 'bob', { excludedFromUnread: true });
+    await flushIm();
+    const unread = async () =>
+      (await bob.sdk.conversationManager.getConversation({ conversationID: 'c2c_alice' })).data
+        ?.unreadCount ?? 0;
+    expect(await unread()).toBe(0);
+    await im.sendCustomMessage('{"type":"call_record"}', 'bob');
+    await flushIm();
+    expect(await unread()).toBe(1);
+  });
+
   describe('a send that outlives its session', () => {
     it.each<[string, string, () => Promise<{ ok: boolean; message: string }>]>([
       ['custom', '登录状态已变化', () => im.sendCustomMessage('{}', 'bob')],

@@ -248,12 +248,15 @@ export async function sendCustomMessage(
     desc = '',
     echoToLocal = false,
     groupID = '',
-  }: { desc?: string; echoToLocal?: boolean; groupID?: string } = {},
+    excludedFromUnread = false,
+  }: { desc?: string; echoToLocal?: boolean; groupID?: string; excludedFromUnread?: boolean } = {},
 ): Promise<ImResult<ImMessage>> {
   if (!im.isLoggedIn) return ImResult.fail(IM_NOT_LOGGED_IN);
   const { owner, generation } = noted(im);
   const made = created(await im.messageManager.createCustomMessage({ data, desc, extension: '' }));
   if (made instanceof ImResult) return made;
+  // A payload no chat shows as a row (a call signal) must not count as unread either.
+  if (excludedFromUnread) made.isExcludedFromUnreadCount = true;
   const ticket = ticketFor(im, owner, generation);
   if (!im.isCurrent(ticket)) return ImResult.fail(IM_SESSION_CHANGED_BEFORE_SEND);
   const peer = receiver ?? '';

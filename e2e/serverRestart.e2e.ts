@@ -1,0 +1,194 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
+import { registerInApp, server as sharedServer, shot } from './support/appUsers';
+import { chatPage, openChatWith, send } from './support/chatPage';
+
+// A local server of this walk's own, stopped and started again while A keeps a chat open. The app
+// build speaks to the shared server's address; this walk's pages are steered to its own one.
+const ownPort = Number(process.env.E2E_OWN_SERVER_PORT ?? Number(process.env.E2E_SERVER_PORT ?? 8787) + 10);
+const own = `http://127.0.0.1:${ownPort}`;
+const dataDir = mkdtempSync(join(tmpdir(), 'plovane-restart-'));
+const stamp = String(Date.now()).slice(-8);
+
+let proc: ChildProcess | null = null;
+
+async function startServer(): Promise<void> {
+  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PLOVANE_MODE: 'test',
+      PLOVANE_SERVER_PORT: String(ownPort),
+      PLOVANE_DATA_DIR: dataDir,
+    },
+    stdio: 'ignore',
+    detached: true,
+  });
+  proc = child;
+  await expect
+    .poll(
+      async () => {
+        try {
+          return (await fetch(`${own}/api/v1/config`)).status;
+        } catch {
+          return 0;
+        }
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(200);
+}
+
+async function stopServer(): Promise<void> {
+  const child = proc;
+  proc = null;
+  if (!child || child.pid === undefined) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  process.kill(-child.pid, 'SIGTERM');
+  await exited;
+}
+
+/** Every request for the shared server goes to this walk's one; none gets through while it is down. */
+async function steer(context: BrowserContext): Promise<void> {
+  await context.route(`${sharedServer}/**`, async (route) => {
+    const url = route.request().url().replace(sharedServer, own);
+    try {
+      await route.fulfill({ response: await route.fetch({ url }) });
+    } catch {
+      await route.abort('connectionrefused');
+    }
+  });
+}
+
+async function newUser(
+  browser: Browser,
+  request: APIRequestContext,
+  phone: string,
+): Promise<{ page: Page; id: string }> {
+  const context = await browser.newContext();
+  await steer(context);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(`${phone}: ${e.message}`));
+  const id = await registerInApp(page, request, phone, own);
+  return { page, id };
+}
+
+const errors: string[] = [];
+
+function imLoggedIn(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    (window as unknown as { plovaneE2e: { imLoggedIn(): boolean } }).plovaneE2e.imLoggedIn(),
+  );
+}
+
+test.afterAll(async () => {
+  await stopServer();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('a server restart with a chat open: the title follows the line, and the chat keeps revokes, order and ticks', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  await startServer();
+  const a = await newUser(browser, request, `135${stamp}`);
+  const b = await newUser(browser, request, `136${stamp}`);
+
+  await openChatWith(a.page, 'B', b.id);
+  await openChatWith(b.page, 'A', a.id);
+  const chatA = chatPage(a.page);
+  const chatB = chatPage(b.page);
+  await send(b.page, 'B 留下的');
+  await send(b.page, 'B 要撤回的');
+  await expect(chatA.getByTestId('chat-bubble-text').filter({ hasText: 'B 要撤回的' })).toBeVisible({
+    timeout: 10_000,
+  });
+  await send(a.page, 'A 已读的');
+  const readRow = chatA.getByTestId('chat-row-self').filter({ hasText: 'A 已读的' });
+  await expect(readRow.getByTestId('chat-tick-read')).toBeVisible({ timeout: 10_000 });
+
+  // B revokes its message from the bubble's menu; A sees the tip.
+  const revoked = chatB
+    .getByTestId('chat-row-self')
+    .filter({ hasText: 'B 要撤回的' })
+    .getByTestId('chat-bubble');
+  await revoked.focus();
+  await b.page.keyboard.press('Shift+F10');
+  await b.page.getByRole('menuitem', { name: '撤回' }).click();
+  await expect(chatA.getByText('对方撤回了一条消息')).toBeVisible({ timeout: 10_000 });
+
+  // A starts afresh (a device that has seen nothing of the chat yet) and B goes back to the messages
+  // tab to watch its title.
+  await a.page.reload();
+  await expect(a.page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+  await expect.poll(() => imLoggedIn(a.page), { timeout: 15_000 }).toBe(true);
+  await chatB.getByTestId('app-nav-bar-back').click();
+  const titleB = b.page.locator('[data-route-name="/home"]').getByTestId('app-nav-bar-title').first();
+  await expect(titleB).toHaveText('消息');
+
+  await stopServer();
+  await expect(titleB).toHaveText(/未连接|连接中…/, { timeout: 15_000 });
+  await expect(b.page.getByText('当前网络不可用，请检查你的网络设置')).toBeVisible({ timeout: 15_000 });
+  await shot(b.page, 'server-restart-1-offline-title');
+
+  // B opens the chat while the server is down: what B's device holds, and no claim that it is all.
+  await openChatWith(b.page, 'A', a.id);
+  await expect(chatB.getByTestId('chat-bubble-text').filter({ hasText: 'B 留下的' })).toBeVisible();
+  await expect(chatB.getByTestId('chat-history-status')).toHaveText('历史消息暂时无法加载');
+  await shot(b.page, 'server-restart-1b-chat-while-down');
+  await chatB.getByTestId('app-nav-bar-back').click();
+
+  // A opens the chat while the server is down and writes: the text waits, then fails with its resend.
+  await openChatWith(a.page, 'B', b.id);
+  await expect(chatA.getByTestId('chat-history-status')).toHaveText('历史消息暂时无法加载');
+  await send(a.page, 'A 断网时发的');
+  await expect(
+    chatA.getByTestId('chat-row-self').filter({ hasText: 'A 断网时发的' }).getByTestId('chat-send-failed'),
+  ).toBeVisible({ timeout: 30_000 });
+
+  // One more while the line is down: it waits for the line.
+  await send(a.page, 'A 恢复前发的');
+  await startServer();
+  await expect(titleB).toHaveText('消息', { timeout: 40_000 });
+  await expect(b.page.getByText('当前网络不可用，请检查你的网络设置')).toHaveCount(0);
+  await shot(b.page, 'server-restart-2-online-title');
+
+  // A's chat stayed open: once the line is back it reads what it missed, in the message order, with
+  // the revoke and the read mark as they were, and the history is complete again.
+  await expect(chatA.getByTestId('chat-bubble-text')).toHaveText(
+    ['B 留下的', 'A 已读的', 'A 断网时发的', 'A 恢复前发的'],
+    { timeout: 40_000 },
+  );
+  await expect(chatA.getByText('对方撤回了一条消息')).toBeVisible();
+  await expect(readRow.getByTestId('chat-tick-read')).toBeVisible();
+  await expect(chatA.getByTestId('chat-history-status')).toHaveText('没有更多消息了');
+  await send(a.page, 'A 恢复后发的');
+  await expect(chatA.getByTestId('chat-bubble-text')).toHaveText([
+    'B 留下的',
+    'A 已读的',
+    'A 断网时发的',
+    'A 恢复前发的',
+    'A 恢复后发的',
+  ]);
+  const waited = chatA.getByTestId('chat-row-self').filter({ hasText: 'A 恢复前发的' });
+  // Whether it made it before its wait ran out depends on how soon the line came back: either way it
+  // is a row that says so, never a lost text.
+  await expect(
+    waited
+      .getByTestId('chat-tick')
+      .or(waited.getByTestId('chat-tick-read'))
+      .or(waited.getByTestId('chat-send-failed')),
+  ).toBeVisible();
+  await shot(a.page, 'server-restart-3-chat-kept');
+  expect(errors).toEqual([]);
+});

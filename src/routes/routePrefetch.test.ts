@@ -1,0 +1,16 @@
+import { prefetchRoute, registerRoutePrefetch } from './routePrefetch';
+
+describe('prefetchRoute', () => {
+  it('starts the registered fetch, swallows its failure and ignores unknown routes', async () => {
+    const ok = vi.fn(() => Promise.resolve('page'));
+    const broken = vi.fn(() => Promise.reject(new Error('offline')));
+    registerRoutePrefetch('/a', ok);
+    registerRoutePrefetch('/b', broken);
+    prefetchRoute('/a');
+    prefetchRoute('/b');
+    prefetchRoute('/unknown');
+    await Promise.resolve();
+    expect(ok).toHaveBeenCalledTimes(1);
+    expect(broken).toHaveBeenCalledTimes(1);
+  });
+});
