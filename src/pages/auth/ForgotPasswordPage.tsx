@@ -7,6 +7,7 @@ import { AuthTextField } from '@/widgets/auth/AuthTextField';
 import { showSliderCaptcha } from '@/widgets/auth/SliderCaptcha';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { AuthHeader, AuthPageFrame, NewPasswordField } from './AuthPageParts';
+import { CodeRequestRow } from './CodeAuthParts';
 import { dropFocusOutsideFields } from './dropFocusOutsideFields';
 import { ForgotPasswordPageController } from './forgotPasswordPageController';
 import sharedStyles from './authPage.module.css';
@@ -59,8 +60,8 @@ function Step1({ controller }: { controller: ForgotPasswordPageController }) {
           keyboardType="phone"
           testId="reset-phone"
         />
-        <div className={styles.codeRow}>
-          <div className={styles.codeField}>
+        <CodeRequestRow
+          field={
             <AuthTextField
               controller={controller.code}
               form={controller.step1Form}
@@ -70,17 +71,13 @@ function Step1({ controller }: { controller: ForgotPasswordPageController }) {
               autoComplete="one-time-code"
               testId="reset-code"
             />
-          </div>
-          <button
-            type="button"
-            className={styles.codeButton}
-            disabled={!controller.codeButtonEnabled}
-            onClick={() => void controller.sendCode()}
-            data-testid="reset-code-send"
-          >
-            {controller.codeButtonLabel}
-          </button>
-        </div>
+          }
+          buttonLabel={controller.codeButtonLabel}
+          buttonDisabled={!controller.codeButtonEnabled}
+          onSend={() => void controller.sendCode()}
+          buttonTestId="reset-code-send"
+          classes={styles}
+        />
       </div>
       <div className={styles.action}>
         <AuthButton label="下一步" onPressed={() => controller.nextStep()} testId="reset-next" />
