@@ -29,7 +29,6 @@ import {
   type ImConversation,
   type ImFriendApplication,
   type ImFriendInfo,
-  type ImGroupAtInfo,
   type ImGroupChangeInfo,
   type ImGroupInfo,
   type ImGroupMemberFullInfo,
@@ -56,7 +55,6 @@ import {
   readOutgoingMessage,
   readProfileFields,
 } from './engineValidate';
-import { TouchMap, type ImEngineChanges, type ImEngineSnapshot, type ImEngineStore } from './imStore';
 import type {
   ImServerConnection,
   ImServerEvent,
@@ -66,434 +64,27 @@ import type {
   WireAnchor,
   WireHistoryQuery,
 } from './protocol';
+import { EngineCore } from './engineCore';
+import {
+  listOrder,
+  sameMessage,
+  DEFAULT_MAX_MEMBERS,
+  rank,
+  asList,
+  type UserSigCheck,
+  type SendRefusal,
+  type Role,
+  type StoredMessage,
+  type ConversationState,
+  type UserState,
+  type MemberState,
+  type GroupState,
+  type Session,
+} from './engineState';
 
-export type UserSigCheck = 'ok' | 'expired' | 'invalid';
+export type { LocalImServerOptions, Role, SendRefusal, UserSigCheck } from './engineState';
 
-export interface LocalImServerOptions {
-  /** Clock in milliseconds (default `Date.now`). */
-  now?: () => number;
-  /** Ids the server makes (groups, applications …), by kind; default `kind + "_" + counter`. */
-  newId?: (kind: string) => string;
-  /** Signatures issued by `issueUserSig`; default 32 random hex digits. */
-  newUserSig?: (userID: string) => string;
-  /** Replaces the issued-signature check (e.g. a shared-secret scheme of a backend). */
-  verifyUserSig?: (userID: string, userSig: string, nowMs: number) => UserSigCheck;
-  /** A second login of the same account: 'kick' (default) takes the session over, 'allow' keeps both. */
-  multiLogin?: 'kick' | 'allow';
-  /** Member roles as 200/300/400 (default 'tim') or 1/2/3 ('compact'). */
-  roleNumbering?: 'tim' | 'compact';
-  /** Messages only the backend may send (results it decides); a client's own send of one is refused. */
-  serviceOnly?: (message: ImMessage) => boolean;
-  /** Seconds after sending within which a message may be revoked; 0 (default) = no limit. */
-  revokeWindowSeconds?: number;
-  /**
-   * Where the state lives beyond the process: loaded once here, and every unit of work's changes are
-   * committed before its answer leaves.
-   */
-  store?: ImEngineStore;
-}
-
-export interface SendRefusal {
-  /** Matches one-to-one sends to this receiver. */
-  receiver?: string;
-  /** Matches sends into this group. */
-  groupID?: string;
-  /** Matches sends by this user. */
-  sender?: string;
-  /** Default 20009. */
-  code?: number;
-  desc?: string;
-}
-
-export type Role = 'owner' | 'admin' | 'member';
-
-interface StoredMessage {
-  msg: ImMessage;
-  /** Counts towards the viewer's unread count. */
-  counted: boolean;
-  /** The viewer's delivery number of this message (see `UserState.cursor`). */
-  cursor?: number;
-  /** Storage order, given when first stored. */
-  ord?: number;
-}
-
-interface ConversationState {
-  id: string;
-  /** How many stored messages are `counted`; kept with every change so a touch never recounts. */
-  unread: number;
-  type: ImConversationType;
-  peer?: string;
-  groupID?: string;
-  messages: StoredMessage[];
-  pinned: boolean;
-  marks: Set<number>;
-  atInfos: ImGroupAtInfo[];
-  /** Deleted from the list (history kept); a new message brings it back. */
-  hidden: boolean;
-  orderKey: number;
-}
-
-interface UserState {
-  profile: ImUserFullInfo;
-  friends: Map<string, { remark: string; addTime: number }>;
-  black: Map<string, number>;
-  received: Map<string, ImFriendApplication>;
-  sent: Map<string, ImFriendApplication>;
-  unreadApplications: Set<string>;
-  c2cOpt: Map<string, number>;
-  conversations: Map<string, ConversationState>;
-  sigs: Map<string, number>;
-  presence: 'never' | 'online' | 'offline' | 'loggedOut';
-  /**
-   * Counts the messages pushed to this account. Each push carries its number, so a client whose line
-   * dropped asks for everything after the last number it saw.
-   */
-  cursor: number;
-  /** Where each of this account's messages is stored, by id (ids are unique within an account). */
-  byId: Map<string, { conversation: ConversationState; stored: StoredMessage }>;
-  /** The unread count of the listed (not hidden) conversations. */
-  unreadTotal: number;
-  /** The listed conversations in list order, kept in step with every change; null until first asked. */
-  order: ConversationState[] | null;
-}
-
-interface MemberState {
-  userID: string;
-  role: Role;
-  muteUntil: number;
-  nameCard: string;
-  joinTime: number;
-  recvOpt: number;
-}
-
-interface GroupState {
-  groupID: string;
-  groupType: string;
-  groupName: string;
-  notification: string;
-  introduction: string;
-  faceUrl: string;
-  createTime: number;
-  maxMemberCount: number;
-  allMuted: boolean;
-  members: Map<string, MemberState>;
-  dismissed: boolean;
-}
-
-interface Session {
-  id: number;
-  userID: string | null;
-  sink: (event: ImServerEvent) => void;
-  closed: boolean;
-}
-
-interface PendingUserChanges {
-  totalBefore: number;
-  added: Set<string>;
-  changed: Set<string>;
-  deleted: Set<string>;
-}
-
-/** Pinned conversations first, then the latest activity first. */
-function listOrder(a: ConversationState, b: ConversationState): number {
-  return a.pinned !== b.pinned ? (a.pinned ? -1 : 1) : b.orderKey - a.orderKey;
-}
-
-/** Copies of one message: ids are chosen by clients, the send's random number by the service. */
-function sameMessage(a: ImMessage, b: ImMessage): boolean {
-  return a.sender === b.sender && a.random === b.random && (a.groupID ?? '') === (b.groupID ?? '');
-}
-
-const DEFAULT_MAX_MEMBERS: Record<string, number> = { Work: 200, Public: 2000, Meeting: 6000 };
-
-export class LocalImServer implements ImServerLink {
-  private readonly now: () => number;
-  private readonly makeId: (kind: string) => string;
-  private readonly makeSig: (userID: string) => string;
-  private readonly options: LocalImServerOptions;
-  private readonly users = new TouchMap<string, UserState>();
-  private readonly groups = new TouchMap<string, GroupState>();
-  private readonly sessions = new Map<number, Session>();
-  private readonly c2cSeq = new Map<string, bigint>();
-  private readonly groupSeq = new Map<string, bigint>();
-  private readonly refusals: SendRefusal[] = [];
-  /** Every message id ever stored (ids stay taken after a deletion). */
-  private readonly knownIds = new Set<string>();
-  private readonly idCounters = new Map<string, number>();
-  private sessionCounter = 0;
-  private orderCounter = 0;
-  private randomCounter = 0;
-  private pending = new Map<string, PendingUserChanges>();
-  private readonly store: ImEngineStore | null;
-  private readonly dirty = {
-    users: new Set<string>(),
-    groups: new Set<string>(),
-    conversations: new Map<string, [string, string]>(),
-    /** Messages stored or changed in this unit of work, with their owner and conversation. */
-    messages: new Map<StoredMessage, [string, string]>(),
-    removedOrds: [] as number[],
-    seqs: new Set<string>(),
-    ids: [] as string[],
-  };
-  private readonly saved = {
-    users: new Map<string, string>(),
-    groups: new Map<string, string>(),
-    conversations: new Map<string, string>(),
-    meta: '',
-  };
-  private ordCounter = 0;
-
-  constructor(options: LocalImServerOptions = {}) {
-    this.options = options;
-    this.now = options.now ?? (() => Date.now());
-    this.makeId =
-      options.newId ??
-      ((kind) => {
-        const n = (this.idCounters.get(kind) ?? 0) + 1;
-        this.idCounters.set(kind, n);
-        return `${kind}_${n}`;
-      });
-    this.makeSig = options.newUserSig ?? (() => 'lsig_' + randomHex(16));
-    this.store = options.store ?? null;
-    if (this.store) {
-      this.restore(this.store.load());
-      this.dirty.conversations.clear();
-      this.users.onTouch = (id) => this.dirty.users.add(id);
-      this.groups.onTouch = (id) => this.dirty.groups.add(id);
-    }
-  }
-
-  // -------------------------------------------------------------------------------------------------
-  // Persistence
-
-  private conversationMap(owner: string): Map<string, ConversationState> {
-    const m = new TouchMap<string, ConversationState>();
-    if (this.store) m.onTouch = (id) => this.touchConversation(owner, id);
-    return m;
-  }
-
-  private touchConversation(owner: string, conversationID: string): void {
-    if (this.store) this.dirty.conversations.set(`${owner}\u0000${conversationID}`, [owner, conversationID]);
-  }
-
-  private userJson(u: UserState): string {
-    return JSON.stringify({
-      profile: u.profile,
-      friends: [...u.friends],
-      black: [...u.black],
-      received: [...u.received],
-      sent: [...u.sent],
-      unreadApplications: [...u.unreadApplications],
-      c2cOpt: [...u.c2cOpt],
-      sigs: [...u.sigs],
-      presence: u.presence,
-      cursor: u.cursor,
-    });
-  }
-
-  private groupJson(g: GroupState): string {
-    return JSON.stringify({ ...g, members: [...g.members.values()] });
-  }
-
-  private conversationJson(c: ConversationState): string {
-    return JSON.stringify({
-      type: c.type,
-      peer: c.peer,
-      groupID: c.groupID,
-      pinned: c.pinned,
-      marks: [...c.marks],
-      atInfos: c.atInfos,
-      hidden: c.hidden,
-      orderKey: c.orderKey,
-    });
-  }
-
-  private metaJson(): string {
-    return JSON.stringify({
-      idCounters: [...this.idCounters],
-      orderCounter: this.orderCounter,
-      randomCounter: this.randomCounter,
-    });
-  }
-
-  /** Hands what this unit of work changed to the store, as one commit. */
-  private persist(): void {
-    const store = this.store;
-    if (!store) return;
-    const d = this.dirty;
-    const changes: ImEngineChanges = {
-      users: [],
-      groups: [],
-      conversations: [],
-      messages: [],
-      deletedMessages: [],
-      seqs: [],
-      knownIds: d.ids.slice(),
-      meta: null,
-    };
-    for (const id of d.users) {
-      const u = this.users.peek(id);
-      if (!u) continue;
-      const data = this.userJson(u);
-      if (this.saved.users.get(id) !== data) changes.users.push({ userID: id, data });
-    }
-    for (const id of d.groups) {
-      const g = this.groups.peek(id);
-      if (!g) continue;
-      const data = this.groupJson(g);
-      if (this.saved.groups.get(id) !== data) changes.groups.push({ groupID: id, data });
-    }
-    for (const [key, [owner, conversationID]] of d.conversations) {
-      const u = this.users.peek(owner);
-      const c = u ? (u.conversations as TouchMap<string, ConversationState>).peek(conversationID) : undefined;
-      if (!c) continue;
-      const data = this.conversationJson(c);
-      if (this.saved.conversations.get(key) !== data)
-        changes.conversations.push({ owner, conversationID, data });
-    }
-    // Only the messages this unit of work stored or changed are written: a long conversation must
-    // not be walked for every send.
-    for (const [s, [owner, conversationID]] of d.messages) {
-      if (s.ord === undefined) s.ord = ++this.ordCounter;
-      changes.messages.push({
-        ord: s.ord,
-        owner,
-        conversationID,
-        data: JSON.stringify({ msg: s.msg, counted: s.counted, cursor: s.cursor }),
-      });
-    }
-    const removed = d.removedOrds.length;
-    changes.deletedMessages.push(...d.removedOrds);
-    for (const key of d.seqs) {
-      const [kind, rest] = [key.slice(0, 1), key.slice(2)];
-      const v = kind === 'c' ? this.c2cSeq.get(rest) : this.groupSeq.get(rest);
-      if (v !== undefined) changes.seqs.push({ key, value: v.toString() });
-    }
-    const meta = this.metaJson();
-    if (meta !== this.saved.meta) changes.meta = meta;
-    const empty =
-      changes.users.length +
-        changes.groups.length +
-        changes.conversations.length +
-        changes.messages.length +
-        changes.deletedMessages.length +
-        changes.seqs.length +
-        changes.knownIds.length ===
-        0 && changes.meta === null;
-    // A commit that throws leaves everything dirty, so the next unit of work writes it again.
-    if (!empty) store.commit(changes);
-    d.users.clear();
-    d.groups.clear();
-    d.conversations.clear();
-    d.messages.clear();
-    d.removedOrds.splice(0, removed);
-    d.seqs.clear();
-    d.ids.splice(0, changes.knownIds.length);
-    if (empty) return;
-    for (const r of changes.users) this.saved.users.set(r.userID, r.data);
-    for (const r of changes.groups) this.saved.groups.set(r.groupID, r.data);
-    for (const r of changes.conversations)
-      this.saved.conversations.set(`${r.owner}\u0000${r.conversationID}`, r.data);
-    if (changes.meta !== null) this.saved.meta = changes.meta;
-  }
-
-  /** Rebuilds the state from a store; rows that do not parse are skipped, not fatal. */
-  private restore(snap: ImEngineSnapshot): void {
-    const parse = (text: string): Record<string, unknown> | null => {
-      try {
-        const v: unknown = JSON.parse(text);
-        return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-      } catch {
-        return null;
-      }
-    };
-    const entries = <K, V>(v: unknown): [K, V][] => (Array.isArray(v) ? (v as [K, V][]) : []);
-    for (const row of snap.users) {
-      const o = parse(row.data);
-      if (!o) continue;
-      const u: UserState = {
-        profile: { ...(o.profile as ImUserFullInfo), userID: row.userID },
-        friends: new Map(entries(o.friends)),
-        black: new Map(entries(o.black)),
-        received: new Map(entries(o.received)),
-        sent: new Map(entries(o.sent)),
-        unreadApplications: new Set(
-          Array.isArray(o.unreadApplications) ? (o.unreadApplications as string[]) : [],
-        ),
-        c2cOpt: new Map(entries(o.c2cOpt)),
-        conversations: this.conversationMap(row.userID),
-        sigs: new Map(entries(o.sigs)),
-        // Nobody is connected to a process that just started.
-        presence: o.presence === 'online' ? 'offline' : ((o.presence as UserState['presence']) ?? 'never'),
-        cursor: typeof o.cursor === 'number' ? o.cursor : 0,
-        byId: new Map(),
-        unreadTotal: 0,
-        order: null,
-      };
-      this.users.set(row.userID, u);
-      this.saved.users.set(row.userID, this.userJson(u));
-    }
-    for (const row of snap.groups) {
-      const o = parse(row.data);
-      if (!o) continue;
-      const members = Array.isArray(o.members) ? (o.members as MemberState[]) : [];
-      const g = {
-        ...(o as unknown as GroupState),
-        groupID: row.groupID,
-        members: new Map(members.map((m) => [m.userID, m])),
-      };
-      this.groups.set(row.groupID, g);
-      this.saved.groups.set(row.groupID, this.groupJson(g));
-    }
-    for (const row of snap.conversations) {
-      const u = this.users.get(row.owner);
-      const o = parse(row.data);
-      if (!u || !o) continue;
-      const c: ConversationState = {
-        id: row.conversationID,
-        type: o.type as ImConversationType,
-        unread: 0,
-        messages: [],
-        pinned: o.pinned === true,
-        marks: new Set(Array.isArray(o.marks) ? (o.marks as number[]) : []),
-        atInfos: Array.isArray(o.atInfos) ? (o.atInfos as ImGroupAtInfo[]) : [],
-        hidden: o.hidden === true,
-        orderKey: typeof o.orderKey === 'number' ? o.orderKey : 0,
-      };
-      if (typeof o.peer === 'string') c.peer = o.peer;
-      if (typeof o.groupID === 'string') c.groupID = o.groupID;
-      u.conversations.set(row.conversationID, c);
-      this.saved.conversations.set(`${row.owner}\u0000${row.conversationID}`, this.conversationJson(c));
-    }
-    const sorted = [...snap.messages].sort((a, b) => a.ord - b.ord);
-    for (const row of sorted) {
-      const u = this.users.get(row.owner);
-      const c = u?.conversations.get(row.conversationID);
-      const o = parse(row.data);
-      if (!u || !c || !o || !o.msg || typeof o.msg !== 'object') continue;
-      const stored: StoredMessage = { msg: o.msg as ImMessage, counted: o.counted === true, ord: row.ord };
-      if (typeof o.cursor === 'number') stored.cursor = o.cursor;
-      c.messages.push(stored);
-      this.place(u, c, stored);
-      this.ordCounter = Math.max(this.ordCounter, row.ord);
-    }
-    for (const row of snap.seqs) {
-      const kind = row.key.slice(0, 1);
-      const rest = row.key.slice(2);
-      const v = seqToBigInt(row.value);
-      if (kind === 'c') this.c2cSeq.set(rest, v);
-      else if (kind === 'g') this.groupSeq.set(rest, v);
-    }
-    for (const id of snap.knownIds) this.knownIds.add(id);
-    const meta = snap.meta ? parse(snap.meta) : null;
-    if (meta) {
-      for (const [k, v] of entries<string, number>(meta.idCounters)) this.idCounters.set(k, v);
-      if (typeof meta.orderCounter === 'number') this.orderCounter = meta.orderCounter;
-      if (typeof meta.randomCounter === 'number') this.randomCounter = meta.randomCounter;
-      this.saved.meta = this.metaJson();
-    }
-  }
-
+export class LocalImServer extends EngineCore implements ImServerLink {
   // -------------------------------------------------------------------------------------------------
   // The link
 
@@ -763,10 +354,6 @@ export class LocalImServer implements ImServerLink {
     };
   }
 
-  isOnline(userID: string): boolean {
-    return this.sessionsOf(userID).length > 0;
-  }
-
   // -------------------------------------------------------------------------------------------------
   // Request dispatch
 
@@ -901,81 +488,6 @@ export class LocalImServer implements ImServerLink {
     }
   }
 
-  /**
-   * Runs one unit of work and then tells every touched account about its changed conversations and
-   * its new unread total. Re-entrant: only the outermost call flushes.
-   */
-  private depth = 0;
-  /** Events of the running unit of work: they leave only once its changes are committed. */
-  private outbox: [Session, ImServerEvent][] | null = null;
-  private run<T>(work: () => T): T {
-    if (this.depth === 0) this.outbox = [];
-    this.depth++;
-    try {
-      return work();
-    } finally {
-      this.depth--;
-      if (this.depth === 0) {
-        this.flush();
-        const out = this.outbox ?? [];
-        this.outbox = null;
-        // A receiver must never see what a restart would lose: a failed commit pushes nothing.
-        this.persist();
-        for (const [session, event] of out) if (!session.closed) session.sink(event);
-      }
-    }
-  }
-
-  private flush(): void {
-    const pending = this.pending;
-    this.pending = new Map();
-    for (const [userID, p] of pending) {
-      const u = this.users.get(userID);
-      if (!u) continue;
-      const view = (ids: Set<string>) =>
-        [...ids]
-          .map((id) => u.conversations.get(id))
-          .filter((c): c is ConversationState => !!c && !c.hidden)
-          .map((c) => this.conversationView(userID, c));
-      const added = view(p.added);
-      const changed = view(new Set([...p.changed].filter((id) => !p.added.has(id))));
-      const deleted = [...p.deleted].filter((id) => u.conversations.get(id)?.hidden);
-      if (added.length > 0) this.emitUser(userID, { type: 'newConversation', conversations: added });
-      if (changed.length > 0) this.emitUser(userID, { type: 'conversationChanged', conversations: changed });
-      if (deleted.length > 0)
-        this.emitUser(userID, { type: 'conversationDeleted', conversationIDs: deleted });
-      const total = this.totalUnread(userID);
-      if (total !== p.totalBefore) this.emitUser(userID, { type: 'totalUnreadChanged', total });
-    }
-  }
-
-  private touch(userID: string, conversationID: string, kind: 'added' | 'changed' | 'deleted'): void {
-    let p = this.pending.get(userID);
-    if (!p) {
-      p = { totalBefore: this.totalUnread(userID), added: new Set(), changed: new Set(), deleted: new Set() };
-      this.pending.set(userID, p);
-    }
-    p[kind].add(conversationID);
-    if (kind === 'deleted') {
-      p.added.delete(conversationID);
-      p.changed.delete(conversationID);
-    } else {
-      p.deleted.delete(conversationID);
-    }
-  }
-
-  /** Records the unread total before a change that does not touch a listed conversation. */
-  private noteTotal(userID: string): void {
-    if (!this.pending.has(userID)) {
-      this.pending.set(userID, {
-        totalBefore: this.totalUnread(userID),
-        added: new Set(),
-        changed: new Set(),
-        deleted: new Set(),
-      });
-    }
-  }
-
   // -------------------------------------------------------------------------------------------------
   // Accounts and sessions
 
@@ -1015,38 +527,6 @@ export class LocalImServer implements ImServerLink {
     session.userID = null;
     if (userID) this.leaveSession(userID, 'loggedOut');
     return ok();
-  }
-
-  private leaveSession(userID: string, presence: 'offline' | 'loggedOut'): void {
-    const u = this.users.get(userID);
-    if (u && this.sessionsOf(userID).length === 0) u.presence = presence;
-  }
-
-  private sessionsOf(userID: string): Session[] {
-    return [...this.sessions.values()].filter((s) => !s.closed && s.userID === userID);
-  }
-
-  private emit(session: Session, event: ImServerEvent): void {
-    if (session.closed) return;
-    if (this.outbox) this.outbox.push([session, wireCopy(event)]);
-    else session.sink(wireCopy(event));
-  }
-
-  private emitUser(userID: string, event: ImServerEvent, except?: Session | null): void {
-    for (const s of this.sessionsOf(userID)) if (s !== except) this.emit(s, event);
-  }
-
-  private user(userID: string): UserState {
-    let u = this.users.get(userID);
-    if (!u) {
-      this.registerUser({ userID });
-      u = this.users.get(userID)!;
-    }
-    return u;
-  }
-
-  private nowSec(): number {
-    return Math.floor(this.now() / 1000);
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -1401,7 +881,7 @@ export class LocalImServer implements ImServerLink {
   }
 
   /** Indexes a message that sits in `c.messages` and counts it. */
-  private place(u: UserState, c: ConversationState, s: StoredMessage): void {
+  protected place(u: UserState, c: ConversationState, s: StoredMessage): void {
     const id = s.msg.msgID;
     // Ids are unique within an account; should an old store hold one twice, the first stays found.
     if (typeof id === 'string' && id && !u.byId.has(id)) u.byId.set(id, { conversation: c, stored: s });
@@ -1815,11 +1295,11 @@ export class LocalImServer implements ImServerLink {
     return c.unread;
   }
 
-  private totalUnread(userID: string): number {
+  protected totalUnread(userID: string): number {
     return this.users.peek(userID)?.unreadTotal ?? 0;
   }
 
-  private conversationView(userID: string, c: ConversationState): ImConversation {
+  protected conversationView(userID: string, c: ConversationState): ImConversation {
     const u = this.user(userID);
     const view: ImConversation = {
       conversationID: c.id,
@@ -2556,13 +2036,4 @@ export class LocalImServer implements ImServerLink {
       }),
     );
   }
-}
-
-function rank(role: Role): number {
-  return role === 'owner' ? 3 : role === 'admin' ? 2 : 1;
-}
-
-/** A list argument from a client; anything else reads as empty. */
-function asList(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
 }
