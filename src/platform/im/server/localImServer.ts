@@ -6,6 +6,9 @@
  *
  * Every account has its own view of each message (own/peer flags, read state, deletions), as a real
  * service keeps a per-account roaming store. Sequence numbers are decimal texts, timestamps seconds.
+ *
+ * The engine is built in layers, one concern each (engineCore → engineConversations → engineMessages →
+ * engineFriends → engineGroups); this class adds the link, the accounts and the request dispatch.
  */
 import { ImCode, type ImAnswer, type ImUserFullInfo } from '../imTypes';
 import { fail, ok, wireCopy } from './engineUtil';
