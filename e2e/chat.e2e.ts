@@ -1,6 +1,7 @@
 import { registerInNewContext } from './support/appUsers';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { chatPage, openChatWith, send } from './support/chatPage';
+import { readmeShot } from './support/readmeShots';
 
 // Two users on the local server, each in a browser context of its own: A writes, B reads and answers,
 // and A's page follows live; a reload brings both messages back from history, once each.
@@ -50,6 +51,7 @@ test('A writes to B, B reads and answers, A follows live and finds both after a 
   await expect(row).toBeVisible({ timeout: 10_000 });
   await settled(b.page);
   await b.page.screenshot({ path: 'e2e/screenshots/chat-b-list.png' });
+  await readmeShot(b.page, 'conversations');
   await row.click();
   await expect(chatPage(b.page).getByTestId('chat-input')).toBeVisible();
   await expect(bubbles(b.page)).toHaveText(['你好，B'], { timeout: 10_000 });
@@ -58,6 +60,7 @@ test('A writes to B, B reads and answers, A follows live and finds both after a 
   await expect(bubbles(b.page)).toHaveText(['你好，B', '收到，A']);
   await settled(b.page);
   await b.page.screenshot({ path: 'e2e/screenshots/chat-b-answered.png' });
+  await readmeShot(b.page, 'chat');
 
   // A's page is still open: the answer arrives live, after A's own message.
   await expect(bubbles(a.page)).toHaveText(['你好，B', '收到，A'], { timeout: 10_000 });
