@@ -1,15 +1,12 @@
-import { UserRound } from 'lucide-react';
 import { Fragment } from 'react';
 import { ConfirmDialog, showDialog } from '@/core/dialogs';
 import { useController, useListenable } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { RouteNames } from '@/routes/routeNames';
-import { memberDisplayName } from '@/utils/memberName';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { SelectCircle } from '@/widgets/SelectCircle';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
-import { DEFAULT_USER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';
 import { UserNickname } from '@/widgets/UserNickname';
 import {
   GroupMuteDurationController,
@@ -17,7 +14,7 @@ import {
   GroupMuteSelectController,
   muteEndLine,
 } from './groupMuteController';
-import { MemberPickPage } from './MemberPickView';
+import { MemberCardsPage, MemberPickPage } from './MemberPickView';
 import own from './GroupManagePages.module.css';
 import styles from './GroupPages.module.css';
 
@@ -54,81 +51,49 @@ export function GroupMuteListPage({ groupId, members }: { groupId: string; membe
     [],
     (c) => void c.reloadMembers(),
   );
-  const action = c.action;
   const bottom = c.bottom;
 
   return (
-    <div className={styles.page} data-testid="group-mute-list-page">
-      <AppNavBar
-        title="禁言列表"
-        actions={
-          action !== null ? (
-            <button type="button" className={styles.action} onClick={() => c.runAction()}>
-              {action}
-            </button>
-          ) : null
-        }
-      />
-      <div className={styles.body}>
-        {c.muted.length === 0 ? (
-          <div className={styles.center}>
-            <UserRound size={48} color="#ccc" aria-hidden />
-            暂无单独禁言用户
-          </div>
-        ) : (
-          <div className={styles.cards}>
-            {c.muted.map((m) => {
-              const name = memberDisplayName(m);
-              const picked = c.selection.has(m.userID);
-              return (
-                <div key={m.userID} className={styles.card}>
-                  <UserAvatar url={m.faceUrl ?? ''} size={40} defaultAsset={DEFAULT_USER_AVATAR} />
-                  <div className={styles.rowName}>
-                    <UserNickname nickname={name} userId={m.userID} style={{ display: 'block' }} />
-                    <div className={styles.rowSub}>{muteEndLine(m.muteUntil)}</div>
-                  </div>
-                  {c.editing ? (
-                    <button
-                      type="button"
-                      className={styles.circleButton}
-                      role="checkbox"
-                      aria-checked={picked}
-                      aria-label={name}
-                      onClick={() => c.toggle(m.userID)}
-                    >
-                      <SelectCircle selected={picked} size={20} />
-                    </button>
-                  ) : (
-                    <button
-                      type="button"
-                      className={own.unmuteText}
-                      aria-label={`解除 ${name}`}
-                      onClick={() => void c.unmute(m)}
-                    >
-                      解除
-                    </button>
-                  )}
-                </div>
-              );
-            })}
-          </div>
-        )}
-      </div>
-      {bottom.kind === 'remove' ? (
-        <button
-          type="button"
-          className={styles.bottomButton}
-          disabled={!bottom.enabled}
-          onClick={() => void c.unmuteSelected()}
-        >
-          {bottom.text}
-        </button>
-      ) : (
-        <button type="button" className={own.darkButton} onClick={() => void c.add()}>
-          {bottom.text}
-        </button>
+    <MemberCardsPage
+      testId="group-mute-list-page"
+      title="禁言列表"
+      action={c.action}
+      onAction={() => c.runAction()}
+      members={c.muted}
+      emptyText="暂无单独禁言用户"
+      editing={c.editing}
+      isSelected={(id) => c.selection.has(id)}
+      onToggle={(id) => c.toggle(id)}
+      pickLabel={(name) => name}
+      renderName={(m, name) => (
+        <div className={styles.rowName}>
+          <UserNickname nickname={name} userId={m.userID} style={{ display: 'block' }} />
+          <div className={styles.rowSub}>{muteEndLine(m.muteUntil)}</div>
+        </div>
       )}
-    </div>
+      cardAction={{
+        className: own.unmuteText,
+        text: '解除',
+        label: (name) => `解除 ${name}`,
+        run: (m) => void c.unmute(m),
+      }}
+      bottom={
+        bottom.kind === 'remove' ? (
+          <button
+            type="button"
+            className={styles.bottomButton}
+            disabled={!bottom.enabled}
+            onClick={() => void c.unmuteSelected()}
+          >
+            {bottom.text}
+          </button>
+        ) : (
+          <button type="button" className={own.darkButton} onClick={() => void c.add()}>
+            {bottom.text}
+          </button>
+        )
+      }
+    />
   );
 }
 

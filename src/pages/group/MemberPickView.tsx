@@ -1,4 +1,5 @@
-import { Search } from 'lucide-react';
+import { Search, UserRound } from 'lucide-react';
+import type { ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { memberDisplayName } from '@/utils/memberName';
@@ -103,6 +104,106 @@ export function MemberPickPage({
       />
       <MemberSearchField value={keyword} onChange={onKeyword} />
       <MemberPickList {...list} />
+    </div>
+  );
+}
+
+/**
+ * A page of member cards with an edit mode: each card acts on its member alone until "编辑" turns the
+ * cards into checkboxes; the bottom button acts on the selection.
+ */
+export function MemberCardsPage({
+  testId,
+  title,
+  action,
+  onAction,
+  members,
+  emptyText,
+  cardTestId,
+  editing,
+  isSelected,
+  onToggle,
+  pickLabel,
+  renderName,
+  cardAction,
+  bottom,
+}: {
+  testId: string;
+  title: string;
+  /** The nav bar's text button ("编辑", "全选", …), null for none. */
+  action: string | null;
+  onAction: () => void;
+  members: readonly ImGroupMemberFullInfo[];
+  emptyText: string;
+  cardTestId?: string;
+  editing: boolean;
+  isSelected: (userId: string) => boolean;
+  onToggle: (userId: string) => void;
+  pickLabel: (name: string) => string;
+  renderName: (member: ImGroupMemberFullInfo, name: string) => ReactNode;
+  cardAction: {
+    className: string | undefined;
+    text: string;
+    label: (name: string) => string;
+    run: (member: ImGroupMemberFullInfo) => void;
+  };
+  bottom: ReactNode;
+}) {
+  return (
+    <div className={styles.page} data-testid={testId}>
+      <AppNavBar
+        title={title}
+        actions={
+          action !== null ? (
+            <button type="button" className={styles.action} onClick={onAction}>
+              {action}
+            </button>
+          ) : null
+        }
+      />
+      <div className={styles.body}>
+        {members.length === 0 ? (
+          <div className={styles.center}>
+            <UserRound size={48} color="#ccc" aria-hidden />
+            {emptyText}
+          </div>
+        ) : (
+          <div className={styles.cards}>
+            {members.map((m) => {
+              const name = memberDisplayName(m);
+              const selected = isSelected(m.userID);
+              return (
+                <div key={m.userID} className={styles.card} data-testid={cardTestId}>
+                  <UserAvatar url={m.faceUrl ?? ''} size={40} defaultAsset={DEFAULT_USER_AVATAR} />
+                  {renderName(m, name)}
+                  {editing ? (
+                    <button
+                      type="button"
+                      role="checkbox"
+                      aria-checked={selected}
+                      aria-label={pickLabel(name)}
+                      className={styles.circleButton}
+                      onClick={() => onToggle(m.userID)}
+                    >
+                      <SelectCircle selected={selected} size={20} />
+                    </button>
+                  ) : (
+                    <button
+                      type="button"
+                      className={cardAction.className}
+                      aria-label={cardAction.label(name)}
+                      onClick={() => cardAction.run(m)}
+                    >
+                      {cardAction.text}
+                    </button>
+                  )}
+                </div>
+              );
+            })}
+          </div>
+        )}
+      </div>
+      {bottom}
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { PageController } from '@/core/pageController';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { ImService } from '@/services/im/imService';
 import { memberDisplayName } from '@/utils/memberName';
+import { cardsAction, cardsActionSelection, toggledSelection } from './memberPicker';
 
 export interface GroupKickUi {
   readonly mounted: boolean;
@@ -74,30 +75,19 @@ export class GroupKickController extends PageController<GroupKickUi> {
 
   /** The top-bar action: none without removable members. */
   get action(): '编辑' | '全选' | '取消全选' | null {
-    const n = this.removable.length;
-    if (n === 0) return null;
-    if (!this.editing) return '编辑';
-    return this.selection.size === n ? '取消全选' : '全选';
+    return cardsAction(this.editing, this.selection.size, this.removable.length);
   }
 
   runAction(): void {
     const removable = this.removable;
     if (removable.length === 0) return;
-    if (!this.editing) {
-      this.editing = true;
-      this.selection = new Set();
-    } else if (this.selection.size === removable.length) {
-      this.selection = new Set();
-    } else {
-      this.selection = new Set([...this.selection, ...removable.map((m) => m.userID)]);
-    }
+    this.selection = cardsActionSelection(this.editing, this.selection, removable);
+    this.editing = true;
     this.changed();
   }
 
   toggle(userId: string): void {
-    const next = new Set(this.selection);
-    if (!next.delete(userId)) next.add(userId);
-    this.selection = next;
+    this.selection = toggledSelection(this.selection, userId);
     this.changed();
   }
 

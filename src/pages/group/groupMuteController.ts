@@ -1,10 +1,16 @@
-import { ChangeNotifier } from '@/core/notifier';
+import { PageController, type PageUi } from '@/core/pageController';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { ImService } from '@/services/im/imService';
 import { formatMdHm } from '@/utils/timeFormat';
 import { MUTE_CHOICES } from './groupMemberDetailController';
 import { roleLevel } from './groupKickController';
-import { memberPickerSections, type MemberSection } from './memberPicker';
+import {
+  cardsAction,
+  cardsActionSelection,
+  memberPickerSections,
+  toggledSelection,
+  type MemberSection,
+} from './memberPicker';
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
@@ -13,33 +19,11 @@ export function muteEndLine(muteUntil: number | undefined): string {
   return `${formatMdHm((muteUntil ?? 0) * 1000)}解除禁言`;
 }
 
-interface PageUi {
-  readonly mounted: boolean;
+interface MuteUi extends PageUi {
   snack(text: string): void;
 }
 
-abstract class MutePage extends ChangeNotifier {
-  private disposed = false;
-
-  constructor(protected readonly ui: PageUi) {
-    super();
-  }
-
-  protected get shown(): boolean {
-    return !this.disposed && this.ui.mounted;
-  }
-
-  protected changed(): void {
-    if (!this.disposed) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
-  }
-}
-
-export interface GroupMuteListUi extends PageUi {
+export interface GroupMuteListUi extends MuteUi {
   /** "确定将所选 " + count + " 名成员移出禁言列表吗？"; true to go on. */
   confirmMany(count: number): Promise<boolean>;
   /** Opens the picker; true when members were muted there. */
@@ -47,7 +31,7 @@ export interface GroupMuteListUi extends PageUi {
 }
 
 /** The members whose own mute is running, with unmuting one or a selection. */
-export class GroupMuteListController extends MutePage {
+export class GroupMuteListController extends PageController<GroupMuteListUi> {
   allMembers: ImGroupMemberFullInfo[];
   muted: ImGroupMemberFullInfo[] = [];
   editing = false;
@@ -57,7 +41,7 @@ export class GroupMuteListController extends MutePage {
   constructor(
     readonly groupId: string,
     members: readonly ImGroupMemberFullInfo[],
-    protected override readonly ui: GroupMuteListUi,
+    ui: GroupMuteListUi,
   ) {
     super(ui);
     this.given = [...members];
@@ -86,28 +70,18 @@ export class GroupMuteListController extends MutePage {
   }
 
   get action(): '编辑' | '全选' | '取消全选' | null {
-    if (this.muted.length === 0) return null;
-    if (!this.editing) return '编辑';
-    return this.selection.size === this.muted.length ? '取消全选' : '全选';
+    return cardsAction(this.editing, this.selection.size, this.muted.length);
   }
 
   runAction(): void {
     if (this.muted.length === 0) return;
-    if (!this.editing) {
-      this.editing = true;
-      this.selection = new Set();
-    } else if (this.selection.size === this.muted.length) {
-      this.selection = new Set();
-    } else {
-      this.selection = new Set([...this.selection, ...this.muted.map((m) => m.userID)]);
-    }
+    this.selection = cardsActionSelection(this.editing, this.selection, this.muted);
+    this.editing = true;
     this.changed();
   }
 
   toggle(userId: string): void {
-    const next = new Set(this.selection);
-    if (!next.delete(userId)) next.add(userId);
-    this.selection = next;
+    this.selection = toggledSelection(this.selection, userId);
     this.changed();
   }
 
@@ -160,14 +134,14 @@ export class GroupMuteListController extends MutePage {
   }
 }
 
-export interface GroupMuteSelectUi extends PageUi {
+export interface GroupMuteSelectUi extends MuteUi {
   /** Opens the duration page with the picked members; true when every mute succeeded. */
   openDuration(groupId: string, members: readonly ImGroupMemberFullInfo[]): Promise<boolean>;
   pop(done: boolean): void;
 }
 
 /** Picking the ordinary members to mute; the owner, the admins and oneself are never offered. */
-export class GroupMuteSelectController extends MutePage {
+export class GroupMuteSelectController extends PageController<GroupMuteSelectUi> {
   selection = new Set<string>();
   keyword = '';
   private readonly members: readonly ImGroupMemberFullInfo[];
@@ -175,7 +149,7 @@ export class GroupMuteSelectController extends MutePage {
   constructor(
     readonly groupId: string,
     members: readonly ImGroupMemberFullInfo[],
-    protected override readonly ui: GroupMuteSelectUi,
+    ui: GroupMuteSelectUi,
   ) {
     super(ui);
     this.members = [...members];
@@ -196,9 +170,7 @@ export class GroupMuteSelectController extends MutePage {
   }
 
   toggle(userId: string): void {
-    const next = new Set(this.selection);
-    if (!next.delete(userId)) next.add(userId);
-    this.selection = next;
+    this.selection = toggledSelection(this.selection, userId);
     this.changed();
   }
 
@@ -214,12 +186,12 @@ export class GroupMuteSelectController extends MutePage {
   }
 }
 
-export interface GroupMuteDurationUi extends PageUi {
+export interface GroupMuteDurationUi extends MuteUi {
   pop(done: boolean): void;
 }
 
 /** Choosing how long the picked members stay muted, and muting them one after the other. */
-export class GroupMuteDurationController extends MutePage {
+export class GroupMuteDurationController extends PageController<GroupMuteDurationUi> {
   chosen = 0;
   submitting = false;
   readonly choices = MUTE_CHOICES;
@@ -227,7 +199,7 @@ export class GroupMuteDurationController extends MutePage {
   constructor(
     readonly groupId: string,
     readonly members: readonly ImGroupMemberFullInfo[],
-    protected override readonly ui: GroupMuteDurationUi,
+    ui: GroupMuteDurationUi,
   ) {
     super(ui);
   }

@@ -33,3 +33,34 @@ export function memberPickerSections(
   });
   return letters.map((letter) => ({ letter, members: byLetter.get(letter)! }));
 }
+
+/** The nav action of a member-cards page with an edit mode; none without members. */
+export function cardsAction(
+  editing: boolean,
+  picked: number,
+  total: number,
+): '编辑' | '全选' | '取消全选' | null {
+  if (total === 0) return null;
+  if (!editing) return '编辑';
+  return picked === total ? '取消全选' : '全选';
+}
+
+/**
+ * The selection after the nav action: entering the edit mode picks nobody; in it the action picks
+ * every member, or nobody once all are picked.
+ */
+export function cardsActionSelection(
+  editing: boolean,
+  selection: ReadonlySet<string>,
+  members: readonly ImGroupMemberFullInfo[],
+): Set<string> {
+  if (!editing || selection.size === members.length) return new Set();
+  return new Set([...selection, ...members.map((m) => m.userID)]);
+}
+
+/** The selection with one member flipped. */
+export function toggledSelection(selection: ReadonlySet<string>, userId: string): Set<string> {
+  const next = new Set(selection);
+  if (!next.delete(userId)) next.add(userId);
+  return next;
+}

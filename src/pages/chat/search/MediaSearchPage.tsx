@@ -1,56 +1,37 @@
 import { Image as ImageIcon, ImageOff, Play } from 'lucide-react';
 import { useState } from 'react';
-import { useController } from '@/core/hooks';
-import { useNavigator } from '@/core/navigator';
 import type { MessageSummary } from '@/utils/messageSummary';
-import { AppNavBar } from '@/widgets/AppNavBar';
-import { Spinner } from '@/widgets/Spinner';
 import type { ConversationSearchArgs } from './chatSearchController';
-import { groupedByDay, KindSearchController, MEDIA_KINDS, videoDurationText } from './kindSearchController';
+import { KindSearchFrame } from './KindSearchFrame';
+import { groupedByDay, MEDIA_KINDS, videoDurationText } from './kindSearchController';
 import styles from './chatSearch.module.css';
 
 /** The image and video messages of one conversation by day, newest first. */
 export function MediaSearchPage(props: ConversationSearchArgs) {
-  const navigator = useNavigator();
-  const c = useController(
-    () => new KindSearchController(props, MEDIA_KINDS, undefined, navigator),
-    [],
-    (made) => void made.load(),
-  );
-
-  let body;
-  if (c.loading) {
-    body = (
-      <div className={styles.center}>
-        <Spinner color="var(--color-primary)" />
-      </div>
-    );
-  } else if (c.hits.length === 0) {
-    body = <div className={styles.center}>暂无图片或视频</div>;
-  } else {
-    body = (
-      <div className={styles.media}>
-        {groupedByDay(c.hits).map((group) => (
-          <section key={group.label} aria-label={group.label}>
-            <h2 className={styles.mediaLabel}>{group.label}</h2>
-            <ul className={styles.mediaGrid}>
-              {group.hits.map((hit, i) => (
-                <li key={`${hit.msgID}:${i}`}>
-                  <MediaCell hit={hit} onTap={() => c.open(hit)} />
-                </li>
-              ))}
-            </ul>
-          </section>
-        ))}
-      </div>
-    );
-  }
-
   return (
-    <main className={styles.page} data-testid="media-search-page">
-      <AppNavBar title="按图片与视频查找" />
-      <div className={styles.body}>{body}</div>
-    </main>
+    <KindSearchFrame
+      args={props}
+      kinds={MEDIA_KINDS}
+      testId="media-search-page"
+      title="按图片与视频查找"
+      emptyText="暂无图片或视频"
+      renderHits={(hits, open) => (
+        <div className={styles.media}>
+          {groupedByDay(hits).map((group) => (
+            <section key={group.label} aria-label={group.label}>
+              <h2 className={styles.mediaLabel}>{group.label}</h2>
+              <ul className={styles.mediaGrid}>
+                {group.hits.map((hit, i) => (
+                  <li key={`${hit.msgID}:${i}`}>
+                    <MediaCell hit={hit} onTap={() => open(hit)} />
+                  </li>
+                ))}
+              </ul>
+            </section>
+          ))}
+        </div>
+      )}
+    />
   );
 }
 

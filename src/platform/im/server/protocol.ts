@@ -9,34 +9,24 @@
 import type {
   ImAnswer,
   ImC2CReadReceipt,
-  ImC2CReceiveMessageOptInfo,
   ImConversation,
-  ImConversationOperationResult,
-  ImConversationPage,
   ImFriendApplication,
-  ImFriendApplicationResult,
-  ImFriendApplicationType,
-  ImFriendCheckResult,
   ImFriendInfo,
-  ImFriendInfoResult,
-  ImFriendOperationResult,
-  ImFriendResponseType,
-  ImFriendType,
   ImGroupChangeInfo,
-  ImGroupInfo,
-  ImGroupInfoResult,
   ImGroupMemberChangeInfo,
-  ImGroupMemberFilter,
-  ImGroupMemberFullInfo,
   ImGroupMemberInfo,
-  ImGroupMemberOperationResult,
-  ImGroupMemberPage,
-  ImHistoryGetType,
   ImMessage,
-  ImOfflinePushInfo,
   ImUserFullInfo,
-  ImUserStatus,
 } from '../imTypes';
+import type {
+  ImConversationManager,
+  ImFriendshipManager,
+  ImGroupManager,
+  ImHistoryMessageOption,
+  ImMessageManager,
+  ImSdk,
+  ImSendMessageArgs,
+} from '../imSdk';
 
 /** An anchor of a history read: enough of a message to find its place. */
 export interface WireAnchor {
@@ -45,131 +35,99 @@ export interface WireAnchor {
   timestamp?: number;
 }
 
-export interface WireHistoryQuery {
-  userID?: string;
-  groupID?: string;
-  count: number;
-  lastMsg?: WireAnchor;
-  getType?: ImHistoryGetType;
-  messageSeqList?: string[];
-  timeBegin?: number;
-  timePeriod?: number;
-}
+/** A history read as the SDK takes it, its anchor cut down to what finds the place. */
+export type WireHistoryQuery = Omit<ImHistoryMessageOption, 'lastMsg'> & { lastMsg?: WireAnchor };
+
+/** A send as the SDK takes it, less its callback. */
+type WireSendArgs = Omit<ImSendMessageArgs, 'onMessageID'>;
+
+/** Every call of the SDK, by name. */
+type SdkCalls = ImSdk & ImMessageManager & ImConversationManager & ImFriendshipManager & ImGroupManager;
+
+/** The one argument of an SDK call; a call without one takes an empty object on the wire. */
+type SdkArgs<K extends keyof SdkCalls> = SdkCalls[K] extends (...args: infer A) => unknown
+  ? A extends [infer First, ...unknown[]]
+    ? First
+    : Record<string, never>
+  : never;
+
+/** An operation the server answers just as the SDK call of the same name: its argument and answer. */
+type SdkCall<K extends keyof SdkCalls> = {
+  args: SdkArgs<K>;
+  result: SdkCalls[K] extends (...args: never[]) => Promise<infer R> ? R : never;
+};
 
 /** Every server operation: its arguments and its answer. */
 export interface ImServerOps {
-  login: { args: { userID: string; userSig: string }; result: ImAnswer };
-  logout: { args: Record<string, never>; result: ImAnswer };
+  login: SdkCall<'login'>;
+  logout: SdkCall<'logout'>;
 
   /**
    * Sends (or, for the id of an own failed message, resends) a message. A refusal stores the message
    * as failed in the sender's own view and answers it with status 3.
    */
-  sendMessage: {
-    args: {
-      message: ImMessage;
-      receiver: string;
-      groupID: string;
-      offlinePushInfo?: ImOfflinePushInfo;
-      cloudCustomData?: string;
-    };
-    result: ImAnswer<ImMessage>;
-  };
+  sendMessage: { args: WireSendArgs; result: ImAnswer<ImMessage> };
   /** Stores a message that failed on this device (own view only), so a resend can find it. */
   storeFailedMessage: {
-    args: { message: ImMessage; receiver: string; groupID: string };
+    args: Pick<WireSendArgs, 'message' | 'receiver' | 'groupID'>;
     result: ImAnswer<ImMessage>;
   };
   reSendMessage: { args: { msgID: string }; result: ImAnswer<ImMessage> };
   getHistory: { args: WireHistoryQuery; result: ImAnswer<ImMessage[]> };
-  findMessages: { args: { messageIDList: string[] }; result: ImAnswer<ImMessage[]> };
+  findMessages: SdkCall<'findMessages'>;
   downloadMergerMessage: { args: { msgID: string }; result: ImAnswer<ImMessage[]> };
   /** One message of the own view (e.g. the failed original of a resend, the source of a download). */
   getMessage: { args: { msgID: string }; result: ImAnswer<ImMessage> };
   revokeMessage: { args: { msgID: string }; result: ImAnswer<ImMessage> };
   deleteMessages: { args: { msgIDs: string[] }; result: ImAnswer };
   clearHistory: { args: { userID?: string; groupID?: string }; result: ImAnswer };
-  markC2CMessageAsRead: { args: { userID: string }; result: ImAnswer };
-  markGroupMessageAsRead: { args: { groupID: string }; result: ImAnswer };
-  setGroupReceiveMessageOpt: { args: { groupID: string; opt: number }; result: ImAnswer };
-  getC2CReceiveMessageOpt: { args: { userIDList: string[] }; result: ImAnswer<ImC2CReceiveMessageOptInfo[]> };
-  setC2CReceiveMessageOpt: { args: { userIDList: string[]; opt: number }; result: ImAnswer };
+  markC2CMessageAsRead: SdkCall<'markC2CMessageAsRead'>;
+  markGroupMessageAsRead: SdkCall<'markGroupMessageAsRead'>;
+  setGroupReceiveMessageOpt: SdkCall<'setGroupReceiveMessageOpt'>;
+  getC2CReceiveMessageOpt: SdkCall<'getC2CReceiveMessageOpt'>;
+  setC2CReceiveMessageOpt: SdkCall<'setC2CReceiveMessageOpt'>;
 
-  getConversationList: { args: { nextSeq: string; count: number }; result: ImAnswer<ImConversationPage> };
-  getConversation: { args: { conversationID: string }; result: ImAnswer<ImConversation> };
-  deleteConversation: { args: { conversationID: string }; result: ImAnswer };
-  pinConversation: { args: { conversationID: string; isPinned: boolean }; result: ImAnswer };
-  markConversation: {
-    args: { conversationIDList: string[]; markType: number; enableMark: boolean };
-    result: ImAnswer<ImConversationOperationResult[]>;
-  };
+  getConversationList: SdkCall<'getConversationList'>;
+  getConversation: SdkCall<'getConversation'>;
+  deleteConversation: SdkCall<'deleteConversation'>;
+  pinConversation: SdkCall<'pinConversation'>;
+  markConversation: SdkCall<'markConversation'>;
   cleanConversationUnreadMessageCount: {
     args: { conversationID: string; cleanTimestamp: number; cleanSequence: string };
     result: ImAnswer;
   };
-  getTotalUnreadMessageCount: { args: Record<string, never>; result: ImAnswer<number> };
+  getTotalUnreadMessageCount: SdkCall<'getTotalUnreadMessageCount'>;
 
-  getFriendList: { args: Record<string, never>; result: ImAnswer<ImFriendInfo[]> };
-  getFriendsInfo: { args: { userIDList: string[] }; result: ImAnswer<ImFriendInfoResult[]> };
-  setFriendInfo: { args: { userID: string; friendRemark?: string }; result: ImAnswer };
-  checkFriend: {
-    args: { userIDList: string[]; checkType: ImFriendType };
-    result: ImAnswer<ImFriendCheckResult[]>;
-  };
-  deleteFromFriendList: {
-    args: { userIDList: string[]; deleteType: ImFriendType };
-    result: ImAnswer<ImFriendOperationResult[]>;
-  };
-  getBlackList: { args: Record<string, never>; result: ImAnswer<ImFriendInfo[]> };
-  addToBlackList: { args: { userIDList: string[] }; result: ImAnswer<ImFriendOperationResult[]> };
-  deleteFromBlackList: { args: { userIDList: string[] }; result: ImAnswer<ImFriendOperationResult[]> };
-  getFriendApplicationList: { args: Record<string, never>; result: ImAnswer<ImFriendApplicationResult> };
-  setFriendApplicationRead: { args: Record<string, never>; result: ImAnswer };
-  acceptFriendApplication: {
-    args: { responseType: ImFriendResponseType; type: ImFriendApplicationType; userID: string };
-    result: ImAnswer<ImFriendOperationResult>;
-  };
-  refuseFriendApplication: {
-    args: { type: ImFriendApplicationType; userID: string };
-    result: ImAnswer<ImFriendOperationResult>;
-  };
+  getFriendList: SdkCall<'getFriendList'>;
+  getFriendsInfo: SdkCall<'getFriendsInfo'>;
+  setFriendInfo: SdkCall<'setFriendInfo'>;
+  checkFriend: SdkCall<'checkFriend'>;
+  deleteFromFriendList: SdkCall<'deleteFromFriendList'>;
+  getBlackList: SdkCall<'getBlackList'>;
+  addToBlackList: SdkCall<'addToBlackList'>;
+  deleteFromBlackList: SdkCall<'deleteFromBlackList'>;
+  getFriendApplicationList: SdkCall<'getFriendApplicationList'>;
+  setFriendApplicationRead: SdkCall<'setFriendApplicationRead'>;
+  acceptFriendApplication: SdkCall<'acceptFriendApplication'>;
+  refuseFriendApplication: SdkCall<'refuseFriendApplication'>;
 
-  getGroupsInfo: { args: { groupIDList: string[] }; result: ImAnswer<ImGroupInfoResult[]> };
-  getJoinedGroupList: { args: Record<string, never>; result: ImAnswer<ImGroupInfo[]> };
-  getGroupMemberList: {
-    args: { groupID: string; filter: ImGroupMemberFilter; nextSeq: string; count: number };
-    result: ImAnswer<ImGroupMemberPage>;
-  };
-  getGroupMembersInfo: {
-    args: { groupID: string; memberList: string[] };
-    result: ImAnswer<ImGroupMemberFullInfo[]>;
-  };
-  setGroupInfo: {
-    args: {
-      groupID: string;
-      groupType?: string;
-      groupName?: string;
-      notification?: string;
-      introduction?: string;
-      faceUrl?: string;
-    };
-    result: ImAnswer;
-  };
-  setGroupMemberInfo: { args: { groupID: string; userID: string; nameCard?: string }; result: ImAnswer };
-  setGroupMemberRole: { args: { groupID: string; userID: string; role: number }; result: ImAnswer };
-  kickGroupMember: {
-    args: { groupID: string; memberList: string[]; reason?: string };
-    result: ImAnswer<ImGroupMemberOperationResult[]>;
-  };
-  muteGroupMember: { args: { groupID: string; userID: string; seconds: number }; result: ImAnswer };
-  muteAllGroupMembers: { args: { groupID: string; isMute: boolean }; result: ImAnswer };
-  transferGroupOwner: { args: { groupID: string; userID: string }; result: ImAnswer };
-  quitGroup: { args: { groupID: string }; result: ImAnswer };
-  dismissGroup: { args: { groupID: string }; result: ImAnswer };
+  getGroupsInfo: SdkCall<'getGroupsInfo'>;
+  getJoinedGroupList: SdkCall<'getJoinedGroupList'>;
+  getGroupMemberList: SdkCall<'getGroupMemberList'>;
+  getGroupMembersInfo: SdkCall<'getGroupMembersInfo'>;
+  setGroupInfo: { args: SdkArgs<'setGroupInfo'>['info']; result: ImAnswer };
+  setGroupMemberInfo: SdkCall<'setGroupMemberInfo'>;
+  setGroupMemberRole: SdkCall<'setGroupMemberRole'>;
+  kickGroupMember: SdkCall<'kickGroupMember'>;
+  muteGroupMember: SdkCall<'muteGroupMember'>;
+  muteAllGroupMembers: SdkCall<'muteAllGroupMembers'>;
+  transferGroupOwner: SdkCall<'transferGroupOwner'>;
+  quitGroup: SdkCall<'quitGroup'>;
+  dismissGroup: SdkCall<'dismissGroup'>;
 
-  getUsersInfo: { args: { userIDList: string[] }; result: ImAnswer<ImUserFullInfo[]> };
-  setSelfInfo: { args: { userFullInfo: Partial<Omit<ImUserFullInfo, 'userID'>> }; result: ImAnswer };
-  getUserStatus: { args: { userIDList: string[] }; result: ImAnswer<ImUserStatus[]> };
+  getUsersInfo: SdkCall<'getUsersInfo'>;
+  setSelfInfo: SdkCall<'setSelfInfo'>;
+  getUserStatus: SdkCall<'getUserStatus'>;
 
   /**
    * The messages pushed to this account after delivery number `since` (see the `cursor` of
