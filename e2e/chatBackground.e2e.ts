@@ -39,6 +39,17 @@ test('a gallery photo becomes the background behind the chat', async ({ page, re
   await bgPage.getByRole('button', { name: '从手机相册选择' }).click();
   await (await chooser).setFiles('e2e/fixtures/avatar.png');
   await expect(page.getByTestId('top-snack-bar')).toHaveText('背景已设置');
+
+  // The own upload is private on the store, yet its owner sees it among the own uploads.
+  await bgPage.getByRole('button', { name: '选择背景图' }).click();
+  await expect(select.getByText('我的上传')).toBeVisible();
+  await expect(select.getByTestId('chat-bg-tile')).toHaveCount(4);
+  const ownTile = select.getByTestId('chat-bg-tile').last().locator('img');
+  await expect(ownTile).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => ownTile.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await shot(page, 'chat-bg-4-own-upload');
+  await page.goBack();
+  await expect(select).toHaveCount(0);
   await page.goBack();
   await expect(bgPage).toHaveCount(0);
   await page.goBack();

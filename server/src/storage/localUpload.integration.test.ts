@@ -86,6 +86,16 @@ describe('uploads to the local object store', () => {
     expect((await fetch(url)).status).toBe(403);
   });
 
+  it('stores an own chat background privately and reads it back to its owner only', async () => {
+    await fake.files.writeBytes('temp', 'bg.jpg', new Uint8Array([4, 5, 6]));
+    const url = await CosUploadService.instance.uploadFile('/temp/bg.jpg', 'chat-bg/u1/0123abcd.jpg', false);
+    expect((await fetch(url)).status).toBe(403);
+    expect(await CosUploadService.instance.readOwnObject(url)).toEqual({
+      status: 200,
+      bytes: new Uint8Array([4, 5, 6]),
+    });
+  });
+
   it('fails with the store’s answer when a key lies outside what the credential may write', async () => {
     await fake.files.writeBytes('temp', 'a.jpg', new Uint8Array([1]));
     await expect(CosUploadService.instance.uploadFile('/temp/a.jpg', 'secrets/a.jpg')).rejects.toThrow(

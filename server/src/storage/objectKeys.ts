@@ -19,14 +19,23 @@ export function keySegments(key: unknown): string[] | null {
 
 /**
  * Whether `key` may be written with a credential of `scope` issued to `userId`: one file in a shared
- * upload folder, or one file in the user's own background, report or feedback folder.
+ * upload folder, or one file in the user's own background, chat background, report or feedback folder.
  */
 export function keyInScope(key: string, scope: CredentialScope, userId: string): boolean {
   const seg = keySegments(key);
   if (!seg || !USER_ID_RULE.test(userId)) return false;
   if (scope === 'feedback') return seg.length === 3 && seg[0] === 'feedback' && seg[1] === userId;
   if (seg.length === 2) return ['avatar', 'group_avatar', 'chat-bg'].includes(seg[0]!);
-  return seg.length === 3 && (seg[0] === 'background' || seg[0] === 'report') && seg[1] === userId;
+  return seg.length === 3 && OWN_FOLDERS.includes(seg[0]!) && seg[1] === userId;
+}
+
+/** Folders whose second segment is the owner's user id. */
+const OWN_FOLDERS = ['background', 'report', 'chat-bg'];
+
+/** Whether `userId` may read the private object at `key`: only own chat backgrounds are read back. */
+export function privateReadable(key: string, userId: string): boolean {
+  const seg = keySegments(key);
+  return !!seg && seg.length === 3 && seg[0] === 'chat-bg' && seg[1] === userId && USER_ID_RULE.test(userId);
 }
 
 /** The file of an object below `root`, or null when the bucket or key could name anything outside. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { stringToSign } from '../../../src/platform/objectStorage/localStorageProtocol';
+import { readStringToSign, stringToSign } from '../../../src/platform/objectStorage/localStorageProtocol';
 import type { ServerSettings } from '../settings';
 import { LOCAL_BUCKET, LOCAL_REGION, registerStorageRoutes, STORAGE_USER_QUOTA_BYTES } from './storageRoutes';
 
@@ -149,7 +149,41 @@ describe('uploads and reads', () => {
     expect(get.statusCode).toBe(403);
   });
 
+  it('reads a private chat background back only to its owner, signed', async () => {
+    const a = await credential('u1');
+    const key = 'chat-bg/u1/3f9a.jpg';
+    expect((await signedPut(a, key, Buffer.from('mine'), { acl: 'private' })).statusCode).toBe(200);
+    const read = (c: Cred | null, k = key, signKey?: string) => {
+      const expires = Math.floor(clock / 1000) + 300;
+      const sig = createHmac('sha256', signKey ?? c?.secretKey ?? '')
+        .update(readStringToSign({ bucket: LOCAL_BUCKET, key: k, expires }))
+        .digest('hex');
+      const headers = c
+        ? {
+            'x-cos-security-token': c.sessionToken,
+            authorization: `PLV1-HMAC-SHA256 ${c.secretId}:${expires}:${sig}`,
+          }
+        : {};
+      return app.inject({ method: 'GET', url: `/cos-local/${LOCAL_BUCKET}/${k}`, headers });
+    };
+    const own = await read(a);
+    expect(own.statusCode).toBe(200);
+    expect(own.body).toBe('mine');
+    expect(own.headers['cache-control']).toBe('private, no-store');
+    expect((await read(null)).statusCode).toBe(403);
+    expect((await read(await credential('u2'))).statusCode).toBe(403);
+    expect((await read(a, key, 'guess')).statusCode).toBe(403);
+    expect((await read(await credential('u1', '/api/v1/cos/feedback-credential'))).statusCode).toBe(403);
+    // Other private objects stay unreadable even to their owner.
+    const f = await credential('u1', '/api/v1/cos/feedback-credential');
+    expect((await signedPut(f, 'feedback/u1/a.jpg', Buffer.from('x'), { acl: 'private' })).statusCode).toBe(
+      200,
+    );
+    expect((await read(a, 'feedback/u1/a.jpg')).statusCode).toBe(403);
+  });
+
   it.each([
+    ['another user’s chat background folder', '/api/v1/cos/credential', 'chat-bg/u2/a.jpg', 'private'],
     ['another user’s background folder', '/api/v1/cos/credential', 'background/u2/1.jpg', 'public-read'],
     ['a folder outside the shared ones', '/api/v1/cos/credential', 'secrets/a.jpg', 'public-read'],
     ['a sub-folder of a shared one', '/api/v1/cos/credential', 'avatar/x/a.jpg', 'public-read'],

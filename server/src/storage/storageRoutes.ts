@@ -10,10 +10,11 @@ import {
   LOCAL_SIGNATURE_TTL_S,
   LOCAL_STORAGE_PREFIX,
   contentTypeOf,
+  readStringToSign,
   stringToSign,
 } from '../../../src/platform/objectStorage/localStorageProtocol';
 import { findCredential, issueCredential, migrateStorage } from './credentials';
-import { USER_ID_RULE, keyInScope, objectFile, type CredentialScope } from './objectKeys';
+import { USER_ID_RULE, keyInScope, objectFile, privateReadable, type CredentialScope } from './objectKeys';
 
 export interface StorageDeps {
   db: Database;
@@ -69,7 +70,8 @@ function readAuthorization(value: string): { secretId: string; expires: number; 
  *   background folder, with the bucket and region.
  * - GET /api/v1/cos/feedback-credential: credentials for the user's own feedback folder only.
  * - PUT /cos-local/{bucket}/{key}: an upload signed as `localStorageProtocol` describes.
- * - GET /cos-local/{bucket}/{key}: a public-read object with its content type.
+ * - GET /cos-local/{bucket}/{key}: a public-read object with its content type; a private one only to
+ *   its owner's signed read, and only where private objects are meant to be read back.
  */
 export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): void {
   migrateStorage(deps.db);
@@ -77,6 +79,20 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
   const region = deps.region ?? LOCAL_REGION;
   const now = deps.now ?? Date.now;
   const root = join(deps.settings.dataDir, 'objects');
+
+  /** Whether the request is a valid signed read of `key` by the user who stored it. */
+  const ownerRead = (request: FastifyRequest, key: string, owner: string): boolean => {
+    const auth = readAuthorization(header(request, 'authorization'));
+    if (!auth) return false;
+    const nowS = Math.floor(now() / 1000);
+    const cred = findCredential(deps.db, auth.secretId, header(request, 'x-cos-security-token'), nowS);
+    if (!cred || auth.expires < nowS || auth.expires > nowS + LOCAL_SIGNATURE_TTL_S + 60) return false;
+    const expected = createHmac('sha256', cred.secretKey)
+      .update(readStringToSign({ bucket, key, expires: auth.expires }))
+      .digest('hex');
+    const mine = cred.scope === 'default' && cred.userId === owner;
+    return sameHex(expected, auth.signature) && mine && privateReadable(key, cred.userId);
+  };
 
   const credentialRoute =
     (scope: CredentialScope) => async (request: FastifyRequest, reply: FastifyReply) => {
@@ -171,10 +187,11 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
       const file = reqBucket === bucket ? objectFile(root, bucket, key) : null;
       if (!file) return fail(reply, 404, '对象不存在');
       const row = deps.db
-        .prepare('SELECT acl, content_type FROM storage_objects WHERE bucket = ? AND key = ?')
-        .get(bucket, key) as { acl: string; content_type: string } | undefined;
+        .prepare('SELECT acl, content_type, owner FROM storage_objects WHERE bucket = ? AND key = ?')
+        .get(bucket, key) as { acl: string; content_type: string; owner: string } | undefined;
       if (!row) return fail(reply, 404, '对象不存在');
-      if (row.acl !== 'public-read') return fail(reply, 403, '无权读取该对象');
+      const isPublic = row.acl === 'public-read';
+      if (!isPublic && !ownerRead(request, key, row.owner)) return fail(reply, 403, '无权读取该对象');
       let bytes: Buffer;
       try {
         bytes = await readFile(file);
@@ -184,7 +201,7 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
       return reply
         .header('Content-Type', row.content_type)
         .header('X-Content-Type-Options', 'nosniff')
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Cache-Control', isPublic ? 'public, max-age=31536000, immutable' : 'private, no-store')
         .send(bytes);
     });
   });

@@ -8,7 +8,8 @@ interface SentRequest {
   headers: Record<string, string>;
 }
 
-type Answer = { statusCode: number; headers?: Record<string, string>; body?: string } | { error: string };
+type Answer =
+  { statusCode: number; headers?: Record<string, string>; body?: string | ArrayBuffer } | { error: string };
 
 /** The SDK's network layer, faked: records each request and answers it; nothing leaves the process. */
 function fakeNetwork(answer: () => Answer = () => ({ statusCode: 200, headers: { etag: '"e"' }, body: '' })) {
@@ -112,6 +113,24 @@ describe('CosJsObjectStorage', () => {
     expect((await o.done).ok).toBe(true);
     expect(net.sent[0]!.headers['x-cos-security-token']).toBe('token9');
     expect(net.sent[0]!.headers['x-cos-acl']).toBe('private');
+  });
+
+  it('reads a private object with a GET signed by the given credentials; a refusal gives its status only', async () => {
+    let answer: Answer = { statusCode: 200, body: new Uint8Array([7, 8]).buffer };
+    const net = fakeNetwork(() => answer);
+    const storage = new CosJsObjectStorage({ files: () => files, request: net.request });
+    const read = await storage.readObject('b-1250000000', 'ap-shanghai', 'chat-bg/u1/ab.jpg', creds('9'));
+    expect(read).toEqual({ status: 200, bytes: new Uint8Array([7, 8]) });
+    const req = net.sent[0]!;
+    expect(req.method.toUpperCase()).toBe('GET');
+    expect(req.url).toBe('https://b-1250000000.cos.ap-shanghai.myqcloud.com/chat-bg/u1/ab.jpg');
+    expect(req.headers['x-cos-security-token']).toBe('token9');
+    expect(req.headers.Authorization).toContain('q-ak=AKID9');
+    answer = { statusCode: 403, body: '<Error><Code>AccessDenied</Code></Error>' };
+    expect(await storage.readObject('b-1250000000', 'ap-shanghai', 'chat-bg/u2/ab.jpg', creds('9'))).toEqual({
+      status: 403,
+      bytes: null,
+    });
   });
 
   it('reports a service refusal by its message and code, and a network failure as the client’s', async () => {

@@ -1,6 +1,7 @@
 import type { AppFiles } from '@/platform/files/appFiles';
 import type {
   CredentialProvider,
+  ObjectRead,
   ObjectStorage,
   SessionCredentials,
   StorageServiceConfig,
@@ -14,6 +15,10 @@ import { runUpload, type UploadOutcome } from './uploadSteps';
 interface CosInstance {
   putObject(
     params: { Bucket: string; Region: string; Key: string; Body: Blob; Headers: Record<string, string> },
+    callback: (err: unknown, data: unknown) => void,
+  ): void;
+  getObject(
+    params: { Bucket: string; Region: string; Key: string; DataType: 'arraybuffer' },
     callback: (err: unknown, data: unknown) => void,
   ): void;
 }
@@ -140,6 +145,29 @@ export class CosJsObjectStorage implements ObjectStorage {
   objectUrl(bucket: string, region: string, key: string): string {
     const host = this.opts.publicHost?.(bucket, region) ?? `${bucket}.cos.${region}.myqcloud.com`;
     return `https://${host}/${key}`;
+  }
+
+  async readObject(
+    bucket: string,
+    region: string,
+    key: string,
+    credentials: SessionCredentials,
+  ): Promise<ObjectRead> {
+    const cos = await this.forCredentials(credentials);
+    return new Promise<ObjectRead>((resolve) => {
+      cos.getObject({ Bucket: bucket, Region: region, Key: key, DataType: 'arraybuffer' }, (err, data) => {
+        const o = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+        const e = err !== null && typeof err === 'object' ? (err as Record<string, unknown>) : {};
+        const status =
+          typeof (err ? e : o).statusCode === 'number' ? ((err ? e : o).statusCode as number) : 0;
+        const body = o.Body;
+        if (!err && status === 200 && body instanceof ArrayBuffer) {
+          resolve({ status: 200, bytes: new Uint8Array(body) });
+        } else {
+          resolve({ status: status === 200 ? 0 : status, bytes: null });
+        }
+      });
+    });
   }
 
   private loadSdk(): Promise<CosConstructor> {

@@ -1,6 +1,8 @@
 import type {
   CredentialProvider,
+  ObjectRead,
   ObjectStorage,
+  SessionCredentials,
   StorageServiceConfig,
   TransferConfig,
   TransferManager,
@@ -70,6 +72,21 @@ export class FakeObjectStorage implements ObjectStorage {
 
   objectUrl(bucket: string, region: string, key: string): string {
     return `https://${bucket}.cos.${region}.test/${key}`;
+  }
+
+  /** Private objects a test has put here, by key; anything else reads as 404. */
+  readonly stored = new Map<string, Uint8Array>();
+  readonly reads: { key: string; credentials: SessionCredentials }[] = [];
+
+  async readObject(
+    _bucket: string,
+    _region: string,
+    key: string,
+    credentials: SessionCredentials,
+  ): Promise<ObjectRead> {
+    this.reads.push({ key, credentials });
+    const bytes = this.stored.get(key);
+    return bytes ? { status: 200, bytes } : { status: 404, bytes: null };
   }
 
   private manager(name: string): TransferManager {

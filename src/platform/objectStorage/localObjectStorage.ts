@@ -4,10 +4,12 @@ import {
   LOCAL_SIGNATURE_TTL_S,
   contentTypeOf,
   localObjectPath,
+  readStringToSign,
   stringToSign,
 } from './localStorageProtocol';
 import type {
   CredentialProvider,
+  ObjectRead,
   ObjectStorage,
   SessionCredentials,
   StorageServiceConfig,
@@ -112,6 +114,25 @@ export class LocalObjectStorage implements ObjectStorage {
 
   objectUrl(bucket: string, _region: string, key: string): string {
     return `${this.opts.baseUrl}${localObjectPath(bucket, key)}`;
+  }
+
+  async readObject(
+    bucket: string,
+    region: string,
+    key: string,
+    credentials: SessionCredentials,
+  ): Promise<ObjectRead> {
+    const expires = Math.floor(this.now() / 1000) + LOCAL_SIGNATURE_TTL_S;
+    const signature = await sign(credentials.secretKey, readStringToSign({ bucket, key, expires }));
+    const res = await this.fetchFn(this.objectUrl(bucket, region, key), {
+      method: 'GET',
+      headers: {
+        'x-cos-security-token': credentials.sessionToken,
+        Authorization: `${LOCAL_AUTH_SCHEME} ${credentials.secretId}:${expires}:${signature}`,
+      },
+    });
+    if (res.status !== 200) return { status: res.status, bytes: null };
+    return { status: 200, bytes: new Uint8Array(await res.arrayBuffer()) };
   }
 
   private makeManager(): TransferManager {

@@ -5,7 +5,8 @@
  * Upload: PUT {base}/cos-local/{bucket}/{key, each segment percent-encoded} with the object's bytes,
  * the ACL in "x-cos-acl", the temporary token in "x-cos-security-token" and
  *   Authorization: "PLV1-HMAC-SHA256 " + secretId + ":" + expires + ":" + hex signature
- * where the signature is HMAC-SHA256(secretKey, `stringToSign`). Read: GET the same URL.
+ * where the signature is HMAC-SHA256(secretKey, `stringToSign`). Read: GET the same URL; a private
+ * object only with the same two headers, signed over `readStringToSign`, by its owner.
  */
 
 export const LOCAL_STORAGE_PREFIX = '/cos-local';
@@ -22,6 +23,11 @@ export function stringToSign(args: {
   bodySha256Hex: string;
 }): string {
   return ['PUT', args.bucket, args.key, args.acl, String(args.expires), args.bodySha256Hex].join('\n');
+}
+
+/** What a read of a private object signs; the same header scheme as an upload. */
+export function readStringToSign(args: { bucket: string; key: string; expires: number }): string {
+  return ['GET', args.bucket, args.key, String(args.expires)].join('\n');
 }
 
 /** The object's path below the server's origin, every key segment percent-encoded. */

@@ -75,6 +75,18 @@ export interface ObjectStorage {
   ): Promise<TransferManager>;
   /** The public URL of an object, the key as it is (callers encode it). */
   objectUrl(bucket: string, region: string, key: string): string;
+  /** A private object read with these credentials: its status and, for 200, its bytes. */
+  readObject(
+    bucket: string,
+    region: string,
+    key: string,
+    credentials: SessionCredentials,
+  ): Promise<ObjectRead>;
+}
+
+export interface ObjectRead {
+  status: number;
+  bytes: Uint8Array | null;
 }
 
 /** Which implementation the app runs on: the local server's store by default. */

@@ -1,5 +1,6 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { ImService } from '@/services/im/imService';
+import { SessionService } from '@/services/session/sessionService';
 import { ChatBackgroundService, hashUrl } from './chatBackgroundService';
 
 let fake: FakePlatform;
@@ -129,5 +130,45 @@ describe('chat background service', () => {
     await s.syncFromServer();
     expect(s.getBackground('global')).toBe(`file:///documents/chat_bgs/${hashUrl('https://x/g.png')}.img`);
     expect(s.getBackground('carol')).toBe('file:///documents/chat_bgs/carol.jpg');
+  });
+
+  it("own private photos come back through the owner's storage read, old public addresses by a plain GET", async () => {
+    await SessionService.instance.saveSession({
+      imUserId: 'u1',
+      token: 'tok',
+      userSig: 's',
+      phone: null,
+      expireAt: Math.floor(Date.now() / 1000) + 86_400,
+    });
+    fake.http.on(
+      'GET',
+      '/api/v1/cos/credential',
+      ok({ bucket: 'b', region: 'r', secretId: 'i', secretKey: 'k', sessionToken: 't', expiredTime: 4e9 }),
+    );
+    const own = 'https://b.cos.r.test/chat-bg/u1/9f0c.jpg';
+    const old = 'https://b.cos.r.test/chat-bg/1700000000000.jpg';
+    fake.objectStorage.stored.set('chat-bg/u1/9f0c.jpg', new Uint8Array([5, 5]));
+    // By address a private object is refused, as the store answers anyone.
+    s.fetcher = (url) =>
+      Promise.resolve(
+        url === own ? { status: 403, bytes: null } : { status: 200, bytes: new Uint8Array([1]) },
+      );
+    fake.http.on('GET', '/api/v1/chat-bg/list', ok([]));
+    fake.http.on(
+      'GET',
+      '/api/v1/chat-bg/setting/list',
+      ok([
+        { sessionId: 'bob', bgType: 1, bgUrl: own },
+        { sessionId: 'carol', bgType: 1, bgUrl: old },
+      ]),
+    );
+    await s.syncFromServer();
+    const ownPath = `/documents/chat_bgs/${hashUrl(own)}.img`;
+    expect(s.getBackground('bob')).toBe(`file://${ownPath}`);
+    expect(await fake.files.readBytes('documents', ownPath.slice('/documents/'.length))).toEqual(
+      new Uint8Array([5, 5]),
+    );
+    expect(s.getBackground('carol')).toBe(`file:///documents/chat_bgs/${hashUrl(old)}.img`);
+    expect(fake.objectStorage.reads.map((r) => r.key)).toEqual(['chat-bg/u1/9f0c.jpg']);
   });
 });

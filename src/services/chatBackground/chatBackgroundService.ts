@@ -5,6 +5,8 @@ import { platform, singleton } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
 import { ImService } from '@/services/im/imService';
 import { fetchMedia, type MediaFetcher } from '@/services/media/mediaFetch';
+import { CosUploadService } from '@/services/media/cosUploadService';
+import type { ObjectRead } from '@/platform/objectStorage/objectStorage';
 
 /** One decorative icon of a preset: a named icon, its place (x, y from -1 to 1), size and white alpha. */
 export interface ChatMotif {
@@ -160,6 +162,8 @@ export class ChatBackgroundService {
   loaded = false;
   /** Downloads of offered pictures; tests replace it. */
   fetcher: MediaFetcher = fetchMedia;
+  ownReader: (url: string) => Promise<ObjectRead | null> = (url) =>
+    CosUploadService.instance.readOwnObject(url);
 
   private async store(sessionId: string, path: string): Promise<void> {
     await platform().kv.setString(ChatBackgroundService.prefsKey(sessionId), FILE_PREFIX + path);
@@ -198,7 +202,8 @@ export class ChatBackgroundService {
     try {
       const files = platform().files;
       if (((await files.size('documents', rel)) ?? 0) > 0) return `/documents/${rel}`;
-      const r = await this.fetcher(url);
+      // The own photos are private: read with the owner's storage credentials, not by address.
+      const r = (await this.ownReader(url)) ?? (await this.fetcher(url));
       if (r.status === 200 && r.bytes !== null && r.bytes.length > 0) {
         await files.writeBytes('documents', rel, r.bytes);
         return `/documents/${rel}`;

@@ -52,6 +52,7 @@ describe('routing and access control', () => {
     ['Feedback/u1/a.jpg', true, '', 'public-read'],
     ['background/u1/1.jpg', false, 'profile-background-u1-b-1-ap-shanghai', 'private'],
     ['feedback/u1/0a.jpg', false, 'feedback-u1-fb-bucket-ap-shanghai', 'private'],
+    ['chat-bg/u1/9f0c.jpg', false, 'chat-bg-u1-b-1-ap-shanghai', 'private'],
   ])('uploads %s (publicRead %s) on manager %j with ACL %s', async (key, publicRead, manager, acl) => {
     const url = await service().uploadFile('/temp/a.jpg', key, publicRead);
     const up = fake.objectStorage.uploads[0]!;
@@ -69,9 +70,39 @@ describe('routing and access control', () => {
     expect(fake.objectStorage.uploads).toHaveLength(0);
   });
 
+  it.each([
+    ['public', 'chat-bg/u1/a.jpg', true, '聊天背景图片必须使用私有 ACL'],
+    ['in another user’s folder', 'chat-bg/u2/a.jpg', false, '聊天背景只能上传到当前登录用户的专属路径'],
+  ])('refuses an own chat background key that is %s before any upload', async (_what, key, pub, msg) => {
+    await expect(service().uploadFile('/temp/a.jpg', key, pub)).rejects.toThrow(msg);
+    expect(fake.objectStorage.uploads).toHaveLength(0);
+  });
+
   it('answers the encoded URL of the object', async () => {
     const url = await service().uploadFile('/temp/a.jpg', 'chat-bg/a#1 b.jpg');
     expect(url).toBe('https://b-1.cos.ap-shanghai.test/chat-bg/a%231%20b.jpg');
+  });
+});
+
+describe('reading an own chat background back', () => {
+  it('reads the own private picture with the scoped credentials; other addresses are left to a plain GET', async () => {
+    fake.objectStorage.stored.set('chat-bg/u1/9f0c.jpg', new Uint8Array([7]));
+    const read = await service().readOwnObject('https://b-1.cos.ap-shanghai.test/chat-bg/u1/9f0c.jpg');
+    expect(read).toEqual({ status: 200, bytes: new Uint8Array([7]) });
+    expect(fake.objectStorage.reads).toMatchObject([
+      {
+        key: 'chat-bg/u1/9f0c.jpg',
+        credentials: { secretId: 'AKIDsecret', sessionToken: 'the-session-token' },
+      },
+    ]);
+    for (const url of [
+      'https://b-1.cos.ap-shanghai.test/chat-bg/1700000000000.jpg',
+      'https://b-1.cos.ap-shanghai.test/chat-bg/u2/9f0c.jpg',
+      'http://127.0.0.1:8080/api/v1/chat-bg/image/sea.png',
+    ]) {
+      expect(await service().readOwnObject(url), url).toBeNull();
+    }
+    expect(fake.objectStorage.reads).toHaveLength(1);
   });
 });
 

@@ -2,6 +2,7 @@ import { log } from '@/core/log';
 import { platform, singleton } from '@/platform/registry';
 import type {
   CredentialProvider,
+  ObjectRead,
   ObjectStorage,
   SessionCredentials,
   TransferManager,
@@ -10,7 +11,7 @@ import { ApiService } from '@/services/api/apiService';
 import { dataObject } from '@/services/api/apiResponse';
 import { cosUrlEncode } from '@/utils/cosUrl';
 import { FeedbackUploadSession } from './feedbackUploadSession';
-import { ScopedCosUploadSession } from './scopedCosUploadSession';
+import { ScopedCosUploadSession, type ScopedCosUploadContext } from './scopedCosUploadSession';
 
 export class InvalidArgumentError extends Error {
   constructor(message: string) {
@@ -48,6 +49,9 @@ class CredentialFetcher implements CredentialProvider {
  * scoped uploaders; every other key through the default bucket learned from the backend. Answers the
  * encoded URL of the stored object; every failure is raised to the caller.
  */
+const OWN_CHAT_BG_KEY = /^chat-bg\/[^/]+\/[^/]+$/;
+const OWN_CHAT_BG_URL = /\/chat-bg\/([A-Za-z0-9_-]{1,64})\/([A-Za-z0-9_-]+\.jpg)$/;
+
 export class CosUploadService {
   static get instance(): CosUploadService {
     return singleton('CosUploadService', () => new CosUploadService());
@@ -61,8 +65,10 @@ export class CosUploadService {
   readonly feedbackUploader: FeedbackUploadSession;
   readonly profileBackgroundUploader: ScopedCosUploadSession;
   readonly reportUploader: ScopedCosUploadSession;
+  readonly chatBackgroundUploader: ScopedCosUploadSession;
 
   private constructor() {
+    this.chatBackgroundUploader = new ScopedCosUploadSession('chatBackground', () => Date.now());
     this.reportUploader = new ScopedCosUploadSession('report', () => Date.now());
     this.feedbackUploader = new FeedbackUploadSession(() => Date.now());
     this.profileBackgroundUploader = new ScopedCosUploadSession('profileBackground', () => Date.now());
@@ -80,13 +86,20 @@ export class CosUploadService {
     if (key.startsWith('report/') && publicRead) {
       throw new InvalidArgumentError('举报图片必须使用私有 ACL');
     }
-    const scoped = key.startsWith('feedback/')
-      ? this.feedbackUploader
-      : key.startsWith('background/')
-        ? this.profileBackgroundUploader
-        : key.startsWith('report/')
-          ? this.reportUploader
-          : null;
+    // Own chat backgrounds are read back only by their owner (see readOwnObject).
+    const ownChatBg = OWN_CHAT_BG_KEY.test(key);
+    if (ownChatBg && publicRead) {
+      throw new InvalidArgumentError('聊天背景图片必须使用私有 ACL');
+    }
+    const scoped = ownChatBg
+      ? this.chatBackgroundUploader
+      : key.startsWith('feedback/')
+        ? this.feedbackUploader
+        : key.startsWith('background/')
+          ? this.profileBackgroundUploader
+          : key.startsWith('report/')
+            ? this.reportUploader
+            : null;
     let manager: TransferManager | null;
     let bucket: string;
     let region: string;
@@ -110,6 +123,25 @@ export class CosUploadService {
       if (scoped && credentials) scoped.invalidate(credentials);
       throw e;
     }
+  }
+
+  /**
+   * The bytes of the signed-in user's own private chat background at `url`, read with the scope's
+   * credentials; null when `url` is no such picture (read it as a plain address instead).
+   */
+  async readOwnObject(url: string): Promise<ObjectRead | null> {
+    const m = OWN_CHAT_BG_URL.exec(url);
+    if (!m) return null;
+    const key = `chat-bg/${m[1]}/${m[2]}`;
+    let ctx: ScopedCosUploadContext;
+    try {
+      ctx = await this.chatBackgroundUploader.prepare(key);
+    } catch {
+      return null;
+    }
+    const read = await platform().objectStorage.readObject(ctx.bucket, ctx.region, key, ctx.credentials);
+    if (read.status === 401 || read.status === 403) this.chatBackgroundUploader.invalidate(ctx.credentials);
+    return read;
   }
 
   async init(): Promise<void> {

@@ -4,7 +4,7 @@ import { ApiService } from '@/services/api/apiService';
 import { dataObject } from '@/services/api/apiResponse';
 import { SessionService } from '@/services/session/sessionService';
 
-export type ScopedCosUploadScope = 'feedback' | 'profileBackground' | 'report';
+export type ScopedCosUploadScope = 'chatBackground' | 'feedback' | 'profileBackground' | 'report';
 
 export interface ScopedCosUploadContext {
   transferManager: TransferManager;
@@ -38,6 +38,12 @@ const SCOPES: Record<
     keyPattern: (uid) => new RegExp(`^report/${escapeRegExp(uid)}/[a-zA-Z0-9_-]+\\.jpg$`),
     fetch: () => ApiService.instance.cosCredential(true),
   },
+  chatBackground: {
+    label: '聊天背景',
+    managerPrefix: 'chat-bg',
+    keyPattern: (uid) => new RegExp(`^chat-bg/${escapeRegExp(uid)}/[a-zA-Z0-9_-]+\\.jpg$`),
+    fetch: () => ApiService.instance.cosCredential(true),
+  },
   profileBackground: {
     label: '个人背景',
     managerPrefix: 'profile-background',
@@ -45,6 +51,13 @@ const SCOPES: Record<
     fetch: () => ApiService.instance.cosCredential(true),
   },
 };
+
+/** A file name nobody can guess: 128 random bits in hex. */
+export function randomObjectName(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');

@@ -1,12 +1,20 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { ChatBackgroundService } from '@/services/chatBackground/chatBackgroundService';
 import { CosUploadService } from '@/services/media/cosUploadService';
+import { SessionService } from '@/services/session/sessionService';
 import { BackgroundSelectController, ChatBackgroundPageController } from './chatBackgroundControllers';
 
 let fake: FakePlatform;
 
-beforeEach(() => {
+beforeEach(async () => {
   fake = installFakePlatform();
+  await SessionService.instance.saveSession({
+    imUserId: 'u1',
+    token: 'tok',
+    userSig: 's',
+    phone: null,
+    expireAt: Math.floor(Date.now() / 1000) + 86_400,
+  });
   fake.secure.data.set('auth_token', 'tok');
   fake.http.on('POST', '/api/v1/chat-bg/setting/save', {
     status: 200,
@@ -25,7 +33,7 @@ function page(sessionId: string, confirm = true) {
 }
 
 describe('the background page', () => {
-  it('a gallery photo is copied, uploaded under "chat-bg/" and stored; offline it is set here only', async () => {
+  it('a gallery photo is copied, uploaded private under an unguessable name in the own folder, and stored; offline it is set here only', async () => {
     await fake.files.writeBytes('temp', 'asset.jpg', new Uint8Array([1, 2, 3]));
     const upload = vi
       .spyOn(CosUploadService.instance, 'uploadFile')
@@ -34,12 +42,13 @@ describe('the background page', () => {
     await c.applyImage('/temp/asset.jpg');
     const [local, key, publicRead] = upload.mock.calls[0]!;
     expect(local).toMatch(/^\/documents\/chat_bgs\/global_\d+\.jpg$/);
-    expect(key).toMatch(/^chat-bg\/\d+\.jpg$/);
-    expect(publicRead).toBe(true);
+    expect(key).toMatch(/^chat-bg\/u1\/[0-9a-f]{32}\.jpg$/);
+    expect(publicRead).toBe(false);
     expect(ChatBackgroundService.instance.getBackground('global')).toBe(`file://${local}`);
     expect(ChatBackgroundService.instance.uploads).toEqual([{ url: 'https://cos/chat-bg/1.jpg' }]);
     upload.mockRejectedValue(new Error('offline'));
     await c.applyImage('/temp/asset.jpg');
+    expect(upload.mock.calls[1]![1]).not.toBe(key);
     expect(snacks).toEqual(['背景已设置', '背景已设置']);
     expect(ChatBackgroundService.instance.getBackground('global')).toMatch(
       /^file:\/\/\/documents\/chat_bgs\/global_/,

@@ -9,6 +9,8 @@ import {
   type CloudChatBg,
 } from '@/services/chatBackground/chatBackgroundService';
 import { CosUploadService } from '@/services/media/cosUploadService';
+import { randomObjectName } from '@/services/media/scopedCosUploadSession';
+import { SessionService } from '@/services/session/sessionService';
 import { MediaPicker } from '@/utils/mediaPicker';
 
 /** The camera's picture is kept at full size, only written as a JPEG of quality 90. */
@@ -84,7 +86,9 @@ export class ChatBackgroundPageController {
     await files.writeBytes('documents', rel, bytes);
     const local = `/documents/${rel}`;
     try {
-      const url = await CosUploadService.instance.uploadFile(local, `chat-bg/${ms}.jpg`, true);
+      const owner = (await SessionService.instance.loadSession())?.imUserId ?? '';
+      const key = `chat-bg/${owner}/${randomObjectName()}.jpg`;
+      const url = await CosUploadService.instance.uploadFile(local, key, false);
       await this.service.uploadImage(this.sessionId, local, url);
     } catch (e) {
       log(`[ChatBg] 上传失败，仅本机生效: ${errorText(e)}`);

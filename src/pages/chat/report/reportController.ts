@@ -4,6 +4,7 @@ import { ChangeNotifier } from '@/core/notifier';
 import { ApiService } from '@/services/api/apiService';
 import { ImService } from '@/services/im/imService';
 import { CosUploadService } from '@/services/media/cosUploadService';
+import { randomObjectName } from '@/services/media/scopedCosUploadSession';
 import { ImageCompressUtil } from '@/utils/imageCompress';
 import { MediaPicker } from '@/utils/mediaPicker';
 import { chatEvidenceToJson, type ChatEvidenceItem } from './chatEvidence';
@@ -43,12 +44,6 @@ export interface ReportUi {
   close(submitted: boolean): void;
   chooseReason(title: string, current: string | null): Promise<string | undefined>;
   pickEvidence(preselected: string[]): Promise<ChatEvidenceItem[] | undefined>;
-}
-
-function randomName(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** One complaint: the reason, the chat evidence, the text and up to nine photos, then the submission. */
@@ -145,7 +140,7 @@ export class ReportController extends ChangeNotifier {
         // Private, in the reporter's own folder, under a name nobody can guess.
         const url = await CosUploadService.instance.uploadFile(
           compressed,
-          `report/${owner}/${randomName()}.jpg`,
+          `report/${owner}/${randomObjectName()}.jpg`,
           false,
         );
         if (url === '') throw new Error('empty upload address');
