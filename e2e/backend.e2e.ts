@@ -1,13 +1,14 @@
 import {
   codeByApi,
   inHome,
-  PASSWORD,
+  openLoginPage,
+  passwordLogin,
   registerInNewContext,
   server,
   smsCode,
   solveCaptcha,
 } from './support/appUsers';
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser } from '@playwright/test';
 
 // The real roads against the local server (started by the browser-test configuration in test mode):
 // SMS codes and puzzle positions are read from its test-only endpoints, as a user reads their phone.
@@ -16,26 +17,11 @@ const phoneB = `137${String(Date.now()).slice(-8)}`;
 
 test.describe.configure({ mode: 'serial' });
 
-async function openLoginPage(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('splash-skip').click({ timeout: 10_000 });
-  await page.getByRole('button', { name: '我已阅读并同意' }).click();
-  await expect(page.getByTestId('login-page')).toBeVisible();
-}
-
 async function registerThroughUi(browser: Browser, api: APIRequestContext, phone: string, name: string) {
   const user = await registerInNewContext(browser, api, phone);
   await inHome(user.page);
   await user.page.screenshot({ path: `e2e/screenshots/${name}.png` });
   return user;
-}
-
-async function passwordLogin(page: Page, phone: string, password = PASSWORD): Promise<void> {
-  const login = page.getByTestId('login-page');
-  await login.getByPlaceholder('输入手机号/账号').fill(phone);
-  await login.getByPlaceholder('输入你的密码').fill(password);
-  await login.getByRole('checkbox').click();
-  await login.getByRole('button', { name: '登录', exact: true }).click();
 }
 
 test('two users register by SMS code; A logs in on a new device, keeps the session, and a 401 leads back to login', async ({

@@ -91,6 +91,34 @@ export async function registerPeer(api: APIRequestContext, phone: string, nickna
   );
 }
 
+/** Lets the account sign in on a new device without its SMS check (walks that are about the sign-in). */
+export async function trustNewDevices(api: APIRequestContext, token: string): Promise<void> {
+  await ok(
+    api.put(`${server}/api/v1/users/security-settings`, {
+      headers: { Authorization: token },
+      data: { newDeviceVerify: false, smsVerify: true, friendVerify: true },
+    }),
+  );
+}
+
+/** Opens the app on the login page, past the splash and the privacy consent. */
+export async function openLoginPage(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('splash-skip').click({ timeout: 10_000 });
+  await page.getByRole('button', { name: '我已阅读并同意' }).click();
+  await expect(page.getByTestId('privacy-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('login-page')).toBeVisible();
+}
+
+/** Signs in with a password on the login page, the agreement ticked. */
+export async function passwordLogin(page: Page, phone: string, password = PASSWORD): Promise<void> {
+  const login = page.getByTestId('login-page');
+  await login.getByPlaceholder('输入手机号/账号').fill(phone);
+  await login.getByPlaceholder('输入你的密码').fill(password);
+  await login.getByRole('checkbox').click();
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+}
+
 /** Makes two people friends on the local server, as a request and its acceptance would. */
 export async function befriend(
   api: APIRequestContext,
