@@ -1,6 +1,7 @@
 import { inHome, registerInNewContext, shot } from './support/appUsers';
 import { expect, test, type Page } from '@playwright/test';
 import { chatPage, openChatWith, send } from './support/chatPage';
+import { readmeShot } from './support/readmeShots';
 
 // Two users on the local server, each in a browser context of its own: A writes, B reads and answers,
 // and A's page follows live; a reload brings both messages back from history, once each.
@@ -29,6 +30,7 @@ test('A writes to B, B reads and answers, A follows live and finds both after a 
   const row = b.page.getByTestId('message-item').filter({ hasText: '你好，B' });
   await expect(row).toBeVisible({ timeout: 10_000 });
   await shot(b.page, 'chat-b-list');
+  await readmeShot(b.page, 'conversations');
   await row.click();
   await expect(chatPage(b.page).getByTestId('chat-input')).toBeVisible();
   await expect(bubbles(b.page)).toHaveText(['你好，B'], { timeout: 10_000 });
@@ -36,6 +38,7 @@ test('A writes to B, B reads and answers, A follows live and finds both after a 
   await send(b.page, '收到，A');
   await expect(bubbles(b.page)).toHaveText(['你好，B', '收到，A']);
   await shot(b.page, 'chat-b-answered');
+  await readmeShot(b.page, 'chat');
 
   // A's page is still open: the answer arrives live, after A's own message.
   await expect(bubbles(a.page)).toHaveText(['你好，B', '收到，A'], { timeout: 10_000 });

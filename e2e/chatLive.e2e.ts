@@ -10,6 +10,7 @@ import {
   shot,
 } from './support/appUsers';
 import { chatPage, openChatWith, send } from './support/chatPage';
+import { readmeShot } from './support/readmeShots';
 
 // Two people in two browser contexts on the local server. A has scrolled up in a long chat when B
 // writes: A is told of the new messages instead of being pulled down, and a tap brings A to them.
@@ -193,6 +194,7 @@ test('in a group, A mentions B: B\'s chat offers "有人@我" while the mention 
   await expect(tip).toBeVisible({ timeout: 10_000 });
   await expect(b.getByText('验证码已发送')).toHaveCount(0);
   await shot(b, 'chat-mention-tip');
+  await readmeShot(b, 'group');
 
   await tip.click();
   const mention = chatPage(b).getByTestId('chat-bubble-text').filter({ hasText: '@B 请看这条' });

@@ -29,9 +29,13 @@ test("A sends a picture from the album and B sees it load from the local server'
   await expect(own.getByTestId('chat-tick')).toBeVisible({ timeout: 15_000 });
   await expect(own.getByRole('button', { name: '发送失败，点击重发' })).toHaveCount(0);
 
+  // B's chat fetches the picture from the media store once and may show it from its image cache.
+  const media = new RegExp(`^${server}/im/media/[0-9a-f]{32}$`);
+  const fetched = b.page.waitForResponse((r) => media.test(r.url()) && r.ok(), { timeout: 20_000 });
   await openChatWith(b.page, 'A', a.imUserId);
+  await fetched;
   const picture = chatPage(b.page).getByTestId('chat-body-image').last().locator('img');
-  await expect(picture).toHaveAttribute('src', new RegExp(`^${server}/im/media/[0-9a-f]{32}$`), {
+  await expect(picture).toHaveAttribute('src', new RegExp(`^(${media.source.slice(1, -1)}|blob:.+)$`), {
     timeout: 15_000,
   });
   await expect

@@ -12,7 +12,7 @@ import { FakeClipboard } from '@/platform/clipboard/clipboard';
 import { FakeVideoPlayers } from '@/platform/video/videoPlayer';
 import { FakePhoneGallery } from '@/platform/gallery/phoneGallery';
 import { FakeFileOpener } from '@/platform/fileOpener/fileOpener';
-import { FakeAudioRecorders } from '@/platform/recorder/audioRecorder';
+import { FakeAudioRecorders } from '@/platform/recorder/fakeAudioRecorder';
 import { FakeSystemFilePicker } from '@/platform/filePicker/systemFilePicker';
 import { FakeLocationPermissions } from '@/platform/locationPermission/locationPermissions';
 import { FakeImageCompressor } from '@/platform/imageCompressor/imageCompressor';

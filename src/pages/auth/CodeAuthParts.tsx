@@ -1,4 +1,5 @@
 import { Check, User } from 'lucide-react';
+import type { ReactNode } from 'react';
 import type { Route } from '@/core/navigator';
 import { validateSmsCode } from '@/utils/smsCodeRule';
 import { AuthTextField } from '@/widgets/auth/AuthTextField';
@@ -26,12 +27,50 @@ export function PhoneField({ controller }: { controller: SmsCodeFormController }
   );
 }
 
+/** The classes a code row is laid out with; a page with its own look hands its own. */
+export interface CodeRowClasses {
+  readonly codeRow?: string;
+  readonly codeField?: string;
+  readonly codeButton?: string;
+}
+
+/** A code field with the button beside it that requests the code. */
+export function CodeRequestRow({
+  field,
+  buttonLabel,
+  buttonDisabled,
+  onSend,
+  buttonTestId,
+  classes = styles,
+}: {
+  field: ReactNode;
+  buttonLabel: string;
+  buttonDisabled: boolean;
+  onSend: () => void;
+  buttonTestId: string;
+  classes?: CodeRowClasses;
+}) {
+  return (
+    <div className={classes.codeRow}>
+      <div className={classes.codeField}>{field}</div>
+      <button
+        type="button"
+        className={classes.codeButton}
+        disabled={buttonDisabled}
+        data-testid={buttonTestId}
+        onClick={onSend}
+      >
+        {buttonLabel}
+      </button>
+    </div>
+  );
+}
+
 /** The code field and the button that requests a code. */
 export function SmsCodeRow({ controller, label }: { controller: SmsCodeFormController; label: string }) {
-  const disabled = controller.codeCountdown > 0 || controller.codeSending;
   return (
-    <div className={styles.codeRow}>
-      <div className={styles.codeField}>
+    <CodeRequestRow
+      field={
         <AuthTextField
           controller={controller.code}
           form={controller.form}
@@ -42,17 +81,12 @@ export function SmsCodeRow({ controller, label }: { controller: SmsCodeFormContr
           autoComplete="one-time-code"
           testId="auth-code"
         />
-      </div>
-      <button
-        type="button"
-        className={styles.codeButton}
-        disabled={disabled}
-        data-testid="auth-code-send"
-        onClick={() => void controller.sendSmsCode()}
-      >
-        {label}
-      </button>
-    </div>
+      }
+      buttonLabel={label}
+      buttonDisabled={controller.codeCountdown > 0 || controller.codeSending}
+      onSend={() => void controller.sendSmsCode()}
+      buttonTestId="auth-code-send"
+    />
   );
 }
 

@@ -1,14 +1,14 @@
-import { Lock, User } from 'lucide-react';
-import { type PointerEvent } from 'react';
+import { User } from 'lucide-react';
 import { useController, useListenable } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { AuthButton } from '@/widgets/auth/AuthButton';
-import { AuthErrorBanner } from '@/widgets/auth/AuthErrorBanner';
-import { AuthLogo } from '@/widgets/auth/AuthLogo';
 import { AuthTextField } from '@/widgets/auth/AuthTextField';
 import { showSliderCaptcha } from '@/widgets/auth/SliderCaptcha';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+import { AuthHeader, AuthPageFrame, NewPasswordField } from './AuthPageParts';
+import { CodeRequestRow } from './CodeAuthParts';
+import { dropFocusOutsideFields } from './dropFocusOutsideFields';
 import { ForgotPasswordPageController } from './forgotPasswordPageController';
 import sharedStyles from './authPage.module.css';
 import ownStyles from './ForgotPasswordPage.module.css';
@@ -35,25 +35,21 @@ export function ForgotPasswordPage() {
   useListenable(controller.sms);
 
   return (
-    <main className={styles.page} data-testid="forgot-password-page" onPointerDown={dropFocusOutsideFields}>
-      <AppNavBar title="忘记密码" showBack onBack={() => void navigator.maybePop()} />
-      <div className={styles.body}>
-        <div className={styles.bannerSlot}>
-          <AuthErrorBanner state={controller.banner} />
-        </div>
-        {controller.step === 1 ? <Step1 controller={controller} /> : <Step2 controller={controller} />}
-      </div>
-    </main>
+    <AuthPageFrame
+      testId="forgot-password-page"
+      navBar={<AppNavBar title="忘记密码" showBack onBack={() => void navigator.maybePop()} />}
+      banner={controller.banner}
+      onPointerDown={dropFocusOutsideFields}
+    >
+      {controller.step === 1 ? <Step1 controller={controller} /> : <Step2 controller={controller} />}
+    </AuthPageFrame>
   );
 }
 
 function Step1({ controller }: { controller: ForgotPasswordPageController }) {
   return (
     <>
-      <header className={styles.header}>
-        <AuthLogo size={86} />
-        <p className={styles.slogan}>全程加密 轻松畅聊</p>
-      </header>
+      <AuthHeader slogan />
       <h1 className={styles.heading}>验证手机号</h1>
       <div className={styles.fields}>
         <AuthTextField
@@ -64,8 +60,8 @@ function Step1({ controller }: { controller: ForgotPasswordPageController }) {
           keyboardType="phone"
           testId="reset-phone"
         />
-        <div className={styles.codeRow}>
-          <div className={styles.codeField}>
+        <CodeRequestRow
+          field={
             <AuthTextField
               controller={controller.code}
               form={controller.step1Form}
@@ -75,17 +71,13 @@ function Step1({ controller }: { controller: ForgotPasswordPageController }) {
               autoComplete="one-time-code"
               testId="reset-code"
             />
-          </div>
-          <button
-            type="button"
-            className={styles.codeButton}
-            disabled={!controller.codeButtonEnabled}
-            onClick={() => void controller.sendCode()}
-            data-testid="reset-code-send"
-          >
-            {controller.codeButtonLabel}
-          </button>
-        </div>
+          }
+          buttonLabel={controller.codeButtonLabel}
+          buttonDisabled={!controller.codeButtonEnabled}
+          onSend={() => void controller.sendCode()}
+          buttonTestId="reset-code-send"
+          classes={styles}
+        />
       </div>
       <div className={styles.action}>
         <AuthButton label="下一步" onPressed={() => controller.nextStep()} testId="reset-next" />
@@ -100,22 +92,16 @@ function Step2({ controller }: { controller: ForgotPasswordPageController }) {
       <h1 className={styles.heading}>重置Plovane密码</h1>
       <p className={styles.hint}>手机号已通过验证，请设置新密码</p>
       <div className={styles.fields}>
-        <AuthTextField
+        <NewPasswordField
           controller={controller.password}
           form={controller.step2Form}
           hint="请重新设置您的密码"
-          prefixIcon={Lock}
-          obscure
-          autoComplete="new-password"
           testId="reset-password"
         />
-        <AuthTextField
+        <NewPasswordField
           controller={controller.confirm}
           form={controller.step2Form}
           hint="再次输入您的密码"
-          prefixIcon={Lock}
-          obscure
-          autoComplete="new-password"
           testId="reset-confirm"
         />
       </div>
@@ -130,12 +116,4 @@ function Step2({ controller }: { controller: ForgotPasswordPageController }) {
       </div>
     </>
   );
-}
-
-/** A tap outside the fields takes the keyboard away. */
-function dropFocusOutsideFields(e: PointerEvent<HTMLElement>): void {
-  const target = e.target as HTMLElement;
-  if (target.closest('input, textarea')) return;
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && active.matches('input, textarea')) active.blur();
 }

@@ -1,16 +1,17 @@
 import { Lock, User, X } from 'lucide-react';
-import { useState, type PointerEvent } from 'react';
+import { useState } from 'react';
 import { showDialog } from '@/core/dialogs';
 import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator, type Route } from '@/core/navigator';
 import type { AuthPageFactory } from '@/routes/authPageFactory';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { AuthButton } from '@/widgets/auth/AuthButton';
-import { AuthErrorBanner } from '@/widgets/auth/AuthErrorBanner';
 import { AuthLogo } from '@/widgets/auth/AuthLogo';
 import { AuthTextField } from '@/widgets/auth/AuthTextField';
 import { LoginPageController } from './loginPageController';
+import { AuthHeader, AuthLinkRow, AuthPageFrame } from './AuthPageParts';
 import { AgreementRow } from './CodeAuthParts';
+import { dropFocusOutsideFields } from './dropFocusOutsideFields';
 import sharedStyles from './authPage.module.css';
 import ownStyles from './LoginPage.module.css';
 
@@ -53,72 +54,50 @@ export function LoginPage({ pages }: { pages: AuthPageFactory }) {
   const canGoBack = route !== null && !route.isFirst();
 
   return (
-    <main className={styles.page} data-testid="login-page" onPointerDown={dropFocusOutsideFields}>
-      <AppNavBar title="" showBack={canGoBack} onBack={() => void navigator.maybePop()} />
-      <div className={styles.body}>
-        <div className={styles.bannerSlot}>
-          <AuthErrorBanner state={controller.banner} />
-        </div>
-        <header className={styles.header}>
-          <AuthLogo size={86} />
-          <p className={styles.slogan}>全程加密 轻松畅聊</p>
-          <h1 className={styles.heading}>你好，欢迎登录！</h1>
-        </header>
-        <div className={styles.fields}>
-          <AuthTextField
-            controller={controller.account}
-            form={controller.form}
-            hint="输入手机号/账号"
-            prefixIcon={User}
-            keyboardType="text"
-            autoComplete="username"
-            testId="login-account"
-          />
-          <AuthTextField
-            controller={controller.password}
-            form={controller.form}
-            hint="输入你的密码"
-            prefixIcon={Lock}
-            obscure
-            testId="login-password"
-          />
-        </div>
-        <div className={styles.links}>
-          <button
-            type="button"
-            className={styles.textButton}
-            onClick={() => controller.openVerifyCodeLogin()}
-          >
-            验证码登录
-          </button>
-          <button type="button" className={styles.textButton} onClick={() => controller.openForgotPassword()}>
-            忘记密码？
-          </button>
-        </div>
-        <AuthButton
-          label="登录"
-          busy={controller.busy}
-          onPressed={() => void controller.onLogin()}
-          testId="login-submit"
+    <AuthPageFrame
+      testId="login-page"
+      navBar={<AppNavBar title="" showBack={canGoBack} onBack={() => void navigator.maybePop()} />}
+      banner={controller.banner}
+      onPointerDown={dropFocusOutsideFields}
+    >
+      <AuthHeader slogan heading="你好，欢迎登录！" />
+      <div className={styles.fields}>
+        <AuthTextField
+          controller={controller.account}
+          form={controller.form}
+          hint="输入手机号/账号"
+          prefixIcon={User}
+          keyboardType="text"
+          autoComplete="username"
+          testId="login-account"
         />
-        <div className={styles.register}>
-          <span>还没账号？</span>
-          <button type="button" className={styles.registerButton} onClick={() => controller.goToRegister()}>
-            去注册
-          </button>
-        </div>
-        <AgreementRow controller={controller} testId="login-agree" />
+        <AuthTextField
+          controller={controller.password}
+          form={controller.form}
+          hint="输入你的密码"
+          prefixIcon={Lock}
+          obscure
+          testId="login-password"
+        />
       </div>
-    </main>
+      <div className={styles.links}>
+        <button type="button" className={styles.textButton} onClick={() => controller.openVerifyCodeLogin()}>
+          验证码登录
+        </button>
+        <button type="button" className={styles.textButton} onClick={() => controller.openForgotPassword()}>
+          忘记密码？
+        </button>
+      </div>
+      <AuthButton
+        label="登录"
+        busy={controller.busy}
+        onPressed={() => void controller.onLogin()}
+        testId="login-submit"
+      />
+      <AuthLinkRow prompt="还没账号？" label="去注册" onClick={() => controller.goToRegister()} />
+      <AgreementRow controller={controller} testId="login-agree" />
+    </AuthPageFrame>
   );
-}
-
-/** A tap outside the fields takes the keyboard away. */
-function dropFocusOutsideFields(e: PointerEvent<HTMLElement>): void {
-  const target = e.target as HTMLElement;
-  if (target.closest('input, textarea')) return;
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && active.matches('input, textarea')) active.blur();
 }
 
 function PrivacyDialog({

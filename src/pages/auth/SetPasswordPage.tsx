@@ -1,11 +1,8 @@
-import { Lock } from 'lucide-react';
 import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { validatePassword } from '@/utils/passwordRule';
 import { AuthButton } from '@/widgets/auth/AuthButton';
-import { AuthErrorBanner } from '@/widgets/auth/AuthErrorBanner';
-import { AuthLogo } from '@/widgets/auth/AuthLogo';
-import { AuthTextField } from '@/widgets/auth/AuthTextField';
+import { AuthHeader, AuthPageFrame, NewPasswordField } from './AuthPageParts';
 import { codeAuthStyles as styles } from './CodeAuthParts';
 import { SetPasswordPageController } from './setPasswordPageController';
 
@@ -28,46 +25,31 @@ export function SetPasswordPage({ phone, code }: SetPasswordPageProps) {
   );
 
   return (
-    <main className={styles.page} data-testid="set-password-page">
-      <div className={styles.body}>
-        <div className={styles.bannerSlot}>
-          <AuthErrorBanner state={controller.banner} />
-        </div>
-        <header className={styles.header}>
-          <AuthLogo size={86} />
-          <p className={styles.slogan}>全程加密 轻松畅聊</p>
-          <h1 className={styles.heading}>设置登录密码</h1>
-        </header>
-        <div className={styles.fields}>
-          <AuthTextField
-            controller={controller.password}
-            form={controller.form}
-            validator={validatePassword}
-            hint="设置密码"
-            prefixIcon={Lock}
-            obscure
-            autoComplete="new-password"
-            testId="set-password"
-          />
-          <AuthTextField
-            controller={controller.confirmation}
-            form={controller.form}
-            validator={validatePassword}
-            hint="确认密码"
-            prefixIcon={Lock}
-            obscure
-            autoComplete="new-password"
-            testId="set-password-confirm"
-          />
-        </div>
-        <p className={styles.hintLine}>密码至少8个字符，而且同时包含字母和数字</p>
-        <AuthButton
-          label="确定"
-          busy={controller.busy}
-          onPressed={() => void controller.onConfirm()}
-          testId="set-password-submit"
+    <AuthPageFrame testId="set-password-page" banner={controller.banner}>
+      <AuthHeader slogan heading="设置登录密码" />
+      <div className={styles.fields}>
+        <NewPasswordField
+          controller={controller.password}
+          form={controller.form}
+          validator={validatePassword}
+          hint="设置密码"
+          testId="set-password"
+        />
+        <NewPasswordField
+          controller={controller.confirmation}
+          form={controller.form}
+          validator={validatePassword}
+          hint="确认密码"
+          testId="set-password-confirm"
         />
       </div>
-    </main>
+      <p className={styles.hintLine}>密码至少8个字符，而且同时包含字母和数字</p>
+      <AuthButton
+        label="确定"
+        busy={controller.busy}
+        onPressed={() => void controller.onConfirm()}
+        testId="set-password-submit"
+      />
+    </AuthPageFrame>
   );
 }

@@ -2,11 +2,10 @@ import { showDialog } from '@/core/dialogs';
 import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AuthButton } from '@/widgets/auth/AuthButton';
-import { AuthErrorBanner } from '@/widgets/auth/AuthErrorBanner';
-import { AuthLogo } from '@/widgets/auth/AuthLogo';
 import { showSliderCaptcha } from '@/widgets/auth/SliderCaptcha';
 import type { AuthPageFactory } from '@/routes/authPageFactory';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+import { AuthHeader, AuthLinkRow, AuthPageFrame } from './AuthPageParts';
 import {
   AgreementRow,
   codeAuthStyles as styles,
@@ -44,42 +43,23 @@ export function VerifyCodeLoginPage({ pages }: { pages: AuthPageFactory }) {
   );
 
   return (
-    <main className={styles.page} data-testid="verify-code-login-page">
-      <div className={styles.body}>
-        <div className={styles.bannerSlot}>
-          <AuthErrorBanner state={controller.banner} />
-        </div>
-        <header className={styles.header}>
-          <AuthLogo size={86} />
-          <p className={styles.slogan}>全程加密 轻松畅聊</p>
-          <h1 className={styles.heading}>你好，欢迎登录！</h1>
-        </header>
-        <div className={styles.fields}>
-          <PhoneField controller={controller} />
-          <SmsCodeRow controller={controller} label={controller.codeButtonLabel} />
-        </div>
-        <div className={styles.submit}>
-          <AuthButton
-            label="登录"
-            busy={controller.busy}
-            onPressed={() => void controller.onLogin()}
-            testId="code-login-submit"
-          />
-        </div>
-        <div className={styles.register}>
-          <span>还没账号？</span>
-          <button type="button" className={styles.registerButton} onClick={() => controller.goToRegister()}>
-            去注册
-          </button>
-        </div>
-        <AgreementRow controller={controller} />
-        <div className={styles.register}>
-          <span>使用密码登录？</span>
-          <button type="button" className={styles.registerButton} onClick={() => void navigator.maybePop()}>
-            账号密码登录
-          </button>
-        </div>
+    <AuthPageFrame testId="verify-code-login-page" banner={controller.banner}>
+      <AuthHeader slogan heading="你好，欢迎登录！" />
+      <div className={styles.fields}>
+        <PhoneField controller={controller} />
+        <SmsCodeRow controller={controller} label={controller.codeButtonLabel} />
       </div>
-    </main>
+      <div className={styles.submit}>
+        <AuthButton
+          label="登录"
+          busy={controller.busy}
+          onPressed={() => void controller.onLogin()}
+          testId="code-login-submit"
+        />
+      </div>
+      <AuthLinkRow prompt="还没账号？" label="去注册" onClick={() => controller.goToRegister()} />
+      <AgreementRow controller={controller} />
+      <AuthLinkRow prompt="使用密码登录？" label="账号密码登录" onClick={() => void navigator.maybePop()} />
+    </AuthPageFrame>
   );
 }

@@ -1,14 +1,15 @@
 import { PhoneOff } from 'lucide-react';
-import { rootNavigator } from '@/core/navigator/navigator';
 import { insertOverlay, type OverlayHandle } from '@/core/overlay/overlay';
 import type { Subscription } from '@/core/stream';
 import { singleton } from '@/platform/registry';
 import { CallPeerEvent, type CallSession } from '@/services/call/callSession';
 import { CallService } from '@/services/call/callService';
 import { UserAvatar } from '@/widgets/UserAvatar';
-import { CallPage } from './CallPage';
 import { CallStage } from './callStage';
 import styles from './CallMiniWindow.module.css';
+
+/** Opens the full call page again at the stage and seconds the window kept. */
+export type ReopenCallPage = (session: CallSession, stage: CallStage, seconds: number) => void;
 
 /** The floating circle a minimised call leaves at the top right; a tap brings the call page back. */
 export class CallMiniWindow {
@@ -18,6 +19,7 @@ export class CallMiniWindow {
 
   private entry: OverlayHandle | null = null;
   private session: CallSession | null = null;
+  private reopen: ReopenCallPage | null = null;
   /** The stage to restore. */
   stage: CallStage = CallStage.active;
   /** Connected seconds to restore and to report at hang-up. */
@@ -32,9 +34,10 @@ export class CallMiniWindow {
     return this.entry !== null;
   }
 
-  show(session: CallSession, seconds: number, stage: CallStage): void {
+  show(session: CallSession, seconds: number, stage: CallStage, reopen: ReopenCallPage): void {
     if (this.entry) return;
     this.session = session;
+    this.reopen = reopen;
     this.stage = stage;
     this.seconds = seconds;
     const calls = this.calls();
@@ -103,12 +106,10 @@ export class CallMiniWindow {
 
   restore(): void {
     const session = this.session;
-    if (!session || !this.entry) return;
+    const reopen = this.reopen;
+    if (!session || !reopen || !this.entry) return;
     this.hide();
-    void rootNavigator().push(
-      <CallPage session={session} initialStage={this.stage} initialSeconds={this.seconds} />,
-      { label: '通话' },
-    );
+    reopen(session, this.stage, this.seconds);
   }
 
   hangup(): void {
@@ -131,6 +132,7 @@ export class CallMiniWindow {
     this.entry?.remove();
     this.entry = null;
     this.session = null;
+    this.reopen = null;
   }
 
   dispose(): void {

@@ -108,8 +108,9 @@ describe('CallPage', () => {
     const hangup = vi.spyOn(calls, 'hangup').mockResolvedValue();
     renderNavigator({ initialPage: <div>chat</div> });
     const w = CallMiniWindow.instance;
-    act(() => w.show(session(), 0, CallStage.outgoing));
-    act(() => w.show(session({ callId: 'other' }), 9, CallStage.active));
+    const reopen = vi.fn();
+    act(() => w.show(session(), 0, CallStage.outgoing, reopen));
+    act(() => w.show(session({ callId: 'other' }), 9, CallStage.active, reopen));
     expect(w.stage).toBe(CallStage.outgoing);
     act(() => screen.getByTestId('call_mini_hangup').click());
     expect(cancel).toHaveBeenCalled();

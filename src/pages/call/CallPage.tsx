@@ -2,6 +2,7 @@ import { Minimize2, VideoOff } from 'lucide-react';
 import { useEffect, useId } from 'react';
 import { useController, useValue } from '@/core/hooks';
 import { usePopGuard, useRoute } from '@/core/navigator/hooks';
+import { rootNavigator } from '@/core/navigator/navigator';
 import { CallMediaEngine } from '@/services/call/callMediaEngine';
 import type { CallSession } from '@/services/call/callSession';
 import { callDurationText } from '@/utils/callRecordMerge';
@@ -80,6 +81,13 @@ function CallVideoActive({
   );
 }
 
+/** Brings a minimised call back as its full page. */
+function reopenCallPage(session: CallSession, stage: CallStage, seconds: number): void {
+  void rootNavigator().push(<CallPage session={session} initialStage={stage} initialSeconds={seconds} />, {
+    label: '通话',
+  });
+}
+
 /** The full-screen page of one call. */
 export function CallPage({ session, initialStage, initialSeconds }: CallPageProps) {
   const route = useRoute();
@@ -87,7 +95,7 @@ export function CallPage({ session, initialStage, initialSeconds }: CallPageProp
     () =>
       new CallPageController(session, initialStage, initialSeconds, {
         close: () => route.pop(),
-        minimize: (s, seconds, stage) => CallMiniWindow.instance.show(s, seconds, stage),
+        minimize: (s, seconds, stage) => CallMiniWindow.instance.show(s, seconds, stage, reopenCallPage),
         snack: (text) => showTopSnackBar(text),
       }),
     [session, initialStage, initialSeconds, route],

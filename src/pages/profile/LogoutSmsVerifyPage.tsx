@@ -2,7 +2,7 @@ import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { CodeSendButton } from '@/widgets/auth/CodeSendButton';
-import { Spinner } from '@/widgets/Spinner';
+import { BusyConfirmButton, SmsCodeInput } from '@/widgets/auth/AccountFormParts';
 import { LogoutSmsVerifyController } from './logoutSmsVerifyController';
 import styles from './LogoutSmsVerifyPage.module.css';
 
@@ -20,26 +20,10 @@ export function LogoutSmsVerifyPage() {
       <AppNavBar title="短信验证" />
       <p className={styles.hint}>{c.hint}</p>
       <div className={styles.row}>
-        <input
-          className={styles.input}
-          value={c.code}
-          placeholder="请输入验证码"
-          aria-label="验证码"
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          maxLength={6}
-          onChange={(e) => c.setCode(e.target.value)}
-        />
+        <SmsCodeInput className={styles.input} value={c.code} onChange={(code) => c.setCode(code)} />
         <CodeSendButton enabled codeSender={(token) => c.sendCode(token)} onSent={() => c.markSent()} />
       </div>
-      <button
-        type="button"
-        className={styles.button}
-        disabled={c.confirming}
-        onClick={() => void c.confirm()}
-      >
-        {c.confirming ? <Spinner size={18} color="#fff" /> : '确定'}
-      </button>
+      <BusyConfirmButton label="确定" busy={c.confirming} onClick={() => void c.confirm()} />
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { useController } from '@/core/hooks';
 import { useRoute } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { CodeSendButton } from '@/widgets/auth/CodeSendButton';
-import { Spinner } from '@/widgets/Spinner';
+import { BusyConfirmButton, SmsCodeInput } from '@/widgets/auth/AccountFormParts';
 import { NewPhoneController, PHONE_CHANGE_PURPOSE } from './phoneChangeControllers';
 import styles from './PhoneChangePage.module.css';
 
@@ -28,22 +28,11 @@ export function NewPhonePage({ verifyToken }: { verifyToken: string }) {
         />
       </div>
       <div className={styles.row}>
-        <input
-          className={styles.input}
-          value={c.code}
-          placeholder="请输入验证码"
-          aria-label="验证码"
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          maxLength={6}
-          onChange={(e) => c.setCode(e.target.value)}
-        />
+        <SmsCodeInput className={styles.input} value={c.code} onChange={(code) => c.setCode(code)} />
         <CodeSendButton enabled phoneGetter={() => c.phone} purpose={PHONE_CHANGE_PURPOSE} />
       </div>
       <p className={styles.note}>验证码将发送至新手机号，更换后请使用新手机号登录</p>
-      <button type="button" className={styles.button} disabled={c.submitting} onClick={() => void c.submit()}>
-        {c.submitting ? <Spinner size={18} color="#fff" /> : '确认更换'}
-      </button>
+      <BusyConfirmButton label="确认更换" busy={c.submitting} onClick={() => void c.submit()} />
     </div>
   );
 }

@@ -8,7 +8,7 @@ import type {
   TransferManager,
   UploadRequest,
 } from './objectStorage';
-import { readUploadSource } from './uploadSource';
+import { runUpload, type UploadOutcome } from './uploadSteps';
 
 /** The part of the vendor SDK's instance that is used here. */
 interface CosInstance {
@@ -65,7 +65,7 @@ function authData(c: SessionCredentials): CosAuthData {
 }
 
 /** A texts-only view of the SDK's error, so nothing it carries (signed headers, URLs) travels further. */
-function readSdkError(err: unknown): Parameters<UploadRequest['listener']['onFailure']> {
+function readSdkError(err: unknown): UploadOutcome {
   const o = err !== null && typeof err === 'object' ? (err as Record<string, unknown>) : {};
   const inner = o.error;
   if (inner !== null && typeof inner === 'object') {
@@ -73,10 +73,10 @@ function readSdkError(err: unknown): Parameters<UploadRequest['listener']['onFai
     const message = typeof i.Message === 'string' ? i.Message : undefined;
     const code = typeof i.Code === 'string' ? i.Code : undefined;
     if (message !== undefined || code !== undefined)
-      return [null, { errorMessage: message, errorCode: code }];
+      return { ok: false, client: null, service: { errorMessage: message, errorCode: code } };
   }
   const message = typeof o.message === 'string' ? o.message : typeof inner === 'string' ? inner : undefined;
-  return [{ message }, null];
+  return { ok: false, client: { message }, service: null };
 }
 
 /** Production object storage through the vendor's web SDK, loaded lazily. */
@@ -183,23 +183,25 @@ export class CosJsObjectStorage implements ObjectStorage {
     };
   }
 
-  private async run(cos: Promise<CosInstance> | null, req: UploadRequest): Promise<void> {
-    let instance: CosInstance;
-    let body: Uint8Array<ArrayBuffer>;
-    try {
-      if (!cos) throw new Error('缺少上传凭证');
-      instance = await cos;
-      body = await readUploadSource(this.opts.files(), req.srcPath);
-    } catch (e) {
-      req.listener.onFailure({ message: e instanceof Error ? e.message : String(e) }, null);
-      return;
-    }
-    instance.putObject(
-      { Bucket: req.bucket, Region: req.region, Key: req.key, Body: new Blob([body]), Headers: req.headers },
-      (err, data) => {
-        if (err) req.listener.onFailure(...readSdkError(err));
-        else req.listener.onSuccess(data);
+  private run(cos: Promise<CosInstance> | null, req: UploadRequest): Promise<void> {
+    return runUpload(this.opts.files(), req, {
+      authorize: async () => {
+        if (!cos) throw new Error('缺少上传凭证');
+        return cos;
       },
-    );
+      send: (instance, body) =>
+        new Promise<UploadOutcome>((resolve) => {
+          instance.putObject(
+            {
+              Bucket: req.bucket,
+              Region: req.region,
+              Key: req.key,
+              Body: new Blob([body]),
+              Headers: req.headers,
+            },
+            (err, data) => resolve(err ? readSdkError(err) : { ok: true, result: data }),
+          );
+        }),
+    });
   }
 }

@@ -15,7 +15,7 @@ import type {
   TransferManager,
   UploadRequest,
 } from './objectStorage';
-import { readUploadSource } from './uploadSource';
+import { runUpload } from './uploadSteps';
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -133,43 +133,41 @@ export class LocalObjectStorage implements ObjectStorage {
     return fresh;
   }
 
-  private async run(req: UploadRequest): Promise<void> {
-    let res: Response;
-    try {
-      const creds = await this.credentialsFor(req);
-      if (!creds.secretId || !creds.secretKey || !creds.sessionToken) throw new Error('临时密钥无效');
-      const body = await readUploadSource(this.opts.files(), req.srcPath);
-      const acl = req.headers['x-cos-acl'] ?? 'private';
-      const expires = Math.floor(this.now() / 1000) + LOCAL_SIGNATURE_TTL_S;
-      const digest = hex(await crypto.subtle.digest('SHA-256', body));
-      const signature = await sign(
-        creds.secretKey,
-        stringToSign({ bucket: req.bucket, key: req.key, acl, expires, bodySha256Hex: digest }),
-      );
-      res = await this.fetchFn(this.objectUrl(req.bucket, req.region, req.key), {
-        method: 'PUT',
-        headers: {
-          ...req.headers,
-          'Content-Type': contentTypeOf(req.key),
-          'x-cos-acl': acl,
-          'x-cos-security-token': creds.sessionToken,
-          Authorization: `${LOCAL_AUTH_SCHEME} ${creds.secretId}:${expires}:${signature}`,
-        },
-        body: new Blob([body]),
-      });
-    } catch (e) {
-      req.listener.onFailure({ message: e instanceof Error ? e.message : String(e) }, null);
-      return;
-    }
-    const text = await res.text().catch(() => '');
-    const env = readEnvelope(text);
-    if (res.ok && env?.code === 0) {
-      req.listener.onSuccess({ statusCode: res.status });
-      return;
-    }
-    req.listener.onFailure(null, {
-      errorMessage: env?.msg || undefined,
-      errorCode: String(env?.code ?? res.status),
+  private run(req: UploadRequest): Promise<void> {
+    return runUpload(this.opts.files(), req, {
+      authorize: async () => {
+        const creds = await this.credentialsFor(req);
+        if (!creds.secretId || !creds.secretKey || !creds.sessionToken) throw new Error('临时密钥无效');
+        return creds;
+      },
+      send: async (creds, body) => {
+        const acl = req.headers['x-cos-acl'] ?? 'private';
+        const expires = Math.floor(this.now() / 1000) + LOCAL_SIGNATURE_TTL_S;
+        const digest = hex(await crypto.subtle.digest('SHA-256', body));
+        const signature = await sign(
+          creds.secretKey,
+          stringToSign({ bucket: req.bucket, key: req.key, acl, expires, bodySha256Hex: digest }),
+        );
+        const res = await this.fetchFn(this.objectUrl(req.bucket, req.region, req.key), {
+          method: 'PUT',
+          headers: {
+            ...req.headers,
+            'Content-Type': contentTypeOf(req.key),
+            'x-cos-acl': acl,
+            'x-cos-security-token': creds.sessionToken,
+            Authorization: `${LOCAL_AUTH_SCHEME} ${creds.secretId}:${expires}:${signature}`,
+          },
+          body: new Blob([body]),
+        });
+        const text = await res.text().catch(() => '');
+        const env = readEnvelope(text);
+        if (res.ok && env?.code === 0) return { ok: true, result: { statusCode: res.status } };
+        return {
+          ok: false,
+          client: null,
+          service: { errorMessage: env?.msg || undefined, errorCode: String(env?.code ?? res.status) },
+        };
+      },
     });
   }
 }

@@ -1,0 +1,97 @@
+import { Lock } from 'lucide-react';
+import type { PointerEventHandler, ReactNode } from 'react';
+import type { AuthForm, AuthValidator } from '@/widgets/auth/authForm';
+import type { AuthErrorBannerState } from '@/widgets/auth/authErrorBannerState';
+import { AuthErrorBanner } from '@/widgets/auth/AuthErrorBanner';
+import { AuthLogo } from '@/widgets/auth/AuthLogo';
+import { AuthTextField } from '@/widgets/auth/AuthTextField';
+import type { TextController } from '@/widgets/textController';
+import styles from './authPage.module.css';
+
+export const AUTH_SLOGAN = '全程加密 轻松畅聊';
+
+/** The white scrolling frame of a sign-in page: its bar, then the body with the error strip on top. */
+export function AuthPageFrame({
+  testId,
+  navBar,
+  banner,
+  onPointerDown,
+  children,
+}: {
+  testId: string;
+  navBar?: ReactNode;
+  banner: AuthErrorBannerState;
+  onPointerDown?: PointerEventHandler<HTMLElement>;
+  children: ReactNode;
+}) {
+  return (
+    <main className={styles.page} data-testid={testId} onPointerDown={onPointerDown}>
+      {navBar}
+      <div className={styles.body}>
+        <div className={styles.bannerSlot}>
+          <AuthErrorBanner state={banner} />
+        </div>
+        {children}
+      </div>
+    </main>
+  );
+}
+
+/** The logo, the slogan where the page shows it, and the page's heading where it stands under the logo. */
+export function AuthHeader({ heading, slogan = false }: { heading?: string; slogan?: boolean }) {
+  return (
+    <header className={styles.header}>
+      <AuthLogo size={86} />
+      {slogan ? <p className={styles.slogan}>{AUTH_SLOGAN}</p> : null}
+      {heading === undefined ? null : <h1 className={styles.heading}>{heading}</h1>}
+    </header>
+  );
+}
+
+/** A centred "question? action" line, like "还没账号？去注册". */
+export function AuthLinkRow({
+  prompt,
+  label,
+  onClick,
+}: {
+  prompt: string;
+  label: string;
+  onClick: () => void;
+}) {
+  return (
+    <div className={styles.register}>
+      <span>{prompt}</span>
+      <button type="button" className={styles.registerButton} onClick={onClick}>
+        {label}
+      </button>
+    </div>
+  );
+}
+
+/** A hidden field for a password being set, which the browser may offer to generate and keep. */
+export function NewPasswordField({
+  controller,
+  form,
+  hint,
+  validator,
+  testId,
+}: {
+  controller: TextController;
+  form: AuthForm;
+  hint: string;
+  validator?: AuthValidator;
+  testId: string;
+}) {
+  return (
+    <AuthTextField
+      controller={controller}
+      form={form}
+      validator={validator}
+      hint={hint}
+      prefixIcon={Lock}
+      obscure
+      autoComplete="new-password"
+      testId={testId}
+    />
+  );
+}
