@@ -2,7 +2,7 @@ import { lazyPage } from '@/core/navigator';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import type { CallSession } from '@/services/call/callSession';
 import { RouteNames } from '@/routes/routeNames';
-import { type RouteTable } from '@/routes/routeTable';
+import type { RouteTable } from '@/routes/routeTable';
 
 const CallPage = lazyPage(
   () => import('./CallPage'),

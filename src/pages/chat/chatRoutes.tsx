@@ -2,10 +2,10 @@ import type { ReactElement } from 'react';
 import { lazyPage } from '@/core/navigator';
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
-import { searchArgs, searchMembers } from '@/pages/chat/search/searchArgs';
-import { mediaItemsOf } from '@/pages/chat/viewer/openMediaViewer';
+import { searchArgs, searchMembers } from './search/searchArgs';
+import { mediaItemsOf } from './viewer/openMediaViewer';
 import { SplashPage } from '@/pages/splash/SplashPage';
-import { type ImMessage } from '@/platform/im/imTypes';
+import type { ImMessage } from '@/platform/im/imTypes';
 import { ImService } from '@/services/im/imService';
 import { isSelfConversation } from '@/services/im/fileAssistant/fileAssistantIds';
 import { RouteNames } from '@/routes/routeNames';
@@ -111,7 +111,7 @@ function chatPage(args: RouteArgs): ReactElement {
 
 /** The chat pages, each fetched when first opened. */
 export const chatRoutes: RouteTable = {
-  [RouteNames.chat]: (args) => chatPage(args),
+  [RouteNames.chat]: chatPage,
   [RouteNames.chatBackground]: (args) => (
     <ChatBackgroundPage sessionId={text(args, 'sessionId', '')} title={text(args, 'title', '聊天')} />
   ),

@@ -1,6 +1,6 @@
 import { lazyPage } from '@/core/navigator';
-import { groupCardArgs } from '@/pages/contacts/groupCardArgs';
-import { userDetailArgs } from '@/pages/contacts/userDetailOpener';
+import { groupCardArgs } from './groupCardArgs';
+import { userDetailArgs } from './userDetailOpener';
 import { RouteNames } from '@/routes/routeNames';
 import { type RouteTable, text } from '@/routes/routeTable';
 

@@ -2,7 +2,7 @@ import { lazyPage } from '@/core/navigator';
 import { SAFE_SCHOOL_ARTICLES } from '@/data/safeSchoolArticles';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import { RouteNames } from '@/routes/routeNames';
-import { type RouteTable } from '@/routes/routeTable';
+import type { RouteTable } from '@/routes/routeTable';
 
 const DiscoverSearchPage = lazyPage(
   () => import('./DiscoverSearchPage'),

@@ -1,5 +1,5 @@
 import { lazyPage } from '@/core/navigator';
-import { flagArg, groupInfoArg, idsArg, intArg, memberArg, membersArg } from '@/pages/group/groupRouteArgs';
+import { flagArg, groupInfoArg, idsArg, intArg, memberArg, membersArg } from './groupRouteArgs';
 import { RouteNames } from '@/routes/routeNames';
 import { type RouteTable, text, textOrNull } from '@/routes/routeTable';
 
