@@ -19,7 +19,7 @@ import { initialChatPageState, type ChatPageState } from './chatPageState';
 import { FailedRecords } from './concerns/failedRecords';
 import { HistoryConcern } from './concerns/history';
 import { GroupTips } from './concerns/groupTips';
-import { LiveConcern, type MediaRefreshKind } from './concerns/live';
+import { LiveConcern } from './concerns/live';
 import { FavoritesConcern } from './concerns/favorites';
 import { FavoriteSendConcern } from './concerns/favoriteSend';
 import { FileCardSendConcern } from './concerns/fileCardSend';
@@ -41,7 +41,6 @@ import { ReadMarking } from './concerns/readMarking';
 import { RevokeConcern } from './concerns/revoke';
 import { SendRoads } from './concerns/sendRoads';
 import { TimelineConcern } from './concerns/timeline';
-import type { LocatorLayout } from '@/utils/chatMessageLocator';
 import { GroupContextConcern } from './concerns/groupContext';
 import { PeerContextConcern } from './concerns/peerContext';
 import { DetailsNavConcern } from './concerns/detailsNav';
@@ -51,26 +50,9 @@ import { BodyActions } from './bodies/bodyActions';
 import { ComposerConcern } from './composer/composerConcern';
 import { VoicePlaybackConcern } from './concerns/voicePlayback';
 import { VoiceRecordConcern } from './concerns/voiceRecord';
+import type { ChatHost, ChatListHandle, FrameScheduler, MediaRefreshKind } from './chatHost';
 
-/**
- * What the concerns need of the message list: a reversed list where offset 0 is the bottom. The view
- * attaches it once mounted; before that the page has no scroll position.
- */
-export interface ChatListHandle {
-  hasPosition(): boolean;
-  distanceFromBottom(): number;
-  distanceFromTop(): number;
-  /** How far the content overflows the viewport; 0 or less when the rows do not fill it. */
-  maxScrollExtent(): number;
-  scrollToBottom(animated: boolean): void;
-  /** Whether the row of the message shows at least min(48 px, its height) inside the list. */
-  isVisible?(msgID: string): boolean;
-  /** The rows as laid out, for bringing one on screen; absent where nothing is laid out. */
-  layout?: LocatorLayout;
-}
-
-/** Runs after the next frame; tests replace it. */
-export type FrameScheduler = (fn: () => void) => void;
+export type { ChatListHandle, FrameScheduler } from './chatHost';
 
 const nextFrame: FrameScheduler = (fn) => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
@@ -80,10 +62,10 @@ const nextFrame: FrameScheduler = (fn) => {
 /**
  * The chat page's state and algorithms. One instance per page; the concerns (history, live updates,
  * send roads, failed records) each hold their part of the logic and reach each other only through
- * this controller and the shared state. Nothing starts in the constructor: `start` subscribes and
- * loads, `dispose` leaves no subscription or timer behind.
+ * this controller, seen as their `ChatHost`, and the shared state. Nothing starts in the
+ * constructor: `start` subscribes and loads, `dispose` leaves no subscription or timer behind.
  */
-export class ChatPageController extends ChangeNotifier {
+export class ChatPageController extends ChangeNotifier implements ChatHost {
   readonly args: Required<ChatPageArgs>;
   readonly state: ChatPageState = initialChatPageState();
   readonly im = ImService.instance;

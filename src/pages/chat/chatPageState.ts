@@ -62,6 +62,8 @@ export interface ChatPageState {
   members: Map<string, ImGroupMemberFullInfo>;
   senderProfiles: Map<string, { nickname: string; avatar: string }>;
   friendRemarks: Map<string, string>;
+  /** The one-to-one peer's nickname and picture, read again when the peer changed them. */
+  peerProfile: { nickname: string; avatar: string } | null;
   myAvatar: string;
   myNickname: string;
   showMemberNicks: boolean;
@@ -142,6 +144,7 @@ export function initialChatPageState(): ChatPageState {
     members: new Map(),
     senderProfiles: new Map(),
     friendRemarks: new Map(),
+    peerProfile: null,
     myAvatar: '',
     myNickname: '',
     showMemberNicks: true,

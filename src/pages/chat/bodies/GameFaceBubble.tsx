@@ -1,6 +1,5 @@
+import type { GameKind } from '../chatHost';
 import { gameFace, useGameFaceRoll } from '../concerns/gameFaceRoll';
-
-export type GameKind = 'dice' | 'rps';
 
 /** The picture of a game result; a value outside the game's faces shows the nearest one. */
 export function gameAssetOf(kind: GameKind, v: number): string {

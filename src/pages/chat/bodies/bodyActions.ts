@@ -8,7 +8,7 @@ import { RouteNames } from '@/routes/routeNames';
 import { configuredMapProvider } from '@/services/map/configuredMapProvider';
 import type { MapProvider } from '@/services/map/mapProvider';
 import type { ChatMessage } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 import { GroupStatus } from '@/models/groupStatus';
 import { msg } from '@/utils/imMessageFields';
 import { isAdminRole, isOwnerRole, ownRole, UNKNOWN_MEMBER } from '../list/rowFrame';
@@ -31,7 +31,7 @@ export class BodyActions {
 
   private mapProvider_: MapProvider | null = null;
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   /** The page's map provider for location pictures, made from the configuration on first use. */
   get mapProvider(): MapProvider {

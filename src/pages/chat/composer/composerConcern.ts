@@ -11,7 +11,7 @@ import { RouteNames } from '@/routes/routeNames';
 import type { CallMediaType } from '@/services/call/callSession';
 import { ConfigService } from '@/services/config/configService';
 import { ChatMessage as ChatMessageRow, type ChatMessage } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 import { MUTE_ALL_INPUT_HINT, MUTED_INPUT_HINT } from '../concerns/groupContext';
 import { ensureLocationAccess } from '../concerns/locationAccess';
 import type { MentionTarget } from '@/utils/mention';
@@ -114,7 +114,7 @@ export class ComposerConcern {
   /** The voice-or-video sheet; tests answer it. */
   pickCallType: () => Promise<CallMediaType | undefined> = pickCallMediaType;
 
-  constructor(private readonly page: ChatPageController) {
+  constructor(private readonly page: ChatHost) {
     this.input.addListener(() => this.onTextChanged());
     page.details.scheduleMentionPicker = () => void this.pickMention();
   }

@@ -3,7 +3,7 @@ import { AnnouncementService } from '@/services/im/official/announcementService'
 import { CustomerServiceDelivery, isRequestId } from '@/services/im/customerService/customerServiceDelivery';
 import { CustomerServiceTransport } from '@/services/im/customerService/customerServiceTransport';
 import { MessageItem, type ChatMessage } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 
 /**
  * Texts the IM service refused in a customer-service chat travel through the backend: the page submits
@@ -13,7 +13,7 @@ export class CustomerServiceDeliveryConcern {
   readonly transport: CustomerServiceTransport;
 
   constructor(
-    private readonly page: ChatPageController,
+    private readonly page: ChatHost,
     transport?: CustomerServiceTransport,
   ) {
     this.transport = transport ?? new CustomerServiceTransport();

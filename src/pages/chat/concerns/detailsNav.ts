@@ -1,6 +1,6 @@
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 
 export const FAVORITE_NO_IDS_TEXT = '该收藏缺少消息数据，无法发送';
 export const FAVORITE_GONE_TEXT = '收藏的消息已失效，无法发送';
@@ -51,7 +51,7 @@ export class DetailsNavConcern {
   suppressMentionDetect = false;
   private lastText = '';
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   private get s() {
     return this.page.state;

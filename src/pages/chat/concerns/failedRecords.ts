@@ -12,7 +12,7 @@ import {
   effectiveMessageStatus,
   type ChatMessageFields,
 } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 
 export type FailedKind = 'voice' | 'video' | 'image' | 'file' | 'face' | 'text';
 
@@ -216,7 +216,7 @@ export function decodeFailedMessage(record: unknown, who: FailedRecordOwner): Ch
  * message turns out to be sent.
  */
 export class FailedRecords {
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   private get store(): FailedMessageStore {
     return FailedMessageStore.instance;

@@ -7,7 +7,7 @@ import { RouteNames } from '@/routes/routeNames';
 import { fetchMedia, type MediaFetcher } from '@/services/media/mediaFetch';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 
 const SHORT = { duration: 1000 };
 
@@ -48,7 +48,7 @@ export class FavoriteSendConcern {
   /** Web downloads of favorites; tests replace it. */
   fetcher: MediaFetcher = fetchMedia;
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   private get target(): { groupID: string; receiver: string } {
     return this.page.mediaSend.target;

@@ -1,7 +1,7 @@
 import { ApiService } from '@/services/api/apiService';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import type { ChatMessage } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 import {
   FAVORITE_RECORD_LIMIT,
   chatRecordFavorite,
@@ -14,7 +14,7 @@ const SHORT = { duration: 1000 };
 
 /** Saving messages of the chat as favorites: one message, or a selection as one chat record. */
 export class FavoritesConcern {
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   private async chat(): Promise<FavoriteChat> {
     const page = this.page;

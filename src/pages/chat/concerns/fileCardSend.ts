@@ -6,7 +6,7 @@ import { MediaCacheService } from '@/services/media/mediaCacheService';
 import { businessCardPayload } from '@/utils/messageBusinessCard';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 import type { FilePickResult } from '../filePicker/filePickerController';
 import { pickFriendCards, type FriendCardEntry } from '../forward/selectFriendCardController';
 
@@ -24,7 +24,7 @@ export class FileCardSendConcern {
   /** Tests give their own navigator. */
   navigator: () => Navigator = rootNavigator;
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   private get target(): { groupID: string; receiver: string } {
     const page = this.page;

@@ -7,9 +7,9 @@ import {
 } from '@/services/im/fileAssistant/fileAssistantService';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost, GameKind } from '../chatHost';
 
-export type GameKind = 'dice' | 'rps';
+export type { GameKind } from '../chatHost';
 
 const SHORT = { duration: 1000 };
 const FAILED = '发送失败，请重试';
@@ -31,7 +31,7 @@ export function rolledValue(data: unknown): number {
  * its own row only once the backend answered with a value.
  */
 export class GameSendConcern {
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   async sendGame(kind: GameKind): Promise<void> {
     const page = this.page;

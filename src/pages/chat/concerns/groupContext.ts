@@ -9,7 +9,7 @@ import { isGroupAdminRole, isGroupOwnerRole } from '@/services/im/ops/imGroupOps
 import { SessionService } from '@/services/session/sessionService';
 import { RouteNames } from '@/routes/routeNames';
 import { formatCountdown } from '@/utils/groupTipFormat';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost, ComposerBlock } from '../chatHost';
 
 /** What the status dialog says for each group status (empty: the dialog has no text). */
 export const GROUP_STATUS_DIALOG_TEXT: Readonly<Record<GroupStatus, string>> = {
@@ -29,9 +29,7 @@ export const MUTE_ALL_INPUT_HINT = '全员禁言中';
 const RELOAD_DEBOUNCE_MS = 300;
 const NO_SESSION = '无有效会话';
 
-/** Whether the composer may be used, and what it shows instead when not. */
-export type ComposerBlock =
-  { kind: 'muteAll'; text: string } | { kind: 'ownMute'; until: number } | { kind: 'disabled'; hint: string };
+export type { ComposerBlock } from '../chatHost';
 
 /** The text of the own-mute countdown for `remaining` seconds. */
 export function muteCountdownText(remaining: number): string {
@@ -59,7 +57,7 @@ export class GroupContextConcern {
   private infoReloadTimer: ReturnType<typeof setTimeout> | null = null;
   private dismissedReloadTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   private get s() {
     return this.page.state;

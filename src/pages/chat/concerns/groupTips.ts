@@ -13,7 +13,7 @@ import { looseField, looseInt, looseText, msg } from '@/utils/imMessageFields';
 import { joinTipMemberIds, memberMark } from '@/utils/joinTipFormat';
 import { maskGroupNickName } from '@/utils/memberName';
 import { TimeItem, TipItem } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 import { hideNickActive, isAdminRole, isOwnerRole, UNKNOWN_MEMBER } from '../list/rowFrame';
 
 /** A member as a tips event or the member cache gives it; any shape. */
@@ -36,7 +36,7 @@ function isFullMember(m: MemberLike): m is ImGroupMemberFullInfo {
  * their sender manages the group.
  */
 export class GroupTips {
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   private get s() {
     return this.page.state;

@@ -30,7 +30,7 @@ import {
   rowTimestamp,
   type ChatListItem,
 } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 import { mediaRefreshKind } from './live';
 
 /** Messages per history page; a shorter page means the start of the conversation. */
@@ -56,7 +56,7 @@ function senderOf(item: MessageItem): string {
 export class HistoryConcern {
   private initialLoad: Promise<void> | null = null;
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   private get s() {
     return this.page.state;

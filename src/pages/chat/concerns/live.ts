@@ -10,7 +10,7 @@ import { isJoinTipText } from '@/utils/joinTipFormat';
 import { compareByTimeSeq } from '@/utils/messageCompare';
 import { formatMessageTimeLabel } from '@/utils/timeLabel';
 import { ChatMessage, GREET_TIP_TEXT, MessageItem, TimeItem, TipItem } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost, MediaRefreshKind } from '../chatHost';
 import { needsAppendLabel } from './timeline';
 
 /** A conversation change waits this long for more before the newest messages are read again. */
@@ -24,7 +24,6 @@ function rawOf(r: unknown): ImMessage | null {
 }
 
 /** Which disk refresh a new row wants, by its media. */
-export type MediaRefreshKind = 'video' | 'image' | 'voice' | 'file';
 
 export function mediaRefreshKind(m: ChatMessage, withFiles: boolean): MediaRefreshKind | null {
   if (m.videoPath !== null || m.videoUrl !== null) return 'video';
@@ -46,7 +45,7 @@ export class LiveConcern {
   private lastRetriedChangeKey: string | null = null;
   private connectStatus: ImConnectStatus | null = null;
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   private get s() {
     return this.page.state;

@@ -4,7 +4,7 @@ import { errorText } from '@/core/async';
 import { isLocationGranted } from '@/platform/locationPermission/locationPermissions';
 import { platform } from '@/platform/registry';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 
 const SHORT = { duration: 1000 };
 
@@ -15,7 +15,7 @@ export const LOCATION_DIALOGS = {
 
 /** Why a location cannot be sent: a dialog that leads to the settings that would change it. */
 export async function showLocationPermissionDenied(
-  page: ChatPageController,
+  page: ChatHost,
   { serviceDisabled = false }: { serviceDisabled?: boolean } = {},
 ): Promise<void> {
   if (page.disposed) return;
@@ -43,7 +43,7 @@ export async function showLocationPermissionDenied(
  * Whether a location may be picked now: the permission (asked for when it still may be) and the
  * location service. Otherwise the user learns why, and the answer is false.
  */
-export async function ensureLocationAccess(page: ChatPageController): Promise<boolean> {
+export async function ensureLocationAccess(page: ChatHost): Promise<boolean> {
   const perms = platform().locationPermissions;
   try {
     let state = await perms.check();

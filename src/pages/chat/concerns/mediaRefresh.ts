@@ -6,8 +6,7 @@ import { platform } from '@/platform/registry';
 import { MediaCacheService } from '@/services/media/mediaCacheService';
 import { looseField, looseText } from '@/utils/imMessageFields';
 import { MessageItem, TimeItem, TipItem, type ChatMessage } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
-import type { MediaRefreshKind } from './live';
+import type { ChatHost, MediaRefreshKind } from '../chatHost';
 
 /** Path changes within this many milliseconds share one redraw. */
 export const MEDIA_REDRAW_MS = 16;
@@ -32,7 +31,7 @@ export class MediaRefresh {
   private cancelRedraw: (() => void) | null = null;
   private readonly coverDownloads = new Set<string>();
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   private get cache(): MediaCacheService {
     return MediaCacheService.instance;

@@ -10,7 +10,7 @@ import { ImageCompressUtil } from '@/utils/imageCompress';
 import { MediaPicker } from '@/utils/mediaPicker';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 import { pickCameraMode, type CameraMode } from './cameraSheet';
 
 export const VIDEO_COVER_FAILED = '视频读取失败，无法发送';
@@ -68,7 +68,7 @@ export class MediaSendConcern {
   /** The sheet that asks for a photo or a video; tests replace it. */
   pickCameraMode: () => Promise<CameraMode | undefined> = pickCameraMode;
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   get target(): { groupID: string; receiver: string } {
     const page = this.page;

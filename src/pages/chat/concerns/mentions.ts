@@ -11,7 +11,7 @@ import {
 } from '@/utils/mention';
 import { UnreadGroupMentions } from '@/utils/unreadGroupMentions';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost, MentionPickerOpener } from '../chatHost';
 import { isAdminRole, isOwnerRole, UNKNOWN_MEMBER } from '../list/rowFrame';
 
 export const MENTION_GONE_TEXT = '该条 @ 消息已撤回或已被清理';
@@ -23,11 +23,7 @@ function seqOf(m: ImMessage): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Shows the member picker and answers the pick; the composer supplies it. */
-export type MentionPickerOpener = (
-  canMentionAll: boolean,
-  candidates: readonly MentionCandidate[],
-) => Promise<MentionTarget | null>;
+export type { MentionPickerOpener } from '../chatHost';
 
 /**
  * Unread @-mentions of a group chat and mention picking: the tracker learns ids as pages come in,
@@ -39,7 +35,7 @@ export class MentionsConcern {
   private checkScheduled = false;
   pickerOpen = false;
 
-  constructor(private readonly page: ChatPageController) {
+  constructor(private readonly page: ChatHost) {
     const args = page.args;
     const seqs = page.isGroup && !args.evidenceMode ? args.initialUnreadMentionSeqs : [];
     this.tracker = new UnreadGroupMentions(seqs);

@@ -9,7 +9,7 @@ import { isCustomEmotionUrl } from '@/services/emotion/customEmotionUrl';
 import { RouteNames } from '@/routes/routeNames';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { TipItem, type ChatMessage } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 import {
   placePopup,
   visibleActions,
@@ -47,7 +47,7 @@ export class MessageActionsConcern {
   /** The sticker collection's import; absent until the page has one. */
   collectEmotion: EmotionCollector | null = null;
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   get isOpen(): boolean {
     return this.route !== null;

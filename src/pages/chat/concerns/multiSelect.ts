@@ -3,7 +3,7 @@ import type { ImMessage } from '@/platform/im/imTypes';
 import { ConfigService } from '@/services/config/configService';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 import { showDeleteChoiceDialog, type DeleteChoice } from '../actions/DeleteChoiceDialog';
 import { nowSeconds } from '../actions/messageActions';
 import { buildChatEvidenceItem, type ChatEvidenceItem } from '../report/chatEvidence';
@@ -38,7 +38,7 @@ export class MultiSelectConcern {
   /** Asks which delete is meant; tests replace it. */
   deleteDialog: DeleteChoiceDialog = showDeleteChoiceDialog;
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   private get s() {
     return this.page.state;

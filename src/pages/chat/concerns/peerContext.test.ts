@@ -9,6 +9,8 @@ import { ImResult } from '@/services/im/imResult';
 import { OnlineStatusService } from '@/services/im/onlineStatusService';
 import { PrivacyStore } from '@/services/im/stores/privacyStore';
 import { navTitle } from '../frame/navTitle';
+import { avatarUrl } from '../list/rowFrame';
+import { toChatMessage } from './messageModel';
 import { ACCOUNT_BANNED_TEXT, ACCOUNT_DEREGISTERED_TEXT } from './peerContext';
 
 const SENDER_PATH = '/api/v1/announcements/sender';
@@ -202,6 +204,25 @@ describe('friend remarks', () => {
     ImService.instance.friendRemarkRevision++;
     ImService.instance.notifyListeners();
     await vi.advanceTimersByTimeAsync(0);
+    expect(navTitle(c)).toBe('老同学');
+    c.dispose();
+  });
+});
+
+describe('peer profile', () => {
+  it("the peer's new nickname and picture become the title and the rows' avatar", async () => {
+    world.server.makeFriends('alice', 'bob');
+    const bob = await world.peer('bob');
+    await flushIm();
+    const c = await open({ userId: 'bob', avatar: 'https://x.test/old.png' });
+    const row = toChatMessage(textMsg('m1', 'hi', 1_700_000_000, { sender: 'bob' }))!;
+    expect([navTitle(c), avatarUrl(c, row)]).toEqual(['Bob', 'https://x.test/old.png']);
+    await bob.sdk.setSelfInfo({ userFullInfo: { nickName: '新名字', faceUrl: 'https://x.test/new.png' } });
+    await flushIm();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([navTitle(c), avatarUrl(c, row)]).toEqual(['新名字', 'https://x.test/new.png']);
+    // A remark the user gave the peer still wins over the peer's own nickname.
+    c.update((s) => s.friendRemarks.set('bob', '老同学'));
     expect(navTitle(c)).toBe('老同学');
     c.dispose();
   });

@@ -4,10 +4,11 @@ import { PeerStatus } from '@/models/peerStatus';
 import { groupConversationId } from '@/platform/im/imSdk';
 import { dataObject } from '@/services/api/apiResponse';
 import { ApiService } from '@/services/api/apiService';
+import type { UserProfile } from '@/services/im/ops/imProfileOps';
 import { OnlineStatusService } from '@/services/im/onlineStatusService';
 import { ChatSettingStore } from '@/services/im/stores/chatSettingStore';
 import { MessageItem } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 
 export const DELETE_FRIEND_FAILED_TEXT = '删除失败，请重试';
 export const ACCOUNT_BANNED_TEXT =
@@ -37,7 +38,7 @@ export class PeerContextConcern {
   private remarksRequested = false;
   private remarkRevision = 0;
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   private get s() {
     return this.page.state;
@@ -235,13 +236,30 @@ export class PeerContextConcern {
     });
   }
 
-  /** Every `ImService` notification: a new friend-remark revision asks for the remarks again. */
+  /**
+   * Every `ImService` notification: a new friend-info revision (a remark, or the peer's own nickname or
+   * picture) asks for the remarks and the peer's profile again.
+   */
   onImChanged(): void {
     const revision = this.page.im.friendRemarkRevision;
     if (revision === this.remarkRevision) return;
     this.remarkRevision = revision;
     this.remarksRequested = false;
     void this.ensureFriendRemarks();
+    void this.reloadPeerProfile();
+  }
+
+  /** The one-to-one peer's current nickname and picture, for the title and the peer's rows. */
+  async reloadPeerProfile(): Promise<void> {
+    const page = this.page;
+    if (page.isGroup || page.isFileAssistant || this.peerId === '') return;
+    await page.announcements.ensureIdentity();
+    if (!page.isCurrentSession() || page.isOfficialConversation) return;
+    const peer = this.peerId;
+    const profiles = await page.im.getUserProfiles([peer]).catch(() => new Map<string, UserProfile>());
+    const profile = profiles.get(peer);
+    if (profile === undefined || !page.isCurrentSession()) return;
+    page.update((s) => (s.peerProfile = { nickname: profile.nickname, avatar: profile.avatar }));
   }
 
   /** Profiles of group senders the member map does not know (those who left, for example). */

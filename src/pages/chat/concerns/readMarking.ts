@@ -3,7 +3,7 @@ import type { ImC2CReadReceipt } from '@/platform/im/imTypes';
 import { ReadReceiptStore } from '@/services/im/read/readReceiptStore';
 import { looseField, looseInt, looseText } from '@/utils/imMessageFields';
 import { MessageItem } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 
 /**
  * An open chat counts as read: one mark at a time, with the triggers that come meanwhile folded into
@@ -13,7 +13,7 @@ import type { ChatPageController } from '../chatPageController';
 export class ReadMarking {
   private inFlight: Promise<void> | null = null;
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   /** Asks for a mark of everything that arrived so far (raises the wanted generation) and starts it. */
   requestMark(countsAsUnread: boolean): Promise<void> {

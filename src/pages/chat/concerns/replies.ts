@@ -5,7 +5,7 @@ import { msg } from '@/utils/imMessageFields';
 import { replyBarText } from '@/utils/messageReply';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { MessageItem, type ChatMessage } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 import type { MediaPreviewItem } from '../viewer/mediaPreview';
 import { openMediaViewer } from '../viewer/openMediaViewer';
 
@@ -17,7 +17,7 @@ function hasMedia(m: ChatMessage): boolean {
 
 /** Quoted replies in bubbles and the media the timeline opens: the viewer and merged records. */
 export class RepliesConcern {
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   /** The message of the first message row whose SDK message has that id; tips never match. */
   findMessageByMsgID(msgID: string): ChatMessage | null {

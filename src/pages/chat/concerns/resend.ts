@@ -11,7 +11,7 @@ import { SessionService } from '@/services/session/sessionService';
 import { buildReplyCloudData } from '@/utils/messageReply';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { MessageItem, effectiveMessageStatus, type ChatMessage } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 import { failedKind } from './failedRecords';
 import { carryImageSize, videoTypeOf } from './mediaSend';
 
@@ -43,7 +43,7 @@ export class ResendConcern {
   /** Failed-record ids whose resend is running. */
   readonly running = new Set<string>();
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   private get peer(): string {
     return this.page.args.userId ?? '';

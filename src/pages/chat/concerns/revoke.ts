@@ -16,7 +16,7 @@ import {
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { withinRevokeWindow } from '../actions/messageActions';
 import { ChatMessage, MessageItem, TipItem } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 import { isAdminRole, isOwnerRole } from '../list/rowFrame';
 
 export const REVOKE_ALL_DIALOGS = {
@@ -44,7 +44,7 @@ function nowSeconds(): number {
  * go only when the member data says its sender manages the group (or it is the one-to-one peer).
  */
 export class RevokeConcern {
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   private get s() {
     return this.page.state;

@@ -1,13 +1,13 @@
 import { MediaCacheService } from '@/services/media/mediaCacheService';
 import { MessageItem, type ChatMessage } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 
 /**
  * Row operations the message actions share. Each changes the state in place; the caller wraps them in
  * one `update`, so a frame never shows half a change.
  */
 export class RowOps {
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   private get items() {
     return this.page.state.items;

@@ -4,7 +4,7 @@ import { ScheduleCleanReadStore } from '@/services/scheduledClean/scheduleCleanR
 import { ScheduleCleanStore } from '@/services/scheduledClean/scheduleCleanStore';
 import { ScheduleCleanVisibility } from '@/services/scheduledClean/scheduleCleanVisibility';
 import { MessageItem, TimeItem, TipItem } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 
 /**
  * Scheduled clean of the open chat: the page hands the clean controller its messages, its session test
@@ -16,7 +16,7 @@ export class ScheduleCleanConcern {
   private visibility: ScheduleCleanVisibility | null = null;
   private settingsRead = false;
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   /** Made when the page starts, once its owner is known. */
   private get controller(): ScheduleCleanController {

@@ -11,7 +11,7 @@ import { buildReplyCloudData } from '@/utils/messageReply';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem, ReplyKind, effectiveMessageStatus, sdkMessageId } from '../chatMessage';
 import { msg } from '@/utils/imMessageFields';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 
 /** The longest text one message carries, in UTF-16 units. */
 export const MAX_TEXT_UNITS = 2000;
@@ -41,7 +41,7 @@ const SENT = 2;
  * carries it, a later non-success never replaces a success, and a failed send is marked and stored.
  */
 export class SendRoads {
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   replyInfoOf(quoted: ChatMessage): ReplyInfo {
     const page = this.page;

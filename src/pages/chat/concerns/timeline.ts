@@ -3,7 +3,7 @@ import { formatMessageTimeLabel } from '@/utils/timeLabel';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import type { ChatMessage } from '../chatMessage';
 import { MessageItem, TIME_GAP_SECONDS, TimeItem, TipItem, type ChatListItem } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 
 /** Within this many pixels of the bottom the list counts as at the bottom. */
 export const AT_BOTTOM_PX = 10;
@@ -21,7 +21,7 @@ export const JUMP_NOT_FOUND_TEXT = '未找到原消息';
 export class TimelineConcern {
   readonly locator: ChatMessageLocator;
 
-  constructor(private readonly page: ChatPageController) {
+  constructor(private readonly page: ChatHost) {
     this.locator = new ChatMessageLocator(
       () => page.list?.layout ?? null,
       () => this.indexMap(),

@@ -7,7 +7,7 @@ import { platform } from '@/platform/registry';
 import { MediaCacheService } from '@/services/media/mediaCacheService';
 import { looseField, looseText } from '@/utils/imMessageFields';
 import { sdkMessageId, type ChatMessage } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 
 const RETRY_DELAY_MS = 200;
 
@@ -32,7 +32,7 @@ export class VoicePlaybackConcern {
   private selection = 0;
   private disposed = false;
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   private get player(): VoicePlayer {
     if (this.player_ === null) {

@@ -6,7 +6,7 @@ import type { AudioRecorder } from '@/platform/recorder/audioRecorder';
 import { MediaCacheService } from '@/services/media/mediaCacheService';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 
 /** A recording reaching this many seconds stops and is sent by itself. */
 export const RECORD_MAX_SECONDS = 60;
@@ -47,7 +47,7 @@ export class VoiceRecordConcern {
   private releasedWhileStarting: { send: boolean } | null = null;
   private disposed = false;
 
-  constructor(private readonly page: ChatPageController) {}
+  constructor(private readonly page: ChatHost) {}
 
   private get recorder(): AudioRecorder {
     this.recorder_ ??= platform().recorder.create();

@@ -1,6 +1,6 @@
 import { ChatBackgroundService } from '@/services/chatBackground/chatBackgroundService';
 import type { ChatBackgroundView } from '../chatPageState';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 
 const FILE_PREFIX = 'file://';
 
@@ -15,7 +15,7 @@ export function backgroundViewOf(value: string): ChatBackgroundView | null {
  * Looks the conversation's background up and applies it; a conversation without one of its own shows
  * the general one. Runs at creation and whenever the conversation's or the general background changes.
  */
-export function loadBackground(page: ChatPageController): Promise<void> {
+export function loadBackground(page: ChatHost): Promise<void> {
   const service = ChatBackgroundService.instance;
   const sid = page.sessionId;
   let value = service.getBackground(sid);

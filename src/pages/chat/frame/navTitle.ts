@@ -27,7 +27,9 @@ export function navTitle(c: ChatPageController): string {
   if (peer === PeerStatus.banned) return '该账号已被封禁';
   if (peer === PeerStatus.deregistered) return '对方已注销账号';
   const remark = c.state.friendRemarks.get(c.args.userId ?? '') ?? '';
-  return remark !== '' ? remark : title;
+  if (remark !== '') return remark;
+  const nickname = c.state.peerProfile?.nickname ?? '';
+  return nickname !== '' ? nickname : title;
 }
 
 /** Whether the title shows the peer as a person: nickname view, presence dot. */

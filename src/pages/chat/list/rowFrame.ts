@@ -2,7 +2,7 @@ import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { ownGroupDisplayName } from '@/utils/memberName';
 import { msg } from '@/utils/imMessageFields';
 import type { ChatMessage } from '../chatMessage';
-import type { ChatPageController } from '../chatPageController';
+import type { ChatHost } from '../chatHost';
 
 export const UNKNOWN_MEMBER = '未知成员';
 
@@ -21,20 +21,20 @@ export function roleTagLabel(role: number | null | undefined): '管理' | '群�
 }
 
 /** The viewer's role: the group info's own role, else the own member entry's. */
-export function ownRole(c: ChatPageController): number {
+export function ownRole(c: ChatHost): number {
   if (c.state.ownGroupRole !== 0) return c.state.ownGroupRole;
   return c.state.members.get(c.accountId)?.role ?? 0;
 }
 
 /** Hidden nicknames apply to a viewer who is neither owner nor admin. */
-export function hideNickActive(c: ChatPageController): boolean {
+export function hideNickActive(c: ChatHost): boolean {
   const role = ownRole(c);
   return c.state.hideNickOn && !isOwnerRole(role) && !isAdminRole(role);
 }
 
 /** The name shown for a group member; masked for plain viewers when the group hides nicknames. */
 export function groupNickDisplay(
-  c: ChatPageController,
+  c: ChatHost,
   member: ImGroupMemberFullInfo | undefined,
   messageNick: string | null,
   userId: string,
@@ -44,7 +44,7 @@ export function groupNickDisplay(
 }
 
 /** The sender row above someone else's bubble in a group. */
-export function senderName(c: ChatPageController, m: ChatMessage): string {
+export function senderName(c: ChatHost, m: ChatMessage): string {
   const raw = m.rawMessage;
   const sender = msg.sender(raw);
   const nick = raw !== null && typeof raw.nickName === 'string' ? raw.nickName : null;
@@ -52,20 +52,20 @@ export function senderName(c: ChatPageController, m: ChatMessage): string {
 }
 
 /** The own row above the user's bubbles in a group. */
-export function ownName(c: ChatPageController): string {
+export function ownName(c: ChatHost): string {
   const me = c.state.members.get(c.accountId);
   return ownGroupDisplayName(me?.nameCard, me?.nickName, c.state.myNickname, c.accountId);
 }
 
 /** Read ticks: own sent messages of a one-to-one chat (not the file assistant) with the switch on. */
-export function showReadTicks(c: ChatPageController, m: ChatMessage): boolean {
+export function showReadTicks(c: ChatHost, m: ChatMessage): boolean {
   if (!m.isSelf || m.sendFailed) return false;
   if (c.isFileAssistant || c.isGroup || (c.args.userId ?? '') === '') return false;
   return m.rawMessage !== null && c.state.readReceiptOn;
 }
 
 /** The avatar URL of a row's sender, "" for the default picture. */
-export function avatarUrl(c: ChatPageController, m: ChatMessage): string {
+export function avatarUrl(c: ChatHost, m: ChatMessage): string {
   const s = c.state;
   if (m.isSelf) {
     if (c.isGroup) return s.members.get(c.accountId)?.faceUrl ?? s.myAvatar;
@@ -80,12 +80,13 @@ export function avatarUrl(c: ChatPageController, m: ChatMessage): string {
       (raw !== null && typeof raw.faceUrl === 'string' ? raw.faceUrl : '')
     );
   }
-  return c.args.avatar ?? '';
+  const current = s.peerProfile?.avatar ?? '';
+  return current !== '' ? current : (c.args.avatar ?? '');
 }
 
 /** The delivery line of a customer-service text the IM service has not echoed. */
 export function customerDeliveryLabel(
-  c: ChatPageController,
+  c: ChatHost,
   m: ChatMessage,
 ): { text: string; failed: boolean; tappable: boolean } | null {
   if (m.customerRequestId === null || m.rawMessage !== null) return null;
