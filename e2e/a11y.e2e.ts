@@ -2,11 +2,11 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   befriend,
+  trustNewDevices,
   PASSWORD,
   registerInNewContext,
   registerPeer,
   sendOverIm,
-  server,
   shot,
 } from './support/appUsers';
 import { createTestGroup } from './support/imGroups';
@@ -414,11 +414,7 @@ test('from the keyboard alone: sign in, open a chat, send a text, open the setti
   await befriend(request, { id: me.imUserId, token: me.token }, { id: peer.imUserId, token: peer.token });
   await sendOverIm(peer.imUserId, peer.userSig, me.imUserId, '在吗？');
   // This browser is a new device for the account; the walk is the sign-in, not its device check.
-  const security = await request.put(`${server}/api/v1/users/security-settings`, {
-    headers: { Authorization: me.token },
-    data: { newDeviceVerify: false, smsVerify: true, friendVerify: true },
-  });
-  expect(((await security.json()) as { code: number }).code).toBe(0);
+  await trustNewDevices(request, me.token);
 
   await openLogin(page);
   await tabTo(page, page.getByRole('button', { name: '我已阅读并同意' }));

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { openLoginPage, passwordLogin } from './support/appUsers';
 
 // The demo road signs in without a backend, so the account page shows the current account without a
 // profile: "未设置昵称" and no other stored account. Every request to the local server fails here, so
@@ -7,14 +8,8 @@ test('the account page opens from the home shell and goes back', async ({ page }
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.route('**/api/v1/**', (route) => route.abort());
-  await page.goto('/');
-  await page.getByTestId('splash-skip').click({ timeout: 5_000 });
-  await page.getByRole('button', { name: '我已阅读并同意' }).click();
-  const login = page.getByTestId('login-page');
-  await login.getByPlaceholder('输入手机号/账号').fill('13800138000');
-  await login.getByPlaceholder('输入你的密码').fill('abc12345');
-  await login.getByRole('checkbox').click();
-  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await openLoginPage(page);
+  await passwordLogin(page, '13800138000');
   await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 5_000 });
 
   await page.getByRole('tab', { name: '我的' }).click();

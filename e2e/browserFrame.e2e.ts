@@ -1,15 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { openLoginPage } from './support/appUsers';
 
 /** Keeps these tests to themselves: no backend is asked, whatever runs on its port. */
 async function withoutBackend(page: Page): Promise<void> {
   await page.route(/\/api\/v1\//, (route) => route.abort('connectionrefused'));
-}
-
-async function openLogin(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('splash-skip').click({ timeout: 5_000 });
-  await page.getByRole('button', { name: '我已阅读并同意' }).click();
-  await expect(page.getByTestId('privacy-dialog')).toHaveCount(0);
 }
 
 function topRoute(page: Page): Locator {
@@ -21,7 +15,7 @@ test("the browser's back button pops one route at a time and leaves the app from
 }) => {
   await withoutBackend(page);
   await page.goto('about:blank');
-  await openLogin(page);
+  await openLoginPage(page);
   const address = page.url();
 
   await page.getByTestId('login-page').getByRole('button', { name: '验证码登录' }).click();
@@ -48,7 +42,7 @@ test("the browser's back button pops one route at a time and leaves the app from
 
 test('the sign-in layout keeps no room for an empty banner', async ({ page }) => {
   await withoutBackend(page);
-  await openLogin(page);
+  await openLoginPage(page);
   const login = page.getByTestId('login-page');
   const logo = login.getByTestId('auth-logo');
   const topWithoutBanner = (await logo.boundingBox())!.y;
@@ -137,7 +131,7 @@ test.describe('on a desktop window', () => {
 
   test('the app keeps a phone-width column in the middle', async ({ page }) => {
     await withoutBackend(page);
-    await openLogin(page);
+    await openLoginPage(page);
     const pageBox = (await page.getByTestId('login-page').boundingBox())!;
     expect(pageBox.width).toBeLessThanOrEqual(480);
     expect(Math.abs(pageBox.x + pageBox.width / 2 - 640)).toBeLessThan(2);
@@ -157,7 +151,7 @@ test.describe('on a desktop window', () => {
 
 test("a tap on the agreement's text does not tick its box", async ({ page }) => {
   await withoutBackend(page);
-  await openLogin(page);
+  await openLoginPage(page);
   const login = page.getByTestId('login-page');
   const box = (await login.getByText('请阅读', { exact: false }).first().boundingBox())!;
   // The first character, right next to the box.
@@ -174,7 +168,7 @@ test('an agreement whose web address fails to load says so', async ({ page }) =>
     const config = JSON.stringify({ 'site.user_agreement_url': 'https://127.0.0.1:9/terms' });
     localStorage.setItem('CapacitorStorage.app_config_json', JSON.stringify(config));
   });
-  await openLogin(page);
+  await openLoginPage(page);
   await page.getByTestId('login-page').getByRole('button', { name: '《用户协议》' }).click();
   await expect(topRoute(page).locator('iframe[title="用户协议"]')).toHaveCount(1);
   await expect(page.getByTestId('top-snack-bar')).toHaveText('页面加载失败（网络错误）');

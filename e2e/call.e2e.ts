@@ -1,31 +1,11 @@
-import { registerInNewContext } from './support/appUsers';
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { registerInNewContext, shot } from './support/appUsers';
+import { expect, test, type Page } from '@playwright/test';
 import { chatPage, openChatWith } from './support/chatPage';
 
 // Two users on the local server, each in a browser context of its own with chromium's fake camera and
 // microphone: A calls B by voice from the chat, B answers from the banner, both see the call timer
 // run, A hangs up, and both chats show the call record. The media flows through the local call room.
 const stamp = String(Date.now()).slice(-8);
-
-interface User {
-  page: Page;
-  imUserId: string;
-  errors: string[];
-}
-
-async function register(browser: Browser, api: APIRequestContext, phone: string): Promise<User> {
-  return registerInNewContext(browser, api, phone);
-}
-
-/** Pages have finished sliding, so a screenshot shows one screen. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await settled(page);
-  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
-}
 
 function callPage(page: Page) {
   return page.getByTestId('call-page').last();
@@ -44,8 +24,8 @@ test('A calls B by voice from the chat, B answers from the banner, A hangs up, b
   request,
 }) => {
   test.setTimeout(150_000);
-  const a = await register(browser, request, `133${stamp}`);
-  const b = await register(browser, request, `134${stamp}`);
+  const a = await registerInNewContext(browser, request, `133${stamp}`);
+  const b = await registerInNewContext(browser, request, `134${stamp}`);
   await openChatWith(a.page, 'B', b.imUserId);
   await openChatWith(b.page, 'A', a.imUserId);
   // B leaves the chat: the banner must stand above whatever page is open.

@@ -1,5 +1,5 @@
-import { registerInNewContext } from './support/appUsers';
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { inHome, registerInNewContext, shot } from './support/appUsers';
+import { expect, test, type Page } from '@playwright/test';
 import { chatPage, openChatWith, send } from './support/chatPage';
 import { readmeShot } from './support/readmeShots';
 
@@ -7,27 +7,8 @@ import { readmeShot } from './support/readmeShots';
 // and A's page follows live; a reload brings both messages back from history, once each.
 const stamp = String(Date.now()).slice(-8);
 
-async function inHome(page: Page): Promise<void> {
-  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
-  await expect(page.locator('[data-route-name]')).toHaveCount(1);
-}
-
-interface User {
-  page: Page;
-  imUserId: string;
-  errors: string[];
-}
-
-async function register(browser: Browser, api: APIRequestContext, phone: string): Promise<User> {
-  return registerInNewContext(browser, api, phone);
-}
-
 function bubbles(page: Page) {
   return chatPage(page).getByTestId('chat-bubble-text');
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
 test('A writes to B, B reads and answers, A follows live and finds both after a reload', async ({
@@ -35,22 +16,20 @@ test('A writes to B, B reads and answers, A follows live and finds both after a 
   request,
 }) => {
   test.setTimeout(120_000);
-  const a = await register(browser, request, `135${stamp}`);
-  const b = await register(browser, request, `136${stamp}`);
+  const a = await registerInNewContext(browser, request, `135${stamp}`);
+  const b = await registerInNewContext(browser, request, `136${stamp}`);
 
   await openChatWith(a.page, 'B', b.imUserId);
   await send(a.page, '你好，B');
   await expect(bubbles(a.page)).toHaveText(['你好，B']);
   await expect(chatPage(a.page).getByTestId('chat-row-self')).toHaveCount(1);
   await expect(chatPage(a.page).getByTestId('chat-send-failed')).toHaveCount(0);
-  await settled(a.page);
-  await a.page.screenshot({ path: 'e2e/screenshots/chat-a-sent.png' });
+  await shot(a.page, 'chat-a-sent');
 
   // B's conversation list shows A's text; a tap on the row opens the chat.
   const row = b.page.getByTestId('message-item').filter({ hasText: '你好，B' });
   await expect(row).toBeVisible({ timeout: 10_000 });
-  await settled(b.page);
-  await b.page.screenshot({ path: 'e2e/screenshots/chat-b-list.png' });
+  await shot(b.page, 'chat-b-list');
   await readmeShot(b.page, 'conversations');
   await row.click();
   await expect(chatPage(b.page).getByTestId('chat-input')).toBeVisible();
@@ -58,8 +37,7 @@ test('A writes to B, B reads and answers, A follows live and finds both after a 
   await expect(chatPage(b.page).getByTestId('chat-row-peer')).toHaveCount(1);
   await send(b.page, '收到，A');
   await expect(bubbles(b.page)).toHaveText(['你好，B', '收到，A']);
-  await settled(b.page);
-  await b.page.screenshot({ path: 'e2e/screenshots/chat-b-answered.png' });
+  await shot(b.page, 'chat-b-answered');
   await readmeShot(b.page, 'chat');
 
   // A's page is still open: the answer arrives live, after A's own message.
@@ -73,8 +51,7 @@ test('A writes to B, B reads and answers, A follows live and finds both after a 
   await expect(bubbles(a.page)).toHaveText(['你好，B', '收到，A'], { timeout: 10_000 });
   await expect(chatPage(a.page).getByTestId('chat-row-self')).toHaveCount(1);
   await expect(chatPage(a.page).getByTestId('chat-row-peer')).toHaveCount(1);
-  await settled(a.page);
-  await a.page.screenshot({ path: 'e2e/screenshots/chat-a-reloaded.png' });
+  await shot(a.page, 'chat-a-reloaded');
 
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);

@@ -1,6 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { ok, registerInApp, registerPeer, server, shot } from './support/appUsers';
+import {
+  befriend,
+  ok,
+  registerInApp,
+  registerInAppWith,
+  registerPeer,
+  server,
+  shot,
+} from './support/appUsers';
 import { chatPage, openChatWith, send } from './support/chatPage';
 import { readmeShot } from './support/readmeShots';
 
@@ -149,24 +157,9 @@ test('in a group, A mentions B: B\'s chat offers "有人@我" while the mention 
     userSig: string;
     token: string;
   };
-  const registered = b.waitForResponse((r) => r.url().endsWith('/api/v1/auth/register'));
-  const bId = await registerInApp(b, request, `132${stamp}`);
-  const bToken = ((await (await registered).json()) as { data: { token: string } }).data.token;
+  const { imUserId: bId, token: bToken } = await registerInAppWith(b, request, `132${stamp}`);
 
-  const asked = await ok<{ state: string }>(
-    request.post(`${server}/api/v1/friends/request`, {
-      headers: { Authorization: a.token },
-      data: { toUserId: bId },
-    }),
-  );
-  if (asked.state === 'pending') {
-    await ok(
-      request.post(`${server}/api/v1/friends/respond`, {
-        headers: { Authorization: bToken },
-        data: { fromUserId: a.imUserId },
-      }),
-    );
-  }
+  await befriend(request, { id: a.imUserId, token: a.token }, { id: bId, token: bToken });
   const { groupId } = await ok<{ groupId: string }>(
     request.post(`${server}/api/v1/groups/create`, {
       headers: { Authorization: a.token },

@@ -1,21 +1,12 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { imCall, ok, registerInApp, registerPeer, server, shot } from './support/appUsers';
-import { chatPage } from './support/chatPage';
+import { chatPage, longPress } from './support/chatPage';
 import { createTestGroup } from './support/imGroups';
 
 // The message rows' gestures on the local server: in a group a tap on another member's avatar opens
 // the member card, a long press on another one puts a mention of that member into the composer; the
 // announcement account's chat draws its message as a card whose "查看详情" opens the announcement.
 const stamp = String(Date.now()).slice(-7);
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const b = await target.boundingBox();
-  if (!b) throw new Error('not shown');
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
 
 test('avatars open the member card and mention their sender; the announcement chat shows its card', async ({
   page,

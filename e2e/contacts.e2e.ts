@@ -1,21 +1,18 @@
 import AxeBuilder from '@axe-core/playwright';
-import { registerInAppWith } from './support/appUsers';
+import { inHome, registerInNewContext, server } from './support/appUsers';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { pinyin } from 'pinyin-pro';
 
 // The friend road against the local server: B asks A to be friends, A sees the badge, accepts on the
 // new-friends page, and both find each other in their friend lists.
-const server = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? 8787}`;
 const stamp = String(Date.now()).slice(-8);
 const phoneA = `135${stamp}`;
 const phoneB = `136${stamp}`;
 
 async function register(browser: Browser, api: APIRequestContext, phone: string) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const { token, imUserId } = await registerInAppWith(page, api, phone);
-  await expect(page.getByTestId('home-shell')).toBeInViewport({ ratio: 1 });
-  return { context, page, token, imUserId };
+  const user = await registerInNewContext(browser, api, phone);
+  await inHome(user.page);
+  return user;
 }
 
 /** Serious and critical accessibility findings of what is on screen (the design's greys aside). */
@@ -65,9 +62,6 @@ test('B asks A to be friends; A sees the badge, accepts on the new-friends page;
   test.setTimeout(120_000);
   const a = await register(browser, request, phoneA);
   const b = await register(browser, request, phoneB);
-  const errors: string[] = [];
-  a.page.on('pageerror', (e) => errors.push(e.message));
-  b.page.on('pageerror', (e) => errors.push(e.message));
 
   // The add-friend pages are not part of this road: B's request goes straight to the backend.
   const asked = await request.post(`${server}/api/v1/friends/request`, {
@@ -108,7 +102,7 @@ test('B asks A to be friends; A sees the badge, accepts on the new-friends page;
     .poll(() => friendsByLetter(b.page), { timeout: 10_000 })
     .toEqual([[letterOf(await shownName(request, a)), a.imUserId]]);
   await b.page.screenshot({ path: 'e2e/screenshots/contacts-5-b-friends.png' });
-  expect(errors).toEqual([]);
+  expect([...a.errors, ...b.errors]).toEqual([]);
   await a.context.close();
   await b.context.close();
 });

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { ok, registerInAppWith, registerPeer, server, shot } from './support/appUsers';
+import { befriend, ok, registerInAppWith, registerPeer, server, shot } from './support/appUsers';
 
 // The contacts tab on the local server: A's friend and groups in their tabs, a group chat opened from
 // the group tab, a person found by id through the search, and the file-transfer assistant.
@@ -18,17 +18,11 @@ test('A walks the contacts tab: friends, groups, a person found by id, the file 
   const b = await registerPeer(request, phoneB, `北北${stamp}`);
 
   // B and A become friends, and each owns a group the other is in.
-  await ok(
-    request.post(`${server}/api/v1/friends/request`, {
-      headers: { Authorization: b.token },
-      data: { toUserId: a.imUserId, wording: '你好', source: 'search' },
-    }),
-  );
-  await ok(
-    request.post(`${server}/api/v1/friends/respond`, {
-      headers: { Authorization: a.token },
-      data: { fromUserId: b.imUserId },
-    }),
+  await befriend(
+    request,
+    { id: b.imUserId, token: b.token },
+    { id: a.imUserId, token: a.token },
+    { wording: '你好', source: 'search' },
   );
   await ok(
     request.post(`${server}/api/v1/test/groups`, {

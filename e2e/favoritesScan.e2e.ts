@@ -4,20 +4,12 @@ import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { historyOverIm, registerInApp, registerPeer, sendOverIm, server, shot } from './support/appUsers';
+import { longPress } from './support/chatPage';
 
 // Favorites and the scanner on the local server: A favorites a message in the chat with B, finds it
 // under the profile tab and forwards it to B; then A scans B's QR card picture from the album and lands
 // on B's details.
 const stamp = String(Date.now()).slice(-7);
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const b = await target.boundingBox();
-  if (!b) throw new Error('bubble not shown');
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
 
 async function swipeLeft(page: Page, target: Locator): Promise<void> {
   const b = await target.boundingBox();

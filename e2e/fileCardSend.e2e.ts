@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { ok, registerInNewContext, server, shot } from './support/appUsers';
+import { befriend, registerInNewContext, shot } from './support/appUsers';
 
 // A sends B a file from the phone's storage, B's own business card and a dice; B's app shows them.
 const stamp = String(Date.now()).slice(-7);
@@ -8,20 +8,7 @@ test('A sends B a file, a business card and a dice, and B sees them', async ({ b
   test.setTimeout(120_000);
   const a = await registerInNewContext(browser, request, `137${stamp}1`);
   const b = await registerInNewContext(browser, request, `137${stamp}2`);
-  const asked = await ok<{ state: string }>(
-    request.post(`${server}/api/v1/friends/request`, {
-      data: { toUserId: b.imUserId },
-      headers: { authorization: a.token },
-    }),
-  );
-  if (asked.state === 'pending') {
-    await ok(
-      request.post(`${server}/api/v1/friends/respond`, {
-        data: { fromUserId: a.imUserId },
-        headers: { authorization: b.token },
-      }),
-    );
-  }
+  await befriend(request, { id: a.imUserId, token: a.token }, { id: b.imUserId, token: b.token });
   // A opens B from the friend list (a second IM login as B would push B's app offline).
   const pa = a.page;
   await pa.getByRole('tab', { name: /通讯录/ }).click();

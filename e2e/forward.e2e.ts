@@ -1,18 +1,10 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { historyOverIm, registerInApp, registerPeer, sendOverIm, shot } from './support/appUsers';
+import { longPress } from './support/chatPage';
 
 // Forwarding on the local server: A forwards one message to B and C, then two messages merged to both;
 // B's and C's own IM connections find what arrived.
 const stamp = String(Date.now()).slice(-7);
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const b = await target.boundingBox();
-  if (!b) throw new Error('bubble not shown');
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
 
 async function pickAndSend(page: Page, names: string[], mode: '逐条转发' | '合并转发' | null): Promise<void> {
   const picker = page.getByTestId('select-contacts-page');

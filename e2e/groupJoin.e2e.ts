@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { ok, registerInNewContext, server, shot } from './support/appUsers';
+import { befriend, ok, registerInNewContext, server, shot } from './support/appUsers';
 import { createTestGroup } from './support/imGroups';
 
 // The owner's group asks for an application; C finds it by its card, applies, the owner admits C from
@@ -159,19 +159,11 @@ test('an invitation waits for the invitee, who agrees from the join notices and 
   const erin = await registerInNewContext(browser, request, `135${stamp}6`);
   const groupName = `登山队${stamp.slice(-3)}`;
   const groupId = await createTestGroup(request, { owner: owner.imUserId, members: [], groupName });
-  const asked = await ok<{ state: string }>(
-    request.post(`${server}/api/v1/friends/request`, {
-      headers: { authorization: owner.token },
-      data: { toUserId: erin.imUserId },
-    }),
+  await befriend(
+    request,
+    { id: owner.imUserId, token: owner.token },
+    { id: erin.imUserId, token: erin.token },
   );
-  if (asked.state === 'pending')
-    await ok(
-      request.post(`${server}/api/v1/friends/respond`, {
-        headers: { authorization: erin.token },
-        data: { fromUserId: owner.imUserId },
-      }),
-    );
 
   // The owner invites E from the friend picker; E reviews invitations, so E is asked first.
   const o = owner.page;

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { registerInApp, server, shot } from './support/appUsers';
+import { befriend, registerInAppWith, server, shot } from './support/appUsers';
 
 // A registers in the browser, makes a group through the backend and then, as its owner, renames it,
 // publishes its announcement, shows and saves its QR card and looks at its size tiers.
@@ -42,15 +42,11 @@ test('a plain member sees the grey card once only invitations admit', async ({ b
   const people = [];
   for (const tail of ['11', '12']) {
     const page = await (await browser.newContext()).newPage();
-    const registered = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/register'));
-    const id = await registerInApp(page, request, `136${stamp}${tail}`);
-    const { data } = (await (await registered).json()) as { data: { token: string } };
-    people.push({ page, id, token: data.token });
+    const { imUserId: id, token } = await registerInAppWith(page, request, `136${stamp}${tail}`);
+    people.push({ page, id, token });
   }
   const [owner, member] = people as [(typeof people)[0], (typeof people)[0]];
-  const asked = await call(request, owner.token, '/api/v1/friends/request', { toUserId: member.id });
-  if (asked.data.state === 'pending')
-    await call(request, member.token, '/api/v1/friends/respond', { fromUserId: owner.id });
+  await befriend(request, owner, member);
   const groupId = await makeGroup(request, owner.token);
   expect(
     (await call(request, owner.token, '/api/v1/groups/create-members', { groupId, userIds: [member.id] }))
@@ -76,10 +72,8 @@ test('the owner edits the group name, publishes the announcement and saves the Q
   test.setTimeout(120_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const registered = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/register'));
-  await registerInApp(page, request, `136${stamp}01`);
-  const { data } = (await (await registered).json()) as { data: { token: string } };
-  const groupId = await makeGroup(request, data.token);
+  const { token } = await registerInAppWith(page, request, `136${stamp}01`);
+  const groupId = await makeGroup(request, token);
 
   // Profile: the name page refuses letters, then saves and closes both pages.
   await push(page, '/edit-group-profile', { groupId, groupName: '周末群', avatarUrl: '' });

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { befriend, registerInApp, shot } from './support/appUsers';
+import { befriend, registerInAppWith, shot } from './support/appUsers';
 
 // Three people on the local server, each in a browser of its own. A makes a group with B and C from
 // the messages tab; all three find the group chat with A's join tip. A makes B an admin on B's member
@@ -20,11 +20,9 @@ async function person(browser: Browser, api: APIRequestContext, tail: string): P
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const phone = `137${stamp}${tail}`;
-  const registered = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/register'));
-  const id = await registerInApp(page, api, phone);
-  const body = (await (await registered).json()) as { data: { token: string } };
+  const { imUserId: id, token } = await registerInAppWith(page, api, phone);
   // A new account is named after the last four digits of its phone number.
-  return { page, id, name: `用户${phone.slice(-4)}`, token: body.data.token, errors };
+  return { page, id, name: `用户${phone.slice(-4)}`, token, errors };
 }
 
 function chat(page: Page) {

@@ -1,10 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-
-/** A screenshot once page and dialog transitions have finished. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
-}
+import { expect, test } from '@playwright/test';
+import { openLoginPage, passwordLogin, shot } from './support/appUsers';
 
 // A newcomer's first road on the demo road: splash, login with the privacy consent, the four-tab shell;
 // the stored session then opens the shell straight from the splash.
@@ -66,14 +61,8 @@ test('a newer configured version offers the upgrade over the messages tab', asyn
     JSON.stringify(JSON.stringify(config)),
   );
   await page.route('**/api/v1/**', (route) => route.abort());
-  await page.goto('/');
-  await page.getByTestId('splash-skip').click({ timeout: 5_000 });
-  await page.getByRole('button', { name: '我已阅读并同意' }).click();
-  const login = page.getByTestId('login-page');
-  await login.getByPlaceholder('输入手机号/账号').fill('13800138000');
-  await login.getByPlaceholder('输入你的密码').fill('abc12345');
-  await login.getByRole('checkbox').click();
-  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await openLoginPage(page);
+  await passwordLogin(page, '13800138000');
 
   const dialog = page.getByTestId('update-dialog');
   await expect(dialog).toBeVisible({ timeout: 5_000 });

@@ -1,18 +1,10 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { registerInApp, registerPeer, sendOverIm, shot } from './support/appUsers';
+import { longPress } from './support/chatPage';
 
 // The message actions on the local server: a long press opens the popup, copy reaches the clipboard,
 // and a multi-select of three messages deletes them on this device.
 const stamp = String(Date.now()).slice(-7);
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const b = await target.boundingBox();
-  if (!b) throw new Error('bubble not shown');
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
 
 test('a long press opens the actions; copy and a multi-select delete work on real messages', async ({
   page,

@@ -1,21 +1,12 @@
-import { registerInAppWith } from './support/appUsers';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { befriend, registerInNewContext, server, settled } from './support/appUsers';
+import { expect, test, type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { chatPage, openChatWith, send } from './support/chatPage';
 
 // The profile area against the local server: A registers, edits the nickname and the avatar, and sets
 // a busy status with an auto reply; another user then reads A's profile and presence from the backend.
-const server = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? 8787}`;
 const phoneA = `136${String(Date.now()).slice(-8)}`;
 const phoneB = `135${String(Date.now()).slice(-8)}`;
-
-function register(
-  page: Page,
-  api: APIRequestContext,
-  phone: string,
-): Promise<{ token: string; imUserId: string; userSig: string }> {
-  return registerInAppWith(page, api, phone);
-}
 
 /** A bare IM client of the local server's socket: requests answer by id, events are collected. */
 async function imClient(userID: string, userSig: string) {
@@ -50,36 +41,24 @@ function bubbles(page: Page) {
   return chatPage(page).getByTestId('chat-bubble-text');
 }
 
-async function still(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
-
 test('A edits nickname and avatar and goes busy with an auto reply; B sees both and gets the reply', async ({
   browser,
   request,
 }) => {
   test.setTimeout(180_000);
-  const ctxA = await browser.newContext();
-  const page = await ctxA.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  const a = await register(page, request, phoneA);
-  const ctxB = await browser.newContext();
-  const pageB = await ctxB.newPage();
-  pageB.on('pageerror', (e) => errors.push(e.message));
-  const b = await register(pageB, request, phoneB);
+  const a = await registerInNewContext(browser, request, phoneA);
+  const page = a.page;
+  const b = await registerInNewContext(browser, request, phoneB);
+  const pageB = b.page;
   const auth = { Authorization: b.token };
 
   // Friends through the backend (the add-friend pages are not on this road), then one message each way.
-  await request.post(`${server}/api/v1/friends/request`, {
-    headers: auth,
-    data: { toUserId: a.imUserId, wording: '我是B', source: 'qrcode' },
-  });
-  const accepted = await request.post(`${server}/api/v1/friends/respond`, {
-    headers: { Authorization: a.token },
-    data: { fromUserId: b.imUserId },
-  });
-  expect(((await accepted.json()) as { code: number }).code).toBe(0);
+  await befriend(
+    request,
+    { id: b.imUserId, token: b.token },
+    { id: a.imUserId, token: a.token },
+    { wording: '我是B', source: 'qrcode' },
+  );
   await openChatWith(page, 'B', b.imUserId);
   await send(page, '你好，B');
   const rowOfA = pageB.getByTestId('message-item').filter({ hasText: '你好，B' });
@@ -97,7 +76,7 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
   await expect(tab.getByTestId('profile_account')).not.toHaveText('ID:', { timeout: 10_000 });
   for (const row of ['我的收藏', '平台助手', '设置中心', '问题反馈'])
     await expect(tab.getByText(row)).toBeVisible();
-  await still(page);
+  await settled(page);
   await page.screenshot({ path: 'e2e/screenshots/profile-tab.png' });
 
   // The nickname editor takes only Chinese characters and digits.
@@ -130,7 +109,7 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
   await expect
     .poll(() => avatarImg.evaluate((img) => (img as HTMLImageElement).naturalWidth))
     .toBeGreaterThan(0);
-  await still(page);
+  await settled(page);
   await page.screenshot({ path: 'e2e/screenshots/profile-edit.png' });
 
   await edit.getByRole('button', { name: '返回' }).click();
@@ -139,7 +118,7 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
     'src',
     /avatar\/\d+_/,
   );
-  await still(page);
+  await settled(page);
   await page.screenshot({ path: 'e2e/screenshots/profile-tab-edited.png' });
 
   // Busy with an auto reply.
@@ -157,14 +136,14 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
   await page.getByRole('textbox', { name: '回复内容' }).fill('开会中，稍后回复');
   await page.getByRole('button', { name: '确定' }).click();
   await expect(card.getByRole('button', { name: '开会中，稍后回复', pressed: true })).toBeVisible();
-  await still(page);
+  await settled(page);
   await page.screenshot({ path: 'e2e/screenshots/online-status.png' });
 
   // The QR card of the own link.
   await status.getByRole('button', { name: '返回' }).click();
   await tab.getByTestId('profile_qr').click();
   await expect(page.getByTestId('qr-code')).toBeVisible({ timeout: 10_000 });
-  await still(page);
+  await settled(page);
   await page.screenshot({ path: 'e2e/screenshots/profile-qr.png' });
   // Its "扫一扫" closes the card and opens the scan page itself.
   await page.getByRole('button', { name: '扫一扫' }).click();
@@ -179,7 +158,7 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
   await page.getByRole('button', { name: '分享二维码' }).click();
   const picker = page.getByTestId('select-contacts-page');
   await expect(picker).toBeVisible({ timeout: 15_000 });
-  await still(page);
+  await settled(page);
   await page.screenshot({ path: 'e2e/screenshots/profile-qr-share.png' });
   await picker.getByRole('button', { name: '返回' }).click();
   await expect(picker).toHaveCount(0);
@@ -191,7 +170,7 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
   await privacy.getByRole('button', { name: '通讯录黑名单' }).click();
   const blackList = page.getByTestId('black-list-page');
   await expect(blackList).toBeVisible();
-  await still(page);
+  await settled(page);
   await page.screenshot({ path: 'e2e/screenshots/privacy-black-list.png' });
   await blackList.getByRole('button', { name: '返回' }).click();
   await privacy.getByRole('button', { name: '返回' }).click();
@@ -206,7 +185,7 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
   await expect(mine.getByText('小明12').first()).toBeVisible({ timeout: 10_000 });
   await expect(mine.locator('img[src*="/avatar/"]').first()).toBeVisible();
   await expect(mine.getByText('今天也要开心😀')).toBeVisible();
-  await still(page);
+  await settled(page);
   await page.screenshot({ path: 'e2e/screenshots/my-profile.png' });
   await mine.getByRole('button', { name: '返回' }).click();
 
@@ -226,7 +205,7 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
   await expect(
     chatPage(pageB).getByTestId('chat-row-peer').first().locator('img[data-attempt]'),
   ).toHaveAttribute('src', /\/avatar\/\d+_/);
-  await still(pageB);
+  await settled(pageB);
   await pageB.screenshot({ path: 'e2e/screenshots/profile-b-chat.png' });
 
   // A's app answers B's message with the auto reply.
@@ -239,7 +218,7 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
   const friend = pageB.locator(`[data-testid="contact-friend"][data-user-id="${a.imUserId}"]`);
   await expect(friend).toContainText('小明12', { timeout: 10_000 });
   await expect(friend.locator('img[data-attempt]')).toHaveAttribute('src', /\/avatar\/\d+_/);
-  await still(pageB);
+  await settled(pageB);
   await pageB.screenshot({ path: 'e2e/screenshots/profile-b-contacts.png' });
   const profile = (await (
     await request.get(`${server}/api/v1/users/${encodeURIComponent(a.imUserId)}`, { headers: auth })
@@ -264,7 +243,7 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
   });
   im.close();
 
-  expect(errors).toEqual([]);
-  await ctxA.close();
-  await ctxB.close();
+  expect([...a.errors, ...b.errors]).toEqual([]);
+  await a.context.close();
+  await b.context.close();
 });

@@ -1,8 +1,8 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { openLoginPage, passwordLogin, registerPeer, trustNewDevices } from './support/appUsers';
 
 const SERVER = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? 8787}`;
 const PHONE = '13900000034';
-const PASSWORD = 'abc12345';
 const PIN = '2468';
 
 async function api(
@@ -24,38 +24,8 @@ async function api(
 
 /** Registers the account through the REST API and lets it sign in on a new device without SMS. */
 async function registerAccount(request: APIRequestContext): Promise<void> {
-  const { captchaId } = await api(request, 'POST', '/api/v1/auth/captcha', {});
-  const { slideRatio } = await api(
-    request,
-    'GET',
-    `/api/v1/test/captcha?captchaId=${encodeURIComponent(String(captchaId))}`,
-  );
-  await api(request, 'POST', '/api/v1/auth/captcha/verify', { captchaId, slideRatio });
-  await api(request, 'POST', '/api/v1/auth/send-code', {
-    phone: PHONE,
-    captchaToken: captchaId,
-    purpose: 'register',
-  });
-  const { code } = await api(request, 'GET', `/api/v1/test/sms-code?phone=${encodeURIComponent(PHONE)}`);
-  const { token } = await api(request, 'POST', '/api/v1/auth/register', {
-    phone: PHONE,
-    password: PASSWORD,
-    code,
-    nickname: '',
-    deviceId: 'e2e-setup-device',
-    deviceModel: 'Pixel 7',
-    fingerprint: 'f'.repeat(64),
-    osType: 'android',
-    publicKey: '',
-    keyAttr: 'software',
-  });
-  await api(
-    request,
-    'PUT',
-    '/api/v1/users/security-settings',
-    { newDeviceVerify: false, smsVerify: true, friendVerify: true },
-    String(token),
-  );
+  const { token } = await registerPeer(request, PHONE, '');
+  await trustNewDevices(request, token);
 }
 
 async function enterPin(page: Page): Promise<void> {
@@ -71,14 +41,8 @@ test('teen mode: enable with a PIN, use up a tiny budget, unlock with the PIN', 
   page.on('pageerror', (e) => errors.push(e.message));
   await registerAccount(request);
 
-  await page.goto('/');
-  await page.getByTestId('splash-skip').click({ timeout: 10_000 });
-  await page.getByRole('button', { name: '我已阅读并同意' }).click();
-  const login = page.getByTestId('login-page');
-  await login.getByPlaceholder('输入手机号/账号').fill(PHONE);
-  await login.getByPlaceholder('输入你的密码').fill(PASSWORD);
-  await login.getByRole('checkbox').click();
-  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await openLoginPage(page);
+  await passwordLogin(page, PHONE);
   await expect(page.getByTestId('home-shell')).toBeVisible({ timeout: 15_000 });
 
   await page.getByRole('tab', { name: /我的/ }).click();

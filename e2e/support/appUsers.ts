@@ -1,4 +1,11 @@
-import { expect, type APIRequestContext, type APIResponse, type Browser, type Page } from '@playwright/test';
+import {
+  expect,
+  type APIRequestContext,
+  type APIResponse,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 import WebSocket from 'ws';
 
 // People on the local server: one registered in the browser, others talking to the backend and the IM
@@ -7,8 +14,13 @@ export const server = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? 8787}`;
 const imUrl = server.replace(/^http/, 'ws') + '/im';
 export const PASSWORD = 'abc12345';
 
-export async function shot(page: Page, name: string): Promise<void> {
+/** Pages have finished sliding, so a screenshot shows one screen. */
+export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
   await page.screenshot({ path: `e2e/screenshots/${name}.png` });
 }
 
@@ -18,26 +30,32 @@ export async function ok<T>(r: Promise<APIResponse>): Promise<T> {
   return body.data;
 }
 
+/** The newest SMS code sent to `phone` since `after`; with `purpose`, only a code sent for it. */
 export async function smsCode(
   api: APIRequestContext,
   phone: string,
   after: number,
   base = server,
+  purpose?: string,
 ): Promise<string> {
   let code = '';
   await expect
     .poll(async () => {
       const r = await api.get(`${base}/api/v1/test/sms-code?phone=${encodeURIComponent(phone)}`);
-      const body = (await r.json()) as { code: number; data: { code: string; at: number } | null };
-      if (body.code === 0 && body.data && body.data.at >= after) code = body.data.code;
+      const body = (await r.json()) as {
+        code: number;
+        data: { code: string; purpose: string; at: number } | null;
+      };
+      const sent = body.code === 0 ? body.data : null;
+      if (sent && sent.at >= after && (purpose === undefined || sent.purpose === purpose)) code = sent.code;
       return code;
     })
     .not.toBe('');
   return code;
 }
 
-/** A person registered straight against the backend, as another phone would. */
-export async function registerPeer(api: APIRequestContext, phone: string, nickname: string) {
+/** Asks the backend for an SMS code for `purpose`, solving its puzzle as the app would; answers the code. */
+export async function codeByApi(api: APIRequestContext, phone: string, purpose: string): Promise<string> {
   const { captchaId } = await ok<{ captchaId: string }>(
     api.post(`${server}/api/v1/auth/captcha`, { data: {} }),
   );
@@ -47,11 +65,14 @@ export async function registerPeer(api: APIRequestContext, phone: string, nickna
   await ok(api.post(`${server}/api/v1/auth/captcha/verify`, { data: { captchaId, slideRatio } }));
   const before = Date.now() - 1000;
   await ok(
-    api.post(`${server}/api/v1/auth/send-code`, {
-      data: { phone, captchaToken: captchaId, purpose: 'register' },
-    }),
+    api.post(`${server}/api/v1/auth/send-code`, { data: { phone, captchaToken: captchaId, purpose } }),
   );
-  const code = await smsCode(api, phone, before);
+  return smsCode(api, phone, before, server, purpose);
+}
+
+/** A person registered straight against the backend, as another phone would. */
+export async function registerPeer(api: APIRequestContext, phone: string, nickname: string) {
+  const code = await codeByApi(api, phone, 'register');
   return ok<{ imUserId: string; userSig: string; token: string }>(
     api.post(`${server}/api/v1/auth/register`, {
       data: {
@@ -70,17 +91,47 @@ export async function registerPeer(api: APIRequestContext, phone: string, nickna
   );
 }
 
+/** Lets the account sign in on a new device without its SMS check (walks that are about the sign-in). */
+export async function trustNewDevices(api: APIRequestContext, token: string): Promise<void> {
+  await ok(
+    api.put(`${server}/api/v1/users/security-settings`, {
+      headers: { Authorization: token },
+      data: { newDeviceVerify: false, smsVerify: true, friendVerify: true },
+    }),
+  );
+}
+
+/** Opens the app on the login page, past the splash and the privacy consent. */
+export async function openLoginPage(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('splash-skip').click({ timeout: 10_000 });
+  await page.getByRole('button', { name: '我已阅读并同意' }).click();
+  await expect(page.getByTestId('privacy-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('login-page')).toBeVisible();
+}
+
+/** Signs in with a password on the login page, the agreement ticked. */
+export async function passwordLogin(page: Page, phone: string, password = PASSWORD): Promise<void> {
+  const login = page.getByTestId('login-page');
+  await login.getByPlaceholder('输入手机号/账号').fill(phone);
+  await login.getByPlaceholder('输入你的密码').fill(password);
+  await login.getByRole('checkbox').click();
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+}
+
 /** Makes two people friends on the local server, as a request and its acceptance would. */
 export async function befriend(
   api: APIRequestContext,
   a: { id: string; token: string },
   b: { id: string; token: string },
+  asking: { wording?: string; source?: string } = {},
 ): Promise<void> {
-  const asked = await api.post(`${server}/api/v1/friends/request`, {
-    headers: { Authorization: a.token },
-    data: { toUserId: b.id },
-  });
-  const { data } = (await asked.json()) as { data: { state: string } };
+  const data = await ok<{ state: string }>(
+    api.post(`${server}/api/v1/friends/request`, {
+      headers: { Authorization: a.token },
+      data: { toUserId: b.id, ...asking },
+    }),
+  );
   if (data.state !== 'pending') return;
   const answered = await api.post(`${server}/api/v1/friends/respond`, {
     headers: { Authorization: b.token },
@@ -158,17 +209,27 @@ export async function registerInApp(
   return (await registerInAppWith(page, api, phone, base)).imUserId;
 }
 
+export interface AppUser {
+  context: BrowserContext;
+  page: Page;
+  imUserId: string;
+  token: string;
+  userSig: string;
+  errors: string[];
+}
+
 /** A user of their own browser context registered through the app, with the page's uncaught errors. */
 export async function registerInNewContext(
   browser: Browser,
   api: APIRequestContext,
   phone: string,
-): Promise<{ page: Page; imUserId: string; token: string; userSig: string; errors: string[] }> {
-  const page = await (await browser.newContext()).newPage();
+): Promise<AppUser> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   if (process.env.E2E_DEBUG) page.on('console', (m) => console.log(phone.slice(0, 3), m.text()));
-  return { page, errors, ...(await registerInAppWith(page, api, phone)) };
+  return { context, page, errors, ...(await registerInAppWith(page, api, phone)) };
 }
 
 /** The in-app registration, answering what the backend answered: the token, IM id and signature. */
@@ -184,28 +245,9 @@ export async function registerInAppWith(
   await page.getByRole('button', { name: '去注册' }).click();
   const reg = page.getByTestId('register-page');
   await reg.getByPlaceholder('输入你的手机号码').fill(phone);
-  const issued = page.waitForResponse(
-    (r) => r.url().endsWith('/api/v1/auth/captcha') && r.request().method() === 'POST',
-  );
-  await reg.getByRole('button', { name: '获取验证码' }).click();
-  const { data } = (await (await issued).json()) as { data: { captchaId: string } };
-  const answer = (await (
-    await api.get(`${base}/api/v1/test/captcha?captchaId=${data.captchaId}`)
-  ).json()) as {
-    data: { slideRatio: number };
-  };
-  await expect(page.getByTestId('slider_captcha_thumb')).toBeInViewport({ ratio: 1 });
-  const box = await page.locator('[data-testid^="captcha_round_"]').boundingBox();
-  const thumb = await page.getByTestId('slider_captcha_thumb').boundingBox();
-  if (!box || !thumb) throw new Error('captcha not shown');
-  const startX = thumb.x + thumb.width / 2;
-  const y = thumb.y + thumb.height / 2;
   const before = Date.now() - 1000;
-  await page.mouse.move(startX, y);
-  await page.mouse.down();
-  await page.mouse.move(startX + answer.data.slideRatio * box.width, y, { steps: 12 });
-  await page.mouse.up();
-  const code = await smsCode(api, phone, before, base);
+  await solveCaptcha(page, api, () => reg.getByRole('button', { name: '获取验证码' }).click(), base);
+  const code = await smsCode(api, phone, before, base, 'register');
   await reg.getByPlaceholder('输入验证码').fill(code);
   await reg.getByPlaceholder('设置密码（8位以上，含字母数字）').fill(PASSWORD);
   await reg.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
@@ -218,4 +260,43 @@ export async function registerInAppWith(
   expect(body.code).toBe(0);
   await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 10_000 });
   return body.data;
+}
+
+/** Drags the puzzle piece onto its gap, reading its place from the server; `open` is the tap that opens it. */
+export async function solveCaptcha(
+  page: Page,
+  api: APIRequestContext,
+  open: () => Promise<void>,
+  base = server,
+  screenshot?: string,
+): Promise<void> {
+  const issued = page.waitForResponse(
+    (r) => r.url().endsWith('/api/v1/auth/captcha') && r.request().method() === 'POST',
+  );
+  await open();
+  const { data } = (await (await issued).json()) as { data: { captchaId: string } };
+  const answer = (await (
+    await api.get(`${base}/api/v1/test/captcha?captchaId=${data.captchaId}`)
+  ).json()) as {
+    data: { slideRatio: number };
+  };
+  await expect(page.getByTestId('slider_captcha_thumb')).toBeInViewport({ ratio: 1 });
+  if (screenshot) await page.screenshot({ path: `e2e/screenshots/${screenshot}.png` });
+  const box = await page.locator('[data-testid^="captcha_round_"]').boundingBox();
+  const thumb = await page.getByTestId('slider_captcha_thumb').boundingBox();
+  if (!box || !thumb) throw new Error('captcha not shown');
+  const startX = thumb.x + thumb.width / 2;
+  const y = thumb.y + thumb.height / 2;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  await page.mouse.move(startX + answer.data.slideRatio * box.width, y, { steps: 12 });
+  await page.mouse.up();
+  await expect(page.getByRole('dialog', { name: '拖动下方滑块完成拼图' })).toHaveCount(0);
+}
+
+/** The home shell is the one route left and has finished sliding in. */
+export async function inHome(page: Page): Promise<void> {
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+  await expect(page.getByTestId('home-shell')).toBeInViewport({ ratio: 1 });
+  await expect(page.locator('[data-route-name]')).toHaveCount(1);
 }

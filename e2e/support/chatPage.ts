@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The chat page on top of the stack (pages below it stay mounted, hidden). */
 export function chatPage(page: Page) {
@@ -31,4 +31,14 @@ export async function send(page: Page, text: string): Promise<void> {
   await chat.getByTestId('chat-input').fill(text);
   await chat.getByRole('button', { name: '发送', exact: true }).click();
   await expect(chat.getByTestId('chat-input')).toHaveValue('');
+}
+
+/** Holds a finger on the middle of `target` long enough for the app's long press. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const b = await target.boundingBox();
+  if (!b) throw new Error('not shown');
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
 }

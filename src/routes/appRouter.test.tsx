@@ -16,7 +16,8 @@ import { HomeShell } from '@/pages/home/HomeShell';
 import { AdPage } from '@/pages/splash/AdPage';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import { CallMediaType, type CallSession } from '@/services/call/callSession';
-import { AppRouter } from './appRouter';
+import { AppRouter, routeTables } from './appRouter';
+import { RouteNames } from './routeNames';
 import { authPages } from './authPages';
 import { LoginRoute } from './loginRoute';
 import type { LazyPage } from '@/core/navigator';
@@ -57,6 +58,8 @@ describe('AppRouter', () => {
     ['/chat', ChatPage],
     ['/chat-background', ChatBackgroundPage],
     ['/nowhere', SplashPage],
+    ['constructor', SplashPage],
+    ['__proto__', SplashPage],
   ])('%s builds its page', async (name, page) => {
     expect(await pageOf(build(name))).toBe(page);
   });
@@ -65,6 +68,12 @@ describe('AppRouter', () => {
     const page = LoginRoute();
     expect(page.type).toBe(LoginPage);
     expect(page.props).toEqual({ pages: authPages });
+  });
+
+  it('has each route declared by one area only, and every named route declared', () => {
+    const declared = routeTables.flatMap((table) => Object.keys(table));
+    expect(declared.length).toBe(new Set(declared).size);
+    expect(new Set(declared)).toEqual(new Set(Object.values(RouteNames)));
   });
 
   it('builds the splash page for a route without a name', async () => {

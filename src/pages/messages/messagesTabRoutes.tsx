@@ -1,6 +1,7 @@
 import { lazy, Suspense, type ReactElement } from 'react';
 import type { ImConversation } from '@/platform/im/imTypes';
 import { RouteNames } from '@/routes/routeNames';
+import type { RouteTable } from '@/routes/routeTable';
 import { Spinner } from '@/widgets/Spinner';
 
 const GlobalSearchPage = lazy(() =>
@@ -62,3 +63,9 @@ export function messagesTabRoute(name: MessagesTabRouteName, args: Args): ReactE
       );
   }
 }
+
+export const messagesRoutes: RouteTable = {
+  [RouteNames.globalSearch]: (args) => messagesTabRoute(RouteNames.globalSearch, args),
+  [RouteNames.foldedChats]: (args) => messagesTabRoute(RouteNames.foldedChats, args),
+  [RouteNames.announcementDetail]: (args) => messagesTabRoute(RouteNames.announcementDetail, args),
+};
