@@ -7,7 +7,7 @@ import type { AuthPageFactory } from '@/routes/authPageFactory';
 import { RouteNames } from '@/routes/routeNames';
 import { ImService } from '@/services/im/imService';
 import { AuthService } from '@/services/session/loginService';
-import { DEMO_SESSION_TOKEN } from '@/services/session/sessionRecoveryService';
+import { DEMO_SESSION_TOKEN } from '@/services/session/recoveryKeys';
 import { SESSION_VALIDITY_SECONDS, SessionService } from '@/services/session/sessionService';
 import { AgeGateService } from '@/services/teen/ageGateService';
 import { AuthErrorBannerState } from '@/widgets/auth/authErrorBannerState';

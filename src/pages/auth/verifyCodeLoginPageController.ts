@@ -2,7 +2,7 @@ import type { AuthPageFactory } from '@/routes/authPageFactory';
 import { RouteNames } from '@/routes/routeNames';
 import { ImService } from '@/services/im/imService';
 import { AuthService } from '@/services/session/loginService';
-import { DEMO_SESSION_TOKEN } from '@/services/session/sessionRecoveryService';
+import { DEMO_SESSION_TOKEN } from '@/services/session/recoveryKeys';
 import { SESSION_VALIDITY_SECONDS, SessionService } from '@/services/session/sessionService';
 import { AGREEMENT_REQUIRED } from './loginPageController';
 import { SmsCodeFormController, type SmsCodeFormDeps } from './smsCodeFormController';
