@@ -1,4 +1,4 @@
-import { Phone, PhoneOff, Video } from 'lucide-react';
+import { Phone, PhoneOff, Video } from '@/widgets/icons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useController } from '@/core/hooks';
 import { CallMediaType } from '@/services/call/callSession';
