@@ -111,6 +111,41 @@ describe('presence', () => {
     expect(c.state.peerPresence).toBe(code);
     c.dispose();
   });
+
+  it('shows the peer offline while the own line is down, and reads the presence again once it is back', async () => {
+    const read = vi
+      .spyOn(OnlineStatusService.instance, 'getDisplayStatus')
+      .mockResolvedValueOnce(new Map([['bob', 1]]))
+      .mockResolvedValueOnce(new Map([['bob', 2]]));
+    const c = await open({ userId: 'bob' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.peerPresence).toBe(1);
+
+    world.sdk.emitSdkEvent('onConnecting');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.peerPresence).toBe(5);
+    world.sdk.emitSdkEvent('onConnectFailed', 6012, 'cannot reach the IM service');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.peerPresence).toBe(5);
+    expect(read).toHaveBeenCalledTimes(1);
+
+    world.sdk.emitSdkEvent('onConnectSuccess');
+    await vi.advanceTimersByTimeAsync(0);
+    await flushIm();
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(c.state.peerPresence).toBe(2);
+    c.dispose();
+  });
+
+  it('a peer who shows no status stays without one while the line is down', async () => {
+    vi.spyOn(OnlineStatusService.instance, 'getDisplayStatus').mockResolvedValue(new Map([['bob', 0]]));
+    const c = await open({ userId: 'bob' });
+    await vi.advanceTimersByTimeAsync(0);
+    world.sdk.emitSdkEvent('onConnecting');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.peerPresence).toBe(0);
+    c.dispose();
+  });
 });
 
 describe('do-not-disturb', () => {
