@@ -261,6 +261,33 @@ describe('peer profile', () => {
     expect(navTitle(c)).toBe('老同学');
     c.dispose();
   });
+
+  it('a peer who is no friend renames through the conversation: the title and the picture follow', async () => {
+    const bob = await world.peer('bob');
+    const made = await bob.sdk.messageManager.createTextMessage({ text: '你好' });
+    await bob.sdk.messageManager.sendMessage({ message: made.data!, receiver: 'alice', groupID: '' });
+    await flushIm();
+    const c = await open({ userId: 'bob', avatar: 'https://x.test/old.png' });
+    const row = toChatMessage(textMsg('m1', 'hi', 1_700_000_000, { sender: 'bob' }))!;
+    await vi.advanceTimersByTimeAsync(0);
+    const profiles = vi.spyOn(ImService.instance, 'getUserProfiles');
+    const remarks = ImService.instance.friendRemarkRevision;
+
+    await bob.sdk.setSelfInfo({ userFullInfo: { nickName: '陌生人', faceUrl: 'https://x.test/new.png' } });
+    await flushIm();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([navTitle(c), avatarUrl(c, row)]).toEqual(['陌生人', 'https://x.test/new.png']);
+    expect(ImService.instance.friendRemarkRevision).toBe(remarks);
+
+    // Reports that show the conversation as it was (a new message) read no profile.
+    profiles.mockClear();
+    const next = await bob.sdk.messageManager.createTextMessage({ text: '在吗' });
+    await bob.sdk.messageManager.sendMessage({ message: next.data!, receiver: 'alice', groupID: '' });
+    await flushIm();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(profiles).not.toHaveBeenCalled();
+    c.dispose();
+  });
 });
 
 describe('sender profiles in a group', () => {
