@@ -327,6 +327,28 @@ describe('PlovaneApp', () => {
       expect(im.pushClickHandler).not.toBeNull();
     });
 
+    it('fetches the home shell with the runtime when the app starts with a stored session', async () => {
+      const prefetch = vi.fn<(name: string) => void>();
+      controller = new PlovaneAppController({
+        im,
+        stopSessionRecovery: stopRecovery,
+        loadRuntime,
+        prefetchRoute: prefetch,
+      });
+      await startApp();
+      expect(prefetch).not.toHaveBeenCalledWith('/home');
+      controller = new PlovaneAppController({
+        im,
+        stopSessionRecovery: stopRecovery,
+        loadRuntime,
+        prefetchRoute: prefetch,
+      });
+      await storeSession();
+      await controller.mount();
+      expect(prefetch).toHaveBeenCalledWith('/home');
+      controller.unmount();
+    });
+
     it('starts the SDK with the configured application id', async () => {
       fake.http.on('GET', '/api/v1/config', { status: 200, body: { data: { 'im.sdk_app_id': 1400123 } } });
       await storeSession();

@@ -6,6 +6,7 @@ import { rootNavigator, type Navigator } from '@/core/navigator';
 import type { LifecycleState } from '@/platform/lifecycle/appLifecycle';
 import { platform } from '@/platform/registry';
 import { RouteNames } from '@/routes/routeNames';
+import { prefetchRoute } from '@/routes/routePrefetch';
 import { ApiService } from '@/services/api/apiService';
 import type { CallSession } from '@/services/call/callSession';
 import { ConfigService } from '@/services/config/configService';
@@ -48,6 +49,8 @@ export interface RootDeps {
   stopSessionRecovery: () => void;
   /** Fetches the signed-in runtime's code. */
   loadRuntime: () => Promise<typeof RuntimeModule>;
+  /** Starts fetching a route's page code. */
+  prefetchRoute: (name: string) => void;
 }
 
 /**
@@ -75,6 +78,7 @@ export class PlovaneAppController {
       navigator: deps.navigator ?? rootNavigator(),
       stopSessionRecovery: deps.stopSessionRecovery ?? stopSessionRecovery,
       loadRuntime: deps.loadRuntime ?? (() => import('./signedInRuntime')),
+      prefetchRoute: deps.prefetchRoute ?? prefetchRoute,
     };
   }
 
@@ -110,6 +114,9 @@ export class PlovaneAppController {
     };
     session.credentialGeneration.addListener(check);
     this.removeSessionListener = () => session.credentialGeneration.removeListener(check);
+    // A start with a stored session goes home: the home shell's code is fetched alongside the
+    // runtime's, not after the runtime's code has run.
+    if (session.storedImUserId !== null) this.deps.prefetchRoute(RouteNames.home);
     check();
   }
 

@@ -41,8 +41,9 @@ let areaTables: readonly RouteTable[] | null = null;
 let areasLoading: Promise<readonly RouteTable[]> | null = null;
 
 /**
- * The tables of the signed-in areas (chat, contacts, groups, …): a chunk of their own, fetched with
- * the home shell, so the splash and the login page carry none of them. A failed fetch is retried by
+ * The tables of the signed-in areas (chat, contacts, groups, …): a chunk of their own, fetched when
+ * the home shell is idle (with the chat page's code) or when one of their routes opens, so the splash
+ * and the login page carry none of them. A failed fetch is retried by
  * the next call.
  */
 export function loadRouteAreas(): Promise<readonly RouteTable[]> {
@@ -64,7 +65,7 @@ export function loadRouteAreas(): Promise<readonly RouteTable[]> {
 }
 
 registerRoutePrefetch(RouteNames.login, LoginRoute.preload);
-registerRoutePrefetch(RouteNames.home, () => Promise.all([HomeShell.preload(), loadRouteAreas()]));
+registerRoutePrefetch(RouteNames.home, HomeShell.preload);
 registerRoutePrefetch(RouteNames.chat, async () => {
   await loadRouteAreas();
   return (await import('./areaRoutes')).ChatPage.preload();
