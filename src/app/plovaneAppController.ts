@@ -4,6 +4,7 @@ import { showAlertDialog } from '@/core/dialogs';
 import { log } from '@/core/log';
 import { rootNavigator, type Navigator } from '@/core/navigator';
 import type { LifecycleState } from '@/platform/lifecycle/appLifecycle';
+import { DeferredImSdk } from '@/platform/im/deferredImSdk';
 import { platform } from '@/platform/registry';
 import { RouteNames } from '@/routes/routeNames';
 import { prefetchRoute } from '@/routes/routePrefetch';
@@ -97,8 +98,9 @@ export class PlovaneAppController {
       this.didChangeAppLifecycleState(s),
     );
     this.runtime.value?.attach();
-    this.startRuntimeWhenSignedIn();
+    // The configuration's request goes out before the signed-in code is fetched and run.
     this.initRun ??= this.initApp();
+    this.startRuntimeWhenSignedIn();
     return this.initRun;
   }
 
@@ -127,6 +129,9 @@ export class PlovaneAppController {
   }
 
   private async loadAndStartRuntime(): Promise<SignedInRuntime | null> {
+    // The IM client's code is fetched alongside the runtime's, not once the runtime starts IM.
+    const sdk = platform().im;
+    if (sdk instanceof DeferredImSdk) sdk.preload();
     let mod;
     try {
       mod = await this.deps.loadRuntime();

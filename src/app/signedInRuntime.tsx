@@ -1,6 +1,4 @@
 import type { ReactNode } from 'react';
-import { DeferredImSdk } from '@/platform/im/deferredImSdk';
-import { platform } from '@/platform/registry';
 import { CallService } from '@/services/call/callService';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
@@ -31,9 +29,6 @@ export class SignedInRuntime {
   /** The IM SDK, the call service and push routing; each step runs even when an earlier one failed. */
   async start(configId: () => number): Promise<void> {
     const { im, host } = this;
-    // The IM client's code is fetched while the configuration loads, not after it.
-    const sdk = platform().im;
-    if (sdk instanceof DeferredImSdk) sdk.preload();
     await host.configLoaded;
     await host.step('IM SDK', async () => {
       const appId = configId();
