@@ -455,6 +455,8 @@ export interface ChatHost {
   /** A timer that lives only as long as the page; answers its cancel. */
   setTimer(ms: number, fn: () => void): () => void;
   afterFrame(fn: () => void): void;
+  /** Runs once the list drew the first page's rows (at most some frames later), if the page lives. */
+  afterFirstRows(fn: () => void): void;
   /** The text of a group-tips message, "" when it shows no row. */
   groupTipsText(m: ImMessage): string;
   /** A customer-service text that another row already shows; true when merged into it. */

@@ -6,6 +6,7 @@ import { ImResult } from '@/services/im/imResult';
 import { CallRecordInfo } from '@/utils/callRecordMerge';
 import { MessageItem, TimeItem, TipItem, type ChatListItem } from '../chatMessage';
 import { buildListRows } from '../list/listRows';
+import type { ChatPageController } from '../chatPageController';
 import { FILL_CHECK_MAX_FRAMES } from './history';
 
 const T = 1_700_000_000;
@@ -20,6 +21,20 @@ function page(n: number, from: number, prefix = 'm'): ImMessage[] {
   return newestFirst(
     Array.from({ length: n }, (_, i) => textMsg(`${prefix}${from + i}`, `t${from + i}`, T + from + i)),
   );
+}
+
+let releaseCleanSettings: () => void = () => undefined;
+
+/** The scheduled-clean settings of the page stay unread until `releaseCleanSettings`. */
+function holdCleanSettings(c: ChatPageController): void {
+  const read = c.scheduleClean.beforeInitialLoad.bind(c.scheduleClean);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  releaseCleanSettings = release;
+  vi.spyOn(c.scheduleClean, 'beforeInitialLoad').mockImplementation(async () => {
+    await held;
+    await read();
+  });
 }
 
 let env: LoggedInImService;
@@ -61,6 +76,19 @@ describe('first page', () => {
     expect(c.state.items.filter((r) => r instanceof TimeItem)).toHaveLength(1);
     expect(c2c.mock.calls[0]).toEqual(['bob', 20, undefined]);
     expect(c.state.historyLoaded).toBe(true);
+    c.dispose();
+  });
+
+  it('asks for the newest page while the clean settings are read, and applies it once they are in', async () => {
+    c2c.mockResolvedValueOnce(page(3, 0));
+    c2c.mockResolvedValue([]);
+    const { c } = startChat({ userId: 'bob' }, { before: (ch) => holdCleanSettings(ch) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c2c).toHaveBeenCalledTimes(1);
+    expect(c.state.items).toEqual([]);
+    releaseCleanSettings();
+    await vi.runAllTimersAsync();
+    expect(texts(c.state.items)).toEqual(['t0', 't1', 't2']);
     c.dispose();
   });
 

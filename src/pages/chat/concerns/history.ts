@@ -110,7 +110,8 @@ export class HistoryConcern {
       if (this.initialLoad === run) this.initialLoad = null;
       if (page.isCurrentSession()) {
         page.liveUpdates.scheduleContentPull();
-        void page.readMarking.markRead();
+        // Marking read is no part of what the user waits for.
+        page.afterFirstRows(() => void page.readMarking.markRead());
       }
     });
     this.initialLoad = run;
@@ -129,10 +130,14 @@ export class HistoryConcern {
   async loadInitialHistory(generation: number): Promise<void> {
     const page = this.page;
     try {
+      // The newest page is asked for at once, beside the scheduled-clean settings; it goes in once those
+      // are in, since they decide which of its messages show.
+      const reading = this.query();
+      reading.catch(() => undefined);
       await page.scheduleClean.beforeInitialLoad();
       if (!this.isCurrentHistory(generation)) return;
       if (!this.s.cleanSettingsLoaded) this.s.cleanSettingsLoaded = true;
-      const answered = await this.query();
+      const answered = await reading;
       if (!this.isCurrentHistory(generation)) return;
       const messages = Array.isArray(answered) ? answered : [];
       page.update((s) => {
