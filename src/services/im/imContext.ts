@@ -27,6 +27,8 @@ export interface ImSources {
   readonly newMessage: BroadcastStream<ImMessage>;
   readonly conversationChanged: BroadcastStream<void>;
   readonly conversationContent: BroadcastStream<ConversationContentChange>;
+  /** A conversation (its id) that reports show under another name or picture. */
+  readonly conversationFace: BroadcastStream<string>;
   readonly groupInfoChanged: BroadcastStream<string>;
   readonly revokedMessage: BroadcastStream<string>;
   readonly messageRead: BroadcastStream<ImC2CReadReceipt[]>;
