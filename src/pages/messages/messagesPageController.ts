@@ -20,7 +20,8 @@ import { SelfProfileStore } from '@/services/im/stores/selfProfileStore';
 import { RecoveryTask } from '@/services/session/recoveryTask';
 import { SessionService } from '@/services/session/sessionService';
 import { RouteNames } from '@/routes/routeNames';
-import { conv, convPeerId, lastMessageSaysDismissed } from './conversationRows';
+import { ConversationOrder } from './conversationOrder';
+import { conv, convPeerId, lastMessageSaysDismissed, type ConversationTile } from './conversationRows';
 
 /** Quiet time after the last IM event before the list is read again. */
 export const REFRESH_DEBOUNCE_MS = 300;
@@ -28,6 +29,8 @@ export const REFRESH_DEBOUNCE_MS = 300;
 export const CONVERSATION_PAGE_SIZE = 50;
 export const CONVERSATION_LOAD_TIMEOUT_MS = 8_000;
 export const NOTIFY_BANNER_DISMISSED_KEY = 'notify_banner_dismissed';
+/** Changed conversations taken into the rows per frame at most. */
+export const UPDATES_PER_FRAME = 1;
 /** Pages read in one load at most; far more conversations than a person keeps. */
 const MAX_PAGES = 200;
 
@@ -36,7 +39,14 @@ const TAG = '[消息页] ';
 export interface MessagesPageDeps {
   /** The update check; run once after the tab's first frame. */
   checkUpdate?: () => Promise<void>;
+  /** Runs a function before the next frame is drawn; changed rows are taken in once per frame. */
+  frame?: (fn: () => void) => void;
 }
+
+const nextFrame = (fn: () => void): void => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 16);
+};
 
 /**
  * The state of the messages tab: the conversation rows it shows, kept current as the IM service and
@@ -44,8 +54,6 @@ export interface MessagesPageDeps {
  * the stored login changed meanwhile.
  */
 export class MessagesPageController extends ChangeNotifier {
-  unfolded: ImConversation[] = [];
-  folded: ImConversation[] = [];
   locallyRead: ReadonlyMap<string, LocalReadState> = new Map();
   shownImUserId = '';
   loading = false;
@@ -55,6 +63,11 @@ export class MessagesPageController extends ChangeNotifier {
   presenceLabel = '在线';
   notifyBanner = false;
   disposed = false;
+  /**
+   * Raised by every change of what rows may show besides their own records (names, pictures, local
+   * reads, summaries); a row whose record and this revision are unchanged is drawn as before.
+   */
+  looksRevision = 0;
 
   readonly im = ImService.instance;
   readonly profiles = new ConversationProfileStore();
@@ -66,6 +79,12 @@ export class MessagesPageController extends ChangeNotifier {
   private readonly announcements = AnnouncementService.instance;
   private readonly members = MemberStore.instance;
   private readonly task: RecoveryTask;
+  private readonly order = new ConversationOrder();
+  /** Folded peers as of the last load; a change of them reloads the list. */
+  private foldedPeers: ReadonlySet<string> = new Set();
+  /** Changed records waiting for the next frame, by conversation id. */
+  private pendingUpdates = new Map<string, ImConversation>();
+  private frameRequested = false;
   private friendRemarkRevision = 0;
   private peerFaces = new Map<string, string>();
   private imShownKey = '';
@@ -110,6 +129,7 @@ export class MessagesPageController extends ChangeNotifier {
     this.focus.addListener(this.rebuild);
     const refresh = (): void => this.scheduleRefresh();
     this.subscriptions = [
+      this.im.conversationUpdatesStream.listen((records) => this.takeUpdates(records)),
       this.im.newMessageStream.listen(refresh),
       this.im.conversationChangedStream.listen(refresh),
       this.im.messageReadStream.listen(refresh),
@@ -140,7 +160,32 @@ export class MessagesPageController extends ChangeNotifier {
   }
 
   get isEmpty(): boolean {
-    return this.unfolded.length === 0 && this.folded.length === 0;
+    return this.order.isEmpty;
+  }
+
+  /** The rows in display order, the folded entry among them; a new array only when rows changed. */
+  get tiles(): readonly ConversationTile[] {
+    return this.order.tiles;
+  }
+
+  /** The unfolded conversations, in display order. */
+  get unfolded(): readonly ImConversation[] {
+    return this.order.unfolded;
+  }
+
+  get folded(): readonly ImConversation[] {
+    return this.order.folded;
+  }
+
+  /** Replaces the folded rows, keeping the others. */
+  set folded(list: readonly ImConversation[]) {
+    this.order.reset(this.order.unfolded, list);
+    this.changed();
+  }
+
+  /** The shown record of a conversation id (its newest as far as the tab knows). */
+  record(id: string): ImConversation | undefined {
+    return this.order.record(id);
   }
 
   get myAvatar(): string {
@@ -152,7 +197,9 @@ export class MessagesPageController extends ChangeNotifier {
     return this.im.currentUserId ?? this.shownImUserId;
   }
 
-  private changed(): void {
+  /** `looks`: anything besides the rows' own records may read differently now. */
+  private changed(looks = true): void {
+    if (looks) this.looksRevision++;
     if (!this.disposed) this.notifyListeners();
   }
 
@@ -175,8 +222,10 @@ export class MessagesPageController extends ChangeNotifier {
     if (!current() || this.loadedOnce) return;
     this.shownImUserId = id;
     this.locallyRead = locallyRead;
-    this.unfolded = snapshot.filter((c) => !foldedPeers.has(convPeerId(c)));
-    this.folded = snapshot.filter((c) => foldedPeers.has(convPeerId(c)));
+    this.order.reset(
+      snapshot.filter((c) => !foldedPeers.has(convPeerId(c))),
+      snapshot.filter((c) => foldedPeers.has(convPeerId(c))),
+    );
     // The spinner stands for "nothing to show yet": stored rows replace it at once.
     if (!this.isEmpty) this.loading = false;
     this.changed();
@@ -216,8 +265,13 @@ export class MessagesPageController extends ChangeNotifier {
       this.loadedOnce = true;
       this.shownImUserId = id;
       this.locallyRead = locallyRead;
-      this.folded = list.filter((c) => foldedPeers.has(convPeerId(c)));
-      this.unfolded = list.filter((c) => !foldedPeers.has(convPeerId(c)));
+      this.foldedPeers = foldedPeers;
+      // The list read is at least as new as every change reported before it arrived.
+      this.pendingUpdates.clear();
+      this.order.reset(
+        list.filter((c) => !foldedPeers.has(convPeerId(c))),
+        list.filter((c) => foldedPeers.has(convPeerId(c))),
+      );
       this.hasMore = page.hasMore;
       this.loading = false;
       this.changed();
@@ -324,6 +378,46 @@ export class MessagesPageController extends ChangeNotifier {
     } catch (e) {
       log(`${TAG}群解散兜底校验失败: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * Changed conversations as the SDK reported them: their rows move at the next frame, before the
+   * reload that follows every burst. Only while the rows shown are this IM user's, read from the SDK.
+   */
+  private takeUpdates(records: readonly ImConversation[]): void {
+    if (this.disposed || !this.loadedOnce || this.im.currentUserId !== this.shownImUserId) return;
+    for (const c of records) {
+      if (c === null || typeof c !== 'object' || Array.isArray(c)) continue;
+      const id = conv.id(c);
+      if (id === '') continue;
+      // The newest report of a conversation wins and goes last, as it was ordered last.
+      this.pendingUpdates.delete(id);
+      this.pendingUpdates.set(id, c);
+    }
+    if (this.pendingUpdates.size > 0) this.requestFrame();
+  }
+
+  private applyUpdates(): void {
+    this.frameRequested = false;
+    if (this.disposed || this.pendingUpdates.size === 0) return;
+    if (this.im.currentUserId !== this.shownImUserId) {
+      this.pendingUpdates.clear();
+      return;
+    }
+    // The newest changes first, a few per frame: a burst of changes to many conversations draws a
+    // few new rows per frame instead of a screenful in one, and the rows on top are right soonest.
+    const waiting = [...this.pendingUpdates.values()];
+    const records = waiting.slice(-UPDATES_PER_FRAME);
+    for (const c of records) this.pendingUpdates.delete(conv.id(c));
+    const folded = (c: ImConversation): boolean => this.foldedPeers.has(convPeerId(c));
+    if (this.order.apply(records, folded, !this.hasMore)) this.changed(false);
+    if (this.pendingUpdates.size > 0) this.requestFrame();
+  }
+
+  private requestFrame(): void {
+    if (this.frameRequested) return;
+    this.frameRequested = true;
+    (this.deps.frame ?? nextFrame)(() => this.applyUpdates());
   }
 
   scheduleRefresh(): void {
