@@ -29,7 +29,7 @@ export const REFRESH_DEBOUNCE_MS = 300;
 export const CONVERSATION_PAGE_SIZE = 50;
 export const CONVERSATION_LOAD_TIMEOUT_MS = 8_000;
 export const NOTIFY_BANNER_DISMISSED_KEY = 'notify_banner_dismissed';
-/** Changed conversations taken into the rows per frame at most. */
+/** Changed conversations taken into the rows per frame at most: each may draw a new row. */
 export const UPDATES_PER_FRAME = 1;
 /** Pages read in one load at most; far more conversations than a person keeps. */
 const MAX_PAGES = 200;
@@ -82,8 +82,10 @@ export class MessagesPageController extends ChangeNotifier {
   private readonly order = new ConversationOrder();
   /** Folded peers as of the last load; a change of them reloads the list. */
   private foldedPeers: ReadonlySet<string> = new Set();
-  /** Changed records waiting for the next frame, by conversation id. */
+  /** Changed records waiting for a frame, by conversation id, in the order last reported. */
   private pendingUpdates = new Map<string, ImConversation>();
+  /** The ids as reported, newest last; an id also reported later is found there first. */
+  private pendingIds: string[] = [];
   private frameRequested = false;
   private friendRemarkRevision = 0;
   private peerFaces = new Map<string, string>();
@@ -267,7 +269,7 @@ export class MessagesPageController extends ChangeNotifier {
       this.locallyRead = locallyRead;
       this.foldedPeers = foldedPeers;
       // The list read is at least as new as every change reported before it arrived.
-      this.pendingUpdates.clear();
+      this.dropPendingUpdates();
       this.order.reset(
         list.filter((c) => !foldedPeers.has(convPeerId(c))),
         list.filter((c) => foldedPeers.has(convPeerId(c))),
@@ -393,6 +395,10 @@ export class MessagesPageController extends ChangeNotifier {
       // The newest report of a conversation wins and goes last, as it was ordered last.
       this.pendingUpdates.delete(id);
       this.pendingUpdates.set(id, c);
+      this.pendingIds.push(id);
+    }
+    if (this.pendingIds.length > 2 * this.pendingUpdates.size + 64) {
+      this.pendingIds = [...this.pendingUpdates.keys()];
     }
     if (this.pendingUpdates.size > 0) this.requestFrame();
   }
@@ -401,17 +407,28 @@ export class MessagesPageController extends ChangeNotifier {
     this.frameRequested = false;
     if (this.disposed || this.pendingUpdates.size === 0) return;
     if (this.im.currentUserId !== this.shownImUserId) {
-      this.pendingUpdates.clear();
+      this.dropPendingUpdates();
       return;
     }
-    // The newest changes first, a few per frame: a burst of changes to many conversations draws a
-    // few new rows per frame instead of a screenful in one, and the rows on top are right soonest.
-    const waiting = [...this.pendingUpdates.values()];
-    const records = waiting.slice(-UPDATES_PER_FRAME);
-    for (const c of records) this.pendingUpdates.delete(conv.id(c));
+    // The newest change first, one per frame: a burst of changes to many conversations draws one
+    // new row per frame instead of a screenful in one, and the rows on top are right soonest; the
+    // older ones mostly land below the screen by the time they are taken.
+    const records: ImConversation[] = [];
+    while (records.length < UPDATES_PER_FRAME && this.pendingIds.length > 0) {
+      const id = this.pendingIds.pop()!;
+      const c = this.pendingUpdates.get(id);
+      if (c === undefined) continue;
+      this.pendingUpdates.delete(id);
+      records.unshift(c);
+    }
     const folded = (c: ImConversation): boolean => this.foldedPeers.has(convPeerId(c));
     if (this.order.apply(records, folded, !this.hasMore)) this.changed(false);
     if (this.pendingUpdates.size > 0) this.requestFrame();
+  }
+
+  private dropPendingUpdates(): void {
+    this.pendingUpdates.clear();
+    this.pendingIds = [];
   }
 
   private requestFrame(): void {
