@@ -138,7 +138,7 @@ interface MessagesTopProps {
   notifyBanner: boolean;
 }
 
-/** The bar, the banners and the search entry: drawn again only when one of them changes, not per row change. */
+/** The bar, the banners and the search entry: drawn again when one of them changes, not per row. */
 const MessagesTop = memo(function MessagesTop({
   ctrl,
   nav,

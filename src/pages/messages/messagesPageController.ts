@@ -39,12 +39,20 @@ const TAG = '[消息页] ';
 export interface MessagesPageDeps {
   /** The update check; run once after the tab's first frame. */
   checkUpdate?: () => Promise<void>;
-  /** Runs a function before the next frame is drawn; changed rows are taken in once per frame. */
+  /** Runs a function when the page has time for it; changed rows are taken in one at a time. */
   frame?: (fn: () => void) => void;
 }
 
+/** How long a changed row waits for an idle moment at most while the page is busy. */
+const IDLE_WAIT_MS = 500;
+
+/**
+ * An idle moment between frames: while the page is busy drawing or taking in reports, changed
+ * rows wait (the reload after the burst still comes), so their drawing never lengthens a frame.
+ */
 const nextFrame = (fn: () => void): void => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: IDLE_WAIT_MS });
+  else if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
   else setTimeout(fn, 16);
 };
 
