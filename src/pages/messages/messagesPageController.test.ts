@@ -297,7 +297,7 @@ describe('MessagesPageController live rows', () => {
   let w: LoggedInImService;
   let ctrl: MessagesPageController;
   let answers: Completer<PageAnswer>[];
-  let frames: (() => void)[];
+  let frames: ((rows?: number) => void)[];
 
   const at = (peer: string, timestamp: number, extra: Partial<ImConversation> = {}): ImConversation =>
     c2c(peer, { lastMessage: { msgID: `${peer}${timestamp}`, timestamp }, orderkey: timestamp, ...extra });
@@ -373,6 +373,17 @@ describe('MessagesPageController live rows', () => {
     runFrame();
     expect(shown()).toEqual(['folded', 'c2c_bob']);
     expect(ctrl.folded.map((c) => c.lastMessage?.timestamp)).toEqual([500]);
+  });
+
+  it('a quiet moment takes several waiting changes at once, newest on top', async () => {
+    answers[0]!.resolve(page([at('bob', 100)]));
+    await settle();
+    await report([at('carol', 200)]);
+    await report([at('dave', 300)]);
+    await report([at('erin', 400)]);
+    frames.shift()?.(3);
+    expect(shown()).toEqual(['c2c_erin', 'c2c_dave', 'c2c_carol', 'c2c_bob']);
+    expect(frames).toHaveLength(0);
   });
 
   it('ignores reports while the rows shown are not read from the SDK yet', async () => {

@@ -40,9 +40,11 @@ export interface MessagesPageDeps {
   /** The update check; run once after the tab's first frame. */
   checkUpdate?: () => Promise<void>;
   /** Runs a function when the page has time for it; changed rows are taken in one at a time. */
-  frame?: (fn: () => void) => void;
+  frame?: (fn: (rows?: number) => void) => void;
 }
 
+const QUIET_IDLE_MS = 40;
+const QUIET_ROWS = 3;
 /** How long a changed row waits for an idle moment at most while the page is busy. */
 const IDLE_WAIT_MS = 500;
 
@@ -50,9 +52,13 @@ const IDLE_WAIT_MS = 500;
  * An idle moment between frames: while the page is busy drawing or taking in reports, changed
  * rows wait (the reload after the burst still comes), so their drawing never lengthens a frame.
  */
-const nextFrame = (fn: () => void): void => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: IDLE_WAIT_MS });
-  else if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+const nextFrame = (fn: (rows?: number) => void): void => {
+  if (typeof requestIdleCallback === 'function') {
+    // A long idle moment is a quiet page: a few rows fit before the next frame.
+    requestIdleCallback((d) => fn(!d.didTimeout && d.timeRemaining() >= QUIET_IDLE_MS ? QUIET_ROWS : 1), {
+      timeout: IDLE_WAIT_MS,
+    });
+  } else if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
   else setTimeout(fn, 16);
 };
 
@@ -411,7 +417,7 @@ export class MessagesPageController extends ChangeNotifier {
     if (this.pendingUpdates.size > 0) this.requestFrame();
   }
 
-  private applyUpdates(): void {
+  private applyUpdates(rows = UPDATES_PER_FRAME): void {
     this.frameRequested = false;
     if (this.disposed || this.pendingUpdates.size === 0) return;
     if (this.im.currentUserId !== this.shownImUserId) {
@@ -422,7 +428,7 @@ export class MessagesPageController extends ChangeNotifier {
     // new row per frame instead of a screenful in one, and the rows on top are right soonest; the
     // older ones mostly land below the screen by the time they are taken.
     const records: ImConversation[] = [];
-    while (records.length < UPDATES_PER_FRAME && this.pendingIds.length > 0) {
+    while (records.length < rows && this.pendingIds.length > 0) {
       const id = this.pendingIds.pop()!;
       const c = this.pendingUpdates.get(id);
       if (c === undefined) continue;
@@ -442,7 +448,7 @@ export class MessagesPageController extends ChangeNotifier {
   private requestFrame(): void {
     if (this.frameRequested) return;
     this.frameRequested = true;
-    (this.deps.frame ?? nextFrame)(() => this.applyUpdates());
+    (this.deps.frame ?? nextFrame)((rows) => this.applyUpdates(rows));
   }
 
   scheduleRefresh(): void {
