@@ -322,7 +322,7 @@ describe('MessagesPageController live rows', () => {
       answers.push(c);
       return c.promise;
     });
-    ctrl = new MessagesPageController({ frame: (fn) => void frames.push(fn) });
+    ctrl = new MessagesPageController({ whenIdle: (fn) => void frames.push(fn) });
     ctrl.start();
     await settle();
   });
@@ -331,7 +331,7 @@ describe('MessagesPageController live rows', () => {
     vi.useRealTimers();
   });
 
-  it('moves a reported conversation at the next frame, one per frame and newest first, and still reloads', async () => {
+  it('moves a reported conversation when idle, one at a time and newest first, and still reloads', async () => {
     const bob = at('bob', 100);
     answers[0]!.resolve(page([at('dave', 50, { isPinned: true }), bob, at('carol', 90)]));
     await settle();

@@ -29,8 +29,8 @@ export const REFRESH_DEBOUNCE_MS = 300;
 export const CONVERSATION_PAGE_SIZE = 50;
 export const CONVERSATION_LOAD_TIMEOUT_MS = 8_000;
 export const NOTIFY_BANNER_DISMISSED_KEY = 'notify_banner_dismissed';
-/** Changed conversations taken into the rows per frame at most: each may draw a new row. */
-export const UPDATES_PER_FRAME = 1;
+/** Changed conversations taken into the rows per idle moment of a busy page: each may draw a row. */
+export const BUSY_ROWS = 1;
 /** Pages read in one load at most; far more conversations than a person keeps. */
 const MAX_PAGES = 200;
 
@@ -39,10 +39,11 @@ const TAG = '[消息页] ';
 export interface MessagesPageDeps {
   /** The update check; run once after the tab's first frame. */
   checkUpdate?: () => Promise<void>;
-  /** Runs a function when the page has time for it; changed rows are taken in one at a time. */
-  frame?: (fn: (rows?: number) => void) => void;
+  /** Runs a function when the page has time for it, with how many changed rows it may take in. */
+  whenIdle?: (fn: (rows?: number) => void) => void;
 }
 
+/** An idle moment this long is a quiet page: a few rows fit before the next frame. */
 const QUIET_IDLE_MS = 40;
 const QUIET_ROWS = 3;
 /** How long a changed row waits for an idle moment at most while the page is busy. */
@@ -52,9 +53,8 @@ const IDLE_WAIT_MS = 500;
  * An idle moment between frames: while the page is busy drawing or taking in reports, changed
  * rows wait (the reload after the burst still comes), so their drawing never lengthens a frame.
  */
-const nextFrame = (fn: (rows?: number) => void): void => {
+const whenIdle = (fn: (rows?: number) => void): void => {
   if (typeof requestIdleCallback === 'function') {
-    // A long idle moment is a quiet page: a few rows fit before the next frame.
     requestIdleCallback((d) => fn(!d.didTimeout && d.timeRemaining() >= QUIET_IDLE_MS ? QUIET_ROWS : 1), {
       timeout: IDLE_WAIT_MS,
     });
@@ -96,11 +96,11 @@ export class MessagesPageController extends ChangeNotifier {
   private readonly order = new ConversationOrder();
   /** Folded peers as of the last load; a change of them reloads the list. */
   private foldedPeers: ReadonlySet<string> = new Set();
-  /** Changed records waiting for a frame, by conversation id, in the order last reported. */
+  /** Changed records waiting for an idle moment, by conversation id, in the order last reported. */
   private pendingUpdates = new Map<string, ImConversation>();
   /** The ids as reported, newest last; an id also reported later is found there first. */
   private pendingIds: string[] = [];
-  private frameRequested = false;
+  private idleRequested = false;
   private friendRemarkRevision = 0;
   private peerFaces = new Map<string, string>();
   private imShownKey = '';
@@ -397,7 +397,7 @@ export class MessagesPageController extends ChangeNotifier {
   }
 
   /**
-   * Changed conversations as the SDK reported them: their rows move at the next frame, before the
+   * Changed conversations as the SDK reported them: their rows move at an idle moment, before the
    * reload that follows every burst. Only while the rows shown are this IM user's, read from the SDK.
    */
   private takeUpdates(records: readonly ImConversation[]): void {
@@ -414,19 +414,19 @@ export class MessagesPageController extends ChangeNotifier {
     if (this.pendingIds.length > 2 * this.pendingUpdates.size + 64) {
       this.pendingIds = [...this.pendingUpdates.keys()];
     }
-    if (this.pendingUpdates.size > 0) this.requestFrame();
+    if (this.pendingUpdates.size > 0) this.requestIdle();
   }
 
-  private applyUpdates(rows = UPDATES_PER_FRAME): void {
-    this.frameRequested = false;
+  private applyUpdates(rows = BUSY_ROWS): void {
+    this.idleRequested = false;
     if (this.disposed || this.pendingUpdates.size === 0) return;
     if (this.im.currentUserId !== this.shownImUserId) {
       this.dropPendingUpdates();
       return;
     }
-    // The newest change first, one per frame: a burst of changes to many conversations draws one
-    // new row per frame instead of a screenful in one, and the rows on top are right soonest; the
-    // older ones mostly land below the screen by the time they are taken.
+    // The newest change first, one or a few at a time: a burst of changes to many conversations
+    // draws a row or two per frame instead of a screenful in one, and the rows on top are right
+    // soonest; the older ones mostly land below the screen by the time they are taken.
     const records: ImConversation[] = [];
     while (records.length < rows && this.pendingIds.length > 0) {
       const id = this.pendingIds.pop()!;
@@ -437,7 +437,7 @@ export class MessagesPageController extends ChangeNotifier {
     }
     const folded = (c: ImConversation): boolean => this.foldedPeers.has(convPeerId(c));
     if (this.order.apply(records, folded, !this.hasMore)) this.changed(false);
-    if (this.pendingUpdates.size > 0) this.requestFrame();
+    if (this.pendingUpdates.size > 0) this.requestIdle();
   }
 
   private dropPendingUpdates(): void {
@@ -445,10 +445,10 @@ export class MessagesPageController extends ChangeNotifier {
     this.pendingIds = [];
   }
 
-  private requestFrame(): void {
-    if (this.frameRequested) return;
-    this.frameRequested = true;
-    (this.deps.frame ?? nextFrame)((rows) => this.applyUpdates(rows));
+  private requestIdle(): void {
+    if (this.idleRequested) return;
+    this.idleRequested = true;
+    (this.deps.whenIdle ?? whenIdle)((rows) => this.applyUpdates(rows));
   }
 
   scheduleRefresh(): void {
