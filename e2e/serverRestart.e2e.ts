@@ -10,7 +10,7 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test';
-import { registerInApp, server as sharedServer, shot } from './support/appUsers';
+import { registerInAppWith, server as sharedServer, shot } from './support/appUsers';
 import { chatPage, openChatWith, send } from './support/chatPage';
 
 // A local server of this walk's own, stopped and started again while A keeps a chat open. The app
@@ -73,13 +73,13 @@ async function newUser(
   browser: Browser,
   request: APIRequestContext,
   phone: string,
-): Promise<{ page: Page; id: string }> {
+): Promise<{ page: Page; id: string; token: string }> {
   const context = await browser.newContext();
   await steer(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(`${phone}: ${e.message}`));
-  const id = await registerInApp(page, request, phone, own);
-  return { page, id };
+  const { imUserId, token } = await registerInAppWith(page, request, phone, own);
+  return { page, id: imUserId, token };
 }
 
 const errors: string[] = [];
@@ -116,6 +116,8 @@ test('a server restart with a chat open: the title follows the line, and the cha
   await send(a.page, 'A 已读的');
   const readRow = chatA.getByTestId('chat-row-self').filter({ hasText: 'A 已读的' });
   await expect(readRow.getByTestId('chat-tick-read')).toBeVisible({ timeout: 10_000 });
+  const presenceA = chatA.getByTestId('chat-presence-dot');
+  await expect(presenceA).toHaveAttribute('aria-label', '在线');
 
   // B revokes its message from the bubble's menu; A sees the tip.
   const revoked = chatB
@@ -148,16 +150,19 @@ test('a server restart with a chat open: the title follows the line, and the cha
   await shot(b.page, 'server-restart-1b-chat-while-down');
   await chatB.getByTestId('app-nav-bar-back').click();
 
-  // A opens the chat while the server is down and writes: the text waits, then fails with its resend.
+  // A opens the chat while the server is down and writes: the text fails at once (not after the
+  // request timeout of 20 s), with its resend mark.
   await openChatWith(a.page, 'B', b.id);
   await expect(chatA.getByTestId('chat-history-status')).toHaveText('历史消息暂时无法加载');
+  // Cut off, A's device cannot tell that B is online.
+  await expect(presenceA).toHaveAttribute('aria-label', '离线');
+  const ownRow = (text: string) => chatA.getByTestId('chat-row-self').filter({ hasText: text });
   await send(a.page, 'A 断网时发的');
-  await expect(
-    chatA.getByTestId('chat-row-self').filter({ hasText: 'A 断网时发的' }).getByTestId('chat-send-failed'),
-  ).toBeVisible({ timeout: 30_000 });
+  await expect(ownRow('A 断网时发的').getByTestId('chat-send-failed')).toBeVisible({ timeout: 5_000 });
 
-  // One more while the line is down: it waits for the line.
+  // One more while the line is down: it fails as soon.
   await send(a.page, 'A 恢复前发的');
+  await expect(ownRow('A 恢复前发的').getByTestId('chat-send-failed')).toBeVisible({ timeout: 5_000 });
   await startServer();
   await expect(titleB).toHaveText('消息', { timeout: 40_000 });
   await expect(b.page.getByText('当前网络不可用，请检查你的网络设置')).toHaveCount(0);
@@ -180,15 +185,37 @@ test('a server restart with a chat open: the title follows the line, and the cha
     'A 恢复前发的',
     'A 恢复后发的',
   ]);
-  const waited = chatA.getByTestId('chat-row-self').filter({ hasText: 'A 恢复前发的' });
-  // Whether it made it before its wait ran out depends on how soon the line came back: either way it
-  // is a row that says so, never a lost text.
-  await expect(
-    waited
-      .getByTestId('chat-tick')
-      .or(waited.getByTestId('chat-tick-read'))
-      .or(waited.getByTestId('chat-send-failed')),
-  ).toBeVisible();
+  // The resend marks work on the line that came back: each text goes out once and shows its tick.
+  for (const text of ['A 断网时发的', 'A 恢复前发的']) {
+    const row = ownRow(text);
+    await expect(row.getByTestId('chat-send-failed')).toBeVisible();
+    await row.getByTestId('chat-send-failed').click();
+    await expect(row.getByTestId('chat-tick').or(row.getByTestId('chat-tick-read'))).toBeVisible({
+      timeout: 10_000,
+    });
+    await expect(row.getByTestId('chat-send-failed')).toHaveCount(0);
+  }
   await shot(a.page, 'server-restart-3-chat-kept');
+
+  // A and B are no friends: B's new name reaches A's open chat through the conversation alone.
+  const renamed = await request.put(`${own}/api/v1/users/me/nickname`, {
+    headers: { Authorization: b.token },
+    data: { nickname: '小白二号' },
+  });
+  expect((await renamed.json()).code).toBe(0);
+  await expect(chatA.getByTestId('chat-title')).toContainText('小白二号', { timeout: 10_000 });
+
+  // The line drops with the chat open: the dot no longer says that B is online.
+  await chatA.getByTestId('app-nav-bar-back').click();
+  await expect(a.page.locator('[data-route-name="/chat"]')).toHaveCount(0);
+  // The dot reads "在线" before any answer too: wait for the read itself, made on the line that is up.
+  const presenceRead = a.page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith(`[在线状态] ids=[${b.id}]`) && !m.text().endsWith('(line down)'),
+  });
+  await openChatWith(a.page, 'B', b.id);
+  await presenceRead;
+  await expect(presenceA).toHaveAttribute('aria-label', '在线');
+  await stopServer();
+  await expect(presenceA).toHaveAttribute('aria-label', '离线', { timeout: 10_000 });
   expect(errors).toEqual([]);
 });

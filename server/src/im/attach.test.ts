@@ -51,6 +51,15 @@ async function sendText(sdk: LocalImSdk, text: string, to: { receiver?: string; 
   });
 }
 
+/** Sends as a user does: a send that fails is resent (its failure mark) until it goes through. */
+async function sendUntilSent(sdk: LocalImSdk, text: string, receiver: string): Promise<void> {
+  const first = await sendText(sdk, text, { receiver });
+  if (first.code === 0) return;
+  await vi.waitFor(async () => {
+    expect((await sdk.messageManager.reSendMessage({ msgID: first.data!.msgID! })).code).toBe(0);
+  }, WAIT);
+}
+
 const texts = (list: ImMessage[]) => list.map((m) => m.textElem?.text);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
 
@@ -78,20 +87,26 @@ describe('IM over WebSocket', () => {
     for (const t of range(1, 10)) expect((await sendText(a, t, { receiver: 'bob' })).code).toBe(0);
     await vi.waitFor(() => expect(texts(got)).toEqual(range(1, 10)), WAIT);
 
-    // Every socket drops; alice keeps sending while the lines come back.
+    // Every socket drops; alice keeps sending while the lines come back. A send the line cannot carry
+    // fails at once, and goes through when resent on the line that came back.
     server.dropSockets();
-    const duringDrop = await Promise.all(range(11, 20).map((t) => sendText(a, t, { receiver: 'bob' })));
-    expect(duringDrop.every((r) => r.code === 0)).toBe(true);
+    await sendUntilSent(a, '11', 'bob');
     expect(server.im.engine.isOnline('bob')).toBe(false);
+    for (const t of range(12, 20)) await sendUntilSent(a, t, 'bob');
     await vi.waitFor(() => expect(texts(got)).toEqual(range(1, 20)), WAIT);
 
     // Acknowledged just before the restart: these must come back from the database.
     for (const t of range(21, 30)) expect((await sendText(a, t, { receiver: 'bob' })).code).toBe(0);
     await server.stop();
     running = running.filter((s) => s !== server);
-    const pendingWhileDown = Promise.all(range(31, 35).map((t) => sendText(a, t, { receiver: 'bob' })));
+    // Nobody to answer: the send fails without waiting out the request timeout.
+    const whileDown = await sendText(a, '31', { receiver: 'bob' });
+    expect(whileDown.code).toBe(ImCode.unreachable);
     const { server: again } = await start(settings, server.port);
-    expect((await pendingWhileDown).every((r) => r.code === 0)).toBe(true);
+    await vi.waitFor(async () => {
+      expect((await a.messageManager.reSendMessage({ msgID: whileDown.data!.msgID! })).code).toBe(0);
+    }, WAIT);
+    for (const t of range(32, 35)) await sendUntilSent(a, t, 'bob');
     for (const t of range(36, 40)) expect((await sendText(a, t, { receiver: 'bob' })).code).toBe(0);
 
     await vi.waitFor(() => expect(texts(got)).toEqual(range(1, 40)), WAIT);

@@ -382,6 +382,13 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
     }
     this.keep(this.im.newMessageStream.listen((m) => this.liveUpdates.onNewMessage(m)));
     this.keep(this.im.conversationContentStream.listen((c) => this.liveUpdates.onConversationChanged(c)));
+    // A peer who is no friend renames only through the conversation's reports.
+    if (!this.isGroup) {
+      const own = this.conversationId;
+      this.keep(
+        this.im.conversationFaceStream.listen((id) => id === own && void this.peer.reloadPeerProfile()),
+      );
+    }
     const latest = this.im.latestConversationContent(this.conversationId);
     if (latest !== null) this.liveUpdates.onConversationChanged(latest);
     this.keep(this.im.revokedMessageStream.listen((id) => this.revoke.onMessageRevoked(id)));

@@ -122,6 +122,52 @@ describe('ContactsController', () => {
     expect(w.fake.logger.lines.some((l) => l.startsWith('[通讯录] 加载失败'))).toBe(false);
   });
 
+  it('shows the dots offline while the own line is down, and reads them again once it is back', async () => {
+    const read = vi
+      .spyOn(OnlineStatusService.instance, 'getDisplayStatus')
+      .mockResolvedValueOnce(
+        new Map([
+          ['bob', 1],
+          ['carol', 0],
+          ['dave', 3],
+        ]),
+      )
+      .mockResolvedValue(new Map([['bob', 2]]));
+    c = new ContactsController();
+    await c.refresh();
+    const dots = () => c!.friendGroups.flatMap((g) => g.friends.map((f) => [f.userId, f.status]));
+    await vi.waitFor(() => expect(c?.friendCount).toBe(3));
+    expect(dots()).toEqual([
+      ['dave', 3],
+      ['bob', 1],
+      ['carol', 0],
+    ]);
+    let notified = 0;
+    c.addListener(() => notified++);
+
+    w.sdk.emitSdkEvent('onConnecting');
+    await vi.waitFor(() => expect(notified).toBe(1));
+    // A friend who shows no status still shows none.
+    expect(dots()).toEqual([
+      ['dave', 5],
+      ['bob', 5],
+      ['carol', 0],
+    ]);
+    w.sdk.emitSdkEvent('onConnectFailed', 6012, 'cannot reach the IM service');
+    await flushIm();
+    expect(read).toHaveBeenCalledTimes(1);
+
+    w.sdk.emitSdkEvent('onConnectSuccess');
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() =>
+      expect(dots()).toEqual([
+        ['dave', 5],
+        ['bob', 2],
+        ['carol', 5],
+      ]),
+    );
+  });
+
   it('keeps the previous lists and logs a failed friend list, retrying later', async () => {
     vi.useFakeTimers();
     c = new ContactsController();

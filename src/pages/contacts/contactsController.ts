@@ -4,7 +4,7 @@ import { ChangeNotifier } from '@/core/notifier';
 import type { ImFriendInfo, ImGroupInfo } from '@/platform/im/imTypes';
 import { GroupNoticeStore } from '@/services/group/groupNoticeStore';
 import { ImService } from '@/services/im/imService';
-import { OnlineStatusService } from '@/services/im/onlineStatusService';
+import { OnlineStatusService, presenceLineUp, shownPresence } from '@/services/im/onlineStatusService';
 import { RecoveryTask } from '@/services/session/recoveryTask';
 import { SessionService } from '@/services/session/sessionService';
 import { PinyinUtils } from '@/utils/pinyinUtils';
@@ -97,6 +97,8 @@ export class ContactsController extends ChangeNotifier {
   private keyGeneration = -1;
   private friendRevision = 0;
   private groupRevision = 0;
+  /** The dots now shown were turned offline for a line that went down (until the next load). */
+  private dotsOffline = false;
   disposed = false;
   private readonly im = ImService.instance;
   private readonly session = SessionService.instance;
@@ -148,6 +150,8 @@ export class ContactsController extends ChangeNotifier {
     this.groupRevision = this.im.groupListRevision;
     const countChanged = this.im.friendApplyCount !== this.friendApplyCount;
     this.friendApplyCount = this.im.friendApplyCount;
+    // Once the line is back, the recovery pulse of the refresh task reads the dots again.
+    const dotsDropped = !presenceLineUp() && !keyChanged && this.showOfflineWhileDown();
     if (keyChanged) {
       this.keyVersion++;
       this.keyUser = user;
@@ -160,7 +164,28 @@ export class ContactsController extends ChangeNotifier {
       this.loading = false;
     }
     if (user !== null && (keyChanged || stale)) void this.refresh();
-    if (keyChanged || countChanged) this.notifyListeners();
+    if (keyChanged || countChanged || dotsDropped) this.notifyListeners();
+  }
+
+  /** Every shown dot reads offline (a hidden one stays hidden); true when a dot changed. */
+  private showOfflineWhileDown(): boolean {
+    if (this.dotsOffline) return false;
+    this.dotsOffline = true;
+    let changed = false;
+    const groups = this.friendGroups.map((g) => {
+      let groupChanged = false;
+      const friends = g.friends.map((f) => {
+        const status = shownPresence(f.status, false);
+        if (status === f.status) return f;
+        groupChanged = true;
+        return { ...f, status };
+      });
+      if (!groupChanged) return g;
+      changed = true;
+      return { letter: g.letter, friends };
+    });
+    if (changed) this.friendGroups = groups;
+    return changed;
   }
 
   private isCurrent(version: number): boolean {
@@ -222,6 +247,7 @@ export class ContactsController extends ChangeNotifier {
         else joined.push(row);
       }
       this.friendGroups = groupFriendsByLetter(friends, statuses);
+      this.dotsOffline = false;
       this.createdGroups = created;
       this.managedGroups = managed;
       this.joinedGroups = joined;

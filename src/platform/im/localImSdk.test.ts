@@ -1,4 +1,4 @@
-import { createImWorld, flushIm, ImEventLog, recordingSdkListener } from '@test/im/imWorld';
+import { createImWorld, flushIm, ImEventLog, recordImEvents, recordingSdkListener } from '@test/im/imWorld';
 import {
   ImCode,
   ImElemType,
@@ -355,6 +355,48 @@ describe('LocalImSdk one-to-one messaging', () => {
     const second = await restoredClient.messageManager.reSendMessage({ msgID: failed.msgID! });
     expect(second.code).toBe(ImCode.invalidParameters);
     expect((await restoredClient.messageManager.reSendMessage({ msgID: 'nope' })).code).toBe(ImCode.notFound);
+  });
+
+  it('resends a send the line lost on its way as what the service holds: sent once, or sent now', async () => {
+    const server = new LocalImServer();
+    for (const u of ['a', 'b']) server.registerUser({ userID: u, nickName: u });
+    // The line drops with the answer on its way, after the service took the send or before it did.
+    let lose: 'after' | 'before' | null = null;
+    const link: ImServerLink = {
+      connect: (onEvent) => {
+        const conn = server.connect(onEvent);
+        return {
+          ...conn,
+          request: async (op, args) => {
+            const drop = op === 'sendMessage' ? lose : null;
+            if (drop === 'before') return { code: ImCode.unreachable, desc: 'IM line is down' };
+            const answer = await conn.request(op, args);
+            return drop === 'after' ? { code: ImCode.unreachable, desc: 'IM line is down' } : answer;
+          },
+          close: () => conn.close(),
+        };
+      },
+    };
+    const a = new LocalImSdk(link);
+    await a.initSDK({ sdkAppID: 1, loglevel: ImLogLevel.info, listener: {} });
+    await a.login({ userID: 'a', userSig: server.issueUserSig('a') });
+    const b = new LocalImSdk(server);
+    await b.initSDK({ sdkAppID: 1, loglevel: ImLogLevel.info, listener: {} });
+    const bLog = recordImEvents(b);
+    await b.login({ userID: 'b', userSig: server.issueUserSig('b') });
+
+    for (const when of ['after', 'before'] as const) {
+      lose = when;
+      const first = await sendText(a, when, { receiver: 'b' });
+      expect([first.code, first.data?.status]).toEqual([ImCode.unreachable, ImMessageStatus.failed]);
+      lose = null;
+      const again = await a.messageManager.reSendMessage({ msgID: first.data!.msgID! });
+      await flushIm();
+      expect([again.code, again.data?.status]).toEqual([0, ImMessageStatus.sent]);
+      expect(again.data).toBe(first.data);
+    }
+    const got = bLog.args('onRecvNewMessage').map(([m]) => (m as ImMessage).textElem?.text);
+    expect(got).toEqual(['after', 'before']);
   });
 
   it('keeps own messages to their account: another login on the device cannot resend them', async () => {

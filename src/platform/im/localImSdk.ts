@@ -132,6 +132,8 @@ export class LocalImSdk implements ImSdk {
   private readonly sent = new Map<string, SentEntry>();
   /** The account whose messages `sent` holds. */
   private sentBy: string | null = null;
+  /** Own sends that failed for want of an answer: the service may hold them all the same. */
+  private readonly unconfirmed = new Set<string>();
   /** Device-local download results: msgID + kind → local path. */
   private readonly downloads = new Map<string, string>();
   private readonly filesOption: (() => AppFiles) | undefined;
@@ -260,6 +262,7 @@ export class LocalImSdk implements ImSdk {
         // not find (and resend) them by id.
         if (this.sentBy !== args.userID) {
           this.sent.clear();
+          this.unconfirmed.clear();
           this.held.clear();
         }
         this.sentBy = args.userID;
@@ -518,6 +521,16 @@ export class LocalImSdk implements ImSdk {
       const r = await conn.request('getMessage', { msgID });
       if (r.code !== 0 || !r.data) return { code: ImCode.notFound, desc: 'message not found' };
       m = this.fromWire(r.data);
+    } else if (m.status === ImMessageStatus.failed && this.unconfirmed.has(msgID)) {
+      // The line went down with the send on its way: it may have arrived, and is then not sent twice.
+      const r = await conn.request('getMessage', { msgID });
+      if (r.code === 0 && r.data && r.data.status !== ImMessageStatus.failed) {
+        this.unconfirmed.delete(msgID);
+        const { displayStatus: _d, localCustomData: _l, ...fields } = r.data;
+        Object.assign(m, fields);
+        this.held.keep(m);
+        return { code: 0, desc: '', data: m };
+      }
     }
     if (m.status !== ImMessageStatus.failed) {
       return { code: ImCode.invalidParameters, desc: 'only a failed message can be resent', data: m };
@@ -559,6 +572,8 @@ export class LocalImSdk implements ImSdk {
       Object.assign(m, fields);
     }
     if (r.code !== 0) m.status = ImMessageStatus.failed;
+    if (r.code === ImCode.unreachable) this.unconfirmed.add(sentID);
+    else this.unconfirmed.delete(sentID);
     if (m.msgID && m.msgID !== sentID) {
       this.sent.delete(sentID);
       this.sent.set(m.msgID, { message: m, receiver, groupID });

@@ -204,22 +204,79 @@ describe('WsImServerLink', () => {
     expect(events.at(-1)).toEqual({ type: 'totalUnreadChanged', total: 3 });
   });
 
-  it('answers a send that was lost with the socket from the server’s record, without sending twice', async () => {
+  it('fails the requests on their way when the socket drops, at once, and sends none of them again', async () => {
+    const { conn, last, sockets } = setup();
+    last().open();
+    await flush();
+    const sent = conn.request('sendMessage', { message: text('mine'), receiver: 'bob', groupID: '' });
+    const read = conn.request('getFriendList', {});
+    await flush();
+    expect(last().sent.map((r) => r.op)).toEqual(['sendMessage', 'getFriendList']);
+    last().drop();
+    expect(await sent).toEqual({ code: 6012, desc: 'IM line is down' });
+    expect((await read).code).toBe(6012);
+    vi.advanceTimersByTime(100);
+    last().open();
+    await flush();
+    expect(sockets.length).toBe(2);
+    expect(last().sent).toEqual([]);
+  });
+
+  it('once the line was lost, a request fails at once while no socket is open, and waits for an open one', async () => {
     const { conn, last } = setup();
     last().open();
-    const sent = conn.request('sendMessage', { message: text('mine'), receiver: 'bob', groupID: '' });
+    const login = conn.request('login', { userID: 'bob', userSig: 'sig' });
     await flush();
-    expect(last().sent.map((r) => r.op)).toEqual(['sendMessage']);
+    last().answer('login', { code: 0, desc: '' });
+    await login;
+    await flush();
+    last().answer('syncMessages', { code: 0, desc: '', data: { cursor: 0, messages: [], isFinished: true } });
     last().drop();
+
+    // Between tries and while a try is opening: nothing waits for the timeout.
+    const between = conn.request('getFriendList', {});
+    expect(await between).toEqual({ code: 6012, desc: 'IM line is down' });
     vi.advanceTimersByTime(100);
+    const opening = conn.request('getFriendList', {});
+    expect((await opening).code).toBe(6012);
+
+    // An open socket logging in again is the line coming back: the request goes out after it.
     const s = last();
     s.open();
     await flush();
-    expect(s.sent.map((r) => r.op)).toEqual(['getMessage']);
-    s.answer('getMessage', { code: 0, desc: '', data: { ...text('mine'), status: 2, seq: '7' } });
-    expect(await sent).toMatchObject({ code: 0, data: { msgID: 'mine', seq: '7' } });
+    const during = conn.request('getBlackList', {});
     await flush();
-    expect(s.sent.map((r) => r.op)).toEqual(['getMessage']);
+    expect(s.sent.map((r) => r.op)).toEqual(['login']);
+    s.answer('login', { code: 0, desc: '' });
+    await flush();
+    s.answer('syncMessages', { code: 0, desc: '', data: { cursor: 0, messages: [], isFinished: true } });
+    await flush();
+    s.answer('getConversationList', {
+      code: 0,
+      desc: '',
+      data: { conversationList: [], nextSeq: '0', isFinished: true },
+    });
+    await flush();
+    s.answer('getTotalUnreadMessageCount', { code: 0, desc: '', data: 0 });
+    await flush();
+    expect(s.sent.map((r) => r.op).at(-1)).toBe('getBlackList');
+    s.answer('getBlackList', { code: 0, desc: '', data: [] });
+    expect((await during).code).toBe(0);
+  });
+
+  it('a logout made while the line is down still keeps the line from logging in again', async () => {
+    const { conn, last } = setup();
+    last().open();
+    const login = conn.request('login', { userID: 'bob', userSig: 'sig' });
+    await flush();
+    last().answer('login', { code: 0, desc: '' });
+    await login;
+    last().drop();
+    expect((await conn.request('logout', {})).code).toBe(6012);
+    vi.advanceTimersByTime(100);
+    last().open();
+    await flush();
+    expect(last().sent.map((r) => r.op)).not.toContain('login');
   });
 
   it('tells the app its signature expired when the login after a drop is refused', async () => {

@@ -1,4 +1,4 @@
-import { ImCode, ImMessageStatus, type ImAnswer, type ImMessage } from './imTypes';
+import { ImCode, type ImAnswer, type ImMessage } from './imTypes';
 import { IM_MEDIA_AUTH_SCHEME, IM_MEDIA_PATH } from './server/mediaProtocol';
 import type {
   ImLineState,
@@ -35,6 +35,8 @@ export interface WsImServerLinkOptions {
 
 const OPEN = 1;
 const TIMEOUT_CODE = ImCode.unreachable;
+/** The answer of a request the line cannot carry: the timeout's code, so callers read it alike. */
+const LINE_DOWN: ImAnswer<never> = Object.freeze({ code: TIMEOUT_CODE, desc: 'IM line is down' });
 /** Message ids remembered to drop a second delivery of the same message. */
 const SEEN_LIMIT = 5000;
 const SYNC_PAGE = 200;
@@ -46,8 +48,6 @@ interface Pending {
   resolve: (a: ImAnswer<unknown>) => void;
   reject: (e: unknown) => void;
   timer: ReturnType<typeof setTimeout>;
-  /** Written to a socket that then dropped: the answer may have been lost with it. */
-  sent: boolean;
 }
 
 /** Reaches the IM service over a WebSocket, one socket per connection. */
@@ -66,8 +66,11 @@ export class WsImServerLink implements ImServerLink {
 }
 
 /**
- * One client's line. The socket may drop at any time: requests then wait for the next socket, which
- * is opened with growing delays. A logged-in line logs in again by itself and asks for the messages
+ * One client's line. The socket may drop at any time; the next one is opened with growing delays. A
+ * request waits only for a socket that may still come: the first one, or one that is open and logging
+ * in again. Once a socket was lost, a request made without an open one fails at once, and the drop
+ * fails the requests still waiting, so a send made while the line is down turns failed at once
+ * instead of after the timeout. A logged-in line logs in again by itself and asks for the messages
  * pushed while it was away, by delivery number, so nothing is lost and nothing arrives twice.
  */
 class WsConnection implements ImServerConnection {
@@ -87,6 +90,8 @@ class WsConnection implements ImServerConnection {
   private held: ImServerEvent[] | null = null;
   private readonly createSocket: (url: string) => WebSocketLike;
   private lineState: ImLineState | null = null;
+  /** A socket dropped or a try failed: from then on the line is known to go down. */
+  private lineLost = false;
 
   constructor(
     private readonly url: string,
@@ -103,15 +108,25 @@ class WsConnection implements ImServerConnection {
   request<K extends ImServerOp>(op: K, args: ImServerOps[K]['args']): Promise<ImServerOps[K]['result']> {
     if (this.closed) return Promise.reject(new Error('IM connection closed'));
     return new Promise<ImAnswer<unknown>>((resolve, reject) => {
+      if (this.isDown()) {
+        resolve({ ...LINE_DOWN });
+        return;
+      }
       const id = ++this.nextId;
       const timer = setTimeout(() => {
         this.pending.delete(id);
         resolve({ code: TIMEOUT_CODE, desc: 'request timed out' });
       }, this.options.requestTimeoutMs ?? 20_000);
-      const p: Pending = { id, op, args, resolve, reject, timer, sent: false };
+      const p: Pending = { id, op, args, resolve, reject, timer };
       this.pending.set(id, p);
       if (this.ready) this.write(p);
     }).then((answer) => this.afterAnswer(op, args, answer)) as Promise<ImServerOps[K]['result']>;
+  }
+
+  /** No socket to carry a request now, and none is sure to come soon: the line was lost before. */
+  private isDown(): boolean {
+    if (this.ready || !this.lineLost) return false;
+    return this.socket === null || this.socket.readyState !== OPEN;
   }
 
   /** The media store sits beside the socket, on the same host; uploads are signed as the logged-in user. */
@@ -168,7 +183,9 @@ class WsConnection implements ImServerConnection {
     try {
       s = this.createSocket(this.url);
     } catch {
+      this.lineLost = true;
       this.reportLine('failed');
+      this.failPending();
       this.scheduleReconnect();
       return;
     }
@@ -185,9 +202,11 @@ class WsConnection implements ImServerConnection {
       this.socket = null;
       this.ready = false;
       this.held = null;
+      this.lineLost = true;
       this.failInternal();
       // A line that was up is being restored; a socket that never opened is a failed try.
       this.reportLine(opened ? 'connecting' : 'failed');
+      this.failPending();
       this.scheduleReconnect();
     };
   }
@@ -240,7 +259,20 @@ class WsConnection implements ImServerConnection {
     }
     this.ready = true;
     this.reportLine('connected');
-    await this.flushPending(s);
+    this.flushPending(s);
+  }
+
+  /**
+   * The requests waiting on a line that went down fail now. One that was written may have run: the
+   * send's resend asks the service first (`LocalImSdk`), and the chat's gap repair reads it back.
+   */
+  private failPending(): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) {
+      clearTimeout(p.timer);
+      p.resolve({ ...LINE_DOWN });
+    }
   }
 
   /** The line's own requests die with their socket; whoever awaits them sees a failure. */
@@ -263,23 +295,10 @@ class WsConnection implements ImServerConnection {
     });
   }
 
-  /** Requests that waited for a socket go out in their order; one that may have run is checked first. */
-  private async flushPending(s: WebSocketLike): Promise<void> {
+  /** Requests that waited for the socket (never written before) go out in their order. */
+  private flushPending(s: WebSocketLike): void {
     for (const p of [...this.pending.values()].sort((a, b) => a.id - b.id)) {
       if (this.socket !== s || !this.ready) return;
-      if (!this.pending.has(p.id)) continue;
-      if (p.sent && p.op === 'sendMessage') {
-        const msgID = (p.args as ImServerOps['sendMessage']['args']).message?.msgID;
-        if (msgID) {
-          const found = await this.ask(s, 'getMessage', { msgID });
-          const m = found.data as ImMessage | undefined;
-          if (found.code === 0 && m && m.status !== ImMessageStatus.failed) {
-            this.settle(p.id, { code: 0, desc: '', data: m });
-            continue;
-          }
-          if (this.socket !== s) return;
-        }
-      }
       this.write(p);
     }
   }
@@ -287,7 +306,6 @@ class WsConnection implements ImServerConnection {
   private write(p: Pending): void {
     const s = this.socket;
     if (!s || s.readyState !== OPEN) return;
-    p.sent = true;
     s.send(JSON.stringify({ id: p.id, op: p.op, args: p.args }));
   }
 

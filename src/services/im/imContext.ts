@@ -29,6 +29,8 @@ export interface ImSources {
   /** The records of the conversations the SDK reported new or changed, as it reported them. */
   readonly conversationUpdates: BroadcastStream<readonly ImConversation[]>;
   readonly conversationContent: BroadcastStream<ConversationContentChange>;
+  /** A conversation (its id) that reports show under another name or picture. */
+  readonly conversationFace: BroadcastStream<string>;
   readonly groupInfoChanged: BroadcastStream<string>;
   readonly revokedMessage: BroadcastStream<string>;
   readonly messageRead: BroadcastStream<ImC2CReadReceipt[]>;

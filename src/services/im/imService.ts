@@ -28,6 +28,7 @@ import { markC2CMessageAsRead, type MarkC2CReadOptions } from './read/c2cMarkRea
 import { ChatSettingStore } from './stores/chatSettingStore';
 import {
   ConversationContentTracker,
+  ConversationFaceTracker,
   type ConversationContentChange,
 } from './conversations/conversationContentTracker';
 import type { ImSources, ImTicket, MuteOpRecord } from './imContext';
@@ -157,6 +158,7 @@ export class ImService extends ChangeNotifier {
     conversationChanged: new BroadcastStream<void>(),
     conversationUpdates: new BroadcastStream<readonly ImConversation[]>(),
     conversationContent: new BroadcastStream<ConversationContentChange>(),
+    conversationFace: new BroadcastStream<string>(),
     groupInfoChanged: new BroadcastStream<string>(),
     revokedMessage: new BroadcastStream<string>(),
     messageRead: new BroadcastStream<ImC2CReadReceipt[]>(),
@@ -165,6 +167,7 @@ export class ImService extends ChangeNotifier {
     groupMembersChanged: new BroadcastStream<string>(),
   };
   readonly contentTracker = new ConversationContentTracker();
+  private readonly faceTracker = new ConversationFaceTracker();
   /** Groups known dismissed during this process. */
   readonly dismissedGroups = new Set<string>();
   /** Groups the user was removed from during this process. */
@@ -231,6 +234,11 @@ export class ImService extends ChangeNotifier {
 
   get conversationContentStream(): ImStream<ConversationContentChange> {
     return view(this.sources.conversationContent);
+  }
+
+  /** Conversations (their ids) that reports show under another name or picture. */
+  get conversationFaceStream(): ImStream<string> {
+    return view(this.sources.conversationFace);
   }
 
   get groupInfoChangedStream(): ImStream<string> {
@@ -414,6 +422,7 @@ export class ImService extends ChangeNotifier {
     if (res.code === 0) {
       this.connectFailed = false;
       this.contentTracker.clear();
+      this.faceTracker.clear();
       this.isLoggedIn = true;
       this.currentUserId = userId;
       this.connectStatus = ImConnectStatus.connected;
@@ -463,6 +472,7 @@ export class ImService extends ChangeNotifier {
     this.isLoggedIn = false;
     this.currentUserId = null;
     this.contentTracker.clear();
+    this.faceTracker.clear();
     this.selfNickname = '';
     this.recvOptCache.clear();
     if (this.unreadRefreshTimer !== null) {
@@ -626,11 +636,15 @@ export class ImService extends ChangeNotifier {
     return this.contentTracker.latest(conversationId);
   }
 
-  /** Publishes the conversations whose last message really changed, in list order. */
+  /**
+   * Publishes the conversations whose last message really changed, in list order, and those shown
+   * under another name or picture.
+   */
   publishConversationContent(conversations: readonly ImConversation[]): void {
     for (const c of conversations) {
       const change = this.contentTracker.update(c.conversationID, c.lastMessage);
       if (change) this.sources.conversationContent.add(change);
+      if (this.faceTracker.update(c)) this.sources.conversationFace.add(c.conversationID);
     }
   }
 

@@ -98,6 +98,34 @@ describe('OnlineStatusService.getDisplayStatus', () => {
     expect(statusRequests()).toHaveLength(2);
   });
 
+  it.each([
+    ['is being restored', 'onConnecting'],
+    ['failed', 'onConnectFailed'],
+  ] as const)(
+    'claims nobody online while the own line %s, and reads true again once it is back',
+    async (_, event) => {
+      serve('bob,carol', { status: 200, body: { code: 0, data: { userIds: { bob: 3, carol: 0 } } } });
+      if (event === 'onConnecting') ctx.sdk.emitSdkEvent('onConnecting');
+      else ctx.sdk.emitSdkEvent('onConnectFailed', 6012, 'cannot reach the IM service');
+      await vi.waitFor(() => expect(ctx.im.connectStatus).not.toBe('connected'));
+
+      // The backend still answers busy for bob: it is not this client's to vouch for while it is cut off.
+      const down = await OnlineStatusService.instance.getDisplayStatus(['bob', 'carol']);
+      expect([...down]).toEqual([
+        ['bob', 5],
+        ['carol', 0],
+      ]);
+
+      ctx.sdk.emitSdkEvent('onConnectSuccess');
+      await vi.waitFor(() => expect(ctx.im.connectStatus).toBe('connected'));
+      const up = await OnlineStatusService.instance.getDisplayStatus(['bob', 'carol']);
+      expect([...up]).toEqual([
+        ['bob', 3],
+        ['carol', 0],
+      ]);
+    },
+  );
+
   it('without IM shows what the backend says, offline for the rest', async () => {
     await ctx.im.logout();
     serve('bob,carol', { status: 200, body: { code: 0, data: { userIds: { bob: 2 } } } });

@@ -5,6 +5,7 @@ import { singleton } from '@/platform/registry';
 import { dataObject } from '@/services/api/apiResponse';
 import { ApiService } from '@/services/api/apiService';
 import { CHOOSABLE_STATUSES, OFFLINE_CODE } from '@/services/group/memberStore';
+import { ImConnectStatus } from './imResult';
 import { ImService } from './imService';
 
 /** Display code of a user who shows no status at all. */
@@ -14,6 +15,23 @@ const ONLINE_CODE = 1;
 /** Whether `code` is one of the statuses a user can choose (online, away, busy, invisible). */
 function isChosenStatus(code: number | undefined): code is number {
   return code !== undefined && code >= 1 && code <= CHOOSABLE_STATUSES.length;
+}
+
+/**
+ * Whether what this client hears of others' presence holds: false while it is logged in to IM and has
+ * lost its line (a logged-out client reads the chosen statuses as it always did).
+ */
+export function presenceLineUp(): boolean {
+  const im = ImService.instance;
+  return !im.isLoggedIn || im.connectStatus === ImConnectStatus.connected;
+}
+
+/**
+ * A status as it may be shown: while this client has lost its line it cannot tell who is online, so
+ * every shown status reads offline (a hidden one stays hidden) until it is read again.
+ */
+export function shownPresence(code: number, lineUp: boolean): number {
+  return lineUp || code === HIDDEN_STATUS_CODE ? code : OFFLINE_CODE;
 }
 
 /**
@@ -34,9 +52,11 @@ export class OnlineStatusService {
     const imStatuses = await ImService.instance.getUserStatusList(ids);
     const serverStatuses = await this.fetchServerStatuses(ids);
     const merged = OnlineStatusService.merge(ids, imStatuses, serverStatuses);
+    const lineUp = presenceLineUp();
+    if (!lineUp) for (const [id, code] of merged) merged.set(id, shownPresence(code, false));
     log(
       `[在线状态] ids=${listText(ids)} im=${imStatuses ? mapText(imStatuses) : 'null'} ` +
-        `server=${mapText(serverStatuses)} merged=${mapText(merged)}`,
+        `server=${mapText(serverStatuses)} merged=${mapText(merged)}${lineUp ? '' : ' (line down)'}`,
     );
     return merged;
   }

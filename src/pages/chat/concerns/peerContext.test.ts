@@ -111,6 +111,41 @@ describe('presence', () => {
     expect(c.state.peerPresence).toBe(code);
     c.dispose();
   });
+
+  it('shows the peer offline while the own line is down, and reads the presence again once it is back', async () => {
+    const read = vi
+      .spyOn(OnlineStatusService.instance, 'getDisplayStatus')
+      .mockResolvedValueOnce(new Map([['bob', 1]]))
+      .mockResolvedValueOnce(new Map([['bob', 2]]));
+    const c = await open({ userId: 'bob' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.peerPresence).toBe(1);
+
+    world.sdk.emitSdkEvent('onConnecting');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.peerPresence).toBe(5);
+    world.sdk.emitSdkEvent('onConnectFailed', 6012, 'cannot reach the IM service');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.peerPresence).toBe(5);
+    expect(read).toHaveBeenCalledTimes(1);
+
+    world.sdk.emitSdkEvent('onConnectSuccess');
+    await vi.advanceTimersByTimeAsync(0);
+    await flushIm();
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(c.state.peerPresence).toBe(2);
+    c.dispose();
+  });
+
+  it('a peer who shows no status stays without one while the line is down', async () => {
+    vi.spyOn(OnlineStatusService.instance, 'getDisplayStatus').mockResolvedValue(new Map([['bob', 0]]));
+    const c = await open({ userId: 'bob' });
+    await vi.advanceTimersByTimeAsync(0);
+    world.sdk.emitSdkEvent('onConnecting');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.peerPresence).toBe(0);
+    c.dispose();
+  });
 });
 
 describe('do-not-disturb', () => {
@@ -224,6 +259,33 @@ describe('peer profile', () => {
     // A remark the user gave the peer still wins over the peer's own nickname.
     c.update((s) => s.friendRemarks.set('bob', '老同学'));
     expect(navTitle(c)).toBe('老同学');
+    c.dispose();
+  });
+
+  it('a peer who is no friend renames through the conversation: the title and the picture follow', async () => {
+    const bob = await world.peer('bob');
+    const made = await bob.sdk.messageManager.createTextMessage({ text: '你好' });
+    await bob.sdk.messageManager.sendMessage({ message: made.data!, receiver: 'alice', groupID: '' });
+    await flushIm();
+    const c = await open({ userId: 'bob', avatar: 'https://x.test/old.png' });
+    const row = toChatMessage(textMsg('m1', 'hi', 1_700_000_000, { sender: 'bob' }))!;
+    await vi.advanceTimersByTimeAsync(0);
+    const profiles = vi.spyOn(ImService.instance, 'getUserProfiles');
+    const remarks = ImService.instance.friendRemarkRevision;
+
+    await bob.sdk.setSelfInfo({ userFullInfo: { nickName: '陌生人', faceUrl: 'https://x.test/new.png' } });
+    await flushIm();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([navTitle(c), avatarUrl(c, row)]).toEqual(['陌生人', 'https://x.test/new.png']);
+    expect(ImService.instance.friendRemarkRevision).toBe(remarks);
+
+    // Reports that show the conversation as it was (a new message) read no profile.
+    profiles.mockClear();
+    const next = await bob.sdk.messageManager.createTextMessage({ text: '在吗' });
+    await bob.sdk.messageManager.sendMessage({ message: next.data!, receiver: 'alice', groupID: '' });
+    await flushIm();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(profiles).not.toHaveBeenCalled();
     c.dispose();
   });
 });

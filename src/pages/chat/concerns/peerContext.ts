@@ -5,7 +5,7 @@ import { groupConversationId } from '@/platform/im/imSdk';
 import { dataObject } from '@/services/api/apiResponse';
 import { ApiService } from '@/services/api/apiService';
 import type { UserProfile } from '@/services/im/ops/imProfileOps';
-import { OnlineStatusService } from '@/services/im/onlineStatusService';
+import { OnlineStatusService, presenceLineUp, shownPresence } from '@/services/im/onlineStatusService';
 import { ChatSettingStore } from '@/services/im/stores/chatSettingStore';
 import { MessageItem } from '../chatMessage';
 import type { ChatHost } from '../chatHost';
@@ -37,6 +37,8 @@ export class PeerContextConcern {
 
   private remarksRequested = false;
   private remarkRevision = 0;
+  /** Whether the own IM line was up at the last look: presence read before a drop no longer holds. */
+  private lineWasUp = presenceLineUp();
 
   constructor(private readonly page: ChatHost) {}
 
@@ -63,6 +65,22 @@ export class PeerContextConcern {
     }
     if (page.disposed || code === this.s.peerPresence) return;
     page.update((s) => (s.peerPresence = code));
+  }
+
+  /** While the own line is down the peer shows offline; once it is back the presence is read again. */
+  private onLineChanged(): void {
+    const up = presenceLineUp();
+    const was = this.lineWasUp;
+    this.lineWasUp = up;
+    const page = this.page;
+    if (page.disposed || page.isGroup || page.isFileAssistant || page.isOfficialConversation) return;
+    if (this.peerId === '') return;
+    if (!up) {
+      const shown = shownPresence(this.s.peerPresence, false);
+      if (shown !== this.s.peerPresence) page.update((s) => (s.peerPresence = shown));
+    } else if (!was) {
+      void this.loadPeerStatus();
+    }
   }
 
   async probeAccountStatus(): Promise<void> {
@@ -241,6 +259,7 @@ export class PeerContextConcern {
    * picture) asks for the remarks and the peer's profile again.
    */
   onImChanged(): void {
+    this.onLineChanged();
     const revision = this.page.im.friendRemarkRevision;
     if (revision === this.remarkRevision) return;
     this.remarkRevision = revision;

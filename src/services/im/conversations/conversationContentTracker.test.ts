@@ -1,5 +1,9 @@
-import type { ImMessage } from '@/platform/im/imTypes';
-import { ConversationContentTracker, changeKeyOf } from './conversationContentTracker';
+import type { ImConversation, ImMessage } from '@/platform/im/imTypes';
+import {
+  ConversationContentTracker,
+  ConversationFaceTracker,
+  changeKeyOf,
+} from './conversationContentTracker';
 
 const sent: ImMessage = { msgID: 'm1', seq: '18446744073709551617', timestamp: 1700000000, status: 2 };
 
@@ -70,5 +74,21 @@ describe('ConversationContentTracker', () => {
     t.clear();
     expect(t.latest('c2c_bob')).toBeNull();
     expect(t.update('c2c_bob', sent)).not.toBeNull();
+  });
+});
+
+describe('ConversationFaceTracker', () => {
+  it('tells a conversation shown under another name or picture, once per change', () => {
+    const t = new ConversationFaceTracker();
+    const c: ImConversation = { conversationID: 'c2c_bob', showName: 'Bob', faceUrl: 'a.png' };
+    expect(t.update(c)).toBe(true);
+    expect(t.update({ ...c, unreadCount: 3 })).toBe(false);
+    expect(t.update({ ...c, showName: '老鲍' })).toBe(true);
+    expect(t.update({ ...c, showName: '老鲍', faceUrl: 'b.png' })).toBe(true);
+    // A name ending where a picture begins is another face, not the same one.
+    expect(t.update({ ...c, showName: '老鲍b', faceUrl: '.png' })).toBe(true);
+    expect(t.update({ ...c, conversationID: '' })).toBe(false);
+    t.clear();
+    expect(t.update({ ...c, showName: '老鲍b', faceUrl: '.png' })).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import type { ImMessage } from '@/platform/im/imTypes';
+import type { ImConversation, ImMessage } from '@/platform/im/imTypes';
 
 /** One real change of a conversation's last message. */
 export interface ConversationContentChange {
@@ -55,6 +55,28 @@ export class ConversationContentTracker {
 
   latest(conversationId: string): ConversationContentChange | null {
     return this.last.get(conversationId) ?? null;
+  }
+
+  clear(): void {
+    this.last.clear();
+  }
+}
+
+/**
+ * Remembers, per conversation, the name and picture its reports showed: a peer who is not a friend
+ * renames only through these reports, so whoever shows the conversation learns of it here.
+ */
+export class ConversationFaceTracker {
+  private readonly last = new Map<string, string>();
+
+  /** Whether the report shows the conversation under another name or picture than the one before. */
+  update(c: ImConversation): boolean {
+    const id = c.conversationID;
+    if (!id) return false;
+    const face = `${c.showName ?? ''}\u0000${c.faceUrl ?? ''}`;
+    if (this.last.get(id) === face) return false;
+    this.last.set(id, face);
+    return true;
   }
 
   clear(): void {
