@@ -206,6 +206,14 @@ function handleOf(el: () => HTMLElement | null, toBottom: (animated: boolean) =>
   return {
     layout: layoutOf(el),
     hasPosition: () => el() !== null,
+    // The short block draws its rows at once; the virtual list once it has measured the view.
+    rowsDrawn: () => {
+      const e = el();
+      return (
+        e !== null &&
+        (e.dataset['virtuosoScroller'] === undefined || e.querySelector('[data-item-index]') !== null)
+      );
+    },
     distanceFromBottom: () => {
       const e = el();
       return e === null ? 0 : Math.max(0, e.scrollHeight - e.scrollTop - e.clientHeight);
