@@ -13,6 +13,7 @@ import { ImService } from '@/services/im/imService';
 import { AppRouter } from '@/routes/appRouter';
 import { RouteNames } from '@/routes/routeNames';
 import { openChat } from '@/pages/chat/chatPageArgs';
+import { prefetchRoute } from '@/routes/routePrefetch';
 import '@/theme/global.css';
 
 const params = new URLSearchParams(location.search);
@@ -77,14 +78,23 @@ async function main(): Promise<void> {
       <OverlayHost />
     </>,
   );
-  (window as unknown as { timelineBench: unknown }).timelineBench = {
+  const bench = {
     ready: true,
+    prefetched: false,
     open: () => {
       (window as unknown as { openedAt: number }).openedAt = performance.now();
       void openChat({ title: 'Bob', userId: 'bob' }, rootNavigator());
     },
     close: () => rootNavigator().pop(),
   };
+  (window as unknown as { timelineBench: unknown }).timelineBench = bench;
+  // As the home shell does once its list is drawn: the chat page's code comes in while the browser
+  // is idle. The runner opens the first chat after that, or, asked to, before anything was fetched.
+  if (params.get('prefetch') !== '0') {
+    requestIdleCallback(() => void prefetchRoute(RouteNames.chat).then(() => (bench.prefetched = true)), {
+      timeout: 3000,
+    });
+  }
 }
 
 void main();

@@ -9,7 +9,12 @@ export function registerRoutePrefetch(name: string, load: () => Promise<unknown>
   loaders.set(name, load);
 }
 
-export function prefetchRoute(name: string): void {
+/** Starts the fetch of a route's code; answers when it is in (or failed, or there is none). */
+export function prefetchRoute(name: string): Promise<void> {
   const load = loaders.get(name);
-  if (load) load().catch(() => undefined);
+  if (!load) return Promise.resolve();
+  return load().then(
+    () => undefined,
+    () => undefined,
+  );
 }

@@ -92,6 +92,16 @@ describe('ChatMessageLocator.reveal', () => {
     expect(layout.ensured).toBe(1);
   });
 
+  it('a scroll that stops short of a built row is tried again', async () => {
+    const layout = new WindowedLayout(100);
+    const ensure = layout.ensureVisible;
+    layout.ensureVisible = (id: string) =>
+      layout.ensured === 0 ? (layout.ensured++, Promise.resolve()) : ensure(id);
+    expect(await locatorFor(layout).reveal('m85')).toBe(true);
+    expect(layout.ensured).toBe(2);
+    expect(layout.jumps).toEqual([]);
+  });
+
   it('a row far above is reached in steps of at least 0.8 viewports', async () => {
     const layout = new WindowedLayout(1000);
     expect(await locatorFor(layout).reveal('m10')).toBe(true);

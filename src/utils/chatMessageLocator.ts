@@ -31,6 +31,8 @@ export interface LocatorLayout {
 }
 
 export const REVEAL_MAX_PASSES = 60;
+/** Scrolls tried on a built row before the locator gives up on it. */
+export const REVEAL_SCROLL_TRIES = 3;
 /** A row counts as visible with this many pixels on screen, or all of it when it is lower. */
 export const VISIBLE_MIN_PX = 48;
 
@@ -63,6 +65,7 @@ export class ChatMessageLocator {
   async reveal(msgID: string): Promise<boolean> {
     let aboveAt: number | null = null;
     let belowAt: number | null = null;
+    let tries = 0;
     for (let pass = 0; pass < REVEAL_MAX_PASSES; pass++) {
       const l = this.layout();
       if (!this.isCurrent() || l === null || !l.hasPosition()) return false;
@@ -74,7 +77,12 @@ export class ChatMessageLocator {
         await l.ensureVisible(msgID, 0.35, 300);
         if (!this.isCurrent()) return false;
         await l.endOfFrame();
-        return this.isCurrent() && this.isVisible(msgID);
+        if (!this.isCurrent()) return false;
+        if (this.isVisible(msgID)) return true;
+        if (++tries >= REVEAL_SCROLL_TRIES) return false;
+        // The list corrects its scroll for rows it measures on the way up, which ends a smooth scroll
+        // short of the row: those rows have their sizes now, so the next try gets there.
+        continue;
       }
 
       const seen: Array<{ height: number; index: number }> = [];

@@ -348,6 +348,31 @@ describe('focus, Escape and the window title', () => {
     expect(screen.getByRole('heading', { name: '详情' })).toHaveFocus();
   });
 
+  it('draws a page whose code is in already in the render that opens it, and keeps it mounted', async () => {
+    function Ready() {
+      return (
+        <main>
+          <h1>已就绪</h1>
+        </main>
+      );
+    }
+    const Page = lazyPage(
+      () => Promise.resolve({ Ready }),
+      (m) => m.Ready,
+    );
+    await Page.preload();
+    const h = renderNavigator({ initialPage: <Opener open={() => void rootNavigator().push(<Page />)} /> });
+    fireEvent.click(screen.getByRole('button', { name: '打开' }));
+    // No blank layer in between: the heading is there and has focus as the route opens.
+    const heading = screen.getByRole('heading', { name: '已就绪' });
+    expect(heading).toHaveFocus();
+    await act(async () => undefined);
+    h.run(() => h.navigator.push(<StubPage name="next" />));
+    h.run(() => h.navigator.pop());
+    // The same element: the page was not mounted again once its code was known to be in.
+    expect(screen.getByRole('heading', { name: '已就绪' })).toBe(heading);
+  });
+
   it('draws a page whose code cannot be fetched as a blank page the user can leave', async () => {
     const Broken = lazyPage(
       () => Promise.reject(new Error('chunk gone')),

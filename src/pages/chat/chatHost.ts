@@ -54,6 +54,11 @@ export interface ChatListHandle {
   isVisible?(msgID: string): boolean;
   /** The rows as laid out, for bringing one on screen; absent where nothing is laid out. */
   layout?: LocatorLayout;
+  /**
+   * False while a virtual list has not drawn its first rows yet (it measures the view first, a few
+   * frames after it mounts), so its extent says nothing about the rows; absent means drawn.
+   */
+  rowsDrawn?(): boolean;
 }
 
 /** What the other concerns use of `HistoryConcern`. */
@@ -68,7 +73,7 @@ export interface HistoryPort {
   /** The page of 20 before `older`, or the newest 20; an empty list on failure. */
   query(older?: ImMessage): Promise<ImMessage[]>;
   /** Pages keep loading until the rows overflow the view or the history ends. */
-  fillCheck(): void;
+  fillCheck(frames?: number): void;
   revokedTipText(m: ImMessage, revoker: string): string;
   /** The anchor of every backwards page: the SDK message of the oldest row that has one. */
   oldestRawMessage(): ImMessage | null;
@@ -450,6 +455,8 @@ export interface ChatHost {
   /** A timer that lives only as long as the page; answers its cancel. */
   setTimer(ms: number, fn: () => void): () => void;
   afterFrame(fn: () => void): void;
+  /** Runs once the list drew the first page's rows (at most some frames later), if the page lives. */
+  afterFirstRows(fn: () => void): void;
   /** The text of a group-tips message, "" when it shows no row. */
   groupTipsText(m: ImMessage): string;
   /** A customer-service text that another row already shows; true when merged into it. */

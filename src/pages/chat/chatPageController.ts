@@ -54,6 +54,9 @@ import type { ChatHost, ChatListHandle, FrameScheduler, MediaRefreshKind } from 
 
 export type { ChatListHandle, FrameScheduler } from './chatHost';
 
+/** How many frames work that waits for the first rows waits at most. */
+const FIRST_ROWS_MAX_FRAMES = 30;
+
 const nextFrame: FrameScheduler = (fn) => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
   else setTimeout(fn, 16);
@@ -308,6 +311,14 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
     });
   }
 
+  afterFirstRows(fn: () => void, frames = 0): void {
+    this.afterFrame(() => {
+      const drawn = this.state.historyLoaded && this.list?.rowsDrawn?.() !== false;
+      if (drawn || frames >= FIRST_ROWS_MAX_FRAMES) fn();
+      else this.afterFirstRows(fn, frames + 1);
+    });
+  }
+
   private keep(sub: Subscription): void {
     this.subscriptions.add(sub);
   }
@@ -361,8 +372,11 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
     } else {
       void this.history.loadHistory();
       if (!this.isFileAssistant) {
-        void this.peer.loadPeerStatus();
-        void this.peer.ensureFriendRemarks();
+        // The peer's presence and remark show in the title, not in the rows: they come in after those.
+        this.afterFirstRows(() => {
+          void this.peer.loadPeerStatus();
+          void this.peer.ensureFriendRemarks();
+        });
       }
     }
     const onIm = (): void => {

@@ -1,6 +1,6 @@
 import { ChevronRight, X } from '@/widgets/icons/startIcons';
 import { AlertCircle, Bell, Megaphone, PlusCircle, QrCode, UserPlus, Users } from '@/widgets/icons/icons';
-import { memo, useRef, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
+import { memo, useMemo, useRef, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { showMenu } from '@/core/dialogs';
 import { useController } from '@/core/hooks';
@@ -17,15 +17,14 @@ import { SlideAction } from '@/widgets/SlideAction';
 import { Spinner } from '@/widgets/Spinner';
 import { UserAvatar } from '@/widgets/UserAvatar';
 import { ConversationActions, type ConversationActionHost } from './conversationActions';
-import { FOLDED_ENTRY, sortedTiles, type ConversationTile } from './conversationRows';
+import { FOLDED_ENTRY, type ConversationTile } from './conversationRows';
 import {
-  conversationTile,
+  ConversationRowCache,
   DEFAULT_USER_AVATAR,
-  foldedEntryTile,
   sameItem,
   type MessageItemModel,
 } from './conversationTiles';
-import { MessageItem } from './MessageItem';
+import { MESSAGE_ITEM_HEIGHT, MessageItem } from './MessageItem';
 import { MessagesPageController, type MessagesPageDeps } from './messagesPageController';
 import { PullToRefresh } from './PullToRefresh';
 import styles from './MessagesPage.module.css';
@@ -74,7 +73,6 @@ function Dot({ color, size }: { color: string; size: number }) {
 
 interface RowContext {
   host: ConversationActionHost;
-  records: ReadonlyMap<string, ImConversation>;
   ctrl: MessagesPageController;
   nav: Navigator;
 }
@@ -89,7 +87,7 @@ interface RowProps {
 /** One swipe row around its conversation; redrawn only when what it shows changes. */
 const ConversationRow = memo(
   function ConversationRow({ id, item, context }: RowProps) {
-    const latest = (): ImConversation | undefined => context.current.records.get(id);
+    const latest = (): ImConversation | undefined => context.current.ctrl.record(id);
     const record = latest();
     if (record === undefined) return null;
     const { host } = context.current;
@@ -116,33 +114,32 @@ const ConversationRow = memo(
       </SlideAction>
     );
   },
-  (a, b) => a.id === b.id && a.slideLabels === b.slideLabels && sameItem(a.item, b.item),
+  (a, b) =>
+    a.id === b.id && a.slideLabels === b.slideLabels && (a.item === b.item || sameItem(a.item, b.item)),
 );
 
-/** The "消息" tab of the home shell: the signed-in user's conversations. */
-export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps = {}) {
-  const ctrl = useController(
-    () => new MessagesPageController({ checkUpdate }),
-    [],
-    (ctrl) => {
-      ctrl.start();
-      const frame = requestAnimationFrame(() => ctrl.afterFirstFrame());
-      return () => {
-        cancelAnimationFrame(frame);
-      };
-    },
-  );
-  const nav = useNavigator();
-  const rootRef = useRef<HTMLDivElement>(null);
+interface MessagesTopProps {
+  ctrl: MessagesPageController;
+  nav: Navigator;
+  rootRef: RefObject<HTMLDivElement | null>;
+  title: string;
+  presenceLabel: string;
+  myAvatar: string;
+  connectFailed: boolean;
+  notifyBanner: boolean;
+}
 
-  const im = ctrl.im;
-  const loggedInAtBuild = im.isLoggedIn;
-  const host: ConversationActionHost = {
-    isShown: () => !ctrl.disposed,
-    reload: () => ctrl.loadConversations(),
-    navigator: nav,
-  };
-
+/** The bar, the banners and the search entry: drawn again when one of them changes, not per row. */
+const MessagesTop = memo(function MessagesTop({
+  ctrl,
+  nav,
+  rootRef,
+  title,
+  presenceLabel,
+  myAvatar,
+  connectFailed,
+  notifyBanner,
+}: MessagesTopProps) {
   const showStatusMenu = async (): Promise<void> => {
     const top = rootRef.current?.getBoundingClientRect();
     const value = await showMenu<string>({
@@ -154,7 +151,7 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
         value: label,
         label,
         icon: <Dot color={presenceColor(label)} size={10} />,
-        checked: label === ctrl.presenceLabel,
+        checked: label === presenceLabel,
       })),
     });
     if (value !== undefined) await ctrl.setPresence(value);
@@ -182,13 +179,13 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
     <button
       type="button"
       className={styles.avatarButton}
-      aria-label={`在线状态：${ctrl.presenceLabel}`}
+      aria-label={`在线状态：${presenceLabel}`}
       onClick={() => void showStatusMenu()}
       data-testid="presence-button"
     >
       {/* 36 px, so the 44 px bar keeps some room above and below it. */}
-      <UserAvatar url={ctrl.myAvatar} size={36} defaultAsset={DEFAULT_USER_AVATAR} />
-      <span className={styles.presenceDot} style={{ background: presenceColor(ctrl.presenceLabel) }} />
+      <UserAvatar url={myAvatar} size={36} defaultAsset={DEFAULT_USER_AVATAR} />
+      <span className={styles.presenceDot} style={{ background: presenceColor(presenceLabel) }} />
     </button>
   );
 
@@ -205,24 +202,83 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
     </button>
   );
 
-  const tiles: ConversationTile[] = ctrl.isEmpty ? [] : sortedTiles(ctrl.unfolded, ctrl.folded);
+  return (
+    <>
+      <AppNavBar title={title} showBack={false} leading={avatarButton} actions={menuButton} />
+      {connectFailed && (
+        <div className={styles.netBanner} role="alert">
+          <AlertCircle size={18} aria-hidden />
+          <span>当前网络不可用，请检查你的网络设置</span>
+          <ChevronRight size={16} aria-hidden />
+        </div>
+      )}
+      <div className={styles.search}>
+        <AppSearchBar hint="搜索" fill="#F5F5F5" onTap={() => void nav.pushNamed(RouteNames.globalSearch)} />
+      </div>
+      {notifyBanner && !connectFailed && (
+        <div className={styles.notifyBanner} data-testid="notify-banner">
+          <Bell size={16} aria-hidden />
+          <span className={styles.notifyText}>开启通知设置，消息提醒不错过</span>
+          <button type="button" className={styles.bannerLink} onClick={() => void ctrl.openNotifySettings()}>
+            去开启
+            <ChevronRight size={14} aria-hidden />
+          </button>
+          <button
+            type="button"
+            className={styles.bannerClose}
+            aria-label="关闭通知提醒"
+            onClick={() => void ctrl.dismissNotifyBanner()}
+          >
+            <X size={16} aria-hidden />
+          </button>
+        </div>
+      )}
+    </>
+  );
+});
+
+/** The "消息" tab of the home shell: the signed-in user's conversations. */
+export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps = {}) {
+  const ctrl = useController(
+    () => new MessagesPageController({ checkUpdate }),
+    [],
+    (ctrl) => {
+      ctrl.start();
+      const frame = requestAnimationFrame(() => ctrl.afterFirstFrame());
+      return () => {
+        cancelAnimationFrame(frame);
+      };
+    },
+  );
+  const nav = useNavigator();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const rows = useMemo(() => new ConversationRowCache(ctrl), [ctrl]);
+
+  const im = ctrl.im;
+  const loggedInAtBuild = im.isLoggedIn;
+  const host: ConversationActionHost = {
+    isShown: () => !ctrl.disposed,
+    reload: () => ctrl.loadConversations(),
+    navigator: nav,
+  };
+
+  // Kept by the controller in display order: a new array only when rows moved or changed.
+  const tiles = ctrl.tiles;
 
   // Rows are memoised on what they show; their actions read the newest record when they run.
-  const records = new Map(ctrl.unfolded.map((c) => [c.conversationID, c] as const));
-  const rowContext = useRef<RowContext>({ host, records, ctrl, nav });
-  rowContext.current = { host, records, ctrl, nav };
+  const rowContext = useRef<RowContext>({ host, ctrl, nav });
+  rowContext.current = { host, ctrl, nav };
 
   const renderTile = (tile: ConversationTile) => {
     if (tile === FOLDED_ENTRY) {
-      return <MessageItem item={foldedEntryTile(ctrl)} onTap={() => void ctrl.openFolded(nav)} />;
+      return <MessageItem item={rows.foldedEntry()} onTap={() => void ctrl.openFolded(nav)} />;
     }
-    const item = conversationTile(ctrl, tile);
-    const labels = ConversationActions.slideActions(host, tile, item.count).map((b) => b.label);
+    const row = rows.row(tile);
     return (
       <ConversationRow
         id={tile.conversationID}
-        item={item}
-        slideLabels={labels.join('|')}
+        item={row.item}
+        slideLabels={row.slideLabels}
         context={rowContext}
       />
     );
@@ -258,6 +314,8 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
             endReached={() => ctrl.loadMore()}
             // The first screen of rows is drawn in the first pass, before the list has measured itself.
             initialItemCount={Math.min(tiles.length, FIRST_SCREEN_ROWS)}
+            // Every row is one height: the list places rows without measuring each one it draws.
+            fixedItemHeight={MESSAGE_ITEM_HEIGHT}
             increaseViewportBy={140}
           />
         )}
@@ -275,40 +333,16 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
         if (e.target === e.currentTarget && focused instanceof HTMLElement) focused.blur();
       }}
     >
-      <AppNavBar
+      <MessagesTop
+        ctrl={ctrl}
+        nav={nav}
+        rootRef={rootRef}
         title={titleFor(im.connectStatus)}
-        showBack={false}
-        leading={avatarButton}
-        actions={menuButton}
+        presenceLabel={ctrl.presenceLabel}
+        myAvatar={ctrl.myAvatar}
+        connectFailed={im.connectFailed}
+        notifyBanner={ctrl.notifyBanner}
       />
-      {im.connectFailed && (
-        <div className={styles.netBanner} role="alert">
-          <AlertCircle size={18} aria-hidden />
-          <span>当前网络不可用，请检查你的网络设置</span>
-          <ChevronRight size={16} aria-hidden />
-        </div>
-      )}
-      <div className={styles.search}>
-        <AppSearchBar hint="搜索" fill="#F5F5F5" onTap={() => void nav.pushNamed(RouteNames.globalSearch)} />
-      </div>
-      {ctrl.notifyBanner && !im.connectFailed && (
-        <div className={styles.notifyBanner} data-testid="notify-banner">
-          <Bell size={16} aria-hidden />
-          <span className={styles.notifyText}>开启通知设置，消息提醒不错过</span>
-          <button type="button" className={styles.bannerLink} onClick={() => void ctrl.openNotifySettings()}>
-            去开启
-            <ChevronRight size={14} aria-hidden />
-          </button>
-          <button
-            type="button"
-            className={styles.bannerClose}
-            aria-label="关闭通知提醒"
-            onClick={() => void ctrl.dismissNotifyBanner()}
-          >
-            <X size={16} aria-hidden />
-          </button>
-        </div>
-      )}
       <div className={styles.listArea}>{listArea}</div>
     </div>
   );

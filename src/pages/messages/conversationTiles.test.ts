@@ -3,7 +3,7 @@ import { AnnouncementService } from '@/services/im/official/announcementService'
 import { ANNOUNCER, senderReply, signIn } from '@test/im/officialFixture';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { FOLDED_ENTRY, badgeUnreadCount, sortedTiles, type ConversationTile } from './conversationRows';
-import { conversationTile, foldedEntryTile } from './conversationTiles';
+import { ConversationRowCache, conversationTile, foldedEntryTile } from './conversationTiles';
 import { MessagesPageController } from './messagesPageController';
 import { UnreadBadge, badgeText } from './UnreadBadge';
 
@@ -116,6 +116,27 @@ describe('conversation rows', () => {
     const row = conversationTile(page, atMe);
     expect([row.summary, row.summarySpans]).toEqual(['群已解散', null]);
     expect(row.defaultAvatar).toBe('assets/icons/avatar_group_default.png');
+  });
+
+  it('keeps a row model while its record and the looks stay; an equal rebuilt row keeps its object', () => {
+    const rows = new ConversationRowCache(page);
+    const c = c2c('bob', { unreadCount: 4, lastMessage: last(NOW) });
+    const first = rows.row(c);
+    expect(rows.row(c)).toBe(first);
+    expect(first.slideLabels).toBe('置顶|折叠|标记已读|删除');
+    page.looksRevision++;
+    const again = rows.row(c);
+    expect(again.item).toBe(first.item);
+
+    // What rows show beyond their record is taken once the page says it changed.
+    page.locallyRead = new Map([['bob', { readAtMs: (NOW + 10) * 1000, unreadCount: null } as never]]);
+    expect(rows.row(c)).toBe(again);
+    page.looksRevision++;
+    const read = rows.row(c);
+    expect(read.item).not.toBe(first.item);
+    expect([read.item.count, read.slideLabels]).toEqual([0, '置顶|折叠|标记未读|删除']);
+    // Another record of the conversation is another row model.
+    expect(rows.row({ ...c, isPinned: true }).item.pinned).toBe(true);
   });
 
   it('the folded entry shows the newest folded summary, its chat time and never a badge', () => {

@@ -9,6 +9,7 @@ import { msg } from '@/utils/imMessageFields';
 import type { StyledRun } from '@/utils/mention';
 import { hasUnreadGroupAtMe, isGroupSummarySenderShown, summaryTagSpans } from '@/utils/messageSummary';
 import { formatChatTime, formatConvTime } from '@/utils/timeLabel';
+import { ConversationActions, type ConversationActionHost } from './conversationActions';
 import { badgeUnreadCount, conv, newestFolded } from './conversationRows';
 import type { MessagesPageController } from './messagesPageController';
 
@@ -150,4 +151,79 @@ export function foldedEntryTile(page: MessagesPageController): MessageItemModel 
     pinned: false,
     muted: false,
   };
+}
+
+/** What a conversation row draws: its model and the labels of its swipe buttons. */
+export interface ConversationRowModel {
+  item: MessageItemModel;
+  /** The swipe buttons' labels, joined. */
+  slideLabels: string;
+}
+
+interface CachedRow extends ConversationRowModel {
+  looks: number;
+  day: number;
+}
+
+/** Only the labels of the swipe buttons are read for a row model; their actions never run from it. */
+const LABELS_ONLY: ConversationActionHost = {
+  isShown: () => false,
+  reload: () => Promise.resolve(),
+};
+
+/**
+ * The row models of one tab, kept per record: the same object comes back while the record, the
+ * tab's looks revision and the day stay, so a change of one conversation builds one row, and an
+ * equal rebuilt row keeps its object.
+ */
+export class ConversationRowCache {
+  private rows = new WeakMap<ImConversation, CachedRow>();
+  private folded: {
+    rows: readonly ImConversation[];
+    looks: number;
+    day: number;
+    item: MessageItemModel;
+  } | null = null;
+
+  private dayCheckedAt = Number.NEGATIVE_INFINITY;
+  private day = 0;
+
+  constructor(private readonly page: MessagesPageController) {}
+
+  /** The local calendar day, looked at once a second at most: time labels change with it. */
+  private localDay(): number {
+    const now = Date.now();
+    if (now - this.dayCheckedAt >= 1000 || now < this.dayCheckedAt) {
+      const d = new Date(now);
+      this.day = d.getFullYear() * 512 + d.getMonth() * 32 + d.getDate();
+      this.dayCheckedAt = now;
+    }
+    return this.day;
+  }
+
+  row(c: ImConversation): ConversationRowModel {
+    const day = this.localDay();
+    const looks = this.page.looksRevision;
+    const cached = this.rows.get(c);
+    if (cached !== undefined && cached.looks === looks && cached.day === day) return cached;
+    const item = conversationTile(this.page, c);
+    const slideLabels = ConversationActions.slideActions(LABELS_ONLY, c, item.count)
+      .map((b) => b.label)
+      .join('|');
+    const kept = cached !== undefined && sameItem(cached.item, item) ? cached.item : item;
+    const row: CachedRow = { item: kept, slideLabels, looks, day };
+    this.rows.set(c, row);
+    return row;
+  }
+
+  foldedEntry(): MessageItemModel {
+    const day = this.localDay();
+    const looks = this.page.looksRevision;
+    const rows = this.page.folded;
+    const f = this.folded;
+    if (f !== null && f.rows === rows && f.looks === looks && f.day === day) return f.item;
+    const item = foldedEntryTile(this.page);
+    this.folded = { rows, looks, day, item: f !== null && sameItem(f.item, item) ? f.item : item };
+    return this.folded.item;
+  }
 }

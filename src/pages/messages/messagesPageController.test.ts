@@ -292,3 +292,103 @@ describe('MessagesPageController notification banner', () => {
     expect(ctrl.notifyBanner).toBe(false);
   });
 });
+
+describe('MessagesPageController live rows', () => {
+  let w: LoggedInImService;
+  let ctrl: MessagesPageController;
+  let answers: Completer<PageAnswer>[];
+  let frames: ((rows?: number) => void)[];
+
+  const at = (peer: string, timestamp: number, extra: Partial<ImConversation> = {}): ImConversation =>
+    c2c(peer, { lastMessage: { msgID: `${peer}${timestamp}`, timestamp }, orderkey: timestamp, ...extra });
+  const shown = (): string[] => ctrl.tiles.map((t) => (typeof t === 'symbol' ? 'folded' : t.conversationID));
+  const report = async (list: ImConversation[]): Promise<void> => {
+    w.sdk.emitConversationEvent('onConversationChanged', list);
+    await settle();
+  };
+  const runFrame = (): void => frames.shift()?.();
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    w = await loggedInImService('alice');
+    await SessionService.instance.saveSession(sessionOf('alice'));
+    answers = [];
+    frames = [];
+    const manager = w.sdk.conversationManager;
+    const original = manager.getConversationList.bind(manager);
+    vi.spyOn(manager, 'getConversationList').mockImplementation((args) => {
+      if (args.count !== 50) return original(args);
+      const c = new Completer<PageAnswer>();
+      answers.push(c);
+      return c.promise;
+    });
+    ctrl = new MessagesPageController({ whenIdle: (fn) => void frames.push(fn) });
+    ctrl.start();
+    await settle();
+  });
+  afterEach(() => {
+    ctrl.dispose();
+    vi.useRealTimers();
+  });
+
+  it('moves a reported conversation when idle, one at a time and newest first, and still reloads', async () => {
+    const bob = at('bob', 100);
+    answers[0]!.resolve(page([at('dave', 50, { isPinned: true }), bob, at('carol', 90)]));
+    await settle();
+    expect(shown()).toEqual(['c2c_dave', 'c2c_bob', 'c2c_carol']);
+
+    await report([at('carol', 200)]);
+    await report([at('erin', 300)]);
+    expect(shown()).toEqual(['c2c_dave', 'c2c_bob', 'c2c_carol']);
+    runFrame();
+    expect(shown()).toEqual(['c2c_dave', 'c2c_erin', 'c2c_bob', 'c2c_carol']);
+    runFrame();
+    expect(shown()).toEqual(['c2c_dave', 'c2c_erin', 'c2c_carol', 'c2c_bob']);
+    expect(frames).toHaveLength(0);
+    // The untouched row keeps its record, so its row is not drawn again.
+    expect(ctrl.record('c2c_bob')).toBe(bob);
+
+    // The reload after the burst still reads the list and has the last word.
+    await vi.advanceTimersByTimeAsync(300);
+    expect(answers).toHaveLength(2);
+    answers[1]!.resolve(page([at('dave', 50, { isPinned: true }), at('carol', 200), bob]));
+    await settle();
+    expect(shown()).toEqual(['c2c_dave', 'c2c_carol', 'c2c_bob']);
+  });
+
+  it('a reload that lands first wins over changes still waiting, and a folded chat moves the folded entry', async () => {
+    await ChatSettingStore.instance.save('alice', 'fay', 'folded', true);
+    answers[0]!.resolve(page([at('bob', 100), at('fay', 10)]));
+    await settle();
+    expect(shown()).toEqual(['c2c_bob', 'folded']);
+
+    void ctrl.loadConversations();
+    await report([at('bob', 400)]);
+    answers[1]!.resolve(page([at('bob', 100), at('fay', 10)]));
+    await settle();
+    runFrame();
+    expect(ctrl.record('c2c_bob')?.lastMessage?.timestamp).toBe(100);
+
+    await report([at('fay', 500)]);
+    runFrame();
+    expect(shown()).toEqual(['folded', 'c2c_bob']);
+    expect(ctrl.folded.map((c) => c.lastMessage?.timestamp)).toEqual([500]);
+  });
+
+  it('a quiet moment takes several waiting changes at once, newest on top', async () => {
+    answers[0]!.resolve(page([at('bob', 100)]));
+    await settle();
+    await report([at('carol', 200)]);
+    await report([at('dave', 300)]);
+    await report([at('erin', 400)]);
+    frames.shift()?.(3);
+    expect(shown()).toEqual(['c2c_erin', 'c2c_dave', 'c2c_carol', 'c2c_bob']);
+    expect(frames).toHaveLength(0);
+  });
+
+  it('ignores reports while the rows shown are not read from the SDK yet', async () => {
+    await report([at('bob', 100)]);
+    expect(frames).toHaveLength(0);
+    expect(ctrl.isEmpty).toBe(true);
+  });
+});

@@ -20,7 +20,8 @@ import { SelfProfileStore } from '@/services/im/stores/selfProfileStore';
 import { RecoveryTask } from '@/services/session/recoveryTask';
 import { SessionService } from '@/services/session/sessionService';
 import { RouteNames } from '@/routes/routeNames';
-import { conv, convPeerId, lastMessageSaysDismissed } from './conversationRows';
+import { ConversationOrder } from './conversationOrder';
+import { conv, convPeerId, lastMessageSaysDismissed, type ConversationTile } from './conversationRows';
 
 /** Quiet time after the last IM event before the list is read again. */
 export const REFRESH_DEBOUNCE_MS = 300;
@@ -28,6 +29,8 @@ export const REFRESH_DEBOUNCE_MS = 300;
 export const CONVERSATION_PAGE_SIZE = 50;
 export const CONVERSATION_LOAD_TIMEOUT_MS = 8_000;
 export const NOTIFY_BANNER_DISMISSED_KEY = 'notify_banner_dismissed';
+/** Changed conversations taken into the rows per idle moment of a busy page: each may draw a row. */
+export const BUSY_ROWS = 1;
 /** Pages read in one load at most; far more conversations than a person keeps. */
 const MAX_PAGES = 200;
 
@@ -36,7 +39,28 @@ const TAG = '[消息页] ';
 export interface MessagesPageDeps {
   /** The update check; run once after the tab's first frame. */
   checkUpdate?: () => Promise<void>;
+  /** Runs a function when the page has time for it, with how many changed rows it may take in. */
+  whenIdle?: (fn: (rows?: number) => void) => void;
 }
+
+/** An idle moment this long is a quiet page: a few rows fit before the next frame. */
+const QUIET_IDLE_MS = 40;
+const QUIET_ROWS = 3;
+/** How long a changed row waits for an idle moment at most while the page is busy. */
+const IDLE_WAIT_MS = 500;
+
+/**
+ * An idle moment between frames: while the page is busy drawing or taking in reports, changed
+ * rows wait (the reload after the burst still comes), so their drawing never lengthens a frame.
+ */
+const whenIdle = (fn: (rows?: number) => void): void => {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback((d) => fn(!d.didTimeout && d.timeRemaining() >= QUIET_IDLE_MS ? QUIET_ROWS : 1), {
+      timeout: IDLE_WAIT_MS,
+    });
+  } else if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 16);
+};
 
 /**
  * The state of the messages tab: the conversation rows it shows, kept current as the IM service and
@@ -44,8 +68,6 @@ export interface MessagesPageDeps {
  * the stored login changed meanwhile.
  */
 export class MessagesPageController extends ChangeNotifier {
-  unfolded: ImConversation[] = [];
-  folded: ImConversation[] = [];
   locallyRead: ReadonlyMap<string, LocalReadState> = new Map();
   shownImUserId = '';
   loading = false;
@@ -55,6 +77,11 @@ export class MessagesPageController extends ChangeNotifier {
   presenceLabel = '在线';
   notifyBanner = false;
   disposed = false;
+  /**
+   * Raised by every change of what rows may show besides their own records (names, pictures, local
+   * reads, summaries); a row whose record and this revision are unchanged is drawn as before.
+   */
+  looksRevision = 0;
 
   readonly im = ImService.instance;
   readonly profiles = new ConversationProfileStore();
@@ -66,6 +93,14 @@ export class MessagesPageController extends ChangeNotifier {
   private readonly announcements = AnnouncementService.instance;
   private readonly members = MemberStore.instance;
   private readonly task: RecoveryTask;
+  private readonly order = new ConversationOrder();
+  /** Folded peers as of the last load; a change of them reloads the list. */
+  private foldedPeers: ReadonlySet<string> = new Set();
+  /** Changed records waiting for an idle moment, by conversation id, in the order last reported. */
+  private pendingUpdates = new Map<string, ImConversation>();
+  /** The ids as reported, newest last; an id also reported later is found there first. */
+  private pendingIds: string[] = [];
+  private idleRequested = false;
   private friendRemarkRevision = 0;
   private peerFaces = new Map<string, string>();
   private imShownKey = '';
@@ -110,6 +145,7 @@ export class MessagesPageController extends ChangeNotifier {
     this.focus.addListener(this.rebuild);
     const refresh = (): void => this.scheduleRefresh();
     this.subscriptions = [
+      this.im.conversationUpdatesStream.listen((records) => this.takeUpdates(records)),
       this.im.newMessageStream.listen(refresh),
       this.im.conversationChangedStream.listen(refresh),
       this.im.messageReadStream.listen(refresh),
@@ -140,7 +176,32 @@ export class MessagesPageController extends ChangeNotifier {
   }
 
   get isEmpty(): boolean {
-    return this.unfolded.length === 0 && this.folded.length === 0;
+    return this.order.isEmpty;
+  }
+
+  /** The rows in display order, the folded entry among them; a new array only when rows changed. */
+  get tiles(): readonly ConversationTile[] {
+    return this.order.tiles;
+  }
+
+  /** The unfolded conversations, in display order. */
+  get unfolded(): readonly ImConversation[] {
+    return this.order.unfolded;
+  }
+
+  get folded(): readonly ImConversation[] {
+    return this.order.folded;
+  }
+
+  /** Replaces the folded rows, keeping the others. */
+  set folded(list: readonly ImConversation[]) {
+    this.order.reset(this.order.unfolded, list);
+    this.changed();
+  }
+
+  /** The shown record of a conversation id (its newest as far as the tab knows). */
+  record(id: string): ImConversation | undefined {
+    return this.order.record(id);
   }
 
   get myAvatar(): string {
@@ -152,7 +213,9 @@ export class MessagesPageController extends ChangeNotifier {
     return this.im.currentUserId ?? this.shownImUserId;
   }
 
-  private changed(): void {
+  /** `looks`: anything besides the rows' own records may read differently now. */
+  private changed(looks = true): void {
+    if (looks) this.looksRevision++;
     if (!this.disposed) this.notifyListeners();
   }
 
@@ -175,8 +238,10 @@ export class MessagesPageController extends ChangeNotifier {
     if (!current() || this.loadedOnce) return;
     this.shownImUserId = id;
     this.locallyRead = locallyRead;
-    this.unfolded = snapshot.filter((c) => !foldedPeers.has(convPeerId(c)));
-    this.folded = snapshot.filter((c) => foldedPeers.has(convPeerId(c)));
+    this.order.reset(
+      snapshot.filter((c) => !foldedPeers.has(convPeerId(c))),
+      snapshot.filter((c) => foldedPeers.has(convPeerId(c))),
+    );
     // The spinner stands for "nothing to show yet": stored rows replace it at once.
     if (!this.isEmpty) this.loading = false;
     this.changed();
@@ -216,8 +281,13 @@ export class MessagesPageController extends ChangeNotifier {
       this.loadedOnce = true;
       this.shownImUserId = id;
       this.locallyRead = locallyRead;
-      this.folded = list.filter((c) => foldedPeers.has(convPeerId(c)));
-      this.unfolded = list.filter((c) => !foldedPeers.has(convPeerId(c)));
+      this.foldedPeers = foldedPeers;
+      // The list read is at least as new as every change reported before it arrived.
+      this.dropPendingUpdates();
+      this.order.reset(
+        list.filter((c) => !foldedPeers.has(convPeerId(c))),
+        list.filter((c) => foldedPeers.has(convPeerId(c))),
+      );
       this.hasMore = page.hasMore;
       this.loading = false;
       this.changed();
@@ -324,6 +394,61 @@ export class MessagesPageController extends ChangeNotifier {
     } catch (e) {
       log(`${TAG}群解散兜底校验失败: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * Changed conversations as the SDK reported them: their rows move at an idle moment, before the
+   * reload that follows every burst. Only while the rows shown are this IM user's, read from the SDK.
+   */
+  private takeUpdates(records: readonly ImConversation[]): void {
+    if (this.disposed || !this.loadedOnce || this.im.currentUserId !== this.shownImUserId) return;
+    for (const c of records) {
+      if (c === null || typeof c !== 'object' || Array.isArray(c)) continue;
+      const id = conv.id(c);
+      if (id === '') continue;
+      // The newest report of a conversation wins and goes last, as it was ordered last.
+      this.pendingUpdates.delete(id);
+      this.pendingUpdates.set(id, c);
+      this.pendingIds.push(id);
+    }
+    if (this.pendingIds.length > 2 * this.pendingUpdates.size + 64) {
+      this.pendingIds = [...this.pendingUpdates.keys()];
+    }
+    if (this.pendingUpdates.size > 0) this.requestIdle();
+  }
+
+  private applyUpdates(rows = BUSY_ROWS): void {
+    this.idleRequested = false;
+    if (this.disposed || this.pendingUpdates.size === 0) return;
+    if (this.im.currentUserId !== this.shownImUserId) {
+      this.dropPendingUpdates();
+      return;
+    }
+    // The newest change first, one or a few at a time: a burst of changes to many conversations
+    // draws a row or two per frame instead of a screenful in one, and the rows on top are right
+    // soonest; the older ones mostly land below the screen by the time they are taken.
+    const records: ImConversation[] = [];
+    while (records.length < rows && this.pendingIds.length > 0) {
+      const id = this.pendingIds.pop()!;
+      const c = this.pendingUpdates.get(id);
+      if (c === undefined) continue;
+      this.pendingUpdates.delete(id);
+      records.unshift(c);
+    }
+    const folded = (c: ImConversation): boolean => this.foldedPeers.has(convPeerId(c));
+    if (this.order.apply(records, folded, !this.hasMore)) this.changed(false);
+    if (this.pendingUpdates.size > 0) this.requestIdle();
+  }
+
+  private dropPendingUpdates(): void {
+    this.pendingUpdates.clear();
+    this.pendingIds = [];
+  }
+
+  private requestIdle(): void {
+    if (this.idleRequested) return;
+    this.idleRequested = true;
+    (this.deps.whenIdle ?? whenIdle)((rows) => this.applyUpdates(rows));
   }
 
   scheduleRefresh(): void {

@@ -5,7 +5,7 @@ import type {
   ImGroupManager,
   ImMessageManager,
 } from '@/platform/im/imSdk';
-import type { ImC2CReadReceipt, ImDownloadProgress, ImMessage } from '@/platform/im/imTypes';
+import type { ImC2CReadReceipt, ImConversation, ImDownloadProgress, ImMessage } from '@/platform/im/imTypes';
 import type { ConversationContentChange } from './conversations/conversationContentTracker';
 
 /** Who and which session an asynchronous step works for, noted before it waits. */
@@ -26,6 +26,8 @@ export interface MuteOpRecord {
 export interface ImSources {
   readonly newMessage: BroadcastStream<ImMessage>;
   readonly conversationChanged: BroadcastStream<void>;
+  /** The records of the conversations the SDK reported new or changed, as it reported them. */
+  readonly conversationUpdates: BroadcastStream<readonly ImConversation[]>;
   readonly conversationContent: BroadcastStream<ConversationContentChange>;
   /** A conversation (its id) that reports show under another name or picture. */
   readonly conversationFace: BroadcastStream<string>;

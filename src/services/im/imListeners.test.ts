@@ -121,6 +121,18 @@ describe('ImService listeners', () => {
       ]);
     });
 
+    it('new and changed records reach conversationUpdatesStream as reported, before conversationChanged', async () => {
+      const { im, sdk } = t;
+      const order: string[] = [];
+      im.conversationUpdatesStream.listen((list) => order.push(list.map((c) => c.conversationID).join()));
+      im.conversationChangedStream.listen(() => order.push('changed'));
+      sdk.emitConversationEvent('onNewConversation', [conv({ conversationID: 'c2c_carol' })]);
+      sdk.emitConversationEvent('onConversationChanged', [conv(), conv({ conversationID: 'group_g1' })]);
+      sdk.emitConversationEvent('onConversationDeleted', ['c2c_bob']);
+      await flushIm();
+      expect(order).toEqual(['c2c_carol', 'changed', 'c2c_bob,group_g1', 'changed']);
+    });
+
     it.each<[string, Partial<ImMessage>]>([
       ['goes from sending to sent', { status: 2 }],
       ['fails', { status: 3 }],

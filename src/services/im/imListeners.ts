@@ -131,6 +131,7 @@ function setupConversationListener(im: ListenerContext, sdk: ImSdk): void {
 function onConversations(im: ListenerContext, conversations: readonly ImConversation[]): void {
   im.cacheRecvOpts(conversations);
   im.publishConversationContent(conversations);
+  im.sources.conversationUpdates.add(conversations);
   im.sources.conversationChanged.add();
   im.unreadKept.note(conversations);
   scheduleUnreadRefresh(im);

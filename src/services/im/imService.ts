@@ -157,6 +157,7 @@ export class ImService extends ChangeNotifier {
   readonly sources: ImSources = {
     newMessage: new BroadcastStream<ImMessage>(),
     conversationChanged: new BroadcastStream<void>(),
+    conversationUpdates: new BroadcastStream<readonly ImConversation[]>(),
     conversationContent: new BroadcastStream<ConversationContentChange>(),
     conversationFace: new BroadcastStream<string>(),
     groupInfoChanged: new BroadcastStream<string>(),
@@ -225,6 +226,11 @@ export class ImService extends ChangeNotifier {
 
   get conversationChangedStream(): ImStream<void> {
     return view(this.sources.conversationChanged);
+  }
+
+  /** The new and changed conversation records the SDK reports; a reload is still due after them. */
+  get conversationUpdatesStream(): ImStream<readonly ImConversation[]> {
+    return view(this.sources.conversationUpdates);
   }
 
   get conversationContentStream(): ImStream<ConversationContentChange> {

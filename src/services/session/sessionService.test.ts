@@ -128,6 +128,26 @@ describe('SessionService', () => {
     expect(s.credentialGeneration.value).toBe(0);
   });
 
+  it('reads the token once for the loads that ask together, and afresh after a change or a miss', async () => {
+    await s.saveSession(base);
+    const origRead = p.secure.read.bind(p.secure);
+    let reads = 0;
+    p.secure.read = async (k) => {
+      if (k === 'auth_token') reads++;
+      return origRead(k);
+    };
+    expect(await Promise.all([s.getToken(), s.getToken(), s.getToken()])).toEqual(['t1', 't1', 't1']);
+    expect(reads).toBe(1);
+    await s.updateCredentials({ expireAt: 3, token: 't2', userSig: 's2' });
+    expect(await s.getToken()).toBe('t2');
+    await s.clearAll();
+    expect(await s.getToken()).toBeNull();
+    // A miss is not kept: a token stored later is found on the next ask.
+    await p.secure.write('auth_token', 't3');
+    expect(await s.getToken()).toBe('t3');
+    expect(reads).toBe(4);
+  });
+
   it('an unreadable credential store fails closed', async () => {
     await s.saveSession(base);
     p.secure.read = async () => {

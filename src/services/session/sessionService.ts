@@ -73,6 +73,11 @@ export class SessionService {
   readonly credentialGeneration = new ValueNotifier<number>(0);
   private pending = 0;
   private lastCredentialChange: Completer<void> | null = null;
+  /**
+   * The token as read for one credential generation: a page's loads ask for it together, and each
+   * secure-store read is a decryption of its own.
+   */
+  private tokenRead: { generation: number; value: Promise<string | null> } | null = null;
 
   get pendingCredentialChanges(): number {
     return this.pending;
@@ -156,7 +161,18 @@ export class SessionService {
   }
 
   getToken(): Promise<string | null> {
-    return readCredential(K.token);
+    // A change under way may be writing the token: its readers wait for nothing and read afresh.
+    if (this.pending > 0) return readCredential(K.token);
+    const generation = this.credentialGeneration.value;
+    if (this.tokenRead?.generation !== generation) {
+      const value = readCredential(K.token);
+      this.tokenRead = { generation, value };
+      // A miss is not kept: the next caller asks the store again.
+      void value.then((t) => {
+        if (t === null && this.tokenRead?.value === value) this.tokenRead = null;
+      });
+    }
+    return this.tokenRead.value;
   }
 
   /** The stored IM user id, read synchronously (no credential). */

@@ -6,6 +6,8 @@ import { ImResult } from '@/services/im/imResult';
 import { CallRecordInfo } from '@/utils/callRecordMerge';
 import { MessageItem, TimeItem, TipItem, type ChatListItem } from '../chatMessage';
 import { buildListRows } from '../list/listRows';
+import type { ChatPageController } from '../chatPageController';
+import { FILL_CHECK_MAX_FRAMES } from './history';
 
 const T = 1_700_000_000;
 
@@ -19,6 +21,20 @@ function page(n: number, from: number, prefix = 'm'): ImMessage[] {
   return newestFirst(
     Array.from({ length: n }, (_, i) => textMsg(`${prefix}${from + i}`, `t${from + i}`, T + from + i)),
   );
+}
+
+let releaseCleanSettings: () => void = () => undefined;
+
+/** The scheduled-clean settings of the page stay unread until `releaseCleanSettings`. */
+function holdCleanSettings(c: ChatPageController): void {
+  const read = c.scheduleClean.beforeInitialLoad.bind(c.scheduleClean);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  releaseCleanSettings = release;
+  vi.spyOn(c.scheduleClean, 'beforeInitialLoad').mockImplementation(async () => {
+    await held;
+    await read();
+  });
 }
 
 let env: LoggedInImService;
@@ -63,6 +79,19 @@ describe('first page', () => {
     c.dispose();
   });
 
+  it('asks for the newest page while the clean settings are read, and applies it once they are in', async () => {
+    c2c.mockResolvedValueOnce(page(3, 0));
+    c2c.mockResolvedValue([]);
+    const { c } = startChat({ userId: 'bob' }, { before: (ch) => holdCleanSettings(ch) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c2c).toHaveBeenCalledTimes(1);
+    expect(c.state.items).toEqual([]);
+    releaseCleanSettings();
+    await vi.runAllTimersAsync();
+    expect(texts(c.state.items)).toEqual(['t0', 't1', 't2']);
+    c.dispose();
+  });
+
   it.each([
     [19, true],
     [20, false],
@@ -90,6 +119,49 @@ describe('first page', () => {
     expect(anchor.msgID).toBe('m100');
     expect(texts(c.state.items).slice(0, 2)).toEqual(['t80', 't81']);
     expect(c.state.noMoreHistory).toBe(false);
+    c.dispose();
+  });
+});
+
+describe('the fill check before the list drew its rows', () => {
+  /** A virtual list that draws its rows only after some frames; until then it looks empty. */
+  class LateList extends FakeChatList {
+    checks = 0;
+    constructor(
+      c: ConstructorParameters<typeof FakeChatList>[0],
+      viewport: number,
+      private readonly framesToDraw: number,
+      private readonly emptyUntilDrawn = true,
+    ) {
+      super(c, viewport, 50);
+    }
+    private get drawn(): boolean {
+      return this.checks > this.framesToDraw;
+    }
+    rowsDrawn(): boolean {
+      this.checks++;
+      return this.drawn;
+    }
+    override maxScrollExtent(): number {
+      return this.drawn || !this.emptyUntilDrawn ? super.maxScrollExtent() : -this.viewport;
+    }
+  }
+
+  it.each([
+    ['waits for the rows, and asks for no page when the newest one fills the view', 600, 3, true, 1],
+    ['waits a bounded number of frames for a list that never says it drew', 600, Infinity, false, 1],
+    ['still pages back once the drawn rows do not fill the view', 10_000, 3, true, 3],
+  ])('%s', async (_label, viewport, framesToDraw, emptyUntilDrawn, queries) => {
+    c2c.mockResolvedValueOnce(page(20, 100));
+    c2c.mockResolvedValueOnce(page(20, 80));
+    c2c.mockResolvedValue(page(10, 70));
+    const { c, list } = startChat(
+      { userId: 'bob' },
+      { list: (ch) => new LateList(ch, viewport, framesToDraw, emptyUntilDrawn) },
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c2c).toHaveBeenCalledTimes(queries);
+    expect((list as LateList).checks).toBeLessThanOrEqual(3 * (FILL_CHECK_MAX_FRAMES + 1));
     c.dispose();
   });
 });

@@ -37,6 +37,8 @@ import { mediaRefreshKind } from './live';
 export const HISTORY_PAGE_SIZE = 20;
 /** Paging back starts when the top of the reversed list is this close. */
 export const LOAD_MORE_THRESHOLD_PX = 80;
+/** How many frames the fill check waits for a list to draw its first rows before it looks anyway. */
+export const FILL_CHECK_MAX_FRAMES = 30;
 
 const ADMIN_ROLES: ReadonlySet<number> = new Set([300, 400, 2, 3]);
 
@@ -108,7 +110,8 @@ export class HistoryConcern {
       if (this.initialLoad === run) this.initialLoad = null;
       if (page.isCurrentSession()) {
         page.liveUpdates.scheduleContentPull();
-        void page.readMarking.markRead();
+        // Marking read is no part of what the user waits for.
+        page.afterFirstRows(() => void page.readMarking.markRead());
       }
     });
     this.initialLoad = run;
@@ -127,10 +130,14 @@ export class HistoryConcern {
   async loadInitialHistory(generation: number): Promise<void> {
     const page = this.page;
     try {
+      // The newest page is asked for at once, beside the scheduled-clean settings; it goes in once those
+      // are in, since they decide which of its messages show.
+      const reading = this.query();
+      reading.catch(() => undefined);
       await page.scheduleClean.beforeInitialLoad();
       if (!this.isCurrentHistory(generation)) return;
       if (!this.s.cleanSettingsLoaded) this.s.cleanSettingsLoaded = true;
-      const answered = await this.query();
+      const answered = await reading;
       if (!this.isCurrentHistory(generation)) return;
       const messages = Array.isArray(answered) ? answered : [];
       page.update((s) => {
@@ -522,11 +529,17 @@ export class HistoryConcern {
   }
 
   /** Pages keep loading until the rows overflow the view or the history ends. */
-  fillCheck(): void {
+  fillCheck(frames = 0): void {
     const page = this.page;
     const s = this.s;
     const list = page.list;
     if (page.disposed || list === null || !list.hasPosition()) return;
+    // Before the list drew its rows it looks empty: an older page asked for now would be loaded and
+    // drawn while the user waits for the first rows, although the newest page may fill the view.
+    if (list.rowsDrawn?.() === false && frames < FILL_CHECK_MAX_FRAMES) {
+      page.afterFrame(() => this.fillCheck(frames + 1));
+      return;
+    }
     if (list.maxScrollExtent() > 0 || s.noMoreHistory || s.loadingMore || s.historyUnavailable) return;
     void this.loadMoreHistory();
   }

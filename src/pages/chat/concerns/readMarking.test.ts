@@ -1,5 +1,6 @@
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
-import { newestFirst, startChat, textMsg } from '@test/chat/chatPageFixture';
+import { FakeChatList, newestFirst, startChat, textMsg } from '@test/chat/chatPageFixture';
+import { OnlineStatusService } from '@/services/im/onlineStatusService';
 import type { ImC2CReadReceipt, ImMessage } from '@/platform/im/imTypes';
 import { ImResult } from '@/services/im/imResult';
 import { ReadReceiptStore } from '@/services/im/read/readReceiptStore';
@@ -49,6 +50,23 @@ describe('marking read', () => {
     await vi.runAllTimersAsync();
     expect(marks).toHaveBeenCalledTimes(1);
     expect(marks.mock.calls[0]![1]).toMatchObject({ newMessageCount: 0 });
+    c.dispose();
+  });
+
+  it("an opened chat is marked read, and asks for the peer's presence, once its first rows are drawn", async () => {
+    const presence = vi.spyOn(OnlineStatusService.instance, 'getDisplayStatus');
+    c2c.mockResolvedValue(ownHistory());
+    let drawn = false;
+    const list = (ch: ChatPageController) => Object.assign(new FakeChatList(ch), { rowsDrawn: () => drawn });
+    const { c } = startChat({ userId: 'bob' }, { list });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(c.state.historyLoaded).toBe(true);
+    expect(marks).not.toHaveBeenCalled();
+    expect(presence).not.toHaveBeenCalled();
+    drawn = true;
+    await vi.advanceTimersByTimeAsync(10);
+    expect(marks).toHaveBeenCalledTimes(1);
+    expect(presence).toHaveBeenCalledWith(['bob']);
     c.dispose();
   });
 

@@ -12,7 +12,7 @@ import { ChatMessage, MessageItem, TimeItem, type ChatListItem } from '../chatMe
 import { ChatPageController } from '../chatPageController';
 import type { ChatPageArgs } from '../chatPageArgs';
 import { ChatMessageList } from './ChatMessageList';
-import { buildListRows } from './listRows';
+import { buildListRows, nextFirstIndex, virtualRows, type ListRow } from './listRows';
 
 const T = 1_700_000_000;
 
@@ -82,6 +82,58 @@ describe('layout switch', () => {
     c.state.items = [...items, own('m15')];
     view.rerender(<ChatMessageList c={c} revision={1} />);
     expect(screen.queryByTestId('chat-list-short')).toBeNull();
+  });
+});
+
+describe('paging back in the long list', () => {
+  const page = (prefix: string, newest: number, count = 20): ImMessage[] =>
+    Array.from({ length: count }, (_, i) =>
+      textMsg(`${prefix}${i}`, `${prefix}${i}`, newest - (count - 1 - i) * 60),
+    );
+
+  function opened(): ChatPageController {
+    const c = controller({ userId: 'bob' });
+    c.history.applyFirstPage(page('m', T));
+    return c;
+  }
+
+  function expectOnlyAddedInFront(before: readonly ListRow[], after: readonly ListRow[]): void {
+    const added = after.length - before.length;
+    expect(added).toBeGreaterThan(0);
+    after.slice(added).forEach((r, i) => expect(r).toBe(before[i]));
+    expect(nextFirstIndex(before, 1_000, after)).toBe(1_000 - added);
+  }
+
+  // The list keeps each row's measured size by its index: a row changing at the join gives its size
+  // to another and moves what the user looks at.
+  it.each([
+    ['ends within the time gap of the oldest loaded message', T - 19 * 60 - 60, 20],
+    ['ends well before it', T - 19 * 60 - 3_600, 20],
+    ['is the last one', T - 19 * 60 - 60, 7],
+  ])(
+    'a page that %s only adds rows in front, while the spinner stays out of the rows',
+    (_, newest, count) => {
+      const c = opened();
+      c.state.loadingMore = true;
+      const before = virtualRows(c, buildListRows(c)).body;
+      c.state.loadingMore = false;
+      if (count < 20) c.state.noMoreHistory = true;
+      c.history.prependHistoryItems(page('o', newest, count));
+      expectOnlyAddedInFront(before, virtualRows(c, buildListRows(c)).body);
+    },
+  );
+
+  it('the label of the oldest loaded message shows once the history ends, and the status is in the header', () => {
+    const c = opened();
+    const label = c.state.items[0];
+    expect(label).toBeInstanceOf(TimeItem);
+    const rowsOf = () => virtualRows(c, buildListRows(c));
+    expect(rowsOf().body.some((r) => r.kind === 'item' && r.item === label)).toBe(false);
+    c.state.noMoreHistory = true;
+    expect(rowsOf().body[0]).toMatchObject({ kind: 'item', item: label });
+    expect(rowsOf().head.map((r) => r.kind)).toEqual(['history']);
+    render(<ChatMessageList c={c} revision={0} />);
+    expect(screen.getByTestId('chat-history-status')).toHaveTextContent('没有更多消息了');
   });
 });
 

@@ -26,6 +26,8 @@ import {
   NO_MORE_HISTORY_TEXT,
   SHORT_LIST_MAX_ROWS,
   buildListRows,
+  nextFirstIndex,
+  virtualRows,
   type ListRow,
 } from './listRows';
 import styles from './ChatList.module.css';
@@ -204,6 +206,14 @@ function handleOf(el: () => HTMLElement | null, toBottom: (animated: boolean) =>
   return {
     layout: layoutOf(el),
     hasPosition: () => el() !== null,
+    // The short block draws its rows at once; the virtual list once it has measured the view.
+    rowsDrawn: () => {
+      const e = el();
+      return (
+        e !== null &&
+        (e.dataset['virtuosoScroller'] === undefined || e.querySelector('[data-item-index]') !== null)
+      );
+    },
     distanceFromBottom: () => {
       const e = el();
       return e === null ? 0 : Math.max(0, e.scrollHeight - e.scrollTop - e.clientHeight);
@@ -238,23 +248,14 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
   const scroller = useRef<HTMLElement | null>(null);
   const virtuoso = useRef<VirtuosoHandle | null>(null);
 
+  const long = useMemo(() => (short ? null : virtualRows(c, rows)), [c, rows, short]);
+
   // Rows that came in above the previous first row lower the first index by their number.
   const previous = useRef<{ rows: ListRow[]; first: number }>({ rows: [], first: FIRST_INDEX_BASE });
   let first = previous.current.first;
-  if (previous.current.rows !== rows) {
-    // The first old row still present tells how many rows came in above it (a leading time label
-    // may have gone with the prepend).
-    const old = previous.current.rows;
-    const at = new Map(rows.map((r, i) => [r, i]));
-    for (let i = 0; i < old.length; i++) {
-      const r = old[i]!;
-      const now = r.kind === 'item' ? at.get(r) : undefined;
-      if (now !== undefined) {
-        first = previous.current.first - (now - i);
-        break;
-      }
-    }
-    previous.current = { rows, first };
+  if (long !== null && previous.current.rows !== long.body) {
+    first = nextFirstIndex(previous.current.rows, previous.current.first, long.body);
+    previous.current = { rows: long.body, first };
   }
   const toBottom = useCallback(
     (animated: boolean) => {
@@ -343,16 +344,20 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
       <Virtuoso
         ref={virtuoso}
         style={{ flex: '1 1 auto' }}
-        data={rows}
+        data={long?.body ?? []}
+        context={{ c, head: long?.head ?? [], revision }}
         firstItemIndex={first}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         defaultItemHeight={64}
         alignToBottom
         followOutput={false}
-        increaseViewportBy={{ top: 400, bottom: 200 }}
+        // Nothing is built ahead above the view: the list corrects its scroll for a row measured above
+        // the view only while the user scrolls up, so a row built there the moment a page lands, at
+        // its estimated height, would move what the user looks at.
+        increaseViewportBy={{ top: 0, bottom: 200 }}
         scrollerRef={attach}
         computeItemKey={(_, r) => rowKey(c, r)}
-        components={{ Header: EdgeSpacer, Footer: EdgeSpacer }}
+        components={{ Header: ListHeader, Footer: EdgeSpacer }}
         itemContent={(_, r) => (
           <div className={styles.longRow} data-row-msgid={locatorId(r)}>
             <Row c={c} row={r} revision={revision} />
@@ -366,6 +371,34 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
 
 function EdgeSpacer() {
   return <div className={styles.edge} />;
+}
+
+interface HeaderContext {
+  c: ChatPageController;
+  head: ListRow[];
+  revision: number;
+}
+
+/**
+ * Above the first row: the history state in a space that keeps its height whether a page is on its
+ * way or not, so its spinner coming and going moves no row.
+ */
+function ListHeader({ context }: { context: HeaderContext }) {
+  const { c, head, revision } = context;
+  const history = head.find((r) => r.kind === 'history');
+  return (
+    <>
+      <div className={styles.edge} />
+      <div className={styles.historySlot}>
+        {history !== undefined && <Row c={c} row={history} revision={revision} />}
+      </div>
+      {head
+        .filter((r) => r.kind !== 'history')
+        .map((r) => (
+          <Row key={r.kind} c={c} row={r} revision={revision} />
+        ))}
+    </>
+  );
 }
 
 /** The "有人@我" pill: an unread mention lies off screen; a tap goes to the oldest one. */

@@ -1,6 +1,6 @@
 import { GroupStatus } from '@/models/groupStatus';
 import { PeerStatus } from '@/models/peerStatus';
-import type { ChatListItem } from '../chatMessage';
+import { TimeItem, type ChatListItem } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 
 /** Up to this many rows lie top-aligned in one block; more make the bottom-anchored virtual list. */
@@ -74,4 +74,45 @@ export function buildListRows(c: ChatPageController): ListRow[] {
   for (const item of c.state.items) rows.push(rowOf(item));
   if (showGroupStatusTip(c)) rows.push({ kind: 'group', text: groupStatusText(c.groupStatus) });
   return rows;
+}
+
+/** The long list's rows and the status rows it draws in its header instead. */
+export interface VirtualRows {
+  /** The history and account rows, drawn above the first row in a space of fixed height. */
+  head: ListRow[];
+  /** The rows the virtual list lays out. */
+  body: ListRow[];
+}
+
+/**
+ * The virtual list keeps the size it measured of each row by the row's index, so a page that lands
+ * above must only add rows in front of those it already has: the status rows live in the header, and
+ * the label of the oldest loaded message waits until the page before it tells whether that message
+ * needs one (the label goes when the older page ends within the time gap).
+ */
+export function virtualRows(c: ChatPageController, rows: readonly ListRow[]): VirtualRows {
+  const head = rows.filter((r) => r.kind === 'history' || r.kind === 'account');
+  let body = rows.filter((r) => r.kind === 'item' || r.kind === 'group');
+  const lead = body[0];
+  if (!c.state.noMoreHistory && lead?.kind === 'item' && lead.item instanceof TimeItem) body = body.slice(1);
+  return { head, body };
+}
+
+/**
+ * The first index of the virtual list after `rows` replaced `previous`: lowered by the number of rows
+ * that came in above the first row the two have in common, so every kept row keeps its index.
+ */
+export function nextFirstIndex(
+  previous: readonly ListRow[],
+  previousFirst: number,
+  rows: readonly ListRow[],
+): number {
+  if (previous === rows) return previousFirst;
+  const at = new Map(rows.map((r, i) => [r, i]));
+  for (let i = 0; i < previous.length; i++) {
+    const r = previous[i]!;
+    const now = r.kind === 'item' ? at.get(r) : undefined;
+    if (now !== undefined) return previousFirst - (now - i);
+  }
+  return previousFirst;
 }
