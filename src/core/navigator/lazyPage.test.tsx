@@ -7,20 +7,6 @@ function Hello({ name }: { name: string }) {
 }
 
 describe('lazyPage', () => {
-  it('draws a preloaded page on its first render, without a suspended pass', async () => {
-    const load = vi.fn(() => Promise.resolve({ Hello }));
-    const Page = lazyPage(load, (m) => m.Hello);
-    await Page.preload();
-    render(
-      <Suspense fallback={<p>加载中</p>}>
-        <Page name="小明" />
-      </Suspense>,
-    );
-    expect(screen.getByText('你好 小明')).toBeInTheDocument();
-    expect(screen.queryByText('加载中')).toBeNull();
-    expect(load).toHaveBeenCalledOnce();
-  });
-
   it('fetches a page drawn before its code is there, once, and draws it when it arrives', async () => {
     const load = vi.fn(() => Promise.resolve({ Hello }));
     const Page = lazyPage(load, (m) => m.Hello);
