@@ -37,9 +37,10 @@ test('a message seen with a 10 s clean setting is gone after the pass and stays 
   await expect(chat.getByText('十秒后就不见了')).toHaveCount(0, { timeout: 20_000 });
   await shot(page, 'scheduled-clean-2-gone');
 
-  await sendOverIm(peer.imUserId, peer.userSig, me, '新来的消息');
   await page.reload();
   await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+  // Sent once the app is back, so that a slow reload does not carry it past its own 10 s window.
+  await sendOverIm(peer.imUserId, peer.userSig, me, '新来的消息');
   await page.getByTestId('messages-page').getByTestId('message-item').first().click({ timeout: 10_000 });
   await expect(page.getByTestId('chat-page')).toBeVisible();
   // The newer message shows that the history came in; the cleaned one is not in it.
