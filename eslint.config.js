@@ -21,5 +21,24 @@ export default tseslint.config(
       'no-implied-eval': 'error',
     },
   },
+  {
+    // The bundler makes a file of each icon imported straight from the package: one module of ours
+    // holds each screen set's icons, so they come in one chunk.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/widgets/icons/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'lucide-react',
+              message: "Import icons from '@/widgets/icons/icons' (or startIcons for the first screens).",
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

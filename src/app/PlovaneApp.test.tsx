@@ -14,6 +14,10 @@ import { SessionService } from '@/services/session/sessionService';
 import { AppHooks } from './appHooks';
 import { PlovaneApp } from './PlovaneApp';
 import { PlovaneAppController, type RootIm } from './plovaneAppController';
+import * as signedInRuntime from './signedInRuntime';
+
+/** The signed-in runtime as the app fetches it, without the fetch. */
+const loadRuntime = () => Promise.resolve(signedInRuntime);
 
 class FakeIm implements RootIm {
   isLoggedIn = true;
@@ -68,7 +72,7 @@ describe('PlovaneApp', () => {
     void fake.kv.setBool('privacy_accepted', true);
     im = new FakeIm();
     stopRecovery = vi.fn<() => void>();
-    controller = new PlovaneAppController({ im, stopSessionRecovery: stopRecovery });
+    controller = new PlovaneAppController({ im, stopSessionRecovery: stopRecovery, loadRuntime });
   });
 
   afterEach(() => {
@@ -170,6 +174,7 @@ describe('PlovaneApp', () => {
 
   it('keeps one dialog and one session clearing when a kick comes together with an expired token', async () => {
     await startApp();
+    await storeSession();
     const clearAll = vi.spyOn(SessionService.instance, 'clearAll');
     controller.onDeviceKicked('', '', '');
     controller.onTokenExpired();
@@ -251,6 +256,9 @@ describe('PlovaneApp', () => {
       ],
     ])('%s with userID %j and groupID %j opens the chat', async (ext, userID, groupID, args, logged) => {
       await startApp();
+      // Push routing comes with the signed-in runtime.
+      await storeSession();
+      await settle();
       tap(ext, userID, groupID);
       expect(stackOf().at(-1)).toMatchObject({ name: '/chat', arguments: args });
       expect(fake.logger.lines).toContain(`[IM] 推送点击路由 → ${logged}`);
@@ -258,8 +266,10 @@ describe('PlovaneApp', () => {
 
     it('routes a tap that the IM service delivers, and none after the IM logout', async () => {
       const { push } = await loggedInImService('u_me', { platform: fake });
-      controller = new PlovaneAppController({ stopSessionRecovery: stopRecovery });
+      controller = new PlovaneAppController({ stopSessionRecovery: stopRecovery, loadRuntime });
       await startApp();
+      await storeSession();
+      await settle();
       expect(push.simulateNotificationTap('{"title":""}', undefined, 'g1')).toBe(true);
       await settle();
       expect(stackOf().at(-1)).toMatchObject({
@@ -284,8 +294,12 @@ describe('PlovaneApp', () => {
   });
 
   describe('start-up', () => {
-    /** The start-up sequence without the rendered app, whose call banner creates the call service too. */
+    /**
+     * The start-up sequence of a start with a stored session, without the rendered app, whose call
+     * banner creates the call service too.
+     */
     async function runStartUp(): Promise<void> {
+      await storeSession();
       await controller.mount();
       controller.unmount();
     }
@@ -299,8 +313,45 @@ describe('PlovaneApp', () => {
       expect(ConfigService.instance.autoRetryEnabled).toBe(true);
     });
 
+    it('leaves the signed-in runtime (IM, calls, teen mode) unfetched until a session is stored', async () => {
+      const load = vi.fn(loadRuntime);
+      controller = new PlovaneAppController({ im, stopSessionRecovery: stopRecovery, loadRuntime: load });
+      await startApp();
+      expect(load).not.toHaveBeenCalled();
+      expect(im.pushClickHandler).toBeNull();
+      await storeSession();
+      await settle();
+      await storeSession();
+      await settle();
+      expect(load).toHaveBeenCalledTimes(1);
+      expect(im.pushClickHandler).not.toBeNull();
+    });
+
+    it('fetches the home shell with the runtime when the app starts with a stored session', async () => {
+      const prefetch = vi.fn<(name: string) => void>();
+      controller = new PlovaneAppController({
+        im,
+        stopSessionRecovery: stopRecovery,
+        loadRuntime,
+        prefetchRoute: prefetch,
+      });
+      await startApp();
+      expect(prefetch).not.toHaveBeenCalledWith('/home');
+      controller = new PlovaneAppController({
+        im,
+        stopSessionRecovery: stopRecovery,
+        loadRuntime,
+        prefetchRoute: prefetch,
+      });
+      await storeSession();
+      await controller.mount();
+      expect(prefetch).toHaveBeenCalledWith('/home');
+      controller.unmount();
+    });
+
     it('starts the SDK with the configured application id', async () => {
       fake.http.on('GET', '/api/v1/config', { status: 200, body: { data: { 'im.sdk_app_id': 1400123 } } });
+      await storeSession();
       await startApp();
       expect(im.initSDK).toHaveBeenCalledWith(1400123);
     });
@@ -319,6 +370,7 @@ describe('PlovaneApp', () => {
     it('goes on after the SDK start throws', async () => {
       fake.http.on('GET', '/api/v1/config', { status: 200, body: { data: { 'im.sdk_app_id': 9 } } });
       im.initSDK.mockRejectedValue(new Error('sdk down'));
+      await storeSession();
       await startApp();
       expect(im.pushClickHandler).not.toBeNull();
       expect(fake.logger.lines).toContain('[App] 启动步骤失败（IM SDK）: sdk down');
@@ -351,6 +403,7 @@ describe('PlovaneApp', () => {
 
   it('logs out of teen protection to the login page even when clearing the session fails', async () => {
     await startApp();
+    await storeSession();
     act(() => {
       void rootNavigator().pushNamed('/home');
     });

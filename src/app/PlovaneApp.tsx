@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { useListenable } from '@/core/hooks';
 import { trackInputModality } from '@/core/inputModality';
 import { NavigatorHost } from '@/core/navigator';
 import { listenForEscapeBack } from '@/core/navigator/keyboardBack';
@@ -7,8 +8,8 @@ import { AppRouter } from '@/routes/appRouter';
 import { RouteNames } from '@/routes/routeNames';
 import { routeTitle } from '@/routes/routeTitles';
 import type { CallSession } from '@/services/call/callSession';
-import { IncomingCallHost } from '@/widgets/call/IncomingCallHost';
-import { TeenModeHost } from '@/widgets/teen/TeenModeHost';
+import { IncomingCallFrame } from '@/widgets/call/IncomingCallFrame';
+import { TeenModeFrame } from '@/widgets/teen/TeenModeFrame';
 import { PlovaneAppController } from './plovaneAppController';
 
 interface Props {
@@ -19,6 +20,8 @@ interface Props {
 /**
  * The root component: the app shell with the root navigator (first page the splash page), the route
  * table, and the two hosts above every page — teen mode outermost, the incoming-call banner inside it.
+ * Both hosts' frames stay put from the first render; what fills them (teen mode's lock, the banner)
+ * comes with the signed-in runtime, so the navigator below is never mounted twice.
  */
 export function PlovaneApp({ controller: given }: Props) {
   // One controller for the app's life, not one per mount: its start-up runs once, and mount/unmount
@@ -36,18 +39,21 @@ export function PlovaneApp({ controller: given }: Props) {
 
   const logout = useCallback(() => controller.logoutFromTeenProtection(), [controller]);
   const openCall = useCallback((s: CallSession) => controller.openCall(s), [controller]);
+  useListenable(controller.runtime);
+  const runtime = controller.runtime.value;
 
   return (
     <>
-      <TeenModeHost onLogout={logout}>
-        <IncomingCallHost onOpen={openCall}>
+      <TeenModeFrame store={runtime?.teen ?? null} limitPage={() => runtime?.limitPage(logout)}>
+        <IncomingCallFrame>
           <NavigatorHost
             initialRoute={RouteNames.splash}
             onGenerateRoute={AppRouter.onGenerateRoute}
             routeTitle={routeTitle}
           />
-        </IncomingCallHost>
-      </TeenModeHost>
+          {runtime?.incomingCall(openCall)}
+        </IncomingCallFrame>
+      </TeenModeFrame>
       <OverlayHost />
     </>
   );

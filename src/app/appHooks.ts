@@ -14,4 +14,10 @@ export class AppHooks {
 
   /** Called by the device-kick watch; a call while it is unset does nothing. */
   deviceKickedHandler: DeviceKickedHandler | null = null;
+
+  /**
+   * Starts the signed-in runtime (the IM SDK among it) and settles when it runs: the login awaits it
+   * before its IM login. Unset (tests of the services alone), there is nothing to wait for.
+   */
+  signedInRuntime: (() => Promise<void>) | null = null;
 }

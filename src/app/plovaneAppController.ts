@@ -1,21 +1,25 @@
-import { errorText } from '@/core/async';
+import { Completer, errorText } from '@/core/async';
+import { ValueNotifier } from '@/core/notifier';
 import { showAlertDialog } from '@/core/dialogs';
 import { log } from '@/core/log';
 import { rootNavigator, type Navigator } from '@/core/navigator';
 import type { LifecycleState } from '@/platform/lifecycle/appLifecycle';
+import { DeferredImSdk } from '@/platform/im/deferredImSdk';
 import { platform } from '@/platform/registry';
 import { RouteNames } from '@/routes/routeNames';
+import { prefetchRoute } from '@/routes/routePrefetch';
 import { ApiService } from '@/services/api/apiService';
 import type { CallSession } from '@/services/call/callSession';
-import { CallService } from '@/services/call/callService';
 import { ConfigService } from '@/services/config/configService';
-import { ImService } from '@/services/im/imService';
-import { MemberStore } from '@/services/group/memberStore';
+import type { MemberStore } from '@/services/group/memberStore';
 import { SessionService } from '@/services/session/sessionService';
-import { TeenModeBinding } from '@/services/teen/teenModeBinding';
-import { TeenModeStore } from '@/services/teen/teenModeStore';
 import { AppHooks } from './appHooks';
+import type { RootIm } from './rootTypes';
 import { stopSessionRecovery } from './sessionRecovery';
+import type * as RuntimeModule from './signedInRuntime';
+import type { SignedInRuntime } from './signedInRuntime';
+
+export type { RootIm } from './rootTypes';
 
 export const TOKEN_EXPIRED_TITLE = '登录失效';
 export const TOKEN_EXPIRED_MESSAGE = '登录已失效，需重新登录';
@@ -38,23 +42,16 @@ interface SessionIssue {
   message: string;
 }
 
-/** What the root uses of the IM service. */
-export type RootIm = Pick<
-  ImService,
-  | 'initSDK'
-  | 'isLoggedIn'
-  | 'pushClickHandler'
-  | 'logout'
-  | 'wasKickedOffline'
-  | 'addListener'
-  | 'removeListener'
->;
-
 /** What the root reaches of other services; tests replace parts of it. */
 export interface RootDeps {
-  im: RootIm;
+  /** The IM service; the signed-in runtime's own (the app's) when none is given. */
+  im?: RootIm;
   navigator: Navigator;
   stopSessionRecovery: () => void;
+  /** Fetches the signed-in runtime's code. */
+  loadRuntime: () => Promise<typeof RuntimeModule>;
+  /** Starts fetching a route's page code. */
+  prefetchRoute: (name: string) => void;
 }
 
 /**
@@ -64,20 +61,25 @@ export interface RootDeps {
  */
 export class PlovaneAppController {
   private readonly deps: RootDeps;
-  private readonly teenBinding = new TeenModeBinding(TeenModeStore.instance);
   /** Set from the start of a session-issue dialog until it is confirmed (or gone). */
   private dialogGuard = false;
   private initRun: Promise<void> | null = null;
+  private mounted = false;
   private removeLifecycleObserver: (() => void) | null = null;
-  private removeImListener: (() => void) | null = null;
-  /** The IM kick already told to the user; cleared once IM is no longer kicked. */
-  private kickTold = false;
+  private removeSessionListener: (() => void) | null = null;
+  /** Settles once the remote configuration's first load is over, whatever its outcome. */
+  private readonly configLoaded = new Completer<void>();
+  private runtimeRun: Promise<SignedInRuntime | null> | null = null;
+  /** The signed-in runtime once it runs; the root component shows its call banner and teen lock. */
+  readonly runtime = new ValueNotifier<SignedInRuntime | null>(null);
 
   constructor(deps: Partial<RootDeps> = {}) {
     this.deps = {
-      im: deps.im ?? ImService.instance,
+      im: deps.im,
       navigator: deps.navigator ?? rootNavigator(),
       stopSessionRecovery: deps.stopSessionRecovery ?? stopSessionRecovery,
+      loadRuntime: deps.loadRuntime ?? (() => import('./signedInRuntime')),
+      prefetchRoute: deps.prefetchRoute ?? prefetchRoute,
     };
   }
 
@@ -90,34 +92,71 @@ export class PlovaneAppController {
    * only, the start-up sequence (not awaited by the component; the splash page runs meanwhile).
    */
   mount(): Promise<void> {
+    this.mounted = true;
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = platform().lifecycle.addObserver((s) =>
       this.didChangeAppLifecycleState(s),
     );
-    this.teenBinding.start();
-    this.watchImKick();
+    this.runtime.value?.attach();
+    // The configuration's request goes out before the signed-in code is fetched and run.
     this.initRun ??= this.initApp();
+    this.startRuntimeWhenSignedIn();
     return this.initRun;
   }
 
   /**
-   * IM signed this app out because the account signed in elsewhere (another device, or another tab
-   * of this browser): the user is told so and led to the login page.
+   * The signed-in runtime starts once a session is stored: at once when the app starts with one (its
+   * code arrives while the splash runs), else when the login stores one.
    */
-  private watchImKick(): void {
-    const { im } = this.deps;
-    this.removeImListener?.();
-    const onIm = (): void => {
-      if (!im.wasKickedOffline) {
-        this.kickTold = false;
-        return;
-      }
-      if (this.kickTold) return;
-      this.kickTold = true;
-      this.onImKickedOffline();
+  private startRuntimeWhenSignedIn(): void {
+    if (this.removeSessionListener !== null) return;
+    const session = SessionService.instance;
+    const check = (): void => {
+      if (session.storedImUserId !== null) void this.startRuntime();
     };
-    im.addListener(onIm);
-    this.removeImListener = () => im.removeListener(onIm);
+    session.credentialGeneration.addListener(check);
+    this.removeSessionListener = () => session.credentialGeneration.removeListener(check);
+    // A start with a stored session goes home: the home shell's code is fetched alongside the
+    // runtime's, not after the runtime's code has run.
+    if (session.storedImUserId !== null) this.deps.prefetchRoute(RouteNames.home);
+    check();
+  }
+
+  /** Starts the signed-in runtime (once); settles when its start-up steps ran. Null if it failed to load. */
+  startRuntime(): Promise<SignedInRuntime | null> {
+    this.runtimeRun ??= this.loadAndStartRuntime();
+    return this.runtimeRun;
+  }
+
+  private async loadAndStartRuntime(): Promise<SignedInRuntime | null> {
+    // The IM client's code is fetched alongside the runtime's, not once the runtime starts IM.
+    const sdk = platform().im;
+    if (sdk instanceof DeferredImSdk) sdk.preload();
+    let mod;
+    try {
+      mod = await this.deps.loadRuntime();
+    } catch (e) {
+      log(`[App] 启动步骤失败（runtime）: ${errorText(e)}`);
+      // The next session change tries again.
+      this.runtimeRun = null;
+      return null;
+    }
+    const runtime = new mod.SignedInRuntime({
+      im: this.deps.im,
+      configLoaded: this.configLoaded.promise,
+      step: (name, run) => this.step(name, run),
+      onImKickedOffline: () => this.onImKickedOffline(),
+      onPushClicked: (tap) => this.onPushClicked(tap),
+    });
+    if (this.mounted) runtime.attach();
+    this.runtime.value = runtime;
+    await runtime.start(() => ConfigService.instance.sdkAppId);
+    return runtime;
+  }
+
+  /** The IM service, when the signed-in runtime runs (IM is never started before). */
+  private get im(): RootIm | null {
+    return this.runtime.value?.im ?? null;
   }
 
   onImKickedOffline(): void {
@@ -129,39 +168,34 @@ export class PlovaneAppController {
 
   /** The hook slots keep their targets: services may still report into them. */
   unmount(): void {
+    this.mounted = false;
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = null;
-    this.removeImListener?.();
-    this.removeImListener = null;
-    this.teenBinding.dispose();
+    this.runtime.value?.detach();
   }
 
   /**
    * Each step runs even when an earlier one failed: a failing configuration load must not leave the
-   * app without its call service or push routing. Failures are logged.
+   * app without its call service or push routing (the signed-in runtime's steps, which follow the
+   * configuration). Failures are logged.
    */
   private async initApp(): Promise<void> {
-    const { im } = this.deps;
     await this.step('hooks', () => {
       const api = ApiService.instance;
       api.tokenExpiredHandler = () => this.onTokenExpired();
       api.accountDisabledHandler = (code, msg) => this.onAccountDisabled(code, msg);
-      AppHooks.instance.deviceKickedHandler = (model, ip, location) =>
-        this.onDeviceKicked(model, ip, location);
+      const hooks = AppHooks.instance;
+      hooks.deviceKickedHandler = (model, ip, location) => this.onDeviceKicked(model, ip, location);
+      hooks.signedInRuntime = async () => {
+        await this.startRuntime();
+      };
     });
     const config = ConfigService.instance;
     await this.step('config', () => config.load());
     await this.step('config retry', () => config.enableAutoRetry());
-    await this.step('IM SDK', async () => {
-      const appId = config.sdkAppId;
-      if (appId > 0) await im.initSDK(appId);
-    });
-    await this.step('call service', () => {
-      void CallService.instance;
-    });
-    await this.step('push routing', () => {
-      im.pushClickHandler = (ext, userID, groupID) => this.onPushClicked({ ext, userID, groupID });
-    });
+    this.configLoaded.resolve();
+    const run = this.runtimeRun;
+    if (run) await run;
   }
 
   private step(name: string, run: () => unknown): Promise<void> {
@@ -206,7 +240,7 @@ export class PlovaneAppController {
     }
     const { beforeShow } = opts;
     if (beforeShow) await logFailure('会话失效处理失败', beforeShow);
-    void this.deps.im.logout().catch((e: unknown) => log(`[App] IM 登出失败: ${errorText(e)}`));
+    void this.im?.logout().catch((e: unknown) => log(`[App] IM 登出失败: ${errorText(e)}`));
     await this.presentSessionIssue({ title, message });
   }
 
@@ -250,7 +284,7 @@ export class PlovaneAppController {
     groupID?: string | null;
   }): void {
     const nav = this.deps.navigator;
-    if (!this.deps.im.isLoggedIn || !nav.isMounted) return;
+    if (this.im?.isLoggedIn !== true || !nav.isMounted) return;
     const payload = decodeObject(ext);
     const userId = nonEmpty(userID) ?? textOf(payload, 'userID');
     const groupId = nonEmpty(groupID) ?? textOf(payload, 'groupID');
@@ -273,15 +307,16 @@ export class PlovaneAppController {
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
-    const members = MemberStore.instance;
-    if (state === 'paused') void this.reportIfLoggedIn(() => members.reportOffline());
-    else if (state === 'resumed') void this.reportIfLoggedIn(() => members.reportActive());
+    if (state === 'paused') void this.reportIfLoggedIn((members) => members.reportOffline());
+    else if (state === 'resumed') void this.reportIfLoggedIn((members) => members.reportActive());
   }
 
-  private async reportIfLoggedIn(action: () => Promise<void>): Promise<void> {
+  private async reportIfLoggedIn(action: (members: MemberStore) => Promise<void>): Promise<void> {
     try {
       const token = await SessionService.instance.getToken();
-      if (token !== null && token !== '') await action();
+      // The member store comes with the signed-in pages; a stored token means they are on their way.
+      if (token !== null && token !== '')
+        await action((await import('@/services/group/memberStore')).MemberStore.instance);
     } catch (e) {
       log(`[App] 在线状态上报失败: ${errorText(e)}`);
     }
@@ -296,7 +331,8 @@ export class PlovaneAppController {
     const session = SessionService.instance;
     await logFailure('清除会话失败', () => session.clearAll());
     await logFailure('标记退出失败', () => session.markLoggedOut());
-    await logFailure('IM 登出失败', () => this.deps.im.logout());
+    const { im } = this;
+    if (im) await logFailure('IM 登出失败', () => im.logout());
     const nav = this.deps.navigator;
     if (nav.isMounted) void nav.pushNamedAndRemoveUntil(RouteNames.login, null);
   }

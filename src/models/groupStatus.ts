@@ -1,4 +1,4 @@
-import { isGroupOwnerRole } from '@/services/im/ops/imGroupOps';
+import { isGroupOwnerRole } from '@/services/im/ops/groupRoles';
 
 /** The state of a group chat as the chat screen shows it; the chat screen relies on this order. */
 export enum GroupStatus {

@@ -99,6 +99,11 @@ export function singleton<T>(key: string, create: () => T): T {
   return made;
 }
 
+/** The instance registered under `key` if one was made, without making one. */
+export function existingSingleton<T>(key: string): T | null {
+  return instances.has(key) ? (instances.get(key) as T) : null;
+}
+
 /** Forgets every singleton (disposing those that can be), so the next `instance` starts afresh. */
 export function resetSingletons(): void {
   const all = [...instances.values()];

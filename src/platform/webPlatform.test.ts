@@ -8,9 +8,14 @@ import { installWebPlatform } from './webPlatform';
 vi.mock('@tencentcloud/chat', async () => (await import('@test/im/fakeVendorChat')).fakeVendorModule());
 
 describe('the IM implementation of a build', () => {
-  it("is the local server's client (or the in-page engine) by default", async () => {
+  it("is the local server's client (or the in-page engine), loaded on use, by default", async () => {
+    const init = vi.spyOn(LocalImSdk.prototype, 'initSDK');
     await installWebPlatform({ objectStorage: 'local', localServerUrl: 'http://127.0.0.1:1' });
-    expect(platform().im).toBeInstanceOf(LocalImSdk);
+    const im = platform().im;
+    expect(im).toBeInstanceOf(DeferredImSdk);
+    expect(init).not.toHaveBeenCalled();
+    expect(await im.initSDK({ sdkAppID: 1400000001, loglevel: 4, listener: {} })).toMatchObject({ code: 0 });
+    expect(init).toHaveBeenCalledOnce();
   });
 
   it('is the vendor SDK, loaded on use, with the vendor setting', async () => {

@@ -13,8 +13,6 @@ import { WebAppLifecycle } from './lifecycle/webAppLifecycle';
 import { WebSecureStore } from './secure/webSecureStore';
 import { installPlatform, type Platform } from './registry';
 import { NoopImPush } from './im/imPush';
-import { LazyImServerLink } from './im/lazyImServerLink';
-import { LocalImSdk } from './im/localImSdk';
 import { DeferredImSdk } from './im/deferredImSdk';
 import type { ImSdk } from './im/imSdk';
 import type { ImServerLink } from './im/server/protocol';
@@ -29,8 +27,7 @@ import { WebAudioRecorders } from './recorder/webAudioRecorder';
 import { WebSystemFilePicker } from './filePicker/systemFilePicker';
 import { WebLocationPermissions } from './locationPermission/locationPermissions';
 import { WebImageCompressor } from './imageCompressor/imageCompressor';
-import { LocalCallMedia } from './callMedia/localCallMedia';
-import { TrtcCallMedia } from './callMedia/trtcWebCloud';
+import type { CallMedia } from './callMedia/rtcCloud';
 import { CosJsObjectStorage } from './objectStorage/cosJsObjectStorage';
 import { LocalObjectStorage } from './objectStorage/localObjectStorage';
 import type { ObjectStorage, ObjectStorageKind } from './objectStorage/objectStorage';
@@ -54,8 +51,9 @@ function makeObjectStorage(opts: WebPlatformOptions, files: () => AppFiles): Obj
 }
 
 /**
- * The vendor's road: the adapter is its own chunk, fetched when IM starts; the vendor's SDK is another,
- * fetched at the first login.
+ * Either client is its own chunk, fetched when IM starts, which is after sign-in: the splash and the
+ * login page never run it. On the vendor's road the vendor's SDK is another chunk, fetched at the
+ * first login.
  */
 function makeImSdk(opts: WebPlatformOptions, files: () => AppFiles): ImSdk {
   if (opts.imSdk === 'vendor') {
@@ -66,7 +64,45 @@ function makeImSdk(opts: WebPlatformOptions, files: () => AppFiles): ImSdk {
   // The app talks to the IM service of the local server when the remote configuration names one, else
   // to the in-memory engine inside the page. Either is loaded only when IM is first used, which is
   // after the configuration has loaded.
-  return new LocalImSdk(new LazyImServerLink(loadImServerLink), { recordCalls: false, files });
+  return new DeferredImSdk(async () => {
+    const [{ LocalImSdk }, { LazyImServerLink }] = await Promise.all([
+      import('./im/localImSdk'),
+      import('./im/lazyImServerLink'),
+    ]);
+    return new LocalImSdk(new LazyImServerLink(loadImServerLink), { recordCalls: false, files });
+  });
+}
+
+/** Call media is fetched with the first call, not with the first screen. */
+class DeferredCallMedia implements CallMedia {
+  private loading: Promise<CallMedia> | null = null;
+
+  constructor(private readonly load: () => Promise<CallMedia>) {}
+
+  private media(): Promise<CallMedia> {
+    // A failed load is not kept: the next call tries again.
+    const p = (this.loading ??= this.load().catch((e: unknown) => {
+      this.loading = null;
+      throw e;
+    }));
+    return p;
+  }
+
+  async requestPermission(kind: Parameters<CallMedia['requestPermission']>[0]): Promise<boolean> {
+    return (await this.media()).requestPermission(kind);
+  }
+
+  async createCloud(): ReturnType<CallMedia['createCloud']> {
+    return (await this.media()).createCloud();
+  }
+}
+
+function makeCallMedia(opts: WebPlatformOptions): CallMedia {
+  return new DeferredCallMedia(async () =>
+    opts.callMedia === 'trtc'
+      ? new (await import('./callMedia/trtcWebCloud')).TrtcCallMedia()
+      : new (await import('./callMedia/localCallMedia')).LocalCallMedia({ serverUrl: opts.localServerUrl }),
+  );
 }
 
 async function loadImServerLink(): Promise<ImServerLink> {
@@ -107,10 +143,7 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     clipboard: native?.clipboard ?? new WebClipboard(),
     im: makeImSdk(opts, () => files),
     imPush: new NoopImPush(),
-    callMedia:
-      opts.callMedia === 'trtc'
-        ? new TrtcCallMedia()
-        : new LocalCallMedia({ serverUrl: opts.localServerUrl }),
+    callMedia: makeCallMedia(opts),
     video: new WebVideoPlayers(files),
     gallery: native?.gallery ?? new WebPhoneGallery(),
     fileOpener: native?.fileOpener ?? new WebFileOpener(files),

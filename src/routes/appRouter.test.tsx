@@ -16,7 +16,7 @@ import { HomeShell } from '@/pages/home/HomeShell';
 import { AdPage } from '@/pages/splash/AdPage';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import { CallMediaType, type CallSession } from '@/services/call/callSession';
-import { AppRouter, routeTables } from './appRouter';
+import { AppRouter, loadRouteAreas, startRouteTables } from './appRouter';
 import { RouteNames } from './routeNames';
 import { authPages } from './authPages';
 import { LoginRoute } from './loginRoute';
@@ -43,6 +43,9 @@ const session: CallSession = {
 };
 
 describe('AppRouter', () => {
+  // The signed-in areas' tables arrive as a chunk of their own; these cases read them loaded.
+  beforeAll(() => loadRouteAreas());
+
   beforeEach(() => {
     installFakePlatform();
   });
@@ -70,8 +73,10 @@ describe('AppRouter', () => {
     expect(page.props).toEqual({ pages: authPages });
   });
 
-  it('has each route declared by one area only, and every named route declared', () => {
-    const declared = routeTables.flatMap((table) => Object.keys(table));
+  it('has each route declared by one area only, and every named route declared', async () => {
+    const declared = [...startRouteTables, ...(await loadRouteAreas())].flatMap((table) =>
+      Object.keys(table),
+    );
     expect(declared.length).toBe(new Set(declared).size);
     expect(new Set(declared)).toEqual(new Set(Object.values(RouteNames)));
   });

@@ -1,4 +1,4 @@
-import { ChevronLeft } from 'lucide-react';
+import { ChevronLeft } from '@/widgets/icons/startIcons';
 import type { CSSProperties, ReactNode } from 'react';
 import { useClosePage } from './useClosePage';
 import styles from './AppNavBar.module.css';

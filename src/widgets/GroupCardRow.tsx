@@ -1,4 +1,4 @@
-import { ChevronRight } from 'lucide-react';
+import { ChevronRight } from '@/widgets/icons/startIcons';
 import { DEFAULT_GROUP_AVATAR, UserAvatar } from './UserAvatar';
 import styles from './GroupCardRow.module.css';
 

@@ -1,4 +1,5 @@
-import { ChevronRight, PenLine, TriangleAlert } from 'lucide-react';
+import { ChevronRight } from '@/widgets/icons/startIcons';
+import { PenLine, TriangleAlert } from '@/widgets/icons/icons';
 import { Spinner } from './Spinner';
 import styles from './ProfileDetail.module.css';
 

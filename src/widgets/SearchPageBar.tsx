@@ -1,4 +1,5 @@
-import { ChevronLeft, Search, XCircle } from 'lucide-react';
+import { ChevronLeft } from '@/widgets/icons/startIcons';
+import { Search, XCircle } from '@/widgets/icons/icons';
 import { useRef } from 'react';
 import { useListenable } from '@/core/hooks';
 import type { TextController } from './textController';

@@ -1,4 +1,4 @@
-import { Check } from 'lucide-react';
+import { Check } from '@/widgets/icons/startIcons';
 import styles from './SelectCircle.module.css';
 
 /**

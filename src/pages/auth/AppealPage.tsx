@@ -1,4 +1,4 @@
-import { ImagePlus } from 'lucide-react';
+import { ImagePlus } from '@/widgets/icons/icons';
 import { useRef } from 'react';
 import { useController, useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';

@@ -1,4 +1,4 @@
-import { Lock } from 'lucide-react';
+import { Lock } from '@/widgets/icons/startIcons';
 import type { PointerEventHandler, ReactNode } from 'react';
 import type { AuthForm, AuthValidator } from '@/widgets/auth/authForm';
 import type { AuthErrorBannerState } from '@/widgets/auth/authErrorBannerState';

@@ -1,4 +1,4 @@
-import { Check, User } from 'lucide-react';
+import { Check, User } from '@/widgets/icons/startIcons';
 import type { ReactNode } from 'react';
 import type { Route } from '@/core/navigator';
 import { validateSmsCode } from '@/utils/smsCodeRule';

@@ -1,4 +1,4 @@
-import { User } from 'lucide-react';
+import { User } from '@/widgets/icons/startIcons';
 import { useController, useListenable } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';

@@ -1,4 +1,4 @@
-import { Lock, User, X } from 'lucide-react';
+import { Lock, User, X } from '@/widgets/icons/startIcons';
 import { useState } from 'react';
 import { showDialog } from '@/core/dialogs';
 import { useController } from '@/core/hooks';

@@ -1,4 +1,4 @@
-import { ChevronRight } from 'lucide-react';
+import { ChevronRight } from '@/widgets/icons/startIcons';
 import { showDialog } from '@/core/dialogs';
 import { useController, useListenable } from '@/core/hooks';
 import { useNavigator, useRoute, type Route } from '@/core/navigator';

@@ -5,9 +5,9 @@ import { openProtocol } from '@/pages/common/openProtocol';
 import { platform } from '@/platform/registry';
 import type { AuthPageFactory } from '@/routes/authPageFactory';
 import { RouteNames } from '@/routes/routeNames';
-import { ImService } from '@/services/im/imService';
+import { imForLogin } from '@/services/session/imStart';
 import { AuthService } from '@/services/session/loginService';
-import { DEMO_SESSION_TOKEN } from '@/services/session/sessionRecoveryService';
+import { DEMO_SESSION_TOKEN } from '@/services/session/recoveryKeys';
 import { SESSION_VALIDITY_SECONDS, SessionService } from '@/services/session/sessionService';
 import { AgeGateService } from '@/services/teen/ageGateService';
 import { AuthErrorBannerState } from '@/widgets/auth/authErrorBannerState';
@@ -113,7 +113,7 @@ export class LoginPageController extends ChangeNotifier {
     const password = this.password.text;
     const { navigator } = this.deps;
 
-    if (ImService.instance.sdkReady) {
+    if ((await imForLogin()).sdkReady) {
       const result = await AuthService.instance.loginWithPassword(account, password);
       if (this.disposed) return;
       if (result.message !== null) {

@@ -2,7 +2,7 @@ import type { Navigator } from '@/core/navigator';
 import { RouteNames } from '@/routes/routeNames';
 import { ApiService } from '@/services/api/apiService';
 import { dataObject, messageOr } from '@/services/api/apiResponse';
-import { ImService } from '@/services/im/imService';
+import { imForLogin } from '@/services/session/imStart';
 import { SESSION_VALIDITY_SECONDS, SessionService } from '@/services/session/sessionService';
 
 export const PHONE_REQUIRED = '请输入手机号';
@@ -54,7 +54,7 @@ export async function registerAndEnter(
   });
   if (deps.isGone()) return null;
 
-  const im = ImService.instance;
+  const im = await imForLogin();
   if (userSig !== null && userSig !== '' && im.sdkReady) await im.login(imUserId, userSig);
   if (deps.isGone()) return null;
   void deps.navigator.pushNamedAndRemoveUntil(RouteNames.home, null);

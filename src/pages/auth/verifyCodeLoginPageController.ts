@@ -1,8 +1,8 @@
 import type { AuthPageFactory } from '@/routes/authPageFactory';
 import { RouteNames } from '@/routes/routeNames';
-import { ImService } from '@/services/im/imService';
+import { imForLogin } from '@/services/session/imStart';
 import { AuthService } from '@/services/session/loginService';
-import { DEMO_SESSION_TOKEN } from '@/services/session/sessionRecoveryService';
+import { DEMO_SESSION_TOKEN } from '@/services/session/recoveryKeys';
 import { SESSION_VALIDITY_SECONDS, SessionService } from '@/services/session/sessionService';
 import { AGREEMENT_REQUIRED } from './loginPageController';
 import { SmsCodeFormController, type SmsCodeFormDeps } from './smsCodeFormController';
@@ -45,7 +45,7 @@ export class VerifyCodeLoginPageController extends SmsCodeFormController {
     const code = this.code.text.trim();
     const { navigator } = this.deps;
 
-    if (ImService.instance.sdkReady) {
+    if ((await imForLogin()).sdkReady) {
       const result = await AuthService.instance.loginByCode(phone, code);
       if (this.disposed) return;
       if (result.message?.includes(NOT_REGISTERED_MARK)) {

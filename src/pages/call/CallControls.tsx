@@ -1,4 +1,14 @@
-import { Mic, MicOff, Phone, PhoneOff, SwitchCamera, Video, VideoOff, Volume2, VolumeX } from 'lucide-react';
+import {
+  Mic,
+  MicOff,
+  Phone,
+  PhoneOff,
+  SwitchCamera,
+  Video,
+  VideoOff,
+  Volume2,
+  VolumeX,
+} from '@/widgets/icons/icons';
 import type { ReactNode } from 'react';
 import { CallActionButton } from './CallActionButton';
 import { CallStage } from './callStage';

@@ -1,4 +1,4 @@
-import { Phone } from 'lucide-react';
+import { Phone } from '@/widgets/icons/icons';
 import { useRef } from 'react';
 import { useMaybeRoute } from '@/core/navigator/hooks';
 import { rootNavigator } from '@/core/navigator/navigator';

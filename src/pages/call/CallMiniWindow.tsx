@@ -1,4 +1,4 @@
-import { PhoneOff } from 'lucide-react';
+import { PhoneOff } from '@/widgets/icons/icons';
 import { insertOverlay, type OverlayHandle } from '@/core/overlay/overlay';
 import type { Subscription } from '@/core/stream';
 import { singleton } from '@/platform/registry';

@@ -1,4 +1,4 @@
-import { Minimize2, VideoOff } from 'lucide-react';
+import { Minimize2, VideoOff } from '@/widgets/icons/icons';
 import { useEffect, useId } from 'react';
 import { useController, useValue } from '@/core/hooks';
 import { usePopGuard, useRoute } from '@/core/navigator/hooks';

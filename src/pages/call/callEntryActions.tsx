@@ -1,4 +1,4 @@
-import { Phone, Video } from 'lucide-react';
+import { Phone, Video } from '@/widgets/icons/icons';
 import { showModalBottomSheet } from '@/core/dialogs/dialogs';
 import type { Route } from '@/core/navigator/route';
 import { navigatorOf } from '@/core/navigator/navigator';

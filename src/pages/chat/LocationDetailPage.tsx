@@ -1,4 +1,4 @@
-import { Compass, Map as MapIcon, MapPin, Navigation } from 'lucide-react';
+import { Compass, Map as MapIcon, MapPin, Navigation } from '@/widgets/icons/icons';
 import { useMemo } from 'react';
 import { showModalBottomSheet } from '@/core/dialogs';
 import { useController } from '@/core/hooks';

@@ -1,4 +1,4 @@
-import { CheckCircle2, LocateFixed, MapPin, Search } from 'lucide-react';
+import { CheckCircle2, LocateFixed, MapPin, Search } from '@/widgets/icons/icons';
 import { useMemo, useState, type FormEvent } from 'react';
 import { useController, useListenable } from '@/core/hooks';
 import { useRoute } from '@/core/navigator';

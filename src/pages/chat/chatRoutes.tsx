@@ -6,7 +6,7 @@ import { searchArgs, searchMembers } from './search/searchArgs';
 import { mediaItemsOf } from './viewer/openMediaViewer';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import type { ImMessage } from '@/platform/im/imTypes';
-import { ImService } from '@/services/im/imService';
+import { currentImUserId } from '@/services/im/currentImUser';
 import { isSelfConversation } from '@/services/im/fileAssistant/fileAssistantIds';
 import { RouteNames } from '@/routes/routeNames';
 import { type RouteArgs, type RouteTable, integers, degrees, text, textOrNull } from '@/routes/routeTable';
@@ -88,7 +88,7 @@ const SelectFriendCardPage = lazyPage(
 function chatPage(args: RouteArgs): ReactElement {
   const userId = textOrNull(args, 'userId');
   const groupId = textOrNull(args, 'groupId');
-  if (isSelfConversation(groupId, ImService.instance.currentUserId, userId)) return <FileTransferPage />;
+  if (isSelfConversation(groupId, currentImUserId(), userId)) return <FileTransferPage />;
   return (
     <ChatPage
       title={text(args, 'title', '聊天')}

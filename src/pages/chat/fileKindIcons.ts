@@ -7,7 +7,7 @@ import {
   Presentation,
   ScrollText,
   type LucideIcon,
-} from 'lucide-react';
+} from '@/widgets/icons/icons';
 import type { FileKindIcon } from './fileKind';
 
 /** A file with "PDF" written on it, in the line style of the other file pictures. */

@@ -1,4 +1,5 @@
-import { ChevronRight, Copy, ScanLine, Search } from 'lucide-react';
+import { ChevronRight } from '@/widgets/icons/startIcons';
+import { Copy, ScanLine, Search } from '@/widgets/icons/icons';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator/hooks';

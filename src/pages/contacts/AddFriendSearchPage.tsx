@@ -1,4 +1,5 @@
-import { ChevronRight, Users } from 'lucide-react';
+import { ChevronRight } from '@/widgets/icons/startIcons';
+import { Users } from '@/widgets/icons/icons';
 import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator/hooks';
 import { jsonText, searchOpeners } from '@/pages/messages/search/searchOpeners';

@@ -1,4 +1,4 @@
-import { Contact } from 'lucide-react';
+import { Contact } from '@/widgets/icons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator';

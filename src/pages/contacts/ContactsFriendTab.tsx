@@ -1,4 +1,4 @@
-import { Ban, FolderUp, UserPlus, Users, Contact } from 'lucide-react';
+import { Ban, FolderUp, UserPlus, Users, Contact } from '@/widgets/icons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StatusText } from '@/widgets/StatusText';
 import { DEFAULT_USER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';

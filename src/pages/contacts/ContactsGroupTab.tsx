@@ -1,4 +1,5 @@
-import { ChevronDown, ChevronRight, Plus } from 'lucide-react';
+import { ChevronRight } from '@/widgets/icons/startIcons';
+import { ChevronDown, Plus } from '@/widgets/icons/icons';
 import { useState } from 'react';
 import { PullToRefresh } from '@/pages/messages/PullToRefresh';
 import { DEFAULT_USER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';

@@ -1,4 +1,4 @@
-import { PlusCircle, QrCode, Search, UserPlus, Users } from 'lucide-react';
+import { PlusCircle, QrCode, Search, UserPlus, Users } from '@/widgets/icons/icons';
 import { useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { showMenu } from '@/core/dialogs';
 import { useController, useListenable } from '@/core/hooks';

@@ -1,4 +1,4 @@
-import { AlertCircle, Search, UserX } from 'lucide-react';
+import { AlertCircle, Search, UserX } from '@/widgets/icons/icons';
 import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator/hooks';
 import { searchOpeners } from '@/pages/messages/search/searchOpeners';

@@ -1,4 +1,5 @@
-import { ChevronLeft, ChevronRight, PenLine } from 'lucide-react';
+import { ChevronLeft, ChevronRight } from '@/widgets/icons/startIcons';
+import { PenLine } from '@/widgets/icons/icons';
 import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import { isFirst } from '@/core/navigator/route';

@@ -1,4 +1,4 @@
-import { Bell, Ellipsis } from 'lucide-react';
+import { Bell, Ellipsis } from '@/widgets/icons/icons';
 import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { showModalBottomSheet } from '@/core/dialogs';

@@ -1,4 +1,5 @@
-import { BookOpenCheck, ChevronRight, Search, Share2, ShieldCheck, Video } from 'lucide-react';
+import { ChevronRight } from '@/widgets/icons/startIcons';
+import { BookOpenCheck, Search, Share2, ShieldCheck, Video } from '@/widgets/icons/icons';
 import { Fragment, type ReactNode } from 'react';
 import { Navigator } from '@/core/navigator/navigator';
 import { RouteNames } from '@/routes/routeNames';

@@ -1,4 +1,5 @@
-import { ChevronRight, UserPlus, Users } from 'lucide-react';
+import { ChevronRight } from '@/widgets/icons/startIcons';
+import { UserPlus, Users } from '@/widgets/icons/icons';
 import { useController } from '@/core/hooks';
 import { Navigator } from '@/core/navigator/navigator';
 import { isFirst } from '@/core/navigator/route';

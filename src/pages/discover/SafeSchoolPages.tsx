@@ -1,4 +1,4 @@
-import { Shield } from 'lucide-react';
+import { Shield } from '@/widgets/icons/icons';
 import { Navigator } from '@/core/navigator/navigator';
 import { RouteNames } from '@/routes/routeNames';
 import { SAFE_SCHOOL_ARTICLES, type SafeSchoolArticle, type SafeSchoolItem } from '@/data/safeSchoolArticles';

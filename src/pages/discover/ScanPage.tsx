@@ -1,4 +1,4 @@
-import { ArrowLeft, Image as ImageIcon, QrCode } from 'lucide-react';
+import { ArrowLeft, Image as ImageIcon, QrCode } from '@/widgets/icons/icons';
 import { useEffect, useRef } from 'react';
 import { useController } from '@/core/hooks';
 import { Navigator } from '@/core/navigator/navigator';

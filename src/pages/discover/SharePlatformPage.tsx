@@ -1,4 +1,5 @@
-import { Lock, MessageCircle, Aperture, Share2, Download } from 'lucide-react';
+import { Lock } from '@/widgets/icons/startIcons';
+import { MessageCircle, Aperture, Share2, Download } from '@/widgets/icons/icons';
 import { useRef, type ReactNode } from 'react';
 import { showModalBottomSheet } from '@/core/dialogs';
 import { useController } from '@/core/hooks';

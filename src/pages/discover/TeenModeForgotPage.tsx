@@ -1,4 +1,5 @@
-import { KeyRound, User } from 'lucide-react';
+import { User } from '@/widgets/icons/startIcons';
+import { KeyRound } from '@/widgets/icons/icons';
 import { useController, useListenable } from '@/core/hooks';
 import { useRoute } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';

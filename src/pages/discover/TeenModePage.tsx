@@ -1,4 +1,4 @@
-import { Umbrella } from 'lucide-react';
+import { Umbrella } from '@/widgets/icons/icons';
 import { useController, useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';

@@ -1,4 +1,4 @@
-import { Delete } from 'lucide-react';
+import { Delete } from '@/widgets/icons/icons';
 import styles from './teenMode.module.css';
 
 const LETTERS: Record<string, string> = {

@@ -1,4 +1,4 @@
-import { Camera, PenLine } from 'lucide-react';
+import { Camera, PenLine } from '@/widgets/icons/icons';
 import { showModalBottomSheet } from '@/core/dialogs';
 import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator/hooks';

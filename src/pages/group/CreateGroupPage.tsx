@@ -1,4 +1,4 @@
-import { Search } from 'lucide-react';
+import { Search } from '@/widgets/icons/icons';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useController, useListenable, useValue } from '@/core/hooks';

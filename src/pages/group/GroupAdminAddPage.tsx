@@ -1,4 +1,4 @@
-import { Search } from 'lucide-react';
+import { Search } from '@/widgets/icons/icons';
 import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator/hooks';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';

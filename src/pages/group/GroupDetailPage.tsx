@@ -1,4 +1,5 @@
-import { ChevronRight, Minus, MoreHorizontal, Plus, QrCode } from 'lucide-react';
+import { ChevronRight } from '@/widgets/icons/startIcons';
+import { Minus, MoreHorizontal, Plus, QrCode } from '@/widgets/icons/icons';
 import { Fragment, type ReactNode } from 'react';
 import { showAlertDialog } from '@/core/dialogs';
 import { useController } from '@/core/hooks';

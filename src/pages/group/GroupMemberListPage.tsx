@@ -1,4 +1,4 @@
-import { Minus, Plus, Search } from 'lucide-react';
+import { Minus, Plus, Search } from '@/widgets/icons/icons';
 import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';

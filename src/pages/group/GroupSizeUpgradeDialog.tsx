@@ -1,4 +1,4 @@
-import { X } from 'lucide-react';
+import { X } from '@/widgets/icons/startIcons';
 import { useEffect, useRef, useState } from 'react';
 import { showDialog } from '@/core/dialogs';
 import { usePopGuard } from '@/core/navigator/hooks';

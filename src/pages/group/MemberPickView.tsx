@@ -1,4 +1,4 @@
-import { Search, UserRound } from 'lucide-react';
+import { Search, UserRound } from '@/widgets/icons/icons';
 import type { ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';

@@ -1,14 +1,5 @@
-import {
-  AlertCircle,
-  Bell,
-  ChevronRight,
-  Megaphone,
-  PlusCircle,
-  QrCode,
-  UserPlus,
-  Users,
-  X,
-} from 'lucide-react';
+import { ChevronRight, X } from '@/widgets/icons/startIcons';
+import { AlertCircle, Bell, Megaphone, PlusCircle, QrCode, UserPlus, Users } from '@/widgets/icons/icons';
 import { memo, useMemo, useRef, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { showMenu } from '@/core/dialogs';

@@ -1,4 +1,5 @@
-import { ChevronRight, Minus, Plus, User } from 'lucide-react';
+import { ChevronRight, User } from '@/widgets/icons/startIcons';
+import { Minus, Plus } from '@/widgets/icons/icons';
 import { type ReactNode } from 'react';
 import { useController, useValue } from '@/core/hooks';
 import { useNavigator, type Navigator } from '@/core/navigator';

@@ -1,4 +1,4 @@
-import { Smartphone } from 'lucide-react';
+import { Smartphone } from '@/widgets/icons/icons';
 import styles from './PhoneChangePage.module.css';
 
 /** The card with the bound number, shared by the bound-phone and the verification page. */

@@ -1,4 +1,5 @@
-import { Check, CirclePlay, CircleStop } from 'lucide-react';
+import { Check } from '@/widgets/icons/startIcons';
+import { CirclePlay, CircleStop } from '@/widgets/icons/icons';
 import { useController, useListenable } from '@/core/hooks';
 import { PullToRefresh } from '@/pages/messages/PullToRefresh';
 import { AppNavBar } from '@/widgets/AppNavBar';

@@ -1,4 +1,4 @@
-import { Eye, EyeOff } from 'lucide-react';
+import { Eye, EyeOff } from '@/widgets/icons/startIcons';
 import { useController } from '@/core/hooks';
 import { useRoute } from '@/core/navigator';
 import { AppCard } from '@/widgets/AppCard';

@@ -1,4 +1,4 @@
-import { Check } from 'lucide-react';
+import { Check } from '@/widgets/icons/startIcons';
 import { useController } from '@/core/hooks';
 import { AppCard } from '@/widgets/AppCard';
 import { AppNavBar } from '@/widgets/AppNavBar';

@@ -1,4 +1,5 @@
-import { Check, CirclePlay, CircleStop } from 'lucide-react';
+import { Check } from '@/widgets/icons/startIcons';
+import { CirclePlay, CircleStop } from '@/widgets/icons/icons';
 import { useController } from '@/core/hooks';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';

@@ -1,4 +1,5 @@
-import { Check, Plus, X } from 'lucide-react';
+import { Check, X } from '@/widgets/icons/startIcons';
+import { Plus } from '@/widgets/icons/icons';
 import { useState } from 'react';
 import { showDialog } from '@/core/dialogs';
 import { useController, useValue } from '@/core/hooks';

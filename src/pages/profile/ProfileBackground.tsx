@@ -1,4 +1,4 @@
-import { MoreHorizontal } from 'lucide-react';
+import { MoreHorizontal } from '@/widgets/icons/icons';
 import { useState } from 'react';
 import { showModalBottomSheet } from '@/core/dialogs';
 import { useListenable } from '@/core/hooks';

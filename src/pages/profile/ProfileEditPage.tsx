@@ -1,4 +1,5 @@
-import { Camera, ChevronRight, Copy, Image as ImageIcon, QrCode } from 'lucide-react';
+import { ChevronRight } from '@/widgets/icons/startIcons';
+import { Camera, Copy, Image as ImageIcon, QrCode } from '@/widgets/icons/icons';
 import { type ReactNode } from 'react';
 import { showModalBottomSheet } from '@/core/dialogs';
 import { useController } from '@/core/hooks';

@@ -1,4 +1,5 @@
-import { ChevronRight, Copy, Headset, MessageSquareWarning, QrCode, Settings, Star } from 'lucide-react';
+import { ChevronRight } from '@/widgets/icons/startIcons';
+import { Copy, Headset, MessageSquareWarning, QrCode, Settings, Star } from '@/widgets/icons/icons';
 import { useRef, type ReactNode } from 'react';
 import { useController, useValue } from '@/core/hooks';
 import { useNavigator, type Navigator } from '@/core/navigator';

@@ -1,4 +1,4 @@
-import { Copy } from 'lucide-react';
+import { Copy } from '@/widgets/icons/icons';
 import { useEffect, useRef } from 'react';
 import { useNavigator } from '@/core/navigator';
 import {

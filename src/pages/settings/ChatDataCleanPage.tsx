@@ -1,4 +1,4 @@
-import { Check } from 'lucide-react';
+import { Check } from '@/widgets/icons/startIcons';
 import { Virtuoso } from 'react-virtuoso';
 import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';

@@ -1,4 +1,5 @@
-import { Check, ChevronRight, ImagePlus, X } from 'lucide-react';
+import { Check, ChevronRight, X } from '@/widgets/icons/startIcons';
+import { ImagePlus } from '@/widgets/icons/icons';
 import { showModalBottomSheet } from '@/core/dialogs';
 import { useController } from '@/core/hooks';
 import { useNavigator, type Navigator } from '@/core/navigator';

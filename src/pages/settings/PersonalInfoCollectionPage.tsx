@@ -1,4 +1,5 @@
-import { ChevronDown, ChevronRight } from 'lucide-react';
+import { ChevronRight } from '@/widgets/icons/startIcons';
+import { ChevronDown } from '@/widgets/icons/icons';
 import { useState } from 'react';
 import { useController } from '@/core/hooks';
 import { AppNavBar } from '@/widgets/AppNavBar';

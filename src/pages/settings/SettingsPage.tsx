@@ -1,4 +1,5 @@
-import { Bell, CircleAlert, Lock, Phone, Settings, Shield, Umbrella, User } from 'lucide-react';
+import { Lock, User } from '@/widgets/icons/startIcons';
+import { Bell, CircleAlert, Phone, Settings, Shield, Umbrella } from '@/widgets/icons/icons';
 import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AccountSecurityPage } from '@/pages/profile/AccountSecurityPage';

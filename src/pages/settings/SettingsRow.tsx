@@ -1,4 +1,4 @@
-import { ChevronRight } from 'lucide-react';
+import { ChevronRight } from '@/widgets/icons/startIcons';
 import type { ReactNode } from 'react';
 import styles from './settings.module.css';
 

@@ -1,4 +1,5 @@
-import { Calendar, Check, ChevronRight } from 'lucide-react';
+import { Check, ChevronRight } from '@/widgets/icons/startIcons';
+import { Calendar } from '@/widgets/icons/icons';
 import { showModalBottomSheet } from '@/core/dialogs';
 import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';

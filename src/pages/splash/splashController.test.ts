@@ -195,8 +195,8 @@ describe('SplashController', () => {
       await configAnswering(data);
       if (closeAd) await p.kv.setBool('member_priv_ad', true);
       splash.attach();
-      await flush();
-      expect(replace.mock.calls).toEqual([[route]]);
+      // The member store's code is fetched on this road only.
+      await vi.waitFor(() => expect(replace.mock.calls).toEqual([[route]]));
       expect(p.logger.lines).toContain('[Splash] 演示账号自动登录成功 → 首页');
       expect(p.logger.lines.includes('[Splash] 后台关闭开屏广告 → 直达首页')).toBe(
         data['feature.splash_ad' as keyof typeof data] === 'false',

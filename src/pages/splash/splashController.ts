@@ -4,7 +4,6 @@ import { ChangeNotifier } from '@/core/notifier';
 import { ChannelTraceService } from '@/services/attribution/channelTraceService';
 import { ShareTraceService } from '@/services/attribution/shareTraceService';
 import { ConfigService } from '@/services/config/configService';
-import { MemberStore } from '@/services/group/memberStore';
 import { AuthService } from '@/services/session/loginService';
 import { SessionService } from '@/services/session/sessionService';
 
@@ -121,7 +120,7 @@ export class SplashController extends ChangeNotifier {
       return;
     }
     if (ConfigService.instance.splashAdEnabled) {
-      const members = MemberStore.instance;
+      const members = (await import('@/services/group/memberStore')).MemberStore.instance;
       // The switch is the backend's; the refresh also loads the member cache, unread this early.
       await members.syncMemberFromServer();
       if (this.mounted) this.go(members.closeAd.value ? '/home' : '/ad');

@@ -48,6 +48,29 @@ describe('DeferredImSdk', () => {
     await vi.waitFor(() => expect(got).toEqual(['你好']));
   });
 
+  it('fetches the implementation on preload, once, and answers from it later', async () => {
+    const load = vi.fn(async (): Promise<ImSdk> => new LocalImSdk(world()));
+    const sdk = new DeferredImSdk(load);
+    sdk.preload();
+    sdk.preload();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect((await sdk.initSDK({ sdkAppID: 1, loglevel: 0, listener: {} })).code).toBe(0);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a failed preload to the next call', async () => {
+    const load = vi
+      .fn<() => Promise<ImSdk>>()
+      .mockRejectedValueOnce(new Error('chunk failed'))
+      .mockResolvedValue(new LocalImSdk(world()));
+    const sdk = new DeferredImSdk(load);
+    sdk.preload();
+    // The failed fetch has settled before the first call.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect((await sdk.initSDK({ sdkAppID: 1, loglevel: 0, listener: {} })).code).toBe(0);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it('tries the load again after it failed', async () => {
     const load = vi
       .fn<() => Promise<ImSdk>>()

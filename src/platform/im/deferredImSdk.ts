@@ -101,6 +101,11 @@ export class DeferredImSdk implements ImSdk {
     return this.target(sdk, part)[name]!(...args);
   }
 
+  /** Starts fetching the implementation ahead of its first call; a failure is left to that call. */
+  preload(): void {
+    this.loaded().catch(() => undefined);
+  }
+
   private loaded(): Promise<ImSdk> {
     if (this.sdk) return Promise.resolve(this.sdk);
     if (!this.loading) {

@@ -62,6 +62,7 @@ import {
   sendWithPush,
   type SendWithPushOptions,
 } from './send/messageSender';
+import { IM_SERVICE_SINGLETON } from './currentImUser';
 import { IM_SDK_NOT_READY, IM_SESSION_CHANGED, ImConnectStatus, ImResult, sdkErrorText } from './imResult';
 
 /** What subscribers get of a broadcast source: listening only. */
@@ -86,7 +87,7 @@ export const IM_CODE_LOGGED_IN_ELSEWHERE = 6208;
  */
 export class ImService extends ChangeNotifier {
   static get instance(): ImService {
-    return singleton('ImService', () => new ImService());
+    return singleton(IM_SERVICE_SINGLETON, () => new ImService());
   }
 
   private constructor() {

@@ -3,9 +3,7 @@ import { dataObject, messageOr, type ApiResponse } from '@/services/api/apiRespo
 import { ApiService } from '@/services/api/apiService';
 import { ChannelTraceService } from '@/services/attribution/channelTraceService';
 import { ShareTraceService } from '@/services/attribution/shareTraceService';
-import { MemberStore } from '@/services/group/memberStore';
-import { ImService } from '@/services/im/imService';
-import { TeenModeStore } from '@/services/teen/teenModeStore';
+import { AppHooks } from '@/app/appHooks';
 import { DeviceService } from './deviceService';
 import { SESSION_VALIDITY_SECONDS, SessionService } from './sessionService';
 
@@ -166,6 +164,12 @@ export class AuthService {
     const account = text(data.account);
     if (imUserId === '' || token === '') return failure(SESSION_DATA_INVALID);
 
+    // IM, teen mode and the member store come with the signed-in pages, not with the login form.
+    const [{ ImService }, { TeenModeStore }, { MemberStore }] = await Promise.all([
+      import('@/services/im/imService'),
+      import('@/services/teen/teenModeStore'),
+      import('@/services/group/memberStore'),
+    ]);
     const im = ImService.instance;
     if (im.isLoggedIn && im.currentUserId !== imUserId) await im.logout();
 
@@ -179,6 +183,8 @@ export class AuthService {
       account,
     });
     const generation = session.credentialGeneration.value;
+    // The stored session starts the signed-in runtime (the IM SDK, teen mode's binding among it).
+    await AppHooks.instance.signedInRuntime?.();
 
     const teen = TeenModeStore.instance;
     // A malformed state is not applied: the store's own sync after the session change reads it again.

@@ -14,10 +14,10 @@ import { MemberStore } from '@/services/group/memberStore';
 import { IM_CODE_LOGGED_IN_ELSEWHERE, ImService } from '@/services/im/imService';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
 import { RecoveryBackoff } from './recoveryBackoff';
+import { DEMO_SESSION_TOKEN, SESSION_RECOVERY_SINGLETON } from './recoveryKeys';
 import { SESSION_VALIDITY_SECONDS, SessionService } from './sessionService';
 
-/** The token of the placeholder session stored in demo mode; there is nothing to renew behind it. */
-export const DEMO_SESSION_TOKEN = 'fake-entry';
+export { DEMO_SESSION_TOKEN } from './recoveryKeys';
 
 type Json = Record<string, unknown>;
 
@@ -42,7 +42,7 @@ function teenStateBlocks(teenMode: unknown): boolean {
  */
 export class SessionRecoveryService {
   static get instance(): SessionRecoveryService {
-    return singleton('SessionRecoveryService', () => new SessionRecoveryService());
+    return singleton(SESSION_RECOVERY_SINGLETON, () => new SessionRecoveryService());
   }
 
   private recoveryStarted = false;

@@ -1,4 +1,5 @@
-import { Eye, EyeOff, type LucideIcon } from 'lucide-react';
+import { Eye, EyeOff } from '@/widgets/icons/startIcons';
+import { type LucideIcon } from '@/widgets/icons/icons';
 import { useId, useRef, useState, type ChangeEvent } from 'react';
 import { useListenable } from '@/core/hooks';
 import type { TextController } from '@/widgets/textController';

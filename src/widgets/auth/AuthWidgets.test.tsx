@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Lock } from 'lucide-react';
+import { Lock } from '@/widgets/icons/startIcons';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TextController } from '@/widgets/textController';
 import { AuthButton } from './AuthButton';

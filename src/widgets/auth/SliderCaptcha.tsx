@@ -1,4 +1,4 @@
-import { RotateCw, X } from 'lucide-react';
+import { RotateCw, X } from '@/widgets/icons/startIcons';
 import {
   useEffect,
   useLayoutEffect,

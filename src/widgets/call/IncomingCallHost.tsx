@@ -1,9 +1,10 @@
-import { Phone, PhoneOff, Video } from 'lucide-react';
+import { Phone, PhoneOff, Video } from '@/widgets/icons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useController } from '@/core/hooks';
 import { CallMediaType } from '@/services/call/callSession';
 import { UserAvatar } from '@/widgets/UserAvatar';
 import { IncomingCallHostController, type OpenCall } from './incomingCallHostController';
+import { IncomingCallFrame } from './IncomingCallFrame';
 import styles from './IncomingCallHost.module.css';
 
 interface Props {
@@ -14,6 +15,16 @@ interface Props {
 
 /** Wraps every page: shows the banner of a ringing incoming call above whatever page is open. */
 export function IncomingCallHost({ children, onOpen }: Props) {
+  return (
+    <IncomingCallFrame>
+      {children}
+      <IncomingCallBanner onOpen={onOpen} />
+    </IncomingCallFrame>
+  );
+}
+
+/** The banner of a ringing incoming call and the notice of a failed answer, inside the frame. */
+export function IncomingCallBanner({ onOpen }: { onOpen: OpenCall }) {
   const onOpenRef = useRef(onOpen);
   useEffect(() => {
     onOpenRef.current = onOpen;
@@ -26,8 +37,7 @@ export function IncomingCallHost({ children, onOpen }: Props) {
 
   const banner = controller.bannerSession;
   return (
-    <div className={styles.host}>
-      {children}
+    <>
       {banner ? (
         <div
           key={banner.callId}
@@ -88,6 +98,6 @@ export function IncomingCallHost({ children, onOpen }: Props) {
           通话连接失败，请检查权限或网络后重试
         </div>
       ) : null}
-    </div>
+    </>
   );
 }

@@ -1,4 +1,4 @@
-import { MapPin } from 'lucide-react';
+import { MapPin } from '@/widgets/icons/icons';
 import { useState } from 'react';
 import { thumbnailTiles } from '@/services/map/locationThumbnailTiles';
 import type { MapProvider } from '@/services/map/mapProvider';

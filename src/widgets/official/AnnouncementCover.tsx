@@ -1,4 +1,4 @@
-import { ImageOff } from 'lucide-react';
+import { ImageOff } from '@/widgets/icons/icons';
 import { useState } from 'react';
 import { safeAnnouncementCover } from '@/services/im/official/systemAnnouncement';
 import styles from './AnnouncementCover.module.css';

@@ -1,4 +1,4 @@
-import { Umbrella } from 'lucide-react';
+import { Umbrella } from '@/widgets/icons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';

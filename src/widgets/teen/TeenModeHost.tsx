@@ -1,11 +1,9 @@
 import type { ReactNode } from 'react';
-import { useListenable } from '@/core/hooks';
-import { NestedNavigatorHost } from '@/core/navigator';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
 import { TeenLimitPage } from './TeenLimitPage';
-import styles from './TeenModeHost.module.css';
+import { TeenModeFrame } from './TeenModeFrame';
 
-export const TEEN_CONTROL_NAVIGATOR_KEY = 'teen-control-navigator';
+export { TEEN_CONTROL_NAVIGATOR_KEY } from './TeenModeFrame';
 
 interface Props {
   children?: ReactNode;
@@ -13,30 +11,11 @@ interface Props {
   onLogout: () => Promise<void>;
 }
 
-/**
- * Stands above every page. While teen mode blocks business use, the app underneath is frozen (no
- * pointer input, no focus) and a navigator that cannot be popped shows the limit page over it.
- */
+/** The teen-mode frame over the app's own store, with its limit page. */
 export function TeenModeHost({ children, onLogout }: Props) {
-  const store = TeenModeStore.instance;
-  useListenable(store);
-  const blocked = store.businessBlocked;
   return (
-    <>
-      <div
-        className={styles.app}
-        data-testid="teen-mode-app"
-        inert={blocked}
-        aria-hidden={blocked || undefined}
-      >
-        {children}
-      </div>
-      {blocked ? (
-        <NestedNavigatorHost
-          navigatorKey={TEEN_CONTROL_NAVIGATOR_KEY}
-          initialPage={<TeenLimitPage onLogout={onLogout} />}
-        />
-      ) : null}
-    </>
+    <TeenModeFrame store={TeenModeStore.instance} limitPage={() => <TeenLimitPage onLogout={onLogout} />}>
+      {children}
+    </TeenModeFrame>
   );
 }

@@ -1,4 +1,4 @@
-import { Rocket } from 'lucide-react';
+import { Rocket } from '@/widgets/icons/icons';
 import { showDialog } from '@/core/dialogs';
 import { useMaybeRoute } from '@/core/navigator/hooks';
 import { openDownload } from '@/services/update/updateCheck';

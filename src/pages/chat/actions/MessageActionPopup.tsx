@@ -8,7 +8,7 @@ import {
   Trash2,
   Undo2,
   type LucideIcon,
-} from 'lucide-react';
+} from '@/widgets/icons/icons';
 import type { Route } from '@/core/navigator/route';
 import type { ActionPopupModel } from '../concerns/messageActions';
 import type { MessageAction, MessageActionLabel } from './messageActions';

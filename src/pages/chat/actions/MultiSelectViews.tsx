@@ -1,4 +1,4 @@
-import { CheckCircle2, Circle, Forward, Star, Trash2 } from 'lucide-react';
+import { CheckCircle2, Circle, Forward, Star, Trash2 } from '@/widgets/icons/icons';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import styles from './actions.module.css';

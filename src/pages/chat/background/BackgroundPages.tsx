@@ -1,4 +1,4 @@
-import { Check, ChevronRight } from 'lucide-react';
+import { Check, ChevronRight } from '@/widgets/icons/startIcons';
 import { useState } from 'react';
 import { showAlertDialog } from '@/core/dialogs';
 import { useController } from '@/core/hooks';

@@ -1,7 +1,7 @@
+import { ChevronRight } from '@/widgets/icons/startIcons';
 import {
   Archive,
   AudioLines,
-  ChevronRight,
   CirclePause,
   CirclePlay,
   File,
@@ -15,7 +15,7 @@ import {
   ScrollText,
   Video,
   type LucideIcon,
-} from 'lucide-react';
+} from '@/widgets/icons/icons';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { GamePlayedStore } from '@/services/chat/gamePlayedStore';
 import { isCustomEmotionUrl } from '@/services/emotion/customEmotionUrl';

@@ -1,6 +1,7 @@
 import { EmotionPanel } from '../emotion/EmotionPanel';
 import { openEmotionManage } from '../emotion/EmotionManagePage';
-import { CirclePlus, Heart, Keyboard, Mic, Smile, X } from 'lucide-react';
+import { X } from '@/widgets/icons/startIcons';
+import { CirclePlus, Heart, Keyboard, Mic, Smile } from '@/widgets/icons/icons';
 import {
   useEffect,
   useLayoutEffect,

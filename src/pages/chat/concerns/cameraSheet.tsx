@@ -1,4 +1,4 @@
-import { Camera, Video } from 'lucide-react';
+import { Camera, Video } from '@/widgets/icons/icons';
 import { showActionSheet } from '@/core/dialogs';
 
 export type CameraMode = 'photo' | 'video';

@@ -1,4 +1,5 @@
-import { ChevronRight, UserPlus } from 'lucide-react';
+import { ChevronRight } from '@/widgets/icons/startIcons';
+import { UserPlus } from '@/widgets/icons/icons';
 import { showAlertDialog } from '@/core/dialogs';
 import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator';

@@ -1,4 +1,5 @@
-import { ImageOff, X } from 'lucide-react';
+import { X } from '@/widgets/icons/startIcons';
+import { ImageOff } from '@/widgets/icons/icons';
 import { useClosePage } from '@/widgets/useClosePage';
 import { isCustomEmotionUrl } from '@/services/emotion/customEmotionUrl';
 import { ZoomableImage } from '../viewer/ZoomableImage';

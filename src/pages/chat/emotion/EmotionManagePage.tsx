@@ -1,4 +1,4 @@
-import { Plus } from 'lucide-react';
+import { Plus } from '@/widgets/icons/icons';
 import { showAlertDialog } from '@/core/dialogs';
 import { useController } from '@/core/hooks';
 import { rootNavigator, usePopGuard } from '@/core/navigator';

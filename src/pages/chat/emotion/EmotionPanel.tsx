@@ -1,4 +1,4 @@
-import { Image as ImageIcon, Plus } from 'lucide-react';
+import { Image as ImageIcon, Plus } from '@/widgets/icons/icons';
 import { useEffect, useState } from 'react';
 import { useListenable } from '@/core/hooks';
 import type { EmotionCollection } from '@/services/emotion/emotionCollection';

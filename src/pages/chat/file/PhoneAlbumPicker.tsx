@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Check } from 'lucide-react';
+import { Check } from '@/widgets/icons/startIcons';
 import { useController } from '@/core/hooks';
 import type { PhotoAsset } from '@/platform/assetPicker/photoLibrary';
 import { platform } from '@/platform/registry';

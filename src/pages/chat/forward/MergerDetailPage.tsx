@@ -1,4 +1,4 @@
-import { ImageOff, Play } from 'lucide-react';
+import { ImageOff, Play } from '@/widgets/icons/icons';
 import { useState } from 'react';
 import { useController } from '@/core/hooks';
 import type { ImMessage } from '@/platform/im/imTypes';

@@ -1,4 +1,5 @@
-import { Check, ChevronRight, Combine, Forward, Search } from 'lucide-react';
+import { Check, ChevronRight } from '@/widgets/icons/startIcons';
+import { Combine, Forward, Search } from '@/widgets/icons/icons';
 import { useState } from 'react';
 import { showDialog, showModalBottomSheet } from '@/core/dialogs';
 import { useController } from '@/core/hooks';

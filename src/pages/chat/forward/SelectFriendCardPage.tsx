@@ -1,4 +1,5 @@
-import { Check, Search } from 'lucide-react';
+import { Check } from '@/widgets/icons/startIcons';
+import { Search } from '@/widgets/icons/icons';
 import { useState } from 'react';
 import { useController } from '@/core/hooks';
 import { useMaybeRoute } from '@/core/navigator';

@@ -1,4 +1,5 @@
-import { Megaphone, X } from 'lucide-react';
+import { X } from '@/widgets/icons/startIcons';
+import { Megaphone } from '@/widgets/icons/icons';
 import { MarqueeText } from '@/widgets/MarqueeText';
 import type { ChatPageController } from '../chatPageController';
 import { announcementBarText } from './navTitle';

@@ -1,5 +1,15 @@
 import { useMediaUrl } from '@/widgets/media/useMediaUrl';
-import { Cloud, Flower2, House, Leaf, Plane, Sparkles, Sun, Waves, type LucideIcon } from 'lucide-react';
+import {
+  Cloud,
+  Flower2,
+  House,
+  Leaf,
+  Plane,
+  Sparkles,
+  Sun,
+  Waves,
+  type LucideIcon,
+} from '@/widgets/icons/icons';
 import { useState } from 'react';
 import type { ChatBackground, ChatMotifIcon } from '@/services/chatBackground/chatBackgroundService';
 import type { ChatBackgroundView } from '../chatPageState';

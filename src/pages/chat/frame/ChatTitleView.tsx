@@ -1,4 +1,4 @@
-import { BellOff, Ellipsis } from 'lucide-react';
+import { BellOff, Ellipsis } from '@/widgets/icons/icons';
 import { AnnouncementService } from '@/services/im/official/announcementService';
 import { OfficialAccount } from '@/services/im/official/officialAccount';
 import { StatusText } from '@/widgets/StatusText';

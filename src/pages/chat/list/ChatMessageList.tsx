@@ -1,4 +1,4 @@
-import { ChevronDown, ChevronUp } from 'lucide-react';
+import { ChevronDown, ChevronUp } from '@/widgets/icons/icons';
 import {
   memo,
   type ReactElement,

@@ -1,5 +1,6 @@
 import { useCallback, useRef, type ReactNode } from 'react';
-import { AlertCircle, Check, CheckCheck } from 'lucide-react';
+import { Check } from '@/widgets/icons/startIcons';
+import { AlertCircle, CheckCheck } from '@/widgets/icons/icons';
 import { OfficialAccountAvatar } from '@/widgets/official/OfficialAccountAvatar';
 import { UserAvatar } from '@/widgets/UserAvatar';
 import { MessageBody } from '../bodies/MessageBody';

@@ -1,4 +1,5 @@
-import { Search, Users, X } from 'lucide-react';
+import { X } from '@/widgets/icons/startIcons';
+import { Search, Users } from '@/widgets/icons/icons';
 import { useRef, useState } from 'react';
 import { showModalBottomSheet } from '@/core/dialogs';
 import type { Route } from '@/core/navigator/route';

@@ -1,4 +1,4 @@
-import { Image as ImageIcon, Play } from 'lucide-react';
+import { Image as ImageIcon, Play } from '@/widgets/icons/icons';
 import { useContext, useState } from 'react';
 import { Navigator } from '@/core/navigator/navigator';
 import { ReplyElemType, type ReplyInfo } from '@/models/replyInfo';

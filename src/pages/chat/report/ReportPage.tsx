@@ -1,4 +1,5 @@
-import { ChevronRight, ImagePlus, X } from 'lucide-react';
+import { ChevronRight, X } from '@/widgets/icons/startIcons';
+import { ImagePlus } from '@/widgets/icons/icons';
 import { showModalBottomSheet } from '@/core/dialogs';
 import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator';

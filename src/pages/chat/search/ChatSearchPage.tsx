@@ -1,4 +1,5 @@
-import { ChevronRight, Users } from 'lucide-react';
+import { ChevronRight } from '@/widgets/icons/startIcons';
+import { Users } from '@/widgets/icons/icons';
 import type { ReactNode } from 'react';
 import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';

@@ -1,4 +1,4 @@
-import { ChevronLeft, ChevronRight } from 'lucide-react';
+import { ChevronLeft, ChevronRight } from '@/widgets/icons/startIcons';
 import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { formatDateGroup } from '@/utils/dateGroup';

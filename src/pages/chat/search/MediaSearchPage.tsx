@@ -1,4 +1,4 @@
-import { Image as ImageIcon, ImageOff, Play } from 'lucide-react';
+import { Image as ImageIcon, ImageOff, Play } from '@/widgets/icons/icons';
 import { useState } from 'react';
 import type { MessageSummary } from '@/utils/messageSummary';
 import type { ConversationSearchArgs } from './chatSearchController';

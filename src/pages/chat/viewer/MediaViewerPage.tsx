@@ -1,4 +1,5 @@
-import { Download, MoreHorizontal, Play, X } from 'lucide-react';
+import { X } from '@/widgets/icons/startIcons';
+import { Download, MoreHorizontal, Play } from '@/widgets/icons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { showModalBottomSheet } from '@/core/dialogs';
 import { useController } from '@/core/hooks';

@@ -1,4 +1,4 @@
-import { ImageOff } from 'lucide-react';
+import { ImageOff } from '@/widgets/icons/icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { useMediaUrl } from '@/widgets/media/useMediaUrl';
 import styles from './MediaViewer.module.css';

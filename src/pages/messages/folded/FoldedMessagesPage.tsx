@@ -1,4 +1,4 @@
-import { ChevronLeft } from 'lucide-react';
+import { ChevronLeft } from '@/widgets/icons/startIcons';
 import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useController } from '@/core/hooks';

@@ -1,4 +1,4 @@
-import { ChevronRight } from 'lucide-react';
+import { ChevronRight } from '@/widgets/icons/startIcons';
 import { useEffect } from 'react';
 import { useValue } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';

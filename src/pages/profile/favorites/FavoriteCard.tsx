@@ -1,4 +1,4 @@
-import { ImageOff, Play } from 'lucide-react';
+import { ImageOff, Play } from '@/widgets/icons/icons';
 import { useState, type ReactNode } from 'react';
 import { formatFavoriteDate } from '@/utils/timeFormat';
 import { favoriteTime, fieldText, nonBlankLines, type FavoriteItem } from './favoriteRecordFields';

@@ -1,4 +1,4 @@
-import { ImageOff, Play, Volume2 } from 'lucide-react';
+import { ImageOff, Play, Volume2 } from '@/widgets/icons/icons';
 import { useState } from 'react';
 import { useController } from '@/core/hooks';
 import { Navigator } from '@/core/navigator/navigator';

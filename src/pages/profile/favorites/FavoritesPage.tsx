@@ -1,4 +1,4 @@
-import { Search, SearchX, Star } from 'lucide-react';
+import { Search, SearchX, Star } from '@/widgets/icons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useController } from '@/core/hooks';

@@ -1,4 +1,4 @@
-import { MapPin } from 'lucide-react';
+import { MapPin } from '@/widgets/icons/icons';
 import styles from './Favorites.module.css';
 
 /** The location pin or the drawn file icon of favorite cards and favorited chat records. */

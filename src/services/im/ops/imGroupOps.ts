@@ -2,7 +2,6 @@ import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import {
   ImGroupMemberFilter,
-  ImGroupMemberRole,
   type ImAnswer,
   type ImGroupInfo,
   type ImGroupMemberFullInfo,
@@ -10,6 +9,7 @@ import {
   type ImReceiveOpt,
 } from '@/platform/im/imTypes';
 import { platform } from '@/platform/registry';
+import { isGroupAdminRole, isGroupOwnerRole } from './groupRoles';
 import { ChineseNameRule } from '@/utils/chineseName';
 import { memberMark } from '@/utils/joinTipFormat';
 import { IM_NOT_LOGGED_IN, IM_SESSION_CHANGED, ImResult, askSdk } from '../imResult';
@@ -30,13 +30,7 @@ export const GROUP_NAME_LABEL = '群聊名字';
 export const NAME_CARD_LABEL = '群昵称';
 export const JOINED_GROUPS_FAILED = '群列表查询失败: ';
 
-export function isGroupOwnerRole(role: number | null | undefined): boolean {
-  return role === ImGroupMemberRole.owner || role === ImGroupMemberRole.ownerCompact;
-}
-
-export function isGroupAdminRole(role: number | null | undefined): boolean {
-  return role === ImGroupMemberRole.admin || role === ImGroupMemberRole.adminCompact;
-}
+export { isGroupAdminRole, isGroupOwnerRole };
 
 /** "群主", "管理员", or "" for an ordinary member; both role numberings are accepted. */
 export function groupRoleLabel(role: number | null | undefined): string {
