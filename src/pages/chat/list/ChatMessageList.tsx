@@ -21,6 +21,7 @@ import { BatchTipRow, TipRow } from '../bodies/TipRow';
 import { SystemAnnouncementCard } from '@/pages/messages/official/SystemAnnouncementCard';
 import { SystemNotificationCard } from '@/pages/messages/official/SystemNotificationCard';
 import { MessageRow } from './MessageRow';
+import { rowInputs, sameInputs } from './rowInputs';
 import {
   HISTORY_UNAVAILABLE_TEXT,
   NO_MORE_HISTORY_TEXT,
@@ -35,7 +36,14 @@ import styles from './ChatList.module.css';
 /** Far above any real count, so prepending can always lower it. */
 const FIRST_INDEX_BASE = 10_000_000;
 
-function RowView({ c, row }: { c: ChatPageController; row: ListRow; revision: number }) {
+interface RowProps {
+  c: ChatPageController;
+  row: ListRow;
+  /** What the row shows that may change; see `rowInputs`. */
+  inputs: readonly unknown[];
+}
+
+function RowView({ c, row }: RowProps) {
   switch (row.kind) {
     case 'history':
       return (
@@ -103,8 +111,12 @@ function officialCard(c: ChatPageController, m: ChatMessage): ReactElement | nul
   );
 }
 
-/** Rows redraw when the page changed (its revision) or the row did, not on every scroll step. */
-const Row = memo(RowView);
+/**
+ * A row redraws when what it shows changed, not on every change of the page nor on every scroll
+ * step: while a chat opens, the page's own profile and the peer's state come in between the list's
+ * first frames, and redrawing every row for each of them costs those frames.
+ */
+const Row = memo(RowView, (a, b) => a.c === b.c && a.row === b.row && sameInputs(a.inputs, b.inputs));
 
 const rowIds = new WeakMap<object, string>();
 let nextRowId = 0;
@@ -304,6 +316,16 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
     if (e !== null && c.atBottom()) e.scrollTop = e.scrollHeight;
   }, [short, rows, c]);
 
+  const itemKey = useCallback((_: number, r: ListRow) => rowKey(c, r), [c]);
+  const itemContent = useCallback(
+    (_: number, r: ListRow) => (
+      <div className={styles.longRow} data-row-msgid={locatorId(r)}>
+        <Row c={c} row={r} inputs={rowInputs(c, r, revision)} />
+      </div>
+    ),
+    [c, revision],
+  );
+
   const onTap = () => c.onListTap();
   // The timeline is one Tab stop (the arrow keys walk its messages), so Tab goes on to the composer.
   const roving = useRovingFocus();
@@ -325,7 +347,7 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
         <div className={styles.shortBlock}>
           {rows.map((r) => (
             <div key={rowKey(c, r)} data-row-msgid={locatorId(r)}>
-              <Row c={c} row={r} revision={revision} />
+              <Row c={c} row={r} inputs={rowInputs(c, r, revision)} />
             </div>
           ))}
         </div>
@@ -356,13 +378,9 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
         // its estimated height, would move what the user looks at.
         increaseViewportBy={{ top: 0, bottom: 200 }}
         scrollerRef={attach}
-        computeItemKey={(_, r) => rowKey(c, r)}
-        components={{ Header: ListHeader, Footer: EdgeSpacer }}
-        itemContent={(_, r) => (
-          <div className={styles.longRow} data-row-msgid={locatorId(r)}>
-            <Row c={c} row={r} revision={revision} />
-          </div>
-        )}
+        computeItemKey={itemKey}
+        components={LIST_PARTS}
+        itemContent={itemContent}
         data-testid="chat-list-long"
       />
     </div>
@@ -372,6 +390,8 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
 function EdgeSpacer() {
   return <div className={styles.edge} />;
 }
+
+const LIST_PARTS = { Header: ListHeader, Footer: EdgeSpacer };
 
 interface HeaderContext {
   c: ChatPageController;
@@ -390,12 +410,12 @@ function ListHeader({ context }: { context: HeaderContext }) {
     <>
       <div className={styles.edge} />
       <div className={styles.historySlot}>
-        {history !== undefined && <Row c={c} row={history} revision={revision} />}
+        {history !== undefined && <Row c={c} row={history} inputs={[revision]} />}
       </div>
       {head
         .filter((r) => r.kind !== 'history')
         .map((r) => (
-          <Row key={r.kind} c={c} row={r} revision={revision} />
+          <Row key={r.kind} c={c} row={r} inputs={[revision]} />
         ))}
     </>
   );
