@@ -65,6 +65,18 @@ const flush = async () => {
 
 const text = (msgID: string) => ({ msgID, elemType: 1 as const, textElem: { text: msgID } });
 
+/** The conversation list and unread total a line reads back after a reconnect's message sync. */
+async function answerCatchUp(s: FakeSocket, unread = 0): Promise<void> {
+  s.answer('getConversationList', {
+    code: 0,
+    desc: '',
+    data: { conversationList: [], nextSeq: '0', isFinished: true },
+  });
+  await flush();
+  s.answer('getTotalUnreadMessageCount', { code: 0, desc: '', data: unread });
+  await flush();
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -143,14 +155,7 @@ describe('WsImServerLink', () => {
     await flush();
     last().answer('syncMessages', { code: 0, desc: '', data: { cursor: 0, messages: [], isFinished: true } });
     await flush();
-    last().answer('getConversationList', {
-      code: 0,
-      desc: '',
-      data: { conversationList: [], nextSeq: '0', isFinished: true },
-    });
-    await flush();
-    last().answer('getTotalUnreadMessageCount', { code: 0, desc: '', data: 0 });
-    await flush();
+    await answerCatchUp(last());
     expect(lineStates.at(-1)).toBe('connected');
 
     const count = lineStates.length;
@@ -191,14 +196,7 @@ describe('WsImServerLink', () => {
       },
     });
     await flush();
-    s.answer('getConversationList', {
-      code: 0,
-      desc: '',
-      data: { conversationList: [], nextSeq: '0', isFinished: true },
-    });
-    await flush();
-    s.answer('getTotalUnreadMessageCount', { code: 0, desc: '', data: 3 });
-    await flush();
+    await answerCatchUp(s, 3);
     const delivered = events.flatMap((e) => (e.type === 'newMessage' ? [e.message.msgID] : []));
     expect(delivered).toEqual(['m5', 'm6', 'm7', 'm8']);
     expect(events.at(-1)).toEqual({ type: 'totalUnreadChanged', total: 3 });
@@ -251,14 +249,7 @@ describe('WsImServerLink', () => {
     await flush();
     s.answer('syncMessages', { code: 0, desc: '', data: { cursor: 0, messages: [], isFinished: true } });
     await flush();
-    s.answer('getConversationList', {
-      code: 0,
-      desc: '',
-      data: { conversationList: [], nextSeq: '0', isFinished: true },
-    });
-    await flush();
-    s.answer('getTotalUnreadMessageCount', { code: 0, desc: '', data: 0 });
-    await flush();
+    await answerCatchUp(s);
     expect(s.sent.map((r) => r.op).at(-1)).toBe('getBlackList');
     s.answer('getBlackList', { code: 0, desc: '', data: [] });
     expect((await during).code).toBe(0);
