@@ -58,12 +58,14 @@ test('the owner switches the group to mute-all with hidden nicknames; the member
 
   await mine.getByRole('button', { name: '管理群' }).click();
   const manage = owner.page.getByTestId('group-manage-page');
+  // The group's tip for the switch may show in the messages tab beneath as well: the answer is the bar.
+  const snack = owner.page.getByTestId('top-snack-bar');
   await manage.getByRole('switch', { name: '全员禁言' }).click();
-  await expect(owner.page.getByText('已开启全员禁言')).toBeVisible();
+  await expect(snack.filter({ hasText: '已开启全员禁言' })).toBeVisible();
   await manage.getByRole('switch', { name: '成员保护模式' }).click();
-  await expect(owner.page.getByText('已开启成员保护模式')).toBeVisible();
+  await expect(snack.filter({ hasText: '已开启成员保护模式' })).toBeVisible();
   await manage.getByRole('switch', { name: '-隐藏群成员昵称' }).click();
-  await expect(owner.page.getByText('已开启隐藏群成员昵称')).toBeVisible();
+  await expect(snack.filter({ hasText: '已开启隐藏群成员昵称' })).toBeVisible();
   for (const name of ['全员禁言', '成员保护模式', '-隐藏群成员昵称']) {
     await expect(manage.getByRole('switch', { name })).toHaveAttribute('aria-checked', 'true');
   }

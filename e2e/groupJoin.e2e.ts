@@ -132,7 +132,7 @@ test('a group code admits directly while its signed week runs, a tampered one is
   });
   await card.getByRole('button', { name: '加入群聊' }).click({ timeout: 15_000 });
   await expect(d.getByTestId('top-snack-bar').filter({ hasText: '二维码无效' })).toBeVisible();
-  await d.getByTestId('app-nav-bar-back').click();
+  await card.getByTestId('app-nav-bar-back').click();
 
   void push(d, '/group-card', {
     groupId,
