@@ -230,6 +230,53 @@ describe('NavigatorHost', () => {
       expect(screen.getByTestId('page:login')).toBeInTheDocument();
     });
 
+    // Each case: when dialogs close (in ms from the removal; before it when negative), so that other
+    // exits start or end while the removed register page goes.
+    it.each([
+      ['a dialog that closes while it goes', [60]],
+      ['dialogs closing one after another', [40, 120, 200]],
+      ['an exit that began before and ends while it goes', [-100]],
+    ])('removes a page within its exit transition whatever else is leaving: %s', (_label, dialogAt) => {
+      const h = renderNavigator({
+        routes: { '/home': () => <StubPage name="home" /> },
+        initialPage: <StubPage name="login" />,
+        animate: true,
+      });
+      h.run(() => void h.navigator.push(<StubPage name="register" />));
+      act(() => {
+        vi.advanceTimersByTime(ENTER_TRANSITION_MS + 50);
+      });
+      const register = h.navigator.top!;
+      const closeDialog = () => {
+        h.run(() => void showDialog({ label: '加载中', builder: () => 'd' }));
+        h.run(() => h.navigator.pop());
+      };
+      let now = Math.min(0, ...dialogAt);
+      // In steps, so what a timer sets off is rendered (and its effects run) before the next one fires.
+      const advanceTo = (t: number) => {
+        for (; now < t; now += 10) {
+          act(() => {
+            vi.advanceTimersByTime(Math.min(10, t - now));
+          });
+        }
+        now = t;
+      };
+      for (const at of dialogAt.filter((t) => t < 0)) {
+        advanceTo(at);
+        closeDialog();
+      }
+      advanceTo(0);
+      h.run(() => void h.navigator.pushNamedAndRemoveUntil('/home', null));
+      expect(h.routeElement(register)).not.toBeNull();
+      for (const at of dialogAt.filter((t) => t >= 0)) {
+        advanceTo(at);
+        closeDialog();
+      }
+      advanceTo(ENTER_TRANSITION_MS);
+      expect(h.routeElement(register)).toBeNull();
+      expect(screen.getByTestId('page:home')).toBeInTheDocument();
+    });
+
     it('tells waiters when a route has entered', async () => {
       const h = renderNavigator({ initialPage: <StubPage name="home" />, animate: true });
       h.run(() => h.navigator.push('next'));

@@ -268,16 +268,32 @@ function StackView({
     }
   }
 
+  // One timer per exit, started when it begins and left alone while others come and go: restarting all
+  // of them on every change kept a route drawn for as long as other exits kept following each other.
+  const exitTimers = useRef(new Map<Exit, ReturnType<typeof setTimeout>>());
   useEffect(() => {
-    if (exits.length === 0) return;
-    const timers = exits.map((e) =>
-      setTimeout(
-        () => setExits((prev) => prev.filter((x) => x !== e)),
-        e.mode === 'pop' ? EXIT_TRANSITION_MS : ENTER_TRANSITION_MS,
-      ),
-    );
-    return () => timers.forEach(clearTimeout);
+    const timers = exitTimers.current;
+    for (const [e, t] of timers) {
+      if (exits.includes(e)) continue;
+      clearTimeout(t);
+      timers.delete(e);
+    }
+    for (const e of exits) {
+      if (timers.has(e)) continue;
+      const end = () => {
+        timers.delete(e);
+        setExits((prev) => prev.filter((x) => x !== e));
+      };
+      timers.set(e, setTimeout(end, e.mode === 'pop' ? EXIT_TRANSITION_MS : ENTER_TRANSITION_MS));
+    }
   }, [exits]);
+  useEffect(() => {
+    const timers = exitTimers.current;
+    return () => {
+      timers.forEach(clearTimeout);
+      timers.clear();
+    };
+  }, []);
 
   const topIndex = routes.length - 1;
   let opaqueIndex = -1;
