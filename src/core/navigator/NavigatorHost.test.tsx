@@ -323,6 +323,34 @@ describe('focus, Escape and the window title', () => {
     expect(opener).toHaveFocus();
   });
 
+  it('gives focus to the code field when the button that opened the dialog is off as it closes', async () => {
+    let close!: () => void;
+    function CodeRow() {
+      const [sending, setSending] = useState(false);
+      const send = () => {
+        setSending(true);
+        void showDialog({ label: '安全验证', builder: (r) => ((close = () => r.pop()), (<p>滑块</p>)) });
+      };
+      return (
+        <main>
+          <h1>注册</h1>
+          <div>
+            <input aria-label="验证码" />
+            <button type="button" disabled={sending} onClick={send}>
+              获取验证码
+            </button>
+          </div>
+        </main>
+      );
+    }
+    renderNavigator({ initialPage: <CodeRow /> });
+    const button = screen.getByRole('button', { name: '获取验证码' });
+    button.focus();
+    fireEvent.click(button);
+    await act(async () => close());
+    expect(screen.getByRole('textbox', { name: '验证码' })).toHaveFocus();
+  });
+
   it('starts a dialog at its first control, not at a list that takes focus only to scroll', () => {
     renderNavigator({ initialPage: <p>page</p> });
     act(

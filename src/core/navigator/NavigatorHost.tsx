@@ -16,6 +16,7 @@ import { OverlayController } from '@/core/overlay/overlay';
 import { OverlayHost } from '@/core/overlay/OverlayHost';
 import { BackDispatcher, NavigatorLayer } from './backDispatcher';
 import { NavigatorContext, RouteContext } from './context';
+import { focusFirstThatTakes, focusTarget, returnFocusTarget } from './focusTargets';
 import { Navigator, type AtFirstRoute, type RouteFactory } from './navigator';
 import type { Route } from './route';
 import styles from './NavigatorHost.module.css';
@@ -151,30 +152,6 @@ interface Exit {
   mode: 'pop' | 'under';
 }
 
-// Controls only: a list that takes focus so it can be scrolled from the keyboard is not where a
-// dialog starts.
-const FOCUSABLE = [
-  'button:not([disabled])',
-  '[href]',
-  'input:not([disabled])',
-  'select:not([disabled])',
-  'textarea:not([disabled])',
-  ...['button', 'checkbox', 'switch', 'slider', 'radio', 'tab', 'option', 'menuitem', 'link', 'textbox'].map(
-    (role) => `[role="${role}"][tabindex]:not([tabindex="-1"])`,
-  ),
-].join(', ');
-
-/** Where focus goes when a route opens: a dialog's first control, a page's heading, else the route. */
-function focusTarget(layer: HTMLElement, kind: Route['kind']): HTMLElement {
-  const body = layer.querySelector<HTMLElement>('[role="dialog"]') ?? layer;
-  const heading = body.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
-  const control = body.querySelector<HTMLElement>(FOCUSABLE);
-  const target = (kind === 'page' ? (heading ?? control) : (control ?? heading)) ?? body;
-  // A heading takes focus from script only; Tab still starts from it into the page.
-  if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-  return target;
-}
-
 function topPageTitle(
   routes: readonly Route[],
   routeTitle: (name: string) => string | null | undefined,
@@ -230,8 +207,10 @@ function useRouteFocus(
     // A page that focused one of its own fields (autofocus) has said where focus goes.
     if (!layer || layer.contains(document.activeElement)) return;
     const kept = previous.includes(top) ? lastFocus.current.get(top.id) : undefined;
-    const target = kept?.isConnected && layer.contains(kept) ? kept : focusTarget(layer, top.kind);
-    target.focus({ preventScroll: true });
+    focusFirstThatTakes(
+      [() => returnFocusTarget(layer, kept, top.kind), () => focusTarget(layer, top.kind)],
+      layer,
+    );
   }, [nav, hostRef, routes, routeTitle]);
 }
 
@@ -367,7 +346,7 @@ function FocusWhenLoaded({ layer, kind }: { layer: { current: HTMLElement | null
     if (!el) return;
     const body = el.querySelector<HTMLElement>('[role="dialog"]') ?? el;
     if (document.activeElement === el || document.activeElement === body)
-      focusTarget(el, kind).focus({ preventScroll: true });
+      focusFirstThatTakes([() => focusTarget(el, kind)], el);
   }, [layer, kind]);
   return null;
 }
