@@ -18,7 +18,10 @@ const FIELD = 'input, textarea, select, [role="textbox"]';
 /** Where focus goes when a route opens: a dialog's first control, a page's heading, else the route. */
 export function focusTarget(layer: HTMLElement, kind: Route['kind']): HTMLElement {
   const body = layer.querySelector<HTMLElement>('[role="dialog"]') ?? layer;
-  const heading = body.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
+  // A tab page behind the current one is inert: its heading is not where the page starts.
+  const heading = [...body.querySelectorAll<HTMLElement>('h1, h2, h3, [role="heading"]')].find(
+    (h) => !h.closest('[inert], [hidden]'),
+  );
   const control = [...body.querySelectorAll<HTMLElement>(FOCUSABLE)].find(canTakeFocus);
   const target = (kind === 'page' ? (heading ?? control) : (control ?? heading)) ?? body;
   // A heading takes focus from script only; Tab still starts from it into the page.
