@@ -13,7 +13,7 @@ import { createTestGroup } from './support/imGroups';
 
 /*
  * Colours the design itself names, whose contrast is below what WCAG AA asks of small text: the grey
- * secondary text (#999999, and the plain "grey" #9E9E9E), the brand green as text and as the
+ * secondary text (#999999), the brand green as text and as the
  * background of white button text, the blue, orange and reds it gives links, warnings and badges, the light grey of a disabled action,
  * and the white skip pill (28 % black) over the splash's grey. They are the product's own decision,
  * accepted here once, by text colour (or pair); colours the app chose itself meet 4.5:1 and any other
@@ -21,7 +21,6 @@ import { createTestGroup } from './support/imGroups';
  */
 const DESIGN_TEXT_COLOURS: readonly string[] = [
   '#999999',
-  '#9e9e9e',
   '#03d693',
   '#008bfd',
   '#ff3b30',
