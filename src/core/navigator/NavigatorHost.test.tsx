@@ -4,7 +4,14 @@ import { renderNavigator, StubPage } from '@test/navigatorHarness';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { lazyPage } from './lazyPage';
 import { showDialog } from '@/core/dialogs/dialogs';
-import { useIsCurrentRoute, useNavigator, usePopGuard, useRoute, useRouteArguments } from './hooks';
+import {
+  useIsCurrentRoute,
+  useNavigator,
+  usePopGuard,
+  useRoute,
+  useRouteArguments,
+  useRouteTitle,
+} from './hooks';
 import type { Navigator } from './navigator';
 import type { Route } from './route';
 import { rootNavigator } from './navigator';
@@ -514,6 +521,32 @@ describe('focus, Escape and the window title', () => {
     h.run(() => void showDialog({ label: '提示', builder: () => 'd' }));
     expect(document.title).toBe('用户协议');
     h.run(() => void h.navigator.pushNamedAndRemoveUntil('/home', null));
+    expect(document.title).toBe('Plovane');
+  });
+
+  it('lets a page title the window after what it shows, also when it retitles itself', () => {
+    document.title = '';
+    let rename!: (t: string) => void;
+    function Chat() {
+      const [title, setTitle] = useState('小B');
+      rename = setTitle;
+      useRouteTitle(title);
+      return <h1>{title}</h1>;
+    }
+    const titles: Record<string, string> = { '/home': 'Plovane', '/chat': '聊天' };
+    const h = renderNavigator({
+      routes: { '/home': () => <StubPage name="home" />, '/chat': () => <Chat /> },
+      initialRoute: '/home',
+      routeTitle: (name) => titles[name],
+    });
+    h.run(() => void h.navigator.pushNamed('/chat'));
+    expect(document.title).toBe('小B');
+    act(() => rename('测试群(3人)'));
+    expect(document.title).toBe('测试群(3人)');
+    h.run(() => void showDialog({ label: '提示', builder: () => 'd' }));
+    expect(document.title).toBe('测试群(3人)');
+    h.run(() => h.navigator.pop());
+    h.run(() => h.navigator.pop());
     expect(document.title).toBe('Plovane');
   });
 });

@@ -159,7 +159,7 @@ function topPageTitle(
   for (let i = routes.length - 1; i >= 0; i--) {
     const r = routes[i]!;
     if (r.kind !== 'page') continue;
-    const title = r.name !== null ? routeTitle(r.name) : r.label;
+    const title = r.title ?? (r.name !== null ? routeTitle(r.name) : r.label);
     if (title) return title;
   }
   return null;
@@ -167,13 +167,12 @@ function topPageTitle(
 
 /**
  * Moves focus into the route that came on top and, when the route above it leaves, back to where focus
- * was inside it; sets the window title of the app's navigator.
+ * was inside it.
  */
 function useRouteFocus(
   nav: Navigator,
   hostRef: { current: HTMLDivElement | null },
   routes: readonly Route[],
-  routeTitle: ((name: string) => string | null | undefined) | undefined,
 ): void {
   const lastFocus = useRef(new Map<number, HTMLElement>());
   const before = useRef<readonly Route[]>([]);
@@ -196,10 +195,6 @@ function useRouteFocus(
     for (const id of [...lastFocus.current.keys()]) {
       if (!routes.some((r) => r.id === id)) lastFocus.current.delete(id);
     }
-    if (routeTitle) {
-      const title = topPageTitle(routes, routeTitle);
-      if (title) document.title = title;
-    }
     const top = routes[routes.length - 1];
     const host = hostRef.current;
     if (!top || !host || top === previous[previous.length - 1]) return;
@@ -211,7 +206,7 @@ function useRouteFocus(
       [() => returnFocusTarget(layer, kept, top.kind), () => focusTarget(layer, top.kind)],
       layer,
     );
-  }, [nav, hostRef, routes, routeTitle]);
+  }, [nav, hostRef, routes]);
 }
 
 function StackView({
@@ -228,7 +223,12 @@ function StackView({
   useNavigatorRevision(nav);
   const routes = nav.routes;
   const hostRef = useRef<HTMLDivElement | null>(null);
-  useRouteFocus(nav, hostRef, routes, routeTitle);
+  useRouteFocus(nav, hostRef, routes);
+  // Read on every render (a page may retitle itself without a change of the stack), set on a change.
+  const windowTitle = routeTitle ? topPageTitle(routes, routeTitle) : null;
+  useEffect(() => {
+    if (windowTitle) document.title = windowTitle;
+  }, [windowTitle]);
   // Without transitions a route has entered as soon as it is drawn; marking it here (idempotent) saves
   // a second render per push.
   if (!animate) for (const r of routes) r.markEntered();
