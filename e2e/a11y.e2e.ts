@@ -9,20 +9,23 @@ import {
   sendOverIm,
   shot,
 } from './support/appUsers';
+import { harnessServer } from './support/harness';
 import { createTestGroup } from './support/imGroups';
 
 /*
  * Colours the design itself names, whose contrast is below what WCAG AA asks of small text: the grey
- * secondary text (#999999), the brand green as text and as the
- * background of white button text, the blue, orange and reds it gives links, warnings and badges, the light grey of a disabled action,
- * and the white skip pill (28 % black) over the splash's grey. They are the product's own decision,
- * accepted here once, by text colour (or pair); colours the app chose itself meet 4.5:1 and any other
- * contrast finding still fails.
+ * secondary text (#999999), the brand green as text and as the background of white button text, the
+ * blues it gives links and the code button, the orange and reds of warnings and badges, the light grey
+ * of a disabled action, and the white skip pill (28 % black) over the splash's grey. They are the
+ * product's own decision, accepted here once, by text colour (or pair); colours the app chose itself
+ * (among them its shades of the design's plain "grey" and "blue") meet 4.5:1 and any other contrast
+ * finding still fails.
  */
 const DESIGN_TEXT_COLOURS: readonly string[] = [
   '#999999',
   '#03d693',
   '#008bfd',
+  '#5d85ff',
   '#ff3b30',
   '#ff4d00',
   '#ff5e6d',
@@ -474,4 +477,55 @@ test('from the keyboard alone: sign in, open a chat, send a text, open the setti
   await page.keyboard.press('Escape');
   await expect(page.locator('[data-route-name="/settings"]')).toHaveCount(0);
   await expect(settingsRow).toBeFocused();
+});
+
+test.describe('the chat page with every message kind, on the test page', () => {
+  const base = harnessServer();
+
+  async function openHarness(page: Page, kind: 'c2c' | 'group'): Promise<Locator> {
+    await page.route('https://tile.openstreetmap.org/**', (route) =>
+      route.fulfill({ status: 404, body: '' }),
+    );
+    await page.goto(`${base()}/e2e/harness/chat-bodies.html`);
+    await expect(page.getByTestId('harness-ready')).toBeAttached({ timeout: 15_000 });
+    await page.evaluate(
+      (k) => (window as unknown as { chatHarness: { open(k: string): void } }).chatHarness.open(k),
+      kind,
+    );
+    const chat = page.getByTestId('chat-page');
+    await expect(chat).toBeVisible();
+    return chat;
+  }
+
+  async function settledFindings(page: Page): Promise<Finding[]> {
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    return axeFindings(page);
+  }
+
+  test('tips, re-edit, bubbles and the emoji panel read at 4.5:1 beyond the design own colours', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const found: Finding[] = [];
+    const chat = await openHarness(page, 'c2c');
+    const scroller = chat.locator('[data-virtuoso-scroller]');
+    // The re-edit tip and a peer's file bubble are among the rows; each screenful is checked in turn.
+    await expect(chat.getByRole('button', { name: '重新编辑' })).toBeVisible();
+    found.push(...(await settledFindings(page)));
+    await scroller.evaluate((e) => (e.scrollTop = 0));
+    for (let step = 0; step < 5; step++) {
+      found.push(...(await settledFindings(page)));
+      await scroller.evaluate((e) => (e.scrollTop += e.clientHeight * 0.85));
+    }
+    await chat.getByTestId('chat-emoji-button').click();
+    await expect(chat.getByText('所有表情')).toBeVisible();
+    found.push(...(await settledFindings(page)));
+    await page.screenshot({ path: 'e2e/screenshots/a11y-chat-emoji-panel.png' });
+
+    const group = await openHarness(page, 'group');
+    await expect(group.getByText('我撤回了3条消息')).toBeVisible();
+    found.push(...(await settledFindings(page)));
+    await page.screenshot({ path: 'e2e/screenshots/a11y-chat-group-tips.png' });
+    expect(found).toEqual([]);
+  });
 });
