@@ -120,8 +120,11 @@ export function publishSentMessage(
   if (group) message.groupID = groupId ?? '';
   else message.userID = receiver ?? '';
   const conversationId = group ? groupConversationId(groupId ?? '') : c2cConversationId(receiver ?? '');
-  const change = im.contentTracker.update(conversationId, message);
-  if (change) im.sources.conversationContent.add(change);
+  // A message kept out of the last message (a call signal) leaves the conversation's content as it was.
+  if (message.isExcludedFromLastMessage !== true) {
+    const change = im.contentTracker.update(conversationId, message);
+    if (change) im.sources.conversationContent.add(change);
+  }
   im.notifyConversationChangedAfterSend();
 }
 
