@@ -63,7 +63,7 @@ function DescriptionField({
 }: {
   value: string;
   readOnly: boolean;
-  onText: (text: string) => void;
+  onText: (text: string, composing: boolean) => void;
 }) {
   const field = useFormattedInput<HTMLTextAreaElement>(descriptionLimit, value, onText);
   return (
@@ -110,7 +110,11 @@ export function FeedbackPage() {
             <label className={own.heading} htmlFor="feedback-description">
               问题描述(必填)
             </label>
-            <DescriptionField value={c.description} readOnly={busy} onText={(t) => c.setDescription(t)} />
+            <DescriptionField
+              value={c.description}
+              readOnly={busy}
+              onText={(t, composing) => c.setDescription(t, composing)}
+            />
             <div className={own.counter}>
               {graphemeCount(c.description)}/{FEEDBACK_MAX}
             </div>

@@ -68,12 +68,16 @@ describe('feedback form', () => {
     expect(vi.mocked(service.submit).mock.calls.length > 0).toBe(sent);
   });
 
-  it('keeps the description to 200 characters the user sees, an emoji whole', () => {
+  it('keeps the description to 200 characters the user sees, an emoji whole, once a composition ends', () => {
     const { c } = form(() => Promise.resolve('id'));
     c.setDescription(`${'字'.repeat(199)}👨‍👩‍👧👨‍👩‍👧`);
     expect(c.description).toBe(`${'字'.repeat(199)}👨‍👩‍👧`);
     c.setDescription('😀'.repeat(150));
     expect(c.description).toBe('😀'.repeat(150));
+    c.setDescription(`${'字'.repeat(200)}zhong`, true);
+    expect(c.description).toBe(`${'字'.repeat(200)}zhong`);
+    c.setDescription(`${'字'.repeat(200)}中`);
+    expect(c.description).toBe('字'.repeat(200));
   });
 
   it('a failure keeps the form, shows the service’s text and reuses the same service on retry', async () => {

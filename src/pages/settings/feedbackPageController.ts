@@ -44,9 +44,10 @@ export class FeedbackPageController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  setDescription(text: string): void {
+  /** The limit waits for the end of an IME composition, whose text is not final yet. */
+  setDescription(text: string, composing = false): void {
     if (this.submitting) return;
-    this.description = clipGraphemes(text, FEEDBACK_MAX);
+    this.description = composing ? text : clipGraphemes(text, FEEDBACK_MAX);
     this.notifyListeners();
   }
 

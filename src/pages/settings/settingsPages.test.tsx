@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { renderNavigator } from '@test/navigatorHarness';
@@ -119,6 +119,14 @@ describe('feedback page', () => {
     await userEvent.paste('👨‍👩‍👧'.repeat(201));
     expect(field).toHaveValue('👨‍👩‍👧'.repeat(200));
     expect(screen.getByText('200/200')).toBeInTheDocument();
+
+    // Pinyin being composed at the limit stays in the field until the composition ends.
+    const over = `${'👨‍👩‍👧'.repeat(200)}zhong`;
+    fireEvent.compositionStart(field);
+    fireEvent.change(field, { target: { value: over } });
+    expect(field).toHaveValue(over);
+    fireEvent.compositionEnd(field);
+    expect(field).toHaveValue('👨‍👩‍👧'.repeat(200));
   });
 });
 

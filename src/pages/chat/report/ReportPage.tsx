@@ -32,7 +32,13 @@ function Photo({ path, index, onRemove }: { path: string; index: number; onRemov
 // The limit counts what the user sees, as the counter does: an emoji is one of the 200.
 const contentLimit = new GraphemeLimitFormatter(REPORT_CONTENT_MAX);
 
-function ContentField({ value, onText }: { value: string; onText: (text: string) => void }) {
+function ContentField({
+  value,
+  onText,
+}: {
+  value: string;
+  onText: (text: string, composing: boolean) => void;
+}) {
   const field = useFormattedInput<HTMLTextAreaElement>(contentLimit, value, onText);
   return (
     <textarea
@@ -138,7 +144,7 @@ export function ReportPage({
           <label className={styles.label} htmlFor="report-content">
             投诉内容(选填)
           </label>
-          <ContentField value={c.content} onText={(t) => c.setContent(t)} />
+          <ContentField value={c.content} onText={(t, composing) => c.setContent(t, composing)} />
           <div className={styles.counter}>{`${graphemeCount(c.content)}/${REPORT_CONTENT_MAX}`}</div>
         </section>
         <section className={styles.card}>

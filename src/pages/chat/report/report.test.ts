@@ -44,12 +44,16 @@ describe('report validation', () => {
     expect(validateReportSubmit(0, content, 0, '其他')).toBe(expected);
   });
 
-  it('keeps the content to 200 characters the user sees, an emoji whole', () => {
+  it('keeps the content to 200 characters the user sees, an emoji whole, once a composition ends', () => {
     const { c } = report();
     c.setContent(`${'a'.repeat(199)}👨‍👩‍👧👨‍👩‍👧`);
     expect(c.content).toBe(`${'a'.repeat(199)}👨‍👩‍👧`);
     c.setContent('🇨🇳'.repeat(201));
     expect(c.content).toBe('🇨🇳'.repeat(200));
+    c.setContent(`${'字'.repeat(200)}zhong`, true);
+    expect(c.content).toBe(`${'字'.repeat(200)}zhong`);
+    c.setContent(`${'字'.repeat(200)}中`);
+    expect(c.content).toBe('字'.repeat(200));
   });
 });
 

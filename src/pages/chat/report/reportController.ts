@@ -80,8 +80,9 @@ export class ReportController extends ChangeNotifier {
     super.dispose();
   }
 
-  setContent(v: string): void {
-    this.content = clipGraphemes(v, REPORT_CONTENT_MAX);
+  /** The limit waits for the end of an IME composition, whose text is not final yet. */
+  setContent(v: string, composing = false): void {
+    this.content = composing ? v : clipGraphemes(v, REPORT_CONTENT_MAX);
     this.changed();
   }
 
