@@ -246,6 +246,8 @@ test('the slider captcha is passed with the arrow keys', async ({ page }) => {
   await page.keyboard.press('Enter');
 
   await expect(dialog).toHaveCount(0);
+  // The send button is busy and then counts down: focus goes to the code field beside it.
+  await expect(codePage.getByPlaceholder('输入验证码')).toBeFocused();
   await expect(page.getByTestId('top-snack-bar')).toHaveText('验证码已发送');
   expect(ratios).toHaveLength(1);
   expect(sent).toBe(1);
