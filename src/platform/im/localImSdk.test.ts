@@ -555,11 +555,13 @@ describe('LocalImSdk accounts', () => {
     const bob = new LocalImSdk(server);
     await bob.initSDK({ sdkAppID: 7, loglevel: ImLogLevel.info, listener: {} });
     await bob.login({ userID: 'bob', userSig: server.issueUserSig('bob') });
-    await sendText(alice, '一', { receiver: 'bob' });
+    await sendText(alice, '零', { receiver: 'bob' });
+    const one = await sendText(alice, '一', { receiver: 'bob' });
     const two = await sendText(bob, '二', { receiver: 'alice' });
     const three = await sendText(bob, '三', { receiver: 'alice' });
     await flushIm();
     await bob.messageManager.revokeMessage({ message: three.data! });
+    await alice.messageManager.deleteMessages({ messages: [one.data!] });
     await flushIm();
 
     report('connecting');
@@ -574,7 +576,8 @@ describe('LocalImSdk accounts', () => {
       status: ImMessageStatus.revoked,
       revokerInfo: { userID: 'bob' },
     });
-    expect((await read(two.data)).data?.map((m) => m.textElem?.text)).toEqual(['一']);
+    // What the device deleted is no longer its to show.
+    expect((await read(two.data)).data?.map((m) => m.textElem?.text)).toEqual(['零']);
     // Reads the device cannot make from what it holds give nothing.
     const window = await alice.messageManager.getHistoryMessageList({
       userID: 'bob',

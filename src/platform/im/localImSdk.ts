@@ -455,7 +455,10 @@ export class LocalImSdk implements ImSdk {
         this.call('deleteMessages', args, async () => {
           const msgIDs = (args.messages ?? []).map((m) => m?.msgID ?? '').filter((id) => id !== '');
           const r = await this.req('deleteMessages', { msgIDs });
-          if (r.code === 0) for (const id of msgIDs) this.sent.delete(id);
+          if (r.code === 0) {
+            for (const id of msgIDs) this.sent.delete(id);
+            this.held.forget(msgIDs);
+          }
           return r;
         }),
       clearC2CHistoryMessage: (args) =>
