@@ -591,6 +591,73 @@ describe('LocalImSdk accounts', () => {
     expect((await read()).code).toBe(0);
   });
 
+  describe('a user who waits on a lost line', () => {
+    async function lostLine(comesBack: boolean) {
+      let report: (state: ImLineState) => void = () => undefined;
+      let up = true;
+      let back = false;
+      let tries = 0;
+      const server = new LocalImServer();
+      for (const u of ['alice', 'bob']) server.registerUser({ userID: u, nickName: u });
+      const link: ImServerLink = {
+        connect: (onEvent, onLineState) => {
+          report = onLineState ?? report;
+          const c = server.connect(onEvent);
+          return {
+            request: (op, args) =>
+              up
+                ? c.request(op, args)
+                : Promise.resolve({ code: ImCode.unreachable, desc: 'IM line is down' }),
+            close: () => c.close(),
+            reconnectNow: async () => {
+              tries++;
+              if (back) {
+                up = true;
+                report('connected');
+              }
+              return up;
+            },
+          } as ReturnType<ImServerLink['connect']>;
+        },
+      };
+      const alice = new LocalImSdk(link);
+      await alice.initSDK({ sdkAppID: 7, loglevel: ImLogLevel.info, listener: {} });
+      await alice.login({ userID: 'alice', userSig: server.issueUserSig('alice') });
+      up = false;
+      report('connecting');
+      report('failed');
+      const failed = (await sendText(alice, '断线时', { receiver: 'bob' })).data!;
+      expect(failed.status).toBe(ImMessageStatus.failed);
+      back = comesBack;
+      return { alice, failed, tries: () => tries };
+    }
+
+    it.each<[string, (sdk: LocalImSdk, failed: ImMessage) => Promise<{ code: number }>]>([
+      ['a send', (sdk) => sendText(sdk, '新的', { receiver: 'bob' })],
+      ['a resend', (sdk, failed) => sdk.messageManager.reSendMessage({ msgID: failed.msgID! })],
+      ['a history read', (sdk) => sdk.messageManager.getC2CHistoryMessageList({ userID: 'bob', count: 5 })],
+      [
+        'the conversation list',
+        (sdk) => sdk.conversationManager.getConversationList({ nextSeq: '0', count: 20 }),
+      ],
+    ])('%s tries the line at once and goes through when it comes back', async (_name, act) => {
+      const { alice, failed, tries } = await lostLine(true);
+      const before = tries();
+      expect((await act(alice, failed)).code).toBe(0);
+      expect(tries()).toBe(before + 1);
+    });
+
+    it('fails as before when the try finds nobody; what the user does not wait on sets off no try', async () => {
+      const { alice, tries } = await lostLine(false);
+      const before = tries();
+      await alice.friendshipManager.getFriendList();
+      expect(tries()).toBe(before);
+      const read = await alice.messageManager.getC2CHistoryMessageList({ userID: 'bob', count: 5 });
+      expect(read.code).toBe(ImCode.unreachable);
+      expect(tries()).toBe(before + 1);
+    });
+  });
+
   it('reports online status from live sessions', async () => {
     const { server, clients } = await createImWorld({ users: ['a', 'b'] });
     server.registerUser({ userID: 'never' });
