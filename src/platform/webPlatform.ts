@@ -110,7 +110,7 @@ function makeCallMedia(opts: WebPlatformOptions): CallMedia {
 }
 
 /** A lost IM line is tried again at once when the app comes back to the foreground or online. */
-function lineWakeSignals(lifecycle: AppLifecycle): (wake: () => void) => () => void {
+export function lineWakeSignals(lifecycle: AppLifecycle): (wake: () => void) => () => void {
   return (wake) => {
     const stopLifecycle = lifecycle.addObserver((state) => {
       if (state === 'resumed') wake();
