@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { apiBaseUrlFor, vendorSdkCsp } from './scripts/viteSettings';
+import { apiBaseUrlFor, vendorSdkCsp } from './scripts/viteSettings.ts';
 
 // Dates in tests are asserted as the app's users see them.
 if (process.env.VITEST) process.env.TZ = 'Asia/Shanghai';
