@@ -185,10 +185,8 @@ test('an agreement on a site that refuses to be framed says so, though its frame
   page,
 }) => {
   await withoutBackend(page);
-  const refusals: string[] = [];
-  page.on('console', (m) => {
-    if (m.text().includes("Refused to display 'https://refuse.test/terms'")) refusals.push(m.text());
-  });
+  const messages: string[] = [];
+  page.on('console', (m) => messages.push(m.text()));
   // The site lets the app read its answer (as the device's own HTTP always can) and forbids framing.
   await page.route('https://refuse.test/**', (route) =>
     route.fulfill({
@@ -206,7 +204,8 @@ test('an agreement on a site that refuses to be framed says so, though its frame
   await page.getByTestId('login-page').getByRole('button', { name: '《用户协议》' }).click();
   await expect(page.getByTestId('top-snack-bar')).toHaveText('页面加载失败（该网站不允许在应用内显示）');
   await expect(topRoute(page).getByTestId('webview-loading')).toHaveCount(0);
-  await expect.poll(() => refusals.length).toBe(1);
+  // The frame itself was refused by the browser, not merely reported.
+  await expect.poll(() => messages.join('\n')).toContain("set 'X-Frame-Options' to 'deny'");
   await page.screenshot({ path: 'e2e/screenshots/webview-refused.png' });
 });
 

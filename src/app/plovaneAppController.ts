@@ -70,6 +70,8 @@ export class PlovaneAppController {
   /** Settles once the remote configuration's first load is over, whatever its outcome. */
   private readonly configLoaded = new Completer<void>();
   private runtimeRun: Promise<SignedInRuntime | null> | null = null;
+  /** The runtime's code fetched and the runtime made (not yet started); null when it failed to load. */
+  private runtimeMade: Promise<SignedInRuntime | null> | null = null;
   /** The signed-in runtime once it runs; the root component shows its call banner and teen lock. */
   readonly runtime = new ValueNotifier<SignedInRuntime | null>(null);
 
@@ -129,6 +131,20 @@ export class PlovaneAppController {
   }
 
   private async loadAndStartRuntime(): Promise<SignedInRuntime | null> {
+    const made = this.makeRuntime();
+    this.runtimeMade = made;
+    const runtime = await made;
+    if (runtime) await runtime.start(() => ConfigService.instance.sdkAppId);
+    return runtime;
+  }
+
+  /** Teen mode's state for the stored session is read once the runtime that holds it is made. */
+  async teenModeKnown(): Promise<void> {
+    const runtime = await this.runtimeMade;
+    await runtime?.teen.ensureLoaded();
+  }
+
+  private async makeRuntime(): Promise<SignedInRuntime | null> {
     // The IM client's code is fetched alongside the runtime's, not once the runtime starts IM.
     const sdk = platform().im;
     if (sdk instanceof DeferredImSdk) sdk.preload();
@@ -150,7 +166,6 @@ export class PlovaneAppController {
     });
     if (this.mounted) runtime.attach();
     this.runtime.value = runtime;
-    await runtime.start(() => ConfigService.instance.sdkAppId);
     return runtime;
   }
 
@@ -189,6 +204,7 @@ export class PlovaneAppController {
       hooks.signedInRuntime = async () => {
         await this.startRuntime();
       };
+      hooks.teenModeKnown = () => this.teenModeKnown();
     });
     const config = ConfigService.instance;
     await this.step('config', () => config.load());
