@@ -25,5 +25,5 @@ export class AppHooks {
    * Settles once teen mode's state for the stored session is known, or cannot be (the signed-in
    * runtime did not load): the splash holds the home shell until then, so a locked user never sees it.
    */
-  teenModeKnown: (() => Promise<void>) | null = null;
+  teenModeKnown?: () => Promise<void>;
 }

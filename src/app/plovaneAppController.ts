@@ -131,20 +131,8 @@ export class PlovaneAppController {
   }
 
   private async loadAndStartRuntime(): Promise<SignedInRuntime | null> {
-    const made = this.makeRuntime();
-    this.runtimeMade = made;
-    const runtime = await made;
-    if (runtime) await runtime.start(() => ConfigService.instance.sdkAppId);
-    return runtime;
-  }
-
-  /** Teen mode's state for the stored session is read once the runtime that holds it is made. */
-  async teenModeKnown(): Promise<void> {
-    const runtime = await this.runtimeMade;
-    await runtime?.teen.ensureLoaded();
-  }
-
-  private async makeRuntime(): Promise<SignedInRuntime | null> {
+    let made!: (runtime: SignedInRuntime | null) => void;
+    this.runtimeMade = new Promise((resolve) => (made = resolve));
     // The IM client's code is fetched alongside the runtime's, not once the runtime starts IM.
     const sdk = platform().im;
     if (sdk instanceof DeferredImSdk) sdk.preload();
@@ -155,6 +143,7 @@ export class PlovaneAppController {
       log(`[App] 启动步骤失败（runtime）: ${errorText(e)}`);
       // The next session change tries again.
       this.runtimeRun = null;
+      made(null);
       return null;
     }
     const runtime = new mod.SignedInRuntime({
@@ -166,6 +155,8 @@ export class PlovaneAppController {
     });
     if (this.mounted) runtime.attach();
     this.runtime.value = runtime;
+    made(runtime);
+    await runtime.start(() => ConfigService.instance.sdkAppId);
     return runtime;
   }
 
@@ -204,7 +195,10 @@ export class PlovaneAppController {
       hooks.signedInRuntime = async () => {
         await this.startRuntime();
       };
-      hooks.teenModeKnown = () => this.teenModeKnown();
+      // Teen mode's state for the stored session is read once the runtime that holds it is made.
+      hooks.teenModeKnown = async () => {
+        await (await this.runtimeMade)?.teen.ensureLoaded();
+      };
     });
     const config = ConfigService.instance;
     await this.step('config', () => config.load());
