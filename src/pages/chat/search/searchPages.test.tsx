@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { Navigator, NavigatorHost } from '@/core/navigator';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -143,7 +143,7 @@ describe('the other search pages', () => {
     expect(cells.map((c) => c.getAttribute('aria-label'))).toEqual(['视频', '视频 01:05']);
     expect(within(cells[1]!).getByTestId('media-none')).toBeInTheDocument();
     // The fake cache keeps nothing, so the snapshot is shown from its address.
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(cells[0]!.querySelector('img')).toHaveAttribute('src', 'https://x.test/b.jpg'),
     );
   });
@@ -160,7 +160,7 @@ describe('the other search pages', () => {
     });
     await open(RouteNames.chatSearchMedia, { title: '群聊', groupId: 'g1' });
     const cell = within(screen.getByTestId('media-search-page')).getByRole('button', { name: '图片' });
-    await vi.waitFor(() => expect(cell.querySelector('img')?.getAttribute('src')).toMatch(/^blob:/));
+    await waitFor(() => expect(cell.querySelector('img')?.getAttribute('src')).toMatch(/^blob:/));
     expect(fetched).toHaveLength(1);
     expect(await NetworkImageCacheService.instance.cacheBytes()).toBe(16);
   });
