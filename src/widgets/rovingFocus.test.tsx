@@ -77,6 +77,26 @@ describe('useRovingFocus', () => {
     expect(stops()).toEqual(['二']);
   });
 
+  it('with a stop selector, keeps the newest row rather than a control inside it', async () => {
+    function Rows() {
+      const ref = useRovingFocus({ stop: '[data-row]' });
+      return (
+        <div ref={ref} role="group" aria-label="列表">
+          {['一', '二'].map((t) => (
+            <div key={t} data-row="" tabIndex={0} aria-label={`行${t}`}>
+              <button type="button">{t}</button>
+            </div>
+          ))}
+        </div>
+      );
+    }
+    render(<Rows />);
+    await settle();
+    expect(
+      [...document.querySelectorAll<HTMLElement>('[tabindex="0"]')].map((n) => n.getAttribute('aria-label')),
+    ).toEqual(['行二']);
+  });
+
   it('takes focus itself when it holds no control', async () => {
     render(<List items={[]} />);
     await settle();

@@ -328,7 +328,8 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
 
   const onTap = () => c.onListTap();
   // The timeline is one Tab stop (the arrow keys walk its messages), so Tab goes on to the composer.
-  const roving = useRovingFocus();
+  // Its stop is the newest message row, not a control inside it.
+  const roving = useRovingFocus({ stop: '[data-chat-row]' });
 
   if (short) {
     return (
