@@ -79,9 +79,9 @@ describe('useRovingFocus', () => {
 
   it('with a stop selector, keeps the newest row rather than a control inside it', async () => {
     function Rows() {
-      const ref = useRovingFocus({ stop: '[data-row]' });
+      const ref = useRovingFocus();
       return (
-        <div ref={ref} role="group" aria-label="列表">
+        <div ref={ref} role="group" aria-label="列表" data-roving-stop="[data-row]">
           {['一', '二'].map((t) => (
             <div key={t} data-row="" tabIndex={0} aria-label={`行${t}`}>
               <button type="button">{t}</button>

@@ -10,12 +10,13 @@ const CANDIDATES =
  * stays in the Tab order is the last one focused while it is still there, else the last one (the
  * newest, at the bottom of a chat). Rows that come in later (history, new messages, a virtual list
  * drawing more) are taken in as they appear. A list with no control at all takes focus itself, so
- * it can still be scrolled from the keyboard. With `stop`, the last control matching it (a row rather
- * than the buttons inside the row) is the one kept when none was focused.
+ * it can still be scrolled from the keyboard. A list element may name, in `data-roving-stop`, a
+ * selector of the controls it would rather keep when none was focused (its rows rather than the
+ * buttons inside them); the last one of those is kept then.
  *
  * Answers the ref callback for the list's element.
  */
-export function useRovingFocus({ stop }: { stop?: string } = {}): (el: HTMLElement | null) => void {
+export function useRovingFocus(): (el: HTMLElement | null) => void {
   const state = useRef<{ el: HTMLElement; current: HTMLElement | null; stop: () => void } | null>(null);
 
   const attach = useCallback((el: HTMLElement | null) => {
@@ -29,6 +30,7 @@ export function useRovingFocus({ stop }: { stop?: string } = {}): (el: HTMLEleme
     const apply = (): void => {
       const all = items();
       if (s.current !== null && !all.includes(s.current)) s.current = null;
+      const stop = el.dataset.rovingStop;
       const preferred = stop === undefined ? [] : all.filter((n) => n.matches(stop));
       const keep = s.current ?? preferred[preferred.length - 1] ?? all[all.length - 1] ?? null;
       for (const n of all) {
@@ -80,7 +82,7 @@ export function useRovingFocus({ stop }: { stop?: string } = {}): (el: HTMLEleme
       el.removeEventListener('keydown', onKeyDown);
     };
     state.current = s;
-  }, [stop]);
+  }, []);
 
   // React hands the callback null when the element goes, which stops the watching.
   return attach;

@@ -263,6 +263,7 @@ export class LiveConcern {
     }
     page.ensureSenderProfiles(msg.sender(m));
     if (message.isSelf) return;
+    page.arrivals.arrived(message);
     void page.readMarking.requestMark(!this.excluded(m));
   }
 

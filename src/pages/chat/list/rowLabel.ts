@@ -1,7 +1,7 @@
 import { formatMessageTimeLabel } from '@/utils/timeLabel';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatHost } from '../chatHost';
-import type { ChatPageController } from '../chatPageController';
+import type { ReplyInfo } from '@/models/replyInfo';
 import { bodyText } from '../bodies/bodyLayout';
 import { senderName, showReadTicks } from './rowFrame';
 
@@ -15,7 +15,10 @@ export function spokenSender(c: ChatHost, m: ChatMessage): string {
  * The name of a message row for assistive technology: sender, what it says (with the quote it carries),
  * its time and what became of it — "我，收到，引用 小B：明天见，09:05，对方已读".
  */
-export function rowLabel(c: ChatPageController, m: ChatMessage): string {
+export function rowLabel(
+  c: ChatHost & { readonly replies: { replyText(reply: ReplyInfo): string } },
+  m: ChatMessage,
+): string {
   const parts = [spokenSender(c, m), bodyText(m)];
   if (m.reply !== null) parts.push(`引用 ${c.replies.replyText(m.reply)}`);
   const time = formatMessageTimeLabel(m.timestamp);
