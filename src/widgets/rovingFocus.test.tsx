@@ -95,6 +95,14 @@ describe('useRovingFocus', () => {
     expect(
       [...document.querySelectorAll<HTMLElement>('[tabindex="0"]')].map((n) => n.getAttribute('aria-label')),
     ).toEqual(['行二']);
+    // A control inside a row is a step of its own: up from it is its row, not the row before.
+    screen.getByRole('button', { name: '二' }).focus();
+    const walked: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+      walked.push(document.activeElement!.getAttribute('aria-label') ?? document.activeElement!.textContent);
+    }
+    expect(walked).toEqual(['行二', '一', '行一']);
   });
 
   it('takes focus itself when it holds no control', async () => {

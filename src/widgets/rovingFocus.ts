@@ -4,6 +4,13 @@ import { useCallback, useRef } from 'react';
 const CANDIDATES =
   'button:not([disabled]), a[href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"]), [data-roving]';
 
+/** The control that `t` is or lies in; the innermost, since a row may hold controls of its own. */
+function itemAt(all: readonly HTMLElement[], t: HTMLElement): HTMLElement | null {
+  if (all.includes(t)) return t;
+  for (let i = all.length - 1; i >= 0; i--) if (all[i]!.contains(t)) return all[i]!;
+  return null;
+}
+
 /**
  * Makes a long list one Tab stop: every control inside it but one leaves the Tab order, and the arrow
  * keys (Up/Down, Left/Right, Home/End) move focus from control to control inside it. The one that
@@ -46,7 +53,7 @@ export function useRovingFocus(): (el: HTMLElement | null) => void {
     const onFocusIn = (e: FocusEvent): void => {
       const t = e.target instanceof HTMLElement ? e.target : null;
       if (t === null || t === el) return;
-      const item = items().find((n) => n === t || n.contains(t)) ?? null;
+      const item = itemAt(items(), t);
       if (item !== null && item !== s.current) {
         s.current = item;
         apply();
@@ -59,7 +66,7 @@ export function useRovingFocus(): (el: HTMLElement | null) => void {
       if (t === null || t.matches('input, textarea, [contenteditable="true"]')) return;
       const all = items();
       if (all.length === 0) return;
-      const at = all.findIndex((n) => n === t || n.contains(t));
+      const at = all.indexOf(itemAt(all, t) ?? el);
       let next: number;
       if (e.key === 'ArrowDown' || e.key === 'ArrowRight') next = at < 0 ? all.length - 1 : at + 1;
       else if (e.key === 'ArrowUp' || e.key === 'ArrowLeft') next = at < 0 ? all.length - 1 : at - 1;
