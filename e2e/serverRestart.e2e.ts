@@ -120,10 +120,7 @@ test('a server restart with a chat open: the title follows the line, and the cha
   await expect(presenceA).toHaveAttribute('aria-label', '在线');
 
   // B revokes its message from the bubble's menu; A sees the tip.
-  const revoked = chatB
-    .getByTestId('chat-row-self')
-    .filter({ hasText: 'B 要撤回的' })
-    .getByTestId('chat-bubble');
+  const revoked = chatB.getByTestId('chat-row-self').filter({ hasText: 'B 要撤回的' });
   await revoked.focus();
   await b.page.keyboard.press('Shift+F10');
   await b.page.getByRole('menuitem', { name: '撤回' }).click();
