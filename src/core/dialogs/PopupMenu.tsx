@@ -61,7 +61,7 @@ export function PopupMenu<T>({
       role="menu"
       className={`${styles.menu} ${theme === 'dark' ? styles.dark : styles.light}`}
       style={{ left: place.x, top: place.y, minWidth }}
-      onKeyDown={(e) => onMenuKeyDown(e, () => onDismiss?.())}
+      onKeyDown={(e) => onMenuKeyDown(e, onDismiss)}
     >
       {items.map((item, i) => (
         <button

@@ -9,12 +9,12 @@ function usable(el: HTMLElement): boolean {
 /**
  * The keys of a menu, for its `role="menu"` element: the arrows move between its items, wrapping at
  * the ends (Up/Down, and Left/Right too, since some menus lay their items out in rows), Home and End
- * go to the first and the last, and Tab closes the menu as it leaves it. Escape is the barrier's key
- * and is left to the route that shows the menu.
+ * go to the first and the last, and Tab closes the menu (given `close`) as it leaves it. Escape is the
+ * barrier's key and is left to the route that shows the menu.
  */
-export function onMenuKeyDown(e: KeyboardEvent<HTMLElement>, close: () => void): void {
+export function onMenuKeyDown(e: KeyboardEvent<HTMLElement>, close?: () => void): void {
   if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
-  if (e.key === 'Tab') {
+  if (e.key === 'Tab' && close !== undefined) {
     e.preventDefault();
     close();
     return;
