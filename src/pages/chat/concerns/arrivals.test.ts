@@ -1,16 +1,18 @@
 import { loggedInImService } from '@test/im/imServiceFixture';
-import { startChat, textMsg } from '@test/chat/chatPageFixture';
+import { newestFirst, startChat, textMsg } from '@test/chat/chatPageFixture';
 import type { ImGroupMemberFullInfo, ImMessage } from '@/platform/im/imTypes';
 import { ImResult } from '@/services/im/imResult';
 import { ARRIVAL_GATHER_MS } from './arrivals';
 
 const T = 1_700_000_000;
 
+let c2c: ReturnType<typeof vi.spyOn>;
+
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2023-11-15T00:00:00Z'));
   const env = await loggedInImService('alice');
-  vi.spyOn(env.im.history, 'getC2CHistoryMessageList').mockResolvedValue([]);
+  c2c = vi.spyOn(env.im.history, 'getC2CHistoryMessageList').mockResolvedValue([]);
   vi.spyOn(env.im.history, 'getGroupHistoryMessageList').mockResolvedValue([]);
   vi.spyOn(env.im, 'markC2CMessageAsRead').mockResolvedValue(ImResult.success());
 });
@@ -83,5 +85,27 @@ describe('the live region of the open chat', () => {
   it('cuts a long text to a summary', async () => {
     const { said } = await told({ userId: 'bob' }, [textMsg('m1', '长'.repeat(2000), T)]);
     expect(said).toEqual([`小B：${'长'.repeat(100)}`]);
+  });
+
+  it('messages a catch-up read brings in (the live events were missed) are told together', async () => {
+    const { c } = startChat({ title: '小B', userId: 'bob' });
+    await vi.runAllTimersAsync();
+    const said: string[] = [];
+    c.arrivals.addListener(() => said.push(c.arrivals.announcement?.text ?? ''));
+    c2c.mockResolvedValue(
+      newestFirst([
+        textMsg('m1', '一', T),
+        textMsg('m2', '我的', T + 1, { self: true }),
+        textMsg('m3', '三', T + 2),
+      ]),
+    );
+    c.liveUpdates.onConversationChanged({
+      conversationId: 'c2c_bob',
+      changeKey: 'k',
+      lastMessage: textMsg('m3', '三', T + 2),
+    });
+    await vi.runAllTimersAsync();
+    expect(said).toEqual(['小B发来2条新消息']);
+    c.dispose();
   });
 });

@@ -413,6 +413,7 @@ export class LiveConcern {
         if (!self) {
           anyIncoming = true;
           if (!this.excluded(m)) s.incomingCount++;
+          page.arrivals.arrived(message);
         } else {
           anyOwn = true;
         }
