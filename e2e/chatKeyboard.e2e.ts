@@ -77,6 +77,7 @@ test('the chat works from the keyboard and tells a listener who wrote what, when
   const newest = chat.getByRole('article', { name: /^我，第二条，/ });
   await tabTo(page, newest, true);
   await expect(newest).toHaveAttribute('aria-haspopup', 'menu');
+  await shot(page, 'chat-keyboard-0-row');
   await page.keyboard.press('Enter');
   const menu = page.getByRole('menu', { name: '消息操作' });
   await expect(menu).toBeVisible();
@@ -151,6 +152,8 @@ test('a long press on a reply bar opens its one menu; the row around the bubble 
   const quoted = chat.getByTestId('chat-row-peer').filter({ hasText: '原文在这里' });
   await holdUntil(page, quoted.getByTestId('chat-bubble'), page.getByTestId('chat-action-popup'));
   await page.getByRole('menuitem', { name: '引用' }).click();
+  // A tap on "引用" leaves the field focused, so the keyboard comes up for the reply.
+  await expect(chat.getByTestId('chat-input')).toBeFocused();
   await chat.getByTestId('chat-input').fill('这是回复');
   await chat.getByRole('button', { name: '发送', exact: true }).click();
   const bar = chat.getByTestId('chat-reply-bar');
