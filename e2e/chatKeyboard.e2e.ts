@@ -168,6 +168,15 @@ test('a long press on a reply bar opens its one menu; the row around the bubble 
   await locate.click();
   await expect(page.getByRole('menu')).toHaveCount(0);
 
+  // From the keyboard: Enter on the bar opens the same menu, Tab leaves it closed, focus back on the bar.
+  await bar.focus();
+  await page.keyboard.press('Enter');
+  await expect(locate).toBeFocused();
+  await expect(page.getByRole('menu')).toHaveCount(1);
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(bar).toBeFocused();
+
   // The blank side of a row takes the long press too, and the popup sits by the bubble.
   const own = chat.getByTestId('chat-row-self').filter({ hasText: '这是回复' });
   const popup = page.getByTestId('chat-action-popup');
