@@ -242,7 +242,7 @@ test('deletes made while the server is down stay deleted after the restart and a
 
   // A failed text and a stored one, each deleted from its menu: both go at once, neither is said to fail.
   for (const text of ['A 断线时发的', 'A 要删的']) {
-    await ownRow(text).getByTestId('chat-bubble').focus();
+    await ownRow(text).focus();
     await a.page.keyboard.press('Shift+F10');
     await a.page.getByRole('menuitem', { name: '删除' }).click();
     await expect(ownRow(text)).toHaveCount(0);
