@@ -2,28 +2,34 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   befriend,
+  inHome,
+  ok,
   trustNewDevices,
   PASSWORD,
   registerInNewContext,
   registerPeer,
   sendOverIm,
+  server,
   shot,
+  smsCode,
 } from './support/appUsers';
+import { harnessServer } from './support/harness';
 import { createTestGroup } from './support/imGroups';
 
 /*
  * Colours the design itself names, whose contrast is below what WCAG AA asks of small text: the grey
- * secondary text (#999999, and the plain "grey" #9E9E9E), the brand green as text and as the
- * background of white button text, the blue, orange and reds it gives links, warnings and badges, the light grey of a disabled action,
- * and the white skip pill (28 % black) over the splash's grey. They are the product's own decision,
- * accepted here once, by text colour (or pair); colours the app chose itself meet 4.5:1 and any other
- * contrast finding still fails.
+ * secondary text (#999999), the brand green as text and as the background of white button text, the
+ * blues it gives links and the code button, the orange and reds of warnings and badges, the light grey
+ * of a disabled action, and the white skip pill (28 % black) over the splash's grey. They are the
+ * product's own decision, accepted here once, by text colour (or pair); colours the app chose itself
+ * (among them its shades of the design's plain "grey" and "blue") meet 4.5:1 and any other contrast
+ * finding still fails.
  */
 const DESIGN_TEXT_COLOURS: readonly string[] = [
   '#999999',
-  '#9e9e9e',
   '#03d693',
   '#008bfd',
+  '#5d85ff',
   '#ff3b30',
   '#ff4d00',
   '#ff5e6d',
@@ -244,6 +250,8 @@ test('the slider captcha is passed with the arrow keys', async ({ page }) => {
   await page.keyboard.press('Enter');
 
   await expect(dialog).toHaveCount(0);
+  // The send button is busy and then counts down: focus goes to the code field beside it.
+  await expect(codePage.getByPlaceholder('输入验证码')).toBeFocused();
   await expect(page.getByTestId('top-snack-bar')).toHaveText('验证码已发送');
   expect(ratios).toHaveLength(1);
   expect(sent).toBe(1);
@@ -475,4 +483,205 @@ test('from the keyboard alone: sign in, open a chat, send a text, open the setti
   await page.keyboard.press('Escape');
   await expect(page.locator('[data-route-name="/settings"]')).toHaveCount(0);
   await expect(settingsRow).toBeFocused();
+});
+
+/** Focus is on a control or a heading of the app, never dropped to the page's body. */
+async function expectFocusInApp(page: Page, step: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const el = document.activeElement;
+          return el !== null && el !== document.body && el !== document.documentElement;
+        }),
+      { message: `focus on body after: ${step}` },
+    )
+    .toBe(true);
+}
+
+test('from the keyboard alone: the new-device check with the slider, two messages, a quoted reply', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const stamp = String(Date.now()).slice(-8);
+  const phone = `135${stamp}`;
+  const me = await registerPeer(request, phone, '小D');
+  const peer = await registerPeer(request, `134${stamp}`, '小E');
+  await befriend(request, { id: me.imUserId, token: me.token }, { id: peer.imUserId, token: peer.token });
+  await sendOverIm(peer.imUserId, peer.userSig, me.imUserId, '明天见面吗？');
+  const found: Record<string, Finding[]> = {};
+  const check = async (where: string): Promise<void> => {
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+    await page.screenshot({ path: `e2e/screenshots/a11y-walk-${where}.png` });
+    const f = await axeFindings(page);
+    if (f.length > 0) found[where] = f;
+  };
+
+  // The splash counts down on its own; the consent and the sign-in are keys only.
+  await page.goto('/');
+  await expect(page.getByTestId('privacy-dialog')).toBeVisible({ timeout: 10_000 });
+  await tabTo(page, page.getByRole('button', { name: '我已阅读并同意' }));
+  await page.keyboard.press('Enter');
+  await expectFocusInApp(page, 'the consent');
+  const login = page.getByTestId('login-page');
+  await tabTo(page, login.getByPlaceholder('输入手机号/账号'));
+  await page.keyboard.type(phone);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(PASSWORD);
+  await tabTo(page, login.getByRole('checkbox'));
+  await page.keyboard.press('Space');
+  await tabTo(page, login.getByRole('button', { name: '登录', exact: true }), true);
+  await page.keyboard.press('Enter');
+
+  // This browser is a new device: the SMS check, its code requested through the slider.
+  const verify = page.getByTestId('new-device-verify-page');
+  await expect(verify).toBeInViewport({ ratio: 1, timeout: 10_000 });
+  await expectFocusInApp(page, 'the new-device page');
+  await check('new-device');
+  await tabTo(page, verify.getByRole('button', { name: '手机号短信验证' }));
+  await page.keyboard.press('Enter');
+  const dialog = page.getByTestId('sms-verify-dialog');
+  await expect(dialog).toBeVisible();
+  await expectFocusInApp(page, 'the SMS dialog');
+  await check('sms-verify');
+  const issued = page.waitForResponse(
+    (r) => r.url().endsWith('/api/v1/auth/captcha') && r.request().method() === 'POST',
+  );
+  await tabTo(page, dialog.getByRole('button', { name: '获取验证码' }));
+  const before = Date.now() - 1000;
+  await page.keyboard.press('Enter');
+  const { data } = (await (await issued).json()) as { data: { captchaId: string } };
+  const answer = await ok<{ slideRatio: number }>(
+    request.get(`${server}/api/v1/test/captcha?captchaId=${encodeURIComponent(data.captchaId)}`),
+  );
+  const captcha = page.getByRole('dialog', { name: '拖动下方滑块完成拼图' });
+  const thumb = captcha.getByRole('slider', { name: '拖动滑块' });
+  await expect(thumb).toBeVisible();
+  await check('captcha');
+  await tabTo(page, thumb);
+  const width = await page.locator('[data-testid^="captcha_round_"]').evaluate((el) => el.clientWidth);
+  const presses = Math.round((answer.slideRatio * width) / 4);
+  for (let i = 0; i < presses; i++) await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(captcha).toHaveCount(0);
+  // The send button counts down and cannot take focus back: the code field it belongs to does.
+  const codeField = dialog.getByTestId('sms-verify-code');
+  await expect(codeField).toBeFocused();
+  await page.keyboard.type(await smsCode(request, phone, before, server, 'device-verify'));
+  await tabTo(page, dialog.getByRole('button', { name: '提交验证' }));
+  await page.keyboard.press('Enter');
+  await inHome(page);
+  await expectFocusInApp(page, 'the sign-in');
+  await expect(page.locator('#home-tab-messages').getByRole('heading', { name: '消息' })).toBeVisible();
+  await check('home');
+
+  // The chat: its window title is the chat's own.
+  const row = page.getByTestId('message-item').filter({ hasText: '小E' });
+  await expect(row).toBeVisible({ timeout: 10_000 });
+  await tabTo(page, row);
+  await page.keyboard.press('Enter');
+  const chat = page.locator('[data-route-name="/chat"]').getByTestId('chat-page');
+  await expect(chat.getByTestId('chat-bubble-text').first()).toHaveText('明天见面吗？');
+  await expect(page).toHaveTitle('小E');
+  await expectFocusInApp(page, 'opening the chat');
+  await check('chat');
+
+  // Two messages in a row: Enter on 发送 leaves focus in the field, ready for the next one.
+  const input = chat.getByRole('textbox', { name: '输入消息' });
+  await tabTo(page, input);
+  for (const text of ['第一条', '第二条']) {
+    await page.keyboard.type(text);
+    await tabTo(page, chat.getByRole('button', { name: '发送' }));
+    await page.keyboard.press('Enter');
+    await expect(chat.getByTestId('chat-bubble-text').last()).toHaveText(text);
+    await expect(input).toBeFocused();
+    await expectFocusInApp(page, `sending ${text}`);
+  }
+
+  // The peer's message opens its menu with Enter; the arrows move in it; 引用 quotes into the composer.
+  const timeline = chat.getByRole('group', { name: '消息列表' });
+  await tabTo(page, timeline.locator('[tabindex="0"]'), true);
+  const peerRow = timeline.getByTestId('chat-row-peer').filter({ hasText: '明天见面吗？' });
+  for (let i = 0; i < 12 && !(await peerRow.evaluate((el) => el === document.activeElement)); i++)
+    await page.keyboard.press('ArrowUp');
+  await expect(peerRow).toBeFocused();
+  await expect(peerRow).toHaveAttribute('aria-haspopup', 'menu');
+  await page.keyboard.press('Enter');
+  const menu = page.getByRole('menu');
+  await expect(menu).toBeVisible();
+  await expect(menu.getByRole('menuitem').first()).toBeFocused();
+  await check('message-menu');
+  const quote = menu.getByRole('menuitem', { name: '引用' });
+  for (let i = 0; i < 12 && !(await quote.evaluate((el) => el === document.activeElement)); i++)
+    await page.keyboard.press('ArrowRight');
+  await expect(quote).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(menu).toHaveCount(0);
+  await expect(chat.getByTestId('chat-quote-bar')).toBeVisible();
+  await expect(input).toBeFocused();
+  await page.keyboard.type('好的，明天见');
+  await tabTo(page, chat.getByRole('button', { name: '发送' }));
+  await page.keyboard.press('Enter');
+  await expect(chat.getByTestId('chat-bubble-text').last()).toHaveText('好的，明天见');
+  await expect(chat.getByTestId('chat-quote-bar')).toHaveCount(0);
+  await expect(input).toBeFocused();
+  await check('reply');
+
+  expect(found).toEqual({});
+});
+
+test.describe('the chat page with every message kind, on the test page', () => {
+  const base = harnessServer();
+
+  async function openHarness(page: Page, kind: 'c2c' | 'group'): Promise<Locator> {
+    await page.route('https://tile.openstreetmap.org/**', (route) =>
+      route.fulfill({ status: 404, body: '' }),
+    );
+    await page.goto(`${base()}/e2e/harness/chat-bodies.html`);
+    await expect(page.getByTestId('harness-ready')).toBeAttached({ timeout: 15_000 });
+    await page.evaluate(
+      (k) => (window as unknown as { chatHarness: { open(k: string): void } }).chatHarness.open(k),
+      kind,
+    );
+    const chat = page.getByTestId('chat-page');
+    await expect(chat).toBeVisible();
+    return chat;
+  }
+
+  async function settledFindings(page: Page): Promise<Finding[]> {
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    return axeFindings(page);
+  }
+
+  test('tips, re-edit, bubbles and the emoji panel read at 4.5:1 beyond the design own colours', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const found: Finding[] = [];
+    const chat = await openHarness(page, 'c2c');
+    const scroller = chat.locator('[data-virtuoso-scroller]');
+    // The re-edit tip and a peer's file bubble are among the rows; each screenful is checked in turn.
+    await expect(chat.getByRole('button', { name: '重新编辑' })).toBeVisible();
+    found.push(...(await settledFindings(page)));
+    await scroller.evaluate((e) => (e.scrollTop = 0));
+    for (let step = 0; step < 5; step++) {
+      found.push(...(await settledFindings(page)));
+      await scroller.evaluate((e) => (e.scrollTop += e.clientHeight * 0.85));
+    }
+    await chat.getByTestId('chat-emoji-button').click();
+    await expect(chat.getByText('所有表情')).toBeVisible();
+    found.push(...(await settledFindings(page)));
+    await page.screenshot({ path: 'e2e/screenshots/a11y-chat-emoji-panel.png' });
+
+    const group = await openHarness(page, 'group');
+    await expect(group.getByText('我撤回了3条消息')).toBeVisible();
+    found.push(...(await settledFindings(page)));
+    await page.screenshot({ path: 'e2e/screenshots/a11y-chat-group-tips.png' });
+    expect(found).toEqual([]);
+  });
 });

@@ -84,7 +84,10 @@ test('B asks A to be friends; A sees the badge, accepts on the new-friends page;
   await a.page.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
   await a.page.screenshot({ path: 'e2e/screenshots/contacts-2-new-friends.png' });
   expect(await axeFindings(a.page)).toEqual([]);
-  await row.getByRole('button', { name: '同意' }).click();
+  // Each answer names whose request it answers, so a list of them can be told apart by ear.
+  const bName = await shownName(request, b);
+  await expect(row.getByRole('button', { name: `拒绝 ${bName}的好友申请`, exact: true })).toBeVisible();
+  await row.getByRole('button', { name: `同意 ${bName}的好友申请`, exact: true }).click();
   await expect(row).toContainText('已同意', { timeout: 10_000 });
   await a.page.screenshot({ path: 'e2e/screenshots/contacts-3-accepted.png' });
 

@@ -25,6 +25,8 @@ export interface AppNavBarProps {
   leading?: ReactNode;
   actions?: ReactNode;
   backgroundColor?: string;
+  /** The title is the page's heading (the tabs of the home shell, whose pages have no other). */
+  titleIsHeading?: boolean;
 }
 
 /** The page's top bar: white, under the status bar, a 44 px band with back arrow, title and actions. */
@@ -39,6 +41,7 @@ export function AppNavBar({
   leading,
   actions,
   backgroundColor = '#FFFFFF',
+  titleIsHeading = false,
 }: AppNavBarProps) {
   const closePage = useClosePage();
 
@@ -88,6 +91,8 @@ export function AppNavBar({
           className={titleLeft ? styles.titleLeft : styles.titleCentred}
           style={{ maxWidth }}
           data-testid="app-nav-bar-title"
+          role={titleIsHeading ? 'heading' : undefined}
+          aria-level={titleIsHeading ? 1 : undefined}
         >
           {titleContent}
         </div>

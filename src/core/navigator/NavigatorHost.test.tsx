@@ -4,7 +4,14 @@ import { renderNavigator, StubPage } from '@test/navigatorHarness';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { lazyPage } from './lazyPage';
 import { showDialog } from '@/core/dialogs/dialogs';
-import { useIsCurrentRoute, useNavigator, usePopGuard, useRoute, useRouteArguments } from './hooks';
+import {
+  useIsCurrentRoute,
+  useNavigator,
+  usePopGuard,
+  useRoute,
+  useRouteArguments,
+  useRouteTitle,
+} from './hooks';
 import type { Navigator } from './navigator';
 import type { Route } from './route';
 import { rootNavigator } from './navigator';
@@ -230,6 +237,53 @@ describe('NavigatorHost', () => {
       expect(screen.getByTestId('page:login')).toBeInTheDocument();
     });
 
+    // Each case: when dialogs close (in ms from the removal; before it when negative), so that other
+    // exits start or end while the removed register page goes.
+    it.each([
+      ['a dialog that closes while it goes', [60]],
+      ['dialogs closing one after another', [40, 120, 200]],
+      ['an exit that began before and ends while it goes', [-100]],
+    ])('removes a page within its exit transition whatever else is leaving: %s', (_label, dialogAt) => {
+      const h = renderNavigator({
+        routes: { '/home': () => <StubPage name="home" /> },
+        initialPage: <StubPage name="login" />,
+        animate: true,
+      });
+      h.run(() => void h.navigator.push(<StubPage name="register" />));
+      act(() => {
+        vi.advanceTimersByTime(ENTER_TRANSITION_MS + 50);
+      });
+      const register = h.navigator.top!;
+      const closeDialog = () => {
+        h.run(() => void showDialog({ label: '加载中', builder: () => 'd' }));
+        h.run(() => h.navigator.pop());
+      };
+      let now = Math.min(0, ...dialogAt);
+      // In steps, so what a timer sets off is rendered (and its effects run) before the next one fires.
+      const advanceTo = (t: number) => {
+        for (; now < t; now += 10) {
+          act(() => {
+            vi.advanceTimersByTime(Math.min(10, t - now));
+          });
+        }
+        now = t;
+      };
+      for (const at of dialogAt.filter((t) => t < 0)) {
+        advanceTo(at);
+        closeDialog();
+      }
+      advanceTo(0);
+      h.run(() => void h.navigator.pushNamedAndRemoveUntil('/home', null));
+      expect(h.routeElement(register)).not.toBeNull();
+      for (const at of dialogAt.filter((t) => t >= 0)) {
+        advanceTo(at);
+        closeDialog();
+      }
+      advanceTo(ENTER_TRANSITION_MS);
+      expect(h.routeElement(register)).toBeNull();
+      expect(screen.getByTestId('page:home')).toBeInTheDocument();
+    });
+
     it('tells waiters when a route has entered', async () => {
       const h = renderNavigator({ initialPage: <StubPage name="home" />, animate: true });
       h.run(() => h.navigator.push('next'));
@@ -274,6 +328,34 @@ describe('focus, Escape and the window title', () => {
     await act(async () => undefined);
     expect(h.dialogs()).toHaveLength(0);
     expect(opener).toHaveFocus();
+  });
+
+  it('gives focus to the code field when the button that opened the dialog is off as it closes', async () => {
+    let close!: () => void;
+    function CodeRow() {
+      const [sending, setSending] = useState(false);
+      const send = () => {
+        setSending(true);
+        void showDialog({ label: '安全验证', builder: (r) => ((close = () => r.pop()), (<p>滑块</p>)) });
+      };
+      return (
+        <main>
+          <h1>注册</h1>
+          <div>
+            <input aria-label="验证码" />
+            <button type="button" disabled={sending} onClick={send}>
+              获取验证码
+            </button>
+          </div>
+        </main>
+      );
+    }
+    renderNavigator({ initialPage: <CodeRow /> });
+    const button = screen.getByRole('button', { name: '获取验证码' });
+    button.focus();
+    fireEvent.click(button);
+    await act(async () => close());
+    expect(screen.getByRole('textbox', { name: '验证码' })).toHaveFocus();
   });
 
   it('starts a dialog at its first control, not at a list that takes focus only to scroll', () => {
@@ -439,6 +521,32 @@ describe('focus, Escape and the window title', () => {
     h.run(() => void showDialog({ label: '提示', builder: () => 'd' }));
     expect(document.title).toBe('用户协议');
     h.run(() => void h.navigator.pushNamedAndRemoveUntil('/home', null));
+    expect(document.title).toBe('Plovane');
+  });
+
+  it('lets a page title the window after what it shows, also when it retitles itself', () => {
+    document.title = '';
+    let rename!: (t: string) => void;
+    function Chat() {
+      const [title, setTitle] = useState('小B');
+      rename = setTitle;
+      useRouteTitle(title);
+      return <h1>{title}</h1>;
+    }
+    const titles: Record<string, string> = { '/home': 'Plovane', '/chat': '聊天' };
+    const h = renderNavigator({
+      routes: { '/home': () => <StubPage name="home" />, '/chat': () => <Chat /> },
+      initialRoute: '/home',
+      routeTitle: (name) => titles[name],
+    });
+    h.run(() => void h.navigator.pushNamed('/chat'));
+    expect(document.title).toBe('小B');
+    act(() => rename('测试群(3人)'));
+    expect(document.title).toBe('测试群(3人)');
+    h.run(() => void showDialog({ label: '提示', builder: () => 'd' }));
+    expect(document.title).toBe('测试群(3人)');
+    h.run(() => h.navigator.pop());
+    h.run(() => h.navigator.pop());
     expect(document.title).toBe('Plovane');
   });
 });

@@ -16,6 +16,7 @@ import { OverlayController } from '@/core/overlay/overlay';
 import { OverlayHost } from '@/core/overlay/OverlayHost';
 import { BackDispatcher, NavigatorLayer } from './backDispatcher';
 import { NavigatorContext, RouteContext } from './context';
+import { focusFirstThatTakes, focusTarget, returnFocusTarget } from './focusTargets';
 import { Navigator, type AtFirstRoute, type RouteFactory } from './navigator';
 import type { Route } from './route';
 import styles from './NavigatorHost.module.css';
@@ -151,30 +152,6 @@ interface Exit {
   mode: 'pop' | 'under';
 }
 
-// Controls only: a list that takes focus so it can be scrolled from the keyboard is not where a
-// dialog starts.
-const FOCUSABLE = [
-  'button:not([disabled])',
-  '[href]',
-  'input:not([disabled])',
-  'select:not([disabled])',
-  'textarea:not([disabled])',
-  ...['button', 'checkbox', 'switch', 'slider', 'radio', 'tab', 'option', 'menuitem', 'link', 'textbox'].map(
-    (role) => `[role="${role}"][tabindex]:not([tabindex="-1"])`,
-  ),
-].join(', ');
-
-/** Where focus goes when a route opens: a dialog's first control, a page's heading, else the route. */
-function focusTarget(layer: HTMLElement, kind: Route['kind']): HTMLElement {
-  const body = layer.querySelector<HTMLElement>('[role="dialog"]') ?? layer;
-  const heading = body.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
-  const control = body.querySelector<HTMLElement>(FOCUSABLE);
-  const target = (kind === 'page' ? (heading ?? control) : (control ?? heading)) ?? body;
-  // A heading takes focus from script only; Tab still starts from it into the page.
-  if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-  return target;
-}
-
 function topPageTitle(
   routes: readonly Route[],
   routeTitle: (name: string) => string | null | undefined,
@@ -182,7 +159,7 @@ function topPageTitle(
   for (let i = routes.length - 1; i >= 0; i--) {
     const r = routes[i]!;
     if (r.kind !== 'page') continue;
-    const title = r.name !== null ? routeTitle(r.name) : r.label;
+    const title = r.title ?? (r.name !== null ? routeTitle(r.name) : r.label);
     if (title) return title;
   }
   return null;
@@ -190,13 +167,12 @@ function topPageTitle(
 
 /**
  * Moves focus into the route that came on top and, when the route above it leaves, back to where focus
- * was inside it; sets the window title of the app's navigator.
+ * was inside it.
  */
 function useRouteFocus(
   nav: Navigator,
   hostRef: { current: HTMLDivElement | null },
   routes: readonly Route[],
-  routeTitle: ((name: string) => string | null | undefined) | undefined,
 ): void {
   const lastFocus = useRef(new Map<number, HTMLElement>());
   const before = useRef<readonly Route[]>([]);
@@ -219,10 +195,6 @@ function useRouteFocus(
     for (const id of [...lastFocus.current.keys()]) {
       if (!routes.some((r) => r.id === id)) lastFocus.current.delete(id);
     }
-    if (routeTitle) {
-      const title = topPageTitle(routes, routeTitle);
-      if (title) document.title = title;
-    }
     const top = routes[routes.length - 1];
     const host = hostRef.current;
     if (!top || !host || top === previous[previous.length - 1]) return;
@@ -230,9 +202,11 @@ function useRouteFocus(
     // A page that focused one of its own fields (autofocus) has said where focus goes.
     if (!layer || layer.contains(document.activeElement)) return;
     const kept = previous.includes(top) ? lastFocus.current.get(top.id) : undefined;
-    const target = kept?.isConnected && layer.contains(kept) ? kept : focusTarget(layer, top.kind);
-    target.focus({ preventScroll: true });
-  }, [nav, hostRef, routes, routeTitle]);
+    focusFirstThatTakes(
+      [() => returnFocusTarget(layer, kept, top.kind), () => focusTarget(layer, top.kind)],
+      layer,
+    );
+  }, [nav, hostRef, routes]);
 }
 
 function StackView({
@@ -249,7 +223,12 @@ function StackView({
   useNavigatorRevision(nav);
   const routes = nav.routes;
   const hostRef = useRef<HTMLDivElement | null>(null);
-  useRouteFocus(nav, hostRef, routes, routeTitle);
+  useRouteFocus(nav, hostRef, routes);
+  // Read on every render (a page may retitle itself without a change of the stack), set on a change.
+  const windowTitle = routeTitle ? topPageTitle(routes, routeTitle) : null;
+  useEffect(() => {
+    if (windowTitle) document.title = windowTitle;
+  }, [windowTitle]);
   // Without transitions a route has entered as soon as it is drawn; marking it here (idempotent) saves
   // a second render per push.
   if (!animate) for (const r of routes) r.markEntered();
@@ -268,16 +247,32 @@ function StackView({
     }
   }
 
+  // One timer per exit, started when it begins and left alone while others come and go: restarting all
+  // of them on every change kept a route drawn for as long as other exits kept following each other.
+  const exitTimers = useRef(new Map<Exit, ReturnType<typeof setTimeout>>());
   useEffect(() => {
-    if (exits.length === 0) return;
-    const timers = exits.map((e) =>
-      setTimeout(
-        () => setExits((prev) => prev.filter((x) => x !== e)),
-        e.mode === 'pop' ? EXIT_TRANSITION_MS : ENTER_TRANSITION_MS,
-      ),
-    );
-    return () => timers.forEach(clearTimeout);
+    const timers = exitTimers.current;
+    for (const [e, t] of timers) {
+      if (exits.includes(e)) continue;
+      clearTimeout(t);
+      timers.delete(e);
+    }
+    for (const e of exits) {
+      if (timers.has(e)) continue;
+      const end = () => {
+        timers.delete(e);
+        setExits((prev) => prev.filter((x) => x !== e));
+      };
+      timers.set(e, setTimeout(end, e.mode === 'pop' ? EXIT_TRANSITION_MS : ENTER_TRANSITION_MS));
+    }
   }, [exits]);
+  useEffect(() => {
+    const timers = exitTimers.current;
+    return () => {
+      timers.forEach(clearTimeout);
+      timers.clear();
+    };
+  }, []);
 
   const topIndex = routes.length - 1;
   let opaqueIndex = -1;
@@ -351,7 +346,7 @@ function FocusWhenLoaded({ layer, kind }: { layer: { current: HTMLElement | null
     if (!el) return;
     const body = el.querySelector<HTMLElement>('[role="dialog"]') ?? el;
     if (document.activeElement === el || document.activeElement === body)
-      focusTarget(el, kind).focus({ preventScroll: true });
+      focusFirstThatTakes([() => focusTarget(el, kind)], el);
   }, [layer, kind]);
   return null;
 }

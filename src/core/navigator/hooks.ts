@@ -63,3 +63,15 @@ export function usePopGuard(canPop: boolean | PopGuard): void {
     });
   }, [route]);
 }
+
+/**
+ * Gives the current page a window title of its own (what the app's host puts in `document.title` while
+ * the page is the topmost one), for a page whose title depends on what it shows.
+ */
+export function useRouteTitle(title: string | null): void {
+  const route = useMaybeRoute();
+  const nav = useNavigator();
+  useEffect(() => {
+    if (route) nav.setRouteTitle(route, title);
+  }, [nav, route, title]);
+}

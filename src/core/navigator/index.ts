@@ -20,6 +20,7 @@ export {
   useRouteArguments,
   useIsCurrentRoute,
   usePopGuard,
+  useRouteTitle,
 } from './hooks';
 export { NavigatorHost, NestedNavigatorHost, ENTER_TRANSITION_MS, EXIT_TRANSITION_MS } from './NavigatorHost';
 export type { NavigatorHostProps, NestedNavigatorHostProps } from './NavigatorHost';

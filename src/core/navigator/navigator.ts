@@ -299,6 +299,11 @@ export class Navigator extends ChangeNotifier implements RouteOwner {
   }
 
   /** @internal Lets a host tell its listeners that a route finished entering. */
+  /** A page's own window title (the chat's name); null gives it back to the route table. */
+  setRouteTitle(route: Route, title: string | null): void {
+    if (route.setOwnTitle(title) && this.stack.includes(route)) this.notifyListeners();
+  }
+
   routeEntered(route: Route): void {
     if (route.entered) return;
     route.markEntered();

@@ -73,6 +73,7 @@ export class Route<T = unknown> {
   private isBuilt = false;
   private hasEntered = false;
   private enteredWaiters: (() => void)[] = [];
+  private ownTitle: string | null = null;
 
   constructor(spec: RouteSpec<T>) {
     this.content = spec.content;
@@ -200,6 +201,18 @@ export class Route<T = unknown> {
     this.abort.abort();
     this.settle(result);
     this.markEntered();
+  }
+
+  /** The window title the page gave itself (`useRouteTitle`), which wins over its route's. */
+  get title(): string | null {
+    return this.ownTitle;
+  }
+
+  /** @internal Through `Navigator.setRouteTitle`, which tells the host. */
+  setOwnTitle(title: string | null): boolean {
+    if (this.ownTitle === title) return false;
+    this.ownTitle = title;
+    return true;
   }
 
   /** @internal */

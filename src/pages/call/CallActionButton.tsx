@@ -11,6 +11,8 @@ export interface CallActionButtonProps {
   semanticLabel?: string | null;
   size: number;
   testId?: string;
+  /** A switch (microphone, speaker, camera): whether it is on. */
+  pressed?: boolean;
 }
 
 /**
@@ -25,6 +27,7 @@ export function CallActionButton({
   semanticLabel,
   size,
   testId,
+  pressed,
 }: CallActionButtonProps) {
   return (
     <button
@@ -32,6 +35,8 @@ export function CallActionButton({
       className={styles.action}
       data-testid={testId}
       data-icon={icon}
+      aria-pressed={pressed}
+
       aria-label={
         (label && semanticLabel ? `${label}，${semanticLabel}` : (semanticLabel ?? label)) || undefined
       }

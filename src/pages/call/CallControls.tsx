@@ -43,6 +43,7 @@ export function CallControls(p: CallControlsProps) {
       glyph={p.muted ? <MicOff size={GLYPH} /> : <Mic size={GLYPH} />}
       label={p.muted ? '麦克风已关' : '麦克风已开'}
       size={ICON}
+      pressed={!p.muted}
       onTap={p.onToggleMic}
     />
   );
@@ -53,6 +54,7 @@ export function CallControls(p: CallControlsProps) {
       glyph={p.speakerOn ? <Volume2 size={GLYPH} /> : <VolumeX size={GLYPH} />}
       label={p.speakerOn ? '扬声器已开' : '扬声器已关'}
       size={ICON}
+      pressed={p.speakerOn}
       onTap={p.onToggleSpeaker}
     />
   );
@@ -63,6 +65,7 @@ export function CallControls(p: CallControlsProps) {
       glyph={p.cameraOn ? <Video size={GLYPH} /> : <VideoOff size={GLYPH} />}
       label={p.cameraOn ? '摄像头已打开' : '摄像头已关'}
       size={ICON}
+      pressed={p.cameraOn}
       onTap={p.onToggleCamera}
     />
   );

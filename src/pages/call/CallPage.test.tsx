@@ -81,6 +81,22 @@ describe('CallPage', () => {
     expect(screen.queryByTestId('call_status')).toBeNull();
     act(() => void vi.advanceTimersByTime(65_000));
     expect(screen.getByTestId('call_timer').textContent).toBe('00:01:05');
+    expect(screen.getByRole('timer', { name: '通话时长 00:01:05' })).toBeInTheDocument();
+  });
+
+  it('says of each switch whether it is on, and flips it with the tap', async () => {
+    open(session({ mediaType: CallMediaType.video }), CallStage.active);
+    const pressed = () =>
+      ['call_mic', 'call_speaker', 'call_camera'].map((id) =>
+        screen.getByTestId(id).getAttribute('aria-pressed'),
+      );
+    expect(pressed()).toEqual(['true', 'true', 'true']);
+    act(() => screen.getByTestId('call_mic').click());
+    await flush();
+    expect(pressed()).toEqual(['false', 'true', 'true']);
+    expect(screen.getByRole('button', { name: '麦克风已关', pressed: false })).toBeInTheDocument();
+    // Hanging up is an action, not a switch.
+    expect(screen.getByTestId('call_cancel')).not.toHaveAttribute('aria-pressed');
   });
 
   it('minimises to the floating window and restores with the stored stage and seconds', async () => {

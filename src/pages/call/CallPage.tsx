@@ -34,9 +34,10 @@ function statusText(c: CallPageController): string {
 
 function CallTimer({ c }: { c: CallPageController }) {
   const seconds = useValue(c.elapsed);
+  const text = callDurationText(seconds, true);
   return (
-    <div className={styles.timer} data-testid="call_timer" role="timer">
-      {callDurationText(seconds, true)}
+    <div className={styles.timer} data-testid="call_timer" role="timer" aria-label={`通话时长 ${text}`}>
+      {text}
     </div>
   );
 }

@@ -14,6 +14,7 @@ import { FileTransferPage } from './FileTransferPage';
 import { NewFriendsPage } from './NewFriendsPage';
 import { openUserDetail } from './userDetailOpener';
 import styles from './ContactsPage.module.css';
+import srOnly from '@/widgets/srOnly.module.css';
 
 type PlusItem = 'create_group' | 'add_friend' | 'scan';
 
@@ -118,6 +119,8 @@ export function ContactsPage() {
   return (
     <div className={styles.page} data-testid="contacts-page">
       <header className={styles.bar}>
+        {/* The bar shows its two tabs instead of a title; the page still has one for those who listen. */}
+        <h1 className={srOnly.srOnly}>通讯录</h1>
         <div className={styles.band}>
           <div className={styles.tabs} role="tablist" aria-label="通讯录">
             <NavTab text="好友" selected={tab === 0} count={c.friendCount} onSelect={() => setTab(0)} />

@@ -116,6 +116,7 @@ export function NewFriendsPage() {
               const sent = applyField(a, 'type') === 2;
               const wording = text(a, 'addWording');
               const sub = sent ? `我：${wording || '请求添加为好友'}` : wording || '请求添加好友';
+              const name = text(a, 'nickname') || userId;
               return (
                 <div>
                   {header !== null && (
@@ -127,11 +128,7 @@ export function NewFriendsPage() {
                     <button type="button" className={styles.rowMain} onClick={() => void c.openDetail(e)}>
                       <UserAvatar url={text(a, 'faceUrl')} size={44} defaultAsset={DEFAULT_USER_AVATAR} />
                       <span className={styles.texts}>
-                        <UserNickname
-                          className={styles.name}
-                          nickname={text(a, 'nickname') || userId}
-                          userId={userId}
-                        />
+                        <UserNickname className={styles.name} nickname={name} userId={userId} />
                         <span className={styles.sub}>{sub}</span>
                       </span>
                     </button>
@@ -146,6 +143,7 @@ export function NewFriendsPage() {
                           className={`${styles.small} ${styles.refuse}`}
                           disabled={c.batching}
                           onClick={() => void c.respond(a, false)}
+                          aria-label={`拒绝 ${name}的好友申请`}
                         >
                           拒绝
                         </button>
@@ -154,6 +152,7 @@ export function NewFriendsPage() {
                           className={`${styles.small} ${styles.agree}`}
                           disabled={c.batching}
                           onClick={() => void c.respond(a, true)}
+                          aria-label={`同意 ${name}的好友申请`}
                         >
                           同意
                         </button>

@@ -1,11 +1,12 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import { useController } from '@/core/hooks';
+import { useController, useValue } from '@/core/hooks';
 import { MessagesPage } from '@/pages/messages/MessagesPage';
 import { RouteNames } from '@/routes/routeNames';
 import { prefetchRoute } from '@/routes/routePrefetch';
 import { PinyinUtils } from '@/utils/pinyinUtils';
 import { HomeShellController } from './homeShellController';
 import { HomeTabFrame } from './HomeTabFrame';
+import srOnly from '@/widgets/srOnly.module.css';
 
 // The first tab is what the user sees at once; the others come in when the browser is idle after the
 // shell is up, or when their tab is first chosen, so they do not delay the first screen.
@@ -52,6 +53,7 @@ export function HomeShell() {
   // The lists of the tabs index names by pinyin; the dictionary comes in once the shell is up.
   useEffect(() => PinyinUtils.warmWhenIdle(), []);
   const tabs = c.tabs;
+  const unreadText = useValue(c.unreadAnnouncer.text);
   const current = c.currentIndex(tabs.length);
   const idle = useIdle();
   // The chat page is the likeliest next screen: its code comes in while the home list sits idle.
@@ -68,6 +70,9 @@ export function HomeShell() {
   return (
     <div data-testid="home-shell" style={{ height: '100%' }}>
       <HomeTabFrame tabs={tabs} current={current} onSelect={(i) => c.select(i)} pages={pages} />
+      <div role="status" className={srOnly.srOnly} data-testid="home-unread-status">
+        {unreadText}
+      </div>
     </div>
   );
 }

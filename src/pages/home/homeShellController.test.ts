@@ -117,6 +117,19 @@ describe('HomeShellController', () => {
     expect(c.tabs.map((t) => t.badgeCount)).toEqual([4, 2, 0, 0]);
   });
 
+  it('puts the messages total into its live region as IM reports it, starting from the total at start', async () => {
+    await loggedInImService('alice', { platform: fake });
+    const im = ImService.instance;
+    im.totalUnreadBadgeCount = 2;
+    const c = new HomeShellController();
+    c.start();
+    expect(c.unreadAnnouncer.text.value).toBe('');
+    im.totalUnreadBadgeCount = 3;
+    im.notifyListeners();
+    expect(c.unreadAnnouncer.text.value).toBe('3条未读消息');
+    c.stop();
+  });
+
   it('with discover switched off has three tabs, and falls back to the first when the current one went', async () => {
     const c = new HomeShellController();
     expect(c.tabs.map((t) => t.label)).toEqual(['消息', '通讯录', '发现', '我的']);

@@ -8,6 +8,7 @@ import { DeviceKickWatcher } from '@/services/session/deviceKickWatch';
 import { SessionRecoveryService } from '@/services/session/sessionRecoveryService';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
 import { runAfterImLoginSyncs, runShellStartSyncs } from './afterLoginSyncs';
+import { UnreadAnnouncer } from './unreadAnnouncer';
 
 export type HomeTabKey = 'messages' | 'contacts' | 'discover' | 'me';
 
@@ -21,11 +22,7 @@ export interface HomeTab {
 
 const icon = (name: string): string => `${import.meta.env.BASE_URL}assets/icons/${name}@2x.png`;
 
-/** The text of a tab badge: none below 1, the number up to 99, then "99+". */
-export function badgeText(count: number): string | null {
-  if (!(count >= 1)) return null;
-  return count >= 100 ? '99+' : String(Math.floor(count));
-}
+export { badgeText } from './tabBadgeText';
 
 /**
  * The logged-in app's tab frame: which tab is current, the tab badges, and the work that runs for as
@@ -44,6 +41,8 @@ export class HomeShellController extends ChangeNotifier {
   private readonly teen = TeenModeStore.instance;
   private readonly imListener = (): void => this.onImChanged();
   private readonly teenListener = (): void => this.onTeenChanged();
+  /** What the shell's polite live region says of the messages tab's unread total. */
+  readonly unreadAnnouncer = new UnreadAnnouncer();
 
   get tabs(): HomeTab[] {
     const contacts = this.im.friendApplyCount + this.notices.unreadCount;
@@ -97,6 +96,7 @@ export class HomeShellController extends ChangeNotifier {
       this.badgeCount(),
     );
     this.badge.start();
+    this.unreadAnnouncer.update(this.im.totalUnreadBadgeCount);
   }
 
   stop(): void {
@@ -110,11 +110,14 @@ export class HomeShellController extends ChangeNotifier {
     this.notices.notices.removeListener(this.imListener);
     this.badge?.dispose();
     this.badge = null;
+    this.unreadAnnouncer.reset();
   }
 
   private onImChanged(): void {
     this.syncAfterImLogin();
-    if (this.started) this.notifyListeners();
+    if (!this.started) return;
+    this.unreadAnnouncer.update(this.im.totalUnreadBadgeCount);
+    this.notifyListeners();
   }
 
   private onTeenChanged(): void {

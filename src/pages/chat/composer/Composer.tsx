@@ -244,7 +244,7 @@ function QuoteBar({ c }: { c: ChatPageController }) {
         text={c.composer.quoteText(quoted)}
         userId={userId}
         scaleWithFont={false}
-        style={{ fontSize: 13, color: '#9E9E9E' }}
+        style={{ fontSize: 13, color: 'var(--color-text-grey)' }}
       />
       <button
         type="button"

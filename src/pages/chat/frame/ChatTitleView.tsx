@@ -1,4 +1,5 @@
 import { BellOff, Ellipsis } from '@/widgets/icons/icons';
+import { useRouteTitle } from '@/core/navigator/hooks';
 import { AnnouncementService } from '@/services/im/official/announcementService';
 import { OfficialAccount } from '@/services/im/official/officialAccount';
 import { StatusText } from '@/widgets/StatusText';
@@ -9,10 +10,12 @@ import styles from './ChatFrame.module.css';
 
 /** The centred title of the chat's top bar. */
 export function ChatTitleView({ c }: { c: ChatPageController }) {
+  const title = c.args.evidenceMode ? EVIDENCE_TITLE : navTitle(c);
+  // The window says which chat is open, not just that one is.
+  useRouteTitle(title);
   if (c.args.evidenceMode) {
     return <span className={styles.titleText}>{EVIDENCE_TITLE}</span>;
   }
-  const title = navTitle(c);
   if (!c.isGroup && c.announcements.official === OfficialAccount.customerService) {
     const hours = AnnouncementService.instance.customerServiceHours;
     return (

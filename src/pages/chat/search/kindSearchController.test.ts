@@ -27,11 +27,11 @@ describe('fileBadge', () => {
     ['sheet.xls', '#4CAF50', 'XLS', 12],
     ['talk.pptx', '#F57C00', 'PPT', 12],
     ['paper.pdf', '#E53935', 'PDF', 12],
-    ['report.tar.gz', '#9E9E9E', 'GZ', 12],
-    ['photo.jpeg', '#9E9E9E', 'JPEG', 9],
-    ['data.json', '#9E9E9E', 'JSON', 9],
-    ['README', '#9E9E9E', 'F', 12],
-    ['trailing.', '#9E9E9E', 'F', 12],
+    ['report.tar.gz', '#666666', 'GZ', 12],
+    ['photo.jpeg', '#666666', 'JPEG', 9],
+    ['data.json', '#666666', 'JSON', 9],
+    ['README', '#666666', 'F', 12],
+    ['trailing.', '#666666', 'F', 12],
   ])('%s gets %s %s in %i px', (name, color, label, fontSize) => {
     expect(fileBadge(file(name).fileExt)).toEqual({ color, label, fontSize });
   });

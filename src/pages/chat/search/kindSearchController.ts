@@ -65,7 +65,8 @@ export interface FileBadge {
   fontSize: number;
 }
 
-const BADGE_GREY = '#9E9E9E';
+// The design says only "grey" here: a shade on which the white label still reads (4.5:1).
+const BADGE_GREY = '#666666';
 
 const BADGES: readonly [readonly string[], string, string][] = [
   [['zip', 'rar', '7z'], '#5FA8D3', 'ZIP'],

@@ -1,0 +1,81 @@
+import type { Route } from './route';
+
+// Controls only: a list that takes focus so it can be scrolled from the keyboard is not where a
+// dialog starts.
+const FOCUSABLE = [
+  'button:not([disabled])',
+  '[href]',
+  'input:not([disabled])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  ...['button', 'checkbox', 'switch', 'slider', 'radio', 'tab', 'option', 'menuitem', 'link', 'textbox'].map(
+    (role) => `[role="${role}"][tabindex]:not([tabindex="-1"])`,
+  ),
+].join(', ');
+
+const FIELD = 'input, textarea, select, [role="textbox"]';
+
+/** Where focus goes when a route opens: a dialog's first control, a page's heading, else the route. */
+export function focusTarget(layer: HTMLElement, kind: Route['kind']): HTMLElement {
+  const body = layer.querySelector<HTMLElement>('[role="dialog"]') ?? layer;
+  // A tab page behind the current one is inert: its heading is not where the page starts.
+  const heading = [...body.querySelectorAll<HTMLElement>('h1, h2, h3, [role="heading"]')].find(
+    (h) => !h.closest('[inert], [hidden]'),
+  );
+  const control = [...body.querySelectorAll<HTMLElement>(FOCUSABLE)].find(canTakeFocus);
+  const target = (kind === 'page' ? (heading ?? control) : (control ?? heading)) ?? body;
+  // A heading takes focus from script only; Tab still starts from it into the page.
+  if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  return target;
+}
+
+/** Whether an element can take focus now: still drawn, not disabled, not in an inert or hidden part. */
+function canTakeFocus(el: HTMLElement): boolean {
+  if (!el.isConnected || el.matches(':disabled') || el.closest('[inert], [hidden], [aria-hidden="true"]'))
+    return false;
+  return el.matches(FOCUSABLE) || el.tabIndex >= 0 || el.hasAttribute('tabindex');
+}
+
+function usable(list: Iterable<HTMLElement>): HTMLElement[] {
+  return [...list].filter((el) => el.matches(FOCUSABLE) && canTakeFocus(el));
+}
+
+/**
+ * Where focus goes back to when the route above `layer` leaves: `kept` (the element that had it) when it
+ * can still take focus. A control that was turned off meanwhile (a code button counting down) hands it
+ * to its nearest neighbour: within the smallest part of the page around it that holds another control,
+ * a field first (the one after it, else the one before), else a control (after, else before). Without
+ * one, or when `kept` is gone, focus goes where it goes when the route opens.
+ */
+export function returnFocusTarget(
+  layer: HTMLElement,
+  kept: HTMLElement | undefined,
+  kind: Route['kind'],
+): HTMLElement {
+  if (!kept?.isConnected || !layer.contains(kept)) return focusTarget(layer, kind);
+  if (canTakeFocus(kept)) return kept;
+  for (let group = kept.parentElement; group && layer.contains(group); group = group.parentElement) {
+    const controls = usable(group.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el !== kept);
+    if (controls.length === 0) continue;
+    const after = (el: HTMLElement) =>
+      (kept.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    const fields = controls.filter((el) => el.matches(FIELD));
+    const pick = (list: HTMLElement[]) => list.find(after) ?? list.filter((el) => !after(el)).pop();
+    return pick(fields) ?? pick(controls)!;
+  }
+  return focusTarget(layer, kind);
+}
+
+/**
+ * Focuses the first target that takes it (each asked for only when the one before did not); the route's
+ * own layer is the last resort, so focus never drops to the page's body.
+ */
+export function focusFirstThatTakes(targets: readonly (() => HTMLElement)[], layer: HTMLElement): void {
+  for (const next of targets) {
+    const target = next();
+    target.focus({ preventScroll: true });
+    if (document.activeElement === target) return;
+  }
+  const body = layer.querySelector<HTMLElement>('[role="dialog"]') ?? layer;
+  body.focus({ preventScroll: true });
+}
