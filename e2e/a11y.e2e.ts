@@ -632,6 +632,22 @@ test('from the keyboard alone: the new-device check with the slider, two message
   await expect(input).toBeFocused();
   await check('reply');
 
+  // Revoking the reply from its menu: its row becomes the tip, and focus goes to the row in its place.
+  const ownRow = timeline.getByTestId('chat-row-self').filter({ hasText: '好的，明天见' });
+  await tabTo(page, timeline.locator('[tabindex="0"]'), true);
+  for (let i = 0; i < 12 && !(await ownRow.evaluate((el) => el === document.activeElement)); i++)
+    await page.keyboard.press('ArrowUp');
+  await expect(ownRow).toBeFocused();
+  await page.keyboard.press('Enter');
+  const revoke = menu.getByRole('menuitem', { name: '撤回' });
+  for (let i = 0; i < 12 && !(await revoke.evaluate((el) => el === document.activeElement)); i++)
+    await page.keyboard.press('ArrowRight');
+  await expect(revoke).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(chat.getByText('我撤回了一条消息')).toBeVisible();
+  await expect(ownRow).toHaveCount(0);
+  await expectFocusInApp(page, 'revoking the reply');
+
   expect(found).toEqual({});
 });
 

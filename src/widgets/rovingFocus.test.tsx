@@ -57,9 +57,28 @@ describe('useRovingFocus', () => {
     rerender(<List items={['零', '一', '二', '三']} />);
     await settle();
     expect(stops()).toEqual(['一']);
+    // Focus moved on out of the list: the stop goes to the newest when its row goes.
+    act(() => screen.getByRole('button', { name: '一' }).blur());
+    await settle();
     rerender(<List items={['零', '二', '三']} />);
     await settle();
     expect(stops()).toEqual(['三']);
+  });
+
+  it('puts focus on the row in its place when the focused row leaves, never on the page', async () => {
+    const { rerender } = render(<List items={['零', '一', '二', '三']} />);
+    screen.getByRole('button', { name: '一' }).focus();
+    await settle();
+    rerender(<List items={['零', '二', '三']} />);
+    await settle();
+    expect(screen.getByRole('button', { name: '二' })).toHaveFocus();
+    expect(stops()).toEqual(['二']);
+    // The last one gone: the one before it.
+    screen.getByRole('button', { name: '三' }).focus();
+    await settle();
+    rerender(<List items={['零', '二']} />);
+    await settle();
+    expect(screen.getByRole('button', { name: '二' })).toHaveFocus();
   });
 
   it('keeps working through the mount twice of StrictMode', async () => {

@@ -31,11 +31,34 @@ export function useRovingFocus(): (el: HTMLElement | null) => void {
     state.current?.stop();
     state.current = null;
     if (el === null) return;
-    const s = { el, current: null as HTMLElement | null, stop: () => undefined };
+    const s = {
+      el,
+      current: null as HTMLElement | null,
+      // The item that holds focus, and where it stood among its kind, so that focus can go to the
+      // one in its place when it leaves the document (a revoked message's row becomes its tip).
+      focused: null as HTMLElement | null,
+      focusedAt: 0,
+      stop: () => undefined,
+    };
     const items = (): HTMLElement[] =>
       [...el.querySelectorAll<HTMLElement>(CANDIDATES)].filter((n) => n !== el && !n.closest('[inert]'));
+    const kindOf = (all: HTMLElement[], n: HTMLElement): HTMLElement[] => {
+      const stop = el.dataset.rovingStop;
+      return stop !== undefined && n.matches(stop) ? all.filter((m) => m.matches(stop)) : all;
+    };
+    const refocus = (all: HTMLElement[]): void => {
+      const gone = s.focused;
+      if (gone === null || all.includes(gone)) return;
+      const active = document.activeElement;
+      if (active !== null && active !== document.body) return;
+      s.focused = null;
+      const same = kindOf(all, gone);
+      const next = same[Math.min(s.focusedAt, same.length - 1)];
+      if (next !== undefined) next.focus({ preventScroll: true });
+    };
     const apply = (): void => {
       const all = items();
+      refocus(all);
       if (s.current !== null && !all.includes(s.current)) s.current = null;
       const stop = el.dataset.rovingStop;
       const preferred = stop === undefined ? [] : all.filter((n) => n.matches(stop));
@@ -53,7 +76,12 @@ export function useRovingFocus(): (el: HTMLElement | null) => void {
     const onFocusIn = (e: FocusEvent): void => {
       const t = e.target instanceof HTMLElement ? e.target : null;
       if (t === null || t === el) return;
-      const item = itemAt(items(), t);
+      const all = items();
+      const item = itemAt(all, t);
+      if (item !== null) {
+        s.focused = item;
+        s.focusedAt = kindOf(all, item).indexOf(item);
+      }
       if (item !== null && item !== s.current) {
         s.current = item;
         apply();
@@ -78,14 +106,31 @@ export function useRovingFocus(): (el: HTMLElement | null) => void {
       target.focus({ preventScroll: true });
       target.scrollIntoView?.({ block: 'nearest' });
     };
+    const onFocusOut = (e: FocusEvent): void => {
+      const t = e.target;
+      // Told apart once the change is done: focus that moved on, or was dropped while its item stays,
+      // is the user's doing; focus left on nothing because its item went away or stopped taking
+      // focus goes to the one in its place (an item taken out of the document may leave without a
+      // focusout: the observer sees that one).
+      queueMicrotask(() => {
+        const all = items();
+        const active = document.activeElement;
+        if (active !== null && active !== document.body) {
+          if (!el.contains(active)) s.focused = null;
+        } else if (t instanceof HTMLElement && all.includes(t)) s.focused = null;
+        else refocus(all);
+      });
+    };
     const observer = new MutationObserver(apply);
     observer.observe(el, { childList: true, subtree: true });
     el.addEventListener('focusin', onFocusIn);
+    el.addEventListener('focusout', onFocusOut);
     el.addEventListener('keydown', onKeyDown);
     apply();
     s.stop = () => {
       observer.disconnect();
       el.removeEventListener('focusin', onFocusIn);
+      el.removeEventListener('focusout', onFocusOut);
       el.removeEventListener('keydown', onKeyDown);
     };
     state.current = s;
