@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { testNow } from './test/clock';
 
 // Dates in tests are asserted as the app's users see them.
 if (process.env.VITEST) process.env.TZ = 'Asia/Shanghai';
@@ -31,6 +32,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     css: { modules: { classNameStrategy: 'non-scoped' } },
     restoreMocks: true,
+    // Fake timers start at the test's now, not at the wall clock's: a run's outcome never hangs on its hour.
+    fakeTimers: { now: testNow() },
     // Component walks drive many pages with real timers; a loaded machine must not turn them red.
     testTimeout: 20_000,
   },
