@@ -30,6 +30,20 @@ export async function ok<T>(r: Promise<APIResponse>): Promise<T> {
   return body.data;
 }
 
+/** The last SMS code the test-mode server sent to `phone`, stamped on the server's clock. */
+async function latestCode(
+  api: APIRequestContext,
+  phone: string,
+  base: string,
+): Promise<{ code: string; purpose: string; at: number } | null> {
+  const r = await api.get(`${base}/api/v1/test/sms-code?phone=${encodeURIComponent(phone)}`);
+  const body = (await r.json()) as {
+    code: number;
+    data: { code: string; purpose: string; at: number } | null;
+  };
+  return body.code === 0 ? body.data : null;
+}
+
 /** The newest SMS code sent to `phone` since `after`; with `purpose`, only a code sent for it. */
 export async function smsCode(
   api: APIRequestContext,
@@ -41,12 +55,7 @@ export async function smsCode(
   let code = '';
   await expect
     .poll(async () => {
-      const r = await api.get(`${base}/api/v1/test/sms-code?phone=${encodeURIComponent(phone)}`);
-      const body = (await r.json()) as {
-        code: number;
-        data: { code: string; purpose: string; at: number } | null;
-      };
-      const sent = body.code === 0 ? body.data : null;
+      const sent = await latestCode(api, phone, base);
       if (sent && sent.at >= after && (purpose === undefined || sent.purpose === purpose)) code = sent.code;
       return code;
     })
@@ -55,26 +64,30 @@ export async function smsCode(
 }
 
 /** Asks the backend for an SMS code for `purpose`, solving its puzzle as the app would; answers the code. */
-export async function codeByApi(api: APIRequestContext, phone: string, purpose: string): Promise<string> {
+export async function codeByApi(
+  api: APIRequestContext,
+  phone: string,
+  purpose: string,
+  base = server,
+): Promise<string> {
   const { captchaId } = await ok<{ captchaId: string }>(
-    api.post(`${server}/api/v1/auth/captcha`, { data: {} }),
+    api.post(`${base}/api/v1/auth/captcha`, { data: {} }),
   );
   const { slideRatio } = await ok<{ slideRatio: number }>(
-    api.get(`${server}/api/v1/test/captcha?captchaId=${encodeURIComponent(captchaId)}`),
+    api.get(`${base}/api/v1/test/captcha?captchaId=${encodeURIComponent(captchaId)}`),
   );
-  await ok(api.post(`${server}/api/v1/auth/captcha/verify`, { data: { captchaId, slideRatio } }));
-  const before = Date.now() - 1000;
-  await ok(
-    api.post(`${server}/api/v1/auth/send-code`, { data: { phone, captchaToken: captchaId, purpose } }),
-  );
-  return smsCode(api, phone, before, server, purpose);
+  await ok(api.post(`${base}/api/v1/auth/captcha/verify`, { data: { captchaId, slideRatio } }));
+  // Read on the server's own clock, which a walk's own server may have started at a named moment.
+  const before = (await latestCode(api, phone, base))?.at ?? -Infinity;
+  await ok(api.post(`${base}/api/v1/auth/send-code`, { data: { phone, captchaToken: captchaId, purpose } }));
+  return smsCode(api, phone, before + 1, base, purpose);
 }
 
 /** A person registered straight against the backend, as another phone would. */
-export async function registerPeer(api: APIRequestContext, phone: string, nickname: string) {
-  const code = await codeByApi(api, phone, 'register');
+export async function registerPeer(api: APIRequestContext, phone: string, nickname: string, base = server) {
+  const code = await codeByApi(api, phone, 'register', base);
   return ok<{ imUserId: string; userSig: string; token: string }>(
-    api.post(`${server}/api/v1/auth/register`, {
+    api.post(`${base}/api/v1/auth/register`, {
       data: {
         phone,
         password: PASSWORD,
@@ -92,9 +105,9 @@ export async function registerPeer(api: APIRequestContext, phone: string, nickna
 }
 
 /** Lets the account sign in on a new device without its SMS check (walks that are about the sign-in). */
-export async function trustNewDevices(api: APIRequestContext, token: string): Promise<void> {
+export async function trustNewDevices(api: APIRequestContext, token: string, base = server): Promise<void> {
   await ok(
-    api.put(`${server}/api/v1/users/security-settings`, {
+    api.put(`${base}/api/v1/users/security-settings`, {
       headers: { Authorization: token },
       data: { newDeviceVerify: false, smsVerify: true, friendVerify: true },
     }),

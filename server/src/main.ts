@@ -1,6 +1,6 @@
 import { createServer } from './app';
 import { attachModules } from './modules';
-import { readSettings } from './settings';
+import { readSettings, startClock } from './settings';
 
 function log(line: string): void {
   process.stdout.write(`${new Date().toISOString()} ${line}\n`);
@@ -8,7 +8,7 @@ function log(line: string): void {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const server = createServer(settings, { log });
+  const server = createServer(settings, { log, now: startClock(settings.mode, process.env.PLOVANE_CLOCK) });
   await attachModules(server, settings, log);
 
   try {
