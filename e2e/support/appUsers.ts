@@ -11,7 +11,6 @@ import WebSocket from 'ws';
 // People on the local server: one registered in the browser, others talking to the backend and the IM
 // socket as their own apps would.
 export const server = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? 8787}`;
-const imUrl = server.replace(/^http/, 'ws') + '/im';
 export const PASSWORD = 'abc12345';
 
 /** Pages have finished sliding, so a screenshot shows one screen. */
@@ -42,6 +41,14 @@ async function latestCode(
     data: { code: string; purpose: string; at: number } | null;
   };
   return body.code === 0 ? body.data : null;
+}
+
+/**
+ * Where the next code sent to `phone` must be newer than, for `smsCode`: on the server's clock, since a
+ * walk's own server may have started its clock at a named moment.
+ */
+export async function nextCodeAfter(api: APIRequestContext, phone: string, base = server): Promise<number> {
+  return ((await latestCode(api, phone, base))?.at ?? -Infinity) + 1;
 }
 
 /** The newest SMS code sent to `phone` since `after`; with `purpose`, only a code sent for it. */
@@ -77,10 +84,9 @@ export async function codeByApi(
     api.get(`${base}/api/v1/test/captcha?captchaId=${encodeURIComponent(captchaId)}`),
   );
   await ok(api.post(`${base}/api/v1/auth/captcha/verify`, { data: { captchaId, slideRatio } }));
-  // Read on the server's own clock, which a walk's own server may have started at a named moment.
-  const before = (await latestCode(api, phone, base))?.at ?? -Infinity;
+  const after = await nextCodeAfter(api, phone, base);
   await ok(api.post(`${base}/api/v1/auth/send-code`, { data: { phone, captchaToken: captchaId, purpose } }));
-  return smsCode(api, phone, before + 1, base, purpose);
+  return smsCode(api, phone, after, base, purpose);
 }
 
 /** A person registered straight against the backend, as another phone would. */
@@ -154,8 +160,14 @@ export async function befriend(
 }
 
 /** Logs in on the IM socket as `userID` and sends one text to `to`. */
-export function sendOverIm(userID: string, userSig: string, to: string, text: string): Promise<void> {
-  return sendMessageOverIm(userID, userSig, to, { elemType: 1, textElem: { text } });
+export function sendOverIm(
+  userID: string,
+  userSig: string,
+  to: string,
+  text: string,
+  base = server,
+): Promise<void> {
+  return sendMessageOverIm(userID, userSig, to, { elemType: 1, textElem: { text } }, base);
 }
 
 /** Logs in on the IM socket as `userID` and sends one message of any kind (its wire form) to `to`. */
@@ -164,8 +176,9 @@ export async function sendMessageOverIm(
   userSig: string,
   to: string,
   message: Record<string, unknown>,
+  base = server,
 ): Promise<void> {
-  await imCall(userID, userSig, 'sendMessage', { message, receiver: to, groupID: '' });
+  await imCall(userID, userSig, 'sendMessage', { message, receiver: to, groupID: '' }, base);
 }
 
 /** The newest one-to-one messages `userID` holds with `peer`, as that user's app would read them. */
@@ -174,15 +187,22 @@ export async function historyOverIm(
   userSig: string,
   peer: string,
   count = 20,
+  base = server,
 ): Promise<Record<string, unknown>[]> {
-  const data = await imCall(userID, userSig, 'getHistory', { userID: peer, count });
+  const data = await imCall(userID, userSig, 'getHistory', { userID: peer, count }, base);
   return Array.isArray(data) ? (data as Record<string, unknown>[]) : [];
 }
 
 /** Logs in on the IM socket as `userID`, runs one operation and answers its data. */
-export function imCall(userID: string, userSig: string, op: string, args: unknown): Promise<unknown> {
+export function imCall(
+  userID: string,
+  userSig: string,
+  op: string,
+  args: unknown,
+  base = server,
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(imUrl);
+    const ws = new WebSocket(base.replace(/^http/, 'ws') + '/im');
     const timer = setTimeout(() => reject(new Error('IM socket timed out')), 10_000);
     ws.on('open', () => ws.send(JSON.stringify({ id: 1, op: 'login', args: { userID, userSig } })));
     ws.on('message', (raw) => {
@@ -258,9 +278,9 @@ export async function registerInAppWith(
   await page.getByRole('button', { name: '去注册' }).click();
   const reg = page.getByTestId('register-page');
   await reg.getByPlaceholder('输入你的手机号码').fill(phone);
-  const before = Date.now() - 1000;
+  const after = await nextCodeAfter(api, phone, base);
   await solveCaptcha(page, api, () => reg.getByRole('button', { name: '获取验证码' }).click(), base);
-  const code = await smsCode(api, phone, before, base, 'register');
+  const code = await smsCode(api, phone, after, base, 'register');
   await reg.getByPlaceholder('输入验证码').fill(code);
   await reg.getByPlaceholder('设置密码（8位以上，含字母数字）').fill(PASSWORD);
   await reg.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
