@@ -35,8 +35,7 @@ test('a favorite forwarded from the favorites page, and a QR card scanned from t
   test.setTimeout(120_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await own.steer(page.context());
-  await page.clock.install({ time: Date.parse(ORDINARY_MOMENT) });
+  await own.enter(page.context());
   const me = await registerInApp(page, request, `136${stamp}1`, own.base);
   const bob = await registerPeer(request, `136${stamp}2`, '鲍勃', own.base);
   await sendOverIm(bob.imUserId, bob.userSig, me, '你好', own.base);

@@ -48,8 +48,7 @@ test('teen mode: enable with a PIN, use up a tiny budget, unlock with the PIN', 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await registerAccount(request);
-  await own.steer(page.context());
-  await page.clock.install({ time: Date.parse(ORDINARY_MOMENT) });
+  await own.enter(page.context());
 
   await openLoginPage(page);
   await passwordLogin(page, PHONE);

@@ -256,13 +256,15 @@ export async function registerInNewContext(
   browser: Browser,
   api: APIRequestContext,
   phone: string,
+  own?: { base: string; enter(context: BrowserContext): Promise<void> },
 ): Promise<AppUser> {
   const context = await browser.newContext();
+  await own?.enter(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   if (process.env.E2E_DEBUG) page.on('console', (m) => console.log(phone.slice(0, 3), m.text()));
-  return { context, page, errors, ...(await registerInAppWith(page, api, phone)) };
+  return { context, page, errors, ...(await registerInAppWith(page, api, phone, own?.base)) };
 }
 
 /** The in-app registration, answering what the backend answered: the token, IM id and signature. */

@@ -58,5 +58,10 @@ export function ownServer(port: number, clockStartsAt: string) {
         await route.fulfill({ response: await route.fetch({ url }) });
       });
     },
+    /** Steers the context here and gives its pages a clock from the server's start moment. */
+    async enter(context: BrowserContext): Promise<void> {
+      await this.steer(context);
+      await context.clock.install({ time: Date.parse(clockStartsAt) });
+    },
   };
 }
