@@ -1,14 +1,23 @@
 import { createServer } from './app';
 import { attachModules } from './modules';
-import { readSettings, startClock } from './settings';
+import { readSettings, SettingsError, startClock, type ServerSettings } from './settings';
 
 function log(line: string): void {
   process.stdout.write(`${new Date().toISOString()} ${line}\n`);
 }
 
 async function main(): Promise<void> {
-  const settings = readSettings();
-  const server = createServer(settings, { log, now: startClock(settings.mode, process.env.PLOVANE_CLOCK) });
+  let settings: ServerSettings;
+  let now: () => number;
+  try {
+    settings = readSettings();
+    now = startClock(settings.mode, process.env.PLOVANE_CLOCK);
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e;
+    process.stderr.write(`本地服务器无法启动：${e.message}\n`);
+    process.exit(1);
+  }
+  const server = createServer(settings, { log, now });
   await attachModules(server, settings, log);
 
   try {
