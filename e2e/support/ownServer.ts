@@ -55,7 +55,12 @@ export function ownServer(port: number, clockStartsAt: string) {
     async steer(context: BrowserContext): Promise<void> {
       await context.route(`${sharedServer}/**`, async (route) => {
         const url = route.request().url().replace(sharedServer, base);
-        await route.fulfill({ response: await route.fetch({ url }) });
+        // A page left open after the walk's server stopped gets a refused connection, as a phone would.
+        try {
+          await route.fulfill({ response: await route.fetch({ url }) });
+        } catch {
+          await route.abort('connectionrefused').catch(() => undefined);
+        }
       });
     },
     /** Steers the context here and gives its pages a clock from the server's start moment. */
