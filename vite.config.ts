@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { apiBaseUrlFor, vendorSdkCsp } from './scripts/viteSettings.ts';
+import { testNow } from './test/clock.ts';
 
 // Dates in tests are asserted as the app's users see them.
 if (process.env.VITEST) process.env.TZ = 'Asia/Shanghai';
@@ -43,6 +44,8 @@ export default defineConfig(({ mode }) => {
       ],
       css: { modules: { classNameStrategy: 'non-scoped' } },
       restoreMocks: true,
+      // Fake timers start at the test's now, not at the wall clock's: a run's outcome never hangs on its hour.
+      fakeTimers: { now: testNow() },
       // Component walks drive many pages with real timers; a loaded machine must not turn them red.
       testTimeout: 20_000,
     },

@@ -1,6 +1,7 @@
 import {
   codeByApi,
   inHome,
+  nextCodeAfter,
   openLoginPage,
   passwordLogin,
   registerInNewContext,
@@ -43,7 +44,7 @@ test('two users register by SMS code; A logs in on a new device, keeps the sessi
   await page.screenshot({ path: 'e2e/screenshots/new-device.png' });
   await page.getByRole('button', { name: '手机号短信验证' }).click();
   const dialog = page.getByTestId('sms-verify-dialog');
-  const before = Date.now() - 1000;
+  const before = await nextCodeAfter(request, phoneA);
   await solveCaptcha(
     page,
     request,

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { installTestClock } from './support/clock';
 import { harnessServer } from './support/harness';
 
 /**
@@ -16,6 +17,8 @@ async function shot(page: Page, name: string): Promise<void> {
 
 async function open(page: Page, kind: 'c2c' | 'group'): Promise<void> {
   await page.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 404, body: '' }));
+  // The harness dates its history back from the page's clock.
+  await installTestClock(page);
   await page.goto(`${base()}/e2e/harness/chat-bodies.html`);
   await expect(page.getByTestId('harness-ready')).toBeAttached({ timeout: 15_000 });
   await page.evaluate((k) => window.chatHarness.open(k), kind);

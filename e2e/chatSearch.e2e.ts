@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { shot } from './support/appUsers';
+import { installTestClock } from './support/clock';
 import { harnessServer } from './support/harness';
 
 /**
@@ -16,6 +17,7 @@ test('keyword, date, media and file searches of a one-to-one chat; a hit opens t
   test.setTimeout(60_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await installTestClock(page);
   await page.goto(`${base()}/e2e/harness/chat-search.html`);
   await page.getByRole('button', { name: '查找与Bob的聊天记录' }).click();
 
@@ -85,6 +87,7 @@ test('member search of a group: the user first with 我, a member chosen lists t
   test.setTimeout(60_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await installTestClock(page);
   await page.goto(`${base()}/e2e/harness/chat-search.html`);
   await page.getByRole('button', { name: '查找群聊记录' }).click();
   const search = page.getByTestId('chat-search-page');

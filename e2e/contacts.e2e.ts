@@ -1,5 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { inHome, registerInNewContext, server } from './support/appUsers';
+import { ORDINARY_MOMENT } from '../test/clock';
+import { inHome, registerInNewContext } from './support/appUsers';
+import { ownServer } from './support/ownServer';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { pinyin } from 'pinyin-pro';
 
@@ -8,9 +10,15 @@ import { pinyin } from 'pinyin-pro';
 const stamp = String(Date.now()).slice(-8);
 const phoneA = `135${stamp}`;
 const phoneB = `136${stamp}`;
+// The request's day heads its row: this walk's own server and its pages keep one clock from a named
+// noon, so no midnight falls between the request and the page that shows it.
+const own = ownServer(Number(process.env.E2E_SERVER_PORT ?? 8787) + 13, ORDINARY_MOMENT);
+const server = own.base;
+test.beforeAll(() => own.start());
+test.afterAll(() => own.stop());
 
 async function register(browser: Browser, api: APIRequestContext, phone: string) {
-  const user = await registerInNewContext(browser, api, phone);
+  const user = await registerInNewContext(browser, api, phone, own);
   await inHome(user.page);
   return user;
 }

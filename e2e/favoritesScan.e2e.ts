@@ -3,13 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
+import { ORDINARY_MOMENT } from '../test/clock';
 import { historyOverIm, registerInApp, registerPeer, sendOverIm, server, shot } from './support/appUsers';
 import { longPress } from './support/chatPage';
+import { ownServer } from './support/ownServer';
 
 // Favorites and the scanner on the local server: A favorites a message in the chat with B, finds it
 // under the profile tab and forwards it to B; then A scans B's QR card picture from the album and lands
 // on B's details.
 const stamp = String(Date.now()).slice(-7);
+// The card shows the favorite's day: this walk's own server and its page keep one clock from a named
+// noon, so no midnight falls between the favorite and its card.
+const own = ownServer(Number(process.env.E2E_SERVER_PORT ?? 8787) + 12, ORDINARY_MOMENT);
+test.beforeAll(() => own.start());
+test.afterAll(() => own.stop());
 
 async function swipeLeft(page: Page, target: Locator): Promise<void> {
   const b = await target.boundingBox();
@@ -28,9 +35,10 @@ test('a favorite forwarded from the favorites page, and a QR card scanned from t
   test.setTimeout(120_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const me = await registerInApp(page, request, `136${stamp}1`);
-  const bob = await registerPeer(request, `136${stamp}2`, '鲍勃');
-  await sendOverIm(bob.imUserId, bob.userSig, me, '你好');
+  await own.enter(page.context());
+  const me = await registerInApp(page, request, `136${stamp}1`, own.base);
+  const bob = await registerPeer(request, `136${stamp}2`, '鲍勃', own.base);
+  await sendOverIm(bob.imUserId, bob.userSig, me, '你好', own.base);
 
   await page.getByTestId('message-item').filter({ hasText: '鲍勃' }).click({ timeout: 10_000 });
   const chat = page.getByTestId('chat-page');
@@ -67,7 +75,7 @@ test('a favorite forwarded from the favorites page, and a QR card scanned from t
   await expect(page.getByTestId('top-snack-bar').filter({ hasText: '转发成功' })).toBeVisible();
   await expect
     .poll(async () => {
-      const got = await historyOverIm(bob.imUserId, bob.userSig, me);
+      const got = await historyOverIm(bob.imUserId, bob.userSig, me, 20, own.base);
       return got.filter((m) => (m.textElem as { text?: string } | undefined)?.text === '值得收藏').length;
     })
     .toBe(2);

@@ -1,11 +1,18 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { ORDINARY_MOMENT } from '../test/clock';
 import { befriend, ok, registerInNewContext, server, shot } from './support/appUsers';
 import { createTestGroup } from './support/imGroups';
+import { ownServer } from './support/ownServer';
 
 // The owner's group asks for an application; C finds it by its card, applies, the owner admits C from
 // the join notices, and C's card then leads into the group chat with only home beneath it.
 const stamp = String(Date.now()).slice(-7);
+// The join notices are headed by their day: the first walk's own server and its pages keep one clock
+// from a named noon, so no midnight falls between the application and the notice that shows it.
+const own = ownServer(Number(process.env.E2E_SERVER_PORT ?? 8787) + 14, ORDINARY_MOMENT);
+test.beforeAll(() => own.start());
+test.afterAll(() => own.stop());
 
 /** Every control of the page has a name and a role; the greys are the design's own colours. */
 async function expectNamedControls(page: Page, testId: string): Promise<void> {
@@ -36,12 +43,12 @@ test('C applies from the group card, the owner admits C from the join notices, C
   request,
 }) => {
   test.setTimeout(120_000);
-  const owner = await registerInNewContext(browser, request, `135${stamp}1`);
-  const carol = await registerInNewContext(browser, request, `135${stamp}2`);
+  const owner = await registerInNewContext(browser, request, `135${stamp}1`, own);
+  const carol = await registerInNewContext(browser, request, `135${stamp}2`, own);
   const groupName = `读书会${stamp.slice(-3)}`;
-  const groupId = await createTestGroup(request, { owner: owner.imUserId, members: [], groupName });
+  const groupId = await createTestGroup(request, { owner: owner.imUserId, members: [], groupName }, own.base);
   await ok(
-    request.post(`${server}/api/v1/group-setting/save`, {
+    request.post(`${own.base}/api/v1/group-setting/save`, {
       headers: { authorization: owner.token },
       data: { groupId, protect: false, inviteConfirm: true, showNick: true, hideNick: false },
     }),
@@ -95,7 +102,7 @@ test('C applies from the group card, the owner admits C from the join notices, C
   await settings.getByRole('button', { name: '自动同意' }).click();
   await expect(o.getByTestId('top-snack-bar').filter({ hasText: '已保存' })).toBeVisible();
   const saved = await ok<{ groupApplyMode: number }>(
-    request.get(`${server}/api/v1/users/privacy-settings`, { headers: { authorization: owner.token } }),
+    request.get(`${own.base}/api/v1/users/privacy-settings`, { headers: { authorization: owner.token } }),
   );
   expect(saved.groupApplyMode).toBe(0);
   await shot(o, 'group-apply-settings');

@@ -1,9 +1,17 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { ORDINARY_MOMENT } from '../test/clock';
 import { openLoginPage, passwordLogin, registerPeer, trustNewDevices } from './support/appUsers';
+import { ownServer } from './support/ownServer';
 
-const SERVER = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? 8787}`;
+// The budget is counted per Shanghai day on the server: this walk's own server and its page keep a
+// clock that starts at a named noon, so no midnight falls between setting the budget and its end.
+const own = ownServer(Number(process.env.E2E_SERVER_PORT ?? 8787) + 11, ORDINARY_MOMENT);
+const SERVER = own.base;
 const PHONE = '13900000034';
 const PIN = '2468';
+
+test.beforeAll(() => own.start());
+test.afterAll(() => own.stop());
 
 async function api(
   request: APIRequestContext,
@@ -24,8 +32,8 @@ async function api(
 
 /** Registers the account through the REST API and lets it sign in on a new device without SMS. */
 async function registerAccount(request: APIRequestContext, phone = PHONE): Promise<void> {
-  const { token } = await registerPeer(request, phone, '');
-  await trustNewDevices(request, token);
+  const { token } = await registerPeer(request, phone, '', SERVER);
+  await trustNewDevices(request, token, SERVER);
 }
 
 async function enterPin(page: Page): Promise<void> {
@@ -40,6 +48,7 @@ test('teen mode: enable with a PIN, use up a tiny budget, unlock with the PIN', 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await registerAccount(request);
+  await own.enter(page.context());
 
   await openLoginPage(page);
   await passwordLogin(page, PHONE);
@@ -91,6 +100,7 @@ test('a start with the stored session of a locked minor shows the lock and never
   test.setTimeout(90_000);
   const phone = '13900000035';
   await registerAccount(request, phone);
+  await own.enter(page.context());
   await openLoginPage(page);
   await passwordLogin(page, phone);
   await expect(page.getByTestId('home-shell')).toBeVisible({ timeout: 15_000 });

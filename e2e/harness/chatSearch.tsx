@@ -18,8 +18,6 @@ import { appSettings } from '@/services/config/appSettings';
 import { ImService } from '@/services/im/imService';
 import '@/theme/global.css';
 
-const DAY = 86_400_000;
-
 function Home() {
   const nav = useNavigator();
   const open = (args: Record<string, unknown>) => void nav.pushNamed(RouteNames.chatSearch, args);
@@ -57,34 +55,41 @@ function seed(server: LocalImServer, setClock: (ms: number) => void) {
   ]) {
     server.registerUser({ userID: id!, nickName: nick });
   }
+  // Placed by calendar day from the page's clock (the test's): "yesterday" stays yesterday at 00:05.
   const now = Date.now();
+  const today = new Date(now);
+  const dayAt = (daysAgo: number, hour: number) =>
+    new Date(today.getFullYear(), today.getMonth(), today.getDate() - daysAgo, hour).getTime();
+  // Today's messages between midnight and now, in this order, however early now is.
+  const startOfToday = dayAt(0, 0);
+  const earlierToday = (share: number) => startOfToday + Math.floor((now - startOfToday) * share);
   const picture = `${location.origin}/assets/icons/avatar_group_default.png`;
   const say = (
-    daysAgo: number,
+    at: number,
     sender: string,
     message: Partial<ImMessage>,
     to: { receiver?: string; groupID?: string },
   ) => {
-    setClock(now - daysAgo * DAY);
+    setClock(at);
     server.deliverMessage({ sender, ...to, message: message as ImMessage });
   };
-  const c2c = (daysAgo: number, sender: string, message: Partial<ImMessage>) =>
-    say(daysAgo, sender, message, { receiver: sender === 'bob' ? 'alice' : 'bob' });
+  const c2c = (at: number, sender: string, message: Partial<ImMessage>) =>
+    say(at, sender, message, { receiver: sender === 'bob' ? 'alice' : 'bob' });
   const text = (t: string): Partial<ImMessage> => ({ elemType: 1, textElem: { text: t } });
   const file = (name: string, size: number): Partial<ImMessage> => ({
     elemType: 6,
     fileElem: { fileName: name, fileSize: size, url: picture },
   });
 
-  c2c(40, 'bob', text('上个月的午饭账单'));
-  c2c(3, 'alice', file('周报.docx', 35_000));
-  c2c(2, 'bob', file('行程.PDF', 2_400_000));
-  c2c(1.2, 'bob', { elemType: 3, imageElem: { imageList: [{ type: 1, url: picture }] } });
-  c2c(1.1, 'bob', file('照片合集.tar.gz', 900));
-  c2c(1, 'alice', text('明天午饭去哪吃？'));
-  c2c(0.02, 'bob', { elemType: 5, videoElem: { videoUrl: picture, duration: 65 } });
-  c2c(0.01, 'bob', text('午饭吃面吧，Lunch at noon'));
-  setClock(now - 41 * DAY);
+  c2c(dayAt(40, 12), 'bob', text('上个月的午饭账单'));
+  c2c(dayAt(3, 10), 'alice', file('周报.docx', 35_000));
+  c2c(dayAt(2, 10), 'bob', file('行程.PDF', 2_400_000));
+  c2c(dayAt(1, 9), 'bob', { elemType: 3, imageElem: { imageList: [{ type: 1, url: picture }] } });
+  c2c(dayAt(1, 10), 'bob', file('照片合集.tar.gz', 900));
+  c2c(dayAt(1, 20), 'alice', text('明天午饭去哪吃？'));
+  c2c(earlierToday(0.4), 'bob', { elemType: 5, videoElem: { videoUrl: picture, duration: 65 } });
+  c2c(earlierToday(0.5), 'bob', text('午饭吃面吧，Lunch at noon'));
+  setClock(dayAt(41, 12));
   server.createGroup({
     groupID: 'g1',
     groupName: '周末爬山群',
@@ -92,9 +97,9 @@ function seed(server: LocalImServer, setClock: (ms: number) => void) {
     members: ['alice', 'bob'],
     admins: ['bob'],
   });
-  say(2, 'bob', text('周六早上八点集合'), { groupID: 'g1' });
-  say(1, 'carol', text('记得带午饭'), { groupID: 'g1' });
-  say(0.01, 'bob', text('午饭我来准备'), { groupID: 'g1' });
+  say(dayAt(2, 8), 'bob', text('周六早上八点集合'), { groupID: 'g1' });
+  say(dayAt(1, 21), 'carol', text('记得带午饭'), { groupID: 'g1' });
+  say(earlierToday(0.6), 'bob', text('午饭我来准备'), { groupID: 'g1' });
   setClock(now);
 }
 

@@ -11,7 +11,6 @@ import WebSocket from 'ws';
 // People on the local server: one registered in the browser, others talking to the backend and the IM
 // socket as their own apps would.
 export const server = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? 8787}`;
-const imUrl = server.replace(/^http/, 'ws') + '/im';
 export const PASSWORD = 'abc12345';
 
 /** Pages have finished sliding, so a screenshot shows one screen. */
@@ -30,6 +29,28 @@ export async function ok<T>(r: Promise<APIResponse>): Promise<T> {
   return body.data;
 }
 
+/** The last SMS code the test-mode server sent to `phone`, stamped on the server's clock. */
+async function latestCode(
+  api: APIRequestContext,
+  phone: string,
+  base: string,
+): Promise<{ code: string; purpose: string; at: number } | null> {
+  const r = await api.get(`${base}/api/v1/test/sms-code?phone=${encodeURIComponent(phone)}`);
+  const body = (await r.json()) as {
+    code: number;
+    data: { code: string; purpose: string; at: number } | null;
+  };
+  return body.code === 0 ? body.data : null;
+}
+
+/**
+ * Where the next code sent to `phone` must be newer than, for `smsCode`: on the server's clock, since a
+ * walk's own server may have started its clock at a named moment.
+ */
+export async function nextCodeAfter(api: APIRequestContext, phone: string, base = server): Promise<number> {
+  return ((await latestCode(api, phone, base))?.at ?? -Infinity) + 1;
+}
+
 /** The newest SMS code sent to `phone` since `after`; with `purpose`, only a code sent for it. */
 export async function smsCode(
   api: APIRequestContext,
@@ -41,12 +62,7 @@ export async function smsCode(
   let code = '';
   await expect
     .poll(async () => {
-      const r = await api.get(`${base}/api/v1/test/sms-code?phone=${encodeURIComponent(phone)}`);
-      const body = (await r.json()) as {
-        code: number;
-        data: { code: string; purpose: string; at: number } | null;
-      };
-      const sent = body.code === 0 ? body.data : null;
+      const sent = await latestCode(api, phone, base);
       if (sent && sent.at >= after && (purpose === undefined || sent.purpose === purpose)) code = sent.code;
       return code;
     })
@@ -55,26 +71,29 @@ export async function smsCode(
 }
 
 /** Asks the backend for an SMS code for `purpose`, solving its puzzle as the app would; answers the code. */
-export async function codeByApi(api: APIRequestContext, phone: string, purpose: string): Promise<string> {
+export async function codeByApi(
+  api: APIRequestContext,
+  phone: string,
+  purpose: string,
+  base = server,
+): Promise<string> {
   const { captchaId } = await ok<{ captchaId: string }>(
-    api.post(`${server}/api/v1/auth/captcha`, { data: {} }),
+    api.post(`${base}/api/v1/auth/captcha`, { data: {} }),
   );
   const { slideRatio } = await ok<{ slideRatio: number }>(
-    api.get(`${server}/api/v1/test/captcha?captchaId=${encodeURIComponent(captchaId)}`),
+    api.get(`${base}/api/v1/test/captcha?captchaId=${encodeURIComponent(captchaId)}`),
   );
-  await ok(api.post(`${server}/api/v1/auth/captcha/verify`, { data: { captchaId, slideRatio } }));
-  const before = Date.now() - 1000;
-  await ok(
-    api.post(`${server}/api/v1/auth/send-code`, { data: { phone, captchaToken: captchaId, purpose } }),
-  );
-  return smsCode(api, phone, before, server, purpose);
+  await ok(api.post(`${base}/api/v1/auth/captcha/verify`, { data: { captchaId, slideRatio } }));
+  const after = await nextCodeAfter(api, phone, base);
+  await ok(api.post(`${base}/api/v1/auth/send-code`, { data: { phone, captchaToken: captchaId, purpose } }));
+  return smsCode(api, phone, after, base, purpose);
 }
 
 /** A person registered straight against the backend, as another phone would. */
-export async function registerPeer(api: APIRequestContext, phone: string, nickname: string) {
-  const code = await codeByApi(api, phone, 'register');
+export async function registerPeer(api: APIRequestContext, phone: string, nickname: string, base = server) {
+  const code = await codeByApi(api, phone, 'register', base);
   return ok<{ imUserId: string; userSig: string; token: string }>(
-    api.post(`${server}/api/v1/auth/register`, {
+    api.post(`${base}/api/v1/auth/register`, {
       data: {
         phone,
         password: PASSWORD,
@@ -92,9 +111,9 @@ export async function registerPeer(api: APIRequestContext, phone: string, nickna
 }
 
 /** Lets the account sign in on a new device without its SMS check (walks that are about the sign-in). */
-export async function trustNewDevices(api: APIRequestContext, token: string): Promise<void> {
+export async function trustNewDevices(api: APIRequestContext, token: string, base = server): Promise<void> {
   await ok(
-    api.put(`${server}/api/v1/users/security-settings`, {
+    api.put(`${base}/api/v1/users/security-settings`, {
       headers: { Authorization: token },
       data: { newDeviceVerify: false, smsVerify: true, friendVerify: true },
     }),
@@ -141,8 +160,14 @@ export async function befriend(
 }
 
 /** Logs in on the IM socket as `userID` and sends one text to `to`. */
-export function sendOverIm(userID: string, userSig: string, to: string, text: string): Promise<void> {
-  return sendMessageOverIm(userID, userSig, to, { elemType: 1, textElem: { text } });
+export function sendOverIm(
+  userID: string,
+  userSig: string,
+  to: string,
+  text: string,
+  base = server,
+): Promise<void> {
+  return sendMessageOverIm(userID, userSig, to, { elemType: 1, textElem: { text } }, base);
 }
 
 /** Logs in on the IM socket as `userID` and sends one message of any kind (its wire form) to `to`. */
@@ -151,8 +176,9 @@ export async function sendMessageOverIm(
   userSig: string,
   to: string,
   message: Record<string, unknown>,
+  base = server,
 ): Promise<void> {
-  await imCall(userID, userSig, 'sendMessage', { message, receiver: to, groupID: '' });
+  await imCall(userID, userSig, 'sendMessage', { message, receiver: to, groupID: '' }, base);
 }
 
 /** The newest one-to-one messages `userID` holds with `peer`, as that user's app would read them. */
@@ -161,15 +187,22 @@ export async function historyOverIm(
   userSig: string,
   peer: string,
   count = 20,
+  base = server,
 ): Promise<Record<string, unknown>[]> {
-  const data = await imCall(userID, userSig, 'getHistory', { userID: peer, count });
+  const data = await imCall(userID, userSig, 'getHistory', { userID: peer, count }, base);
   return Array.isArray(data) ? (data as Record<string, unknown>[]) : [];
 }
 
 /** Logs in on the IM socket as `userID`, runs one operation and answers its data. */
-export function imCall(userID: string, userSig: string, op: string, args: unknown): Promise<unknown> {
+export function imCall(
+  userID: string,
+  userSig: string,
+  op: string,
+  args: unknown,
+  base = server,
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(imUrl);
+    const ws = new WebSocket(base.replace(/^http/, 'ws') + '/im');
     const timer = setTimeout(() => reject(new Error('IM socket timed out')), 10_000);
     ws.on('open', () => ws.send(JSON.stringify({ id: 1, op: 'login', args: { userID, userSig } })));
     ws.on('message', (raw) => {
@@ -223,13 +256,15 @@ export async function registerInNewContext(
   browser: Browser,
   api: APIRequestContext,
   phone: string,
+  own?: { base: string; enter(context: BrowserContext): Promise<void> },
 ): Promise<AppUser> {
   const context = await browser.newContext();
+  await own?.enter(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   if (process.env.E2E_DEBUG) page.on('console', (m) => console.log(phone.slice(0, 3), m.text()));
-  return { context, page, errors, ...(await registerInAppWith(page, api, phone)) };
+  return { context, page, errors, ...(await registerInAppWith(page, api, phone, own?.base)) };
 }
 
 /** The in-app registration, answering what the backend answered: the token, IM id and signature. */
@@ -245,9 +280,9 @@ export async function registerInAppWith(
   await page.getByRole('button', { name: '去注册' }).click();
   const reg = page.getByTestId('register-page');
   await reg.getByPlaceholder('输入你的手机号码').fill(phone);
-  const before = Date.now() - 1000;
+  const after = await nextCodeAfter(api, phone, base);
   await solveCaptcha(page, api, () => reg.getByRole('button', { name: '获取验证码' }).click(), base);
-  const code = await smsCode(api, phone, before, base, 'register');
+  const code = await smsCode(api, phone, after, base, 'register');
   await reg.getByPlaceholder('输入验证码').fill(code);
   await reg.getByPlaceholder('设置密码（8位以上，含字母数字）').fill(PASSWORD);
   await reg.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();

@@ -16,10 +16,9 @@ export async function createTestGroup(
     /** "Work" (the IM service's default, no mute-all), "Public" or "Meeting". */
     groupType?: 'Work' | 'Public' | 'Meeting';
   },
+  base = server,
 ): Promise<string> {
-  const { groupId } = await ok<{ groupId: string }>(
-    api.post(`${server}/api/v1/test/groups`, { data: group }),
-  );
+  const { groupId } = await ok<{ groupId: string }>(api.post(`${base}/api/v1/test/groups`, { data: group }));
   return groupId;
 }
 

@@ -1,6 +1,6 @@
 import { createServer } from './app';
 import { attachModules } from './modules';
-import { readSettings, SettingsError, type ServerSettings } from './settings';
+import { readSettings, SettingsError, startClock, type ServerSettings } from './settings';
 
 function log(line: string): void {
   process.stdout.write(`${new Date().toISOString()} ${line}\n`);
@@ -8,14 +8,16 @@ function log(line: string): void {
 
 async function main(): Promise<void> {
   let settings: ServerSettings;
+  let now: () => number;
   try {
     settings = readSettings();
+    now = startClock(settings.mode, process.env.PLOVANE_CLOCK);
   } catch (e) {
     if (!(e instanceof SettingsError)) throw e;
     process.stderr.write(`本地服务器无法启动：${e.message}\n`);
     process.exit(1);
   }
-  const server = createServer(settings, { log });
+  const server = createServer(settings, { log, now });
   await attachModules(server, settings, log);
 
   try {

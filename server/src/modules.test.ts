@@ -4,6 +4,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { openClient } from './im/testServer';
 import { attachModules } from './modules';
+import { USER_SIG_TTL_SECONDS } from './rest/authRoutes';
 import { register, requestCode, startTestServer, type TestServer } from './rest/testServer';
 
 let t: TestServer;
@@ -50,6 +51,30 @@ describe('attached modules', () => {
     imA.dispose();
     imB.dispose();
   });
+
+  it.each([
+    ['a minute before', -60_000, /^$/],
+    ['a minute after', 60_000, /70001/],
+  ])(
+    'the IM service checks a signature by the backend clock that issued it: %s its expiry',
+    async (_, offset, refusal) => {
+      t = startTestServer();
+      const settings = t.server.ctx.settings;
+      await attachModules(t.server, settings, () => {});
+      await t.server.app.listen({ host: '127.0.0.1', port: 0 });
+      const url = `ws://127.0.0.1:${(t.server.httpServer.address() as AddressInfo).port}/im`;
+      const a = await register(t, '13200000041');
+      t.clock.now += USER_SIG_TTL_SECONDS * 1000 + offset;
+      const outcome = await openClient(url, settings, a.imUserId, { userSig: a.data.userSig as string }).then(
+        (im) => {
+          im.dispose();
+          return '';
+        },
+        (e: Error) => e.message,
+      );
+      expect(outcome).toMatch(refusal);
+    },
+  );
 
   it('the IM service shows the nickname and avatar the backend keeps, from registration on', async () => {
     t = startTestServer();

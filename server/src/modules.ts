@@ -12,6 +12,8 @@ export interface ModuleDeps {
   db: Db;
   settings: ServerSettings;
   log: Log;
+  /** The backend's clock: what signs a signature or a credential also checks it. */
+  now: () => number;
   /** REST-side changes to follow, e.g. "friendship-added" with { userIds: [a, b] }. */
   events: EventEmitter;
   /** The IM user id of the request's signed-in user (its token checked), or null. */
@@ -46,6 +48,7 @@ export async function attachModules(server: LocalServer, settings: ServerSetting
     db: server.db,
     settings,
     log,
+    now: server.ctx.now,
     events: server.ctx.events,
     authenticate: (req) => server.ctx.accounts.session(requestToken(req))?.user.im_user_id ?? null,
     // Only the test mode's customer-service staff signs in without a session of its own.

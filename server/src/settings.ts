@@ -74,3 +74,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     imSecret: env.PLOVANE_IM_SECRET ? Buffer.from(env.PLOVANE_IM_SECRET, 'utf8') : loadSecret(dataDir),
   };
 }
+
+/**
+ * The server's clock. In test mode a walk may name the moment it starts at (PLOVANE_CLOCK, ISO 8601
+ * with an offset), so the dates the server stamps and the days it counts do not follow the hour the
+ * walk runs at; it runs on at the real pace from there. Any other mode keeps the real clock.
+ */
+export function startClock(
+  mode: ServerMode,
+  startAt: string | undefined,
+  realNow: () => number = Date.now,
+): () => number {
+  if (mode !== 'test' || !startAt) return realNow;
+  const start = /(Z|[+-]\d{2}:\d{2})$/.test(startAt) ? Date.parse(startAt) : NaN;
+  if (!Number.isFinite(start))
+    throw new SettingsError(`PLOVANE_CLOCK is not an instant with an offset: ${startAt}`);
+  const realStart = realNow();
+  return () => start + (realNow() - realStart);
+}

@@ -20,6 +20,8 @@ export interface CallServerDeps {
   db: Database;
   settings: ServerSettings;
   log: (line: string) => void;
+  /** Milliseconds since the epoch; the backend's clock, which also dates the signatures it issues. */
+  now?: () => number;
   /** Whether the login session a signature names ('' = none) still lives; without it any genuine one holds. */
   sessionAlive?: (sessionId: string, userId: string) => boolean;
 }
@@ -164,7 +166,13 @@ export function attachCallServer(httpServer: Server, deps: CallServerDeps): Atta
           userId === ''
         )
           return refuse(CALL_ROOM_ERRORS.badRequest, 'bad join');
-        const claims = verifyUserSig(settings.imSecret, userSig, userId, settings.imAppId);
+        const claims = verifyUserSig(
+          settings.imSecret,
+          userSig,
+          userId,
+          settings.imAppId,
+          (deps.now ?? Date.now)(),
+        );
         if (!claims || deps.sessionAlive?.(claims.sessionId ?? '', userId) === false)
           return refuse(CALL_ROOM_ERRORS.badSignature, 'signature refused');
         const parties = callParties(deps.db, roomId);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { ImCode, ImGroupMemberFilter, type ImMessage } from '../../../src/platform/im/imTypes';
 import type { LocalImSdk } from '../../../src/platform/im/localImSdk';
+import { testNow } from '../../../test/clock';
 import { issueUserSig } from './userSig';
 import { openClient, startImServer, tempDataDir, testSettings, type RunningImServer } from './testServer';
 
@@ -230,10 +231,12 @@ describe('IM over WebSocket', () => {
   it('refuses a revoke after the window the app offers it in', async () => {
     const { server, settings } = await start();
     const [a, b] = [await client(server, settings, 'a'), await client(server, settings, 'b')];
-    const early = await sendText(a, '早', { receiver: 'b' });
-    const late = await sendText(a, '晚', { receiver: 'b' });
+    // Sent and revoked on one clock: the window is measured from the send's own stamp.
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
+      vi.setSystemTime(testNow());
+      const early = await sendText(a, '早', { receiver: 'b' });
+      const late = await sendText(a, '晚', { receiver: 'b' });
       vi.setSystemTime(Date.now() + 60_000);
       expect((await a.messageManager.revokeMessage({ message: early.data! })).code).toBe(0);
       vi.setSystemTime(Date.now() + 3600_000);

@@ -36,6 +36,8 @@ export interface ImServerDeps {
   db: Database;
   settings: ServerSettings;
   log: (line: string) => void;
+  /** Milliseconds since the epoch; the backend's clock, which also dates the signatures it issues. */
+  now?: () => number;
   /** The backend's change events the IM side follows ("friendship-added"). */
   events?: EventEmitter;
   /**
@@ -188,6 +190,7 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
   const sessionLives = (sessionId: string, userID: string) => deps.sessionAlive?.(sessionId, userID) ?? true;
   const engine = new LocalImServer({
     store: new SqliteImStore(deps.db),
+    now: deps.now,
     revokeWindowSeconds: REVOKE_WINDOW_SECONDS,
     serviceOnly: isGameMessage,
     verifyUserSig: (userID, sig, nowMs) => {

@@ -7,6 +7,7 @@ import { AppRouter } from '@/routes/appRouter';
 import { RouteNames } from '@/routes/routeNames';
 import { NetworkImageCacheService } from '@/services/media/networkImageCacheService';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
+import { testNow } from '@test/clock';
 import { flushIm } from '@test/im/imWorld';
 import { renderNavigator } from '@test/navigatorHarness';
 import { ChatSearchPage } from './ChatSearchPage';
@@ -119,6 +120,12 @@ it('still searches after a remount, as StrictMode does on mounting', async () =>
 });
 
 describe('the other search pages', () => {
+  // Delivery, page and expectation read one clock, so "today" is the same day for all three.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(testNow());
+  });
+
   it('date search opens on today and lists its messages', async () => {
     deliver({ elemType: 1, textElem: { text: 'today text' } });
     await open(RouteNames.chatSearchDate, { title: '群聊', groupId: 'g1' });
