@@ -334,8 +334,12 @@ async function main(): Promise<void> {
     env: { ...process.env, VITE_IM_SDK: IM_SDK, VITE_API_BASE_URL: backend.origin },
   });
   const { server, origin } = await serve();
-  const entry =
-    /<script[^>]+src="([^"]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1] ?? '';
+  // The entry is the page's script and the modules it imports, which the page preloads beside it.
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const entry = [
+    /<script[^>]+src="([^"]+\.js)"/.exec(html)?.[1] ?? '',
+    ...[...html.matchAll(/<link rel="modulepreload"[^>]+href="([^"]+\.js)"/g)].map((m) => m[1]!),
+  ];
   // The vendor's IM SDK is the chunk that carries its upload plugin's name.
   const sdkChunks = new Set(
     readdirSync(join(dist, 'assets'))
@@ -388,7 +392,7 @@ async function main(): Promise<void> {
     );
     console.log(`IM SDK setting:                         ${IM_SDK}`);
     console.log(
-      `entry script (gzip):                    ${kb(gzipSize(entry))} ${entry}   (target ≤ 120 KB)`,
+      `entry (gzip):                           ${kb(entry.reduce((n, f) => n + gzipSize(f), 0))} in ${entry.length} files, ${entry.join(' ')}   (target ≤ 120 KB)`,
     );
     if (IM_SDK === 'vendor') {
       const fetched = (runs: RunFigures[]) =>
