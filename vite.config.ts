@@ -93,7 +93,9 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       output: {
-        codeSplitting: { groups: [{ name: startChunkName, includeDependenciesRecursively: false }] },
+        codeSplitting: {
+          groups: [{ name: startChunkName, debugName: 'start', includeDependenciesRecursively: false }],
+        },
       },
     },
   },
