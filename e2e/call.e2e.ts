@@ -4,7 +4,8 @@ import { chatPage, openChatWith } from './support/chatPage';
 
 // Two users on the local server, each in a browser context of its own with chromium's fake camera and
 // microphone: A calls B by voice from the chat, B answers from the banner, both see the call timer
-// run, A hangs up, and both chats show the call record. The media flows through the local call room.
+// run, A hangs up, and both chats and both conversation rows show the call record. The media flows
+// through the local call room.
 const stamp = String(Date.now()).slice(-8);
 
 function callPage(page: Page) {
@@ -85,6 +86,20 @@ test('A calls B by voice from the chat, B answers from the banner, A hangs up, b
     timeout: 10_000,
   });
   await shot(b.page, 'call-record-b');
+
+  // Back on the messages tab both rows tell the call by its record: the hang-up signal that went out
+  // after it is transport, never a conversation's last message. B has read the record, so A's row
+  // carries no unread mark either.
+  for (const [who, p] of [
+    ['a', a.page],
+    ['b', b.page],
+  ] as const) {
+    await p.getByRole('button', { name: '返回' }).first().click();
+    await expect(p.locator('[data-route-name="/chat"]')).toHaveCount(0);
+    const summaries = p.getByTestId('messages-page').getByTestId('message-item-summary');
+    await expect(summaries.filter({ hasText: '语音通话' })).toHaveText([record], { timeout: 10_000 });
+    await shot(p, `call-record-row-${who}`);
+  }
 
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);

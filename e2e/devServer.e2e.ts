@@ -1,5 +1,16 @@
-import { expect, test } from '@playwright/test';
-import { registerInNewContext, shot } from './support/appUsers';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import {
+  PASSWORD,
+  passwordLogin,
+  registerInNewContext,
+  server as sharedServer,
+  shot,
+  solveCaptcha,
+} from './support/appUsers';
 import { chatPage } from './support/chatPage';
 
 // The app as `npm start` serves it: the Vite dev server, React's development mode with StrictMode,
@@ -101,4 +112,187 @@ test('on the dev server two users befriend, exchange a text, see it in the messa
 
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
+});
+
+// The README's two-person walk, step by step. The local server here is one of the walk's own, run as
+// `npm start` runs it (development mode), so the SMS codes are read where the README sends a user: the
+// server's terminal lines. The dev server's pages are steered to it.
+const readmePort = Number(process.env.E2E_README_SERVER_PORT ?? devPort() + 10);
+const readmeServer = `http://127.0.0.1:${readmePort}`;
+let readmeProc: ChildProcess | null = null;
+const terminal: string[] = [];
+
+function devPort(): number {
+  return Number(process.env.E2E_DEV_PORT ?? 5273);
+}
+
+async function startReadmeServer(dataDir: string): Promise<void> {
+  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PLOVANE_MODE: 'development',
+      PLOVANE_SERVER_PORT: String(readmePort),
+      PLOVANE_DATA_DIR: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  readmeProc = child;
+  let partial = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    const lines = (partial + chunk).split('\n');
+    partial = lines.pop() ?? '';
+    terminal.push(...lines);
+  });
+  await expect
+    .poll(() => terminal.some((l) => l.includes(`[server] development mode on ${readmeServer}`)), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+}
+
+async function stopReadmeServer(): Promise<void> {
+  const child = readmeProc;
+  readmeProc = null;
+  if (!child || child.pid === undefined || child.exitCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  process.kill(-child.pid, 'SIGTERM');
+  await exited;
+}
+
+/** The code of the terminal line "<time> [sms] <phone> <purpose>: <code>" that came after `seen` lines. */
+async function terminalCode(phone: string, purpose: string, seen: number): Promise<string> {
+  const line = new RegExp(`^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z \\[sms\\] ${phone} ${purpose}: (\\d+)$`);
+  let code = '';
+  await expect
+    .poll(() => {
+      code =
+        terminal
+          .slice(seen)
+          .map((l) => line.exec(l)?.[1])
+          .find((c) => c !== undefined) ?? '';
+      return code;
+    })
+    .not.toBe('');
+  return code;
+}
+
+async function readmeBrowser(browser: Browser, errors: string[]): Promise<Page> {
+  const context = await browser.newContext();
+  await context.route(`${sharedServer}/**`, async (route) => {
+    const url = route.request().url().replace(sharedServer, readmeServer);
+    try {
+      await route.fulfill({ response: await route.fetch({ url }) });
+    } catch {
+      await route.abort('connectionrefused');
+    }
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(e.message));
+  return page;
+}
+
+/** Step 2: the privacy statement, "去注册", the number, "获取验证码" and the slider, the terminal's code. */
+async function registerAsReadme(page: Page, api: APIRequestContext, phone: string): Promise<string> {
+  await page.goto('/');
+  await page.getByTestId('splash-skip').click({ timeout: 10_000 });
+  await page.getByRole('button', { name: '我已阅读并同意' }).click();
+  await page.getByRole('button', { name: '去注册' }).click();
+  const reg = page.getByTestId('register-page');
+  await reg.getByPlaceholder('输入你的手机号码').fill(phone);
+  const seen = terminal.length;
+  await solveCaptcha(page, api, () => reg.getByRole('button', { name: '获取验证码' }).click(), readmeServer);
+  await reg.getByPlaceholder('输入验证码').fill(await terminalCode(phone, 'register', seen));
+  await reg.getByPlaceholder('设置密码（8位以上，含字母数字）').fill(PASSWORD);
+  await reg.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  const registered = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/register'));
+  await reg.getByRole('button', { name: '注册', exact: true }).click();
+  const body = (await (await registered).json()) as { code: number; data: { imUserId: string } };
+  expect(body.code).toBe(0);
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 10_000 });
+  return body.data.imUserId;
+}
+
+test.describe('the README walk', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'plovane-readme-'));
+  test.afterAll(async () => {
+    await stopReadmeServer();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('two people register, befriend and chat as the README says, with the codes from the terminal', async ({
+    browser,
+    request,
+  }) => {
+    test.setTimeout(180_000);
+    await startReadmeServer(dataDir);
+    const errors: string[] = [];
+    const phoneA = `131${stamp}1`;
+    const phoneB = `131${stamp}2`;
+    const pageA = await readmeBrowser(browser, errors);
+    const pageB = await readmeBrowser(browser, errors);
+    const idA = await registerAsReadme(pageA, request, phoneA);
+    const idB = await registerAsReadme(pageB, request, phoneB);
+
+    // Step 3: the search on the messages tab finds B by number; B agrees on "新的好友".
+    await pageA.getByTestId('messages-page').getByRole('button', { name: '搜索', exact: true }).click();
+    const search = pageA.getByTestId('global-search-page');
+    await search.getByTestId('global_search_input').pressSequentially(phoneB);
+    const hit = search
+      .getByTestId('search_section_contacts')
+      .getByRole('button', { name: `用户${phoneB.slice(-4)}` });
+    await hit.click({ timeout: 10_000 });
+    const detail = pageA.getByTestId('user-detail-page');
+    await detail.getByRole('button', { name: '添加好友' }).click();
+    await pageA.getByRole('dialog', { name: '验证消息' }).getByRole('button', { name: '发送' }).click();
+    await expect(pageA.getByTestId('top-snack-bar').filter({ hasText: '好友申请已发送' })).toBeVisible();
+    await pageB.getByRole('tab', { name: /通讯录/ }).click();
+    await pageB.getByRole('button', { name: /新的好友/ }).click({ timeout: 10_000 });
+    const asking = pageB.locator(`[data-testid="new-friend-row"][data-user-id="${idA}"]`);
+    await asking.getByRole('button', { name: '同意' }).click({ timeout: 10_000 });
+    await expect(asking).toContainText('已同意', { timeout: 10_000 });
+
+    // Step 4: A goes back to the tabs, opens B from the friend list and "发消息"; B finds the chat.
+    await detail.getByRole('button', { name: '返回' }).click();
+    await search.getByRole('button', { name: '返回' }).click();
+    await pageA.getByRole('tab', { name: /通讯录/ }).click();
+    await pageA.locator(`[data-testid="contact-friend"][data-user-id="${idB}"]`).click({ timeout: 10_000 });
+    await detail.getByRole('button', { name: '发消息' }).click({ timeout: 10_000 });
+    const chatA = chatPage(pageA);
+    await chatA.getByTestId('chat-input').fill('你好，我是A');
+    await chatA.getByRole('button', { name: '发送' }).click();
+    await pageB.getByTestId('new-friends-page').getByRole('button', { name: '返回' }).click();
+    await pageB.getByRole('tab', { name: /消息/ }).click();
+    const row = pageB
+      .getByTestId('messages-page')
+      .getByTestId('message-item')
+      .filter({ hasText: '你好，我是A' });
+    await row.click({ timeout: 10_000 });
+    await expect(chatPage(pageB).getByText('你好，我是A', { exact: true })).toBeVisible();
+
+    // Steps 5 and 6: A signs in from another browser, which asks for the new device's code (from the
+    // terminal again, "device-verify"); the first browser is signed out and says so.
+    const other = await readmeBrowser(browser, errors);
+    await other.goto('/');
+    await other.getByTestId('splash-skip').click({ timeout: 10_000 });
+    await other.getByRole('button', { name: '我已阅读并同意' }).click();
+    await passwordLogin(other, phoneA);
+    await other.getByRole('button', { name: '手机号短信验证' }).click();
+    const seen = terminal.length;
+    await solveCaptcha(
+      other,
+      request,
+      () => other.getByRole('button', { name: '获取验证码' }).click(),
+      readmeServer,
+    );
+    await other.getByTestId('sms-verify-code').fill(await terminalCode(phoneA, 'device-verify', seen));
+    await other.getByRole('button', { name: '提交验证' }).click();
+    await expect(other.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 10_000 });
+    const kicked = pageA.getByRole('dialog', { name: '账号在其他设备登录' });
+    await expect(kicked).toBeVisible({ timeout: 15_000 });
+    await kicked.getByRole('button', { name: '确定' }).click();
+    await expect(pageA.locator('[data-route-name="/login"]')).toHaveCount(1);
+
+    expect(errors).toEqual([]);
+  });
 });

@@ -2,7 +2,7 @@ import { expect, test, type APIRequestContext, type Browser, type Page } from '@
 import { befriend, registerInAppWith, shot } from './support/appUsers';
 
 // Three people on the local server, each in a browser of its own. A makes a group with B and C from
-// the messages tab; all three find the group chat with A's join tip. A makes B an admin on B's member
+// the messages tab; all three see A's join tip as the group's row and find it in the group chat. A makes B an admin on B's member
 // card, B mutes C from the member list, and C's next message in the group is refused.
 const stamp = String(Date.now()).slice(-6);
 
@@ -85,6 +85,12 @@ test('A creates a group with B and C; A makes B an admin and B mutes C', async (
 
   // The tip's member marks show their names only.
   const tip = `${a.name}邀请了${b.name},${c.name}加入群聊`;
+  // On the messages tab the join tip reads as a tip, with no member's name put before it.
+  for (const p of [a, b, c]) {
+    const row = p.page.getByTestId('message-item').filter({ hasText: '周末群' });
+    await expect(row.getByTestId('message-item-summary')).toHaveText(tip, { timeout: 15_000 });
+  }
+  await shot(b.page, 'groups-join-tip-row');
   for (const p of [a, b, c]) {
     await openGroupChat(p, '周末群');
     await expect(chat(p.page).getByTestId('chat-tip')).toHaveText(tip, { timeout: 10_000 });

@@ -219,3 +219,71 @@ test('a server restart with a chat open: the title follows the line, and the cha
   await expect(presenceA).toHaveAttribute('aria-label', '离线', { timeout: 10_000 });
   expect(errors).toEqual([]);
 });
+
+test('deletes made while the server is down stay deleted after the restart and a reload, and a resend right after the restart goes at once', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(150_000);
+  await startServer();
+  const a = await newUser(browser, request, `137${stamp}`);
+  const b = await newUser(browser, request, `138${stamp}`);
+  await openChatWith(a.page, 'B', b.id);
+  const chatA = chatPage(a.page);
+  const ownRow = (text: string) => chatA.getByTestId('chat-row-self').filter({ hasText: text });
+  const bubbles = chatA.getByTestId('chat-bubble-text');
+  for (const text of ['A 留着的', 'A 要删的']) {
+    await send(a.page, text);
+    await expect(ownRow(text).getByTestId('chat-tick')).toBeVisible({ timeout: 10_000 });
+  }
+
+  await stopServer();
+  await send(a.page, 'A 断线时发的');
+  await expect(ownRow('A 断线时发的').getByTestId('chat-send-failed')).toBeVisible({ timeout: 5_000 });
+  await send(a.page, 'A 待重发的');
+  await expect(ownRow('A 待重发的').getByTestId('chat-send-failed')).toBeVisible({ timeout: 5_000 });
+
+  // A failed text and a stored one, each deleted from its menu: both go at once, neither is said to fail.
+  for (const text of ['A 断线时发的', 'A 要删的']) {
+    await ownRow(text).getByTestId('chat-bubble').focus();
+    await a.page.keyboard.press('Shift+F10');
+    await a.page.getByRole('menuitem', { name: '删除' }).click();
+    await expect(ownRow(text)).toHaveCount(0);
+  }
+  await expect(a.page.getByText('删除失败，请重试')).toHaveCount(0);
+  await expect(bubbles).toHaveText(['A 留着的', 'A 待重发的']);
+
+  // On the messages tab the own dot tells what others see while the line is down.
+  await chatA.getByTestId('app-nav-bar-back').click();
+  const home = a.page.locator('[data-route-name="/home"]');
+  await expect(home.getByTestId('app-nav-bar-title').first()).toHaveText(/未连接|连接中…/, {
+    timeout: 15_000,
+  });
+  await expect(home.getByTestId('presence-button')).toHaveAttribute('aria-label', '在线状态：离线');
+  await shot(a.page, 'server-restart-4-own-dot-offline');
+
+  // Opened again while down: what the device holds, without the deleted text.
+  await openChatWith(a.page, 'B', b.id);
+  await expect(chatA.getByTestId('chat-history-status')).toHaveText('历史消息暂时无法加载');
+  await expect(bubbles).toHaveText(['A 留着的', 'A 待重发的']);
+
+  // Tapped as soon as the server answers again, the resend does not wait for the line's next try.
+  await startServer();
+  const resent = Date.now();
+  await ownRow('A 待重发的').getByTestId('chat-send-failed').click();
+  await expect(ownRow('A 待重发的').getByTestId('chat-tick')).toBeVisible({ timeout: 5_000 });
+  expect(Date.now() - resent).toBeLessThan(5_000);
+  await expect(chatA.getByTestId('chat-history-status')).toHaveText('没有更多消息了', { timeout: 15_000 });
+  await expect(bubbles).toHaveText(['A 留着的', 'A 待重发的']);
+  await chatA.getByTestId('app-nav-bar-back').click();
+  await expect(home.getByTestId('presence-button')).toHaveAttribute('aria-label', '在线状态：在线');
+
+  // A fresh start reads the history from the service: the deleted texts are gone there too.
+  await a.page.reload();
+  await expect(a.page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+  await openChatWith(a.page, 'B', b.id);
+  await expect(chatA.getByTestId('chat-history-status')).toHaveText('没有更多消息了', { timeout: 15_000 });
+  await expect(bubbles).toHaveText(['A 留着的', 'A 待重发的']);
+  await shot(a.page, 'server-restart-5-deleted-stay-deleted');
+  expect(errors).toEqual([]);
+});

@@ -63,6 +63,7 @@ export interface ServerOptions {
   dbFile?: string;
   log?: Log;
   now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export interface LocalServer {
@@ -108,6 +109,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
     settings,
     log,
     now,
+    sleep: opts.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
     accounts,
     presence: new Presence(accounts),
     captchas: new Captchas(now),

@@ -1,13 +1,20 @@
 import { createServer } from './app';
 import { attachModules } from './modules';
-import { readSettings } from './settings';
+import { readSettings, SettingsError, type ServerSettings } from './settings';
 
 function log(line: string): void {
   process.stdout.write(`${new Date().toISOString()} ${line}\n`);
 }
 
 async function main(): Promise<void> {
-  const settings = readSettings();
+  let settings: ServerSettings;
+  try {
+    settings = readSettings();
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e;
+    process.stderr.write(`本地服务器无法启动：${e.message}\n`);
+    process.exit(1);
+  }
   const server = createServer(settings, { log });
   await attachModules(server, settings, log);
 

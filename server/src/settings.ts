@@ -25,6 +25,24 @@ function readMode(v: string | undefined): ServerMode {
   return v === 'test' || v === 'production' ? v : 'development';
 }
 
+/** A setting the server cannot run with; start-up ends with its message. */
+export class SettingsError extends Error {}
+
+const DEFAULT_IM_APP_ID = 1400000001;
+
+/**
+ * The IM application id is a plain positive integer with as many digits as the vendor hands out (ten
+ * today), so it is read whole: falling back silently would sign for an application nobody asked for.
+ */
+function readAppId(v: string | undefined): number {
+  const given = v?.trim() ?? '';
+  if (given === '') return DEFAULT_IM_APP_ID;
+  const n = /^[0-9]+$/.test(given) ? Number(given) : NaN;
+  if (!Number.isSafeInteger(n) || n <= 0)
+    throw new SettingsError(`PLOVANE_IM_APP_ID 应为正整数（IM 应用 ID），收到 "${given.slice(0, 40)}"`);
+  return n;
+}
+
 function readPort(v: string | undefined, fallback: number): number {
   const n = Number(v);
   return Number.isInteger(n) && n >= 0 && n < 65536 ? n : fallback;
@@ -44,6 +62,7 @@ function loadSecret(dataDir: string): Buffer {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const imAppId = readAppId(env.PLOVANE_IM_APP_ID);
   const dataDir = resolve(env.PLOVANE_DATA_DIR ?? join(serverRoot, 'data'));
   mkdirSync(dataDir, { recursive: true });
   return {
@@ -51,7 +70,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     port: readPort(env.PLOVANE_SERVER_PORT, 8787),
     dataDir,
     mode: readMode(env.PLOVANE_MODE),
-    imAppId: readPort(env.PLOVANE_IM_APP_ID, 1400000001) || 1400000001,
+    imAppId,
     imSecret: env.PLOVANE_IM_SECRET ? Buffer.from(env.PLOVANE_IM_SECRET, 'utf8') : loadSecret(dataDir),
   };
 }

@@ -42,13 +42,16 @@ class FakeIm implements RootIm {
 
 const ONLINE_STATUS = '/api/v1/users/online-status';
 
+/** Stores a session; a running app starts its signed-in runtime for it, inside act. */
 async function storeSession(): Promise<void> {
-  await SessionService.instance.saveSession({
-    imUserId: 'u_me',
-    userSig: 'sig',
-    token: 'tok',
-    expireAt: Math.floor(Date.now() / 1000) + 3600,
-    phone: null,
+  await act(async () => {
+    await SessionService.instance.saveSession({
+      imUserId: 'u_me',
+      userSig: 'sig',
+      token: 'tok',
+      expireAt: Math.floor(Date.now() / 1000) + 3600,
+      phone: null,
+    });
   });
 }
 
@@ -188,8 +191,10 @@ describe('PlovaneApp', () => {
   it('tells the user when IM signs this app out for a sign-in elsewhere, once, keeping the stored session', async () => {
     await storeSession();
     await startApp();
-    im.setKicked(true);
-    im.setKicked(true);
+    act(() => {
+      im.setKicked(true);
+      im.setKicked(true);
+    });
     await settle();
     expect(dialogTitles()).toEqual(['账号在其他设备登录']);
     expect(findDialog('账号在其他设备登录')?.element).toHaveTextContent(

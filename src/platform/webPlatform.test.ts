@@ -3,7 +3,8 @@ import { createdChats } from '@test/im/fakeVendorChat';
 import { DeferredImSdk } from './im/deferredImSdk';
 import { LocalImSdk } from './im/localImSdk';
 import { platform } from './registry';
-import { installWebPlatform } from './webPlatform';
+import { FakeAppLifecycle } from './lifecycle/appLifecycle';
+import { installWebPlatform, lineWakeSignals } from './webPlatform';
 
 vi.mock('@tencentcloud/chat', async () => (await import('@test/im/fakeVendorChat')).fakeVendorModule());
 
@@ -30,5 +31,23 @@ describe('the IM implementation of a build', () => {
     expect(createdChats).toHaveLength(0);
     expect((await im.login({ userID: 'u1', userSig: 'sig' })).code).toBe(0);
     expect(createdChats.map((c) => c.options)).toEqual([{ SDKAppID: 1400000001 }]);
+  });
+});
+
+describe('the wake-up of a lost IM line', () => {
+  it('comes with the app back in the foreground and back online, until it is unsubscribed', () => {
+    const lifecycle = new FakeAppLifecycle();
+    const wake = vi.fn();
+    const stop = lineWakeSignals(lifecycle)(wake);
+    lifecycle.set('paused');
+    expect(wake).not.toHaveBeenCalled();
+    lifecycle.set('resumed');
+    window.dispatchEvent(new Event('online'));
+    expect(wake).toHaveBeenCalledTimes(2);
+    stop();
+    lifecycle.set('paused');
+    lifecycle.set('resumed');
+    window.dispatchEvent(new Event('online'));
+    expect(wake).toHaveBeenCalledTimes(2);
   });
 });

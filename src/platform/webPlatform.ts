@@ -10,6 +10,7 @@ import { FetchHttpClient } from './http/fetchHttpClient';
 import { MirroredKeyValueStore } from './kv/keyValueStore';
 import { PreferencesKvBackend } from './kv/preferencesKvBackend';
 import { WebAppLifecycle } from './lifecycle/webAppLifecycle';
+import type { AppLifecycle } from './lifecycle/appLifecycle';
 import { WebSecureStore } from './secure/webSecureStore';
 import { installPlatform, type Platform } from './registry';
 import { NoopImPush } from './im/imPush';
@@ -55,7 +56,7 @@ function makeObjectStorage(opts: WebPlatformOptions, files: () => AppFiles): Obj
  * login page never run it. On the vendor's road the vendor's SDK is another chunk, fetched at the
  * first login.
  */
-function makeImSdk(opts: WebPlatformOptions, files: () => AppFiles): ImSdk {
+function makeImSdk(opts: WebPlatformOptions, files: () => AppFiles, lifecycle: AppLifecycle): ImSdk {
   if (opts.imSdk === 'vendor') {
     return new DeferredImSdk(
       async () => new (await import('./im/vendor/vendorImSdk')).VendorImSdk({ files }),
@@ -69,7 +70,10 @@ function makeImSdk(opts: WebPlatformOptions, files: () => AppFiles): ImSdk {
       import('./im/localImSdk'),
       import('./im/lazyImServerLink'),
     ]);
-    return new LocalImSdk(new LazyImServerLink(loadImServerLink), { recordCalls: false, files });
+    return new LocalImSdk(new LazyImServerLink(() => loadImServerLink(lifecycle)), {
+      recordCalls: false,
+      files,
+    });
   });
 }
 
@@ -105,9 +109,27 @@ function makeCallMedia(opts: WebPlatformOptions): CallMedia {
   );
 }
 
-async function loadImServerLink(): Promise<ImServerLink> {
+/** A lost IM line is tried again at once when the app comes back to the foreground or online. */
+export function lineWakeSignals(lifecycle: AppLifecycle): (wake: () => void) => () => void {
+  return (wake) => {
+    const stopLifecycle = lifecycle.addObserver((state) => {
+      if (state === 'resumed') wake();
+    });
+    const target = typeof window === 'undefined' ? null : window;
+    target?.addEventListener('online', wake);
+    return () => {
+      stopLifecycle();
+      target?.removeEventListener('online', wake);
+    };
+  };
+}
+
+async function loadImServerLink(lifecycle: AppLifecycle): Promise<ImServerLink> {
   const url = ConfigService.instance.imServerUrl;
-  if (url) return new (await import('./im/wsImServerLink')).WsImServerLink(url);
+  if (url) {
+    const { WsImServerLink } = await import('./im/wsImServerLink');
+    return new WsImServerLink(url, { wakeSignals: lineWakeSignals(lifecycle) });
+  }
   return new (await import('./im/server/localImServer')).LocalImServer();
 }
 
@@ -141,7 +163,7 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     assetPicker: native?.assetPicker ?? new WebAssetPicker({ files: () => files }),
     photoLibrary: new WebPhotoLibrary({ files: () => files }),
     clipboard: native?.clipboard ?? new WebClipboard(),
-    im: makeImSdk(opts, () => files),
+    im: makeImSdk(opts, () => files, lifecycle),
     imPush: new NoopImPush(),
     callMedia: makeCallMedia(opts),
     video: new WebVideoPlayers(files),

@@ -16,7 +16,10 @@ describe('captureWidgetPng', () => {
   afterEach(() => vi.useRealTimers());
 
   async function capture() {
-    const p = captureWidgetPng(<div data-testid="card">名片</div>);
+    let p!: Promise<Uint8Array>;
+    act(() => {
+      p = captureWidgetPng(<div data-testid="card">名片</div>);
+    });
     const settled = p.then(
       (bytes) => ({ bytes, error: null }),
       (error: unknown) => ({ bytes: null, error: error as Error }),

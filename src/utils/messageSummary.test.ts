@@ -263,6 +263,8 @@ describe('row helpers', () => {
     ['a revoke payload', custom('{"type":2}', '', { sender: 'u2' }), false],
     ['a group tip', { elemType: ImElemType.groupTips, sender: 'u2' }, false],
     ['a group notice', { elemType: ImElemType.groupReport, sender: 'u2' }, false],
+    ['a tip the app sent as text', text('【张三|u2】邀请了【李四|u3】加入群聊', { sender: 'u2' }), false],
+    ['a text with brackets but no member mark', text('【公告】明天开会', { sender: 'u2' }), true],
     ['no message', null, false],
   ])('the sender label shows for %s: %s', (_case, message, shown) => {
     expect(isGroupSummarySenderShown(message, 'me')).toBe(shown);

@@ -1,9 +1,10 @@
 import type { ImConversation, ImMessage } from '@/platform/im/imTypes';
 import { CallRecordStatus } from '@/services/call/callSession';
+import { hasAnnouncementNamespace } from '@/services/im/official/systemAnnouncement';
 import { parseCallRecord, type CallRecordInfo } from './callRecordMerge';
 import { imageVariantUrl, pickImageUrl } from './imageElem';
 import { msg, looseField, looseInt } from './imMessageFields';
-import { stripJoinTipMarks } from './joinTipFormat';
+import { isJoinTipText, stripJoinTipMarks } from './joinTipFormat';
 import { locationTitle } from './locationDesc';
 import { maskGroupNickName } from './memberName';
 import type { StyledRun } from './mention';
@@ -188,7 +189,23 @@ export function hasUnreadGroupAtMe(conversation: ImConversation | null | undefin
   return Array.isArray(list) && (list as unknown[]).some((e) => AT_ME_TYPES.has(looseInt(e, 'atType')));
 }
 
-/** Whether a group row names the sender before its summary. */
+/**
+ * A group tip the app sent as text (joins, all-member mute, member protection and hidden nicknames):
+ * a text that names members with marks and is no system announcement, as the group chat reads it.
+ */
+export function isGroupTextTip(message: ImMessage | null | undefined): boolean {
+  if (!message || msg.elemType(message) !== 1) return false;
+  return isJoinTipText(msg.text(message)) && !hasAnnouncementNamespace(message);
+}
+
+/** A tip or notice of a group, from the IM service (types 9 and 11) or written by the app as text. */
+export function isGroupTipOrNotice(message: ImMessage | null | undefined): boolean {
+  if (!message) return false;
+  const type = msg.elemType(message);
+  return type === 9 || type === 11 || isGroupTextTip(message);
+}
+
+/** Whether a group row names the sender before its summary: tips and notices speak for no member. */
 export function isGroupSummarySenderShown(
   lastMessage: ImMessage | null | undefined,
   ownUserId: string,
@@ -201,7 +218,8 @@ export function isGroupSummarySenderShown(
     sender !== ownUserId &&
     revokedMessageText(lastMessage) === null &&
     type !== 9 &&
-    type !== 11
+    type !== 11 &&
+    !isGroupTextTip(lastMessage)
   );
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TextEditingValue } from './chineseName';
-import { clipGraphemes, CodePointLimitFormatter, graphemeCount } from './textLimit';
+import { clipGraphemes, GraphemeLimitFormatter, graphemeCount } from './textLimit';
 
 const at = (text: string, caret = text.length, composing = false): TextEditingValue => ({
   text,
@@ -9,13 +9,17 @@ const at = (text: string, caret = text.length, composing = false): TextEditingVa
 });
 const old = at('');
 
-describe('CodePointLimitFormatter', () => {
-  const limit = new CodePointLimitFormatter(5);
+describe('GraphemeLimitFormatter', () => {
+  const limit = new GraphemeLimitFormatter(5);
+  const family = '👨‍👩‍👧';
 
   it.each([
     ['five emoji are five characters, not ten units', '😀😀😀😀😀', '😀😀😀😀😀', 10],
     ['a paste at the end keeps what fits', 'ab😀😀😀😀😀', 'ab😀😀😀', 8],
     ['plain text over the limit', 'abcdefg', 'abcde', 5],
+    ['five flags fit, a sixth does not', '🇨🇳'.repeat(6), '🇨🇳'.repeat(5), 20],
+    ['a joined family counts once', `${family.repeat(5)}x`, family.repeat(5), 40],
+    ['letters with their accents count once', 'e\u0301'.repeat(6), 'e\u0301'.repeat(5), 10],
   ])('%s', (_name, typed, kept, caret) => {
     expect(limit.formatEditUpdate(old, at(typed))).toEqual(at(kept, caret));
   });

@@ -26,20 +26,25 @@ export function clipGraphemes(text: string, max: number): string {
 }
 
 /**
- * Keeps a field to `max` code points, the count a user sees (an emoji is one), where the browser's
+ * Keeps a field to `max` user-perceived characters, the count its counter shows, where the browser's
  * `maxLength` would count UTF-16 units. An edit that goes over loses what it added last, just before
  * the caret, so typing at the limit changes nothing and a paste keeps as much of itself as fits. Text
  * an input method is still composing is left alone until it is committed.
  */
-export class CodePointLimitFormatter implements TextInputFormatter {
+export class GraphemeLimitFormatter implements TextInputFormatter {
   constructor(private readonly max: number) {}
 
   formatEditUpdate(_oldValue: TextEditingValue, next: TextEditingValue): TextEditingValue {
     if (next.composing !== null && next.composing.end > next.composing.start) return next;
-    const chars = Array.from(next.text);
+    if (next.text.length <= this.max) return next;
+    const chars: string[] = [];
+    let caret = 0;
+    for (const { segment, index } of segmenter.segment(next.text)) {
+      chars.push(segment);
+      if (index < next.selection.end) caret = chars.length;
+    }
     const excess = chars.length - this.max;
     if (excess <= 0) return next;
-    const caret = Array.from(next.text.slice(0, next.selection.end)).length;
     const from = caret - excess;
     const kept = from >= 0 ? [...chars.slice(0, from), ...chars.slice(caret)] : chars.slice(0, this.max);
     const at = from >= 0 ? chars.slice(0, from).join('').length : kept.join('').length;

@@ -19,7 +19,8 @@ export interface FormattedInputProps<E extends Field> {
 export function useFormattedInput<E extends Field = HTMLInputElement>(
   formatter: TextInputFormatter,
   text: string,
-  onText: (text: string) => void,
+  /** `composing` is set while an input method still composes the text (it is not final yet). */
+  onText: (text: string, composing: boolean) => void,
 ): FormattedInputProps<E> {
   const ref = useRef<E>(null);
   const composing = useRef(false);
@@ -47,7 +48,7 @@ export function useFormattedInput<E extends Field = HTMLInputElement>(
       composing: isComposing ? { start: 0, end: raw.length } : null,
     });
     if (next.text !== raw) pendingCaret.current = next.selection;
-    onText(next.text);
+    onText(next.text, isComposing);
   };
 
   return {

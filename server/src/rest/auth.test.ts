@@ -172,26 +172,56 @@ describe('password login', () => {
     expect((await login(PASSWORD)).code).toBe(0);
   });
 
-  it('limits wrong passwords per client address, counting concurrent ones before they are checked', async () => {
-    const { device } = await register(t, A);
-    const from = (remoteAddress: string, phone: string, password: string) =>
-      t.server.app.inject({
-        method: 'POST',
-        url: '/api/v1/auth/login',
-        remoteAddress,
-        headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify({ phone, password, ...device.info }),
-      });
-    const burst = await Promise.all(
-      Array.from({ length: 40 }, (_, i) =>
-        from('10.0.0.7', `139000000${String(i).padStart(2, '0')}`, 'x1234567'),
-      ),
-    );
-    const codes = burst.map((r) => (r.json() as { code: number }).code);
-    expect(codes.filter((c) => c === 1001)).toHaveLength(20);
-    expect(codes.filter((c) => c === 429)).toHaveLength(20);
-    expect((await from('10.0.0.7', A, PASSWORD)).json()).toMatchObject({ code: 429 });
-    expect((await from('10.0.0.8', A, PASSWORD)).json()).toMatchObject({ code: 0 });
+  describe('per client address', () => {
+    const from = (remoteAddress: string, phone: string, password: string, info: Record<string, string>) =>
+      t.server.app
+        .inject({
+          method: 'POST',
+          url: '/api/v1/auth/login',
+          remoteAddress,
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ phone, password, ...info }),
+        })
+        .then((r) => (r.json() as { code: number }).code);
+    const wrongBurst = (remoteAddress: string, n: number, info: Record<string, string>) =>
+      Promise.all(
+        Array.from({ length: n }, (_, i) =>
+          from(remoteAddress, `139000000${String(i).padStart(2, '0')}`, 'x1234567', info),
+        ),
+      );
+
+    it('slows a burst of wrong passwords over many accounts instead of refusing, one try at a time', async () => {
+      const { device } = await register(t, A);
+      // Concurrent tries count before they are checked, so the burst cannot all run at full speed.
+      const codes = await wrongBurst('10.0.0.7', 26, device.info);
+      expect(codes).toEqual(Array(26).fill(1001));
+      expect(t.sleeps).toEqual([1000, 2000, 4000, 8000, 16_000, 16_000]);
+
+      // The right password of an account that is not itself locked still gets in, after the pause.
+      const before = t.clock.now;
+      expect(await from('10.0.0.7', A, PASSWORD, device.info)).toBe(0);
+      expect(t.clock.now - before).toBe(16_000);
+      // Another address is not slowed.
+      t.sleeps.length = 0;
+      expect(await from('10.0.0.8', A, PASSWORD, device.info)).toBe(0);
+      expect(t.sleeps).toEqual([]);
+
+      // An hour without tries and the address starts again from nothing.
+      t.clock.now += 3_600_001;
+      expect(await wrongBurst('10.0.0.7', 20, device.info)).toEqual(Array(20).fill(1001));
+      expect(t.sleeps).toEqual([]);
+    });
+
+    it('keeps the account lock behind the address pause', async () => {
+      const { device } = await register(t, A);
+      await wrongBurst('10.0.0.7', 20, device.info);
+      for (let i = 0; i < 5; i++) expect(await from('10.0.0.7', A, 'abc99999', device.info)).toBe(1001);
+      const sleeps = t.sleeps.length;
+      // Locked: refused at once, from any address, without waiting its turn.
+      expect(await from('10.0.0.7', A, PASSWORD, device.info)).toBe(429);
+      expect(await from('10.0.0.9', A, PASSWORD, device.info)).toBe(429);
+      expect(t.sleeps).toHaveLength(sleeps);
+    });
   });
 
   it('logs in by the account ID as well as by the phone', async () => {

@@ -25,7 +25,7 @@ import {
   type DeviceInfo,
 } from './input';
 import { CODE_WRONG_MSG, SMS_PURPOSES, type SmsPurpose } from './sms';
-import { TryLimiter } from './tryLimits';
+import { TryLimiter, TryThrottle } from './tryLimits';
 
 export const USER_SIG_TTL_SECONDS = 7 * 24 * 3600;
 const LOGIN_SESSION_TTL_MS = 5 * 60_000;
@@ -40,9 +40,13 @@ export const LOGIN_REFUSED_MSG = '账号或密码错误，请重新输入';
 export const NOT_REGISTERED_MSG = '当前手机号未注册';
 export const LOGIN_SESSION_EXPIRED_MSG = '登录会话已过期，请重新登录';
 export const TOO_MANY_TRIES_MSG = '密码错误次数过多，请稍后再试';
-/** Wrong passwords: five per account and twenty per client address, then a lock from a minute doubling to an hour. */
+/** Wrong passwords per account: five, then a lock from a minute doubling to an hour. */
 export const ACCOUNT_TRY_LIMITS = { free: 5, baseLockMs: 60_000, maxLockMs: 3_600_000, forgetMs: 3_600_000 };
-export const ADDRESS_TRY_LIMITS = { free: 20, baseLockMs: 60_000, maxLockMs: 3_600_000, forgetMs: 3_600_000 };
+/**
+ * Wrong passwords per client address: twenty, then its tries run one at a time, a second apart doubling
+ * to 16 s. Slowed, never refused: everyone on this machine reaches the server from 127.0.0.1.
+ */
+export const ADDRESS_TRY_LIMITS = { free: 20, baseDelayMs: 1000, maxDelayMs: 16_000, forgetMs: 3_600_000 };
 
 /** A login that waits for the device's proof: a signed challenge or an SMS code on a new device. */
 interface PendingLogin {
@@ -67,7 +71,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
   const { accounts, sms, captchas } = ctx;
   const pending = new Map<string, PendingLogin>();
   const accountTries = new TryLimiter(ctx.now, ACCOUNT_TRY_LIMITS);
-  const addressTries = new TryLimiter(ctx.now, ADDRESS_TRY_LIMITS);
+  const addressTries = new TryThrottle(ctx.now, ctx.sleep, ADDRESS_TRY_LIMITS);
 
   function securityOf(user: UserRow): {
     newDeviceVerify: boolean;
@@ -205,21 +209,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     const user = accounts.byLogin(login);
     // A locked account refuses even the right password: otherwise guessing only needs patience.
     const accountKey = user ? `user:${user.id}` : `login:${login}`;
-    if (!accountTries.allows(accountKey) || !addressTries.allows(req.ip))
-      throw new ApiError(CODE_TOO_MANY, TOO_MANY_TRIES_MSG, 429);
+    if (!accountTries.allows(accountKey)) throw new ApiError(CODE_TOO_MANY, TOO_MANY_TRIES_MSG, 429);
     accountTries.begin(accountKey);
-    addressTries.begin(req.ip);
     let good = false;
     try {
-      good = (await verifyPassword(pw, user?.password_hash ?? null)) && !!user;
-    } finally {
-      if (good) {
-        accountTries.succeeded(accountKey, true);
-        addressTries.succeeded(req.ip, false);
-      } else {
-        accountTries.failed(accountKey);
-        addressTries.failed(req.ip);
+      const addressTry = await addressTries.begin(req.ip);
+      try {
+        good = (await verifyPassword(pw, user?.password_hash ?? null)) && !!user;
+      } finally {
+        addressTry.end(!good);
       }
+    } finally {
+      if (good) accountTries.succeeded(accountKey, true);
+      else accountTries.failed(accountKey);
     }
     if (!user || !good) throw new ApiError(CODE_LOGIN_REFUSED, LOGIN_REFUSED_MSG);
     return ok(beginLogin(user, device));

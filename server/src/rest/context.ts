@@ -16,6 +16,8 @@ export interface RestContext {
   settings: ServerSettings;
   log: Log;
   now: () => number;
+  /** Waits that long; the test server moves its clock instead. */
+  sleep: (ms: number) => Promise<void>;
   accounts: Accounts;
   sms: SmsCodes;
   captchas: Captchas;

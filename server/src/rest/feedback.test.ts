@@ -52,6 +52,8 @@ describe('feedback', () => {
   it.each<[string, (uid: string) => Record<string, unknown>, string]>([
     ['an unknown type', () => ({ feedbackType: '投诉' }), '请选择正确的反馈类型'],
     ['a short description', () => ({ content: '太短了' }), '问题描述需为 10 到 200 字'],
+    ['five emoji, ten code units', () => ({ content: '😀'.repeat(5) }), '问题描述需为 10 到 200 字'],
+    ['201 characters', () => ({ content: '字'.repeat(201) }), '问题描述需为 10 到 200 字'],
     [
       'four photos',
       (u) => ({ imageEvidence: Array(4).fill(body(u).imageEvidence) }),
@@ -66,6 +68,15 @@ describe('feedback', () => {
     const r = await t.call('POST', '/api/v1/feedback/submit', body(a.imUserId, ov), a.token);
     expect(r.code).toBe(400);
     expect(r.msg).toBe(msg);
+  });
+
+  it.each([
+    ['ten emoji', '😀'.repeat(10)],
+    ['200 joined families, 1600 code units', '👨‍👩‍👧'.repeat(200)],
+  ])('counts the description by the characters the user sees: accepts %s', async (_, content) => {
+    const a = await register(t, A);
+    const r = await t.call('POST', '/api/v1/feedback/submit', body(a.imUserId, { content }), a.token);
+    expect(r.code).toBe(0);
   });
 
   it('asks for a login', async () => {

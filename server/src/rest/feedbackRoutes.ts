@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { migrate } from '../db';
 import { ApiError, CODE_BAD_REQUEST, CODE_NOT_FOUND, ok } from '../envelope';
 import { requireUser, type RestContext } from './context';
-import { bag, text } from './input';
+import { bag, charCount, text, unitsFor } from './input';
 
 export const FEEDBACK_TYPES = ['登录问题', '网络问题', '功能性BUG', '意见反馈', '其他问题'] as const;
 const MAX_PHOTOS = 3;
@@ -74,9 +74,9 @@ export function registerFeedbackRoutes(app: FastifyInstance, ctx: RestContext): 
     if (!(FEEDBACK_TYPES as readonly string[]).includes(type)) {
       throw new ApiError(CODE_BAD_REQUEST, '请选择正确的反馈类型');
     }
-    const content = text(b, 'content', { max: 400, allowEmpty: true });
-    if (content.length < 10 || content.length > 200)
-      throw new ApiError(CODE_BAD_REQUEST, '问题描述需为 10 到 200 字');
+    const content = text(b, 'content', { max: unitsFor(200), allowEmpty: true });
+    const length = charCount(content);
+    if (length < 10 || length > 200) throw new ApiError(CODE_BAD_REQUEST, '问题描述需为 10 到 200 字');
     const photos = Object.hasOwn(b, 'imageEvidence') ? b.imageEvidence : [];
     if (!Array.isArray(photos) || photos.length > MAX_PHOTOS) {
       throw new ApiError(CODE_BAD_REQUEST, '参数错误: imageEvidence');

@@ -18,6 +18,23 @@ function bad(key: string): never {
   throw new ApiError(CODE_BAD_REQUEST, `${BAD_INPUT_MSG}: ${key}`, 400);
 }
 
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/** Length in user-perceived characters, as the app's counters count (an emoji or a flag is one). */
+export function charCount(s: string): number {
+  let n = 0;
+  for (const _ of graphemes.segment(s)) n++;
+  return n;
+}
+
+/**
+ * Room in code units for a text limited to `chars` user-perceived characters: one character may take
+ * several units (a joined emoji takes up to a dozen), and nothing longer is worth counting.
+ */
+export function unitsFor(chars: number): number {
+  return chars * 16;
+}
+
 /** A required text, trimmed when asked, at most `max` code units. */
 export function text(
   b: Bag,

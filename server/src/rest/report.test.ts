@@ -46,9 +46,19 @@ describe('reports on the server', () => {
     ['a photo address escaping the folder', { imageEvidence: [`https://x/report/${'X'}/../a.jpg`] }],
     ['nothing to report', { chatEvidence: [] }],
     ['content of nine characters', { content: '九个字九个字九个字' }],
+    ['five emoji, ten code units', { content: '😀'.repeat(5) }],
+    ['201 characters', { content: '字'.repeat(201) }],
   ])('refuses %s', async (_label, over) => {
     const r = await t.call('POST', '/api/v1/report/submit', body(over), alice.token);
     expect(r.code).not.toBe(0);
+  });
+
+  it.each([
+    ['ten emoji', '😀'.repeat(10)],
+    ['200 flags, 800 code units', '🇨🇳'.repeat(200)],
+  ])('counts content by the characters the user sees: accepts %s', async (_label, content) => {
+    const r = await t.call('POST', '/api/v1/report/submit', body({ content }), alice.token);
+    expect(r.code).toBe(0);
   });
 
   it("accepts photos in the reporter's own folder", async () => {

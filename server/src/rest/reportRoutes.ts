@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { migrate } from '../db';
 import { ApiError, CODE_BAD_REQUEST, ok } from '../envelope';
 import { requireUser, type RestContext } from './context';
-import { BAD_INPUT_MSG, bag, type Bag } from './input';
+import { BAD_INPUT_MSG, bag, charCount, unitsFor, type Bag } from './input';
 
 const STEPS = [
   `CREATE TABLE reports (
@@ -79,7 +79,9 @@ export function registerReportRoutes(app: FastifyInstance, ctx: RestContext): vo
     const targetName = str(b, 'targetName', 128);
     const reportType = str(b, 'reportType', 64, { required: true });
     if (!REASONS.has(reportType)) bad('reportType');
-    const content = str(b, 'content', 200).trim();
+    const content = str(b, 'content', unitsFor(200)).trim();
+    const length = charCount(content);
+    if (length > 200) bad('content');
     const rawEvidence = own(b, 'chatEvidence') ?? [];
     if (!Array.isArray(rawEvidence) || rawEvidence.length > 50) bad('chatEvidence');
     const chatEvidence = rawEvidence.map(evidence);
@@ -98,8 +100,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: RestContext): vo
       return u;
     });
     if (chatEvidence.length === 0 && content === '' && imageEvidence.length === 0) bad('evidence');
-    if (content.length > 0 && content.length < 10)
-      throw new ApiError(CODE_BAD_REQUEST, '投诉内容不低于10字', 400);
+    if (length > 0 && length < 10) throw new ApiError(CODE_BAD_REQUEST, '投诉内容不低于10字', 400);
     const r = db
       .prepare(
         `INSERT INTO reports (reporter_id, target_type, target_id, target_name, report_type, content,

@@ -9,6 +9,8 @@ import type { ServerSettings } from '../settings';
 export interface TestServer {
   server: LocalServer;
   clock: { now: number };
+  /** The waits the server asked for, in order; each moved the clock by its length at once. */
+  sleeps: number[];
   logs: string[];
   call(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
@@ -44,14 +46,21 @@ export function startTestServer(
 ): TestServer {
   const clock = opts.clock ?? { now: 1_800_000_000_000 };
   const logs: string[] = [];
+  const sleeps: number[] = [];
   const server = createServer(opts.settings ?? testSettings(), {
     dbFile: opts.dbFile ?? ':memory:',
     log: (l) => logs.push(l),
     now: () => clock.now,
+    sleep: (ms) => {
+      sleeps.push(ms);
+      clock.now += ms;
+      return Promise.resolve();
+    },
   });
   return {
     server,
     clock,
+    sleeps,
     logs,
     async call(method, url, body, token) {
       const headers: Record<string, string> = {};

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import { Suspense } from 'react';
 import { lazyPage } from './lazyPage';
 
@@ -32,7 +32,7 @@ describe('lazyPage', () => {
         <Page name="小刚" />
       </Suspense>,
     );
-    await vi.waitFor(() => expect(screen.queryByText('加载中')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('加载中')).toBeNull());
     expect(container.textContent).toBe('');
     await expect(Page.preload()).resolves.toBe(Hello);
   });

@@ -3,6 +3,7 @@ import { useRef } from 'react';
 import { useController, useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
+import { graphemeCount } from '@/utils/textLimit';
 import { AuthButton } from '@/widgets/auth/AuthButton';
 import { APPEAL_MAX_LENGTH, AppealPageController } from './appealPageController';
 import styles from './AppealPage.module.css';
@@ -52,7 +53,7 @@ export function AppealPage({ accountId }: { accountId: string }) {
             }}
           />
           <span className={styles.counter} data-testid="appeal-counter">
-            {`${text.length}/${APPEAL_MAX_LENGTH}`}
+            {`${graphemeCount(text)}/${APPEAL_MAX_LENGTH}`}
           </span>
         </section>
         <section className={styles.card}>

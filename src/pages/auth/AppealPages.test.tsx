@@ -50,6 +50,9 @@ describe('frozen account and appeal pages', () => {
     const field = screen.getByTestId('appeal-reason');
     fireEvent.change(field, { target: { value: ' 账号被误封，请尽快核实 ' } });
     expect(screen.getByTestId('appeal-counter')).toHaveTextContent('13/200');
+    fireEvent.change(field, { target: { value: '😀🇨🇳e\u0301' } });
+    expect(screen.getByTestId('appeal-counter')).toHaveTextContent('3/200');
+    fireEvent.change(field, { target: { value: ' 账号被误封，请尽快核实 ' } });
 
     fireEvent.click(button('appeal-submit'));
     await flush();

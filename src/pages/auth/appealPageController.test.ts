@@ -34,6 +34,9 @@ describe('AppealPageController', () => {
     ['ten after trimming', '   一二三四五六七八九十 \n', true],
     ['nine with spaces around', '  一二三四五六七八九  ', false],
     ['only blanks', '            ', false],
+    ['five emoji, ten code units', '😀'.repeat(5), false],
+    ['nine flags', '🇨🇳'.repeat(9), false],
+    ['ten letters with their accents', 'e\u0301'.repeat(10), true],
   ])('%s', async (_, text, accepted) => {
     const c = make();
     c.editReason(text);
@@ -110,6 +113,10 @@ describe('AppealPageController', () => {
     expect(c.reason.text).toHaveLength(203);
     c.editReason('字'.repeat(203));
     expect(c.reason.text).toHaveLength(200);
+    c.editReason(`${'字'.repeat(199)}👨‍👩‍👧👨‍👩‍👧`);
+    expect(c.reason.text).toBe(`${'字'.repeat(199)}👨‍👩‍👧`);
+    c.editReason('😀'.repeat(150));
+    expect(c.reason.text).toBe('😀'.repeat(150));
   });
 
   it('answers the picture box with a notice only', () => {

@@ -4,6 +4,7 @@ import type { Navigator } from '@/core/navigator';
 import { ChangeNotifier } from '@/core/notifier';
 import { RouteNames } from '@/routes/routeNames';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
+import { clipGraphemes, graphemeCount } from '@/utils/textLimit';
 import { TextController } from '@/widgets/textController';
 import { APPEAL_PENDING, writeAppealRecord } from './appealRecord';
 
@@ -33,10 +34,12 @@ export class AppealPageController extends ChangeNotifier {
     this.disposed = true;
   }
 
-  /** The field's new text; the limit waits for the end of an IME composition, whose text is not final yet. */
+  /**
+   * The field's new text, kept to the limit in characters the user sees (as the counter counts); the
+   * limit waits for the end of an IME composition, whose text is not final yet.
+   */
   editReason(text: string, composing = false): void {
-    this.reason.text =
-      !composing && text.length > APPEAL_MAX_LENGTH ? text.slice(0, APPEAL_MAX_LENGTH) : text;
+    this.reason.text = composing ? text : clipGraphemes(text, APPEAL_MAX_LENGTH);
   }
 
   pickPicture(): void {
@@ -46,7 +49,7 @@ export class AppealPageController extends ChangeNotifier {
   async submit(): Promise<void> {
     if (this.busy) return;
     const reason = this.reason.text.trim();
-    if (reason.length < APPEAL_MIN_LENGTH) {
+    if (graphemeCount(reason) < APPEAL_MIN_LENGTH) {
       showTopSnackBar(APPEAL_TOO_SHORT);
       return;
     }

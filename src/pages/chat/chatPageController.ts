@@ -12,7 +12,6 @@ import { AnnouncementChatBinding } from '@/services/im/official/announcementChat
 import { AnnouncementService } from '@/services/im/official/announcementService';
 import { PrivacyStore } from '@/services/im/stores/privacyStore';
 import { SessionService } from '@/services/session/sessionService';
-import { ChatBackgroundService } from '@/services/chatBackground/chatBackgroundService';
 import { chatPageArgs, type ChatPageArgs } from './chatPageArgs';
 import { MessageItem, TipItem, type ChatMessage } from './chatMessage';
 import { initialChatPageState, type ChatPageState } from './chatPageState';
@@ -44,7 +43,7 @@ import { TimelineConcern } from './concerns/timeline';
 import { GroupContextConcern } from './concerns/groupContext';
 import { PeerContextConcern } from './concerns/peerContext';
 import { DetailsNavConcern } from './concerns/detailsNav';
-import { loadBackground } from './frame/chatBackgroundLoad';
+import { watchBackground } from './frame/chatBackgroundLoad';
 import { defaultChatPageUi, type ChatPageUi } from './frame/chatPageUi';
 import { BodyActions } from './bodies/bodyActions';
 import { ComposerConcern } from './composer/composerConcern';
@@ -359,6 +358,8 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
       this.setTimer(300, () => void this.groupCtx.showGroupStatusDialog());
     }
 
+    this.cleanups.push(watchBackground(this));
+
     const hasTarget = (this.args.userId !== null && this.args.userId !== '') || this.isGroup;
     if (!this.im.isLoggedIn || !hasTarget) {
       // A logged-out page stays an empty, read-only timeline; it never makes up messages.
@@ -409,12 +410,6 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
     this.keep(this.im.messageReadStream.listen((r) => this.readMarking.onMessageReadReceipt(r)));
     void this.peer.loadReadReceiptSetting();
     void this.peer.loadMuted();
-    void loadBackground(this);
-    const sid = this.sessionId;
-    if (sid !== '') {
-      const bg = ChatBackgroundService.instance.changedStream;
-      this.keep(bg.listen((id) => (id === sid || id === 'global') && void loadBackground(this)));
-    }
     this.update();
   }
 

@@ -57,6 +57,7 @@ describe('HomeShell', () => {
     await fake.kv.setString('app_config_json', JSON.stringify({ 'feature.show_discover': '0' }));
     await ConfigService.instance.load();
     renderNavigator({ routes: { '/home': () => <HomeShell /> }, initialRoute: '/home' });
+    await settle();
     expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['消息', '通讯录', '我的']);
   });
 

@@ -131,7 +131,7 @@ export function MessageItem({ item, onTap, onLongPress }: MessageItemProps) {
           <span className={styles.time}>{item.time}</span>
         </div>
         <div className={styles.line2}>
-          <span className={styles.summary}>
+          <span className={styles.summary} data-testid="message-item-summary">
             {item.summarySpans
               ? item.summarySpans.map((run, i) => (
                   <span key={i} style={run.color ? { color: run.color } : undefined}>

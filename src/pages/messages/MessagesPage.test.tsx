@@ -91,6 +91,34 @@ describe('MessagesPage', () => {
     expect(h.names()).toEqual(['/home']);
   });
 
+  it('the own dot reads offline in grey while the line is down, and the chosen status once it is back', async () => {
+    show();
+    await settle();
+    await act(() => MemberStore.instance.setStatus('忙碌'));
+    const dot = () => screen.getByTestId('presence-button');
+    const line = (status: ImConnectStatus) =>
+      act(() => {
+        w.im.connectStatus = status;
+        w.im.notifyListeners();
+      });
+    for (const status of [ImConnectStatus.connecting, ImConnectStatus.failed]) {
+      line(status);
+      expect(dot().getAttribute('aria-label')).toBe('在线状态：离线');
+      expect(dot().querySelector('span:last-child')?.getAttribute('style')).toContain('rgb(184, 184, 184)');
+    }
+    fireEvent.click(dot());
+    await settle();
+    // The menu still marks what the user chose.
+    expect(screen.getAllByRole('menuitem').map((i) => i.textContent)).toEqual([
+      '在线',
+      '离开',
+      '忙碌✓',
+      '隐身',
+    ]);
+    line(ImConnectStatus.connected);
+    expect(dot().getAttribute('aria-label')).toBe('在线状态：忙碌');
+  });
+
   it.each([
     ['创建群聊', '/create-group'],
     ['加好友', '/add-friend-search'],

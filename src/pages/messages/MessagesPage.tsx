@@ -107,6 +107,17 @@ export function presenceColor(label: string): string {
   }
 }
 
+/** The dot of a user others cannot reach: the status label's offline grey. */
+export const OFFLINE_DOT_COLOR = '#B8B8B8';
+
+/**
+ * What the own dot says: what others see of the user, so offline while the line is down whatever
+ * label was chosen, and the chosen label again once it is back.
+ */
+export function shownOwnPresence(label: string, lineUp: boolean): { label: string; color: string } {
+  return lineUp ? { label, color: presenceColor(label) } : { label: '离线', color: OFFLINE_DOT_COLOR };
+}
+
 export function titleFor(status: ImConnectStatus): string {
   if (status === ImConnectStatus.connected) return '消息';
   if (status === ImConnectStatus.failed) return '未连接';
@@ -177,6 +188,8 @@ interface MessagesTopProps {
   rootRef: RefObject<HTMLDivElement | null>;
   title: string;
   presenceLabel: string;
+  /** Whether others can see the user's presence: logged in with the line up, or not logged in at all. */
+  lineUp: boolean;
   myAvatar: string;
   connectFailed: boolean;
   notifyBanner: boolean;
@@ -189,6 +202,7 @@ const MessagesTop = memo(function MessagesTop({
   rootRef,
   title,
   presenceLabel,
+  lineUp,
   myAvatar,
   connectFailed,
   notifyBanner,
@@ -228,17 +242,18 @@ const MessagesTop = memo(function MessagesTop({
     if (value !== undefined && !ctrl.disposed) void nav.pushNamed(SHORTCUT_ROUTES[value]);
   };
 
+  const shown = shownOwnPresence(presenceLabel, lineUp);
   const avatarButton = (
     <button
       type="button"
       className={styles.avatarButton}
-      aria-label={`在线状态：${presenceLabel}`}
+      aria-label={`在线状态：${shown.label}`}
       onClick={() => void showStatusMenu()}
       data-testid="presence-button"
     >
       {/* 36 px, so the 44 px bar keeps some room above and below it. */}
       <UserAvatar url={myAvatar} size={36} defaultAsset={DEFAULT_USER_AVATAR} />
-      <span className={styles.presenceDot} style={{ background: presenceColor(presenceLabel) }} />
+      <span className={styles.presenceDot} style={{ background: shown.color }} />
     </button>
   );
 
@@ -404,6 +419,7 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
         rootRef={rootRef}
         title={titleFor(im.connectStatus)}
         presenceLabel={ctrl.presenceLabel}
+        lineUp={!im.isLoggedIn || im.connectStatus === ImConnectStatus.connected}
         myAvatar={ctrl.myAvatar}
         connectFailed={im.connectFailed}
         notifyBanner={ctrl.notifyBanner}

@@ -7,7 +7,9 @@ import { ConfigService } from '@/services/config/configService';
 import { feedbackTypes } from '@/services/profile/feedbackService';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { useMediaUrl } from '@/widgets/media/useMediaUrl';
-import { FeedbackPageController } from './feedbackPageController';
+import { GraphemeLimitFormatter, graphemeCount } from '@/utils/textLimit';
+import { useFormattedInput } from '@/widgets/useFormattedInput';
+import { FEEDBACK_MAX, FeedbackPageController } from './feedbackPageController';
 import own from './FeedbackPage.module.css';
 import styles from './settings.module.css';
 
@@ -51,6 +53,31 @@ function Thumb({ path, onRemove }: { path: string; onRemove: () => void }) {
   );
 }
 
+// The browser's maxLength would count UTF-16 units; the limit counts what the counter shows.
+const descriptionLimit = new GraphemeLimitFormatter(FEEDBACK_MAX);
+
+function DescriptionField({
+  value,
+  readOnly,
+  onText,
+}: {
+  value: string;
+  readOnly: boolean;
+  onText: (text: string, composing: boolean) => void;
+}) {
+  const field = useFormattedInput<HTMLTextAreaElement>(descriptionLimit, value, onText);
+  return (
+    <textarea
+      id="feedback-description"
+      className={own.textarea}
+      rows={5}
+      placeholder="请仔细描述你的问题，并且不低于10字"
+      readOnly={readOnly}
+      {...field}
+    />
+  );
+}
+
 /** The feedback form: type, description, up to three photos; "提交" sends it. */
 export function FeedbackPage() {
   const nav = useNavigator();
@@ -83,17 +110,14 @@ export function FeedbackPage() {
             <label className={own.heading} htmlFor="feedback-description">
               问题描述(必填)
             </label>
-            <textarea
-              id="feedback-description"
-              className={own.textarea}
-              rows={5}
-              maxLength={200}
-              placeholder="请仔细描述你的问题，并且不低于10字"
-              readOnly={busy}
+            <DescriptionField
               value={c.description}
-              onChange={(e) => c.setDescription(e.target.value)}
+              readOnly={busy}
+              onText={(t, composing) => c.setDescription(t, composing)}
             />
-            <div className={own.counter}>{c.description.length}/200</div>
+            <div className={own.counter}>
+              {graphemeCount(c.description)}/{FEEDBACK_MAX}
+            </div>
           </div>
           <div className={own.card}>
             <div className={own.headLine}>

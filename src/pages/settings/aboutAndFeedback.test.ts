@@ -56,6 +56,30 @@ describe('feedback form', () => {
     expect(snack).toHaveBeenCalledWith('请仔细描述你的问题（不低于 10 字）', { duration: 1000 });
   });
 
+  it.each([
+    ['five emoji, ten code units', '😀'.repeat(5), false],
+    ['nine flags', '🇨🇳'.repeat(9), false],
+    ['nine letters with their accents', 'e\u0301'.repeat(9), false],
+    ['ten emoji', '😀'.repeat(10), true],
+  ])('counts the 10-character minimum as the user sees it: %s', async (_, text, sent) => {
+    const { c, service } = form(() => Promise.resolve('id'));
+    c.setDescription(text);
+    await c.submit();
+    expect(vi.mocked(service.submit).mock.calls.length > 0).toBe(sent);
+  });
+
+  it('keeps the description to 200 characters the user sees, an emoji whole, once a composition ends', () => {
+    const { c } = form(() => Promise.resolve('id'));
+    c.setDescription(`${'字'.repeat(199)}👨‍👩‍👧👨‍👩‍👧`);
+    expect(c.description).toBe(`${'字'.repeat(199)}👨‍👩‍👧`);
+    c.setDescription('😀'.repeat(150));
+    expect(c.description).toBe('😀'.repeat(150));
+    c.setDescription(`${'字'.repeat(200)}zhong`, true);
+    expect(c.description).toBe(`${'字'.repeat(200)}zhong`);
+    c.setDescription(`${'字'.repeat(200)}中`);
+    expect(c.description).toBe('字'.repeat(200));
+  });
+
   it('a failure keeps the form, shows the service’s text and reuses the same service on retry', async () => {
     let calls = 0;
     const { c, service } = form(() =>

@@ -3,9 +3,13 @@ import { ChangeNotifier } from '@/core/notifier';
 import { FeedbackException, FeedbackService, feedbackTypes } from '@/services/profile/feedbackService';
 import { SessionService } from '@/services/session/sessionService';
 import { MediaPicker } from '@/utils/mediaPicker';
+import { clipGraphemes, graphemeCount } from '@/utils/textLimit';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 
 const MAX_PHOTOS = 3;
+/** The description's bounds, in characters the user sees (its counter counts the same way). */
+export const FEEDBACK_MAX = 200;
+export const FEEDBACK_MIN = 10;
 const SNACK_MS = 1000;
 
 /** Opens the type sheet and answers the chosen index, or undefined when it was closed. */
@@ -40,9 +44,10 @@ export class FeedbackPageController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  setDescription(text: string): void {
+  /** The limit waits for the end of an IME composition, whose text is not final yet. */
+  setDescription(text: string, composing = false): void {
     if (this.submitting) return;
-    this.description = text;
+    this.description = composing ? text : clipGraphemes(text, FEEDBACK_MAX);
     this.notifyListeners();
   }
 
@@ -83,7 +88,7 @@ export class FeedbackPageController extends ChangeNotifier {
   async submit(): Promise<void> {
     if (this.submitting) return;
     const content = this.description.trim();
-    if (content.length < 10) {
+    if (graphemeCount(content) < FEEDBACK_MIN) {
       showTopSnackBar('请仔细描述你的问题（不低于 10 字）', { duration: SNACK_MS });
       return;
     }

@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { renderNavigator } from '@test/navigatorHarness';
@@ -8,6 +8,7 @@ import { useChatFontScale } from '@/widgets/useChatFontScale';
 import { AboutFooter } from './AboutPage';
 import { CacheManagePage } from './CacheManagePage';
 import { FeedbackDetailPage } from './FeedbackDetailPage';
+import { FeedbackPage } from './FeedbackPage';
 import { NotificationPage } from './NotificationPage';
 import { SettingsPage } from './SettingsPage';
 
@@ -103,6 +104,29 @@ describe('feedback detail page', () => {
     renderNavigator({ initialPage: <FeedbackDetailPage feedbackId="f1" /> });
     expect(await screen.findByText('反馈不存在或暂时无法查看')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '重新加载' })).toBeInTheDocument();
+  });
+});
+
+describe('feedback page', () => {
+  it('counts and cuts the description by the characters the user sees', async () => {
+    renderNavigator({ initialPage: <FeedbackPage /> });
+    const field = screen.getByRole('textbox', { name: '问题描述(必填)' });
+    expect(field).not.toHaveAttribute('maxLength');
+    await userEvent.type(field, '😀😀🇨🇳e\u0301');
+    expect(screen.getByText('4/200')).toBeInTheDocument();
+    await userEvent.clear(field);
+    await userEvent.click(field);
+    await userEvent.paste('👨‍👩‍👧'.repeat(201));
+    expect(field).toHaveValue('👨‍👩‍👧'.repeat(200));
+    expect(screen.getByText('200/200')).toBeInTheDocument();
+
+    // Pinyin being composed at the limit stays in the field until the composition ends.
+    const over = `${'👨‍👩‍👧'.repeat(200)}zhong`;
+    fireEvent.compositionStart(field);
+    fireEvent.change(field, { target: { value: over } });
+    expect(field).toHaveValue(over);
+    fireEvent.compositionEnd(field);
+    expect(field).toHaveValue('👨‍👩‍👧'.repeat(200));
   });
 });
 

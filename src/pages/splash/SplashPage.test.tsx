@@ -33,13 +33,15 @@ describe('SplashPage and AdPage', () => {
     expect(h.names()).toEqual(['/login']);
   });
 
-  it('takes the place of the splash the page drew before the app started', () => {
+  it('takes the place of the splash the page drew before the app started', async () => {
     const early = document.createElement('div');
     early.id = 'boot-splash';
     document.body.append(early);
     renderNavigator({ routes, initialRoute: '/splash', animate: false });
     expect(screen.getByTestId('splash-page')).toBeVisible();
     expect(early.isConnected).toBe(false);
+    // The start-up goes on to its countdown; let it land inside the test.
+    await act(() => vi.advanceTimersByTimeAsync(0));
   });
 
   it('shows the placeholder ad with its skip pill from the start, then the home shell', async () => {

@@ -59,4 +59,19 @@ describe('LazyImServerLink', () => {
     await flushIm();
     expect(server.isOnline('a')).toBe(false);
   });
+
+  it('passes a try at once through to the loaded line; a line that never drops is up', async () => {
+    const tries = vi.fn(async () => false);
+    const server = new LocalImServer();
+    const dropping = new LazyImServerLink(async () => ({
+      connect: (onEvent) => Object.assign(server.connect(onEvent), { reconnectNow: tries }),
+    }));
+    expect(await dropping.connect(() => undefined).reconnectNow!()).toBe(false);
+    expect(tries).toHaveBeenCalledOnce();
+    const steady = new LazyImServerLink(async () => new LocalImServer());
+    const conn = steady.connect(() => undefined);
+    expect(await conn.reconnectNow!()).toBe(true);
+    conn.close();
+    expect(await conn.reconnectNow!()).toBe(false);
+  });
 });

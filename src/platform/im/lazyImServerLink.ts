@@ -45,6 +45,7 @@ export class LazyImServerLink implements ImServerLink {
                 ? c.uploadMedia(bytes, contentType)
                 : { code: IM_MEDIA_UNSUPPORTED, desc: 'this IM service keeps no media' },
             ),
+      reconnectNow: () => (closed ? Promise.resolve(false) : open().then((c) => c.reconnectNow?.() ?? true)),
       close: () => {
         if (closed) return;
         closed = true;

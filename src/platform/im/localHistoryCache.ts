@@ -70,6 +70,11 @@ export class LocalHistoryCache {
     }
   }
 
+  /** Deleted messages are no longer the device's to show. */
+  forget(msgIDs: readonly string[]): void {
+    for (const held of this.byConversation.values()) for (const id of msgIDs) held.delete(id);
+  }
+
   clear(): void {
     this.byConversation.clear();
     this.floors.clear();

@@ -555,11 +555,13 @@ describe('LocalImSdk accounts', () => {
     const bob = new LocalImSdk(server);
     await bob.initSDK({ sdkAppID: 7, loglevel: ImLogLevel.info, listener: {} });
     await bob.login({ userID: 'bob', userSig: server.issueUserSig('bob') });
-    await sendText(alice, '一', { receiver: 'bob' });
+    await sendText(alice, '零', { receiver: 'bob' });
+    const one = await sendText(alice, '一', { receiver: 'bob' });
     const two = await sendText(bob, '二', { receiver: 'alice' });
     const three = await sendText(bob, '三', { receiver: 'alice' });
     await flushIm();
     await bob.messageManager.revokeMessage({ message: three.data! });
+    await alice.messageManager.deleteMessages({ messages: [one.data!] });
     await flushIm();
 
     report('connecting');
@@ -574,7 +576,8 @@ describe('LocalImSdk accounts', () => {
       status: ImMessageStatus.revoked,
       revokerInfo: { userID: 'bob' },
     });
-    expect((await read(two.data)).data?.map((m) => m.textElem?.text)).toEqual(['一']);
+    // What the device deleted is no longer its to show.
+    expect((await read(two.data)).data?.map((m) => m.textElem?.text)).toEqual(['零']);
     // Reads the device cannot make from what it holds give nothing.
     const window = await alice.messageManager.getHistoryMessageList({
       userID: 'bob',
@@ -586,6 +589,73 @@ describe('LocalImSdk accounts', () => {
 
     report('connected');
     expect((await read()).code).toBe(0);
+  });
+
+  describe('a user who waits on a lost line', () => {
+    async function lostLine(comesBack: boolean) {
+      let report: (state: ImLineState) => void = () => undefined;
+      let up = true;
+      let back = false;
+      let tries = 0;
+      const server = new LocalImServer();
+      for (const u of ['alice', 'bob']) server.registerUser({ userID: u, nickName: u });
+      const link: ImServerLink = {
+        connect: (onEvent, onLineState) => {
+          report = onLineState ?? report;
+          const c = server.connect(onEvent);
+          return {
+            request: (op, args) =>
+              up
+                ? c.request(op, args)
+                : Promise.resolve({ code: ImCode.unreachable, desc: 'IM line is down' }),
+            close: () => c.close(),
+            reconnectNow: async () => {
+              tries++;
+              if (back) {
+                up = true;
+                report('connected');
+              }
+              return up;
+            },
+          } as ReturnType<ImServerLink['connect']>;
+        },
+      };
+      const alice = new LocalImSdk(link);
+      await alice.initSDK({ sdkAppID: 7, loglevel: ImLogLevel.info, listener: {} });
+      await alice.login({ userID: 'alice', userSig: server.issueUserSig('alice') });
+      up = false;
+      report('connecting');
+      report('failed');
+      const failed = (await sendText(alice, '断线时', { receiver: 'bob' })).data!;
+      expect(failed.status).toBe(ImMessageStatus.failed);
+      back = comesBack;
+      return { alice, failed, tries: () => tries };
+    }
+
+    it.each<[string, (sdk: LocalImSdk, failed: ImMessage) => Promise<{ code: number }>]>([
+      ['a send', (sdk) => sendText(sdk, '新的', { receiver: 'bob' })],
+      ['a resend', (sdk, failed) => sdk.messageManager.reSendMessage({ msgID: failed.msgID! })],
+      ['a history read', (sdk) => sdk.messageManager.getC2CHistoryMessageList({ userID: 'bob', count: 5 })],
+      [
+        'the conversation list',
+        (sdk) => sdk.conversationManager.getConversationList({ nextSeq: '0', count: 20 }),
+      ],
+    ])('%s tries the line at once and goes through when it comes back', async (_name, act) => {
+      const { alice, failed, tries } = await lostLine(true);
+      const before = tries();
+      expect((await act(alice, failed)).code).toBe(0);
+      expect(tries()).toBe(before + 1);
+    });
+
+    it('fails as before when the try finds nobody; what the user does not wait on sets off no try', async () => {
+      const { alice, tries } = await lostLine(false);
+      const before = tries();
+      await alice.friendshipManager.getFriendList();
+      expect(tries()).toBe(before);
+      const read = await alice.messageManager.getC2CHistoryMessageList({ userID: 'bob', count: 5 });
+      expect(read.code).toBe(ImCode.unreachable);
+      expect(tries()).toBe(before + 1);
+    });
   });
 
   it('reports online status from live sessions', async () => {

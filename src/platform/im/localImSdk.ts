@@ -455,7 +455,10 @@ export class LocalImSdk implements ImSdk {
         this.call('deleteMessages', args, async () => {
           const msgIDs = (args.messages ?? []).map((m) => m?.msgID ?? '').filter((id) => id !== '');
           const r = await this.req('deleteMessages', { msgIDs });
-          if (r.code === 0) for (const id of msgIDs) this.sent.delete(id);
+          if (r.code === 0) {
+            for (const id of msgIDs) this.sent.delete(id);
+            this.held.forget(msgIDs);
+          }
           return r;
         }),
       clearC2CHistoryMessage: (args) =>
@@ -505,6 +508,7 @@ export class LocalImSdk implements ImSdk {
     m.status = ImMessageStatus.sending;
     this.sent.set(m.msgID, { message: m, receiver, groupID });
     safely(() => args.onMessageID?.(m.msgID!));
+    await this.lineForUser();
     const refused = await uploadMessageMedia(m, conn, this.filesOption);
     if (refused) {
       m.status = ImMessageStatus.failed;
@@ -516,6 +520,7 @@ export class LocalImSdk implements ImSdk {
   private async reSendMessage(msgID: string): Promise<ImAnswer<ImMessage>> {
     const conn = this.conn;
     if (!conn) return notInitialized();
+    await this.lineForUser();
     let m = this.sent.get(msgID)?.message;
     if (!m) {
       const r = await conn.request('getMessage', { msgID });
@@ -596,7 +601,8 @@ export class LocalImSdk implements ImSdk {
         ...(held ? { data: held.map((m) => this.fromWire(m)) } : {}),
       };
     };
-    if (this.reportedLine === 'connecting' || this.reportedLine === 'failed') return unreachable();
+    await this.lineForUser();
+    if (this.lineDown) return unreachable();
     const anchor: WireAnchor | undefined = option.lastMsg
       ? {
           ...(option.lastMsg.msgID ? { msgID: option.lastMsg.msgID } : {}),
@@ -665,6 +671,7 @@ export class LocalImSdk implements ImSdk {
       removeConversationListener: (l) => (l ? void this.convListeners.delete(l) : this.convListeners.clear()),
       getConversationList: (args) =>
         this.call('getConversationList', args, async () => {
+          await this.lineForUser();
           const r = await this.req('getConversationList', args);
           if (r.data) r.data.conversationList = r.data.conversationList.map((c) => this.conversationIn(c));
           return r;
@@ -809,6 +816,19 @@ export class LocalImSdk implements ImSdk {
       }
     }
     return m;
+  }
+
+  private get lineDown(): boolean {
+    return this.reportedLine === 'connecting' || this.reportedLine === 'failed';
+  }
+
+  /**
+   * What the user waits on (a send, a resend, a chat's history, the conversation list) does not wait
+   * for the next silent try of a lost line: the line tries at once, and the action goes on after it.
+   */
+  private async lineForUser(): Promise<void> {
+    const conn = this.conn;
+    if (this.lineDown && conn?.reconnectNow) await conn.reconnectNow().catch(() => false);
   }
 
   private newMessageId(): string {

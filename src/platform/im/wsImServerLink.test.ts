@@ -1,6 +1,6 @@
 // @vitest-environment node
 import type { ImLineState, ImServerEvent } from './server/protocol';
-import { WsImServerLink, type WebSocketLike } from './wsImServerLink';
+import { WsImServerLink, type WebSocketLike, type WsImServerLinkOptions } from './wsImServerLink';
 
 /** A socket the test drives: it records what the client writes and opens, answers or drops on demand. */
 class FakeSocket implements WebSocketLike {
@@ -37,7 +37,7 @@ class FakeSocket implements WebSocketLike {
   }
 }
 
-function setup() {
+function setup(extra: WsImServerLinkOptions = {}) {
   const sockets: FakeSocket[] = [];
   const events: ImServerEvent[] = [];
   const lineStates: ImLineState[] = [];
@@ -51,6 +51,7 @@ function setup() {
     maxBackoffMs: 1000,
     requestTimeoutMs: 5000,
     random: () => 1,
+    ...extra,
   });
   const conn = link.connect(
     (e) => events.push(e),
@@ -253,6 +254,62 @@ describe('WsImServerLink', () => {
     expect(s.sent.map((r) => r.op).at(-1)).toBe('getBlackList');
     s.answer('getBlackList', { code: 0, desc: '', data: [] });
     expect((await during).code).toBe(0);
+  });
+
+  it('a user who waits on a lost line gets a try at once, in place of the next silent one', async () => {
+    let wake: () => void = () => undefined;
+    const { conn, sockets, last } = setup({
+      wakeSignals: (w) => {
+        wake = w;
+        return () => undefined;
+      },
+    });
+    last().open();
+    await flush();
+    last().drop();
+    vi.advanceTimersByTime(100);
+    last().drop(); // the silent tries have come to waiting 200 ms, then 400 ms
+
+    // The try answers once it is over: false when it found nobody, and the backoff goes on from there.
+    const before = sockets.length;
+    const refused = conn.reconnectNow!();
+    expect(sockets.length).toBe(before + 1);
+    const alongside = conn.reconnectNow!();
+    expect(sockets.length).toBe(before + 1);
+    last().drop();
+    expect([await refused, await alongside]).toEqual([false, false]);
+    vi.advanceTimersByTime(399);
+    expect(sockets.length).toBe(before + 1);
+    vi.advanceTimersByTime(1);
+    expect(sockets.length).toBe(before + 2);
+    last().drop();
+
+    // The app back in the foreground or online is such a moment too; the try that gets through is the
+    // line back, and what waited on it goes out.
+    wake();
+    expect(sockets.length).toBe(before + 3);
+    const up = conn.reconnectNow!();
+    last().open();
+    await flush();
+    expect(await up).toBe(true);
+    expect(await conn.reconnectNow!()).toBe(true);
+    expect(sockets.length).toBe(before + 3);
+  });
+
+  it('a try that neither opens nor fails answers after the wait, and the line keeps trying', async () => {
+    const { conn, sockets, last } = setup({ reconnectWaitMs: 3000 });
+    last().open();
+    await flush();
+    last().drop();
+    const up = conn.reconnectNow!();
+    vi.advanceTimersByTime(3000);
+    expect(await up).toBe(false);
+    last().open();
+    await flush();
+    expect(await conn.reconnectNow!()).toBe(true);
+    expect(sockets).toHaveLength(2);
+    conn.close();
+    expect(await conn.reconnectNow!()).toBe(false);
   });
 
   it('a logout made while the line is down still keeps the line from logging in again', async () => {

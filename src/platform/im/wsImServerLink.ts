@@ -31,6 +31,13 @@ export interface WsImServerLinkOptions {
   random?: () => number;
   /** HTTP for media uploads (default: the global `fetch`). */
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /**
+   * Moments a lost line is worth trying again at once (back in the foreground, back online): called
+   * with the line's wake-up, answers the unsubscription.
+   */
+  wakeSignals?: (wake: () => void) => () => void;
+  /** How long a user's action waits at most for the try it set off. */
+  reconnectWaitMs?: number;
 }
 
 const OPEN = 1;
@@ -92,6 +99,9 @@ class WsConnection implements ImServerConnection {
   private lineState: ImLineState | null = null;
   /** A socket dropped or a try failed: from then on the line is known to go down. */
   private lineLost = false;
+  /** Those who wait for the outcome of the try under way. */
+  private tryWaiters: ((up: boolean) => void)[] = [];
+  private readonly stopWake: (() => void) | null;
 
   constructor(
     private readonly url: string,
@@ -102,7 +112,37 @@ class WsConnection implements ImServerConnection {
     this.createSocket =
       options.createSocket ??
       ((u) => new (globalThis as unknown as { WebSocket: new (u: string) => WebSocketLike }).WebSocket(u));
+    this.stopWake = options.wakeSignals?.(() => void this.reconnectNow()) ?? null;
     this.open();
+  }
+
+  /**
+   * For a user's action that needs the line: a lost line is tried at once rather than at the next
+   * silent try, which this one takes the place of, so the backoff goes on from there. Answers whether
+   * the line is up once that try is over (or after `reconnectWaitMs`).
+   */
+  reconnectNow(): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    if (this.ready) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => settle(false), this.options.reconnectWaitMs ?? 5000);
+      const settle = (up: boolean): void => {
+        clearTimeout(timer);
+        this.tryWaiters = this.tryWaiters.filter((w) => w !== settle);
+        resolve(up);
+      };
+      this.tryWaiters.push(settle);
+      // A socket that is opening or logging in is the try under way.
+      if (this.socket === null) {
+        if (this.retryTimer) clearTimeout(this.retryTimer);
+        this.retryTimer = null;
+        this.open();
+      }
+    });
+  }
+
+  private settleTries(up: boolean): void {
+    for (const settle of [...this.tryWaiters]) settle(up);
   }
 
   request<K extends ImServerOp>(op: K, args: ImServerOps[K]['args']): Promise<ImServerOps[K]['result']> {
@@ -159,6 +199,8 @@ class WsConnection implements ImServerConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopWake?.();
+    this.settleTries(false);
     if (this.retryTimer) clearTimeout(this.retryTimer);
     for (const p of this.pending.values()) {
       clearTimeout(p.timer);
@@ -187,6 +229,7 @@ class WsConnection implements ImServerConnection {
       this.reportLine('failed');
       this.failPending();
       this.scheduleReconnect();
+      this.settleTries(false);
       return;
     }
     this.socket = s;
@@ -208,6 +251,7 @@ class WsConnection implements ImServerConnection {
       this.reportLine(opened ? 'connecting' : 'failed');
       this.failPending();
       this.scheduleReconnect();
+      this.settleTries(false);
     };
   }
 
@@ -260,6 +304,7 @@ class WsConnection implements ImServerConnection {
     this.ready = true;
     this.reportLine('connected');
     this.flushPending(s);
+    this.settleTries(true);
   }
 
   /**

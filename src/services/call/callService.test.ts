@@ -11,10 +11,12 @@ import { CallMediaType, CallPeerEvent } from './callSession';
 import { CALL_RING_MS, CallService, type CallIm, type CallServiceDeps } from './callService';
 
 /** A call side's IM over its own SDK client; every sent payload is kept. */
-function sdkIm(sdk: LocalImSdk, userId: string): CallIm & { sent: { data: string; to: string }[] } {
+type Sent = { data: string; to: string; opts: Parameters<CallIm['sendCustomMessage']>[2] };
+
+function sdkIm(sdk: LocalImSdk, userId: string): CallIm & { sent: Sent[] } {
   const stream = new BroadcastStream<ImMessage>();
   sdk.messageManager.addAdvancedMsgListener({ onRecvNewMessage: (m) => stream.add(m) });
-  const sent: { data: string; to: string }[] = [];
+  const sent: Sent[] = [];
   return {
     sent,
     isLoggedIn: true,
@@ -22,7 +24,7 @@ function sdkIm(sdk: LocalImSdk, userId: string): CallIm & { sent: { data: string
     newMessageStream: stream,
     getSelfProfile: async () => ({ nickname: userId.toUpperCase(), avatar: '' }),
     async sendCustomMessage(data, receiver, opts = {}) {
-      sent.push({ data, to: receiver ?? '' });
+      sent.push({ data, to: receiver ?? '', opts });
       const made = await sdk.messageManager.createCustomMessage({
         data,
         desc: opts.desc ?? '',
@@ -30,6 +32,7 @@ function sdkIm(sdk: LocalImSdk, userId: string): CallIm & { sent: { data: string
       });
       if (made.code !== 0 || !made.data) return ImResult.fail('create failed');
       if (opts.excludedFromUnread) made.data.isExcludedFromUnreadCount = true;
+      if (opts.excludedFromLastMessage) made.data.isExcludedFromLastMessage = true;
       const r = await sdk.messageManager.sendMessage({
         message: made.data,
         receiver: receiver ?? '',
@@ -166,6 +169,23 @@ describe('CallService between two parties', () => {
     expect(await unread(a, 'c2c_bob')).toBe(0);
   });
 
+  it("leaves the call record as both sides' last message though the hang-up goes out after it", async () => {
+    const lastDesc = async (who: Side, conversationID: string) => {
+      const peer = await imPeer(server, who.im.currentUserId ?? '');
+      const r = await peer.sdk.conversationManager.getConversation({ conversationID });
+      return r.data?.lastMessage?.customElem?.desc;
+    };
+    await ringing();
+    expect(await b.calls.accept()).toBe(true);
+    await flushIm();
+    vi.advanceTimersByTime(11_000);
+    await a.calls.hangup();
+    await flushIm();
+    expect(actions(a).at(-1)).toBe('hangup');
+    expect(await lastDesc(a, 'c2c_bob')).toBe('语音通话 00:11');
+    expect(await lastDesc(b, 'c2c_alice')).toBe('语音通话 00:11');
+  });
+
   it('the callee hanging up makes the caller write the flagged record with the signal duration', async () => {
     const { session } = await ringing(CallMediaType.video);
     await b.calls.accept();
@@ -221,6 +241,7 @@ describe('CallService between two parties', () => {
     await flushIm();
     expect(b.calls.current?.callId).toBe(own);
     expect(carol.calls.current).toBeNull();
+    expect(b.im.sent.at(-1)?.opts).toEqual({ excludedFromUnread: true, excludedFromLastMessage: true });
     expect(b.payloads('call_record')).toEqual([]);
     // carol, as the flagged caller, records the refusal.
     expect(carol.payloads('call_record')).toEqual([

@@ -27,12 +27,20 @@ export interface CallIm {
   sendCustomMessage(
     data: string,
     receiver: string | null | undefined,
-    opts?: { desc?: string; echoToLocal?: boolean; excludedFromUnread?: boolean },
+    opts?: {
+      desc?: string;
+      echoToLocal?: boolean;
+      excludedFromUnread?: boolean;
+      excludedFromLastMessage?: boolean;
+    },
   ): Promise<ImResult<ImMessage>>;
 }
 
-/** Signals are never rows of a chat, so they never count as unread; the call records do. */
-const SIGNAL_SEND = { excludedFromUnread: true } as const;
+/**
+ * Signals are transport, never rows of a chat: they neither count as unread nor become the
+ * conversation's last message, so the list keeps showing the call record.
+ */
+const SIGNAL_SEND = { excludedFromUnread: true, excludedFromLastMessage: true } as const;
 
 /** The ringing sound of a call: `CallRingtoneService` in the app, a recorder in tests. */
 export interface CallRinger {
@@ -461,6 +469,7 @@ export class CallService {
             recordByCaller: signal.recordByCaller,
           }),
           signal.sender,
+          SIGNAL_SEND,
         )
         .catch(() => undefined);
       return;

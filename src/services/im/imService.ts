@@ -340,6 +340,7 @@ export class ImService extends ChangeNotifier {
         this.connectFailed = false;
         this.connectStatus = ImConnectStatus.connected;
         this.notifyListeners();
+        if (this.isLoggedIn) void this.history.flushPendingDeletes();
       },
       onConnectFailed: (code, desc) => {
         this.connectFailed = true;
@@ -435,6 +436,7 @@ export class ImService extends ChangeNotifier {
       startHook(() => ChatSettingStore.instance.syncFromServer(userId));
       startHook(() => PrivacyStore.instance.load());
       startHook(() => this.refreshSelfNickname());
+      startHook(() => this.history.flushPendingDeletes());
       void this.registerOfflinePush();
       return ImResult.success();
     }

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { loggedInImService } from '@test/im/imServiceFixture';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { useListenable } from '@/core/hooks';
@@ -154,12 +154,14 @@ describe('open handlers', () => {
     ],
     ['a video', { videoUrl: 'https://v/1.mp4', videoDuration: 65 }, '查看视频', 'openMedia'],
     ['a voice', { soundPath: '/documents/v.m4a', soundDuration: 12 }, '语音 12秒', 'playVoice'],
-  ] as const)('hands the tap on %s to its road', (_name, fields, label, road) => {
+  ] as const)('hands the tap on %s to its road', async (_name, fields, label, road) => {
     const { c } = page();
     const spy = vi.spyOn(c.bodies, road);
     const m = message(fields);
     render(<Harness c={c} m={m} />);
-    fireEvent.click(screen.getByRole('button', { name: label }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: label }));
+    });
     expect(spy).toHaveBeenCalledWith(m);
   });
 });
@@ -215,7 +217,7 @@ describe('what the bodies show', () => {
     const cache = NetworkImageCacheService.instance;
     cache.fetcher = () => Promise.resolve({ status: 200, bytes: new Uint8Array(64) });
     render(<Harness c={c} m={message({ imageUrl: 'https://i/1.jpg', imageWidth: 100, imageHeight: 100 })} />);
-    await vi.waitFor(() => {
+    await waitFor(() => {
       const img = screen.getByTestId('chat-body-image').querySelector('img');
       expect(img?.getAttribute('src')).toMatch(/^blob:/);
     });

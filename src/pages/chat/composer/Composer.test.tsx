@@ -63,10 +63,11 @@ describe('the input row', () => {
     const sent = vi.spyOn(c.send, 'sendMessage').mockResolvedValue(true);
     fireEvent.change(field(), { target: { value: '第一行' } });
     fireEvent.keyDown(field(), { key: 'Enter' });
+    await settle();
     expect(sent).not.toHaveBeenCalled();
   });
 
-  it('keeps what an IME composes in the field while it composes', () => {
+  it('keeps what an IME composes in the field while it composes', async () => {
     mount();
     const f = field();
     fireEvent.compositionStart(f);
@@ -77,6 +78,8 @@ describe('the input row', () => {
     fireEvent.change(f, { target: { value: '你' } });
     fireEvent.compositionEnd(f);
     expect(f.value).toBe('你');
+    // The page redraws with the composed text afterwards.
+    await settle();
   });
 
   it('puts an emoji at the caret and the caret after it', async () => {

@@ -86,6 +86,8 @@ export class MentionsConcern {
     t.setBusy(true);
     try {
       let id = t.messageId(seq);
+      // A read that could not be made says nothing of the mention: it stays for another try.
+      let unread = false;
       // Read back as far as the mention lies: until its message comes in, the history ends, or the
       // pages passed its number (then it was revoked or cleaned).
       while (id === null) {
@@ -94,13 +96,28 @@ export class MentionsConcern {
         const reached = seqOf(anchor);
         if (reached > 0 && reached <= seq) break;
         const older = await page.history.query(anchor);
-        if (older.length === 0 || page.disposed) break;
-        page.update(() => page.history.prependHistoryItems(older));
-        t.resolve(older);
-        if (!t.isPending(seq) || page.history.oldestRawMessage() === anchor) break;
-        id = t.messageId(seq);
+        if (page.disposed) break;
+        const failed = page.im.history.isIncomplete(older);
+        if (older.length > 0 || failed) {
+          page.update((st) => {
+            st.historyUnavailable = failed;
+            page.history.prependHistoryItems(older);
+          });
+          t.resolve(older);
+        }
+        if (t.isPending(seq)) id = t.messageId(seq);
+        if (id !== null) break;
+        if (failed) {
+          unread = true;
+          break;
+        }
+        if (older.length === 0 || !t.isPending(seq) || page.history.oldestRawMessage() === anchor) break;
       }
       if (page.disposed) return;
+      if (unread) {
+        showTopSnackBar(MENTION_RETRY_TEXT, { duration: 1000 });
+        return;
+      }
       if (id === null || page.findMessageIndexByMsgID(id) < 0) {
         t.remove(seq);
         showTopSnackBar(MENTION_GONE_TEXT, { duration: 1000 });

@@ -117,6 +117,35 @@ describe('single-message actions', () => {
     c.dispose();
   });
 
+  it('while the line is down a failed text goes at once and a stored one waits for the line, neither said to fail', async () => {
+    const c = await openChat();
+    const [stored] = await sendTexts(c, '已送达');
+    env.sdk.script('sendMessage', { answer: { code: 6012, desc: 'IM line is down' } }, { times: 1 });
+    const failed = (await sendTexts(c, '没发出')).at(-1)!;
+    expect(failed).toMatchObject({ text: '没发出', sendFailed: true });
+    const cleared = vi.spyOn(c.failed, 'clearFailedRecords');
+
+    // Whatever the IM copy answers, a message the service never took has nothing to fail at.
+    env.sdk.script('deleteMessages', { answer: { code: 20016, desc: 'refused' } }, { times: 1 });
+    await c.actions.handleAction(failed, '删除');
+    expect(rows(c)).toEqual([stored]);
+    expect(cleared).toHaveBeenCalledWith(failed);
+
+    env.sdk.script('deleteMessages', { answer: { code: 6012, desc: 'IM line is down' } });
+    await c.actions.handleAction(stored!, '删除');
+    expect(rows(c)).toEqual([]);
+    expect(snacks()).toEqual([]);
+
+    // The stored text is still the service's until the line is back; no read brings it back meanwhile.
+    expect(await env.im.history.getC2CHistoryMessageList('bob', 20)).toEqual([]);
+    env.sdk.clearScripts();
+    env.sdk.emitSdkEvent('onConnectSuccess');
+    await vi.runAllTimersAsync();
+    const held = await env.sdk.messageManager.getC2CHistoryMessageList({ userID: 'bob', count: 20 });
+    expect(held.data).toEqual([]);
+    c.dispose();
+  });
+
   it('copy puts the text on the clipboard; quote fills the reply slot', async () => {
     const c = await openChat();
     const [m] = await sendTexts(c, '抄下来');
@@ -345,6 +374,34 @@ describe('multi-select', () => {
     expect(dialog).not.toHaveBeenCalled();
     expect(c.state.items).toEqual([]);
     expect(deleted).toHaveBeenCalledWith([a!.rawMessage, b!.rawMessage]);
+    c.dispose();
+  });
+
+  it('delete on this device keeps what the service refused, with the failure text, and removes the rest', async () => {
+    const c = await openChat();
+    const [a, b] = await sendTexts(c, 'a', 'b');
+    const local = new ChatMessage('本地', true, b!.timestamp);
+    c.state.items.push(new MessageItem(local));
+    vi.spyOn(env.im.history, 'deleteMessages').mockResolvedValueOnce(ImResult.fail('存储错误'));
+    c.select.enterSelectMode();
+    for (const m of [a!, local, b!]) c.select.toggleSelect(m);
+    await c.select.deleteSelectedLocalAndIM();
+    expect(rows(c)).toEqual([a, b]);
+    expect(snacks()).toEqual(['删除失败，请重试']);
+    expect(c.state.selectMode).toBe(false);
+
+    // With the line down the same selection goes, and stays gone once the line is back.
+    env.sdk.script('deleteMessages', { answer: { code: 6012, desc: 'IM line is down' } });
+    c.select.enterSelectMode();
+    for (const m of [a!, b!]) c.select.toggleSelect(m);
+    await c.select.deleteSelectedLocalAndIM();
+    expect(rows(c)).toEqual([]);
+    expect(snacks()).toEqual(['删除失败，请重试']);
+    env.sdk.clearScripts();
+    env.sdk.emitSdkEvent('onConnectSuccess');
+    await vi.runAllTimersAsync();
+    const held = await env.sdk.messageManager.getC2CHistoryMessageList({ userID: 'bob', count: 20 });
+    expect(held.data).toEqual([]);
     c.dispose();
   });
 

@@ -138,12 +138,16 @@ export class MessageActionsConcern {
     });
   }
 
-  /** Removes one message from this device: its row (and a label left alone), IM copy, media and record. */
+  /**
+   * Removes one message from this device: its row (and a label left alone), IM copy, media and record.
+   * A message the service holds goes only once the IM copy went (or waits for the line): a row removed
+   * while the message stays would come back on reload. A failed own message never reached the service
+   * for sure, so it goes at once and its IM copy follows as it can.
+   */
   async deleteMessage(m: ChatMessage): Promise<void> {
     const page = this.page;
     const raw = m.rawMessage;
-    // The device's copy goes first: a row removed while the message stays would come back on reload.
-    if (raw !== null) {
+    if (raw !== null && !m.sendFailed) {
       const r = await page.im.history.deleteMessage(raw);
       if (!page.isCurrentSession()) return;
       if (!r.ok) {
@@ -152,6 +156,18 @@ export class MessageActionsConcern {
         return;
       }
     }
+    this.removeRow(m);
+    if (raw !== null && m.sendFailed) {
+      void page.im.history.deleteMessage(raw).then((r) => {
+        if (!r.ok) log(`[聊天页] 删除消息失败: ${r.message}`);
+      });
+    }
+    await page.rows.deleteMediaCache(m);
+    if (m.sendFailed) await page.failed.clearFailedRecords(m);
+  }
+
+  private removeRow(m: ChatMessage): void {
+    const page = this.page;
     page.update(() => {
       if (m.msgID !== '') page.rows.removeGreetTip(m.msgID);
       const at = page.rows.findMessageIndex(m);
@@ -161,8 +177,6 @@ export class MessageActionsConcern {
       }
       page.rows.removeMessageAt(at);
     });
-    await page.rows.deleteMediaCache(m);
-    if (m.sendFailed) await page.failed.clearFailedRecords(m);
   }
 
   private async forwardMessage(m: ChatMessage): Promise<void> {

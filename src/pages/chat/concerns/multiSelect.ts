@@ -5,6 +5,7 @@ import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem } from '../chatMessage';
 import type { ChatHost } from '../chatHost';
 import { showDeleteChoiceDialog, type DeleteChoice } from '../actions/DeleteChoiceDialog';
+import { DELETE_FAILED_TEXT } from './messageActions';
 import { nowSeconds } from '../actions/messageActions';
 import { buildChatEvidenceItem, type ChatEvidenceItem } from '../report/chatEvidence';
 
@@ -157,17 +158,28 @@ export class MultiSelectConcern {
     return found;
   }
 
+  /**
+   * Deletes the selection on this device. What the service holds leaves the list only once its IM
+   * copies went (or wait for the line); a refusal keeps those rows and says so. Messages only this
+   * device has (never sent, or failed) go at once.
+   */
   async deleteSelectedLocalAndIM(): Promise<void> {
     const page = this.page;
     const list = this.selection;
+    const local = list.filter((m) => m.rawMessage === null || m.sendFailed);
+    const stored = list.filter((m) => !local.includes(m));
+    page.update(() => void this.removeRows(local));
+    await this.cleanLocal(local);
     const sdk = this.sdkMessages(list);
-    page.update(() => void this.removeRows(list));
-    await this.cleanLocal(list);
-    if (sdk.length > 0) {
-      const r = await page.im.history.deleteMessages(sdk);
-      if (!r.ok) log(`[聊天页] 批量删除失败: ${r.message}`);
+    const r = sdk.length > 0 ? await page.im.history.deleteMessages(sdk) : null;
+    if (r !== null && !r.ok) {
+      log(`[聊天页] 批量删除失败: ${r.message}`);
+      if (stored.length > 0 && !page.disposed) showTopSnackBar(DELETE_FAILED_TEXT, SHORT);
+    } else if (stored.length > 0) {
+      if (!page.disposed) page.update(() => void this.removeRows(stored));
+      await this.cleanLocal(stored);
     }
-    this.exitSelectMode();
+    if (!page.disposed) this.exitSelectMode();
   }
 
   async deleteSelectedBothSides(): Promise<void> {

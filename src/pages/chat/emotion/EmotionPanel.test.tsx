@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { installFakePlatform } from '@test/platform';
 import type { ApiResponse } from '@/services/api/apiResponse';
 import { EmotionCollection, type EmotionApi } from '@/services/emotion/emotionCollection';
@@ -49,7 +49,9 @@ describe('EmotionPanel', () => {
     render(<EmotionPanel collection={c} onManage={() => {}} onSendFace={() => {}} />);
     const retry = await screen.findByRole('button', { name: '加载失败，点击重试' });
     expect(cells()).toHaveLength(3);
-    fireEvent.click(retry);
+    await act(async () => {
+      fireEvent.click(retry);
+    });
     expect(api.emotionList).toHaveBeenCalledTimes(2);
   });
 

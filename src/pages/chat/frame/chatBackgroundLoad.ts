@@ -34,3 +34,31 @@ export function loadBackground(page: ChatHost): Promise<void> {
   });
   return Promise.resolve();
 }
+
+/**
+ * Applies the background now and again whenever it changes. The choice belongs to an account: a page
+ * opened before the IM user was known (a notification tapped at a cold start) reads it again once
+ * the user is known, and whenever the user changes. Answers the unsubscription.
+ */
+export function watchBackground(page: ChatHost): () => void {
+  let owner = page.im.currentUserId ?? '';
+  void loadBackground(page);
+  const sid = page.sessionId;
+  const changes =
+    sid === ''
+      ? null
+      : ChatBackgroundService.instance.changedStream.listen(
+          (id) => (id === sid || id === 'global') && void loadBackground(page),
+        );
+  const onIm = (): void => {
+    const now = page.im.currentUserId ?? '';
+    if (now === owner) return;
+    owner = now;
+    void loadBackground(page);
+  };
+  page.im.addListener(onIm);
+  return () => {
+    changes?.cancel();
+    page.im.removeListener(onIm);
+  };
+}

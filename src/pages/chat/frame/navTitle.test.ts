@@ -172,6 +172,19 @@ describe('background', () => {
     c.dispose();
   });
 
+  it('a chat opened before the IM login reads the account’s background once the user is known', async () => {
+    const w = await loggedInImService('alice');
+    await w.im.logout();
+    await w.fake.kv.setString(ChatBackgroundService.prefsKey('bob', 'alice'), 'sunset');
+    const c = page({ userId: 'bob' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.background).toBeNull();
+    await w.im.login('alice', w.server.issueUserSig('alice'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.background).toEqual({ kind: 'preset', preset: ChatBackgroundService.byKey('sunset') });
+    c.dispose();
+  });
+
   it.each([
     ['', null],
     ['default', null],

@@ -123,18 +123,24 @@ describe('paging back in the long list', () => {
     },
   );
 
-  it('the label of the oldest loaded message shows once the history ends, and the status is in the header', () => {
-    const c = opened();
-    const label = c.state.items[0];
-    expect(label).toBeInstanceOf(TimeItem);
-    const rowsOf = () => virtualRows(c, buildListRows(c));
-    expect(rowsOf().body.some((r) => r.kind === 'item' && r.item === label)).toBe(false);
-    c.state.noMoreHistory = true;
-    expect(rowsOf().body[0]).toMatchObject({ kind: 'item', item: label });
-    expect(rowsOf().head.map((r) => r.kind)).toEqual(['history']);
-    render(<ChatMessageList c={c} revision={0} />);
-    expect(screen.getByTestId('chat-history-status')).toHaveTextContent('没有更多消息了');
-  });
+  it.each([
+    ['the history ends', 'noMoreHistory', '没有更多消息了'],
+    ['the earlier read failed', 'historyUnavailable', '历史消息暂时无法加载'],
+  ] as const)(
+    'the label of the oldest loaded message shows once %s, and the status is in the header',
+    (_, flag, status) => {
+      const c = opened();
+      const label = c.state.items[0];
+      expect(label).toBeInstanceOf(TimeItem);
+      const rowsOf = () => virtualRows(c, buildListRows(c));
+      expect(rowsOf().body.some((r) => r.kind === 'item' && r.item === label)).toBe(false);
+      c.state[flag] = true;
+      expect(rowsOf().body[0]).toMatchObject({ kind: 'item', item: label });
+      expect(rowsOf().head.map((r) => r.kind)).toEqual(['history']);
+      render(<ChatMessageList c={c} revision={0} />);
+      expect(screen.getByTestId('chat-history-status')).toHaveTextContent(status);
+    },
+  );
 });
 
 describe('message rows', () => {

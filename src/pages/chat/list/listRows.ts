@@ -88,13 +88,15 @@ export interface VirtualRows {
  * The virtual list keeps the size it measured of each row by the row's index, so a page that lands
  * above must only add rows in front of those it already has: the status rows live in the header, and
  * the label of the oldest loaded message waits until the page before it tells whether that message
- * needs one (the label goes when the older page ends within the time gap).
+ * needs one (the label goes when the older page ends within the time gap). A page that could not be
+ * read tells nothing and may not come for long: the label shows meanwhile.
  */
 export function virtualRows(c: ChatPageController, rows: readonly ListRow[]): VirtualRows {
   const head = rows.filter((r) => r.kind === 'history' || r.kind === 'account');
   let body = rows.filter((r) => r.kind === 'item' || r.kind === 'group');
   const lead = body[0];
-  if (!c.state.noMoreHistory && lead?.kind === 'item' && lead.item instanceof TimeItem) body = body.slice(1);
+  const settled = c.state.noMoreHistory || c.state.historyUnavailable;
+  if (!settled && lead?.kind === 'item' && lead.item instanceof TimeItem) body = body.slice(1);
   return { head, body };
 }
 

@@ -10,7 +10,7 @@ import { AppNavBar } from '@/widgets/AppNavBar';
 import { useMediaUrl } from '@/widgets/media/useMediaUrl';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { useFormattedInput } from '@/widgets/useFormattedInput';
-import { CodePointLimitFormatter } from '@/utils/textLimit';
+import { GraphemeLimitFormatter, graphemeCount } from '@/utils/textLimit';
 import type { ChatEvidenceItem } from './chatEvidence';
 import { REPORT_CONTENT_MAX, REPORT_MAX_PHOTOS, REPORT_REASONS, ReportController } from './reportController';
 import styles from './ReportPage.module.css';
@@ -30,9 +30,15 @@ function Photo({ path, index, onRemove }: { path: string; index: number; onRemov
 }
 
 // The limit counts what the user sees, as the counter does: an emoji is one of the 200.
-const contentLimit = new CodePointLimitFormatter(REPORT_CONTENT_MAX);
+const contentLimit = new GraphemeLimitFormatter(REPORT_CONTENT_MAX);
 
-function ContentField({ value, onText }: { value: string; onText: (text: string) => void }) {
+function ContentField({
+  value,
+  onText,
+}: {
+  value: string;
+  onText: (text: string, composing: boolean) => void;
+}) {
   const field = useFormattedInput<HTMLTextAreaElement>(contentLimit, value, onText);
   return (
     <textarea
@@ -138,8 +144,8 @@ export function ReportPage({
           <label className={styles.label} htmlFor="report-content">
             投诉内容(选填)
           </label>
-          <ContentField value={c.content} onText={(t) => c.setContent(t)} />
-          <div className={styles.counter}>{`${Array.from(c.content).length}/${REPORT_CONTENT_MAX}`}</div>
+          <ContentField value={c.content} onText={(t, composing) => c.setContent(t, composing)} />
+          <div className={styles.counter}>{`${graphemeCount(c.content)}/${REPORT_CONTENT_MAX}`}</div>
         </section>
         <section className={styles.card}>
           <div className={styles.label}>

@@ -32,6 +32,29 @@ describe('report validation', () => {
   ] as const)('%j → %j', ([evidence, content, photos, reason], expected) => {
     expect(validateReportSubmit(evidence, content, photos, reason)).toBe(expected);
   });
+
+  // The minimum counts what the user sees, as the counter does, not UTF-16 units.
+  it.each([
+    ['five emoji (ten units)', '😀'.repeat(5), '投诉内容不低于10字'],
+    ['nine flags (36 units)', '🇨🇳'.repeat(9), '投诉内容不低于10字'],
+    ['nine accented letters (18 units)', 'e\u0301'.repeat(9), '投诉内容不低于10字'],
+    ['ten emoji', '😀'.repeat(10), null],
+    ['nine characters and a joined family', `九个字九个字九个字👨‍👩‍👧`, null],
+  ])('%s', (_, content, expected) => {
+    expect(validateReportSubmit(0, content, 0, '其他')).toBe(expected);
+  });
+
+  it('keeps the content to 200 characters the user sees, an emoji whole, once a composition ends', () => {
+    const { c } = report();
+    c.setContent(`${'a'.repeat(199)}👨‍👩‍👧👨‍👩‍👧`);
+    expect(c.content).toBe(`${'a'.repeat(199)}👨‍👩‍👧`);
+    c.setContent('🇨🇳'.repeat(201));
+    expect(c.content).toBe('🇨🇳'.repeat(200));
+    c.setContent(`${'字'.repeat(200)}zhong`, true);
+    expect(c.content).toBe(`${'字'.repeat(200)}zhong`);
+    c.setContent(`${'字'.repeat(200)}中`);
+    expect(c.content).toBe('字'.repeat(200));
+  });
 });
 
 describe('submitting a report', () => {

@@ -7,6 +7,7 @@ import { CosUploadService } from '@/services/media/cosUploadService';
 import { randomObjectName } from '@/services/media/scopedCosUploadSession';
 import { ImageCompressUtil } from '@/utils/imageCompress';
 import { MediaPicker } from '@/utils/mediaPicker';
+import { clipGraphemes, graphemeCount } from '@/utils/textLimit';
 import { chatEvidenceToJson, type ChatEvidenceItem } from './chatEvidence';
 
 export const REPORT_REASONS = [
@@ -35,7 +36,9 @@ export function validateReportSubmit(
   if (reportType === null || reportType === '') return '请选择投诉类型';
   if (evidenceCount === 0 && text === '' && photoCount === 0)
     return '请选择聊天证据、填写投诉内容或添加图片证据';
-  if (text.length >= 1 && text.length < REPORT_CONTENT_MIN) return '投诉内容不低于10字';
+  // Counted as the counter counts, in characters the user sees: five emoji are five, not ten.
+  const length = graphemeCount(text);
+  if (length >= 1 && length < REPORT_CONTENT_MIN) return '投诉内容不低于10字';
   return null;
 }
 
@@ -77,8 +80,9 @@ export class ReportController extends ChangeNotifier {
     super.dispose();
   }
 
-  setContent(v: string): void {
-    this.content = Array.from(v).slice(0, REPORT_CONTENT_MAX).join('');
+  /** The limit waits for the end of an IME composition, whose text is not final yet. */
+  setContent(v: string, composing = false): void {
+    this.content = composing ? v : clipGraphemes(v, REPORT_CONTENT_MAX);
     this.changed();
   }
 

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RouteNames } from '@/routes/routeNames';
@@ -73,9 +73,8 @@ describe('FavoritesPage', () => {
     });
     open(false);
     await screen.findByText('留着看');
-    await act(async () => {
-      await userEvent.click(screen.getByRole('tab', { name: '文件' }));
-    });
+    // user-event waits for the updates itself; an act around it would switch React's act support off.
+    await userEvent.click(screen.getByRole('tab', { name: '文件' }));
     expect(await screen.findByText('暂无收藏')).toBeInTheDocument();
   });
 });

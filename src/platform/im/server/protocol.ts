@@ -189,6 +189,11 @@ export interface ImServerConnection {
    * then carries. Absent where the service shares the sender's files (the engine inside the page).
    */
   uploadMedia?(bytes: Uint8Array, contentType: string): Promise<ImAnswer<{ url: string }>>;
+  /**
+   * Tries a lost line again at once and answers whether it is up after that try; absent where the
+   * line never drops.
+   */
+  reconnectNow?(): Promise<boolean>;
 }
 
 /**

@@ -124,6 +124,17 @@ export interface VOfflinePushInfo {
   extension?: string;
 }
 
+/** The SDK's per-message switches; a message that is transport sets the two exclusions. */
+export interface VMessageControlInfo {
+  excludedFromUnreadCount?: boolean;
+  excludedFromLastMessage?: boolean;
+}
+
+export interface VSendOptions {
+  offlinePushInfo?: VOfflinePushInfo;
+  messageControlInfo?: VMessageControlInfo;
+}
+
 /**
  * The SDK instance. Every asynchronous call resolves `{code: 0, data}` or rejects with an error that
  * carries the vendor's `code` and `message`.
@@ -148,7 +159,7 @@ export interface VChat {
   createLocationMessage(o: VCreateOptions): VMessage;
   createMergerMessage(o: VCreateOptions): VMessage;
   createForwardMessage(o: VCreateOptions): VMessage;
-  sendMessage(message: VMessage, options?: { offlinePushInfo?: VOfflinePushInfo }): Promise<unknown>;
+  sendMessage(message: VMessage, options?: VSendOptions): Promise<unknown>;
   resendMessage(message: VMessage): Promise<unknown>;
   revokeMessage(message: VMessage): Promise<unknown>;
   deleteMessage(messages: VMessage[]): Promise<unknown>;

@@ -316,6 +316,32 @@ describe('sending: each message becomes the SDK call with the right arguments', 
     expect(sends[1]).toHaveLength(1);
   });
 
+  it('asks the SDK to leave a transport message out of the unread count and the last message', async () => {
+    const { sdk, chat } = await setup();
+    const signal = await sdk.messageManager.createCustomMessage({
+      data: '{"type":"call"}',
+      desc: '',
+      extension: '',
+    });
+    signal.data!.isExcludedFromUnreadCount = true;
+    signal.data!.isExcludedFromLastMessage = true;
+    await sdk.messageManager.sendMessage({
+      message: signal.data!,
+      receiver: 'alice',
+      groupID: '',
+      offlinePushInfo: { disablePush: true },
+    });
+    const quiet = await sdk.messageManager.createCustomMessage({ data: '{}', desc: '', extension: '' });
+    quiet.data!.isExcludedFromUnreadCount = true;
+    await sdk.messageManager.sendMessage({ message: quiet.data!, receiver: 'alice', groupID: '' });
+    const sends = chat().callsOf('sendMessage');
+    expect(sends[0]![1]).toEqual({
+      offlinePushInfo: { disablePush: true },
+      messageControlInfo: { excludedFromUnreadCount: true, excludedFromLastMessage: true },
+    });
+    expect(sends[1]![1]).toEqual({ messageControlInfo: { excludedFromUnreadCount: true } });
+  });
+
   it('forwards and merges the SDK objects of the original messages', async () => {
     const { sdk, chat } = await setup();
     const original = vmsg({ ID: 'orig-1' });

@@ -68,7 +68,16 @@ import {
   type ImMessage,
   type ImUserFullInfo,
 } from '../imTypes';
-import { V, VEvent, type VChat, type VChatModule, type VCreateOptions, type VMessage } from './vendorChat';
+import {
+  V,
+  VEvent,
+  type VChat,
+  type VChatModule,
+  type VCreateOptions,
+  type VMessage,
+  type VMessageControlInfo,
+  type VSendOptions,
+} from './vendorChat';
 import {
   allowTypeToVendor,
   arr,
@@ -633,16 +642,23 @@ export class VendorImSdk implements ImSdk {
       safely(() => args.onMessageID?.(id));
     }
     const push = args.offlinePushInfo;
-    const options = push
-      ? {
-          offlinePushInfo: {
-            disablePush: push.disablePush === true,
-            ...(push.title !== undefined ? { title: push.title } : {}),
-            ...(push.desc !== undefined ? { description: push.desc } : {}),
-            ...(push.ext !== undefined ? { extension: push.ext } : {}),
-          },
-        }
-      : undefined;
+    const control = messageControlOf(m);
+    const options: VSendOptions | undefined =
+      push || control
+        ? {
+            ...(push
+              ? {
+                  offlinePushInfo: {
+                    disablePush: push.disablePush === true,
+                    ...(push.title !== undefined ? { title: push.title } : {}),
+                    ...(push.desc !== undefined ? { description: push.desc } : {}),
+                    ...(push.ext !== undefined ? { extension: push.ext } : {}),
+                  },
+                }
+              : {}),
+            ...(control ? { messageControlInfo: control } : {}),
+          }
+        : undefined;
     return this.transmit(m, vm, () => (options ? chat.sendMessage(vm, options) : chat.sendMessage(vm)));
   }
 
@@ -697,7 +713,10 @@ export class VendorImSdk implements ImSdk {
     m.msgID = str(vm.ID) || oldID;
     m.status = ImMessageStatus.sending;
     this.sent.set(m.msgID, { message: m, vendor: vm });
-    return this.transmit(m, vm, () => chat.sendMessage(vm));
+    const control = messageControlOf(m);
+    return this.transmit(m, vm, () =>
+      control ? chat.sendMessage(vm, { messageControlInfo: control }) : chat.sendMessage(vm),
+    );
   }
 
   /** Runs the send and writes the outcome into the app's object. An unknown outcome leaves it sending. */
@@ -1840,6 +1859,17 @@ function call<T extends object, K extends keyof T>(target: T | null, name: K, ar
 
 function callAll<T extends object, K extends keyof T>(targets: Set<T>, name: K, args: unknown[]): void {
   for (const t of [...targets]) call(t, name, args);
+}
+
+/** The SDK's exclusion switches a message asks for, or null when it asks for none. */
+function messageControlOf(m: ImMessage): VMessageControlInfo | null {
+  const unread = m.isExcludedFromUnreadCount === true;
+  const last = m.isExcludedFromLastMessage === true;
+  if (!unread && !last) return null;
+  return {
+    ...(unread ? { excludedFromUnreadCount: true } : {}),
+    ...(last ? { excludedFromLastMessage: true } : {}),
+  };
 }
 
 function notInitialized<T>(): ImAnswer<T> {

@@ -1,5 +1,11 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
-import type { ImConversation, ImGroupInfo, ImMessage } from '@/platform/im/imTypes';
+import type {
+  ImConversation,
+  ImGroupChangeInfo,
+  ImGroupInfo,
+  ImGroupTipsType,
+  ImMessage,
+} from '@/platform/im/imTypes';
 import { ImService } from '@/services/im/imService';
 import { SessionService } from '@/services/session/sessionService';
 import { GroupSummaryMetaStore } from './groupSummaryMetaStore';
@@ -99,8 +105,6 @@ describe('GroupSummaryMetaStore', () => {
     ],
     ['an own message', group('gMember', text('hi', { sender: ME, isSelf: true })), 'hi', '群A:我:hi'],
     ['no sender', group('gPlain', text('hi', { sender: '' })), 'hi', '群A:hi'],
-    ['a group tip', group('gPlain', { elemType: 9, sender: 'u2' }), '[群提示]', '群A:u2:[群提示]'],
-    ['a group report', group('gPlain', { elemType: 11, sender: 'u2' }), '[群通知]', '群A:u2:[群通知]'],
     ['no group name', group('gPlain', text('hi'), ''), '张三：hi', '张三:hi'],
     // revokes: no sender label in either list
     [
@@ -140,12 +144,6 @@ describe('GroupSummaryMetaStore', () => {
       '群A:群主张三撤回了群内的所有消息',
     ],
     // bodies
-    [
-      'a tip text loses its marks',
-      group('gPlain', text('【王五|u5】加入了群聊')),
-      '张三：王五加入了群聊',
-      '群A:张三:王五加入了群聊',
-    ],
     [
       'a dice',
       group('gPlain', custom({ type: 'game', kind: 'dice', value: '6' })),
@@ -211,6 +209,78 @@ describe('GroupSummaryMetaStore', () => {
     ],
     ['no last message', group('gPlain'), '', ''],
   ])('%s', async (_, conversation, summary, folded) => {
+    await store.refresh([conversation]);
+    expect(store.summaryOf(conversation, ME)).toBe(summary);
+    expect(store.foldedSummaryOf(conversation, ME)).toBe(folded);
+  });
+
+  // Tips and notices speak for the group, not for the member who caused them: neither list puts a
+  // sender before them, whichever road they took (the service's tip or the app's marked text).
+  const tip = (type: number, groupChangeInfoList: ImGroupChangeInfo[] = []): ImMessage => ({
+    elemType: 9,
+    sender: 'u2',
+    nickName: '张三',
+    groupTipsElem: {
+      groupID: 'gPlain',
+      type: type as ImGroupTipsType,
+      opMember: { userID: 'u2' },
+      memberList: [],
+      groupChangeInfoList,
+      memberChangeInfoList: [],
+    },
+  });
+  it.each<[string, ImMessage, string]>([
+    [
+      "the creation's join notice",
+      text('【用户7001|7001】邀请了【用户7002|7002】,【用户7003|7003】加入群聊', {
+        sender: '7001',
+        nickName: '用户7001',
+      }),
+      '用户7001邀请了用户7002,用户7003加入群聊',
+    ],
+    ['a join tip of the service', tip(1), '[群提示]'],
+    ['an invitation tip of the service', tip(2), '[群提示]'],
+    ['a quit', tip(3), '[群提示]'],
+    ['a kick', tip(4), '[群提示]'],
+    ['an administrator set', tip(5), '[群提示]'],
+    ['an administrator removed', tip(6), '[群提示]'],
+    ['a member muted', tip(8), '[群提示]'],
+    ['a member unmuted, as text', text('群主【张三|u2】解除了【李四|u3】的禁言'), '群主张三解除了李四的禁言'],
+    ['all members muted, as text', text('【张三|u2】开启了全员禁言'), '张三开启了全员禁言'],
+    ['member protection, as text', text('【张三|u2】已开启成员保护模式'), '张三已开启成员保护模式'],
+    ['hidden nicknames, as text', text('【张三|u2】已关闭隐藏群成员昵称'), '张三已关闭隐藏群成员昵称'],
+    ['an ownership transfer, as text', text('【张三|u2】将群转让给【李四|u3】'), '张三将群转让给李四'],
+    ['a name change', tip(7, [{ type: 1, value: '新名' }]), '[群提示]'],
+    ['an announcement change', tip(7, [{ type: 3, value: '公告' }]), '[群提示]'],
+    ['a group notice', { elemType: 11, sender: 'u2', nickName: '张三' }, '[群通知]'],
+    [
+      'an own join notice',
+      text('【我|u100】邀请了【王五|u5】加入群聊', { sender: ME, isSelf: true }),
+      '我邀请了王五加入群聊',
+    ],
+  ])('%s reads without a sender in both lists', async (_, last, body) => {
+    const conversation = group('gPlain', last);
+    await store.refresh([conversation]);
+    expect(store.summaryOf(conversation, ME)).toBe(body);
+    expect(store.foldedSummaryOf(conversation, ME)).toBe(`群A:${body}`);
+  });
+
+  it.each<[string, ImMessage, string, string]>([
+    ["a member's own words", text('你好'), '张三：你好', '群A:张三:你好'],
+    [
+      'a system announcement that names members',
+      text('【张三|u2】获得了活动奖励', { cloudCustomData: '{"kind":"system_announcement","id":"1"}' }),
+      '张三：张三获得了活动奖励',
+      '群A:张三:张三获得了活动奖励',
+    ],
+    [
+      'a bracket that marks nobody',
+      text('【公告】明天开会'),
+      '张三：【公告】明天开会',
+      '群A:张三:【公告】明天开会',
+    ],
+  ])('%s keeps its sender', async (_, last, summary, folded) => {
+    const conversation = group('gPlain', last);
     await store.refresh([conversation]);
     expect(store.summaryOf(conversation, ME)).toBe(summary);
     expect(store.foldedSummaryOf(conversation, ME)).toBe(folded);

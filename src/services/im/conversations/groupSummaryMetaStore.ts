@@ -9,7 +9,7 @@ import { isFileAssistantOrLegacySelf } from '@/services/im/fileAssistant/fileAss
 import { ImService } from '@/services/im/imService';
 import { maskGroupNickName } from '@/utils/memberName';
 import { revokedMessageText } from '@/utils/messageRevokeText';
-import { conversationLastSummary, groupSummarySenderName } from '@/utils/messageSummary';
+import { conversationLastSummary, groupSummarySenderName, isGroupTipOrNotice } from '@/utils/messageSummary';
 
 /** Roles that see member names in full: administrator and owner, in both of the SDK's numberings. */
 const PRIVILEGED_ROLES = new Set([2, 3, 300, 400]);
@@ -180,7 +180,9 @@ export class GroupSummaryMetaStore extends ChangeNotifier {
     if (body === '') return '';
     const groupName = groupId !== null ? (nonEmpty(c.showName) ?? '') : '';
     const sender = nonEmpty(last.sender);
-    if (revokedMessageText(last) === null && sender !== null) {
+    // A revoke, and a group's tip or notice, name no sender before the body.
+    const unlabelled = revokedMessageText(last) !== null || (groupId !== null && isGroupTipOrNotice(last));
+    if (!unlabelled && sender !== null) {
       let label: string;
       if (sender === me) label = '我';
       else if (groupId !== null) {

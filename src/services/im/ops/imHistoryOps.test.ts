@@ -8,6 +8,8 @@ import { loggedInImService, type ImPeer, type LoggedInImService } from '@test/im
 import { flushIm, recordImEvents } from '@test/im/imWorld';
 import { HISTORY_SEARCH_FAILED, type ImHistoryOps } from './imHistoryOps';
 import { IM_NOT_LOGGED_IN, IM_SESSION_CHANGED } from '../imResult';
+import { PendingDeleteStore } from '../stores/pendingDeleteStore';
+import { resetSingletons } from '@/platform/registry';
 
 const NOW_MS = Date.UTC(2026, 0, 5, 8, 0, 0);
 
@@ -397,6 +399,37 @@ describe('IM message history, search and deletion', () => {
       expect(texts(await ops.getC2CHistoryMessageList('bob', 10))).toEqual(['c']);
       const bobs = await bob.sdk.messageManager.getC2CHistoryMessageList({ userID: 'alice', count: 10 });
       expect(texts(bobs.data ?? [])).toHaveLength(3);
+    });
+
+    it('a delete the line cannot carry waits for it across a restart, hidden from every read meanwhile', async () => {
+      const a = await bob.sendText('alice', 'a');
+      await bob.sendText('alice', 'b');
+      w.sdk.script('deleteMessages', { answer: { code: 6012, desc: 'IM line is down' } }, { times: 1 });
+      expect(await ops.deleteMessages([a])).toMatchObject({ ok: true });
+      expect(texts(await ops.getC2CHistoryMessageList('bob', 10))).toEqual(['b']);
+      expect(await ops.findMessagesByIds([a.msgID!])).toEqual([]);
+
+      // The app starts again with the line back: the next login hands the deletion to the service.
+      resetSingletons();
+      const again = await loggedInImService('alice', { platform: w.fake });
+      await vi.runAllTimersAsync();
+      const kept = await w.sdk.messageManager.getC2CHistoryMessageList({ userID: 'bob', count: 10 });
+      expect(texts(kept.data ?? [])).toEqual(['b']);
+      expect(PendingDeleteStore.instance.ids('alice').size).toBe(0);
+      expect(texts(await again.im.history.getC2CHistoryMessageList('bob', 10))).toEqual(['b']);
+    });
+
+    it('a waiting deletion stays while the line is still down, and only for its own account', async () => {
+      const a = await bob.sendText('alice', 'a');
+      w.sdk.script('deleteMessages', { answer: { code: 6012, desc: 'IM line is down' } }, { times: 2 });
+      await ops.deleteMessages([a]);
+      w.sdk.emitSdkEvent('onConnectSuccess');
+      await vi.runAllTimersAsync();
+      expect([...PendingDeleteStore.instance.ids('alice')]).toEqual([a.msgID]);
+      expect(PendingDeleteStore.instance.ids('bob').size).toBe(0);
+      w.sdk.emitSdkEvent('onConnectSuccess');
+      await vi.runAllTimersAsync();
+      expect(PendingDeleteStore.instance.ids('alice').size).toBe(0);
     });
 
     it('deletes one message as a list of one', async () => {

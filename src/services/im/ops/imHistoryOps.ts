@@ -1,7 +1,8 @@
-import { withTimeout } from '@/core/async';
+import { errorText, withTimeout } from '@/core/async';
 import { log } from '@/core/log';
 import { parseConversationId } from '@/platform/im/imSdk';
 import {
+  ImCode,
   ImHistoryGetType,
   type ImAnswer,
   type ImDownloadType,
@@ -13,6 +14,7 @@ import { MessageSearchContent, MessageSearchFilter } from '@/utils/messageSearch
 import { AnnouncementService } from '../official/announcementService';
 import { SystemAnnouncement } from '../official/systemAnnouncement';
 import { IM_NOT_LOGGED_IN, IM_SESSION_CHANGED, ImResult, askSdk, sdkErrorText } from '../imResult';
+import { PendingDeleteStore } from '../stores/pendingDeleteStore';
 import type { ImContext, ImTicket } from '../imContext';
 import { isGroupAdminRole, isGroupOwnerRole } from './imGroupOps';
 
@@ -65,6 +67,7 @@ export interface HistoryOpsContext extends ImContext {
 
 export class ImHistoryOps {
   private readonly incomplete = new WeakSet<readonly ImMessage[]>();
+  private flushing: Promise<void> | null = null;
 
   constructor(private readonly im: HistoryOpsContext) {}
 
@@ -92,7 +95,7 @@ export class ImHistoryOps {
       log(`[IM] 按 msgID 查找消息失败: ${sdkErrorText(answer.code, answer.desc)}`);
       return [];
     }
-    return answer.data ?? [];
+    return this.withoutPendingDeletes(answer.data ?? []);
   }
 
   /** The messages inside a merged record; null when not logged in or the SDK refused. */
@@ -169,11 +172,18 @@ export class ImHistoryOps {
     const answer = await askSdk(call);
     if (!this.im.isCurrent(ticket)) return [];
     if (answer.code !== 0) {
-      const held = Array.isArray(answer.data) ? [...answer.data] : [];
+      const held = this.withoutPendingDeletes(Array.isArray(answer.data) ? answer.data : []);
       this.incomplete.add(held);
       return held;
     }
-    return answer.data ?? [];
+    return this.withoutPendingDeletes(answer.data ?? []);
+  }
+
+  /** What the user deleted while the line was down stays out of sight until the service deleted it. */
+  private withoutPendingDeletes(messages: readonly ImMessage[]): ImMessage[] {
+    const doomed = PendingDeleteStore.instance.ids(this.im.currentUserId ?? '');
+    if (doomed.size === 0) return [...messages];
+    return messages.filter((m) => !(typeof m?.msgID === 'string' && doomed.has(m.msgID)));
   }
 
   // ---- search -----------------------------------------------------------------------------------
@@ -297,13 +307,60 @@ export class ImHistoryOps {
     return this.change(() => this.messages.revokeMessage({ message }));
   }
 
-  /** Removes messages from this account's store only. */
+  /**
+   * Removes messages from this account's store only. While the line is down the deletion waits for
+   * it, kept across restarts, and the messages stay out of every history read meanwhile: it cannot
+   * fail for want of a line, so it answers success.
+   */
   async deleteMessages(messages: readonly ImMessage[]): Promise<ImResult> {
     if (!this.im.isLoggedIn) return ImResult.fail(IM_NOT_LOGGED_IN);
     if (messages.length === 0) return ImResult.success();
-    const result = await this.change(() => this.messages.deleteMessages({ messages: [...messages] }));
-    if (result.ok) log(`[IM] 批量删除 ${messages.length} 条消息`);
-    return result;
+    const ticket = this.im.ticket();
+    const owner = this.im.currentUserId ?? '';
+    const answer = await askSdk(() => this.messages.deleteMessages({ messages: [...messages] }));
+    if (!this.im.isCurrent(ticket)) return ImResult.fail(IM_SESSION_CHANGED);
+    if (answer.code === ImCode.unreachable) {
+      const ids = messages.map((m) => (typeof m?.msgID === 'string' ? m.msgID : '')).filter((id) => id);
+      try {
+        await PendingDeleteStore.instance.add(owner, ids);
+      } catch (e) {
+        log(`[IM] 待删除消息保存失败: ${errorText(e)}`);
+        return ImResult.sdkFail(answer.code, answer.desc);
+      }
+      log(`[IM] 连接断开，${ids.length} 条消息待连接恢复后删除`);
+      return ImResult.success();
+    }
+    if (answer.code !== 0) return ImResult.sdkFail(answer.code, answer.desc);
+    log(`[IM] 批量删除 ${messages.length} 条消息`);
+    return ImResult.success();
+  }
+
+  /** The deletions that waited for the line, once it is back; shared while one runs; never rejects. */
+  flushPendingDeletes(): Promise<void> {
+    if (this.flushing) return this.flushing;
+    const p = this.flushOnce()
+      .catch((e: unknown) => log(`[IM] 待删除消息处理出错: ${errorText(e)}`))
+      .finally(() => {
+        if (this.flushing === p) this.flushing = null;
+      });
+    this.flushing = p;
+    return p;
+  }
+
+  private async flushOnce(): Promise<void> {
+    const owner = this.im.currentUserId ?? '';
+    const store = PendingDeleteStore.instance;
+    const ids = store.ids(owner);
+    if (!this.im.isLoggedIn || ids.size === 0) return;
+    const ticket = this.im.ticket();
+    const answer = await askSdk(() =>
+      this.messages.deleteMessages({ messages: [...ids].map((msgID) => ({ msgID })) }),
+    );
+    if (!this.im.isCurrent(ticket) || answer.code === ImCode.unreachable) return;
+    // A refusal would come back at every try: the ids are given up, and only the log tells.
+    if (answer.code !== 0) log(`[IM] 待删除消息删除失败: ${sdkErrorText(answer.code, answer.desc)}`);
+    else log(`[IM] 连接恢复，已删除 ${ids.size} 条待删除消息`);
+    await store.remove(owner, ids);
   }
 
   deleteMessage(message: ImMessage): Promise<ImResult> {

@@ -396,6 +396,23 @@ describe('ImService sending with push information', () => {
     expect(await unread()).toBe(1);
   });
 
+  it('a custom message sent as excluded from the last message leaves both rows on the message before it', async () => {
+    const bob = await t.peer('bob');
+    const content: ConversationContentChange[] = [];
+    im.conversationContentStream.listen((c) => content.push(c));
+    const record = await im.sendCustomMessage('{"type":"call_record"}', 'bob', { desc: '语音通话 00:11' });
+    await im.sendCustomMessage('{"type":"call","action":"hangup"}', 'bob', {
+      excludedFromUnread: true,
+      excludedFromLastMessage: true,
+    });
+    await flushIm();
+    const last = async (sdk: typeof bob.sdk, conversationID: string) =>
+      (await sdk.conversationManager.getConversation({ conversationID })).data?.lastMessage?.customElem?.desc;
+    expect(await last(bob.sdk, 'c2c_alice')).toBe('语音通话 00:11');
+    expect(await last(t.sdk, 'c2c_bob')).toBe('语音通话 00:11');
+    expect(content.map((c) => c.lastMessage.msgID)).toEqual([record.data?.msgID]);
+  });
+
   describe('a send that outlives its session', () => {
     it.each<[string, string, () => Promise<{ ok: boolean; message: string }>]>([
       ['custom', '登录状态已变化', () => im.sendCustomMessage('{}', 'bob')],

@@ -120,8 +120,11 @@ export function publishSentMessage(
   if (group) message.groupID = groupId ?? '';
   else message.userID = receiver ?? '';
   const conversationId = group ? groupConversationId(groupId ?? '') : c2cConversationId(receiver ?? '');
-  const change = im.contentTracker.update(conversationId, message);
-  if (change) im.sources.conversationContent.add(change);
+  // A message kept out of the last message (a call signal) leaves the conversation's content as it was.
+  if (message.isExcludedFromLastMessage !== true) {
+    const change = im.contentTracker.update(conversationId, message);
+    if (change) im.sources.conversationContent.add(change);
+  }
   im.notifyConversationChangedAfterSend();
 }
 
@@ -249,14 +252,23 @@ export async function sendCustomMessage(
     echoToLocal = false,
     groupID = '',
     excludedFromUnread = false,
-  }: { desc?: string; echoToLocal?: boolean; groupID?: string; excludedFromUnread?: boolean } = {},
+    excludedFromLastMessage = false,
+  }: {
+    desc?: string;
+    echoToLocal?: boolean;
+    groupID?: string;
+    excludedFromUnread?: boolean;
+    excludedFromLastMessage?: boolean;
+  } = {},
 ): Promise<ImResult<ImMessage>> {
   if (!im.isLoggedIn) return ImResult.fail(IM_NOT_LOGGED_IN);
   const { owner, generation } = noted(im);
   const made = created(await im.messageManager.createCustomMessage({ data, desc, extension: '' }));
   if (made instanceof ImResult) return made;
-  // A payload no chat shows as a row (a call signal) must not count as unread either.
+  // A payload no chat shows as a row (a call signal) must neither count as unread nor stand as the
+  // conversation's last message, where the list would summarise it.
   if (excludedFromUnread) made.isExcludedFromUnreadCount = true;
+  if (excludedFromLastMessage) made.isExcludedFromLastMessage = true;
   const ticket = ticketFor(im, owner, generation);
   if (!im.isCurrent(ticket)) return ImResult.fail(IM_SESSION_CHANGED_BEFORE_SEND);
   const peer = receiver ?? '';

@@ -1,0 +1,86 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { resolveConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
+import { apiBaseUrlFor } from './viteSettings';
+
+const indexHtml = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
+
+function cspOf(html: string): Map<string, string[]> {
+  const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1];
+  if (policy === undefined) throw new Error('no policy');
+  return new Map(
+    policy
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...sources]) => [name!, sources]),
+  );
+}
+
+/** index.html as the project's own Vite config turns it out for a build with these variables. */
+async function builtIndexHtml(vars: Record<string, string>): Promise<string> {
+  const saved = Object.keys(vars).map((k) => [k, process.env[k]] as const);
+  Object.assign(process.env, vars);
+  try {
+    const config = await resolveConfig({ configFile: 'vite.config.ts', logLevel: 'silent' }, 'build');
+    let html = indexHtml;
+    for (const p of config.plugins as Plugin[]) {
+      const hook = p.transformIndexHtml;
+      const fn = typeof hook === 'function' ? hook : hook?.handler;
+      if (!fn) continue;
+      const out = await fn.call({} as never, html, { path: '/index.html' } as IndexHtmlTransformContext);
+      if (typeof out === 'string') html = out;
+    }
+    return html;
+  } finally {
+    for (const [k, v] of saved) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+describe('the Content-Security-Policy of a build', () => {
+  const base = cspOf(indexHtml);
+
+  it.each([
+    ['the local road', {}, {}],
+    ['the vendor IM SDK', { VITE_IM_SDK: 'vendor' }, { 'worker-src': ["'self'", 'blob:'] }],
+    [
+      'the vendor RTC SDK',
+      { VITE_CALL_MEDIA: 'trtc' },
+      { 'worker-src': ["'self'", 'blob:'], 'script-src': ["'self'", 'blob:'] },
+    ],
+    [
+      'both vendor SDKs',
+      { VITE_IM_SDK: 'vendor', VITE_CALL_MEDIA: 'trtc' },
+      { 'worker-src': ["'self'", 'blob:'], 'script-src': ["'self'", 'blob:'] },
+    ],
+  ])('for %s allows exactly what it loads', async (_, vars: Record<string, string>, changed) => {
+    const csp = cspOf(await builtIndexHtml(vars));
+    const want = new Map(base);
+    for (const [k, v] of Object.entries(changed)) want.set(k, v);
+    expect(Object.fromEntries(csp)).toEqual(Object.fromEntries(want));
+  });
+
+  it('reaches the vendor hosts over https: and wss: in every build', () => {
+    expect(base.get('connect-src')).toEqual(expect.arrayContaining(['https:', 'wss:']));
+    expect(base.has('worker-src')).toBe(false);
+  });
+});
+
+describe('the backend address of the dev server', () => {
+  it.each([
+    [
+      'named by the build',
+      { VITE_API_BASE_URL: 'https://api.example.cn', PLOVANE_SERVER_PORT: '9000' },
+      'https://api.example.cn',
+    ],
+    ['beside a moved local server', { PLOVANE_SERVER_PORT: '9000' }, 'http://127.0.0.1:9000'],
+    ['with neither, the app default', {}, undefined],
+    ['with a port that is no number', { PLOVANE_SERVER_PORT: 'abc' }, undefined],
+  ])('%s', (_, env, want) => {
+    expect(apiBaseUrlFor(env)).toBe(want);
+  });
+});

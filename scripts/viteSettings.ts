@@ -1,0 +1,70 @@
+/**
+ * Build settings that vite.config.ts derives from the environment, kept apart so they can be tested
+ * without starting Vite.
+ */
+import type { Plugin } from 'vite';
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * The backend address when the build names none but the local server was moved with
+ * PLOVANE_SERVER_PORT (`npm run start:app` beside `npm run start:server`): without it the app would
+ * talk to the default port.
+ */
+export function apiBaseUrlFor(env: Env): string | undefined {
+  if (env.VITE_API_BASE_URL) return env.VITE_API_BASE_URL;
+  const port = env.PLOVANE_SERVER_PORT?.trim();
+  return port && /^[0-9]+$/.test(port) ? `http://127.0.0.1:${port}` : undefined;
+}
+
+/**
+ * What the vendor SDKs need beyond the policy of index.html, only in the builds that load them: the IM
+ * SDK and the RTC SDK run their sockets and timers in workers made from blob: URLs, and the RTC SDK
+ * adds its audio worklets from blob: URLs too (worklets are scripts). Their hosts are all https: and
+ * wss:, which connect-src allows in every build.
+ */
+export function vendorSdkSources(env: Env): Record<string, string[]> {
+  const extra: Record<string, string[]> = {};
+  const add = (directive: string, source: string): void => {
+    const list = (extra[directive] ??= []);
+    if (!list.includes(source)) list.push(source);
+  };
+  if (env.VITE_IM_SDK === 'vendor') add('worker-src', 'blob:');
+  if (env.VITE_CALL_MEDIA === 'trtc') {
+    add('worker-src', 'blob:');
+    add('script-src', 'blob:');
+  }
+  return extra;
+}
+
+const CSP_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/;
+
+/** The policy with the given sources added; a directive the policy lacks starts from 'self'. */
+export function extendCsp(policy: string, extra: Record<string, string[]>): string {
+  const directives = policy
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d !== '');
+  for (const [name, sources] of Object.entries(extra)) {
+    const i = directives.findIndex((d) => d.split(/\s+/)[0] === name);
+    const current = i >= 0 ? directives[i]!.split(/\s+/) : [name, "'self'"];
+    for (const s of sources) if (!current.includes(s)) current.push(s);
+    if (i >= 0) directives[i] = current.join(' ');
+    else directives.push(current.join(' '));
+  }
+  return directives.join('; ');
+}
+
+export function vendorSdkCsp(env: Env): Plugin {
+  const extra = vendorSdkSources(env);
+  return {
+    name: 'plovane-vendor-sdk-csp',
+    transformIndexHtml(html) {
+      if (Object.keys(extra).length === 0) return html;
+      if (!CSP_META.test(html)) throw new Error('index.html has no Content-Security-Policy to extend');
+      return html.replace(CSP_META, (_, open: string, policy: string, close: string) =>
+        [open, extendCsp(policy, extra), close].join(''),
+      );
+    },
+  };
+}
