@@ -161,17 +161,66 @@ test("a tap on the agreement's text does not tick its box", async ({ page }) => 
   await expect(login.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true');
 });
 
+/** The remote configuration the app starts with names `url` as the user agreement's address. */
+async function agreementAt(page: Page, url: string): Promise<void> {
+  await page.addInitScript((address) => {
+    const config = JSON.stringify({ 'site.user_agreement_url': address });
+    localStorage.setItem('CapacitorStorage.app_config_json', JSON.stringify(config));
+  }, url);
+}
+
 test('an agreement whose web address fails to load says so', async ({ page }) => {
   await withoutBackend(page);
   // The configured agreement points at an address that refuses every connection.
-  await page.addInitScript(() => {
-    const config = JSON.stringify({ 'site.user_agreement_url': 'https://127.0.0.1:9/terms' });
-    localStorage.setItem('CapacitorStorage.app_config_json', JSON.stringify(config));
-  });
+  await agreementAt(page, 'https://127.0.0.1:9/terms');
   await openLoginPage(page);
   await page.getByTestId('login-page').getByRole('button', { name: '《用户协议》' }).click();
   await expect(topRoute(page).locator('iframe[title="用户协议"]')).toHaveCount(1);
   await expect(page.getByTestId('top-snack-bar')).toHaveText('页面加载失败（网络错误）');
   await expect(topRoute(page).getByTestId('webview-loading')).toHaveCount(0);
   await page.screenshot({ path: 'e2e/screenshots/webview-failed.png' });
+});
+
+test('an agreement on a site that refuses to be framed says so, though its frame fired load', async ({
+  page,
+}) => {
+  await withoutBackend(page);
+  const messages: string[] = [];
+  page.on('console', (m) => messages.push(m.text()));
+  // The site lets the app read its answer (as the device's own HTTP always can) and forbids framing.
+  await page.route('https://refuse.test/**', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      headers: {
+        'X-Frame-Options': 'DENY',
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Expose-Headers': 'X-Frame-Options',
+      },
+      body: '<h1>条款</h1>',
+    }),
+  );
+  await agreementAt(page, 'https://refuse.test/terms');
+  await openLoginPage(page);
+  await page.getByTestId('login-page').getByRole('button', { name: '《用户协议》' }).click();
+  await expect(page.getByTestId('top-snack-bar')).toHaveText('页面加载失败（该网站不允许在应用内显示）');
+  await expect(topRoute(page).getByTestId('webview-loading')).toHaveCount(0);
+  // The frame itself was refused by the browser, not merely reported.
+  await expect.poll(() => messages.join('\n')).toContain("set 'X-Frame-Options' to 'deny'");
+  await page.screenshot({ path: 'e2e/screenshots/webview-refused.png' });
+});
+
+test('an agreement whose page never comes is reported once the load time is up', async ({ page }) => {
+  await withoutBackend(page);
+  await page.clock.install({ time: new Date('2026-03-01T10:00:00+08:00') });
+  // Neither the frame nor the app's own request is ever answered.
+  await page.route('https://silent.test/**', () => undefined);
+  await agreementAt(page, 'https://silent.test/terms');
+  await openLoginPage(page);
+  await page.getByTestId('login-page').getByRole('button', { name: '《用户协议》' }).click();
+  await expect(topRoute(page).getByTestId('webview-loading')).toBeVisible();
+  await page.clock.fastForward(14_000);
+  await expect(page.getByTestId('top-snack-bar')).toHaveCount(0);
+  await page.clock.fastForward(1_000);
+  await expect(page.getByTestId('top-snack-bar')).toHaveText('页面加载失败（加载超时）');
+  await expect(topRoute(page).getByTestId('webview-loading')).toHaveCount(0);
 });

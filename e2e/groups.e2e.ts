@@ -105,6 +105,21 @@ test('A creates a group with B and C; A makes B an admin and B mutes C', async (
 
   // A makes B an admin from B's member card.
   await openMemberCard(a, data.groupId, b);
+  // The owner's rows line up with the profile rows above them, each over its divider.
+  const rows = await a.page.getByTestId('group-member-detail-page').evaluate((root) =>
+    ['进群方式', '设置管理员', '设置群内禁言', '转让群主', '移除本群'].map((label) => {
+      const text = [...root.querySelectorAll('span')].find((s) => s.textContent === label)!;
+      const row = text.closest('button, div')!;
+      return {
+        label,
+        left: Math.round(text.getBoundingClientRect().left),
+        divider: getComputedStyle(row).borderBottomStyle !== 'none',
+      };
+    }),
+  );
+  await shot(a.page, 'groups-member-manage-rows');
+  const left = rows[0]!.left;
+  expect(rows).toEqual(rows.map((r) => ({ label: r.label, left, divider: true })));
   await a.page.getByRole('switch', { name: '设置管理员' }).click();
   await expect(a.page.getByTestId('top-snack-bar')).toHaveText('已设为管理员');
   await expect(a.page.getByRole('switch', { name: '设置管理员' })).toHaveAttribute('aria-checked', 'true');

@@ -47,6 +47,8 @@ test('a merged record opens its details; a picture opens in the viewer', async (
   const viewer = page.getByTestId('media-viewer');
   await expect(viewer.getByRole('heading', { name: '1 / 1' })).toBeVisible();
   await expect(viewer.getByRole('img', { name: '图片 1' })).toBeVisible();
+  // Shown from the picture cache the bubble filled, not fetched again.
+  await expect(viewer.getByRole('img', { name: '图片 1' })).toHaveAttribute('src', /^blob:/);
   await shot(page, 'media-2-viewer');
   // A double tap zooms in and a second one back out; a single tap hides the bar.
   const picture1 = viewer.getByRole('img', { name: '图片 1' });

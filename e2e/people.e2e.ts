@@ -85,6 +85,9 @@ test('A finds B by phone, asks with a message, B accepts, and A’s remark for B
   await expect(row).toContainText('我是A，通过手机号找到你', { timeout: 10_000 });
   await row.getByRole('button', { name: '同意' }).click();
   await expect(row).toContainText('已同意', { timeout: 10_000 });
+  // A's detail page, still open, follows the friend list: the friend's actions replace the add button.
+  await expect(detail.getByRole('button', { name: '发消息' })).toBeVisible({ timeout: 10_000 });
+  await expect(detail.getByRole('button', { name: '添加好友' })).toHaveCount(0);
 
   // A opens B from the friend list: a friend now, with the source A reported.
   await detail.getByRole('button', { name: '返回' }).click();

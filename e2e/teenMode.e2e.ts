@@ -23,8 +23,8 @@ async function api(
 }
 
 /** Registers the account through the REST API and lets it sign in on a new device without SMS. */
-async function registerAccount(request: APIRequestContext): Promise<void> {
-  const { token } = await registerPeer(request, PHONE, '');
+async function registerAccount(request: APIRequestContext, phone = PHONE): Promise<void> {
+  const { token } = await registerPeer(request, phone, '');
   await trustNewDevices(request, token);
 }
 
@@ -82,4 +82,70 @@ test('teen mode: enable with a PIN, use up a tiny budget, unlock with the PIN', 
   await expect(teenPage.getByRole('button', { name: '开启未成年模式' })).toBeVisible();
   await expect(page.getByTestId('teen-mode-app')).not.toHaveAttribute('inert');
   expect(errors).toEqual([]);
+});
+
+test('a start with the stored session of a locked minor shows the lock and never the home shell', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const phone = '13900000035';
+  await registerAccount(request, phone);
+  await openLoginPage(page);
+  await passwordLogin(page, phone);
+  await expect(page.getByTestId('home-shell')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('tab', { name: /我的/ }).click();
+  await page.getByTestId('profile-page').getByRole('button', { name: '设置中心' }).click();
+  await page.getByTestId('settings-page').getByRole('button', { name: '未成年模式' }).click();
+  await api(request, 'POST', '/api/v1/test/teen-mode/budget', { phone, remainingSeconds: 1 });
+  await page.getByTestId('teen-mode-page').getByRole('button', { name: '开启未成年模式' }).click();
+  await enterPin(page);
+  await expect(
+    page.getByTestId('teen-limit-page').getByText('今日使用时长已用完，请明日再来或由监护人关闭未成年模式'),
+  ).toBeVisible({ timeout: 20_000 });
+  // Nothing of today's budget is left for the next start either.
+  await api(request, 'POST', '/api/v1/test/teen-mode/budget', { phone, remainingSeconds: 0 });
+
+  // From the next start on, every frame drawn is looked at for a home shell showing without the lock.
+  await page.addInitScript(() => {
+    const seen = window as unknown as { homeWithoutLock: boolean };
+    seen.homeWithoutLock = false;
+    const look = (): void => {
+      const home = document.querySelector('[data-testid="home-shell"]');
+      const lock = document.querySelector('[data-testid="teen-limit-page"]');
+      if (home !== null && lock === null && home.checkVisibility()) seen.homeWithoutLock = true;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  // As on a slow line, the runtime's code (teen mode's lock with it) comes after the home shell's code
+  // has arrived and the page has had a few frames to draw what it would.
+  let holdRuntime = false;
+  let homeCodeIn!: () => void;
+  const homeCode = new Promise<void>((resolve) => (homeCodeIn = resolve));
+  await page.route(/\/assets\/HomeShell-[^/]*\.js$/, async (route) => {
+    await route.fulfill({ response: await route.fetch() });
+    homeCodeIn();
+  });
+  await page.route(/\/assets\/signedInRuntime-[^/]*\.js$/, async (route) => {
+    holdRuntime = true;
+    await homeCode;
+    await page.evaluate(async () => {
+      for (let i = 0; i < 10 && !document.querySelector('[data-testid="home-shell"]'); i++) {
+        await new Promise((frame) => requestAnimationFrame(frame));
+      }
+      await new Promise((frame) => requestAnimationFrame(frame));
+    });
+    await route.continue();
+  });
+  await page.reload();
+  await expect(
+    page.getByTestId('teen-limit-page').getByText('今日使用时长已用完，请明日再来或由监护人关闭未成年模式'),
+  ).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('home-shell')).toBeAttached();
+  await expect(page.getByTestId('teen-mode-app')).toHaveAttribute('inert');
+  expect(holdRuntime).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { homeWithoutLock: boolean }).homeWithoutLock)).toBe(
+    false,
+  );
 });

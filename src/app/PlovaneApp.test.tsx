@@ -11,6 +11,8 @@ import { CallService } from '@/services/call/callService';
 import { ConfigService } from '@/services/config/configService';
 import { ImService, type PushClickHandler } from '@/services/im/imService';
 import { SessionService } from '@/services/session/sessionService';
+import { TeenModeCache } from '@/services/teen/teenModeCache';
+import { Completer } from '@/core/async';
 import { AppHooks } from './appHooks';
 import { PlovaneApp } from './PlovaneApp';
 import { PlovaneAppController, type RootIm } from './plovaneAppController';
@@ -352,6 +354,35 @@ describe('PlovaneApp', () => {
       await controller.mount();
       expect(prefetch).toHaveBeenCalledWith('/home');
       controller.unmount();
+    });
+
+    it('keeps a stored session’s home shell on the splash until teen mode’s state is known, then under the lock', async () => {
+      await storeSession();
+      await new TeenModeCache().save('u_me', true);
+      const code = new Completer<typeof signedInRuntime>();
+      controller = new PlovaneAppController({
+        im,
+        stopSessionRecovery: stopRecovery,
+        loadRuntime: () => code.promise,
+      });
+      await startApp();
+      expect(namesOf()).toEqual(['/splash']);
+      code.resolve(signedInRuntime);
+      await settle();
+      expect(namesOf()).toEqual(['/home']);
+      expect(screen.getByTestId('teen-limit-page')).toBeInTheDocument();
+      expect(screen.getByTestId('teen-mode-app')).toHaveAttribute('inert');
+    });
+
+    it('goes home all the same when the signed-in runtime cannot be fetched', async () => {
+      await storeSession();
+      controller = new PlovaneAppController({
+        im,
+        stopSessionRecovery: stopRecovery,
+        loadRuntime: () => Promise.reject(new Error('offline')),
+      });
+      await startApp();
+      expect(namesOf()).toEqual(['/home']);
     });
 
     it('starts the SDK with the configured application id', async () => {

@@ -20,4 +20,10 @@ export class AppHooks {
    * before its IM login. Unset (tests of the services alone), there is nothing to wait for.
    */
   signedInRuntime: (() => Promise<void>) | null = null;
+
+  /**
+   * Settles once teen mode's state for the stored session is known, or cannot be (the signed-in
+   * runtime did not load): the splash holds the home shell until then, so a locked user never sees it.
+   */
+  teenModeKnown?: () => Promise<void>;
 }

@@ -70,6 +70,8 @@ export class PlovaneAppController {
   /** Settles once the remote configuration's first load is over, whatever its outcome. */
   private readonly configLoaded = new Completer<void>();
   private runtimeRun: Promise<SignedInRuntime | null> | null = null;
+  /** The runtime's code fetched and the runtime made (not yet started); null when it failed to load. */
+  private runtimeMade: Promise<SignedInRuntime | null> | null = null;
   /** The signed-in runtime once it runs; the root component shows its call banner and teen lock. */
   readonly runtime = new ValueNotifier<SignedInRuntime | null>(null);
 
@@ -129,6 +131,8 @@ export class PlovaneAppController {
   }
 
   private async loadAndStartRuntime(): Promise<SignedInRuntime | null> {
+    let made!: (runtime: SignedInRuntime | null) => void;
+    this.runtimeMade = new Promise((resolve) => (made = resolve));
     // The IM client's code is fetched alongside the runtime's, not once the runtime starts IM.
     const sdk = platform().im;
     if (sdk instanceof DeferredImSdk) sdk.preload();
@@ -139,6 +143,7 @@ export class PlovaneAppController {
       log(`[App] 启动步骤失败（runtime）: ${errorText(e)}`);
       // The next session change tries again.
       this.runtimeRun = null;
+      made(null);
       return null;
     }
     const runtime = new mod.SignedInRuntime({
@@ -150,6 +155,7 @@ export class PlovaneAppController {
     });
     if (this.mounted) runtime.attach();
     this.runtime.value = runtime;
+    made(runtime);
     await runtime.start(() => ConfigService.instance.sdkAppId);
     return runtime;
   }
@@ -188,6 +194,10 @@ export class PlovaneAppController {
       hooks.deviceKickedHandler = (model, ip, location) => this.onDeviceKicked(model, ip, location);
       hooks.signedInRuntime = async () => {
         await this.startRuntime();
+      };
+      // Teen mode's state for the stored session is read once the runtime that holds it is made.
+      hooks.teenModeKnown = async () => {
+        await (await this.runtimeMade)?.teen.ensureLoaded();
       };
     });
     const config = ConfigService.instance;

@@ -1,6 +1,7 @@
 import { ChevronRight } from '@/widgets/icons/startIcons';
 import { PenLine, TriangleAlert } from '@/widgets/icons/icons';
 import { Spinner } from './Spinner';
+import { Switch } from './Switch';
 import styles from './ProfileDetail.module.css';
 
 export const EMPTY_SIGNATURE_TAIL = '还没想好说什么';
@@ -23,13 +24,15 @@ export interface ProfileDetailInfoRowProps {
   label: string;
   value: string;
   onTap?: () => void;
+  /** A label in red, for an action that takes something away. */
+  danger?: boolean;
 }
 
 /** A label with its value at the right; tappable (with a chevron) only when it has an action. */
-export function ProfileDetailInfoRow({ label, value, onTap }: ProfileDetailInfoRowProps) {
+export function ProfileDetailInfoRow({ label, value, onTap, danger = false }: ProfileDetailInfoRowProps) {
   const content = (
     <>
-      <span className={styles.infoLabel}>{label}</span>
+      <span className={danger ? `${styles.infoLabel} ${styles.infoDanger}` : styles.infoLabel}>{label}</span>
       {value !== '' ? <span className={styles.infoValue}>{value}</span> : <span className={styles.infoGap} />}
       {onTap && <ChevronRight size={18} color="#bbb" aria-hidden data-testid="profile-detail-chevron" />}
     </>
@@ -40,6 +43,25 @@ export function ProfileDetailInfoRow({ label, value, onTap }: ProfileDetailInfoR
     </button>
   ) : (
     <div className={styles.infoRow}>{content}</div>
+  );
+}
+
+/** A row of its own label and a switch at the right, laid out as the info rows are. */
+export function ProfileDetailSwitchRow({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  return (
+    <div className={styles.infoRow}>
+      <span className={styles.infoLabel}>{label}</span>
+      <span className={styles.infoGap} />
+      <Switch value={value} aria-label={label} onChange={onChange} />
+    </div>
   );
 }
 

@@ -1,31 +1,33 @@
 import { Lock } from '@/widgets/icons/startIcons';
-import type { PointerEventHandler, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { AuthForm, AuthValidator } from '@/widgets/auth/authForm';
 import type { AuthErrorBannerState } from '@/widgets/auth/authErrorBannerState';
 import { AuthErrorBanner } from '@/widgets/auth/AuthErrorBanner';
 import { AuthLogo } from '@/widgets/auth/AuthLogo';
 import { AuthTextField } from '@/widgets/auth/AuthTextField';
 import type { TextController } from '@/widgets/textController';
+import { dropFocusOutsideFields } from './dropFocusOutsideFields';
 import styles from './authPage.module.css';
 
 export const AUTH_SLOGAN = '全程加密 轻松畅聊';
 
-/** The white scrolling frame of a sign-in page: its bar, then the body with the error strip on top. */
+/**
+ * The white scrolling frame of a sign-in page: its bar, then the body with the error strip on top. A
+ * tap outside the fields takes the keyboard away, on every page of the form.
+ */
 export function AuthPageFrame({
   testId,
   navBar,
   banner,
-  onPointerDown,
   children,
 }: {
   testId: string;
   navBar?: ReactNode;
   banner: AuthErrorBannerState;
-  onPointerDown?: PointerEventHandler<HTMLElement>;
   children: ReactNode;
 }) {
   return (
-    <main className={styles.page} data-testid={testId} onPointerDown={onPointerDown}>
+    <main className={styles.page} data-testid={testId} onPointerDown={dropFocusOutsideFields}>
       {navBar}
       <div className={styles.body}>
         <div className={styles.bannerSlot}>

@@ -8,7 +8,6 @@ import { showSliderCaptcha } from '@/widgets/auth/SliderCaptcha';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { AuthHeader, AuthPageFrame, NewPasswordField } from './AuthPageParts';
 import { CodeRequestRow } from './CodeAuthParts';
-import { dropFocusOutsideFields } from './dropFocusOutsideFields';
 import { ForgotPasswordPageController } from './forgotPasswordPageController';
 import sharedStyles from './authPage.module.css';
 import ownStyles from './ForgotPasswordPage.module.css';
@@ -39,7 +38,6 @@ export function ForgotPasswordPage() {
       testId="forgot-password-page"
       navBar={<AppNavBar title="忘记密码" showBack onBack={() => void navigator.maybePop()} />}
       banner={controller.banner}
-      onPointerDown={dropFocusOutsideFields}
     >
       {controller.step === 1 ? <Step1 controller={controller} /> : <Step2 controller={controller} />}
     </AuthPageFrame>

@@ -11,7 +11,6 @@ import { AuthTextField } from '@/widgets/auth/AuthTextField';
 import { LoginPageController } from './loginPageController';
 import { AuthHeader, AuthLinkRow, AuthPageFrame } from './AuthPageParts';
 import { AgreementRow } from './CodeAuthParts';
-import { dropFocusOutsideFields } from './dropFocusOutsideFields';
 import sharedStyles from './authPage.module.css';
 import ownStyles from './LoginPage.module.css';
 
@@ -58,7 +57,6 @@ export function LoginPage({ pages }: { pages: AuthPageFactory }) {
       testId="login-page"
       navBar={<AppNavBar title="" showBack={canGoBack} onBack={() => void navigator.maybePop()} />}
       banner={controller.banner}
-      onPointerDown={dropFocusOutsideFields}
     >
       <AuthHeader slogan heading="你好，欢迎登录！" />
       <div className={styles.fields}>

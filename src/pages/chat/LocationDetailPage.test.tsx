@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Navigator } from '@/core/navigator/navigator';
 import { OsmMapProvider } from '@/services/map/osmMapProvider';
@@ -48,10 +48,13 @@ describe('LocationDetailPage', () => {
 });
 
 describe('LocationThumbnail', () => {
-  it('places the covering tiles around the point', () => {
+  it('places the covering tiles around the point', async () => {
     installFakePlatform();
     render(<LocationThumbnail provider={new OsmMapProvider()} latitude={39.909} longitude={116.397} />);
-    const imgs = [...screen.getByTestId('location-thumbnail').querySelectorAll('img')];
+    const box = screen.getByTestId('location-thumbnail');
+    // The fake picture cache keeps nothing, so each tile shows from its address once asked.
+    await waitFor(() => expect(box.querySelectorAll('img')).toHaveLength(2));
+    const imgs = [...box.querySelectorAll('img')];
     expect(imgs.map((i) => i.getAttribute('src'))).toEqual([
       'https://tile.openstreetmap.org/16/53957/24831.png',
       'https://tile.openstreetmap.org/16/53957/24832.png',

@@ -172,6 +172,44 @@ describe('UserDetailController', () => {
     });
   });
 
+  describe('following the friend list', () => {
+    it('turns to the friend once the peer agrees, and back once the friendship ends', async () => {
+      const c = open();
+      await flushIm();
+      expect(c.isFriend).toBe(false);
+      w.server.makeFriends('alice', 'bob');
+      await vi.waitFor(() => expect(c.isFriend).toBe(true));
+      expect(c.hasSettings).toBe(true);
+      await w.im.friends.deleteFriend('bob');
+      await vi.waitFor(() => expect(c.isFriend).toBe(false));
+    });
+
+    it('keeps the newest answer when an older check answers last', async () => {
+      const first = new Completer<number>();
+      const check = vi
+        .spyOn(w.im.friends, 'checkFriend')
+        .mockImplementationOnce(() => first.promise)
+        .mockResolvedValueOnce(1);
+      const c = open();
+      w.server.makeFriends('alice', 'bob');
+      await vi.waitFor(() => expect(c.isFriend).toBe(true));
+      first.resolve(0);
+      await flushIm();
+      expect(check).toHaveBeenCalledTimes(2);
+      expect(c.isFriend).toBe(true);
+    });
+
+    it('stops following once the page is closed', async () => {
+      const c = open();
+      await flushIm();
+      const check = vi.spyOn(w.im.friends, 'checkFriend');
+      c.close();
+      w.server.makeFriends('alice', 'bob');
+      await flushIm();
+      expect(check).not.toHaveBeenCalled();
+    });
+  });
+
   describe('a banned peer', () => {
     it('has no settings button and ignores adding, messaging, calling and the remark', async () => {
       w.server.makeFriends('alice', 'bob');

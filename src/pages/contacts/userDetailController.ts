@@ -63,6 +63,9 @@ export class UserDetailController extends ChangeNotifier {
   sourceEpoch = 0;
   busy = false;
   disposed = false;
+  private friendRevision = 0;
+  private checkSeq = 0;
+  private readonly onIm = (): void => this.friendListMoved();
 
   constructor(
     readonly args: UserDetailArgs,
@@ -119,15 +122,28 @@ export class UserDetailController extends ChangeNotifier {
       this.background = new ProfileBackgroundController(this.args.userId, this.args.background);
       this.notifyListeners();
     }
+    const im = ImService.instance;
+    this.friendRevision = im.friendListRevision;
+    im.removeListener(this.onIm);
+    im.addListener(this.onIm);
     void this.checkFriend();
     void this.probeStatus();
     void this.probeAccount();
     void this.probeSource();
   }
 
+  /** A request the peer accepted, a friend removed elsewhere: the page shows the friendship as it is now. */
+  private friendListMoved(): void {
+    const revision = ImService.instance.friendListRevision;
+    if (revision === this.friendRevision) return;
+    this.friendRevision = revision;
+    if (this.current) void this.checkFriend();
+  }
+
   async checkFriend(): Promise<void> {
     const im = ImService.instance;
     const id = this.userId;
+    const seq = ++this.checkSeq;
     const relation = await im.friends.checkFriend(id);
     const isFriend = relation > 0;
     const black = await im.friends.getBlackList();
@@ -136,7 +152,8 @@ export class UserDetailController extends ChangeNotifier {
     const entry = profiles.get(id);
     const profileNickname = entry ? entry.nickname : this.args.nickname;
     const remark = isFriend ? await im.friends.getFriendRemark(id) : '';
-    if (!this.shown) return;
+    // A later check started after the friend list moved again; its answer is the newer one.
+    if (!this.shown || seq !== this.checkSeq) return;
     this.isFriend = isFriend;
     this.blacklisted = blacklisted;
     this.profileNickname = profileNickname;
@@ -265,6 +282,7 @@ export class UserDetailController extends ChangeNotifier {
   /** The page is gone: answers still under way are dropped and the background stops listening. */
   close(): void {
     this.disposed = true;
+    ImService.instance.removeListener(this.onIm);
     this.background.dispose();
   }
 }

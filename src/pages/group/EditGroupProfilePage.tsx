@@ -3,7 +3,6 @@ import { showModalBottomSheet } from '@/core/dialogs';
 import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
 import { RouteNames } from '@/routes/routeNames';
-import { MediaPicker } from '@/utils/mediaPicker';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { Spinner } from '@/widgets/Spinner';
@@ -51,9 +50,6 @@ export function EditGroupProfilePage({
         },
         snack: (t, duration) => showTopSnackBar(t, duration ? { duration } : undefined),
         chooseAvatarSource,
-        // A browser's file chooser offers the camera itself.
-        takePhoto: async (page) =>
-          (await MediaPicker.pickAssets(page, { maxAssets: 1, kinds: ['image'] }))?.[0] ?? null,
         openNameEdit: async (id, name) =>
           (await nav.pushNamed<unknown>(RouteNames.groupNameEdit, { groupId: id, name })) === true,
         pop: (changed) => route?.pop(changed),

@@ -11,10 +11,10 @@ import {
   ProfileDetailBlacklistTip,
   ProfileDetailInfoRow,
   ProfileDetailSignature,
+  ProfileDetailSwitchRow,
 } from '@/widgets/ProfileDetailFields';
 import { ProfileDetailFrame } from '@/widgets/ProfileDetailFrame';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
-import { Switch } from '@/widgets/Switch';
 import { UserNickname } from '@/widgets/UserNickname';
 import {
   GroupMemberDetailController,
@@ -141,10 +141,12 @@ export function GroupMemberDetailPage(props: GroupMemberDetailArgs) {
   if (manageRows) rows.push(<div key="divider" className={styles.thick} />);
   if (c.canSetAdmin) {
     rows.push(
-      <div key="admin" className={styles.infoRow}>
-        <span>设置管理员</span>
-        <Switch value={c.isTargetAdmin} aria-label="设置管理员" onChange={(v) => void c.toggleAdmin(v)} />
-      </div>,
+      <ProfileDetailSwitchRow
+        key="admin"
+        label="设置管理员"
+        value={c.isTargetAdmin}
+        onChange={(v) => void c.toggleAdmin(v)}
+      />,
     );
   }
   if (c.canManage) {
@@ -164,11 +166,7 @@ export function GroupMemberDetailPage(props: GroupMemberDetailArgs) {
   }
   if (c.canManage) {
     rows.push(
-      <button key="remove" type="button" className={styles.infoRow} onClick={() => void c.remove()}>
-        <span className={styles.danger}>移除本群</span>
-        <span className={styles.infoValue} />
-        <ChevronRight size={18} color="#bbb" aria-hidden />
-      </button>,
+      <ProfileDetailInfoRow key="remove" label="移除本群" value="" danger onTap={() => void c.remove()} />,
     );
   }
 

@@ -71,7 +71,7 @@ describe('CreateGroupInfoController', () => {
   let w: LoggedInImService;
   let snacks: string[];
   let popped: CreatedGroup[];
-  let ui: CreateGroupInfoUi & { mounted: boolean; source: 'album' | null };
+  let ui: CreateGroupInfoUi & { mounted: boolean; source: 'album' | 'camera' | null };
 
   beforeEach(async () => {
     w = await loggedInImService('alice');
@@ -260,6 +260,27 @@ describe('CreateGroupInfoController', () => {
     again.setName('周末群');
     await again.create();
     expect(bodyOf(w.fake.http.requestsTo(CREATE)[1]).faceUrl).toBe('https://cos.example/group_avatar/1.jpg');
+  });
+
+  it.each([
+    ['"从相册中选择" takes the album', 'album' as const, { pick: 1, capture: [] }],
+    ['"拍一张" takes the camera', 'camera' as const, { pick: 0, capture: ['image'] }],
+  ])('%s', async (_, source, opened_) => {
+    const shot = {
+      path: '/temp/s.jpg',
+      name: 's.jpg',
+      kind: 'image' as const,
+      mimeType: 'image/jpeg',
+      size: 9,
+    };
+    w.fake.assetPicker.next = async () => [shot];
+    w.fake.assetPicker.nextCapture = async () => shot;
+    ui.source = source;
+    const c = await opened();
+    await c.pickAvatar();
+    expect(w.fake.assetPicker.pickCalls).toHaveLength(opened_.pick);
+    expect(w.fake.assetPicker.capturedKinds).toEqual(opened_.capture);
+    expect(c.avatarPath).toBe('/temp/s.jpg');
   });
 
   it('refuses an avatar larger than 5 MB', async () => {

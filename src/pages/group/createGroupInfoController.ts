@@ -1,6 +1,7 @@
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
+import { platform } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
 import { ImService } from '@/services/im/imService';
 import { CosUploadService } from '@/services/media/cosUploadService';
@@ -189,10 +190,11 @@ export class CreateGroupInfoController extends ChangeNotifier {
       this.ui.hideKeyboard();
       const source = await this.ui.chooseAvatarSource();
       if (source === null || !this.ui.mounted) return null;
-      // The browser's file chooser offers the camera itself; both choices open it.
-      const picked = await MediaPicker.pickAssets(this, { maxAssets: 1, kinds: ['image'] });
+      const asset =
+        source === 'camera'
+          ? await platform().assetPicker.capturePhoto()
+          : (await MediaPicker.pickAssets(this, { maxAssets: 1, kinds: ['image'] }))?.[0];
       if (!this.ui.mounted) return null;
-      const asset = picked?.[0];
       if (!asset) return null;
       if (asset.size > AVATAR_MAX_BYTES) {
         this.ui.snack('头像超出限制（最大 5MB）');

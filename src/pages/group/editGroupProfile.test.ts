@@ -36,7 +36,6 @@ function profile(over: Partial<EditGroupProfileUi> = {}) {
     mounted: true,
     snack: (t, d) => snacks.push([t, d]),
     chooseAvatarSource: () => Promise.resolve('album'),
-    takePhoto: () => Promise.resolve(null),
     openNameEdit: () => Promise.resolve(false),
     pop: (d) => pops.push(d),
     ...over,
@@ -105,14 +104,25 @@ describe('EditGroupProfileController', () => {
     expect(snacks).toEqual([]);
   });
 
+  it('"拍一张" takes the photo with the camera and uploads it, leaving the album closed', async () => {
+    group('alice');
+    w.fake.assetPicker.nextCapture = async () => ({ ...asset(1000), path: '/temp/shot.jpg' });
+    const upload = vi.spyOn(CosUploadService.instance, 'uploadFile').mockResolvedValue(URL_A);
+    const { c, pops } = profile({ chooseAvatarSource: async () => 'camera' });
+    await c.tapAvatar();
+    expect(w.fake.assetPicker.capturedKinds).toEqual(['image']);
+    expect(w.fake.assetPicker.pickCalls).toEqual([]);
+    expect(upload.mock.calls[0]?.[0]).toBe('/temp/shot.jpg.small.jpg');
+    expect(pops).toEqual([true]);
+  });
+
   it('refuses a large photo from the camera and logs a camera failure without a word to the user', async () => {
-    const big = profile({ chooseAvatarSource: async () => 'camera', takePhoto: async () => asset(6e6) });
+    w.fake.assetPicker.nextCapture = async () => asset(6e6);
+    const big = profile({ chooseAvatarSource: async () => 'camera' });
     await big.c.tapAvatar();
     expect(big.snacks).toEqual([['头像超出限制（最大 5MB）', undefined]]);
-    const broken = profile({
-      chooseAvatarSource: async () => 'camera',
-      takePhoto: () => Promise.reject(new Error('no camera')),
-    });
+    w.fake.assetPicker.nextCapture = () => Promise.reject(new Error('no camera'));
+    const broken = profile({ chooseAvatarSource: async () => 'camera' });
     await broken.c.tapAvatar();
     expect(broken.snacks).toEqual([]);
     expect(w.fake.logger.lines.some((l) => l.includes('[编辑群资料] 拍照失败: '))).toBe(true);

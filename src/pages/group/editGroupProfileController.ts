@@ -3,7 +3,7 @@ import type { ImResult } from '@/services/im/imResult';
 import { NameEditController, type NameEditUi } from './groupMemberNameEditController';
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
-import type { PickedAsset } from '@/platform/assetPicker/assetPicker';
+import { platform } from '@/platform/registry';
 import { GROUP_NAME_LABEL } from '@/services/im/ops/imGroupOps';
 import { ImService } from '@/services/im/imService';
 import { CosUploadService } from '@/services/media/cosUploadService';
@@ -25,8 +25,6 @@ export interface EditGroupProfileUi {
   snack(text: string, durationMs?: number): void;
   /** The avatar sheet: the road chosen, or null for "取消". */
   chooseAvatarSource(): Promise<'album' | 'camera' | null>;
-  /** The phone's camera for one photo; null when none was taken. */
-  takePhoto(page: EditGroupProfileController): Promise<PickedAsset | null>;
   /** Opens the name page; true once it saved. */
   openNameEdit(groupId: string, name: string): Promise<boolean>;
   pop(changed: true): void;
@@ -72,7 +70,7 @@ export class EditGroupProfileController extends PageController<EditGroupProfileU
 
   async takePhoto(): Promise<void> {
     try {
-      const photo = await this.ui.takePhoto(this);
+      const photo = await platform().assetPicker.capturePhoto();
       if (!photo || !this.shown) return;
       if (photo.size > GROUP_AVATAR_MAX_BYTES) {
         this.ui.snack(TOO_LARGE);

@@ -1,5 +1,7 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppHooks } from '@/app/appHooks';
+import { Completer } from '@/core/async';
 import { ConfigService } from '@/services/config/configService';
 import { AuthService } from '@/services/session/loginService';
 import { SessionService } from '@/services/session/sessionService';
@@ -50,6 +52,18 @@ describe('SplashController', () => {
     expect(replace.mock.calls).toEqual([['/home']]);
     expect(p.logger.lines).toContain('[Splash] 恢复本地会话 → 消息页，IM 后台连接');
     expect(splash.skipHidden).toBe(true);
+  });
+
+  it('holds the home shell of a stored session until teen mode’s state is known', async () => {
+    await storeSession();
+    const known = new Completer<void>();
+    AppHooks.instance.teenModeKnown = () => known.promise;
+    splash.attach();
+    await flush();
+    expect(replace).not.toHaveBeenCalled();
+    known.resolve();
+    await flush();
+    expect(replace.mock.calls).toEqual([['/home']]);
   });
 
   it('takes the kicked-out road when both flags are set and leaves neither for the next start', async () => {

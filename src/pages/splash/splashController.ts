@@ -1,3 +1,4 @@
+import { AppHooks } from '@/app/appHooks';
 import { delay } from '@/core/async';
 import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
@@ -121,6 +122,7 @@ export class SplashController extends ChangeNotifier {
 
   private async enterApp({ restoringSession = false }: { restoringSession?: boolean } = {}): Promise<void> {
     if (restoringSession) {
+      await AppHooks.instance.teenModeKnown?.();
       if (this.mounted) this.go('/home');
       return;
     }

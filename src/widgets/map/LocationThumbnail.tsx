@@ -2,6 +2,7 @@ import { MapPin } from '@/widgets/icons/icons';
 import { useState } from 'react';
 import { thumbnailTiles } from '@/services/map/locationThumbnailTiles';
 import type { MapProvider } from '@/services/map/mapProvider';
+import { useCachedNetworkImage } from '@/widgets/media/useCachedNetworkImage';
 
 export interface LocationThumbnailProps {
   provider: Pick<MapProvider, 'kind'>;
@@ -13,11 +14,12 @@ export interface LocationThumbnailProps {
 }
 
 function Tile({ url, left, top }: { url: string; left: number; top: number }) {
+  const src = useCachedNetworkImage(url);
   const [failed, setFailed] = useState(false);
-  if (failed) return null;
+  if (failed || src === null) return null;
   return (
     <img
-      src={url}
+      src={src}
       alt=""
       draggable={false}
       onError={() => setFailed(true)}

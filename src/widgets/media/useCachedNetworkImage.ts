@@ -24,3 +24,21 @@ export function useCachedNetworkImage(address: string | null): string | null {
   if (kept.path === null || local.failed) return address;
   return local.url;
 }
+
+function isWebAddress(source: string): boolean {
+  return /^https?:\/\//i.test(source);
+}
+
+/**
+ * `useMediaSource` for a chat picture that may be an app file or a web address: a web address goes
+ * through the picture cache, so it is counted and emptied with it and not fetched again.
+ */
+export function useCachedImageSource(source: string | null | undefined): {
+  url: string | null;
+  failed: boolean;
+} {
+  const web = typeof source === 'string' && isWebAddress(source) ? source : null;
+  const cached = useCachedNetworkImage(web);
+  const local = useMediaSource(web === null ? source : null);
+  return web === null ? local : { url: cached, failed: false };
+}

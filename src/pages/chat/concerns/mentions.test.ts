@@ -103,35 +103,32 @@ describe('unread mentions in the open chat', () => {
   it.each([
     ['nothing', () => []],
     ['only what the device holds', () => [gm(30), gm(29)]],
-  ])(
-    'a history read that fails with %s keeps the mention and asks to try again',
-    async (_name, held) => {
-      const all = Array.from({ length: 50 }, (_, i) => gm(i + 1, i + 1 === 5));
-      const c = await openGroup(all.slice(30), [5]);
-      const failedPage = held();
-      vi.spyOn(env.im.history, 'isIncomplete').mockImplementation((p) => p === failedPage);
-      group.mockResolvedValueOnce(failedPage);
-      const jumped = c.mentions.jumpToUnreadMention();
-      await vi.runAllTimersAsync();
-      await jumped;
-      expect(vi.mocked(showTopSnackBar).mock.calls).toEqual([[MENTION_RETRY_TEXT, { duration: 1000 }]]);
-      expect(c.mentions.tracker.isPending(5)).toBe(true);
-      expect(c.state.historyUnavailable).toBe(true);
-      expect(c.mentions.tracker.busy).toBe(false);
+  ])('a history read that fails with %s keeps the mention and asks to try again', async (_name, held) => {
+    const all = Array.from({ length: 50 }, (_, i) => gm(i + 1, i + 1 === 5));
+    const c = await openGroup(all.slice(30), [5]);
+    const failedPage = held();
+    vi.spyOn(env.im.history, 'isIncomplete').mockImplementation((p) => p === failedPage);
+    group.mockResolvedValueOnce(failedPage);
+    const jumped = c.mentions.jumpToUnreadMention();
+    await vi.runAllTimersAsync();
+    await jumped;
+    expect(vi.mocked(showTopSnackBar).mock.calls).toEqual([[MENTION_RETRY_TEXT, { duration: 1000 }]]);
+    expect(c.mentions.tracker.isPending(5)).toBe(true);
+    expect(c.state.historyUnavailable).toBe(true);
+    expect(c.mentions.tracker.busy).toBe(false);
 
-      // Once the history can be read again the same tip leads to the message.
-      group.mockImplementation(async (_g: string, count: number, older?: ImMessage) => {
-        const before = Number(older?.seq ?? 51);
-        return newestFirst(all.filter((m) => Number(m.seq) < before).slice(-count));
-      });
-      const again = c.mentions.jumpToUnreadMention();
-      await vi.advanceTimersByTimeAsync(500);
-      await again;
-      expect(c.mentions.tracker.isEmpty).toBe(true);
-      expect(c.state.historyUnavailable).toBe(false);
-      c.dispose();
-    },
-  );
+    // Once the history can be read again the same tip leads to the message.
+    group.mockImplementation(async (_g: string, count: number, older?: ImMessage) => {
+      const before = Number(older?.seq ?? 51);
+      return newestFirst(all.filter((m) => Number(m.seq) < before).slice(-count));
+    });
+    const again = c.mentions.jumpToUnreadMention();
+    await vi.advanceTimersByTimeAsync(500);
+    await again;
+    expect(c.mentions.tracker.isEmpty).toBe(true);
+    expect(c.state.historyUnavailable).toBe(false);
+    c.dispose();
+  });
 
   it('reads back as many pages as it takes: 150 older messages in eight reads', async () => {
     const all = Array.from({ length: 170 }, (_, i) => gm(i + 1, i + 1 === 5));

@@ -7,6 +7,7 @@ import { msg } from '@/utils/imMessageFields';
 import { formatMessageTimeLabel } from '@/utils/timeLabel';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { UserAvatar } from '@/widgets/UserAvatar';
+import { useCachedNetworkImage } from '@/widgets/media/useCachedNetworkImage';
 import { formatMediaDuration } from '../viewer/mediaPreview';
 import { openMediaViewer } from '../viewer/openMediaViewer';
 import { MergerDetailController, mergerImageBox, videoElem } from './mergerDetailController';
@@ -35,6 +36,7 @@ function ImageBubble({ m, onOpen }: { m: ImMessage; onOpen: () => void }) {
     typeof size.width === 'number' ? size.width : 0,
     typeof size.height === 'number' ? size.height : 0,
   );
+  const src = useCachedNetworkImage(url === '' ? null : url);
   const [failed, setFailed] = useState(false);
   return (
     <button type="button" className={styles.mediaButton} style={box} aria-label="查看图片" onClick={onOpen}>
@@ -42,9 +44,9 @@ function ImageBubble({ m, onOpen }: { m: ImMessage; onOpen: () => void }) {
         <span className={styles.broken}>
           <ImageOff size={24} aria-hidden />
         </span>
-      ) : (
-        <img className={styles.image} src={url} alt="" onError={() => setFailed(true)} />
-      )}
+      ) : src !== null ? (
+        <img className={styles.image} src={src} alt="" onError={() => setFailed(true)} />
+      ) : null}
     </button>
   );
 }
@@ -53,6 +55,7 @@ function VideoBubble({ m, onOpen }: { m: ImMessage; onOpen: () => void }) {
   const v = videoElem(m);
   const cover = str(v['snapshotUrl']) || str(v['snapshotPath']);
   const duration = typeof v['duration'] === 'number' ? v['duration'] : 0;
+  const src = useCachedNetworkImage(/^https?:\/\//i.test(cover) ? cover : null);
   const [failed, setFailed] = useState(false);
   return (
     <button
@@ -61,8 +64,8 @@ function VideoBubble({ m, onOpen }: { m: ImMessage; onOpen: () => void }) {
       aria-label="播放视频"
       onClick={onOpen}
     >
-      {cover !== '' && !failed && /^https?:\/\//i.test(cover) ? (
-        <img className={styles.image} src={cover} alt="" onError={() => setFailed(true)} />
+      {src !== null && !failed ? (
+        <img className={styles.image} src={src} alt="" onError={() => setFailed(true)} />
       ) : null}
       <span className={styles.play}>
         <Play size={28} color="#FFFFFF" fill="#FFFFFF" aria-hidden />

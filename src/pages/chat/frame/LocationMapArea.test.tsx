@@ -1,9 +1,16 @@
-import { fireEvent, render } from '@testing-library/react';
+import { fireEvent, render, waitFor } from '@testing-library/react';
 import { installFakePlatform } from '@test/platform';
 import { AmapMapProvider } from '@/services/map/amapMapProvider';
 import { OsmMapProvider } from '@/services/map/osmMapProvider';
 import type { MapProvider } from '@/services/map/mapProvider';
 import { LocationMapArea } from './LocationMapArea';
+
+const staticMapOf = (area: HTMLElement) =>
+  waitFor(() => {
+    const img = area.querySelector('img[src*="staticmap"]');
+    if (!img) throw new Error('no static map yet');
+    return img;
+  });
 
 describe('the map of a location message', () => {
   beforeEach(() => {
@@ -19,24 +26,27 @@ describe('the map of a location message', () => {
     expect(view.queryByTestId('location-static-map')).toBeNull();
   });
 
-  it('under AMap with a web key is the static map, with the thumbnail until it loads and when it fails', () => {
+  it('under AMap with a web key is the static map, with the thumbnail until it loads and when it fails', async () => {
     const view = render(
       <LocationMapArea provider={new AmapMapProvider('k', 'web')} latitude={31.2} longitude={121.4} />,
     );
     const area = view.getByTestId('location-static-map');
-    const img = area.querySelector('img[src*="staticmap"]')!;
+    expect(view.getByTestId('location-thumbnail')).toBeInTheDocument();
+    // The fake cache keeps nothing, so the picture comes from its address.
+    const img = await staticMapOf(area);
     expect(img.getAttribute('src')).toBe(AmapMapProvider.staticMapUrl('web', 31.2, 121.4));
     expect(view.getByTestId('location-thumbnail')).toBeInTheDocument();
     fireEvent.load(img);
     expect(view.queryByTestId('location-thumbnail')).toBeNull();
   });
 
-  it('a static map that fails leaves the thumbnail', () => {
+  it('a static map that fails leaves the thumbnail', async () => {
     const view = render(
       <LocationMapArea provider={new AmapMapProvider('k', 'web')} latitude={31.2} longitude={121.4} />,
     );
-    fireEvent.error(view.getByTestId('location-static-map').querySelector('img[src*="staticmap"]')!);
+    const area = view.getByTestId('location-static-map');
+    fireEvent.error(await staticMapOf(area));
     expect(view.getByTestId('location-thumbnail')).toBeInTheDocument();
-    expect(view.getByTestId('location-static-map').querySelector('img[src*="staticmap"]')).toBeNull();
+    expect(area.querySelector('img[src*="staticmap"]')).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { AmapMapProvider } from '@/services/map/amapMapProvider';
 import type { MapProvider } from '@/services/map/mapProvider';
 import { LocationThumbnail } from '@/widgets/map/LocationThumbnail';
+import { useCachedNetworkImage } from '@/widgets/media/useCachedNetworkImage';
 
 const WIDTH = 200;
 const HEIGHT = 100;
@@ -20,6 +21,11 @@ export function LocationMapArea({
   longitude: number;
 }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const staticMap =
+    provider instanceof AmapMapProvider && provider.webKey !== ''
+      ? AmapMapProvider.staticMapUrl(provider.webKey, latitude, longitude)
+      : null;
+  const src = useCachedNetworkImage(staticMap);
   const thumbnail = (
     <LocationThumbnail
       provider={provider}
@@ -30,13 +36,13 @@ export function LocationMapArea({
       zoom={16}
     />
   );
-  if (!(provider instanceof AmapMapProvider) || provider.webKey === '') return thumbnail;
+  if (staticMap === null) return thumbnail;
   return (
     <div style={{ position: 'relative', width: WIDTH, height: HEIGHT }} data-testid="location-static-map">
       {state !== 'shown' ? thumbnail : null}
-      {state !== 'failed' ? (
+      {state !== 'failed' && src !== null ? (
         <img
-          src={AmapMapProvider.staticMapUrl(provider.webKey, latitude, longitude)}
+          src={src}
           alt=""
           width={WIDTH}
           height={HEIGHT}

@@ -1,6 +1,7 @@
 import { Image as ImageIcon, ImageOff, Play } from '@/widgets/icons/icons';
 import { useState } from 'react';
 import type { MessageSummary } from '@/utils/messageSummary';
+import { useCachedNetworkImage } from '@/widgets/media/useCachedNetworkImage';
 import type { ConversationSearchArgs } from './chatSearchController';
 import { KindSearchFrame } from './KindSearchFrame';
 import { groupedByDay, MEDIA_KINDS, videoDurationText } from './kindSearchController';
@@ -42,9 +43,10 @@ function isWebAddress(url: string): boolean {
 function MediaCell({ hit, onTap }: { hit: MessageSummary; onTap: () => void }) {
   const [failed, setFailed] = useState<string | null>(null);
   const url = hit.thumbnailUrl ?? '';
+  const src = useCachedNetworkImage(isWebAddress(url) ? url : null);
   const video = hit.elemType === 5;
   const duration = video ? videoDurationText(hit.videoDuration) : null;
-  const shown = isWebAddress(url) && failed !== url;
+  const broken = !isWebAddress(url) || failed === url;
   return (
     <button
       type="button"
@@ -52,20 +54,21 @@ function MediaCell({ hit, onTap }: { hit: MessageSummary; onTap: () => void }) {
       aria-label={`${video ? '视频' : '图片'}${duration ? ` ${duration}` : ''}`}
       onClick={onTap}
     >
-      {shown ? (
+      {broken ? (
+        <span className={styles.mediaPlaceholder} data-testid={url === '' ? 'media-none' : 'media-broken'}>
+          {url === '' ? <ImageIcon size={24} aria-hidden /> : <ImageOff size={24} aria-hidden />}
+        </span>
+      ) : src === null ? (
+        <span className={styles.mediaPlaceholder} data-testid="media-loading" />
+      ) : (
         <img
           className={styles.mediaImage}
-          src={url}
+          src={src}
           alt=""
-          loading="lazy"
           decoding="async"
           draggable={false}
           onError={() => setFailed(url)}
         />
-      ) : (
-        <span className={styles.mediaPlaceholder} data-testid={url === '' ? 'media-none' : 'media-broken'}>
-          {url === '' ? <ImageIcon size={24} aria-hidden /> : <ImageOff size={24} aria-hidden />}
-        </span>
       )}
       {video && <Play className={styles.play} size={28} fill="currentColor" aria-hidden />}
       {duration && <span className={styles.duration}>{duration}</span>}

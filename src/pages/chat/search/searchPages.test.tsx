@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { Navigator, NavigatorHost } from '@/core/navigator';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { AppRouter } from '@/routes/appRouter';
 import { RouteNames } from '@/routes/routeNames';
+import { NetworkImageCacheService } from '@/services/media/networkImageCacheService';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { flushIm } from '@test/im/imWorld';
 import { renderNavigator } from '@test/navigatorHarness';
@@ -141,7 +142,27 @@ describe('the other search pages', () => {
     const cells = within(page).getAllByRole('button', { name: /视频/ });
     expect(cells.map((c) => c.getAttribute('aria-label'))).toEqual(['视频', '视频 01:05']);
     expect(within(cells[1]!).getByTestId('media-none')).toBeInTheDocument();
-    expect(cells[0]!.querySelector('img')).toHaveAttribute('src', 'https://x.test/b.jpg');
+    // The fake cache keeps nothing, so the snapshot is shown from its address.
+    await waitFor(() =>
+      expect(cells[0]!.querySelector('img')).toHaveAttribute('src', 'https://x.test/b.jpg'),
+    );
+  });
+
+  it('media search shows a snapshot from the picture cache, which keeps it', async () => {
+    const fetched: string[] = [];
+    NetworkImageCacheService.instance.fetcher = (url) => {
+      fetched.push(url);
+      return Promise.resolve({ status: 200, bytes: new Uint8Array(16) });
+    };
+    deliver({
+      elemType: 3,
+      imageElem: { imageList: [{ type: 1, url: 'https://x.test/p.jpg', width: 10, height: 10 }] },
+    });
+    await open(RouteNames.chatSearchMedia, { title: '群聊', groupId: 'g1' });
+    const cell = within(screen.getByTestId('media-search-page')).getByRole('button', { name: '图片' });
+    await waitFor(() => expect(cell.querySelector('img')?.getAttribute('src')).toMatch(/^blob:/));
+    expect(fetched).toHaveLength(1);
+    expect(await NetworkImageCacheService.instance.cacheBytes()).toBe(16);
   });
 
   it('file search shows the badge and the detail line', async () => {

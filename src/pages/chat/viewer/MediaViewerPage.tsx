@@ -5,7 +5,7 @@ import { showModalBottomSheet } from '@/core/dialogs';
 import { useController } from '@/core/hooks';
 import { useClosePage } from '@/widgets/useClosePage';
 import { Spinner } from '@/widgets/Spinner';
-import { useMediaUrl } from '@/widgets/media/useMediaUrl';
+import { useCachedImageSource } from '@/widgets/media/useCachedNetworkImage';
 import { formatMediaDuration, progressFraction, type MediaPreviewItem } from './mediaPreview';
 import { MediaViewerController } from './mediaViewerController';
 import { ZoomableImage } from './ZoomableImage';
@@ -41,7 +41,7 @@ function VideoHost({ c }: { c: MediaViewerController }) {
 }
 
 function Cover({ c, index }: { c: MediaViewerController; index: number }) {
-  const url = useMediaUrl(c.coverSource(index));
+  const { url } = useCachedImageSource(c.coverSource(index));
   const [failed, setFailed] = useState(false);
   if (url === null || failed) return null;
   return <img className={styles.cover} src={url} alt="" onError={() => setFailed(true)} />;

@@ -1,6 +1,6 @@
 import { ImageOff } from '@/widgets/icons/icons';
 import { useRef, useState, type ReactNode } from 'react';
-import { useMediaUrl } from '@/widgets/media/useMediaUrl';
+import { useCachedImageSource } from '@/widgets/media/useCachedNetworkImage';
 import styles from './MediaViewer.module.css';
 
 interface Transform {
@@ -27,7 +27,7 @@ export function ZoomableImage({
   onTap?: () => void;
   errorView?: ReactNode;
 }) {
-  const url = useMediaUrl(src);
+  const { url } = useCachedImageSource(src);
   const [failed, setFailed] = useState(false);
   const [t, setT] = useState<Transform>(IDENTITY);
   const box = useRef<HTMLDivElement>(null);
