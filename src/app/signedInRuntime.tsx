@@ -81,6 +81,15 @@ export class SignedInRuntime {
     this.removeImListener = () => im.removeListener(onIm);
   }
 
+  /**
+   * Settles once teen mode's state is known and, when it blocks the app, the lock page's code is in,
+   * so the page is drawn over the app from the start.
+   */
+  async teenModeKnown(): Promise<void> {
+    await this.teen.ensureLoaded();
+    if (this.teen.businessBlocked) await TeenLimitPage.preload().catch(() => undefined);
+  }
+
   /** The page teen mode's lock shows over the app. */
   limitPage(onLogout: () => Promise<void>): ReactNode {
     return <TeenLimitPage onLogout={onLogout} />;
