@@ -368,9 +368,9 @@ describe('PlovaneApp', () => {
       await startApp();
       expect(namesOf()).toEqual(['/splash']);
       code.resolve(signedInRuntime);
-      // The lock page's code is fetched once the block is known, before the home is shown.
-      await vi.waitFor(() => expect(namesOf()).toEqual(['/home']));
-      await vi.waitFor(() => expect(screen.getByTestId('teen-limit-page')).toBeInTheDocument());
+      await settle();
+      expect(namesOf()).toEqual(['/home']);
+      expect(screen.getByTestId('teen-limit-page')).toBeInTheDocument();
       expect(screen.getByTestId('teen-mode-app')).toHaveAttribute('inert');
     });
 

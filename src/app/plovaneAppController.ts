@@ -197,7 +197,7 @@ export class PlovaneAppController {
       };
       // Teen mode's state for the stored session is read once the runtime that holds it is made.
       hooks.teenModeKnown = async () => {
-        await (await this.runtimeMade)?.teenModeKnown();
+        await (await this.runtimeMade)?.teen.ensureLoaded();
       };
     });
     const config = ConfigService.instance;

@@ -1,19 +1,12 @@
 import type { ReactNode } from 'react';
-import { lazyPage } from '@/core/navigator/lazyPage';
 import { CallService } from '@/services/call/callService';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
 import { TeenModeBinding } from '@/services/teen/teenModeBinding';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
 import { IncomingCallBanner } from '@/widgets/call/IncomingCallHost';
+import { TeenLimitPage } from '@/widgets/teen/TeenLimitPage';
 import type { RootIm, RuntimeHost } from './rootTypes';
-
-// Shown only while teen mode blocks the app, so its code (the guardian's PIN pages, the captcha) is
-// not on the way to the home's first rows; it is fetched when a block first shows.
-const TeenLimitPage = lazyPage(
-  () => import('@/widgets/teen/TeenLimitPage'),
-  (m) => m.TeenLimitPage,
-);
 
 /**
  * Everything of the root that only matters with a signed-in user: the IM SDK start, the IM kick watch,
@@ -79,15 +72,6 @@ export class SignedInRuntime {
     };
     im.addListener(onIm);
     this.removeImListener = () => im.removeListener(onIm);
-  }
-
-  /**
-   * Settles once teen mode's state is known and, when it blocks the app, the lock page's code is in,
-   * so the page is drawn over the app from the start.
-   */
-  async teenModeKnown(): Promise<void> {
-    await this.teen.ensureLoaded();
-    if (this.teen.businessBlocked) await TeenLimitPage.preload().catch(() => undefined);
   }
 
   /** The page teen mode's lock shows over the app. */
