@@ -56,8 +56,7 @@ test('avatars open the member card and mention their sender; the announcement ch
   await expect(page.locator('[data-route-name="/group-member-detail"]')).toHaveCount(0);
   await shot(page, 'chat-rows-mention');
 
-  // A quote of the owner's text: a long press on its reply bar opens the locate menu and, over it,
-  // the message actions.
+  // A quote of the owner's text: a long press on its reply bar opens the locate menu alone.
   await longPress(page, ownerRow.getByTestId('chat-bubble'));
   await page.getByTestId('chat-action-popup').getByRole('menuitem', { name: '引用' }).click();
   await chat.getByTestId('chat-input').fill('我也读完了');
@@ -66,10 +65,10 @@ test('avatars open the member card and mention their sender; the announcement ch
   await expect(bar).toContainText('本周读第三章');
   await longPress(page, bar);
   await expect(page.getByRole('menuitem', { name: '定位到原文位置' })).toBeVisible();
-  await expect(page.getByTestId('chat-action-popup')).toBeVisible();
+  await expect(page.getByTestId('chat-action-popup')).toHaveCount(0);
   await shot(page, 'chat-rows-reply-bar-menus');
   await page.keyboard.press('Escape');
-  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
 
   // The announcement account sends an announcement; its chat shows it as a card.
   await ok(

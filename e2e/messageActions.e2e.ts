@@ -48,8 +48,8 @@ test('a long press opens the actions; copy and a multi-select delete work on rea
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('第一条');
   await expect(popup).toHaveCount(0);
 
-  // The keyboard road to the same popup: the menu key on a focused bubble; Escape closes it.
-  await first.focus();
+  // The keyboard road to the same popup: the menu key on a focused row; Escape closes it.
+  await chat.getByTestId('chat-row-self').filter({ hasText: '第一条' }).focus();
   await page.keyboard.press('Shift+F10');
   await expect(popup).toBeVisible();
   await page.keyboard.press('Escape');

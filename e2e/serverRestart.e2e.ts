@@ -120,10 +120,7 @@ test('a server restart with a chat open: the title follows the line, and the cha
   await expect(presenceA).toHaveAttribute('aria-label', '在线');
 
   // B revokes its message from the bubble's menu; A sees the tip.
-  const revoked = chatB
-    .getByTestId('chat-row-self')
-    .filter({ hasText: 'B 要撤回的' })
-    .getByTestId('chat-bubble');
+  const revoked = chatB.getByTestId('chat-row-self').filter({ hasText: 'B 要撤回的' });
   await revoked.focus();
   await b.page.keyboard.press('Shift+F10');
   await b.page.getByRole('menuitem', { name: '撤回' }).click();
@@ -245,7 +242,7 @@ test('deletes made while the server is down stay deleted after the restart and a
 
   // A failed text and a stored one, each deleted from its menu: both go at once, neither is said to fail.
   for (const text of ['A 断线时发的', 'A 要删的']) {
-    await ownRow(text).getByTestId('chat-bubble').focus();
+    await ownRow(text).focus();
     await a.page.keyboard.press('Shift+F10');
     await a.page.getByRole('menuitem', { name: '删除' }).click();
     await expect(ownRow(text)).toHaveCount(0);

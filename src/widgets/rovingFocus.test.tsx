@@ -77,6 +77,34 @@ describe('useRovingFocus', () => {
     expect(stops()).toEqual(['二']);
   });
 
+  it('with a stop selector, keeps the newest row rather than a control inside it', async () => {
+    function Rows() {
+      const ref = useRovingFocus();
+      return (
+        <div ref={ref} role="group" aria-label="列表" data-roving-stop="[data-row]">
+          {['一', '二'].map((t) => (
+            <div key={t} data-row="" tabIndex={0} aria-label={`行${t}`}>
+              <button type="button">{t}</button>
+            </div>
+          ))}
+        </div>
+      );
+    }
+    render(<Rows />);
+    await settle();
+    expect(
+      [...document.querySelectorAll<HTMLElement>('[tabindex="0"]')].map((n) => n.getAttribute('aria-label')),
+    ).toEqual(['行二']);
+    // A control inside a row is a step of its own: up from it is its row, not the row before.
+    screen.getByRole('button', { name: '二' }).focus();
+    const walked: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+      walked.push(document.activeElement!.getAttribute('aria-label') ?? document.activeElement!.textContent);
+    }
+    expect(walked).toEqual(['行二', '一', '行一']);
+  });
+
   it('takes focus itself when it holds no control', async () => {
     render(<List items={[]} />);
     await settle();

@@ -4,13 +4,22 @@ import { useCallback, useRef } from 'react';
 const CANDIDATES =
   'button:not([disabled]), a[href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"]), [data-roving]';
 
+/** The control that `t` is or lies in; the innermost, since a row may hold controls of its own. */
+function itemAt(all: readonly HTMLElement[], t: HTMLElement): HTMLElement | null {
+  if (all.includes(t)) return t;
+  for (let i = all.length - 1; i >= 0; i--) if (all[i]!.contains(t)) return all[i]!;
+  return null;
+}
+
 /**
  * Makes a long list one Tab stop: every control inside it but one leaves the Tab order, and the arrow
  * keys (Up/Down, Left/Right, Home/End) move focus from control to control inside it. The one that
  * stays in the Tab order is the last one focused while it is still there, else the last one (the
  * newest, at the bottom of a chat). Rows that come in later (history, new messages, a virtual list
  * drawing more) are taken in as they appear. A list with no control at all takes focus itself, so
- * it can still be scrolled from the keyboard.
+ * it can still be scrolled from the keyboard. A list element may name, in `data-roving-stop`, a
+ * selector of the controls it would rather keep when none was focused (its rows rather than the
+ * buttons inside them); the last one of those is kept then.
  *
  * Answers the ref callback for the list's element.
  */
@@ -28,7 +37,9 @@ export function useRovingFocus(): (el: HTMLElement | null) => void {
     const apply = (): void => {
       const all = items();
       if (s.current !== null && !all.includes(s.current)) s.current = null;
-      const keep = s.current ?? all[all.length - 1] ?? null;
+      const stop = el.dataset.rovingStop;
+      const preferred = stop === undefined ? [] : all.filter((n) => n.matches(stop));
+      const keep = s.current ?? preferred[preferred.length - 1] ?? all[all.length - 1] ?? null;
       for (const n of all) {
         const want = n === keep ? '0' : '-1';
         if (n.getAttribute('tabindex') !== want) n.setAttribute('tabindex', want);
@@ -42,7 +53,7 @@ export function useRovingFocus(): (el: HTMLElement | null) => void {
     const onFocusIn = (e: FocusEvent): void => {
       const t = e.target instanceof HTMLElement ? e.target : null;
       if (t === null || t === el) return;
-      const item = items().find((n) => n === t || n.contains(t)) ?? null;
+      const item = itemAt(items(), t);
       if (item !== null && item !== s.current) {
         s.current = item;
         apply();
@@ -55,7 +66,7 @@ export function useRovingFocus(): (el: HTMLElement | null) => void {
       if (t === null || t.matches('input, textarea, [contenteditable="true"]')) return;
       const all = items();
       if (all.length === 0) return;
-      const at = all.findIndex((n) => n === t || n.contains(t));
+      const at = all.indexOf(itemAt(all, t) ?? el);
       let next: number;
       if (e.key === 'ArrowDown' || e.key === 'ArrowRight') next = at < 0 ? all.length - 1 : at + 1;
       else if (e.key === 'ArrowUp' || e.key === 'ArrowLeft') next = at < 0 ? all.length - 1 : at - 1;

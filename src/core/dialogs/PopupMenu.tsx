@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { onMenuKeyDown } from './menuKeyboard';
 import styles from './PopupMenu.module.css';
 
 export type PopupMenuTheme = 'light' | 'dark';
@@ -20,6 +21,8 @@ export interface PopupMenuProps<T> {
   itemHeight?: number;
   minWidth?: number;
   onSelect: (value: T) => void;
+  /** Closes the menu without a choice (Tab leaves it). */
+  onDismiss?: () => void;
 }
 
 /** Distance kept from the screen edges when a menu would not fit where it was asked for. */
@@ -33,6 +36,7 @@ export function PopupMenu<T>({
   itemHeight = 48,
   minWidth = 120,
   onSelect,
+  onDismiss,
 }: PopupMenuProps<T>) {
   const box = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState(position);
@@ -57,6 +61,7 @@ export function PopupMenu<T>({
       role="menu"
       className={`${styles.menu} ${theme === 'dark' ? styles.dark : styles.light}`}
       style={{ left: place.x, top: place.y, minWidth }}
+      onKeyDown={(e) => onMenuKeyDown(e, onDismiss)}
     >
       {items.map((item, i) => (
         <button

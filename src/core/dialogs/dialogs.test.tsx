@@ -210,6 +210,41 @@ describe('showMenu', () => {
     expect(await answer).toBeUndefined();
     expect(screen.queryByRole('menu')).toBeNull();
   });
+
+  it('walks its items with the arrows, Home and End, wrapping and passing over a disabled one', () => {
+    void h.run(() =>
+      showMenu<string>({
+        position: { x: 0, y: 0 },
+        items: ['甲', '乙', '丙', '丁'].map((v) => ({ value: v, label: v, disabled: v === '丙' })),
+      }),
+    );
+    const item = (name: string) => screen.getByRole('menuitem', { name });
+    item('甲').focus();
+    for (const [key, want] of [
+      ['ArrowDown', '乙'],
+      ['ArrowDown', '丁'],
+      ['ArrowDown', '甲'],
+      ['ArrowUp', '丁'],
+      ['ArrowLeft', '乙'],
+      ['ArrowRight', '丁'],
+      ['Home', '甲'],
+      ['End', '丁'],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(document.activeElement, key).toBe(item(want));
+    }
+  });
+
+  it('Tab closes it with no value', async () => {
+    const answer = open();
+    const first = screen.getAllByRole('menuitem')[0]!;
+    first.focus();
+    await act(async () => {
+      fireEvent.keyDown(first, { key: 'Tab' });
+    });
+    expect(await answer).toBeUndefined();
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
 });
 
 describe('ConfirmDialog inside a custom dialog', () => {

@@ -154,6 +154,7 @@ export function showMenu<T = unknown>(options: ShowMenuOptions<T>): Promise<T | 
         itemHeight={itemHeight}
         minWidth={minWidth}
         onSelect={(value) => route.pop(value)}
+        onDismiss={() => route.pop(undefined)}
       />
     ),
   }).result;

@@ -1,5 +1,5 @@
 import { useCallback, useContext, useEffect, useSyncExternalStore } from 'react';
-import { useController } from '@/core/hooks';
+import { useController, useListenable } from '@/core/hooks';
 import { RouteContext } from '@/core/navigator/context';
 import { CallEntryButton } from '@/pages/call/CallEntryButton';
 import { AppNavBar } from '@/widgets/AppNavBar';
@@ -15,9 +15,24 @@ import { Composer } from './composer/Composer';
 import { bottomArea } from './frame/navTitle';
 import { MessageActionPopup } from './actions/MessageActionPopup';
 import { MultiActionBar } from './actions/MultiSelectViews';
+import srOnly from '@/widgets/srOnly.module.css';
 import styles from './ChatPage.module.css';
 
 export type ChatPageProps = Partial<ChatPageArgs> & Pick<ChatPageArgs, 'title'>;
+
+/**
+ * The polite live region of messages that arrive while the chat is open. Each announcement is a new
+ * node, so the same words said twice are read twice.
+ */
+function ArrivalLiveRegion({ c }: { c: ChatPageController }) {
+  useListenable(c.arrivals);
+  const a = c.arrivals.announcement;
+  return (
+    <div role="status" aria-live="polite" className={srOnly.srOnly} data-testid="chat-arrivals">
+      {a !== null ? <span key={a.seq}>{a.text}</span> : null}
+    </div>
+  );
+}
 
 /** The page over a controller made elsewhere (a test page builds its own). */
 export function ChatPageView({ c }: { c: ChatPageController }) {
@@ -86,6 +101,7 @@ export function ChatPageView({ c }: { c: ChatPageController }) {
       {bottom === 'safeArea' ? <SafeAreaBox /> : null}
       {bottom === 'multiSelect' && !readOnly ? <MultiActionBar c={c} /> : null}
       {bottom === 'input' && !readOnly ? <Composer c={c} /> : null}
+      <ArrivalLiveRegion c={c} />
     </main>
   );
 }

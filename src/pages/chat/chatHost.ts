@@ -387,6 +387,12 @@ export interface VoicePlaybackPort {
   stopForRecording(): Promise<void>;
 }
 
+/** What the receive road tells `ArrivalAnnouncer`. */
+export interface ArrivalsPort {
+  /** A message came into the open chat and was added to the timeline. */
+  arrived(m: ChatMessage): void;
+}
+
 /** The page as its concerns see it: its state, the IM service, the view's hooks and the other concerns. */
 export interface ChatHost {
   readonly args: Required<ChatPageArgs>;
@@ -421,6 +427,7 @@ export interface ChatHost {
   readonly games: GameSendPort;
   readonly composer: ComposerPort;
   readonly voicePlayback: VoicePlaybackPort;
+  readonly arrivals: ArrivalsPort;
   /** The view's hooks: the composer's focus and closing the page with a result. */
   readonly focusInput: () => void;
   readonly blurInput: () => void;

@@ -24,6 +24,7 @@ import { FavoriteSendConcern } from './concerns/favoriteSend';
 import { FileCardSendConcern } from './concerns/fileCardSend';
 import { GameSendConcern } from './concerns/gameSend';
 import { MessageActionsConcern, pickForwardTargets } from './concerns/messageActions';
+import { ArrivalAnnouncer } from './concerns/arrivals';
 import { EmotionCollection } from '@/services/emotion/emotionCollection';
 import { emotionCollector } from '@/services/emotion/emotionImportService';
 import { MultiSelectConcern } from './concerns/multiSelect';
@@ -115,6 +116,8 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
   readonly composer: ComposerConcern;
   readonly voiceRecord: VoiceRecordConcern;
   readonly voicePlayback: VoicePlaybackConcern;
+  /** What the page's live region tells of messages that arrive while it is open. */
+  readonly arrivals: ArrivalAnnouncer;
 
   /** The view's hooks: the composer's focus and closing the page with a result. */
   focusInput: () => void = () => {};
@@ -167,6 +170,7 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
     this.composer = new ComposerConcern(this);
     this.voiceRecord = new VoiceRecordConcern(this);
     this.voicePlayback = new VoicePlaybackConcern(this);
+    this.arrivals = new ArrivalAnnouncer(this);
   }
 
   /** Which official account the peer is; made on first use, since it starts a lookup. */
@@ -433,6 +437,7 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
     // A recording in progress ends here without being sent.
     this.voiceRecord.dispose();
     this.voicePlayback.dispose();
+    this.arrivals.dispose();
     this.list = null;
     super.dispose();
   }
@@ -521,9 +526,13 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
     return toChatMessage(m, { isCustomerSdkPlaceholder: (x) => this.customer.isCustomerSdkPlaceholder(x) });
   }
 
-  /** A quoted message fills the composer's reply bar, and the composer takes the focus. */
+  /**
+   * A quoted message fills the composer's reply bar, and the composer takes the focus with the caret
+   * at the end, so what the user types next goes into the reply.
+   */
   setQuote(m: ChatMessage): void {
     this.update((s) => (s.quote = m));
+    this.composer.caretToEnd();
     this.focusInput();
   }
 

@@ -9,6 +9,7 @@ import {
   Undo2,
   type LucideIcon,
 } from '@/widgets/icons/icons';
+import { onMenuKeyDown } from '@/core/dialogs/menuKeyboard';
 import type { Route } from '@/core/navigator/route';
 import type { ActionPopupModel } from '../concerns/messageActions';
 import type { MessageAction, MessageActionLabel } from './messageActions';
@@ -44,7 +45,14 @@ export function MessageActionPopup({
 }) {
   const { placement, actions } = model;
   const body = (
-    <div className={styles.body} role="menu" aria-label="消息操作">
+    <div
+      className={styles.body}
+      role="menu"
+      aria-label="消息操作"
+      // The cells lie in rows, so Left/Right read as naturally as Up/Down.
+      aria-orientation="horizontal"
+      onKeyDown={(e) => onMenuKeyDown(e, () => route.pop())}
+    >
       {actions.map((a) => {
         const Icon = ICONS[a.icon];
         return (

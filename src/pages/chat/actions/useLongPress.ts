@@ -15,8 +15,15 @@ const MOVE_TOLERANCE_PX = 10;
  * A long press on an element: a held touch or pointer, the context-menu gesture (right click, or the
  * long press a mobile browser reports as one), or the keyboard's menu key and Shift+F10. The handler
  * gets the element so the caller can measure it.
+ *
+ * The innermost long press takes the gesture: an element inside another that has one of its own (the
+ * reply bar inside a message row) keeps the outer one from firing too, so one press opens one menu.
+ * Presses that start inside `ignore` (a selector) are left to that part alone.
  */
-export function useLongPress(onLongPress: ((el: HTMLElement) => void) | null) {
+export function useLongPress(
+  onLongPress: ((el: HTMLElement) => void) | null,
+  { ignore }: { ignore?: string } = {},
+) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
@@ -30,9 +37,16 @@ export function useLongPress(onLongPress: ((el: HTMLElement) => void) | null) {
   useEffect(() => cancel, [cancel]);
 
   if (onLongPress === null) return {};
+  const ignored = (e: { target: EventTarget; currentTarget: HTMLElement }): boolean => {
+    if (ignore === undefined || !(e.target instanceof Element)) return false;
+    const part = e.target.closest(ignore);
+    return part !== null && e.currentTarget.contains(part);
+  };
   return {
     onPointerDown: (e: PointerEvent<HTMLElement>) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
+      if (ignored(e)) return;
+      e.stopPropagation();
       cancel();
       fired.current = false;
       const el = e.currentTarget;
@@ -53,7 +67,9 @@ export function useLongPress(onLongPress: ((el: HTMLElement) => void) | null) {
     onPointerCancel: cancel,
     onPointerLeave: cancel,
     onContextMenu: (e: MouseEvent<HTMLElement>) => {
+      if (ignored(e)) return;
       e.preventDefault();
+      e.stopPropagation();
       const already = fired.current;
       cancel();
       fired.current = false;
@@ -68,7 +84,9 @@ export function useLongPress(onLongPress: ((el: HTMLElement) => void) | null) {
     },
     onKeyDown: (e: KeyboardEvent<HTMLElement>) => {
       if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+        if (ignored(e)) return;
         e.preventDefault();
+        e.stopPropagation();
         onLongPress(e.currentTarget);
       }
     },

@@ -35,11 +35,13 @@ import { bodyKind, customerDeliveryLabel } from '../list/rowFrame';
 import { LocationMapArea } from '../frame/LocationMapArea';
 import { ReplyBar } from '../reply/ReplyBar';
 import {
+  bodyText,
   faceView,
   fileTypeIcon,
   formatRecordTime,
   imageBoxSize,
   locationParts,
+  mergerTitleOf,
   shownFileName,
   type FileTypeIcon,
 } from './bodyLayout';
@@ -164,7 +166,7 @@ function cardValue(m: ChatMessage, key: string): string {
 function BusinessCardBody({ c, m }: Props) {
   const nickname = cardValue(m, 'nickname');
   return (
-    <Tap label={`个人名片 ${nickname}`} onTap={() => c.bodies.openBusinessCard(m)} testId="chat-body-card">
+    <Tap label={bodyText(m)} onTap={() => c.bodies.openBusinessCard(m)} testId="chat-body-card">
       <div className={styles.card}>
         <UserAvatar url={cardValue(m, 'avatar')} size={38} defaultAsset={DEFAULT_AVATAR} />
         <div className={styles.cardText}>
@@ -239,9 +241,9 @@ function FaceBody({ c, m }: Props) {
 }
 
 function MergerBody({ c, m }: Props) {
-  const title = m.mergerTitle !== null && m.mergerTitle !== '' ? m.mergerTitle : '聊天记录';
+  const title = mergerTitleOf(m);
   return (
-    <Tap label={`聊天记录 ${title}`} onTap={() => c.bodies.openMergerDetail(m)} testId="chat-body-merger">
+    <Tap label={bodyText(m)} onTap={() => c.bodies.openMergerDetail(m)} testId="chat-body-merger">
       <div className={styles.merger}>
         <div className={styles.mergerTitle}>{title}</div>
         {m.mergerAbstracts.map((a, i) => (
@@ -271,7 +273,7 @@ function FileBody({ c, m }: Props) {
   const Icon = FILE_ICONS[type.icon];
   const size = formatChatFileSize(m.fileSize);
   return (
-    <Tap label={`文件 ${name}`} onTap={() => c.bodies.openFileDetail(m)} testId="chat-body-file">
+    <Tap label={bodyText(m)} onTap={() => c.bodies.openFileDetail(m)} testId="chat-body-file">
       <div className={`${styles.bubble} ${styles.file} ${side(m)}`}>
         <Icon size={32} color={type.color} aria-hidden data-icon={type.icon} className={styles.fileIcon} />
         <div className={styles.fileText}>
@@ -324,7 +326,7 @@ function VoiceBody({ c, m }: Props) {
   const Icon = playing ? CirclePause : CirclePlay;
   const text = playing ? formatRecordTime(c.state.playingSeconds) : `${m.soundDuration}"`;
   return (
-    <Tap label={`语音 ${m.soundDuration}秒`} onTap={() => c.bodies.playVoice(m)} testId="chat-body-voice">
+    <Tap label={bodyText(m)} onTap={() => c.bodies.playVoice(m)} testId="chat-body-voice">
       <div className={`${styles.voice} ${side(m)}`} data-playing={playing || undefined}>
         <Icon size={20} aria-hidden />
         <AudioLines size={20} aria-hidden />
@@ -338,7 +340,7 @@ function LocationBody({ c, m }: Props) {
   const { description, title, address } = locationParts(m.locationDesc);
   const hasPoint = m.locationLatitude !== 0 || m.locationLongitude !== 0;
   return (
-    <Tap label={`位置 ${title}`} onTap={() => c.bodies.openLocationDetail(m)} testId="chat-body-location">
+    <Tap label={bodyText(m)} onTap={() => c.bodies.openLocationDetail(m)} testId="chat-body-location">
       {hasPoint ? (
         <div className={`${styles.locationCard} ${side(m)}`}>
           <LocationMapArea

@@ -1,6 +1,7 @@
 import { IM_AT_ALL_USER_ID } from '@/platform/im/imTypes';
 import { middleEllipsis } from '@/utils/textFormat';
 import type { ChatMessage } from '../chatMessage';
+import { bodyKind } from '../list/rowFrame';
 
 /** The largest box of an image body; wider or taller pictures are scaled down into it. */
 export const IMAGE_MAX_WIDTH = 180;
@@ -113,4 +114,47 @@ export function mentionNamesOf(
     if (name !== '' && name !== '未知成员') names.push(name);
   }
   return names;
+}
+
+function cardNickname(m: Pick<ChatMessage, 'businessCard'>): string {
+  const card = m.businessCard;
+  const v = card !== null && Object.hasOwn(card, 'nickname') ? card['nickname'] : undefined;
+  return typeof v === 'string' ? v : '';
+}
+
+/** A merged record's title, "聊天记录" when it has none. */
+export function mergerTitleOf(m: Pick<ChatMessage, 'mergerTitle'>): string {
+  return m.mergerTitle !== null && m.mergerTitle !== '' ? m.mergerTitle : '聊天记录';
+}
+
+/**
+ * What a message's body says in words: the text itself, else its kind with what tells it apart (the
+ * length of a voice message, a file's name, a place). A row's name, the announcement of a new message
+ * and the bodies that open something all say it this way.
+ */
+export function bodyText(m: ChatMessage): string {
+  switch (bodyKind(m)) {
+    case 'image':
+      return '图片';
+    case 'location':
+      return `位置 ${locationParts(m.locationDesc).title}`;
+    case 'voice':
+      return `语音 ${m.soundDuration}秒`;
+    case 'video':
+      return '视频';
+    case 'file':
+      return `文件 ${m.fileName !== null && m.fileName !== '' ? m.fileName : '文件'}`;
+    case 'merger':
+      return `聊天记录 ${mergerTitleOf(m)}`;
+    case 'face': {
+      const data = m.faceData ?? '';
+      return data === 'dice' ? '骰子' : data === 'rps' ? '石头剪刀布' : '表情';
+    }
+    case 'card':
+      return `个人名片 ${cardNickname(m)}`;
+    case 'call':
+      return m.text !== '' ? m.text : '通话';
+    case 'text':
+      return m.text;
+  }
 }

@@ -58,6 +58,38 @@ describe('the input row', () => {
     expect(screen.queryByRole('button', { name: '发送' })).toBeNull();
   });
 
+  it('after a send from the focused button, focus is back in the field for the next message', async () => {
+    const { c } = mount();
+    vi.spyOn(c.send, 'sendMessage').mockResolvedValue(true);
+    for (const text of ['第一条', '第二条']) {
+      fireEvent.change(field(), { target: { value: text } });
+      await settle();
+      const send = screen.getByRole('button', { name: '发送' });
+      send.focus();
+      fireEvent.click(send);
+      await settle();
+      expect(screen.queryByRole('button', { name: '发送' })).toBeNull();
+      expect(field()).toHaveFocus();
+    }
+  });
+
+  it('a quote set while a closing menu still leaves the page inert focuses the field once it is live, caret at the end', async () => {
+    const frames: (() => void)[] = [];
+    const { c, view } = mount({ userId: 'bob' }, (ctl) => {
+      ctl.frame = (fn) => frames.push(fn);
+    });
+    fireEvent.change(field(), { target: { value: '好的' } });
+    field().setSelectionRange(0, 0);
+    view.container.setAttribute('inert', '');
+    c.setQuote(new ChatMessage('原文', false, NOW));
+    await settle();
+    expect(field()).not.toHaveFocus();
+    view.container.removeAttribute('inert');
+    frames.shift()?.();
+    expect(field()).toHaveFocus();
+    expect([field().selectionStart, field().selectionEnd]).toEqual([2, 2]);
+  });
+
   it('keeps the return key for a new line', async () => {
     const { c } = mount();
     const sent = vi.spyOn(c.send, 'sendMessage').mockResolvedValue(true);

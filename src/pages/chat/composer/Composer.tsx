@@ -84,6 +84,24 @@ function IconButton({
   );
 }
 
+/** How many frames a focus waits at most for the page to take input again. */
+const FOCUS_WAIT_FRAMES = 30;
+
+/**
+ * Focuses the field, or, while a menu or sheet that just closed still leaves the page inert (until the
+ * navigator has drawn the page on top again), as soon as it no longer does.
+ */
+function focusWhenLive(
+  ref: { current: HTMLTextAreaElement | null },
+  frame: (fn: () => void) => void,
+  frames = 0,
+): void {
+  const el = ref.current;
+  if (el === null || !el.isConnected) return;
+  if (el.closest('[inert]') === null) el.focus();
+  else if (frames < FOCUS_WAIT_FRAMES) frame(() => focusWhenLive(ref, frame, frames + 1));
+}
+
 function InputField({ c }: { c: ChatPageController }) {
   const input = c.composer.input;
   const subscribe = (fn: () => void) => {
@@ -102,11 +120,12 @@ function InputField({ c }: { c: ChatPageController }) {
   );
   const ref = useRef<HTMLTextAreaElement | null>(null);
   useEffect(() => {
+    const focus = () => focusWhenLive(ref, c.frame);
     // The page's own hooks (a quote from the message actions focuses the field) reach the same field.
-    c.focusInput = () => ref.current?.focus();
+    c.focusInput = focus;
     c.blurInput = () => ref.current?.blur();
     c.composer.field = {
-      focus: () => ref.current?.focus(),
+      focus,
       blur: () => ref.current?.blur(),
       selection: () => {
         const el = ref.current;
@@ -184,7 +203,18 @@ function InputRow({ c }: { c: ChatPageController }) {
           className={`${styles.send} ${inert ? styles.sendInert : ''}`}
           aria-disabled={inert || undefined}
           data-testid="chat-send"
-          onClick={inert ? undefined : () => void composer.send()}
+          // A tap leaves the focus in the field (the keyboard stays up); Enter on the button brings it
+          // back there, since the button turns into "更多" once the text is gone.
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={
+            inert
+              ? undefined
+              : (e) => {
+                  const fromButton = document.activeElement === e.currentTarget;
+                  void composer.send();
+                  if (fromButton) composer.field?.focus();
+                }
+          }
         >
           发送
         </button>

@@ -247,6 +247,12 @@ export class ComposerConcern {
     i.set(next.text, next.caret);
   }
 
+  /** The caret goes after the text, where what is typed next continues it (a quote was just set). */
+  caretToEnd(): void {
+    const text = this.input.text;
+    this.input.set(text, text.length);
+  }
+
   /** Puts a revoked text back: the whole composer text, the caret at its end, the keyboard up. */
   reedit(text: string): void {
     this.input.set(text, text.length);

@@ -263,6 +263,7 @@ export class LiveConcern {
     }
     page.ensureSenderProfiles(msg.sender(m));
     if (message.isSelf) return;
+    page.arrivals.arrived(message);
     void page.readMarking.requestMark(!this.excluded(m));
   }
 
@@ -412,6 +413,7 @@ export class LiveConcern {
         if (!self) {
           anyIncoming = true;
           if (!this.excluded(m)) s.incomingCount++;
+          page.arrivals.arrived(message);
         } else {
           anyOwn = true;
         }

@@ -33,6 +33,9 @@ import {
 } from './listRows';
 import styles from './ChatList.module.css';
 
+/** Tab comes into the timeline at the newest message row, not at a control inside it. */
+const ROVING_STOP = '[data-chat-row]';
+
 /** Far above any real count, so prepending can always lower it. */
 const FIRST_INDEX_BASE = 10_000_000;
 
@@ -341,6 +344,7 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
         }}
         role="group"
         aria-label="消息列表"
+        data-roving-stop={ROVING_STOP}
         onClick={onTap}
         data-testid="chat-list-short"
       >
@@ -361,6 +365,7 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
       style={{ display: 'flex', flexDirection: 'column' }}
       role="group"
       aria-label="消息列表"
+      data-roving-stop={ROVING_STOP}
       onClick={onTap}
     >
       <Virtuoso

@@ -247,41 +247,111 @@ describe('official chats', () => {
 });
 
 describe('reply bar', () => {
-  it('a long press opens the locate menu and the message actions stacked on it', () => {
-    const { c } = groupPage();
-    c.actions.popupBuilder = () => <div />;
+  function quoting() {
+    const p = groupPage();
+    p.c.actions.popupBuilder = () => <div />;
     const m = new ChatMessage('回复', false, T, {
       rawMessage: textMsg('m-q', '回复', T, { sender: 'bob', groupID: 'g1' }),
       reply: new ReplyInfo({ msgID: 'm-0', senderID: 'carol', elemType: 1, text: '原文' }),
     });
-    render(<MessageRow c={c} m={m} />);
-    fireEvent.contextMenu(screen.getByTestId('chat-reply-bar'));
-    expect(Navigator.root.modalRoutes().map((r) => r.label)).toEqual(['定位到原文位置', '消息操作']);
-  });
+    render(<MessageRow c={p.c} m={m} />);
+    return p;
+  }
+  const labels = () => Navigator.root.modalRoutes().map((r) => r.label);
 
-  it("a held press opens both, though the menu's barrier takes the pointer from the bubble", () => {
+  it.each([
+    ['the context-menu gesture', (bar: HTMLElement) => fireEvent.contextMenu(bar)],
+    ['the menu key', (bar: HTMLElement) => fireEvent.keyDown(bar, { key: 'ContextMenu' })],
+    ['Enter', (bar: HTMLElement) => fireEvent.keyDown(bar, { key: 'Enter' })],
+    [
+      'a held press',
+      (bar: HTMLElement) => {
+        fireEvent.pointerDown(bar, { pointerType: 'touch' });
+        vi.advanceTimersByTime(1000);
+      },
+    ],
+  ])('%s opens the locate menu alone', (_, press) => {
     vi.useFakeTimers();
     try {
-      const { c } = groupPage();
-      c.actions.popupBuilder = () => <div />;
-      const m = new ChatMessage('回复', false, T, {
-        rawMessage: textMsg('m-q', '回复', T, { sender: 'bob', groupID: 'g1' }),
-        reply: new ReplyInfo({ msgID: 'm-0', senderID: 'carol', elemType: 1, text: '原文' }),
-      });
-      render(<MessageRow c={c} m={m} />);
-      const nav = Navigator.root;
-      const push = nav.pushRoute.bind(nav);
-      // As in a browser: the first popup's barrier lies under the finger, and the press below it ends.
-      vi.spyOn(nav, 'pushRoute').mockImplementation((r) => {
-        const route = push(r);
-        fireEvent.pointerCancel(screen.getByTestId('chat-bubble'));
-        return route;
-      });
-      fireEvent.pointerDown(screen.getByTestId('chat-reply-bar'), { pointerType: 'touch' });
-      vi.advanceTimersByTime(1000);
-      expect(nav.modalRoutes().map((r) => r.label)).toEqual(['定位到原文位置', '消息操作']);
+      quoting();
+      press(screen.getByTestId('chat-reply-bar'));
+      expect(labels()).toEqual(['定位到原文位置']);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('reads as the quote it carries', () => {
+    quoting();
+    expect(screen.getByRole('button', { name: '引用 carol：原文' })).toBe(
+      screen.getByTestId('chat-reply-bar'),
+    );
+  });
+
+  it("the bubble's own long press still opens the message actions", () => {
+    quoting();
+    fireEvent.contextMenu(screen.getByTestId('chat-bubble-text'));
+    expect(labels()).toEqual(['消息操作']);
+  });
+});
+
+describe('the row', () => {
+  function row() {
+    const p = groupPage();
+    p.c.actions.popupBuilder = () => <div />;
+    render(<MessageRow c={p.c} m={peerMsg('bob')} />);
+    return p;
+  }
+  const labels = () => Navigator.root.modalRoutes().map((r) => r.label);
+
+  it.each([
+    ['its blank side', 'chat-row-peer'],
+    ['the name row', 'chat-sender-name'],
+    ['the bubble', 'chat-bubble-text'],
+  ])('a held press on %s opens the message actions', (_, testId) => {
+    vi.useFakeTimers();
+    try {
+      row();
+      fireEvent.pointerDown(screen.getByTestId(testId), { pointerType: 'touch' });
+      vi.advanceTimersByTime(600);
+      expect(labels()).toEqual(['消息操作']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a long press on the avatar is the avatar's alone", () => {
+    vi.useFakeTimers();
+    try {
+      const { c } = row();
+      fireEvent.pointerDown(screen.getByTestId('chat-avatar'), { pointerType: 'touch' });
+      vi.advanceTimersByTime(600);
+      expect(c.composer.input.text).toBe('@小波 ');
+      expect(labels()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(['Enter', ' '])('%j on the row opens its actions, and announces that it does', (key) => {
+    row();
+    const r = screen.getByTestId('chat-row-peer');
+    expect(r).toHaveAttribute('aria-haspopup', 'menu');
+    fireEvent.keyDown(screen.getByTestId('chat-avatar'), { key });
+    expect(labels()).toEqual([]);
+    fireEvent.keyDown(r, { key });
+    expect(labels()).toEqual(['消息操作']);
+  });
+
+  it('has no menu to open in multi-select mode', () => {
+    const { c } = groupPage();
+    c.actions.popupBuilder = () => <div />;
+    c.state.selectMode = true;
+    render(<MessageRow c={c} m={peerMsg('bob')} />);
+    const r = screen.getByTestId('chat-row-peer');
+    expect(r).not.toHaveAttribute('aria-haspopup');
+    fireEvent.keyDown(r, { key: 'Enter' });
+    fireEvent.contextMenu(r);
+    expect(labels()).toEqual([]);
   });
 });

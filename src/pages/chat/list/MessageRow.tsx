@@ -1,4 +1,4 @@
-import { useCallback, useRef, type ReactNode } from 'react';
+import { useCallback, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { Check } from '@/widgets/icons/startIcons';
 import { AlertCircle, CheckCheck } from '@/widgets/icons/icons';
 import { OfficialAccountAvatar } from '@/widgets/official/OfficialAccountAvatar';
@@ -8,8 +8,8 @@ import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { SelectCircle } from '../actions/MultiSelectViews';
 import { useLongPress } from '../actions/useLongPress';
-import { BubbleActionsContext } from '../actions/bubbleActionsContext';
 import { avatarUrl, ownName, ownRole, roleTagLabel, senderName, showReadTicks } from './rowFrame';
+import { rowLabel } from './rowLabel';
 import styles from './ChatList.module.css';
 
 const DEFAULT_AVATAR = 'assets/icons/avatar_user_default.png';
@@ -68,31 +68,26 @@ function Marks({ c, m }: { c: ChatPageController; m: ChatMessage }) {
 }
 
 /**
- * The bubble's press area: a long press opens the message actions; in multi-select mode a tap picks
- * the message instead. Batch tips are not bubbles and take neither.
+ * The bubble: the box the action popup is placed by; in multi-select mode a tap on it picks the message
+ * instead of reaching the body.
  */
-function BubbleArea({ c, m, children }: { c: ChatPageController; m: ChatMessage; children: ReactNode }) {
+function BubbleArea({
+  c,
+  m,
+  boxRef,
+  children,
+}: {
+  c: ChatPageController;
+  m: ChatMessage;
+  boxRef: RefObject<HTMLDivElement | null>;
+  children: ReactNode;
+}) {
   const selecting = c.state.selectMode;
-  const pressable = !selecting && !m.isBatchTip && !c.isSystemConversation;
-  const ref = useRef<HTMLDivElement | null>(null);
-  const open = useCallback(() => {
-    const el = ref.current;
-    if (el === null) return;
-    const r = el.getBoundingClientRect();
-    c.actions.showMessageActions(
-      m,
-      { top: r.top, bottom: r.bottom, left: r.left, right: r.right },
-      document.documentElement.clientWidth || window.innerWidth,
-    );
-  }, [c, m]);
-  const press = useLongPress(pressable ? open : null);
   return (
     <div
-      ref={ref}
+      ref={boxRef}
       className={styles.bubbleArea}
       data-testid="chat-bubble"
-      tabIndex={pressable ? 0 : undefined}
-      aria-haspopup={pressable ? 'menu' : undefined}
       onClickCapture={
         selecting
           ? (e) => {
@@ -102,11 +97,8 @@ function BubbleArea({ c, m, children }: { c: ChatPageController; m: ChatMessage;
             }
           : undefined
       }
-      {...press}
     >
-      <BubbleActionsContext.Provider value={pressable ? open : null}>
-        {children}
-      </BubbleActionsContext.Provider>
+      {children}
     </div>
   );
 }
@@ -123,18 +115,24 @@ function RowAvatar({ c, m }: { c: ChatPageController; m: ChatMessage }) {
   );
   if (official !== null) {
     return (
-      <span className={styles.avatarBox}>
+      <span className={styles.avatarBox} data-row-avatar="">
         <OfficialAccountAvatar account={official} size={40} />
       </span>
     );
   }
   const picture = <UserAvatar url={avatarUrl(c, m)} size={40} defaultAsset={DEFAULT_AVATAR} />;
-  if (!gestures) return <span className={styles.avatarBox}>{picture}</span>;
+  if (!gestures)
+    return (
+      <span className={styles.avatarBox} data-row-avatar="">
+        {picture}
+      </span>
+    );
   const label = m.isSelf ? '我的资料' : `${c.isGroup ? senderName(c, m) : c.args.title}的资料`;
   return (
     <button
       type="button"
       className={`${styles.avatarBox} ${styles.avatarButton}`}
+      data-row-avatar=""
       aria-label={label}
       data-testid="chat-avatar"
       onClick={() => c.bodies.tapAvatar(m)}
@@ -174,19 +172,51 @@ function NameRow({
   );
 }
 
-/** One message row: avatar, the group name row, the marks beside own messages and the body. */
+/**
+ * One message row: avatar, the group name row, the marks beside own messages and the body. The row is
+ * one stop of the timeline's keyboard walk, named by what a listener needs (who, what, when, its
+ * state). Outside the avatar, a long press anywhere on it (blank side and name row too) opens the
+ * message actions, placed by the bubble; so does Enter or Space on the row itself.
+ */
 export function MessageRow({ c, m }: { c: ChatPageController; m: ChatMessage }) {
   const names = c.isGroup && c.state.showMemberNicks;
   const senderRole = c.state.members.get(m.rawMessage?.sender ?? '')?.role ?? 0;
   // In multi-select mode the whole row is one tap area; the bubble and the circle pick it themselves.
   const picking = c.state.selectMode && !m.isBatchTip;
+  const pressable = !c.state.selectMode && !m.isBatchTip && !c.isSystemConversation;
+  const bubble = useRef<HTMLDivElement | null>(null);
+  const open = useCallback(() => {
+    const el = bubble.current;
+    if (el === null) return;
+    const r = el.getBoundingClientRect();
+    c.actions.showMessageActions(
+      m,
+      { top: r.top, bottom: r.bottom, left: r.left, right: r.right },
+      document.documentElement.clientWidth || window.innerWidth,
+    );
+  }, [c, m]);
+  const press = useLongPress(pressable ? open : null, { ignore: '[data-row-avatar]' });
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    press.onKeyDown?.(e);
+    if (!pressable || e.defaultPrevented || e.target !== e.currentTarget) return;
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    open();
+  };
   const avatar = <RowAvatar c={c} m={m} />;
   return (
     <div
-      className={`${styles.row} ${m.highlighted ? styles.highlighted : ''}`}
+      className={`${styles.row} ${pressable ? styles.pressRow : ''} ${m.highlighted ? styles.highlighted : ''}`}
       data-testid={m.isSelf ? 'chat-row-self' : 'chat-row-peer'}
       data-msgid={m.msgID || undefined}
+      data-chat-row=""
+      role="article"
+      aria-label={rowLabel(c, m)}
+      aria-haspopup={pressable ? 'menu' : undefined}
+      tabIndex={0}
       onClick={picking ? () => c.select.toggleSelect(m) : undefined}
+      {...press}
+      onKeyDown={onKeyDown}
     >
       {picking ? <SelectCircle c={c} m={m} /> : null}
       {m.isSelf ? <div className={styles.spacer} /> : avatar}
@@ -206,7 +236,7 @@ export function MessageRow({ c, m }: { c: ChatPageController; m: ChatMessage }) 
         ) : null}
         <div className={styles.bodyRow}>
           {m.isSelf ? <Marks c={c} m={m} /> : null}
-          <BubbleArea c={c} m={m}>
+          <BubbleArea c={c} m={m} boxRef={bubble}>
             <MessageBody c={c} m={m} />
           </BubbleArea>
         </div>

@@ -1,12 +1,12 @@
 import { Image as ImageIcon, Play } from '@/widgets/icons/icons';
-import { useContext, useState } from 'react';
+import { useState, type KeyboardEvent } from 'react';
+import { onMenuKeyDown } from '@/core/dialogs/menuKeyboard';
 import { Navigator } from '@/core/navigator/navigator';
 import { ReplyElemType, type ReplyInfo } from '@/models/replyInfo';
 import { useMediaUrl } from '@/widgets/media/useMediaUrl';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { useLongPress } from '../actions/useLongPress';
-import { BubbleActionsContext } from '../actions/bubbleActionsContext';
 import { placeLocateMenu, type LocateMenuPlacement } from './replyLocate';
 import styles from './ReplyBar.module.css';
 
@@ -39,7 +39,15 @@ function Thumb({ c, reply, video }: { c: ChatPageController; reply: ReplyInfo; v
   );
 }
 
-function LocateMenu({ place, onLocate }: { place: LocateMenuPlacement; onLocate: () => void }) {
+function LocateMenu({
+  place,
+  onLocate,
+  onDismiss,
+}: {
+  place: LocateMenuPlacement;
+  onLocate: () => void;
+  onDismiss: () => void;
+}) {
   const arrow = (
     <svg className={styles.arrow} style={{ left: place.arrowCenter - 8 }} viewBox="0 0 16 8" aria-hidden>
       <polygon points={place.above ? '0,0 16,0 8,8' : '8,0 16,8 0,8'} fill="#333333" />
@@ -51,18 +59,25 @@ function LocateMenu({ place, onLocate }: { place: LocateMenuPlacement; onLocate:
     </button>
   );
   return (
-    <div className={styles.menu} role="menu" style={{ left: place.left, top: place.top }}>
+    <div
+      className={styles.menu}
+      role="menu"
+      style={{ left: place.left, top: place.top }}
+      onKeyDown={(e) => onMenuKeyDown(e, onDismiss)}
+    >
       {place.above ? body : arrow}
       {place.above ? arrow : body}
     </div>
   );
 }
 
-/** The grey line under a quoting text: who and what it quotes; a long press offers to jump there. */
+/**
+ * The grey line under a quoting text: who and what it quotes; a long press offers to jump there. It
+ * reads as the quote it is, and from the keyboard Enter does what a tap or a long press would.
+ */
 export function ReplyBar({ c, m, reply }: { c: ChatPageController; m: ChatMessage; reply: ReplyInfo }) {
   const media = reply.elemType === ReplyElemType.image || reply.elemType === ReplyElemType.video;
-  const openBubbleActions = useContext(BubbleActionsContext);
-  const press = useLongPress((el) => {
+  const showLocateMenu = (el: HTMLElement) => {
     const r = el.getBoundingClientRect();
     const place = placeLocateMenu(
       { top: r.top, bottom: r.bottom, left: r.left, right: r.right },
@@ -73,14 +88,26 @@ export function ReplyBar({ c, m, reply }: { c: ChatPageController; m: ChatMessag
         kind: 'popup',
         barrierDismissible: true,
         label: '定位到原文位置',
-        content: (route) => <LocateMenu place={place} onLocate={() => route.pop(true)} />,
+        content: (route) => (
+          <LocateMenu place={place} onLocate={() => route.pop(true)} onDismiss={() => route.pop(false)} />
+        ),
       })
       .result.then((locate) => {
         if (locate && !c.disposed) void c.jumpToMessage(reply.msgID);
       });
-    // The menu's barrier covers the bubble, which would then miss the end of its own press.
-    openBubbleActions?.();
-  });
+  };
+  const press = useLongPress(showLocateMenu);
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    press.onKeyDown?.(e);
+    if (e.defaultPrevented || e.target !== e.currentTarget) return;
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    // The row around the bar opens its own menu on Enter.
+    e.stopPropagation();
+    if (media) c.replies.openReplyMedia(m);
+    else showLocateMenu(e.currentTarget);
+  };
+  const text = c.replies.replyText(reply);
   return (
     <div
       role="button"
@@ -88,8 +115,10 @@ export function ReplyBar({ c, m, reply }: { c: ChatPageController; m: ChatMessag
       className={styles.bar}
       data-testid="chat-reply-bar"
       aria-haspopup="menu"
+      aria-label={`引用 ${text}`}
       onClick={media ? () => c.replies.openReplyMedia(m) : undefined}
       {...press}
+      onKeyDown={onKeyDown}
     >
       {media ? (
         <>
@@ -97,7 +126,7 @@ export function ReplyBar({ c, m, reply }: { c: ChatPageController; m: ChatMessag
           <Thumb c={c} reply={reply} video={reply.elemType === ReplyElemType.video} />
         </>
       ) : (
-        <span className={styles.text}>{c.replies.replyText(reply)}</span>
+        <span className={styles.text}>{text}</span>
       )}
     </div>
   );
