@@ -19,6 +19,71 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 const src = fileURLToPath(new URL('./src', import.meta.url));
 const testDir = fileURLToPath(new URL('./test', import.meta.url));
 
+/**
+ * The bundler's chunks for a start with a stored session: what the home shell, the signed-in runtime
+ * and the local IM client need before the first conversation rows go into one file instead of some
+ * sixty (each of which cost a request, a preload tag and a compile of its own on a slow phone).
+ *
+ * The home chunk takes only modules that neither the entry nor the login road load, so the login form
+ * never waits for the home's code. Everything the entry loads is named a group of its own: without
+ * it, the bundler split modules the entry shares with the home chunk out of the entry into small
+ * shared files (and a group that took any of them made the entry wait for the whole group). Groups
+ * take no dependencies of their own accord; the two sets are closed under imports already.
+ */
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+const at = (path: string): string => `${src}/${path}`;
+
+const ENTRY = at('main.tsx');
+
+/** Where the home road starts: the dynamic imports a start with a stored session makes. */
+const HOME_ROOTS = [
+  'pages/home/HomeShell.tsx',
+  'app/signedInRuntime.tsx',
+  'platform/im/localImSdk.ts',
+  'platform/im/lazyImServerLink.ts',
+].map(at);
+
+/** The pages a start without a session may show first. */
+const LOGIN_ROOTS = [
+  'routes/loginRoute.tsx',
+  'pages/splash/AdPage.tsx',
+  'pages/auth/AppealPage.tsx',
+  'pages/auth/AppealResultPage.tsx',
+  'pages/auth/FrozenAccountPage.tsx',
+].map(at);
+
+/** Every module the roots load before their code runs (static imports, followed through). */
+function staticClosure(graph: ModuleGraph, roots: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const stack = [...roots];
+  for (let id = stack.pop(); id !== undefined; id = stack.pop()) {
+    if (seen.has(id)) continue;
+    const info = graph.getModuleInfo(id);
+    if (!info) continue;
+    seen.add(id);
+    stack.push(...info.importedIds);
+  }
+  return seen;
+}
+
+const roads = new WeakMap<ModuleGraph, { entry: Set<string>; home: Set<string> }>();
+
+/** The group of a module: the entry's, the home road's, or none (the bundler's own split). */
+function startChunkName(id: string, graph: ModuleGraph): string | null {
+  let r = roads.get(graph);
+  if (!r) {
+    const entry = staticClosure(graph, [ENTRY]);
+    const login = staticClosure(graph, LOGIN_ROOTS);
+    const home = [...staticClosure(graph, HOME_ROOTS)].filter((m) => !entry.has(m) && !login.has(m));
+    r = { entry, home: new Set(home) };
+    roads.set(graph, r);
+  }
+  return r.entry.has(id) ? 'index' : r.home.has(id) ? 'home' : null;
+}
+
 export default defineConfig(({ mode }) => {
   // The shell's variables and the .env files, as the app will see them.
   const env = { ...loadEnv(mode, root, 'VITE_'), PLOVANE_SERVER_PORT: process.env.PLOVANE_SERVER_PORT };
@@ -31,7 +96,17 @@ export default defineConfig(({ mode }) => {
     },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-    build: { target: 'es2022', sourcemap: false },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [{ name: startChunkName, debugName: 'start', includeDependenciesRecursively: false }],
+          },
+        },
+      },
+    },
     test: {
       environment: 'jsdom',
       globals: true,

@@ -128,23 +128,13 @@ test('a start with the stored session of a locked minor shows the lock and never
     };
     requestAnimationFrame(look);
   });
-  // As on a slow line, the runtime's code (teen mode's lock with it) comes after the home shell's code
-  // has arrived and the page has had a few frames to draw what it would.
+  // As on a slow line, the signed-in runtime's code (teen mode's lock with it, in one chunk with the
+  // home shell's) comes late, after the page has had frames to draw whatever it would meanwhile.
   let holdRuntime = false;
-  let homeCodeIn!: () => void;
-  const homeCode = new Promise<void>((resolve) => (homeCodeIn = resolve));
-  await page.route(/\/assets\/HomeShell-[^/]*\.js$/, async (route) => {
-    await route.fulfill({ response: await route.fetch() });
-    homeCodeIn();
-  });
-  await page.route(/\/assets\/signedInRuntime-[^/]*\.js$/, async (route) => {
+  await page.route(/\/assets\/home-[^/]*\.js$/, async (route) => {
     holdRuntime = true;
-    await homeCode;
     await page.evaluate(async () => {
-      for (let i = 0; i < 10 && !document.querySelector('[data-testid="home-shell"]'); i++) {
-        await new Promise((frame) => requestAnimationFrame(frame));
-      }
-      await new Promise((frame) => requestAnimationFrame(frame));
+      for (let i = 0; i < 10; i++) await new Promise((frame) => requestAnimationFrame(frame));
     });
     await route.continue();
   });

@@ -4,13 +4,15 @@
  *   - time to the first rows after the data is there;
  *   - mounted row elements (bounded by the viewport, not by the list);
  *   - the longest frame while 100 conversation updates arrive within one second.
+ * Every size runs in a fresh browser context, so no size inherits another's compiled code or caches;
+ * each size runs BENCH_RUNS times (default 3), the sizes in a rotating order, and medians are printed.
  *   npm run bench:conversations   (BENCH_SIZES=2000 for one size)
  * It prints figures against their targets; it is not a test.
  */
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
@@ -72,9 +74,14 @@ const SIZES = (process.env.BENCH_SIZES ?? '200,2000,20000')
   .split(',')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const ms = (v: number | undefined): string => `${(v ?? NaN).toFixed(1)} ms`;
 const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
-try {
+const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
+const load = (): string => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+
+/** One size in a context of its own: the figures of one run. */
+async function runSize(size: number): Promise<Figures> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
@@ -83,8 +90,7 @@ try {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
-  const longest: number[] = [];
-  for (const size of SIZES) {
+  try {
     const page = await context.newPage();
     const url = `http://127.0.0.1:${port}/scripts/bench/conversations.html?conversations=${size}`;
     // The modules are fetched and compiled once before the figures are taken: they are the tab's own.
@@ -134,19 +140,42 @@ try {
     }
     const f = await page.evaluate(() => (window as unknown as { __bench: Figures }).__bench);
     if (f.error) throw new Error(f.error);
-    await page.close();
-    longest.push(f.maxFrameMs ?? NaN);
+    return f;
+  } finally {
+    await context.close();
+  }
+}
+
+const loadBefore = load();
+try {
+  const runs = new Map<number, Figures[]>(SIZES.map((size) => [size, []]));
+  for (let r = 0; r < RUNS; r++) {
+    // A rotating order, so no size always runs first (or last) on a warming machine.
+    for (let k = 0; k < SIZES.length; k++) {
+      const size = SIZES[(k + r) % SIZES.length]!;
+      runs.get(size)!.push(await runSize(size));
+    }
+  }
+  console.log(
+    `CPU throttle ${THROTTLE}× from before the first rows, viewport 390×844, a fresh context per run, medians of ${RUNS} runs; load average ${loadBefore} before, ${load()} after`,
+  );
+  const longest: number[] = [];
+  for (const size of SIZES) {
+    const fs = runs.get(size)!;
+    const of = (k: keyof Figures): number => median(fs.map((f) => Number(f[k])));
+    const firstRows = of('firstRowsMs');
+    const mounted = of('mountedRows');
+    const maxFrame = of('maxFrameMs');
+    longest.push(maxFrame);
+    console.log(`conversations: ${size}`);
     console.log(
-      `conversations: ${size}, CPU throttle ${THROTTLE}× from before the first rows, viewport 390×844`,
+      `  first rows after data: ${ms(firstRows)} [${fs.map((f) => Math.round(f.firstRowsMs ?? NaN)).join(', ')}] (target < ${TARGETS.firstRowsMs} ms) ${verdict(firstRows < TARGETS.firstRowsMs)}`,
     );
     console.log(
-      `  first rows after data: ${ms(f.firstRowsMs)} (target < ${TARGETS.firstRowsMs} ms) ${verdict((f.firstRowsMs ?? Infinity) < TARGETS.firstRowsMs)}`,
+      `  mounted row elements: ${mounted} (target ≤ ${TARGETS.mountedRows}) ${verdict(mounted <= TARGETS.mountedRows)}`,
     );
     console.log(
-      `  mounted row elements: ${f.mountedRows} (target ≤ ${TARGETS.mountedRows}) ${verdict((f.mountedRows ?? Infinity) <= TARGETS.mountedRows)}`,
-    );
-    console.log(
-      `  longest frame during 100 updates in 1 s: ${ms(f.maxFrameMs)}, frames over 50 ms: ${f.framesOver50} of ${f.frames} (target: none over ${TARGETS.maxFrameMs} ms) ${verdict((f.maxFrameMs ?? Infinity) <= TARGETS.maxFrameMs)}`,
+      `  longest frame during 100 updates in 1 s: ${ms(maxFrame)} [${fs.map((f) => Math.round(f.maxFrameMs ?? NaN)).join(', ')}], frames over 50 ms: ${of('framesOver50')} of ${of('frames')} (target: none over ${TARGETS.maxFrameMs} ms) ${verdict(maxFrame <= TARGETS.maxFrameMs)}`,
     );
   }
   if (longest.length > 1) {

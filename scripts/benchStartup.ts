@@ -1,13 +1,16 @@
 /**
  * Start-up figures of the production bundle in chromium at phone size with 4× CPU throttling, a fresh
  * browser per run, medians over 7 runs:
- *   - first paint of the splash (first contentful paint);
- *   - login form usable, no stored session, the splash's countdown left to run out as a user waits
- *     (the privacy consent was given before), and the same from the countdown's end;
+ *   - first paint of the splash (first contentful paint) and when its skip button shows;
+ *   - login form, no stored session, the splash's countdown left to run out as a user waits (the
+ *     privacy consent was given before): when the form entered the document, when that frame was
+ *     painted and when its slide-in ended, each from the start and from the countdown's end;
  *   - home with a stored session, on the real road: the app talks to a local server of the bench's own
  *     (test mode, BENCH_SERVER_PORT, default 8819) where the user has conversations, and the end mark
- *     is the conversation list's first rows;
- *   - JavaScript fetched before the first paint and before the login form is usable, gzip.
+ *     is the conversation list's first rows. Cold is a user's start: a fresh browser on the profile the
+ *     login left, its HTTP and code caches deleted. Warm, beside it, reloads the browser that just
+ *     logged in;
+ *   - JavaScript fetched before the first paint, the login form and the home (gzip, and files).
  *   npm run bench:startup
  * BENCH_IM_SDK=vendor builds with the vendor's IM SDK (VITE_IM_SDK=vendor) and reports the entry script
  * and whether the SDK's chunk was fetched at all.
@@ -88,29 +91,70 @@ const OBSERVE_SCREENS = `(() => {
   const marks = {};
   window.__bench = marks;
   const usable = (el) => el instanceof HTMLElement && el.closest('[inert]') === null && el.getClientRects().length > 0;
+  // The frame that shows a change is painted after its animation-frame callbacks; a message posted
+  // from one of them arrives once that paint is done.
+  const afterPaint = (done) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => done(performance.now());
+      ch.port2.postMessage(0);
+    });
   const check = () => {
     const now = performance.now();
     const skip = document.querySelector('[data-testid="splash-skip"]');
     // The countdown starts when the skip button shows and runs its 3 seconds.
-    if (usable(skip) && marks.skip === undefined) marks.skip = now + 3000;
+    if (usable(skip) && marks.skipShown === undefined) {
+      marks.skipShown = now;
+      marks.skip = now + 3000;
+    }
     const phone = document.querySelector('input[placeholder="输入手机号/账号"]');
-    if (marks.login === undefined && usable(phone) && !phone.disabled) marks.login = now;
+    if (marks.loginDom === undefined && usable(phone) && !phone.disabled) {
+      marks.loginDom = now;
+      afterPaint((t) => (marks.loginPaint = t));
+      // The page slides in over the splash; the form is where the user expects it once that ends.
+      const slides = document.getAnimations().filter((a) => {
+        const target = a.effect && a.effect.target;
+        return target instanceof Element && target.contains(phone);
+      });
+      Promise.all(slides.map((a) => a.finished.catch(() => undefined))).then(() => {
+        marks.login = performance.now();
+      });
+    }
     const messages = document.querySelector('[data-testid="messages-page"]');
     const row = messages && messages.querySelector('[data-testid="message-item"]');
-    if (marks.home === undefined && usable(row) && document.querySelector('[role="tablist"]')) marks.home = now;
+    if (marks.homeDom === undefined && usable(row) && document.querySelector('[role="tablist"]')) {
+      marks.homeDom = now;
+      afterPaint((t) => (marks.home = t));
+    }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
   // Consent given before, so the login form is not covered by the one-time dialog.
   localStorage.setItem('CapacitorStorage.privacy_accepted', 'true');
 })();`;
 
+interface Marks {
+  skipShown?: number;
+  skip?: number;
+  loginDom?: number;
+  loginPaint?: number;
+  login?: number;
+  homeDom?: number;
+  home?: number;
+}
+
 interface RunFigures {
   firstPaint: number;
+  /** When the screen was usable: the login's slide-in end, the home's painted first rows. */
   usableAt: number;
-  /** From the countdown's end to the login form usable; NaN for the home. */
-  afterSkip: number;
+  /** Login only (NaN for the home): the form in the document, and that frame painted. */
+  domAt: number;
+  paintAt: number;
+  skipShownAt: number;
+  /** The 3 s countdown's end (NaN for the home). */
+  skipAt: number;
   jsBeforePaint: number;
   jsBeforeUsable: number;
+  filesBeforeUsable: number;
   /** Every script the page fetched by the time the screen was usable, and a moment after. */
   scripts: string[];
 }
@@ -123,11 +167,11 @@ function gzipSize(pathname: string): number {
   return gzipCache.get(pathname)!;
 }
 
-/** From here on the page runs on a slow phone's CPU and loads every script afresh. */
-async function throttle(context: BrowserContext, page: Page): Promise<void> {
+/** From here on the page runs on a slow phone's CPU; `noCache` also keeps the HTTP cache out. */
+async function throttle(context: BrowserContext, page: Page, noCache: boolean): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (noCache) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
 }
 
 function launch(profile: string): Promise<BrowserContext> {
@@ -148,87 +192,128 @@ function launch(profile: string): Promise<BrowserContext> {
   });
 }
 
-async function measure(origin: string, screen: 'login' | 'home'): Promise<RunFigures> {
+/** Loads the app in a throttled page and takes the screen's figures. */
+async function loadAndMeasure(
+  context: BrowserContext,
+  origin: string,
+  screen: 'login' | 'home',
+  noCache: boolean,
+): Promise<RunFigures> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await context.addInitScript({ content: OBSERVE_SCREENS });
+  await throttle(context, page, noCache);
+  await page.goto(`${origin}/`);
+  try {
+    await page.waitForFunction(
+      (m) => (window as unknown as { __bench: Record<string, number> }).__bench[m],
+      screen,
+      { timeout: 30_000 },
+    );
+  } catch (e) {
+    await page.screenshot({ path: join(root, 'e2e/screenshots/bench-timeout.png') });
+    throw e;
+  }
+  const raw = await page.evaluate(() => {
+    const marks = (window as unknown as { __bench: Marks }).__bench;
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }));
+    return { paint, marks, scripts };
+  });
+  // Whatever the screen starts right after it became usable (IM start, lazy pages) shows here.
+  await page.waitForTimeout(2000);
+  const later = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.endsWith('.js')),
+  );
+  const { marks } = raw;
+  const usableAt = (screen === 'login' ? marks.login : marks.home) ?? NaN;
+  const before = (t: number) => raw.scripts.filter((s) => s.start < t);
+  const sum = (t: number): number => before(t).reduce((n, s) => n + gzipSize(s.path), 0);
+  return {
+    firstPaint: raw.paint,
+    usableAt,
+    domAt: (screen === 'login' ? marks.loginDom : marks.homeDom) ?? NaN,
+    paintAt: (screen === 'login' ? marks.loginPaint : marks.home) ?? NaN,
+    skipShownAt: marks.skipShown ?? NaN,
+    skipAt: marks.skip ?? NaN,
+    jsBeforePaint: sum(raw.paint),
+    jsBeforeUsable: sum(usableAt),
+    filesBeforeUsable: before(usableAt).length,
+    scripts: later,
+  };
+}
+
+/** The login form on a fresh profile: no backend, the same in every run. */
+async function measureLogin(origin: string): Promise<RunFigures> {
   const profile = mkdtempSync(join(tmpdir(), 'plovane-bench-'));
   const context = await launch(profile);
   try {
-    // The login form: no backend, the same in every run. The home: the real road on the bench's server.
-    if (screen === 'login') await context.route('**/api/v1/**', (route) => route.abort());
-    const page = context.pages()[0] ?? (await context.newPage());
-    if (screen === 'home') await logIn(page, origin);
-    await context.addInitScript({ content: OBSERVE_SCREENS });
-    await throttle(context, page);
-    await page.goto(`${origin}/`);
-    try {
-      await page.waitForFunction(
-        (m) => (window as unknown as { __bench: Record<string, number> }).__bench[m],
-        screen,
-        {
-          timeout: 30_000,
-        },
-      );
-    } catch (e) {
-      await page.screenshot({ path: join(root, 'e2e/screenshots/bench-timeout.png') });
-      throw e;
-    }
-    const raw = await page.evaluate((m) => {
-      const marks = (window as unknown as { __bench: Record<string, number> }).__bench;
-      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-      const scripts = performance
-        .getEntriesByType('resource')
-        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
-        .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }));
-      return { paint, usable: marks[m]!, skip: marks.skip ?? NaN, scripts };
-    }, screen);
-    // Whatever the screen starts right after it became usable (IM start, lazy pages) shows here.
-    await page.waitForTimeout(2000);
-    const later = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((e) => new URL(e.name).pathname)
-        .filter((p) => p.endsWith('.js')),
-    );
-    const sum = (before: number): number =>
-      raw.scripts.filter((s) => s.start < before).reduce((n, s) => n + gzipSize(s.path), 0);
-    return {
-      firstPaint: raw.paint,
-      usableAt: raw.usable,
-      afterSkip: raw.usable - raw.skip,
-      jsBeforePaint: sum(raw.paint),
-      jsBeforeUsable: sum(raw.usable),
-      scripts: later,
-    };
+    await context.route('**/api/v1/**', (route) => route.abort());
+    return await loadAndMeasure(context, origin, 'login', true);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
+/**
+ * The home on a stored session, warm and cold. Warm: the browser that logged in loads the app again
+ * (its HTTP cache kept out). Cold: that browser closes, the profile's HTTP and code caches are
+ * deleted, and a fresh browser starts on it, as the user's next start of the app would.
+ */
+async function measureHome(origin: string): Promise<{ warm: RunFigures; cold: RunFigures }> {
+  const profile = mkdtempSync(join(tmpdir(), 'plovane-bench-'));
+  try {
+    let warm: RunFigures;
+    const first = await launch(profile);
+    try {
+      await logIn(first.pages()[0] ?? (await first.newPage()), origin);
+      warm = await loadAndMeasure(first, origin, 'home', true);
+    } finally {
+      await first.close();
+    }
+    for (const cache of ['Cache', 'Code Cache', 'GPUCache'])
+      rmSync(join(profile, 'Default', cache), { recursive: true, force: true });
+    const fresh = await launch(profile);
+    try {
+      return { warm, cold: await loadAndMeasure(fresh, origin, 'home', false) };
+    } finally {
+      await fresh.close();
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 /** Stores a session by logging in as a user would (unthrottled: it is not measured). */
 async function logIn(page: Page, origin: string): Promise<void> {
-  {
-    await page.goto(`${origin}/`);
-    await page.getByTestId('splash-skip').click({ timeout: 15_000 });
-    await page.getByRole('button', { name: '我已阅读并同意' }).click();
-    const login = page.getByTestId('login-page');
-    await login.getByPlaceholder('输入手机号/账号').fill(USER_PHONE);
-    await login.getByPlaceholder('输入你的密码').fill(BENCH_PASSWORD);
-    await login.getByRole('checkbox').click();
-    await login.getByRole('button', { name: '登录', exact: true }).click();
-    try {
-      await page.getByTestId('message-item').first().waitFor({ timeout: 15_000 });
-    } catch (e) {
-      await page.screenshot({ path: join(root, 'e2e/screenshots/bench-timeout.png') });
-      throw e;
-    }
-    // The session is written in the background after the shell opened; leave it time to land.
-    await page.waitForTimeout(1000);
+  await page.goto(`${origin}/`);
+  await page.getByTestId('splash-skip').click({ timeout: 15_000 });
+  await page.getByRole('button', { name: '我已阅读并同意' }).click();
+  const login = page.getByTestId('login-page');
+  await login.getByPlaceholder('输入手机号/账号').fill(USER_PHONE);
+  await login.getByPlaceholder('输入你的密码').fill(BENCH_PASSWORD);
+  await login.getByRole('checkbox').click();
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  try {
+    await page.getByTestId('message-item').first().waitFor({ timeout: 15_000 });
+  } catch (e) {
+    await page.screenshot({ path: join(root, 'e2e/screenshots/bench-timeout.png') });
+    throw e;
   }
+  // The session is written in the background after the shell opened; leave it time to land.
+  await page.waitForTimeout(1000);
 }
 
 const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
 const ms = (v: number): string => `${Math.round(v)} ms`;
 const kb = (v: number): string => `${(v / 1024).toFixed(1)} KB`;
+const load = (): string => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
 /** The user with three conversations, each with a message waiting. */
 async function seed(api: string): Promise<void> {
@@ -249,8 +334,12 @@ async function main(): Promise<void> {
     env: { ...process.env, VITE_IM_SDK: IM_SDK, VITE_API_BASE_URL: backend.origin },
   });
   const { server, origin } = await serve();
-  const entry =
-    /<script[^>]+src="([^"]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1] ?? '';
+  // The entry is the page's script and the modules it imports, which the page preloads beside it.
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const entry = [
+    /<script[^>]+src="([^"]+\.js)"/.exec(html)?.[1] ?? '',
+    ...[...html.matchAll(/<link rel="modulepreload"[^>]+href="([^"]+\.js)"/g)].map((m) => m[1]!),
+  ];
   // The vendor's IM SDK is the chunk that carries its upload plugin's name.
   const sdkChunks = new Set(
     readdirSync(join(dist, 'assets'))
@@ -259,40 +348,57 @@ async function main(): Promise<void> {
       )
       .map((f) => `/assets/${f}`),
   );
+  const loadBefore = load();
   try {
     const login: RunFigures[] = [];
-    const home: RunFigures[] = [];
+    const cold: RunFigures[] = [];
+    const warm: RunFigures[] = [];
     for (let i = 0; i < RUNS; i++) {
-      login.push(await measure(origin, 'login'));
-      home.push(await measure(origin, 'home'));
+      login.push(await measureLogin(origin));
+      const home = await measureHome(origin);
+      cold.push(home.cold);
+      warm.push(home.warm);
     }
     const m = (runs: RunFigures[], k: Exclude<keyof RunFigures, 'scripts'>): number =>
       median(runs.map((r) => r[k]));
+    const fromSkip = (k: 'domAt' | 'paintAt' | 'usableAt'): number =>
+      median(login.map((r) => r[k] - r.skipAt));
+    const minusCountdown = (k: 'domAt' | 'paintAt' | 'usableAt'): number =>
+      median(login.map((r) => r[k] - 3000));
     console.log(
-      `chromium ${VIEWPORT.width}×${VIEWPORT.height}, CPU throttled ${THROTTLE}×, medians of ${RUNS} runs`,
+      `chromium ${VIEWPORT.width}×${VIEWPORT.height}, CPU throttled ${THROTTLE}×, medians of ${RUNS} runs; load average ${loadBefore} before, ${load()} after`,
     );
     console.log(
-      `splash first paint:                     ${ms(m(login, 'firstPaint'))} fresh profile, ${ms(m(home, 'firstPaint'))} stored session   (target < 500 ms)`,
+      `splash first paint:                     ${ms(m(login, 'firstPaint'))} fresh profile, ${ms(m(cold, 'firstPaint'))} stored session (cold)   (target < 500 ms)`,
     );
-    console.log(`login form usable (no session):         ${ms(m(login, 'usableAt'))}`);
-    console.log(`login form after the countdown's end:   ${ms(m(login, 'afterSkip'))}   (target < 100 ms)`);
     console.log(
-      `home, first conversation rows (stored session, local server): ${ms(m(home, 'usableAt'))}   (target < 1500 ms)`,
+      `splash skip button shows:               ${ms(m(login, 'skipShownAt'))} after the start, ${ms(median(login.map((r) => r.skipShownAt - r.firstPaint)))} after first paint`,
+    );
+    console.log(
+      `login form − the 3 s countdown:         in the document ${ms(minusCountdown('domAt'))}, painted ${ms(minusCountdown('paintAt'))}, slide-in end ${ms(minusCountdown('usableAt'))}   (target: usable ≤ 750 ms)`,
+    );
+    console.log(
+      `login form after the countdown's end:   in the document ${ms(fromSkip('domAt'))}, painted ${ms(fromSkip('paintAt'))}, slide-in end ${ms(fromSkip('usableAt'))}   (target < 100 ms to the document)`,
+    );
+    console.log(
+      `home, first conversation rows (stored session, local server): cold ${ms(m(cold, 'usableAt'))} painted (${ms(m(cold, 'domAt'))} in the document), warm ${ms(m(warm, 'usableAt'))} painted (${ms(m(warm, 'domAt'))})   (target cold ≤ 1100 ms)`,
     );
     console.log(`JS (gzip) before first paint:           ${kb(m(login, 'jsBeforePaint'))}`);
     console.log(
-      `JS (gzip) before the login form:        ${kb(m(login, 'jsBeforeUsable'))}   (target < 150 KB)`,
+      `JS (gzip) before the login form:        ${kb(m(login, 'jsBeforeUsable'))} in ${m(login, 'filesBeforeUsable')} files   (target < 150 KB)`,
     );
-    console.log(`JS (gzip) before the home shell:        ${kb(m(home, 'jsBeforeUsable'))}`);
+    console.log(
+      `JS (gzip) before the home (cold):       ${kb(m(cold, 'jsBeforeUsable'))} in ${m(cold, 'filesBeforeUsable')} files   (target ≤ 200 KB in ≤ 20 files)`,
+    );
     console.log(`IM SDK setting:                         ${IM_SDK}`);
     console.log(
-      `entry script (gzip):                    ${kb(gzipSize(entry))} ${entry}   (target < 120 KB)`,
+      `entry (gzip):                           ${kb(entry.reduce((n, f) => n + gzipSize(f), 0))} in ${entry.length} files, ${entry.join(' ')}   (target ≤ 120 KB)`,
     );
     if (IM_SDK === 'vendor') {
       const fetched = (runs: RunFigures[]) =>
         runs.filter((r) => r.scripts.some((p) => sdkChunks.has(p))).length;
       console.log(
-        `vendor IM SDK chunk (${[...sdkChunks].join(', ') || 'not found'}): fetched in ${fetched(login)} of ${RUNS} login-form runs, ${fetched(home)} of ${RUNS} home runs`,
+        `vendor IM SDK chunk (${[...sdkChunks].join(', ') || 'not found'}): fetched in ${fetched(login)} of ${RUNS} login-form runs, ${fetched(cold)} of ${RUNS} home runs`,
       );
     }
   } finally {

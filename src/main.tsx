@@ -3,7 +3,11 @@ import { createRoot } from 'react-dom/client';
 import { PlovaneApp } from '@/app/PlovaneApp';
 import { setSystemStatusBarStyle } from '@/platform/statusBar/statusBar';
 import { installWebPlatform } from '@/platform/webPlatform';
+import { RouteNames } from '@/routes/routeNames';
+import { prefetchRoute } from '@/routes/routePrefetch';
 import { appSettings } from '@/services/config/appSettings';
+import { ConfigService } from '@/services/config/configService';
+import { SessionService } from '@/services/session/sessionService';
 import { appTheme } from '@/theme/appTheme';
 import '@/theme/global.css';
 
@@ -14,6 +18,14 @@ async function main(): Promise<void> {
     imSdk: appSettings.imSdk,
     localServerUrl: appSettings.apiBaseUrl,
   });
+  // The configuration decides the first screen's next step (and the IM start): its request goes out
+  // before the first render. A start with a stored session goes home: the home's code and the stored
+  // token are fetched while the first screen renders, not once it is up.
+  void ConfigService.instance.load();
+  if (SessionService.instance.storedImUserId !== null) {
+    prefetchRoute(RouteNames.home);
+    void SessionService.instance.getToken();
+  }
   // A white bar with dark icons over every page; the app runs whether or not the shell can set it.
   void setSystemStatusBarStyle({
     color: appTheme.statusBar.color,

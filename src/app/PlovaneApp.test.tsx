@@ -392,6 +392,25 @@ describe('PlovaneApp', () => {
       expect(im.initSDK).toHaveBeenCalledWith(1400123);
     });
 
+    it('starts the SDK with the configured id when the entry began the configuration load', async () => {
+      let answer!: () => void;
+      fake.http.on(
+        'GET',
+        '/api/v1/config',
+        () =>
+          new Promise((r) => {
+            answer = () => r({ status: 200, body: { data: { 'im.sdk_app_id': 1400123 } } });
+          }),
+      );
+      await storeSession();
+      void ConfigService.instance.load();
+      await startApp();
+      expect(im.initSDK).not.toHaveBeenCalled();
+      answer();
+      await settle();
+      expect(im.initSDK).toHaveBeenCalledWith(1400123);
+    });
+
     it('goes on after a failing step and logs it', async () => {
       vi.spyOn(ConfigService.instance, 'load').mockRejectedValue(new Error('boom'));
       const created = vi.spyOn(CallService, 'instance', 'get');

@@ -201,7 +201,8 @@ export class PlovaneAppController {
       };
     });
     const config = ConfigService.instance;
-    await this.step('config', () => config.load());
+    // The entry may have started the load already, before the first render.
+    await this.step('config', () => config.pendingLoad ?? config.load());
     await this.step('config retry', () => config.enableAutoRetry());
     this.configLoaded.resolve();
     const run = this.runtimeRun;

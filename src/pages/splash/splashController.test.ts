@@ -150,7 +150,8 @@ describe('SplashController', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(splash.skipHidden).toBe(true);
     answer();
-    await vi.advanceTimersByTimeAsync(200);
+    // Within the round it finished in, not at the round's end.
+    await vi.advanceTimersByTimeAsync(1);
     expect(splash.skipHidden).toBe(false);
   });
 

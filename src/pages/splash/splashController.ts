@@ -96,7 +96,12 @@ export class SplashController extends ChangeNotifier {
       round < CONFIG_WAIT_ROUNDS && !config.isLoaded && config.loadStarted && !config.loadFinished;
       round++
     ) {
-      await delay(CONFIG_WAIT_STEP_MS);
+      // A round ends early when the load it waits for is over, so the countdown starts at once.
+      const settled = config.pendingLoad?.then(
+        () => undefined,
+        () => undefined,
+      );
+      await Promise.race([delay(CONFIG_WAIT_STEP_MS), settled ?? new Promise<void>(() => {})]);
     }
     if (!this.mounted) return;
 

@@ -1,8 +1,9 @@
 import type { ImHistoryMessageOption } from './imSdk';
 import { ImHistoryGetType, ImMessageStatus, type ImMessage } from './imTypes';
 
-/** Messages kept per conversation; the oldest go first. */
+/** Messages kept per conversation; the oldest go first, once a batch more have come. */
 const PER_CONVERSATION = 1000;
+const TRIM_BATCH = 200;
 
 function conversationOf(m: ImMessage): string {
   if (m.groupID) return `group_${m.groupID}`;
@@ -33,6 +34,8 @@ function newerFirst(a: ImMessage, b: ImMessage): number {
  */
 export class LocalHistoryCache {
   private readonly byConversation = new Map<string, Map<string, ImMessage>>();
+  /** Of a conversation that was full: the oldest message it still holds. */
+  private readonly floors = new Map<string, ImMessage>();
 
   keep(m: ImMessage | null | undefined): void {
     if (!m || typeof m !== 'object' || !m.msgID || m.status === ImMessageStatus.failed) return;
@@ -43,11 +46,17 @@ export class LocalHistoryCache {
       held = new Map();
       this.byConversation.set(key, held);
     }
+    // A full conversation holds its newest messages and nothing older, so what it holds has no gaps.
+    const floor = this.floors.get(key);
+    if (floor && !held.has(m.msgID) && newerFirst(floor, m) < 0) return;
     held.delete(m.msgID);
     held.set(m.msgID, JSON.parse(JSON.stringify(m)) as ImMessage);
-    if (held.size > PER_CONVERSATION) {
-      const oldest = [...held.values()].sort(newerFirst).pop();
-      if (oldest?.msgID) held.delete(oldest.msgID);
+    // Every page of a search through a long history lands here once the conversation is full: the
+    // oldest leave in batches, one sort per batch rather than one per message kept.
+    if (held.size > PER_CONVERSATION + TRIM_BATCH) {
+      const newestFirst = [...held].sort(([, a], [, b]) => newerFirst(a, b));
+      for (const [id] of newestFirst.slice(PER_CONVERSATION)) held.delete(id);
+      this.floors.set(key, newestFirst[PER_CONVERSATION - 1]![1]);
     }
   }
 
@@ -68,6 +77,7 @@ export class LocalHistoryCache {
 
   clear(): void {
     this.byConversation.clear();
+    this.floors.clear();
   }
 
   /**

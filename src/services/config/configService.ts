@@ -59,8 +59,19 @@ export class ConfigService extends ConfigAccessors {
     return new Map(this.configMap);
   }
 
-  async load(): Promise<void> {
-    if (this.isLoading) return;
+  /** The load in flight, if any; settles when it is over. */
+  pendingLoad: Promise<void> | null = null;
+
+  load(): Promise<void> {
+    if (this.isLoading) return Promise.resolve();
+    const run = this.fetchAndApply().finally(() => {
+      if (this.pendingLoad === run) this.pendingLoad = null;
+    });
+    this.pendingLoad = run;
+    return run;
+  }
+
+  private async fetchAndApply(): Promise<void> {
     this.isLoading = true;
     this.loadStarted = true;
     let tookFetched = false;

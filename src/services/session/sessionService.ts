@@ -142,8 +142,8 @@ export class SessionService {
   async loadSession(opts: { allowExpired?: boolean } = {}): Promise<StoredSession | null> {
     const { kv } = platform();
     const imUserId = kv.getString(K.imUserId);
-    const userSig = await readCredential(K.userSig);
-    const token = await readCredential(K.token);
+    // Both at once; the token through the read other loads of this start share.
+    const [userSig, token] = await Promise.all([readCredential(K.userSig), this.getToken()]);
     const expireAt = kv.getInt(K.expireAt);
     if (!imUserId || !token || expireAt === null) return null;
     if (opts.allowExpired || Math.floor(Date.now() / 1000) < expireAt) {

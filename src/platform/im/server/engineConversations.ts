@@ -11,6 +11,7 @@ import {
 import { fail, ok, seqToBigInt, wireCopy } from './engineUtil';
 import { IM_TEXT_LIMITS } from './engineValidate';
 import { EngineCore } from './engineCore';
+import { appendMessage, clearMessages, removeMessageAt } from './engineTimeIndex';
 import {
   listOrder,
   type Role,
@@ -38,6 +39,7 @@ export abstract class EngineConversations extends EngineCore {
         type: isGroup ? ImConversationType.group : ImConversationType.c2c,
         unread: 0,
         messages: [],
+        timeStepsBack: 0,
         pinned: false,
         marks: new Set(),
         atInfos: [],
@@ -62,7 +64,7 @@ export abstract class EngineConversations extends EngineCore {
 
   /** Appends a message to a conversation of `userID`. */
   protected addStored(userID: string, c: ConversationState, s: StoredMessage): void {
-    c.messages.push(s);
+    appendMessage(c, s);
     this.place(this.user(userID), c, s);
     this.markStored(userID, c, s);
   }
@@ -71,13 +73,13 @@ export abstract class EngineConversations extends EngineCore {
     // Removals are of recent messages far more often than of old ones.
     const i = c.messages.lastIndexOf(s);
     if (i < 0) return;
-    c.messages.splice(i, 1);
+    removeMessageAt(c, i);
     this.unplace(userID, c, s);
   }
 
   protected clearStored(userID: string, c: ConversationState): void {
     const gone = c.messages;
-    c.messages = [];
+    clearMessages(c);
     for (const s of gone) this.unplace(userID, c, s);
   }
 
@@ -357,6 +359,7 @@ export abstract class EngineConversations extends EngineCore {
       type: id.startsWith('group_') ? ImConversationType.group : ImConversationType.c2c,
       unread: 0,
       messages: [],
+      timeStepsBack: 0,
       pinned: false,
       marks: new Set(),
       atInfos: [],

@@ -5,6 +5,7 @@
 import type { ImConversationType } from '../imTypes';
 import { type ImConversation, type ImGroupAtInfo, type ImMessage, type ImUserFullInfo } from '../imTypes';
 import { randomHex, seqToBigInt, wireCopy } from './engineUtil';
+import { appendMessage } from './engineTimeIndex';
 import { TouchMap, type ImEngineChanges, type ImEngineSnapshot, type ImEngineStore } from './imStore';
 import type { ImServerEvent } from './protocol';
 import {
@@ -273,6 +274,7 @@ export abstract class EngineCore {
         type: o.type as ImConversationType,
         unread: 0,
         messages: [],
+        timeStepsBack: 0,
         pinned: o.pinned === true,
         marks: new Set(Array.isArray(o.marks) ? (o.marks as number[]) : []),
         atInfos: Array.isArray(o.atInfos) ? (o.atInfos as ImGroupAtInfo[]) : [],
@@ -292,7 +294,7 @@ export abstract class EngineCore {
       if (!u || !c || !o || !o.msg || typeof o.msg !== 'object') continue;
       const stored: StoredMessage = { msg: o.msg as ImMessage, counted: o.counted === true, ord: row.ord };
       if (typeof o.cursor === 'number') stored.cursor = o.cursor;
-      c.messages.push(stored);
+      appendMessage(c, stored);
       this.place(u, c, stored);
       this.ordCounter = Math.max(this.ordCounter, row.ord);
     }

@@ -25,6 +25,7 @@ import {
 import { optionalText, readOfflinePushInfo, readOutgoingMessage } from './engineValidate';
 import type { ImServerOps, WireAnchor, WireHistoryQuery } from './protocol';
 import { EngineConversations } from './engineConversations';
+import { firstAfter, indexByTime, inTimeOrder, timeOf } from './engineTimeIndex';
 import {
   sameMessage,
   rank,
@@ -458,29 +459,45 @@ export abstract class EngineMessages extends EngineConversations {
     const older = getType === ImHistoryGetType.cloudOlder || getType === ImHistoryGetType.localOlder;
     const begin = q.timeBegin ?? 0;
     const period = q.timePeriod ?? 0;
-    let inWindow: (m: ImMessage) => boolean;
+    // The window's bounds, inclusive.
+    let top = Number.POSITIVE_INFINITY;
+    let bottom = Number.NEGATIVE_INFINITY;
     if (older) {
-      const top = begin > 0 ? begin : Number.POSITIVE_INFINITY;
-      const bottom = period > 0 ? (begin > 0 ? begin : this.nowSec()) - period : Number.NEGATIVE_INFINITY;
-      inWindow = (m) => (m.timestamp ?? 0) <= top && (m.timestamp ?? 0) >= bottom;
+      if (begin > 0) top = begin;
+      if (period > 0) bottom = (begin > 0 ? begin : this.nowSec()) - period;
     } else if (begin > 0) {
-      const top = period > 0 ? begin + period : Number.POSITIVE_INFINITY;
-      inWindow = (m) => (m.timestamp ?? 0) >= begin && (m.timestamp ?? 0) <= top;
-    } else {
-      inWindow = () => true;
+      bottom = begin;
+      if (period > 0) top = begin + period;
     }
+    const inWindow = (m: ImMessage): boolean => timeOf(m) <= top && timeOf(m) >= bottom;
 
     // Pages walk outwards from the anchor and stop once full: a search pages deep into a long
     // history, and copying or filtering the whole conversation for every page made that quadratic.
+    // In time order the walk also starts at the window's near edge and ends at its far one, so a
+    // day's page costs what the day holds, not what lies between it and the newest message.
     const stored = conv.messages;
     if (!q.lastMsg && !older) return ok([]);
-    const at = q.lastMsg ? this.anchorIndex(stored, q.lastMsg.msgID) : stored.length;
+    const at = q.lastMsg ? this.anchorIndex(me, conv, q.lastMsg.msgID) : stored.length;
     if (at !== null) {
+      const ordered = inTimeOrder(conv);
       const out: ImMessage[] = [];
-      const step = older ? -1 : 1;
-      for (let j = older ? at - 1 : at + 1; j >= 0 && j < stored.length && out.length < count; j += step) {
-        const m = stored[j]!.msg;
-        if (inWindow(m)) out.push(wireCopy(m));
+      if (older) {
+        let j = at - 1;
+        if (ordered && top < Number.POSITIVE_INFINITY)
+          j = Math.min(j, firstAfter(stored, top, 0, at, true) - 1);
+        for (; j >= 0 && out.length < count; j--) {
+          const m = stored[j]!.msg;
+          if (ordered && timeOf(m) < bottom) break;
+          if (inWindow(m)) out.push(wireCopy(m));
+        }
+      } else {
+        let j = at + 1;
+        if (ordered && j < stored.length) j = firstAfter(stored, bottom, j, stored.length, false);
+        for (; j < stored.length && out.length < count; j++) {
+          const m = stored[j]!.msg;
+          if (ordered && timeOf(m) > top) break;
+          if (inWindow(m)) out.push(wireCopy(m));
+        }
       }
       return ok(out);
     }
@@ -492,9 +509,15 @@ export abstract class EngineMessages extends EngineConversations {
     return ok(candidates.slice(0, count).map((m) => wireCopy(m)));
   }
 
-  /** The index of the anchor message; null when it has no id or is not there. */
-  protected anchorIndex(stored: StoredMessage[], msgID: string | undefined): number | null {
+  /** The index of the anchor message in `conv`; null when it has no id or is not there. */
+  protected anchorIndex(me: string, conv: ConversationState, msgID: string | undefined): number | null {
     if (!msgID) return null;
+    const stored = conv.messages;
+    const indexed = this.user(me).byId.get(msgID);
+    if (indexed?.conversation === conv) {
+      const i = inTimeOrder(conv) ? indexByTime(stored, indexed.stored) : stored.lastIndexOf(indexed.stored);
+      if (i >= 0) return i;
+    }
     // Searches page backwards from the newest messages, so the anchor usually sits near the end.
     for (let i = stored.length - 1; i >= 0; i--) if (stored[i]!.msg.msgID === msgID) return i;
     return null;

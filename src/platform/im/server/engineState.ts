@@ -66,7 +66,10 @@ export interface ConversationState {
   type: ImConversationType;
   peer?: string;
   groupID?: string;
+  /** Oldest first, as they were stored. */
   messages: StoredMessage[];
+  /** Where a message of `messages` is older than the one before it (see engineTimeIndex.ts). */
+  timeStepsBack: number;
   pinned: boolean;
   marks: Set<number>;
   atInfos: ImGroupAtInfo[];
