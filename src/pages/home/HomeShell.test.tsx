@@ -118,8 +118,8 @@ describe('HomeTabFrame', () => {
   const tabs: HomeTab[] = ['a', 'b'].map((k) => ({
     key: k as HomeTab['key'],
     label: k,
-    icon: '',
-    selectedIcon: '',
+    icon: `/assets/tab-${k}.png`,
+    selectedIcon: `/assets/tab-${k}-on.png`,
     badgeCount: 0,
   }));
 
