@@ -97,12 +97,12 @@ describe('MessagesPage', () => {
     await act(() => MemberStore.instance.setStatus('忙碌'));
     const dot = () => screen.getByTestId('presence-button');
     const line = (status: ImConnectStatus) =>
-      act(() => {
+      act(async () => {
         w.im.connectStatus = status;
         w.im.notifyListeners();
       });
     for (const status of [ImConnectStatus.connecting, ImConnectStatus.failed]) {
-      line(status);
+      await line(status);
       expect(dot().getAttribute('aria-label')).toBe('在线状态：离线');
       expect(dot().querySelector('span:last-child')?.getAttribute('style')).toContain('rgb(184, 184, 184)');
     }
@@ -115,7 +115,7 @@ describe('MessagesPage', () => {
       '忙碌✓',
       '隐身',
     ]);
-    line(ImConnectStatus.connected);
+    await line(ImConnectStatus.connected);
     expect(dot().getAttribute('aria-label')).toBe('在线状态：忙碌');
   });
 

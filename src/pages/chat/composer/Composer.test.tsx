@@ -81,11 +81,11 @@ describe('the input row', () => {
     fireEvent.change(field(), { target: { value: '好的' } });
     field().setSelectionRange(0, 0);
     view.container.setAttribute('inert', '');
-    c.setQuote(new ChatMessage('原文', false, NOW));
+    act(() => c.setQuote(new ChatMessage('原文', false, NOW)));
     await settle();
     expect(field()).not.toHaveFocus();
     view.container.removeAttribute('inert');
-    frames.shift()?.();
+    await act(async () => frames.shift()?.());
     expect(field()).toHaveFocus();
     expect([field().selectionStart, field().selectionEnd]).toEqual([2, 2]);
   });
