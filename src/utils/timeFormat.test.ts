@@ -43,6 +43,14 @@ describe('stored times', () => {
   });
 
   it.each([
+    ['2026-12-31T23:59:59+08:00', '今天'],
+    ['2027-01-01T00:00:00+08:00', '2026年12月31日'],
+  ])('with the clock at %s, a favorite of the last minute of the year is dated %s', (now, favorite) => {
+    vi.setSystemTime(new Date(now));
+    expect(formatFavoriteDate(new Date('2026-12-31T23:59:00+08:00').getTime())).toBe(favorite);
+  });
+
+  it.each([
     // Up to 10^12 a count is seconds, above it milliseconds.
     [1_000_000_000_000, 1_000_000_000_000_000],
     [1_000_000_000_001, 1_000_000_000_001],

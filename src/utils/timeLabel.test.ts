@@ -45,6 +45,114 @@ describe('time labels', () => {
     expect(formatDateGroup(seconds)).toBe(group);
   });
 
+  // The message stays put and the clock crosses the boundary: each label flips exactly at local midnight.
+  const THU_LAST_DAY = '2026-12-31T23:30:00+08:00';
+  const TUE_BEFORE = '2026-12-29T08:00:00+08:00';
+  const LEAP_DAY = '2028-02-29T08:00:00+08:00';
+  it.each<[string, string, string, string, string, string, string]>([
+    // case, message, now, message time item, chat time, conversation time, date group
+    ['year end, last second', THU_LAST_DAY, '2026-12-31T23:59:59+08:00', '23:30', '23:30', '23:30', '今天'],
+    [
+      'new year, first second',
+      THU_LAST_DAY,
+      '2027-01-01T00:00:00+08:00',
+      '昨天 23:30',
+      '昨天 23:30',
+      '昨天 23:30',
+      '昨天',
+    ],
+    [
+      'new year, last second of its first day',
+      THU_LAST_DAY,
+      '2027-01-01T23:59:59+08:00',
+      '昨天 23:30',
+      '昨天 23:30',
+      '昨天 23:30',
+      '昨天',
+    ],
+    [
+      'two days on, first second',
+      THU_LAST_DAY,
+      '2027-01-02T00:00:00+08:00',
+      '2026-12-31 23:30',
+      '12月31日',
+      '周四',
+      '2026年12月31日',
+    ],
+    [
+      'two days back, old year',
+      TUE_BEFORE,
+      '2026-12-31T23:59:59+08:00',
+      '12-29 08:00',
+      '12月29日',
+      '周二',
+      '12月29日',
+    ],
+    [
+      'two days back, new year',
+      TUE_BEFORE,
+      '2027-01-01T00:00:00+08:00',
+      '2026-12-29 08:00',
+      '12月29日',
+      '周二',
+      '2026年12月29日',
+    ],
+    [
+      'six days on, last second',
+      THU_LAST_DAY,
+      '2027-01-06T23:59:59+08:00',
+      '2026-12-31 23:30',
+      '12月31日',
+      '周四',
+      '2026年12月31日',
+    ],
+    [
+      'seven days on, first second',
+      THU_LAST_DAY,
+      '2027-01-07T00:00:00+08:00',
+      '2026-12-31 23:30',
+      '12月31日',
+      '2026/12/31',
+      '2026年12月31日',
+    ],
+    ['leap day, last second', LEAP_DAY, '2028-02-29T23:59:59+08:00', '08:00', '08:00', '08:00', '今天'],
+    [
+      'after a leap day, first second of March',
+      LEAP_DAY,
+      '2028-03-01T00:00:00+08:00',
+      '昨天 08:00',
+      '昨天 08:00',
+      '昨天 08:00',
+      '昨天',
+    ],
+    [
+      'two days after a leap day',
+      LEAP_DAY,
+      '2028-03-02T00:00:00+08:00',
+      '02-29 08:00',
+      '2月29日',
+      '周二',
+      '2月29日',
+    ],
+  ])('with the clock at the boundary: %s', (_case, message, now, label, chat, conv, group) => {
+    vi.setSystemTime(new Date(now));
+    const seconds = new Date(message).getTime() / 1000;
+    expect(formatMessageTimeLabel(seconds)).toBe(label);
+    expect(formatChatTime(seconds)).toBe(chat);
+    expect(formatConvTime(seconds)).toBe(conv);
+    expect(formatDateGroup(seconds)).toBe(group);
+  });
+
+  it.each<[string, string, string]>([
+    ['2026-12-31T23:59:59+08:00', '2026-12-31T00:00:00+08:00', '今天'],
+    ['2027-01-01T00:00:00+08:00', '2026-12-31T00:00:00+08:00', '昨天'],
+    ['2027-01-01T23:59:59+08:00', '2026-12-31T00:00:00+08:00', '昨天'],
+    ['2027-01-02T00:00:00+08:00', '2026-12-31T00:00:00+08:00', '更早'],
+  ])('dateGroupLabel with the clock at %s files %s under %s', (now, date, label) => {
+    vi.setSystemTime(new Date(now));
+    expect(dateGroupLabel(new Date(date))).toBe(label);
+  });
+
   it('takes the chat time items from the app clock, not the system clock', () => {
     const seconds = at(2024, 3, 7, 9, 5);
     AppClock.instance.setFixed(new Date(2024, 2, 8, 12, 0).getTime());

@@ -11,6 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => t.close());
 
+const DAY = 24 * 3_600_000;
 const A = '13700000001';
 const B = '13700000002';
 
@@ -125,6 +126,26 @@ describe('personal information collection', () => {
     expect((await q('seven_days')).data.count).toBe(0);
     expect((await q('month')).data.count).toBe(1);
     expect((await q('decade')).code).toBe(400);
+  });
+
+  // A login counts for a period that reaches back to it, the first millisecond included.
+  it.each([
+    ['seven_days', 7 * DAY - 1000, 1],
+    ['seven_days', 7 * DAY, 1],
+    ['seven_days', 7 * DAY + 1, 0],
+    ['month', 7 * DAY + 1, 1],
+  ])('counts a login in the %s period %i ms after it: %i', async (period, after, count) => {
+    const a = await register(t, A);
+    const devices = await t.call('GET', '/api/v1/users/devices', undefined, a.token);
+    const loginAt = (devices.data as unknown as { lastLoginAt: number }[])[0]!.lastLoginAt;
+    t.clock.now = loginAt + after;
+    const r = await t.call(
+      'GET',
+      `/api/v1/users/me/personal-info-collection/usage?kind=device&period=${period}`,
+      undefined,
+      a.token,
+    );
+    expect(r.data.count).toBe(count);
   });
 });
 

@@ -253,6 +253,30 @@ describe('account changes', () => {
     ).toBe(0);
   });
 
+  // "A month" is thirty days from the last change, not the calendar month: February's 28 days count too.
+  it.each([
+    ['the next day, in the next calendar month', '2027-02-01T12:00:00+08:00', 1010],
+    ['a second before thirty days are up', '2027-03-02T11:59:59+08:00', 1010],
+    ['when thirty days are up', '2027-03-02T12:00:00+08:00', 0],
+    ['a second after', '2027-03-02T12:00:01+08:00', 0],
+  ])('changes the account ID again %s (%s): code %i', async (_case, again, code) => {
+    const a = await register(t, A);
+    // The token is renewed on the way, as the app's session recovery does.
+    const renewAt = async (moment: string) => {
+      t.clock.now = new Date(moment).getTime();
+      await t.call('POST', '/api/v1/auth/auto-login', {}, a.token);
+    };
+    await renewAt('2027-01-31T12:00:00+08:00');
+    expect((await t.call('POST', '/api/v1/users/change-account', { account: 'abcd1' }, a.token)).code).toBe(
+      0,
+    );
+    await renewAt('2027-02-01T00:00:00+08:00');
+    t.clock.now = new Date(again).getTime();
+    expect(
+      (await t.call('POST', '/api/v1/users/change-account', { account: 'alice_02' }, a.token)).code,
+    ).toBe(code);
+  });
+
   it('changes the phone only with the current phone proven and a code to the new one', async () => {
     const a = await register(t, A);
     const code = await currentCode(a.token, 'phone-verify', A);

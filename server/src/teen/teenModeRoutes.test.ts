@@ -50,6 +50,17 @@ describe('teen-mode state', () => {
     expect(shanghaiDay(Date.UTC(2026, 11, 26, 15, 59, 59))).toBe('2026-12-26');
     expect(shanghaiDay(Date.UTC(2026, 11, 26, 16, 0, 0))).toBe('2026-12-27');
   });
+
+  it.each([
+    ['2026-12-31T23:59:59+08:00', '2026-12-31'],
+    ['2027-01-01T00:00:00+08:00', '2027-01-01'],
+    ['2028-02-28T23:59:59+08:00', '2028-02-28'],
+    ['2028-02-29T00:00:00+08:00', '2028-02-29'],
+    ['2028-02-29T23:59:59+08:00', '2028-02-29'],
+    ['2028-03-01T00:00:00+08:00', '2028-03-01'],
+  ])('names %s the Shanghai day %s', (moment, day) => {
+    expect(shanghaiDay(new Date(moment).getTime())).toBe(day);
+  });
 });
 
 describe('enable and disable with the guardian PIN', () => {
@@ -118,6 +129,23 @@ describe('budget and lease', () => {
     expect((await status()).data).toMatchObject({
       blocked: false,
       remainingSeconds: DEFAULT_DAILY_MINUTES * 60,
+    });
+  });
+
+  // The budget is used up at one moment and looked at later; only a new Shanghai day refills it.
+  it.each([
+    ['the last second of the same day', true, '2027-01-31T00:00:00+08:00', '2027-01-31T23:59:59+08:00'],
+    ['the first second of the next day', false, '2027-01-31T23:59:59+08:00', '2027-02-01T00:00:00+08:00'],
+  ])('a used-up budget looked at %s is still used up: %s', async (_case, blocked, usedUp, lookedAt) => {
+    t.clock.now = new Date(usedUp).getTime();
+    await enable('2468');
+    await t.call('POST', '/api/v1/test/teen-mode/budget', { phone: PHONE, remainingSeconds: 0 });
+    expect((await status()).data).toMatchObject({ blocked: true, remainingSeconds: 0 });
+    t.clock.now = new Date(lookedAt).getTime();
+    expect((await status()).data).toMatchObject({
+      blocked,
+      remainingSeconds: blocked ? 0 : DEFAULT_DAILY_MINUTES * 60,
+      date: lookedAt.slice(0, 10),
     });
   });
 

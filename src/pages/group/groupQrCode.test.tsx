@@ -54,6 +54,9 @@ describe('validUntilLabel', () => {
     ['a week on within the month', '2024-03-05T10:00:00+08:00', '3月12日'],
     ['across the year', '2024-12-25T09:00:00+08:00', '1月1日'],
     ['late in the local evening', '2024-02-22T23:30:00+08:00', '2月29日'],
+    ['a week before the last second of the year', '2024-12-24T23:59:59+08:00', '12月31日'],
+    ['a week before the first second of the next', '2024-12-25T00:00:00+08:00', '1月1日'],
+    ['a week before the first second of March in a leap year', '2024-02-23T00:00:00+08:00', '3月1日'],
   ])('%s', (_, at, label) => {
     expect(validUntilLabel(new Date(at).getTime())).toBe(label);
   });

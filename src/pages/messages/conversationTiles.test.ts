@@ -139,6 +139,36 @@ describe('conversation rows', () => {
     expect(rows.row({ ...c, isPinned: true }).item.pinned).toBe(true);
   });
 
+  it.each([
+    ['later the same day', '2026-12-31T23:59:58+08:00', '2026-12-31T23:59:59+08:00', '23:30', true],
+    [
+      'past midnight into a new year',
+      '2026-12-31T23:59:59+08:00',
+      '2027-01-01T00:00:00+08:00',
+      '昨天 23:30',
+      false,
+    ],
+  ])(
+    'a row looked at again %s shows the time label of that moment',
+    (_case, builtAt, lookedAt, label, kept) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        const rows = new ConversationRowCache(page);
+        const sent = new Date('2026-12-31T23:30:00+08:00').getTime() / 1000;
+        const c = c2c('bob', { lastMessage: last(sent) });
+        vi.setSystemTime(new Date(builtAt));
+        const first = rows.row(c);
+        expect(first.item.time).toBe('23:30');
+        vi.setSystemTime(new Date(lookedAt));
+        const later = rows.row(c);
+        expect(later.item.time).toBe(label);
+        expect(later === first).toBe(kept);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
   it('the folded entry shows the newest folded summary, its chat time and never a badge', () => {
     page.folded = [
       c2c('bob', { unreadCount: 9, showName: 'Bob', lastMessage: last(NOW - 60) }),

@@ -251,6 +251,43 @@ describe('log upload', () => {
     expect(uploadLogLabel(days[0]!)).toBe('昨天 3月7日');
   });
 
+  it.each([
+    [
+      '2026-12-31T23:59:59+08:00',
+      ['今天 12月31日', '昨天 12月30日', '12月29日', '12月28日', '12月27日', '12月26日', '12月25日'],
+      '2026-12-30',
+    ],
+    [
+      '2027-01-01T00:00:00+08:00',
+      ['今天 1月1日', '昨天 12月31日', '12月30日', '12月29日', '12月28日', '12月27日', '12月26日'],
+      '2026-12-31',
+    ],
+    [
+      '2028-02-29T23:59:59+08:00',
+      ['今天 2月29日', '昨天 2月28日', '2月27日', '2月26日', '2月25日', '2月24日', '2月23日'],
+      '2028-02-28',
+    ],
+    [
+      '2028-03-01T00:00:00+08:00',
+      ['今天 3月1日', '昨天 2月29日', '2月28日', '2月27日', '2月26日', '2月25日', '2月24日'],
+      '2028-02-29',
+    ],
+  ])(
+    'with the clock at %s, offers the seven days back and names yesterday in its upload',
+    async (now, labels, yesterday) => {
+      vi.setSystemTime(new Date(now));
+      const days = uploadLogDays();
+      expect(days.map((d) => uploadLogLabel(d))).toEqual(labels);
+      p.http.on('POST', '/api/v1/logs/upload', ok({ lines: 0 }));
+      const c = new UploadLogController(nav);
+      c.choose(days[1]!);
+      await c.upload();
+      expect(JSON.parse(String(p.http.requestsTo('/api/v1/logs/upload')[0]!.body))).toMatchObject({
+        date: yesterday,
+      });
+    },
+  );
+
   it('asks for a day first; uploads that day’s lines and says so only on success', async () => {
     const c = new UploadLogController(nav);
     await c.upload();

@@ -245,14 +245,22 @@ describe('LocalImSdk one-to-one messaging', () => {
     ).toBe(ImCode.groupPermissionDenied);
   });
 
-  it('honours a revoke window when the server has one', async () => {
-    let now = 1_000_000_000;
-    const server = new LocalImServer({ now: () => now, revokeWindowSeconds: 120 });
-    const { clients } = await createImWorld({ users: ['a', 'b'], server });
-    const m = (await sendText(clients.a!, 'x', { receiver: 'b' })).data!;
-    now += 121_000;
-    expect((await clients.a!.messageManager.revokeMessage({ message: m })).code).toBe(ImCode.revokeTimeLimit);
-  });
+  // Sent at 23:59:00 on the last day of a year, so the window ends in the next one.
+  it.each([
+    [119, 0],
+    [120, 0],
+    [121, ImCode.revokeTimeLimit],
+  ])(
+    'honours a revoke window when the server has one: %i s after the send answers %i',
+    async (after, code) => {
+      let now = new Date('2026-12-31T23:59:00+08:00').getTime();
+      const server = new LocalImServer({ now: () => now, revokeWindowSeconds: 120 });
+      const { clients } = await createImWorld({ users: ['a', 'b'], server });
+      const m = (await sendText(clients.a!, 'x', { receiver: 'b' })).data!;
+      now += after * 1000;
+      expect((await clients.a!.messageManager.revokeMessage({ message: m })).code).toBe(code);
+    },
+  );
 
   it('sends read receipts: the reader zeroes its unread, the sender sees its messages read', async () => {
     const { clients, logs } = await createImWorld({ users: ['alice', 'bob'] });

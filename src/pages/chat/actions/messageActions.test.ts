@@ -47,10 +47,31 @@ describe('visible message actions', () => {
   });
 
   it.each([
+    [119, true],
     [120, true],
     [121, false],
   ])('an own message %i seconds old can be revoked: %s', (age, expected) => {
     expect(visibleActions(message('x', true, age), NOW).some((a) => a.label === '撤回')).toBe(expected);
+  });
+
+  describe('on the device clock', () => {
+    // Sent at 23:59:00 on the last day of a year; the window runs out two minutes later, in the new one.
+    const SENT = new Date('2026-12-31T23:59:00+08:00').getTime() / 1000;
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['one second before the limit', '2027-01-01T00:00:59+08:00', true],
+      ['at the limit', '2027-01-01T00:01:00+08:00', true],
+      ['half a second past the limit', '2027-01-01T00:01:00.500+08:00', true],
+      ['one second past the limit', '2027-01-01T00:01:01+08:00', false],
+    ])(
+      'with the device clock %s of the window (%s), an own message is revocable: %s',
+      (_case, now, expected) => {
+        vi.useFakeTimers();
+        vi.setSystemTime(new Date(now));
+        expect(withinRevokeWindow(SENT)).toBe(expected);
+      },
+    );
   });
 
   it('a timestamp of 0 is never within the revoke window', () => {

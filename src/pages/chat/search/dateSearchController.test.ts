@@ -177,6 +177,28 @@ describe('DateSearchController', () => {
     expect(day!.keyword).toBeUndefined();
   });
 
+  const midnight = (date: string) => new Date(`${date}T00:00:00+08:00`).getTime() / 1000;
+  it.each([
+    // now, month shown, day chosen, the month asked for from / to (exclusive), the day asked for from / to
+    ['2026-12-31T23:59:59+08:00', '2026年12月', 31, '2026-12-01', '2027-01-01', '2026-12-31', '2027-01-01'],
+    ['2027-01-01T00:00:00+08:00', '2027年1月', 1, '2027-01-01', '2027-02-01', '2027-01-01', '2027-01-02'],
+    ['2028-02-29T23:59:59+08:00', '2028年2月', 29, '2028-02-01', '2028-03-01', '2028-02-29', '2028-03-01'],
+    ['2028-03-01T00:00:00+08:00', '2028年3月', 1, '2028-03-01', '2028-04-01', '2028-03-01', '2028-03-02'],
+  ])(
+    'opened at %s shows %s with day %i chosen and asks for that month and day',
+    async (now, title, selected, monthFrom, monthTo, dayFrom, dayTo) => {
+      vi.setSystemTime(new Date(now));
+      const spy = vi.spyOn(w.im.history, 'searchMessages');
+      const c = make();
+      await flushIm();
+      expect(monthTitle(c.viewMonth)).toBe(title);
+      expect(c.cells.filter((d) => d !== null && c.isSelected(d))).toEqual([selected]);
+      const [month, day] = spy.mock.calls.map((call) => call[1]!);
+      expect(month).toMatchObject({ startTime: midnight(monthFrom), endTime: midnight(monthTo) - 1 });
+      expect(day).toMatchObject({ startTime: midnight(dayFrom), endTime: midnight(dayTo) });
+    },
+  );
+
   it('ends a day whose history page never answers as a day without messages', async () => {
     w.sdk.script('getHistoryMessageList', { hang: true });
     const c = make();

@@ -139,6 +139,21 @@ describe('NotificationCardController', () => {
     c.dispose();
   });
 
+  it.each([
+    ['a second before a day has passed', '2027-01-01T11:59:59+08:00', true],
+    ['when a day has passed', '2027-01-01T12:00:00+08:00', false],
+    ['a second after', '2027-01-01T12:00:01+08:00', false],
+  ])('opened %s (%s), a report is withdrawable: %s', async (_case, now, withdrawable) => {
+    const n = notification({ createdAt: new Date('2026-12-31T12:00:00+08:00').getTime() });
+    vi.setSystemTime(new Date(now));
+    fake.http.on('GET', '/api/v1/notifications/5', okReply({ ...fieldsOf(n) }));
+    const c = new NotificationCardController(n, deps);
+    c.start();
+    await settle();
+    expect(c.canWithdraw).toBe(withdrawable);
+    c.dispose();
+  });
+
   it('a failed detail fetch offers "刷新状态", and tapping it fetches again', async () => {
     let calls = 0;
     fake.http.on('GET', '/api/v1/notifications/5', () => {
