@@ -3,6 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   befriend,
   inHome,
+  nextCodeAfter,
   ok,
   trustNewDevices,
   PASSWORD,
@@ -553,7 +554,8 @@ test('from the keyboard alone: the new-device check with the slider, two message
     (r) => r.url().endsWith('/api/v1/auth/captcha') && r.request().method() === 'POST',
   );
   await tabTo(page, dialog.getByRole('button', { name: '获取验证码' }));
-  const before = Date.now() - 1000;
+  // Codes are told apart on the server's clock, not this process's.
+  const after = await nextCodeAfter(request, phone);
   await page.keyboard.press('Enter');
   const { data } = (await (await issued).json()) as { data: { captchaId: string } };
   const answer = await ok<{ slideRatio: number }>(
@@ -572,7 +574,7 @@ test('from the keyboard alone: the new-device check with the slider, two message
   // The send button counts down and cannot take focus back: the code field it belongs to does.
   const codeField = dialog.getByTestId('sms-verify-code');
   await expect(codeField).toBeFocused();
-  await page.keyboard.type(await smsCode(request, phone, before, server, 'device-verify'));
+  await page.keyboard.type(await smsCode(request, phone, after, server, 'device-verify'));
   await tabTo(page, dialog.getByRole('button', { name: '提交验证' }));
   await page.keyboard.press('Enter');
   await inHome(page);
