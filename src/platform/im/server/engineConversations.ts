@@ -21,6 +21,26 @@ import {
   type GroupState,
 } from './engineState';
 
+/** A conversation with nothing in it yet, for "c2c_<peer>" or "group_<groupID>". */
+export function emptyConversation(convID: string): ConversationState {
+  const isGroup = convID.startsWith('group_');
+  const c: ConversationState = {
+    id: convID,
+    type: isGroup ? ImConversationType.group : ImConversationType.c2c,
+    unread: 0,
+    messages: [],
+    timeStepsBack: 0,
+    pinned: false,
+    marks: new Set(),
+    atInfos: [],
+    hidden: false,
+    orderKey: 0,
+  };
+  if (isGroup) c.groupID = convID.slice(6);
+  else c.peer = convID.slice(4);
+  return c;
+}
+
 export abstract class EngineConversations extends EngineCore {
   // Provided by the parts of the engine built on this one.
   protected abstract liveGroup(groupID: string): GroupState | null;
@@ -33,21 +53,7 @@ export abstract class EngineConversations extends EngineCore {
     const u = this.user(userID);
     let c = u.conversations.get(convID);
     if (!c) {
-      const isGroup = convID.startsWith('group_');
-      c = {
-        id: convID,
-        type: isGroup ? ImConversationType.group : ImConversationType.c2c,
-        unread: 0,
-        messages: [],
-        timeStepsBack: 0,
-        pinned: false,
-        marks: new Set(),
-        atInfos: [],
-        hidden: false,
-        orderKey: 0,
-      };
-      if (isGroup) c.groupID = convID.slice(6);
-      else c.peer = convID.slice(4);
+      c = emptyConversation(convID);
       u.conversations.set(convID, c);
       if (u.order) this.reorder(u.order, c);
     }
@@ -354,21 +360,7 @@ export abstract class EngineConversations extends EngineCore {
     const existing = this.user(me).conversations.get(id);
     if (existing && !existing.hidden) return ok(this.conversationView(me, existing));
     // An empty conversation, as the SDK answers for a chat without messages.
-    const temp: ConversationState = {
-      id,
-      type: id.startsWith('group_') ? ImConversationType.group : ImConversationType.c2c,
-      unread: 0,
-      messages: [],
-      timeStepsBack: 0,
-      pinned: false,
-      marks: new Set(),
-      atInfos: [],
-      hidden: false,
-      orderKey: 0,
-    };
-    if (temp.type === ImConversationType.group) temp.groupID = id.slice(6);
-    else temp.peer = id.slice(4);
-    const view = this.conversationView(me, temp);
+    const view = this.conversationView(me, emptyConversation(id));
     return ok(view);
   }
 

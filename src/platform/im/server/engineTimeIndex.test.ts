@@ -1,21 +1,9 @@
 // @vitest-environment node
 import type { ConversationState, StoredMessage } from './engineState';
+import { emptyConversation } from './engineConversations';
 import { appendMessage, clearMessages, inTimeOrder, removeMessageAt } from './engineTimeIndex';
 
-function conversation(): ConversationState {
-  return {
-    id: 'c2c_b',
-    type: 1,
-    unread: 0,
-    messages: [],
-    timeStepsBack: 0,
-    pinned: false,
-    marks: new Set(),
-    atInfos: [],
-    hidden: false,
-    orderKey: 0,
-  };
-}
+const conversation = (): ConversationState => emptyConversation('c2c_b');
 
 const at = (timestamp: unknown): StoredMessage => ({ msg: { timestamp } as never, counted: false });
 
