@@ -99,35 +99,51 @@ const OBSERVE_SCREENS = `(() => {
       ch.port1.onmessage = () => done(performance.now());
       ch.port2.postMessage(0);
     });
+  // Each mark is told to the bench on the console: evaluating anything in the page before the screen
+  // is up would run the driver's own script on the throttled main thread inside the measured time.
+  const tell = (name) => console.debug('plovane-bench:' + name);
+  let observer;
   const check = () => {
     const now = performance.now();
-    const skip = document.querySelector('[data-testid="splash-skip"]');
-    // The countdown starts when the skip button shows and runs its 3 seconds.
-    if (usable(skip) && marks.skipShown === undefined) {
-      marks.skipShown = now;
-      marks.skip = now + 3000;
+    // The countdown starts when the skip button shows and runs its 3 seconds. Only a found element is
+    // asked for its boxes: that is a layout, and the bench must not add layouts of its own.
+    if (marks.skipShown === undefined) {
+      const skip = document.querySelector('[data-testid="splash-skip"]');
+      if (skip && usable(skip)) {
+        marks.skipShown = now;
+        marks.skip = now + 3000;
+      }
     }
-    const phone = document.querySelector('input[placeholder="输入手机号/账号"]');
-    if (marks.loginDom === undefined && usable(phone) && !phone.disabled) {
-      marks.loginDom = now;
-      afterPaint((t) => (marks.loginPaint = t));
-      // The page slides in over the splash; the form is where the user expects it once that ends.
-      const slides = document.getAnimations().filter((a) => {
-        const target = a.effect && a.effect.target;
-        return target instanceof Element && target.contains(phone);
-      });
-      Promise.all(slides.map((a) => a.finished.catch(() => undefined))).then(() => {
-        marks.login = performance.now();
-      });
+    if (marks.loginDom === undefined) {
+      const phone = document.querySelector('input[placeholder="输入手机号/账号"]');
+      if (phone && !phone.disabled && usable(phone)) {
+        marks.loginDom = now;
+        afterPaint((t) => (marks.loginPaint = t));
+        // The page slides in over the splash; the form is where the user expects it once that ends.
+        const slides = document.getAnimations().filter((a) => {
+          const target = a.effect && a.effect.target;
+          return target instanceof Element && target.contains(phone);
+        });
+        Promise.all(slides.map((a) => a.finished.catch(() => undefined))).then(() => {
+          marks.login = performance.now();
+          tell('login');
+        });
+      }
     }
-    const messages = document.querySelector('[data-testid="messages-page"]');
-    const row = messages && messages.querySelector('[data-testid="message-item"]');
-    if (marks.homeDom === undefined && usable(row) && document.querySelector('[role="tablist"]')) {
-      marks.homeDom = now;
-      afterPaint((t) => (marks.home = t));
+    if (marks.homeDom === undefined) {
+      const row = document.querySelector('[data-testid="messages-page"] [data-testid="message-item"]');
+      if (row && usable(row) && document.querySelector('[role="tablist"]')) {
+        marks.homeDom = now;
+        afterPaint((t) => {
+          marks.home = t;
+          tell('home');
+        });
+      }
     }
+    if (marks.homeDom !== undefined || marks.loginDom !== undefined) observer.disconnect();
   };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
   // Consent given before, so the login form is not covered by the one-time dialog.
   localStorage.setItem('CapacitorStorage.privacy_accepted', 'true');
 })();`;
@@ -202,13 +218,13 @@ async function loadAndMeasure(
   const page = context.pages()[0] ?? (await context.newPage());
   await context.addInitScript({ content: OBSERVE_SCREENS });
   await throttle(context, page, noCache);
+  const marked = page.waitForEvent('console', {
+    predicate: (m) => m.text() === `plovane-bench:${screen}`,
+    timeout: 30_000,
+  });
   await page.goto(`${origin}/`);
   try {
-    await page.waitForFunction(
-      (m) => (window as unknown as { __bench: Record<string, number> }).__bench[m],
-      screen,
-      { timeout: 30_000 },
-    );
+    await marked;
   } catch (e) {
     await page.screenshot({ path: join(root, 'e2e/screenshots/bench-timeout.png') });
     throw e;
