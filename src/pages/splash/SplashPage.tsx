@@ -7,11 +7,18 @@ import { SkipButton } from './SkipButton';
 import { SplashController } from './splashController';
 import styles from './SplashPage.module.css';
 
+/** Page code fetched once the splash is idle: what it has just drawn is painted before that work. */
+function prefetchWhenIdle(name: string): void {
+  const run = () => void prefetchRoute(name);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
+}
+
 /** The first screen of every start: decides between the login page, the home shell and the ad. */
 export function SplashPage() {
   const navigator = useNavigator();
   const controller = useController(
-    () => new SplashController((name) => void navigator.pushReplacementNamed(name), prefetchRoute),
+    () => new SplashController((name) => void navigator.pushReplacementNamed(name), prefetchWhenIdle),
     [],
     (controller) => {
       removeBootSplash();
