@@ -71,7 +71,8 @@ export function NavigatorHost({
   };
 
   // The first page is drawn in the host's first render: pushed from an effect, it would wait for a
-  // second render of the whole stack, a frame later. Nothing listens to the stack before that render.
+  // second render of the whole stack, a frame later. The stack's view subscribes only after this
+  // render, so a push made here asks for no re-render.
   useState(() => {
     if (onGenerateRoute !== undefined) nav.setRouteFactory(onGenerateRoute);
     if (onUnknownRoute !== undefined) nav.setUnknownRouteFactory(onUnknownRoute);
