@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { CachedFirstScreenReader } from '@/pages/messages/cachedFirstScreen';
 import { CallService } from '@/services/call/callService';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
@@ -29,6 +30,8 @@ export class SignedInRuntime {
   /** The IM SDK, the call service and push routing; each step runs even when an earlier one failed. */
   async start(configId: () => number): Promise<void> {
     const { im, host } = this;
+    // The messages tab's stored rows are read while the splash is still up, so its first frame has them.
+    void CachedFirstScreenReader.instance.read();
     await host.configLoaded;
     await host.step('IM SDK', async () => {
       const appId = configId();

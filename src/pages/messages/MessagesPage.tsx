@@ -10,6 +10,7 @@ import {
   type RefObject,
 } from 'react';
 import type { Virtuoso as VirtuosoList } from 'react-virtuoso';
+import { afterNextPaint, FirstScreen } from '@/app/firstScreen';
 import { showMenu } from '@/core/dialogs';
 import { useController } from '@/core/hooks';
 import { log } from '@/core/log';
@@ -312,12 +313,18 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
     [],
     (ctrl) => {
       ctrl.start();
-      const frame = requestAnimationFrame(() => ctrl.afterFirstFrame());
-      return () => {
-        cancelAnimationFrame(frame);
-      };
     },
   );
+  // Once the first screen (stored rows, or the state without them) is painted, the start's other work
+  // may go ahead, and the update check with it.
+  const firstScreenReady = ctrl.firstScreenReady;
+  useEffect(() => {
+    if (!firstScreenReady) return;
+    return afterNextPaint(() => {
+      FirstScreen.instance.markShown();
+      ctrl.afterFirstFrame();
+    });
+  }, [ctrl, firstScreenReady]);
   const nav = useNavigator();
   const rootRef = useRef<HTMLDivElement>(null);
   const rows = useMemo(() => new ConversationRowCache(ctrl), [ctrl]);
