@@ -23,3 +23,24 @@ export function afterNextPaint(fn: () => void): () => void {
     channel = null;
   };
 }
+
+/** How long idle work waits for an idle moment at most. */
+const IDLE_WAIT_MS = 2000;
+
+/** Runs `fn` after the next paint, once the main thread is idle (or `IDLE_WAIT_MS` later); answers a cancel. */
+export function whenIdle(fn: () => void): () => void {
+  let cancelIdle: (() => void) | null = null;
+  const cancelPaint = afterNextPaint(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const h = requestIdleCallback(() => fn(), { timeout: IDLE_WAIT_MS });
+      cancelIdle = () => cancelIdleCallback(h);
+    } else {
+      const t = setTimeout(fn, 0);
+      cancelIdle = () => clearTimeout(t);
+    }
+  });
+  return () => {
+    cancelPaint();
+    cancelIdle?.();
+  };
+}

@@ -1,7 +1,9 @@
 import { ChevronRight, X } from '@/widgets/icons/startIcons';
 import { AlertCircle, Bell, Megaphone, PlusCircle, QrCode, UserPlus, Users } from '@/widgets/icons/icons';
-import { memo, useMemo, useRef, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
+import { memo, useEffect, useMemo, useRef, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
+import { afterNextPaint } from '@/core/afterPaint';
 import { showMenu } from '@/core/dialogs';
+import { FirstScreen } from '@/core/firstScreen';
 import { useController } from '@/core/hooks';
 import { useNavigator, type Navigator } from '@/core/navigator';
 import type { ImConversation } from '@/platform/im/imTypes';
@@ -302,6 +304,9 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
   const refresh = (): Promise<void> => (loggedInAtBuild ? ctrl.loadConversations() : Promise.resolve());
 
   const Virtuoso = useVirtualList(!ctrl.isEmpty);
+  // The rows (or the word that there are none) are the start's first screen: what waits for it may go.
+  const drawn = !(ctrl.loading && ctrl.isEmpty);
+  useEffect(() => (drawn ? afterNextPaint(() => FirstScreen.instance.markPainted()) : undefined), [drawn]);
 
   let listArea;
   if (ctrl.loading && ctrl.isEmpty) {
