@@ -33,7 +33,7 @@ export class SignedInRuntime {
   /** The IM kick already told to the user; cleared once IM is no longer kicked. */
   private kickTold = false;
   private readonly callCode = new Completer<typeof CallCodeModule>();
-  /** The banner once the call code is in; nothing is drawn meanwhile (no call can ring before). */
+  /** The incoming-call banner, drawn once the runtime has the call code in. */
   private readonly callBanner = lazy(async () => ({
     default: (await this.callCode.promise).IncomingCallBanner,
   }));

@@ -35,7 +35,7 @@ describe('the conversation list’s virtual list code', () => {
     vi.useRealTimers();
   });
 
-  it('is fetched in a task after the rows’ frame was painted, then takes over', async () => {
+  it('is fetched when idle after the rows’ frame was painted, then takes over', async () => {
     const useVirtualList = await freshHook();
     const { result } = renderHook(() => useVirtualList(true));
     expect(fetched).not.toHaveBeenCalled();
@@ -47,8 +47,14 @@ describe('the conversation list’s virtual list code', () => {
     expect(fetched).not.toHaveBeenCalled();
     expect(result.current).toBeNull();
     expect(posted).toHaveLength(1);
+    // Painted: the fetch waits for an idle moment.
     await act(async () => {
       posted.shift()!();
+      await vi.dynamicImportSettled();
+    });
+    expect(fetched).not.toHaveBeenCalled();
+    await act(async () => {
+      vi.advanceTimersByTime(0);
       await vi.dynamicImportSettled();
     });
     expect(fetched).toHaveBeenCalledTimes(1);
@@ -66,6 +72,7 @@ describe('the conversation list’s virtual list code', () => {
     act(() => vi.advanceTimersToNextFrame());
     await act(async () => {
       for (const deliver of posted.splice(0)) deliver();
+      vi.advanceTimersByTime(0);
       await vi.dynamicImportSettled();
     });
     expect(fetched).not.toHaveBeenCalled();

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { Virtuoso as VirtuosoList } from 'react-virtuoso';
-import { afterNextPaint } from '@/core/afterPaint';
+import { whenIdle } from '@/core/afterPaint';
 import { log } from '@/core/log';
 
 // The virtual list's code is not on the way to the first rows of a start: the first screen is drawn
@@ -21,15 +21,16 @@ function loadVirtualList(): Promise<typeof VirtuosoList> {
 }
 
 /**
- * The virtual list once its code is in. Its fetch starts after the frame that drew the rows
- * (`wanted`) has been painted, so neither the request nor the compile lands before the first rows.
+ * The virtual list once its code is in. Its fetch starts in an idle moment after the frame that drew
+ * the rows (`wanted`) has been painted, so neither the request nor the compile lands before the first
+ * rows or in the tasks that finish showing them.
  */
 export function useVirtualList(wanted: boolean): typeof VirtuosoList | null {
   const [list, setList] = useState(() => virtualList);
   useEffect(() => {
     if (list || !wanted) return;
     let live = true;
-    const cancel = afterNextPaint(() => {
+    const cancel = whenIdle(() => {
       loadVirtualList().then(
         (c) => {
           if (live) setList(() => c);
