@@ -1,5 +1,5 @@
 import { ChevronRight, X } from '@/widgets/icons/startIcons';
-import { AlertCircle, Bell, Megaphone, PlusCircle, QrCode, UserPlus, Users } from '@/widgets/icons/icons';
+import { AlertCircle, Bell, Megaphone, PlusCircle, QrCode, UserPlus, Users } from '@/widgets/icons/homeIcons';
 import { memo, useEffect, useMemo, useRef, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
 import { afterNextPaint } from '@/core/afterPaint';
 import { showMenu } from '@/core/dialogs';
