@@ -367,9 +367,6 @@ describe('PlovaneApp', () => {
       code.resolve(signedInRuntime);
       await settle();
       expect(namesOf()).toEqual(['/home']);
-      // The lock page's code is fetched when a block first shows.
-      await act(() => vi.dynamicImportSettled());
-      await settle();
       expect(screen.getByTestId('teen-limit-page')).toBeInTheDocument();
       expect(screen.getByTestId('teen-mode-app')).toHaveAttribute('inert');
     });

@@ -2,21 +2,14 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { Completer, errorText } from '@/core/async';
 import { FirstScreen } from '@/core/firstScreen';
 import { log } from '@/core/log';
-import { lazyPage } from '@/core/navigator/lazyPage';
 import { CallSignalInbox } from '@/services/call/callSignalInbox';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
 import { TeenModeBinding } from '@/services/teen/teenModeBinding';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
+import { TeenLimitPage } from '@/widgets/teen/TeenLimitPage';
 import type * as CallCodeModule from './callCode';
 import type { RootIm, RuntimeHost } from './rootTypes';
-
-// Shown only while teen mode blocks the app, so its code (the guardian's PIN pages, the captcha) is
-// not on the way to the home's first rows; it is fetched when a block first shows.
-const TeenLimitPage = lazyPage(
-  () => import('@/widgets/teen/TeenLimitPage'),
-  (m) => m.TeenLimitPage,
-);
 
 /**
  * Everything of the root that only matters with a signed-in user: the IM SDK start, the IM kick watch,
