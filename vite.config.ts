@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { apiBaseUrlFor, vendorSdkCsp } from './scripts/viteSettings.ts';
+import { apiBaseUrlFor, startCompileHints, vendorSdkCsp } from './scripts/viteSettings.ts';
 import { testNow } from './test/clock.ts';
 
 // Dates in tests are asserted as the app's users see them.
@@ -107,7 +107,7 @@ export default defineConfig(({ mode }) => {
   const apiBaseUrl = apiBaseUrlFor(env);
   if (apiBaseUrl !== undefined && !process.env.VITEST) process.env.VITE_API_BASE_URL = apiBaseUrl;
   return {
-    plugins: [react(), vendorSdkCsp(env)],
+    plugins: [react(), vendorSdkCsp(env), startCompileHints([ENTRY, ...HOME_ROOTS, ...LOGIN_ROOTS])],
     resolve: {
       alias: { '@': src, '@test': testDir },
     },

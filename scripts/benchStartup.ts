@@ -91,10 +91,15 @@ const OBSERVE_SCREENS = `(() => {
   const marks = {};
   window.__bench = marks;
   const usable = (el) => el instanceof HTMLElement && el.closest('[inert]') === null && el.getClientRects().length > 0;
-  // The frame that shows a change is painted after its animation-frame callbacks; a message posted
-  // from one of them arrives once that paint is done.
+  // The frame that shows a change is painted after its animation-frame callbacks; a task queued from
+  // one of them runs once that paint is done. It is queued at the highest priority, so work the app
+  // itself queued after the paint does not run first and count as the frame's.
   const afterPaint = (done) =>
     requestAnimationFrame(() => {
+      if (globalThis.scheduler && typeof scheduler.postTask === 'function') {
+        scheduler.postTask(() => done(performance.now()), { priority: 'user-blocking' });
+        return;
+      }
       const ch = new MessageChannel();
       ch.port1.onmessage = () => done(performance.now());
       ch.port2.postMessage(0);

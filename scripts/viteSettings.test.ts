@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { resolveConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
-import { apiBaseUrlFor } from './viteSettings';
+import { apiBaseUrlFor, COMPILE_HINT, startChunkFiles, startCompileHints } from './viteSettings';
 
 const indexHtml = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
 
@@ -82,5 +82,46 @@ describe('the backend address of the dev server', () => {
     ['with a port that is no number', { PLOVANE_SERVER_PORT: 'abc' }, undefined],
   ])('%s', (_, env, want) => {
     expect(apiBaseUrlFor(env)).toBe(want);
+  });
+});
+
+describe('the compile hint on the start roads', () => {
+  const chunk = (fileName: string, imports: string[] = [], moduleIds: string[] = [], isEntry = false) => ({
+    type: 'chunk' as const,
+    fileName,
+    isEntry,
+    imports,
+    moduleIds,
+    code: `/* ${fileName} */`,
+  });
+  // The entry and a root's chunk, what they import (also through a cycle), and two chunks off the roads.
+  const bundle = () => ({
+    'index.js': chunk('index.js', ['react.js'], ['/src/main.tsx'], true),
+    'react.js': chunk('react.js'),
+    'home.js': chunk('home.js', ['shared.js'], ['/src/pages/home/HomeShell.tsx', '/src/x.ts']),
+    'shared.js': chunk('shared.js', ['home.js']),
+    'chat.js': chunk('chat.js', ['shared.js'], ['/src/pages/chat/ChatPage.tsx']),
+    'style.css': { type: 'asset' as const, fileName: 'style.css', source: '' },
+  });
+
+  it('marks the entry, the chunks holding a root and everything they import, and no other chunk', () => {
+    const chunks = Object.values(bundle()).filter((c) => c.type === 'chunk');
+    expect([...startChunkFiles(chunks, ['/src/pages/home/HomeShell.tsx'])].sort()).toEqual([
+      'home.js',
+      'index.js',
+      'react.js',
+      'shared.js',
+    ]);
+  });
+
+  it('puts the hint first in those files once, however often the bundle is written', () => {
+    const files = bundle();
+    const plugin = startCompileHints(['/src/pages/home/HomeShell.tsx']);
+    const write = plugin.generateBundle as unknown as (o: unknown, b: unknown) => void;
+    write({}, files);
+    write({}, files);
+    expect(files['home.js'].code).toBe(`${COMPILE_HINT}/* home.js */`);
+    expect(files['index.js'].code.startsWith(COMPILE_HINT)).toBe(true);
+    expect(files['chat.js'].code).toBe('/* chat.js */');
   });
 });

@@ -68,3 +68,54 @@ export function vendorSdkCsp(env: Env): Plugin {
     },
   };
 }
+
+/**
+ * V8 compiles each function of a script on its first call, on the main thread. A file that starts with
+ * this comment has all its functions compiled while it streams in, on a background thread, which is
+ * what a cold start of the first screens wants: their code runs at once and the main thread is the
+ * start's bottleneck on a slow phone. Engines without the hint read a comment.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+export interface BuiltChunk {
+  fileName: string;
+  isEntry: boolean;
+  /** The files this one imports statically (they load before it runs). */
+  imports: readonly string[];
+  moduleIds: readonly string[];
+}
+
+/** The entry's files and those of the chunks holding the start roads' first modules, with their imports. */
+export function startChunkFiles(chunks: readonly BuiltChunk[], roots: readonly string[]): Set<string> {
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const rootSet = new Set(roots);
+  const files = new Set<string>();
+  const stack = chunks
+    .filter((c) => c.isEntry || c.moduleIds.some((id) => rootSet.has(id)))
+    .map((c) => c.fileName);
+  for (let f = stack.pop(); f !== undefined; f = stack.pop()) {
+    if (files.has(f)) continue;
+    const chunk = byFile.get(f);
+    if (!chunk) continue;
+    files.add(f);
+    stack.push(...chunk.imports);
+  }
+  return files;
+}
+
+/** Puts the compile hint on the files of the start's roads (the entry, and the chunks of `roots`). */
+export function startCompileHints(roots: readonly string[]): Plugin {
+  return {
+    name: 'plovane-start-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+      const start = startChunkFiles(chunks, roots);
+      for (const chunk of chunks) {
+        if (start.has(chunk.fileName) && !chunk.code.startsWith(COMPILE_HINT))
+          chunk.code = COMPILE_HINT + chunk.code;
+      }
+    },
+  };
+}

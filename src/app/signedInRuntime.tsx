@@ -1,7 +1,8 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { Completer, errorText } from '@/core/async';
-import { FirstScreen } from '@/core/firstScreen';
+import { whenIdle } from '@/core/afterPaint';
 import { log } from '@/core/log';
+import { CachedFirstScreenReader } from '@/pages/messages/cachedFirstScreen';
 import { CallSignalInbox } from '@/services/call/callSignalInbox';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
@@ -9,6 +10,7 @@ import { TeenModeBinding } from '@/services/teen/teenModeBinding';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
 import { TeenLimitPage } from '@/widgets/teen/TeenLimitPage';
 import type * as CallCodeModule from './callCode';
+import { FirstScreen } from './firstScreen';
 import type { RootIm, RuntimeHost } from './rootTypes';
 
 /**
@@ -38,6 +40,8 @@ export class SignedInRuntime {
   /** The IM SDK, the call service and push routing; each step runs even when an earlier one failed. */
   async start(configId: () => number): Promise<void> {
     const { im, host } = this;
+    // The messages tab's stored rows are read while the splash is still up, so its first frame has them.
+    void CachedFirstScreenReader.instance.read();
     await host.configLoaded;
     await host.step('IM SDK', async () => {
       const appId = configId();
@@ -46,7 +50,7 @@ export class SignedInRuntime {
     await host.step('call service', () => {
       // Listening now, before the IM login can deliver a signal; the service takes what came meanwhile.
       void CallSignalInbox.instance;
-      FirstScreen.instance.afterwards(() => void this.loadCallCode());
+      void FirstScreen.instance.whenShown().then(() => whenIdle(() => void this.loadCallCode()));
     });
     await host.step('push routing', () => {
       im.pushClickHandler = (ext, userID, groupID) => host.onPushClicked({ ext, userID, groupID });

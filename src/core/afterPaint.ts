@@ -1,10 +1,9 @@
 /**
- * Runs `fn` once the next frame has been painted, in a task of its own, so what it starts (a fetch, a
- * compile) neither delays that frame nor counts before it: a frame's animation callbacks run before
- * its paint, and a message posted from one of them is delivered once the paint is done. Answers a
- * cancel.
+ * Runs `fn` once the next frame has been painted, in a task of its own: a frame's animation callbacks
+ * run before its paint, and a message posted from one of them is delivered once the paint is done.
+ * Answers a cancel.
  */
-export function afterNextPaint(fn: () => void): () => void {
+function afterPaintTask(fn: () => void): () => void {
   let live = true;
   let channel: MessageChannel | null = null;
   const frame = requestAnimationFrame(() => {
@@ -27,10 +26,14 @@ export function afterNextPaint(fn: () => void): () => void {
 /** How long idle work waits for an idle moment at most. */
 const IDLE_WAIT_MS = 2000;
 
-/** Runs `fn` after the next paint, once the main thread is idle (or `IDLE_WAIT_MS` later); answers a cancel. */
+/**
+ * Runs `fn` in an idle moment after the next paint (or `IDLE_WAIT_MS` after that paint at the latest),
+ * so what it starts (a fetch, a compile) neither delays that frame nor competes with the tasks that
+ * finish showing it. Answers a cancel.
+ */
 export function whenIdle(fn: () => void): () => void {
   let cancelIdle: (() => void) | null = null;
-  const cancelPaint = afterNextPaint(() => {
+  const cancelPaint = afterPaintTask(() => {
     if (typeof requestIdleCallback === 'function') {
       const h = requestIdleCallback(() => fn(), { timeout: IDLE_WAIT_MS });
       cancelIdle = () => cancelIdleCallback(h);

@@ -186,17 +186,19 @@ describe('slider captcha', () => {
     const issued = await t.call('POST', '/api/v1/auth/captcha', {});
     const { captchaId = '', backgroundData = '', pieceData = '' } = issued.data as Record<string, string>;
     const bg = readPng(backgroundData);
+    const piece = readPng(pieceData);
     expect([bg.width, bg.height]).toEqual([300, 150]);
-    expect(readPng(pieceData)).toMatchObject({ width: 52, height: 40 });
+    expect(piece).toMatchObject({ width: 52, height: 40 });
     // Nothing but the pictures' bytes: no markup that could carry the position.
     expect(JSON.stringify(issued.raw)).not.toMatch(/<svg|<rect|x=/);
     const gapLeft = Math.round((t.server.ctx.captchas.answerOf(captchaId) as number) * 300);
-    const shade = (x0: number, y0: number) => {
-      let sum = 0;
-      for (let y = y0; y < y0 + 30; y++) for (let x = x0; x < x0 + 40; x++) sum += bg.lum(x, y);
-      return sum / 1200;
-    };
-    expect(shade(gapLeft + 6, 52)).toBeLessThan(shade(gapLeft + 6, 100) * 0.7);
+    // The gap is the piece's own pixels darkened (compared with what it hides, not with a random
+    // neighbourhood, which a dark patch of the noise may darken as much).
+    let darkened = 0;
+    for (let y = 2; y < 38; y++)
+      for (let x = 2; x < 50; x++)
+        if (Math.abs(bg.lum(gapLeft + x, 47 + y) - piece.lum(x, y) * 0.45) <= 2) darkened++;
+    expect(darkened).toBe(36 * 48);
     // Noise: neighbouring pixels of the plain background differ.
     let differing = 0;
     for (let x = 0; x < 80; x++) if (bg.lum(x, 5) !== bg.lum(x + 1, 5)) differing++;

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FirstScreen } from '@/app/firstScreen';
 import { APP_BADGE_CHANNEL } from '@/platform/channels/methodChannels';
 import { runUpdateCheck } from '@/pages/messages/MessagesPage';
 import { GroupNoticeStore } from '@/services/group/groupNoticeStore';
@@ -25,6 +26,8 @@ beforeEach(async () => {
   fake.http.fallback({ status: 200, body: { code: 0, msg: '', data: null } });
   fake.channels.handle(APP_BADGE_CHANNEL, 'setBadge', () => null);
   await SessionService.instance.saveSession(session);
+  // These tests are about the shell's own work, not about its wait for the first screen.
+  FirstScreen.instance.markShown();
 });
 
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { errorText } from '@/core/async';
-import { FirstScreen } from '@/core/firstScreen';
+import { whenIdle } from '@/core/afterPaint';
 import { log } from '@/core/log';
 import { NotifySoundService } from '@/services/audio/notifySoundService';
 import { ChatBackgroundService } from '@/services/chatBackground/chatBackgroundService';
@@ -15,8 +15,8 @@ export function runShellStartSyncs(): void {
   void AutoReplyStore.instance
     .syncFromServer()
     .catch((e: unknown) => log(`[AutoReply] 同步异常: ${errorText(e)}`));
-  // The ringtone is the call code's, which comes after the first rows.
-  FirstScreen.instance.afterwards(() => {
+  // The ringtone is the call code's, which comes in when the home is idle.
+  whenIdle(() => {
     void import('@/services/call/callRingtoneService')
       .then((m) => m.CallRingtoneService.instance.syncFromServer())
       .catch((e: unknown) => log(`[CallRing] 同步失败: ${errorText(e)}`));

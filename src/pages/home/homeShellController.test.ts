@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FIRST_SCREEN_WAIT_MS, FirstScreen } from '@/app/firstScreen';
 import { APP_BADGE_CHANNEL } from '@/platform/channels/methodChannels';
 import { ConfigService } from '@/services/config/configService';
 import { GroupFocusStore } from '@/services/group/groupFocusStore';
@@ -23,6 +24,8 @@ beforeEach(async () => {
   fake.http.fallback({ status: 200, body: { code: 0, msg: '', data: null } });
   fake.channels.handle(APP_BADGE_CHANNEL, 'setBadge', () => null);
   await SessionService.instance.saveSession(session);
+  // These tests are about the shell's own work, not about its wait for the first screen.
+  FirstScreen.instance.markShown();
 });
 
 afterEach(() => {
@@ -53,6 +56,40 @@ describe('HomeShellController', () => {
     expect([ticks('/device-check'), ticks('/groups/notices')]).toEqual([kicks, polls]);
     expect(SessionRecoveryService.instance.isStarted).toBe(false);
     expect(badges().at(-1)).toBe(0);
+  });
+
+  it('starts its server work only once the first screen was painted, or after the wait when it never says so', async () => {
+    const sync = vi.spyOn(AutoReplyStore.instance, 'syncFromServer').mockResolvedValue();
+    const running = () => [
+      SessionRecoveryService.instance.isStarted,
+      DeviceKickWatcher.instance.isRunning,
+      GroupNoticeStore.instance.isPolling,
+      sync.mock.calls.length,
+    ];
+    const told = new FirstScreen();
+    const c = new HomeShellController(told);
+    c.start();
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 1);
+    expect(running()).toEqual([false, false, false, 0]);
+    told.markShown();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(running()).toEqual([true, true, true, 1]);
+    c.stop();
+
+    const never = new HomeShellController(new FirstScreen());
+    never.start();
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS);
+    expect(running()).toEqual([true, true, true, 2]);
+    never.stop();
+
+    // Stopped before the screen was drawn: nothing starts behind the user's back.
+    const left = new FirstScreen();
+    const gone = new HomeShellController(left);
+    gone.start();
+    gone.stop();
+    left.markShown();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(running()).toEqual([false, false, false, 2]);
   });
 
   it('a shell started again (a new login in the same process) ticks once per period, not twice', async () => {

@@ -1,3 +1,4 @@
+import { FirstScreen } from '@/app/firstScreen';
 import { ChangeNotifier } from '@/core/notifier';
 import { AppBadgeBinding, mergeListenables } from '@/services/badge/appBadgeBinding';
 import { ConfigService } from '@/services/config/configService';
@@ -33,6 +34,8 @@ export { badgeText } from './tabBadgeText';
 export class HomeShellController extends ChangeNotifier {
   private index = 0;
   private started = false;
+  /** Raised by every start and stop: a first screen reported after a stop starts nothing. */
+  private run = 0;
   private shellSyncsRan = false;
   private lastSyncedUserId: string | null = null;
   private badge: AppBadgeBinding | null = null;
@@ -77,13 +80,33 @@ export class HomeShellController extends ChangeNotifier {
     return this.started;
   }
 
+  constructor(private readonly firstScreen: FirstScreen = FirstScreen.instance) {
+    super();
+  }
+
   start(): void {
     if (this.started) return;
     this.started = true;
+    const run = ++this.run;
     this.im.addListener(this.imListener);
+    this.notices.notices.addListener(this.imListener);
+    this.syncAfterImLogin();
+    this.badge = new AppBadgeBinding(mergeListenables([this.im, this.notices.notices]), () =>
+      this.badgeCount(),
+    );
+    this.badge.start();
+    this.unreadAnnouncer.update(this.im.totalUnreadBadgeCount);
+    if (this.firstScreen.isShown) this.startBackgroundWork();
+    else
+      void this.firstScreen.whenShown().then(() => {
+        if (this.started && this.run === run) this.startBackgroundWork();
+      });
+  }
+
+  /** What the shell runs while it lives besides its tabs; it waits for the first screen to be drawn. */
+  private startBackgroundWork(): void {
     SessionRecoveryService.instance.start();
     void AnnouncementService.instance.ensureSender();
-    this.notices.notices.addListener(this.imListener);
     DeviceKickWatcher.instance.start();
     this.teen.addListener(this.teenListener);
     this.onTeenChanged();
@@ -91,17 +114,12 @@ export class HomeShellController extends ChangeNotifier {
       this.shellSyncsRan = true;
       runShellStartSyncs();
     }
-    this.syncAfterImLogin();
-    this.badge = new AppBadgeBinding(mergeListenables([this.im, this.notices.notices]), () =>
-      this.badgeCount(),
-    );
-    this.badge.start();
-    this.unreadAnnouncer.update(this.im.totalUnreadBadgeCount);
   }
 
   stop(): void {
     if (!this.started) return;
     this.started = false;
+    this.run++;
     SessionRecoveryService.instance.stop();
     DeviceKickWatcher.instance.stop();
     this.teen.removeListener(this.teenListener);

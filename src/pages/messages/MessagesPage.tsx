@@ -1,9 +1,8 @@
 import { ChevronRight, X } from '@/widgets/icons/startIcons';
 import { AlertCircle, Bell, Megaphone, PlusCircle, QrCode, UserPlus, Users } from '@/widgets/icons/homeIcons';
 import { memo, useEffect, useMemo, useRef, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
-import { afterNextPaint } from '@/core/afterPaint';
+import { afterNextPaint, FirstScreen } from '@/app/firstScreen';
 import { showMenu } from '@/core/dialogs';
-import { FirstScreen } from '@/core/firstScreen';
 import { useController } from '@/core/hooks';
 import { useNavigator, type Navigator } from '@/core/navigator';
 import type { ImConversation } from '@/platform/im/imTypes';
@@ -261,12 +260,18 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
     [],
     (ctrl) => {
       ctrl.start();
-      const frame = requestAnimationFrame(() => ctrl.afterFirstFrame());
-      return () => {
-        cancelAnimationFrame(frame);
-      };
     },
   );
+  // Once the first screen (stored rows, or the state without them) is painted, the start's other work
+  // may go ahead, and the update check with it.
+  const firstScreenReady = ctrl.firstScreenReady;
+  useEffect(() => {
+    if (!firstScreenReady) return;
+    return afterNextPaint(() => {
+      FirstScreen.instance.markShown();
+      ctrl.afterFirstFrame();
+    });
+  }, [ctrl, firstScreenReady]);
   const nav = useNavigator();
   const rootRef = useRef<HTMLDivElement>(null);
   const rows = useMemo(() => new ConversationRowCache(ctrl), [ctrl]);
@@ -304,9 +309,6 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
   const refresh = (): Promise<void> => (loggedInAtBuild ? ctrl.loadConversations() : Promise.resolve());
 
   const Virtuoso = useVirtualList(!ctrl.isEmpty);
-  // The rows (or the word that there are none) are the start's first screen: what waits for it may go.
-  const drawn = !(ctrl.loading && ctrl.isEmpty);
-  useEffect(() => (drawn ? afterNextPaint(() => FirstScreen.instance.markPainted()) : undefined), [drawn]);
 
   let listArea;
   if (ctrl.loading && ctrl.isEmpty) {

@@ -5,6 +5,7 @@ import { ConversationSnapshotStore } from '@/services/im/conversations/conversat
 import { ChatSettingStore } from '@/services/im/stores/chatSettingStore';
 import { SessionService } from '@/services/session/sessionService';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
+import { CachedFirstScreenReader } from './cachedFirstScreen';
 import { MessagesPageController, NOTIFY_BANNER_DISMISSED_KEY } from './messagesPageController';
 
 async function settle(): Promise<void> {
@@ -134,6 +135,34 @@ describe('MessagesPageController loading', () => {
     answers[2]!.resolve(page([]));
     await settle();
     expect(ctrl.isEmpty).toBe(true);
+  });
+
+  it('has rows read before it was made from the start, and none read under a login that changed since', async () => {
+    await ConversationSnapshotStore.instance.save(
+      'alice',
+      [c2c('bob'), c2c('carol')],
+      SessionService.instance.credentialGeneration.value,
+    );
+    await CachedFirstScreenReader.instance.read();
+    const early = new MessagesPageController();
+    expect([ids(early.unfolded), early.firstScreenReady, early.loading]).toEqual([
+      ['c2c_bob', 'c2c_carol'],
+      true,
+      false,
+    ]);
+    early.dispose();
+
+    await SessionService.instance.updateCredentials({
+      expireAt: Math.floor(Date.now() / 1000) + 7200,
+      token: 'tok-2',
+      userSig: 'sig-2',
+    });
+    const later = new MessagesPageController();
+    expect([ids(later.unfolded), later.firstScreenReady]).toEqual([[], false]);
+    later.start();
+    await settle();
+    expect([ids(later.unfolded), later.firstScreenReady]).toEqual([['c2c_bob', 'c2c_carol'], true]);
+    later.dispose();
   });
 
   it('drops a load whose credentials changed while it waited, and the change starts a new load', async () => {

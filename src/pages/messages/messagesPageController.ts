@@ -20,6 +20,7 @@ import { SelfProfileStore } from '@/services/im/stores/selfProfileStore';
 import { RecoveryTask } from '@/services/session/recoveryTask';
 import { SessionService } from '@/services/session/sessionService';
 import { RouteNames } from '@/routes/routeNames';
+import { CachedFirstScreenReader, type CachedFirstScreen } from './cachedFirstScreen';
 import { ConversationOrder } from './conversationOrder';
 import { conv, convPeerId, lastMessageSaysDismissed, type ConversationTile } from './conversationRows';
 
@@ -110,6 +111,8 @@ export class MessagesPageController extends ChangeNotifier {
   private subscriptions: Subscription[] = [];
   private started = false;
   private updateChecked = false;
+  /** The stored rows were read (shown, or there were none). */
+  private cachedRead = false;
   private removeLifecycle: (() => void) | null = null;
 
   private readonly rebuild = (): void => this.changed();
@@ -122,6 +125,12 @@ export class MessagesPageController extends ChangeNotifier {
   constructor(private readonly deps: MessagesPageDeps = {}) {
     super();
     this.task = new RecoveryTask(() => this.loadConversationsOnce());
+    // Rows read while the splash was up are in the first frame, not a frame later.
+    const ready = CachedFirstScreenReader.instance.ready();
+    if (ready) {
+      this.showCached(ready);
+      this.cachedRead = true;
+    }
   }
 
   /** Subscribes and starts the first loads; the page calls it once when it is mounted. */
@@ -152,11 +161,11 @@ export class MessagesPageController extends ChangeNotifier {
     ];
     void this.loadLocalStatus();
     this.members.statusListenable.addListener(this.onStatusChanged);
-    void this.loadCachedConversations();
+    if (!this.cachedRead) void this.loadCachedConversations();
     if (this.im.isLoggedIn) void this.loadConversations();
   }
 
-  /** After the tab's first frame: the update check, once per tab. */
+  /** After the tab's first screen was painted: the update check, once per tab. */
   afterFirstFrame(): void {
     if (this.updateChecked || this.disposed) return;
     this.updateChecked = true;
@@ -222,29 +231,30 @@ export class MessagesPageController extends ChangeNotifier {
   // ---- loading ----------------------------------------------------------------------------------
 
   async loadCachedConversations(): Promise<void> {
-    const generation = this.session.credentialGeneration.value;
-    const stored = await this.session.loadSession({ allowExpired: true });
-    const id = stored?.imUserId ?? '';
-    if (id === '' || this.disposed) return;
-    const snapshot = await ConversationSnapshotStore.instance.load(id);
-    const current = (): boolean =>
-      !this.disposed &&
-      this.session.credentialGeneration.value === generation &&
-      this.session.pendingCredentialChanges < 1;
-    if (!current()) return;
-    await this.summaryMeta.prepareLocal(id);
-    const foldedPeers = await this.chatSettings.foldedPeers(id);
-    const locallyRead = await this.chatSettings.locallyReadPeers(id);
-    if (!current() || this.loadedOnce) return;
-    this.shownImUserId = id;
-    this.locallyRead = locallyRead;
-    this.order.reset(
-      snapshot.filter((c) => !foldedPeers.has(convPeerId(c))),
-      snapshot.filter((c) => foldedPeers.has(convPeerId(c))),
-    );
+    const screen = await CachedFirstScreenReader.instance.read();
+    if (screen && !this.disposed) this.showCached(screen);
+    this.cachedRead = true;
+    this.changed(false);
+  }
+
+  /** Stored rows until the IM service's list replaces them; never over that list. */
+  private showCached(screen: CachedFirstScreen): void {
+    if (this.loadedOnce || this.session.pendingCredentialChanges >= 1) return;
+    if (this.session.credentialGeneration.value !== screen.generation) return;
+    this.shownImUserId = screen.imUserId;
+    this.locallyRead = screen.locallyRead;
+    this.order.reset(screen.unfolded, screen.folded);
     // The spinner stands for "nothing to show yet": stored rows replace it at once.
     if (!this.isEmpty) this.loading = false;
     this.changed();
+  }
+
+  /**
+   * The first screen is known: the stored rows are shown or there were none, or the IM service's list
+   * came first. Until then the tab has not drawn what a start shows.
+   */
+  get firstScreenReady(): boolean {
+    return this.cachedRead || this.loadedOnce;
   }
 
   /** One load from the SDK: true when done (also when dropped as stale), false to be retried. */

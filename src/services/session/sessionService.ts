@@ -160,6 +160,17 @@ export class SessionService {
     return null;
   }
 
+  /**
+   * The IM user of the stored session (expired or not), without reading its IM signature: enough for
+   * what only shows that user's cached data.
+   */
+  async storedSessionUser(): Promise<string | null> {
+    const token = await this.getToken();
+    const { kv } = platform();
+    const imUserId = kv.getString(K.imUserId);
+    return imUserId && token && kv.getInt(K.expireAt) !== null ? imUserId : null;
+  }
+
   getToken(): Promise<string | null> {
     // A change under way may be writing the token: its readers wait for nothing and read afresh.
     if (this.pending > 0) return readCredential(K.token);

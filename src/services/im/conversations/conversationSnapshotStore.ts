@@ -71,8 +71,8 @@ export class ConversationSnapshotStore {
   }
 
   private async isCurrent(imUserId: string, generation: number): Promise<boolean> {
-    const stored = await this.session.loadSession({ allowExpired: true });
+    const stored = await this.session.storedSessionUser();
     if (this.session.isStale(generation)) return false;
-    return stored?.imUserId === imUserId;
+    return stored === imUserId;
   }
 }
