@@ -25,10 +25,13 @@ const testDir = fileURLToPath(new URL('./test', import.meta.url));
  * sixty (each of which cost a request, a preload tag and a compile of its own on a slow phone).
  *
  * The home chunk takes only modules that neither the entry nor the login road load, so the login form
- * never waits for the home's code. Everything the entry loads is named a group of its own: without
- * it, the bundler split modules the entry shares with the home chunk out of the entry into small
- * shared files (and a group that took any of them made the entry wait for the whole group). Groups
- * take no dependencies of their own accord; the two sets are closed under imports already.
+ * never waits for the home's code. What both roads load beyond the entry (the icon runtime, the nav
+ * bar, the snack bar, the code button…) is one "common" chunk: left to itself, the bundler split it
+ * into a file per set of importers, each a request, a preload tag and a task before the home's code
+ * runs. Everything the entry loads is named a group of its own: without it, the bundler split modules
+ * the entry shares with the home chunk out of the entry into small shared files (and a group that took
+ * any of them made the entry wait for the whole group). Groups take no dependencies of their own
+ * accord; the sets are closed under imports already.
  */
 interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null;
@@ -37,6 +40,14 @@ interface ModuleGraph {
 const at = (path: string): string => `${src}/${path}`;
 
 const ENTRY = at('main.tsx');
+
+/**
+ * Loaded by the entry before the first render, yet through a dynamic import (the key-value store's
+ * Preferences plugin on the web): in a file of its own it would be a round trip after the entry ran.
+ */
+const ENTRY_EXTRAS = [
+  fileURLToPath(new URL('./node_modules/@capacitor/preferences/dist/esm/web.js', import.meta.url)),
+];
 
 /** Where the home road starts: the dynamic imports a start with a stored session makes. */
 const HOME_ROOTS = [
@@ -69,19 +80,25 @@ function staticClosure(graph: ModuleGraph, roots: readonly string[]): Set<string
   return seen;
 }
 
-const roads = new WeakMap<ModuleGraph, { entry: Set<string>; home: Set<string> }>();
+const roads = new WeakMap<ModuleGraph, { entry: Set<string>; common: Set<string>; home: Set<string> }>();
 
-/** The group of a module: the entry's, the home road's, or none (the bundler's own split). */
+/** The group of a module: the entry's, both roads', the home road's, or none (the bundler's own split). */
 function startChunkName(id: string, graph: ModuleGraph): string | null {
   let r = roads.get(graph);
   if (!r) {
-    const entry = staticClosure(graph, [ENTRY]);
+    const entry = staticClosure(graph, [ENTRY, ...ENTRY_EXTRAS]);
     const login = staticClosure(graph, LOGIN_ROOTS);
-    const home = [...staticClosure(graph, HOME_ROOTS)].filter((m) => !entry.has(m) && !login.has(m));
-    r = { entry, home: new Set(home) };
+    const home = [...staticClosure(graph, HOME_ROOTS)].filter((m) => !entry.has(m));
+    r = {
+      entry,
+      common: new Set(home.filter((m) => login.has(m))),
+      home: new Set(home.filter((m) => !login.has(m))),
+    };
     roads.set(graph, r);
   }
-  return r.entry.has(id) ? 'index' : r.home.has(id) ? 'home' : null;
+  if (r.entry.has(id)) return 'index';
+  if (r.common.has(id)) return 'common';
+  return r.home.has(id) ? 'home' : null;
 }
 
 export default defineConfig(({ mode }) => {

@@ -7,7 +7,7 @@ import { rootNavigator } from '@/core/navigator';
 import { NavigatorHost } from '@/core/navigator';
 import { AppRouter } from '@/routes/appRouter';
 import { ApiService } from '@/services/api/apiService';
-import { CallService } from '@/services/call/callService';
+import { CallSignalInbox } from '@/services/call/callSignalInbox';
 import { ConfigService } from '@/services/config/configService';
 import { ImService, type PushClickHandler } from '@/services/im/imService';
 import { SessionService } from '@/services/session/sessionService';
@@ -301,18 +301,15 @@ describe('PlovaneApp', () => {
   });
 
   describe('start-up', () => {
-    /**
-     * The start-up sequence of a start with a stored session, without the rendered app, whose call
-     * banner creates the call service too.
-     */
+    /** The start-up sequence of a start with a stored session, without the rendered app. */
     async function runStartUp(): Promise<void> {
       await storeSession();
       await controller.mount();
       controller.unmount();
     }
 
-    it('skips the SDK for application id 0 but still creates the call service and push routing', async () => {
-      const created = vi.spyOn(CallService, 'instance', 'get');
+    it('skips the SDK for application id 0 but still listens for calls and sets push routing', async () => {
+      const created = vi.spyOn(CallSignalInbox, 'instance', 'get');
       await runStartUp();
       expect(im.initSDK).not.toHaveBeenCalled();
       expect(created).toHaveBeenCalled();
@@ -424,7 +421,7 @@ describe('PlovaneApp', () => {
 
     it('goes on after a failing step and logs it', async () => {
       vi.spyOn(ConfigService.instance, 'load').mockRejectedValue(new Error('boom'));
-      const created = vi.spyOn(CallService, 'instance', 'get');
+      const created = vi.spyOn(CallSignalInbox, 'instance', 'get');
       await runStartUp();
       expect(ConfigService.instance.autoRetryEnabled).toBe(true);
       expect(created).toHaveBeenCalled();

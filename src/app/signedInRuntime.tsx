@@ -1,19 +1,24 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { Completer, errorText } from '@/core/async';
+import { whenIdle } from '@/core/afterPaint';
+import { log } from '@/core/log';
 import { CachedFirstScreenReader } from '@/pages/messages/cachedFirstScreen';
-import { CallService } from '@/services/call/callService';
+import { CallSignalInbox } from '@/services/call/callSignalInbox';
 import type { CallSession } from '@/services/call/callSession';
 import { ImService } from '@/services/im/imService';
 import { TeenModeBinding } from '@/services/teen/teenModeBinding';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
-import { IncomingCallBanner } from '@/widgets/call/IncomingCallHost';
 import { TeenLimitPage } from '@/widgets/teen/TeenLimitPage';
+import type * as CallCodeModule from './callCode';
+import { FirstScreen } from './firstScreen';
 import type { RootIm, RuntimeHost } from './rootTypes';
 
 /**
  * Everything of the root that only matters with a signed-in user: the IM SDK start, the IM kick watch,
  * push-tap routing, the call service with its incoming-call banner, and teen mode's binding and lock.
  * The splash and the login page run none of it, so it is a chunk of its own, fetched once a session
- * is stored (at start or by the login).
+ * is stored (at start or by the login). The call code is a chunk of its own again, fetched when idle
+ * after the home's first rows; call signals are held for it from the start on.
  */
 export class SignedInRuntime {
   readonly im: RootIm;
@@ -22,6 +27,11 @@ export class SignedInRuntime {
   private removeImListener: (() => void) | null = null;
   /** The IM kick already told to the user; cleared once IM is no longer kicked. */
   private kickTold = false;
+  private readonly callCode = new Completer<typeof CallCodeModule>();
+  /** The incoming-call banner, drawn once the runtime has the call code in. */
+  private readonly callBanner = lazy(async () => ({
+    default: (await this.callCode.promise).IncomingCallBanner,
+  }));
 
   constructor(private readonly host: RuntimeHost) {
     this.im = host.im ?? ImService.instance;
@@ -38,11 +48,23 @@ export class SignedInRuntime {
       if (appId > 0) await im.initSDK(appId);
     });
     await host.step('call service', () => {
-      void CallService.instance;
+      // Listening now, before the IM login can deliver a signal; the service takes what came meanwhile.
+      void CallSignalInbox.instance;
+      void FirstScreen.instance.whenShown().then(() => whenIdle(() => void this.loadCallCode()));
     });
     await host.step('push routing', () => {
       im.pushClickHandler = (ext, userID, groupID) => host.onPushClicked({ ext, userID, groupID });
     });
+  }
+
+  private async loadCallCode(): Promise<void> {
+    try {
+      const code = await import('./callCode');
+      void code.CallService.instance;
+      this.callCode.resolve(code);
+    } catch (e) {
+      log(`[App] 启动步骤失败（call service）: ${errorText(e)}`);
+    }
   }
 
   /** The root is shown: the teen-mode binding and the IM kick watch run while it is. */
@@ -84,6 +106,11 @@ export class SignedInRuntime {
 
   /** The banner of a ringing incoming call, above whatever page is open. */
   incomingCall(onOpen: (s: CallSession) => Promise<void>): ReactNode {
-    return <IncomingCallBanner onOpen={onOpen} />;
+    const Banner = this.callBanner;
+    return (
+      <Suspense fallback={null}>
+        <Banner onOpen={onOpen} />
+      </Suspense>
+    );
   }
 }

@@ -1,4 +1,4 @@
-import { Search, XCircle } from '@/widgets/icons/icons';
+import { Search, XCircle } from '@/widgets/icons/homeIcons';
 import { useRef } from 'react';
 import { useListenable } from '@/core/hooks';
 import type { TextController } from './textController';

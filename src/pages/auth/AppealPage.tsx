@@ -1,4 +1,4 @@
-import { ImagePlus } from '@/widgets/icons/icons';
+import { ImagePlus } from '@/widgets/icons/startIcons';
 import { useRef } from 'react';
 import { useController, useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';

@@ -1,4 +1,4 @@
-import { Clock } from '@/widgets/icons/icons';
+import { Clock } from '@/widgets/icons/startIcons';
 import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';

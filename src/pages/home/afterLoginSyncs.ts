@@ -1,7 +1,7 @@
 import { errorText } from '@/core/async';
+import { whenIdle } from '@/core/afterPaint';
 import { log } from '@/core/log';
 import { NotifySoundService } from '@/services/audio/notifySoundService';
-import { CallRingtoneService } from '@/services/call/callRingtoneService';
 import { ChatBackgroundService } from '@/services/chatBackground/chatBackgroundService';
 import { GroupFocusStore } from '@/services/group/groupFocusStore';
 import { AutoReplyStore } from '@/services/im/stores/autoReplyStore';
@@ -15,9 +15,12 @@ export function runShellStartSyncs(): void {
   void AutoReplyStore.instance
     .syncFromServer()
     .catch((e: unknown) => log(`[AutoReply] 同步异常: ${errorText(e)}`));
-  void CallRingtoneService.instance
-    .syncFromServer()
-    .catch((e: unknown) => log(`[CallRing] 同步失败: ${errorText(e)}`));
+  // The ringtone is the call code's, which comes in when the home is idle.
+  whenIdle(() => {
+    void import('@/services/call/callRingtoneService')
+      .then((m) => m.CallRingtoneService.instance.syncFromServer())
+      .catch((e: unknown) => log(`[CallRing] 同步失败: ${errorText(e)}`));
+  });
   void NotifySoundService.instance.syncFromServer();
   void ChatBackgroundService.instance.syncFromServer();
 }

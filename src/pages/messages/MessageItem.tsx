@@ -1,4 +1,4 @@
-import { Bell } from '@/widgets/icons/icons';
+import { Bell } from '@/widgets/icons/homeIcons';
 import { useRef, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { OfficialAccount } from '@/services/im/official/officialAccount';
 import { OfficialAccountAvatar, SystemAnnouncementAvatar } from '@/widgets/official/OfficialAccountAvatar';

@@ -1,19 +1,9 @@
 import { ChevronRight, X } from '@/widgets/icons/startIcons';
-import { AlertCircle, Bell, Megaphone, PlusCircle, QrCode, UserPlus, Users } from '@/widgets/icons/icons';
-import {
-  memo,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type MouseEvent as ReactMouseEvent,
-  type RefObject,
-} from 'react';
-import type { Virtuoso as VirtuosoList } from 'react-virtuoso';
+import { AlertCircle, Bell, Megaphone, PlusCircle, QrCode, UserPlus, Users } from '@/widgets/icons/homeIcons';
+import { memo, useEffect, useMemo, useRef, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
 import { afterNextPaint, FirstScreen } from '@/app/firstScreen';
 import { showMenu } from '@/core/dialogs';
 import { useController } from '@/core/hooks';
-import { log } from '@/core/log';
 import { useNavigator, type Navigator } from '@/core/navigator';
 import type { ImConversation } from '@/platform/im/imTypes';
 import { ImConnectStatus } from '@/services/im/imResult';
@@ -37,6 +27,7 @@ import {
 import { MESSAGE_ITEM_HEIGHT, MessageItem } from './MessageItem';
 import { MessagesPageController, type MessagesPageDeps } from './messagesPageController';
 import { PullToRefresh } from './PullToRefresh';
+import { useVirtualList } from './virtualList';
 import styles from './MessagesPage.module.css';
 
 /** Offers the upgrade when the configuration names a newer version than the installed one. */
@@ -47,50 +38,6 @@ export async function runUpdateCheck(): Promise<void> {
 
 /** Rows that fill a phone screen below the header. */
 const FIRST_SCREEN_ROWS = 12;
-
-// The virtual list's code is not on the way to the first rows of a start: the first screen is drawn
-// as plain rows of the list's fixed height, and the list takes over once its code is in.
-let virtualList: typeof VirtuosoList | null = null;
-let virtualListLoad: Promise<typeof VirtuosoList> | null = null;
-
-function loadVirtualList(): Promise<typeof VirtuosoList> {
-  virtualListLoad ??= import('react-virtuoso').then(
-    (m) => (virtualList = m.Virtuoso),
-    (e: unknown) => {
-      // The next time rows are drawn tries again.
-      virtualListLoad = null;
-      throw e;
-    },
-  );
-  return virtualListLoad;
-}
-
-/** The virtual list once its code is in; its fetch starts once rows (`wanted`) have been painted. */
-function useVirtualList(wanted: boolean): typeof VirtuosoList | null {
-  const [list, setList] = useState(() => virtualList);
-  useEffect(() => {
-    if (list || !wanted) return;
-    let live = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A task queued from the frame that draws the rows runs after that frame is painted.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        loadVirtualList().then(
-          (c) => {
-            if (live) setList(() => c);
-          },
-          (e: unknown) => log(`[Messages] list code failed to load: ${String(e)}`),
-        );
-      }, 0);
-    });
-    return () => {
-      live = false;
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [list, wanted]);
-  return list;
-}
 
 export const PRESENCE_LABELS = ['在线', '离开', '忙碌', '隐身'] as const;
 

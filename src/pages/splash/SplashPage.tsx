@@ -1,3 +1,4 @@
+import { whenIdle } from '@/core/afterPaint';
 import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { prefetchRoute } from '@/routes/routePrefetch';
@@ -9,9 +10,7 @@ import styles from './SplashPage.module.css';
 
 /** Page code fetched once the splash is idle: what it has just drawn is painted before that work. */
 function prefetchWhenIdle(name: string): void {
-  const run = () => void prefetchRoute(name);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 0);
+  whenIdle(() => void prefetchRoute(name));
 }
 
 /** The first screen of every start: decides between the login page, the home shell and the ad. */

@@ -12,6 +12,7 @@ import { TeenModeStore } from '@/services/teen/teenModeStore';
 import { CallRecordInfo, callRecordText } from '@/utils/callRecordMerge';
 import { CallSignal, parseCallSignal } from '@/utils/callSignal';
 import { CallMediaEngine } from './callMediaEngine';
+import { CallSignalInbox } from './callSignalInbox';
 import type { CallMediaType } from './callSession';
 import { CallPeerEvent, CallRecordStatus, type CallSession } from './callSession';
 
@@ -50,6 +51,8 @@ export interface CallRinger {
 
 export interface CallServiceDeps {
   im: CallIm;
+  /** Where the signals are heard; the IM service's new messages when absent. */
+  messages?: ImStream<ImMessage>;
   /** The session generation; a change ends any call silently. */
   generation: ValueNotifier<number>;
   teenBlocked: () => boolean;
@@ -68,6 +71,8 @@ export const silentRinger: CallRinger = { start: () => undefined, stop: () => un
 function defaultDeps(): CallServiceDeps {
   return {
     im: ImService.instance,
+    // Signals that came before this code was in are held there.
+    messages: CallSignalInbox.instance,
     generation: SessionService.instance.credentialGeneration,
     teenBlocked: () => TeenModeStore.instance.businessBlocked,
     engine: CallMediaEngine.instance,
@@ -84,8 +89,9 @@ function newCallId(): string {
 }
 
 /**
- * The one owner of the app's call state: at most one call at a time, on either side. It is created at
- * start-up so that invitations are heard from the first IM message on. Signals travel as IM custom
+ * The one owner of the app's call state: at most one call at a time, on either side. Its code comes
+ * after the home's first rows; the signals heard before are held for it (`CallSignalInbox`), so
+ * invitations are heard from the first IM message on. Signals travel as IM custom
  * messages; every step that waits re-checks its facts afterwards (generation, call id of `current`).
  */
 export class CallService {
@@ -118,7 +124,7 @@ export class CallService {
 
   /** Tests build their own pairs; the app uses `instance`. */
   constructor(private readonly deps: CallServiceDeps) {
-    this.messages = deps.im.newMessageStream.listen((m) => this.onNewMessage(m));
+    this.messages = (deps.messages ?? deps.im.newMessageStream).listen((m) => this.onNewMessage(m));
     deps.generation.addListener(this.onGenerationChanged);
   }
 

@@ -1,6 +1,6 @@
 import { isForeground, type LifecycleState } from '@/platform/lifecycle/appLifecycle';
-import { platform } from '@/platform/registry';
-import { CallService } from '@/services/call/callService';
+import { existingSingleton, platform } from '@/platform/registry';
+import type { CallService } from '@/services/call/callService';
 import { ImService } from '@/services/im/imService';
 import { SessionRecoveryService } from '@/services/session/sessionRecoveryService';
 import { SessionService } from '@/services/session/sessionService';
@@ -73,7 +73,8 @@ export class TeenModeBinding {
         !this.blocked || (this.im.isLoggedIn && this.disconnectTask === null) || this.kickedSinceDisconnect;
       this.blocked = true;
       if (act) {
-        CallService.instance.endLocally();
+        // No call service yet means no call: its code comes in after the first rows.
+        existingSingleton<CallService>('CallService')?.endLocally();
         void this.disconnect();
       }
       return;

@@ -1,5 +1,5 @@
 import { Eye, EyeOff } from '@/widgets/icons/startIcons';
-import { type LucideIcon } from '@/widgets/icons/icons';
+import type { LucideIcon } from '@/widgets/icons/icons';
 import { useId, useRef, useState, type ChangeEvent } from 'react';
 import { useListenable } from '@/core/hooks';
 import type { TextController } from '@/widgets/textController';

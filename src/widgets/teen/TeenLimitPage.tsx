@@ -1,10 +1,17 @@
-import { Umbrella } from '@/widgets/icons/icons';
+import { Umbrella } from '@/widgets/icons/homeIcons';
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
-import { TeenModePinPage } from '@/pages/discover/TeenModePinPage';
+import { lazyPage } from '@/core/navigator/lazyPage';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
 import styles from './TeenLimitPage.module.css';
+
+// The lock itself must cover the app from the first frame of a blocked start, so it comes with the
+// home's code; the guardian's PIN pages (and their captcha) only once the guardian asks for them.
+const TeenModePinPage = lazyPage(
+  () => import('@/pages/discover/TeenModePinPage'),
+  (m) => m.TeenModePinPage,
+);
 
 /** The page over a blocked app: why use is blocked, resynchronising, the guardian's way out, logout. */
 export function TeenLimitPage({ onLogout }: { onLogout: () => Promise<void> }) {

@@ -70,11 +70,12 @@ describe('TeenModeHost', () => {
     expect(Navigator.root.names()).toEqual(['/a', '/b']);
   });
 
-  it('opens the guardian PIN page over the limit page, gone with the block', () => {
+  it('opens the guardian PIN page over the limit page, gone with the block', async () => {
     renderApp();
     setBlocked(true);
     fireEvent.click(screen.getByRole('button', { name: '监护人关闭未成年模式' }));
-    expect(screen.getByTestId('teen-mode-pin-page')).toBeInTheDocument();
+    // The PIN pages' code comes when the guardian first asks for them.
+    expect(await screen.findByTestId('teen-mode-pin-page')).toBeInTheDocument();
     expect(screen.getByText('关闭未成年模式')).toBeInTheDocument();
     expect(screen.getByText('使用验证码关闭')).toBeInTheDocument();
     setBlocked(false);

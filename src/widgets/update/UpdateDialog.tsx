@@ -1,4 +1,4 @@
-import { Rocket } from '@/widgets/icons/icons';
+import { Rocket } from '@/widgets/icons/homeIcons';
 import { showDialog } from '@/core/dialogs';
 import { useMaybeRoute } from '@/core/navigator/hooks';
 import { openDownload } from '@/services/update/updateCheck';
