@@ -4,21 +4,6 @@ import { singleton } from '@/platform/registry';
 export const FIRST_SCREEN_WAIT_MS = 2000;
 
 /**
- * Runs `fn` once the frame being prepared now has been painted, in a task of its own: a task queued
- * from an animation-frame callback runs after that frame's paint. Returns a cancel function.
- */
-export function afterNextPaint(fn: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(fn, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
-/**
  * When the signed-in app's first screen (the messages tab with its rows, or with what it shows when
  * there are none) has been painted. What a start runs that this screen does not need — server syncs,
  * polling, the session's recovery, the update check — waits for it, so it does not stand between the

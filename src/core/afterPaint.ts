@@ -3,7 +3,7 @@
  * run before its paint, and a message posted from one of them is delivered once the paint is done.
  * Answers a cancel.
  */
-function afterPaintTask(fn: () => void): () => void {
+export function afterNextPaint(fn: () => void): () => void {
   let live = true;
   let channel: MessageChannel | null = null;
   const frame = requestAnimationFrame(() => {
@@ -33,7 +33,7 @@ const IDLE_WAIT_MS = 2000;
  */
 export function whenIdle(fn: () => void): () => void {
   let cancelIdle: (() => void) | null = null;
-  const cancelPaint = afterPaintTask(() => {
+  const cancelPaint = afterNextPaint(() => {
     if (typeof requestIdleCallback === 'function') {
       const h = requestIdleCallback(() => fn(), { timeout: IDLE_WAIT_MS });
       cancelIdle = () => cancelIdleCallback(h);

@@ -1,7 +1,8 @@
 import { ChevronRight, X } from '@/widgets/icons/startIcons';
 import { AlertCircle, Bell, Megaphone, PlusCircle, QrCode, UserPlus, Users } from '@/widgets/icons/homeIcons';
 import { memo, useEffect, useMemo, useRef, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
-import { afterNextPaint, FirstScreen } from '@/app/firstScreen';
+import { FirstScreen } from '@/app/firstScreen';
+import { afterNextPaint } from '@/core/afterPaint';
 import { showMenu } from '@/core/dialogs';
 import { useController } from '@/core/hooks';
 import { useNavigator, type Navigator } from '@/core/navigator';
