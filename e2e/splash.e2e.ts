@@ -18,6 +18,18 @@ test('the splash counts down and, with no session and no backend, leads to the l
   const skip = page.getByTestId('splash-skip');
   await expect(skip).toHaveText(/^[123] 跳过$/, { timeout: 5_000 });
   await page.screenshot({ path: 'e2e/screenshots/splash.png' });
+  // The login page's code comes in while the splash counts down, not once it has run out.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            document.querySelector('[data-route-name="/login"]') === null &&
+            performance.getEntriesByType('resource').some((e) => /\/loginRoute-[^/]*\.js$/.test(e.name)),
+        ),
+      { timeout: 5_000 },
+    )
+    .toBe(true);
 
   await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 8_000 });
   await expect(page.locator('[data-route-name="/splash"]')).toHaveCount(0);

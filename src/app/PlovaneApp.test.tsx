@@ -408,6 +408,17 @@ describe('PlovaneApp', () => {
       expect(im.initSDK).toHaveBeenCalledWith(1400123);
     });
 
+    it('sends the configuration request once when the entry’s load failed before the start-up', async () => {
+      fake.http.on('GET', '/api/v1/config', { error: 'offline' });
+      await ConfigService.instance.load();
+      await startApp();
+      expect(fake.http.requestsTo('/api/v1/config')).toHaveLength(1);
+      // Its retry takes over.
+      expect(ConfigService.instance.autoRetryEnabled).toBe(true);
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(fake.http.requestsTo('/api/v1/config')).toHaveLength(2);
+    });
+
     it('goes on after a failing step and logs it', async () => {
       vi.spyOn(ConfigService.instance, 'load').mockRejectedValue(new Error('boom'));
       const created = vi.spyOn(CallSignalInbox, 'instance', 'get');

@@ -201,8 +201,9 @@ export class PlovaneAppController {
       };
     });
     const config = ConfigService.instance;
-    // The entry may have started the load already, before the first render.
-    await this.step('config', () => config.pendingLoad ?? config.load());
+    // The entry started the load before the first render: the step waits for it, and one that is
+    // over already (a quick failure) is not sent again, the retry below takes over.
+    await this.step('config', () => config.pendingLoad ?? (config.loadStarted ? undefined : config.load()));
     await this.step('config retry', () => config.enableAutoRetry());
     this.configLoaded.resolve();
     const run = this.runtimeRun;

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode, useEffect, useState, type ReactElement } from 'react';
+import { StrictMode, useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { renderNavigator, StubPage } from '@test/navigatorHarness';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { lazyPage } from './lazyPage';
@@ -103,6 +103,25 @@ describe('NavigatorHost', () => {
     expect(rootNavigator().names()).toEqual(['/splash']);
     expect(rootNavigator().isMounted).toBe(true);
     expect(screen.getAllByTestId('page:/splash')).toHaveLength(1);
+  });
+
+  it('draws its first route in its own first commit, not a render later', () => {
+    // A sibling's layout effect runs in the host's first commit, before any re-render could.
+    const seen: boolean[] = [];
+    function Probe() {
+      useLayoutEffect(() => {
+        seen.push(screen.queryByTestId('page:/splash') !== null);
+      }, []);
+      return null;
+    }
+    render(
+      <>
+        <NavigatorHost initialRoute="/splash" onGenerateRoute={(s) => <StubPage name={s.name ?? ''} />} />
+        <Probe />
+      </>,
+    );
+    expect(seen[0]).toBe(true);
+    expect(rootNavigator().routes[0]?.entered).toBe(true);
   });
 
   it('lets code wait until the navigator is shown', async () => {

@@ -64,6 +64,21 @@ export function NavigatorHost({
   routeTitle,
 }: NavigatorHostProps) {
   const nav = navigator ?? Navigator.root;
+  const pushInitial = (): void => {
+    if (nav.routes.length > 0 || nav.disposed) return;
+    if (initialRoute !== undefined) nav.pushNamed(initialRoute, initialArguments);
+    else if (initialPage !== undefined) nav.push(initialPage);
+  };
+
+  // The first page is drawn in the host's first render: pushed from an effect, it would wait for a
+  // second render of the whole stack, a frame later. The stack's view subscribes only after this
+  // render, so a push made here asks for no re-render.
+  useState(() => {
+    if (onGenerateRoute !== undefined) nav.setRouteFactory(onGenerateRoute);
+    if (onUnknownRoute !== undefined) nav.setUnknownRouteFactory(onUnknownRoute);
+    pushInitial();
+    for (const r of nav.routes) r.markEntered();
+  });
 
   useLayoutEffect(() => {
     if (onGenerateRoute !== undefined) nav.setRouteFactory(onGenerateRoute);
@@ -73,10 +88,8 @@ export function NavigatorHost({
   useLayoutEffect(() => {
     const detachHost = nav.hostAttached();
     const unregister = BackDispatcher.instance.register(nav, layer);
-    if (nav.routes.length === 0 && !nav.disposed) {
-      if (initialRoute !== undefined) nav.pushNamed(initialRoute, initialArguments);
-      else if (initialPage !== undefined) nav.push(initialPage);
-    }
+    // A navigator emptied while its host was away (a remount) starts again from its first route.
+    pushInitial();
     // What is there when the host appears is shown at once, not slid in.
     for (const r of nav.routes) nav.routeEntered(r);
     return () => {

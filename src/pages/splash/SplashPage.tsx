@@ -1,3 +1,4 @@
+import { whenIdle } from '@/core/afterPaint';
 import { useController } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { prefetchRoute } from '@/routes/routePrefetch';
@@ -7,11 +8,16 @@ import { SkipButton } from './SkipButton';
 import { SplashController } from './splashController';
 import styles from './SplashPage.module.css';
 
+/** Page code fetched once the splash is idle: what it has just drawn is painted before that work. */
+function prefetchWhenIdle(name: string): void {
+  whenIdle(() => void prefetchRoute(name));
+}
+
 /** The first screen of every start: decides between the login page, the home shell and the ad. */
 export function SplashPage() {
   const navigator = useNavigator();
   const controller = useController(
-    () => new SplashController((name) => void navigator.pushReplacementNamed(name), prefetchRoute),
+    () => new SplashController((name) => void navigator.pushReplacementNamed(name), prefetchWhenIdle),
     [],
     (controller) => {
       removeBootSplash();

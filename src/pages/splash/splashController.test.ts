@@ -107,13 +107,26 @@ describe('SplashController', () => {
     expect(replace.mock.calls).toEqual([['/login']]);
   });
 
-  it('fetches the login page code as soon as no session is stored, before the countdown ends', async () => {
-    const prefetch = vi.fn<(name: string) => void>();
-    splash = new SplashController(replace, prefetch);
-    await configAnswering({});
+  it.each([
+    ['the countdown', {}],
+    ['maintenance', { maintenance_mode: 'true' }],
+  ])('fetches the login page code once the skip button shows (%s), not before it', async (_, data) => {
+    // Whether the button was up at each fetch: the button must not wait for that work.
+    const buttonUp: boolean[] = [];
+    splash = new SplashController(replace, () => buttonUp.push(!splash.skipHidden));
+    const config = ConfigService.instance;
+    let answer!: () => void;
+    config.fetcher = () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ status: 200, headers: {}, body: JSON.stringify({ data }) });
+      });
+    void config.load();
     splash.attach();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(buttonUp).toEqual([]);
+    answer();
     await flush();
-    expect(prefetch.mock.calls).toEqual([['/login']]);
+    expect(buttonUp).toEqual([true]);
     expect(replace).not.toHaveBeenCalled();
   });
 

@@ -10,7 +10,7 @@ import { SessionService } from '@/services/session/sessionService';
 
 /** Replaces the page on the navigator stack by a named route. */
 export type ReplaceRoute = (name: string) => void;
-/** Starts fetching a route's page code. */
+/** Starts fetching a route's page code (it may wait for the page to be idle). */
 export type PrefetchRoute = (name: string) => void;
 
 /** Rounds of the wait for a configuration load still in flight, and the pause of one round. */
@@ -66,15 +66,20 @@ export class SplashController extends ChangeNotifier {
 
   private async tryAutoLogin(): Promise<void> {
     const session = SessionService.instance;
-    const stored = await session.loadSession({ allowExpired: true });
-    if (await session.isKickedOut()) {
+    // Three reads that do not wait for each other: the skip button waits for the slowest only.
+    const [stored, kickedOut, loggedOut] = await Promise.all([
+      session.loadSession({ allowExpired: true }),
+      session.isKickedOut(),
+      session.isLoggedOut(),
+    ]);
+    if (kickedOut) {
       log('[Splash] 被顶下线标记存在 → 直接进登录页');
       await session.clearAll();
       await session.clearKickedOut();
       if (this.mounted) this.goToLogin();
       return;
     }
-    if (await session.isLoggedOut()) {
+    if (loggedOut) {
       log('[Splash] 主动退出标记存在 → 直接进登录页');
       await session.clearLoggedOut();
       if (this.mounted) this.goToLogin();
@@ -87,9 +92,6 @@ export class SplashController extends ChangeNotifier {
       return;
     }
 
-    // Without a session the login page most likely comes next: its code arrives while the splash
-    // waits for the configuration and counts down, not after.
-    this.prefetch('/login');
     const config = ConfigService.instance;
     for (
       let round = 0;
@@ -106,8 +108,7 @@ export class SplashController extends ChangeNotifier {
     if (!this.mounted) return;
 
     if (config.isMaintenanceMode) {
-      this.skipHidden = false;
-      this.notifyListeners();
+      this.showSkipButton();
       return;
     }
 
@@ -137,9 +138,18 @@ export class SplashController extends ChangeNotifier {
     }
   }
 
-  private async startCountdown(): Promise<void> {
+  /**
+   * The login page comes next (at the countdown's end or a tap): its code is fetched from here on, so
+   * the button shows without waiting for that work and the countdown leaves it three seconds.
+   */
+  private showSkipButton(): void {
     this.skipHidden = false;
     this.notifyListeners();
+    this.prefetch('/login');
+  }
+
+  private async startCountdown(): Promise<void> {
+    this.showSkipButton();
     for (;;) {
       await delay(1000);
       if (!this.mounted) return;

@@ -109,6 +109,19 @@ describe('SessionService', () => {
     expect(await s.loadSession()).toBeNull();
   });
 
+  it('without a stored user id or expiry there is no session, and the secure store is not read', async () => {
+    // Credentials left behind (a cleared key-value store) make no session on their own.
+    p.secure.data.set('auth_token', 't1');
+    p.secure.data.set('im_user_sig', 's1');
+    const read = vi.spyOn(p.secure, 'read');
+    expect(await s.loadSession({ allowExpired: true })).toBeNull();
+    await p.kv.setString('im_user_id', 'u1');
+    expect(await s.loadSession({ allowExpired: true })).toBeNull();
+    expect(read).not.toHaveBeenCalled();
+    await p.kv.setInt('im_expire_at', base.expireAt);
+    expect((await s.loadSession({ allowExpired: true }))?.token).toBe('t1');
+  });
+
   it('markers: kicked_out survives clearAll but a new login clears both markers', async () => {
     await s.markKickedOut();
     await s.markLoggedOut();

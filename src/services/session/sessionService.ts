@@ -142,10 +142,13 @@ export class SessionService {
   async loadSession(opts: { allowExpired?: boolean } = {}): Promise<StoredSession | null> {
     const { kv } = platform();
     const imUserId = kv.getString(K.imUserId);
+    const expireAt = kv.getInt(K.expireAt);
+    // Without these there is no session, whatever the secure store holds: a first start does not
+    // open (and create) its database on the way to the login page.
+    if (!imUserId || expireAt === null) return null;
     // Both at once; the token through the read other loads of this start share.
     const [userSig, token] = await Promise.all([readCredential(K.userSig), this.getToken()]);
-    const expireAt = kv.getInt(K.expireAt);
-    if (!imUserId || !token || expireAt === null) return null;
+    if (!token) return null;
     if (opts.allowExpired || Math.floor(Date.now() / 1000) < expireAt) {
       return {
         imUserId,
