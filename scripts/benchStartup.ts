@@ -396,13 +396,13 @@ async function main(): Promise<void> {
       `splash skip button shows:               ${ms(m(login, 'skipShownAt'))} after the start, ${ms(median(login.map((r) => r.skipShownAt - r.firstPaint)))} after first paint`,
     );
     console.log(
-      `login form − the 3 s countdown:         in the document ${ms(minusCountdown('domAt'))}, painted ${ms(minusCountdown('paintAt'))}, slide-in end ${ms(minusCountdown('usableAt'))}   (target: usable ≤ 750 ms)`,
+      `login form − the 3 s countdown:         in the document ${ms(minusCountdown('domAt'))}, painted ${ms(minusCountdown('paintAt'))}, slide-in end ${ms(minusCountdown('usableAt'))}   (target: usable ≤ 750 ms); painted runs [${login.map((r) => Math.round(r.paintAt - 3000)).join(', ')}]`,
     );
     console.log(
       `login form after the countdown's end:   in the document ${ms(fromSkip('domAt'))}, painted ${ms(fromSkip('paintAt'))}, slide-in end ${ms(fromSkip('usableAt'))}   (target < 100 ms to the document)`,
     );
     console.log(
-      `home, first conversation rows (stored session, local server): cold ${ms(m(cold, 'usableAt'))} painted (${ms(m(cold, 'domAt'))} in the document), warm ${ms(m(warm, 'usableAt'))} painted (${ms(m(warm, 'domAt'))})   (target cold ≤ 1100 ms)`,
+      `home, first conversation rows (stored session, local server): cold ${ms(m(cold, 'usableAt'))} painted (${ms(m(cold, 'domAt'))} in the document), warm ${ms(m(warm, 'usableAt'))} painted (${ms(m(warm, 'domAt'))})   (target cold ≤ 1100 ms); cold runs [${cold.map((r) => Math.round(r.usableAt)).join(', ')}]`,
     );
     console.log(`JS (gzip) before first paint:           ${kb(m(login, 'jsBeforePaint'))}`);
     console.log(
