@@ -5,7 +5,7 @@ import { ImService } from '@/services/im/imService';
 import { PendingDeleteStore } from '@/services/im/stores/pendingDeleteStore';
 import { SessionService } from '@/services/session/sessionService';
 import { loggedInImService, type ImPeer, type LoggedInImService } from '@test/im/imServiceFixture';
-import { conversationTile } from './conversationTiles';
+import { conversationTile, foldedEntryTile } from './conversationTiles';
 import { MessagesPageController } from './messagesPageController';
 
 const LINE_DOWN = { answer: { code: 6012, desc: 'IM line is down' } };
@@ -103,6 +103,14 @@ describe('a last message deleted while the line is down', () => {
       expect(row('c2c_bob').summary).toBe('早上好');
     }
     expect(w.sdk.callsOf('getC2CHistoryMessageList')).toHaveLength(readsAfter);
+  });
+
+  it('the folded entry tells the message that stands in, too', async () => {
+    const [newest] = await history('bob');
+    await deleteOffline([newest!]);
+    ctrl.folded = [record('c2c_bob')];
+    const entry = foldedEntryTile(ctrl);
+    expect([entry.summary, entry.time]).toEqual(['bob:早上好', '09:15']);
   });
 
   it('shows no message and no time when it was the only one, and an older delete changes nothing', async () => {

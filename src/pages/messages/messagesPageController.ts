@@ -242,11 +242,13 @@ export class MessagesPageController extends ChangeNotifier {
     return this.hiddenLast.lastMessageOf(c, this.ownId);
   }
 
-  private allRecords(): ImConversation[] {
-    return [...this.order.unfolded, ...this.order.folded];
+  /** Walked only while some message waits for deletion. */
+  private *allRecords(): Generator<ImConversation> {
+    yield* this.order.unfolded;
+    yield* this.order.folded;
   }
 
-  private resolveHiddenLast(records: readonly ImConversation[]): void {
+  private resolveHiddenLast(records: Iterable<ImConversation>): void {
     if (this.started && !this.disposed) this.hiddenLast.resolve(records, this.ownId);
   }
 
