@@ -149,6 +149,21 @@ describe('a last message deleted while the line is down', () => {
     expect(row('c2c_bob')).toMatchObject({ summary: '早上好', time: '09:15' });
   });
 
+  it('reads the history again at the next login when the login ended while it was read', async () => {
+    const [newest] = await history('bob');
+    w.sdk.script('getC2CHistoryMessageList', { delayMs: 500 }, { times: 1 });
+    await deleteOffline([newest!]);
+    w.sdk.emitSdkEvent('onKickedOffline');
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(row('c2c_bob')).toMatchObject({ summary: '', time: '' });
+
+    w.sdk.script('deleteMessages', LINE_DOWN, { times: 1 });
+    expect((await ImService.instance.login('alice', w.server.issueUserSig('alice'))).ok).toBe(true);
+    await noon();
+    expect(row('c2c_bob')).toMatchObject({ summary: '早上好', time: '09:15' });
+  });
+
   it.each([
     ['the service deletes it too', { code: 0, desc: '' }, '早上好', 1],
     ['the service refuses, and it stays there', { code: 6017, desc: 'refused' }, '下午开会', 2],
