@@ -257,6 +257,10 @@ test('deletes made while the server is down stay deleted after the restart and a
     timeout: 15_000,
   });
   await expect(home.getByTestId('presence-button')).toHaveAttribute('aria-label', '在线状态：离线');
+  // The row's summary is what the chat still shows, not the deleted newest text the service reports.
+  const summaries = home.getByTestId('message-item-summary');
+  await expect(summaries.filter({ hasText: 'A 留着的' })).toHaveCount(1);
+  await expect(summaries.filter({ hasText: 'A 要删的' })).toHaveCount(0);
   await shot(a.page, 'server-restart-4-own-dot-offline');
 
   // Opened again while down: what the device holds, without the deleted text.

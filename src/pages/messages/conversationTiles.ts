@@ -58,8 +58,22 @@ export function sameItem(a: MessageItemModel, b: MessageItemModel): boolean {
   );
 }
 
+/**
+ * The record as its row draws the summary and the time: with the message standing in for a last
+ * message that waits for deletion, or with none. Counts and marks stay the record's own.
+ */
+function drawnRecord(page: MessagesPageController, c: ImConversation): ImConversation {
+  const shown = page.shownLastMessage(c);
+  if (shown === undefined) return c;
+  const drawn: ImConversation = { ...c };
+  if (shown === null) delete drawn.lastMessage;
+  else drawn.lastMessage = shown;
+  return drawn;
+}
+
 /** The row of one conversation record. */
-export function conversationTile(page: MessagesPageController, c: ImConversation): MessageItemModel {
+export function conversationTile(page: MessagesPageController, record: ImConversation): MessageItemModel {
+  const c = drawnRecord(page, record);
   const me = page.ownId;
   const peer = conv.userId(c);
   const groupId = conv.groupId(c);
@@ -74,7 +88,7 @@ export function conversationTile(page: MessagesPageController, c: ImConversation
   const dismissed = isGroup && page.im.isGroupDismissed(groupId);
   const summary = dismissed ? DISMISSED_SUMMARY : GroupSummaryMetaStore.instance.summaryOf(c, me);
   const last = conv.lastMessage(c);
-  const unread = conv.unread(c);
+  const unread = conv.unread(record);
   const sender = msg.sender(last);
   const followed =
     isGroup &&
@@ -83,7 +97,7 @@ export function conversationTile(page: MessagesPageController, c: ImConversation
     sender !== '' &&
     isGroupSummarySenderShown(last, me) &&
     GroupFocusStore.instance.isFocused(groupId, sender);
-  const atMe = isGroup && !dismissed && hasUnreadGroupAtMe(c);
+  const atMe = isGroup && !dismissed && hasUnreadGroupAtMe(record);
   const lastTime = conv.lastTime(c);
   return {
     avatarUrl: fileAssistant ? '' : conversationAvatar(page, c),
@@ -97,7 +111,7 @@ export function conversationTile(page: MessagesPageController, c: ImConversation
     summary,
     summarySpans: summaryTagSpans(summary, atMe, followed),
     time: formatConvTime(lastTime),
-    count: tileBadgeCount(page, c),
+    count: tileBadgeCount(page, record),
     specialEntry: false,
     officialAccount: official,
     specialAsset: '',
@@ -128,7 +142,8 @@ export function conversationAvatar(page: MessagesPageController, c: ImConversati
 
 /** The row that stands for every folded chat: never a badge, never pinned. */
 export function foldedEntryTile(page: MessagesPageController): MessageItemModel {
-  const newest = newestFolded(page.folded);
+  const found = newestFolded(page.folded);
+  const newest = found === null ? null : drawnRecord(page, found);
   let summary = '';
   if (newest !== null) {
     const gid = conv.groupId(newest);

@@ -3,7 +3,7 @@ import { rootNavigator, type Navigator } from '@/core/navigator';
 import { log } from '@/core/log';
 import type { Subscription } from '@/core/stream';
 import { ChangeNotifier } from '@/core/notifier';
-import type { ImConversation } from '@/platform/im/imTypes';
+import type { ImConversation, ImMessage } from '@/platform/im/imTypes';
 import { platform } from '@/platform/registry';
 import { SystemNotifyService } from '@/services/audio/systemNotifyService';
 import { GroupFocusStore } from '@/services/group/groupFocusStore';
@@ -16,6 +16,7 @@ import { ImService } from '@/services/im/imService';
 import { AnnouncementService } from '@/services/im/official/announcementService';
 import type { LocalReadState } from '@/services/im/read/localReadStore';
 import { ChatSettingStore } from '@/services/im/stores/chatSettingStore';
+import { PendingDeleteStore } from '@/services/im/stores/pendingDeleteStore';
 import { SelfProfileStore } from '@/services/im/stores/selfProfileStore';
 import { RecoveryTask } from '@/services/session/recoveryTask';
 import { SessionService } from '@/services/session/sessionService';
@@ -23,6 +24,7 @@ import { RouteNames } from '@/routes/routeNames';
 import { CachedFirstScreenReader, type CachedFirstScreen } from './cachedFirstScreen';
 import { ConversationOrder } from './conversationOrder';
 import { conv, convPeerId, lastMessageSaysDismissed, type ConversationTile } from './conversationRows';
+import { HiddenLastMessages } from './hiddenLastMessages';
 
 /** Quiet time after the last IM event before the list is read again. */
 export const REFRESH_DEBOUNCE_MS = 300;
@@ -86,6 +88,8 @@ export class MessagesPageController extends ChangeNotifier {
 
   readonly im = ImService.instance;
   readonly profiles = new ConversationProfileStore();
+  /** What rows show in place of a last message deleted here while the line was down. */
+  readonly hiddenLast = new HiddenLastMessages();
   private readonly session = SessionService.instance;
   private readonly chatSettings = ChatSettingStore.instance;
   private readonly selfProfile = SelfProfileStore.instance;
@@ -93,6 +97,7 @@ export class MessagesPageController extends ChangeNotifier {
   private readonly focus = GroupFocusStore.instance;
   private readonly announcements = AnnouncementService.instance;
   private readonly members = MemberStore.instance;
+  private readonly pendingDeletes = PendingDeleteStore.instance;
   private readonly task: RecoveryTask;
   private readonly order = new ConversationOrder();
   /** Folded peers as of the last load; a change of them reloads the list. */
@@ -121,6 +126,10 @@ export class MessagesPageController extends ChangeNotifier {
   private readonly onSessionCredentialsChanged = (): void => this.credentialsChanged();
   private readonly onImStateChanged = (): void => this.imStateChanged();
   private readonly onStatusChanged = (): void => this.takeStatus();
+  private readonly onPendingDeletesChanged = (): void => {
+    this.resolveHiddenLast(this.allRecords());
+    this.changed();
+  };
 
   constructor(private readonly deps: MessagesPageDeps = {}) {
     super();
@@ -152,6 +161,9 @@ export class MessagesPageController extends ChangeNotifier {
     this.chatSettings.addLocallyReadListener(this.onLocallyReadChanged);
     this.summaryMeta.addListener(this.rebuild);
     this.focus.addListener(this.rebuild);
+    this.hiddenLast.addListener(this.rebuild);
+    this.pendingDeletes.addListener(this.onPendingDeletesChanged);
+    this.resolveHiddenLast(this.allRecords());
     const refresh = (): void => this.scheduleRefresh();
     this.subscriptions = [
       this.im.conversationUpdatesStream.listen((records) => this.takeUpdates(records)),
@@ -222,6 +234,24 @@ export class MessagesPageController extends ChangeNotifier {
     return this.im.currentUserId ?? this.shownImUserId;
   }
 
+  /**
+   * The last message the row of `c` shows: undefined for the record's own, null for none (the own
+   * one waits for deletion and nothing stands in for it yet), else the one standing in for it.
+   */
+  shownLastMessage(c: ImConversation): ImMessage | null | undefined {
+    return this.hiddenLast.lastMessageOf(c, this.ownId);
+  }
+
+  /** Walked only while some message waits for deletion. */
+  private *allRecords(): Generator<ImConversation> {
+    yield* this.order.unfolded;
+    yield* this.order.folded;
+  }
+
+  private resolveHiddenLast(records: Iterable<ImConversation>): void {
+    if (this.started && !this.disposed) this.hiddenLast.resolve(records, this.ownId);
+  }
+
   /** `looks`: anything besides the rows' own records may read differently now. */
   private changed(looks = true): void {
     if (looks) this.looksRevision++;
@@ -244,6 +274,7 @@ export class MessagesPageController extends ChangeNotifier {
     this.shownImUserId = screen.imUserId;
     this.locallyRead = screen.locallyRead;
     this.order.reset(screen.unfolded, screen.folded);
+    this.resolveHiddenLast(this.allRecords());
     // The spinner stands for "nothing to show yet": stored rows replace it at once.
     if (!this.isEmpty) this.loading = false;
     this.changed();
@@ -298,6 +329,7 @@ export class MessagesPageController extends ChangeNotifier {
         list.filter((c) => !foldedPeers.has(convPeerId(c))),
         list.filter((c) => foldedPeers.has(convPeerId(c))),
       );
+      this.resolveHiddenLast(list);
       this.hasMore = page.hasMore;
       this.loading = false;
       this.changed();
@@ -446,7 +478,10 @@ export class MessagesPageController extends ChangeNotifier {
       records.unshift(c);
     }
     const folded = (c: ImConversation): boolean => this.foldedPeers.has(convPeerId(c));
-    if (this.order.apply(records, folded, !this.hasMore)) this.changed(false);
+    if (this.order.apply(records, folded, !this.hasMore)) {
+      this.resolveHiddenLast(records);
+      this.changed(false);
+    }
     if (this.pendingUpdates.size > 0) this.requestIdle();
   }
 
@@ -494,6 +529,7 @@ export class MessagesPageController extends ChangeNotifier {
     const shown = `${im.connectStatus}|${im.connectFailed}|${im.isLoggedIn}|${im.currentUserId}|${im.dismissedGroups.size}`;
     if (shown !== this.imShownKey) {
       this.imShownKey = shown;
+      this.resolveHiddenLast(this.allRecords());
       this.changed();
     }
     if (this.im.friendRemarkRevision !== this.friendRemarkRevision) {
@@ -567,6 +603,9 @@ export class MessagesPageController extends ChangeNotifier {
     this.chatSettings.removeLocallyReadListener(this.onLocallyReadChanged);
     this.summaryMeta.removeListener(this.rebuild);
     this.focus.removeListener(this.rebuild);
+    this.hiddenLast.removeListener(this.rebuild);
+    this.hiddenLast.dispose();
+    this.pendingDeletes.removeListener(this.onPendingDeletesChanged);
     this.announcements.removeListener(this.rebuild);
     this.im.removeListener(this.onImStateChanged);
     this.session.credentialGeneration.removeListener(this.onSessionCredentialsChanged);

@@ -1,4 +1,5 @@
 import { SerialQueue } from '@/core/async';
+import { ChangeNotifier } from '@/core/notifier';
 import { platform, singleton } from '@/platform/registry';
 import { decodeObject, member, setMember, type JsonObject } from '../jsonMembers';
 
@@ -18,9 +19,10 @@ function idsIn(store: JsonObject, owner: string): string[] {
 /**
  * Messages the user deleted on this device while the IM line was down: they are gone from the screen
  * at once and stay hidden from every history read until the service has deleted them too, also across
- * a restart. Changes run one after another, each on the stored text read afresh.
+ * a restart. Changes run one after another, each on the stored text read afresh. Listeners hear of
+ * every stored change.
  */
-export class PendingDeleteStore {
+export class PendingDeleteStore extends ChangeNotifier {
   static get instance(): PendingDeleteStore {
     return singleton('PendingDeleteStore', () => new PendingDeleteStore());
   }
@@ -29,7 +31,12 @@ export class PendingDeleteStore {
   /** The decoded store and the text it was decoded from: history reads ask on every page. */
   private cached: { text: string | null; store: JsonObject } | null = null;
 
-  private constructor() {}
+  /** Raised by every stored change: readers keep what they built from the ids until it moves. */
+  revision = 0;
+
+  private constructor() {
+    super();
+  }
 
   /** The account's waiting ids; an empty set for an empty owner. */
   ids(owner: string): ReadonlySet<string> {
@@ -69,7 +76,9 @@ export class PendingDeleteStore {
     return this.cached.store;
   }
 
-  private write(store: JsonObject): Promise<void> {
-    return platform().kv.setString(PENDING_DELETES_KEY, JSON.stringify(store));
+  private async write(store: JsonObject): Promise<void> {
+    await platform().kv.setString(PENDING_DELETES_KEY, JSON.stringify(store));
+    this.revision++;
+    this.notifyListeners();
   }
 }
