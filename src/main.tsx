@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PlovaneApp } from '@/app/PlovaneApp';
+import { PlovaneAppController } from '@/app/plovaneAppController';
 import { setSystemStatusBarStyle } from '@/platform/statusBar/statusBar';
 import { installWebPlatform } from '@/platform/webPlatform';
 import { RouteNames } from '@/routes/routeNames';
@@ -19,13 +20,10 @@ async function main(): Promise<void> {
     localServerUrl: appSettings.apiBaseUrl,
   });
   // The configuration decides the first screen's next step (and the IM start): its request goes out
-  // before the first render. A start with a stored session goes home: the home's code and the stored
-  // token are fetched while the first screen renders, not once it is up.
+  // before the first render. A start with a stored session goes home: the home's code is fetched from
+  // here on, while the first route is decided.
   void ConfigService.instance.load();
-  if (SessionService.instance.storedImUserId !== null) {
-    prefetchRoute(RouteNames.home);
-    void SessionService.instance.getToken();
-  }
+  if (SessionService.instance.storedImUserId !== null) void prefetchRoute(RouteNames.home);
   // A white bar with dark icons over every page; the app runs whether or not the shell can set it.
   void setSystemStatusBarStyle({
     color: appTheme.statusBar.color,
@@ -50,9 +48,11 @@ async function main(): Promise<void> {
   }
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
+  const controller = new PlovaneAppController();
+  const firstRoute = await controller.firstRoute();
   createRoot(root).render(
     <StrictMode>
-      <PlovaneApp />
+      <PlovaneApp controller={controller} firstRoute={firstRoute} />
     </StrictMode>,
   );
 }

@@ -8,12 +8,14 @@ import { NavigatorHost } from '@/core/navigator';
 import { AppRouter } from '@/routes/appRouter';
 import { ApiService } from '@/services/api/apiService';
 import { CallSignalInbox } from '@/services/call/callSignalInbox';
+import { ChannelTraceService } from '@/services/attribution/channelTraceService';
 import { ConfigService } from '@/services/config/configService';
 import { ImService, type PushClickHandler } from '@/services/im/imService';
 import { SessionService } from '@/services/session/sessionService';
 import { TeenModeCache } from '@/services/teen/teenModeCache';
 import { Completer } from '@/core/async';
 import { AppHooks } from './appHooks';
+import { FirstScreen } from './firstScreen';
 import { PlovaneApp } from './PlovaneApp';
 import { PlovaneAppController, type RootIm } from './plovaneAppController';
 import * as signedInRuntime from './signedInRuntime';
@@ -55,6 +57,12 @@ async function storeSession(): Promise<void> {
       phone: null,
     });
   });
+}
+
+/** The messages tab says its first screen was painted; what waits for it runs. */
+async function showFirstScreen(): Promise<void> {
+  FirstScreen.instance.markShown();
+  await settle();
 }
 
 /** Lets every pending promise and microtask run, and the render follow. */
@@ -382,10 +390,21 @@ describe('PlovaneApp', () => {
       expect(namesOf()).toEqual(['/home']);
     });
 
-    it('starts the SDK with the configured application id', async () => {
+    it('starts the SDK with the configured application id once a restored start’s first screen is up', async () => {
       fake.http.on('GET', '/api/v1/config', { status: 200, body: { data: { 'im.sdk_app_id': 1400123 } } });
       await storeSession();
       await startApp();
+      expect(im.initSDK).not.toHaveBeenCalled();
+      await showFirstScreen();
+      expect(im.initSDK).toHaveBeenCalledWith(1400123);
+    });
+
+    it('starts the SDK at once when a login stores the session, with no first screen to wait for', async () => {
+      fake.http.on('GET', '/api/v1/config', { status: 200, body: { data: { 'im.sdk_app_id': 1400123 } } });
+      await startApp();
+      await storeSession();
+      await settle();
+      expect(FirstScreen.instance.isShown).toBe(false);
       expect(im.initSDK).toHaveBeenCalledWith(1400123);
     });
 
@@ -402,6 +421,8 @@ describe('PlovaneApp', () => {
       await storeSession();
       void ConfigService.instance.load();
       await startApp();
+      expect(im.initSDK).not.toHaveBeenCalled();
+      await showFirstScreen();
       expect(im.initSDK).not.toHaveBeenCalled();
       answer();
       await settle();
@@ -435,8 +456,81 @@ describe('PlovaneApp', () => {
       im.initSDK.mockRejectedValue(new Error('sdk down'));
       await storeSession();
       await startApp();
+      await showFirstScreen();
       expect(im.pushClickHandler).not.toBeNull();
       expect(fake.logger.lines).toContain('[App] 启动步骤失败（IM SDK）: sdk down');
+    });
+  });
+
+  describe('first route', () => {
+    function withFirstScreen(
+      readFirstScreen: () => Promise<unknown>,
+      loadRoute: (name: string) => Promise<unknown> = () => Promise.resolve(),
+    ): PlovaneAppController {
+      return new PlovaneAppController({
+        im,
+        stopSessionRecovery: stopRecovery,
+        loadRuntime,
+        loadRoute,
+        readFirstScreen,
+      });
+    }
+
+    it('starts a stored session on the home shell once its rows and code are in, reporting the install', async () => {
+      await storeSession();
+      const rows = new Completer<void>();
+      const code = new Completer<void>();
+      const read = vi.fn(() => rows.promise);
+      const load = vi.fn((_name: string) => code.promise);
+      const reported = vi.spyOn(ChannelTraceService.instance, 'reportActivate');
+      controller = withFirstScreen(read, load);
+      let first: string | null = null;
+      void controller.firstRoute().then((r) => (first = r));
+      await settle();
+      expect(read).toHaveBeenCalledTimes(1);
+      expect(load).toHaveBeenCalledWith('/home');
+      rows.resolve();
+      await settle();
+      expect(first).toBeNull();
+      code.resolve();
+      await settle();
+      expect(first).toBe('/home');
+      expect(reported).toHaveBeenCalled();
+      expect(fake.logger.lines).toContain('[Splash] 恢复本地会话 → 消息页，IM 后台连接');
+    });
+
+    it.each([
+      ['no stored session', async () => undefined],
+      ['the mark of a take-over by another device', () => SessionService.instance.markKickedOut()],
+      ['the mark of a logout', () => SessionService.instance.markLoggedOut()],
+      ['teen mode on for the stored user', () => new TeenModeCache().save('u_me', true)],
+    ])('leaves the decision to the splash page with %s', async (what, arrange) => {
+      if (what !== 'no stored session') await storeSession();
+      await arrange();
+      const read = vi.fn(() => Promise.resolve());
+      controller = withFirstScreen(read);
+      await expect(controller.firstRoute()).resolves.toBe('/splash');
+      // Teen mode's lock must stand before anything of the home shows: nothing is read ahead for it.
+      if (what.startsWith('teen') || what === 'no stored session') expect(read).not.toHaveBeenCalled();
+    });
+
+    it('starts on the splash page when the stored rows cannot be read', async () => {
+      await storeSession();
+      controller = withFirstScreen(() => Promise.reject(new Error('disk gone')));
+      await expect(controller.firstRoute()).resolves.toBe('/splash');
+      expect(fake.logger.lines).toContain('[App] 启动步骤失败（first route）: disk gone');
+    });
+
+    it('draws the home shell in the first render and takes the page’s own splash down', async () => {
+      await storeSession();
+      const early = document.createElement('div');
+      early.id = 'boot-splash';
+      document.body.append(early);
+      render(<PlovaneApp controller={controller} firstRoute="/home" />);
+      expect(namesOf()).toEqual(['/home']);
+      await settle();
+      expect(document.getElementById('boot-splash')).toBeNull();
+      expect(screen.queryByTestId('splash-page')).toBeNull();
     });
   });
 

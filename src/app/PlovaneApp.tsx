@@ -4,6 +4,7 @@ import { trackInputModality } from '@/core/inputModality';
 import { NavigatorHost } from '@/core/navigator';
 import { listenForEscapeBack } from '@/core/navigator/keyboardBack';
 import { OverlayHost } from '@/core/overlay';
+import { removeBootSplash } from '@/pages/splash/bootSplash';
 import { AppRouter } from '@/routes/appRouter';
 import { RouteNames } from '@/routes/routeNames';
 import { routeTitle } from '@/routes/routeTitles';
@@ -13,8 +14,10 @@ import { TeenModeFrame } from '@/widgets/teen/TeenModeFrame';
 import { PlovaneAppController } from './plovaneAppController';
 
 interface Props {
-  /** Tests hand in a controller with their own dependencies. */
+  /** The entry hands in the controller it asked for the first route; tests one with their own dependencies. */
   controller?: PlovaneAppController;
+  /** The navigator's first route (`PlovaneAppController.firstRoute`); the splash page when not given. */
+  firstRoute?: string;
 }
 
 /**
@@ -23,7 +26,7 @@ interface Props {
  * Both hosts' frames stay put from the first render; what fills them (teen mode's lock, the banner)
  * comes with the signed-in runtime, so the navigator below is never mounted twice.
  */
-export function PlovaneApp({ controller: given }: Props) {
+export function PlovaneApp({ controller: given, firstRoute = RouteNames.splash }: Props) {
   // One controller for the app's life, not one per mount: its start-up runs once, and mount/unmount
   // follow a StrictMode remount on the same controller.
   const [controller] = useState(() => given ?? new PlovaneAppController());
@@ -34,6 +37,10 @@ export function PlovaneApp({ controller: given }: Props) {
     return () => controller.unmount();
   }, [controller]);
 
+  // The splash page takes the page's own copy of the splash down once drawn; another first page does so here.
+  useEffect(() => {
+    if (firstRoute !== RouteNames.splash) removeBootSplash();
+  }, [firstRoute]);
   useEffect(() => trackInputModality(document), []);
   useEffect(() => listenForEscapeBack(window), []);
 
@@ -47,7 +54,7 @@ export function PlovaneApp({ controller: given }: Props) {
       <TeenModeFrame store={runtime?.teen ?? null} limitPage={() => runtime?.limitPage(logout)}>
         <IncomingCallFrame>
           <NavigatorHost
-            initialRoute={RouteNames.splash}
+            initialRoute={firstRoute}
             onGenerateRoute={AppRouter.onGenerateRoute}
             routeTitle={routeTitle}
           />

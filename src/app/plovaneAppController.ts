@@ -8,11 +8,13 @@ import { DeferredImSdk } from '@/platform/im/deferredImSdk';
 import { platform } from '@/platform/registry';
 import { RouteNames } from '@/routes/routeNames';
 import { prefetchRoute } from '@/routes/routePrefetch';
+import { readStartDecision, reportActivation, RESTORED_SESSION_LOG } from '@/pages/splash/splashController';
 import { ApiService } from '@/services/api/apiService';
 import type { CallSession } from '@/services/call/callSession';
 import { ConfigService } from '@/services/config/configService';
 import type { MemberStore } from '@/services/group/memberStore';
 import { SessionService } from '@/services/session/sessionService';
+import { TeenModeCache } from '@/services/teen/teenModeCache';
 import { AppHooks } from './appHooks';
 import type { RootIm } from './rootTypes';
 import { stopSessionRecovery } from './sessionRecovery';
@@ -52,6 +54,10 @@ export interface RootDeps {
   loadRuntime: () => Promise<typeof RuntimeModule>;
   /** Starts fetching a route's page code. */
   prefetchRoute: (name: string) => void;
+  /** Fetches a route's page code; settles once it is in (or failed). */
+  loadRoute: (name: string) => Promise<unknown>;
+  /** Reads what the messages tab's first frame shows of the stored session. */
+  readFirstScreen: () => Promise<unknown>;
 }
 
 /**
@@ -82,6 +88,11 @@ export class PlovaneAppController {
       stopSessionRecovery: deps.stopSessionRecovery ?? stopSessionRecovery,
       loadRuntime: deps.loadRuntime ?? (() => import('./signedInRuntime')),
       prefetchRoute: deps.prefetchRoute ?? prefetchRoute,
+      loadRoute: deps.loadRoute ?? prefetchRoute,
+      readFirstScreen:
+        deps.readFirstScreen ??
+        (async () =>
+          (await import('@/pages/messages/cachedFirstScreen')).CachedFirstScreenReader.instance.read()),
     };
   }
 
@@ -120,17 +131,47 @@ export class PlovaneAppController {
     this.removeSessionListener = () => session.credentialGeneration.removeListener(check);
     // A start with a stored session goes home: the home shell's code is fetched alongside the
     // runtime's, not after the runtime's code has run.
-    if (session.storedImUserId !== null) this.deps.prefetchRoute(RouteNames.home);
-    check();
+    if (session.storedImUserId !== null) {
+      this.deps.prefetchRoute(RouteNames.home);
+      void this.startRuntime({ restores: true });
+    }
+  }
+
+  /**
+   * The route the navigator starts on. A start whose stored session the splash would lead home at once
+   * starts on the home shell, with what its first frame shows read before that frame (the stored rows
+   * and the shell's code); the page's own copy of the splash stays up meanwhile, as it would above the
+   * splash page. Every other start starts on the splash page, which decides: also one where teen mode
+   * may be on for the stored user, whose lock must stand before the home shows (the splash waits for
+   * teen mode's state), and one whose home cannot be made ready.
+   */
+  async firstRoute(): Promise<string> {
+    const session = SessionService.instance;
+    const user = session.storedImUserId;
+    if (user === null || TeenModeCache.mayBeEnabled(user)) return RouteNames.splash;
+    try {
+      const [decision] = await Promise.all([
+        readStartDecision(session),
+        this.deps.loadRoute(RouteNames.home),
+        this.deps.readFirstScreen(),
+      ]);
+      if (decision !== 'stored') return RouteNames.splash;
+    } catch (e) {
+      log(`[App] 启动步骤失败（first route）: ${errorText(e)}`);
+      return RouteNames.splash;
+    }
+    reportActivation();
+    log(RESTORED_SESSION_LOG);
+    return RouteNames.home;
   }
 
   /** Starts the signed-in runtime (once); settles when its start-up steps ran. Null if it failed to load. */
-  startRuntime(): Promise<SignedInRuntime | null> {
-    this.runtimeRun ??= this.loadAndStartRuntime();
+  startRuntime(opts: { restores?: boolean } = {}): Promise<SignedInRuntime | null> {
+    this.runtimeRun ??= this.loadAndStartRuntime(opts.restores === true);
     return this.runtimeRun;
   }
 
-  private async loadAndStartRuntime(): Promise<SignedInRuntime | null> {
+  private async loadAndStartRuntime(restores: boolean): Promise<SignedInRuntime | null> {
     let made!: (runtime: SignedInRuntime | null) => void;
     this.runtimeMade = new Promise((resolve) => (made = resolve));
     // The IM client's code is fetched alongside the runtime's, not once the runtime starts IM.
@@ -156,7 +197,7 @@ export class PlovaneAppController {
     if (this.mounted) runtime.attach();
     this.runtime.value = runtime;
     made(runtime);
-    await runtime.start(() => ConfigService.instance.sdkAppId);
+    await runtime.start(() => ConfigService.instance.sdkAppId, { restores });
     return runtime;
   }
 

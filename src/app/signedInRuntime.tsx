@@ -37,16 +37,28 @@ export class SignedInRuntime {
     this.im = host.im ?? ImService.instance;
   }
 
-  /** The IM SDK, the call service and push routing; each step runs even when an earlier one failed. */
-  async start(configId: () => number): Promise<void> {
+  /** The messages tab's stored rows, read ahead so that the tab's first frame has them. */
+  readFirstScreen(): Promise<unknown> {
+    return CachedFirstScreenReader.instance.read();
+  }
+
+  /**
+   * The IM SDK, the call service and push routing; each step runs even when an earlier one failed.
+   * A start that `restores` a stored session starts the SDK once the first screen is up: the session's
+   * recovery, which logs IM in, waits for that screen anyway. After a login it starts at once, for the
+   * login's own IM sign-in.
+   */
+  async start(configId: () => number, { restores = false }: { restores?: boolean } = {}): Promise<void> {
     const { im, host } = this;
-    // The messages tab's stored rows are read while the splash is still up, so its first frame has them.
-    void CachedFirstScreenReader.instance.read();
+    void this.readFirstScreen();
     await host.configLoaded;
-    await host.step('IM SDK', async () => {
-      const appId = configId();
-      if (appId > 0) await im.initSDK(appId);
-    });
+    const startSdk = () =>
+      host.step('IM SDK', async () => {
+        const appId = configId();
+        if (appId > 0) await im.initSDK(appId);
+      });
+    if (restores) void FirstScreen.instance.whenShown().then(startSdk);
+    else await startSdk();
     await host.step('call service', () => {
       // Listening now, before the IM login can deliver a signal; the service takes what came meanwhile.
       void CallSignalInbox.instance;

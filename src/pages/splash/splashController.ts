@@ -19,6 +19,31 @@ export const CONFIG_WAIT_STEP_MS = 200;
 /** Seconds the skip button counts down before the login page opens. */
 export const SPLASH_SECONDS = 3;
 
+/** How a start goes on from what is stored: to the login page (a kick or a logout), home, or the wait. */
+export type StartDecision = 'kickedOut' | 'loggedOut' | 'stored' | 'none';
+
+// IM reconnects in the background once the home shell runs session recovery.
+export const RESTORED_SESSION_LOG = '[Splash] 恢复本地会话 → 消息页，IM 后台连接';
+
+/** The stored session and the two marks that send a start to the login page, read together. */
+export async function readStartDecision(session = SessionService.instance): Promise<StartDecision> {
+  // Three reads that do not wait for each other: the skip button waits for the slowest only.
+  const [stored, kickedOut, loggedOut] = await Promise.all([
+    session.loadSession({ allowExpired: true }),
+    session.isKickedOut(),
+    session.isLoggedOut(),
+  ]);
+  if (kickedOut) return 'kickedOut';
+  if (loggedOut) return 'loggedOut';
+  return stored ? 'stored' : 'none';
+}
+
+/** Install attribution, once per start; fire-and-forget, its failures reach no page. */
+export function reportActivation(): void {
+  ChannelTraceService.instance.reportActivate().catch(() => undefined);
+  ShareTraceService.instance.reportActivate().catch(() => undefined);
+}
+
 /**
  * The first page's decision: the stored session leads home at once, an explicit logout or a take-over
  * by another device leads to the login page, and without a session the page waits for the remote
@@ -45,9 +70,7 @@ export class SplashController extends ChangeNotifier {
     this.disposed = false;
     if (this.started) return;
     this.started = true;
-    // Install attribution is fire-and-forget; its failures never reach this page.
-    ChannelTraceService.instance.reportActivate().catch(() => undefined);
-    ShareTraceService.instance.reportActivate().catch(() => undefined);
+    reportActivation();
     void this.tryAutoLogin();
   }
 
@@ -66,28 +89,22 @@ export class SplashController extends ChangeNotifier {
 
   private async tryAutoLogin(): Promise<void> {
     const session = SessionService.instance;
-    // Three reads that do not wait for each other: the skip button waits for the slowest only.
-    const [stored, kickedOut, loggedOut] = await Promise.all([
-      session.loadSession({ allowExpired: true }),
-      session.isKickedOut(),
-      session.isLoggedOut(),
-    ]);
-    if (kickedOut) {
+    const decision = await readStartDecision(session);
+    if (decision === 'kickedOut') {
       log('[Splash] 被顶下线标记存在 → 直接进登录页');
       await session.clearAll();
       await session.clearKickedOut();
       if (this.mounted) this.goToLogin();
       return;
     }
-    if (loggedOut) {
+    if (decision === 'loggedOut') {
       log('[Splash] 主动退出标记存在 → 直接进登录页');
       await session.clearLoggedOut();
       if (this.mounted) this.goToLogin();
       return;
     }
-    if (stored) {
-      // IM reconnects in the background once the home shell runs session recovery.
-      log('[Splash] 恢复本地会话 → 消息页，IM 后台连接');
+    if (decision === 'stored') {
+      log(RESTORED_SESSION_LOG);
       await this.enterApp({ restoringSession: true });
       return;
     }

@@ -63,4 +63,26 @@ describe('TeenModeCache', () => {
     expect(await cache.load('c')).toBe(false);
     expect(fake.kv.getString('teen_mode_legacy_owner')).toBe('a');
   });
+
+  it.each([
+    ['nothing stored', {}, false],
+    ['the user’s own flag', { 'teen_mode_enabled:a': true }, true],
+    ['another user’s flag', { 'teen_mode_enabled:b': true }, false],
+    ['an unowned legacy record', { teen_mode_enabled: true }, true],
+    ['a legacy record the user owns', { teen_mode_enabled: true, teen_mode_legacy_owner: 'a' }, true],
+    ['a legacy record another user owns', { teen_mode_enabled: true, teen_mode_legacy_owner: 'b' }, false],
+    [
+      'a legacy record moved already',
+      { teen_mode_enabled: true, teen_mode_legacy_owner: 'a', teen_mode_legacy_migrated_owner: 'a' },
+      false,
+    ],
+  ] as const)('tells ahead of a load whether it may answer on, with %s', async (_what, stored, on) => {
+    for (const [key, value] of Object.entries(stored)) {
+      if (typeof value === 'boolean') await fake.kv.setBool(key, value);
+      else await fake.kv.setString(key, value);
+    }
+    expect(TeenModeCache.mayBeEnabled('a')).toBe(on);
+    // The load it stands for answers the same.
+    expect(await cache.load('a')).toBe(on);
+  });
 });

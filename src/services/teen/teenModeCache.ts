@@ -28,6 +28,18 @@ export class TeenModeCache {
     );
   }
 
+  /**
+   * Whether `load` may answer true for the user, read at once from what is stored (it writes nothing):
+   * the user's flag, or a legacy record that is the user's or nobody's yet.
+   */
+  static mayBeEnabled(imUserId: string): boolean {
+    if (imUserId === '') return false;
+    const { kv } = platform();
+    if (kv.getBool(KEY_PREFIX + imUserId) === true) return true;
+    if (kv.getBool(LEGACY_ENABLED) !== true || kv.containsKey(LEGACY_MIGRATED_OWNER)) return false;
+    return !kv.containsKey(LEGACY_OWNER) || kv.getString(LEGACY_OWNER) === imUserId;
+  }
+
   /** The cached enabled flag; the first user loaded on the device adopts an unowned legacy record. */
   async load(imUserId: string): Promise<boolean> {
     if (imUserId === '') return false;
