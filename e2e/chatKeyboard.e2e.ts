@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { registerInApp, registerPeer, sendOverIm, shot } from './support/appUsers';
 import { chatPage } from './support/chatPage';
+import { expectHitAreas } from './support/hitAreas';
 
 // The chat from the keyboard and for a screen reader, on the local server: rows named by who, what and
 // when, Enter on a row opens its menu, the arrows walk the menu, "引用" and "发送" leave the focus in
@@ -161,13 +162,16 @@ test('a long press on a reply bar opens its one menu; the row around the bubble 
   const chat = chatPage(page);
   const quoted = chat.getByTestId('chat-row-peer').filter({ hasText: '原文在这里' });
   await holdUntil(page, quoted.getByTestId('chat-bubble'), page.getByTestId('chat-action-popup'));
+  await expectHitAreas(page, "a message's menu");
   await page.getByRole('menuitem', { name: '引用' }).click();
   // A tap on "引用" leaves the field focused, so the keyboard comes up for the reply.
   await expect(chat.getByTestId('chat-input')).toBeFocused();
+  await expectHitAreas(page, 'the chat with a quote in the composer');
   await chat.getByTestId('chat-input').fill('这是回复');
   await chat.getByRole('button', { name: '发送', exact: true }).click();
   const bar = chat.getByTestId('chat-reply-bar');
   await expect(bar).toHaveAccessibleName('引用 鲍勃：原文在这里');
+  await expectHitAreas(page, 'the chat with a sent reply');
 
   const locate = page.getByRole('menuitem', { name: '定位到原文位置' });
   await holdUntil(page, bar, locate);

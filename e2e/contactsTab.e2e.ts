@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { befriend, ok, registerInAppWith, registerPeer, server, shot } from './support/appUsers';
+import { expectHitAreas } from './support/hitAreas';
 
 // The contacts tab on the local server: A's friend and groups in their tabs, a group chat opened from
 // the group tab, a person found by id through the search, and the file-transfer assistant.
@@ -43,6 +44,7 @@ test('A walks the contacts tab: friends, groups, a person found by id, the file 
   ).toBeVisible();
   await expect(page.getByTestId('top-snack-bar')).toHaveCount(0, { timeout: 5_000 });
   await shot(page, 'contacts-tab-1-friends');
+  await expectHitAreas(page, 'the contacts tab');
 
   // The group tab opens with the created section expanded and the others closed.
   await contacts.getByRole('tab', { name: '群组' }).click();

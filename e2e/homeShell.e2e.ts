@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { openLoginPage, passwordLogin, shot } from './support/appUsers';
+import { expectHitAreas } from './support/hitAreas';
 
 // A newcomer's first road on the demo road: splash, login with the privacy consent, the four-tab shell;
 // the stored session then opens the shell straight from the splash.
@@ -25,6 +26,7 @@ test('fresh start → splash → login → consent → demo login → the four-t
   await login.getByPlaceholder('输入你的密码').fill('abc12345');
   await login.getByRole('checkbox').click();
   await shot(page, 'shell-3-login');
+  await expectHitAreas(page, 'the login page');
   await login.getByRole('button', { name: '登录', exact: true }).click();
 
   const tabs = page.getByRole('tab');
@@ -32,11 +34,14 @@ test('fresh start → splash → login → consent → demo login → the four-t
   await expect(page.getByTestId('messages-page')).toBeVisible();
   await expect(page.locator('[data-route-name="/login"]')).toHaveCount(0);
   await shot(page, 'shell-4-messages');
+  await expectHitAreas(page, 'the messages tab');
 
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.getByTestId('profile-page')).toBeVisible();
   await expect(page.getByTestId('messages-page')).toBeHidden();
   await shot(page, 'shell-5-me');
+  // The copy icon sits between the QR icon's line and the pills', 30 px from each: it keeps about 32 px.
+  await expectHitAreas(page, 'the profile tab', ['复制ID']);
 
   await page.reload();
   await expect(page.getByRole('tab')).toHaveText(['消息', '通讯录', '发现', '我的'], { timeout: 5_000 });
