@@ -14,7 +14,7 @@ import type { CallSession } from '@/services/call/callSession';
 import { ConfigService } from '@/services/config/configService';
 import type { MemberStore } from '@/services/group/memberStore';
 import { SessionService } from '@/services/session/sessionService';
-import { TeenModeCache } from '@/services/teen/teenModeCache';
+import { teenModeMayBeOn } from '@/services/teen/teenModeKeys';
 import { AppHooks } from './appHooks';
 import type { RootIm } from './rootTypes';
 import { stopSessionRecovery } from './sessionRecovery';
@@ -148,7 +148,7 @@ export class PlovaneAppController {
   async firstRoute(): Promise<string> {
     const session = SessionService.instance;
     const user = session.storedImUserId;
-    if (user === null || TeenModeCache.mayBeEnabled(user)) return RouteNames.splash;
+    if (user === null || teenModeMayBeOn(user)) return RouteNames.splash;
     try {
       const [decision] = await Promise.all([
         readStartDecision(session),

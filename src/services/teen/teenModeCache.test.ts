@@ -1,5 +1,6 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { TeenModeCache } from './teenModeCache';
+import { teenModeMayBeOn } from './teenModeKeys';
 
 describe('TeenModeCache', () => {
   let fake: FakePlatform;
@@ -81,7 +82,7 @@ describe('TeenModeCache', () => {
       if (typeof value === 'boolean') await fake.kv.setBool(key, value);
       else await fake.kv.setString(key, value);
     }
-    expect(TeenModeCache.mayBeEnabled('a')).toBe(on);
+    expect(teenModeMayBeOn('a')).toBe(on);
     // The load it stands for answers the same.
     expect(await cache.load('a')).toBe(on);
   });

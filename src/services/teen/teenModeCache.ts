@@ -1,10 +1,6 @@
 import { platform } from '@/platform/registry';
+import { KEY_PREFIX, LEGACY_ENABLED, LEGACY_MIGRATED_OWNER, LEGACY_OWNER, LEGACY_PIN } from './teenModeKeys';
 
-const KEY_PREFIX = 'teen_mode_enabled:';
-const LEGACY_ENABLED = 'teen_mode_enabled';
-const LEGACY_PIN = 'teen_mode_pin';
-const LEGACY_OWNER = 'teen_mode_legacy_owner';
-const LEGACY_MIGRATED_OWNER = 'teen_mode_legacy_migrated_owner';
 const PIN_PATTERN = /^\d{4}$/;
 
 /**
@@ -26,18 +22,6 @@ export class TeenModeCache {
       !kv.containsKey(LEGACY_MIGRATED_OWNER) &&
       kv.getBool(LEGACY_ENABLED) === true
     );
-  }
-
-  /**
-   * Whether `load` may answer true for the user, read at once from what is stored (it writes nothing):
-   * the user's flag, or a legacy record that is the user's or nobody's yet.
-   */
-  static mayBeEnabled(imUserId: string): boolean {
-    if (imUserId === '') return false;
-    const { kv } = platform();
-    if (kv.getBool(KEY_PREFIX + imUserId) === true) return true;
-    if (kv.getBool(LEGACY_ENABLED) !== true || kv.containsKey(LEGACY_MIGRATED_OWNER)) return false;
-    return !kv.containsKey(LEGACY_OWNER) || kv.getString(LEGACY_OWNER) === imUserId;
   }
 
   /** The cached enabled flag; the first user loaded on the device adopts an unowned legacy record. */
