@@ -1,9 +1,9 @@
 import type { ImConversation, ImMessage } from '@/platform/im/imTypes';
 import { resetSingletons } from '@/platform/registry';
-import { SystemNotifyService } from '@/services/audio/systemNotifyService';
 import { ImService } from '@/services/im/imService';
 import { PendingDeleteStore } from '@/services/im/stores/pendingDeleteStore';
 import { SessionService } from '@/services/session/sessionService';
+import { grantNotifications, sessionOf } from '@test/im/messagesTabFixture';
 import { loggedInImService, type ImPeer, type LoggedInImService } from '@test/im/imServiceFixture';
 import { conversationTile, foldedEntryTile } from './conversationTiles';
 import { MessagesPageController } from './messagesPageController';
@@ -12,22 +12,6 @@ const LINE_DOWN = { answer: { code: 6012, desc: 'IM line is down' } };
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
-const sessionOf = (imUserId: string) => ({
-  expireAt: Math.floor(Date.now() / 1000) + 3600,
-  imUserId,
-  phone: null,
-  token: `tok-${imUserId}`,
-  userSig: 'sig',
-});
-
-function quietNotifications(): void {
-  SystemNotifyService.instance.port = {
-    granted: () => Promise.resolve(true),
-    request: () => Promise.resolve(true),
-    openAppSettings: () => Promise.resolve(),
-  };
 }
 
 /** Sends at a named moment of the morning, so each message has a time label of its own. */
@@ -71,7 +55,7 @@ describe('a last message deleted while the line is down', () => {
     vi.setSystemTime(new Date('2026-12-26T09:00:00+08:00'));
     w = await loggedInImService('alice');
     await SessionService.instance.saveSession(sessionOf('alice'));
-    quietNotifications();
+    grantNotifications();
     bob = await w.peer('bob');
     await sendAt('09:15', () => bob.sendText('alice', '早上好'));
     await sendAt('10:40', () => bob.sendText('alice', '下午开会'));
@@ -132,7 +116,7 @@ describe('a last message deleted while the line is down', () => {
 
     // A cold start with the line still down: the stored rows come first, IM is not logged in yet.
     resetSingletons();
-    quietNotifications();
+    grantNotifications();
     ctrl = new MessagesPageController();
     ctrl.start();
     await settle();

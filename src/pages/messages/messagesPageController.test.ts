@@ -5,20 +5,13 @@ import { ConversationSnapshotStore } from '@/services/im/conversations/conversat
 import { ChatSettingStore } from '@/services/im/stores/chatSettingStore';
 import { SessionService } from '@/services/session/sessionService';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
+import { grantNotifications, sessionOf } from '@test/im/messagesTabFixture';
 import { CachedFirstScreenReader } from './cachedFirstScreen';
 import { MessagesPageController, NOTIFY_BANNER_DISMISSED_KEY } from './messagesPageController';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
 }
-
-const sessionOf = (imUserId: string) => ({
-  expireAt: Math.floor(Date.now() / 1000) + 3600,
-  imUserId,
-  phone: null,
-  token: `tok-${imUserId}`,
-  userSig: 'sig',
-});
 
 function c2c(peer: string, extra: Partial<ImConversation> = {}): ImConversation {
   return { conversationID: `c2c_${peer}`, type: 1, userID: peer, showName: peer, unreadCount: 0, ...extra };
@@ -43,11 +36,7 @@ describe('MessagesPageController loading', () => {
     vi.useFakeTimers();
     w = await loggedInImService('alice');
     await SessionService.instance.saveSession(sessionOf('alice'));
-    SystemNotifyService.instance.port = {
-      granted: () => Promise.resolve(true),
-      request: () => Promise.resolve(true),
-      openAppSettings: () => Promise.resolve(),
-    };
+    grantNotifications();
     answers = [];
     const manager = w.sdk.conversationManager;
     const original = manager.getConversationList.bind(manager);
