@@ -1,7 +1,9 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolveConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
+import { build, resolveConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
 import { apiBaseUrlFor, COMPILE_HINT, startChunkFiles, startCompileHints } from './viteSettings';
 
 const indexHtml = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
@@ -117,11 +119,40 @@ describe('the compile hint on the start roads', () => {
   it('puts the hint first in those files once, however often the bundle is written', () => {
     const files = bundle();
     const plugin = startCompileHints(['/src/pages/home/HomeShell.tsx']);
-    const write = plugin.generateBundle as unknown as (o: unknown, b: unknown) => void;
+    const hook = plugin.generateBundle as unknown as { handler: (o: unknown, b: unknown) => void };
+    const write = (o: unknown, b: unknown) => hook.handler(o, b);
     write({}, files);
     write({}, files);
     expect(files['home.js'].code).toBe(`${COMPILE_HINT}/* home.js */`);
     expect(files['index.js'].code.startsWith(COMPILE_HINT)).toBe(true);
     expect(files['chat.js'].code).toBe('/* chat.js */');
+  });
+
+  it('stays first in a real build, above the preload table Vite puts at the top of the entry', async () => {
+    // The entry loads two pages that share a module, so Vite writes its preload table into the entry.
+    const dir = mkdtempSync(join(tmpdir(), 'plovane-hint-'));
+    try {
+      const files: Record<string, string> = {
+        'index.html': '<!doctype html><script type="module" src="/main.js"></script>',
+        'main.js': 'void import("./a.js"); void import("./b.js");',
+        'a.js': 'import { shared } from "./shared.js"; export const a = () => shared("a");',
+        'b.js': 'import { shared } from "./shared.js"; export const b = () => shared("b");',
+        'shared.js': 'export const shared = (x) => console.log(x);',
+      };
+      for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+      const out = (await build({
+        root: dir,
+        configFile: false,
+        logLevel: 'silent',
+        plugins: [startCompileHints([join(dir, 'main.js')])],
+        build: { write: false },
+      })) as { output: { type: string; isEntry?: boolean; code?: string }[] };
+      const entry = out.output.find((c) => c.type === 'chunk' && c.isEntry === true)?.code ?? '';
+      expect(entry).toContain('__vite__mapDeps');
+      expect(entry.startsWith(COMPILE_HINT)).toBe(true);
+      expect(entry.split('allFunctionsCalledOnLoad')).toHaveLength(2);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

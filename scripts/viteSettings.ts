@@ -103,19 +103,28 @@ export function startChunkFiles(chunks: readonly BuiltChunk[], roots: readonly s
   return files;
 }
 
-/** Puts the compile hint on the files of the start's roads (the entry, and the chunks of `roots`). */
+/** The code with the compile hint as its first line, and only there. */
+export function withCompileHint(code: string): string {
+  return code.startsWith(COMPILE_HINT) ? code : COMPILE_HINT + code.replace(COMPILE_HINT, '');
+}
+
+/**
+ * Puts the compile hint on the files of the start's roads (the entry, and the chunks of `roots`).
+ * V8 reads it only before the file's first code, and Vite's own bundle step puts its preload table at
+ * the top of a file: the hint goes in after that step.
+ */
 export function startCompileHints(roots: readonly string[]): Plugin {
   return {
     name: 'plovane-start-compile-hints',
     apply: 'build',
     enforce: 'post',
-    generateBundle(_options, bundle) {
-      const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
-      const start = startChunkFiles(chunks, roots);
-      for (const chunk of chunks) {
-        if (start.has(chunk.fileName) && !chunk.code.startsWith(COMPILE_HINT))
-          chunk.code = COMPILE_HINT + chunk.code;
-      }
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const start = startChunkFiles(chunks, roots);
+        for (const chunk of chunks) if (start.has(chunk.fileName)) chunk.code = withCompileHint(chunk.code);
+      },
     },
   };
 }
