@@ -474,6 +474,46 @@ describe('focus, Escape and the window title', () => {
     expect(screen.getByRole('heading', { name: '已就绪' })).toBe(heading);
   });
 
+  it('draws a prepared page hidden with its effects held back, and its push reveals that same page', () => {
+    const effects: string[] = [];
+    function Login() {
+      const route = useRoute();
+      useEffect(() => {
+        effects.push('login');
+        return () => void effects.push('cleanup');
+      }, []);
+      return (
+        <main>
+          <h1>登录</h1>
+          {route.isFirst() ? null : <button type="button">返回</button>}
+          <input aria-label="手机号" />
+        </main>
+      );
+    }
+    const h = renderNavigator({
+      routes: { '/splash': () => <StubPage name="splash" />, '/login': () => <Login /> },
+      initialRoute: '/splash',
+    });
+    h.run(() => h.navigator.prepareNamed('/login'));
+    const heading = screen.getByText('登录');
+    expect(heading).not.toBeVisible();
+    expect(screen.queryByRole('heading', { name: '登录' })).toBeNull();
+    expect(h.routeElement(h.navigator.prepared!)).toHaveAttribute('inert');
+    expect(effects).toEqual([]);
+    expect(screen.getByTestId('page:splash')).toBeVisible();
+
+    h.run(() => void h.navigator.pushReplacementNamed('/login'));
+    // The element drawn ahead, not a new one; its effects run now (not before), and focus moves into it.
+    expect(screen.getByRole('heading', { name: '登录' })).toBe(heading);
+    expect(heading).toBeVisible();
+    expect(heading).toHaveFocus();
+    // As on any mount under StrictMode, which every test renders in.
+    expect(effects).toEqual(['login', 'cleanup', 'login']);
+    // Read again once on the stack: the first page has no way back.
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
+    expect(screen.queryByTestId('page:splash')).toBeNull();
+  });
+
   it('draws a page whose code cannot be fetched as a blank page the user can leave', async () => {
     const Broken = lazyPage(
       () => Promise.reject(new Error('chunk gone')),

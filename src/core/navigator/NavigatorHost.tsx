@@ -1,9 +1,13 @@
 import {
+  Activity,
   Suspense,
+  cloneElement,
+  isValidElement,
   memo,
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -235,6 +239,7 @@ function StackView({
 }) {
   useNavigatorRevision(nav);
   const routes = nav.routes;
+  const { prepared } = nav;
   const hostRef = useRef<HTMLDivElement | null>(null);
   useRouteFocus(nav, hostRef, routes);
   // Read on every render (a page may retitle itself without a change of the stack), set on a change.
@@ -319,6 +324,23 @@ function StackView({
       <div ref={hostRef} className={styles.host} style={hostStyle} data-navigator={nav.key}>
         {/* One keyed list: a route moving from the stack to the leaving set keeps its element. */}
         {[
+          // Same key once pushed: the push keeps what was drawn ahead and only reveals it. First in the
+          // list, so a push that replaces the top moves no element (a move restyles its whole subtree).
+          ...(prepared
+            ? [
+                <RouteLayer
+                  key={prepared.id}
+                  route={prepared}
+                  navigator={nav}
+                  zIndex={0}
+                  hidden
+                  inert
+                  entering={false}
+                  leaving={false}
+                  prepared
+                />,
+              ]
+            : []),
           ...routes.map((r, i) => (
             <RouteLayer
               key={r.id}
@@ -372,6 +394,8 @@ interface RouteLayerProps {
   inert: boolean;
   entering: boolean;
   leaving: boolean;
+  /** Drawn ahead of its push (`Navigator.prepareNamed`): hidden, its effects held back until then. */
+  prepared?: boolean;
 }
 
 const RouteLayer = memo(function RouteLayer({
@@ -382,9 +406,11 @@ const RouteLayer = memo(function RouteLayer({
   inert,
   entering,
   leaving,
+  prepared = false,
 }: RouteLayerProps) {
   const layerRef = useRef<HTMLElement | null>(null);
   useEffect(() => {
+    if (prepared) return;
     if (!entering) {
       navigator.routeEntered(route);
       return;
@@ -392,7 +418,7 @@ const RouteLayer = memo(function RouteLayer({
     // animationend is the normal signal; the timer covers a transition that never ran (hidden tab).
     const t = setTimeout(() => navigator.routeEntered(route), ENTER_TRANSITION_MS + 50);
     return () => clearTimeout(t);
-  }, [entering, navigator, route]);
+  }, [entering, navigator, route, prepared]);
 
   const onAnimationEnd = (e: { target: unknown; currentTarget: unknown }) => {
     if (e.target === e.currentTarget && entering) navigator.routeEntered(route);
@@ -417,13 +443,22 @@ const RouteLayer = memo(function RouteLayer({
     .join(' ');
 
   // A page whose code is still being fetched leaves its layer blank (the page background) meanwhile.
+  // A page drawn ahead read its route before the push, off the stack then: it renders once more as it
+  // is shown, so what it read (its place on the stack, whether it can go back) is read again.
+  const page = route.render();
+  const shown = useMemo(
+    () => (!prepared && isValidElement(page) ? cloneElement(page) : page),
+    [page, prepared],
+  );
   const content = (
-    <RouteContext.Provider value={route}>
-      <Suspense fallback={null}>
-        {route.render()}
-        <FocusWhenLoaded layer={layerRef} kind={route.kind} />
-      </Suspense>
-    </RouteContext.Provider>
+    <Activity mode={prepared ? 'hidden' : 'visible'}>
+      <RouteContext.Provider value={route}>
+        <Suspense fallback={null}>
+          {shown}
+          <FocusWhenLoaded layer={layerRef} kind={route.kind} />
+        </Suspense>
+      </RouteContext.Provider>
+    </Activity>
   );
   const common = {
     className,

@@ -393,3 +393,39 @@ describe('the root navigator', () => {
     expect(await p).toBeUndefined();
   });
 });
+
+describe('a page drawn ahead of its push', () => {
+  it.each([
+    ['replaces the top', (nav: Navigator) => nav.pushReplacementNamed('/login')],
+    ['is pushed', (nav: Navigator) => nav.pushNamed('/login')],
+    ['is pushed with the rest removed', (nav: Navigator) => nav.pushNamedAndRemoveUntil('/login', null)],
+  ])('is the route shown when its name %s', (_, open) => {
+    const nav = makeNavigator();
+    nav.pushNamed('/splash');
+    nav.prepareNamed('/login');
+    const prepared = nav.prepared;
+    // Asking again for the same page keeps what is drawn.
+    nav.prepareNamed('/login');
+    expect(nav.prepared).toBe(prepared);
+    expect(nav.names()).toEqual(['/splash']);
+    void open(nav);
+    expect(nav.top).toBe(prepared);
+    expect(prepared!.isCurrent()).toBe(true);
+    expect(nav.prepared).toBeNull();
+  });
+
+  it.each([
+    ['with arguments', (nav: Navigator) => nav.pushNamed('/login', { phone: '13800138000' })],
+    ['of another page', (nav: Navigator) => nav.pushReplacementNamed('/home')],
+    ['of an unnamed page', (nav: Navigator) => nav.push('dialog-ish page')],
+  ])('is dropped by a push %s, and that push gets a route of its own', (_, open) => {
+    const nav = makeNavigator();
+    nav.pushNamed('/splash');
+    nav.prepareNamed('/login');
+    const prepared = nav.prepared;
+    void open(nav);
+    expect(nav.top).not.toBe(prepared);
+    expect(nav.prepared).toBeNull();
+    expect(prepared!.isActive()).toBe(false);
+  });
+});

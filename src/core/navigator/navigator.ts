@@ -61,6 +61,7 @@ export class Navigator extends ChangeNotifier implements RouteOwner {
   private wasDisposed = false;
   private rev = 0;
   private mountWaiters: (() => void)[] = [];
+  private preparedRoute: Route | null = null;
 
   constructor(options: NavigatorOptions = {}) {
     super();
@@ -112,6 +113,31 @@ export class Navigator extends ChangeNotifier implements RouteOwner {
     this.unknownFactory = factory;
   }
 
+  /** The route drawn ahead of its push (`prepareNamed`), if any. */
+  get prepared(): Route | null {
+    return this.preparedRoute;
+  }
+
+  /**
+   * Draws the named page ahead of its push, hidden: its page renders while the app waits for the
+   * moment to show it, its effects wait for the push. The next push of that name without arguments
+   * shows this route, so that push only reveals what is drawn already; any other change of the stack
+   * drops it. One at a time, for a page whose opening is known to come (the login page behind the
+   * splash's countdown).
+   */
+  prepareNamed(name: string): void {
+    if (this.wasDisposed || this.preparedRoute?.name === name) return;
+    this.preparedRoute = this.namedRoute(name);
+    this.notifyListeners();
+  }
+
+  /** The prepared route when it is the one `name` and `args` ask for, else a new one. */
+  private routeNamed<T>(name: string, args: unknown): Route<T> {
+    const prepared = this.preparedRoute;
+    if (prepared?.name === name && args === undefined) return prepared as Route<T>;
+    return this.namedRoute<T>(name, args);
+  }
+
   /** Builds (without pushing) the page route for a name through the route table. */
   namedRoute<T = unknown>(name: string, args?: unknown): Route<T> {
     const settings: RouteSettings = { name, arguments: args };
@@ -135,7 +161,7 @@ export class Navigator extends ChangeNotifier implements RouteOwner {
   }
 
   pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    return this.pushRoute(this.namedRoute<T>(name, args)).result;
+    return this.pushRoute(this.routeNamed<T>(name, args)).result;
   }
 
   push<T = unknown>(page: RouteContent<T>, options: PushOptions = {}): Promise<T | undefined> {
@@ -147,7 +173,7 @@ export class Navigator extends ChangeNotifier implements RouteOwner {
    * the new route's result, so whoever awaited the old page learns how the flow ended.
    */
   pushReplacementNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    return this.replaceTop(this.namedRoute<T>(name, args)).result;
+    return this.replaceTop(this.routeNamed<T>(name, args)).result;
   }
 
   pushReplacement<T = unknown>(page: RouteContent<T>, options: PushOptions = {}): Promise<T | undefined> {
@@ -172,7 +198,7 @@ export class Navigator extends ChangeNotifier implements RouteOwner {
     predicate: RoutePredicate | null,
     args?: unknown,
   ): Promise<T | undefined> {
-    return this.pushRouteAndRemoveUntil(this.namedRoute<T>(name, args), predicate).result;
+    return this.pushRouteAndRemoveUntil(this.routeNamed<T>(name, args), predicate).result;
   }
 
   pushAndRemoveUntil<T = unknown>(
@@ -323,6 +349,7 @@ export class Navigator extends ChangeNotifier implements RouteOwner {
   override dispose(): void {
     if (this.wasDisposed) return;
     this.clear();
+    this.preparedRoute = null;
     this.wasDisposed = true;
     super.dispose();
   }
@@ -333,6 +360,8 @@ export class Navigator extends ChangeNotifier implements RouteOwner {
    */
   private commit(next: readonly Route[], removed: readonly (readonly [Route, unknown])[] = []): void {
     this.stack = Object.freeze(next);
+    // Pushed now, or overtaken by another change: either way no longer drawn ahead.
+    this.preparedRoute = null;
     for (const [r, result] of removed) r.detach(result);
     this.notifyListeners();
   }
