@@ -18,18 +18,17 @@ test('the splash counts down and, with no session and no backend, leads to the l
   const skip = page.getByTestId('splash-skip');
   await expect(skip).toHaveText(/^[123] 跳过$/, { timeout: 5_000 });
   await page.screenshot({ path: 'e2e/screenshots/splash.png' });
-  // The login page's code comes in while the splash counts down, not once it has run out.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () =>
-            document.querySelector('[data-route-name="/login"]') === null &&
-            performance.getEntriesByType('resource').some((e) => /\/loginRoute-[^/]*\.js$/.test(e.name)),
-        ),
-      { timeout: 5_000 },
-    )
-    .toBe(true);
+  // The login page's code comes in while the splash counts down, and the page is drawn ahead of the
+  // countdown's end, hidden and out of reach, so the end only reveals it.
+  const ahead = page.locator('[data-route-name="/login"]');
+  await expect(ahead).toHaveAttribute('aria-hidden', 'true', { timeout: 5_000 });
+  await expect(ahead).toHaveAttribute('inert', '');
+  await expect(page.getByTestId('login-page')).toBeHidden();
+  expect(
+    await page.evaluate(() =>
+      performance.getEntriesByType('resource').some((e) => /\/loginRoute-[^/]*\.js$/.test(e.name)),
+    ),
+  ).toBe(true);
 
   await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 8_000 });
   await expect(page.locator('[data-route-name="/splash"]')).toHaveCount(0);

@@ -1,16 +1,15 @@
 import { prefetchRoute, registerRoutePrefetch } from './routePrefetch';
 
 describe('prefetchRoute', () => {
-  it('starts the registered fetch, swallows its failure and ignores unknown routes', async () => {
+  it('starts the registered fetch, swallows its failure, ignores unknown routes and tells which came in', async () => {
     const ok = vi.fn(() => Promise.resolve('page'));
     const broken = vi.fn(() => Promise.reject(new Error('offline')));
     registerRoutePrefetch('/a', ok);
     registerRoutePrefetch('/b', broken);
-    prefetchRoute('/a');
-    prefetchRoute('/b');
-    prefetchRoute('/unknown');
+    const answers = Promise.all([prefetchRoute('/a'), prefetchRoute('/b'), prefetchRoute('/unknown')]);
     await Promise.resolve();
     expect(ok).toHaveBeenCalledTimes(1);
     expect(broken).toHaveBeenCalledTimes(1);
+    expect(await answers).toEqual([true, false, false]);
   });
 });

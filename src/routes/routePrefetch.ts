@@ -9,12 +9,12 @@ export function registerRoutePrefetch(name: string, load: () => Promise<unknown>
   loaders.set(name, load);
 }
 
-/** Starts the fetch of a route's code; answers when it is in (or failed, or there is none). */
-export function prefetchRoute(name: string): Promise<void> {
+/** Starts the fetch of a route's code; answers once it is in (true), or failed or there is none (false). */
+export function prefetchRoute(name: string): Promise<boolean> {
   const load = loaders.get(name);
-  if (!load) return Promise.resolve();
+  if (!load) return Promise.resolve(false);
   return load().then(
-    () => undefined,
-    () => undefined,
+    () => true,
+    () => false,
   );
 }

@@ -9,15 +9,20 @@ import { SplashController } from './splashController';
 import styles from './SplashPage.module.css';
 
 /** Page code fetched once the splash is idle: what it has just drawn is painted before that work. */
-function prefetchWhenIdle(name: string): void {
-  whenIdle(() => void prefetchRoute(name));
+function prefetchWhenIdle(name: string): Promise<boolean> {
+  return new Promise((resolve) => whenIdle(() => void prefetchRoute(name).then(resolve)));
 }
 
 /** The first screen of every start: decides between the login page, the home shell and the ad. */
 export function SplashPage() {
   const navigator = useNavigator();
   const controller = useController(
-    () => new SplashController((name) => void navigator.pushReplacementNamed(name), prefetchWhenIdle),
+    () =>
+      new SplashController(
+        (name) => void navigator.pushReplacementNamed(name),
+        prefetchWhenIdle,
+        (name) => navigator.prepareNamed(name),
+      ),
     [],
     (controller) => {
       removeBootSplash();

@@ -113,7 +113,10 @@ describe('SplashController', () => {
   ])('fetches the login page code once the skip button shows (%s), not before it', async (_, data) => {
     // Whether the button was up at each fetch: the button must not wait for that work.
     const buttonUp: boolean[] = [];
-    splash = new SplashController(replace, () => buttonUp.push(!splash.skipHidden));
+    splash = new SplashController(replace, () => {
+      buttonUp.push(!splash.skipHidden);
+      return Promise.resolve(false);
+    });
     const config = ConfigService.instance;
     let answer!: () => void;
     config.fetcher = () =>
@@ -130,8 +133,26 @@ describe('SplashController', () => {
     expect(replace).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['its code came in', true, false, ['/login']],
+    ['its code failed to come', false, false, []],
+    ['the page was left before the code came', true, true, []],
+  ])('draws the login page ahead while counting down when %s', async (_, loaded, leaveFirst, drawn) => {
+    const fetched = new Completer<boolean>();
+    const prepare = vi.fn<(name: string) => void>();
+    splash = new SplashController(replace, () => fetched.promise, prepare);
+    await configAnswering({});
+    splash.attach();
+    await flush();
+    expect(splash.skipHidden).toBe(false);
+    if (leaveFirst) splash.skip();
+    fetched.resolve(loaded);
+    await flush();
+    expect(prepare.mock.calls).toEqual(drawn.map((name) => [name]));
+  });
+
   it('fetches nothing ahead when a stored session leads home', async () => {
-    const prefetch = vi.fn<(name: string) => void>();
+    const prefetch = vi.fn<(name: string) => Promise<boolean>>();
     splash = new SplashController(replace, prefetch);
     await storeSession();
     splash.attach();

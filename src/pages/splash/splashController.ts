@@ -10,8 +10,10 @@ import { SessionService } from '@/services/session/sessionService';
 
 /** Replaces the page on the navigator stack by a named route. */
 export type ReplaceRoute = (name: string) => void;
-/** Starts fetching a route's page code (it may wait for the page to be idle). */
-export type PrefetchRoute = (name: string) => void;
+/** Fetches a route's page code (it may wait for the page to be idle); answers whether it came in. */
+export type PrefetchRoute = (name: string) => Promise<boolean>;
+/** Draws a route's page ahead of its opening, hidden (see `Navigator.prepareNamed`). */
+export type PrepareRoute = (name: string) => void;
 
 /** Rounds of the wait for a configuration load still in flight, and the pause of one round. */
 export const CONFIG_WAIT_ROUNDS = 50;
@@ -61,7 +63,8 @@ export class SplashController extends ChangeNotifier {
 
   constructor(
     private readonly replace: ReplaceRoute,
-    private readonly prefetch: PrefetchRoute = () => undefined,
+    private readonly prefetch: PrefetchRoute = () => Promise.resolve(false),
+    private readonly prepare: PrepareRoute = () => undefined,
   ) {
     super();
   }
@@ -157,12 +160,15 @@ export class SplashController extends ChangeNotifier {
 
   /**
    * The login page comes next (at the countdown's end or a tap): its code is fetched from here on, so
-   * the button shows without waiting for that work and the countdown leaves it three seconds.
+   * the button shows without waiting for that work and the countdown leaves it three seconds; once in,
+   * the page is drawn ahead, so the countdown's end or the tap only reveals it.
    */
   private showSkipButton(): void {
     this.skipHidden = false;
     this.notifyListeners();
-    this.prefetch('/login');
+    void this.prefetch('/login').then((ready) => {
+      if (ready && this.mounted) this.prepare('/login');
+    });
   }
 
   private async startCountdown(): Promise<void> {
