@@ -18,16 +18,17 @@ import { DeferredImSdk } from './im/deferredImSdk';
 import type { ImSdk } from './im/imSdk';
 import type { ImServerLink } from './im/server/protocol';
 import { ConfigService } from '@/services/config/configService';
-import { WebAssetPicker } from './assetPicker/assetPicker';
-import { WebPhotoLibrary } from './assetPicker/photoLibrary';
+import type { AssetPicker } from './assetPicker/assetPicker';
+import type { PhotoLibrary } from './assetPicker/photoLibrary';
 import { WebClipboard } from './clipboard/clipboard';
 import { WebVideoPlayers } from './video/videoPlayer';
 import { WebPhoneGallery } from './gallery/phoneGallery';
 import { WebFileOpener } from './fileOpener/fileOpener';
 import { WebAudioRecorders } from './recorder/webAudioRecorder';
-import { WebSystemFilePicker } from './filePicker/systemFilePicker';
+import type { SystemFilePicker } from './filePicker/systemFilePicker';
 import { WebLocationPermissions } from './locationPermission/locationPermissions';
-import { WebImageCompressor } from './imageCompressor/imageCompressor';
+import type { ImageCompressor } from './imageCompressor/imageCompressor';
+import { deferredFacility } from './deferredFacility';
 import type { CallMedia } from './callMedia/rtcCloud';
 import { CosJsObjectStorage } from './objectStorage/cosJsObjectStorage';
 import { LocalObjectStorage } from './objectStorage/localObjectStorage';
@@ -78,34 +79,13 @@ function makeImSdk(opts: WebPlatformOptions, files: () => AppFiles, lifecycle: A
 }
 
 /** Call media is fetched with the first call, not with the first screen. */
-class DeferredCallMedia implements CallMedia {
-  private loading: Promise<CallMedia> | null = null;
-
-  constructor(private readonly load: () => Promise<CallMedia>) {}
-
-  private media(): Promise<CallMedia> {
-    // A failed load is not kept: the next call tries again.
-    const p = (this.loading ??= this.load().catch((e: unknown) => {
-      this.loading = null;
-      throw e;
-    }));
-    return p;
-  }
-
-  async requestPermission(kind: Parameters<CallMedia['requestPermission']>[0]): Promise<boolean> {
-    return (await this.media()).requestPermission(kind);
-  }
-
-  async createCloud(): ReturnType<CallMedia['createCloud']> {
-    return (await this.media()).createCloud();
-  }
-}
-
 function makeCallMedia(opts: WebPlatformOptions): CallMedia {
-  return new DeferredCallMedia(async () =>
-    opts.callMedia === 'trtc'
-      ? new (await import('./callMedia/trtcWebCloud')).TrtcCallMedia()
-      : new (await import('./callMedia/localCallMedia')).LocalCallMedia({ serverUrl: opts.localServerUrl }),
+  return deferredFacility<CallMedia>(
+    async () =>
+      opts.callMedia === 'trtc'
+        ? new (await import('./callMedia/trtcWebCloud')).TrtcCallMedia()
+        : new (await import('./callMedia/localCallMedia')).LocalCallMedia({ serverUrl: opts.localServerUrl }),
+    { requestPermission: true, createCloud: true },
   );
 }
 
@@ -159,9 +139,37 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     urlLauncher: new WebUrlLauncher(),
     files,
     objectStorage: makeObjectStorage(opts, () => files),
-    imageCompressor: new WebImageCompressor({ files: () => files }),
-    assetPicker: native?.assetPicker ?? new WebAssetPicker({ files: () => files }),
-    photoLibrary: new WebPhotoLibrary({ files: () => files }),
+    // Media facilities come with their first use (a chat's pickers): none of the first screens needs them.
+    imageCompressor: deferredFacility<ImageCompressor>(
+      async () =>
+        new (await import('./imageCompressor/imageCompressor')).WebImageCompressor({ files: () => files }),
+      { compressToJpeg: true, imageSize: true },
+    ),
+    assetPicker:
+      native?.assetPicker ??
+      deferredFacility<AssetPicker>(
+        async () => new (await import('./assetPicker/assetPicker')).WebAssetPicker({ files: () => files }),
+        {
+          pickAssets: true,
+          permissionState: true,
+          openAppSettings: true,
+          capturePhoto: true,
+          captureVideo: true,
+        },
+      ),
+    photoLibrary: deferredFacility<PhotoLibrary>(
+      async () => new (await import('./assetPicker/photoLibrary')).WebPhotoLibrary({ files: () => files }),
+      {
+        requestAccess: true,
+        accessState: true,
+        allImagesCollections: true,
+        assets: true,
+        thumbnail: true,
+        fullFile: true,
+        presentLimited: true,
+        openSettings: true,
+      },
+    ),
     clipboard: native?.clipboard ?? new WebClipboard(),
     im: makeImSdk(opts, () => files, lifecycle),
     imPush: new NoopImPush(),
@@ -170,7 +178,11 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     gallery: native?.gallery ?? new WebPhoneGallery(),
     fileOpener: native?.fileOpener ?? new WebFileOpener(files),
     recorder: new WebAudioRecorders(() => files),
-    filePicker: new WebSystemFilePicker({ files: () => files }),
+    filePicker: deferredFacility<SystemFilePicker>(
+      async () =>
+        new (await import('./filePicker/systemFilePicker')).WebSystemFilePicker({ files: () => files }),
+      { pickFiles: true },
+    ),
     locationPermissions: native?.locationPermissions ?? new WebLocationPermissions(),
   };
   installPlatform(p);

@@ -47,7 +47,10 @@ describe('the facilities a build installs', () => {
     expect(p.files).toBeInstanceOf(IndexedDbAppFiles);
     expect(p.secure).toBeInstanceOf(WebSecureStore);
     expect(p.channels).toBeInstanceOf(WebMethodChannels);
-    expect(p.assetPicker).toBeInstanceOf(WebAssetPicker);
     expect(p.clipboard).not.toBeInstanceOf(NativeClipboard);
+    // The web picker comes with its first call, not with the entry.
+    const asked = vi.spyOn(WebAssetPicker.prototype, 'permissionState').mockResolvedValue('granted' as never);
+    await p.assetPicker.permissionState(['image']);
+    expect(asked).toHaveBeenCalledWith(['image']);
   });
 });
