@@ -1,6 +1,7 @@
 import { registerInNewContext, shot } from './support/appUsers';
 import { expect, test, type Page } from '@playwright/test';
 import { chatPage, openChatWith } from './support/chatPage';
+import { expectHitAreas } from './support/hitAreas';
 
 // Two users on the local server, each in a browser context of its own with chromium's fake camera and
 // microphone: A calls B by voice from the chat, B answers from the banner, both see the call timer
@@ -37,17 +38,20 @@ test('A calls B by voice from the chat, B answers from the banner, A hangs up, b
   await a.page.getByRole('button', { name: '语音通话' }).click();
   await expect(callPage(a.page)).toHaveAttribute('data-stage', 'outgoing');
   await expect(callPage(a.page).getByTestId('call_status')).toHaveText('正在等待对方接受邀请...');
+  await expectHitAreas(a.page, 'the outgoing call');
   await shot(a.page, 'call-outgoing');
 
   const banner = b.page.getByTestId('incoming_call_card');
   await expect(banner).toBeVisible({ timeout: 10_000 });
   await expect(banner).toContainText('邀请你语音通话');
+  await expectHitAreas(b.page, 'the incoming call banner');
   await shot(b.page, 'call-banner');
   await banner.getByRole('button', { name: '接听来电' }).click();
   await expect(banner).toHaveCount(0);
 
   await expect(callPage(b.page)).toHaveAttribute('data-stage', 'active', { timeout: 15_000 });
   await expect(callPage(a.page)).toHaveAttribute('data-stage', 'active', { timeout: 15_000 });
+  await expectHitAreas(a.page, 'the active call');
   await timerRuns(a.page);
   await timerRuns(b.page);
   // The peer's sound really arrives: the page plays a live audio track from the other browser.
@@ -67,6 +71,7 @@ test('A calls B by voice from the chat, B answers from the banner, A hangs up, b
   await callPage(a.page).getByTestId('call_minimize').click();
   const mini = a.page.getByTestId('call_mini_window');
   await expect(mini).toBeVisible();
+  await expectHitAreas(a.page, 'the minimised call');
   await shot(a.page, 'call-mini-window');
   await mini.click({ position: { x: 16, y: 16 } });
   await expect(callPage(a.page)).toHaveAttribute('data-stage', 'active');

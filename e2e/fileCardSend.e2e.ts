@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { befriend, registerInNewContext, shot } from './support/appUsers';
+import { expectHitAreas } from './support/hitAreas';
 
 // A sends B a file from the phone's storage, B's own business card and a dice; B's app shows them.
 const stamp = String(Date.now()).slice(-7);
@@ -24,6 +25,7 @@ test('A sends B a file, a business card and a dice, and B sees them', async ({ b
   await expect(picker).toBeVisible();
   await picker.getByRole('tab', { name: '手机存储' }).click();
   await shot(pa, 'file-picker-storage');
+  await expectHitAreas(pa, 'the file picker');
   const chooser = pa.waitForEvent('filechooser');
   await picker.getByRole('button', { name: '选择' }).click();
   await (
@@ -41,6 +43,7 @@ test('A sends B a file, a business card and a dice, and B sees them', async ({ b
   await expect(cards.getByTestId('friend-card-cell')).toHaveCount(1, { timeout: 10_000 });
   await cards.getByTestId('friend-card-cell').click();
   await shot(pa, 'friend-card-picker');
+  await expectHitAreas(pa, 'the friend card picker');
   await cards.getByRole('button', { name: '完成（1）' }).click();
   await expect(cards).toHaveCount(0);
   await expect(chat.getByTestId('chat-row-self').getByTestId('chat-body-card')).toBeVisible();

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { historyOverIm, registerInApp, registerPeer, sendOverIm, shot } from './support/appUsers';
 import { longPress } from './support/chatPage';
+import { expectHitAreas } from './support/hitAreas';
 
 // Forwarding on the local server: A forwards one message to B and C, then two messages merged to both;
 // B's and C's own IM connections find what arrived.
@@ -43,6 +44,7 @@ test('a message forwarded one by one and two merged reach B and C', async ({ pag
   await longPress(page, bubble('转给大家'));
   await page.getByRole('menuitem', { name: '转发' }).click();
   await shot(page, 'forward-picker');
+  await expectHitAreas(page, 'the forward picker');
   await pickAndSend(page, ['鲍勃', '卡罗尔'], null);
   // Forwarded to the very peer of this chat: the copy shows here too.
   await expect(chat.getByTestId('chat-row-self').filter({ hasText: '转给大家' })).toHaveCount(2);

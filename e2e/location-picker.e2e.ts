@@ -2,6 +2,7 @@ import { deflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { harnessServer } from './support/harness';
+import { expectHitAreas } from './support/hitAreas';
 
 /**
  * The location picker on the real web platform. No chat screen opens it yet, so a small test page
@@ -153,6 +154,7 @@ test('the picker shows the map with its pin, follows a pan and finds places by s
 
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: 'e2e/screenshots/location-picker.png' });
+  await expectHitAreas(page, 'the location picker');
   expect(await seriousFindings(page)).toEqual([]);
   expect(errors).toEqual([]);
 });
@@ -184,6 +186,7 @@ test('the detail page shows the place on the map and reports a map app that is n
   await expect(detail.locator('path.leaflet-interactive, .leaflet-overlay-pane path')).toHaveCount(1);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: 'e2e/screenshots/location-detail.png' });
+  await expectHitAreas(page, 'the place detail');
   expect(await seriousFindings(page)).toEqual([]);
 
   await detail.getByRole('button', { name: '导航' }).click();

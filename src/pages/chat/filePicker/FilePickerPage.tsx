@@ -106,7 +106,7 @@ function FilePickerView({ c }: { c: FilePickerController }) {
             className={`${styles.tab} ${c.tab === i ? styles.tabOn : ''}`}
             onClick={() => c.switchTab(i)}
           >
-            {label}
+            <span className={styles.tabLabel}>{label}</span>
           </button>
         ))}
       </div>
