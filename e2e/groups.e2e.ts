@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { befriend, registerInAppWith, shot } from './support/appUsers';
+import { expectHitAreas } from './support/hitAreas';
 
 // Three people on the local server, each in a browser of its own. A makes a group with B and C from
 // the messages tab; all three see A's join tip as the group's row and find it in the group chat. A makes B an admin on B's member
@@ -49,6 +50,7 @@ async function openMemberCard(p: Person, groupId: string, member: Person): Promi
   const list = p.page.getByTestId('group-member-list-page');
   await expect(list.getByTestId('group-member-cell')).toHaveCount(3, { timeout: 10_000 });
   await shot(p.page, `groups-member-list-${member.id}`);
+  await expectHitAreas(p.page, 'the member list');
   await list.getByRole('button', { name: member.name }).click();
   await expect(p.page.getByTestId('group-member-detail-page')).toBeVisible();
 }
@@ -68,6 +70,8 @@ test('A creates a group with B and C; A makes B an admin and B mutes C', async (
   await picker.getByRole('checkbox', { name: b.name }).click();
   await picker.getByRole('checkbox', { name: c.name }).click();
   await shot(a.page, 'groups-picker');
+  // The chosen friends' avatars sit 2 px apart in a strip that scrolls sideways: no room for 44 px each.
+  await expectHitAreas(a.page, 'the group picker', [`移除${b.name}`, `移除${c.name}`]);
   await picker.getByRole('button', { name: '完成(2)' }).click();
   const info = a.page.getByTestId('create-group-info-page');
   await expect(info.getByRole('radio', { name: /^10个普通群 200人$/ })).toHaveAttribute(
@@ -77,6 +81,7 @@ test('A creates a group with B and C; A makes B an admin and B mutes C', async (
   await info.getByRole('textbox', { name: '群聊名字' }).fill('周末群ab');
   await expect(info.getByRole('textbox', { name: '群聊名字' })).toHaveValue('周末群');
   await shot(a.page, 'groups-info');
+  await expectHitAreas(a.page, "the new group's info");
   const created = a.page.waitForResponse((r) => r.url().endsWith('/api/v1/groups/create'));
   await info.getByRole('button', { name: '完成' }).click();
   const { data } = (await (await created).json()) as { data: { groupId: string; currentSize: number } };
