@@ -442,7 +442,6 @@ const RouteLayer = memo(function RouteLayer({
     .filter(Boolean)
     .join(' ');
 
-  // A page whose code is still being fetched leaves its layer blank (the page background) meanwhile.
   // A page drawn ahead read its route before the push, off the stack then: it renders once more as it
   // is shown, so what it read (its place on the stack, whether it can go back) is read again.
   const page = route.render();
@@ -450,6 +449,7 @@ const RouteLayer = memo(function RouteLayer({
     () => (!prepared && isValidElement(page) ? cloneElement(page) : page),
     [page, prepared],
   );
+  // A page whose code is still being fetched leaves its layer blank (the page background) meanwhile.
   const content = (
     <Activity mode={prepared ? 'hidden' : 'visible'}>
       <RouteContext.Provider value={route}>
