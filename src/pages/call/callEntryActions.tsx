@@ -5,6 +5,7 @@ import { navigatorOf } from '@/core/navigator/navigator';
 import { RouteNames } from '@/routes/routeNames';
 import { CallMediaType } from '@/services/call/callSession';
 import { CallService } from '@/services/call/callService';
+import { callStartFailureText } from '@/services/call/callStartFailure';
 import styles from './callEntryActions.module.css';
 
 /** Asks for voice or video; undefined when the sheet is dismissed. */
@@ -29,9 +30,19 @@ export function pickCallMediaType(): Promise<CallMediaType | undefined> {
   });
 }
 
+/** How a call entry ended: the call's page is open, or the text to show (null: say nothing). */
+export type CallEntryOutcome = { started: true } | { started: false; text: string | null };
+
+/** The call screen's code; fetched before the invitation goes out, so a call never rings without it. */
+export function loadCallPageCode(): Promise<unknown> {
+  return import('./CallPage');
+}
+
 /**
- * Starts a call and opens its page on the navigator of the calling page's route. False when no call
- * started or the calling page went away meanwhile (the call then rings on without a screen).
+ * Starts a call and opens its page on the navigator of the calling page's route. Not started when no
+ * call started, when the call screen's code cannot be fetched (no invitation goes out then, so no
+ * record is written for a call that never was), or when the calling page went away meanwhile (the
+ * call then rings on without a screen).
  */
 export async function startCallAndOpen(
   from: Route,
@@ -40,10 +51,20 @@ export async function startCallAndOpen(
   userId: string,
   nickname: string,
   calls: CallService = CallService.instance,
-): Promise<boolean> {
-  const session = await calls.startCall(userId, nickname, avatar, mediaType);
+  loadPage: () => Promise<unknown> = loadCallPageCode,
+): Promise<CallEntryOutcome> {
+  if (calls.current !== null || calls.starting)
+    return { started: false, text: callStartFailureText({ kind: 'busy' }) };
+  try {
+    await loadPage();
+  } catch {
+    return { started: false, text: callStartFailureText({ kind: 'pageUnavailable' }) };
+  }
+  if (!from.isActive()) return { started: false, text: null };
+  const started = await calls.startCallFor(userId, nickname, avatar, mediaType);
+  if (!('session' in started)) return { started: false, text: callStartFailureText(started.failure) };
   const nav = navigatorOf(from);
-  if (!session || !from.isActive() || !nav) return false;
-  void nav.pushNamed(RouteNames.call, session);
-  return true;
+  if (!from.isActive() || !nav) return { started: false, text: null };
+  void nav.pushNamed(RouteNames.call, started.session);
+  return { started: true };
 }
