@@ -57,10 +57,14 @@ describe('call entry actions', () => {
     expect(h.names()).toEqual([null, '/call']);
   });
 
-  it('sends no invitation when the call screen cannot be fetched, and says so', async () => {
-    const h = renderNavigator({ initialPage: <div>chat</div> });
+  it('withdraws without a record a call whose screen cannot be fetched, and says so', async () => {
+    const h = renderNavigator({
+      routes: { '/call': () => <StubPage name="call" /> },
+      initialPage: <div>chat</div>,
+    });
     const calls = handCallService();
-    const start = vi.spyOn(calls, 'startCallFor');
+    vi.spyOn(calls, 'startCallFor').mockResolvedValue({ session: session() });
+    const withdraw = vi.spyOn(calls, 'withdraw').mockResolvedValue();
     const failed = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
     const outcome = await startCallAndOpen(
       h.navigator.top!,
@@ -72,7 +76,9 @@ describe('call entry actions', () => {
       failed,
     );
     expect(outcome).toEqual({ started: false, text: '加载失败，请检查网络后重试' });
-    expect(start).not.toHaveBeenCalled();
+    expect(withdraw).toHaveBeenCalledWith('100_7');
+    expect(calls.cancel).not.toHaveBeenCalled();
+    expect(h.names()).toEqual([null]);
   });
 
   it.each<[string, CallStart, string | null]>([

@@ -33,16 +33,16 @@ export function pickCallMediaType(): Promise<CallMediaType | undefined> {
 /** How a call entry ended: the call's page is open, or the text to show (null: say nothing). */
 export type CallEntryOutcome = { started: true } | { started: false; text: string | null };
 
-/** The call screen's code; fetched before the invitation goes out, so a call never rings without it. */
+/** The call screen's code, fetched alongside the invitation. */
 export function loadCallPageCode(): Promise<unknown> {
   return import('./CallPage');
 }
 
 /**
- * Starts a call and opens its page on the navigator of the calling page's route. Not started when no
- * call started, when the call screen's code cannot be fetched (no invitation goes out then, so no
- * record is written for a call that never was), or when the calling page went away meanwhile (the
- * call then rings on without a screen).
+ * Starts a call and opens its page on the navigator of the calling page's route. The screen's code is
+ * fetched while the invitation goes out; a call whose screen cannot be had (the app's origin out of
+ * reach) is withdrawn without a record, since it never stood. Not started either when no call started,
+ * or when the calling page went away meanwhile (the call then rings on without a screen).
  */
 export async function startCallAndOpen(
   from: Route,
@@ -55,16 +55,20 @@ export async function startCallAndOpen(
 ): Promise<CallEntryOutcome> {
   if (calls.current !== null || calls.starting)
     return { started: false, text: callStartFailureText({ kind: 'busy' }) };
-  try {
-    await loadPage();
-  } catch {
-    return { started: false, text: callStartFailureText({ kind: 'pageUnavailable' }) };
-  }
-  if (!from.isActive()) return { started: false, text: null };
+  const code = loadPage().then(
+    () => true,
+    () => false,
+  );
   const started = await calls.startCallFor(userId, nickname, avatar, mediaType);
   if (!('session' in started)) return { started: false, text: callStartFailureText(started.failure) };
+  const { session } = started;
+  if (!(await code)) {
+    await calls.withdraw(session.callId);
+    return { started: false, text: callStartFailureText({ kind: 'pageUnavailable' }) };
+  }
   const nav = navigatorOf(from);
   if (!from.isActive() || !nav) return { started: false, text: null };
-  void nav.pushNamed(RouteNames.call, started.session);
+  // Answered, declined or ended while the code came: the page takes the call as it stands now.
+  void nav.pushNamed(RouteNames.call, session);
   return { started: true };
 }

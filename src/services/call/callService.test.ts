@@ -633,6 +633,21 @@ describe('CallService when things go wrong', () => {
     });
   });
 
+  it('withdrawing a call that cannot be shown stops the ringing there and writes no record', async () => {
+    const session = (await a.calls.startCall('bob', '', '', CallMediaType.audio))!;
+    await flushIm();
+    expect(b.calls.ringing).toBe(true);
+    await a.calls.withdraw('other_1');
+    expect(a.calls.current?.callId).toBe(session.callId);
+    await a.calls.withdraw(session.callId);
+    await flushIm();
+    expect([a.calls.current, b.calls.current]).toEqual([null, null]);
+    expect(actions(a)).toEqual(['invite', 'cancel']);
+    vi.advanceTimersByTime(CALL_RING_MS);
+    await flushIm();
+    expect(records()).toEqual([]);
+  });
+
   it('a device signed out by a sign-in elsewhere ends its ringing call and stops the ringing, quietly', async () => {
     const session = (await a.calls.startCall('bob', '', '', CallMediaType.audio))!;
     await flushIm();

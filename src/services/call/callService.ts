@@ -329,6 +329,17 @@ export class CallService {
     ]);
   }
 
+  /**
+   * Takes back an own call that cannot be shown (its screen's code could not be fetched): the peer
+   * stops ringing, and no record is written, since the call never stood for the user.
+   */
+  async withdraw(callId: string): Promise<void> {
+    const session = this.current;
+    if (!session || !session.isCaller || session.callId !== callId) return;
+    this.end(callId);
+    await this.sendTo(session, this.signal(session, 'cancel', 0, true));
+  }
+
   /** Ends the current call from this side, whatever its stage. */
   async hangup({ duration = 0 }: { duration?: number } = {}): Promise<void> {
     const session = this.current;
