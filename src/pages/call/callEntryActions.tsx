@@ -6,6 +6,7 @@ import { RouteNames } from '@/routes/routeNames';
 import { CallMediaType } from '@/services/call/callSession';
 import { CallService } from '@/services/call/callService';
 import { callStartFailureText } from '@/services/call/callStartFailure';
+import { CallPageCode } from './callPageCode';
 import styles from './callEntryActions.module.css';
 
 /** Asks for voice or video; undefined when the sheet is dismissed. */
@@ -35,7 +36,7 @@ export type CallEntryOutcome = { started: true } | { started: false; text: strin
 
 /** The call screen's code, fetched alongside the invitation. */
 export function loadCallPageCode(): Promise<unknown> {
-  return import('./CallPage');
+  return CallPageCode.preload();
 }
 
 /**
