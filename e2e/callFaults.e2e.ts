@@ -8,6 +8,8 @@ import { ownServer } from './support/ownServer';
 // its page, a server that stops mid-call, two who call each other at once, a device signed out while
 // it rings, a video call shown after an answer from the banner and after a restore, a call to someone
 // who blocked the caller, and a call screen whose code cannot be fetched.
+test.describe.configure({ mode: 'parallel' });
+
 const stamp = String(Date.now()).slice(-8);
 const CALL_PAGE_CODE = /\/assets\/CallPage-[^/]*\.(js|css)$/;
 const COMPLETED = /^语音通话 \d\d:\d\d$/;
@@ -35,20 +37,25 @@ async function timerRuns(page: Page): Promise<void> {
 async function users(
   browser: Parameters<typeof registerInNewContext>[0],
   request: Parameters<typeof registerInNewContext>[1],
+  /** One digit per walk: the phone numbers are 15x… and 18x…. */
   prefix: string,
   own?: Parameters<typeof registerInNewContext>[3],
 ): Promise<[AppUser, AppUser]> {
-  const a = await registerInNewContext(browser, request, `${prefix}1${stamp}`, own);
-  const b = await registerInNewContext(browser, request, `${prefix}2${stamp}`, own);
+  const a = await registerInNewContext(browser, request, `15${prefix}${stamp}`, own);
+  const b = await registerInNewContext(browser, request, `18${prefix}${stamp}`, own);
   await openChatWith(a.page, 'B', b.imUserId);
   await openChatWith(b.page, 'A', a.imUserId);
   return [a, b];
 }
 
+function sheet(page: Page) {
+  return page.getByRole('dialog', { name: '选择通话方式' });
+}
+
 /** A calls B from the chat's title button. */
 async function call(a: Page, kind: '语音通话' | '视频通话' = '语音通话'): Promise<void> {
   await chatPage(a).getByTestId('call_entry').click();
-  await a.getByRole('button', { name: kind }).click();
+  await sheet(a).getByRole('button', { name: kind }).click();
 }
 
 /** A calls B, B answers from the banner, both timers run. */
@@ -87,7 +94,7 @@ test('B answers before the call screen of A has come: A shows the connected call
   request,
 }) => {
   test.setTimeout(150_000);
-  const [a, b] = await users(browser, request, '161');
+  const [a, b] = await users(browser, request, '1');
   // A's link is slow: the call screen's code is held until B has answered.
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -120,7 +127,7 @@ for (const how of ['reloads', 'closes'] as const) {
     request,
   }) => {
     test.setTimeout(150_000);
-    const [a, b] = await users(browser, request, how === 'reloads' ? '162' : '163');
+    const [a, b] = await users(browser, request, how === 'reloads' ? '2' : '3');
     await connected(a, b);
     // The caller reloads; the callee closes its page. The one who stays is left alone either way.
     const [gone, stays] = how === 'reloads' ? [a, b] : [b, a];
@@ -157,7 +164,7 @@ test('a server that stops mid-call: once it is back, each side has the one recor
         await own.steerCallRooms(context);
       },
     };
-    const [a, b] = await users(browser, request, '164', enter);
+    const [a, b] = await users(browser, request, '4', enter);
     await connected(a, b);
     await own.halt();
     for (const p of [a.page, b.page])
@@ -192,20 +199,22 @@ test('two who call each other at once: exactly one call rings, and nobody is tol
           ws.onMessage((m) => up.send(m));
           up.onMessage((m) => {
             const frame = String(m);
-            if (hold.on && frame.includes('invite')) hold.frames.push(frame);
+            // Only what the server pushes is held; the answers to the page's own sends go through.
+            const pushed = frame.startsWith('{"event"');
+            if (hold.on && pushed && frame.includes('invite')) hold.frames.push(frame);
             else ws.send(frame);
           });
         },
       );
     },
   });
-  const a = await registerInNewContext(browser, request, `1651${stamp}`, crossing(0));
-  const b = await registerInNewContext(browser, request, `1652${stamp}`, crossing(1));
+  const a = await registerInNewContext(browser, request, `155${stamp}`, crossing(0));
+  const b = await registerInNewContext(browser, request, `185${stamp}`, crossing(1));
   await openChatWith(a.page, 'B', b.imUserId);
   await openChatWith(b.page, 'A', a.imUserId);
   for (const p of [a.page, b.page]) await chatPage(p).getByTestId('call_entry').click();
   for (const h of holds) h.on = true;
-  await Promise.all([a.page, b.page].map((p) => p.getByRole('button', { name: '语音通话' }).click()));
+  await Promise.all([a.page, b.page].map((p) => sheet(p).getByRole('button', { name: '语音通话' }).click()));
   for (const p of [a.page, b.page])
     await expect(callPage(p)).toHaveAttribute('data-stage', 'outgoing', { timeout: 10_000 });
   for (const h of holds) {
@@ -241,7 +250,7 @@ test('a device signed out by a sign-in elsewhere while it rings: the banner goes
   request,
 }) => {
   test.setTimeout(150_000);
-  const [a, b] = await users(browser, request, '166');
+  const [a, b] = await users(browser, request, '6');
   await call(a.page);
   await expect(banner(b.page)).toBeVisible({ timeout: 10_000 });
   const ringing = () =>
@@ -266,7 +275,7 @@ test('a video call shows the peer on the side that answered from the banner, and
   request,
 }) => {
   test.setTimeout(150_000);
-  const [a, b] = await users(browser, request, '167');
+  const [a, b] = await users(browser, request, '7');
   await connected(a, b, '视频通话');
   // The peer's picture is drawn (a live track in the full-screen view) and no avatar covers it.
   const seesPeer = async (p: Page) => {
@@ -295,7 +304,7 @@ test('a call to someone who blocked the caller says so from every entry, and no 
   request,
 }) => {
   test.setTimeout(150_000);
-  const [a, b] = await users(browser, request, '168');
+  const [a, b] = await users(browser, request, '8');
   await imCall(b.imUserId, b.userSig, 'addToBlackList', { userIDList: [a.imUserId] });
   const snack = a.page.getByTestId('top-snack-bar');
 
@@ -306,7 +315,7 @@ test('a call to someone who blocked the caller says so from every entry, and no 
   await shot(a.page, 'call-blocked-title-button');
   await chatPage(a.page).getByRole('button', { name: '更多', exact: true }).click();
   await chatPage(a.page).getByTestId('chat-more-panel').getByRole('button', { name: '视频通话' }).click();
-  await a.page.getByRole('button', { name: '语音通话' }).click();
+  await sheet(a.page).getByRole('button', { name: '语音通话' }).click();
   await expect(snack.filter({ hasText: '对方已拒收你的消息，无法发起通话' })).toBeVisible({
     timeout: 10_000,
   });
@@ -321,7 +330,7 @@ test('a call whose screen cannot be fetched is told, stops ringing at the peer a
   request,
 }) => {
   test.setTimeout(150_000);
-  const [a, b] = await users(browser, request, '169');
+  const [a, b] = await users(browser, request, '9');
   await a.page.route(CALL_PAGE_CODE, (route) => route.abort('internetdisconnected'));
   await call(a.page);
   await expect(

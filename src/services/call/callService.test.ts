@@ -10,7 +10,13 @@ import { decodePayload } from '@/utils/callPayload';
 import { CallMediaType, CallPeerEvent } from './callSession';
 import { Completer } from '@/core/async';
 import { CallEngineRemoteLeftEvent } from './callMediaEngine';
-import { CALL_RING_MS, CallService, type CallIm, type CallServiceDeps } from './callService';
+import {
+  CALL_RING_MS,
+  CallService,
+  PEER_LEFT_GRACE_MS,
+  type CallIm,
+  type CallServiceDeps,
+} from './callService';
 import type { CallStartFailure } from './callStartFailure';
 
 /** A call side's IM over its own SDK client; every sent payload is kept. */
@@ -21,7 +27,7 @@ type SdkIm = CallIm & {
   isLoggedIn: boolean;
   wasKickedOffline: boolean;
   /** Sets the login state and tells the listeners, as ImService does. */
-  set(state: { isLoggedIn?: boolean; wasKickedOffline?: boolean }): void;
+  set(state: { isLoggedIn?: boolean; wasKickedOffline?: boolean; currentUserId?: string | null }): void;
   /** Keeps arriving messages back until the answer is called. */
   hold(): () => void;
 };
@@ -601,6 +607,7 @@ describe('CallService when things go wrong', () => {
         const events: CallPeerEvent[] = [];
         stay.calls.peerEventStream.listen((e) => events.push(e));
         stay.engine.events.add(new CallEngineRemoteLeftEvent(session.callId));
+        await vi.advanceTimersByTimeAsync(PEER_LEFT_GRACE_MS);
         await flushIm();
         expect(stay.calls.current).toBeNull();
         expect(events).toEqual([CallPeerEvent.hangup]);
@@ -618,6 +625,25 @@ describe('CallService when things go wrong', () => {
       },
     );
 
+    it.each([
+      ['the caller', 'alice'],
+      ['the callee', 'bob'],
+    ])('%s hanging up leaves the room before its hang-up is in: still one record', async (_n, who) => {
+      const session = await connected();
+      vi.advanceTimersByTime(9_000);
+      const [leaver, stay] = who === 'alice' ? [a, b] : [b, a];
+      const release = stay.im.hold();
+      const hungUp = leaver.calls.hangup();
+      stay.engine.events.add(new CallEngineRemoteLeftEvent(session.callId));
+      await hungUp;
+      await vi.advanceTimersByTimeAsync(1_000);
+      release();
+      await vi.advanceTimersByTimeAsync(PEER_LEFT_GRACE_MS);
+      await flushIm();
+      expect([a.calls.current, b.calls.current]).toEqual([null, null]);
+      expect(records()).toEqual([expect.objectContaining({ callId: session.callId, duration: 9 })]);
+    });
+
     it('is no leave of a ringing call or of another call', async () => {
       const session = (await a.calls.startCall('bob', '', '', CallMediaType.audio))!;
       await flushIm();
@@ -627,6 +653,7 @@ describe('CallService when things go wrong', () => {
       expect(await b.calls.accept()).toBe(true);
       await flushIm();
       a.engine.events.add(new CallEngineRemoteLeftEvent('1_1'));
+      await vi.advanceTimersByTimeAsync(PEER_LEFT_GRACE_MS);
       await flushIm();
       expect(a.calls.current?.callId).toBe(session.callId);
       expect(records()).toEqual([]);
@@ -661,9 +688,11 @@ describe('CallService when things go wrong', () => {
     expect(b.deps.ringer.stop).toHaveBeenCalled();
     expect(ended).toEqual([session.callId]);
     expect(actions(b)).toEqual([]);
-    // A line lost without a sign-out keeps the call.
+    // A line lost without a sign-out keeps the call; a sign-out by the app ends a ringing one.
     a.im.set({ isLoggedIn: false });
     expect(a.calls.current?.callId).toBe(session.callId);
+    a.im.set({ currentUserId: null });
+    expect(a.calls.current).toBeNull();
   });
 
   it.each<[string, (s: Side) => Promise<unknown>, CallStartFailure]>([
@@ -696,7 +725,7 @@ describe('CallService.instance', () => {
   });
 
   it('hears invitations through ImService', async () => {
-    const { server } = await loggedInImService('alice');
+    const { server, sdk } = await loggedInImService('alice');
     const calls = CallService.instance;
     const bob = await imPeer(server, 'bob');
     const made = await bob.sdk.messageManager.createCustomMessage({
@@ -714,5 +743,10 @@ describe('CallService.instance', () => {
     await bob.sdk.messageManager.sendMessage({ message: made.data!, receiver: 'alice', groupID: '' });
     await flushIm();
     expect(calls.current).toMatchObject({ callId: '9_9', userId: 'bob', nickname: 'B', isCaller: false });
+    // Signed out by a sign-in elsewhere, the device rings no longer.
+    sdk.emitSdkEvent('onKickedOffline');
+    await flushIm();
+    expect(calls.current).toBeNull();
+    expect(calls.ringing).toBe(false);
   });
 });

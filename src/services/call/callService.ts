@@ -2,6 +2,7 @@ import type { ValueNotifier } from '@/core/notifier';
 import { AudioPreviewPlayer } from '@/services/audio/audioPreviewPlayer';
 import { CallRingtoneService } from './callRingtoneService';
 import { log } from '@/core/log';
+import { delay } from '@/core/async';
 import { BroadcastStream, type Subscription } from '@/core/stream';
 import { ImCode, type ImMessage } from '@/platform/im/imTypes';
 import { singleton } from '@/platform/registry';
@@ -132,6 +133,9 @@ const LINE_CODES: ReadonlySet<number> = new Set([
   ImCode.unreachable,
 ]);
 
+/** How long a peer that left the room may take to send its hang-up before this side ends the call. */
+export const PEER_LEFT_GRACE_MS = 2_500;
+
 /** Waits before the line is asked again for the waiting records after a failed send. */
 const OUTBOX_RETRY_MS = 5_000;
 
@@ -169,9 +173,11 @@ export class CallService {
   private wasLoggedIn = false;
   private readonly onImChanged = (): void => {
     const { im } = this.deps;
-    // Signed out by a sign-in elsewhere: no signal reaches this device any more, so whatever it
-    // shows of a call (a ringing banner, a call page) ends here and now.
-    if (im.wasKickedOffline === true && this.current) this.end();
+    // Signed out (by a sign-in elsewhere, or by the app): no signal reaches this device any more, so
+    // a ringing call or any call of a kicked device ends here and now. A connected call outlives a
+    // passing logout of the line; its room tells when the peer is gone.
+    const signedOut = im.wasKickedOffline === true || (im.currentUserId === null && this.ringing);
+    if (signedOut && this.current) this.end();
     const loggedIn = im.isLoggedIn;
     if (loggedIn && !this.wasLoggedIn) void this.flushRecords();
     this.wasLoggedIn = loggedIn;
@@ -375,6 +381,10 @@ export class CallService {
     const session = this.current;
     if (!session || session.callId !== callId || this.ringing || this.connecting) return;
     const seconds = this.activeSeconds;
+    // A peer that hangs up leaves the room too, and the room may tell of it before the hang-up
+    // signal is in: that signal, when it comes, decides who writes the record.
+    await delay(PEER_LEFT_GRACE_MS);
+    if (this.current?.callId !== callId) return;
     this.peerEventStream.add(CallPeerEvent.hangup);
     this.end(session.callId);
     await this.writeRecord(
