@@ -448,7 +448,7 @@ test('from the keyboard alone: sign in, open a chat, send a text, open the setti
   await expect(chat.getByTestId('chat-bubble-text').first()).toHaveText('在吗？');
 
   // The timeline is one stop: from any message in it, the next Tab is the composer.
-  const timeline = chat.getByRole('group', { name: '消息列表' });
+  const timeline = chat.getByRole('feed', { name: '消息列表' });
   await tabTo(page, timeline.locator('[tabindex="0"]'));
   await page.keyboard.press('ArrowUp');
   await expect(timeline.locator(':focus')).toHaveCount(1);
@@ -606,7 +606,7 @@ test('from the keyboard alone: the new-device check with the slider, two message
   }
 
   // The peer's message opens its menu with Enter; the arrows move in it; 引用 quotes into the composer.
-  const timeline = chat.getByRole('group', { name: '消息列表' });
+  const timeline = chat.getByRole('feed', { name: '消息列表' });
   await tabTo(page, timeline.locator('[tabindex="0"]'), true);
   const peerRow = timeline.getByTestId('chat-row-peer').filter({ hasText: '明天见面吗？' });
   for (let i = 0; i < 12 && !(await peerRow.evaluate((el) => el === document.activeElement)); i++)
