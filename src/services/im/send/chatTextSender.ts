@@ -146,6 +146,15 @@ export class ChatTextSender {
         message = retry;
         handedOver = retry;
         answer = await manager.reSendMessage({ msgID: retry.msgID ?? '' });
+        // Neither the SDK (started anew since) nor the service holds it: the stored copy goes out.
+        if (answer.code === ImCode.notFound && current()) {
+          answer = await manager.sendMessage({
+            message: retry,
+            receiver,
+            groupID,
+            ...(retry.cloudCustomData !== undefined ? { cloudCustomData: retry.cloudCustomData } : {}),
+          });
+        }
       } else {
         const created =
           args.atUserList.length === 0
