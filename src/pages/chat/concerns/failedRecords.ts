@@ -1,7 +1,7 @@
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { ReplyInfo } from '@/models/replyInfo';
-import type { ImMessage } from '@/platform/im/imTypes';
+import { ImMessageStatus, type ImMessage } from '@/platform/im/imTypes';
 import { FailedMessageStore, type FailedMessageRecord } from '@/services/im/send/failedMessageStore';
 import { formatMessageTimeLabel } from '@/utils/timeLabel';
 import {
@@ -199,6 +199,8 @@ export function decodeFailedMessage(record: unknown, who: FailedRecordOwner): Ch
   if (id !== null && id !== '' && m.customerRequestId === null) {
     const stored = isObject(r['sdkMessage']) ? who.fromJson(r['sdkMessage']) : null;
     const raw: ImMessage = stored ?? { elemType: 1 };
+    // Whatever was on its way when the record was written is not any more: it can only be resent.
+    if (effectiveMessageStatus(raw) !== SENT) raw.status = ImMessageStatus.failed;
     raw.msgID = id;
     raw.sender = who.owner;
     raw.isSelf = true;
@@ -232,6 +234,26 @@ export class FailedRecords {
     if (m.failedId === null || m.failedId === '') m.failedId = newFailedId();
     const record = encodeFailedMessage(m, (raw) => page.im.messageManager.messageToJson(raw));
     return this.store.add(owner, conversationId, record).catch((e: unknown) => {
+      log(`[聊天页] 持久化失败消息出错: ${errorText(e)}`);
+    });
+  }
+
+  /**
+   * A send that outlived its session (signed out, or signed in elsewhere) went out only if its message
+   * says so. Otherwise the row shows it failed and its record is kept for the account that sent it, so
+   * signing in again finds it with its resend.
+   */
+  async keepUnsentOfEndedSession(m: ChatMessage): Promise<void> {
+    const page = this.page;
+    if (effectiveMessageStatus(m.rawMessage) === SENT || m.customerRequestId !== null) return;
+    m.sendFailed = true;
+    if (!page.disposed) page.update();
+    const owner = page.owner;
+    const conversationId = page.conversationId;
+    if (owner === '' || conversationId === '') return;
+    if (m.failedId === null || m.failedId === '') m.failedId = newFailedId();
+    const record = encodeFailedMessage(m, (raw) => page.im.messageManager.messageToJson(raw));
+    await this.store.add(owner, conversationId, record).catch((e: unknown) => {
       log(`[聊天页] 持久化失败消息出错: ${errorText(e)}`);
     });
   }

@@ -64,7 +64,7 @@ export class FileCardSendConcern {
       filePath: path,
       onAttempt: (m) => page.send.bindSendAttempt(local, m),
     });
-    if (!page.isCurrentSession()) return;
+    if (!page.isCurrentSession()) return void (await page.failed.keepUnsentOfEndedSession(local));
     if (!r.ok) {
       log(`[聊天页] 文件消息发送失败: ${r.message}`);
       showTopSnackBar('文件发送失败', SHORT);

@@ -5,9 +5,11 @@ import { FakeChatUi, withFakeUi } from '@test/chat/chatFrameFixture';
 import { CameraAccessDeniedError, type PickedAsset } from '@/platform/assetPicker/assetPicker';
 import { FailedMessageStore } from '@/services/im/send/failedMessageStore';
 import { ImResult } from '@/services/im/imResult';
+import { SessionService } from '@/services/session/sessionService';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { MessageItem, type ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
+import { showReadTicks } from '../list/rowFrame';
 import { isVideoFile } from './mediaSend';
 
 vi.mock('@/widgets/showTopSnackBar', () => ({ showTopSnackBar: vi.fn() }));
@@ -268,6 +270,39 @@ describe('the camera', () => {
     await c.mediaSend.takePhotoAndSend();
     expect(ui.dialogs).toHaveLength(1);
     expect(env.fake.logger.lines.some((l) => l.endsWith('[聊天页] 拍摄失败: busy'))).toBe(true);
+    c.dispose();
+  });
+});
+
+describe('an upload running when the account signs in elsewhere', () => {
+  it.each([
+    ['a picture', 'image', (c: ChatPageController) => c.mediaSend.sendPickedImage('/temp/p.jpg')],
+    ['a video', 'video', (c: ChatPageController) => c.mediaSend.sendPickedVideo('/temp/v.mp4')],
+    ['a file', 'file', (c: ChatPageController) => c.fileCard.sendFilePickResult('/temp/a.pdf', 'a.pdf', 16)],
+  ])('%s is never drawn sent and comes back failed for its account', async (_n, kind, send) => {
+    for (const name of ['p.jpg', 'v.mp4', 'a.pdf']) await picked(name);
+    const c = await openChat();
+    const upload = gate();
+    const uploading = gate();
+    env.sdk.script('sendMessage', async () => {
+      uploading.open();
+      await upload.wait;
+      return undefined;
+    });
+    const sending = send(c);
+    await uploading.wait;
+    const row = rows(c)[0]!;
+    expect(showReadTicks(c, row)).toBe(false);
+    // Signed in elsewhere: the credentials move on and IM is logged out under the upload.
+    SessionService.instance.credentialGeneration.value++;
+    await env.im.logout();
+    upload.open();
+    await sending;
+    await flushIm();
+    expect(row.sendFailed).toBe(true);
+    expect(showReadTicks(c, row)).toBe(false);
+    const stored = await FailedMessageStore.instance.load('alice', 'c2c_bob');
+    expect(stored.map((r) => r['kind'])).toEqual([kind]);
     c.dispose();
   });
 });

@@ -232,7 +232,7 @@ export class MediaSendConcern {
       local = row;
       this.appendLocal(row);
       const outcome = await this.sendImageOnRow(row, compressed);
-      if (outcome === null) return;
+      if (outcome === null) return void (await page.failed.keepUnsentOfEndedSession(row));
       const r = outcome.result;
       if (r !== null && !r.ok) log(`[聊天页] 图片消息发送失败: [${r.code ?? ''}] ${r.message}`);
       const sent = outcome.sent;
@@ -285,7 +285,7 @@ export class MediaSendConcern {
       this.appendLocal(row);
       if (!this.hasTarget) return this.markFailed(row);
       const r = await this.sendVideoOnRow(row, { path, duration, cover });
-      if (!page.isCurrentSession()) return;
+      if (!page.isCurrentSession()) return void (await page.failed.keepUnsentOfEndedSession(row));
       if (!r.ok) {
         log(`[聊天页] 视频消息发送失败: ${r.message}`);
         return this.markFailed(row);
