@@ -92,7 +92,7 @@ export type ImScriptBehaviour =
   | { throws: unknown }
   | { hang: true }
   | { delayMs: number }
-  | ((args: unknown) => ImAnswer<unknown> | Promise<ImAnswer<unknown>> | undefined);
+  | ((args: unknown) => ImAnswer<unknown> | Promise<ImAnswer<unknown> | undefined> | undefined);
 
 interface Script {
   op: LocalImOp;

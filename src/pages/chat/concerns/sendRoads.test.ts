@@ -1,8 +1,11 @@
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { startChat, textMsg } from '@test/chat/chatPageFixture';
+import { flushIm } from '@test/im/imWorld';
+import type { ImSendMessageArgs } from '@/platform/im/imSdk';
 import { FailedMessageStore } from '@/services/im/send/failedMessageStore';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem } from '../chatMessage';
+import { showReadTicks } from '../list/rowFrame';
 import { MAX_TEXT_UNITS, TEXT_TRUNCATED_NOTICE, truncateText } from './sendRoads';
 
 vi.mock('@/widgets/showTopSnackBar', () => ({ showTopSnackBar: vi.fn() }));
@@ -115,6 +118,52 @@ describe('the text road', () => {
       locationDesc: '位置',
     });
     expect(JSON.parse(row?.rawMessage?.cloudCustomData ?? '{}').messageReply.msgID).toBe('q1');
+    c.dispose();
+  });
+});
+
+describe('a text on its way', () => {
+  it('shows at once, unmarked, and a reload meanwhile finds it failed with a resend that sends it once', async () => {
+    const bob = await env.peer('bob');
+    const got: string[] = [];
+    bob.sdk.messageManager.addAdvancedMsgListener({ onRecvNewMessage: (m) => void got.push(m.msgID!) });
+    const first = await openChat();
+    // The line hangs after the SDK gave the message its id.
+    env.sdk.script(
+      'sendMessage',
+      (args) => {
+        const a = args as ImSendMessageArgs;
+        a.message.msgID = 'hung-1';
+        a.onMessageID?.('hung-1');
+        return new Promise<never>(() => undefined);
+      },
+      { times: 1 },
+    );
+    void first.send.sendMessage('在路上');
+    await vi.runAllTimersAsync();
+    const [row] = messageRows(first.state.items);
+    expect(row).toMatchObject({ text: '在路上', sendFailed: false });
+    expect(showReadTicks(first, row!)).toBe(false);
+    const kept = await FailedMessageStore.instance.load('alice', 'c2c_bob');
+    expect(kept).toMatchObject([{ kind: 'text', text: '在路上', msgID: 'hung-1' }]);
+    first.dispose();
+
+    const c = await openChat();
+    const [restored] = messageRows(c.state.items);
+    expect(restored).toMatchObject({ text: '在路上', sendFailed: true });
+    await c.resend.resendFailedMessage(restored!);
+    await flushIm();
+    expect(got).toEqual(['hung-1']);
+    expect(restored!.sendFailed).toBe(false);
+    expect(await FailedMessageStore.instance.load('alice', 'c2c_bob')).toEqual([]);
+    c.dispose();
+  });
+
+  it('a sent text leaves no record behind', async () => {
+    const c = await openChat();
+    await c.send.sendMessage('到了');
+    await vi.runAllTimersAsync();
+    expect(await FailedMessageStore.instance.load('alice', 'c2c_bob')).toEqual([]);
     c.dispose();
   });
 });

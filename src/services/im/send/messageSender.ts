@@ -205,6 +205,10 @@ export async function sendWithPush(
     // Neither the SDK (started anew since) nor the service holds the message: the stored copy is the
     // only one, so it goes out under its own id.
     if (resend && answer.code === ImCode.notFound && current()) answer = await send();
+    // The service holds it as sent: it went out before the app started anew.
+    if (resend && answer.code !== 0 && answer.data?.status === ImMessageStatus.sent) {
+      answer = { code: 0, desc: '', data: answer.data };
+    }
     sent = withMessageSendOutcome(answer.data ?? message, answer.code === 0);
     rememberAttempt(sent);
     // The answer belongs to a session that has gone: the new user must not hear of it.
