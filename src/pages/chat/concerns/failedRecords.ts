@@ -4,6 +4,7 @@ import { ReplyInfo } from '@/models/replyInfo';
 import { ImMessageStatus, type ImMessage } from '@/platform/im/imTypes';
 import { FailedMessageStore, type FailedMessageRecord } from '@/services/im/send/failedMessageStore';
 import { formatMessageTimeLabel } from '@/utils/timeLabel';
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import {
   ChatMessage,
   MessageItem,
@@ -13,6 +14,8 @@ import {
   type ChatMessageFields,
 } from '../chatMessage';
 import type { ChatHost } from '../chatHost';
+
+export const FAILED_NOT_KEPT = '发送失败的消息未能保存，刷新后将不再显示';
 
 export type FailedKind = 'voice' | 'video' | 'image' | 'file' | 'face' | 'text';
 
@@ -235,7 +238,19 @@ export class FailedRecords {
     const record = encodeFailedMessage(m, (raw) => page.im.messageManager.messageToJson(raw));
     return this.store.add(owner, conversationId, record).catch((e: unknown) => {
       log(`[聊天页] 持久化失败消息出错: ${errorText(e)}`);
+      this.tellNotKept(m);
     });
+  }
+
+  /** Failed ids whose lost record the user was told of, so a message is told once. */
+  private readonly toldNotKept = new Set<string>();
+
+  /** A failed message whose record could not be written (storage full) is gone at the next reload. */
+  private tellNotKept(m: ChatMessage): void {
+    const id = m.failedId ?? '';
+    if (!m.sendFailed || this.page.disposed || this.toldNotKept.has(id)) return;
+    this.toldNotKept.add(id);
+    showTopSnackBar(FAILED_NOT_KEPT, { duration: 2000 });
   }
 
   /**

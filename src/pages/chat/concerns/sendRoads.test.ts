@@ -6,6 +6,7 @@ import { FailedMessageStore } from '@/services/im/send/failedMessageStore';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem } from '../chatMessage';
 import { showReadTicks } from '../list/rowFrame';
+import { FAILED_NOT_KEPT } from './failedRecords';
 import { MAX_TEXT_UNITS, TEXT_TRUNCATED_NOTICE, truncateText } from './sendRoads';
 
 vi.mock('@/widgets/showTopSnackBar', () => ({ showTopSnackBar: vi.fn() }));
@@ -99,6 +100,20 @@ describe('the text road', () => {
     const stored = await FailedMessageStore.instance.load('alice', 'c2c_bob');
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ failedId: row?.failedId, kind: 'text', text: 'nope' });
+    c.dispose();
+  });
+
+  it('a failed text whose record cannot be written (storage full) says so, once', async () => {
+    const c = await openChat();
+    vi.spyOn(env.im.messageManager, 'sendMessage').mockResolvedValue({ code: 80001, desc: 'refused' });
+    env.fake.kv.memory.failWrites = true;
+    await c.send.sendMessage('存不下');
+    await vi.runAllTimersAsync();
+    const [row] = messageRows(c.state.items);
+    await c.resend.resendFailedMessage(row!);
+    await vi.runAllTimersAsync();
+    expect(row!.sendFailed).toBe(true);
+    expect(vi.mocked(showTopSnackBar).mock.calls.filter(([t]) => t === FAILED_NOT_KEPT)).toHaveLength(1);
     c.dispose();
   });
 
