@@ -31,3 +31,15 @@ export function formatBytes(bytes: number): string {
   if (mb < 1024) return `${mb.toFixed(1)}MB`;
   return `${(mb / 1024).toFixed(1)}GB`;
 }
+
+/**
+ * Characters that draw nothing: white space, zero-width spaces and joiners, direction marks, the soft
+ * hyphen and the fillers that render blank.
+ */
+const INVISIBLE =
+  /[\s\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180E\u200B-\u200F\u202A-\u202E\u2060-\u206F\u3164\uFE00-\uFE0F\uFEFF\uFFA0]/gu;
+
+/** Whether a text shows anything at all; one of only spaces or zero-width characters does not. */
+export function hasVisibleText(text: string): boolean {
+  return text.replace(INVISIBLE, '') !== '';
+}

@@ -65,6 +65,7 @@ describe('the text road', () => {
     const c = await openChat();
     const send = vi.spyOn(env.im.messageManager, 'sendMessage');
     expect(await c.send.sendMessage(' \n\t ')).toBe(false);
+    expect(await c.send.sendMessage('\u200B\u200D\u2060 ')).toBe(false);
     expect(send).not.toHaveBeenCalled();
     expect(c.state.items).toEqual([]);
     c.dispose();

@@ -8,6 +8,7 @@ import { locationTitle } from '@/utils/locationDesc';
 import { resolveMentionIds } from '@/utils/mention';
 import type { MentionTarget } from '@/utils/mention';
 import { buildReplyCloudData } from '@/utils/messageReply';
+import { hasVisibleText } from '@/utils/textFormat';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem, ReplyKind, effectiveMessageStatus, sdkMessageId } from '../chatMessage';
 import { msg } from '@/utils/imMessageFields';
@@ -115,7 +116,7 @@ export class SendRoads {
     const page = this.page;
     if (page.isSystemConversation) return false;
     let text = composerText.trim();
-    if (text === '') return false;
+    if (!hasVisibleText(text)) return false;
     if (text.length > MAX_TEXT_UNITS) {
       text = truncateText(text);
       showTopSnackBar(TEXT_TRUNCATED_NOTICE, { duration: 1000 });
