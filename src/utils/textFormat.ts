@@ -33,13 +33,31 @@ export function formatBytes(bytes: number): string {
 }
 
 /**
- * Characters that draw nothing: white space, zero-width spaces and joiners, direction marks, the soft
- * hyphen and the fillers that render blank.
+ * Code points that draw nothing (beside white space): the soft hyphen, zero-width spaces and joiners,
+ * direction marks and isolates, variation selectors and the fillers that render blank.
  */
-const INVISIBLE =
-  /[\s\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180E\u200B-\u200F\u202A-\u202E\u2060-\u206F\u3164\uFE00-\uFE0F\uFEFF\uFFA0]/gu;
+const INVISIBLE: readonly (readonly [number, number])[] = [
+  [0x00ad, 0x00ad],
+  [0x034f, 0x034f],
+  [0x061c, 0x061c],
+  [0x115f, 0x1160],
+  [0x17b4, 0x17b5],
+  [0x180b, 0x180e],
+  [0x200b, 0x200f],
+  [0x202a, 0x202e],
+  [0x2060, 0x206f],
+  [0x3164, 0x3164],
+  [0xfe00, 0xfe0f],
+  [0xfeff, 0xfeff],
+  [0xffa0, 0xffa0],
+];
 
 /** Whether a text shows anything at all; one of only spaces or zero-width characters does not. */
 export function hasVisibleText(text: string): boolean {
-  return text.replace(INVISIBLE, '') !== '';
+  for (const ch of text) {
+    if (/\s/u.test(ch)) continue;
+    const code = ch.codePointAt(0) ?? 0;
+    if (!INVISIBLE.some(([from, to]) => code >= from && code <= to)) return true;
+  }
+  return false;
 }
