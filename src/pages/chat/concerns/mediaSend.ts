@@ -5,6 +5,7 @@ import type { ImMessage } from '@/platform/im/imTypes';
 import { platform } from '@/platform/registry';
 import { ConfigService } from '@/services/config/configService';
 import type { ImResult } from '@/services/im/imResult';
+import { VIDEO_OVER_MEDIA_LIMIT, videoFitsMediaStore } from '@/services/im/send/mediaLimits';
 import { MediaCacheService } from '@/services/media/mediaCacheService';
 import { ImageCompressUtil } from '@/utils/imageCompress';
 import { MediaPicker } from '@/utils/mediaPicker';
@@ -266,6 +267,10 @@ export class MediaSendConcern {
       const size = await fileBytes(path);
       if (!videoWithinLimits(duration, size)) {
         showTopSnackBar(VIDEO_TOO_LARGE, { duration: 2000 });
+        return;
+      }
+      if (!videoFitsMediaStore(size)) {
+        showTopSnackBar(VIDEO_OVER_MEDIA_LIMIT, { duration: 2000 });
         return;
       }
       const cover = await this.videoCover(path);
