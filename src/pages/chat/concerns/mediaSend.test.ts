@@ -309,3 +309,23 @@ describe('an upload running when the account signs in elsewhere', () => {
     c.dispose();
   });
 });
+
+describe('a sent file or video', () => {
+  it.each([
+    ['a file', (c: ChatPageController) => c.fileCard.sendFilePickResult('/temp/a.pdf', 'a.pdf', 16)],
+    ['a video', (c: ChatPageController) => c.mediaSend.sendPickedVideo('/temp/v.mp4')],
+  ])('%s is drawn with its tick once the send answers, without another repaint', async (_n, send) => {
+    for (const name of ['v.mp4', 'a.pdf']) await picked(name);
+    const c = await openChat();
+    const drawn: boolean[] = [];
+    c.addListener(() => {
+      const row = rows(c)[0];
+      if (row) drawn.push(showReadTicks(c, row));
+    });
+    await send(c);
+    // The drawing the send's own answer asks for; no timer of the page runs meanwhile.
+    await Promise.resolve();
+    expect(drawn.at(-1)).toBe(true);
+    c.dispose();
+  });
+});

@@ -80,7 +80,10 @@ export class SendRoads {
       void page.failed.clearFailedRecords(local);
       local.failedId = null;
     }
-    if (cleared || page.state.items.length !== before) page.update();
+    // A message that went out is drawn with its tick now, not at the next repaint.
+    if (cleared || page.state.items.length !== before || effectiveMessageStatus(message) === SENT) {
+      page.update();
+    }
   }
 
   /** Removes the other rows of the same message: echoes that came through the new-message stream. */
