@@ -1,4 +1,4 @@
-import { SerialQueue, errorText } from '@/core/async';
+import { SerialQueue, errorText, errorTypeName } from '@/core/async';
 import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
 import { BroadcastStream, type Subscription } from '@/core/stream';
@@ -410,6 +410,9 @@ export class ImService extends ChangeNotifier {
     this.resetOfficialSessions();
     this.serverSyncFinished = false;
 
+    await SessionService.instance
+      .claimImLogin()
+      .catch((e: unknown) => log(`[IM] 记录登录页面失败 ${errorTypeName(e)}`));
     const res = await this.sdk.login({ userID: userId, userSig });
 
     const session = SessionService.instance;
