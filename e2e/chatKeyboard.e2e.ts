@@ -79,7 +79,7 @@ test('the chat works from the keyboard and tells a listener who wrote what, when
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const { me, bob } = await withBob(page, request, [`141${stamp}1`, `141${stamp}2`], '在吗');
-  await page.getByTestId('message-item').filter({ hasText: '鲍勃' }).click({ timeout: 10_000 });
+  await page.getByTestId('message-item').filter({ hasText: '鲍勃' }).click();
   const chat = chatPage(page);
   const input = chat.getByRole('textbox', { name: '输入消息' });
   await expect(chat.getByRole('article', { name: /^鲍勃，在吗，\d\d:\d\d$/ })).toBeVisible();
@@ -170,7 +170,7 @@ test('a long press on a reply bar opens its one menu; the row around the bubble 
 }) => {
   test.setTimeout(90_000);
   await withBob(page, request, [`141${stamp}3`, `141${stamp}4`], '原文在这里');
-  await page.getByTestId('message-item').filter({ hasText: '鲍勃' }).click({ timeout: 10_000 });
+  await page.getByTestId('message-item').filter({ hasText: '鲍勃' }).click();
   const chat = chatPage(page);
   const quoted = chat.getByTestId('chat-row-peer').filter({ hasText: '原文在这里' });
   await holdUntil(page, quoted.getByTestId('chat-bubble'), page.getByTestId('chat-action-popup'));
