@@ -13,6 +13,11 @@ import { SessionService, type SessionTicket } from '@/services/session/sessionSe
 export const CHOOSABLE_STATUSES = ['在线', '离开', '忙碌', '隐身'] as const;
 export const OFFLINE_STATUS = '离线';
 export const OFFLINE_CODE = 5;
+/** The auto reply is offered to, and answers for, only users who are away or busy. */
+export function offersAutoReply(status: string): boolean {
+  return status === '离开' || status === '忙碌';
+}
+
 const STATUS_KEY = 'profile_online_status';
 /** Whose label "profile_online_status" holds: a presence belongs to an account, not to the device. */
 const STATUS_OWNER_KEY = 'profile_online_status_owner';
