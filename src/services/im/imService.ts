@@ -544,6 +544,10 @@ export class ImService extends ChangeNotifier {
     return profileOps.getSelfProfile(this);
   }
 
+  readSelfProfile(): Promise<SelfProfile | null> {
+    return profileOps.readSelfProfile(this);
+  }
+
   private refreshSelfNickname(): Promise<void> {
     return profileOps.refreshSelfNickname(this);
   }
