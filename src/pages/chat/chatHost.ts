@@ -129,6 +129,8 @@ export interface SendRoadsPort {
 export interface FailedRecordsPort {
   /** Writes or replaces the message's record; started, not awaited. */
   persistFailedMessage(m: ChatMessage): Promise<void>;
+  /** A send that outlived its session: failed unless its message reports sent, kept for its account. */
+  keepUnsentOfEndedSession(m: ChatMessage): Promise<void>;
   /** Removes the message's record and forgets its failed id; a message without one is left alone. */
   clearFailedRecords(m: ChatMessage): Promise<void>;
   /**

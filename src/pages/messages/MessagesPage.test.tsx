@@ -119,6 +119,24 @@ describe('MessagesPage', () => {
     expect(dot().getAttribute('aria-label')).toBe('在线状态：忙碌');
   });
 
+  it('a start whose IM has not logged in shows the line as it is, not as up', async () => {
+    await w.im.logout();
+    show();
+    await settle();
+    const dot = () => screen.getByTestId('presence-button');
+    for (const [status, title] of [
+      [ImConnectStatus.connecting, '连接中…'],
+      [ImConnectStatus.failed, '未连接'],
+    ] as const) {
+      act(() => {
+        w.im.connectStatus = status;
+        w.im.notifyListeners();
+      });
+      expect(screen.getByText(title)).not.toBeNull();
+      expect(dot().getAttribute('aria-label')).toBe('在线状态：离线');
+    }
+  });
+
   it.each([
     ['创建群聊', '/create-group'],
     ['加好友', '/add-friend-search'],

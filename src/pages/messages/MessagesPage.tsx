@@ -145,7 +145,7 @@ interface MessagesTopProps {
   rootRef: RefObject<HTMLDivElement | null>;
   title: string;
   presenceLabel: string;
-  /** Whether others can see the user's presence: logged in with the line up, or not logged in at all. */
+  /** Whether others can see the user's presence: the line is up (a start not yet connected is not). */
   lineUp: boolean;
   myAvatar: string;
   connectFailed: boolean;
@@ -400,7 +400,7 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
         rootRef={rootRef}
         title={titleFor(im.connectStatus)}
         presenceLabel={ctrl.presenceLabel}
-        lineUp={!im.isLoggedIn || im.connectStatus === ImConnectStatus.connected}
+        lineUp={im.connectStatus === ImConnectStatus.connected}
         myAvatar={ctrl.myAvatar}
         connectFailed={im.connectFailed}
         notifyBanner={ctrl.notifyBanner}

@@ -1,6 +1,7 @@
 import { isJoinTipText, parseJoinTipSegments } from '@/utils/joinTipFormat';
 import type { ChatMessage, TipItem } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
+import { groupNickDisplay } from '../list/rowFrame';
 import styles from './TipRow.module.css';
 
 /** Member names in tips take the primary colour. */
@@ -9,7 +10,8 @@ const nameStyle = { color: MEMBER_NAME_COLOR };
 
 /**
  * A tip text with its member marks drawn as names. Only the name shows; the id inside the mark is
- * what a tap opens, and only for somebody the page knows as a member of this group.
+ * what a tap opens, and only for somebody the page knows as a member of this group. A member's name
+ * is the one the group shows now, so a rename reaches the old tips too.
  */
 export function JoinTipText({ c, text }: { c: ChatPageController; text: string }) {
   return (
@@ -24,6 +26,8 @@ export function JoinTipText({ c, text }: { c: ChatPageController; text: string }
             </span>
           );
         }
+        const member = c.state.members.get(id);
+        const name = groupNickDisplay(c, member, piece.text, id);
         return (
           <button
             key={i}
@@ -33,10 +37,10 @@ export function JoinTipText({ c, text }: { c: ChatPageController; text: string }
             data-testid="chat-tip-member"
             onClick={(e) => {
               e.stopPropagation();
-              c.bodies.openUserFromJoinTip(id, piece.text);
+              c.bodies.openUserFromJoinTip(id, name);
             }}
           >
-            {piece.text}
+            {name}
           </button>
         );
       })}
