@@ -106,6 +106,18 @@ describe('tip texts', () => {
     c.dispose();
   });
 
+  it('a mute tip of a member the page cannot read (gone, or the group dismissed) names them, not their id', async () => {
+    const c = await groupChat();
+    const text = c.groupTips.groupTipsText(
+      tip(8, {
+        memberList: [{ userID: 'u9', nickName: '老九' }],
+        memberChangeInfoList: [{ userID: 'u9', muteTime: 60 }],
+      }),
+    );
+    expect(text).toBe('【管理|op】将【老九|u9】禁言 1分钟');
+    c.dispose();
+  });
+
   it("a mute tip names the operator's role as the tip tells it, not as it is today", async () => {
     const c = await groupChat();
     // The operator was an admin when it muted; it owns the group now.
