@@ -51,7 +51,6 @@ test('open group pages follow what the others do, live and after a reload', asyn
   const adminName = `管理${stamp.slice(-3)}`;
   const admin = await registerPeer(request, `136${stamp}4`, adminName);
   const as = (op: string, args: Record<string, unknown>) => imOp(admin.imUserId, admin.userSig, op, args);
-  const memberName = nameOf(phones.member);
   const applicantName = nameOf(phones.applicant);
   const o = owner.page;
   const m = member.page;
@@ -180,6 +179,9 @@ test('open group pages follow what the others do, live and after a reload', asyn
   await expect(muteTip).toHaveText(`管理员${newAdminName}将${applicantName}禁言 10分钟`, { timeout: 15_000 });
   await expect(mChat.getByTestId('chat-sender-name').filter({ hasText: newAdminName }).first()).toBeVisible();
   await shot(m, 'group-follow-chat-renamed');
+  const rowIds = () =>
+    mChat.locator('[data-msgid]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-msgid')));
+  const liveOrder = await rowIds();
 
   // The dismissal: the member's open chat and the former owner's open info page say so at once.
   await as('dismissGroup', { groupID: groupId });
@@ -204,8 +206,12 @@ test('open group pages follow what the others do, live and after a reload', asyn
     new RegExp(`^管理员(${adminName}|${newAdminName})将${applicantName}禁言 10分钟$`),
   );
   await expect(mChat.getByTestId('chat-tip').filter({ hasText: '修改了群资料' })).toHaveCount(0);
+  await expect(mChat.getByTestId('chat-tip').filter({ hasText: '将群转让给' })).toHaveText(
+    `${nameOf(phones.owner)}将群转让给${adminName}`,
+  );
+  // The rows stand in the order they came in, the removal's tip among them.
+  expect(await rowIds()).toEqual(liveOrder);
   await shot(m, 'group-follow-chat-dismissed-reloaded');
-  void memberName;
 
   for (const u of [owner, member, applicant]) expect(u.errors).toEqual([]);
 });

@@ -83,6 +83,12 @@ describe('tip texts', () => {
       },
       '【管理|op】将群转让给【a|a】；管理：群名称修改为「新群」',
     ],
+    [
+      'a transfer to somebody the page cannot read names them as the tip does',
+      7,
+      { groupChangeInfoList: [{ type: 5, value: 'z' }], memberList: [{ userID: 'z', nickName: '小z' }] },
+      '【管理|op】将群转让给【小z|z】',
+    ],
     ['an unknown type', 99, {}, ''],
   ])('%s', async (_, type, fields, text) => {
     const c = await groupChat();

@@ -175,10 +175,9 @@ export class GroupTips {
         case 5:
           if (value !== '') {
             const old = s.members.get(looseText(operator, 'userID')) ?? operator;
-            const next = s.members.get(value) ?? {
-              userID: value,
-              nickName: s.senderProfiles.get(value)?.nickname,
-            };
+            const named = list(looseField(tip, 'memberList')).find((x) => looseText(x, 'userID') === value);
+            const next = s.members.get(value) ??
+              named ?? { userID: value, nickName: s.senderProfiles.get(value)?.nickname };
             transfers.push(`${this.tipNameText(old)}将群转让给${this.tipNameText(next)}`);
           }
           break;
