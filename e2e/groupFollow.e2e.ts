@@ -179,6 +179,17 @@ test('open group pages follow what the others do, live and after a reload', asyn
   await expect(muteTip).toHaveText(`管理员${newAdminName}将${applicantName}禁言 10分钟`, { timeout: 15_000 });
   await expect(mChat.getByTestId('chat-sender-name').filter({ hasText: newAdminName }).first()).toBeVisible();
   await shot(m, 'group-follow-chat-renamed');
+  // The @ picker offers the new name, and the mention goes out with it.
+  const input = mChat.getByTestId('chat-input');
+  await input.pressSequentially('@');
+  const picker = m.getByTestId('mention-picker');
+  await picker.getByRole('option', { name: newAdminName }).click({ timeout: 15_000 });
+  await expect(input).toHaveValue(`@${newAdminName} `);
+  await input.pressSequentially('你好');
+  await mChat.getByRole('button', { name: '发送' }).click();
+  await expect(
+    mChat.getByTestId('chat-bubble-text').filter({ hasText: `@${newAdminName} 你好` }),
+  ).toBeVisible();
   const rowIds = () =>
     mChat.locator('[data-msgid]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-msgid')));
   const liveOrder = await rowIds();
