@@ -1,4 +1,4 @@
-import { SerialQueue, errorText } from '@/core/async';
+import { SerialQueue, errorText, errorTypeName } from '@/core/async';
 import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
 import { BroadcastStream, type Subscription } from '@/core/stream';
@@ -417,6 +417,9 @@ export class ImService extends ChangeNotifier {
     this.resetOfficialSessions();
     this.serverSyncFinished = false;
 
+    await SessionService.instance
+      .claimImLogin()
+      .catch((e: unknown) => log(`[IM] 记录登录页面失败 ${errorTypeName(e)}`));
     const res = await this.sdk.login({ userID: userId, userSig });
 
     const session = SessionService.instance;
@@ -546,6 +549,10 @@ export class ImService extends ChangeNotifier {
 
   getSelfProfile(): Promise<SelfProfile> {
     return profileOps.getSelfProfile(this);
+  }
+
+  readSelfProfile(): Promise<SelfProfile | null> {
+    return profileOps.readSelfProfile(this);
   }
 
   private refreshSelfNickname(): Promise<void> {

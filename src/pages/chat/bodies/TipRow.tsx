@@ -48,6 +48,14 @@ export function JoinTipText({ c, text }: { c: ChatPageController; text: string }
   );
 }
 
+/** What a tip reads as: its text with the member marks as the names they show. */
+function tipLabel(text: string, marked: boolean): string {
+  if (!marked && !isJoinTipText(text)) return text;
+  return parseJoinTipSegments(text)
+    .map((p) => p.text)
+    .join('');
+}
+
 function TipText({ c, text, marked }: { c: ChatPageController; text: string; marked: boolean }) {
   if (marked || isJoinTipText(text)) return <JoinTipText c={c} text={text} />;
   return <span className={styles.text}>{text}</span>;
@@ -57,7 +65,17 @@ function TipText({ c, text, marked }: { c: ChatPageController; text: string; mar
 export function TipRow({ c, tip, keyed }: { c: ChatPageController; tip: TipItem; keyed: boolean }) {
   const again = tip.reeditText;
   return (
-    <div className={styles.tipRow} data-msgid={keyed ? tip.msgID : undefined} data-testid="chat-tip">
+    // A message of the timeline of its own (the arrow keys stop on it), so a revoked message's focus
+    // can go to the tip that takes its place.
+    <div
+      className={styles.tipRow}
+      data-msgid={keyed ? tip.msgID : undefined}
+      data-testid="chat-tip"
+      data-chat-row=""
+      role="article"
+      aria-label={tipLabel(tip.text, tip.isJoinTip)}
+      tabIndex={0}
+    >
       <TipText c={c} text={tip.text} marked={tip.isJoinTip} />
       {again !== null ? (
         <button
@@ -79,7 +97,15 @@ export function TipRow({ c, tip, keyed }: { c: ChatPageController; tip: TipItem;
 /** The tip of a delete-for-both-sides or revoke-all message: no bubble, no actions. */
 export function BatchTipRow({ c, m }: { c: ChatPageController; m: ChatMessage }) {
   return (
-    <div className={styles.batchRow} data-msgid={m.msgID || undefined} data-testid="chat-tip">
+    <div
+      className={styles.batchRow}
+      data-msgid={m.msgID || undefined}
+      data-testid="chat-tip"
+      data-chat-row=""
+      role="article"
+      aria-label={tipLabel(m.text, false)}
+      tabIndex={0}
+    >
       <TipText c={c} text={m.text} marked={false} />
     </div>
   );
