@@ -399,7 +399,12 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
       this.keep(this.im.groupKickedStream.listen((id) => id === gid && void this.groupCtx.onGroupKicked()));
       if (this.im.isGroupKicked(gid)) void this.groupCtx.verifyGroupKickedThenShow();
     }
-    this.keep(this.im.newMessageStream.listen((m) => this.liveUpdates.onNewMessage(m)));
+    this.keep(
+      this.im.newMessageStream.listen((m) => {
+        this.liveUpdates.onNewMessage(m);
+        this.peer.onNewMessage(m);
+      }),
+    );
     this.keep(this.im.conversationContentStream.listen((c) => this.liveUpdates.onConversationChanged(c)));
     // A peer who is no friend renames only through the conversation's reports.
     if (!this.isGroup) {
