@@ -151,6 +151,28 @@ describe('MessagesPage', () => {
     expect(h.names()).toEqual(['/home', route]);
   });
 
+  it.each([
+    ['快捷菜单', '快捷菜单'],
+    ['在线状态：在线', '在线状态'],
+  ])('the opener "%s" says it opens a menu, named "%s", and whether it is open', async (opener, menu) => {
+    show();
+    await settle();
+    const button = screen.getByRole('button', { name: opener });
+    expect(button).toHaveAttribute('aria-haspopup', 'menu');
+    expect(button).toHaveAttribute('aria-expanded', 'false');
+    fireEvent.click(button);
+    await settle();
+    expect(screen.getByRole('menu', { name: menu })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: opener, hidden: true })).toHaveAttribute(
+      'aria-expanded',
+      'true',
+    );
+    fireEvent.keyDown(screen.getAllByRole('menuitem')[0]!, { key: 'Tab' });
+    await settle();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.getByRole('button', { name: opener })).toHaveAttribute('aria-expanded', 'false');
+  });
+
   it('the empty view says so, and the search entry opens the search page', async () => {
     const h = show();
     await settle();
