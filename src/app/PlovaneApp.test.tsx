@@ -532,6 +532,26 @@ describe('PlovaneApp', () => {
       if (what.startsWith('teen') || what === 'no stored session') expect(read).not.toHaveBeenCalled();
     });
 
+    it('waits for the server on teen mode, and leaves a start it turned on elsewhere to the splash', async () => {
+      await storeSession();
+      const answer = new Completer<boolean>();
+      controller = new PlovaneAppController({
+        im,
+        stopSessionRecovery: stopRecovery,
+        loadRuntime,
+        loadRoute: () => Promise.resolve(),
+        readFirstScreen: () => Promise.resolve(),
+        teenModeAtStart: () => answer.promise,
+      });
+      let first: string | null = null;
+      void controller.firstRoute().then((r) => (first = r));
+      await settle();
+      expect(first).toBeNull();
+      answer.resolve(true);
+      await settle();
+      expect(first).toBe('/splash');
+    });
+
     it('starts on the splash page when the stored rows cannot be read', async () => {
       await storeSession();
       controller = withFirstScreen(() => Promise.reject(new Error('disk gone')));

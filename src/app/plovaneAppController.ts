@@ -58,6 +58,8 @@ export interface RootDeps {
   loadRoute: (name: string) => Promise<unknown>;
   /** Reads what the messages tab's first frame shows of the stored session. */
   readFirstScreen: () => Promise<unknown>;
+  /** Whether teen mode is on for the stored user, the server asked for a moment (see `whenKnownAtStart`). */
+  teenModeAtStart: () => Promise<boolean>;
 }
 
 /**
@@ -93,6 +95,13 @@ export class PlovaneAppController {
         deps.readFirstScreen ??
         (async () =>
           (await import('@/pages/messages/cachedFirstScreen')).CachedFirstScreenReader.instance.read()),
+      teenModeAtStart:
+        deps.teenModeAtStart ??
+        (async () => {
+          const teen = (await import('@/services/teen/teenModeStore')).TeenModeStore.instance;
+          await teen.whenKnownAtStart();
+          return teen.enabled.value;
+        }),
     };
   }
 
@@ -143,19 +152,23 @@ export class PlovaneAppController {
    * and the shell's code); the page's own copy of the splash stays up meanwhile, as it would above the
    * splash page. Every other start starts on the splash page, which decides: also one where teen mode
    * may be on for the stored user, whose lock must stand before the home shows (the splash waits for
-   * teen mode's state), and one whose home cannot be made ready.
+   * teen mode's state), by what is stored or by the server's answer within a moment, and one whose
+   * home cannot be made ready.
    */
   async firstRoute(): Promise<string> {
     const session = SessionService.instance;
     const user = session.storedImUserId;
     if (user === null || teenModeMayBeOn(user)) return RouteNames.splash;
     try {
-      const [decision] = await Promise.all([
+      const [decision, teenOn] = await Promise.all([
         readStartDecision(session),
+        this.deps.teenModeAtStart(),
         this.deps.loadRoute(RouteNames.home),
         this.deps.readFirstScreen(),
       ]);
       if (decision !== 'stored') return RouteNames.splash;
+      // Turned on from another device since this one last knew: the splash holds the home for the lock.
+      if (teenOn || teenModeMayBeOn(user)) return RouteNames.splash;
     } catch (e) {
       log(`[App] 启动步骤失败（first route）: ${errorText(e)}`);
       return RouteNames.splash;
@@ -237,9 +250,10 @@ export class PlovaneAppController {
       hooks.signedInRuntime = async () => {
         await this.startRuntime();
       };
-      // Teen mode's state for the stored session is read once the runtime that holds it is made.
+      // Teen mode's state for the stored session is read once the runtime that holds it is made, and
+      // the server's answer is waited for a moment: teen mode may have been turned on elsewhere.
       hooks.teenModeKnown = async () => {
-        await (await this.runtimeMade)?.teen.ensureLoaded();
+        await (await this.runtimeMade)?.teen.whenKnownAtStart();
       };
     });
     const config = ConfigService.instance;

@@ -6,6 +6,7 @@ import {
   TEEN_LEGACY_NEEDS_PIN,
   TEEN_NOT_LOGGED_IN,
   TEEN_USED_UP,
+  START_ANSWER_WAIT_MS,
   TeenModeStore,
 } from './teenModeStore';
 
@@ -368,5 +369,40 @@ describe('a failing session read', () => {
     await expect(store.sync()).resolves.toMatchObject({ code: -1, msg: TEEN_NOT_LOGGED_IN });
     await store.ensureLoaded();
     expect(store.imUserId).toBe('u1');
+  });
+});
+
+describe('a start with a stored session', () => {
+  it("takes the server's word on teen mode when it comes within the wait", async () => {
+    await signIn('u1');
+    enabledOnServer();
+    backend.delayMs = 1_000;
+    const store = TeenModeStore.instance;
+    let done = false;
+    void store.whenKnownAtStart().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(store.enabled.value).toBe(true);
+  });
+
+  it('goes on with the stored state once the wait is over', async () => {
+    await signIn('u1');
+    enabledOnServer();
+    backend.delayMs = 10_000;
+    const store = TeenModeStore.instance;
+    let done = false;
+    void store.whenKnownAtStart().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(START_ANSWER_WAIT_MS - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(store.enabled.value).toBe(false);
+  });
+
+  it('asks nothing without a stored user', async () => {
+    await TeenModeStore.instance.whenKnownAtStart();
+    expect(fake.http.requests).toHaveLength(0);
   });
 });

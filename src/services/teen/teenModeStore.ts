@@ -1,4 +1,4 @@
-import { Completer, errorText } from '@/core/async';
+import { Completer, errorText, withTimeout } from '@/core/async';
 import { log } from '@/core/log';
 import { ChangeNotifier, ValueNotifier } from '@/core/notifier';
 import { singleton } from '@/platform/registry';
@@ -24,6 +24,8 @@ export const TEEN_CODE_INVALID = '请输入六位验证码';
 
 /** The lease a confirmed heartbeat grants, counted from the moment it was sent. */
 const LEASE_MS = 45_000;
+/** How long a start with a stored session waits for the server's word on teen mode before going on. */
+export const START_ANSWER_WAIT_MS = 3_000;
 const HEARTBEAT_PERIOD_MS = 30_000;
 const PIN_PATTERN = /^\d{4}$/;
 const CODE_PATTERN = /^\d{6}$/;
@@ -223,6 +225,16 @@ export class TeenModeStore extends ChangeNotifier {
     });
     this.loadTask = task;
     return task;
+  }
+
+  /**
+   * For a start that leads a stored session home: the stored state, then the server's answer on teen
+   * mode (turned on from another device, say) if it comes within `maxWaitMs`. Never rejects.
+   */
+  async whenKnownAtStart(maxWaitMs = START_ANSWER_WAIT_MS): Promise<void> {
+    await this.ensureLoaded();
+    if (this.imUserIdValue === '') return;
+    await withTimeout(this.sync(), maxWaitMs).catch(() => undefined);
   }
 
   private moved(generation: number): boolean {
