@@ -165,13 +165,36 @@ export class Accounts {
   /** Forgets the device: its sessions end and its next login must be verified again. */
   removeDevice(userId: number, deviceId: string): boolean {
     const r = this.db
-      .prepare('UPDATE devices SET removed = 1 WHERE user_id = ? AND device_id = ?')
+      .prepare("UPDATE devices SET removed = 1, pass_hash = '' WHERE user_id = ? AND device_id = ?")
       .run(userId, deviceId);
     this.db
       .prepare('UPDATE sessions SET revoked = 1 WHERE user_id = ? AND device_id = ?')
       .run(userId, deviceId);
     this.onSessionsEnded?.(userId);
     return r.changes > 0;
+  }
+
+  /**
+   * A new sign-in pass for the device, replacing its last one: the device shows it at its next password
+   * login to prove it signed in to this account before. Stored only as its hash, as tokens are.
+   */
+  issueSignInPass(userId: number, deviceId: string): string {
+    const pass = randomBytes(32).toString('base64url');
+    this.db
+      .prepare('UPDATE devices SET pass_hash = ? WHERE user_id = ? AND device_id = ?')
+      .run(tokenHash(pass), userId, deviceId);
+    return pass;
+  }
+
+  /** Whether the pass is the last one issued to this trusted device of the account. */
+  signInPassValid(userId: number, deviceId: string, pass: string): boolean {
+    if (pass === '' || pass.length > 256) return false;
+    const row = this.db
+      .prepare(
+        "SELECT 1 FROM devices WHERE user_id = ? AND device_id = ? AND removed = 0 AND pass_hash != '' AND pass_hash = ?",
+      )
+      .get(userId, deviceId, tokenHash(pass));
+    return row !== undefined;
   }
 
   issueToken(userId: number, deviceId: string): string {

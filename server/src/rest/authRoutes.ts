@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   ApiError,
   CODE_BAD_REQUEST,
@@ -43,10 +43,19 @@ export const TOO_MANY_TRIES_MSG = '密码错误次数过多，请稍后再试';
 /** Wrong passwords per account: five, then a lock from a minute doubling to an hour. */
 export const ACCOUNT_TRY_LIMITS = { free: 5, baseLockMs: 60_000, maxLockMs: 3_600_000, forgetMs: 3_600_000 };
 /**
- * Wrong passwords per client address: twenty, then its tries run one at a time, a second apart doubling
- * to 16 s. Slowed, never refused: everyone on this machine reaches the server from 127.0.0.1.
+ * Wrong passwords per client address within ten minutes: twenty, then its tries start a second apart
+ * doubling to 16 s; at most three wait their turn, none longer than 4 s, the rest are refused at once.
+ * Everyone on this machine reaches the server from 127.0.0.1, so devices that signed in to the account
+ * before go past this limit on their sign-in pass.
  */
-export const ADDRESS_TRY_LIMITS = { free: 20, baseDelayMs: 1000, maxDelayMs: 16_000, forgetMs: 3_600_000 };
+export const ADDRESS_TRY_LIMITS = {
+  free: 20,
+  windowMs: 600_000,
+  baseDelayMs: 1000,
+  maxDelayMs: 16_000,
+  maxWaiting: 3,
+  maxWaitMs: 4000,
+};
 
 /** A login that waits for the device's proof: a signed challenge or an SMS code on a new device. */
 interface PendingLogin {
@@ -65,6 +74,20 @@ export interface SessionData {
   account: string;
   phone: string;
   nickname: string;
+  /** Proves at this device's next password login that it signed in to the account before. */
+  signInPass?: string;
+}
+
+/**
+ * Aborts when the client goes away before its answer was sent. The response's close tells it: the
+ * request's own close comes as soon as its body has been read.
+ */
+function clientGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableEnded) gone.abort();
+  });
+  return gone.signal;
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void {
@@ -108,10 +131,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     };
   }
 
+  function signedIn(user: UserRow, deviceId: string): SessionData {
+    const signInPass = accounts.issueSignInPass(user.id, deviceId);
+    return { ...sessionData(user, accounts.issueToken(user.id, deviceId)), signInPass };
+  }
+
   /** Binds the device (its key only when it is a real P-256 key) and opens a session on it. */
   function openSession(user: UserRow, device: DeviceInfo): SessionData {
     accounts.touchDevice(user.id, device, isDeviceKey(device.publicKey) ? device.publicKey : null);
-    return sessionData(user, accounts.issueToken(user.id, device.deviceId));
+    return signedIn(user, device.deviceId);
   }
 
   function park(p: Omit<PendingLogin, 'expiresAt'>): string {
@@ -201,23 +229,32 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     return ok(openSession(user, device));
   });
 
-  app.post('/api/v1/auth/login', async (req) => {
+  app.post('/api/v1/auth/login', async (req, reply) => {
     const b = bag(req.body);
     const login = text(b, 'phone', { max: 64 });
     const pw = text(b, 'password', { max: 128, trim: false });
     const device = deviceInfo(b);
+    const pass = optText(b, 'signInPass', 256);
     const user = accounts.byLogin(login);
     // A locked account refuses even the right password: otherwise guessing only needs patience.
     const accountKey = user ? `user:${user.id}` : `login:${login}`;
     if (!accountTries.allows(accountKey)) throw new ApiError(CODE_TOO_MANY, TOO_MANY_TRIES_MSG, 429);
+    // A device that signed in to this account before is not held back by others guessing from its address.
+    const trusted = !!user && accounts.signInPassValid(user.id, device.deviceId, pass);
+    const addressTry = trusted ? null : await addressTries.begin(req.ip, clientGone(reply));
+    if (!trusted && addressTry === null) throw new ApiError(CODE_TOO_MANY, TOO_MANY_TRIES_MSG, 429);
+    // The account may have been locked while this try waited its turn.
+    if (!accountTries.allows(accountKey)) {
+      addressTry?.end(false);
+      throw new ApiError(CODE_TOO_MANY, TOO_MANY_TRIES_MSG, 429);
+    }
     accountTries.begin(accountKey);
     let good = false;
     try {
-      const addressTry = await addressTries.begin(req.ip);
       try {
         good = (await verifyPassword(pw, user?.password_hash ?? null)) && !!user;
       } finally {
-        addressTry.end(!good);
+        addressTry?.end(!good);
       }
     } finally {
       if (good) accountTries.succeeded(accountKey, true);
@@ -272,7 +309,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     )
       throw new ApiError(CODE_FORBIDDEN, '设备校验失败');
     accounts.touchDevice(user.id, p.device, null);
-    return ok(sessionData(user, accounts.issueToken(user.id, p.device.deviceId)));
+    return ok(signedIn(user, p.device.deviceId));
   });
 
   app.post('/api/v1/auth/device-send-code', async (req) => {

@@ -70,6 +70,7 @@ const STEPS: readonly string[] = [
      created_at INTEGER NOT NULL,
      PRIMARY KEY (user_id, friend_id)
    );`,
+  `ALTER TABLE devices ADD COLUMN pass_hash TEXT NOT NULL DEFAULT '';`,
 ];
 
 export function migrateRest(db: Db): void {

@@ -6,6 +6,7 @@ import { ShareTraceService } from '@/services/attribution/shareTraceService';
 import { AppHooks } from '@/app/appHooks';
 import { DeviceService } from './deviceService';
 import { SESSION_VALIDITY_SECONDS, SessionService } from './sessionService';
+import { signInPasses } from './signInPasses';
 
 /** The outcome of a login step; the step succeeded when `message` is null and `needVerify` is false. */
 export interface LoginResult {
@@ -183,6 +184,7 @@ export class AuthService {
       account,
     });
     const generation = session.credentialGeneration.value;
+    await signInPasses.keep([phone, text(data.phone), account], text(data.signInPass));
     // The stored session starts the signed-in runtime (the IM SDK, teen mode's binding among it).
     await AppHooks.instance.signedInRuntime?.();
 
