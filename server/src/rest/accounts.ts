@@ -17,6 +17,9 @@ export interface UserRow {
   online_status: number;
   account_changed_at: number | null;
   deregistered_at: number | null;
+  /** What the account signed in by before it was deregistered. */
+  former_phone: string | null;
+  former_account: string | null;
   created_at: number;
 }
 
@@ -217,6 +220,28 @@ export class Accounts {
     const user = this.byId(s.user_id);
     if (!user || user.deregistered_at !== null) return undefined;
     return { ...s, user };
+  }
+
+  /** Whether the token was issued to an account that has since been deregistered. */
+  tokenOfDeregistered(token: string): boolean {
+    if (token === '' || token.length > 256) return false;
+    const row = this.db
+      .prepare(
+        'SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.deregistered_at IS NOT NULL',
+      )
+      .get(tokenHash(token));
+    return row !== undefined;
+  }
+
+  /** Whether a deregistered account was signed in to by this phone or account ID (and no live one is). */
+  deregisteredLogin(login: string): boolean {
+    if (login === '') return false;
+    const row = this.db
+      .prepare(
+        'SELECT 1 FROM users WHERE deregistered_at IS NOT NULL AND (former_phone = ? OR former_account = ?)',
+      )
+      .get(login, login);
+    return row !== undefined && this.byLogin(login) === undefined;
   }
 
   extend(token: string): void {

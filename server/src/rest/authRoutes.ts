@@ -10,7 +10,12 @@ import {
 } from '../envelope';
 import { issueUserSig } from '../im/userSig';
 import type { UserRow } from './accounts';
-import { requireUser, type RestContext } from './context';
+import {
+  ACCOUNT_DEREGISTERED_MSG,
+  CODE_ACCOUNT_DEREGISTERED,
+  requireUser,
+  type RestContext,
+} from './context';
 import { isDeviceKey, verifyDeviceSignature } from './deviceKeys';
 import { hashPassword, verifyPassword } from './passwords';
 import {
@@ -260,6 +265,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
       if (good) accountTries.succeeded(accountKey, true);
       else accountTries.failed(accountKey);
     }
+    if (!user && accounts.deregisteredLogin(login))
+      throw new ApiError(CODE_ACCOUNT_DEREGISTERED, ACCOUNT_DEREGISTERED_MSG, 403);
     if (!user || !good) throw new ApiError(CODE_LOGIN_REFUSED, LOGIN_REFUSED_MSG);
     return ok(beginLogin(user, device));
   });

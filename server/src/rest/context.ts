@@ -37,6 +37,9 @@ export const SESSIONS_ENDED_EVENT = 'sessions-ended';
 export const IM_SIGNED_IN_EVENT = 'im-signed-in';
 
 export const TOKEN_EXPIRED_MSG = '登录已过期，请重新登录';
+/** The app shows this code as the deregistered account's own dialog, not as an expired login. */
+export const CODE_ACCOUNT_DEREGISTERED = 51022;
+export const ACCOUNT_DEREGISTERED_MSG = '该账号已注销';
 
 /** The token of the request: the app sends it bare in "Authorization"; a "Bearer " prefix is accepted too. */
 export function requestToken(req: FastifyRequest): string {
@@ -55,7 +58,11 @@ export interface Authed {
 export function requireUser(ctx: RestContext, req: FastifyRequest): Authed {
   const token = requestToken(req);
   const s = ctx.accounts.session(token);
-  if (!s) throw new ApiError(CODE_UNAUTHORIZED, TOKEN_EXPIRED_MSG, 401);
+  if (!s) {
+    if (ctx.accounts.tokenOfDeregistered(token))
+      throw new ApiError(CODE_ACCOUNT_DEREGISTERED, ACCOUNT_DEREGISTERED_MSG, 403);
+    throw new ApiError(CODE_UNAUTHORIZED, TOKEN_EXPIRED_MSG, 401);
+  }
   const { user, ...session } = s;
   return { user, session, token };
 }

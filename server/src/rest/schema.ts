@@ -71,6 +71,8 @@ const STEPS: readonly string[] = [
      PRIMARY KEY (user_id, friend_id)
    );`,
   `ALTER TABLE devices ADD COLUMN pass_hash TEXT NOT NULL DEFAULT '';`,
+  `ALTER TABLE users ADD COLUMN former_phone TEXT;
+   ALTER TABLE users ADD COLUMN former_account TEXT;`,
 ];
 
 export function migrateRest(db: Db): void {
