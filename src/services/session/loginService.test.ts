@@ -119,6 +119,16 @@ describe('AuthService', () => {
     });
   });
 
+  it('a session the device cannot store answers a message and leaves nothing half stored', async () => {
+    p.http.on('POST', LOGIN, ok(sessionData()));
+    p.secure.failWrites = true;
+    const r = await auth.loginWithPassword(PHONE, 'pass word1');
+    expect(r).toMatchObject({ message: '登录信息保存失败，请重试', needVerify: false });
+    p.secure.failWrites = false;
+    expect(await storedSession()).toBeNull();
+    expect(ImService.instance.isLoggedIn).toBe(false);
+  });
+
   describe('a login answered with the session', () => {
     it('stores the session, logs in to IM, fills the presence and reports the installation', async () => {
       p.http.on('POST', LOGIN, ok(sessionData()));
