@@ -32,6 +32,8 @@ export interface DeviceRow {
   key_attr: string;
   last_login_at: number;
   removed: number;
+  /** The client address of the device's last sign-in, as the server saw it. */
+  last_login_ip: string;
 }
 
 export interface SessionRow {
@@ -175,6 +177,18 @@ export class Accounts {
       .run(userId, deviceId);
     this.onSessionsEnded?.(userId);
     return r.changes > 0;
+  }
+
+  noteLoginIp(userId: number, deviceId: string, ip: string): void {
+    this.db
+      .prepare('UPDATE devices SET last_login_ip = ? WHERE user_id = ? AND device_id = ?')
+      .run(ip.startsWith('::ffff:') ? ip.slice(7) : ip, userId, deviceId);
+  }
+
+  /** The device a live session was opened on. */
+  deviceOfSession(sessionId: string): DeviceRow | undefined {
+    const s = this.sessionById(sessionId);
+    return s ? this.device(s.user_id, s.device_id) : undefined;
   }
 
   /**

@@ -136,15 +136,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     };
   }
 
-  function signedIn(user: UserRow, deviceId: string): SessionData {
+  function signedIn(user: UserRow, deviceId: string, ip: string): SessionData {
+    accounts.noteLoginIp(user.id, deviceId, ip);
     const signInPass = accounts.issueSignInPass(user.id, deviceId);
     return { ...sessionData(user, accounts.issueToken(user.id, deviceId)), signInPass };
   }
 
   /** Binds the device (its key only when it is a real P-256 key) and opens a session on it. */
-  function openSession(user: UserRow, device: DeviceInfo): SessionData {
+  function openSession(user: UserRow, device: DeviceInfo, ip: string): SessionData {
     accounts.touchDevice(user.id, device, isDeviceKey(device.publicKey) ? device.publicKey : null);
-    return signedIn(user, device.deviceId);
+    return signedIn(user, device.deviceId, ip);
   }
 
   function park(p: Omit<PendingLogin, 'expiresAt'>): string {
@@ -169,7 +170,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
    * After the password: a device that holds a registered key must prove it by signing a challenge; an
    * unknown device must pass the SMS check when the account asks for it; otherwise the session.
    */
-  function beginLogin(user: UserRow, device: DeviceInfo): Record<string, unknown> {
+  function beginLogin(user: UserRow, device: DeviceInfo, ip: string): Record<string, unknown> {
     const known = accounts.knownDevice(user.id, device.deviceId);
     if (known && known.public_key !== '') {
       const challenge = randomBytes(24).toString('base64url');
@@ -185,7 +186,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
         verifyOptions: { sms: security.smsVerify, friend: security.friendVerify },
       };
     }
-    return { ...openSession(user, device) };
+    return { ...openSession(user, device, ip) };
   }
 
   function takeCode(phone: string, purposes: readonly SmsPurpose[], code: string): void {
@@ -231,7 +232,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     if (accounts.byPhone(phone)) throw new ApiError(CODE_ALREADY_REGISTERED, '该手机号已注册，请直接登录');
     const user = accounts.create(phone, hash, nickname);
     ctx.log(`[auth] registered ${user.im_user_id}`);
-    return ok(openSession(user, device));
+    return ok(openSession(user, device, req.ip));
   });
 
   app.post('/api/v1/auth/login', async (req, reply) => {
@@ -268,7 +269,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     if (!user && accounts.deregisteredLogin(login))
       throw new ApiError(CODE_ACCOUNT_DEREGISTERED, ACCOUNT_DEREGISTERED_MSG, 403);
     if (!user || !good) throw new ApiError(CODE_LOGIN_REFUSED, LOGIN_REFUSED_MSG);
-    return ok(beginLogin(user, device));
+    return ok(beginLogin(user, device, req.ip));
   });
 
   app.post('/api/v1/auth/login-by-code', async (req) => {
@@ -281,7 +282,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     if (!user) throw new ApiError(CODE_NOT_REGISTERED, NOT_REGISTERED_MSG);
     takeCode(phone, ['login'], code);
     // A code to the bound phone is itself the proof a new device would be asked for.
-    return ok(openSession(user, device));
+    return ok(openSession(user, device, req.ip));
   });
 
   app.post('/api/v1/auth/reset-password', async (req) => {
@@ -316,7 +317,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     )
       throw new ApiError(CODE_FORBIDDEN, '设备校验失败');
     accounts.touchDevice(user.id, p.device, null);
-    return ok(signedIn(user, p.device.deviceId));
+    return ok(signedIn(user, p.device.deviceId, req.ip));
   });
 
   app.post('/api/v1/auth/device-send-code', async (req) => {
@@ -343,7 +344,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
       throw new ApiError(CODE_UNAUTHORIZED, LOGIN_SESSION_EXPIRED_MSG);
     takeCode(user.phone, ['device-verify'], code);
     pending.delete(loginSession);
-    return ok(openSession(user, p.device));
+    return ok(openSession(user, p.device, req.ip));
   });
 
   app.post('/api/v1/auth/auto-login', async (req) => {
@@ -364,11 +365,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
       keyAttr: '',
     };
     accounts.touchDevice(me.user.id, info, null);
+    accounts.noteLoginIp(me.user.id, info.deviceId, req.ip);
     return ok(sessionData(me.user, me.token));
   });
 
+  // A session whose IM line another device of the account took over is told by whom.
   app.get('/api/v1/auth/device-check', async (req) => {
-    requireUser(ctx, req);
-    return ok({ kicked: false });
+    const me = requireUser(ctx, req);
+    const by = ctx.kicks.get(accounts.sessionIdOf(me.token));
+    if (!by) return ok({ kicked: false });
+    return ok({ kicked: true, deviceModel: by.deviceModel, lastLoginIp: by.ip, location: '' });
   });
 }

@@ -28,12 +28,17 @@ export interface RestContext {
   lastCodes: Map<string, { code: string; purpose: string; at: number }>;
   /** Changes other parts of the server follow: "friendship-added" ({ userIds: [a, b] }). */
   events: EventEmitter;
+  /** Sessions whose IM line another device took over (by session id), with that device's model and address. */
+  kicks: Map<string, { deviceModel: string; ip: string }>;
 }
 
 /** Sessions of a user ended ({ userId: IM user id }): what they opened elsewhere closes. */
 export const SESSIONS_ENDED_EVENT = 'sessions-ended';
 
-/** A socket signed in to IM ({ userId, sessionId }: the login session its signature names). */
+/**
+ * A socket signed in to IM ({ userId, sessionId, kickedSessionIds }: the login session its signature
+ * names, and the sessions whose sockets of the same user it pushed off).
+ */
 export const IM_SIGNED_IN_EVENT = 'im-signed-in';
 
 export const TOKEN_EXPIRED_MSG = '登录已过期，请重新登录';
