@@ -6,6 +6,8 @@ export const PIN_LENGTH = 4;
 const NETWORK_ERROR = '网络异常，请稍后重试';
 const FAILED = '操作失败，请重试';
 export const PIN_ERROR_SNACK_MS = 3000;
+/** The longest an error waits for the store's update screen to go, so it is not shown under it. */
+const UPDATE_WAIT_MS = 15_000;
 
 export interface TeenModePinDeps {
   /** The store's enable or disable. */
@@ -69,6 +71,9 @@ export class TeenModePinController extends ChangeNotifier {
       return;
     }
     if (res.code !== 0) {
+      // The update screen covers the app while the store finishes; an error shown under it is never seen.
+      await this.untilStoreSettled();
+      if (this.disposed) return;
       this.busy = false;
       this.entered = [];
       this.notifyListeners();
@@ -76,6 +81,23 @@ export class TeenModePinController extends ChangeNotifier {
       return;
     }
     this.deps.close(true);
+  }
+
+  private untilStoreSettled(): Promise<void> {
+    const store = this.store;
+    if (!store.updating) return Promise.resolve();
+    return new Promise((resolve) => {
+      const onChange = (): void => {
+        if (!store.updating) finish();
+      };
+      const finish = (): void => {
+        clearTimeout(timer);
+        store.removeListener(onChange);
+        resolve();
+      };
+      const timer = setTimeout(finish, UPDATE_WAIT_MS);
+      store.addListener(onChange);
+    });
   }
 
   async openForgot(): Promise<void> {
