@@ -72,7 +72,7 @@ export class TeenModePinController extends ChangeNotifier {
     }
     if (res.code !== 0) {
       // The update screen covers the app while the store finishes; an error shown under it is never seen.
-      await this.untilStoreSettled();
+      await this.store.settled(UPDATE_WAIT_MS);
       if (this.disposed) return;
       this.busy = false;
       this.entered = [];
@@ -81,23 +81,6 @@ export class TeenModePinController extends ChangeNotifier {
       return;
     }
     this.deps.close(true);
-  }
-
-  private untilStoreSettled(): Promise<void> {
-    const store = this.store;
-    if (!store.updating) return Promise.resolve();
-    return new Promise((resolve) => {
-      const onChange = (): void => {
-        if (!store.updating) finish();
-      };
-      const finish = (): void => {
-        clearTimeout(timer);
-        store.removeListener(onChange);
-        resolve();
-      };
-      const timer = setTimeout(finish, UPDATE_WAIT_MS);
-      store.addListener(onChange);
-    });
   }
 
   async openForgot(): Promise<void> {

@@ -486,6 +486,26 @@ export class TeenModeStore extends ChangeNotifier {
     return this.imTransition;
   }
 
+  /**
+   * Resolves once no update is under way (or after `maxWaitMs`). The update screen covers the app
+   * meanwhile and takes with it whatever is shown on it, so a page tells its outcome after this.
+   */
+  settled(maxWaitMs: number): Promise<void> {
+    if (!this.imTransition) return Promise.resolve();
+    return new Promise((resolve) => {
+      const onChange = (): void => {
+        if (!this.imTransition) finish();
+      };
+      const finish = (): void => {
+        clearTimeout(timer);
+        this.removeListener(onChange);
+        resolve();
+      };
+      const timer = setTimeout(finish, maxWaitMs);
+      this.addListener(onChange);
+    });
+  }
+
   disable(pin: string): Promise<ApiResponse> {
     if (typeof pin !== 'string' || !PIN_PATTERN.test(pin))
       return Promise.resolve(answer(400, TEEN_PIN_INVALID));
