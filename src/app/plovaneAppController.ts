@@ -210,9 +210,10 @@ export class PlovaneAppController {
   }
 
   onImKickedOffline(): void {
-    // The stored session is left alone: in a browser the app that took over may share this storage.
+    // Another page of this browser profile that took over shares the stored session and keeps it;
+    // a sign-in elsewhere ends it here, or a reload would sign that other device out in turn.
     void this.showSessionIssueDialog(() => this.kickedElsewhereMessage(), DEVICE_KICKED_TITLE, {
-      keepStoredSession: true,
+      keepStoredSession: async () => !(await SessionService.instance.holdsImLogin().catch(() => false)),
     });
   }
 
@@ -291,18 +292,20 @@ export class PlovaneAppController {
   async showSessionIssueDialog(
     message: string | (() => Promise<string>),
     title: string,
-    opts: { beforeShow?: () => Promise<void>; keepStoredSession?: boolean } = {},
+    opts: { beforeShow?: () => Promise<void>; keepStoredSession?: () => Promise<boolean> } = {},
   ): Promise<void> {
     if (this.dialogGuard) return;
     this.dialogGuard = true;
     this.deps.stopSessionRecovery();
+    // Read before the session may be cleared: the device check that names the other device needs it.
+    const text = typeof message === 'string' ? message : await message();
+    const keep = opts.keepStoredSession ? await opts.keepStoredSession() : false;
     // A storage failure must not keep the user on a dead session without the dialog.
-    if (opts.keepStoredSession !== true) {
+    if (!keep) {
       await logFailure('清除会话失败', () => SessionService.instance.clearAll());
     }
     const { beforeShow } = opts;
     if (beforeShow) await logFailure('会话失效处理失败', beforeShow);
-    const text = typeof message === 'string' ? message : await message();
     void this.im?.logout().catch((e: unknown) => log(`[App] IM 登出失败: ${errorText(e)}`));
     await this.presentSessionIssue({ title, message: text });
   }
