@@ -185,12 +185,6 @@ export class Accounts {
       .run(ip.startsWith('::ffff:') ? ip.slice(7) : ip, userId, deviceId);
   }
 
-  /** The device a live session was opened on. */
-  deviceOfSession(sessionId: string): DeviceRow | undefined {
-    const s = this.sessionById(sessionId);
-    return s ? this.device(s.user_id, s.device_id) : undefined;
-  }
-
   /**
    * A new sign-in pass for the device, replacing its last one: the device shows it at its next password
    * login to prove it signed in to this account before. Stored only as its hash, as tokens are.
