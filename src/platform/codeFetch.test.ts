@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CodeLoadError, failedModuleUrl, refetchingImport, type CodeFetchDeps } from './codeFetch';
+import { CodeLoadError, failedCodeUrl, refetchingImport, type CodeFetchDeps } from './codeFetch';
 
 const ORIGIN = 'http://app.test';
 const CHUNK = `${ORIGIN}/assets/CallPage-x1.js`;
@@ -24,19 +24,35 @@ async function failure(p: Promise<unknown>): Promise<CodeLoadError> {
   return e;
 }
 
-describe('failedModuleUrl', () => {
+describe('failedCodeUrl', () => {
   it.each([
     ['a browser naming the module', chromeError().message, CHUNK],
     ['an earlier refetch of it', chromeError(`${CHUNK}?refetch=2`).message, CHUNK],
     ['another origin', chromeError('http://cdn.test/assets/x.js').message, null],
-    ['a style sheet the bundler preloads', `Unable to preload CSS for ${ORIGIN}/assets/x.css`, null],
+    [
+      'a style sheet the bundler preloads',
+      `Unable to preload CSS for ${ORIGIN}/assets/x.css`,
+      `${ORIGIN}/assets/x.css`,
+    ],
     ['a browser naming nothing', 'Importing a module script failed.', null],
   ])('%s → %s', (_case, message, url) => {
-    expect(failedModuleUrl(new TypeError(message), ORIGIN)).toBe(url);
+    expect(failedCodeUrl(new TypeError(message), ORIGIN)).toBe(url);
   });
 });
 
 describe('refetchingImport', () => {
+  it('tries the bundler’s own import again after a failed style sheet, which it fetches afresh itself', async () => {
+    const load = vi
+      .fn<() => Promise<unknown>>()
+      .mockRejectedValueOnce(new Error(`Unable to preload CSS for ${ORIGIN}/assets/x.css`))
+      .mockResolvedValue({ page: 'bundled' });
+    const d = deps();
+    const fetchCode = refetchingImport(load, d);
+    await failure(fetchCode());
+    expect(await fetchCode()).toEqual({ page: 'bundled' });
+    expect(d.importUrl).not.toHaveBeenCalled();
+  });
+
   it('imports the failed module again under a URL of its own on each later try', async () => {
     const load = vi.fn(() => Promise.reject<unknown>(chromeError()));
     const d = deps();
@@ -63,21 +79,35 @@ describe('refetchingImport', () => {
     ['the origin unreachable', chromeError(), null, [false]],
     ['the origin still serving the module', chromeError(), true, [false]],
     ['a newer deploy that replaced the module', chromeError(), false, [true]],
-    // Without a URL only the same import can be tried: it may answer the kept failure.
     [
-      'a browser that names no module',
+      'a replaced style sheet of the page',
+      new Error(`Unable to preload CSS for ${ORIGIN}/assets/x.css`),
+      false,
+      [true],
+    ],
+    [
+      'a style sheet while the origin is away',
+      new Error(`Unable to preload CSS for ${ORIGIN}/assets/x.css`),
+      null,
+      [false, false],
+    ],
+    [
+      'a browser that names no file',
       new TypeError('Importing a module script failed.'),
       null,
-      [false, true],
+      [false, false],
     ],
-  ])('asks for a reload only when a fresh module cannot be had: %s', async (_case, error, served, reload) => {
-    const d = deps({
-      importUrl: vi.fn(() => Promise.reject<unknown>(error)),
-      probe: () => Promise.resolve(served),
-    });
-    const fetchCode = refetchingImport(() => Promise.reject<unknown>(error), d);
-    const seen: boolean[] = [];
-    for (let i = 0; i < reload.length; i++) seen.push((await failure(fetchCode())).reloadNeeded);
-    expect(seen).toEqual(reload);
-  });
+  ])(
+    'asks for a reload only when the origin no longer serves the code: %s',
+    async (_case, error, served, reload) => {
+      const d = deps({
+        importUrl: vi.fn(() => Promise.reject<unknown>(error)),
+        probe: () => Promise.resolve(served),
+      });
+      const fetchCode = refetchingImport(() => Promise.reject<unknown>(error), d);
+      const seen: boolean[] = [];
+      for (let i = 0; i < reload.length; i++) seen.push((await failure(fetchCode())).reloadNeeded);
+      expect(seen).toEqual(reload);
+    },
+  );
 });

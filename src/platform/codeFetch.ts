@@ -20,19 +20,18 @@ export function isCodeLoadError(e: unknown): e is CodeLoadError {
 }
 
 /**
- * The module the browser names in a failed dynamic import ("Failed to fetch dynamically imported
- * module: http://…/assets/x.js"), when it is of this page's origin; null when the message names none.
+ * The file of this page's origin a failed import names: the module ("Failed to fetch dynamically
+ * imported module: http://…/assets/x.js") or a style sheet the bundler preloads for it; null when the
+ * message names none.
  */
-export function failedModuleUrl(e: unknown, origin: string): string | null {
+export function failedCodeUrl(e: unknown, origin: string): string | null {
   const text = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
   for (const m of text.matchAll(/https?:\/\/[^\s'"]+/g)) {
     try {
       const url = new URL(m[0]);
-      // A style sheet is no module: the bundler's own loader fetches a failed one again.
-      if (url.origin === origin && !url.pathname.endsWith('.css')) {
-        url.searchParams.delete('refetch');
-        return url.href;
-      }
+      if (url.origin !== origin) continue;
+      url.searchParams.delete('refetch');
+      return url.href;
     } catch {
       // not a URL after all
     }
@@ -40,12 +39,17 @@ export function failedModuleUrl(e: unknown, origin: string): string | null {
   return null;
 }
 
+/** Whether a named file is a module to import afresh; a style sheet the bundler's loader fetches again. */
+function isModuleUrl(url: string): boolean {
+  return !new URL(url).pathname.endsWith('.css');
+}
+
 export interface CodeFetchDeps {
   /** The page's origin; null outside a browser. */
   origin: string | null;
   /** A dynamic import of a URL the bundler does not see. */
   importUrl: (url: string) => Promise<unknown>;
-  /** Whether the origin still serves the module's code (false: a deploy replaced it; null: unreachable). */
+  /** Whether the origin still serves a file of the code (false: a deploy replaced it; null: unreachable). */
   probe: (url: string) => Promise<boolean | null>;
 }
 
@@ -57,7 +61,7 @@ async function probeModule(url: string): Promise<boolean | null> {
     return null;
   }
   // A replaced chunk answers 404, or the app's page in its place (a server's fallback for any path).
-  return res.ok && /javascript/i.test(res.headers.get('content-type') ?? '');
+  return res.ok && /javascript|css/i.test(res.headers.get('content-type') ?? '');
 }
 
 function browserDeps(): CodeFetchDeps {
@@ -91,10 +95,11 @@ export function refetchingImport<M>(
       )) as M;
     } catch (e) {
       failures += 1;
-      failedUrl ??= deps.origin === null ? null : failedModuleUrl(e, deps.origin);
-      // Without the module's URL only the same import can be tried again, which may answer the kept
-      // failure; a module the origin no longer serves is a newer deploy's: the page must be reloaded.
-      const reloadNeeded = failedUrl === null ? failures > 1 : (await deps.probe(failedUrl)) === false;
+      const named = deps.origin === null ? null : failedCodeUrl(e, deps.origin);
+      if (named !== null && isModuleUrl(named)) failedUrl ??= named;
+      // A file the origin answers for, but no longer with code, is a newer deploy's: another try would
+      // fetch the same answer, and only a reload of the page brings the new code.
+      const reloadNeeded = named !== null && (await deps.probe(named)) === false;
       throw new CodeLoadError(e, reloadNeeded);
     }
   };

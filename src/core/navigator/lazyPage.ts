@@ -1,4 +1,12 @@
-import { createElement, lazy, useState, type ComponentType } from 'react';
+import {
+  createContext,
+  createElement,
+  lazy,
+  useCallback,
+  useContext,
+  useState,
+  type ComponentType,
+} from 'react';
 import { log } from '@/core/log';
 import { CODE_LOAD_FAILED, CodeLoadError, refetchingImport, type CodeFetchDeps } from '@/platform/codeFetch';
 import { useMaybeRoute } from './hooks';
@@ -12,6 +20,8 @@ export type LazyPage<P> = ComponentType<P> & {
    */
   preload(): Promise<ComponentType<P>>;
 };
+
+const RetryContext = createContext<() => void>(() => undefined);
 
 interface UnloadedProps {
   failure: CodeLoadError;
@@ -70,29 +80,33 @@ export function lazyPage<M, P extends object>(
     return loading;
   };
   // A page that cannot be fetched must not take the whole app down with it: it draws its retry state,
-  // and each retry is a fetch of its own (a lazy component keeps its first answer for good).
-  const fetching = (onRetry: () => void): ComponentType<P> =>
+  // and each retry is a fetch of its own (a lazy component keeps its first answer for good). The lazy
+  // component lives outside the page's state: a tree that suspends on its first mount is thrown away
+  // with its state, and a new one made there would fetch again on every remount.
+  const makeFetching = (): ComponentType<P> =>
     lazy(() =>
       preload().then(
         (c) => ({ default: c }),
         (e: unknown) => {
           log(`[Navigator] page code failed to load: ${String(e)}`);
           const failure = e instanceof CodeLoadError ? e : new CodeLoadError(e, false);
-          const Failed = () => createElement(Unloaded, { failure, onRetry });
+          const Failed = () => createElement(Unloaded, { failure, onRetry: useContext(RetryContext) });
           return { default: Failed as ComponentType<P> };
         },
       ),
     ) as unknown as ComponentType<P>;
+  let fetching: ComponentType<P> | null = null;
   // Code that is in already (prefetched, or an earlier opening) is drawn in the opening render: a lazy
   // component suspends once even then, and React holds back what a suspended route reveals for its
   // fallback throttle (a few hundred milliseconds). The choice is made once per fetch, so the page never
   // remounts once drawn.
   function Page(props: P) {
-    const [Shown, setShown] = useState<ComponentType<P>>(() => ready ?? fetching(retry));
-    function retry(): void {
-      setShown(() => ready ?? fetching(retry));
-    }
-    return createElement(Shown, props);
+    const [Shown, setShown] = useState<ComponentType<P>>(() => ready ?? (fetching ??= makeFetching()));
+    const retry = useCallback(() => {
+      fetching = makeFetching();
+      setShown(() => ready ?? fetching!);
+    }, []);
+    return createElement(RetryContext.Provider, { value: retry }, createElement(Shown, props));
   }
   const page = Page as LazyPage<P>;
   page.preload = preload;
