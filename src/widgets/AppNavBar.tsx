@@ -100,7 +100,9 @@ export function AppNavBar({
         >
           {titleContent}
         </div>
-        <div className={`${side} ${styles.actions}`}>{actions}</div>
+        <div className={`${side} ${styles.trailing}`}>
+          <div className={styles.actions}>{actions}</div>
+        </div>
       </div>
     </header>
   );
