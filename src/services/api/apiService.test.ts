@@ -166,6 +166,52 @@ describe('ApiService transport', () => {
     expect(hooks.expired).toBe(0);
   });
 
+  it('a read asked again while the same one is on its way shares its request; each caller has its own answer', async () => {
+    const held: Array<() => void> = [];
+    p.http.on('GET', '/api/v1/groups/notices', () => {
+      return new Promise<FakeReply>((resolve) =>
+        held.push(() => resolve({ status: 200, body: { code: 0, data: [{ id: 'n1' }] } })),
+      );
+    });
+    // The app back in the foreground wakes three services that each ask.
+    const asked = [0, 1, 2].map(() =>
+      api.get<Array<{ id: string }>>('/api/v1/groups/notices', { auth: true }),
+    );
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    const other = api.get('/api/v1/groups/notices?groupIds=g1', { auth: true });
+    held.shift()!();
+    const answers = await Promise.all(asked);
+    expect(answers.map((a) => a.data)).toEqual([[{ id: 'n1' }], [{ id: 'n1' }], [{ id: 'n1' }]]);
+    answers[0]!.data![0]!.id = 'changed';
+    expect(answers[1]!.data![0]!.id).toBe('n1');
+    // A read asked after the answer came is a request of its own, and so is one for new credentials.
+    const later = api.get('/api/v1/groups/notices', { auth: true });
+    await SessionService.instance.saveSession({ ...session, token: 'next-token' });
+    const renewed = api.get('/api/v1/groups/notices', { auth: true });
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    held.splice(0).forEach((release) => release());
+    await Promise.all([later, renewed]);
+    expect(p.http.requestsTo('/api/v1/groups/notices')).toHaveLength(3);
+    expect(p.http.requestsTo('/api/v1/groups/notices?groupIds=g1')).toHaveLength(1);
+    void other;
+  });
+
+  it('a read asked a second after a hung one goes out on its own', async () => {
+    vi.useFakeTimers();
+    try {
+      p.http.on('GET', '/api/v1/users/online-status?userIds=u2', { hang: true });
+      void api.get('/api/v1/users/online-status?userIds=u2', { auth: true });
+      await vi.advanceTimersByTimeAsync(999);
+      void api.get('/api/v1/users/online-status?userIds=u2', { auth: true });
+      await vi.advanceTimersByTimeAsync(1);
+      void api.get('/api/v1/users/online-status?userIds=u2', { auth: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.http.requestsTo('/api/v1/users/online-status?userIds=u2')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('transport errors and timeouts answer -1 with the error text and log the path', async () => {
     vi.useFakeTimers();
     try {
