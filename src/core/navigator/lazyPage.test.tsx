@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { Suspense } from 'react';
 import userEvent from '@testing-library/user-event';
 import { CodeLoadError } from '@/platform/codeFetch';
@@ -57,6 +57,10 @@ describe('lazyPage', () => {
       const { origin, importUrl } = renderFailing(null);
       expect(await screen.findByRole('alert')).toHaveTextContent('加载失败，请检查网络后重试');
       expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull();
+      // The retry state stays until the user asks: nothing is fetched meanwhile.
+      for (let i = 0; i < 5; i++) await act(async () => undefined);
+      expect(importUrl).not.toHaveBeenCalled();
+      expect(screen.getByRole('alert')).toBeInTheDocument();
       // The origin is still away at the first retry: the retry state comes back.
       await userEvent.click(screen.getByRole('button', { name: '重试' }));
       await waitFor(() => expect(importUrl).toHaveBeenCalled());
