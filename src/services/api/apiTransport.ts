@@ -12,6 +12,11 @@ export interface GetOptions {
   auth?: boolean;
   sessionScoped?: boolean;
   timeoutMs?: number;
+  /**
+   * The same read asked again within a moment shares this request (reads whose answer a change made
+   * meanwhile cannot have altered in a way the caller relies on: statuses, not lists it just edited).
+   */
+  shared?: boolean;
 }
 
 export interface PostOptions extends GetOptions {
@@ -68,12 +73,22 @@ export class ApiTransport {
   private readonly readsInFlight = new Map<string, { read: Promise<ApiResponse<unknown>>; at: number }>();
 
   /**
-   * A read asked again within a moment of the same read for the same credentials (the app back in
-   * the foreground wakes several services at once) shares that request; each caller gets its own copy
+   * A shared read asked again within a moment of the same read for the same credentials (the app back
+   * in the foreground wakes several services at once) shares that request; each caller gets its own copy
    * of the answer, so none sees what another changed in it. A read asked later goes out on its own: a
    * request that hangs must not hold every later reader.
    */
   get<T = unknown>(path: string, opts: GetOptions = {}): Promise<ApiResponse<T>> {
+    if (opts.shared !== true) {
+      return this.run<T>({
+        method: 'GET',
+        path,
+        token: opts.auth ? STORED_TOKEN : undefined,
+        sessionScoped: opts.sessionScoped ?? false,
+        timeoutMs: opts.timeoutMs,
+        notifyAuthFailures: true,
+      });
+    }
     const generation = SessionService.instance.credentialGeneration.value;
     const key = JSON.stringify([
       path,
