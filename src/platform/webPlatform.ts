@@ -80,13 +80,18 @@ function makeImSdk(opts: WebPlatformOptions, files: () => AppFiles, lifecycle: A
 
 /** Call media is fetched with the first call, not with the first screen. */
 function makeCallMedia(opts: WebPlatformOptions): CallMedia {
-  return deferredFacility<CallMedia>(
-    async () =>
-      opts.callMedia === 'trtc'
-        ? new (await import('./callMedia/trtcWebCloud')).TrtcCallMedia()
-        : new (await import('./callMedia/localCallMedia')).LocalCallMedia({ serverUrl: opts.localServerUrl }),
-    { requestPermission: true, createCloud: true },
-  );
+  const methods = { requestPermission: true, createCloud: true } as const;
+  return opts.callMedia === 'trtc'
+    ? deferredFacility(
+        () => import('./callMedia/trtcWebCloud'),
+        (m): CallMedia => new m.TrtcCallMedia(),
+        methods,
+      )
+    : deferredFacility(
+        () => import('./callMedia/localCallMedia'),
+        (m): CallMedia => new m.LocalCallMedia({ serverUrl: opts.localServerUrl }),
+        methods,
+      );
 }
 
 /** A lost IM line is tried again at once when the app comes back to the foreground or online. */
@@ -140,15 +145,16 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     files,
     objectStorage: makeObjectStorage(opts, () => files),
     // Media facilities come with their first use (a chat's pickers): none of the first screens needs them.
-    imageCompressor: deferredFacility<ImageCompressor>(
-      async () =>
-        new (await import('./imageCompressor/imageCompressor')).WebImageCompressor({ files: () => files }),
+    imageCompressor: deferredFacility(
+      () => import('./imageCompressor/imageCompressor'),
+      (m): ImageCompressor => new m.WebImageCompressor({ files: () => files }),
       { compressToJpeg: true, imageSize: true },
     ),
     assetPicker:
       native?.assetPicker ??
-      deferredFacility<AssetPicker>(
-        async () => new (await import('./assetPicker/assetPicker')).WebAssetPicker({ files: () => files }),
+      deferredFacility(
+        () => import('./assetPicker/assetPicker'),
+        (m): AssetPicker => new m.WebAssetPicker({ files: () => files }),
         {
           pickAssets: true,
           permissionState: true,
@@ -157,8 +163,9 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
           captureVideo: true,
         },
       ),
-    photoLibrary: deferredFacility<PhotoLibrary>(
-      async () => new (await import('./assetPicker/photoLibrary')).WebPhotoLibrary({ files: () => files }),
+    photoLibrary: deferredFacility(
+      () => import('./assetPicker/photoLibrary'),
+      (m): PhotoLibrary => new m.WebPhotoLibrary({ files: () => files }),
       {
         requestAccess: true,
         accessState: true,
@@ -178,9 +185,9 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     gallery: native?.gallery ?? new WebPhoneGallery(),
     fileOpener: native?.fileOpener ?? new WebFileOpener(files),
     recorder: new WebAudioRecorders(() => files),
-    filePicker: deferredFacility<SystemFilePicker>(
-      async () =>
-        new (await import('./filePicker/systemFilePicker')).WebSystemFilePicker({ files: () => files }),
+    filePicker: deferredFacility(
+      () => import('./filePicker/systemFilePicker'),
+      (m): SystemFilePicker => new m.WebSystemFilePicker({ files: () => files }),
       { pickFiles: true },
     ),
     locationPermissions: native?.locationPermissions ?? new WebLocationPermissions(),

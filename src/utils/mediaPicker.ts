@@ -2,6 +2,7 @@ import { log } from '@/core/log';
 import { showAlertDialog } from '@/core/dialogs';
 import type { AlbumPermission, AssetPickerSettings, PickedAsset } from '@/platform/assetPicker/assetPicker';
 import { platform, singleton } from '@/platform/registry';
+import { CODE_LOAD_FAILED, isCodeLoadError } from '@/platform/codeFetch';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 
 /** The page that opens a picker; `disposed` turns true when it goes away (a page controller). */
@@ -28,6 +29,11 @@ export const MediaPicker = {
       return await picker.pickAssets(settings);
     } catch (e) {
       if (page.disposed) return null;
+      if (isCodeLoadError(e)) {
+        showTopSnackBar(CODE_LOAD_FAILED);
+        log('[相册] 选择器的代码未能取得');
+        return null;
+      }
       let state: AlbumPermission | null = null;
       try {
         state = await picker.permissionState(settings.kinds);

@@ -83,10 +83,14 @@ export function AppNavBar({
     </span>
   );
 
+  // A centred title sits between two sides that share the free width equally, each never narrower than
+  // what it holds: the title is centred on the screen while it fits, moves aside only as far as the
+  // wider side needs, and its ellipsis comes before the buttons whatever the bar holds.
+  const side = titleLeft ? styles.sideTight : styles.side;
   return (
     <header className={styles.bar} style={{ backgroundColor }}>
       <div className={styles.band} style={{ height: NAV_BAR_HEIGHT }}>
-        {lead}
+        <div className={side}>{lead}</div>
         <div
           className={titleLeft ? styles.titleLeft : styles.titleCentred}
           style={{ maxWidth }}
@@ -96,7 +100,9 @@ export function AppNavBar({
         >
           {titleContent}
         </div>
-        <div className={styles.actions}>{actions}</div>
+        <div className={`${side} ${styles.trailing}`}>
+          <div className={styles.actions}>{actions}</div>
+        </div>
       </div>
     </header>
   );

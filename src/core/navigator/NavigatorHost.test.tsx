@@ -514,17 +514,19 @@ describe('focus, Escape and the window title', () => {
     expect(screen.queryByTestId('page:splash')).toBeNull();
   });
 
-  it('draws a page whose code cannot be fetched as a blank page the user can leave', async () => {
+  it('draws a page whose code cannot be fetched as its retry state, which the user can leave', async () => {
     const Broken = lazyPage(
       () => Promise.reject(new Error('chunk gone')),
       (m: { Broken: () => ReactElement }) => m.Broken,
     );
     const h = renderNavigator({ initialPage: <Opener open={() => void rootNavigator().push(<Broken />)} /> });
     fireEvent.click(screen.getByRole('button', { name: '打开' }));
-    await act(async () => undefined);
+    expect(await screen.findByRole('alert')).toHaveTextContent('加载失败，请检查网络后重试');
     expect(h.navigator.routes).toHaveLength(2);
     expect(fake.logger.lines.some((l) => l.includes('chunk gone'))).toBe(true);
-    h.run(() => h.navigator.pop());
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await act(async () => undefined);
+    expect(h.navigator.routes).toHaveLength(1);
     expect(screen.getByRole('button', { name: '打开' })).toBeVisible();
   });
 

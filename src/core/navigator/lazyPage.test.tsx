@@ -1,5 +1,7 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { Suspense } from 'react';
+import userEvent from '@testing-library/user-event';
+import { CodeLoadError } from '@/platform/codeFetch';
 import { lazyPage } from './lazyPage';
 
 function Hello({ name }: { name: string }) {
@@ -21,19 +23,64 @@ describe('lazyPage', () => {
     expect(load).toHaveBeenCalledOnce();
   });
 
-  it('draws a blank page when the code cannot be fetched, and a later preload tries again', async () => {
-    const load = vi
-      .fn<() => Promise<{ Hello: typeof Hello }>>()
-      .mockRejectedValueOnce(new Error('offline'))
-      .mockResolvedValue({ Hello });
-    const Page = lazyPage(load, (m) => m.Hello);
-    const { container } = render(
-      <Suspense fallback={<p>加载中</p>}>
-        <Page name="小刚" />
-      </Suspense>,
-    );
-    await waitFor(() => expect(screen.queryByText('加载中')).toBeNull());
-    expect(container.textContent).toBe('');
-    await expect(Page.preload()).resolves.toBe(Hello);
+  describe('when the code cannot be fetched', () => {
+    const CHUNK = 'http://app.test/assets/Hello-1.js';
+    const offline = (url = CHUNK) => new TypeError(`Failed to fetch dynamically imported module: ${url}`);
+
+    /** A page whose origin is away until `origin.up` turns true. */
+    function failingPage(served: boolean | null) {
+      const origin = { up: false };
+      const load = vi.fn<() => Promise<{ Hello: typeof Hello }>>().mockRejectedValue(offline());
+      const importUrl = vi.fn((url: string) =>
+        origin.up ? Promise.resolve<unknown>({ Hello }) : Promise.reject<unknown>(offline(url)),
+      );
+      const Page = lazyPage(load, (m) => m.Hello, {
+        origin: 'http://app.test',
+        importUrl,
+        probe: () => Promise.resolve(served),
+      });
+      return { Page, origin, importUrl };
+    }
+
+    function renderFailing(served: boolean | null) {
+      const made = failingPage(served);
+      const { Page } = made;
+      render(
+        <Suspense fallback={<p>加载中</p>}>
+          <Page name="小刚" />
+        </Suspense>,
+      );
+      return made;
+    }
+
+    it('shows what failed with a retry that fetches the code again, until the page comes', async () => {
+      const { origin, importUrl } = renderFailing(null);
+      expect(await screen.findByRole('alert')).toHaveTextContent('加载失败，请检查网络后重试');
+      expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull();
+      // The retry state stays until the user asks: nothing is fetched meanwhile.
+      for (let i = 0; i < 5; i++) await act(async () => undefined);
+      expect(importUrl).not.toHaveBeenCalled();
+      expect(screen.getByRole('alert')).toBeInTheDocument();
+      // The origin is still away at the first retry: the retry state comes back.
+      await userEvent.click(screen.getByRole('button', { name: '重试' }));
+      await waitFor(() => expect(importUrl).toHaveBeenCalled());
+      expect(await screen.findByRole('alert')).toBeInTheDocument();
+      origin.up = true;
+      await userEvent.click(screen.getByRole('button', { name: '重试' }));
+      expect(await screen.findByText('你好 小刚')).toBeInTheDocument();
+    });
+
+    it('tells the caller of preload, whose next preload fetches again', async () => {
+      const { Page, origin } = failingPage(null);
+      await expect(Page.preload()).rejects.toBeInstanceOf(CodeLoadError);
+      origin.up = true;
+      await expect(Page.preload()).resolves.toBe(Hello);
+    });
+
+    it('offers a reload instead when the origin no longer serves that code', async () => {
+      renderFailing(false);
+      expect(await screen.findByRole('button', { name: '重新加载' })).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    });
   });
 });

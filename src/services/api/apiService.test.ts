@@ -166,6 +166,57 @@ describe('ApiService transport', () => {
     expect(hooks.expired).toBe(0);
   });
 
+  it('a shared read asked again while the same one is on its way shares its request; each caller has its own answer', async () => {
+    const path = '/api/v1/users/online-status?userIds=u2';
+    const held: Array<() => void> = [];
+    p.http.on('GET', path, () => {
+      return new Promise<FakeReply>((resolve) =>
+        held.push(() => resolve({ status: 200, body: { code: 0, data: { userIds: { u2: 1 } } } })),
+      );
+    });
+    // The app back in the foreground wakes three services that each ask.
+    const asked = [0, 1, 2].map(() => api.getOnlineStatusMap(['u2']));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    held.shift()!();
+    const answers = await Promise.all(asked);
+    expect(answers.map((a) => a.data)).toEqual(Array(3).fill({ userIds: { u2: 1 } }));
+    (answers[0]!.data as { userIds: Record<string, number> }).userIds.u2 = 4;
+    expect(answers[1]!.data).toEqual({ userIds: { u2: 1 } });
+    // Asked after the answer came, or for new credentials: requests of their own.
+    const later = api.getOnlineStatusMap(['u2']);
+    await SessionService.instance.saveSession({ ...session, token: 'next-token' });
+    const renewed = api.getOnlineStatusMap(['u2']);
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    held.splice(0).forEach((release) => release());
+    await Promise.all([later, renewed]);
+    expect(p.http.requestsTo(path)).toHaveLength(3);
+  });
+
+  it('a read that does not ask to be shared goes out each time, as a reload after a change needs', async () => {
+    reply({ status: 200, body: { code: 0, data: [] } });
+    await Promise.all([
+      api.get('/api/v1/groups/notices', { auth: true }),
+      api.get('/api/v1/groups/notices', { auth: true }),
+    ]);
+    expect(p.http.requestsTo('/api/v1/groups/notices')).toHaveLength(2);
+  });
+
+  it('a read asked a second after a hung one goes out on its own', async () => {
+    vi.useFakeTimers();
+    try {
+      p.http.on('GET', '/api/v1/users/online-status?userIds=u2', { hang: true });
+      void api.getOnlineStatusMap(['u2']);
+      await vi.advanceTimersByTimeAsync(999);
+      void api.getOnlineStatusMap(['u2']);
+      await vi.advanceTimersByTimeAsync(1);
+      void api.getOnlineStatusMap(['u2']);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.http.requestsTo('/api/v1/users/online-status?userIds=u2')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('transport errors and timeouts answer -1 with the error text and log the path', async () => {
     vi.useFakeTimers();
     try {

@@ -12,6 +12,11 @@ export interface GetOptions {
   auth?: boolean;
   sessionScoped?: boolean;
   timeoutMs?: number;
+  /**
+   * The same read asked again within a moment shares this request (reads whose answer a change made
+   * meanwhile cannot have altered in a way the caller relies on: statuses, not lists it just edited).
+   */
+  shared?: boolean;
 }
 
 export interface PostOptions extends GetOptions {
@@ -39,6 +44,9 @@ interface SendPlan {
   notifyAuthFailures: boolean;
 }
 
+/** How long after a read went out the same read joins it instead of going out again. */
+const SHARED_READ_WINDOW_MS = 1000;
+
 export const CODE_TOKEN_EXPIRED = 401;
 export const CODE_ACCOUNT_BANNED = 51021;
 export const CODE_ACCOUNT_DEREGISTERED = 51022;
@@ -61,15 +69,54 @@ export class ApiTransport {
     return appSettings.apiBaseUrl;
   }
 
+  /** Reads in flight, by what they ask and for which credentials, with when they went out. */
+  private readonly readsInFlight = new Map<string, { read: Promise<ApiResponse<unknown>>; at: number }>();
+
+  /**
+   * A shared read asked again within a moment of the same read for the same credentials (the app back
+   * in the foreground wakes several services at once) shares that request; each caller gets its own copy
+   * of the answer, so none sees what another changed in it. A read asked later goes out on its own: a
+   * request that hangs must not hold every later reader.
+   */
   get<T = unknown>(path: string, opts: GetOptions = {}): Promise<ApiResponse<T>> {
-    return this.run<T>({
-      method: 'GET',
+    if (opts.shared !== true) {
+      return this.run<T>({
+        method: 'GET',
+        path,
+        token: opts.auth ? STORED_TOKEN : undefined,
+        sessionScoped: opts.sessionScoped ?? false,
+        timeoutMs: opts.timeoutMs,
+        notifyAuthFailures: true,
+      });
+    }
+    const generation = SessionService.instance.credentialGeneration.value;
+    const key = JSON.stringify([
       path,
-      token: opts.auth ? STORED_TOKEN : undefined,
-      sessionScoped: opts.sessionScoped ?? false,
-      timeoutMs: opts.timeoutMs,
-      notifyAuthFailures: true,
-    });
+      opts.auth === true,
+      opts.sessionScoped === true,
+      opts.timeoutMs,
+      generation,
+    ]);
+    const now = Date.now();
+    let shared = this.readsInFlight.get(key);
+    if (!shared || now - shared.at >= SHARED_READ_WINDOW_MS) {
+      const entry = {
+        at: now,
+        read: this.run<unknown>({
+          method: 'GET',
+          path,
+          token: opts.auth ? STORED_TOKEN : undefined,
+          sessionScoped: opts.sessionScoped ?? false,
+          timeoutMs: opts.timeoutMs,
+          notifyAuthFailures: true,
+        }).finally(() => {
+          if (this.readsInFlight.get(key) === entry) this.readsInFlight.delete(key);
+        }),
+      };
+      this.readsInFlight.set(key, entry);
+      shared = entry;
+    }
+    return shared.read.then((res) => structuredClone(res) as ApiResponse<T>);
   }
 
   post<T = unknown>(path: string, body: JsonBody, opts: PostOptions = {}): Promise<ApiResponse<T>> {

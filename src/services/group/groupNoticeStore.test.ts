@@ -195,6 +195,28 @@ describe('GroupNoticeStore', () => {
     expect(w.fake.http.requestsTo(LIST)).toHaveLength(1);
   });
 
+  it('refreshes asked at once share one read; one after a handle waits for a read that may predate it', async () => {
+    served = [notice('n1')];
+    await store.refresh();
+    const n1 = store.list[0]!;
+    const before = w.fake.http.requestsTo(LIST).length;
+    const held: Array<() => void> = [];
+    w.fake.http.on('GET', LIST, () => new Promise<FakeReply>((r) => held.push(() => r(ok(served)))));
+    // The app back in the foreground wakes three readers at once.
+    const woken = [store.refresh(), store.refresh(), store.refresh()];
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    w.fake.http.on('POST', handlePath('n1'), ok(null));
+    const handled = store.handle(n1, true);
+    held.shift()!();
+    await Promise.all(woken);
+    served = [notice('n1', { status: 1 })];
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    held.shift()!();
+    expect(await handled).toBeNull();
+    expect(w.fake.http.requestsTo(LIST)).toHaveLength(before + 2);
+    expect(store.list.map((n) => n.status)).toEqual([1]);
+  });
+
   it('groups by batch and type in first-seen order', () => {
     const mk = (id: string, batchId: string, type: number) =>
       GroupNotice.fromApply({ id, batchId, type }, new Map(), 'alice', new Map());

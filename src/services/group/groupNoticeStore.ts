@@ -187,6 +187,7 @@ export class GroupNoticeStore {
   private primed = false;
   private seenIds = new Set<string>();
   private handlingAll = false;
+  private refreshing: { session: NoticeSession; done: Promise<void> } | null = null;
   /**
    * The IM user last seen; a logout or another account's login forgets what was theirs at once, so
    * badges never count another account's notices and a failed first refresh lists none of them.
@@ -256,9 +257,32 @@ export class GroupNoticeStore {
     );
   }
 
-  /** Reloads the list; never fails. A refresh that outlives its session publishes nothing. */
-  async refresh(): Promise<void> {
+  /**
+   * Reloads the list; never fails. A refresh asked while one for the same session is on its way
+   * shares it (the app back in the foreground wakes several readers at once); one that outlives its
+   * session publishes nothing.
+   */
+  refresh(): Promise<void> {
+    const running = this.refreshing;
+    if (running && this.isSame(running.session)) return running.done;
     const session = this.noteSession();
+    const entry = {
+      session,
+      done: this.load(session).finally(() => {
+        if (this.refreshing === entry) this.refreshing = null;
+      }),
+    };
+    this.refreshing = entry;
+    return entry.done;
+  }
+
+  /** A reload that shows a change just made: a read already on its way may predate it. */
+  private async refreshAfterChange(): Promise<void> {
+    await this.refreshing?.done;
+    await this.refresh();
+  }
+
+  private async load(session: NoticeSession): Promise<void> {
     try {
       const im = ImService.instance;
       if (im.isLoggedIn) {
@@ -328,14 +352,14 @@ export class GroupNoticeStore {
   async handle(notice: GroupNotice, agree: boolean): Promise<string | null> {
     const res = await ApiService.instance.handleGroupNotice(notice.id, agree);
     if (res.code !== 0) return res.msg !== '' ? res.msg : NOTICE_HANDLE_FAILED;
-    await this.refresh();
+    await this.refreshAfterChange();
     return null;
   }
 
   async handleBatch(batchId: string, agreeInviteeIds: readonly string[]): Promise<string | null> {
     const res = await ApiService.instance.handleGroupNoticeBatch(batchId, agreeInviteeIds);
     if (res.code !== 0) return res.msg !== '' ? res.msg : NOTICE_HANDLE_FAILED;
-    await this.refresh();
+    await this.refreshAfterChange();
     return null;
   }
 
@@ -358,7 +382,7 @@ export class GroupNoticeStore {
           failures++;
         }
       }
-      await this.refresh();
+      await this.refreshAfterChange();
       return failures === 0 ? null : `${failures}条处理失败：${firstFailure}`;
     } finally {
       this.handlingAll = false;

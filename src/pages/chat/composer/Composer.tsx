@@ -1,4 +1,5 @@
 import { EmotionPanel } from '../emotion/EmotionPanel';
+import { RetryingImg } from '@/widgets/RetryingImg';
 import { openEmotionManage } from '../emotion/EmotionManagePage';
 import { X } from '@/widgets/icons/startIcons';
 import { CirclePlus, Heart, Keyboard, Mic, Smile } from '@/widgets/icons/icons';
@@ -318,7 +319,7 @@ function MoreCell({ c, o }: { c: ChatPageController; o: MoreOption }) {
       data-testid={`chat-more-${o.action}`}
       onClick={() => c.composer.runMoreAction(o.action)}
     >
-      <img
+      <RetryingImg
         className={styles.moreIcon}
         src={`${import.meta.env.BASE_URL}${o.icon}`}
         alt=""

@@ -3,6 +3,7 @@ import { startChat, textMsg } from '@test/chat/chatPageFixture';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { platform } from '@/platform/registry';
 import { MediaCacheService } from '@/services/media/mediaCacheService';
+import { NetworkImageCacheService } from '@/services/media/networkImageCacheService';
 import {
   ChatMessage,
   GREET_TIP_TEXT,
@@ -92,6 +93,34 @@ describe('media from the device', () => {
     finish({ videoElem: { duration: 1, localSnapshotUrl: '/temp/snap.jpg' } });
     expect(video.videoCoverPath).toBe('/temp/snap.jpg');
     expect(save).toHaveBeenCalledWith('alice', 'c2c_bob', 'v1', { coverPath: '/temp/snap.jpg' });
+    c.dispose();
+  });
+
+  it('a video whose cover has an address takes it from the image cache the bubble shows it from: one fetch', async () => {
+    const c = await chat();
+    vi.spyOn(MediaCacheService.instance, 'videoPathFor').mockResolvedValue(null);
+    vi.spyOn(MediaCacheService.instance, 'coverPathFor').mockResolvedValue(null);
+    const save = vi.spyOn(MediaCacheService.instance, 'save').mockResolvedValue(null);
+    const download = vi.spyOn(env.im.messageManager, 'downloadMessage');
+    const images = NetworkImageCacheService.instance;
+    const fetcher = vi.fn(() => Promise.resolve({ status: 200, bytes: new Uint8Array([7]) }));
+    images.fetcher = fetcher;
+    const video = new ChatMessage('', false, T, {
+      videoUrl: 'https://x/v.mp4',
+      videoCoverUrl: 'https://x/cover.jpg',
+      rawMessage: textMsg('v1', '', T),
+    });
+    const [shown] = await Promise.all([
+      images.cachedPath('https://x/cover.jpg'),
+      c.media.refresh(video, 'video'),
+    ]);
+    await vi.runAllTimersAsync();
+    await c.media.refresh(video, 'video');
+    await vi.runAllTimersAsync();
+    expect(fetcher).toHaveBeenCalledTimes(1);
+    expect(download).not.toHaveBeenCalled();
+    expect(video.videoCoverPath).toBe(shown);
+    expect(save).toHaveBeenCalledWith('alice', 'c2c_bob', 'v1', { coverPath: shown });
     c.dispose();
   });
 });

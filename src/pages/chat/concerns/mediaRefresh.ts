@@ -4,6 +4,8 @@ import { parseAppFilePath } from '@/platform/files/appFiles';
 import { ImDownloadType, ImImageType, type ImMessage } from '@/platform/im/imTypes';
 import { platform } from '@/platform/registry';
 import { MediaCacheService } from '@/services/media/mediaCacheService';
+import { NetworkImageCacheService } from '@/services/media/networkImageCacheService';
+import { avatarAddress } from '@/widgets/userAvatarController';
 import { looseField, looseText } from '@/utils/imMessageFields';
 import { MessageItem, TimeItem, TipItem, type ChatMessage } from '../chatMessage';
 import type { ChatHost, MediaRefreshKind } from '../chatHost';
@@ -92,13 +94,22 @@ export class MediaRefresh {
     });
   }
 
-  /** The video's snapshot through the IM SDK, once per message while the page lives. */
+  /**
+   * The video's snapshot, once per message while the page lives. A cover with a web address is the
+   * one the bubble shows through the image cache: taken from there (one download for both); only a
+   * cover without one is asked of the IM SDK.
+   */
   downloadVideoCover(m: ChatMessage): void {
     const page = this.page;
     const generation = page.state.historyGeneration;
     const id = m.msgID;
     if (id === '' || this.coverDownloads.has(id)) return;
     this.coverDownloads.add(id);
+    const address = m.videoCoverUrl ? avatarAddress(m.videoCoverUrl) : null;
+    if (address !== null && /^https?:\/\//i.test(address)) {
+      void this.coverFromImageCache(m, address, generation);
+      return;
+    }
     void page.im.messageManager
       .downloadMessage({
         msgID: id,
@@ -118,6 +129,18 @@ export class MediaRefresh {
         },
       })
       .catch((e: unknown) => log(`[聊天页] 视频封面下载出错: ${errorText(e)}`));
+  }
+
+  private async coverFromImageCache(m: ChatMessage, address: string, generation: number): Promise<void> {
+    const page = this.page;
+    const id = m.msgID;
+    // A cover the cache cannot keep is shown from its address; it is not fetched again for the row.
+    const path = await NetworkImageCacheService.instance.cachedPath(address);
+    if (path === null || !page.history.isCurrentHistory(generation)) return;
+    await this.cache.save(page.owner, page.conversationId, id, { coverPath: path });
+    if (!page.history.isCurrentHistory(generation) || m.videoCoverPath === path) return;
+    m.videoCoverPath = path;
+    this.scheduleMediaRefresh();
   }
 
   /** Rows the scheduled clean removed (or whose tips expired) leave at once, with orphaned labels. */

@@ -5,6 +5,7 @@ import { FakeChatUi, withFakeUi } from '@test/chat/chatFrameFixture';
 import { CameraAccessDeniedError, type PickedAsset } from '@/platform/assetPicker/assetPicker';
 import { FailedMessageStore } from '@/services/im/send/failedMessageStore';
 import { ImResult } from '@/services/im/imResult';
+import { CodeLoadError } from '@/platform/codeFetch';
 import { SessionService } from '@/services/session/sessionService';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { MessageItem, type ChatMessage } from '../chatMessage';
@@ -169,6 +170,20 @@ describe('a picked image', () => {
     const stored = await FailedMessageStore.instance.load('alice', 'c2c_bob');
     expect(stored.map((r) => r['kind'])).toEqual(['image']);
     expect(showTopSnackBar).not.toHaveBeenCalled();
+    c.dispose();
+  });
+  it('without the compressor’s code adds no row and tells the user; the next pick goes out', async () => {
+    const c = await openChat();
+    const { path } = await picked('photo.jpg');
+    const compressor = env.fake.imageCompressor;
+    const missing = new CodeLoadError(new TypeError('Failed to fetch dynamically imported module'), false);
+    vi.spyOn(compressor, 'imageSize').mockRejectedValueOnce(missing);
+    await c.mediaSend.sendPickedImage(path);
+    expect(rows(c)).toEqual([]);
+    expect(showTopSnackBar).toHaveBeenCalledWith('加载失败，请检查网络后重试', { duration: 2000 });
+    await c.mediaSend.sendPickedImage(path);
+    await flushIm();
+    expect(rows(c).map((r) => r.sendFailed)).toEqual([false]);
     c.dispose();
   });
 });

@@ -3,6 +3,7 @@ import { log } from '@/core/log';
 import { parseAppFilePath } from '@/platform/files/appFiles';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { platform } from '@/platform/registry';
+import { CODE_LOAD_FAILED, isCodeLoadError } from '@/platform/codeFetch';
 import { ConfigService } from '@/services/config/configService';
 import type { ImResult } from '@/services/im/imResult';
 import { VIDEO_OVER_MEDIA_LIMIT, videoFitsMediaStore } from '@/services/im/send/mediaLimits';
@@ -212,6 +213,10 @@ export class MediaSendConcern {
       .catch(() => null);
   }
 
+  private tellCodeMissing(): void {
+    if (!this.page.disposed) showTopSnackBar(CODE_LOAD_FAILED, { duration: 2000 });
+  }
+
   async sendPickedImage(path: string): Promise<void> {
     const page = this.page;
     let local: ChatMessage | null = null;
@@ -222,6 +227,9 @@ export class MediaSendConcern {
         ({ width, height } = await platform().imageCompressor.imageSize(path));
       } catch (e) {
         log(`[聊天页] 读取图片尺寸失败: ${errorText(e)}`);
+        // Without the compressor's code the picture cannot go: the user is told, and the next pick
+        // fetches the code again.
+        if (isCodeLoadError(e)) return this.tellCodeMissing();
       }
       const compressed = await ImageCompressUtil.compressImage(path);
       if (!page.isCurrentSession()) return;
@@ -251,6 +259,7 @@ export class MediaSendConcern {
       log(`[聊天页] 发送图片失败: ${errorText(e)}`);
       // A row whose send broke off must not look as if it were still on its way.
       if (local !== null) this.markFailed(local);
+      else if (isCodeLoadError(e)) this.tellCodeMissing();
     }
   }
 

@@ -4,6 +4,7 @@ import { ChangeNotifier } from '@/core/notifier';
 import type { AlbumPermission } from '@/platform/assetPicker/assetPicker';
 import type { PhotoAsset } from '@/platform/assetPicker/photoLibrary';
 import { platform } from '@/platform/registry';
+import { CODE_LOAD_FAILED, isCodeLoadError } from '@/platform/codeFetch';
 
 /** The most photos one load shows; later ones are never listed. */
 export const ALBUM_MAX_ASSETS = 500;
@@ -112,7 +113,7 @@ export class PhoneAlbumPickerController extends ChangeNotifier {
         this.groups = groupByDay(assets.slice(0, ALBUM_MAX_ASSETS));
       }
     } catch (e) {
-      if (!this.disposed) this.error = ALBUM_READ_FAILED;
+      if (!this.disposed) this.error = isCodeLoadError(e) ? CODE_LOAD_FAILED : ALBUM_READ_FAILED;
       log(`[文件相册] 读取失败: ${errorTypeName(e)}`);
     } finally {
       if (!this.disposed) {

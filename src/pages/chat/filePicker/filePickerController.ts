@@ -1,4 +1,5 @@
 import { errorText } from '@/core/async';
+import { CODE_LOAD_FAILED, isCodeLoadError } from '@/platform/codeFetch';
 import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
 import { parseAppFilePath } from '@/platform/files/appFiles';
@@ -273,6 +274,7 @@ export class FilePickerController extends ChangeNotifier {
       picked = await platform().filePicker.pickFiles();
     } catch (e) {
       log(`[文件选择] 系统文件选择失败: ${errorText(e)}`);
+      if (isCodeLoadError(e) && !this.disposed) this.ui.snack(CODE_LOAD_FAILED);
       return;
     }
     if (picked === null || this.disposed) return;

@@ -1,6 +1,8 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { ImService } from '@/services/im/imService';
+import { MediaCacheService } from '@/services/media/mediaCacheService';
+import { NetworkImageCacheService } from '@/services/media/networkImageCacheService';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { formatMediaDuration, progressFraction, sourceUrl, type MediaPreviewItem } from './mediaPreview';
 import { MediaViewerController } from './mediaViewerController';
@@ -93,6 +95,34 @@ describe('the viewer controller', () => {
     c.onPageChanged(1);
     expect(fake.video.made[0]!.disposed).toBe(true);
     expect(c.videoPlayer).toBeNull();
+  });
+
+  it('a cover with an address comes once, through the image cache the page shows it from, at every opening', async () => {
+    const cache = NetworkImageCacheService.instance;
+    const fetcher = vi.fn(() => Promise.resolve({ status: 200, bytes: new Uint8Array([1, 2, 3]) }));
+    cache.fetcher = fetcher;
+    const download = vi.spyOn(ImService.instance.history, 'downloadMedia');
+    const save = vi.spyOn(MediaCacheService.instance, 'save').mockResolvedValue(null);
+    const item: MediaPreviewItem = {
+      remoteUrl: 'https://x/v.mp4',
+      coverUrl: 'https://x/cover.jpg',
+      isVideo: true,
+      duration: 3,
+      message,
+      ownerId: 'alice',
+      conversationId: 'c2c_bob',
+    };
+    for (let opening = 0; opening < 2; opening++) {
+      const c = new MediaViewerController([item], 0);
+      // The page draws the cover from the cache while the controller keeps it.
+      const [shown] = await Promise.all([cache.cachedPath('https://x/cover.jpg'), c.ensureCover(0)]);
+      expect(c.coverSource(0)).toBe(shown);
+    }
+    expect(fetcher).toHaveBeenCalledTimes(1);
+    expect(download).not.toHaveBeenCalled();
+    expect(save).toHaveBeenCalledWith('alice', 'c2c_bob', 'v1', {
+      coverPath: expect.stringMatching(/^\/temp\/network_image_cache\//) as unknown,
+    });
   });
 
   it('a video whose file is gone is downloaded through the IM service, not played from its address', async () => {

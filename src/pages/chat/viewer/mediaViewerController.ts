@@ -8,6 +8,7 @@ import type { VideoPlayer } from '@/platform/video/videoPlayer';
 import { ImService } from '@/services/im/imService';
 import { fetchMedia, type MediaFetcher } from '@/services/media/mediaFetch';
 import { MediaCacheService } from '@/services/media/mediaCacheService';
+import { NetworkImageCacheService } from '@/services/media/networkImageCacheService';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { coverLocalPath, sourcePath, sourceUrl, type MediaPreviewItem } from './mediaPreview';
 
@@ -141,17 +142,21 @@ export class MediaViewerController extends ChangeNotifier {
     }
   }
 
+  /**
+   * The cover of a video page kept for later openings. A cover with a web address is the one the page
+   * shows through the image cache: taken from there, never downloaded a second time; only a cover
+   * without one is asked of the IM SDK.
+   */
   async ensureCover(index: number): Promise<void> {
     const item = this.items[index];
     if (!item || this.covers.has(index) || this.coverRequested.has(index)) return;
     const message = item.message;
     if (!message || coverLocalPath(item) !== null) return;
     this.coverRequested.add(index);
-    const done = await ImService.instance.history.downloadMedia(message, {
-      messageType: ImDownloadType.video,
-      isSnapshot: true,
-    });
-    const path = videoElemField(done, 'localSnapshotUrl') || videoElemField(done, 'snapshotPath');
+    const address = text(item.coverUrl);
+    const path = /^https?:\/\//i.test(address)
+      ? ((await NetworkImageCacheService.instance.cachedPath(address)) ?? '')
+      : await this.downloadCover(message);
     if (path === '') return;
     const id = msgId(message);
     if (id !== '' && item.conversationId && item.ownerId) {
@@ -161,6 +166,14 @@ export class MediaViewerController extends ChangeNotifier {
       this.covers.set(index, path);
       this.changed();
     }
+  }
+
+  private async downloadCover(message: ImMessage): Promise<string> {
+    const done = await ImService.instance.history.downloadMedia(message, {
+      messageType: ImDownloadType.video,
+      isSnapshot: true,
+    });
+    return videoElemField(done, 'localSnapshotUrl') || videoElemField(done, 'snapshotPath');
   }
 
   // ---- video -------------------------------------------------------------------------------------

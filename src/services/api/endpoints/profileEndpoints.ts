@@ -28,7 +28,10 @@ export function ApiProfileEndpoints<TBase extends TransportClass>(Base: TBase) {
     }
 
     getOnlineStatusMap(userIds: readonly string[]): Promise<ApiResponse> {
-      return this.get(`/api/v1/users/online-status?userIds=${encList(userIds)}`, { auth: true });
+      return this.get(`/api/v1/users/online-status?userIds=${encList(userIds)}`, {
+        auth: true,
+        shared: true,
+      });
     }
 
     /** 1 online, 2 away, 3 busy, 4 invisible, 5 offline. */
