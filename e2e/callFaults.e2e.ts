@@ -313,6 +313,8 @@ test('a call to someone who blocked the caller says so from every entry, and no 
     timeout: 10_000,
   });
   await shot(a.page, 'call-blocked-title-button');
+  // The next entry's answer is its own notice, not the first one still on screen.
+  await expect(snack).toHaveCount(0, { timeout: 15_000 });
   await chatPage(a.page).getByRole('button', { name: '更多', exact: true }).click();
   await chatPage(a.page).getByTestId('chat-more-panel').getByRole('button', { name: '视频通话' }).click();
   await sheet(a.page).getByRole('button', { name: '语音通话' }).click();

@@ -181,6 +181,8 @@ async function main(): Promise<void> {
     localServerUrl: appSettings.apiBaseUrl,
   });
   const server = new LocalImServer();
+  // The group whose history this page answers: a group the service does not know reads as dismissed.
+  server.createGroup({ groupID: 'g1', owner: 'bob', members: ['alice', 'carol'] });
   installPlatform({ ...web, im: new LocalImSdk(server, { recordCalls: false }) });
   const im = ImService.instance;
   await im.initSDK(1400000001);
