@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
+import { APP_BUILT_ENV, appBuildEnv } from './e2e/support/appBuild';
 
 /** Debian's chromium, from CHROMIUM_PATH or PATH; never a downloaded browser. */
 function chromiumPath(): string {
@@ -44,6 +45,8 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   timeout: 30_000,
+  // Auto-waiting assertions wait as long as a machine ten times slower than a quiet one needs.
+  expect: { timeout: 15_000 },
   retries: 0,
   workers: 2,
   reporter: [['list']],
@@ -81,9 +84,9 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `npx vite build && npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+      command: `${process.env[APP_BUILT_ENV] === '1' ? '' : 'npx vite build && '}npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
       url: `http://127.0.0.1:${port}`,
-      env: { VITE_API_BASE_URL: `http://127.0.0.1:${serverPort}`, VITE_E2E_HOOKS: '1' },
+      env: appBuildEnv(serverPort),
       reuseExistingServer: false,
       timeout: 180_000,
     },

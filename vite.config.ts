@@ -5,6 +5,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { apiBaseUrlFor, startCompileHints, vendorSdkCsp } from './scripts/viteSettings.ts';
 import { testNow } from './test/clock.ts';
+import { WAIT_MS } from './test/wait.ts';
 
 // Dates in tests are asserted as the app's users see them.
 if (process.env.VITEST) process.env.TZ = 'Asia/Shanghai';
@@ -140,6 +141,8 @@ export default defineConfig(({ mode }) => {
       fakeTimers: { now: testNow() },
       // Component walks drive many pages with real timers; a loaded machine must not turn them red.
       testTimeout: 20_000,
+      // As test/setup.ts does for the other waits: a poll gives up after what a busy machine needs.
+      expect: { poll: { timeout: WAIT_MS } },
     },
   };
 });

@@ -10,7 +10,7 @@ test('the account page opens from the home shell and goes back', async ({ page }
   await page.route('**/api/v1/**', (route) => route.abort());
   await openLoginPage(page);
   await passwordLogin(page, '13800138000');
-  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 5_000 });
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1);
 
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByRole('button', { name: '设置中心' }).click();
@@ -18,7 +18,7 @@ test('the account page opens from the home shell and goes back', async ({ page }
   const accounts = page.getByTestId('account-manage-page');
   await expect(accounts).toBeVisible();
   await expect(accounts.getByText('当前账号')).toBeVisible();
-  await expect(accounts.getByText('未设置昵称')).toBeVisible({ timeout: 10_000 });
+  await expect(accounts.getByText('未设置昵称')).toBeVisible();
   for (const row of ['添加账号', '我的状态', '退出登录']) await expect(accounts.getByText(row)).toBeVisible();
   // The page slides in: the picture is taken once it has come to rest.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));

@@ -83,7 +83,7 @@ test('two users register by SMS code; A logs in on a new device, keeps the sessi
   });
   await passwordLogin(p3, phoneA);
   const notice = p3.getByRole('dialog', { name: '登录失效' });
-  await expect(notice).toContainText('登录已失效，需重新登录', { timeout: 10_000 });
+  await expect(notice).toContainText('登录已失效，需重新登录');
   await p3.screenshot({ path: 'e2e/screenshots/login-expired.png' });
   await notice.getByRole('button', { name: '确定' }).click();
   // The login page is pushed afresh and everything below it is removed.

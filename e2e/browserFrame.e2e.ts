@@ -57,7 +57,7 @@ test('the sign-in layout keeps no room for an empty banner', async ({ page }) =>
   // The banner pushes the logo down by its own height and its gap, and nothing is kept when empty.
   expect((await logo.boundingBox())!.y - topWithoutBanner).toBeCloseTo(bannerBox.height + 12, 0);
   await page.screenshot({ path: 'e2e/screenshots/login-banner.png' });
-  await expect(banner).toHaveCount(0, { timeout: 5_000 });
+  await expect(banner).toHaveCount(0);
   expect((await logo.boundingBox())!.y).toBeCloseTo(topWithoutBanner, 0);
   await page.screenshot({ path: 'e2e/screenshots/login-no-banner.png' });
 });

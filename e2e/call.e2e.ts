@@ -18,7 +18,7 @@ async function timerRuns(page: Page): Promise<void> {
   const timer = callPage(page).getByTestId('call_timer');
   await expect(timer).toHaveText(/^00:00:\d\d$/, { timeout: 15_000 });
   const first = await timer.textContent();
-  await expect(timer).not.toHaveText(first ?? '', { timeout: 5_000 });
+  await expect(timer).not.toHaveText(first ?? '');
 }
 
 test('A calls B by voice from the chat, B answers from the banner, A hangs up, both chats keep the record', async ({
@@ -42,7 +42,7 @@ test('A calls B by voice from the chat, B answers from the banner, A hangs up, b
   await shot(a.page, 'call-outgoing');
 
   const banner = b.page.getByTestId('incoming_call_card');
-  await expect(banner).toBeVisible({ timeout: 10_000 });
+  await expect(banner).toBeVisible();
   await expect(banner).toContainText('邀请你语音通话');
   await expectHitAreas(b.page, 'the incoming call banner');
   await shot(b.page, 'call-banner');
@@ -78,18 +78,14 @@ test('A calls B by voice from the chat, B answers from the banner, A hangs up, b
   await timerRuns(a.page);
 
   await callPage(a.page).getByRole('button', { name: '挂断通话' }).click();
-  await expect(a.page.getByTestId('call-page')).toHaveCount(0, { timeout: 5_000 });
-  await expect(b.page.getByTestId('call-page')).toHaveCount(0, { timeout: 10_000 });
+  await expect(a.page.getByTestId('call-page')).toHaveCount(0);
+  await expect(b.page.getByTestId('call-page')).toHaveCount(0);
 
   const record = /^语音通话 \d\d:\d\d$/;
-  await expect(chatPage(a.page).getByTestId('chat-body-call').filter({ hasText: record })).toHaveCount(1, {
-    timeout: 10_000,
-  });
+  await expect(chatPage(a.page).getByTestId('chat-body-call').filter({ hasText: record })).toHaveCount(1);
   await shot(a.page, 'call-record-a');
   await openChatWith(b.page, 'A', a.imUserId);
-  await expect(chatPage(b.page).getByTestId('chat-body-call').filter({ hasText: record })).toHaveCount(1, {
-    timeout: 10_000,
-  });
+  await expect(chatPage(b.page).getByTestId('chat-body-call').filter({ hasText: record })).toHaveCount(1);
   await shot(b.page, 'call-record-b');
 
   // Back on the messages tab both rows tell the call by its record: the hang-up signal that went out
@@ -102,7 +98,7 @@ test('A calls B by voice from the chat, B answers from the banner, A hangs up, b
     await p.getByRole('button', { name: '返回' }).first().click();
     await expect(p.locator('[data-route-name="/chat"]')).toHaveCount(0);
     const summaries = p.getByTestId('messages-page').getByTestId('message-item-summary');
-    await expect(summaries.filter({ hasText: '语音通话' })).toHaveText([record], { timeout: 10_000 });
+    await expect(summaries.filter({ hasText: '语音通话' })).toHaveText([record]);
     await shot(p, `call-record-row-${who}`);
   }
 

@@ -33,7 +33,7 @@ test('an incoming call rings with the chosen ringtone', async ({ browser, reques
   await b.page.getByRole('button', { name: '新消息通知' }).click();
   await b.page.getByRole('button', { name: '来电铃声' }).click();
   const rows = b.page.getByTestId('call-ringtone-page').getByTestId('call-ringtone-row');
-  await expect(rows).toHaveCount(3, { timeout: 10_000 });
+  await expect(rows).toHaveCount(3);
   await rows.nth(2).getByRole('button', { name: '明快铃声 下载到本机后用于来电' }).click();
   await expect(rows.nth(2).getByLabel('已选择')).toBeVisible();
 
@@ -50,7 +50,7 @@ test('an incoming call rings with the chosen ringtone', async ({ browser, reques
   await chat.getByTestId('call_entry').click();
   await a.page.getByRole('button', { name: '语音通话' }).click();
 
-  await expect(b.page.getByTestId('incoming_call_card')).toBeVisible({ timeout: 10_000 });
+  await expect(b.page.getByTestId('incoming_call_card')).toBeVisible();
   const ring = b.page.locator('audio[data-plovane-audio][data-source^="file://"]');
   await expect(ring).toHaveCount(1);
   await expect(ring).toHaveAttribute('data-source', /^file:\/\/.+/);

@@ -28,12 +28,12 @@ test('A writes to B, B reads and answers, A follows live and finds both after a 
 
   // B's conversation list shows A's text; a tap on the row opens the chat.
   const row = b.page.getByTestId('message-item').filter({ hasText: '你好，B' });
-  await expect(row).toBeVisible({ timeout: 10_000 });
+  await expect(row).toBeVisible();
   await shot(b.page, 'chat-b-list');
   await readmeShot(b.page, 'conversations');
   await row.click();
   await expect(chatPage(b.page).getByTestId('chat-input')).toBeVisible();
-  await expect(bubbles(b.page)).toHaveText(['你好，B'], { timeout: 10_000 });
+  await expect(bubbles(b.page)).toHaveText(['你好，B']);
   await expect(chatPage(b.page).getByTestId('chat-row-peer')).toHaveCount(1);
   await send(b.page, '收到，A');
   await expect(bubbles(b.page)).toHaveText(['你好，B', '收到，A']);
@@ -41,14 +41,14 @@ test('A writes to B, B reads and answers, A follows live and finds both after a 
   await readmeShot(b.page, 'chat');
 
   // A's page is still open: the answer arrives live, after A's own message.
-  await expect(bubbles(a.page)).toHaveText(['你好，B', '收到，A'], { timeout: 10_000 });
+  await expect(bubbles(a.page)).toHaveText(['你好，B', '收到，A']);
   await a.page.screenshot({ path: 'e2e/screenshots/chat-a-live.png' });
 
   // The home shell brings IM back after the reload; the chat then loads both from history.
   await a.page.reload();
   await inHome(a.page);
   await openChatWith(a.page, 'B', b.imUserId);
-  await expect(bubbles(a.page)).toHaveText(['你好，B', '收到，A'], { timeout: 10_000 });
+  await expect(bubbles(a.page)).toHaveText(['你好，B', '收到，A']);
   await expect(chatPage(a.page).getByTestId('chat-row-self')).toHaveCount(1);
   await expect(chatPage(a.page).getByTestId('chat-row-peer')).toHaveCount(1);
   await shot(a.page, 'chat-a-reloaded');

@@ -12,7 +12,7 @@ test('a gallery photo becomes the background behind the chat', async ({ page, re
   const me = await registerInApp(page, request, `140${stamp}1`);
   const bob = await registerPeer(request, `140${stamp}2`, '鲍勃');
   await sendOverIm(bob.imUserId, bob.userSig, me, '换个背景吧');
-  await page.getByTestId('message-item').filter({ hasText: '鲍勃' }).click({ timeout: 10_000 });
+  await page.getByTestId('message-item').filter({ hasText: '鲍勃' }).click();
   const chat = page.getByTestId('chat-page');
   await expect(chat.getByText('换个背景吧')).toBeVisible();
   await expect(chat.getByTestId('chat-background-file')).toHaveCount(0);

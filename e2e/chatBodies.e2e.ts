@@ -156,7 +156,7 @@ test('every message kind in a one-to-one chat, then a live dice that rolls once'
   );
   await expect(chat.getByTestId('chat-game-face')).toHaveCount(3);
   const live = chat.getByTestId('chat-game-face').last();
-  await expect(live).toHaveAttribute('data-value', '4', { timeout: 5000 });
+  await expect(live).toHaveAttribute('data-value', '4');
   await page.waitForTimeout(400);
   const faces = await page.evaluate(() => (window as unknown as { diceFaces: string[] }).diceFaces);
   expect(new Set(faces).size).toBeGreaterThan(1);
@@ -244,7 +244,7 @@ test('the mute bars and the group tips', async ({ page }) => {
   );
   await expect(chat.getByTestId('chat-mute-bar')).toContainText('已被禁言，剩余');
   await shot(page, 'chat-composer-muted');
-  await expect(chat.getByTestId('chat-mute-bar')).toHaveCount(0, { timeout: 6000 });
+  await expect(chat.getByTestId('chat-mute-bar')).toHaveCount(0);
   await expect(chat.getByTestId('chat-input')).toBeEnabled();
 
   await controllerState(page, "s.knownGroupStatus = 'banned';");

@@ -36,7 +36,7 @@ test('a muted member sees the mute countdown instead of the input, under the gro
   const tab = page.getByTestId('messages-page');
   await tab.getByTestId('message-item').filter({ hasText: groupName }).click({ timeout: 15_000 });
   const chat = page.getByTestId('chat-page');
-  await expect(chat.getByTestId('chat-title')).toHaveText(`${groupName}(3人)`, { timeout: 10_000 });
+  await expect(chat.getByTestId('chat-title')).toHaveText(`${groupName}(3人)`);
   await expect(chat.getByTestId('chat-announcement-bar')).toContainText('群公告');
   await expect(chat.getByTestId('chat-announcement-bar')).toContainText(notice.slice(0, 8));
 
@@ -44,7 +44,7 @@ test('a muted member sees the mute countdown instead of the input, under the gro
   await expect(bar).toHaveText(/^已被禁言，剩余 9分\d+秒$/);
   await expect(chat.getByTestId('chat-input')).toHaveCount(0);
   const first = (await bar.textContent()) ?? '';
-  await expect(bar).not.toHaveText(first, { timeout: 3_000 });
+  await expect(bar).not.toHaveText(first);
   // The announcement keeps scrolling, so the picture is taken with animations stopped.
   await page.screenshot({ path: 'e2e/screenshots/chat-group-frame-muted.png', animations: 'disabled' });
 

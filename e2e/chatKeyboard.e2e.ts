@@ -1,12 +1,28 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { ORDINARY_MOMENT } from '../test/clock';
 import { registerInApp, registerPeer, sendOverIm, shot } from './support/appUsers';
 import { chatPage } from './support/chatPage';
 import { expectHitAreas } from './support/hitAreas';
+import { ownServer } from './support/ownServer';
 
 // The chat from the keyboard and for a screen reader, on the local server: rows named by who, what and
 // when, Enter on a row opens its menu, the arrows walk the menu, "引用" and "发送" leave the focus in
 // the composer, and what the peer sends while the chat is open reaches a polite live region.
 const stamp = String(Date.now()).slice(-7);
+// A row's name ends in its time of day: this walk's own server and its pages keep one clock from a named
+// noon, so no midnight falls between a send and the chat that shows it (which would read "昨天 23:59").
+const own = ownServer(Number(process.env.E2E_SERVER_PORT ?? 8787) + 15, ORDINARY_MOMENT);
+test.beforeAll(() => own.start());
+test.afterAll(() => own.stop());
+
+/** Registers the page's user on the walk's server, and a peer 鲍勃 who has sent them `text`. */
+async function withBob(page: Page, request: APIRequestContext, phones: [string, string], text: string) {
+  await own.enter(page.context());
+  const me = await registerInApp(page, request, phones[0], own.base);
+  const bob = await registerPeer(request, phones[1], '鲍勃', own.base);
+  await sendOverIm(bob.imUserId, bob.userSig, me, text, own.base);
+  return { me, bob };
+}
 
 /** Presses Tab (or Shift+Tab) until `target` has the focus. */
 async function tabTo(page: Page, target: Locator, backwards = false): Promise<void> {
@@ -62,10 +78,8 @@ test('the chat works from the keyboard and tells a listener who wrote what, when
   test.setTimeout(90_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const me = await registerInApp(page, request, `141${stamp}1`);
-  const bob = await registerPeer(request, `141${stamp}2`, '鲍勃');
-  await sendOverIm(bob.imUserId, bob.userSig, me, '在吗');
-  await page.getByTestId('message-item').filter({ hasText: '鲍勃' }).click({ timeout: 10_000 });
+  const { me, bob } = await withBob(page, request, [`141${stamp}1`, `141${stamp}2`], '在吗');
+  await page.getByTestId('message-item').filter({ hasText: '鲍勃' }).click();
   const chat = chatPage(page);
   const input = chat.getByRole('textbox', { name: '输入消息' });
   await expect(chat.getByRole('article', { name: /^鲍勃，在吗，\d\d:\d\d$/ })).toBeVisible();
@@ -143,7 +157,7 @@ test('the chat works from the keyboard and tells a listener who wrote what, when
   const region = chat.getByRole('status');
   await expect(region).toHaveAttribute('aria-live', 'polite');
   await expect(region).toHaveText('');
-  await sendOverIm(bob.imUserId, bob.userSig, me, '收到了');
+  await sendOverIm(bob.imUserId, bob.userSig, me, '收到了', own.base);
   await expect(chat.getByRole('article', { name: /^鲍勃，收到了，/ })).toBeVisible();
   await expect(region).toHaveText('鲍勃：收到了');
   await shot(page, 'chat-keyboard-2-quoted');
@@ -155,10 +169,8 @@ test('a long press on a reply bar opens its one menu; the row around the bubble 
   request,
 }) => {
   test.setTimeout(90_000);
-  const me = await registerInApp(page, request, `141${stamp}3`);
-  const bob = await registerPeer(request, `141${stamp}4`, '鲍勃');
-  await sendOverIm(bob.imUserId, bob.userSig, me, '原文在这里');
-  await page.getByTestId('message-item').filter({ hasText: '鲍勃' }).click({ timeout: 10_000 });
+  await withBob(page, request, [`141${stamp}3`, `141${stamp}4`], '原文在这里');
+  await page.getByTestId('message-item').filter({ hasText: '鲍勃' }).click();
   const chat = chatPage(page);
   const quoted = chat.getByTestId('chat-row-peer').filter({ hasText: '原文在这里' });
   await holdUntil(page, quoted.getByTestId('chat-bubble'), page.getByTestId('chat-action-popup'));

@@ -41,11 +41,9 @@ test('B writes while A is scrolled up: A sees "有新消息", lands at the botto
 
   // B opens the chat (which reads it); A's ticks turn read while A is still at the bottom.
   await openChatWith(b, 'A', aId);
-  await expect(chatPage(b).getByTestId('chat-bubble-text').last()).toHaveText('A 的第 20 条消息', {
-    timeout: 10_000,
-  });
+  await expect(chatPage(b).getByTestId('chat-bubble-text').last()).toHaveText('A 的第 20 条消息');
 
-  await expect(lastOwnRow(a).getByTestId('chat-tick-read')).toBeVisible({ timeout: 10_000 });
+  await expect(lastOwnRow(a).getByTestId('chat-tick-read')).toBeVisible();
 
   // Then A scrolls up to the older messages (after every scroll the sends and receipts started has
   // ended, so nothing brings A back down), and B writes three messages.
@@ -56,7 +54,7 @@ test('B writes while A is scrolled up: A sees "有新消息", lands at the botto
   for (const text of ['B 一', 'B 二', 'B 三']) await send(b, text);
 
   const tip = chatPage(a).getByRole('button', { name: '有新消息' });
-  await expect(tip).toBeVisible({ timeout: 10_000 });
+  await expect(tip).toBeVisible();
   // A stays where A was: the new messages are below, out of sight (a virtual list has not drawn them).
   const lastPeer = chatPage(a).getByTestId('chat-bubble-text').filter({ hasText: 'B 三' });
   await expect(lastPeer).toBeHidden();
@@ -70,16 +68,14 @@ test('B writes while A is scrolled up: A sees "有新消息", lands at the botto
   // B has read the chat: A's last message shows the read mark, and keeps it after A comes back.
   await scroller.hover();
   await a.mouse.wheel(0, -200);
-  await expect(lastOwnRow(a).getByTestId('chat-tick-read')).toBeVisible({ timeout: 10_000 });
+  await expect(lastOwnRow(a).getByTestId('chat-tick-read')).toBeVisible();
   await lastOwnRow(a).scrollIntoViewIfNeeded();
   await shot(a, 'chat-live-read-tick');
 
   await a.reload();
   await expect(a.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
   await openChatWith(a, 'B', bId);
-  await expect(chatPage(a).getByTestId('chat-bubble-text').filter({ hasText: 'B 三' })).toBeInViewport({
-    timeout: 10_000,
-  });
+  await expect(chatPage(a).getByTestId('chat-bubble-text').filter({ hasText: 'B 三' })).toBeInViewport();
   await lastOwnRow(a).scrollIntoViewIfNeeded();
   await expect(lastOwnRow(a).getByTestId('chat-tick-read')).toBeVisible();
   await shot(a, 'chat-live-read-tick-reopened');
@@ -132,12 +128,12 @@ test("a message revoked on the sender's phone turns into the revoke tip in the o
     groupID: '',
   });
   expect(sent.code).toBe(0);
-  await expect(chatPage(b).getByTestId('chat-bubble-text')).toHaveText(['这句说错了'], { timeout: 10_000 });
+  await expect(chatPage(b).getByTestId('chat-bubble-text')).toHaveText(['这句说错了']);
   await shot(b, 'chat-revoke-before');
 
   const msgID = (sent.data as { msgID: string }).msgID;
   expect((await phone.call('revokeMessage', { msgID })).code).toBe(0);
-  await expect(chatPage(b).getByTestId('chat-tip')).toHaveText(['对方撤回了一条消息'], { timeout: 10_000 });
+  await expect(chatPage(b).getByTestId('chat-tip')).toHaveText(['对方撤回了一条消息']);
   await expect(chatPage(b).getByTestId('chat-bubble-text')).toHaveCount(0);
   await shot(b, 'chat-revoke-tip');
   phone.close();
@@ -187,18 +183,16 @@ test('in a group, A mentions B: B\'s chat offers "有人@我" while the mention 
   const row = b.getByTestId('message-item').filter({ hasText: '提醒测试群' });
   await expect(row).toBeVisible({ timeout: 15_000 });
   await row.click();
-  await expect(chatPage(b).getByTestId('chat-bubble-text').filter({ hasText: '群消息 20' })).toBeVisible({
-    timeout: 10_000,
-  });
+  await expect(chatPage(b).getByTestId('chat-bubble-text').filter({ hasText: '群消息 20' })).toBeVisible();
   const tip = chatPage(b).getByRole('button', { name: '有人@我' });
-  await expect(tip).toBeVisible({ timeout: 10_000 });
+  await expect(tip).toBeVisible();
   await expect(b.getByText('验证码已发送')).toHaveCount(0);
   await shot(b, 'chat-mention-tip');
   await readmeShot(b, 'group');
 
   await tip.click();
   const mention = chatPage(b).getByTestId('chat-bubble-text').filter({ hasText: '@B 请看这条' });
-  await expect(mention).toBeInViewport({ timeout: 10_000 });
+  await expect(mention).toBeInViewport();
   await expect(tip).toHaveCount(0);
   await shot(b, 'chat-mention-jumped');
   expect(errors).toEqual([]);

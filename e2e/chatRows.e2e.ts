@@ -39,7 +39,7 @@ test('avatars open the member card and mention their sender; the announcement ch
   const chat = chatPage(page);
   const ownerRow = chat.getByTestId('chat-row-peer').filter({ hasText: '本周读第三章' });
   const otherRow = chat.getByTestId('chat-row-peer').filter({ hasText: '好的' });
-  await expect(otherRow).toBeVisible({ timeout: 10_000 });
+  await expect(otherRow).toBeVisible();
 
   // A tap on the owner's avatar opens the owner's member card.
   await ownerRow.getByTestId('chat-avatar').click();
@@ -90,13 +90,13 @@ test('avatars open the member card and mention their sender; the announcement ch
   // The group chat stays mounted below; the announcement chat is the top one.
   const announcements = page.locator('[data-route-name="/chat"]').last().getByTestId('chat-page');
   const announcement = announcements.getByTestId('announcement-card');
-  await expect(announcement).toContainText('新版本上线', { timeout: 10_000 });
+  await expect(announcement).toContainText('新版本上线');
   await expect(announcement).toContainText('查看详情');
   await expect(announcements.getByTestId('chat-bubble-text')).toHaveCount(0);
   await shot(page, 'chat-rows-announcement');
   await announcement.click();
   const detail = page.locator('[data-route-name="/announcement-detail"]');
-  await expect(detail).toContainText('本次更新修复了若干问题。', { timeout: 10_000 });
+  await expect(detail).toContainText('本次更新修复了若干问题。');
   await shot(page, 'chat-rows-announcement-detail');
   expect(errors).toEqual([]);
 });

@@ -78,7 +78,7 @@ test('B asks A to be friends; A sees the badge, accepts on the new-friends page;
   });
   expect(((await asked.json()) as { data: { state: string } }).data.state).toBe('pending');
 
-  await expect(a.page.getByTestId('home-tab-contacts-badge')).toHaveText('1', { timeout: 10_000 });
+  await expect(a.page.getByTestId('home-tab-contacts-badge')).toHaveText('1');
   await a.page.getByRole('tab', { name: /通讯录/ }).click();
   const newFriends = a.page.getByRole('button', { name: /新的好友/ });
   await expect(newFriends).toHaveAccessibleName('新的好友，1条未读');
@@ -87,7 +87,7 @@ test('B asks A to be friends; A sees the badge, accepts on the new-friends page;
 
   const list = a.page.getByTestId('new-friends-page');
   const row = list.locator(`[data-testid="new-friend-row"][data-user-id="${b.imUserId}"]`);
-  await expect(row).toContainText('我是B', { timeout: 10_000 });
+  await expect(row).toContainText('我是B');
   await expect(list.getByRole('heading', { name: '今天' })).toBeVisible();
   await a.page.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
   await a.page.screenshot({ path: 'e2e/screenshots/contacts-2-new-friends.png' });
@@ -96,13 +96,13 @@ test('B asks A to be friends; A sees the badge, accepts on the new-friends page;
   const bName = await shownName(request, b);
   await expect(row.getByRole('button', { name: `拒绝 ${bName}的好友申请`, exact: true })).toBeVisible();
   await row.getByRole('button', { name: `同意 ${bName}的好友申请`, exact: true }).click();
-  await expect(row).toContainText('已同意', { timeout: 10_000 });
+  await expect(row).toContainText('已同意');
   await a.page.screenshot({ path: 'e2e/screenshots/contacts-3-accepted.png' });
 
   await a.page.getByRole('button', { name: '返回' }).click();
   await expect(a.page.getByTestId('home-tab-contacts-badge')).toHaveCount(0);
   await expect
-    .poll(() => friendsByLetter(a.page), { timeout: 10_000 })
+    .poll(() => friendsByLetter(a.page))
     .toEqual([[letterOf(await shownName(request, b)), b.imUserId]]);
   await a.page.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
   await a.page.screenshot({ path: 'e2e/screenshots/contacts-4-a-friends.png' });
@@ -110,7 +110,7 @@ test('B asks A to be friends; A sees the badge, accepts on the new-friends page;
 
   await b.page.getByRole('tab', { name: /通讯录/ }).click();
   await expect
-    .poll(() => friendsByLetter(b.page), { timeout: 10_000 })
+    .poll(() => friendsByLetter(b.page))
     .toEqual([[letterOf(await shownName(request, a)), a.imUserId]]);
   await b.page.screenshot({ path: 'e2e/screenshots/contacts-5-b-friends.png' });
   expect([...a.errors, ...b.errors]).toEqual([]);

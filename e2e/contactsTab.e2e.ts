@@ -38,18 +38,18 @@ test('A walks the contacts tab: friends, groups, a person found by id, the file 
 
   await page.getByRole('tab', { name: /通讯录/ }).click();
   const contacts = page.getByTestId('contacts-page');
-  await expect(contacts.getByRole('tab', { name: '好友(1人)' })).toBeVisible({ timeout: 10_000 });
+  await expect(contacts.getByRole('tab', { name: '好友(1人)' })).toBeVisible();
   await expect(
     contacts.locator(`[data-testid="contact-friend"][data-user-id="${b.imUserId}"]`),
   ).toBeVisible();
-  await expect(page.getByTestId('top-snack-bar')).toHaveCount(0, { timeout: 5_000 });
+  await expect(page.getByTestId('top-snack-bar')).toHaveCount(0);
   await shot(page, 'contacts-tab-1-friends');
   await expectHitAreas(page, 'the contacts tab');
 
   // The group tab opens with the created section expanded and the others closed.
   await contacts.getByRole('tab', { name: '群组' }).click();
   const created = contacts.getByRole('region', { name: '我创建的群聊' });
-  await expect(created.getByText(`周末小组${stamp}`)).toBeVisible({ timeout: 10_000 });
+  await expect(created.getByText(`周末小组${stamp}`)).toBeVisible();
   await expect(created.getByText('创建群聊')).toBeVisible();
   await expect(contacts.getByText(`读书会${stamp}`)).toHaveCount(0);
   await shot(page, 'contacts-tab-2-groups');
@@ -59,7 +59,7 @@ test('A walks the contacts tab: friends, groups, a person found by id, the file 
 
   await created.getByText(`周末小组${stamp}`).click();
   const chat = page.locator('[data-route-name="/chat"]');
-  await expect(chat.getByTestId('chat-page')).toBeVisible({ timeout: 10_000 });
+  await expect(chat.getByTestId('chat-page')).toBeVisible();
   await expect(chat.getByText(`周末小组${stamp}`).first()).toBeVisible();
   await chat.getByRole('button', { name: '返回' }).first().click();
   await expect(contacts).toBeVisible();
@@ -73,11 +73,11 @@ test('A walks the contacts tab: friends, groups, a person found by id, the file 
   await field.fill(b.imUserId);
   await field.press('Enter');
   const hit = search.locator(`[data-testid="person-hit"][data-user-id="${b.imUserId}"]`);
-  await expect(hit).toBeVisible({ timeout: 10_000 });
+  await expect(hit).toBeVisible();
   await shot(page, 'contacts-tab-4-search');
   await hit.click();
   const detail = page.getByTestId('user-detail-page');
-  await expect(detail.getByRole('button', { name: '发消息' })).toBeVisible({ timeout: 10_000 });
+  await expect(detail.getByRole('button', { name: '发消息' })).toBeVisible();
   await detail.getByRole('button', { name: '返回' }).click();
   await search.getByRole('button', { name: '返回' }).click();
   await expect(search).toHaveCount(0);
@@ -89,7 +89,7 @@ test('A walks the contacts tab: friends, groups, a person found by id, the file 
   await assistant.getByRole('button', { name: '聊天信息' }).click();
   const info = page.getByTestId('file-transfer-info-page');
   await expect(info.getByText('ID号：plovanewenjian')).toBeVisible();
-  await expect(info.getByRole('switch', { name: '置顶聊天' })).toBeEnabled({ timeout: 10_000 });
+  await expect(info.getByRole('switch', { name: '置顶聊天' })).toBeEnabled();
   await shot(page, 'contacts-tab-5-file-assistant-info');
   expect(errors).toEqual([]);
 });

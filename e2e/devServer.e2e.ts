@@ -45,7 +45,7 @@ test('on the dev server two users befriend, exchange a text, see it in the messa
   await input.pressSequentially(phoneB);
   await expect(input).toHaveValue(phoneB);
   const hit = search.getByTestId('search_section_contacts').getByRole('button').first();
-  await expect(hit).toBeVisible({ timeout: 10_000 });
+  await expect(hit).toBeVisible();
   await hit.click();
 
   // A asks, B agrees on the new-friends page.
@@ -55,13 +55,13 @@ test('on the dev server two users befriend, exchange a text, see it in the messa
   await dialog.getByPlaceholder('请输入验证消息').fill('我是A');
   await dialog.getByRole('button', { name: '发送' }).click();
   await expect(pageA.getByTestId('top-snack-bar').filter({ hasText: '好友申请已发送' })).toBeVisible();
-  await expect(pageB.getByTestId('home-tab-contacts-badge')).toHaveText('1', { timeout: 10_000 });
+  await expect(pageB.getByTestId('home-tab-contacts-badge')).toHaveText('1');
   await pageB.getByRole('tab', { name: /通讯录/ }).click();
   await pageB.getByRole('button', { name: /新的好友/ }).click();
   const request_ = pageB.locator(`[data-testid="new-friend-row"][data-user-id="${a.imUserId}"]`);
-  await expect(request_).toContainText('我是A', { timeout: 10_000 });
+  await expect(request_).toContainText('我是A');
   await request_.getByRole('button', { name: '同意' }).click();
-  await expect(request_).toContainText('已同意', { timeout: 10_000 });
+  await expect(request_).toContainText('已同意');
   await pageB.getByTestId('new-friends-page').getByRole('button', { name: '返回' }).click();
   await pageB.getByRole('tab', { name: /消息/ }).click();
 
@@ -70,9 +70,9 @@ test('on the dev server two users befriend, exchange a text, see it in the messa
   await search.getByRole('button', { name: '返回' }).click();
   await pageA.getByRole('tab', { name: /通讯录/ }).click();
   const friend = pageA.locator(`[data-testid="contact-friend"][data-user-id="${b.imUserId}"]`);
-  await expect(friend).toBeVisible({ timeout: 10_000 });
+  await expect(friend).toBeVisible();
   await friend.click();
-  await expect(detail.getByRole('button', { name: '发消息' })).toBeVisible({ timeout: 10_000 });
+  await expect(detail.getByRole('button', { name: '发消息' })).toBeVisible();
   await detail.getByRole('button', { name: '发消息' }).click();
   const chatA = chatPage(pageA);
   await chatA.getByTestId('chat-input').fill('你好，我是A');
@@ -81,7 +81,7 @@ test('on the dev server two users befriend, exchange a text, see it in the messa
 
   const tabB = pageB.getByTestId('messages-page');
   const rowB = tabB.getByTestId('message-item').filter({ hasText: '你好，我是A' });
-  await expect(rowB).toBeVisible({ timeout: 10_000 });
+  await expect(rowB).toBeVisible();
   await expect(tabB.getByText('暂无任何消息')).toHaveCount(0);
   await shot(pageB, 'dev-server-1-messages-tab');
   await rowB.click();
@@ -89,16 +89,14 @@ test('on the dev server two users befriend, exchange a text, see it in the messa
   await expect(chatB.getByText('你好，我是A', { exact: true })).toBeVisible();
   await chatB.getByTestId('chat-input').fill('你好A，我是B');
   await chatB.getByRole('button', { name: '发送' }).click();
-  await expect(chatA.getByText('你好A，我是B', { exact: true })).toBeVisible({ timeout: 10_000 });
+  await expect(chatA.getByText('你好A，我是B', { exact: true })).toBeVisible();
 
   // Back on A's messages tab the chat with B is a row with B's answer.
   await chatA.getByRole('button', { name: '返回' }).first().click();
   await expect(chatA).toHaveCount(0);
   await pageA.getByRole('tab', { name: /消息/ }).click();
   const tabA = pageA.getByTestId('messages-page');
-  await expect(tabA.getByTestId('message-item').filter({ hasText: '你好A，我是B' })).toBeVisible({
-    timeout: 10_000,
-  });
+  await expect(tabA.getByTestId('message-item').filter({ hasText: '你好A，我是B' })).toBeVisible();
   await expect(tabA.getByText('暂无任何消息')).toHaveCount(0);
   await shot(pageA, 'dev-server-2-messages-tab');
 
@@ -107,7 +105,7 @@ test('on the dev server two users befriend, exchange a text, see it in the messa
   await search.getByTestId('global_search_input').pressSequentially('我是B');
   await expect(search.getByTestId('global_search_input')).toHaveValue('我是B');
   const records = search.getByTestId('search_section_records');
-  await expect(records.getByText('1条与“我是B”相关聊天记录')).toBeVisible({ timeout: 10_000 });
+  await expect(records.getByText('1条与“我是B”相关聊天记录')).toBeVisible();
   await shot(pageA, 'dev-server-3-search');
 
   expect(a.errors).toEqual([]);
@@ -195,7 +193,7 @@ async function readmeBrowser(browser: Browser, errors: string[]): Promise<Page> 
 /** Step 2: the privacy statement, "去注册", the number, "获取验证码" and the slider, the terminal's code. */
 async function registerAsReadme(page: Page, api: APIRequestContext, phone: string): Promise<string> {
   await page.goto('/');
-  await page.getByTestId('splash-skip').click({ timeout: 10_000 });
+  await page.getByTestId('splash-skip').click();
   await page.getByRole('button', { name: '我已阅读并同意' }).click();
   await page.getByRole('button', { name: '去注册' }).click();
   const reg = page.getByTestId('register-page');
@@ -209,7 +207,7 @@ async function registerAsReadme(page: Page, api: APIRequestContext, phone: strin
   await reg.getByRole('button', { name: '注册', exact: true }).click();
   const body = (await (await registered).json()) as { code: number; data: { imUserId: string } };
   expect(body.code).toBe(0);
-  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 10_000 });
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1);
   return body.data.imUserId;
 }
 
@@ -241,23 +239,23 @@ test.describe('the README walk', () => {
     const hit = search
       .getByTestId('search_section_contacts')
       .getByRole('button', { name: `用户${phoneB.slice(-4)}` });
-    await hit.click({ timeout: 10_000 });
+    await hit.click();
     const detail = pageA.getByTestId('user-detail-page');
     await detail.getByRole('button', { name: '添加好友' }).click();
     await pageA.getByRole('dialog', { name: '验证消息' }).getByRole('button', { name: '发送' }).click();
     await expect(pageA.getByTestId('top-snack-bar').filter({ hasText: '好友申请已发送' })).toBeVisible();
     await pageB.getByRole('tab', { name: /通讯录/ }).click();
-    await pageB.getByRole('button', { name: /新的好友/ }).click({ timeout: 10_000 });
+    await pageB.getByRole('button', { name: /新的好友/ }).click();
     const asking = pageB.locator(`[data-testid="new-friend-row"][data-user-id="${idA}"]`);
-    await asking.getByRole('button', { name: '同意' }).click({ timeout: 10_000 });
-    await expect(asking).toContainText('已同意', { timeout: 10_000 });
+    await asking.getByRole('button', { name: '同意' }).click();
+    await expect(asking).toContainText('已同意');
 
     // Step 4: A goes back to the tabs, opens B from the friend list and "发消息"; B finds the chat.
     await detail.getByRole('button', { name: '返回' }).click();
     await search.getByRole('button', { name: '返回' }).click();
     await pageA.getByRole('tab', { name: /通讯录/ }).click();
-    await pageA.locator(`[data-testid="contact-friend"][data-user-id="${idB}"]`).click({ timeout: 10_000 });
-    await detail.getByRole('button', { name: '发消息' }).click({ timeout: 10_000 });
+    await pageA.locator(`[data-testid="contact-friend"][data-user-id="${idB}"]`).click();
+    await detail.getByRole('button', { name: '发消息' }).click();
     const chatA = chatPage(pageA);
     await chatA.getByTestId('chat-input').fill('你好，我是A');
     await chatA.getByRole('button', { name: '发送' }).click();
@@ -267,14 +265,14 @@ test.describe('the README walk', () => {
       .getByTestId('messages-page')
       .getByTestId('message-item')
       .filter({ hasText: '你好，我是A' });
-    await row.click({ timeout: 10_000 });
+    await row.click();
     await expect(chatPage(pageB).getByText('你好，我是A', { exact: true })).toBeVisible();
 
     // Steps 5 and 6: A signs in from another browser, which asks for the new device's code (from the
     // terminal again, "device-verify"); the first browser is signed out and says so.
     const other = await readmeBrowser(browser, errors);
     await other.goto('/');
-    await other.getByTestId('splash-skip').click({ timeout: 10_000 });
+    await other.getByTestId('splash-skip').click();
     await other.getByRole('button', { name: '我已阅读并同意' }).click();
     await passwordLogin(other, phoneA);
     await other.getByRole('button', { name: '手机号短信验证' }).click();
@@ -287,7 +285,7 @@ test.describe('the README walk', () => {
     );
     await other.getByTestId('sms-verify-code').fill(await terminalCode(phoneA, 'device-verify', seen));
     await other.getByRole('button', { name: '提交验证' }).click();
-    await expect(other.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 10_000 });
+    await expect(other.locator('[data-route-name="/home"]')).toHaveCount(1);
     const kicked = pageA.getByRole('dialog', { name: '账号在其他设备登录' });
     await expect(kicked).toBeVisible({ timeout: 15_000 });
     await kicked.getByRole('button', { name: '确定' }).click();

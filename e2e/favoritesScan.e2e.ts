@@ -40,7 +40,7 @@ test('a favorite forwarded from the favorites page, and a QR card scanned from t
   const bob = await registerPeer(request, `136${stamp}2`, '鲍勃', own.base);
   await sendOverIm(bob.imUserId, bob.userSig, me, '你好', own.base);
 
-  await page.getByTestId('message-item').filter({ hasText: '鲍勃' }).click({ timeout: 10_000 });
+  await page.getByTestId('message-item').filter({ hasText: '鲍勃' }).click();
   const chat = page.getByTestId('chat-page');
   await chat.getByTestId('chat-input').fill('值得收藏');
   await chat.getByTestId('chat-send').click();
@@ -98,7 +98,7 @@ test('a favorite forwarded from the favorites page, and a QR card scanned from t
   await scan.getByRole('button', { name: '相册' }).click();
   await (await chooser).setFiles(file);
   const detail = page.getByTestId('user-detail-page');
-  await expect(detail).toBeVisible({ timeout: 10_000 });
+  await expect(detail).toBeVisible();
   await expect(detail).toContainText('鲍勃');
   await expect(detail).toContainText('通过二维码添加');
   await expect(scan).toHaveCount(0);

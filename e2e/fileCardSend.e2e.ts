@@ -40,7 +40,7 @@ test('A sends B a file, a business card and a dice, and B sees them', async ({ b
     await chat.getByTestId('chat-more-button').click();
   await chat.getByTestId('chat-more-card').click();
   const cards = pa.getByTestId('select-friend-card-page');
-  await expect(cards.getByTestId('friend-card-cell')).toHaveCount(1, { timeout: 10_000 });
+  await expect(cards.getByTestId('friend-card-cell')).toHaveCount(1);
   await cards.getByTestId('friend-card-cell').click();
   await shot(pa, 'friend-card-picker');
   await expectHitAreas(pa, 'the friend card picker');
@@ -61,9 +61,7 @@ test('A sends B a file, a business card and a dice, and B sees them', async ({ b
   const pb = b.page;
   await pb.getByTestId('message-item').first().click({ timeout: 15_000 });
   const bChat = pb.getByTestId('chat-page');
-  await expect(bChat.getByTestId('chat-body-file').getByText('季度报告.pdf')).toBeVisible({
-    timeout: 10_000,
-  });
+  await expect(bChat.getByTestId('chat-body-file').getByText('季度报告.pdf')).toBeVisible();
   await expect(bChat.getByTestId('chat-body-card')).toBeVisible();
   await expect(bChat.getByTestId('chat-body-card')).toContainText('个人名片');
   await expect(bChat.getByTestId('chat-game-face')).toHaveCount(1);

@@ -31,7 +31,7 @@ test('a message forwarded one by one and two merged reach B and C', async ({ pag
   await sendOverIm(carol.imUserId, carol.userSig, me, '我是卡罗尔');
   await sendOverIm(bob.imUserId, bob.userSig, me, '我是鲍勃');
 
-  await page.getByTestId('message-item').filter({ hasText: '鲍勃' }).click({ timeout: 10_000 });
+  await page.getByTestId('message-item').filter({ hasText: '鲍勃' }).click();
   const chat = page.getByTestId('chat-page');
   for (const text of ['转给大家', '第二条']) {
     await chat.getByTestId('chat-input').fill(text);

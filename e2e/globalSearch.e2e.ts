@@ -19,7 +19,7 @@ test('finds a person by nickname and an earlier message by keyword, and opens th
   await sendOverIm(peer.imUserId, peer.userSig, me, '收到请回复');
 
   const tab = page.getByTestId('messages-page');
-  await expect(tab.getByTestId('message-item')).toHaveCount(1, { timeout: 10_000 });
+  await expect(tab.getByTestId('message-item')).toHaveCount(1);
   await tab.getByRole('button', { name: '搜索', exact: true }).click();
   const search = page.getByTestId('global-search-page');
   await expect(search.getByTestId('search_find_person')).toBeVisible();
@@ -27,13 +27,13 @@ test('finds a person by nickname and an earlier message by keyword, and opens th
 
   await search.getByTestId('global_search_input').fill(nickname);
   const contacts = search.getByTestId('search_section_contacts');
-  await expect(contacts.getByRole('button', { name: nickname })).toBeVisible({ timeout: 10_000 });
+  await expect(contacts.getByRole('button', { name: nickname })).toBeVisible();
   await expect(search.getByRole('progressbar')).toHaveCount(0);
   await shot(page, 'search-2-person');
 
   await search.getByTestId('global_search_input').fill('会议纪要');
   const records = search.getByTestId('search_section_records');
-  await expect(records.getByText('1条与“会议纪要”相关聊天记录')).toBeVisible({ timeout: 10_000 });
+  await expect(records.getByText('1条与“会议纪要”相关聊天记录')).toBeVisible();
   await expect(search.getByTestId('search_section_contacts')).toHaveCount(0);
   await shot(page, 'search-3-records');
 

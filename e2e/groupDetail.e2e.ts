@@ -17,7 +17,7 @@ async function openGroupDetail(page: Page, groupName: string): Promise<ReturnTyp
   await expect(chat).toBeVisible();
   await chat.getByRole('button', { name: '聊天信息' }).click();
   const detail = page.locator('[data-route-name="/group-detail"]').getByTestId('group-detail-page');
-  await expect(detail.getByTestId('group-detail-members')).toBeVisible({ timeout: 10_000 });
+  await expect(detail.getByTestId('group-detail-members')).toBeVisible();
   return detail;
 }
 
@@ -83,14 +83,14 @@ test('the owner switches the group to mute-all with hidden nicknames; the member
   const row = member.page.getByTestId('message-item').filter({ hasText: groupName });
   await row.click({ timeout: 15_000 });
   const chat = member.page.locator('[data-route-name="/chat"]').getByTestId('chat-page');
-  await expect(chat.getByTestId('chat-mute-all-bar')).toHaveText('全员禁言', { timeout: 10_000 });
+  await expect(chat.getByTestId('chat-mute-all-bar')).toHaveText('全员禁言');
   const sender = chat.getByTestId('chat-sender-name').last();
   await expect(sender).toContainText(`${adminName.slice(0, 1)}...`);
   await expect(sender).not.toContainText(adminName);
 
   await chat.getByRole('button', { name: '聊天信息' }).click();
   const theirs = member.page.locator('[data-route-name="/group-detail"]').getByTestId('group-detail-page');
-  await expect(theirs.getByTestId('group-detail-member')).toHaveCount(3, { timeout: 10_000 });
+  await expect(theirs.getByTestId('group-detail-member')).toHaveCount(3);
   await expect(theirs.getByRole('button', { name: `${adminName.slice(0, 1)}...` })).toBeVisible();
   await expect(theirs.getByRole('button', { name: '管理群' })).toHaveCount(0);
   await expect(theirs.getByRole('button', { name: '移除' })).toHaveCount(0);

@@ -59,7 +59,7 @@ test('a plain member sees the grey card once only invitations admit', async ({ b
     void (window as unknown as { plovaneE2e: Hooks }).plovaneE2e.openGroupQrCode(g);
   }, groupId);
   const card = member.page.getByTestId('group-qr-dialog');
-  await expect(card.getByText('该群已开启进群验证')).toBeVisible({ timeout: 10_000 });
+  await expect(card.getByText('该群已开启进群验证')).toBeVisible();
   await expect(card.getByText('只可通过邀请进群')).toBeVisible();
   await expect(card.getByRole('button', { name: '保存图片' })).toBeEnabled();
   await shot(member.page, 'group-qr-code-restricted');

@@ -48,7 +48,7 @@ async function openMemberCard(p: Person, groupId: string, member: Person): Promi
     [groupId] as const,
   );
   const list = p.page.getByTestId('group-member-list-page');
-  await expect(list.getByTestId('group-member-cell')).toHaveCount(3, { timeout: 10_000 });
+  await expect(list.getByTestId('group-member-cell')).toHaveCount(3);
   await shot(p.page, `groups-member-list-${member.id}`);
   await expectHitAreas(p.page, 'the member list');
   await list.getByRole('button', { name: member.name }).click();
@@ -98,7 +98,7 @@ test('A creates a group with B and C; A makes B an admin and B mutes C', async (
   await shot(b.page, 'groups-join-tip-row');
   for (const p of [a, b, c]) {
     await openGroupChat(p, '周末群');
-    await expect(chat(p.page).getByTestId('chat-tip')).toHaveText(tip, { timeout: 10_000 });
+    await expect(chat(p.page).getByTestId('chat-tip')).toHaveText(tip);
   }
   await shot(c.page, 'groups-join-tip');
   // A name in the tip opens that member's card.
@@ -139,7 +139,7 @@ test('A creates a group with B and C; A makes B an admin and B mutes C', async (
 
   // C's open chat takes the mute from the group's tip: the input gives way to the countdown.
   const cChat = chat(c.page);
-  await expect(cChat.getByTestId('chat-mute-bar')).toContainText('已被禁言，剩余 ', { timeout: 10_000 });
+  await expect(cChat.getByTestId('chat-mute-bar')).toContainText('已被禁言，剩余 ');
   await expect(cChat.getByTestId('chat-input')).toHaveCount(0);
   await shot(c.page, 'groups-muted-send');
 

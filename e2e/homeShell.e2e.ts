@@ -12,7 +12,7 @@ test('fresh start → splash → login → consent → demo login → the four-t
   // Every request to the local server fails, so the app keeps its demo road.
   await page.route('**/api/v1/**', (route) => route.abort());
   await page.goto('/');
-  await expect(page.getByTestId('splash-skip')).toBeVisible({ timeout: 5_000 });
+  await expect(page.getByTestId('splash-skip')).toBeVisible();
   await shot(page, 'shell-1-splash');
   await page.getByTestId('splash-skip').click();
 
@@ -30,7 +30,7 @@ test('fresh start → splash → login → consent → demo login → the four-t
   await login.getByRole('button', { name: '登录', exact: true }).click();
 
   const tabs = page.getByRole('tab');
-  await expect(tabs).toHaveText(['消息', '通讯录', '发现', '我的'], { timeout: 5_000 });
+  await expect(tabs).toHaveText(['消息', '通讯录', '发现', '我的']);
   await expect(page.getByTestId('messages-page')).toBeVisible();
   await expect(page.locator('[data-route-name="/login"]')).toHaveCount(0);
   await shot(page, 'shell-4-messages');
@@ -44,7 +44,7 @@ test('fresh start → splash → login → consent → demo login → the four-t
   await expectHitAreas(page, 'the profile tab', ['复制ID']);
 
   await page.reload();
-  await expect(page.getByRole('tab')).toHaveText(['消息', '通讯录', '发现', '我的'], { timeout: 5_000 });
+  await expect(page.getByRole('tab')).toHaveText(['消息', '通讯录', '发现', '我的']);
   await expect(page.locator('[data-route-name="/login"]')).toHaveCount(0);
   await shot(page, 'shell-6-reload');
   expect(errors).toEqual([]);
@@ -70,7 +70,7 @@ test('a newer configured version offers the upgrade over the messages tab', asyn
   await passwordLogin(page, '13800138000');
 
   const dialog = page.getByTestId('update-dialog');
-  await expect(dialog).toBeVisible({ timeout: 5_000 });
+  await expect(dialog).toBeVisible();
   await expect(dialog).toContainText('V9.1.0更新内容');
   await expect(dialog).toContainText('2.更快的消息同步');
   await shot(page, 'shell-7-update');

@@ -182,7 +182,7 @@ test('the detail page shows the place on the map and reports a map app that is n
   const detail = page.getByTestId('location-detail-page');
   await expect(detail.getByText('人民广场')).toBeVisible();
   await expect(detail.getByText('黄浦区人民大道')).toBeVisible();
-  await expect(detail.locator('.leaflet-tile-loaded').first()).toBeVisible({ timeout: 10_000 });
+  await expect(detail.locator('.leaflet-tile-loaded').first()).toBeVisible();
   await expect(detail.locator('path.leaflet-interactive, .leaflet-overlay-pane path')).toHaveCount(1);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: 'e2e/screenshots/location-detail.png' });
@@ -193,9 +193,7 @@ test('the detail page shows the place on the map and reports a map app that is n
   await expect(page.getByText('导航到')).toBeVisible();
   await page.getByRole('button', { name: '高德地图' }).click();
   // No app takes "amapuri:" in a test browser: the page stays and says so.
-  await expect(page.getByTestId('bottom-snack-bar')).toHaveText('未安装高德地图或唤起失败', {
-    timeout: 5_000,
-  });
+  await expect(page.getByTestId('bottom-snack-bar')).toHaveText('未安装高德地图或唤起失败');
   await expect(detail).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -9,7 +9,7 @@ test('a password login on the demo road enters the home shell', async ({ page })
   page.on('pageerror', (e) => errors.push(e.message));
   await page.route('**/api/v1/**', (route) => route.abort());
   await page.goto('/');
-  await page.getByTestId('splash-skip').click({ timeout: 5_000 });
+  await page.getByTestId('splash-skip').click();
   await page.getByRole('button', { name: '我已阅读并同意' }).click();
 
   const login = page.getByTestId('login-page');
@@ -18,12 +18,12 @@ test('a password login on the demo road enters the home shell', async ({ page })
   await login.getByRole('checkbox').click();
   await login.getByRole('button', { name: '登录', exact: true }).click();
 
-  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 5_000 });
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1);
   await expect(page.locator('[data-route-name="/login"]')).toHaveCount(0);
   await page.screenshot({ path: 'e2e/screenshots/home.png' });
 
   // The stored session survives a restart: the splash enters the home shell at once.
   await page.reload();
-  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 5_000 });
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1);
   expect(errors).toEqual([]);
 });

@@ -33,7 +33,7 @@ test('a merged record opens its details; a picture opens in the viewer', async (
     imageElem: { imageList: [{ type: 1, url: picture, width: 750, height: 500 }] },
   });
 
-  await page.getByTestId('message-item').filter({ hasText: '鲍勃' }).click({ timeout: 10_000 });
+  await page.getByTestId('message-item').filter({ hasText: '鲍勃' }).click();
   const chat = page.getByTestId('chat-page');
   await chat.getByRole('button', { name: /^聊天记录 / }).click();
   const record = page.getByTestId('merger-detail-page');

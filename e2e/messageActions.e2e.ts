@@ -20,7 +20,7 @@ test('a long press opens the actions; copy and a multi-select delete work on rea
   await sendOverIm(bob.imUserId, bob.userSig, me, '在吗');
 
   const row = page.getByTestId('message-item').filter({ hasText: '鲍勃' });
-  await row.click({ timeout: 10_000 });
+  await row.click();
   const chat = page.getByTestId('chat-page');
   await expect(chat.getByText('在吗')).toBeVisible();
   for (const text of ['第一条', '第二条', '第三条']) {

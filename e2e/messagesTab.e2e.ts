@@ -14,7 +14,7 @@ test('the messages tab lists the chats from the IM service; a long press opens t
   page.on('pageerror', (e) => errors.push(e.message));
   const me = await registerInApp(page, request, `136${stamp}1`);
   const tab = page.getByTestId('messages-page');
-  await expect(tab.getByText('消息', { exact: true })).toBeVisible({ timeout: 10_000 });
+  await expect(tab.getByText('消息', { exact: true })).toBeVisible();
   await expect(tab.getByText('暂无任何消息')).toBeVisible();
   await shot(page, 'messages-1-empty');
 
@@ -24,7 +24,7 @@ test('the messages tab lists the chats from the IM service; a long press opens t
   await sendOverIm(carol.imUserId, carol.userSig, me, '周末一起爬山吗');
 
   const rows = tab.getByTestId('message-item');
-  await expect(rows).toHaveCount(2, { timeout: 10_000 });
+  await expect(rows).toHaveCount(2);
   await expect(rows.nth(0)).toContainText('周末一起爬山吗');
   await expect(rows.nth(1)).toContainText('你好，我是鲍勃');
   await expect(rows.nth(0).getByTestId('unread-badge')).toHaveText('1');
@@ -50,7 +50,7 @@ test('the messages tab lists the chats from the IM service; a long press opens t
   await shot(page, 'messages-3-menu');
   await page.getByRole('menuitem', { name: '置顶该聊天' }).click();
   await expect(page.getByTestId('top-snack-bar')).toHaveText('已置顶');
-  await expect(rows.nth(0)).toContainText('你好，我是鲍勃', { timeout: 5_000 });
+  await expect(rows.nth(0)).toContainText('你好，我是鲍勃');
   await expect(rows.nth(0)).toHaveAttribute('data-pinned', 'true');
   await shot(page, 'messages-4-pinned');
 

@@ -49,7 +49,7 @@ test('A finds B by phone, asks with a message, B accepts, and A’s remark for B
   const search = page.getByTestId('global-search-page');
   await search.getByTestId('global_search_input').fill(phoneB);
   const hit = search.getByTestId('search_section_contacts').getByRole('button').first();
-  await expect(hit).toBeVisible({ timeout: 10_000 });
+  await expect(hit).toBeVisible();
   await hit.click();
   const detail = page.getByTestId('user-detail-page');
   await expect(detail).toBeVisible();
@@ -78,15 +78,15 @@ test('A finds B by phone, asks with a message, B accepts, and A’s remark for B
   await expect(page.getByTestId('top-snack-bar').filter({ hasText: '好友申请已发送' })).toBeVisible();
 
   // B accepts on the new-friends page and sees A's message there.
-  await expect(pageB.getByTestId('home-tab-contacts-badge')).toHaveText('1', { timeout: 10_000 });
+  await expect(pageB.getByTestId('home-tab-contacts-badge')).toHaveText('1');
   await pageB.getByRole('tab', { name: /通讯录/ }).click();
   await pageB.getByRole('button', { name: /新的好友/ }).click();
   const row = pageB.locator(`[data-testid="new-friend-row"][data-user-id="${a}"]`);
-  await expect(row).toContainText('我是A，通过手机号找到你', { timeout: 10_000 });
+  await expect(row).toContainText('我是A，通过手机号找到你');
   await row.getByRole('button', { name: '同意' }).click();
-  await expect(row).toContainText('已同意', { timeout: 10_000 });
+  await expect(row).toContainText('已同意');
   // A's detail page, still open, follows the friend list: the friend's actions replace the add button.
-  await expect(detail.getByRole('button', { name: '发消息' })).toBeVisible({ timeout: 10_000 });
+  await expect(detail.getByRole('button', { name: '发消息' })).toBeVisible();
   await expect(detail.getByRole('button', { name: '添加好友' })).toHaveCount(0);
 
   // A opens B from the friend list: a friend now, with the source A reported.
@@ -96,10 +96,10 @@ test('A finds B by phone, asks with a message, B accepts, and A’s remark for B
   await expect(search).toHaveCount(0);
   await page.getByRole('tab', { name: /通讯录/ }).click();
   const friend = page.locator(`[data-testid="contact-friend"][data-user-id="${b}"]`);
-  await expect(friend).toBeVisible({ timeout: 10_000 });
+  await expect(friend).toBeVisible();
   await friend.click();
   const friendDetail = page.getByTestId('user-detail-page');
-  await expect(friendDetail.getByRole('button', { name: '发消息' })).toBeVisible({ timeout: 10_000 });
+  await expect(friendDetail.getByRole('button', { name: '发消息' })).toBeVisible();
   await expect(friendDetail.getByText('通过手机号添加')).toBeVisible();
   await expect(friendDetail.getByRole('button', { name: '设置' })).toBeVisible();
 
@@ -135,7 +135,7 @@ test('A finds B by phone, asks with a message, B accepts, and A’s remark for B
     .getByTestId('messages-page')
     .getByTestId('message-item')
     .filter({ hasText: '老同学小B' });
-  await expect(conversation).toBeVisible({ timeout: 10_000 });
+  await expect(conversation).toBeVisible();
   await conversation.click();
   await expect(page.getByTestId('chat-page').getByTestId('app-nav-bar-title')).toHaveText('老同学小B');
   await shot(page, 'people-5-chat-title');
@@ -144,7 +144,7 @@ test('A finds B by phone, asks with a message, B accepts, and A’s remark for B
   // The friend list takes the remark on its next reload (the app back from the background).
   await backgroundAndBack(page);
   await page.getByRole('tab', { name: /通讯录/ }).click();
-  await expect(friend).toContainText('老同学小B', { timeout: 10_000 });
+  await expect(friend).toContainText('老同学小B');
   await shot(page, 'people-6-friend-list');
   expect(errors).toEqual([]);
   await contextB.close();
@@ -186,9 +186,7 @@ test('A adds B at once, puts B on the black list, deletes the friendship and tak
   await search.getByRole('button', { name: '返回' }).click();
 
   await page.getByRole('tab', { name: /通讯录/ }).click();
-  await page
-    .locator(`[data-testid="contact-friend"][data-user-id="${b.imUserId}"]`)
-    .click({ timeout: 10_000 });
+  await page.locator(`[data-testid="contact-friend"][data-user-id="${b.imUserId}"]`).click();
   await detail.getByRole('button', { name: '设置' }).click();
   const settings = page.getByTestId('chat-settings-page');
   await settings.getByRole('switch', { name: '加入黑名单' }).click();
@@ -216,7 +214,7 @@ test('A adds B at once, puts B on the black list, deletes the friendship and tak
   const row = blackList.getByTestId('black-list-row');
   await expect(row).toContainText(nickname);
   await expect(row).toContainText('离线');
-  await expect(page.getByTestId('top-snack-bar')).toHaveCount(0, { timeout: 5_000 });
+  await expect(page.getByTestId('top-snack-bar')).toHaveCount(0);
   await shot(page, 'people-8-black-list');
   expect(await axeFindings(page)).toEqual([]);
   await row.getByRole('button', { name: `移除 ${nickname}` }).click();

@@ -62,18 +62,18 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
   await openChatWith(page, 'B', b.imUserId);
   await send(page, '你好，B');
   const rowOfA = pageB.getByTestId('message-item').filter({ hasText: '你好，B' });
-  await expect(rowOfA).toBeVisible({ timeout: 10_000 });
+  await expect(rowOfA).toBeVisible();
   await rowOfA.click();
-  await expect(bubbles(pageB)).toHaveText(['你好，B'], { timeout: 10_000 });
+  await expect(bubbles(pageB)).toHaveText(['你好，B']);
   await send(pageB, '收到，A');
-  await expect(bubbles(page)).toHaveText(['你好，B', '收到，A'], { timeout: 10_000 });
+  await expect(bubbles(page)).toHaveText(['你好，B', '收到，A']);
   await chatPage(page).getByRole('button', { name: '返回' }).click();
   await chatPage(pageB).getByRole('button', { name: '返回' }).click();
 
   await page.getByRole('tab', { name: '我的' }).click();
   const tab = page.getByTestId('profile-page');
   await expect(tab).toBeVisible();
-  await expect(tab.getByTestId('profile_account')).not.toHaveText('ID:', { timeout: 10_000 });
+  await expect(tab.getByTestId('profile_account')).not.toHaveText('ID:');
   for (const row of ['我的收藏', '平台助手', '设置中心', '问题反馈'])
     await expect(tab.getByText(row)).toBeVisible();
   await settled(page);
@@ -89,14 +89,14 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
   await expect(page.getByText('4/12')).toBeVisible();
   await page.getByRole('button', { name: '完成' }).click();
   await expect(page.getByTestId('top-snack-bar').getByText('修改成功')).toBeVisible();
-  await expect(edit.getByText('小明12')).toBeVisible({ timeout: 10_000 });
+  await expect(edit.getByText('小明12')).toBeVisible();
 
   // The signature reaches the IM profile: the editor row shows it once saved.
   await edit.getByTestId('profile-edit-signature').click();
   await page.getByRole('textbox', { name: '个性签名' }).fill('今天也要开心😀');
   await page.getByRole('button', { name: '完成' }).click();
   await expect(page.getByTestId('top-snack-bar').getByText('保存成功')).toBeVisible();
-  await expect(edit.getByText('今天也要开心😀')).toBeVisible({ timeout: 10_000 });
+  await expect(edit.getByText('今天也要开心😀')).toBeVisible();
 
   // The avatar: a picture from the gallery, compressed, uploaded and saved.
   await edit.getByTestId('profile-edit-avatar').click();
@@ -113,7 +113,7 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
   await page.screenshot({ path: 'e2e/screenshots/profile-edit.png' });
 
   await edit.getByRole('button', { name: '返回' }).click();
-  await expect(tab.getByTestId('profile_nickname')).toHaveText('小明12', { timeout: 10_000 });
+  await expect(tab.getByTestId('profile_nickname')).toHaveText('小明12');
   await expect(tab.getByTestId('profile_avatar').locator('img[data-attempt]')).toHaveAttribute(
     'src',
     /avatar\/\d+_/,
@@ -142,7 +142,7 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
   // The QR card of the own link.
   await status.getByRole('button', { name: '返回' }).click();
   await tab.getByTestId('profile_qr').click();
-  await expect(page.getByTestId('qr-code')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('qr-code')).toBeVisible();
   await settled(page);
   await page.screenshot({ path: 'e2e/screenshots/profile-qr.png' });
   // Its "扫一扫" closes the card and opens the scan page itself.
@@ -154,7 +154,7 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
   await expect(scan).toHaveCount(0);
   // Its "分享二维码" hands the card's picture to the forward picker.
   await tab.getByTestId('profile_qr').click();
-  await expect(page.getByTestId('qr-code')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('qr-code')).toBeVisible();
   await page.getByRole('button', { name: '分享二维码' }).click();
   const picker = page.getByTestId('select-contacts-page');
   await expect(picker).toBeVisible({ timeout: 15_000 });
@@ -182,7 +182,7 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
     void (window as unknown as { plovaneE2e: { push(r: string): unknown } }).plovaneE2e.push('/my-profile');
   });
   const mine = page.getByTestId('my-profile-page');
-  await expect(mine.getByText('小明12').first()).toBeVisible({ timeout: 10_000 });
+  await expect(mine.getByText('小明12').first()).toBeVisible();
   await expect(mine.locator('img[src*="/avatar/"]').first()).toBeVisible();
   await expect(mine.getByText('今天也要开心😀')).toBeVisible();
   await settled(page);
@@ -190,18 +190,16 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
   await mine.getByRole('button', { name: '返回' }).click();
 
   // B's conversation list follows A's new name without a refresh.
-  await expect(pageB.getByTestId('message-item').filter({ hasText: '小明12' })).toBeVisible({
-    timeout: 10_000,
-  });
+  await expect(pageB.getByTestId('message-item').filter({ hasText: '小明12' })).toBeVisible();
 
   // After a refresh B sees the new name and picture in the chat and in the contacts list.
   await pageB.reload();
   await expect(pageB.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
   const rowB = pageB.getByTestId('message-item').filter({ hasText: '小明12' });
-  await expect(rowB).toBeVisible({ timeout: 10_000 });
+  await expect(rowB).toBeVisible();
   await rowB.click();
   await expect(chatPage(pageB).getByText('小明12', { exact: true }).first()).toBeVisible();
-  await expect(bubbles(pageB)).toHaveText(['你好，B', '收到，A'], { timeout: 10_000 });
+  await expect(bubbles(pageB)).toHaveText(['你好，B', '收到，A']);
   await expect(
     chatPage(pageB).getByTestId('chat-row-peer').first().locator('img[data-attempt]'),
   ).toHaveAttribute('src', /\/avatar\/\d+_/);
@@ -216,7 +214,7 @@ test('A edits nickname and avatar and goes busy with an auto reply; B sees both 
 
   await pageB.getByRole('tab', { name: /通讯录/ }).click();
   const friend = pageB.locator(`[data-testid="contact-friend"][data-user-id="${a.imUserId}"]`);
-  await expect(friend).toContainText('小明12', { timeout: 10_000 });
+  await expect(friend).toContainText('小明12');
   await expect(friend.locator('img[data-attempt]')).toHaveAttribute('src', /\/avatar\/\d+_/);
   await settled(pageB);
   await pageB.screenshot({ path: 'e2e/screenshots/profile-b-contacts.png' });

@@ -35,7 +35,7 @@ test('the saved QR card picture is drawn with its background, the avatar and a c
   await edit.getByRole('button', { name: '返回' }).click();
 
   await tab.getByTestId('profile_qr').click();
-  await expect(page.getByTestId('qr-code')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('qr-code')).toBeVisible();
   await settled(page);
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: '保存图片' }).click();

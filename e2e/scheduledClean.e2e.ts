@@ -30,7 +30,7 @@ test('a message seen with a 10 s clean setting is gone after the pass and stays 
   await sendOverIm(peer.imUserId, peer.userSig, me, '十秒后就不见了');
 
   const tab = page.getByTestId('messages-page');
-  await tab.getByTestId('message-item').first().click({ timeout: 10_000 });
+  await tab.getByTestId('message-item').first().click();
   const chat = page.getByTestId('chat-page');
   await expect(chat.getByText('十秒后就不见了')).toBeVisible();
   await shot(page, 'scheduled-clean-1-seen');
@@ -41,7 +41,7 @@ test('a message seen with a 10 s clean setting is gone after the pass and stays 
   await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
   // Sent once the app is back, so that a slow reload does not carry it past its own 10 s window.
   await sendOverIm(peer.imUserId, peer.userSig, me, '新来的消息');
-  await page.getByTestId('messages-page').getByTestId('message-item').first().click({ timeout: 10_000 });
+  await page.getByTestId('messages-page').getByTestId('message-item').first().click();
   await expect(page.getByTestId('chat-page')).toBeVisible();
   // The newer message shows that the history came in; the cleaned one is not in it.
   await expect(page.getByTestId('chat-page').getByText('新来的消息')).toBeVisible();

@@ -51,9 +51,7 @@ test('a second tab of the same user: the first tab keeps the typed text and says
   // The tab that took over still sends, and keeps its session across a reload.
   await openChatWith(second, '鲍勃', bob.imUserId);
   await send(second, '第二个标签页');
-  await expect
-    .poll(async () => (await historyOverIm(bob.imUserId, bob.userSig, me)).length, { timeout: 10_000 })
-    .toBe(2);
+  await expect.poll(async () => (await historyOverIm(bob.imUserId, bob.userSig, me)).length).toBe(2);
   await second.reload();
   await expect(second.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
   await expect.poll(() => imLoggedIn(second), { timeout: 15_000 }).toBe(true);

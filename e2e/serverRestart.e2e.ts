@@ -110,12 +110,10 @@ test('a server restart with a chat open: the title follows the line, and the cha
   const chatB = chatPage(b.page);
   await send(b.page, 'B 留下的');
   await send(b.page, 'B 要撤回的');
-  await expect(chatA.getByTestId('chat-bubble-text').filter({ hasText: 'B 要撤回的' })).toBeVisible({
-    timeout: 10_000,
-  });
+  await expect(chatA.getByTestId('chat-bubble-text').filter({ hasText: 'B 要撤回的' })).toBeVisible();
   await send(a.page, 'A 已读的');
   const readRow = chatA.getByTestId('chat-row-self').filter({ hasText: 'A 已读的' });
-  await expect(readRow.getByTestId('chat-tick-read')).toBeVisible({ timeout: 10_000 });
+  await expect(readRow.getByTestId('chat-tick-read')).toBeVisible();
   const presenceA = chatA.getByTestId('chat-presence-dot');
   await expect(presenceA).toHaveAttribute('aria-label', '在线');
 
@@ -124,7 +122,7 @@ test('a server restart with a chat open: the title follows the line, and the cha
   await revoked.focus();
   await b.page.keyboard.press('Shift+F10');
   await b.page.getByRole('menuitem', { name: '撤回' }).click();
-  await expect(chatA.getByText('对方撤回了一条消息')).toBeVisible({ timeout: 10_000 });
+  await expect(chatA.getByText('对方撤回了一条消息')).toBeVisible();
 
   // A starts afresh (a device that has seen nothing of the chat yet) and B goes back to the messages
   // tab to watch its title.
@@ -155,11 +153,11 @@ test('a server restart with a chat open: the title follows the line, and the cha
   await expect(presenceA).toHaveAttribute('aria-label', '离线');
   const ownRow = (text: string) => chatA.getByTestId('chat-row-self').filter({ hasText: text });
   await send(a.page, 'A 断网时发的');
-  await expect(ownRow('A 断网时发的').getByTestId('chat-send-failed')).toBeVisible({ timeout: 5_000 });
+  await expect(ownRow('A 断网时发的').getByTestId('chat-send-failed')).toBeVisible();
 
   // One more while the line is down: it fails as soon.
   await send(a.page, 'A 恢复前发的');
-  await expect(ownRow('A 恢复前发的').getByTestId('chat-send-failed')).toBeVisible({ timeout: 5_000 });
+  await expect(ownRow('A 恢复前发的').getByTestId('chat-send-failed')).toBeVisible();
   await startServer();
   await expect(titleB).toHaveText('消息', { timeout: 40_000 });
   await expect(b.page.getByText('当前网络不可用，请检查你的网络设置')).toHaveCount(0);
@@ -187,9 +185,7 @@ test('a server restart with a chat open: the title follows the line, and the cha
     const row = ownRow(text);
     await expect(row.getByTestId('chat-send-failed')).toBeVisible();
     await row.getByTestId('chat-send-failed').click();
-    await expect(row.getByTestId('chat-tick').or(row.getByTestId('chat-tick-read'))).toBeVisible({
-      timeout: 10_000,
-    });
+    await expect(row.getByTestId('chat-tick').or(row.getByTestId('chat-tick-read'))).toBeVisible();
     await expect(row.getByTestId('chat-send-failed')).toHaveCount(0);
   }
   await shot(a.page, 'server-restart-3-chat-kept');
@@ -200,7 +196,7 @@ test('a server restart with a chat open: the title follows the line, and the cha
     data: { nickname: '小白二号' },
   });
   expect((await renamed.json()).code).toBe(0);
-  await expect(chatA.getByTestId('chat-title')).toContainText('小白二号', { timeout: 10_000 });
+  await expect(chatA.getByTestId('chat-title')).toContainText('小白二号');
 
   // The line drops with the chat open: the dot no longer says that B is online.
   await chatA.getByTestId('app-nav-bar-back').click();
@@ -213,7 +209,7 @@ test('a server restart with a chat open: the title follows the line, and the cha
   await presenceRead;
   await expect(presenceA).toHaveAttribute('aria-label', '在线');
   await stopServer();
-  await expect(presenceA).toHaveAttribute('aria-label', '离线', { timeout: 10_000 });
+  await expect(presenceA).toHaveAttribute('aria-label', '离线');
   expect(errors).toEqual([]);
 });
 
@@ -231,14 +227,14 @@ test('deletes made while the server is down stay deleted after the restart and a
   const bubbles = chatA.getByTestId('chat-bubble-text');
   for (const text of ['A 留着的', 'A 要删的']) {
     await send(a.page, text);
-    await expect(ownRow(text).getByTestId('chat-tick')).toBeVisible({ timeout: 10_000 });
+    await expect(ownRow(text).getByTestId('chat-tick')).toBeVisible();
   }
 
   await stopServer();
   await send(a.page, 'A 断线时发的');
-  await expect(ownRow('A 断线时发的').getByTestId('chat-send-failed')).toBeVisible({ timeout: 5_000 });
+  await expect(ownRow('A 断线时发的').getByTestId('chat-send-failed')).toBeVisible();
   await send(a.page, 'A 待重发的');
-  await expect(ownRow('A 待重发的').getByTestId('chat-send-failed')).toBeVisible({ timeout: 5_000 });
+  await expect(ownRow('A 待重发的').getByTestId('chat-send-failed')).toBeVisible();
 
   // A failed text and a stored one, each deleted from its menu: both go at once, neither is said to fail.
   for (const text of ['A 断线时发的', 'A 要删的']) {
@@ -272,7 +268,7 @@ test('deletes made while the server is down stay deleted after the restart and a
   await startServer();
   const resent = Date.now();
   await ownRow('A 待重发的').getByTestId('chat-send-failed').click();
-  await expect(ownRow('A 待重发的').getByTestId('chat-tick')).toBeVisible({ timeout: 5_000 });
+  await expect(ownRow('A 待重发的').getByTestId('chat-tick')).toBeVisible();
   expect(Date.now() - resent).toBeLessThan(5_000);
   await expect(chatA.getByTestId('chat-history-status')).toHaveText('没有更多消息了', { timeout: 15_000 });
   await expect(bubbles).toHaveText(['A 留着的', 'A 待重发的']);

@@ -50,8 +50,8 @@ test('settings: account security, font size in a chat, feedback with a photo, lo
 
   await openSettings(page);
   const settings = page.getByTestId('settings-page');
-  await expect(settings.getByText(phoneA)).toBeVisible({ timeout: 10_000 });
-  await expect(page.getByTestId('top-snack-bar')).toHaveCount(0, { timeout: 10_000 });
+  await expect(settings.getByText(phoneA)).toBeVisible();
+  await expect(page.getByTestId('top-snack-bar')).toHaveCount(0);
   await shot(page, 'settings-centre');
   expect(await axeSerious(page)).toEqual([]);
 
@@ -64,7 +64,7 @@ test('settings: account security, font size in a chat, feedback with a photo, lo
   await pw.getByLabel('新密码', { exact: true }).fill('xyz98765');
   await pw.getByLabel('确认新密码').fill('xyz98765');
   await pw.getByRole('button', { name: '完成' }).click();
-  await expect(snack(page, '修改成功')).toBeVisible({ timeout: 10_000 });
+  await expect(snack(page, '修改成功')).toBeVisible();
   await expect(pw).toHaveCount(0);
   await back(page, 'account-security-page');
 
@@ -91,7 +91,7 @@ test('settings: account security, font size in a chat, feedback with a photo, lo
     void hooks.openChat({ title: '小红', userId: u });
   }, peer.imUserId);
   const bubble = route(page, '/chat').getByTestId('chat-bubble-text').filter({ hasText: '你好，字体' });
-  await expect(bubble.locator('span').first()).toHaveCSS('font-size', '16.1px', { timeout: 10_000 });
+  await expect(bubble.locator('span').first()).toHaveCSS('font-size', '16.1px');
   await route(page, '/chat').getByRole('button', { name: '返回' }).first().click();
   await expect(route(page, '/chat')).toHaveCount(0);
 
@@ -136,7 +136,7 @@ test('settings: account security, font size in a chat, feedback with a photo, lo
   // Logout.
   await page.getByTestId('settings-page').getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('button', { name: '确定' }).click();
-  await expect(route(page, '/login')).toHaveCount(1, { timeout: 10_000 });
+  await expect(route(page, '/login')).toHaveCount(1);
   await expect(route(page, '/home')).toHaveCount(0);
   expect(errors).toEqual([]);
 });

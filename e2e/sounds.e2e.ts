@@ -25,7 +25,6 @@ test('the call ringtone page chooses a catalogue ringtone and previews its downl
   const ringtones = page.getByTestId('call-ringtone-page');
   await expect(ringtones.getByTestId('call-ringtone-status')).toHaveText(
     '电话铃声跟随系统静音，不受消息通知开关影响',
-    { timeout: 10_000 },
   );
   const rows = ringtones.getByTestId('call-ringtone-row');
   await expect(rows).toHaveCount(3);
@@ -61,7 +60,7 @@ test('two quick messages sound one message tone', async ({ page, request }) => {
   const plays = () => page.evaluate(() => (window as unknown as { tonePlays: string[] }).tonePlays.length);
   // Both arrived once the conversation counts two unread messages.
   const row = page.getByTestId('messages-page').getByTestId('message-item');
-  await expect(row.getByTestId('unread-badge')).toHaveText('2', { timeout: 10_000 });
+  await expect(row.getByTestId('unread-badge')).toHaveText('2');
   await expect.poll(plays).toBe(1);
   expect(await plays()).toBe(1);
 });

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { ORDINARY_MOMENT } from '../test/clock';
 
 test('the splash counts down and, with no session and no backend, leads to the login page', async ({
   page,
@@ -16,12 +17,12 @@ test('the splash counts down and, with no session and no backend, leads to the l
 
   // The configuration request fails at once, so the countdown starts without the 10 s wait.
   const skip = page.getByTestId('splash-skip');
-  await expect(skip).toHaveText(/^[123] 跳过$/, { timeout: 5_000 });
+  await expect(skip).toHaveText(/^[123] 跳过$/);
   await page.screenshot({ path: 'e2e/screenshots/splash.png' });
   // The login page's code comes in while the splash counts down, and the page is drawn ahead of the
   // countdown's end, hidden and out of reach, so the end only reveals it.
   const ahead = page.locator('[data-route-name="/login"]');
-  await expect(ahead).toHaveAttribute('aria-hidden', 'true', { timeout: 5_000 });
+  await expect(ahead).toHaveAttribute('aria-hidden', 'true');
   await expect(ahead).toHaveAttribute('inert', '');
   await expect(page.getByTestId('login-page')).toBeHidden();
   expect(
@@ -30,7 +31,7 @@ test('the splash counts down and, with no session and no backend, leads to the l
     ),
   ).toBe(true);
 
-  await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 8_000 });
+  await expect(page.getByTestId('login-page')).toBeVisible();
   await expect(page.locator('[data-route-name="/splash"]')).toHaveCount(0);
   await expect(page.locator('[data-route-name="/login"]')).toHaveCount(1);
 
@@ -44,7 +45,13 @@ test('the splash counts down and, with no session and no backend, leads to the l
 
 test('the skip pill opens the login page at once', async ({ page }) => {
   await page.route('**/api/v1/**', (route) => route.abort());
+  // The page's clock stands still, so the countdown never ends by itself: only the tap can open the
+  // login page, however long a busy machine takes to draw it.
+  const at = Date.parse(ORDINARY_MOMENT);
+  await page.clock.install({ time: at });
+  await page.clock.pauseAt(at + 1_000);
   await page.goto('/');
-  await page.getByTestId('splash-skip').click({ timeout: 5_000 });
-  await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 2_000 });
+  await expect(page.getByTestId('splash-skip')).toHaveText(/^3 跳过$/);
+  await page.getByTestId('splash-skip').click();
+  await expect(page.getByTestId('login-page')).toBeVisible();
 });

@@ -30,9 +30,9 @@ test('A records a voice message with the fake microphone and B plays it', async 
   await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await a.page.mouse.down();
   const overlay = a.page.getByTestId('chat-recording-overlay');
-  await expect(overlay).toBeVisible({ timeout: 5000 });
+  await expect(overlay).toBeVisible();
   await expect(talk).toHaveText('松开发送 上滑取消');
-  await expect(overlay).toContainText('00:02', { timeout: 5000 });
+  await expect(overlay).toContainText('00:02');
   await shot(a.page, 'voice-recording');
   const uploaded = a.page.waitForResponse(
     (r) => r.url().includes('/im/media') && r.request().method() === 'POST',
@@ -42,17 +42,17 @@ test('A records a voice message with the fake microphone and B plays it', async 
   await expect(overlay).toBeHidden();
   const own = chatA.getByTestId('chat-row-self').last();
   await expect(own.getByTestId('chat-body-voice')).toHaveAccessibleName(/^语音 [23]秒$/);
-  await expect(own.getByTestId('chat-tick')).toBeVisible({ timeout: 10_000 });
+  await expect(own.getByTestId('chat-tick')).toBeVisible();
 
   await openChatWith(b.page, 'A', a.imUserId);
   const chatB = chatPage(b.page);
   const bubble = chatB.getByTestId('chat-row-peer').last().getByTestId('chat-body-voice');
-  await expect(bubble).toBeVisible({ timeout: 10_000 });
+  await expect(bubble).toBeVisible();
   const fetched = b.page.waitForResponse((r) => /\/im\/media\/[0-9a-f]{32}$/.test(r.url()));
   await bubble.click();
   expect((await fetched).status()).toBe(200);
-  await expect(bubble.locator('[data-playing]')).toBeVisible({ timeout: 10_000 });
-  await expect.poll(async () => (await voiceElement(b.page))?.paused, { timeout: 10_000 }).toBe(false);
+  await expect(bubble.locator('[data-playing]')).toBeVisible();
+  await expect.poll(async () => (await voiceElement(b.page))?.paused).toBe(false);
   expect((await voiceElement(b.page))?.source).toMatch(/^\/(temp|documents)\//);
   await shot(b.page, 'voice-playing');
   // A recording of two seconds or so ends by itself, and the bubble shows its duration again.

@@ -7,11 +7,13 @@
  *   npx tsx scripts/clockShift.ts [--unit-only] [moment …]   (ISO 8601 with an offset)
  *
  * The tests are found, not listed: a unit test that imports test/clock.ts, a browser test that
- * imports e2e/support/clock.ts. A browser run takes E2E_PORT and its siblings from the environment.
+ * imports e2e/support/clock.ts. A browser run takes E2E_PORT and its siblings from the environment;
+ * the app is built for it once, and every moment's run serves that build.
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { APP_BUILT_ENV, appBuildEnv } from '../e2e/support/appBuild';
 import { parseTestClock } from '../test/clock';
 
 const DEFAULT_MOMENTS = [
@@ -56,22 +58,29 @@ const unitTests = importers(
 const browserTests = unitOnly ? [] : importers(files(join(root, 'e2e'), /\.e2e\.ts$/), E2E_CLOCK_IMPORT);
 console.log(`clock-bound tests: ${unitTests.length} unit, ${browserTests.length} browser`);
 
-function run(command: string, commandArgs: string[], moment: string): boolean {
-  const r = spawnSync(command, commandArgs, {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, TEST_CLOCK: moment, TZ: 'Asia/Shanghai' },
-  });
+function run(command: string, commandArgs: string[], env: NodeJS.ProcessEnv): boolean {
+  const r = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   return r.status === 0;
+}
+
+// The build does not depend on the moment: the page's clock is set by the tests.
+if (browserTests.length > 0) {
+  const serverPort = Number(process.env.E2E_SERVER_PORT ?? 8787);
+  if (!run('npx', ['vite', 'build'], appBuildEnv(serverPort))) {
+    console.error('\nfailed: the app build for the browser tests');
+    process.exit(1);
+  }
 }
 
 const failed: string[] = [];
 for (const moment of chosen) {
   console.log(`\n== TEST_CLOCK=${moment}`);
-  if (unitTests.length > 0 && !run('npx', ['vitest', 'run', '--maxWorkers=3', ...unitTests], moment)) {
+  const env = { TEST_CLOCK: moment, TZ: 'Asia/Shanghai' };
+  if (unitTests.length > 0 && !run('npx', ['vitest', 'run', '--maxWorkers=3', ...unitTests], env)) {
     failed.push(`unit tests at ${moment}`);
   }
-  if (browserTests.length > 0 && !run('npx', ['playwright', 'test', ...browserTests], moment)) {
+  const built = { ...env, [APP_BUILT_ENV]: '1' };
+  if (browserTests.length > 0 && !run('npx', ['playwright', 'test', ...browserTests], built)) {
     failed.push(`browser tests at ${moment}`);
   }
 }

@@ -123,7 +123,7 @@ export async function trustNewDevices(api: APIRequestContext, token: string, bas
 /** Opens the app on the login page, past the splash and the privacy consent. */
 export async function openLoginPage(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByTestId('splash-skip').click({ timeout: 10_000 });
+  await page.getByTestId('splash-skip').click();
   await page.getByRole('button', { name: '我已阅读并同意' }).click();
   await expect(page.getByTestId('privacy-dialog')).toHaveCount(0);
   await expect(page.getByTestId('login-page')).toBeVisible();
@@ -276,7 +276,7 @@ export async function registerInAppWith(
   base = server,
 ): Promise<{ token: string; imUserId: string; userSig: string }> {
   await page.goto('/');
-  await page.getByTestId('splash-skip').click({ timeout: 10_000 });
+  await page.getByTestId('splash-skip').click();
   await page.getByRole('button', { name: '我已阅读并同意' }).click();
   await page.getByRole('button', { name: '去注册' }).click();
   const reg = page.getByTestId('register-page');
@@ -294,7 +294,7 @@ export async function registerInAppWith(
     data: { token: string; imUserId: string; userSig: string };
   };
   expect(body.code).toBe(0);
-  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 10_000 });
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1);
   return body.data;
 }
 

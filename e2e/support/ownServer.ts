@@ -42,7 +42,7 @@ export function ownServer(port: number, clockStartsAt: string) {
         )
         .toBe(200);
     },
-    /** Stops the server and keeps its data, so that `start` brings the same one back. */
+    /** Stops the server and keeps its data, for a `start` that brings the same server back. */
     async halt(): Promise<void> {
       const child = proc;
       proc = null;

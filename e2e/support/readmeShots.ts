@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
  */
 export async function readmeShot(page: Page, name: 'conversations' | 'chat' | 'group'): Promise<void> {
   if (process.env.E2E_README_SHOTS !== '1') return;
-  await page.getByTestId('top-snack-bar').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('top-snack-bar').waitFor({ state: 'detached' });
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: `docs/screenshots/${name}.png`, scale: 'css' });
 }

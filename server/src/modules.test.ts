@@ -121,7 +121,7 @@ describe('attached modules', () => {
       password: 'new12345',
     });
     expect(reset.code).toBe(0);
-    await vi.waitFor(async () => expect((await say('之后')).code).not.toBe(0), { timeout: 5000 });
+    await vi.waitFor(async () => expect((await say('之后')).code).not.toBe(0));
     await expect(openClient(url, settings, a.imUserId, { userSig: sig })).rejects.toThrow(/login/);
     expect(got).toEqual(['之前']);
     // Nor does it upload IM media or enter a call room.
@@ -137,11 +137,8 @@ describe('attached modules', () => {
     call.on('message', (d) => frames.push(JSON.parse(d.toString())));
     await new Promise((resolve) => call.once('open', resolve));
     call.send(JSON.stringify({ op: 'join', roomId: '1_1', userId: a.imUserId, userSig: sig }));
-    await vi.waitFor(
-      () => expect(frames).toEqual([{ type: 'error', code: -1002, message: 'signature refused' }]),
-      {
-        timeout: 3000,
-      },
+    await vi.waitFor(() =>
+      expect(frames).toEqual([{ type: 'error', code: -1002, message: 'signature refused' }]),
     );
     call.terminate();
     await t.close();
@@ -163,7 +160,7 @@ describe('attached modules', () => {
     await t.call('POST', '/api/v1/users/online-status', { status: 5 }, a.token);
     expect(await status()).toEqual({ [a.imUserId]: 5 });
     const im = await openClient(url, settings, a.imUserId, { userSig: a.data.userSig as string });
-    await vi.waitFor(async () => expect(await status()).toEqual({ [a.imUserId]: 2 }), { timeout: 3000 });
+    await vi.waitFor(async () => expect(await status()).toEqual({ [a.imUserId]: 2 }));
     await t.close();
     im.dispose();
   });

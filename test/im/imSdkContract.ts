@@ -24,6 +24,7 @@ import {
   ImReceiveOpt,
   type ImMessage,
 } from '@/platform/im/imTypes';
+import { WAIT } from '../wait';
 
 export interface ContractWorld {
   addUser(userID: string, nickName: string): void;
@@ -47,7 +48,6 @@ interface Recorded {
   conversationChanges: string[];
 }
 
-const WAIT = { timeout: 5000, interval: 5 };
 const eventually = (check: () => void) => vi.waitFor(check, WAIT);
 
 export function describeImSdkContract(name: string, makeWorld: () => Promise<ContractWorld>): void {

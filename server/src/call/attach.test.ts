@@ -9,8 +9,7 @@ import { attachImServer, type AttachedImServer } from '../im/attach';
 import { openClient, tempDataDir, testSettings } from '../im/testServer';
 import { issueUserSig } from '../im/userSig';
 import { attachCallServer, type AttachedCallServer } from './attach';
-
-const WAIT = { timeout: 5000, interval: 10 };
+import { WAIT } from '../../../test/wait';
 
 let data: ReturnType<typeof tempDataDir>;
 let http: Server;

@@ -6,8 +6,7 @@ import type { LocalImSdk } from '../../../src/platform/im/localImSdk';
 import { testNow } from '../../../test/clock';
 import { issueUserSig } from './userSig';
 import { openClient, startImServer, tempDataDir, testSettings, type RunningImServer } from './testServer';
-
-const WAIT = { timeout: 8000, interval: 10 };
+import { WAIT } from '../../../test/wait';
 
 let data: ReturnType<typeof tempDataDir>;
 let running: RunningImServer[] = [];

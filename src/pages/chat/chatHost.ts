@@ -393,6 +393,8 @@ export interface VoicePlaybackPort {
 export interface ArrivalsPort {
   /** A message came into the open chat and was added to the timeline. */
   arrived(m: ChatMessage): void;
+  /** A message of the open chat was revoked: what it said is not told, nor left to be read. */
+  revoked(msgID: string): void;
 }
 
 /** The page as its concerns see it: its state, the IM service, the view's hooks and the other concerns. */

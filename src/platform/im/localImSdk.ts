@@ -249,10 +249,23 @@ export class LocalImSdk implements ImSdk {
           (e) => this.onServerEvent(e),
           (state) => this.onLineState(state),
         );
-        // The in-process service is there at once; a line that can drop reports itself from now on.
         this.emitSdkEvent('onConnecting');
-        this.emitSdkEvent('onConnectSuccess');
-        this.reportedLine = 'connected';
+        this.reportedLine = 'connecting';
+        const conn = this.conn;
+        if (conn.reconnectNow) {
+          // A line that can drop tells its own state, which is unknown until it has been tried: a
+          // start with the service out of reach must not claim a connection it never had.
+          void conn.reconnectNow().then(
+            (up) => {
+              if (up && this.conn === conn) this.onLineState('connected');
+            },
+            () => undefined,
+          );
+        } else {
+          // The in-process service is there at once.
+          this.emitSdkEvent('onConnectSuccess');
+          this.reportedLine = 'connected';
+        }
       }
       return { code: 0, desc: '', data: true };
     });

@@ -91,6 +91,19 @@ export class SessionService {
     return this.pending > 0;
   }
 
+  /** Settles once no credential change is pending (at once when none is). */
+  whenCredentialsSettled(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (this.pending > 0) return;
+        this.credentialGeneration.removeListener(check);
+        resolve();
+      };
+      this.credentialGeneration.addListener(check);
+    });
+  }
+
   /** Notes the generation before an asynchronous step (the session guard). */
   ticket(): SessionTicket {
     return { generation: this.credentialGeneration.value };

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { installFakePlatform } from '@test/platform';
 import { renderNavigator } from '@test/navigatorHarness';
 import { EmotionCollection, type EmotionApi } from '@/services/emotion/emotionCollection';
@@ -32,7 +32,8 @@ describe('the sticker details page', () => {
 
   it('shows a web sticker and the close button closes the page', async () => {
     const h = await opened('https://e/1.png');
-    expect(document.querySelector('img')?.getAttribute('src')).toBe('https://e/1.png');
+    // The picture is drawn once its address is known, which waits on a hash computed off the main thread.
+    await waitFor(() => expect(document.querySelector('img')?.getAttribute('src')).toBe('https://e/1.png'));
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     await act(async () => {});
     expect(h.stack()).toHaveLength(1);
@@ -40,6 +41,7 @@ describe('the sticker details page', () => {
 
   it('a picture that fails to load turns into the broken picture', async () => {
     await opened('https://e/broken.png');
+    await waitFor(() => expect(document.querySelector('img')).not.toBeNull());
     await act(async () => {
       fireEvent.error(document.querySelector('img')!);
     });

@@ -5,10 +5,9 @@ import { overridePlatform } from '@/platform/registry';
 import { ImService } from '@/services/im/imService';
 import type { ImMessage } from '../imTypes';
 import { VendorImSdk } from '../vendor/vendorImSdk';
+import { WAIT } from '@test/wait';
 
 vi.mock('@tencentcloud/chat', async () => (await import('@test/im/fakeVendorChat')).fakeVendorModule());
-
-const WAIT = { timeout: 5000, interval: 5 };
 
 describe('ImService over the vendor adapter', () => {
   it('starts, logs in, receives, counts unread, sends and logs out as over the local road', async () => {
