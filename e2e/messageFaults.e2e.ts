@@ -142,3 +142,38 @@ test('a received file downloads and opens, and files the media store refuses nev
   expect(uploads).toEqual([]);
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
+
+test('a chat opened after a reload during an outage loads once the server is back', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const { a, b } = await friends(browser, request, ['135', '134']);
+  await openChatWith(b.page, 'A', a.imUserId);
+  await send(b.page, '断线前收到的');
+  await openChatWith(a.page, 'B', b.imUserId);
+  await expect(
+    chatPage(a.page).getByTestId('chat-bubble-text').filter({ hasText: '断线前收到的' }),
+  ).toBeVisible();
+
+  await own.halt();
+  await a.page.reload();
+  await expect(a.page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 20_000 });
+  // Opened as a conversation row opens it, before IM could sign in again.
+  await a.page.evaluate(
+    ([t, u]) =>
+      void (
+        window as unknown as { plovaneE2e: { openChat(x: { title: string; userId: string }): unknown } }
+      ).plovaneE2e.openChat({ title: t, userId: u }),
+    ['B', b.imUserId] as const,
+  );
+  await expect(chatPage(a.page)).toBeVisible();
+  await own.start();
+  await expect(
+    chatPage(a.page).getByTestId('chat-bubble-text').filter({ hasText: '断线前收到的' }),
+  ).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(chatPage(a.page).getByTestId('chat-composer')).toBeVisible();
+  expect([...a.errors, ...b.errors]).toEqual([]);
+});
