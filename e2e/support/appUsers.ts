@@ -144,15 +144,16 @@ export async function befriend(
   a: { id: string; token: string },
   b: { id: string; token: string },
   asking: { wording?: string; source?: string } = {},
+  base = server,
 ): Promise<void> {
   const data = await ok<{ state: string }>(
-    api.post(`${server}/api/v1/friends/request`, {
+    api.post(`${base}/api/v1/friends/request`, {
       headers: { Authorization: a.token },
       data: { toUserId: b.id, ...asking },
     }),
   );
   if (data.state !== 'pending') return;
-  const answered = await api.post(`${server}/api/v1/friends/respond`, {
+  const answered = await api.post(`${base}/api/v1/friends/respond`, {
     headers: { Authorization: b.token },
     data: { fromUserId: a.id },
   });

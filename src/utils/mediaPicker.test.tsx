@@ -94,6 +94,19 @@ describe('MediaPicker', () => {
     expect(h.dialogTitles()).toEqual([]);
   });
 
+  it.each([
+    ['a quota DOMException', () => new DOMException('The quota has been exceeded.', 'QuotaExceededError')],
+    ['a wrapped quota error', () => new Error('write failed', { cause: { name: 'QuotaExceededError' } })],
+  ])('says storage is full when the picked files cannot be written: %s', async (_n, error) => {
+    renderNavigator({ initialPage: <StubPage name="chat" /> });
+    fake.assetPicker.next = async () => {
+      throw error();
+    };
+    expect(await MediaPicker.pickAssets(page(), settings)).toBeNull();
+    await settle();
+    expect(screen.getByTestId('top-snack-bar')).toHaveTextContent('存储空间不足，请清理后重试');
+  });
+
   it('says nothing to a page that went away while the picker failed', async () => {
     const h = renderNavigator({ initialPage: <StubPage name="chat" /> });
     const p = page();

@@ -18,6 +18,19 @@ function errorKind(e: unknown): string {
   return e instanceof Error ? e.name : typeof e;
 }
 
+export const STORAGE_FULL = '存储空间不足，请清理后重试';
+
+/** Whether a failure is the browser's (or phone's) storage quota being used up. */
+export function isStorageFull(e: unknown): boolean {
+  for (let x = e, depth = 0; typeof x === 'object' && x !== null && depth < 4; depth++) {
+    const { name, message } = x as { name?: unknown; message?: unknown };
+    if (name === 'QuotaExceededError') return true;
+    if (typeof message === 'string' && /quota/i.test(message)) return true;
+    x = (x as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 /** The photo and video picker for a page: one open at a time per page, failures explained. */
 export const MediaPicker = {
   async pickAssets(page: PickerPage, settings: AssetPickerSettings): Promise<PickedAsset[] | null> {
@@ -32,6 +45,12 @@ export const MediaPicker = {
       if (isCodeLoadError(e)) {
         showTopSnackBar(CODE_LOAD_FAILED);
         log('[相册] 选择器的代码未能取得');
+        return null;
+      }
+      if (isStorageFull(e)) {
+        // The picked files could not be copied in: no permission or retry would help.
+        showTopSnackBar(STORAGE_FULL);
+        log(`[相册] 选择失败: 存储空间不足`);
         return null;
       }
       let state: AlbumPermission | null = null;

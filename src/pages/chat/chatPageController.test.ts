@@ -1,4 +1,4 @@
-import { loggedInImService } from '@test/im/imServiceFixture';
+import { imPeer, loggedInImService } from '@test/im/imServiceFixture';
 import { flushIm } from '@test/im/imWorld';
 import { installFakePlatform } from '@test/platform';
 import { newestFirst, startChat, textMsg } from '@test/chat/chatPageFixture';
@@ -69,6 +69,30 @@ describe('ChatPageController lifecycle', () => {
     expect(c.liveSubscriptionCount).toBe(0);
     await loggedInImService('alice', { platform: undefined });
     expect(c.isCurrentSession()).toBe(false);
+    c.dispose();
+  });
+
+  it('a page opened while IM is logged out loads once IM logs in as the account of the stored session', async () => {
+    const fake = installFakePlatform();
+    fake.imServer.registerUser({ userID: 'alice', nickName: 'alice' });
+    const bob = await imPeer(fake.imServer, 'bob');
+    await bob.sendText('alice', '断线时打开的聊天');
+    await SessionService.instance.saveSession({
+      imUserId: 'alice',
+      userSig: 'sig',
+      token: 'tok',
+      expireAt: Math.floor(Date.now() / 1000) + 3600,
+      phone: null,
+    });
+    const { c } = startChat({ userId: 'bob' });
+    expect(c.isLive).toBe(false);
+    await loggedInImService('alice', { platform: fake });
+    await vi.runAllTimersAsync();
+    expect(c.isLive).toBe(true);
+    expect(c.owner).toBe('alice');
+    expect(c.isCurrentSession()).toBe(true);
+    const texts = c.state.items.flatMap((r) => (r instanceof MessageItem ? [r.message.text] : []));
+    expect(texts).toEqual(['断线时打开的聊天']);
     c.dispose();
   });
 

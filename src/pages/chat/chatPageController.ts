@@ -369,8 +369,34 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
       // A logged-out page stays an empty, read-only timeline; it never makes up messages.
       log('[聊天页] 未登录或无会话对象，不加载');
       this.update();
+      if (hasTarget) this.loadOnImLogin();
       return;
     }
+    this.beginLive();
+  }
+
+  /**
+   * A page opened while IM was logged out (a reload during an outage) loads once IM logs in again as
+   * the account the device holds the session of; another account's login leaves it empty.
+   */
+  private loadOnImLogin(): void {
+    const onIm = (): void => {
+      if (this.disposed || this.live_ || !this.im.isLoggedIn) return;
+      const session = SessionService.instance;
+      const user = this.im.currentUserId ?? '';
+      if (user === '' || session.pendingCredentialChanges > 0 || session.storedImUserId !== user) return;
+      this.im.removeListener(onIm);
+      this.pageOwner = user;
+      this.pageAuthRevision = session.credentialGeneration.value;
+      log('[聊天页] IM 已登录，开始加载');
+      this.beginLive();
+    };
+    this.im.addListener(onIm);
+    this.cleanups.push(() => this.im.removeListener(onIm));
+  }
+
+  /** The loads and subscriptions of a page whose owner is logged in. */
+  private beginLive(): void {
     this.live_ = true;
     if (this.isGroup) {
       void this.groupCtx.loadGroupContext();

@@ -79,10 +79,17 @@ describe('LocationPickerPageController.send', () => {
     expect(c.sending).toBe(true);
   });
 
-  it('shows the answer of a failed send and allows another try', async () => {
-    const { c, r, snacks } = await setup(async () => ImResult.fail('[10017] 被禁言'));
+  it.each([
+    ['a refusal with its answer', ImResult.sdkFail(10017, '被禁言'), '发送失败：[10017] 被禁言'],
+    [
+      'a line that is down in Chinese',
+      ImResult.sdkFail(6012, 'IM line is down'),
+      '发送失败，请检查网络后重试',
+    ],
+  ])('tells %s and allows another try', async (_n, answer, text) => {
+    const { c, r, snacks } = await setup(async () => answer);
     await c.send();
-    expect(snacks).toEqual(['发送失败：[10017] 被禁言']);
+    expect(snacks).toEqual([text]);
     expect(r.popped).toEqual([]);
     expect(c.sending).toBe(false);
   });

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '@/core/notifier';
-import type { ImMessage } from '@/platform/im/imTypes';
+import { ImCode, type ImMessage } from '@/platform/im/imTypes';
 import { ImService } from '@/services/im/imService';
 import type { ImResult } from '@/services/im/imResult';
 import { AmapMapProvider } from '@/services/map/amapMapProvider';
@@ -16,6 +16,7 @@ import { encodeLocationDesc } from '@/utils/locationDesc';
 export const SEND_TARGET_MISSING = '缺少发送目标';
 export const SEND_FAILED_PREFIX = '发送失败：';
 export const SEND_ERROR = '发送失败，请重试';
+export const SEND_NO_NETWORK = '发送失败，请检查网络后重试';
 
 export interface LocationSendArgs {
   desc: string;
@@ -127,7 +128,10 @@ export class LocationPickerPageController extends ChangeNotifier {
         this.deps.route.pop(res.data);
         return;
       }
-      this.deps.showSnack(`${SEND_FAILED_PREFIX}${res.message}`);
+      // The line being down is the network's fault, told as the chat's own sends tell it.
+      this.deps.showSnack(
+        res.code === ImCode.unreachable ? SEND_NO_NETWORK : `${SEND_FAILED_PREFIX}${res.message}`,
+      );
     } catch {
       if (this.loginHolds()) this.deps.showSnack(SEND_ERROR);
     }

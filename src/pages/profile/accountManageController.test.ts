@@ -11,7 +11,7 @@ import { SessionService } from '@/services/session/sessionService';
 import type * as LoginExpired from '@/widgets/auth/loginExpiredDialog';
 import { showLoginExpiredDialog } from '@/widgets/auth/loginExpiredDialog';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
-import { AccountManageController } from './accountManageController';
+import { AccountManageController, IM_LOGOUT_WAIT_MS } from './accountManageController';
 
 vi.mock('@/widgets/showTopSnackBar', () => ({ showTopSnackBar: vi.fn() }));
 vi.mock('@/widgets/auth/loginExpiredDialog', async (original) => {
@@ -221,6 +221,21 @@ describe('AccountManageController', () => {
       expect(storedIds()).toEqual(left);
       expect(c.others.map((e) => e.imUserId)).toEqual(left.filter((id) => id !== 'u1'));
       expect(p.http.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+    });
+
+    it('logging out with IM not answering goes on after a short bounded wait', async () => {
+      p.http.on('POST', '/api/v1/users/online-status', ok(null));
+      const c = make();
+      await c.load();
+      vi.spyOn(ImService.instance, 'logout').mockReturnValue(new Promise<void>(() => undefined));
+      const out = c.logout();
+      findDialog('温馨提示', nav)!.route.pop(true);
+      await vi.advanceTimersByTimeAsync(IM_LOGOUT_WAIT_MS - 1);
+      expect(namesOf(nav)).not.toEqual(['/login']);
+      await vi.advanceTimersByTimeAsync(1);
+      await out;
+      expect(await SessionService.instance.loadSession()).toBeNull();
+      expect(namesOf(nav)).toEqual(['/login']);
     });
 
     it('logging out ends the session, keeps its history entry and leaves only "/login"', async () => {

@@ -40,6 +40,20 @@ export function statusColor(label: string): string {
   }
 }
 
+/** How long a sign-out waits for IM to confirm its logout; offline that would take the SDK's 20 s. */
+export const IM_LOGOUT_WAIT_MS = 2000;
+
+/** IM's logout, waited for at most `IM_LOGOUT_WAIT_MS`; it goes on behind, and a next login waits for it. */
+async function boundedImLogout(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, IM_LOGOUT_WAIT_MS)));
+  try {
+    await Promise.race([ImService.instance.logout().catch(() => undefined), waited]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * The account page: the signed-in account, the other accounts remembered on this device, switching
  * to one of them with its stored token, removing them, and logging out.
@@ -197,7 +211,7 @@ export class AccountManageController extends ChangeNotifier {
     });
     if (confirmed !== true || this.disposed) return;
     void MemberStore.instance.reportOffline();
-    await ImService.instance.logout();
+    await boundedImLogout();
     await SessionService.instance.clearAll();
     if (this.disposed) return;
     void this.navigator.pushNamedAndRemoveUntil(RouteNames.login, null);

@@ -15,6 +15,7 @@ import { StatusText } from '@/widgets/StatusText';
 import { FILE_TRANSFER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';
 import { UserNickname } from '@/widgets/UserNickname';
 import {
+  PICK_LIST_FAILED,
   PickListController,
   SelectContactsController,
   selectionActionLabel,
@@ -115,7 +116,7 @@ function PickListPage({
   const c = useController(
     () => new PickListController(groups, selection, excludeUserId),
     [],
-    (c) => void c.load(),
+    (c) => c.start(),
   );
   const route = useMaybeRoute();
   return (
@@ -138,6 +139,13 @@ function PickListPage({
       {c.loading ? (
         <div className={styles.spinner}>
           <Spinner size={24} color="#03D693" />
+        </div>
+      ) : c.failed ? (
+        <div className={styles.failed}>
+          <div>{PICK_LIST_FAILED}</div>
+          <button type="button" className={styles.retry} onClick={() => void c.load()}>
+            重试
+          </button>
         </div>
       ) : (
         <div className={styles.list}>

@@ -1,4 +1,5 @@
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
+import { flushIm } from '@test/im/imWorld';
 import { ANNOUNCER, CUSTOMER_SERVICE, NOTIFIER, senderReply, signIn } from '@test/im/officialFixture';
 import type { ImConversation, ImMessage } from '@/platform/im/imTypes';
 import { AnnouncementService } from '@/services/im/official/announcementService';
@@ -124,6 +125,33 @@ describe('the recent list', () => {
     await list.load();
     expect(list.targets).toEqual([person('bob', '鲍勃')]);
   });
+});
+
+describe('a pick list read during an outage', () => {
+  it.each([
+    ['friends', false, 'getFriendList'],
+    ['groups', true, 'getJoinedGroupList'],
+  ] as const)(
+    'the %s list says the read failed and reads again once the line is back',
+    async (_n, groups, op) => {
+      env.sdk.script(op, { answer: { code: 6012, desc: 'IM line is down' } }, { times: 1 });
+      if (groups)
+        env.server.createGroup({ groupID: 'g1', groupName: '同学群', owner: 'u100', members: ['u100'] });
+      else {
+        await env.peer('bob');
+        env.server.makeFriends('u100', 'bob');
+      }
+      const list = new PickListController(groups, new TargetSelection(), '');
+      list.start();
+      await flushIm();
+      expect([list.loading, list.failed]).toEqual([false, true]);
+      env.sdk.emitSdkEvent('onConnectSuccess');
+      await flushIm();
+      expect(list.failed).toBe(false);
+      expect(list.targets.map((t) => t.id)).toEqual([groups ? 'g1' : 'bob']);
+      list.dispose();
+    },
+  );
 });
 
 describe('sending', () => {

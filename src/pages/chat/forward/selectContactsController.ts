@@ -4,7 +4,7 @@ import { ChangeNotifier } from '@/core/notifier';
 import type { ImConversation, ImMessage } from '@/platform/im/imTypes';
 import { fileAssistantIdFor, FILE_ASSISTANT_PREFIX } from '@/services/im/fileAssistant/fileAssistantIds';
 import { ImService } from '@/services/im/imService';
-import type { ImResult } from '@/services/im/imResult';
+import { ImConnectStatus, type ImResult } from '@/services/im/imResult';
 import { AnnouncementService } from '@/services/im/official/announcementService';
 import { OnlineStatusService } from '@/services/im/onlineStatusService';
 import type { BusinessCard } from '@/utils/messageBusinessCard';
@@ -319,12 +319,23 @@ export class SelectContactsController extends ChangeNotifier {
 }
 
 /** The full group or friend list of the picker, editing a copy of the shared selection. */
+export const PICK_LIST_FAILED = '加载失败，请检查网络后重试';
+
 export class PickListController extends ChangeNotifier {
   targets: PickTarget[] = [];
   statuses = new Map<string, number>();
   loading = true;
+  /** The last read failed (IM down or refused): not the same as having no friends or groups. */
+  failed = false;
   sending = false;
   disposed = false;
+  private readonly onIm = (): void => {
+    // The line is back: a failed read is tried again without a tap.
+    const im = ImService.instance;
+    if (this.failed && !this.loading && im.isLoggedIn && im.connectStatus === ImConnectStatus.connected) {
+      void this.load();
+    }
+  };
 
   constructor(
     readonly groups: boolean,
@@ -340,7 +351,14 @@ export class PickListController extends ChangeNotifier {
 
   override dispose(): void {
     this.disposed = true;
+    ImService.instance.removeListener(this.onIm);
     super.dispose();
+  }
+
+  /** Reads the list now and again whenever the line comes back after a failed read. */
+  start(): void {
+    ImService.instance.addListener(this.onIm);
+    void this.load();
   }
 
   toggle(t: PickTarget): void {
@@ -354,17 +372,22 @@ export class PickListController extends ChangeNotifier {
 
   async load(): Promise<void> {
     const im = ImService.instance;
+    if (this.disposed) return;
+    this.loading = true;
+    this.failed = false;
+    this.changed();
     try {
+      if (!im.isLoggedIn) throw new Error('IM is logged out');
       let list: PickTarget[];
       if (this.groups) {
-        list = (await im.groups.getJoinedGroupList()).map((g) => ({
+        list = (await im.groups.getJoinedGroupList({ throwOnError: true })).map((g) => ({
           id: text(g.groupID),
           name: text(g.groupName) || text(g.groupID),
           avatar: text(g.faceUrl),
           isGroup: true,
         }));
       } else {
-        list = (await im.friends.getFriendList()).map((f) => {
+        list = (await im.friends.getFriendList({ throwOnError: true })).map((f) => {
           const profile = (f.userProfile ?? {}) as {
             userID?: unknown;
             nickName?: unknown;
@@ -395,6 +418,7 @@ export class PickListController extends ChangeNotifier {
       log(`[转发] 加载列表失败: ${errorText(e)}`);
       if (!this.disposed) {
         this.loading = false;
+        this.failed = true;
         this.changed();
       }
     }

@@ -6,7 +6,7 @@ import { useNavigator } from '@/core/navigator';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { AppSearchBar } from '@/widgets/AppSearchBar';
 import { Spinner } from '@/widgets/Spinner';
-import { ChatSearchController, type SearchCategory } from './chatSearchController';
+import { ChatSearchController, SCAN_LIMIT_NOTE, type SearchCategory } from './chatSearchController';
 import { SearchResultList } from './SearchResultList';
 import { EMPTY_MEMBERS, type SearchConversation } from './searchResults';
 import styles from './chatSearch.module.css';
@@ -59,17 +59,25 @@ export function ChatSearchPage(props: SearchConversation) {
       </div>
     );
   } else if (c.results.length === 0) {
-    body = <div className={styles.center}>未找到相关聊天记录</div>;
+    body = (
+      <div className={styles.center}>
+        <div>未找到相关聊天记录</div>
+        {c.scanLimited && <div className={styles.scanNote}>{SCAN_LIMIT_NOTE}</div>}
+      </div>
+    );
   } else {
     body = (
-      <SearchResultList
-        results={c.results}
-        keyword={c.keyword}
-        members={c.isGroup ? c.members : EMPTY_MEMBERS}
-        isGroup={c.isGroup}
-        nickView={c.nickView}
-        onTap={(hit) => c.openResult(hit)}
-      />
+      <>
+        <SearchResultList
+          results={c.results}
+          keyword={c.keyword}
+          members={c.isGroup ? c.members : EMPTY_MEMBERS}
+          isGroup={c.isGroup}
+          nickView={c.nickView}
+          onTap={(hit) => c.openResult(hit)}
+        />
+        {c.scanLimited && <div className={styles.scanNote}>{SCAN_LIMIT_NOTE}</div>}
+      </>
     );
   }
 

@@ -6,7 +6,7 @@ import type { MessageSummary } from '@/utils/messageSummary';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { Spinner } from '@/widgets/Spinner';
 import type { ConversationSearchArgs } from './chatSearchController';
-import { KindSearchController } from './kindSearchController';
+import { KIND_LOAD_FAILED, KindSearchController } from './kindSearchController';
 import styles from './chatSearch.module.css';
 
 /**
@@ -32,7 +32,7 @@ export function KindSearchFrame({
   const c = useController(
     () => new KindSearchController(args, kinds, undefined, navigator),
     [],
-    (made) => void made.load(),
+    (made) => made.start(),
   );
 
   let body;
@@ -40,6 +40,15 @@ export function KindSearchFrame({
     body = (
       <div className={styles.center}>
         <Spinner color="var(--color-primary)" />
+      </div>
+    );
+  } else if (c.failed) {
+    body = (
+      <div className={styles.center}>
+        <div>{KIND_LOAD_FAILED}</div>
+        <button type="button" className={styles.retry} onClick={() => void c.load()}>
+          重试
+        </button>
       </div>
     );
   } else if (c.hits.length === 0) {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '@/core/navigator';
+import type { ImHistoryMessageOption } from '@/platform/im/imSdk';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { RouteNames } from '@/routes/routeNames';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { flushIm } from '@test/im/imWorld';
-import { ChatSearchController } from './chatSearchController';
+import { ChatSearchController, SCAN_LIMIT_NOTE } from './chatSearchController';
 import type { SearchConversation } from './searchResults';
 
 let w: LoggedInImService;
@@ -125,6 +126,26 @@ describe('ChatSearchController keyword', () => {
     await flushIm();
     expect(c.searching).toBe(false);
     expect(c.results).toEqual([]);
+  });
+
+  it.each([
+    ['longer than the scan says only the newest 1,000 were searched', 1500, true],
+    ['within the scan says nothing more', 999, false],
+  ])('a conversation %s', async (_n, total, limited) => {
+    w.sdk.script('getHistoryMessageList', (args) => {
+      const a = args as ImHistoryMessageOption;
+      const start = a.lastMsg ? Number(a.lastMsg.msgID!.slice(1)) + 1 : 0;
+      const data: ImMessage[] = [];
+      for (let i = start; i < Math.min(total, start + a.count); i++) data.push(textMessage(`m${i}`, `t${i}`));
+      return { code: 0, desc: '', data };
+    });
+    const c = make();
+    c.onKeywordChanged('t1499');
+    await vi.advanceTimersByTimeAsync(300);
+    await flushIm();
+    expect(c.results).toEqual([]);
+    expect(c.scanLimited).toBe(limited);
+    expect(SCAN_LIMIT_NOTE).toBe('仅搜索了最近1000条消息');
   });
 
   it('stops paging once the field moved on', async () => {

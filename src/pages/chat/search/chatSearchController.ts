@@ -2,6 +2,7 @@ import { rootNavigator, type Navigator } from '@/core/navigator';
 import { ChangeNotifier } from '@/core/notifier';
 import { RouteNames } from '@/routes/routeNames';
 import { ImService } from '@/services/im/imService';
+import { SEARCH_PAGE_LIMIT, SEARCH_PAGE_SIZE } from '@/services/im/ops/imHistoryOps';
 import { MessageSearchContent } from '@/utils/messageSearchFilter';
 import { summariesOf, type MessageSummary } from '@/utils/messageSummary';
 import { TextController } from '@/widgets/textController';
@@ -19,6 +20,8 @@ import {
 
 export const KEYWORD_DEBOUNCE_MS = 300;
 export const KEYWORD_RESULT_SIZE = 50;
+/** Said when the scan stopped at its page limit with older messages left unsearched. */
+export const SCAN_LIMIT_NOTE = `仅搜索了最近${SEARCH_PAGE_LIMIT * SEARCH_PAGE_SIZE}条消息`;
 
 /** The pages the empty search offers. */
 export type SearchCategory = 'date' | 'media' | 'file' | 'member';
@@ -43,6 +46,8 @@ export class ChatSearchController extends ChangeNotifier {
   readonly field = new TextController();
   results: readonly MessageSummary[] = [];
   searching = false;
+  /** The last search stopped at the scan's limit: older messages were not searched. */
+  scanLimited = false;
   members: MemberMap = EMPTY_MEMBERS;
   nickView: NickView | null = null;
 
@@ -129,19 +134,24 @@ export class ChatSearchController extends ChangeNotifier {
     this.searching = true;
     this.notifyListeners();
     let found: MessageSummary[] = [];
+    let limited = false;
     try {
       const messages = await this.im.history.searchMessages(this.conversationId, {
         keyword,
         content: MessageSearchContent.plainText,
         pageSize: KEYWORD_RESULT_SIZE,
         shouldContinue: () => this.isCurrentKeyword(keyword),
+        onLimitReached: () => (limited = true),
       });
       found = summariesOf(messages);
+      // A full list of hits is its own limit; only a scan that ran out of pages leaves older ones.
+      limited = limited && messages.length < KEYWORD_RESULT_SIZE;
     } catch {
       // A page of the history that never answered: the search ends as one without hits.
     }
     if (!this.isCurrentKeyword(keyword)) return;
     this.results = found;
+    this.scanLimited = limited;
     this.searching = false;
     this.notifyListeners();
   }

@@ -101,7 +101,7 @@ describe('KindSearchController', () => {
   function make(kinds: typeof FILE_KINDS) {
     const c = new KindSearchController(args, kinds, w.im);
     made.push(c);
-    void c.load();
+    c.start();
     return c;
   }
 
@@ -125,7 +125,7 @@ describe('KindSearchController', () => {
     expect(c.hits.map((h) => h.text)).toEqual(texts);
   });
 
-  it('ends a load whose history page never answers as a page without entries', async () => {
+  it('a load whose history page never answers says the read failed, not that there is nothing', async () => {
     vi.useFakeTimers();
     w.sdk.script('getHistoryMessageList', { hang: true });
     const c = make(FILE_KINDS);
@@ -133,5 +133,26 @@ describe('KindSearchController', () => {
     await flushIm();
     expect(c.loading).toBe(false);
     expect(c.hits).toEqual([]);
+    expect(c.failed).toBe(true);
+  });
+
+  it.each([
+    [
+      'the line is down',
+      () => w.sdk.script('getHistoryMessageList', { answer: { code: 6012, desc: 'down' } }),
+    ],
+    ['IM is logged out', () => void w.im.logout()],
+  ])('a read while %s fails, and reads again by itself once the line is back', async (_n, fault) => {
+    fault();
+    await flushIm();
+    const c = make(FILE_KINDS);
+    await flushIm();
+    expect([c.loading, c.failed]).toEqual([false, true]);
+    w.sdk.clearScripts();
+    if (!w.im.isLoggedIn) await w.im.login('alice', w.server.issueUserSig('alice'));
+    w.sdk.emitSdkEvent('onConnectSuccess');
+    await flushIm();
+    expect(c.failed).toBe(false);
+    expect(c.hits.map((h) => h.text)).toEqual(['plan.pdf']);
   });
 });

@@ -1,6 +1,7 @@
 import { rootNavigator, type Navigator } from '@/core/navigator';
 import { ChangeNotifier } from '@/core/notifier';
 import { ImElemType } from '@/platform/im/imTypes';
+import { ImConnectStatus } from '@/services/im/imResult';
 import { ImService } from '@/services/im/imService';
 import { pad2 } from '@/utils/dateFormat';
 import { formatDateGroup } from '@/utils/dateGroup';
@@ -17,10 +18,18 @@ export const MEDIA_KINDS: readonly ImElemType[] = [ImElemType.image, ImElemType.
  * The file or the image and video messages of one conversation's history, newest first, read once
  * when the page opens.
  */
+export const KIND_LOAD_FAILED = '加载失败，请检查网络后重试';
+
 export class KindSearchController extends ChangeNotifier {
   hits: readonly MessageSummary[] = [];
   loading = true;
+  /** The last read failed (IM down or a page unanswered): not the same as a history without any. */
+  failed = false;
   private disposed = false;
+  private readonly onIm = (): void => {
+    // The line is back: a failed read is tried again without a tap.
+    if (this.failed && !this.loading && this.lineUp) void this.load();
+  };
 
   constructor(
     readonly args: ConversationSearchArgs,
@@ -31,19 +40,39 @@ export class KindSearchController extends ChangeNotifier {
     super();
   }
 
+  private get lineUp(): boolean {
+    return this.im.isLoggedIn && this.im.connectStatus === ImConnectStatus.connected;
+  }
+
+  /** Reads the hits now and again whenever the line comes back after a failed read. */
+  start(): void {
+    this.im.addListener(this.onIm);
+    void this.load();
+  }
+
   async load(): Promise<void> {
+    if (this.disposed) return;
+    this.loading = true;
+    this.failed = false;
+    this.notifyListeners();
     let found: MessageSummary[] = [];
-    try {
-      const messages = await this.im.history.searchMessages(this.args.conversationId, {
-        elemTypes: this.kinds,
-        pageSize: KIND_RESULT_SIZE,
-      });
-      found = summariesOf(messages);
-    } catch {
-      // A page of the history that never answered: the page shows as one without entries.
+    let failed = !this.im.isLoggedIn;
+    if (!failed) {
+      try {
+        const messages = await this.im.history.searchMessages(this.args.conversationId, {
+          elemTypes: this.kinds,
+          pageSize: KIND_RESULT_SIZE,
+          failOnError: true,
+        });
+        found = summariesOf(messages);
+      } catch {
+        // A page of the history that failed or never answered.
+        failed = true;
+      }
     }
     if (this.disposed) return;
     this.hits = found;
+    this.failed = failed;
     this.loading = false;
     this.notifyListeners();
   }
@@ -55,6 +84,7 @@ export class KindSearchController extends ChangeNotifier {
 
   override dispose(): void {
     this.disposed = true;
+    this.im.removeListener(this.onIm);
     super.dispose();
   }
 }

@@ -272,7 +272,9 @@ export class ImHistoryOps {
         if (results.length >= limit) break;
       }
 
-      if (repeated || page === SEARCH_PAGE_LIMIT || results.length >= limit) {
+      // A short last page ended the history itself: no limit held anything back.
+      const scanEnded = page === SEARCH_PAGE_LIMIT && messages.length >= SEARCH_PAGE_SIZE;
+      if (repeated || scanEnded || results.length >= limit) {
         opts.onLimitReached?.();
         break;
       }
