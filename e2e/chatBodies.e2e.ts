@@ -228,7 +228,7 @@ test('the mute bars and the group tips', async ({ page }) => {
   test.setTimeout(60_000);
   await open(page, 'group');
   const chat = page.getByTestId('chat-page');
-  await expect(chat.getByText('鲍勃邀请卡罗尔加入了群聊')).toBeVisible();
+  await expect(chat.getByRole('article', { name: '鲍勃邀请卡罗尔加入了群聊' })).toBeVisible();
   await expect(chat.getByText('【')).toHaveCount(0);
   await expect(chat.getByText('我撤回了3条消息')).toBeVisible();
   await shot(page, 'chat-group-tips');

@@ -85,7 +85,8 @@ test('a text sent while the server is down survives a reload and is resent once 
 
   await kept.getByTestId('chat-send-failed').click();
   await expect(kept.getByTestId('chat-send-failed')).toHaveCount(0, { timeout: 15_000 });
-  await expect(kept.getByTestId('chat-tick')).toBeVisible();
+  // Sent, and B's open chat may already have read it.
+  await expect(kept.getByTestId('chat-tick').or(kept.getByTestId('chat-tick-read'))).toBeVisible();
   await expect(chatB.getByTestId('chat-bubble-text').filter({ hasText: '断线时发的' })).toHaveCount(1, {
     timeout: 15_000,
   });
