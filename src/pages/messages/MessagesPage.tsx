@@ -115,6 +115,7 @@ const ConversationRow = memo(
       <SlideAction actions={actions}>
         <MessageItem
           item={item}
+          focusKey={id}
           onTap={() => {
             const now = latest();
             if (now) ConversationActions.openConversation(now, item.title, context.current.nav);
@@ -294,7 +295,13 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
 
   const renderTile = (tile: ConversationTile) => {
     if (tile === FOLDED_ENTRY) {
-      return <MessageItem item={rows.foldedEntry()} onTap={() => void ctrl.openFolded(nav)} />;
+      return (
+        <MessageItem
+          item={rows.foldedEntry()}
+          focusKey="folded-entry"
+          onTap={() => void ctrl.openFolded(nav)}
+        />
+      );
     }
     const row = rows.row(tile);
     return (
@@ -309,7 +316,7 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
 
   const refresh = (): Promise<void> => (loggedInAtBuild ? ctrl.loadConversations() : Promise.resolve());
 
-  const Virtuoso = useVirtualList(!ctrl.isEmpty);
+  const Virtuoso = useVirtualList(!ctrl.isEmpty, rootRef);
 
   let listArea;
   if (ctrl.loading && ctrl.isEmpty) {
