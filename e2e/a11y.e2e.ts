@@ -21,7 +21,7 @@ import { createTestGroup } from './support/imGroups';
  * Colours the design itself names, whose contrast is below what WCAG AA asks of small text: the grey
  * secondary text (#999999), the brand green as text and as the background of white button text, the
  * blues it gives links and the code button, the orange and reds of warnings and badges, the light grey
- * of a disabled action, and the white skip pill (28 % black) over the splash's grey. They are the
+ * of a disabled action. They are the
  * product's own decision, accepted here once, by text colour (or pair); colours the app chose itself
  * (among them its shades of the design's plain "grey" and "blue") meet 4.5:1 and any other contrast
  * finding still fails.
@@ -36,10 +36,7 @@ const DESIGN_TEXT_COLOURS: readonly string[] = [
   '#ff5e6d',
   '#bbbbbb',
 ];
-const DESIGN_PAIRS: readonly (readonly [fg: string, bg: string])[] = [
-  ['#ffffff', '#03d693'],
-  ['#ffffff', '#b2b2b2'],
-];
+const DESIGN_PAIRS: readonly (readonly [fg: string, bg: string])[] = [['#ffffff', '#03d693']];
 
 /*
  * The viewport's "user-scalable=no" (meta-viewport) is kept: the app is drawn as a phone app, whose
@@ -448,7 +445,7 @@ test('from the keyboard alone: sign in, open a chat, send a text, open the setti
   await expect(chat.getByTestId('chat-bubble-text').first()).toHaveText('在吗？');
 
   // The timeline is one stop: from any message in it, the next Tab is the composer.
-  const timeline = chat.getByRole('group', { name: '消息列表' });
+  const timeline = chat.getByRole('feed', { name: '消息列表' });
   await tabTo(page, timeline.locator('[tabindex="0"]'));
   await page.keyboard.press('ArrowUp');
   await expect(timeline.locator(':focus')).toHaveCount(1);
@@ -606,7 +603,7 @@ test('from the keyboard alone: the new-device check with the slider, two message
   }
 
   // The peer's message opens its menu with Enter; the arrows move in it; 引用 quotes into the composer.
-  const timeline = chat.getByRole('group', { name: '消息列表' });
+  const timeline = chat.getByRole('feed', { name: '消息列表' });
   await tabTo(page, timeline.locator('[tabindex="0"]'), true);
   const peerRow = timeline.getByTestId('chat-row-peer').filter({ hasText: '明天见面吗？' });
   for (let i = 0; i < 12 && !(await peerRow.evaluate((el) => el === document.activeElement)); i++)
@@ -701,5 +698,232 @@ test.describe('the chat page with every message kind, on the test page', () => {
     found.push(...(await settledFindings(page)));
     await page.screenshot({ path: 'e2e/screenshots/a11y-chat-group-tips.png' });
     expect(found).toEqual([]);
+  });
+});
+
+/**
+ * Watches, frame by frame from now on, whether focus falls to the page's body; answers how often it
+ * was seen there.
+ */
+async function watchFocusOnBody(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { bodyFocusSeen: string[] };
+    w.bodyFocusSeen = [];
+    const look = () => {
+      const el = document.activeElement;
+      if (el === null || el === document.body || el === document.documentElement)
+        w.bodyFocusSeen.push(`${Math.round(performance.now())} ms`);
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  return () => page.evaluate(() => (window as unknown as { bodyFocusSeen: string[] }).bodyFocusSeen);
+}
+
+/** What has focus, as a test reads it: a row by its kind and id, a control by its name. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (el === null) return 'nothing';
+    if (el.matches('[data-chat-row]')) return `row ${el.dataset.msgid ?? el.getAttribute('aria-label')}`;
+    return `${el.tagName.toLowerCase()} ${el.getAttribute('aria-label') ?? el.textContent ?? ''}`.trim();
+  });
+}
+
+test.describe('focus that stays put', () => {
+  test('"跳过" hands focus to the privacy statement, and a busy "登录" keeps it', async ({ page }) => {
+    let logins = 0;
+    let answer: () => void = () => undefined;
+    // The sign-in's answer waits for the test: the button is busy for as long as the test looks at it.
+    await page.route(/\/api\/v1\/auth\/login$/, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      logins++;
+      await new Promise<void>((resolve) => (answer = resolve));
+      return route.fulfill({
+        status: 200,
+        headers: { 'access-control-allow-origin': '*' },
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 1001, msg: '账号或密码错误', data: null }),
+      });
+    });
+    await page.goto('/');
+    const skip = page.getByTestId('splash-skip');
+    await expect(skip).toBeVisible({ timeout: 5_000 });
+    await tabTo(page, skip);
+    const bodySeen = await watchFocusOnBody(page);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('privacy-dialog').locator(':focus')).toHaveCount(1);
+    expect(await bodySeen(), 'focus on body after 跳过').toEqual([]);
+
+    await tabTo(page, page.getByRole('button', { name: '我已阅读并同意' }));
+    await page.keyboard.press('Enter');
+    const login = page.getByTestId('login-page');
+    await tabTo(page, login.getByPlaceholder('输入手机号/账号'));
+    await page.keyboard.type('13800138000');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('abc12345');
+    await tabTo(page, login.getByRole('checkbox'));
+    await page.keyboard.press('Space');
+    const button = login.getByRole('button', { name: '登录', exact: true });
+    await tabTo(page, button, true);
+    const busySeen = await watchFocusOnBody(page);
+    await page.keyboard.press('Enter');
+    await expect(button).toHaveAttribute('aria-disabled', 'true');
+    await expect(button).toBeFocused();
+    // A second press while busy sends nothing more.
+    await page.keyboard.press('Enter');
+    await page.screenshot({ path: 'e2e/screenshots/a11y-login-busy.png' });
+    await expect.poll(() => logins).toBe(1);
+    answer();
+    await expect(button).not.toHaveAttribute('aria-disabled');
+    await expect(button).toBeFocused();
+    expect(logins).toBe(1);
+    expect(await busySeen(), 'focus on body while 登录 was busy').toEqual([]);
+  });
+
+  test('the captcha opens on its slider, and Tab goes round its dialog both ways', async ({ page }) => {
+    await page.route(/\/api\/v1\//, async (route) => {
+      const req = route.request();
+      const cors = {
+        'access-control-allow-origin': '*',
+        'access-control-allow-headers': '*',
+        'access-control-allow-methods': 'GET, POST, OPTIONS',
+      };
+      if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+      if (new URL(req.url()).pathname !== '/api/v1/auth/captcha') return route.abort('connectionrefused');
+      return route.fulfill({
+        status: 200,
+        headers: cors,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          code: 0,
+          msg: '',
+          data: { captchaId: 'cap-1', backgroundData: PNG, pieceData: PNG },
+        }),
+      });
+    });
+    await openLogin(page);
+    await acceptPrivacy(page);
+    await page.getByTestId('login-page').getByRole('button', { name: '验证码登录' }).click();
+    const codePage = topRoute(page);
+    await codePage.getByPlaceholder('输入你的手机号码').fill('13800138000');
+    await codePage.getByTestId('auth-code-send').focus();
+    const bodySeen = await watchFocusOnBody(page);
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '拖动下方滑块完成拼图' });
+    const thumb = dialog.getByRole('slider', { name: '拖动滑块' });
+    await expect(thumb).toBeFocused();
+    // Round the dialog: forward past its last stop to its first, and back again; never the page behind.
+    const forward: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      forward.push(await focused(page));
+    }
+    expect(forward).toEqual(['button 刷新验证', 'button 关闭', 'div 拖动滑块', 'button 刷新验证']);
+    const backward: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Shift+Tab');
+      backward.push(await focused(page));
+    }
+    expect(backward).toEqual(['div 拖动滑块', 'button 关闭', 'button 刷新验证', 'div 拖动滑块']);
+    expect(await bodySeen(), 'focus on body in the captcha').toEqual([]);
+  });
+});
+
+test.describe('the timeline from the keyboard, on the test page', () => {
+  const base = harnessServer();
+
+  async function openHarness(page: Page): Promise<Locator> {
+    await page.route('https://tile.openstreetmap.org/**', (route) =>
+      route.fulfill({ status: 404, body: '' }),
+    );
+    await page.goto(`${base()}/e2e/harness/chat-bodies.html`);
+    await expect(page.getByTestId('harness-ready')).toBeAttached({ timeout: 15_000 });
+    await page.evaluate(() =>
+      (window as unknown as { chatHarness: { open(k: string): void } }).chatHarness.open('c2c'),
+    );
+    const chat = page.getByTestId('chat-page');
+    await expect(chat.getByRole('button', { name: '重新编辑' })).toBeVisible();
+    return chat;
+  }
+
+  test('Home and End go to the first and last message, the arrows one message a press', async ({ page }) => {
+    test.setTimeout(90_000);
+    const chat = await openHarness(page);
+    const timeline = chat.getByRole('feed', { name: '消息列表' });
+    await expect(chat.getByRole('heading', { level: 1 })).toHaveText(/鲍勃/);
+    // The list's scroller is no stop of its own: the one stop is the newest message.
+    await expect(timeline.locator('[data-virtuoso-scroller]')).not.toHaveAttribute('tabindex', '0');
+    await expect(timeline.locator('[tabindex="0"]')).toHaveCount(1);
+    await expect(timeline.locator('[tabindex="0"]')).toHaveAttribute('data-chat-row', '');
+    await tabTo(page, timeline.locator('[tabindex="0"]'));
+    const bodySeen = await watchFocusOnBody(page);
+    const last = await focused(page);
+    expect(last).toMatch(/^row /);
+
+    await page.keyboard.press('Home');
+    await expect.poll(() => focused(page)).toBe('row h1');
+    await expect(timeline.getByRole('article').first()).toBeFocused();
+    await page.screenshot({ path: 'e2e/screenshots/a11y-timeline-home.png' });
+
+    // Down, one message a press, through every kind down to the newest; each press a new message.
+    const walked = ['row h1'];
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('ArrowDown');
+      const now = await focused(page);
+      if (now === walked[walked.length - 1]) break;
+      walked.push(now);
+    }
+    expect(walked.every((w) => w.startsWith('row '))).toBe(true);
+    expect(new Set(walked).size).toBe(walked.length);
+    expect(walked[walked.length - 1]).toBe(last);
+    // Mixed kinds: a picture, a voice, a call record, a merged record and the revoked text's tip.
+    const kinds = await timeline
+      .getByRole('article')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label') ?? ''));
+    expect(kinds.some((k) => k.includes('我撤回了一条消息'))).toBe(true);
+    expect(walked.length).toBeGreaterThanOrEqual(10);
+
+    await page.keyboard.press('PageUp');
+    await expect.poll(() => focused(page)).toBe(walked[walked.length - 2]!);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => focused(page)).toBe(last);
+    await page.keyboard.press('Home');
+    await expect.poll(() => focused(page)).toBe('row h1');
+    await page.keyboard.press('End');
+    await expect.poll(() => focused(page)).toBe(last);
+    // Up from the newest, one message back a press.
+    for (let i = 2; i <= 4; i++) {
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(() => focused(page)).toBe(walked[walked.length - i]!);
+    }
+    // Tab leaves the timeline for the composer in one press.
+    await page.keyboard.press('Tab');
+    await expect(chat.getByTestId('chat-composer').locator(':focus')).toHaveCount(1);
+    expect(await bodySeen(), 'focus on body in the timeline').toEqual([]);
+  });
+
+  test('a revoked message hands its focus to the tip in its place', async ({ page }) => {
+    const chat = await openHarness(page);
+    const input = chat.getByRole('textbox', { name: '输入消息' });
+    await input.fill('这条要撤回');
+    await chat.getByRole('button', { name: '发送' }).click();
+    const timeline = chat.getByRole('feed', { name: '消息列表' });
+    const own = timeline.getByTestId('chat-row-self').filter({ hasText: '这条要撤回' });
+    await expect(own).toBeVisible();
+    await tabTo(page, timeline.locator('[tabindex="0"]'), true);
+    await expect(own).toBeFocused();
+    const bodySeen = await watchFocusOnBody(page);
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('menu', { name: '消息操作' });
+    const revoke = menu.getByRole('menuitem', { name: '撤回' });
+    for (let i = 0; i < 12 && !(await revoke.evaluate((el) => el === document.activeElement)); i++)
+      await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(own).toHaveCount(0);
+    const tip = timeline.getByRole('article', { name: '我撤回了一条消息' }).last();
+    await expect(tip).toBeFocused();
+    await page.screenshot({ path: 'e2e/screenshots/a11y-revoke-tip.png' });
+    expect(await bodySeen(), 'focus on body after the revoke').toEqual([]);
   });
 });

@@ -42,7 +42,8 @@ export function ownServer(port: number, clockStartsAt: string) {
         )
         .toBe(200);
     },
-    async stop(): Promise<void> {
+    /** Stops the server and keeps its data, for a `start` that brings the same server back. */
+    async halt(): Promise<void> {
       const child = proc;
       proc = null;
       if (child && child.pid !== undefined && child.exitCode === null) {
@@ -50,6 +51,9 @@ export function ownServer(port: number, clockStartsAt: string) {
         process.kill(-child.pid, 'SIGTERM');
         await exited;
       }
+    },
+    async stop(): Promise<void> {
+      await this.halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
     async steer(context: BrowserContext): Promise<void> {

@@ -198,9 +198,12 @@ describe('PlovaneApp', () => {
     expect(im.logout).toHaveBeenCalledTimes(1);
   });
 
-  it('tells the user when IM signs this app out for a sign-in elsewhere, once, keeping the stored session', async () => {
+  it('tells the user when IM signs this app out for another page of this profile, once, keeping the stored session', async () => {
     await storeSession();
     await startApp();
+    await SessionService.instance.claimImLogin();
+    // The page that took over wrote its own mark into the storage the pages share.
+    fake.kv.memory.data.set('im_login_page', JSON.stringify('another-page'));
     act(() => {
       im.setKicked(true);
       im.setKicked(true);
@@ -222,6 +225,21 @@ describe('PlovaneApp', () => {
     im.setKicked(true);
     await settle();
     expect(dialogTitles()).toEqual([]);
+  });
+
+  it('forgets the stored session when IM signs this page out and no other page of the profile took over', async () => {
+    await storeSession();
+    await startApp();
+    await SessionService.instance.claimImLogin();
+    act(() => im.setKicked(true));
+    await settle();
+    expect(dialogTitles()).toEqual(['账号在其他设备登录']);
+    // A reload must not sign in again and sign the other device out in turn.
+    expect(SessionService.instance.storedImUserId).toBeNull();
+    await expect(SessionService.instance.getToken()).resolves.toBeNull();
+    pressConfirm('账号在其他设备登录');
+    await settle();
+    expect(namesOf()).toEqual(['/login']);
   });
 
   it('shows a session issue raised before the navigator is there once it is', async () => {

@@ -207,9 +207,10 @@ export class PlovaneAppController {
   }
 
   onImKickedOffline(): void {
-    // The stored session is left alone: in a browser the app that took over may share this storage.
+    // Another page of this browser profile that took over shares the stored session and keeps it;
+    // a sign-in elsewhere ends it here, or a reload would sign that other device out in turn.
     void this.showSessionIssueDialog(deviceKickedMessage('', '', ''), DEVICE_KICKED_TITLE, {
-      keepStoredSession: true,
+      keepStoredSession: async () => !(await SessionService.instance.holdsImLogin().catch(() => false)),
     });
   }
 
@@ -282,13 +283,14 @@ export class PlovaneAppController {
   async showSessionIssueDialog(
     message: string,
     title: string,
-    opts: { beforeShow?: () => Promise<void>; keepStoredSession?: boolean } = {},
+    opts: { beforeShow?: () => Promise<void>; keepStoredSession?: () => Promise<boolean> } = {},
   ): Promise<void> {
     if (this.dialogGuard) return;
     this.dialogGuard = true;
     this.deps.stopSessionRecovery();
+    const keep = opts.keepStoredSession ? await opts.keepStoredSession() : false;
     // A storage failure must not keep the user on a dead session without the dialog.
-    if (opts.keepStoredSession !== true) {
+    if (!keep) {
       await logFailure('清除会话失败', () => SessionService.instance.clearAll());
     }
     const { beforeShow } = opts;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes, middleEllipsis } from './textFormat';
+import { formatBytes, hasVisibleText, middleEllipsis } from './textFormat';
 
 describe('middleEllipsis', () => {
   it.each([
@@ -41,5 +41,19 @@ describe('formatBytes', () => {
     [2048 * 1073741824, '2048.0GB'],
   ])('%i → %s', (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
+  });
+});
+
+describe('hasVisibleText', () => {
+  it.each([
+    ['spaces and newlines', ' \n\t ', false],
+    ['zero-width space, joiner and word joiner', '\u200B\u200D\u2060', false],
+    ['a byte-order mark, a soft hyphen and direction marks', '\uFEFF\u00AD\u200E\u202E', false],
+    ['a hangul filler between spaces', ' \u3164 ', false],
+    ['a letter among zero-width characters', '\u200Ba\u200B', true],
+    ['an emoji joined by a zero-width joiner', '👩\u200D💻', true],
+    ['a single dot', '.', true],
+  ])('%s: %s', (_name, text, visible) => {
+    expect(hasVisibleText(text)).toBe(visible);
   });
 });

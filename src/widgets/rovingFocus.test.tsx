@@ -96,32 +96,72 @@ describe('useRovingFocus', () => {
     expect(stops()).toEqual(['二']);
   });
 
-  it('with a stop selector, keeps the newest row rather than a control inside it', async () => {
-    function Rows() {
+  describe('as a feed of rows', () => {
+    /** Rows of mixed kinds inside a focusable box (as a virtual list's scroller is), the last with two controls. */
+    function Feed() {
       const ref = useRovingFocus();
       return (
-        <div ref={ref} role="group" aria-label="列表" data-roving-stop="[data-row]">
-          {['一', '二'].map((t) => (
-            <div key={t} data-row="" tabIndex={0} aria-label={`行${t}`}>
-              <button type="button">{t}</button>
+        <div ref={ref} role="feed" aria-label="列表" data-roving-stop="[data-row]">
+          <div tabIndex={0} aria-label="滚动区">
+            <div data-row="" tabIndex={0} aria-label="行一">
+              <button type="button">头像一</button>
             </div>
-          ))}
+            <div data-row="" tabIndex={0} aria-label="提示" />
+            <div>时间</div>
+            <div data-row="" tabIndex={0} aria-label="行三">
+              <button type="button">头像三</button>
+              <a href="#x">链接三</a>
+            </div>
+          </div>
         </div>
       );
     }
-    render(<Rows />);
-    await settle();
-    expect(
-      [...document.querySelectorAll<HTMLElement>('[tabindex="0"]')].map((n) => n.getAttribute('aria-label')),
-    ).toEqual(['行二']);
-    // A control inside a row is a step of its own: up from it is its row, not the row before.
-    screen.getByRole('button', { name: '二' }).focus();
-    const walked: (string | null)[] = [];
-    for (let i = 0; i < 3; i++) {
-      fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
-      walked.push(document.activeElement!.getAttribute('aria-label') ?? document.activeElement!.textContent);
-    }
-    expect(walked).toEqual(['行二', '一', '行一']);
+    const name = () =>
+      document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent;
+    const press = async (key: string) => {
+      fireEvent.keyDown(document.activeElement!, { key });
+      await settle();
+      return name();
+    };
+
+    it('keeps the newest row as its one stop, never a control in it nor the box around the rows', async () => {
+      render(<Feed />);
+      await settle();
+      expect(
+        [...document.querySelectorAll<HTMLElement>('[tabindex="0"]')].map((n) =>
+          n.getAttribute('aria-label'),
+        ),
+      ).toEqual(['行三']);
+      // A click on the box between rows does not make it the stop.
+      act(() => screen.getByLabelText('滚动区').focus());
+      await settle();
+      expect(screen.getByLabelText('行三')).toHaveAttribute('tabindex', '0');
+      expect(screen.getByLabelText('滚动区')).toHaveAttribute('tabindex', '-1');
+    });
+
+    it('goes row by row with the arrows and the page keys, to the ends with Home and End', async () => {
+      render(<Feed />);
+      await settle();
+      act(() => screen.getByLabelText('行三').focus());
+      const walked = [];
+      for (const key of ['ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowDown', 'PageDown', 'PageUp', 'End', 'Home']) {
+        walked.push(await press(key));
+      }
+      expect(walked).toEqual(['提示', '行一', '行一', '提示', '行三', '提示', '行三', '行一']);
+    });
+
+    it('reaches the controls of a row with Left and Right, and leaves them by row', async () => {
+      render(<Feed />);
+      await settle();
+      act(() => screen.getByLabelText('行三').focus());
+      const walked = [];
+      for (const key of ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowLeft', 'ArrowUp'])
+        walked.push(await press(key));
+      expect(walked).toEqual(['头像三', '链接三', '链接三', '头像三', '提示']);
+      // Down from a control of a row is the row after the control's own row.
+      act(() => screen.getByRole('button', { name: '头像一' }).focus());
+      expect(await press('ArrowDown')).toBe('提示');
+    });
   });
 
   it('takes focus itself when it holds no control', async () => {

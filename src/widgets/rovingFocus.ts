@@ -4,6 +4,17 @@ import { useCallback, useRef } from 'react';
 const CANDIDATES =
   'button:not([disabled]), a[href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"]), [data-roving]';
 
+/** Two frames: a virtual list draws the rows of a new offset in the frame after the scroll. */
+function frames(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setTimeout(resolve, 16);
+      return;
+    }
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+  });
+}
+
 /** The control that `t` is or lies in; the innermost, since a row may hold controls of its own. */
 function itemAt(all: readonly HTMLElement[], t: HTMLElement): HTMLElement | null {
   if (all.includes(t)) return t;
@@ -21,9 +32,19 @@ function itemAt(all: readonly HTMLElement[], t: HTMLElement): HTMLElement | null
  * selector of the controls it would rather keep when none was focused (its rows rather than the
  * buttons inside them); the last one of those is kept then.
  *
+ * With such a selector the list is walked as a feed of those rows: Up/Down and Page Up/Down go from
+ * row to row (one press per row, whatever controls a row holds), Home/End to the first and the last
+ * row, Left/Right through the row and the controls inside it. A box that holds rows (a virtual list's
+ * scroller) is never a stop of its own. Rows a virtual list has not drawn yet are brought in by
+ * scrolling its `scroller` towards them, focus staying where it is until they come.
+ *
  * Answers the ref callback for the list's element.
  */
-export function useRovingFocus(): (el: HTMLElement | null) => void {
+export function useRovingFocus(options?: {
+  scroller?: () => HTMLElement | null;
+}): (el: HTMLElement | null) => void {
+  const scrollerOf = useRef(options?.scroller);
+  scrollerOf.current = options?.scroller;
   const state = useRef<{ el: HTMLElement; current: HTMLElement | null; stop: () => void } | null>(null);
 
   const attach = useCallback((el: HTMLElement | null) => {
@@ -42,6 +63,18 @@ export function useRovingFocus(): (el: HTMLElement | null) => void {
     };
     const items = (): HTMLElement[] =>
       [...el.querySelectorAll<HTMLElement>(CANDIDATES)].filter((n) => n !== el && !n.closest('[inert]'));
+    const rowSel = (): string | undefined => el.dataset.rovingStop;
+    /** A box around rows: never a stop, never a step. */
+    const holdsRows = (n: HTMLElement): boolean => {
+      const stop = rowSel();
+      return stop !== undefined && !n.matches(stop) && n.querySelector(stop) !== null;
+    };
+    /** The steps of Up/Down: the rows, and what stands outside every row. */
+    const steps = (all: HTMLElement[]): HTMLElement[] => {
+      const stop = rowSel();
+      if (stop === undefined) return all;
+      return all.filter((n) => n.matches(stop) || (n.parentElement?.closest(stop) == null && !holdsRows(n)));
+    };
     const kindOf = (all: HTMLElement[], n: HTMLElement): HTMLElement[] => {
       const stop = el.dataset.rovingStop;
       return stop !== undefined && n.matches(stop) ? all.filter((m) => m.matches(stop)) : all;
@@ -62,7 +95,8 @@ export function useRovingFocus(): (el: HTMLElement | null) => void {
       if (s.current !== null && !all.includes(s.current)) s.current = null;
       const stop = el.dataset.rovingStop;
       const preferred = stop === undefined ? [] : all.filter((n) => n.matches(stop));
-      const keep = s.current ?? preferred[preferred.length - 1] ?? all[all.length - 1] ?? null;
+      const candidates = all.filter((n) => !holdsRows(n));
+      const keep = s.current ?? preferred[preferred.length - 1] ?? candidates[candidates.length - 1] ?? null;
       for (const n of all) {
         const want = n === keep ? '0' : '-1';
         if (n.getAttribute('tabindex') !== want) n.setAttribute('tabindex', want);
@@ -78,6 +112,7 @@ export function useRovingFocus(): (el: HTMLElement | null) => void {
       if (t === null || t === el) return;
       const all = items();
       const item = itemAt(all, t);
+      if (item !== null && holdsRows(item)) return;
       if (item !== null) {
         s.focused = item;
         s.focusedAt = kindOf(all, item).indexOf(item);
@@ -94,6 +129,10 @@ export function useRovingFocus(): (el: HTMLElement | null) => void {
       if (t === null || t.matches('input, textarea, [contenteditable="true"]')) return;
       const all = items();
       if (all.length === 0) return;
+      if (rowSel() !== undefined) {
+        walkFeed(e, t, all);
+        return;
+      }
       const at = all.indexOf(itemAt(all, t) ?? el);
       let next: number;
       if (e.key === 'ArrowDown' || e.key === 'ArrowRight') next = at < 0 ? all.length - 1 : at + 1;
@@ -105,6 +144,73 @@ export function useRovingFocus(): (el: HTMLElement | null) => void {
       const target = all[Math.max(0, Math.min(all.length - 1, next))]!;
       target.focus({ preventScroll: true });
       target.scrollIntoView?.({ block: 'nearest' });
+    };
+    const walkFeed = (e: KeyboardEvent, t: HTMLElement, all: HTMLElement[]): void => {
+      const stop = rowSel()!;
+      const item = itemAt(all, t);
+      const row =
+        item === null
+          ? null
+          : item.matches(stop)
+            ? item
+            : (item.parentElement?.closest<HTMLElement>(stop) ?? null);
+      const from = row ?? item;
+      let dir: -1 | 1;
+      let edge = false;
+      if (e.key === 'ArrowDown' || e.key === 'PageDown') dir = 1;
+      else if (e.key === 'ArrowUp' || e.key === 'PageUp') dir = -1;
+      else if (e.key === 'Home' || e.key === 'End') {
+        dir = e.key === 'Home' ? -1 : 1;
+        edge = true;
+      } else if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
+        e.preventDefault();
+        if (row === null) return;
+        const inRow = [row, ...all.filter((n) => n !== row && row.contains(n))];
+        const at = inRow.indexOf(item ?? row);
+        const target = inRow[Math.max(0, Math.min(inRow.length - 1, at + (e.key === 'ArrowRight' ? 1 : -1)))];
+        target?.focus({ preventScroll: true });
+        return;
+      } else return;
+      e.preventDefault();
+      void stepFeed(from, dir, edge);
+    };
+    // One walk at a time: a key pressed while rows are being brought in waits for them.
+    let walking: Promise<void> = Promise.resolve();
+    const stepFeed = (from: HTMLElement | null, dir: -1 | 1, edge: boolean): Promise<void> => {
+      walking = walking.then(async () => {
+        const pick = (): HTMLElement | undefined => {
+          const list = steps(items());
+          if (edge || from === null || !from.isConnected) return dir < 0 ? list[0] : list[list.length - 1];
+          const at = list.indexOf(from);
+          if (at >= 0) return list[at + dir];
+          // `from` is no step itself: the nearest step past it in the document.
+          const past = list.filter((n) =>
+            dir > 0
+              ? from.compareDocumentPosition(n) & Node.DOCUMENT_POSITION_FOLLOWING
+              : from.compareDocumentPosition(n) & Node.DOCUMENT_POSITION_PRECEDING,
+          );
+          return dir > 0 ? past[0] : past[past.length - 1];
+        };
+        const box = scrollerOf.current?.() ?? null;
+        let target = pick();
+        // Rows a virtual list has not drawn come by scrolling towards them: the next row half a view
+        // at a time, the first or last by going to the end (a few times, as rows measured on the way
+        // move it).
+        for (let i = 0; box !== null && i < (edge ? 3 : 20); i++) {
+          if (!edge && target !== undefined) break;
+          const before = box.scrollTop;
+          const end = dir < 0 ? 0 : box.scrollHeight - box.clientHeight;
+          if (edge && Math.abs(before - end) <= 1 && i > 0) break;
+          box.scrollTop = edge ? end : before + (dir * box.clientHeight) / 2;
+          if (box.scrollTop === before && !(edge && i === 0)) break;
+          await frames();
+          target = pick();
+        }
+        if (target === undefined) return;
+        target.focus({ preventScroll: true });
+        target.scrollIntoView?.({ block: 'nearest' });
+      });
+      return walking;
     };
     const onFocusOut = (e: FocusEvent): void => {
       const t = e.target;

@@ -142,6 +142,21 @@ describe('privacy, security and presence', () => {
     expect(await statusOf(b.token)).toEqual({ [a.imUserId]: 5 });
   });
 
+  it('keeps the auto reply off for an account that never set it, and each account its own', async () => {
+    const a = await register(t, A);
+    const b = await register(t, B);
+    const path = '/api/v1/users/auto-reply';
+    expect((await t.call('GET', path, undefined, a.token)).data).toEqual({
+      enabled: false,
+      content: '',
+      customs: [],
+    });
+    const mine = { enabled: true, content: '开会中', customs: ['开会中'] };
+    expect((await t.call('POST', path, mine, a.token)).code).toBe(0);
+    expect((await t.call('GET', path, undefined, a.token)).data).toEqual(mine);
+    expect((await t.call('GET', path, undefined, b.token)).data).toMatchObject({ enabled: false });
+  });
+
   it('shows invisible to the user as invisible', async () => {
     const a = await register(t, A);
     await t.call('POST', '/api/v1/users/online-status', { status: 4 }, a.token);

@@ -15,6 +15,8 @@ export interface PopupMenuItem<T = unknown> {
 }
 
 export interface PopupMenuProps<T> {
+  /** The menu's accessible name. */
+  label?: string;
   position: { x: number; y: number };
   items: PopupMenuItem<T>[];
   theme?: PopupMenuTheme;
@@ -30,6 +32,7 @@ const SCREEN_MARGIN = 8;
 
 /** A menu whose top-left corner sits at `position`, moved back inside the screen when it overflows. */
 export function PopupMenu<T>({
+  label,
   position,
   items,
   theme = 'light',
@@ -59,6 +62,7 @@ export function PopupMenu<T>({
     <div
       ref={box}
       role="menu"
+      aria-label={label}
       className={`${styles.menu} ${theme === 'dark' ? styles.dark : styles.light}`}
       style={{ left: place.x, top: place.y, minWidth }}
       onKeyDown={(e) => onMenuKeyDown(e, onDismiss)}

@@ -186,6 +186,7 @@ describe('showMenu', () => {
       showMenu<string>({
         position: { x: 40, y: 120 },
         theme: 'dark',
+        label: '在线状态',
         items: [
           { value: '在线', label: '在线', checked: true },
           { value: '忙碌', label: '忙碌' },
@@ -196,7 +197,8 @@ describe('showMenu', () => {
 
   it('opens at the point and answers the chosen item', async () => {
     const answer = open();
-    const menu = screen.getByRole('menu');
+    // Named as the route it opens in, so a reader says which menu it is in.
+    const menu = screen.getByRole('menu', { name: '在线状态' });
     expect(menu.style.left).toBe('40px');
     expect(menu.style.top).toBe('120px');
     expect(within(menu).getAllByRole('menuitem')[0]).toHaveTextContent('在线✓');

@@ -148,6 +148,7 @@ export function showMenu<T = unknown>(options: ShowMenuOptions<T>): Promise<T | 
     arguments: options.arguments,
     content: (route) => (
       <PopupMenu
+        label={label}
         position={position}
         items={items}
         theme={theme}

@@ -564,6 +564,41 @@ describe('focus, Escape and the window title', () => {
     expect(h.dialogs()).toHaveLength(left);
   });
 
+  it('keeps Tab and Shift+Tab inside a dialog, past its last and before its first control', async () => {
+    renderNavigator({ initialPage: <Opener open={() => undefined} /> });
+    function Form() {
+      return (
+        <>
+          <input aria-label="验证码" />
+          <button type="button" disabled>
+            获取
+          </button>
+          <button type="button" tabIndex={-1}>
+            跳过
+          </button>
+          <button type="button">提交</button>
+        </>
+      );
+    }
+    await act(async () => void showDialog({ label: '短信验证', builder: () => <Form /> }));
+    const field = screen.getByRole('textbox', { name: '验证码' });
+    const submit = screen.getByRole('button', { name: '提交' });
+    expect(field).toHaveFocus();
+    const tab = (shiftKey: boolean) => fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey });
+    // The browser moves between the stops itself; at the ends the dialog turns it round.
+    tab(true);
+    expect(submit).toHaveFocus();
+    tab(false);
+    expect(field).toHaveFocus();
+    // From the dialog itself (a click on its body), Shift+Tab goes to its last stop too.
+    act(() => screen.getByRole('dialog', { name: '短信验证' }).focus());
+    tab(true);
+    expect(submit).toHaveFocus();
+    // Between the ends the keys are the browser's.
+    field.focus();
+    expect(fireEvent.keyDown(field, { key: 'Tab' })).toBe(true);
+  });
+
   it('sets the window title from the topmost page that has one', () => {
     document.title = '';
     const titles: Record<string, string> = { '/login': '登录', '/home': 'Plovane' };

@@ -20,7 +20,7 @@ import { OverlayController } from '@/core/overlay/overlay';
 import { OverlayHost } from '@/core/overlay/OverlayHost';
 import { BackDispatcher, NavigatorLayer } from './backDispatcher';
 import { NavigatorContext, RouteContext } from './context';
-import { focusFirstThatTakes, focusTarget, returnFocusTarget } from './focusTargets';
+import { focusFirstThatTakes, focusTarget, holdTab, returnFocusTarget } from './focusTargets';
 import { Navigator, type AtFirstRoute, type RouteFactory } from './navigator';
 import type { Route } from './route';
 import styles from './NavigatorHost.module.css';
@@ -486,7 +486,13 @@ const RouteLayer = memo(function RouteLayer({
     if (route.barrierDismissible && route.isActive()) void navigator.maybePopRoute(route);
   };
   // Escape is the keyboard's barrier tap: it closes what a tap outside would close, and nothing else.
+  // Tab stays inside the dialog, as a modal's should.
   const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Tab' && !e.defaultPrevented && route.isCurrent()) {
+      const dialog = layerRef.current?.querySelector<HTMLElement>('[role="dialog"]');
+      if (dialog) holdTab(e, dialog);
+      return;
+    }
     if (e.key !== 'Escape' || !route.isCurrent()) return;
     e.stopPropagation();
     if (route.barrierDismissible) void navigator.maybePopRoute(route);

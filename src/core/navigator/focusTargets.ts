@@ -29,6 +29,37 @@ export function focusTarget(layer: HTMLElement, kind: Route['kind']): HTMLElemen
   return target;
 }
 
+/** What Tab stops on inside `root`, in the order Tab goes. */
+export function tabStops(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(`${FOCUSABLE}, [tabindex]`)].filter(
+    (el) => el.tabIndex >= 0 && canTakeFocus(el),
+  );
+}
+
+/**
+ * Keeps Tab and Shift+Tab inside a modal dialog: past its last stop Tab goes to its first, and back
+ * from its first (or from the dialog itself) Shift+Tab to its last. Answers whether it moved focus.
+ */
+export function holdTab(
+  e: { key: string; shiftKey: boolean; preventDefault(): void },
+  dialog: HTMLElement,
+): boolean {
+  if (e.key !== 'Tab') return false;
+  const stops = tabStops(dialog);
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && dialog.contains(active);
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  let target: HTMLElement | undefined;
+  if (first === undefined || last === undefined) target = dialog;
+  else if (e.shiftKey && (!inside || active === first || active === dialog)) target = last;
+  else if (!e.shiftKey && (!inside || active === last)) target = first;
+  if (target === undefined) return false;
+  e.preventDefault();
+  target.focus({ preventScroll: true });
+  return true;
+}
+
 /** Whether an element can take focus now: still drawn, not disabled, not in an inert or hidden part. */
 function canTakeFocus(el: HTMLElement): boolean {
   if (!el.isConnected || el.matches(':disabled') || el.closest('[inert], [hidden], [aria-hidden="true"]'))

@@ -78,6 +78,30 @@ describe('NewDeviceVerifyPage', () => {
     expect(h.names()).toEqual(['/home']);
   });
 
+  it('keeps focus on "提交验证" while it is busy, and takes no second press', async () => {
+    let answer: (r: LoginResult) => void = () => undefined;
+    const verify = vi
+      .spyOn(AuthService.instance, 'completeDeviceVerify')
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await open(null);
+    fireEvent.click(screen.getByText('手机号短信验证'));
+    await flush();
+    fireEvent.change(screen.getByTestId('sms-verify-code'), { target: { value: '123456' } });
+    const submit = screen.getByRole('button', { name: '提交验证' });
+    submit.focus();
+    fireEvent.click(submit);
+    await flush();
+    expect(submit).toHaveAttribute('aria-disabled', 'true');
+    expect(submit).toHaveFocus();
+    fireEvent.click(submit);
+    await flush();
+    expect(verify).toHaveBeenCalledTimes(1);
+    answer({ requireRelogin: false, message: '验证失败，请重试', needVerify: false, verifyOptions: null });
+    await flush();
+    expect(submit).not.toHaveAttribute('aria-disabled');
+    expect(submit).toHaveFocus();
+  });
+
   it('shows a refusal under the field and keeps the dialog; a tap outside leaves the page open', async () => {
     vi.spyOn(AuthService.instance, 'completeDeviceVerify').mockResolvedValue({
       requireRelogin: false,
@@ -92,7 +116,7 @@ describe('NewDeviceVerifyPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '提交验证' }));
     await flush();
     expect(screen.getByText('验证失败，请重试')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '提交验证' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: '提交验证' })).not.toHaveAttribute('aria-disabled');
 
     fireEvent.click(screen.getByTestId('modal-barrier'));
     await flush();

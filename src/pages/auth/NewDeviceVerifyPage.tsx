@@ -116,10 +116,11 @@ function SmsVerifyDialog({
       <button
         type="button"
         className={styles.submit}
-        disabled={submitting || sending}
+        // Busy, it stays focusable (a focused button that disabled itself would drop focus to the page).
+        aria-disabled={submitting || sending || undefined}
         aria-busy={submitting}
         aria-label="提交验证"
-        onClick={() => void controller.submit()}
+        onClick={submitting || sending ? undefined : () => void controller.submit()}
       >
         {submitting ? <Spinner size={18} stroke={2} color="#ffffff" /> : '提交验证'}
       </button>

@@ -58,6 +58,8 @@ describe('ChatPage with IM signed in', () => {
     const view = render(<ChatPage title="Bob" userId="bob" avatar={null} groupId={null} />);
     expect(await view.findByText('早上好')).toBeInTheDocument();
     expect(view.getByRole('textbox', { name: '输入消息' })).toBeInTheDocument();
+    // The bar's title is the page's heading, where a reader starts on the page.
+    expect(view.getByRole('heading', { level: 1 })).toHaveTextContent('Bob');
     view.unmount();
   });
 

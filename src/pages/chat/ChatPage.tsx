@@ -71,6 +71,7 @@ export function ChatPageView({ c }: { c: ChatPageController }) {
       <AppNavBar
         title={c.args.title}
         titleView={<ChatTitleView c={c} />}
+        titleIsHeading
         actions={
           selecting && !c.isOfficialConversation ? (
             <button

@@ -129,6 +129,8 @@ export interface SendRoadsPort {
 export interface FailedRecordsPort {
   /** Writes or replaces the message's record; started, not awaited. */
   persistFailedMessage(m: ChatMessage): Promise<void>;
+  /** A send that outlived its session: failed unless its message reports sent, kept for its account. */
+  keepUnsentOfEndedSession(m: ChatMessage): Promise<void>;
   /** Removes the message's record and forgets its failed id; a message without one is left alone. */
   clearFailedRecords(m: ChatMessage): Promise<void>;
   /**
@@ -391,6 +393,8 @@ export interface VoicePlaybackPort {
 export interface ArrivalsPort {
   /** A message came into the open chat and was added to the timeline. */
   arrived(m: ChatMessage): void;
+  /** A message of the open chat was revoked: what it said is not told, nor left to be read. */
+  revoked(msgID: string): void;
 }
 
 /** The page as its concerns see it: its state, the IM service, the view's hooks and the other concerns. */

@@ -397,7 +397,9 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
         this.im.groupInfoChangedStream.listen((id) => id === gid && this.groupCtx.scheduleGroupInfoReload()),
       );
       this.keep(this.im.groupKickedStream.listen((id) => id === gid && void this.groupCtx.onGroupKicked()));
+      this.keep(this.im.groupChangedStream.listen((id) => id === gid && this.groupCtx.onGroupChanged()));
       if (this.im.isGroupKicked(gid)) void this.groupCtx.verifyGroupKickedThenShow();
+      this.groupCtx.followDismissal();
     }
     this.keep(this.im.newMessageStream.listen((m) => this.liveUpdates.onNewMessage(m)));
     this.keep(this.im.conversationContentStream.listen((c) => this.liveUpdates.onConversationChanged(c)));

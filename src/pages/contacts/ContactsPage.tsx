@@ -53,6 +53,7 @@ function NavTab({
 export function ContactsPage() {
   const nav = useNavigator();
   const c = useController(() => new ContactsController());
+  const [plusOpen, setPlusOpen] = useState(false);
   useListenable(GroupNoticeStore.instance.notices);
   const [tab, setTab] = useState<0 | 1>(0);
 
@@ -65,6 +66,7 @@ export function ContactsPage() {
 
   const openPlusMenu = async (e: ReactMouseEvent<HTMLButtonElement>): Promise<void> => {
     const r = e.currentTarget.getBoundingClientRect();
+    setPlusOpen(true);
     const value = await showMenu<PlusItem>({
       navigator: nav,
       position: { x: r.right - 150, y: r.top + 40 },
@@ -77,7 +79,7 @@ export function ContactsPage() {
         { value: 'add_friend', label: '加好友', icon: <UserPlus size={18} /> },
         { value: 'scan', label: '扫一扫', icon: <QrCode size={18} /> },
       ],
-    });
+    }).finally(() => setPlusOpen(false));
     if (value !== undefined && !c.disposed) void nav.pushNamed(PLUS_ROUTES[value]);
   };
 
@@ -140,6 +142,8 @@ export function ContactsPage() {
             type="button"
             className={styles.icon}
             aria-label="更多"
+            aria-haspopup="menu"
+            aria-expanded={plusOpen}
             onClick={(e) => void openPlusMenu(e)}
             data-testid="contacts-plus"
           >

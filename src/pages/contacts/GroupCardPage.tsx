@@ -24,7 +24,10 @@ export function GroupCardPage(props: GroupCardArgs) {
         openChat: ({ title, groupId }) => void openGroupChatReplacingAll(title, groupId, nav),
       }),
     [],
-    (c) => void c.load(),
+    (c) => {
+      void c.load();
+      return c.follow();
+    },
   );
 
   let button;

@@ -6,6 +6,7 @@ import { ApiService } from '@/services/api/apiService';
 import { dataObject, messageOr } from '@/services/api/apiResponse';
 import { ImService } from '@/services/im/imService';
 import { SessionService } from '@/services/session/sessionService';
+import { followGroup } from '@/pages/group/followGroup';
 
 export type { GroupCardArgs } from './groupCardArgs';
 import type { GroupCardArgs } from './groupCardArgs';
@@ -70,6 +71,12 @@ export class GroupCardController extends ChangeNotifier {
     return typeof count === 'number' && Number.isFinite(count)
       ? `${this.groupName}(${count})`
       : this.groupName;
+  }
+
+  /** The card follows the group: an application let in turns "等待审核" into "发消息" at once. */
+  follow(): () => void {
+    const sub = followGroup(this.args.groupId, () => void this.load());
+    return () => sub.cancel();
   }
 
   async load(): Promise<void> {

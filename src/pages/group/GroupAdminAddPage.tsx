@@ -34,6 +34,8 @@ export function GroupAdminAddPage({
         snack: (t) => showTopSnackBar(t),
         pop: (done) => route?.pop(done),
       }),
+    [],
+    (c) => c.follow(),
   );
   const sections = c.sections;
 

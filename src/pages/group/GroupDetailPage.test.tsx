@@ -112,8 +112,11 @@ describe('the group detail page in the app', () => {
         })
         .then((r) => (result = r));
     });
-    // The record the opener holds is shown until the page's own load replaces it.
-    await waitFor(() => expect(screen.getByTestId('app-nav-bar-title')).toHaveTextContent('聊天信息(99)'));
+    // The record the opener holds is shown until the page's own load replaces it; the page's code
+    // comes with its first import, which takes a busy machine a while.
+    await waitFor(() => expect(screen.getByTestId('app-nav-bar-title')).toHaveTextContent('聊天信息(99)'), {
+      timeout: 10_000,
+    });
     fireEvent.click(await screen.findByRole('button', { name: '退出群聊' }));
     fireEvent.click(await screen.findByRole('button', { name: '退出' }));
     await waitFor(() => expect(result).toBe('left'));

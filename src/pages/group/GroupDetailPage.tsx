@@ -14,7 +14,7 @@ import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { Spinner } from '@/widgets/Spinner';
 import { DEFAULT_GROUP_AVATAR, DEFAULT_USER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';
 import { UserNickname } from '@/widgets/UserNickname';
-import { GroupDetailController } from './groupDetailController';
+import { GROUP_DISMISSED_TEXT, GroupDetailController } from './groupDetailController';
 import { DETAIL_MEMBER_GRID } from './groupMemberGridLayout';
 import { groupQrOpener } from './GroupQrCodeDialog';
 import { useMemberGridItemHeight } from './useMemberGridItemHeight';
@@ -88,6 +88,11 @@ export function GroupDetailPage({ groupId, info }: { groupId: string; info: ImGr
         </div>
       ) : (
         <div className={styles.body}>
+          {c.dismissed ? (
+            <p className={styles.dismissed} role="status" data-testid="group-detail-dismissed">
+              {GROUP_DISMISSED_TEXT}
+            </p>
+          ) : null}
           <section className={`${styles.card} ${styles.header}`} data-testid="group-detail-header">
             <button
               type="button"

@@ -51,9 +51,15 @@ export function GroupManagePage({
         openSizeUpgrade: (id, capacity) =>
           nav.pushNamed(RouteNames.groupSizeUpgrade, { groupId: id, capacity }),
         openTransfer: (id, ms) => nav.pushNamed(RouteNames.groupTransfer, { groupId: id, members: ms }),
+        close: () => {
+          if (route?.isActive()) route.pop();
+        },
       }),
     [],
-    (c) => void c.load(),
+    (c) => {
+      void c.load();
+      return c.follow();
+    },
   );
 
   return (

@@ -49,7 +49,10 @@ export function GroupMuteListPage({ groupId, members }: { groupId: string; membe
           (await nav.pushNamed<boolean>(RouteNames.groupMuteSelect, { groupId: id, members: ms })) === true,
       }),
     [],
-    (c) => void c.reloadMembers(),
+    (c) => {
+      void c.reloadMembers();
+      return c.follow();
+    },
   );
   const bottom = c.bottom;
 
@@ -112,6 +115,8 @@ export function GroupMuteSelectPage({ groupId, members }: { groupId: string; mem
           (await nav.pushNamed<boolean>(RouteNames.groupMuteDuration, { groupId: id, members: ms })) === true,
         pop: (done) => route?.pop(done),
       }),
+    [],
+    (c) => c.follow(),
   );
 
   return (

@@ -8,6 +8,7 @@ import { isGroupAdminRole, isGroupOwnerRole } from '@/services/im/ops/imGroupOps
 import { ImService } from '@/services/im/imService';
 import { SessionService } from '@/services/session/sessionService';
 import { memberPickerSections, type MemberSection } from './memberPicker';
+import { followGroup } from './followGroup';
 
 export const GROUP_SIZE_LOAD_LIMIT_MS = 15_000;
 export const ADMIN_RULES_FAILED = '管理员规则加载失败，暂不可新增';
@@ -74,8 +75,11 @@ export class GroupAdminManageController extends PageController<GroupAdminManageU
     return this.adminLimit !== null && !this.loading && !this.busy;
   }
 
-  open(): void {
+  /** The answer stops following the group's reports, which keep the admins as they are. */
+  open(): () => void {
     void this.loadCapacityLimit();
+    const sub = followGroup(this.groupId, () => void this.reload());
+    return () => sub.cancel();
   }
 
   async loadCapacityLimit(): Promise<void> {
@@ -125,7 +129,7 @@ export class GroupAdminManageController extends PageController<GroupAdminManageU
 
   private async reload(): Promise<void> {
     const members = await ImService.instance.groups.getGroupMembers(this.groupId);
-    if (!this.shown) return;
+    if (!this.shown || members.length === 0) return;
     this.members = members;
     this.changed();
   }
@@ -161,17 +165,33 @@ export class GroupAdminAddController extends PageController<GroupAdminAddUi> {
   selected: string[] = [];
   keyword = '';
   submitting = false;
-  private readonly adminIds: Set<string>;
+  private adminIds: Set<string>;
 
   constructor(
     readonly groupId: string,
-    private readonly members: readonly ImGroupMemberFullInfo[],
+    private members: readonly ImGroupMemberFullInfo[],
     adminIds: readonly string[],
     readonly limit: number,
     ui: GroupAdminAddUi,
   ) {
     super(ui);
     this.adminIds = new Set(adminIds);
+  }
+
+  /** The picker follows the group: members who left or were removed go, new admins leave the choice. */
+  follow(): () => void {
+    const sub = followGroup(this.groupId, () => void this.reload());
+    return () => sub.cancel();
+  }
+
+  private async reload(): Promise<void> {
+    const members = await ImService.instance.groups.getGroupMembers(this.groupId);
+    if (!this.shown || members.length === 0 || this.submitting) return;
+    this.members = members;
+    this.adminIds = new Set(members.filter((m) => isGroupAdminRole(m.role)).map((m) => m.userID));
+    const offered = new Set(this.candidates.map((m) => m.userID));
+    this.selected = this.selected.filter((id) => offered.has(id));
+    this.changed();
   }
 
   get candidates(): ImGroupMemberFullInfo[] {

@@ -111,6 +111,42 @@ describe('roles and the member grid', () => {
     expect(c.title).toBe('聊天信息(5)');
   });
 
+  it("follows the group's reports while open: name, announcement, owner and roles", async () => {
+    group('owner', 2);
+    const { c } = await loaded();
+    expect(c.isOwner).toBe(true);
+    const manager = env.sdk.groupManager;
+    const answers = [
+      await manager.setGroupInfo({ info: { groupID: 'g1', groupName: '新名字', notification: '新公告' } }),
+      await manager.transferGroupOwner({ groupID: 'g1', userID: 'u1' }),
+    ];
+    expect(answers.map((a) => a.code)).toEqual([0, 0]);
+    await flushIm();
+    await vi.waitFor(() => expect(c.groupName).toBe('新名字'));
+    expect(c.notification).toBe('新公告');
+    expect(c.isOwner).toBe(false);
+    expect(c.sortedMembers[0]!.userID).toBe('u1');
+    c.dispose();
+  });
+
+  it('a dismissal while open: the page says so, manages nothing, and its way out answers no IM error', async () => {
+    group('member');
+    const { c, log } = await loaded({ answers: [true] });
+    const boss = await env.peer('boss');
+    const quit = vi.spyOn(env.im.groups, 'quitGroup');
+    let told = 0;
+    c.addListener(() => told++);
+    expect((await boss.sdk.groupManager.dismissGroup({ groupID: 'g1' })).code).toBe(0);
+    await flushIm();
+    expect(c.dismissed).toBe(true);
+    expect(told).toBeGreaterThan(0);
+    await c.leaveOrDismiss();
+    expect(log.dialogs.map((d) => d.title)).toEqual(['退出群聊']);
+    expect(quit).not.toHaveBeenCalled();
+    expect(log).toMatchObject({ snacks: [], popped: ['dismissed'] });
+    c.dispose();
+  });
+
   it('ranks owner, admins, then the rest, each rank in the loaded order', async () => {
     group('member');
     const { c } = detail();
@@ -127,6 +163,7 @@ describe('roles and the member grid', () => {
 
   it('without an info record the user is a plain member and the count comes from the members', async () => {
     group('owner', 2);
+    await flushIm();
     vi.spyOn(env.im.groups, 'getGroupInfoById').mockResolvedValue(null);
     vi.useFakeTimers();
     try {

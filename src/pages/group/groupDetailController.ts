@@ -21,6 +21,10 @@ export type GroupDetailResult = 'cleared' | 'left' | 'dismissed';
 /** Loads that found no info or no members ask again this many times, this far apart. */
 export const DETAIL_LOAD_RETRIES = 3;
 export const DETAIL_LOAD_RETRY_MS = 800;
+/** What the page says of a dismissed group, as its chat does. */
+export const GROUP_DISMISSED_TEXT = '该群已被解散';
+/** Reports of the group within this time make one load. */
+export const DETAIL_FOLLOW_MS = 300;
 
 /** The grid shows at most this many members for a plain member; managers give one place to "移除". */
 const GRID_MEMBERS = 9;
@@ -79,6 +83,7 @@ export class GroupDetailController extends PageController<GroupDetailUi> {
   private readonly session: ImTicket;
   private loadGeneration = 0;
   private membersSub: Subscription | null = null;
+  private reloadTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly groupId: string,
@@ -102,8 +107,13 @@ export class GroupDetailController extends PageController<GroupDetailUi> {
 
   // ---- derived ---------------------------------------------------------------------------------
 
+  /** The group is known dismissed: nothing is left to manage, only the way out. */
+  get dismissed(): boolean {
+    return this.im.isGroupDismissed(this.groupId);
+  }
+
   get isOwner(): boolean {
-    return this.info !== null && isGroupOwnerRole(this.info.role);
+    return !this.dismissed && this.info !== null && isGroupOwnerRole(this.info.role);
   }
 
   get isAdmin(): boolean {
@@ -213,15 +223,30 @@ export class GroupDetailController extends PageController<GroupDetailUi> {
     if (this.shown) await this.load();
   }
 
-  /** Someone joining, quitting or being removed changes the count and the grid: load them again. */
+  /**
+   * Every report of the group (members, roles, mutes, name, announcement, picture, owner, its
+   * dismissal) changes what the page shows: load it again, once per burst.
+   */
   private followMembers(): void {
     if (this.membersSub !== null || this.disposed) return;
-    this.membersSub = this.im.groupMembersChangedStream.listen((id) => {
-      if (id === this.groupId && this.sameSession) void this.load();
+    this.membersSub = this.im.groupChangedStream.listen((id) => {
+      if (id !== this.groupId || !this.sameSession) return;
+      if (this.dismissed) {
+        // Nothing more can be read of a dismissed group: the page only tells it.
+        this.changed();
+        return;
+      }
+      if (this.reloadTimer !== null) clearTimeout(this.reloadTimer);
+      this.reloadTimer = setTimeout(() => {
+        this.reloadTimer = null;
+        if (this.sameSession) void this.load();
+      }, DETAIL_FOLLOW_MS);
     });
   }
 
   override dispose(): void {
+    if (this.reloadTimer !== null) clearTimeout(this.reloadTimer);
+    this.reloadTimer = null;
     this.membersSub?.cancel();
     this.membersSub = null;
     super.dispose();
@@ -301,6 +326,11 @@ export class GroupDetailController extends PageController<GroupDetailUi> {
         : { title: '退出群聊', text: '确定退出该群聊？', confirm: '退出' },
     );
     if (!yes || !this.sameSession) return;
+    // A dismissed group has no members left to leave: its chat goes, as the chat of a left group does.
+    if (this.dismissed) {
+      this.ui.pop('dismissed');
+      return;
+    }
     const groups = this.im.groups;
     const r = dismiss ? await groups.dismissGroup(this.groupId) : await groups.quitGroup(this.groupId);
     if (!this.sameSession) return;

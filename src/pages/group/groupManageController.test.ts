@@ -24,6 +24,7 @@ function ui(): GroupManageUi {
     openAdmins: async (_g, ms) => void opened.push(`admins ${ms.map((x) => x.userID).join(',')}`),
     openSizeUpgrade: async (_g, max) => void opened.push(`size ${max}`),
     openTransfer: async (_g, ms) => void opened.push(`transfer ${ms.map((x) => x.userID).join(',')}`),
+    close: () => void opened.push('closed'),
   };
 }
 

@@ -4,6 +4,8 @@ import { log } from '@/core/log';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { GroupManageStore } from '@/services/group/groupManageStore';
 import { ImService } from '@/services/im/imService';
+import { isGroupAdminRole, isGroupOwnerRole } from '@/services/im/ops/imGroupOps';
+import { followGroup } from './followGroup';
 
 export interface GroupManageUi {
   readonly mounted: boolean;
@@ -12,6 +14,8 @@ export interface GroupManageUi {
   openAdmins(groupId: string, members: readonly ImGroupMemberFullInfo[]): Promise<unknown>;
   openSizeUpgrade(groupId: string, maxMemberCount: number | null): Promise<unknown>;
   openTransfer(groupId: string, members: readonly ImGroupMemberFullInfo[]): Promise<unknown>;
+  /** Closes the page: the user no longer manages the group. */
+  close(): void;
 }
 
 const isAdminRole = (role: number) => role === 2 || role === 300;
@@ -32,11 +36,18 @@ export class GroupManageController extends PageController<GroupManageUi> {
   constructor(
     readonly groupId: string,
     members: readonly ImGroupMemberFullInfo[],
-    readonly isOwner: boolean,
+    /** As the opener saw it; every load reads it again from the group info. */
+    public isOwner: boolean,
     ui: GroupManageUi,
   ) {
     super(ui);
     this.members = [...members];
+  }
+
+  /** The page follows the group: a new owner, admins or switches show, and a lost role closes it. */
+  follow(): () => void {
+    const sub = followGroup(this.groupId, () => void this.load());
+    return () => sub.cancel();
   }
 
   get adminCount(): number {
@@ -61,6 +72,13 @@ export class GroupManageController extends PageController<GroupManageUi> {
     ]);
     const fresh = await groups.getGroupMembers(this.groupId).catch(() => []);
     if (!this.shown) return;
+    const role = typeof info?.role === 'number' ? info.role : null;
+    if (role !== null && !isGroupOwnerRole(role) && !isGroupAdminRole(role)) {
+      // Handed the group over, or no admin any more: nothing on this page is the user's to change.
+      this.ui.close();
+      return;
+    }
+    if (role !== null) this.isOwner = isGroupOwnerRole(role);
     if (fresh.length > 0) this.members = fresh;
     this.allMuted = info?.isAllMuted === true;
     this.groupName = info?.groupName || '群聊';

@@ -4,6 +4,7 @@ import { GroupManageStore } from '@/services/group/groupManageStore';
 import { ImService } from '@/services/im/imService';
 import { isGroupOwnerRole } from '@/services/im/ops/imGroupOps';
 import { groupMemberViewName } from '@/utils/memberName';
+import { followGroup } from './followGroup';
 
 export interface GroupMemberListUi {
   readonly mounted: boolean;
@@ -26,9 +27,12 @@ export class GroupMemberListController extends PageController<GroupMemberListUi>
     this.members = [...members];
   }
 
-  open(): void {
+  /** Loads what the opener did not give; the answer stops following the group's reports. */
+  open(): () => void {
     void this.loadSettings();
     if (this.members.length === 0) void this.reload();
+    const sub = followGroup(this.groupId, () => void this.reload());
+    return () => sub.cancel();
   }
 
   private async loadSettings(): Promise<void> {
@@ -43,7 +47,8 @@ export class GroupMemberListController extends PageController<GroupMemberListUi>
 
   async reload(): Promise<void> {
     const members = await ImService.instance.groups.getGroupMembers(this.groupId);
-    if (!this.shown) return;
+    // An empty answer is a group the user is leaving or that is gone: the last list stays.
+    if (!this.shown || members.length === 0) return;
     this.members = members;
     this.changed();
   }

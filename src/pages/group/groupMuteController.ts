@@ -11,6 +11,7 @@ import {
   toggledSelection,
   type MemberSection,
 } from './memberPicker';
+import { followGroup } from './followGroup';
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
@@ -52,6 +53,12 @@ export class GroupMuteListController extends PageController<GroupMuteListUi> {
   private filterMuted(): ImGroupMemberFullInfo[] {
     const now = nowSeconds();
     return this.allMembers.filter((m) => (m.muteUntil ?? 0) > now);
+  }
+
+  /** The answer stops following the group's reports: removed members and new mutes show at once. */
+  follow(): () => void {
+    const sub = followGroup(this.groupId, () => void this.reloadMembers());
+    return () => sub.cancel();
   }
 
   async reloadMembers(): Promise<void> {
@@ -144,7 +151,7 @@ export interface GroupMuteSelectUi extends MuteUi {
 export class GroupMuteSelectController extends PageController<GroupMuteSelectUi> {
   selection = new Set<string>();
   keyword = '';
-  private readonly members: readonly ImGroupMemberFullInfo[];
+  private members: readonly ImGroupMemberFullInfo[];
 
   constructor(
     readonly groupId: string,
@@ -158,6 +165,21 @@ export class GroupMuteSelectController extends PageController<GroupMuteSelectUi>
   private get candidates(): ImGroupMemberFullInfo[] {
     const me = ImService.instance.currentUserId;
     return this.members.filter((m) => m.userID !== me && roleLevel(m.role) < 2);
+  }
+
+  /** The picker follows the group: members who left or were removed, or became admins, go. */
+  follow(): () => void {
+    const sub = followGroup(this.groupId, () => void this.reload());
+    return () => sub.cancel();
+  }
+
+  private async reload(): Promise<void> {
+    const members = await ImService.instance.groups.getGroupMembers(this.groupId);
+    if (!this.shown || members.length === 0) return;
+    this.members = members;
+    const offered = new Set(this.candidates.map((m) => m.userID));
+    this.selection = new Set([...this.selection].filter((id) => offered.has(id)));
+    this.changed();
   }
 
   get sections(): MemberSection[] {

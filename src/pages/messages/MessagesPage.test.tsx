@@ -119,6 +119,24 @@ describe('MessagesPage', () => {
     expect(dot().getAttribute('aria-label')).toBe('在线状态：忙碌');
   });
 
+  it('a start whose IM has not logged in shows the line as it is, not as up', async () => {
+    await w.im.logout();
+    show();
+    await settle();
+    const dot = () => screen.getByTestId('presence-button');
+    for (const [status, title] of [
+      [ImConnectStatus.connecting, '连接中…'],
+      [ImConnectStatus.failed, '未连接'],
+    ] as const) {
+      act(() => {
+        w.im.connectStatus = status;
+        w.im.notifyListeners();
+      });
+      expect(screen.getByText(title)).not.toBeNull();
+      expect(dot().getAttribute('aria-label')).toBe('在线状态：离线');
+    }
+  });
+
   it.each([
     ['创建群聊', '/create-group'],
     ['加好友', '/add-friend-search'],
@@ -131,6 +149,28 @@ describe('MessagesPage', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: label }));
     await settle();
     expect(h.names()).toEqual(['/home', route]);
+  });
+
+  it.each([
+    ['快捷菜单', '快捷菜单'],
+    ['在线状态：在线', '在线状态'],
+  ])('the opener "%s" says it opens a menu, named "%s", and whether it is open', async (opener, menu) => {
+    show();
+    await settle();
+    const button = screen.getByRole('button', { name: opener });
+    expect(button).toHaveAttribute('aria-haspopup', 'menu');
+    expect(button).toHaveAttribute('aria-expanded', 'false');
+    fireEvent.click(button);
+    await settle();
+    expect(screen.getByRole('menu', { name: menu })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: opener, hidden: true })).toHaveAttribute(
+      'aria-expanded',
+      'true',
+    );
+    fireEvent.keyDown(screen.getAllByRole('menuitem')[0]!, { key: 'Tab' });
+    await settle();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.getByRole('button', { name: opener })).toHaveAttribute('aria-expanded', 'false');
   });
 
   it('the empty view says so, and the search entry opens the search page', async () => {

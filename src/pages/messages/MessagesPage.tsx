@@ -1,6 +1,14 @@
 import { ChevronRight, X } from '@/widgets/icons/startIcons';
 import { AlertCircle, Bell, Megaphone, PlusCircle, QrCode, UserPlus, Users } from '@/widgets/icons/homeIcons';
-import { memo, useEffect, useMemo, useRef, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
+import {
+  memo,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+  type RefObject,
+} from 'react';
 import { FirstScreen } from '@/app/firstScreen';
 import { afterNextPaint } from '@/core/afterPaint';
 import { showMenu } from '@/core/dialogs';
@@ -138,7 +146,7 @@ interface MessagesTopProps {
   rootRef: RefObject<HTMLDivElement | null>;
   title: string;
   presenceLabel: string;
-  /** Whether others can see the user's presence: logged in with the line up, or not logged in at all. */
+  /** Whether others can see the user's presence: the line is up (a start not yet connected is not). */
   lineUp: boolean;
   myAvatar: string;
   connectFailed: boolean;
@@ -157,38 +165,52 @@ const MessagesTop = memo(function MessagesTop({
   connectFailed,
   notifyBanner,
 }: MessagesTopProps) {
+  // Which opener's menu is open, for the openers' aria-expanded.
+  const [open, setOpen] = useState<'status' | 'shortcuts' | null>(null);
+  const whileOpen = async <T,>(which: 'status' | 'shortcuts', menu: () => Promise<T>): Promise<T> => {
+    setOpen(which);
+    try {
+      return await menu();
+    } finally {
+      setOpen(null);
+    }
+  };
   const showStatusMenu = async (): Promise<void> => {
     const top = rootRef.current?.getBoundingClientRect();
-    const value = await showMenu<string>({
-      navigator: nav,
-      position: { x: top?.left ?? 0, y: (top?.top ?? 0) + 60 },
-      theme: 'dark',
-      label: '在线状态',
-      items: PRESENCE_LABELS.map((label) => ({
-        value: label,
-        label,
-        icon: <Dot color={presenceColor(label)} size={10} />,
-        checked: label === presenceLabel,
-      })),
-    });
+    const value = await whileOpen('status', () =>
+      showMenu<string>({
+        navigator: nav,
+        position: { x: top?.left ?? 0, y: (top?.top ?? 0) + 60 },
+        theme: 'dark',
+        label: '在线状态',
+        items: PRESENCE_LABELS.map((label) => ({
+          value: label,
+          label,
+          icon: <Dot color={presenceColor(label)} size={10} />,
+          checked: label === presenceLabel,
+        })),
+      }),
+    );
     if (value !== undefined) await ctrl.setPresence(value);
   };
 
   const showShortcuts = async (e: ReactMouseEvent<HTMLButtonElement>): Promise<void> => {
     const r = e.currentTarget.getBoundingClientRect();
-    const value = await showMenu<Shortcut>({
-      navigator: nav,
-      position: { x: r.right - 150, y: r.bottom + 40 - r.height },
-      theme: 'dark',
-      itemHeight: 48,
-      minWidth: 150,
-      label: '快捷菜单',
-      items: [
-        { value: 'create_group', label: '创建群聊', icon: <Users size={18} /> },
-        { value: 'add_friend', label: '加好友', icon: <UserPlus size={18} /> },
-        { value: 'scan', label: '扫一扫', icon: <QrCode size={18} /> },
-      ],
-    });
+    const value = await whileOpen('shortcuts', () =>
+      showMenu<Shortcut>({
+        navigator: nav,
+        position: { x: r.right - 150, y: r.bottom + 40 - r.height },
+        theme: 'dark',
+        itemHeight: 48,
+        minWidth: 150,
+        label: '快捷菜单',
+        items: [
+          { value: 'create_group', label: '创建群聊', icon: <Users size={18} /> },
+          { value: 'add_friend', label: '加好友', icon: <UserPlus size={18} /> },
+          { value: 'scan', label: '扫一扫', icon: <QrCode size={18} /> },
+        ],
+      }),
+    );
     if (value !== undefined && !ctrl.disposed) void nav.pushNamed(SHORTCUT_ROUTES[value]);
   };
 
@@ -198,6 +220,8 @@ const MessagesTop = memo(function MessagesTop({
       type="button"
       className={styles.avatarButton}
       aria-label={`在线状态：${shown.label}`}
+      aria-haspopup="menu"
+      aria-expanded={open === 'status'}
       onClick={() => void showStatusMenu()}
       data-testid="presence-button"
     >
@@ -212,6 +236,8 @@ const MessagesTop = memo(function MessagesTop({
       type="button"
       className={styles.iconButton}
       aria-label="快捷菜单"
+      aria-haspopup="menu"
+      aria-expanded={open === 'shortcuts'}
       onClick={(e) => void showShortcuts(e)}
       data-testid="shortcut-menu-button"
     >
@@ -381,7 +407,7 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
         rootRef={rootRef}
         title={titleFor(im.connectStatus)}
         presenceLabel={ctrl.presenceLabel}
-        lineUp={!im.isLoggedIn || im.connectStatus === ImConnectStatus.connected}
+        lineUp={im.connectStatus === ImConnectStatus.connected}
         myAvatar={ctrl.myAvatar}
         connectFailed={im.connectFailed}
         notifyBanner={ctrl.notifyBanner}

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '@/core/notifier';
-import { CHOOSABLE_STATUSES, MemberStore } from '@/services/group/memberStore';
+import { CHOOSABLE_STATUSES, MemberStore, offersAutoReply } from '@/services/group/memberStore';
 import {
   AUTO_REPLY_PRESETS,
   AutoReplyStore,
@@ -9,10 +9,7 @@ import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 
 export const ONLINE_STATUS_ORDER = CHOOSABLE_STATUSES;
 
-/** The auto reply is offered only to users who are away or busy. */
-export function offersAutoReply(status: string): boolean {
-  return status === '离开' || status === '忙碌';
-}
+export { offersAutoReply };
 
 export function isCustomReply(text: string): boolean {
   return !AUTO_REPLY_PRESETS.includes(text);

@@ -243,3 +243,75 @@ describe('profile editor avatar upload', () => {
     expect(shown).toHaveBeenCalledWith('复制成功');
   });
 });
+
+describe('the own profile while IM cannot tell it', () => {
+  const ME = '/api/v1/users/me';
+  const held = { nickname: '小明', avatar: 'https://cdn.test/a.jpg', signature: '天天向上' };
+  let qr: unknown[];
+  const pages = (): ProfileEditPages => ({
+    openChangeName: async () => undefined,
+    openSignature: async () => undefined,
+    openChangeAccount: async () => undefined,
+    showQrCode: (args) => void qr.push(args),
+    chooseAvatarSource: async () => null,
+  });
+  beforeEach(() => {
+    vi.useFakeTimers();
+    qr = [];
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const rows = (c: ProfileEditController) => [c.nickname, c.avatar, c.signature, c.account];
+
+  it.each<[string, (t: Awaited<ReturnType<typeof loggedInImService>>) => Promise<void>]>([
+    ['logged out', (t) => t.im.logout()],
+    [
+      'unreachable',
+      async (t) => {
+        t.server.registerUser({ userID: 'alice', nickName: 'IM 旧名' });
+        vi.spyOn(t.sdk, 'getUsersInfo').mockResolvedValue({ code: 9520, desc: 'cannot reach' });
+      },
+    ],
+  ])(
+    'IM %s: the editor, the name editor and the QR card show the profile the app holds',
+    async (_n, down) => {
+      const t = await loggedInImService('alice');
+      await signIn('alice');
+      t.fake.http.on('GET', ME, {
+        status: 200,
+        body: { code: 0, msg: '', data: { ...held, account: 'acc01' } },
+      });
+      await down(t);
+      const c = new ProfileEditController(pages());
+      await c.loadProfile();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(rows(c)).toEqual([held.nickname, held.avatar, held.signature, 'acc01']);
+      c.showQrCode();
+      expect(qr).toEqual([{ account: 'acc01', avatar: held.avatar, nickname: held.nickname }]);
+
+      const name = new ChangeNameController(vi.fn());
+      await name.load();
+      expect(name.text).toBe('小明');
+      c.dispose();
+      name.dispose();
+    },
+  );
+
+  it('IM that answers is what the editor shows, an empty signature included', async () => {
+    const t = await loggedInImService('alice');
+    await signIn('alice');
+    t.server.registerUser({ userID: 'alice', nickName: 'IM名', faceUrl: 'https://cdn.test/im.jpg' });
+    t.fake.http.on('GET', ME, {
+      status: 200,
+      body: { code: 0, msg: '', data: { ...held, account: 'acc01' } },
+    });
+    const c = new ProfileEditController(pages());
+    await c.loadProfile();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rows(c)).toEqual(['IM名', 'https://cdn.test/im.jpg', '', 'acc01']);
+    c.dispose();
+  });
+});

@@ -4,6 +4,7 @@ import { platform } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
 import { IM_NOT_LOGGED_IN } from '@/services/im/imResult';
 import { ImService } from '@/services/im/imService';
+import { SelfProfileStore } from '@/services/im/stores/selfProfileStore';
 import { CosUploadService } from '@/services/media/cosUploadService';
 import { SessionService } from '@/services/session/sessionService';
 import { ImageCompressUtil } from '@/utils/imageCompress';
@@ -32,18 +33,48 @@ export class ProfileEditController extends ChangeNotifier {
   signature = '';
   uploading = false;
 
+  private readonly held = SelfProfileStore.instance;
+  /** Whether IM answered the last read; until it does the rows show the profile the app holds. */
+  private imAnswered = false;
+  private holding = false;
+  private readonly onHeldChanged = (): void => {
+    if (!this.imAnswered) this.showHeld();
+  };
+
   constructor(private readonly pages: ProfileEditPages) {
     super();
   }
 
   async loadProfile(): Promise<void> {
-    const profile = await ImService.instance.getSelfProfile();
-    const session = await SessionService.instance.loadSession();
+    if (!this.holding && !this.disposed) {
+      this.holding = true;
+      this.held.addListener(this.onHeldChanged);
+      this.held.acquire();
+    }
+    const [profile, session] = await Promise.all([
+      ImService.instance.readSelfProfile(),
+      SessionService.instance.loadSession(),
+    ]);
     if (this.disposed) return;
-    this.nickname = profile.nickname ?? '';
-    this.avatar = profile.avatar ?? '';
-    this.signature = profile.signature ?? '';
-    this.account = session?.account ?? '';
+    this.account = session?.account || this.held.profile.account;
+    this.imAnswered = profile !== null;
+    if (profile === null) {
+      // IM is logged out or unreachable: its empty answer is not the user's profile.
+      this.showHeld();
+      return;
+    }
+    this.nickname = profile.nickname;
+    this.avatar = profile.avatar;
+    this.signature = profile.signature;
+    this.changed();
+  }
+
+  private showHeld(): void {
+    const held = this.held.profile;
+    this.nickname = held.nickname || this.nickname;
+    this.avatar = held.avatar || this.avatar;
+    this.signature = held.signature || this.signature;
+    if (this.account === '') this.account = held.account;
     this.changed();
   }
 
@@ -129,6 +160,11 @@ export class ProfileEditController extends ChangeNotifier {
 
   override dispose(): void {
     this.disposed = true;
+    if (this.holding) {
+      this.holding = false;
+      this.held.removeListener(this.onHeldChanged);
+      this.held.release();
+    }
     super.dispose();
   }
 }

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '@/core/notifier';
 import { ApiService } from '@/services/api/apiService';
 import { ImService } from '@/services/im/imService';
+import { SelfProfileStore } from '@/services/im/stores/selfProfileStore';
 import { ChineseNameRule } from '@/utils/chineseName';
 import { clipGraphemes } from '@/utils/textLimit';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
@@ -19,9 +20,10 @@ export class ChangeNameController extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
-    const profile = await ImService.instance.getSelfProfile();
+    const profile = await ImService.instance.readSelfProfile();
     if (this.disposed) return;
-    this.setText(profile.nickname ?? '');
+    // While IM cannot tell, the name the app already shows is the one to edit.
+    this.setText(profile?.nickname ?? SelfProfileStore.instance.profile.nickname);
   }
 
   setText(text: string): void {

@@ -279,6 +279,8 @@ export interface ImGroupMemberInfo {
   nameCard?: string;
   friendRemark?: string;
   faceUrl?: string;
+  /** A tip's operator: the role it held when it acted, where the service tells it. */
+  role?: number;
 }
 
 export interface ImGroupChangeInfo {

@@ -5,16 +5,16 @@ import { LocalImSdk } from './localImSdk';
 import { LocalImServer } from './server/localImServer';
 
 describe('LazyImServerLink', () => {
-  it('loads the server once, on the first request, and serves every client from it', async () => {
+  it('loads the server once, when a client starts and tries its line, and serves every client from it', async () => {
     const server = new LocalImServer();
     const load = vi.fn(async () => server);
     const link = new LazyImServerLink(load);
+    expect(load).not.toHaveBeenCalled();
     const a = new LocalImSdk(link);
     const b = new LocalImSdk(link);
     for (const sdk of [a, b]) {
       await sdk.initSDK({ sdkAppID: 1, loglevel: ImLogLevel.info, listener: {} });
     }
-    expect(load).not.toHaveBeenCalled();
 
     const [ra, rb] = await Promise.all([
       a.login({ userID: 'a', userSig: server.issueUserSig('a') }),
@@ -39,13 +39,12 @@ describe('LazyImServerLink', () => {
     const server = new LocalImServer();
     const load = vi.fn<() => Promise<LocalImServer>>();
     load.mockRejectedValueOnce(new Error('chunk failed')).mockResolvedValue(server);
-    const sdk = new LocalImSdk(new LazyImServerLink(load));
-    await sdk.initSDK({ sdkAppID: 1, loglevel: ImLogLevel.info, listener: {} });
-
-    await expect(sdk.login({ userID: 'a', userSig: server.issueUserSig('a') })).rejects.toThrow(
-      'chunk failed',
+    const link = new LazyImServerLink(load);
+    const connection = link.connect(() => undefined);
+    await expect(connection.request('logout', {})).rejects.toThrow('chunk failed');
+    expect((await connection.request('login', { userID: 'a', userSig: server.issueUserSig('a') })).code).toBe(
+      0,
     );
-    expect((await sdk.login({ userID: 'a', userSig: server.issueUserSig('a') })).code).toBe(0);
     expect(load).toHaveBeenCalledTimes(2);
   });
 

@@ -88,6 +88,30 @@ describe('voice media through the service’s own store', () => {
     );
   });
 
+  it('a download to a path asked for writes the fetched bytes there', async () => {
+    const w = await setUp();
+    await w.aliceFiles.writeBytes('temp', 'f.pdf', new Uint8Array([5]));
+    const mm = w.alice.messageManager;
+    const file = (await mm.createFileMessage({ filePath: '/temp/f.pdf', fileName: '报告.pdf' })).data!;
+    await mm.sendMessage({ message: file, receiver: 'bob', groupID: '' });
+    await flushIm();
+    const [got] = w.inbox;
+    const finished: ImMessage[] = [];
+    const r = await w.bob.messageManager.downloadMessage({
+      msgID: got!.msgID!,
+      messageType: 6,
+      isSnapshot: false,
+      downloadPath: '/documents/media_cache/bob/f1/file.pdf',
+      onDownloadFinished: (m) => void finished.push(m),
+    });
+    expect(r.code).toBe(0);
+    await flushIm();
+    expect(new TextDecoder().decode(w.bobFiles.bytesOf('documents', 'media_cache/bob/f1/file.pdf')!)).toBe(
+      `${STORE}abc`,
+    );
+    expect(finished[0]?.fileElem?.localUrl).toBe('/documents/media_cache/bob/f1/file.pdf');
+  });
+
   it.each([
     ['a missing file', false, () => ({ code: 0, desc: '', data: { url: `${STORE}x` } })],
     ['a refused upload', true, () => ({ code: 6017, desc: 'media upload refused (403)' })],

@@ -131,3 +131,17 @@ export async function downloadToAppFile(
   await files.writeBytes('temp', rel, bytes);
   return `/temp/${rel}`;
 }
+
+/** A web address of the service's media store fetched into the app file asked for; answers its path. */
+export async function downloadToAppPath(
+  url: string,
+  path: string,
+  files: AppFiles,
+  fetchBytes: FetchBytes,
+): Promise<string> {
+  const at = parseAppFilePath(path);
+  if (at === null) throw new Error('downloadPath is not an app file');
+  const { bytes } = await fetchBytes(url);
+  await files.writeBytes(at.dir, at.path, bytes);
+  return `/${at.dir}/${at.path}`;
+}

@@ -547,6 +547,28 @@ describe('LocalImSdk accounts', () => {
     expect(log.args('onConnectFailed')[0]).toEqual([ImCode.unreachable, 'cannot reach the IM service']);
   });
 
+  it.each<[string, readonly ImLineState[], boolean, string[]]>([
+    ['out of reach', ['connecting', 'failed'], false, ['onConnecting', 'onConnectFailed']],
+    ['still trying', ['connecting'], false, ['onConnecting']],
+    ['reached', ['connecting', 'connected'], true, ['onConnecting', 'onConnectSuccess']],
+  ])('starts a line that can drop as it is: %s', async (_name, states, up, told) => {
+    const server = new LocalImServer();
+    const link: ImServerLink = {
+      connect: (onEvent, onLineState) =>
+        Object.assign(server.connect(onEvent), {
+          reconnectNow: async () => {
+            for (const s of states) onLineState?.(s);
+            return up;
+          },
+        }),
+    };
+    const sdk = new LocalImSdk(link);
+    const log = new ImEventLog();
+    await sdk.initSDK({ sdkAppID: 7, loglevel: ImLogLevel.info, listener: recordingSdkListener(log) });
+    await flushIm();
+    expect(log.names()).toEqual(told);
+  });
+
   it('answers a history read it cannot make with what the device holds, and says it failed', async () => {
     let report: (state: ImLineState) => void = () => undefined;
     const server = new LocalImServer();

@@ -38,7 +38,13 @@ import {
 import { conversationFromJson, conversationToJson, messageFromJson, messageToJson } from './imJson';
 import type { AppFiles } from '../files/appFiles';
 import { LocalHistoryCache } from './localHistoryCache';
-import { downloadToAppFile, fetchBytesDefault, uploadMessageMedia, type FetchBytes } from './localImMedia';
+import {
+  downloadToAppFile,
+  downloadToAppPath,
+  fetchBytesDefault,
+  uploadMessageMedia,
+  type FetchBytes,
+} from './localImMedia';
 import type {
   ImLineState,
   ImServerConnection,
@@ -86,7 +92,7 @@ export type ImScriptBehaviour =
   | { throws: unknown }
   | { hang: true }
   | { delayMs: number }
-  | ((args: unknown) => ImAnswer<unknown> | Promise<ImAnswer<unknown>> | undefined);
+  | ((args: unknown) => ImAnswer<unknown> | Promise<ImAnswer<unknown> | undefined> | undefined);
 
 interface Script {
   op: LocalImOp;
@@ -243,10 +249,23 @@ export class LocalImSdk implements ImSdk {
           (e) => this.onServerEvent(e),
           (state) => this.onLineState(state),
         );
-        // The in-process service is there at once; a line that can drop reports itself from now on.
         this.emitSdkEvent('onConnecting');
-        this.emitSdkEvent('onConnectSuccess');
-        this.reportedLine = 'connected';
+        this.reportedLine = 'connecting';
+        const conn = this.conn;
+        if (conn.reconnectNow) {
+          // A line that can drop tells its own state, which is unknown until it has been tried: a
+          // start with the service out of reach must not claim a connection it never had.
+          void conn.reconnectNow().then(
+            (up) => {
+              if (up && this.conn === conn) this.onLineState('connected');
+            },
+            () => undefined,
+          );
+        } else {
+          // The in-process service is there at once.
+          this.emitSdkEvent('onConnectSuccess');
+          this.reportedLine = 'connected';
+        }
       }
       return { code: 0, desc: '', data: true };
     });
@@ -633,11 +652,14 @@ export class LocalImSdk implements ImSdk {
     if (!remote) return { code: ImCode.invalidParameters, desc: 'nothing to download' };
     let path = args.downloadPath || remote;
     const files = this.filesOption?.();
-    if (!args.downloadPath && files && /^https?:\/\//i.test(remote)) {
-      // The service keeps the media at a web address: the device's copy is a file of its own.
+    if (files && /^https?:\/\//i.test(remote)) {
+      // The service keeps the media at a web address: the device's copy is a file of its own, at the
+      // path asked for or else in the message's own folder.
       try {
         const name = `${args.messageType}${args.isSnapshot ? '_snapshot' : ''}`;
-        path = await downloadToAppFile(remote, args.msgID, name, files, this.fetchBytes);
+        path = args.downloadPath
+          ? await downloadToAppPath(remote, args.downloadPath, files, this.fetchBytes)
+          : await downloadToAppFile(remote, args.msgID, name, files, this.fetchBytes);
       } catch (e) {
         return { code: -1, desc: e instanceof Error ? e.message : String(e) };
       }

@@ -18,11 +18,14 @@ export interface KeyValueStore {
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Reads one key afresh from the backing store, which another page of this browser may have written. */
+  reread(key: string): Promise<void>;
 }
 
 /** Where the values live beneath the memory mirror. */
 export interface KvBackend {
   readAll(): Promise<Map<string, string>>;
+  read(key: string): Promise<string | null>;
   write(key: string, encoded: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
@@ -102,6 +105,13 @@ export class MirroredKeyValueStore implements KeyValueStore {
     await this.backend.remove(key);
   }
 
+  async reread(key: string): Promise<void> {
+    const raw = await this.backend.read(key);
+    const v = raw === null ? undefined : decode(raw);
+    if (v === undefined) this.mem.delete(key);
+    else this.mem.set(key, v);
+  }
+
   private async put(key: string, value: KvValue): Promise<void> {
     this.mem.set(key, value);
     await this.backend.write(key, JSON.stringify(value));
@@ -115,6 +125,10 @@ export class MemoryKvBackend implements KvBackend {
 
   async readAll(): Promise<Map<string, string>> {
     return new Map(this.data);
+  }
+
+  async read(key: string): Promise<string | null> {
+    return this.data.get(key) ?? null;
   }
 
   async write(key: string, encoded: string): Promise<void> {

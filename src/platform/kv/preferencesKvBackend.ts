@@ -15,6 +15,10 @@ export class PreferencesKvBackend implements KvBackend {
     return out;
   }
 
+  async read(key: string): Promise<string | null> {
+    return (await Preferences.get({ key })).value;
+  }
+
   async write(key: string, encoded: string): Promise<void> {
     await Preferences.set({ key, value: encoded });
   }

@@ -3,6 +3,7 @@ import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { Completer } from '@/core/async';
 import { AutoReplyStore } from '@/services/im/stores/autoReplyStore';
 import { SessionService } from '@/services/session/sessionService';
+import { resetSingletons } from '@/platform/registry';
 import { MemberStore } from './memberStore';
 
 const STATUS = '/api/v1/users/online-status';
@@ -134,6 +135,60 @@ describe('MemberStore', () => {
     expect(store.status).toBe('离线');
     await store.reportActive();
     expect(sentStatuses(fake)).toEqual([{ status: 1 }]);
+  });
+
+  describe('a status chosen while the backend cannot be reached', () => {
+    const down: FakeReply = { error: 'offline' };
+    const up: FakeReply = { status: 200, body: { code: 0 } };
+    beforeEach(async () => {
+      vi.useFakeTimers();
+      await fake.kv.setString('im_user_id', 'u1');
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it('is shown at once and sent once the backend answers again, then no more', async () => {
+      fake.http.on('POST', STATUS, down);
+      const store = MemberStore.instance;
+      await store.setStatus('忙碌');
+      expect(store.status).toBe('忙碌');
+      await vi.advanceTimersByTimeAsync(2_000 + 4_000);
+      expect(sentStatuses(fake)).toEqual([{ status: 3 }, { status: 3 }, { status: 3 }]);
+      fake.http.on('POST', STATUS, up);
+      await vi.advanceTimersByTimeAsync(8_000);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(sentStatuses(fake)).toHaveLength(4);
+      expect(store.status).toBe('忙碌');
+    });
+
+    it('survives a restart: the next IM login sends it instead of taking the older presence back', async () => {
+      fake.http.on('POST', STATUS, down);
+      await MemberStore.instance.setStatus('忙碌');
+      resetSingletons();
+      fake.http.on('POST', STATUS, up);
+      fake.http.on('GET', `${STATUS}?userIds=u1`, {
+        status: 200,
+        body: { code: 0, data: { userIds: { u1: 1 } } },
+      });
+      const store = MemberStore.instance;
+      await store.ensureLoaded();
+      expect(store.status).toBe('忙碌');
+      await store.syncFromServer('u1');
+      expect(store.status).toBe('忙碌');
+      expect(sentStatuses(fake).at(-1)).toEqual({ status: 3 });
+      // Once sent, the backend's word is taken again.
+      await store.syncFromServer('u1');
+      expect(store.status).toBe('在线');
+    });
+
+    it('is not sent for the next account on the device', async () => {
+      fake.http.on('POST', STATUS, down);
+      await MemberStore.instance.setStatus('忙碌');
+      await SessionService.instance.clearAll();
+      await fake.kv.setString('im_user_id', 'u2');
+      fake.http.on('POST', STATUS, up);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(sentStatuses(fake)).toEqual([{ status: 3 }]);
+    });
   });
 
   it.each([

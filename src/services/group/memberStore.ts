@@ -7,16 +7,24 @@ import { dataObject } from '@/services/api/apiResponse';
 import { ApiService } from '@/services/api/apiService';
 import { AutoReplyStore } from '@/services/im/stores/autoReplyStore';
 import { MemberSwitches, type PrivilegeKey } from '@/services/profile/memberSwitches';
+import { RecoveryBackoff } from '@/services/session/recoveryBackoff';
 import { SessionService, type SessionTicket } from '@/services/session/sessionService';
 
 /** The presence labels the user can choose, in the order of their backend codes 1 to 4. */
 export const CHOOSABLE_STATUSES = ['在线', '离开', '忙碌', '隐身'] as const;
 export const OFFLINE_STATUS = '离线';
 export const OFFLINE_CODE = 5;
+/** The auto reply is offered to, and answers for, only users who are away or busy. */
+export function offersAutoReply(status: string): boolean {
+  return status === '离开' || status === '忙碌';
+}
+
 const STATUS_KEY = 'profile_online_status';
 /** Whose label "profile_online_status" holds: a presence belongs to an account, not to the device. */
 const STATUS_OWNER_KEY = 'profile_online_status_owner';
 const SESSION_USER_KEY = 'im_user_id';
+/** Set while the stored label was chosen but the backend has not taken it yet (same owner as the label). */
+const STATUS_UNSENT_KEY = 'profile_online_status_unsent';
 
 /** What the app does with the own presence on the backend. */
 export interface MemberPresenceActions {
@@ -52,6 +60,8 @@ export class MemberStore implements MemberPresenceActions {
   private listenedSession: SessionService | null = null;
   private removeLifecycleObserver: (() => void) | null = null;
   private refreshInFlight: { generation: number; done: Promise<void> } | null = null;
+  private readonly resendBackoff = new RecoveryBackoff();
+  private resendTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** The own presence label, change-notified. */
   get statusListenable(): ValueNotifier<string> {
@@ -84,6 +94,8 @@ export class MemberStore implements MemberPresenceActions {
     this.switches.restoreFromCache(kv);
     this.statusNotifier.value = this.cachedLabel() ?? CHOOSABLE_STATUSES[0];
     this.loaded = true;
+    // A choice an earlier run could not send is still owed to the backend.
+    if (this.chosenUnsent()) this.scheduleResend();
     if (!this.registered) {
       this.registered = true;
       session.credentialGeneration.addListener(this.onAuthChanged);
@@ -100,6 +112,57 @@ export class MemberStore implements MemberPresenceActions {
     const owner = kv.getString(STATUS_OWNER_KEY);
     if (owner !== null && owner !== kv.getString(SESSION_USER_KEY)) return null;
     return kv.getString(STATUS_KEY);
+  }
+
+  /** Whether the label held was chosen by the user and not yet taken by the backend. */
+  private chosenUnsent(): boolean {
+    return this.cachedLabel() !== null && platform().kv.getBool(STATUS_UNSENT_KEY) === true;
+  }
+
+  private async markUnsent(unsent: boolean): Promise<void> {
+    const { kv } = platform();
+    if (unsent) await kv.setBool(STATUS_UNSENT_KEY, true);
+    else if (kv.containsKey(STATUS_UNSENT_KEY)) await kv.remove(STATUS_UNSENT_KEY);
+  }
+
+  /**
+   * Sends the chosen label; until the backend takes it, it is tried again on the recovery delays, and
+   * the next IM login sends it instead of reading the backend's older presence over it.
+   */
+  private async sendChosen(): Promise<boolean> {
+    const session = SessionService.instance;
+    const noted = session.ticket();
+    const code = MemberStore.statusCode(this.status);
+    let sent = false;
+    try {
+      const res = await ApiService.instance.updateOnlineStatus(code >= 1 && code <= 4 ? code : 1);
+      sent = res.code === 0;
+      if (!sent) log(`[MemberStore] 在线状态上报失败: ${res.msg}`);
+    } catch (e) {
+      log(`[MemberStore] 在线状态上报失败: ${errorText(e)}`);
+    }
+    if (session.isStale(noted)) return sent;
+    if (sent) {
+      this.cancelResend();
+      this.resendBackoff.reset();
+      await this.markUnsent(false);
+    } else if (this.chosenUnsent()) {
+      this.scheduleResend();
+    }
+    return sent;
+  }
+
+  private scheduleResend(): void {
+    if (this.resendTimer !== null) return;
+    this.resendTimer = setTimeout(() => {
+      this.resendTimer = null;
+      if (this.loaded && this.chosenUnsent()) void this.sendChosen();
+    }, this.resendBackoff.nextDelayMs());
+  }
+
+  private cancelResend(): void {
+    if (this.resendTimer !== null) clearTimeout(this.resendTimer);
+    this.resendTimer = null;
   }
 
   private async storeLabel(label: string): Promise<void> {
@@ -180,8 +243,7 @@ export class MemberStore implements MemberPresenceActions {
   async reportActive(): Promise<void> {
     try {
       await this.ensureLoaded();
-      const code = MemberStore.statusCode(this.status);
-      await this.report(code >= 1 && code <= 4 ? code : 1);
+      await this.sendChosen();
     } catch (e) {
       log(`[MemberStore] 在线状态上报失败: ${errorText(e)}`);
     }
@@ -197,6 +259,12 @@ export class MemberStore implements MemberPresenceActions {
 
   async syncFromServer(imUserId: string): Promise<void> {
     try {
+      await this.ensureLoaded();
+      // The user's own choice is newer than anything the backend could answer.
+      if (this.chosenUnsent()) {
+        await this.sendChosen();
+        return;
+      }
       const res = await ApiService.instance.getOnlineStatusMap([imUserId]);
       const data = res.data as Record<string, unknown> | null;
       const raw = data?.userIds ?? {};
@@ -213,6 +281,7 @@ export class MemberStore implements MemberPresenceActions {
         entry === OFFLINE_CODE ? OFFLINE_STATUS : (CHOOSABLE_STATUSES[entry - 1] ?? CHOOSABLE_STATUSES[0]);
       this.statusNotifier.value = label;
       await this.storeLabel(label);
+      await this.markUnsent(false);
     } catch (e) {
       log(`[MemberStore] 状态回填失败: ${errorText(e)}`);
     }
@@ -224,11 +293,10 @@ export class MemberStore implements MemberPresenceActions {
     await this.ensureLoaded();
     this.statusNotifier.value = label;
     await this.storeLabel(label);
-    try {
-      await this.report(code);
-    } catch (e) {
-      log(`[MemberStore] 在线状态上报失败: ${errorText(e)}`);
-    }
+    await this.markUnsent(true);
+    this.cancelResend();
+    this.resendBackoff.reset();
+    await this.sendChosen();
     // Away and busy are what the auto reply answers for; online and invisible end it.
     if (label === '在线' || label === '隐身') {
       const autoReply = AutoReplyStore.instance;
@@ -244,10 +312,13 @@ export class MemberStore implements MemberPresenceActions {
 
   private authChanged(): void {
     this.loaded = false;
+    this.cancelResend();
+    this.resendBackoff.reset();
     this.switches.resetForSessionChange();
   }
 
   dispose(): void {
+    this.cancelResend();
     this.removeLifecycleObserver?.();
     this.listenedSession?.credentialGeneration.removeListener(this.onAuthChanged);
     this.statusNotifier.dispose();

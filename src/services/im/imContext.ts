@@ -38,6 +38,8 @@ export interface ImSources {
   readonly groupKicked: BroadcastStream<string>;
   /** A group whose members came, left or were removed. */
   readonly groupMembersChanged: BroadcastStream<string>;
+  /** A group any report was about: its info, members, roles, mutes or its end. */
+  readonly groupChanged: BroadcastStream<string>;
 }
 
 /**

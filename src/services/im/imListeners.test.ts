@@ -5,6 +5,7 @@ import { NotifySoundService } from '@/services/audio/notifySoundService';
 import { SessionService } from '@/services/session/sessionService';
 import { installFakePlatform } from '@test/platform';
 import { ChatSettingStore } from './stores/chatSettingStore';
+import { DismissedGroupSet } from './stores/dismissedGroupSet';
 import { DIAG_FILE, DIAG_LIMIT } from './imDiagLog';
 import { ImService, conversationIdOfMessage, type ImStream } from './imService';
 
@@ -121,7 +122,7 @@ describe('ImService listeners', () => {
       ]);
     });
 
-    it('new and changed records reach conversationUpdatesStream as reported, before conversationChanged', async () => {
+    it('new and changed records reach conversationUpdatesStream as reported, before conversationChanged; a delete fires conversationChanged', async () => {
       const { im, sdk } = t;
       const order: string[] = [];
       im.conversationUpdatesStream.listen((list) => order.push(list.map((c) => c.conversationID).join()));
@@ -130,7 +131,7 @@ describe('ImService listeners', () => {
       sdk.emitConversationEvent('onConversationChanged', [conv(), conv({ conversationID: 'group_g1' })]);
       sdk.emitConversationEvent('onConversationDeleted', ['c2c_bob']);
       await flushIm();
-      expect(order).toEqual(['c2c_carol', 'changed', 'c2c_bob,group_g1', 'changed']);
+      expect(order).toEqual(['c2c_carol', 'changed', 'c2c_bob,group_g1', 'changed', 'changed']);
     });
 
     it.each<[string, Partial<ImMessage>]>([
@@ -397,6 +398,100 @@ describe('ImService listeners', () => {
       await flushIm();
       expect(infos).toEqual(['g1']);
       expect(fake.logger.has('[IM] 群资料变更: g1, 2 项')).toBe(true);
+    });
+
+    it.each<[string, (sdk: LoggedInImService['sdk']) => void, boolean]>([
+      ['a group made by the user', (sdk) => sdk.emitGroupEvent('onGroupCreated', 'g1'), true],
+      ['the user entering', (sdk) => sdk.emitGroupEvent('onMemberEnter', 'g1', [{ userID: 'alice' }]), true],
+      [
+        'another member entering',
+        (sdk) => sdk.emitGroupEvent('onMemberEnter', 'g1', [{ userID: 'carol' }]),
+        false,
+      ],
+      [
+        'the user invited',
+        (sdk) => sdk.emitGroupEvent('onMemberInvited', 'g1', { userID: 'bob' }, [{ userID: 'alice' }]),
+        true,
+      ],
+      [
+        'a new name',
+        (sdk) => sdk.emitGroupEvent('onGroupInfoChanged', 'g1', [{ type: 1, value: '新' }]),
+        true,
+      ],
+      [
+        'a new picture',
+        (sdk) => sdk.emitGroupEvent('onGroupInfoChanged', 'g1', [{ type: 4, value: 'u' }]),
+        true,
+      ],
+      [
+        'a new owner',
+        (sdk) => sdk.emitGroupEvent('onGroupInfoChanged', 'g1', [{ type: 5, value: 'bob' }]),
+        true,
+      ],
+      [
+        'a new announcement',
+        (sdk) => sdk.emitGroupEvent('onGroupInfoChanged', 'g1', [{ type: 3, value: 'x' }]),
+        false,
+      ],
+      [
+        'the user made an admin',
+        (sdk) => sdk.emitGroupEvent('onGrantAdministrator', 'g1', { userID: 'bob' }, [{ userID: 'alice' }]),
+        true,
+      ],
+      [
+        'another member no admin any more',
+        (sdk) => sdk.emitGroupEvent('onRevokeAdministrator', 'g1', { userID: 'bob' }, [{ userID: 'carol' }]),
+        false,
+      ],
+      [
+        'a group chat arriving',
+        (sdk) =>
+          sdk.emitConversationEvent('onNewConversation', [
+            conv({ conversationID: 'group_g1', groupID: 'g1' }),
+          ]),
+        true,
+      ],
+      [
+        'a one-to-one chat arriving',
+        (sdk) => sdk.emitConversationEvent('onNewConversation', [conv()]),
+        false,
+      ],
+    ])('the group lists read again after %s: %s', async (_case, emit, listed) => {
+      const { im, sdk } = t;
+      const rev = im.groupListRevision;
+      let notified = 0;
+      im.addListener(() => notified++);
+      emit(sdk);
+      await flushIm();
+      expect(im.groupListRevision).toBe(listed ? rev + 1 : rev);
+      if (listed) expect(notified).toBeGreaterThan(0);
+    });
+
+    it('every group report reaches groupChangedStream with its group id', async () => {
+      const { im, sdk } = t;
+      const seen = record(im.groupChangedStream);
+      const op = { userID: 'bob' };
+      const them = [{ userID: 'carol' }];
+      sdk.emitGroupEvent('onMemberEnter', 'g1', them);
+      sdk.emitGroupEvent('onMemberLeave', 'g2', them[0]!);
+      sdk.emitGroupEvent('onMemberInvited', 'g3', op, them);
+      sdk.emitGroupEvent('onMemberKicked', 'g4', op, them);
+      sdk.emitGroupEvent('onMemberInfoChanged', 'g5', [{ userID: 'carol', muteTime: 60 }]);
+      sdk.emitGroupEvent('onGrantAdministrator', 'g6', op, them);
+      sdk.emitGroupEvent('onRevokeAdministrator', 'g7', op, them);
+      sdk.emitGroupEvent('onGroupInfoChanged', 'g8', [{ type: 3, value: 'x' }]);
+      sdk.emitGroupEvent('onGroupDismissed', 'g9', op);
+      await flushIm();
+      expect(seen).toEqual(['g1', 'g2', 'g3', 'g4', 'g5', 'g6', 'g7', 'g8', 'g9']);
+    });
+
+    it('a dismissal is kept on the device: a fresh start still knows the group dismissed', async () => {
+      const { im, sdk } = t;
+      sdk.emitGroupEvent('onGroupDismissed', 'g1', { userID: 'bob' });
+      await flushIm();
+      expect(im.isGroupDismissed('g1')).toBe(true);
+      expect(new DismissedGroupSet().has('g1')).toBe(true);
+      expect(new DismissedGroupSet().has('g2')).toBe(false);
     });
 
     it('kicked and dismissed marks survive a logout', async () => {

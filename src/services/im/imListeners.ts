@@ -1,6 +1,11 @@
 import { log } from '@/core/log';
 import type { ImSdk } from '@/platform/im/imSdk';
-import type { ImConversation, ImMessage } from '@/platform/im/imTypes';
+import {
+  ImGroupInfoChangeType,
+  type ImConversation,
+  type ImGroupMemberInfo,
+  type ImMessage,
+} from '@/platform/im/imTypes';
 import { NotifySoundService } from '@/services/audio/notifySoundService';
 import { ChatSettingStore } from './stores/chatSettingStore';
 import { startHook } from './imHooks';
@@ -103,6 +108,10 @@ function setupConversationListener(im: ListenerContext, sdk: ImSdk): void {
       for (const c of conversations) {
         im.diag(`newConv ${c.conversationID} unread=${shown(c.unreadCount)} markList=${shown(c.markList)}`);
       }
+      // A group made with the user in it, or one the user was taken into, first shows as its chat;
+      // the notice below tells the group lists too.
+      if (conversations.some((c) => typeof c?.groupID === 'string' && c.groupID !== ''))
+        im.groupListRevision++;
       onConversations(im, conversations);
     },
     onConversationChanged: (conversations) => {
@@ -115,6 +124,8 @@ function setupConversationListener(im: ListenerContext, sdk: ImSdk): void {
     onConversationDeleted: (conversationIDs) => {
       im.unreadKept.noteDeleted(conversationIDs);
       scheduleUnreadRefresh(im);
+      // The lists drop the rows of deleted conversations, whoever deleted them.
+      im.sources.conversationChanged.add();
     },
     onTotalUnreadMessageCountChanged: (total) => {
       const before = `${total} (raw=${im.rawUnreadTotal} markedZero=${im.markedUnreadZero})`;
@@ -165,21 +176,52 @@ function setupFriendshipListener(im: ListenerContext, sdk: ImSdk): void {
   });
 }
 
+/** Group-info changes that alter a group's row under the contacts' groups: its name, picture or owner. */
+const LISTED_GROUP_CHANGES: ReadonlySet<number> = new Set([
+  ImGroupInfoChangeType.name,
+  ImGroupInfoChangeType.faceUrl,
+  ImGroupInfoChangeType.owner,
+]);
+
+function includesUser(
+  members: readonly ImGroupMemberInfo[] | null | undefined,
+  userId: string | null,
+): boolean {
+  return !!userId && Array.isArray(members) && members.some((m) => m?.userID === userId);
+}
+
+/** The groups the user is in, their names, pictures or own roles changed: the group lists read them again. */
+function groupListChanged(im: ListenerContext): void {
+  im.groupListRevision++;
+  im.notifyListeners();
+}
+
 function setupGroupListener(im: ListenerContext, sdk: ImSdk): void {
+  // Every report of a group reaches the pages open on it, whatever else it does.
+  const touched = (groupID: string): void => im.sources.groupChanged.add(groupID);
   sdk.addGroupListener({
     onMemberEnter: (groupID, members) => {
       im.sources.groupMembersChanged.add(groupID);
+      touched(groupID);
       const me = im.currentUserId;
-      if (im.kickedGroups.has(groupID) && me && members.some((m) => m.userID === me)) {
-        im.clearGroupKicked(groupID);
-      }
+      if (!includesUser(members, me)) return;
+      if (im.kickedGroups.has(groupID)) im.clearGroupKicked(groupID);
+      groupListChanged(im);
     },
-    onMemberLeave: (groupID) => im.sources.groupMembersChanged.add(groupID),
-    onMemberInvited: (groupID) => im.sources.groupMembersChanged.add(groupID),
+    onMemberLeave: (groupID) => {
+      im.sources.groupMembersChanged.add(groupID);
+      touched(groupID);
+    },
+    onMemberInvited: (groupID, _op, members) => {
+      im.sources.groupMembersChanged.add(groupID);
+      touched(groupID);
+      if (includesUser(members, im.currentUserId)) groupListChanged(im);
+    },
     onMemberKicked: (groupID, opUser, members) => {
       im.sources.groupMembersChanged.add(groupID);
+      touched(groupID);
       const me = im.currentUserId;
-      if (!me || !members.some((m) => m.userID === me)) return;
+      if (!me || !includesUser(members, me)) return;
       im.kickedGroups.add(groupID);
       log(`[IM] 我被移出群聊: ${groupID} (op=${opUser?.userID ?? 'null'})`);
       im.groupListRevision++;
@@ -187,16 +229,34 @@ function setupGroupListener(im: ListenerContext, sdk: ImSdk): void {
       im.sources.conversationChanged.add();
       im.sources.groupKicked.add(groupID);
     },
+    onMemberInfoChanged: (groupID) => touched(groupID),
+    onGrantAdministrator: (groupID, _op, members) => {
+      touched(groupID);
+      if (includesUser(members, im.currentUserId)) groupListChanged(im);
+    },
+    onRevokeAdministrator: (groupID, _op, members) => {
+      touched(groupID);
+      if (includesUser(members, im.currentUserId)) groupListChanged(im);
+    },
+    onGroupCreated: (groupID) => {
+      touched(groupID);
+      groupListChanged(im);
+    },
+    onQuitFromGroup: (groupID) => touched(groupID),
     onGroupDismissed: (groupID) => {
       im.dismissedGroups.add(groupID);
       log(`[IM] 群已解散: ${groupID}`);
       im.groupListRevision++;
       im.notifyListeners();
       im.sources.conversationChanged.add();
+      touched(groupID);
     },
     onGroupInfoChanged: (groupID, changes) => {
       log(`[IM] 群资料变更: ${groupID}, ${changes.length} 项`);
       im.sources.groupInfoChanged.add(groupID);
+      touched(groupID);
+      if (Array.isArray(changes) && changes.some((c) => LISTED_GROUP_CHANGES.has(c?.type)))
+        groupListChanged(im);
     },
   });
 }

@@ -1,4 +1,4 @@
-import { SerialQueue, errorText } from '@/core/async';
+import { SerialQueue, errorText, errorTypeName } from '@/core/async';
 import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
 import { BroadcastStream, type Subscription } from '@/core/stream';
@@ -25,6 +25,7 @@ import { platform, singleton } from '@/platform/registry';
 import { ConfigService } from '@/services/config/configService';
 import { SessionService } from '@/services/session/sessionService';
 import { markC2CMessageAsRead, type MarkC2CReadOptions } from './read/c2cMarkRead';
+import { DismissedGroupSet } from './stores/dismissedGroupSet';
 import { ChatSettingStore } from './stores/chatSettingStore';
 import {
   ConversationContentTracker,
@@ -166,11 +167,12 @@ export class ImService extends ChangeNotifier {
     downloadProgress: new BroadcastStream<ImDownloadProgress>(),
     groupKicked: new BroadcastStream<string>(),
     groupMembersChanged: new BroadcastStream<string>(),
+    groupChanged: new BroadcastStream<string>(),
   };
   readonly contentTracker = new ConversationContentTracker();
   private readonly faceTracker = new ConversationFaceTracker();
-  /** Groups known dismissed during this process. */
-  readonly dismissedGroups = new Set<string>();
+  /** Groups known dismissed, on this device and across restarts. */
+  readonly dismissedGroups: Set<string> = new DismissedGroupSet();
   /** Groups the user was removed from during this process. */
   readonly kickedGroups = new Set<string>();
   /** Conversation id to receive option (0 = receive and notify). */
@@ -265,6 +267,11 @@ export class ImService extends ChangeNotifier {
   /** The id of a group whose members came, left or were removed. */
   get groupMembersChangedStream(): ImStream<string> {
     return view(this.sources.groupMembersChanged);
+  }
+
+  /** The id of a group the IM service reported anything about (info, members, roles, mutes, dismissal). */
+  get groupChangedStream(): ImStream<string> {
+    return view(this.sources.groupChanged);
   }
 
   get diagBuffer(): string {
@@ -410,6 +417,9 @@ export class ImService extends ChangeNotifier {
     this.resetOfficialSessions();
     this.serverSyncFinished = false;
 
+    await SessionService.instance
+      .claimImLogin()
+      .catch((e: unknown) => log(`[IM] 记录登录页面失败 ${errorTypeName(e)}`));
     const res = await this.sdk.login({ userID: userId, userSig });
 
     const session = SessionService.instance;
@@ -539,6 +549,10 @@ export class ImService extends ChangeNotifier {
 
   getSelfProfile(): Promise<SelfProfile> {
     return profileOps.getSelfProfile(this);
+  }
+
+  readSelfProfile(): Promise<SelfProfile | null> {
+    return profileOps.readSelfProfile(this);
   }
 
   private refreshSelfNickname(): Promise<void> {

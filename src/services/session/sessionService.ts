@@ -12,6 +12,7 @@ const K = {
   account: 'im_account',
   loggedOut: 'logged_out',
   kickedOut: 'kicked_out',
+  imHolder: 'im_login_page',
 } as const;
 
 /** Every login and silent re-login is valid for 30 days. */
@@ -71,6 +72,8 @@ export class SessionService {
   }
 
   readonly credentialGeneration = new ValueNotifier<number>(0);
+  /** This page's mark among the pages of one browser profile, which share the stored session. */
+  private readonly pageMark = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   private pending = 0;
   private lastCredentialChange: Completer<void> | null = null;
   /**
@@ -86,6 +89,19 @@ export class SessionService {
   /** While true, work noted for the session treats itself as stale. */
   get credentialsChanging(): boolean {
     return this.pending > 0;
+  }
+
+  /** Settles once no credential change is pending (at once when none is). */
+  whenCredentialsSettled(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (this.pending > 0) return;
+        this.credentialGeneration.removeListener(check);
+        resolve();
+      };
+      this.credentialGeneration.addListener(check);
+    });
   }
 
   /** Notes the generation before an asynchronous step (the session guard). */
@@ -208,6 +224,21 @@ export class SessionService {
 
   async isLoggedOut(): Promise<boolean> {
     return platform().kv.getBool(K.loggedOut) ?? false;
+  }
+
+  /**
+   * Written before this page signs in to IM: the sign-in signs out any other page of the profile, and
+   * that page then knows the stored session went on here and is not its own to clear.
+   */
+  async claimImLogin(): Promise<void> {
+    await platform().kv.setString(K.imHolder, this.pageMark);
+  }
+
+  /** Whether this page was the last of the profile to sign in to IM, read afresh from the store. */
+  async holdsImLogin(): Promise<boolean> {
+    const { kv } = platform();
+    await kv.reread(K.imHolder);
+    return kv.getString(K.imHolder) === this.pageMark;
   }
 
   async markKickedOut(): Promise<void> {

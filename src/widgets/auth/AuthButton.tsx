@@ -4,7 +4,7 @@ import styles from './AuthButton.module.css';
 export interface AuthButtonProps {
   label: string;
   onPressed: () => void;
-  /** Shows a spinner instead of the label and takes no taps. */
+  /** Shows a spinner instead of the label and takes no taps; it keeps focus (a press is ignored). */
   busy?: boolean;
   /** Greyed out and takes no taps. */
   disabled?: boolean;
@@ -17,7 +17,9 @@ export function AuthButton({ label, onPressed, busy = false, disabled = false, t
     <button
       type="button"
       className={styles.button}
-      disabled={busy || disabled}
+      // Busy, it stays focusable: a focused button that disabled itself would drop focus to the page.
+      disabled={disabled}
+      aria-disabled={busy || undefined}
       aria-busy={busy}
       aria-label={label}
       data-testid={testId}

@@ -64,13 +64,19 @@ describe('AuthButton', () => {
     const { rerender } = render(<AuthButton label="登录" onPressed={onPressed} />);
     await userEvent.click(screen.getByRole('button', { name: '登录' }));
     expect(onPressed).toHaveBeenCalledTimes(1);
+    screen.getByRole('button', { name: '登录' }).focus();
     rerender(<AuthButton label="登录" onPressed={onPressed} busy />);
     const button = screen.getByRole('button', { name: '登录' });
-    expect(button).toBeDisabled();
+    // Busy, it keeps focus (a disabled button would drop it to the page) and says it takes no press.
+    expect(button).toHaveFocus();
+    expect(button).toHaveAttribute('aria-disabled', 'true');
     expect(button).not.toHaveTextContent('登录');
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     fireEvent.click(button);
+    await userEvent.keyboard('{Enter}');
     expect(onPressed).toHaveBeenCalledTimes(1);
+    rerender(<AuthButton label="登录" onPressed={onPressed} />);
+    expect(button).not.toHaveAttribute('aria-disabled');
   });
 });
 

@@ -83,7 +83,10 @@ describe('showSliderCaptchaFlow', () => {
   });
 
   it('is one dialog whose slider is passed with the keyboard: arrows move, Enter lets go', async () => {
+    // Opened while the puzzle loads, on its first control; the puzzle's slider takes focus as it comes.
+    expect(screen.getByLabelText('刷新验证')).toHaveFocus();
     await answer(issues[0], puzzle('cap-1'));
+    expect(thumb()).toHaveFocus();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     expect(screen.getByRole('dialog', { name: TITLE })).toContainElement(thumb());
     const slider = screen.getByRole('slider', { name: '拖动滑块' });

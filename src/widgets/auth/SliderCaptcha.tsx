@@ -223,13 +223,16 @@ export function SliderCaptcha({ background, piece, busy, onSlideEnd, round }: Sl
     }
   };
 
-  // A refused answer brings a fresh slider and takes the old thumb (and the focus) away: the keyboard
-  // user carries on on the new thumb.
+  // The slider is what the dialog is for: a puzzle that comes in takes focus from the dialog's other
+  // controls (the dialog opened on its first one while the puzzle loaded), and a refused answer's
+  // fresh slider takes it from the old thumb that went away.
   const thumbRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const active = document.activeElement;
-    if (active === null || active === document.body) thumbRef.current?.focus({ preventScroll: true });
-  }, []);
+    const dialog = boxRef.current?.closest('[role="dialog"]');
+    if (active === null || active === document.body || (dialog?.contains(active) ?? false))
+      thumbRef.current?.focus({ preventScroll: true });
+  }, [boxRef]);
 
   const left = ctrl.thumbLeft;
   return (

@@ -1,6 +1,7 @@
 import { isJoinTipText, parseJoinTipSegments } from '@/utils/joinTipFormat';
 import type { ChatMessage, TipItem } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
+import { groupNickDisplay } from '../list/rowFrame';
 import styles from './TipRow.module.css';
 
 /** Member names in tips take the primary colour. */
@@ -9,7 +10,8 @@ const nameStyle = { color: MEMBER_NAME_COLOR };
 
 /**
  * A tip text with its member marks drawn as names. Only the name shows; the id inside the mark is
- * what a tap opens, and only for somebody the page knows as a member of this group.
+ * what a tap opens, and only for somebody the page knows as a member of this group. A member's name
+ * is the one the group shows now, so a rename reaches the old tips too.
  */
 export function JoinTipText({ c, text }: { c: ChatPageController; text: string }) {
   return (
@@ -24,6 +26,8 @@ export function JoinTipText({ c, text }: { c: ChatPageController; text: string }
             </span>
           );
         }
+        const member = c.state.members.get(id);
+        const name = groupNickDisplay(c, member, piece.text, id);
         return (
           <button
             key={i}
@@ -33,15 +37,23 @@ export function JoinTipText({ c, text }: { c: ChatPageController; text: string }
             data-testid="chat-tip-member"
             onClick={(e) => {
               e.stopPropagation();
-              c.bodies.openUserFromJoinTip(id, piece.text);
+              c.bodies.openUserFromJoinTip(id, name);
             }}
           >
-            {piece.text}
+            {name}
           </button>
         );
       })}
     </span>
   );
+}
+
+/** What a tip reads as: its text with the member marks as the names they show. */
+function tipLabel(text: string, marked: boolean): string {
+  if (!marked && !isJoinTipText(text)) return text;
+  return parseJoinTipSegments(text)
+    .map((p) => p.text)
+    .join('');
 }
 
 function TipText({ c, text, marked }: { c: ChatPageController; text: string; marked: boolean }) {
@@ -53,7 +65,17 @@ function TipText({ c, text, marked }: { c: ChatPageController; text: string; mar
 export function TipRow({ c, tip, keyed }: { c: ChatPageController; tip: TipItem; keyed: boolean }) {
   const again = tip.reeditText;
   return (
-    <div className={styles.tipRow} data-msgid={keyed ? tip.msgID : undefined} data-testid="chat-tip">
+    // A message of the timeline of its own (the arrow keys stop on it), so a revoked message's focus
+    // can go to the tip that takes its place.
+    <div
+      className={styles.tipRow}
+      data-msgid={keyed ? tip.msgID : undefined}
+      data-testid="chat-tip"
+      data-chat-row=""
+      role="article"
+      aria-label={tipLabel(tip.text, tip.isJoinTip)}
+      tabIndex={0}
+    >
       <TipText c={c} text={tip.text} marked={tip.isJoinTip} />
       {again !== null ? (
         <button
@@ -75,7 +97,15 @@ export function TipRow({ c, tip, keyed }: { c: ChatPageController; tip: TipItem;
 /** The tip of a delete-for-both-sides or revoke-all message: no bubble, no actions. */
 export function BatchTipRow({ c, m }: { c: ChatPageController; m: ChatMessage }) {
   return (
-    <div className={styles.batchRow} data-msgid={m.msgID || undefined} data-testid="chat-tip">
+    <div
+      className={styles.batchRow}
+      data-msgid={m.msgID || undefined}
+      data-testid="chat-tip"
+      data-chat-row=""
+      role="article"
+      aria-label={tipLabel(m.text, false)}
+      tabIndex={0}
+    >
       <TipText c={c} text={m.text} marked={false} />
     </div>
   );

@@ -32,6 +32,7 @@ describe('the trailing button', () => {
   it.each([
     ['', false, false],
     ['   \n ', false, false],
+    ['\u200B\u200D\u2060', false, false],
     ['你好', false, true],
     ['你好', true, false],
   ])('text %j in voice mode %s shows send: %s', (text, voice, send) => {

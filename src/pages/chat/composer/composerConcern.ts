@@ -15,6 +15,7 @@ import type { ChatHost } from '../chatHost';
 import { MUTE_ALL_INPUT_HINT, MUTED_INPUT_HINT } from '../concerns/groupContext';
 import { ensureLocationAccess } from '../concerns/locationAccess';
 import type { MentionTarget } from '@/utils/mention';
+import { hasVisibleText } from '@/utils/textFormat';
 import { senderName } from '../list/rowFrame';
 import { ComposerInput } from './composerInput';
 
@@ -153,7 +154,7 @@ export class ComposerConcern {
   // ---- text ------------------------------------------------------------------------------------------
 
   private onTextChanged(): void {
-    const has = this.input.text.trim() !== '';
+    const has = hasVisibleText(this.input.text);
     if (has !== this.s.hasText) this.page.update((s) => (s.hasText = has));
   }
 
@@ -263,7 +264,7 @@ export class ComposerConcern {
     if (this.iAmMuted) return;
     if (this.s.showMorePanel) this.page.update((s) => (s.showMorePanel = false));
     const text = this.input.text;
-    if (text.trim() === '') return;
+    if (!hasVisibleText(text)) return;
     const mentions = this.s.pendingMentions;
     this.input.set('');
     this.page.update((s) => (s.pendingMentions = []));

@@ -94,6 +94,7 @@ describe('the video call entry', () => {
     ['a group', { groupId: 'g1' }],
     ['a page without a peer', { userId: '' }],
   ])('in %s only says where calls start', async (_, args) => {
+    env.server.createGroup({ groupID: 'g1', owner: 'bob', members: ['alice'] });
     const c = await openChat(args);
     c.composer.route = route;
     const pick = vi.fn();

@@ -108,4 +108,34 @@ describe('the live region of the open chat', () => {
     expect(said).toEqual(['小B发来2条新消息']);
     c.dispose();
   });
+
+  it.each([
+    ['once told', ARRIVAL_GATHER_MS, ['小B：说错了', '']],
+    ['while it waits to be told', 0, []],
+  ])('a revoked message says nothing more in the region, %s', async (_, before, want) => {
+    const { c } = startChat({ title: '小B', userId: 'bob' });
+    await vi.runAllTimersAsync();
+    const said: string[] = [];
+    c.arrivals.addListener(() => said.push(c.arrivals.announcement?.text ?? ''));
+    c.liveUpdates.onNewMessage(textMsg('m1', '说错了', T));
+    await vi.advanceTimersByTimeAsync(before);
+    c.revoke.onMessageRevoked('m1');
+    await vi.advanceTimersByTimeAsync(ARRIVAL_GATHER_MS);
+    expect(said).toEqual(want);
+    expect(c.arrivals.announcement).toBeNull();
+    c.dispose();
+  });
+
+  it('a revoke of another message leaves what the region says', async () => {
+    const { c } = startChat({ title: '小B', userId: 'bob' });
+    await vi.runAllTimersAsync();
+    c.liveUpdates.onNewMessage(textMsg('m1', '一', T));
+    c.liveUpdates.onNewMessage(textMsg('m2', '二', T));
+    await vi.advanceTimersByTimeAsync(ARRIVAL_GATHER_MS);
+    c.liveUpdates.onNewMessage(textMsg('m3', '三', T + 1));
+    await vi.advanceTimersByTimeAsync(ARRIVAL_GATHER_MS);
+    c.revoke.onMessageRevoked('m1');
+    expect(c.arrivals.announcement?.text).toBe('小B：三');
+    c.dispose();
+  });
 });

@@ -24,7 +24,9 @@ function cut(text: string): string {
  * than the history read aloud. The user's own sends are not told; they know what they sent.
  */
 export class ArrivalAnnouncer extends ChangeNotifier {
-  private gathered: { sender: string; text: string }[] = [];
+  private gathered: { id: string; sender: string; text: string }[] = [];
+  /** The message whose words the announcement holds (one message told alone). */
+  private toldId: string | null = null;
   private cancelTimer: (() => void) | null = null;
   private seq = 0;
   announcement: ArrivalAnnouncement | null = null;
@@ -36,8 +38,21 @@ export class ArrivalAnnouncer extends ChangeNotifier {
   /** A message the receive road added to the timeline. */
   arrived(m: ChatMessage): void {
     if (m.isSelf || this.page.disposed) return;
-    this.gathered.push({ sender: spokenSender(this.page, m), text: bodyText(m) });
+    this.gathered.push({ id: m.msgID, sender: spokenSender(this.page, m), text: bodyText(m) });
     this.cancelTimer ??= this.page.setTimer(ARRIVAL_GATHER_MS, () => this.tell());
+  }
+
+  /**
+   * A revoked message's words leave the live region: one waiting to be told is dropped, and the
+   * announcement that says it is taken away (a count of several says no words and stays).
+   */
+  revoked(msgID: string): void {
+    if (msgID === '') return;
+    this.gathered = this.gathered.filter((g) => g.id !== msgID);
+    if (this.toldId !== msgID) return;
+    this.toldId = null;
+    this.announcement = null;
+    this.notifyListeners();
   }
 
   private tell(): void {
@@ -48,6 +63,7 @@ export class ArrivalAnnouncer extends ChangeNotifier {
     const senders = new Set(all.map((a) => a.sender));
     const first = all[0]!;
     let text: string;
+    this.toldId = all.length === 1 && first.id !== '' ? first.id : null;
     if (all.length === 1) text = `${first.sender}：${cut(first.text)}`;
     else if (senders.size === 1) text = `${first.sender}发来${all.length}条新消息`;
     else text = `收到${all.length}条新消息`;

@@ -1,9 +1,10 @@
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { ReplyInfo } from '@/models/replyInfo';
-import type { ImMessage } from '@/platform/im/imTypes';
+import { ImMessageStatus, type ImMessage } from '@/platform/im/imTypes';
 import { FailedMessageStore, type FailedMessageRecord } from '@/services/im/send/failedMessageStore';
 import { formatMessageTimeLabel } from '@/utils/timeLabel';
+import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import {
   ChatMessage,
   MessageItem,
@@ -13,6 +14,8 @@ import {
   type ChatMessageFields,
 } from '../chatMessage';
 import type { ChatHost } from '../chatHost';
+
+export const FAILED_NOT_KEPT = '发送失败的消息未能保存，刷新后将不再显示';
 
 export type FailedKind = 'voice' | 'video' | 'image' | 'file' | 'face' | 'text';
 
@@ -199,6 +202,8 @@ export function decodeFailedMessage(record: unknown, who: FailedRecordOwner): Ch
   if (id !== null && id !== '' && m.customerRequestId === null) {
     const stored = isObject(r['sdkMessage']) ? who.fromJson(r['sdkMessage']) : null;
     const raw: ImMessage = stored ?? { elemType: 1 };
+    // Whatever was on its way when the record was written is not any more: it can only be resent.
+    if (effectiveMessageStatus(raw) !== SENT) raw.status = ImMessageStatus.failed;
     raw.msgID = id;
     raw.sender = who.owner;
     raw.isSelf = true;
@@ -232,6 +237,38 @@ export class FailedRecords {
     if (m.failedId === null || m.failedId === '') m.failedId = newFailedId();
     const record = encodeFailedMessage(m, (raw) => page.im.messageManager.messageToJson(raw));
     return this.store.add(owner, conversationId, record).catch((e: unknown) => {
+      log(`[聊天页] 持久化失败消息出错: ${errorText(e)}`);
+      this.tellNotKept(m);
+    });
+  }
+
+  /** Failed ids whose lost record the user was told of, so a message is told once. */
+  private readonly toldNotKept = new Set<string>();
+
+  /** A failed message whose record could not be written (storage full) is gone at the next reload. */
+  private tellNotKept(m: ChatMessage): void {
+    const id = m.failedId ?? '';
+    if (!m.sendFailed || this.page.disposed || this.toldNotKept.has(id)) return;
+    this.toldNotKept.add(id);
+    showTopSnackBar(FAILED_NOT_KEPT, { duration: 2000 });
+  }
+
+  /**
+   * A send that outlived its session (signed out, or signed in elsewhere) went out only if its message
+   * says so. Otherwise the row shows it failed and its record is kept for the account that sent it, so
+   * signing in again finds it with its resend.
+   */
+  async keepUnsentOfEndedSession(m: ChatMessage): Promise<void> {
+    const page = this.page;
+    if (effectiveMessageStatus(m.rawMessage) === SENT || m.customerRequestId !== null) return;
+    m.sendFailed = true;
+    if (!page.disposed) page.update();
+    const owner = page.owner;
+    const conversationId = page.conversationId;
+    if (owner === '' || conversationId === '') return;
+    if (m.failedId === null || m.failedId === '') m.failedId = newFailedId();
+    const record = encodeFailedMessage(m, (raw) => page.im.messageManager.messageToJson(raw));
+    await this.store.add(owner, conversationId, record).catch((e: unknown) => {
       log(`[聊天页] 持久化失败消息出错: ${errorText(e)}`);
     });
   }

@@ -55,6 +55,38 @@ async function file(name: string, bytes = 3): Promise<string> {
   return `/temp/${name}`;
 }
 
+describe('files the service would refuse', () => {
+  it.each([
+    ['an empty file', 0, '文件为空，无法发送'],
+    ['a file over 20 MiB', 20 * 1_048_576 + 1, '文件超过20MB，无法发送'],
+  ])('%s is refused before any row or upload, with the reason', async (_n, size, text) => {
+    const c = await openChat();
+    const send = vi.spyOn(env.im, 'sendFileMessage');
+    await c.fileCard.sendFilePickResult(await file('x.pdf'), 'x.pdf', size);
+    expect(rows(c)).toEqual([]);
+    expect(send).not.toHaveBeenCalled();
+    expect(snacks()).toEqual([[text, { duration: 1000 }]]);
+    c.dispose();
+  });
+
+  it('a failed file that has grown over the limit is not offered a resend that cannot succeed', async () => {
+    const c = await openChat();
+    const path = await file('grown.pdf');
+    vi.spyOn(env.im, 'sendFileMessage').mockResolvedValueOnce(ImResult.fail('文件发送失败'));
+    await c.fileCard.sendFilePickResult(path, 'grown.pdf', 3);
+    const [row] = rows(c);
+    expect(row!.sendFailed).toBe(true);
+    vi.spyOn(env.fake.files, 'size').mockResolvedValue(20 * 1_048_576 + 1);
+    vi.mocked(showTopSnackBar).mockClear();
+    const resend = vi.spyOn(env.im, 'sendFileMessage');
+    resend.mockClear();
+    await c.resend.resendFailedMessage(row!);
+    expect(resend).not.toHaveBeenCalled();
+    expect(snacks()).toEqual([['文件超过20MB，无法发送', { duration: 1000 }]]);
+    c.dispose();
+  });
+});
+
 describe('file sends', () => {
   it('opens the picker with the title and the peer, then sends each file in turn; a failure does not stop the next', async () => {
     const c = await openChat({ userId: 'bob', title: 'Bob' });

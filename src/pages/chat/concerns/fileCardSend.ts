@@ -2,6 +2,7 @@ import { log } from '@/core/log';
 import { rootNavigator, type Navigator } from '@/core/navigator';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { RouteNames } from '@/routes/routeNames';
+import { fileSendRefusal } from '@/services/im/send/mediaLimits';
 import { MediaCacheService } from '@/services/media/mediaCacheService';
 import { businessCardPayload } from '@/utils/messageBusinessCard';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
@@ -52,6 +53,11 @@ export class FileCardSendConcern {
   async sendFilePickResult(path: string, name: string, size: number): Promise<void> {
     const page = this.page;
     if (!page.isCurrentSession()) return;
+    const refusal = fileSendRefusal(size);
+    if (refusal !== null) {
+      showTopSnackBar(refusal, SHORT);
+      return;
+    }
     const local = new ChatMessage('', true, nowSeconds(), { filePath: path, fileName: name, fileSize: size });
     page.update(() => page.liveUpdates.appendMessage(local));
     page.scrollToBottom(true);
@@ -64,7 +70,7 @@ export class FileCardSendConcern {
       filePath: path,
       onAttempt: (m) => page.send.bindSendAttempt(local, m),
     });
-    if (!page.isCurrentSession()) return;
+    if (!page.isCurrentSession()) return void (await page.failed.keepUnsentOfEndedSession(local));
     if (!r.ok) {
       log(`[聊天页] 文件消息发送失败: ${r.message}`);
       showTopSnackBar('文件发送失败', SHORT);

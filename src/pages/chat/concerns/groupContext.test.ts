@@ -9,6 +9,7 @@ import { rootNavigator } from '@/core/navigator';
 import { ImService } from '@/services/im/imService';
 import { SessionService } from '@/services/session/sessionService';
 import { RouteNames } from '@/routes/routeNames';
+import { bottomArea } from '../frame/navTitle';
 import { GROUP_STATUS_DIALOG_TEXT, GroupContextConcern, muteCountdownText } from './groupContext';
 
 const NOW = 1_800_000_000;
@@ -303,7 +304,7 @@ describe('reloads', () => {
     c.dispose();
   });
 
-  it('a dismissed group reloads its history once per burst of notifications, without a dialog', async () => {
+  it('a group dismissed while open reads as dismissed with the input closed and reloads its history once per burst, without a dialog', async () => {
     makeGroup();
     const c = await open();
     const load = vi.spyOn(c.history, 'loadHistory');
@@ -316,8 +317,63 @@ describe('reloads', () => {
     im.notifyListeners();
     await vi.advanceTimersByTimeAsync(400);
     expect(load).toHaveBeenCalledTimes(1);
-    expect(c.groupStatus).toBe(GroupStatus.normal);
+    expect(c.groupStatus).toBe(GroupStatus.dismissed);
+    expect(bottomArea(c)).toBe('none');
     expect(ui.dialogs).toHaveLength(0);
+    c.dispose();
+  });
+
+  it('a group known dismissed opens as dismissed, however the chat was opened', async () => {
+    makeGroup();
+    ImService.instance.dismissedGroups.add('g1');
+    const c = await open();
+    expect(c.groupStatus).toBe(GroupStatus.dismissed);
+    expect(bottomArea(c)).toBe('none');
+    c.dispose();
+  });
+
+  it('a report about the group reads its info and members again once per burst: count, names, roles', async () => {
+    makeGroup();
+    const c = await open();
+    expect(c.state.groupInfo?.memberCount).toBe(4);
+    const carol = await world.peer('carol');
+    const bob = await world.peer('bob');
+    const read = vi.spyOn(ImService.instance.groups, 'getGroupMembers');
+    expect((await carol.sdk.groupManager.kickGroupMember({ groupID: 'g1', memberList: ['dave'] })).code).toBe(
+      0,
+    );
+    expect((await carol.sdk.groupManager.transferGroupOwner({ groupID: 'g1', userID: 'bob' })).code).toBe(0);
+    await bob.sdk.setSelfInfo({ userFullInfo: { nickName: '新名字' } });
+    await flushIm();
+    await vi.advanceTimersByTimeAsync(400);
+    await flushIm();
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(c.state.groupInfo?.memberCount).toBe(3);
+    expect([...c.state.members.keys()].sort()).toEqual(['alice', 'bob', 'carol']);
+    expect(c.state.members.get('bob')).toMatchObject({ role: 400, nickName: '新名字' });
+    c.dispose();
+  });
+
+  it.each<[string, (bob: Awaited<ReturnType<LoggedInImService['peer']>>) => Promise<unknown>, object]>([
+    [
+      'a new nickname',
+      (bob) => bob.sdk.setSelfInfo({ userFullInfo: { nickName: '新名字' } }),
+      { nickName: '新名字' },
+    ],
+    [
+      'a new name in the group',
+      (bob) => bob.sdk.groupManager.setGroupMemberInfo({ groupID: 'g1', userID: 'bob', nameCard: '群名片' }),
+      { nameCard: '群名片' },
+    ],
+  ])("a member's rename reaches the open chat: %s", async (_case, rename, expected) => {
+    makeGroup();
+    const bob = await world.peer('bob');
+    const c = await open();
+    await rename(bob);
+    await flushIm();
+    await vi.advanceTimersByTimeAsync(400);
+    await flushIm();
+    expect(c.state.members.get('bob')).toMatchObject(expected);
     c.dispose();
   });
 });

@@ -56,6 +56,7 @@ export class GroupContextConcern {
   private loadGeneration = 0;
   private infoReloadTimer: ReturnType<typeof setTimeout> | null = null;
   private dismissedReloadTimer: ReturnType<typeof setTimeout> | null = null;
+  private groupReloadTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly page: ChatHost) {}
 
@@ -188,6 +189,8 @@ export class GroupContextConcern {
       }
     });
     if (banned) void this.showGroupStatusDialog();
+    // The info read may have been the first to learn of the dismissal.
+    this.followDismissal();
     void page.history.loadHistory().then(() => page.peer.ensureSenderProfiles());
     void page.peer.ensureFriendRemarks();
   }
@@ -213,10 +216,47 @@ export class GroupContextConcern {
     });
   }
 
+  /**
+   * A report about this group (its info, members, roles, mutes): the count in the title, the names
+   * and the roles the rows and the @ picker use are read again, once per burst.
+   */
+  onGroupChanged(): void {
+    if (this.groupReloadTimer !== null) clearTimeout(this.groupReloadTimer);
+    this.groupReloadTimer = setTimeout(() => {
+      this.groupReloadTimer = null;
+      void this.reloadGroupInfo();
+      void this.reloadMembers();
+    }, RELOAD_DEBOUNCE_MS);
+  }
+
+  /** Reads the members again; a failed or empty read (a group the user is leaving) changes nothing. */
+  async reloadMembers(): Promise<void> {
+    const page = this.page;
+    if (page.disposed || this.groupId === '') return;
+    const generation = this.loadGeneration;
+    const members = await page.im.groups.getGroupMembers(this.groupId).catch(() => []);
+    if (page.disposed || generation !== this.loadGeneration || !Array.isArray(members)) return;
+    const list = members.filter((m) => m !== null && typeof m === 'object' && typeof m.userID === 'string');
+    if (list.length === 0) return;
+    page.update((s) => {
+      s.members = new Map(list.map((m) => [m.userID, m]));
+      s.myMuteUntil = GroupContextConcern.myMemberMuteUntil(list, page.accountId);
+    });
+  }
+
+  /** A group known dismissed reads as dismissed: the input closes as for a group the user has left. */
+  followDismissal(): void {
+    const page = this.page;
+    if (page.disposed || !page.isGroup || !page.im.isGroupDismissed(this.groupId)) return;
+    if (page.groupStatus === GroupStatus.dismissed) return;
+    page.update((s) => (s.knownGroupStatus = GroupStatus.dismissed));
+  }
+
   /** Every `ImService` notification: a dismissed group has its history read again, once per burst. */
   onImChanged(): void {
     const page = this.page;
     if (!page.isGroup || !page.im.isGroupDismissed(this.groupId)) return;
+    this.followDismissal();
     if (this.dismissedReloadTimer !== null) clearTimeout(this.dismissedReloadTimer);
     this.dismissedReloadTimer = setTimeout(() => {
       this.dismissedReloadTimer = null;
@@ -329,6 +369,8 @@ export class GroupContextConcern {
   dispose(): void {
     if (this.infoReloadTimer !== null) clearTimeout(this.infoReloadTimer);
     if (this.dismissedReloadTimer !== null) clearTimeout(this.dismissedReloadTimer);
+    if (this.groupReloadTimer !== null) clearTimeout(this.groupReloadTimer);
+    this.groupReloadTimer = null;
     this.infoReloadTimer = null;
     this.dismissedReloadTimer = null;
   }

@@ -90,12 +90,37 @@ describe('tip texts', () => {
     c.dispose();
   });
 
-  it('a change of the mute-all switch alone reads "修改了群资料" and sets the flag', async () => {
+  it('a change of the mute-all switch alone shows no row of its own but sets the flag', async () => {
     const c = await groupChat();
     c.state.groupInfo = { groupID: 'g1', groupType: 'Work', isAllMuted: false };
     const text = c.groupTips.groupTipsText(tip(7, { groupChangeInfoList: [{ type: 8, boolValue: true }] }));
-    expect(text).toBe('管理修改了群资料');
+    expect(text).toBe('');
     expect(c.state.groupInfo.isAllMuted).toBe(true);
+    // Beside another change the mute-all switch still adds nothing; an unknown change alone stays vague.
+    expect(
+      c.groupTips.groupTipsText(tip(7, { groupChangeInfoList: [{ type: 8, value: '0' }, { type: 3 }] })),
+    ).toBe('管理：群公告已更新');
+    expect(c.groupTips.groupTipsText(tip(7, { groupChangeInfoList: [{ type: 6, value: 'x' }] }))).toBe(
+      '管理修改了群资料',
+    );
+    c.dispose();
+  });
+
+  it("a mute tip names the operator's role as the tip tells it, not as it is today", async () => {
+    const c = await groupChat();
+    // The operator was an admin when it muted; it owns the group now.
+    c.state.members.set('op', member('op', 400, '管理'));
+    const change = { memberChangeInfoList: [{ userID: 'b', muteTime: 60 }] };
+    expect(
+      c.groupTips.groupTipsText(
+        tip(8, { ...change, opMember: { userID: 'op', nickName: '管理', role: 300 } }),
+      ),
+    ).toBe('管理员【管理|op】将【b|b】禁言 1分钟');
+    expect(
+      c.groupTips.groupTipsText(
+        tip(8, { ...change, opMember: { userID: 'op', nickName: '管理', role: 200 } }),
+      ),
+    ).toBe('【管理|op】将【b|b】禁言 1分钟');
     c.dispose();
   });
 

@@ -152,8 +152,12 @@ export class GroupTips {
     if (this.hidden) op = maskGroupNickName(op);
     const details: string[] = [];
     const transfers: string[] = [];
+    let muteAll = false;
+    let other = false;
     for (const change of list(looseField(tip, 'groupChangeInfoList'))) {
       if (change === null || change === undefined) continue;
+      if (looseInt(change, 'type') === 8) muteAll = true;
+      else other = true;
       const value = looseText(change, 'value');
       switch (looseInt(change, 'type')) {
         case 1:
@@ -187,7 +191,9 @@ export class GroupTips {
       if (details.length > 0) transfers.push(`${op}：${details.join('；')}`);
       return transfers.join('；');
     }
-    return details.length === 0 ? `${op}修改了群资料` : `${op}：${details.join('；')}`;
+    if (details.length > 0) return `${op}：${details.join('；')}`;
+    // A mute-all switch is told by the text tip its maker sends with it; this one would only repeat it vaguely.
+    return muteAll && !other ? '' : `${op}修改了群资料`;
   }
 
   /** The IM service's own mute-all change; it speaks for the group, so it is applied as it comes. */
@@ -243,7 +249,10 @@ export class GroupTips {
       const name = this.memberNick(member);
       names.set(id, this.hidden && id !== this.me ? maskGroupNickName(name) : name);
     }
-    const roleOf = (id: string): string => groupRoleLabel(s.members.get(id)?.role);
+    // The operator's role when it acted, as the tip tells it; today's role only when the tip does not.
+    const tipRole = looseField(operator, 'role');
+    const roleOf = (id: string): string =>
+      groupRoleLabel(id === opId && typeof tipRole === 'number' ? tipRole : s.members.get(id)?.role);
     const text = groupMemberMuteTipText(changes as never, opNick, opId, roleOf, names);
     return text ?? `${this.tipNameText({ userID: opId, nickName: opNick })}更新了群成员资料`;
   }

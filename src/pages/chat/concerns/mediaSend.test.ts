@@ -5,9 +5,11 @@ import { FakeChatUi, withFakeUi } from '@test/chat/chatFrameFixture';
 import { CameraAccessDeniedError, type PickedAsset } from '@/platform/assetPicker/assetPicker';
 import { FailedMessageStore } from '@/services/im/send/failedMessageStore';
 import { ImResult } from '@/services/im/imResult';
+import { SessionService } from '@/services/session/sessionService';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { MessageItem, type ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
+import { showReadTicks } from '../list/rowFrame';
 import { isVideoFile } from './mediaSend';
 
 vi.mock('@/widgets/showTopSnackBar', () => ({ showTopSnackBar: vi.fn() }));
@@ -173,13 +175,16 @@ describe('a picked image', () => {
 
 describe('a picked video', () => {
   const maxBytes = 300 * MIB;
+  const storeBytes = 20 * MIB;
   it.each([
-    ['the maximum of 600 s and 300 MiB', 600_000, maxBytes, true],
-    ['a fraction of a second above 600 s', 600_999, maxBytes, true],
-    ['one second more', 601_000, maxBytes, false],
-    ['one byte more', 600_000, maxBytes + 1, false],
-    ['an unreadable length, small enough', -1, 1024, true],
-  ])('%s: sent %s', async (_name, durationMs, bytes, accepted) => {
+    ['the maximum of 600 s at the media store’s 20 MiB', 600_000, storeBytes, null],
+    ['a fraction of a second above 600 s', 600_999, storeBytes, null],
+    ['one second more', 601_000, storeBytes, '发送视频过大'],
+    ['one byte over 300 MiB', 600_000, maxBytes + 1, '发送视频过大'],
+    ['one byte over the media store’s limit', 600_000, storeBytes + 1, '视频超过20MB，无法发送'],
+    ['an unreadable length, small enough', -1, 1024, null],
+  ])('%s: refused with %s', async (_name, durationMs, bytes, refusal) => {
+    const accepted = refusal === null;
     const c = await openChat();
     const { path } = await picked('clip.mp4');
     if (durationMs < 0) env.fake.video.failing.add(path);
@@ -201,7 +206,7 @@ describe('a picked video', () => {
       expect(showTopSnackBar).not.toHaveBeenCalled();
     } else {
       expect(rows(c)).toEqual([]);
-      expect(showTopSnackBar).toHaveBeenCalledWith('发送视频过大', { duration: 2000 });
+      expect(showTopSnackBar).toHaveBeenCalledWith(refusal, { duration: 2000 });
     }
     c.dispose();
   });
@@ -268,6 +273,59 @@ describe('the camera', () => {
     await c.mediaSend.takePhotoAndSend();
     expect(ui.dialogs).toHaveLength(1);
     expect(env.fake.logger.lines.some((l) => l.endsWith('[聊天页] 拍摄失败: busy'))).toBe(true);
+    c.dispose();
+  });
+});
+
+describe('an upload running when the account signs in elsewhere', () => {
+  it.each([
+    ['a picture', 'image', (c: ChatPageController) => c.mediaSend.sendPickedImage('/temp/p.jpg')],
+    ['a video', 'video', (c: ChatPageController) => c.mediaSend.sendPickedVideo('/temp/v.mp4')],
+    ['a file', 'file', (c: ChatPageController) => c.fileCard.sendFilePickResult('/temp/a.pdf', 'a.pdf', 16)],
+  ])('%s is never drawn sent and comes back failed for its account', async (_n, kind, send) => {
+    for (const name of ['p.jpg', 'v.mp4', 'a.pdf']) await picked(name);
+    const c = await openChat();
+    const upload = gate();
+    const uploading = gate();
+    env.sdk.script('sendMessage', async () => {
+      uploading.open();
+      await upload.wait;
+      return undefined;
+    });
+    const sending = send(c);
+    await uploading.wait;
+    const row = rows(c)[0]!;
+    expect(showReadTicks(c, row)).toBe(false);
+    // Signed in elsewhere: the credentials move on and IM is logged out under the upload.
+    SessionService.instance.credentialGeneration.value++;
+    await env.im.logout();
+    upload.open();
+    await sending;
+    await flushIm();
+    expect(row.sendFailed).toBe(true);
+    expect(showReadTicks(c, row)).toBe(false);
+    const stored = await FailedMessageStore.instance.load('alice', 'c2c_bob');
+    expect(stored.map((r) => r['kind'])).toEqual([kind]);
+    c.dispose();
+  });
+});
+
+describe('a sent file or video', () => {
+  it.each([
+    ['a file', (c: ChatPageController) => c.fileCard.sendFilePickResult('/temp/a.pdf', 'a.pdf', 16)],
+    ['a video', (c: ChatPageController) => c.mediaSend.sendPickedVideo('/temp/v.mp4')],
+  ])('%s is drawn with its tick once the send answers, without another repaint', async (_n, send) => {
+    for (const name of ['v.mp4', 'a.pdf']) await picked(name);
+    const c = await openChat();
+    const drawn: boolean[] = [];
+    c.addListener(() => {
+      const row = rows(c)[0];
+      if (row) drawn.push(showReadTicks(c, row));
+    });
+    await send(c);
+    // The drawing the send's own answer asks for; no timer of the page runs meanwhile.
+    await Promise.resolve();
+    expect(drawn.at(-1)).toBe(true);
     c.dispose();
   });
 });

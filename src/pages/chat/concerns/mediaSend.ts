@@ -5,6 +5,7 @@ import type { ImMessage } from '@/platform/im/imTypes';
 import { platform } from '@/platform/registry';
 import { ConfigService } from '@/services/config/configService';
 import type { ImResult } from '@/services/im/imResult';
+import { VIDEO_OVER_MEDIA_LIMIT, videoFitsMediaStore } from '@/services/im/send/mediaLimits';
 import { MediaCacheService } from '@/services/media/mediaCacheService';
 import { ImageCompressUtil } from '@/utils/imageCompress';
 import { MediaPicker } from '@/utils/mediaPicker';
@@ -232,7 +233,7 @@ export class MediaSendConcern {
       local = row;
       this.appendLocal(row);
       const outcome = await this.sendImageOnRow(row, compressed);
-      if (outcome === null) return;
+      if (outcome === null) return void (await page.failed.keepUnsentOfEndedSession(row));
       const r = outcome.result;
       if (r !== null && !r.ok) log(`[聊天页] 图片消息发送失败: [${r.code ?? ''}] ${r.message}`);
       const sent = outcome.sent;
@@ -268,6 +269,10 @@ export class MediaSendConcern {
         showTopSnackBar(VIDEO_TOO_LARGE, { duration: 2000 });
         return;
       }
+      if (!videoFitsMediaStore(size)) {
+        showTopSnackBar(VIDEO_OVER_MEDIA_LIMIT, { duration: 2000 });
+        return;
+      }
       const cover = await this.videoCover(path);
       if (cover === null) {
         log('[聊天页] 生成视频封面失败');
@@ -285,7 +290,7 @@ export class MediaSendConcern {
       this.appendLocal(row);
       if (!this.hasTarget) return this.markFailed(row);
       const r = await this.sendVideoOnRow(row, { path, duration, cover });
-      if (!page.isCurrentSession()) return;
+      if (!page.isCurrentSession()) return void (await page.failed.keepUnsentOfEndedSession(row));
       if (!r.ok) {
         log(`[聊天页] 视频消息发送失败: ${r.message}`);
         return this.markFailed(row);

@@ -1,7 +1,8 @@
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { flushIm } from '@test/im/imWorld';
 import { startChat } from '@test/chat/chatPageFixture';
-import type { ImMessage } from '@/platform/im/imTypes';
+import type { ImSendMessageArgs } from '@/platform/im/imSdk';
+import { ImMessageStatus, type ImMessage } from '@/platform/im/imTypes';
 import { CUSTOMER_SERVICE, senderReply, signIn } from '@test/im/officialFixture';
 import { ImCode } from '@/platform/im/imTypes';
 import { AnnouncementService } from '@/services/im/official/announcementService';
@@ -270,5 +271,89 @@ describe('resending a failed message', () => {
     expect(m).toMatchObject({ sendFailed: false, rawMessage: null });
     expect(deliver).toHaveBeenCalledWith(m);
     expect(snacks()).toEqual([]);
+  });
+});
+
+describe('resending a failed message after the app started anew', () => {
+  /**
+   * Sends while the line is down: the SDK gives the message its id and fails it, and neither the
+   * service nor (after a reload) the SDK holds it; only the stored record does.
+   */
+  async function loseWhile(run: () => Promise<unknown>): Promise<void> {
+    let n = 0;
+    env.sdk.script(
+      'sendMessage',
+      (args) => {
+        const a = args as ImSendMessageArgs;
+        a.message.msgID ??= `lost-${++n}`;
+        a.message.status = ImMessageStatus.failed;
+        a.onMessageID?.(a.message.msgID);
+        return { code: ImCode.unreachable, desc: 'IM line is down', data: a.message };
+      },
+      { times: 1 },
+    );
+    await run();
+    await flushIm();
+    vi.mocked(showTopSnackBar).mockClear();
+  }
+
+  const kinds: [string, (c: ChatPageController) => Promise<unknown>][] = [
+    ['a text', (c) => c.send.sendTextToConversation('在吗')],
+    [
+      'a picture',
+      async (c) => {
+        await env.fake.files.writeBytes('temp', 'p.jpg', new Uint8Array(10));
+        await c.mediaSend.sendPickedImage('/temp/p.jpg');
+      },
+    ],
+    [
+      'a file',
+      async (c) => {
+        await env.fake.files.writeBytes('temp', 'a.pdf', new Uint8Array(10));
+        await c.fileCard.sendFilePickResult('/temp/a.pdf', 'a.pdf', 10);
+      },
+    ],
+  ];
+
+  it.each(kinds)('%s kept across a reload reaches the peer once', async (_kind, send) => {
+    const first = await openChat();
+    await loseWhile(() => send(first));
+    const before = rows(first).at(-1)!;
+    expect(before.sendFailed).toBe(true);
+    first.dispose();
+
+    const c = await openChat();
+    const restored = rows(c).find((m) => m.sendFailed)!;
+    expect(restored.msgID).toBe(before.msgID);
+    await c.resend.resendFailedMessage(restored);
+    await c.resend.resendFailedMessage(restored);
+    await flushIm();
+    expect(bobGot.map((x) => x.msgID)).toEqual([before.msgID]);
+    expect(snacks()).toEqual([]);
+    expect(restored.sendFailed).toBe(false);
+    expect(await stored()).toEqual([]);
+    c.dispose();
+  });
+
+  it('a group text kept across a reload reaches the group once', async () => {
+    const groupID = env.server.createGroup({ owner: 'alice', members: ['alice', 'bob'] });
+    const got: ImMessage[] = [];
+    const bob = await env.peer('bob');
+    bob.sdk.messageManager.addAdvancedMsgListener({ onRecvNewMessage: (m) => void got.push(m) });
+    const { c: first } = startChat({ groupId: groupID });
+    await vi.runAllTimersAsync();
+    await loseWhile(() => first.send.sendTextToConversation('大家好'));
+    const before = rows(first).at(-1)!;
+    expect(before.sendFailed).toBe(true);
+    first.dispose();
+
+    const { c } = startChat({ groupId: groupID });
+    await vi.runAllTimersAsync();
+    const restored = rows(c).find((m) => m.sendFailed)!;
+    await c.resend.resendFailedMessage(restored);
+    await flushIm();
+    expect(got.map((m) => m.msgID)).toEqual([before.msgID]);
+    expect(restored.sendFailed).toBe(false);
+    c.dispose();
   });
 });

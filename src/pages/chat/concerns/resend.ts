@@ -6,6 +6,12 @@ import { platform } from '@/platform/registry';
 import { CustomerServiceTransport } from '@/services/im/customerService/customerServiceTransport';
 import { FileAssistantService } from '@/services/im/fileAssistant/fileAssistantService';
 import { ChatTextSender } from '@/services/im/send/chatTextSender';
+import {
+  FILE_TOO_LARGE,
+  VIDEO_OVER_MEDIA_LIMIT,
+  fileSendRefusal,
+  videoFitsMediaStore,
+} from '@/services/im/send/mediaLimits';
 import { MediaCacheService } from '@/services/media/mediaCacheService';
 import { SessionService } from '@/services/session/sessionService';
 import { buildReplyCloudData } from '@/utils/messageReply';
@@ -84,6 +90,12 @@ export class ResendConcern {
         if (!page.disposed) showTopSnackBar(RESEND_FILE_GONE, SHORT);
         return;
       }
+      // The service refuses it whole however often it is sent.
+      const tooLarge = await this.overMediaLimit(m);
+      if (tooLarge !== null) {
+        if (!page.disposed) showTopSnackBar(tooLarge, SHORT);
+        return;
+      }
       const sent = await this.resendRaw(m);
       if (!page.isCurrentSession()) return;
       if (m.customerRequestId !== null) return;
@@ -122,6 +134,26 @@ export class ResendConcern {
     }
     if (m.fileName !== null && !(await fileUsable(m.filePath))) return false;
     return true;
+  }
+
+  /** The refusal of a file or video the service's media store does not take; null when it fits. */
+  private async overMediaLimit(m: ChatMessage): Promise<string | null> {
+    const sizeOf = async (path: string | null): Promise<number> => {
+      const at = path === null ? null : parseAppFilePath(path);
+      if (at === null) return 0;
+      return (
+        (await platform()
+          .files.size(at.dir, at.path)
+          .catch(() => null)) ?? 0
+      );
+    };
+    if (m.fileName !== null && m.filePath !== null) {
+      const why = fileSendRefusal(await sizeOf(m.filePath));
+      if (why === FILE_TOO_LARGE) return why;
+    }
+    if (m.videoPath !== null && !videoFitsMediaStore(await sizeOf(m.videoPath)))
+      return VIDEO_OVER_MEDIA_LIMIT;
+    return null;
   }
 
   async cacheResentMedia(m: ChatMessage, msgID: string): Promise<void> {

@@ -71,6 +71,7 @@ export class RevokeConcern {
     const page = this.page;
     if (page.disposed || typeof msgID !== 'string' || msgID === '') return;
     page.removeMentionMessage(msgID);
+    page.arrivals.revoked(msgID);
     page.update((s) => {
       page.liveUpdates.removeGreetTip(msgID);
       const at = page.findMessageIndexByMsgID(msgID);

@@ -1,8 +1,12 @@
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { startChat, textMsg } from '@test/chat/chatPageFixture';
+import { flushIm } from '@test/im/imWorld';
+import type { ImSendMessageArgs } from '@/platform/im/imSdk';
 import { FailedMessageStore } from '@/services/im/send/failedMessageStore';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem } from '../chatMessage';
+import { showReadTicks } from '../list/rowFrame';
+import { FAILED_NOT_KEPT } from './failedRecords';
 import { MAX_TEXT_UNITS, TEXT_TRUNCATED_NOTICE, truncateText } from './sendRoads';
 
 vi.mock('@/widgets/showTopSnackBar', () => ({ showTopSnackBar: vi.fn() }));
@@ -61,6 +65,7 @@ describe('the text road', () => {
     const c = await openChat();
     const send = vi.spyOn(env.im.messageManager, 'sendMessage');
     expect(await c.send.sendMessage(' \n\t ')).toBe(false);
+    expect(await c.send.sendMessage('\u200B\u200D\u2060 ')).toBe(false);
     expect(send).not.toHaveBeenCalled();
     expect(c.state.items).toEqual([]);
     c.dispose();
@@ -99,6 +104,20 @@ describe('the text road', () => {
     c.dispose();
   });
 
+  it('a failed text whose record cannot be written (storage full) says so, once', async () => {
+    const c = await openChat();
+    vi.spyOn(env.im.messageManager, 'sendMessage').mockResolvedValue({ code: 80001, desc: 'refused' });
+    env.fake.kv.memory.failWrites = true;
+    await c.send.sendMessage('存不下');
+    await vi.runAllTimersAsync();
+    const [row] = messageRows(c.state.items);
+    await c.resend.resendFailedMessage(row!);
+    await vi.runAllTimersAsync();
+    expect(row!.sendFailed).toBe(true);
+    expect(vi.mocked(showTopSnackBar).mock.calls.filter(([t]) => t === FAILED_NOT_KEPT)).toHaveLength(1);
+    c.dispose();
+  });
+
   it('a quoted reply is sent with the text and the quote is cleared before the answer', async () => {
     const c = await openChat();
     const quoted = new ChatMessage('原文', false, 1, { rawMessage: textMsg('q1', '原文', 1) });
@@ -115,6 +134,52 @@ describe('the text road', () => {
       locationDesc: '位置',
     });
     expect(JSON.parse(row?.rawMessage?.cloudCustomData ?? '{}').messageReply.msgID).toBe('q1');
+    c.dispose();
+  });
+});
+
+describe('a text on its way', () => {
+  it('shows at once, unmarked, and a reload meanwhile finds it failed with a resend that sends it once', async () => {
+    const bob = await env.peer('bob');
+    const got: string[] = [];
+    bob.sdk.messageManager.addAdvancedMsgListener({ onRecvNewMessage: (m) => void got.push(m.msgID!) });
+    const first = await openChat();
+    // The line hangs after the SDK gave the message its id.
+    env.sdk.script(
+      'sendMessage',
+      (args) => {
+        const a = args as ImSendMessageArgs;
+        a.message.msgID = 'hung-1';
+        a.onMessageID?.('hung-1');
+        return new Promise<never>(() => undefined);
+      },
+      { times: 1 },
+    );
+    void first.send.sendMessage('在路上');
+    await vi.runAllTimersAsync();
+    const [row] = messageRows(first.state.items);
+    expect(row).toMatchObject({ text: '在路上', sendFailed: false });
+    expect(showReadTicks(first, row!)).toBe(false);
+    const kept = await FailedMessageStore.instance.load('alice', 'c2c_bob');
+    expect(kept).toMatchObject([{ kind: 'text', text: '在路上', msgID: 'hung-1' }]);
+    first.dispose();
+
+    const c = await openChat();
+    const [restored] = messageRows(c.state.items);
+    expect(restored).toMatchObject({ text: '在路上', sendFailed: true });
+    await c.resend.resendFailedMessage(restored!);
+    await flushIm();
+    expect(got).toEqual(['hung-1']);
+    expect(restored!.sendFailed).toBe(false);
+    expect(await FailedMessageStore.instance.load('alice', 'c2c_bob')).toEqual([]);
+    c.dispose();
+  });
+
+  it('a sent text leaves no record behind', async () => {
+    const c = await openChat();
+    await c.send.sendMessage('到了');
+    await vi.runAllTimersAsync();
+    expect(await FailedMessageStore.instance.load('alice', 'c2c_bob')).toEqual([]);
     c.dispose();
   });
 });

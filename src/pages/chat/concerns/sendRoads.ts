@@ -8,6 +8,7 @@ import { locationTitle } from '@/utils/locationDesc';
 import { resolveMentionIds } from '@/utils/mention';
 import type { MentionTarget } from '@/utils/mention';
 import { buildReplyCloudData } from '@/utils/messageReply';
+import { hasVisibleText } from '@/utils/textFormat';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem, ReplyKind, effectiveMessageStatus, sdkMessageId } from '../chatMessage';
 import { msg } from '@/utils/imMessageFields';
@@ -79,7 +80,10 @@ export class SendRoads {
       void page.failed.clearFailedRecords(local);
       local.failedId = null;
     }
-    if (cleared || page.state.items.length !== before) page.update();
+    // A message that went out is drawn with its tick now, not at the next repaint.
+    if (cleared || page.state.items.length !== before || effectiveMessageStatus(message) === SENT) {
+      page.update();
+    }
   }
 
   /** Removes the other rows of the same message: echoes that came through the new-message stream. */
@@ -115,7 +119,7 @@ export class SendRoads {
     const page = this.page;
     if (page.isSystemConversation) return false;
     let text = composerText.trim();
-    if (text === '') return false;
+    if (!hasVisibleText(text)) return false;
     if (text.length > MAX_TEXT_UNITS) {
       text = truncateText(text);
       showTopSnackBar(TEXT_TRUNCATED_NOTICE, { duration: 1000 });
@@ -141,19 +145,83 @@ export class SendRoads {
     await this.sendTextToConversation(body);
   }
 
-  /** Answers whether the text became a row of this chat (sent, or failed with its resend). */
+  /**
+   * Answers whether the text became a row of this chat (sent, or failed with its resend). The row shows
+   * at once and its record is kept until the send answers sent, so a reload meanwhile finds it failed
+   * with its resend rather than losing it.
+   */
   async sendTextToConversation(
     text: string,
     opts: { reply?: ReplyInfo | null; atUserList?: readonly string[] } = {},
   ): Promise<boolean> {
     const page = this.page;
     if (!page.isCurrentSession()) return false;
+    if (page.isCustomerConversation) return this.sendCustomerText(text, opts);
     const generation = SessionService.instance.credentialGeneration.value;
     const reply = opts.reply ?? null;
     const atUserList = opts.atUserList ?? [];
-    const requestId = page.isCustomerConversation ? CustomerServiceTransport.newRequestId() : null;
+    const cloud: string | null = reply !== null ? buildReplyCloudData(reply) : null;
+
+    const local = new ChatMessage(text, true, Math.floor(Date.now() / 1000), {
+      reply,
+      atUserIds: atUserList,
+    });
+    page.update(() => page.liveUpdates.appendMessage(local));
+    page.scrollToBottom(true);
+    void page.failed.persistFailedMessage(local);
+
+    const attempt = await ChatTextSender.send({
+      text,
+      receiver: page.isGroup ? '' : (page.args.userId ?? ''),
+      groupID: page.isGroup ? (page.args.groupId ?? '') : '',
+      cloudCustomData: cloud,
+      atUserList,
+      onMessageID: (m) => {
+        if (!page.isCurrentSession()) return;
+        this.bindSendAttempt(local, m);
+        // The record now carries the id, so a resend after a reload cannot create it a second time.
+        void page.failed.persistFailedMessage(local);
+      },
+    });
+    if (attempt.code === ImCode.sendRefused && !page.isFileAssistant) {
+      await page.announcements.ensureIdentity();
+    }
+    if (!page.isCurrentSession() || SessionService.instance.credentialGeneration.value !== generation) {
+      if (attempt.sent !== null) return true;
+      // Nothing went out and the session is gone: the text goes back to the composer instead.
+      const at = page.state.items.findIndex((r) => r instanceof MessageItem && r.message === local);
+      if (at >= 0 && !page.disposed) page.update(() => page.rows.removeMessageAt(at));
+      await page.failed.clearFailedRecords(local);
+      return false;
+    }
+    if (attempt.errorText !== null) showTopSnackBar(attempt.errorText, { duration: 1000 });
+
+    const raw = attempt.sent ?? attempt.unsent;
+    page.update(() => {
+      if (raw !== null) {
+        local.rawMessage = raw;
+        // An echo of the sent message may have come in first: the bound row replaces it.
+        this.mergeSentMessage(raw, local);
+      }
+      local.sendFailed = attempt.sent === null;
+    });
+    if (attempt.sent !== null) await page.failed.clearFailedRecords(local);
+    else void page.failed.persistFailedMessage(local);
+    return true;
+  }
+
+  /** A text to customer service: a refused one goes on through the backend. */
+  private async sendCustomerText(
+    text: string,
+    opts: { reply?: ReplyInfo | null; atUserList?: readonly string[] },
+  ): Promise<boolean> {
+    const page = this.page;
+    const generation = SessionService.instance.credentialGeneration.value;
+    const reply = opts.reply ?? null;
+    const atUserList = opts.atUserList ?? [];
+    const requestId = CustomerServiceTransport.newRequestId();
     let cloud: string | null = reply !== null ? buildReplyCloudData(reply) : null;
-    if (requestId !== null) cloud = CustomerServiceTransport.cloudDataFor(requestId, cloud);
+    cloud = CustomerServiceTransport.cloudDataFor(requestId, cloud);
 
     const attempt = await ChatTextSender.send({
       text,
@@ -171,7 +239,7 @@ export class SendRoads {
     }
     if (attempt.errorText !== null) showTopSnackBar(attempt.errorText, { duration: 1000 });
 
-    const toCustomer = attempt.code === ImCode.sendRefused && page.isCustomerConversation;
+    const toCustomer = attempt.code === ImCode.sendRefused;
     const raw = attempt.sent ?? (toCustomer ? null : attempt.unsent);
     const local = new ChatMessage(text, true, Math.floor(Date.now() / 1000), {
       reply,
@@ -180,7 +248,7 @@ export class SendRoads {
       sendFailed: attempt.sent === null && !toCustomer,
     });
     if (toCustomer) {
-      local.customerRequestId = requestId ?? CustomerServiceTransport.newRequestId();
+      local.customerRequestId = requestId;
       local.customerStatus = 0;
     }
     page.update(() => {

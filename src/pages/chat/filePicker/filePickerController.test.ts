@@ -191,6 +191,20 @@ describe('choosing and sending', () => {
   });
 });
 
+describe('chat files the service would refuse', () => {
+  it.each([
+    ['empty', 0, '文件为空，无法发送'],
+    ['over 20 MiB', 20 * 1_048_576 + 1, '文件超过20MB，无法发送'],
+  ])('a chat file %s cannot be ticked and says why', async (_n, fileSize, text) => {
+    deliver('bob', 'alice', fileMessage(await writeTemp('big.pdf'), 'big.pdf', fileSize));
+    const { c, snacks } = picker();
+    await c.loadChatFiles();
+    c.toggleChatFile(c.visibleChatFiles[0]!);
+    expect(c.isTicked(c.visibleChatFiles[0]!)).toBe(false);
+    expect(snacks).toEqual([[text, undefined]]);
+  });
+});
+
 describe('the phone storage', () => {
   it('returns only the files it picked that exist, named by the picker or the path, ignoring ticked ones', async () => {
     const kept = await writeTemp('file_1.pdf', 3);
@@ -212,6 +226,35 @@ describe('the phone storage', () => {
         { path: other, name: 'file_2', size: 4 },
       ],
     ]);
+  });
+
+  it.each([
+    ['an empty file', 0, '文件为空，无法发送'],
+    ['a file one byte over 20 MiB', 20 * 1_048_576 + 1, '文件超过20MB，无法发送'],
+  ])('refuses %s before any upload, with the reason, and returns the others', async (_n, bytes, text) => {
+    const fine = await writeTemp('fine.pdf', 3);
+    const bad = await writeTemp('bad.pdf', 1);
+    const size = env.fake.files.size.bind(env.fake.files);
+    vi.spyOn(env.fake.files, 'size').mockImplementation(async (dir, p) =>
+      p === 'bad.pdf' ? bytes : size(dir, p),
+    );
+    const { c, snacks, closed } = picker();
+    env.fake.filePicker.next = async () => [
+      { path: bad, name: 'bad.pdf' },
+      { path: fine, name: 'fine.pdf' },
+    ];
+    await c.pickSystemFiles();
+    expect(snacks).toEqual([[text, undefined]]);
+    expect(closed).toEqual([[{ path: fine, name: 'fine.pdf', size: 3 }]]);
+  });
+
+  it('a file exactly at 20 MiB goes', async () => {
+    const path = await writeTemp('edge.pdf', 20 * 1_048_576);
+    const { c, snacks, closed } = picker();
+    env.fake.filePicker.next = async () => [{ path, name: 'edge.pdf' }];
+    await c.pickSystemFiles();
+    expect(snacks).toEqual([]);
+    expect(closed).toHaveLength(1);
   });
 
   it.each([

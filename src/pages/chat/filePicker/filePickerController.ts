@@ -5,6 +5,7 @@ import { parseAppFilePath } from '@/platform/files/appFiles';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { platform } from '@/platform/registry';
 import { ImService } from '@/services/im/imService';
+import { fileSendRefusal } from '@/services/im/send/mediaLimits';
 import { looseField, looseInt, looseText, msg } from '@/utils/imMessageFields';
 
 /** A file chosen for sending. */
@@ -182,7 +183,16 @@ export class FilePickerController extends ChangeNotifier {
   }
 
   toggleChatFile(item: ChatFileItem): void {
+    if (!this.results.has(item.path) && this.refused(item.size)) return;
     this.toggleSelected({ path: item.path, name: item.name, size: item.size });
+  }
+
+  /** Says why a file of `size` bytes cannot be sent; false when it can. */
+  private refused(size: number): boolean {
+    const why = fileSendRefusal(size);
+    if (why === null) return false;
+    this.ui.snack(why);
+    return true;
   }
 
   private toggleSelected(r: FilePickResult): void {
@@ -223,6 +233,11 @@ export class FilePickerController extends ChangeNotifier {
     }
     // Unticked while it was being read: the read is dropped.
     if (!this.albumSelected.has(id)) return;
+    if (this.refused(picked.size)) {
+      this.albumSelected.delete(id);
+      this.changed();
+      return;
+    }
     this.albumResolved.set(id, picked.path);
     this.results.set(picked.path, picked);
     this.changed();
@@ -262,15 +277,23 @@ export class FilePickerController extends ChangeNotifier {
     }
     if (picked === null || this.disposed) return;
     const out: FilePickResult[] = [];
+    let refusal: string | null = null;
     for (const f of picked) {
       const path = f.path;
       if (path === null || path === '') continue;
       const size = await fileLength(path);
       if (size === null) continue;
+      const why = fileSendRefusal(size);
+      if (why !== null) {
+        refusal ??= why;
+        continue;
+      }
       const name = f.name !== '' && !f.name.includes('/') ? f.name : lastSegment(path);
       out.push({ path, name, size });
     }
-    if (out.length === 0 || this.disposed) return;
+    if (this.disposed) return;
+    if (refusal !== null) this.ui.snack(refusal);
+    if (out.length === 0) return;
     log(`[文件选择] 手机存储选中 ${out.length} 个，直接返回聊天页发送`);
     this.ui.close(out);
   }

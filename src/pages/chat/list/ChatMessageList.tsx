@@ -331,7 +331,7 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
 
   const onTap = () => c.onListTap();
   // The timeline is one Tab stop (the arrow keys walk its messages), so Tab goes on to the composer.
-  const roving = useRovingFocus();
+  const roving = useRovingFocus({ scroller: () => shortRef.current ?? scroller.current });
 
   if (short) {
     return (
@@ -342,7 +342,7 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
           attach(el);
           roving(el);
         }}
-        role="group"
+        role="feed"
         aria-label="消息列表"
         data-roving-stop={ROVING_STOP}
         onClick={onTap}
@@ -363,7 +363,7 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
       ref={roving}
       className={styles.scroller}
       style={{ display: 'flex', flexDirection: 'column' }}
-      role="group"
+      role="feed"
       aria-label="消息列表"
       data-roving-stop={ROVING_STOP}
       onClick={onTap}

@@ -1,7 +1,9 @@
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { ownGroupDisplayName } from '@/utils/memberName';
 import { msg } from '@/utils/imMessageFields';
-import type { ChatMessage } from '../chatMessage';
+import { effectiveMessageStatus, type ChatMessage } from '../chatMessage';
+
+const SENT = 2;
 import type { ChatHost } from '../chatHost';
 
 export const UNKNOWN_MEMBER = '未知成员';
@@ -57,11 +59,14 @@ export function ownName(c: ChatHost): string {
   return ownGroupDisplayName(me?.nameCard, me?.nickName, c.state.myNickname, c.accountId);
 }
 
-/** Read ticks: own sent messages of a one-to-one chat (not the file assistant) with the switch on. */
+/**
+ * Read ticks: own messages of a one-to-one chat (not the file assistant) with the switch on, once their
+ * message reports sent; one still on its way (an upload) has none.
+ */
 export function showReadTicks(c: ChatHost, m: ChatMessage): boolean {
   if (!m.isSelf || m.sendFailed) return false;
   if (c.isFileAssistant || c.isGroup || (c.args.userId ?? '') === '') return false;
-  return m.rawMessage !== null && c.state.readReceiptOn;
+  return effectiveMessageStatus(m.rawMessage) === SENT && c.state.readReceiptOn;
 }
 
 /** The avatar URL of a row's sender, "" for the default picture. */

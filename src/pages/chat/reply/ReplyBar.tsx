@@ -62,6 +62,7 @@ function LocateMenu({
     <div
       className={styles.menu}
       role="menu"
+      aria-label="引用"
       style={{ left: place.left, top: place.top }}
       onKeyDown={(e) => onMenuKeyDown(e, onDismiss)}
     >

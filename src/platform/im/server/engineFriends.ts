@@ -286,8 +286,9 @@ export abstract class EngineFriends extends EngineMessages {
   }
 
   /**
-   * A changed profile reaches those who show it: friends get the friend's new info, and everyone with
-   * a listed one-to-one conversation with the user gets that conversation's new name and picture.
+   * A changed profile reaches those who show it: friends get the friend's new info, everyone with
+   * a listed one-to-one conversation with the user gets that conversation's new name and picture, and
+   * the other members of the user's groups a member-info change without mute changes.
    */
   protected announceProfile(userID: string): void {
     for (const [owner, state] of this.users) {
@@ -297,6 +298,13 @@ export abstract class EngineFriends extends EngineMessages {
       const id = `c2c_${userID}`;
       if (state.conversations.has(id) && !state.conversations.get(id)?.hidden)
         this.touch(owner, id, 'changed');
+    }
+    // The user's groups show the new name and picture on their members' open pages.
+    for (const g of this.groups.values()) {
+      if (g.dismissed || !g.members.has(userID)) continue;
+      for (const id of g.members.keys()) {
+        if (id !== userID) this.emitUser(id, { type: 'memberInfoChanged', groupID: g.groupID, changes: [] });
+      }
     }
   }
 

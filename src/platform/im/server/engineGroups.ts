@@ -327,7 +327,11 @@ export abstract class EngineGroups extends EngineFriends {
       return fail(ImCode.groupPermissionDenied, 'no permission');
     const card = optionalText(args.nameCard, 'nameCard', IM_TEXT_LIMITS.nameCard);
     if (!card.ok) return fail(ImCode.invalidParameters, card.desc);
-    if (card.value !== undefined) target.nameCard = card.value;
+    if (card.value !== undefined && card.value !== target.nameCard) {
+      target.nameCard = card.value;
+      for (const id of a.g.members.keys())
+        this.emitUser(id, { type: 'memberInfoChanged', groupID: a.g.groupID, changes: [] });
+    }
     return ok();
   }
 

@@ -364,6 +364,7 @@ export abstract class EngineMessages extends EngineConversations {
     extraViewers: string[] = [],
   ): void {
     const opUser = this.users.get(op);
+    const opRole = g.members.get(op)?.role;
     const msgID = this.newMessageId('tips');
     this.rememberId(msgID);
     const base: ImMessage = {
@@ -381,7 +382,10 @@ export abstract class EngineMessages extends EngineConversations {
       groupTipsElem: {
         groupID: g.groupID,
         type: tips.type as never,
-        opMember: this.memberInfo(g, op),
+        // The operator's role as it stands now: the tip tells it as it was when it happened.
+        opMember: opRole
+          ? { ...this.memberInfo(g, op), role: this.roleNumber(opRole) }
+          : this.memberInfo(g, op),
         memberList: tips.memberList ?? [],
         groupChangeInfoList: tips.groupChangeInfoList ?? [],
         memberChangeInfoList: tips.memberChangeInfoList ?? [],

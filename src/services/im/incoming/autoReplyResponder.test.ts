@@ -2,13 +2,21 @@ import { Completer } from '@/core/async';
 import type { FakeReply } from '@/platform/http/fakeHttpClient';
 import { ImElemType, type ImMessage } from '@/platform/im/imTypes';
 import { autoReplyData, parseAutoReplyText } from '@/utils/autoReplyMessage';
-import { ANNOUNCER, CUSTOMER_SERVICE, senderReply, signIn } from '@test/im/officialFixture';
+import { ANNOUNCER, CUSTOMER_SERVICE, okReply, senderReply, signIn } from '@test/im/officialFixture';
 import { loggedInImService, type ImPeer, type LoggedInImService } from '@test/im/imServiceFixture';
 import { flushIm } from '@test/im/imWorld';
 import { installFakePlatform } from '@test/platform';
-import { AUTO_REPLY_CONTENT_KEY, AUTO_REPLY_ENABLED_KEY, AutoReplyStore } from '../stores/autoReplyStore';
+import { SessionService } from '@/services/session/sessionService';
+import {
+  AUTO_REPLY_CONTENT_KEY,
+  AUTO_REPLY_ENABLED_KEY,
+  AUTO_REPLY_OWNER_KEY,
+  AutoReplyStore,
+} from '../stores/autoReplyStore';
 
 const SENDER_PATH = '/api/v1/announcements/sender';
+const SETTING_PATH = '/api/v1/users/auto-reply';
+const STATUS_KEY = 'profile_online_status';
 const WORK = '工作中，请勿打扰！';
 const SECRET = '我的银行卡密码是 123456';
 
@@ -43,7 +51,12 @@ describe('auto reply to incoming messages', () => {
     vi.useFakeTimers();
     const fake = installFakePlatform();
     await signIn('alice');
+    // Busy, with the switch on in alice's own copy from an earlier read.
+    await fake.kv.setString(STATUS_KEY, '忙碌');
+    await fake.kv.setBool(AUTO_REPLY_ENABLED_KEY, true);
+    await fake.kv.setString(AUTO_REPLY_OWNER_KEY, 'alice');
     fake.http.on('GET', SENDER_PATH, senderReply);
+    fake.http.on('POST', SETTING_PATH, okReply(null));
     t = await loggedInImService('alice', { platform: fake });
     ({ peer: bob, inbox } = await peerWithInbox('bob'));
   });
@@ -134,6 +147,27 @@ describe('auto reply to incoming messages', () => {
         await bob.sendText('alice', '在吗');
       },
     ],
+    ...(['在线', '隐身', '离线'] as const).map((label): [string, () => Promise<unknown>] => [
+      `a text while the own status is ${label}, the switch on`,
+      async () => {
+        await t.fake.kv.setString(STATUS_KEY, label);
+        await bob.sendText('alice', '在吗');
+      },
+    ]),
+    [
+      "a text on a device whose stored setting is another account's",
+      async () => {
+        await t.fake.kv.setString(AUTO_REPLY_OWNER_KEY, 'carol');
+        await bob.sendText('alice', '在吗');
+      },
+    ],
+    [
+      'a text on a device whose stored setting has no owner',
+      async () => {
+        await t.fake.kv.remove(AUTO_REPLY_OWNER_KEY);
+        await bob.sendText('alice', '在吗');
+      },
+    ],
     [
       'a text while the reply is empty',
       async () => {
@@ -160,6 +194,72 @@ describe('auto reply to incoming messages', () => {
     await settle();
     expect(replies()).toEqual([]);
     expect(inbox).toEqual([]);
+  });
+
+  it('answers while away as while busy', async () => {
+    await t.fake.kv.setString(STATUS_KEY, '离开');
+    await bob.sendText('alice', '在吗');
+    await settle();
+    expect(inbox.map((m) => parseAutoReplyText(m.customElem?.data))).toEqual([WORK]);
+  });
+
+  describe('on a device that has not read the setting yet', () => {
+    beforeEach(async () => {
+      await t.fake.kv.remove(AUTO_REPLY_ENABLED_KEY);
+      await t.fake.kv.remove(AUTO_REPLY_OWNER_KEY);
+    });
+
+    it('sends nothing while the read is late, then follows what it brings', async () => {
+      const answer = new Completer<FakeReply>();
+      t.fake.http.on('GET', SETTING_PATH, () => answer.promise);
+      const sync = AutoReplyStore.instance.syncFromServer();
+      await bob.sendText('alice', '在吗');
+      await settle();
+      expect(inbox).toEqual([]);
+
+      answer.resolve(okReply({ enabled: true, content: '开会中', customs: [] }));
+      await sync;
+      await bob.sendText('alice', '还在吗');
+      await settle();
+      expect(inbox.map((m) => parseAutoReplyText(m.customElem?.data))).toEqual(['开会中']);
+    });
+
+    it.each<[string, FakeReply]>([
+      ['fails', { error: 'offline' }],
+      ['is refused', { status: 200, body: { code: 500, msg: '服务繁忙', data: null } }],
+    ])('sends nothing when the read %s', async (_name, reply) => {
+      t.fake.http.on('GET', SETTING_PATH, reply);
+      await AutoReplyStore.instance.syncFromServer();
+      for (const text of ['在吗', '还在吗']) await bob.sendText('alice', text);
+      await settle();
+      expect(replies()).toEqual([]);
+    });
+  });
+
+  it("a second account never answers with the first one's switch and text", async () => {
+    await AutoReplyStore.instance.setContent('alice 在出差');
+    await t.im.logout();
+    await signIn('carol');
+    expect((await t.im.login('carol', t.server.issueUserSig('carol'))).ok).toBe(true);
+    await t.fake.kv.setString(STATUS_KEY, '忙碌');
+    const carolsInbox: ImMessage[] = [];
+    bob.sdk.messageManager.addAdvancedMsgListener({
+      onRecvNewMessage: (m) => {
+        if (m.sender === 'carol') carolsInbox.push(m);
+      },
+    });
+    t.fake.http.on('GET', SETTING_PATH, { error: 'offline' });
+    await AutoReplyStore.instance.syncFromServer();
+    await bob.sendText('carol', '在吗');
+    await settle();
+    expect(carolsInbox).toEqual([]);
+
+    t.fake.http.on('GET', SETTING_PATH, okReply({ enabled: true, content: 'carol 在开会', customs: [] }));
+    await AutoReplyStore.instance.syncFromServer();
+    await bob.sendText('carol', '在吗');
+    await settle();
+    expect(carolsInbox.map((m) => parseAutoReplyText(m.customElem?.data))).toEqual(['carol 在开会']);
+    expect(SessionService.instance.storedImUserId).toBe('carol');
   });
 
   describe('after the waits', () => {

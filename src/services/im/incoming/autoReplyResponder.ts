@@ -3,6 +3,7 @@ import { log } from '@/core/log';
 import { c2cConversationId } from '@/platform/im/imSdk';
 import { ImElemType, type ImMessage } from '@/platform/im/imTypes';
 import { autoReplyData, parseAutoReplyText } from '@/utils/autoReplyMessage';
+import { MemberStore, offersAutoReply } from '@/services/group/memberStore';
 import { AutoReplyStore } from '../stores/autoReplyStore';
 import type { ImContext } from '../imContext';
 import { AnnouncementService } from '../official/announcementService';
@@ -26,7 +27,7 @@ function isBlank(text: string | null | undefined): boolean {
 
 /**
  * Decides for one incoming message whether it gets the auto reply, and sends it. Only a one-to-one
- * text from another user qualifies; the reply itself is a custom message, so two clients never answer
+ * text from another user qualifies, while the user is away or busy with this account's switch on; the reply itself is a custom message, so two clients never answer
  * each other's replies. Keeps no state: every text that qualifies gets its own reply.
  */
 export class AutoReplyResponder {
@@ -51,11 +52,15 @@ export class AutoReplyResponder {
     const generation = announcements.identityGeneration;
     if (!(await announcements.mayAutoReplyTo(sender))) return;
     const store = AutoReplyStore.instance;
-    await store.ensureLoaded();
+    const presence = MemberStore.instance;
+    await Promise.all([store.ensureLoaded(), presence.ensureLoaded()]);
 
     // The waits above may have seen a logout, another login or the chat being opened.
     if (signedInUserId() !== owner || announcements.identityGeneration !== generation) return;
     if (activeConversationId() === chat) return;
+    // Until this account's own setting is known (a fresh device, a read that failed or is late, the
+    // previous account's copy) the user has not asked for a reply; nor while online or invisible.
+    if (!store.isHeldFor(owner ?? '') || !offersAutoReply(presence.status)) return;
     const content = store.content.value;
     if (!store.enabled.value || content === '') return;
     await send(sender, content);

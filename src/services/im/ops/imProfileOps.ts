@@ -38,21 +38,26 @@ function emptySelfProfile(): SelfProfile {
  * result it answers the empty profile.
  */
 export async function getSelfProfile(im: ProfileOpsContext): Promise<SelfProfile> {
-  const profile = emptySelfProfile();
+  return (await readSelfProfile(im)) ?? emptySelfProfile();
+}
+
+/** The own IM profile, or null when IM could not tell it (logged out, line down, refused). */
+export async function readSelfProfile(im: ProfileOpsContext): Promise<SelfProfile | null> {
   const userId = im.currentUserId;
-  if (!im.isLoggedIn || !userId) return profile;
+  if (!im.isLoggedIn || !userId) return null;
   try {
     const res = await platform().im.getUsersInfo({ userIDList: [userId] });
     const info = res.code === 0 ? res.data?.[0] : undefined;
-    if (!info) return profile;
-    profile.nickname = info.nickName ?? '';
-    profile.avatar = info.faceUrl ?? '';
-    profile.signature = info.selfSignature ?? '';
-    profile.gender = info.gender ?? 0;
+    if (!info) return null;
+    return {
+      nickname: info.nickName ?? '',
+      avatar: info.faceUrl ?? '',
+      signature: info.selfSignature ?? '',
+      gender: info.gender ?? 0,
+    };
   } catch {
-    // A read that could not be made reads as a profile without data.
+    return null;
   }
-  return profile;
 }
 
 /**

@@ -43,6 +43,8 @@ export interface ChatTextSendArgs {
   repairAssistant?: boolean;
   /** The stored failed message to send again. */
   retryMessage?: ImMessage | null;
+  /** Told of the message once it has its id, before the send answers. */
+  onMessageID?: (message: ImMessage) => void;
 }
 
 function isBlank(v: string | null | undefined): boolean {
@@ -146,6 +148,19 @@ export class ChatTextSender {
         message = retry;
         handedOver = retry;
         answer = await manager.reSendMessage({ msgID: retry.msgID ?? '' });
+        // The service holds it as sent: it went out before the app started anew.
+        if (answer.code !== 0 && answer.data && effectiveStatus(answer.data) === ImMessageStatus.sent) {
+          answer = { code: 0, desc: '', data: answer.data };
+        }
+        // Neither the SDK (started anew since) nor the service holds it: the stored copy goes out.
+        if (answer.code === ImCode.notFound && current()) {
+          answer = await manager.sendMessage({
+            message: retry,
+            receiver,
+            groupID,
+            ...(retry.cloudCustomData !== undefined ? { cloudCustomData: retry.cloudCustomData } : {}),
+          });
+        }
       } else {
         const created =
           args.atUserList.length === 0
@@ -172,7 +187,14 @@ export class ChatTextSender {
           groupID,
           ...(cloudCustomData !== undefined ? { cloudCustomData } : {}),
           onMessageID: (id) => {
-            if (id !== '') message.msgID = id;
+            if (id === '') return;
+            message.msgID = id;
+            if (!current() || !args.onMessageID) return;
+            try {
+              args.onMessageID(message);
+            } catch (e) {
+              log(`[聊天发送] 消息编号回填异常 ${errorTypeName(e)}`);
+            }
           },
         });
       }

@@ -187,19 +187,28 @@ export async function sendWithPush(
   const manager = im.messageManager;
   let sent: ImMessage;
   try {
-    const answer: ImAnswer<ImMessage> = resend
+    const send = (): Promise<ImAnswer<ImMessage>> =>
+      manager.sendMessage({
+        message,
+        receiver: peer,
+        groupID: group,
+        offlinePushInfo: pushInfo,
+        onMessageID: (id) => {
+          if (id === '') return;
+          message.msgID = id;
+          rememberAttempt(message);
+        },
+      });
+    let answer: ImAnswer<ImMessage> = resend
       ? await manager.reSendMessage({ msgID: message.msgID ?? '' })
-      : await manager.sendMessage({
-          message,
-          receiver: peer,
-          groupID: group,
-          offlinePushInfo: pushInfo,
-          onMessageID: (id) => {
-            if (id === '') return;
-            message.msgID = id;
-            rememberAttempt(message);
-          },
-        });
+      : await send();
+    // Neither the SDK (started anew since) nor the service holds the message: the stored copy is the
+    // only one, so it goes out under its own id.
+    if (resend && answer.code === ImCode.notFound && current()) answer = await send();
+    // The service holds it as sent: it went out before the app started anew.
+    if (resend && answer.code !== 0 && answer.data?.status === ImMessageStatus.sent) {
+      answer = { code: 0, desc: '', data: answer.data };
+    }
     sent = withMessageSendOutcome(answer.data ?? message, answer.code === 0);
     rememberAttempt(sent);
     // The answer belongs to a session that has gone: the new user must not hear of it.

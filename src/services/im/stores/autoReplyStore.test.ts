@@ -1,12 +1,15 @@
 import { Completer } from '@/core/async';
 import type { FakeReply } from '@/platform/http/fakeHttpClient';
+import { resetSingletons } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
+import { SessionService } from '@/services/session/sessionService';
 import { okReply, signIn } from '@test/im/officialFixture';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import {
   AUTO_REPLY_CONTENT_KEY,
   AUTO_REPLY_CUSTOM_LIST_KEY,
   AUTO_REPLY_ENABLED_KEY,
+  AUTO_REPLY_OWNER_KEY,
   AUTO_REPLY_PRESETS,
   AutoReplyStore,
 } from './autoReplyStore';
@@ -38,10 +41,11 @@ describe('AutoReplyStore', () => {
   afterEach(() => vi.useRealTimers());
 
   describe('loading from the device', () => {
-    it('starts on, with the first preset, when nothing is stored', async () => {
+    it('starts off, with the first preset and held for nobody, when nothing is stored', async () => {
       await store().ensureLoaded();
       expect(store().loaded).toBe(true);
-      expect([store().enabled.value, store().content.value, store().customs]).toEqual([true, WORK, []]);
+      expect([store().enabled.value, store().content.value, store().customs]).toEqual([false, WORK, []]);
+      expect(store().isHeldFor('alice')).toBe(false);
       expect(store().allReplies).toEqual([WORK, MEAL, BACK]);
       expect(stored()).toEqual([null, null, null]);
     });
@@ -137,21 +141,82 @@ describe('AutoReplyStore', () => {
       expect(syncLogs()).toEqual(error ? [`[AutoReply] 服务器同步失败，保留本地: ${error}`] : []);
     });
 
-    it('drops the answer of a session that changed while it was on its way', async () => {
+    it.each<[string, () => Promise<void>, string, string]>([
+      [
+        'refreshed credentials of the same account',
+        () =>
+          SessionService.instance.updateCredentials({ expireAt: 2e9, token: 'token-alice-2', userSig: 's' }),
+        'token-alice-2',
+        'alice',
+      ],
+      ['another account signing in', () => signIn('bob'), 'token-bob', 'bob'],
+    ])(
+      'an answer overtaken by %s is read again with the current credentials',
+      async (_name, change, token, owner) => {
+        const first = new Completer<FakeReply>();
+        let reads = 0;
+        fake.http.on('GET', PATH, () => {
+          reads++;
+          return reads === 1 ? first.promise : okReply({ enabled: true, content: '本人的回复', customs: [] });
+        });
+        const sync = store().syncFromServer();
+        await vi.advanceTimersByTimeAsync(0);
+        await change();
+        first.resolve(okReply({ enabled: false, content: '过期的回复', customs: ['旧'] }));
+        await sync;
+        expect(fake.http.requestsTo(PATH).map((r) => r.headers?.Authorization)).toEqual([
+          'token-alice',
+          token,
+        ]);
+        expect([store().enabled.value, store().content.value, store().customs]).toEqual([
+          true,
+          '本人的回复',
+          [],
+        ]);
+        expect(fake.kv.getString(AUTO_REPLY_OWNER_KEY)).toBe(owner);
+        expect(store().isHeldFor(owner)).toBe(true);
+      },
+    );
+
+    it('a sign-out while the answer is on its way drops it and reads nothing more', async () => {
       const answer = new Completer<FakeReply>();
       fake.http.on('GET', PATH, () => answer.promise);
       const sync = store().syncFromServer();
       await vi.advanceTimersByTimeAsync(0);
-      await signIn('bob');
-      answer.resolve(okReply({ enabled: false, content: 'alice 的回复', customs: ['alice'] }));
+      await SessionService.instance.clearAll();
+      answer.resolve(okReply({ enabled: true, content: 'alice 的回复', customs: [] }));
       await sync;
-      expect([store().enabled.value, store().content.value, store().customs]).toEqual([true, WORK, []]);
+      expect(fake.http.requestsTo(PATH)).toHaveLength(1);
       expect(stored()).toEqual([null, null, null]);
-      expect(syncLogs()).toEqual([]);
+      expect(store().isHeldFor('alice')).toBe(false);
+    });
+
+    it('the copy a read stored answers for its account only, also in the next process', async () => {
+      fake.http.on('GET', PATH, okReply({ enabled: true, content: '在开会', customs: [] }));
+      await store().syncFromServer();
+      expect(fake.kv.getString(AUTO_REPLY_OWNER_KEY)).toBe('alice');
+      resetSingletons();
+      await store().ensureLoaded();
+      expect([store().isHeldFor('alice'), store().isHeldFor('bob')]).toEqual([true, false]);
+
+      // A copy from before copies had owners cannot tell whose it is.
+      await fake.kv.remove(AUTO_REPLY_OWNER_KEY);
+      resetSingletons();
+      await store().ensureLoaded();
+      expect(store().enabled.value).toBe(true);
+      expect(store().isHeldFor('alice')).toBe(false);
     });
   });
 
   describe('changing the setting', () => {
+    it("a change of the user makes the setting the signed-in account's", async () => {
+      await store().ensureLoaded();
+      expect(store().isHeldFor('alice')).toBe(false);
+      await store().setEnabled(true);
+      expect(store().isHeldFor('alice')).toBe(true);
+      expect(fake.kv.getString(AUTO_REPLY_OWNER_KEY)).toBe('alice');
+    });
+
     it('each change writes all three keys and pushes the whole setting', async () => {
       await store().setEnabled(false);
       expect(stored()).toEqual([false, WORK, []]);
@@ -196,7 +261,7 @@ describe('AutoReplyStore', () => {
       await store().setContent('开会');
       await store().removeCustomReply('开会');
       expect([store().content.value, store().customs]).toEqual(['开会', ['开会中']]);
-      expect(stored()).toEqual([true, '开会', ['开会中']]);
+      expect(stored()).toEqual([false, '开会', ['开会中']]);
     });
 
     it('a failed push is logged once and the local change stays', async () => {

@@ -9,6 +9,8 @@ import { isObject, member } from '../jsonMembers';
 export const AUTO_REPLY_ENABLED_KEY = 'auto_reply_enabled';
 export const AUTO_REPLY_CONTENT_KEY = 'auto_reply_content';
 export const AUTO_REPLY_CUSTOM_LIST_KEY = 'auto_reply_custom_list';
+/** The IM user whose setting the three keys hold: the device keeps one account's copy at a time. */
+export const AUTO_REPLY_OWNER_KEY = 'auto_reply_owner';
 
 /** Offered to every user before their own texts, in this order. */
 export const AUTO_REPLY_PRESETS: readonly string[] = [
@@ -16,6 +18,9 @@ export const AUTO_REPLY_PRESETS: readonly string[] = [
   '我去吃饭了，一会再联系！',
   '你好，稍等一会，马上回来！',
 ];
+
+/** Reads of the server's setting one sync makes while credentials keep changing under it. */
+const MAX_SYNC_READS = 5;
 
 /** How many texts of their own a user may add; a server sync may bring more. */
 export const MAX_CUSTOM_REPLIES = 10;
@@ -29,22 +34,31 @@ function nonEmpty(texts: readonly string[]): string[] {
 
 /**
  * The auto-reply setting: on or off, the text that is sent, and the user's own texts beside the
- * presets. One setting per device, mirrored on the backend so it follows the account; it loads once
- * per process and is never reset, so after an account switch the previous values stay until the
- * next server sync replaces them.
+ * presets. Mirrored on the backend so it follows the account; the device keeps one copy, tagged with
+ * its account. It loads once per process and is never reset, so after an account switch the previous
+ * values stay on show until the next server sync replaces them, but they are not the new account's:
+ * only a setting held for the signed-in account (`isHeldFor`) may answer in its name.
  */
 export class AutoReplyStore {
   static get instance(): AutoReplyStore {
     return singleton('AutoReplyStore', () => new AutoReplyStore());
   }
 
-  readonly enabled = new ValueNotifier<boolean>(true);
+  // Off until told otherwise, as the backend's own default is: nobody gets a reply they never chose.
+  readonly enabled = new ValueNotifier<boolean>(false);
   /** The reply that is sent. */
   readonly content = new ValueNotifier<string>('');
   private customList: string[] = [];
   private isLoaded = false;
+  /** The account whose setting is held: read from the server, stored by it, or set by its user. */
+  private heldFor: string | null = null;
 
   private constructor() {}
+
+  /** True when the values held are `account`'s own, not a default nor another account's. */
+  isHeldFor(account: string): boolean {
+    return this.isLoaded && account !== '' && this.heldFor === account;
+  }
 
   /** The user's own replies. */
   get customs(): readonly string[] {
@@ -63,7 +77,9 @@ export class AutoReplyStore {
   ensureLoaded(): Promise<void> {
     if (this.isLoaded) return Promise.resolve();
     const kv = platform().kv;
-    this.enabled.value = kv.getBool(AUTO_REPLY_ENABLED_KEY) ?? true;
+    this.enabled.value = kv.getBool(AUTO_REPLY_ENABLED_KEY) ?? false;
+    // A copy without an owner predates owners: whose it is cannot be told, so it answers for nobody.
+    this.heldFor = kv.getString(AUTO_REPLY_OWNER_KEY) || null;
     const content = kv.getString(AUTO_REPLY_CONTENT_KEY) ?? '';
     this.customList = nonEmpty(kv.getStringList(AUTO_REPLY_CUSTOM_LIST_KEY) ?? []);
     this.content.value = content !== '' ? content : this.firstReply();
@@ -71,16 +87,30 @@ export class AutoReplyStore {
     return Promise.resolve();
   }
 
-  /** Replaces the setting by the server's; a refused or stale answer keeps the local one. */
+  /**
+   * Replaces the setting by the server's; a refused answer keeps the local one. An answer read with
+   * credentials that changed on its way (a restored session refreshes them at start) is not this
+   * session's to trust, so the setting is read again with the current ones.
+   */
   async syncFromServer(): Promise<void> {
     await this.ensureLoaded();
     const session = SessionService.instance;
-    const noted = session.credentialGeneration.value;
+    for (let read = 0; read < MAX_SYNC_READS; read++) {
+      await session.whenCredentialsSettled();
+      const noted = session.credentialGeneration.value;
+      const account = session.storedImUserId;
+      if (account === null || account === '') return;
+      if (await this.readFromServer(account, () => session.isStale(noted))) return;
+    }
+    log('[AutoReply] 服务器同步失败，保留本地: 凭据一直在变');
+  }
+
+  /** False when the answer came back for credentials that have changed since the request. */
+  private async readFromServer(account: string, stale: () => boolean): Promise<boolean> {
     try {
       const r = await ApiService.instance.getAutoReply();
-      // An answer for a session that has gone must not overwrite what the new one will bring.
-      if (session.isStale(noted)) return;
-      if (r.code !== 0 || r.data === null || r.data === undefined) return;
+      if (stale()) return false;
+      if (r.code !== 0 || r.data === null || r.data === undefined) return true;
       if (!isObject(r.data)) throw new TypeError('自动回复设置不是 JSON 对象');
       const record = r.data;
       const enabled = member(record, 'enabled') === true;
@@ -92,11 +122,14 @@ export class AutoReplyStore {
       this.enabled.value = enabled;
       this.customList = customs.filter((c): c is string => typeof c === 'string' && c !== '');
       this.content.value = content !== '' ? content : this.firstReply();
+      this.heldFor = account;
       await this.persistLocal();
       log(`[AutoReply] 已从服务器同步: enabled=${String(this.enabled.value)} content=${this.content.value}`);
     } catch (e) {
+      if (stale()) return false;
       log(`[AutoReply] 服务器同步失败，保留本地: ${errorText(e)}`);
     }
+    return true;
   }
 
   async setEnabled(value: boolean): Promise<void> {
@@ -140,7 +173,9 @@ export class AutoReplyStore {
     return this.allReplies[0] ?? '';
   }
 
+  /** The user's own change: from now on the values are the signed-in account's. */
   private async save(): Promise<void> {
+    this.heldFor = SessionService.instance.storedImUserId;
     await this.persistLocal();
     await this.pushToServer();
   }
@@ -150,6 +185,8 @@ export class AutoReplyStore {
     await kv.setBool(AUTO_REPLY_ENABLED_KEY, this.enabled.value);
     await kv.setString(AUTO_REPLY_CONTENT_KEY, this.content.value);
     await kv.setStringList(AUTO_REPLY_CUSTOM_LIST_KEY, [...this.customList]);
+    if (this.heldFor !== null) await kv.setString(AUTO_REPLY_OWNER_KEY, this.heldFor);
+    else await kv.remove(AUTO_REPLY_OWNER_KEY);
   }
 
   // Nothing is retried: the next successful save or sync settles the backend.

@@ -68,7 +68,34 @@ describe('SelfProfileStore', () => {
     me = ok({ nickname: apiNick, avatar: apiFace, account: 'acc-api' });
     await store.refresh();
     await settle();
-    expect(store.profile).toEqual({ nickname, avatar, account: 'acc-api' });
+    expect(store.profile).toEqual({ nickname, avatar, account: 'acc-api', signature: '' });
+  });
+
+  it('the signature is the one the last answering source gave, empty included, and stays while none answers', async () => {
+    me = ok({ signature: '后端签名' });
+    store.acquire();
+    await settle();
+    expect(store.profile.signature).toBe('');
+    const read = vi.spyOn(w.im, 'readSelfProfile');
+    read.mockResolvedValue({ nickname: '', avatar: '', signature: 'IM签名', gender: 0 });
+    await store.refresh();
+    await settle();
+    expect(store.profile.signature).toBe('IM签名');
+    // IM out of reach: the backend's word holds.
+    read.mockResolvedValue(null);
+    await store.refresh();
+    await settle();
+    expect(store.profile.signature).toBe('后端签名');
+    // Neither answers: what was shown stays.
+    me = { status: 200, body: { code: 5000, msg: '失败', data: null } };
+    await store.refresh();
+    await settle();
+    expect(store.profile.signature).toBe('后端签名');
+    // A signature cleared on purpose is cleared.
+    me = ok({ signature: '' });
+    await store.refresh();
+    await settle();
+    expect(store.profile.signature).toBe('');
   });
 
   it('the account comes from the backend, else stays, else is the session one', async () => {
@@ -91,7 +118,7 @@ describe('SelfProfileStore', () => {
     me = { status: 200, body: { code: 5000, msg: '失败', data: null } };
     store.acquire();
     await settle();
-    expect(store.profile).toEqual({ nickname: 'IM昵称', avatar: '', account: 'acc-session' });
+    expect(store.profile).toEqual({ nickname: 'IM昵称', avatar: '', account: 'acc-session', signature: '' });
     expect(meRequests()).toBe(1);
     me = ok({ avatar: 'https://a/api.png' });
     await vi.advanceTimersByTimeAsync(2_000);
@@ -115,7 +142,7 @@ describe('SelfProfileStore', () => {
   });
 
   it('an IM profile that never answers does not hold the load past 8 seconds', async () => {
-    vi.spyOn(w.im, 'getSelfProfile').mockReturnValue(new Promise(() => undefined));
+    vi.spyOn(w.im, 'readSelfProfile').mockReturnValue(new Promise(() => undefined));
     const notified = vi.fn();
     store.addListener(notified);
     store.acquire();
@@ -178,7 +205,12 @@ describe('SelfProfileStore', () => {
     await w.im.login('bob', w.server.issueUserSig('bob'));
     await settle();
     expect(seen[0]).toBe('');
-    expect(store.profile).toEqual({ nickname: 'Bob', avatar: 'https://a/bob.png', account: 'acc-bob' });
+    expect(store.profile).toEqual({
+      nickname: 'Bob',
+      avatar: 'https://a/bob.png',
+      account: 'acc-bob',
+      signature: '',
+    });
     store.removeListener(listener);
   });
 

@@ -12,9 +12,10 @@ export interface SelfProfile {
   readonly nickname: string;
   readonly avatar: string;
   readonly account: string;
+  readonly signature: string;
 }
 
-export const EMPTY_SELF_PROFILE: SelfProfile = { nickname: '', avatar: '', account: '' };
+export const EMPTY_SELF_PROFILE: SelfProfile = { nickname: '', avatar: '', account: '', signature: '' };
 
 const IM_PROFILE_TIMEOUT_MS = 8_000;
 
@@ -101,7 +102,7 @@ export class SelfProfileStore extends ChangeNotifier {
       this.setProfile({ ...this.current, account: sessionAccount });
     }
 
-    const imProfile: Promise<Fields> = withTimeout(this.im.getSelfProfile(), IM_PROFILE_TIMEOUT_MS).then(
+    const imProfile: Promise<Fields> = withTimeout(this.im.readSelfProfile(), IM_PROFILE_TIMEOUT_MS).then(
       (p): Fields => ({ ...p }),
       (): Fields => ({}),
     );
@@ -122,16 +123,31 @@ export class SelfProfileStore extends ChangeNotifier {
       nickname: text(im, 'nickname') || text(backend, 'nickname') || this.current.nickname,
       avatar: text(im, 'avatar') || text(backend, 'avatar') || this.current.avatar,
       account: text(backend, 'account') || this.current.account || sessionAccount,
+      // May be empty on purpose: only a source that did answer replaces what is held.
+      signature: has(im, 'signature')
+        ? text(im, 'signature')
+        : has(backend, 'signature')
+          ? text(backend, 'signature')
+          : this.current.signature,
     };
   }
 
   private setProfile(next: SelfProfile): void {
     const prev = this.current;
     this.current = next;
-    if (prev.nickname !== next.nickname || prev.avatar !== next.avatar || prev.account !== next.account) {
+    if (
+      prev.nickname !== next.nickname ||
+      prev.avatar !== next.avatar ||
+      prev.account !== next.account ||
+      prev.signature !== next.signature
+    ) {
       this.notifyListeners();
     }
   }
+}
+
+function has(fields: Fields, name: string): boolean {
+  return fields[name] !== undefined && fields[name] !== null;
 }
 
 /** A text member; absent or null reads as "", any other type fails the load so that it is retried. */
