@@ -35,7 +35,12 @@ const chromiumArgs = [
 ];
 // Calls and voice messages need a camera or a microphone: chromium's fake devices, granted without
 // asking. Only those tests launch with them.
-const CALL_TESTS = ['**/call.e2e.ts', '**/callRingtone.e2e.ts', '**/voiceMessage.e2e.ts'];
+const CALL_TESTS = [
+  '**/call.e2e.ts',
+  '**/callFaults.e2e.ts',
+  '**/callRingtone.e2e.ts',
+  '**/voiceMessage.e2e.ts',
+];
 const fakeMediaArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 const DEV_SERVER_TESTS = ['**/devServer.e2e.ts'];
 // Every run starts from an empty server: a fresh data folder, test mode (the SMS test endpoint is on).

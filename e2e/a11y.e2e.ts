@@ -853,7 +853,7 @@ test.describe('the timeline from the keyboard, on the test page', () => {
     const timeline = chat.getByRole('feed', { name: '消息列表' });
     await expect(chat.getByRole('heading', { level: 1 })).toHaveText(/鲍勃/);
     // The list's scroller is no stop of its own: the one stop is the newest message.
-    await expect(timeline.locator('[data-virtuoso-scroller]')).not.toHaveAttribute('tabindex', '0');
+    await expect(timeline.locator('[data-virtuoso-scroller]')).not.toHaveAttribute('tabindex');
     await expect(timeline.locator('[tabindex="0"]')).toHaveCount(1);
     await expect(timeline.locator('[tabindex="0"]')).toHaveAttribute('data-chat-row', '');
     await tabTo(page, timeline.locator('[tabindex="0"]'));

@@ -131,10 +131,12 @@ test('the chat works from the keyboard and tells a listener who wrote what, when
 
   // "引用" puts the focus in the field; what is typed goes into the reply.
   const first = chat.getByRole('article', { name: /^我，第一条，/ });
-  // Up from a row passes the controls of the row above (its avatar) on the way to it.
+  // Up goes message by message, not through the controls of the row above; Right reaches a row's own.
   await page.keyboard.press('ArrowUp');
-  await expect(first.getByRole('button', { name: '我的资料' })).toBeFocused();
-  await page.keyboard.press('ArrowUp');
+  await expect(first).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await expect(first.locator(':focus')).toHaveCount(1);
+  await page.keyboard.press('ArrowLeft');
   await expect(first).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(item('复制')).toBeFocused();

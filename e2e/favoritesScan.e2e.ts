@@ -94,9 +94,21 @@ test('a favorite forwarded from the favorites page, and a QR card scanned from t
   await expect(scan.getByText('当前设备无相机，请使用相册识别')).toBeVisible();
   // The scan line never stops moving, so this picture is taken without waiting for animations.
   await page.screenshot({ path: 'e2e/screenshots/scan-page.png' });
-  const chooser = page.waitForEvent('filechooser');
-  await scan.getByRole('button', { name: '相册' }).click();
-  await (await chooser).setFiles(file);
+  const pick = async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await scan.getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles(file);
+  };
+  // The lookup fails on the way (the line down): the failure is told, and picking the same picture
+  // again once the line is back looks it up again.
+  const lookup = `**/api/v1/users/${bob.imUserId}`;
+  await page.route(lookup, (route) => route.abort('connectionrefused'));
+  await pick();
+  await expect(page.getByTestId('top-snack-bar').filter({ hasText: '网络错误' })).toBeVisible({
+    timeout: 10_000,
+  });
+  await page.unroute(lookup);
+  await pick();
   const detail = page.getByTestId('user-detail-page');
   await expect(detail).toBeVisible();
   await expect(detail).toContainText('鲍勃');

@@ -69,6 +69,9 @@ test('a reload while the server is down shows the line as it is and the device c
     }),
   );
   await befriend(request, a, b);
+  // The app reads the profile set through the backend afresh.
+  await page.reload();
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
   await sendOverIm(b.imUserId, b.userSig, a.imUserId, '明天见', SERVER);
   const row = page.getByTestId('message-item').filter({ hasText: '小红' });
   await expect(row).toContainText('明天见', { timeout: 15_000 });

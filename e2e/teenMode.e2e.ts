@@ -1,6 +1,12 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { ORDINARY_MOMENT } from '../test/clock';
-import { openLoginPage, passwordLogin, registerPeer, trustNewDevices } from './support/appUsers';
+import {
+  openLoginPage,
+  passwordLogin,
+  registerPeer,
+  server as sharedServer,
+  trustNewDevices,
+} from './support/appUsers';
 import { ownServer } from './support/ownServer';
 
 // The budget is counted per Shanghai day on the server: this walk's own server and its page keep a
@@ -148,4 +154,68 @@ test('a start with the stored session of a locked minor shows the lock and never
   expect(await page.evaluate(() => (window as unknown as { homeWithoutLock: boolean }).homeWithoutLock)).toBe(
     false,
   );
+});
+
+test('PIN errors are seen with the server down and with an answer that never comes, and a lost enable is found on', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const phone = '13900000036';
+  await registerAccount(request, phone);
+  await own.enter(page.context());
+  await openLoginPage(page);
+  await passwordLogin(page, phone);
+  await expect(page.getByTestId('home-shell')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('tab', { name: /我的/ }).click();
+  await page.getByTestId('profile-page').getByRole('button', { name: '设置中心' }).click();
+  await page.getByTestId('settings-page').getByRole('button', { name: '未成年模式' }).click();
+  const teenPage = page.getByTestId('teen-mode-page');
+  const pinPage = page.getByTestId('teen-mode-pin-page');
+  const snack = page.getByTestId('top-snack-bar');
+  const type = async (digits: string) => {
+    for (const d of digits) await pinPage.getByTestId(`pad_${d}`).click();
+    await pinPage.getByRole('button', { name: '确定' }).click();
+  };
+
+  // The server is down: the refusal shows over the PIN page, whose boxes empty for another try.
+  await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
+  await teenPage.getByRole('button', { name: '开启未成年模式' }).click();
+  await type(PIN);
+  await expect(snack.filter({ hasText: '网络错误' })).toBeVisible({ timeout: 15_000 });
+  await expect(pinPage).toBeVisible();
+  await expect(pinPage.getByTestId('pin_dot')).toHaveCount(0);
+  await page.unroute('**/api/v1/**');
+  await expect(snack).toHaveCount(0, { timeout: 10_000 });
+
+  // The server turns teen mode on, but its answer never reaches the app, which gives up after 8 s.
+  let held: (() => Promise<void>) | null = null;
+  await page.route('**/api/v1/teen-mode/enable', async (route) => {
+    await route.fetch({ url: route.request().url().replace(sharedServer, SERVER) });
+    held = () => route.abort('timedout');
+  });
+  await type(PIN);
+  await expect(page.getByText('正在更新未成年模式，请稍候')).toBeVisible();
+  await expect(snack.filter({ hasText: '网络错误' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('正在更新未成年模式，请稍候')).toHaveCount(0);
+  await expect(pinPage).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/teen-pin-error.png' });
+  await page.unroute('**/api/v1/teen-mode/enable');
+  await (held as (() => Promise<void>) | null)?.().catch(() => undefined);
+
+  // Another PIN is refused by the server, which is on already: the page learns so and closes.
+  await expect(snack).toHaveCount(0, { timeout: 10_000 });
+  await type('1357');
+  await expect(snack.filter({ hasText: '未成年模式已开启，独立密码为首次设置的密码' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(pinPage).toHaveCount(0);
+  await expect(teenPage.getByRole('button', { name: '关闭未成年模式' })).toBeVisible();
+  // The first PIN is the one that holds.
+  await teenPage.getByRole('button', { name: '关闭未成年模式' }).click();
+  await type(PIN);
+  await expect(snack.filter({ hasText: '未成年模式已关闭' })).toBeVisible({ timeout: 15_000 });
+  expect(errors).toEqual([]);
 });

@@ -3,14 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type BrowserContext } from '@playwright/test';
+import WebSocket from 'ws';
 import { server as sharedServer } from './appUsers';
 
 /**
  * A local server of a walk's own, in test mode on a fresh data folder, with its clock started at a
- * moment the walk names. The app build speaks to the shared server's address: `steer` sends a
- * context's requests to this one instead (the IM socket follows the address its config gives).
+ * moment the walk names (or the real clock when it names none). The app build speaks to the shared
+ * server's address: `steer` sends a context's requests to this one instead (the IM socket follows the
+ * address its config gives; the call rooms' socket does not, `steerCallRooms` relays it).
  */
-export function ownServer(port: number, clockStartsAt: string) {
+export function ownServer(port: number, clockStartsAt?: string) {
   const base = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'plovane-own-'));
   let proc: ChildProcess | null = null;
@@ -24,7 +26,7 @@ export function ownServer(port: number, clockStartsAt: string) {
           PLOVANE_MODE: 'test',
           PLOVANE_SERVER_PORT: String(port),
           PLOVANE_DATA_DIR: dataDir,
-          PLOVANE_CLOCK: clockStartsAt,
+          ...(clockStartsAt ? { PLOVANE_CLOCK: clockStartsAt } : {}),
         },
         stdio: 'ignore',
         detached: true,
@@ -56,6 +58,26 @@ export function ownServer(port: number, clockStartsAt: string) {
       await this.halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
+    /** The context's call-room sockets go to this server; one ends when the server goes away. */
+    async steerCallRooms(context: BrowserContext): Promise<void> {
+      const shared = `${sharedServer.replace(/^http/, 'ws')}/call`;
+      const here = `${base.replace(/^http/, 'ws')}/call`;
+      await context.routeWebSocket(shared, (page) => {
+        const up = new WebSocket(here);
+        const waiting: string[] = [];
+        up.on('open', () => {
+          for (const frame of waiting.splice(0)) up.send(frame);
+        });
+        up.on('message', (data) => page.send(String(data)));
+        up.on('close', () => void page.close().catch(() => undefined));
+        up.on('error', () => void page.close().catch(() => undefined));
+        page.onMessage((frame) => {
+          if (up.readyState === WebSocket.OPEN) up.send(String(frame));
+          else waiting.push(String(frame));
+        });
+        page.onClose(() => up.close());
+      });
+    },
     async steer(context: BrowserContext): Promise<void> {
       await context.route(`${sharedServer}/**`, async (route) => {
         const url = route.request().url().replace(sharedServer, base);
@@ -70,7 +92,7 @@ export function ownServer(port: number, clockStartsAt: string) {
     /** Steers the context here and gives its pages a clock from the server's start moment. */
     async enter(context: BrowserContext): Promise<void> {
       await this.steer(context);
-      await context.clock.install({ time: Date.parse(clockStartsAt) });
+      if (clockStartsAt) await context.clock.install({ time: Date.parse(clockStartsAt) });
     },
   };
 }

@@ -133,6 +133,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
     },
     lastCodes,
     events: new EventEmitter(),
+    kicks: new Map(),
   };
   // A signature outlives nothing: the IM side closes the sockets of sessions that ended.
   ctx.accounts.onSessionsEnded = (userId) => {
@@ -143,7 +144,20 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
   ctx.events.on(IM_SIGNED_IN_EVENT, (e: unknown) => {
     const sessionId = (e as { sessionId?: unknown } | null)?.sessionId;
     const s = typeof sessionId === 'string' ? accounts.sessionById(sessionId) : undefined;
-    if (s) ctx.presence.restore(s.user, s.device_id);
+    if (!s) return;
+    ctx.presence.restore(s.user, s.device_id);
+    // Signing in again on a device ends its own kick.
+    ctx.kicks.delete(sessionId as string);
+    // What the pushed-off devices' device check reports: the device that signed in and from where.
+    const kicked = (e as { kickedSessionIds?: unknown }).kickedSessionIds;
+    const by = accounts.device(s.user_id, s.device_id);
+    if (!Array.isArray(kicked) || !by) return;
+    for (const id of kicked) {
+      if (typeof id !== 'string' || id === sessionId) continue;
+      ctx.kicks.delete(id);
+      ctx.kicks.set(id, { deviceModel: by.device_model, ip: by.last_login_ip });
+      if (ctx.kicks.size > 10_000) ctx.kicks.delete(ctx.kicks.keys().next().value as string);
+    }
   });
   // The IM profile shows what the backend keeps of the user: name, picture and signature.
   ctx.accounts.onProfileChange = (u) =>

@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { openClient } from './im/testServer';
 import { attachModules } from './modules';
 import { USER_SIG_TTL_SECONDS } from './rest/authRoutes';
-import { register, requestCode, startTestServer, type TestServer } from './rest/testServer';
+import { newDevice, register, requestCode, startTestServer, type TestServer } from './rest/testServer';
 
 let t: TestServer;
 afterEach(() => t.close());
@@ -50,6 +50,45 @@ describe('attached modules', () => {
     await t.close();
     imA.dispose();
     imB.dispose();
+  });
+
+  it('a device whose IM line another device took over is told by its device check which one, from where', async () => {
+    t = startTestServer();
+    const settings = t.server.ctx.settings;
+    await attachModules(t.server, settings, () => {});
+    await t.server.app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `ws://127.0.0.1:${(t.server.httpServer.address() as AddressInfo).port}/im`;
+    const first = await register(t, '13200000021');
+    t.clock.now += 61_000;
+    const code = await requestCode(t, '13200000021', 'login');
+    const other = newDevice();
+    const signedIn = await t.server.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login-by-code',
+      remoteAddress: '10.0.0.8',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ phone: '13200000021', code, ...other.info, deviceModel: 'TestPhone' }),
+    });
+    const second = (signedIn.json() as { data: { token: string; userSig: string } }).data;
+    const check = async (token: string) =>
+      (await t.call('GET', '/api/v1/auth/device-check?deviceId=x', undefined, token)).data;
+
+    const imFirst = await openClient(url, settings, first.imUserId, {
+      userSig: first.data.userSig as string,
+    });
+    // Two sessions signed in, neither pushed off yet.
+    expect(await check(first.token)).toEqual({ kicked: false });
+    const imSecond = await openClient(url, settings, first.imUserId, { userSig: second.userSig });
+    expect(await check(first.token)).toEqual({
+      kicked: true,
+      deviceModel: 'TestPhone',
+      lastLoginIp: '10.0.0.8',
+      location: '',
+    });
+    expect(await check(second.token)).toEqual({ kicked: false });
+    await t.close();
+    imFirst.dispose();
+    imSecond.dispose();
   });
 
   it.each([

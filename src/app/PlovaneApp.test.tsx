@@ -227,6 +227,41 @@ describe('PlovaneApp', () => {
     expect(dialogTitles()).toEqual([]);
   });
 
+  it.each<[string, Parameters<typeof fake.http.on>[2], number, string]>([
+    [
+      'names the device and address the backend gives',
+      {
+        status: 200,
+        body: { code: 0, data: { kicked: true, deviceModel: 'TestPhone', lastLoginIp: '10.0.0.8' } },
+      },
+      0,
+      '该账号已在TestPhone（IP：10.0.0.8）登录，如不是本人登录请尽快修改密码。',
+    ],
+    [
+      'waits at most 3 s for them',
+      { hang: true },
+      3000,
+      '该账号已在其他设备（IP：未知IP）登录，如不是本人登录请尽快修改密码。',
+    ],
+  ])('the notice of a sign-in elsewhere reported by IM %s', async (_name, answer, wait, text) => {
+    await storeSession();
+    await startApp();
+    fake.http.on('GET', (path) => path.startsWith('/api/v1/auth/device-check?'), answer);
+    act(() => im.setKicked(true));
+    await settle();
+    if (wait > 0) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(wait - 10);
+      });
+      expect(dialogTitles()).toEqual([]);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(10);
+      });
+    }
+    await settle();
+    expect(findDialog('账号在其他设备登录')?.element).toHaveTextContent(text);
+  });
+
   it('forgets the stored session when IM signs this page out and no other page of the profile took over', async () => {
     await storeSession();
     await startApp();
@@ -530,6 +565,26 @@ describe('PlovaneApp', () => {
       await expect(controller.firstRoute()).resolves.toBe('/splash');
       // Teen mode's lock must stand before anything of the home shows: nothing is read ahead for it.
       if (what.startsWith('teen') || what === 'no stored session') expect(read).not.toHaveBeenCalled();
+    });
+
+    it('waits for the server on teen mode, and leaves a start it turned on elsewhere to the splash', async () => {
+      await storeSession();
+      const answer = new Completer<boolean>();
+      controller = new PlovaneAppController({
+        im,
+        stopSessionRecovery: stopRecovery,
+        loadRuntime,
+        loadRoute: () => Promise.resolve(),
+        readFirstScreen: () => Promise.resolve(),
+        teenModeAtStart: () => answer.promise,
+      });
+      let first: string | null = null;
+      void controller.firstRoute().then((r) => (first = r));
+      await settle();
+      expect(first).toBeNull();
+      answer.resolve(true);
+      await settle();
+      expect(first).toBe('/splash');
     });
 
     it('starts on the splash page when the stored rows cannot be read', async () => {

@@ -13,6 +13,7 @@ import { ApiService } from '@/services/api/apiService';
 import type { CallSession } from '@/services/call/callSession';
 import { ConfigService } from '@/services/config/configService';
 import type { MemberStore } from '@/services/group/memberStore';
+import { kickDetails } from '@/services/session/deviceKickWatch';
 import { SessionService } from '@/services/session/sessionService';
 import { teenModeMayBeOn } from '@/services/teen/teenModeKeys';
 import { AppHooks } from './appHooks';
@@ -30,6 +31,8 @@ export const ACCOUNT_BANNED_TITLE = '该账号已被封禁';
 export const DEVICE_KICKED_TITLE = '账号在其他设备登录';
 export const SESSION_ISSUE_CONFIRM = '确定';
 const CODE_ACCOUNT_DEREGISTERED = 51022;
+/** How long the notice of a sign-in elsewhere waits for the backend to say which device it was. */
+const KICK_DETAILS_WAIT_MS = 3000;
 
 /** The text of a device kick: which device took the account over, from where. */
 export function deviceKickedMessage(deviceModel: string, lastLoginIp: string, location: string): string {
@@ -58,6 +61,8 @@ export interface RootDeps {
   loadRoute: (name: string) => Promise<unknown>;
   /** Reads what the messages tab's first frame shows of the stored session. */
   readFirstScreen: () => Promise<unknown>;
+  /** Whether teen mode is on for the stored user, the server asked for a moment (see `whenKnownAtStart`). */
+  teenModeAtStart: () => Promise<boolean>;
 }
 
 /**
@@ -93,6 +98,13 @@ export class PlovaneAppController {
         deps.readFirstScreen ??
         (async () =>
           (await import('@/pages/messages/cachedFirstScreen')).CachedFirstScreenReader.instance.read()),
+      teenModeAtStart:
+        deps.teenModeAtStart ??
+        (async () => {
+          const teen = (await import('@/services/teen/teenModeStore')).TeenModeStore.instance;
+          await teen.whenKnownAtStart();
+          return teen.enabled.value;
+        }),
     };
   }
 
@@ -143,19 +155,23 @@ export class PlovaneAppController {
    * and the shell's code); the page's own copy of the splash stays up meanwhile, as it would above the
    * splash page. Every other start starts on the splash page, which decides: also one where teen mode
    * may be on for the stored user, whose lock must stand before the home shows (the splash waits for
-   * teen mode's state), and one whose home cannot be made ready.
+   * teen mode's state), by what is stored or by the server's answer within a moment, and one whose
+   * home cannot be made ready.
    */
   async firstRoute(): Promise<string> {
     const session = SessionService.instance;
     const user = session.storedImUserId;
     if (user === null || teenModeMayBeOn(user)) return RouteNames.splash;
     try {
-      const [decision] = await Promise.all([
+      const [decision, teenOn] = await Promise.all([
         readStartDecision(session),
+        this.deps.teenModeAtStart(),
         this.deps.loadRoute(RouteNames.home),
         this.deps.readFirstScreen(),
       ]);
       if (decision !== 'stored') return RouteNames.splash;
+      // Turned on from another device since this one last knew: the splash holds the home for the lock.
+      if (teenOn || teenModeMayBeOn(user)) return RouteNames.splash;
     } catch (e) {
       log(`[App] 启动步骤失败（first route）: ${errorText(e)}`);
       return RouteNames.splash;
@@ -209,9 +225,15 @@ export class PlovaneAppController {
   onImKickedOffline(): void {
     // Another page of this browser profile that took over shares the stored session and keeps it;
     // a sign-in elsewhere ends it here, or a reload would sign that other device out in turn.
-    void this.showSessionIssueDialog(deviceKickedMessage('', '', ''), DEVICE_KICKED_TITLE, {
+    void this.showSessionIssueDialog(() => this.kickedElsewhereMessage(), DEVICE_KICKED_TITLE, {
       keepStoredSession: async () => !(await SessionService.instance.holdsImLogin().catch(() => false)),
     });
+  }
+
+  /** The backend's device check tells which device took over and from where, when it answers in time. */
+  private async kickedElsewhereMessage(): Promise<string> {
+    const by = await kickDetails(KICK_DETAILS_WAIT_MS).catch(() => null);
+    return deviceKickedMessage(by?.deviceModel ?? '', by?.lastLoginIp ?? '', by?.location ?? '');
   }
 
   /** The hook slots keep their targets: services may still report into them. */
@@ -237,9 +259,10 @@ export class PlovaneAppController {
       hooks.signedInRuntime = async () => {
         await this.startRuntime();
       };
-      // Teen mode's state for the stored session is read once the runtime that holds it is made.
+      // Teen mode's state for the stored session is read once the runtime that holds it is made, and
+      // the server's answer is waited for a moment: teen mode may have been turned on elsewhere.
       hooks.teenModeKnown = async () => {
-        await (await this.runtimeMade)?.teen.ensureLoaded();
+        await (await this.runtimeMade)?.teen.whenKnownAtStart();
       };
     });
     const config = ConfigService.instance;
@@ -281,13 +304,15 @@ export class PlovaneAppController {
    * guard is set before the first await, so a burst of hook calls clears the session once.
    */
   async showSessionIssueDialog(
-    message: string,
+    message: string | (() => Promise<string>),
     title: string,
     opts: { beforeShow?: () => Promise<void>; keepStoredSession?: () => Promise<boolean> } = {},
   ): Promise<void> {
     if (this.dialogGuard) return;
     this.dialogGuard = true;
     this.deps.stopSessionRecovery();
+    // Read before the session may be cleared: the device check that names the other device needs it.
+    const text = typeof message === 'string' ? message : await message();
     const keep = opts.keepStoredSession ? await opts.keepStoredSession() : false;
     // A storage failure must not keep the user on a dead session without the dialog.
     if (!keep) {
@@ -296,7 +321,7 @@ export class PlovaneAppController {
     const { beforeShow } = opts;
     if (beforeShow) await logFailure('会话失效处理失败', beforeShow);
     void this.im?.logout().catch((e: unknown) => log(`[App] IM 登出失败: ${errorText(e)}`));
-    await this.presentSessionIssue({ title, message });
+    await this.presentSessionIssue({ title, message: text });
   }
 
   /** Shows the dialog; an issue raised before the navigator is shown waits for it. */

@@ -132,11 +132,8 @@ describe('useRovingFocus', () => {
           n.getAttribute('aria-label'),
         ),
       ).toEqual(['行三']);
-      // A click on the box between rows does not make it the stop.
-      act(() => screen.getByLabelText('滚动区').focus());
-      await settle();
-      expect(screen.getByLabelText('行三')).toHaveAttribute('tabindex', '0');
-      expect(screen.getByLabelText('滚动区')).toHaveAttribute('tabindex', '-1');
+      // The box takes no focus at all, so the feed holds only its rows.
+      expect(screen.getByLabelText('滚动区')).not.toHaveAttribute('tabindex');
     });
 
     it('goes row by row with the arrows and the page keys, to the ends with Home and End', async () => {

@@ -98,6 +98,12 @@ export function useRovingFocus(options?: {
       const candidates = all.filter((n) => !holdsRows(n));
       const keep = s.current ?? preferred[preferred.length - 1] ?? candidates[candidates.length - 1] ?? null;
       for (const n of all) {
+        // A box around the rows (a virtual list's scroller) takes no focus at all: a feed holds its
+        // articles, not a focusable box of its own.
+        if (holdsRows(n)) {
+          n.removeAttribute('tabindex');
+          continue;
+        }
         const want = n === keep ? '0' : '-1';
         if (n.getAttribute('tabindex') !== want) n.setAttribute('tabindex', want);
         if (!n.hasAttribute('data-roving')) n.setAttribute('data-roving', '');

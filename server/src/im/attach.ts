@@ -337,8 +337,16 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
             const userID = String(args.userID);
             const claims = verifyUserSig(settings.imSecret, args.userSig, userID, settings.imAppId, 0);
             const sessionId = claims?.sessionId ?? '';
+            // The engine has pushed this user's other sockets off.
+            const kickedSessionIds: string[] = [];
+            const again = signedIn.get(ws)?.userID === userID;
+            for (const [other, s] of again ? [] : [...signedIn]) {
+              if (other === ws || s.userID !== userID) continue;
+              signedIn.delete(other);
+              if (s.sessionId !== sessionId) kickedSessionIds.push(s.sessionId);
+            }
             signedIn.set(ws, { userID, sessionId, end });
-            deps.events?.emit(IM_SIGNED_IN_EVENT, { userId: userID, sessionId });
+            deps.events?.emit(IM_SIGNED_IN_EVENT, { userId: userID, sessionId, kickedSessionIds });
           } else if (op === 'logout') {
             signedIn.delete(ws);
           }

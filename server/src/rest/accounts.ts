@@ -17,6 +17,9 @@ export interface UserRow {
   online_status: number;
   account_changed_at: number | null;
   deregistered_at: number | null;
+  /** What the account signed in by before it was deregistered. */
+  former_phone: string | null;
+  former_account: string | null;
   created_at: number;
 }
 
@@ -29,6 +32,8 @@ export interface DeviceRow {
   key_attr: string;
   last_login_at: number;
   removed: number;
+  /** The client address of the device's last sign-in, as the server saw it. */
+  last_login_ip: string;
 }
 
 export interface SessionRow {
@@ -165,13 +170,42 @@ export class Accounts {
   /** Forgets the device: its sessions end and its next login must be verified again. */
   removeDevice(userId: number, deviceId: string): boolean {
     const r = this.db
-      .prepare('UPDATE devices SET removed = 1 WHERE user_id = ? AND device_id = ?')
+      .prepare("UPDATE devices SET removed = 1, pass_hash = '' WHERE user_id = ? AND device_id = ?")
       .run(userId, deviceId);
     this.db
       .prepare('UPDATE sessions SET revoked = 1 WHERE user_id = ? AND device_id = ?')
       .run(userId, deviceId);
     this.onSessionsEnded?.(userId);
     return r.changes > 0;
+  }
+
+  noteLoginIp(userId: number, deviceId: string, ip: string): void {
+    this.db
+      .prepare('UPDATE devices SET last_login_ip = ? WHERE user_id = ? AND device_id = ?')
+      .run(ip.startsWith('::ffff:') ? ip.slice(7) : ip, userId, deviceId);
+  }
+
+  /**
+   * A new sign-in pass for the device, replacing its last one: the device shows it at its next password
+   * login to prove it signed in to this account before. Stored only as its hash, as tokens are.
+   */
+  issueSignInPass(userId: number, deviceId: string): string {
+    const pass = randomBytes(32).toString('base64url');
+    this.db
+      .prepare('UPDATE devices SET pass_hash = ? WHERE user_id = ? AND device_id = ?')
+      .run(tokenHash(pass), userId, deviceId);
+    return pass;
+  }
+
+  /** Whether the pass is the last one issued to this trusted device of the account. */
+  signInPassValid(userId: number, deviceId: string, pass: string): boolean {
+    if (pass === '' || pass.length > 256) return false;
+    const row = this.db
+      .prepare(
+        "SELECT 1 FROM devices WHERE user_id = ? AND device_id = ? AND removed = 0 AND pass_hash != '' AND pass_hash = ?",
+      )
+      .get(userId, deviceId, tokenHash(pass));
+    return row !== undefined;
   }
 
   issueToken(userId: number, deviceId: string): string {
@@ -194,6 +228,28 @@ export class Accounts {
     const user = this.byId(s.user_id);
     if (!user || user.deregistered_at !== null) return undefined;
     return { ...s, user };
+  }
+
+  /** Whether the token was issued to an account that has since been deregistered. */
+  tokenOfDeregistered(token: string): boolean {
+    if (token === '' || token.length > 256) return false;
+    const row = this.db
+      .prepare(
+        'SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.deregistered_at IS NOT NULL',
+      )
+      .get(tokenHash(token));
+    return row !== undefined;
+  }
+
+  /** Whether a deregistered account was signed in to by this phone or account ID (and no live one is). */
+  deregisteredLogin(login: string): boolean {
+    if (login === '') return false;
+    const row = this.db
+      .prepare(
+        'SELECT 1 FROM users WHERE deregistered_at IS NOT NULL AND (former_phone = ? OR former_account = ?)',
+      )
+      .get(login, login);
+    return row !== undefined && this.byLogin(login) === undefined;
   }
 
   extend(token: string): void {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { verifyUserSig } from '../im/userSig';
 import { TOKEN_TTL_MS } from './accounts';
 import {
@@ -173,54 +173,228 @@ describe('password login', () => {
   });
 
   describe('per client address', () => {
-    const from = (remoteAddress: string, phone: string, password: string, info: Record<string, string>) =>
-      t.server.app
+    // Its own server, whose waits end only as the test moves the clock.
+    let h: TestServer;
+    beforeEach(() => {
+      h = startTestServer({ holdSleeps: true });
+    });
+    afterEach(() => h.close());
+
+    interface Tried {
+      status: number;
+      code: number;
+      data: Record<string, unknown>;
+      /** The server's clock when the try was sent and when it was answered. */
+      sentAt: number;
+      answeredAt: number;
+    }
+    const from = (
+      remoteAddress: string,
+      phone: string,
+      password: string,
+      info: Record<string, string>,
+      signInPass?: string,
+    ): Promise<Tried> => {
+      const sentAt = h.clock.now;
+      return h.server.app
         .inject({
           method: 'POST',
           url: '/api/v1/auth/login',
           remoteAddress,
           headers: { 'content-type': 'application/json' },
-          payload: JSON.stringify({ phone, password, ...info }),
+          payload: JSON.stringify({ phone, password, ...info, ...(signInPass ? { signInPass } : {}) }),
         })
-        .then((r) => (r.json() as { code: number }).code);
-    const wrongBurst = (remoteAddress: string, n: number, info: Record<string, string>) =>
-      Promise.all(
-        Array.from({ length: n }, (_, i) =>
-          from(remoteAddress, `139000000${String(i).padStart(2, '0')}`, 'x1234567', info),
-        ),
-      );
+        .then((r) => {
+          const body = r.json() as { code: number; data: Record<string, unknown> | null };
+          return {
+            status: r.statusCode,
+            code: body.code,
+            data: body.data ?? {},
+            sentAt,
+            answeredAt: h.clock.now,
+          };
+        });
+    };
+    const guess = (remoteAddress: string, i: number) =>
+      from(remoteAddress, `139000${String(i).padStart(5, '0')}`, 'x1234567', newDevice(false).info);
+    /** Twenty wrong passwords, the address's free ones. */
+    const useUpFreeTries = async (remoteAddress: string) => {
+      const codes = await Promise.all(Array.from({ length: 20 }, (_, i) => guess(remoteAddress, i)));
+      expect(codes.map((c) => c.code)).toEqual(Array(20).fill(1001));
+    };
+    /** Keeps sending wrong passwords until the address refuses one at once: its waiting places are full. */
+    const fillQueue = async (remoteAddress: string): Promise<Promise<Tried>[]> => {
+      const sent: Promise<Tried>[] = [];
+      for (let i = 0; i < 10; i++) {
+        const p = guess(remoteAddress, 100 + i);
+        sent.push(p);
+        await h.advance(0);
+        const refused = await Promise.race([p.then((a) => a.status === 429), h.advance(0).then(() => false)]);
+        if (refused) return sent;
+      }
+      throw new Error('the address never refused');
+    };
+    const settleAll = async (tries: Promise<Tried>[]) => {
+      for (let i = 0; i < 60; i++) await h.advance(1000);
+      return Promise.all(tries);
+    };
 
-    it('slows a burst of wrong passwords over many accounts instead of refusing, one try at a time', async () => {
-      const { device } = await register(t, A);
-      // Concurrent tries count before they are checked, so the burst cannot all run at full speed.
-      const codes = await wrongBurst('10.0.0.7', 26, device.info);
-      expect(codes).toEqual(Array(26).fill(1001));
-      expect(t.sleeps).toEqual([1000, 2000, 4000, 8000, 16_000, 16_000]);
+    it('lets a device that signed in before through at once while a client keeps guessing from its address', async () => {
+      const { device, data } = await register(h, A);
+      await useUpFreeTries('10.0.0.7');
+      const guesses = await fillQueue('10.0.0.7');
+      const sentAt = h.clock.now;
+      // No clock moves: the device's try does not wait behind the guesses.
+      const honest = await from('10.0.0.7', A, PASSWORD, device.info, data.signInPass as string);
+      expect(honest.code).toBe(0);
+      expect(honest.answeredAt).toBe(sentAt);
+      expect(honest.data.challenge).toEqual(expect.any(String));
 
-      // The right password of an account that is not itself locked still gets in, after the pause.
-      const before = t.clock.now;
-      expect(await from('10.0.0.7', A, PASSWORD, device.info)).toBe(0);
-      expect(t.clock.now - before).toBe(16_000);
-      // Another address is not slowed.
-      t.sleeps.length = 0;
-      expect(await from('10.0.0.8', A, PASSWORD, device.info)).toBe(0);
-      expect(t.sleeps).toEqual([]);
-
-      // An hour without tries and the address starts again from nothing.
-      t.clock.now += 3_600_001;
-      expect(await wrongBurst('10.0.0.7', 20, device.info)).toEqual(Array(20).fill(1001));
-      expect(t.sleeps).toEqual([]);
+      // The device proves itself and gets a new pass; it goes through the same way.
+      const signed = await h.call('POST', '/api/v1/auth/device-challenge', {
+        loginSession: honest.data.loginSession,
+        challenge: honest.data.challenge,
+        signature: device.signChallenge(`${honest.data.challenge as string}:${honest.data.userId as string}`),
+        deviceToken: '',
+      });
+      const renewed = signed.data.signInPass as string;
+      expect(renewed).toEqual(expect.any(String));
+      expect((await from('10.0.0.7', A, PASSWORD, device.info, renewed)).code).toBe(0);
+      await settleAll(guesses);
     });
 
-    it('keeps the account lock behind the address pause', async () => {
-      const { device } = await register(t, A);
-      await wrongBurst('10.0.0.7', 20, device.info);
-      for (let i = 0; i < 5; i++) expect(await from('10.0.0.7', A, 'abc99999', device.info)).toBe(1001);
-      const sleeps = t.sleeps.length;
-      // Locked: refused at once, from any address, without waiting its turn.
-      expect(await from('10.0.0.7', A, PASSWORD, device.info)).toBe(429);
-      expect(await from('10.0.0.9', A, PASSWORD, device.info)).toBe(429);
-      expect(t.sleeps).toHaveLength(sleeps);
+    it('goes past the address limit only on the last pass this account issued to this very device', async () => {
+      const first = await register(h, A);
+      const other = await register(h, B);
+      const oldPass = first.data.signInPass as string;
+      const newer = await h.call('POST', '/api/v1/auth/login-by-code', {
+        phone: A,
+        code: await requestCode(h, A, 'login'),
+        ...first.device.info,
+      });
+      const pass = newer.data.signInPass as string;
+      // A device the account removed from another of its devices.
+      const removed = await register(h, '13800000003');
+      const removedPass = removed.data.signInPass as string;
+      h.clock.now += 61_000;
+      const keeper = await h.call('POST', '/api/v1/auth/login-by-code', {
+        phone: '13800000003',
+        code: await requestCode(h, '13800000003', 'login'),
+        ...newDevice().info,
+      });
+      const del = await h.call(
+        'DELETE',
+        `/api/v1/users/devices/${removed.device.info.deviceId as string}`,
+        undefined,
+        keeper.data.token as string,
+      );
+      expect(del.code).toBe(0);
+
+      await useUpFreeTries('10.0.0.7');
+      const guesses = await fillQueue('10.0.0.7');
+      const cases: [string, Promise<Tried>][] = [
+        ['no pass', from('10.0.0.7', A, PASSWORD, first.device.info)],
+        ['a pass issued before the last one', from('10.0.0.7', A, PASSWORD, first.device.info, oldPass)],
+        ['the pass shown by another device', from('10.0.0.7', A, PASSWORD, newDevice().info, pass)],
+        [
+          "another account's pass",
+          from('10.0.0.7', A, PASSWORD, first.device.info, other.data.signInPass as string),
+        ],
+        [
+          'the pass of a removed device',
+          from('10.0.0.7', '13800000003', PASSWORD, removed.device.info, removedPass),
+        ],
+      ];
+      await h.advance(0);
+      for (const [name, p] of cases) expect([name, (await p).status]).toEqual([name, 429]);
+      expect((await from('10.0.0.7', A, PASSWORD, first.device.info, pass)).code).toBe(0);
+      await settleAll(guesses);
+    });
+
+    it('answers a new device within a few seconds, waited or refused, and keeps guessing bounded', async () => {
+      const { device } = await register(h, A);
+      await useUpFreeTries('10.0.0.7');
+      const guesses: Promise<Tried>[] = [];
+      const start = h.clock.now;
+      // Twenty guesses sent at every second of a minute; now and then a new device tries.
+      for (let s = 0; s < 60; s++) {
+        for (let i = 0; i < 20; i++) guesses.push(guess('10.0.0.7', s * 20 + i));
+        if (s % 13 === 5) {
+          const sentAt = h.clock.now;
+          const honest = from('10.0.0.7', A, PASSWORD, device.info);
+          // Four seconds of the clock are all it may take; what is left is the password check itself.
+          await h.advance(4000);
+          const answer = await honest;
+          expect(answer.answeredAt - sentAt).toBeLessThanOrEqual(4000);
+          expect([0, 429]).toContain(answer.code);
+        }
+        await h.advance(1000);
+      }
+      const elapsed = h.clock.now - start;
+      const answers = await settleAll(guesses);
+      // Past its twenty free tries the address got about one guess a gap (doubling from 1 s to 16 s),
+      // not twenty a second; the rest were refused at once.
+      const ran = answers.filter((a) => a.status !== 429).length;
+      expect(ran).toBeLessThanOrEqual(Math.ceil(elapsed / 16_000) + 5);
+      for (const a of answers.filter((x) => x.status === 429)) expect(a.answeredAt).toBe(a.sentAt);
+      // Another address is not held back.
+      expect((await from('10.0.0.8', A, PASSWORD, device.info)).code).toBe(0);
+    });
+
+    it('frees the place of a try whose client has gone', async () => {
+      const { device } = await register(h, A);
+      await h.server.app.listen({ port: 0, host: '127.0.0.1' });
+      let landed = 0;
+      let closed = 0;
+      h.server.app.server.on('request', (req, res) => {
+        req.once('end', () => (landed += 1));
+        res.once('close', () => (closed += 1));
+      });
+      const address = h.server.app.server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      await useUpFreeTries('127.0.0.1');
+      /** A wrong password over a real socket; resolves once the server has read it and let it in, queued or refused it. */
+      const send = async (i: number) => {
+        const hangUp = new AbortController();
+        const before = landed;
+        const answer = fetch(`http://127.0.0.1:${port}/api/v1/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone: `1370000000${i}`, password: 'x1234567', ...newDevice(false).info }),
+          signal: hangUp.signal,
+        }).then(
+          (r): number | 'gone' => r.status,
+          (): 'gone' => 'gone',
+        );
+        await vi.waitFor(() => expect(landed).toBe(before + 1), { timeout: 10_000 });
+        await h.advance(0);
+        return { hangUp, answer };
+      };
+      // The first try past the free ones runs; the next two wait their turn (1 s, then 2 s after it) and
+      // a fourth, whose turn would be 5 s off, is refused: the places are taken.
+      expect(await (await send(0)).answer).toBe(200);
+      const waiting = [await send(1), await send(2)];
+      expect(await (await send(3)).answer).toBe(429);
+      for (const w of waiting) w.hangUp.abort();
+      expect(await Promise.all(waiting.map((w) => w.answer))).toEqual(['gone', 'gone']);
+      await vi.waitFor(() => expect(closed).toBe(4), { timeout: 10_000 });
+
+      // Their places are free: a try now waits its turn instead of being refused.
+      const sentAt = h.clock.now;
+      const next = from('127.0.0.1', A, PASSWORD, device.info);
+      await h.advance(4000);
+      const answer = await next;
+      expect(answer.code).toBe(0);
+      expect(answer.answeredAt - sentAt).toBeLessThanOrEqual(4000);
+    });
+
+    it('keeps the account lock in front of the address limit and of a device that signed in before', async () => {
+      const { device, data } = await register(h, A);
+      for (let i = 0; i < 5; i++)
+        expect((await from('10.0.0.9', A, 'abc99999', device.info)).code).toBe(1001);
+      const locked = await from('10.0.0.7', A, PASSWORD, device.info, data.signInPass as string);
+      expect(locked).toMatchObject({ status: 429, code: 429 });
+      expect(h.sleeps).toEqual([]);
     });
   });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   ApiError,
   CODE_BAD_REQUEST,
@@ -10,7 +10,12 @@ import {
 } from '../envelope';
 import { issueUserSig } from '../im/userSig';
 import type { UserRow } from './accounts';
-import { requireUser, type RestContext } from './context';
+import {
+  ACCOUNT_DEREGISTERED_MSG,
+  CODE_ACCOUNT_DEREGISTERED,
+  requireUser,
+  type RestContext,
+} from './context';
 import { isDeviceKey, verifyDeviceSignature } from './deviceKeys';
 import { hashPassword, verifyPassword } from './passwords';
 import {
@@ -43,10 +48,19 @@ export const TOO_MANY_TRIES_MSG = '密码错误次数过多，请稍后再试';
 /** Wrong passwords per account: five, then a lock from a minute doubling to an hour. */
 export const ACCOUNT_TRY_LIMITS = { free: 5, baseLockMs: 60_000, maxLockMs: 3_600_000, forgetMs: 3_600_000 };
 /**
- * Wrong passwords per client address: twenty, then its tries run one at a time, a second apart doubling
- * to 16 s. Slowed, never refused: everyone on this machine reaches the server from 127.0.0.1.
+ * Wrong passwords per client address within ten minutes: twenty, then its tries start a second apart
+ * doubling to 16 s; at most three wait their turn, none longer than 4 s, the rest are refused at once.
+ * Everyone on this machine reaches the server from 127.0.0.1, so devices that signed in to the account
+ * before go past this limit on their sign-in pass.
  */
-export const ADDRESS_TRY_LIMITS = { free: 20, baseDelayMs: 1000, maxDelayMs: 16_000, forgetMs: 3_600_000 };
+export const ADDRESS_TRY_LIMITS = {
+  free: 20,
+  windowMs: 600_000,
+  baseDelayMs: 1000,
+  maxDelayMs: 16_000,
+  maxWaiting: 3,
+  maxWaitMs: 4000,
+};
 
 /** A login that waits for the device's proof: a signed challenge or an SMS code on a new device. */
 interface PendingLogin {
@@ -65,6 +79,20 @@ export interface SessionData {
   account: string;
   phone: string;
   nickname: string;
+  /** Proves at this device's next password login that it signed in to the account before. */
+  signInPass?: string;
+}
+
+/**
+ * Aborts when the client goes away before its answer was sent. The response's close tells it: the
+ * request's own close comes as soon as its body has been read.
+ */
+function clientGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableEnded) gone.abort();
+  });
+  return gone.signal;
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void {
@@ -108,10 +136,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     };
   }
 
+  function signedIn(user: UserRow, deviceId: string, ip: string): SessionData {
+    accounts.noteLoginIp(user.id, deviceId, ip);
+    const signInPass = accounts.issueSignInPass(user.id, deviceId);
+    return { ...sessionData(user, accounts.issueToken(user.id, deviceId)), signInPass };
+  }
+
   /** Binds the device (its key only when it is a real P-256 key) and opens a session on it. */
-  function openSession(user: UserRow, device: DeviceInfo): SessionData {
+  function openSession(user: UserRow, device: DeviceInfo, ip: string): SessionData {
     accounts.touchDevice(user.id, device, isDeviceKey(device.publicKey) ? device.publicKey : null);
-    return sessionData(user, accounts.issueToken(user.id, device.deviceId));
+    return signedIn(user, device.deviceId, ip);
   }
 
   function park(p: Omit<PendingLogin, 'expiresAt'>): string {
@@ -136,7 +170,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
    * After the password: a device that holds a registered key must prove it by signing a challenge; an
    * unknown device must pass the SMS check when the account asks for it; otherwise the session.
    */
-  function beginLogin(user: UserRow, device: DeviceInfo): Record<string, unknown> {
+  function beginLogin(user: UserRow, device: DeviceInfo, ip: string): Record<string, unknown> {
     const known = accounts.knownDevice(user.id, device.deviceId);
     if (known && known.public_key !== '') {
       const challenge = randomBytes(24).toString('base64url');
@@ -152,7 +186,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
         verifyOptions: { sms: security.smsVerify, friend: security.friendVerify },
       };
     }
-    return { ...openSession(user, device) };
+    return { ...openSession(user, device, ip) };
   }
 
   function takeCode(phone: string, purposes: readonly SmsPurpose[], code: string): void {
@@ -198,33 +232,44 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     if (accounts.byPhone(phone)) throw new ApiError(CODE_ALREADY_REGISTERED, '该手机号已注册，请直接登录');
     const user = accounts.create(phone, hash, nickname);
     ctx.log(`[auth] registered ${user.im_user_id}`);
-    return ok(openSession(user, device));
+    return ok(openSession(user, device, req.ip));
   });
 
-  app.post('/api/v1/auth/login', async (req) => {
+  app.post('/api/v1/auth/login', async (req, reply) => {
     const b = bag(req.body);
     const login = text(b, 'phone', { max: 64 });
     const pw = text(b, 'password', { max: 128, trim: false });
     const device = deviceInfo(b);
+    const pass = optText(b, 'signInPass', 256);
     const user = accounts.byLogin(login);
     // A locked account refuses even the right password: otherwise guessing only needs patience.
     const accountKey = user ? `user:${user.id}` : `login:${login}`;
     if (!accountTries.allows(accountKey)) throw new ApiError(CODE_TOO_MANY, TOO_MANY_TRIES_MSG, 429);
+    // A device that signed in to this account before is not held back by others guessing from its address.
+    const trusted = !!user && accounts.signInPassValid(user.id, device.deviceId, pass);
+    const addressTry = trusted ? null : await addressTries.begin(req.ip, clientGone(reply));
+    if (!trusted && addressTry === null) throw new ApiError(CODE_TOO_MANY, TOO_MANY_TRIES_MSG, 429);
+    // The account may have been locked while this try waited its turn.
+    if (!accountTries.allows(accountKey)) {
+      addressTry?.end(false);
+      throw new ApiError(CODE_TOO_MANY, TOO_MANY_TRIES_MSG, 429);
+    }
     accountTries.begin(accountKey);
     let good = false;
     try {
-      const addressTry = await addressTries.begin(req.ip);
       try {
         good = (await verifyPassword(pw, user?.password_hash ?? null)) && !!user;
       } finally {
-        addressTry.end(!good);
+        addressTry?.end(!good);
       }
     } finally {
       if (good) accountTries.succeeded(accountKey, true);
       else accountTries.failed(accountKey);
     }
+    if (!user && accounts.deregisteredLogin(login))
+      throw new ApiError(CODE_ACCOUNT_DEREGISTERED, ACCOUNT_DEREGISTERED_MSG, 403);
     if (!user || !good) throw new ApiError(CODE_LOGIN_REFUSED, LOGIN_REFUSED_MSG);
-    return ok(beginLogin(user, device));
+    return ok(beginLogin(user, device, req.ip));
   });
 
   app.post('/api/v1/auth/login-by-code', async (req) => {
@@ -237,7 +282,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     if (!user) throw new ApiError(CODE_NOT_REGISTERED, NOT_REGISTERED_MSG);
     takeCode(phone, ['login'], code);
     // A code to the bound phone is itself the proof a new device would be asked for.
-    return ok(openSession(user, device));
+    return ok(openSession(user, device, req.ip));
   });
 
   app.post('/api/v1/auth/reset-password', async (req) => {
@@ -272,7 +317,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     )
       throw new ApiError(CODE_FORBIDDEN, '设备校验失败');
     accounts.touchDevice(user.id, p.device, null);
-    return ok(sessionData(user, accounts.issueToken(user.id, p.device.deviceId)));
+    return ok(signedIn(user, p.device.deviceId, req.ip));
   });
 
   app.post('/api/v1/auth/device-send-code', async (req) => {
@@ -299,7 +344,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
       throw new ApiError(CODE_UNAUTHORIZED, LOGIN_SESSION_EXPIRED_MSG);
     takeCode(user.phone, ['device-verify'], code);
     pending.delete(loginSession);
-    return ok(openSession(user, p.device));
+    return ok(openSession(user, p.device, req.ip));
   });
 
   app.post('/api/v1/auth/auto-login', async (req) => {
@@ -320,11 +365,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
       keyAttr: '',
     };
     accounts.touchDevice(me.user.id, info, null);
+    accounts.noteLoginIp(me.user.id, info.deviceId, req.ip);
     return ok(sessionData(me.user, me.token));
   });
 
+  // A session whose IM line another device of the account took over is told by whom.
   app.get('/api/v1/auth/device-check', async (req) => {
-    requireUser(ctx, req);
-    return ok({ kicked: false });
+    const me = requireUser(ctx, req);
+    const by = ctx.kicks.get(accounts.sessionIdOf(me.token));
+    if (!by) return ok({ kicked: false });
+    return ok({ kicked: true, deviceModel: by.deviceModel, lastLoginIp: by.ip, location: '' });
   });
 }

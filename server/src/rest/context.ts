@@ -28,15 +28,23 @@ export interface RestContext {
   lastCodes: Map<string, { code: string; purpose: string; at: number }>;
   /** Changes other parts of the server follow: "friendship-added" ({ userIds: [a, b] }). */
   events: EventEmitter;
+  /** Sessions whose IM line another device took over (by session id), with that device's model and address. */
+  kicks: Map<string, { deviceModel: string; ip: string }>;
 }
 
 /** Sessions of a user ended ({ userId: IM user id }): what they opened elsewhere closes. */
 export const SESSIONS_ENDED_EVENT = 'sessions-ended';
 
-/** A socket signed in to IM ({ userId, sessionId }: the login session its signature names). */
+/**
+ * A socket signed in to IM ({ userId, sessionId, kickedSessionIds }: the login session its signature
+ * names, and the sessions whose sockets of the same user it pushed off).
+ */
 export const IM_SIGNED_IN_EVENT = 'im-signed-in';
 
 export const TOKEN_EXPIRED_MSG = '登录已过期，请重新登录';
+/** The app shows this code as the deregistered account's own dialog, not as an expired login. */
+export const CODE_ACCOUNT_DEREGISTERED = 51022;
+export const ACCOUNT_DEREGISTERED_MSG = '该账号已注销';
 
 /** The token of the request: the app sends it bare in "Authorization"; a "Bearer " prefix is accepted too. */
 export function requestToken(req: FastifyRequest): string {
@@ -55,7 +63,11 @@ export interface Authed {
 export function requireUser(ctx: RestContext, req: FastifyRequest): Authed {
   const token = requestToken(req);
   const s = ctx.accounts.session(token);
-  if (!s) throw new ApiError(CODE_UNAUTHORIZED, TOKEN_EXPIRED_MSG, 401);
+  if (!s) {
+    if (ctx.accounts.tokenOfDeregistered(token))
+      throw new ApiError(CODE_ACCOUNT_DEREGISTERED, ACCOUNT_DEREGISTERED_MSG, 403);
+    throw new ApiError(CODE_UNAUTHORIZED, TOKEN_EXPIRED_MSG, 401);
+  }
   const { user, ...session } = s;
   return { user, session, token };
 }

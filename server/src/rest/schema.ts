@@ -70,6 +70,10 @@ const STEPS: readonly string[] = [
      created_at INTEGER NOT NULL,
      PRIMARY KEY (user_id, friend_id)
    );`,
+  `ALTER TABLE devices ADD COLUMN pass_hash TEXT NOT NULL DEFAULT '';
+   ALTER TABLE devices ADD COLUMN last_login_ip TEXT NOT NULL DEFAULT '';`,
+  `ALTER TABLE users ADD COLUMN former_phone TEXT;
+   ALTER TABLE users ADD COLUMN former_account TEXT;`,
 ];
 
 export function migrateRest(db: Db): void {

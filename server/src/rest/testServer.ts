@@ -9,8 +9,13 @@ import type { ServerSettings } from '../settings';
 export interface TestServer {
   server: LocalServer;
   clock: { now: number };
-  /** The waits the server asked for, in order; each moved the clock by its length at once. */
+  /**
+   * The waits the server asked for, in order; each moved the clock by its length at once, unless the
+   * server was started with `holdSleeps`, where they end only as `advance` moves the clock past them.
+   */
   sleeps: number[];
+  /** Moves the clock by `ms`, ending the held waits that fall due on the way, in order. */
+  advance(ms: number): Promise<void>;
   logs: string[];
   call(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
@@ -42,17 +47,23 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
 }
 
 export function startTestServer(
-  opts: { dbFile?: string; settings?: ServerSettings; clock?: { now: number } } = {},
+  opts: { dbFile?: string; settings?: ServerSettings; clock?: { now: number }; holdSleeps?: boolean } = {},
 ): TestServer {
   const clock = opts.clock ?? { now: 1_800_000_000_000 };
   const logs: string[] = [];
   const sleeps: number[] = [];
+  const held: { at: number; wake: () => void }[] = [];
+  // Lets every answer, timer-free continuation and socket event that is ready run.
+  const settle = async (): Promise<void> => {
+    for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r));
+  };
   const server = createServer(opts.settings ?? testSettings(), {
     dbFile: opts.dbFile ?? ':memory:',
     log: (l) => logs.push(l),
     now: () => clock.now,
     sleep: (ms) => {
       sleeps.push(ms);
+      if (opts.holdSleeps) return new Promise<void>((wake) => held.push({ at: clock.now + ms, wake }));
       clock.now += ms;
       return Promise.resolve();
     },
@@ -62,6 +73,21 @@ export function startTestServer(
     clock,
     sleeps,
     logs,
+    async advance(ms) {
+      const end = clock.now + ms;
+      await settle();
+      for (;;) {
+        held.sort((a, b) => a.at - b.at);
+        const due = held[0];
+        if (!due || due.at > end) break;
+        held.shift();
+        clock.now = Math.max(clock.now, due.at);
+        due.wake();
+        await settle();
+      }
+      clock.now = end;
+      await settle();
+    },
     async call(method, url, body, token) {
       const headers: Record<string, string> = {};
       if (body !== undefined) headers['content-type'] = 'application/json';

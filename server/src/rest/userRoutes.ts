@@ -251,11 +251,14 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
     if (!me.user.phone || !sms.consume(me.user.phone, ['account-logout'], code))
       throw new ApiError(1006, CODE_WRONG_MSG);
     // The number and account ID are released; the row stays so that IM ids are never handed out twice.
+    // Kept aside only so that the old sessions and a sign-in by them are told why, not just refused.
     accounts.update(me.user.id, {
       deregistered_at: ctx.now(),
       phone: null,
       account: `deleted_${me.user.im_user_id}`,
       password_hash: null,
+      former_phone: me.user.phone,
+      former_account: me.user.account,
     });
     accounts.revokeAll(me.user.id);
     ctx.log(`[auth] deregistered ${me.user.im_user_id}`);

@@ -1,6 +1,14 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newDevice, PASSWORD, register, solveCaptcha, startTestServer, type TestServer } from './testServer';
+import {
+  newDevice,
+  PASSWORD,
+  register,
+  requestCode,
+  solveCaptcha,
+  startTestServer,
+  type TestServer,
+} from './testServer';
 
 let t: TestServer;
 beforeEach(() => {
@@ -330,22 +338,53 @@ describe('account changes', () => {
     expect(reuse.code).not.toBe(0);
   });
 
-  it('deregisters with a code to the bound phone: the token dies and the number is free again', async () => {
+  it('deregisters with a code to the bound phone: its sessions and sign-ins are told so, and the number is free again', async () => {
     const a = await register(t, A);
+    // Another device of the same account, which did not deregister.
+    t.clock.now += 61_000;
+    const other = newDevice();
+    const elsewhere = await t.call('POST', '/api/v1/auth/login-by-code', {
+      phone: A,
+      code: await requestCode(t, A, 'login'),
+      ...other.info,
+    });
     const bad = await t.call('POST', '/api/v1/users/logout-account', { code: '000000' }, a.token);
     expect(bad.code).toBe(1006);
     const code = await currentCode(a.token, 'account-logout', A);
     expect((await t.call('POST', '/api/v1/users/logout-account', { code }, a.token)).code).toBe(0);
-    expect((await t.call('GET', '/api/v1/users/me', undefined, a.token)).status).toBe(401);
-    const login = await t.call('POST', '/api/v1/auth/login', {
-      phone: A,
+    const deregistered = { code: 51022, msg: '该账号已注销' };
+    expect(await t.call('GET', '/api/v1/users/me', undefined, elsewhere.data.token as string)).toMatchObject(
+      deregistered,
+    );
+    expect(
+      await t.call('POST', '/api/v1/auth/auto-login', other.info, elsewhere.data.token as string),
+    ).toMatchObject(deregistered);
+    for (const by of [A, a.data.account as string]) {
+      const login = await t.call('POST', '/api/v1/auth/login', {
+        phone: by,
+        password: PASSWORD,
+        ...a.device.info,
+      });
+      expect(login).toMatchObject(deregistered);
+    }
+    // A token that never was, and a number never registered, are refused as before.
+    expect((await t.call('GET', '/api/v1/users/me', undefined, 'nope')).status).toBe(401);
+    const stranger = await t.call('POST', '/api/v1/auth/login', {
+      phone: B,
       password: PASSWORD,
       ...a.device.info,
     });
-    expect(login.code).toBe(1001);
+    expect(stranger.code).toBe(1001);
     t.clock.now += 61_000;
     const again = await register(t, A);
     expect(again.imUserId).not.toBe(a.imUserId);
+    // The number belongs to the new account now.
+    const fresh = await t.call('POST', '/api/v1/auth/login', {
+      phone: A,
+      password: PASSWORD,
+      ...again.device.info,
+    });
+    expect(fresh.code).toBe(0);
     const peer = await t.call('GET', `/api/v1/users/peer/${a.imUserId}`, undefined, again.token);
     expect(peer.data).toMatchObject({ status: 3, deregistered: true });
     const live = await t.call('GET', `/api/v1/users/peer/${again.imUserId}`, undefined, again.token);

@@ -202,6 +202,15 @@ describe('LoginPageController', () => {
       expect(nav.pushNamedAndRemoveUntil).not.toHaveBeenCalled();
     });
 
+    it('answers instead of spinning when the login breaks on the way', async () => {
+      ImService.instance.sdkReady = true;
+      vi.spyOn(AuthService.instance, 'loginWithPassword').mockRejectedValue(new Error('OperationError'));
+      fill('13800138000', 'pw');
+      await page.onLogin();
+      expect(page.banner.text).toBe('登录失败，请重试');
+      expect(page.busy).toBe(false);
+    });
+
     it('runs one login at a time', async () => {
       const login = realLogin();
       fill('13800138000', 'pw');

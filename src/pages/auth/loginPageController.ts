@@ -1,3 +1,5 @@
+import { errorText } from '@/core/async';
+import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
 import type { Navigator } from '@/core/navigator';
 import { privacyPolicy, userAgreement } from '@/data/agreements';
@@ -18,6 +20,7 @@ export const PRIVACY_ACCEPTED_KEY = 'privacy_accepted';
 export const ACCOUNT_REQUIRED = '请输入手机号/账号';
 export const PASSWORD_REQUIRED = '请输入密码';
 export const AGREEMENT_REQUIRED = '请阅读并同意《用户协议》和《隐私政策》';
+export const LOGIN_FAILED = '登录失败，请重试';
 
 export interface LoginPageDeps {
   navigator: Navigator;
@@ -99,7 +102,18 @@ export class LoginPageController extends ChangeNotifier {
       return;
     }
     this.setBusy(true);
+    try {
+      await this.login();
+    } catch (e) {
+      // Whatever broke on the way, the button answers instead of spinning.
+      log(`[Login] 登录失败: ${errorText(e)}`);
+      if (this.disposed) return;
+      this.banner.show(LOGIN_FAILED);
+      this.setBusy(false);
+    }
+  }
 
+  private async login(): Promise<void> {
     const blocked = await AgeGateService.instance.blockReason();
     if (this.disposed) return;
     if (blocked !== null) {

@@ -6,9 +6,6 @@ import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { pickCallMediaType, startCallAndOpen } from './callEntryActions';
 import styles from './callEntryActions.module.css';
 
-/** Shown when no call could be started (not signed in, a call going on, teen mode, a failed send). */
-export const CALL_START_FAILED_TEXT = '暂时无法发起通话，请稍后重试';
-
 /** The call button of a page about one user: asks voice or video, then calls. */
 export function CallEntryButton({
   userId,
@@ -29,8 +26,8 @@ export function CallEntryButton({
     try {
       const media = await pickCallMediaType();
       if (media === undefined || !route.isActive()) return;
-      const ok = await startCallAndOpen(route, media, avatar, userId, nickname);
-      if (!ok && route.isActive()) showTopSnackBar(CALL_START_FAILED_TEXT);
+      const outcome = await startCallAndOpen(route, media, avatar, userId, nickname);
+      if (!outcome.started && outcome.text !== null && route.isActive()) showTopSnackBar(outcome.text);
     } finally {
       busy.current = false;
     }

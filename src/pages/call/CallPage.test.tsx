@@ -74,6 +74,8 @@ describe('CallPage', () => {
   });
 
   it('shows the status text and, once active, the timer with hours', async () => {
+    CallService.instance.current = session();
+    CallService.instance.ringing = true;
     open(session(), CallStage.outgoing);
     expect(screen.getByTestId('call_status').textContent).toBe('正在等待对方接受邀请...');
     CallService.instance.peerEventStream.add(CallPeerEvent.accepted);

@@ -5,6 +5,8 @@ import { navigatorOf } from '@/core/navigator/navigator';
 import { RouteNames } from '@/routes/routeNames';
 import { CallMediaType } from '@/services/call/callSession';
 import { CallService } from '@/services/call/callService';
+import { callStartFailureText } from '@/services/call/callStartFailure';
+import { CallPageCode } from './callPageCode';
 import styles from './callEntryActions.module.css';
 
 /** Asks for voice or video; undefined when the sheet is dismissed. */
@@ -29,9 +31,19 @@ export function pickCallMediaType(): Promise<CallMediaType | undefined> {
   });
 }
 
+/** How a call entry ended: the call's page is open, or the text to show (null: say nothing). */
+export type CallEntryOutcome = { started: true } | { started: false; text: string | null };
+
+/** The call screen's code, fetched alongside the invitation. */
+export function loadCallPageCode(): Promise<unknown> {
+  return CallPageCode.preload();
+}
+
 /**
- * Starts a call and opens its page on the navigator of the calling page's route. False when no call
- * started or the calling page went away meanwhile (the call then rings on without a screen).
+ * Starts a call and opens its page on the navigator of the calling page's route. The screen's code is
+ * fetched while the invitation goes out; a call whose screen cannot be had (the app's origin out of
+ * reach) is withdrawn without a record, since it never stood. Not started either when no call started,
+ * or when the calling page went away meanwhile (the call then rings on without a screen).
  */
 export async function startCallAndOpen(
   from: Route,
@@ -40,10 +52,24 @@ export async function startCallAndOpen(
   userId: string,
   nickname: string,
   calls: CallService = CallService.instance,
-): Promise<boolean> {
-  const session = await calls.startCall(userId, nickname, avatar, mediaType);
+  loadPage: () => Promise<unknown> = loadCallPageCode,
+): Promise<CallEntryOutcome> {
+  if (calls.current !== null || calls.starting)
+    return { started: false, text: callStartFailureText({ kind: 'busy' }) };
+  const code = loadPage().then(
+    () => true,
+    () => false,
+  );
+  const started = await calls.startCallFor(userId, nickname, avatar, mediaType);
+  if (!('session' in started)) return { started: false, text: callStartFailureText(started.failure) };
+  const { session } = started;
+  if (!(await code)) {
+    await calls.withdraw(session.callId);
+    return { started: false, text: callStartFailureText({ kind: 'pageUnavailable' }) };
+  }
   const nav = navigatorOf(from);
-  if (!session || !from.isActive() || !nav) return false;
+  if (!from.isActive() || !nav) return { started: false, text: null };
+  // Answered, declined or ended while the code came: the page takes the call as it stands now.
   void nav.pushNamed(RouteNames.call, session);
-  return true;
+  return { started: true };
 }

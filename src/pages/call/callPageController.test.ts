@@ -29,7 +29,12 @@ describe('CallPageController', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function page(s = session(), stage: CallStage | null = null, seconds = 0) {
+  /** A page of the current call (ringing unless it opens connected) unless the test set one. */
+  function page(s = session(), stage: CallStage | null = null, seconds = 0, { current = true } = {}) {
+    if (current && calls.current === null) {
+      calls.current = s;
+      calls.ringing = stage !== CallStage.active;
+    }
     const c = new CallPageController(s, stage, seconds, {
       calls,
       engine,
@@ -42,7 +47,8 @@ describe('CallPageController', () => {
   }
 
   it.each([
-    ['the caller', session(), null, false, CallStage.outgoing],
+    ['the caller', session(), null, true, CallStage.outgoing],
+    ['a caller answered before its page came', session(), null, false, CallStage.active],
     ['a ringing callee', session({ isCaller: false }), null, true, CallStage.incoming],
     ['a callee answered from the banner', session({ isCaller: false }), null, false, CallStage.active],
     ['a restored page', session({ isCaller: false }), CallStage.active, true, CallStage.active],
@@ -50,6 +56,21 @@ describe('CallPageController', () => {
     calls.current = s;
     calls.ringing = ringing;
     expect(page(s, stage).stage).toBe(want);
+  });
+
+  it('a caller page whose call ended before it came closes; an ended call counts nothing more', () => {
+    calls.current = null;
+    const c = page(session(), null, 0, { current: false });
+    expect(c.closing).toBe(true);
+    vi.advanceTimersByTime(CALL_PAGE_CLOSE_DELAY_MS);
+    expect(closed).toBe(1);
+  });
+
+  it("shows the peer's picture that arrived before the page opened", () => {
+    vi.spyOn(engine, 'remoteVideoAvailable', 'get').mockReturnValue(true);
+    const s = session({ isCaller: false, mediaType: CallMediaType.video });
+    expect(page(s, null).remoteVideo).toBe(true);
+    expect(page(s, CallStage.active, 4).remoteVideo).toBe(true);
   });
 
   it('goes active on "accepted" and closes on any other peer event, 300 ms later', async () => {
@@ -114,7 +135,7 @@ describe('CallPageController', () => {
 
   it('closes the incoming stage when the ring time runs out, also when the call is gone', () => {
     const s = session({ isCaller: false });
-    const c = page(s);
+    const c = page(s, null, 0, { current: false });
     expect(c.remaining).toBe(30);
     vi.advanceTimersByTime(29_000);
     expect(c.closing).toBe(false);

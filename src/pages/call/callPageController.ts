@@ -76,6 +76,9 @@ export class CallPageController extends ChangeNotifier {
       this.frontCamera = s.frontCamera;
     }
     if (isCurrent) this.remaining = calls.remainingSeconds;
+    // A page opened after the peer's picture arrived (answered from the banner, restored from the
+    // floating window) shows it: the engine's one-time event went out before this page listened.
+    this.remoteVideo = this.deps.engine.remoteVideoAvailable;
   }
 
   get video(): boolean {
@@ -99,6 +102,31 @@ export class CallPageController extends ChangeNotifier {
     });
     this.engineSub = engine.events.listen((e) => this.onMediaEvent(e));
     this.tick = setInterval(() => this.onTick(), 1000);
+    this.catchUp();
+  }
+
+  /**
+   * What happened to the call before this page listened (its code may come late on a slow link):
+   * a call that ended closes the page, an answered one shows as connected, the peer's picture as
+   * it stands now.
+   */
+  private catchUp(): void {
+    const { calls, engine } = this.deps;
+    if (!this.isCurrent()) {
+      // Ended before the page came: a caller's or a connected page has nothing left to show. An
+      // incoming page counts its ring time down on its own.
+      if (this.stage !== CallStage.incoming) this.end();
+      return;
+    }
+    const answered = !calls.ringing && !calls.connecting;
+    if (this.stage === CallStage.outgoing && answered) {
+      this.elapsed.value = Math.max(this.elapsed.value, calls.activeSeconds);
+      this.setStage(CallStage.active);
+    }
+    if (this.remoteVideo !== engine.remoteVideoAvailable) {
+      this.remoteVideo = engine.remoteVideoAvailable;
+      this.notifyListeners();
+    }
   }
 
   private isCurrent(): boolean {

@@ -1,13 +1,8 @@
-import { lazyPage } from '@/core/navigator';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import type { CallSession } from '@/services/call/callSession';
 import { RouteNames } from '@/routes/routeNames';
 import type { RouteTable } from '@/routes/routeTable';
-
-const CallPage = lazyPage(
-  () => import('./CallPage'),
-  (m) => m.CallPage,
-);
+import { CallPageCode as CallPage } from './callPageCode';
 
 function isCallSession(v: unknown): v is CallSession {
   if (v === null || typeof v !== 'object') return false;

@@ -401,7 +401,12 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
       if (this.im.isGroupKicked(gid)) void this.groupCtx.verifyGroupKickedThenShow();
       this.groupCtx.followDismissal();
     }
-    this.keep(this.im.newMessageStream.listen((m) => this.liveUpdates.onNewMessage(m)));
+    this.keep(
+      this.im.newMessageStream.listen((m) => {
+        this.liveUpdates.onNewMessage(m);
+        this.peer.onNewMessage(m);
+      }),
+    );
     this.keep(this.im.conversationContentStream.listen((c) => this.liveUpdates.onConversationChanged(c)));
     // A peer who is no friend renames only through the conversation's reports.
     if (!this.isGroup) {

@@ -99,7 +99,9 @@ export function UserDetailPage(props: UserDetailArgs) {
           void pushChatReplacingAll({ title, userId, avatar, groupId: null, initialPeerStatus: status }, nav),
         pickCallType: () => pickCallMediaType(),
         startCall: (type, avatar, userId, nickname) =>
-          route ? startCallAndOpen(route, type, avatar, userId, nickname) : Promise.resolve(false),
+          route
+            ? startCallAndOpen(route, type, avatar, userId, nickname)
+            : Promise.resolve({ started: false, text: null }),
         editRemark: (userId, remark) => nav.pushNamed<string>(RouteNames.remarkEdit, { userId, remark }),
         openSettings: (userId, nickname, avatar) =>
           nav.pushNamed(RouteNames.chatSettings, { userId, nickname, avatar }),

@@ -1,3 +1,4 @@
+import type { CallEntryOutcome } from '@/pages/call/callEntryActions';
 import { Completer } from '@/core/async';
 import { AddSource } from '@/models/addSource';
 import { PeerStatus } from '@/models/peerStatus';
@@ -32,7 +33,7 @@ type TestUi = UserDetailUi & {
   asked: number;
   mountedNow: boolean;
   calls: number;
-  callStarts: boolean;
+  callStarts: CallEntryOutcome;
   settingsClosed: Completer<void> | null;
 };
 
@@ -80,7 +81,7 @@ describe('UserDetailController', () => {
       asked: 0,
       mountedNow: true,
       calls: 0,
-      callStarts: true,
+      callStarts: { started: true },
       settingsClosed: null,
       get mounted() {
         return ui.mountedNow;
@@ -434,11 +435,13 @@ describe('UserDetailController', () => {
       expect([c.isFriend, c.hasSettings]).toEqual([false, false]);
     });
 
-    it('says so when a call cannot start', async () => {
+    it('says what kept a call from starting, and nothing when the entry has nothing to say', async () => {
       const c = open();
-      ui.callStarts = false;
+      ui.callStarts = { started: false, text: '对方已拒收你的消息，无法发起通话' };
       await c.call();
-      expect(ui.snacks).toEqual(['当前已有通话进行中']);
+      ui.callStarts = { started: false, text: null };
+      await c.call();
+      expect(ui.snacks).toEqual(['对方已拒收你的消息，无法发起通话']);
     });
 
     it('shows the remark the editor saved, and keeps the old one when it was left by its back arrow', async () => {

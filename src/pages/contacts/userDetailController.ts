@@ -10,10 +10,10 @@ import type { ImResult } from '@/services/im/imResult';
 import { ImService } from '@/services/im/imService';
 import { ProfileBackgroundController } from '@/services/profile/profileBackgroundController';
 import type { CallMediaType } from '@/services/call/callSession';
+import type { CallEntryOutcome } from '@/pages/call/callEntryActions';
 import type { UserDetailArgs } from './userDetailOpener';
 
 export const ADD_DENIED = '对方设置了拒绝添加好友';
-export const CALL_BUSY = '当前已有通话进行中';
 
 /** The add-friend switches of the target, by the way the user was reached. */
 const CLOSED_WAYS: ReadonlyMap<AddSource, { key: string; text: string }> = new Map([
@@ -34,7 +34,7 @@ export interface UserDetailUi {
   openChat(args: { title: string; userId: string; avatar: string; status: PeerStatus }): void;
   pickCallType(): Promise<CallMediaType | undefined>;
   /** True when a call started and its page opened. */
-  startCall(type: CallMediaType, avatar: string, userId: string, nickname: string): Promise<boolean>;
+  startCall(type: CallMediaType, avatar: string, userId: string, nickname: string): Promise<CallEntryOutcome>;
   /** The saved remark, or null/undefined when the editor was left by its back arrow. */
   editRemark(userId: string, remark: string): Promise<string | null | undefined>;
   /** Completes when the per-peer settings page has closed. */
@@ -261,8 +261,8 @@ export class UserDetailController extends ChangeNotifier {
     if (!this.shown || this.disabled) return;
     const type = await this.ui.pickCallType();
     if (type === undefined || !this.shown) return;
-    const started = await this.ui.startCall(type, this.args.avatar, this.userId, this.displayNickname);
-    if (!started && this.shown) this.ui.snack(CALL_BUSY);
+    const outcome = await this.ui.startCall(type, this.args.avatar, this.userId, this.displayNickname);
+    if (!outcome.started && outcome.text !== null && this.shown) this.ui.snack(outcome.text);
   }
 
   async editRemark(): Promise<void> {

@@ -72,6 +72,26 @@ describe('the scan decision table', () => {
     expect([calls.profiles, calls.snacks]).toEqual([['ghost'], ['用户不存在']]);
   });
 
+  it('looks a code up again after a lookup that failed on the way: in front of the camera once the window passed', async () => {
+    let down = true;
+    const { d, calls } = deps({
+      userProfile: (id) => {
+        calls.profiles.push(id);
+        if (down) return Promise.resolve({ code: -1, msg: '网络错误: Connection refused', data: null });
+        return Promise.resolve({ code: 0, msg: '', data: { nickname: 'Bob', account: 'b1', avatar: '' } });
+      },
+    });
+    const c = new ScanPageController(d);
+    const link = buildUserQrLink(BASE, 'bob');
+    await c.handleCode(link);
+    down = false;
+    vi.advanceTimersByTime(2500);
+    await c.handleCode(link);
+    expect(calls.profiles).toEqual(['bob', 'bob']);
+    expect(calls.snacks).toEqual(['网络错误: Connection refused']);
+    expect(calls.users).toHaveLength(1);
+  });
+
   it('acts once on the same text held in front of the camera', async () => {
     const { d, calls } = deps();
     const c = new ScanPageController(d);
@@ -142,6 +162,26 @@ describe('camera and album', () => {
     const { d, calls } = deps(over as Partial<ScanDeps>);
     await new ScanPageController(d).pickFromAlbum();
     expect(calls.snacks).toEqual(snacks);
+  });
+
+  it.each([
+    ['after the line failed', { code: -1, msg: '网络错误: Connection refused', data: null }],
+    ['after the backend refused', { code: 404, msg: '用户不存在', data: null }],
+  ])('album: the same picture picked again is looked up again at once, %s', async (_n, first) => {
+    const answers: ApiResponse[] = [first, { code: 0, msg: '', data: { nickname: 'Bob', account: 'b1' } }];
+    const { d, calls } = deps({
+      decodeImage: () => Promise.resolve(buildUserQrLink(BASE, 'bob')),
+      userProfile: (id) => {
+        calls.profiles.push(id);
+        return Promise.resolve(answers.shift()!);
+      },
+    });
+    const c = new ScanPageController(d);
+    await c.pickFromAlbum();
+    await c.pickFromAlbum();
+    expect(calls.profiles).toEqual(['bob', 'bob']);
+    expect(calls.snacks).toEqual(['识别中…', first.msg, '识别中…']);
+    expect(calls.users).toHaveLength(1);
   });
 
   it('stops the camera when the page closes', async () => {

@@ -58,6 +58,8 @@ export class ScanPageController extends ChangeNotifier {
   private lastCode = '';
   private lastCodeTime: number | null = null;
   private readonly handled = new Set<string>();
+  /** Codes whose lookup runs now. */
+  private readonly running = new Set<string>();
   private session: CameraSession | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
 
@@ -92,35 +94,57 @@ export class ScanPageController extends ChangeNotifier {
     if (code) void this.handleCode(code);
   }
 
-  async handleCode(code: string): Promise<void> {
+  /**
+   * Acts on a decoded code. The camera sees one code over and over: it is acted on once, and again
+   * only after a lookup that failed on the way (the line down). A picture picked from the album is the
+   * user asking again, so it is looked up again, unless that code's lookup is still running.
+   */
+  async handleCode(code: string, picked = false): Promise<void> {
     if (this.disposed) return;
-    const now = Date.now();
-    if (code === this.lastCode && this.lastCodeTime !== null && now - this.lastCodeTime < REPEAT_WINDOW_MS)
-      return;
-    this.lastCode = code;
-    this.lastCodeTime = now;
-    if (this.handled.has(code)) return;
+    if (!picked) {
+      const now = Date.now();
+      if (code === this.lastCode && this.lastCodeTime !== null && now - this.lastCodeTime < REPEAT_WINDOW_MS)
+        return;
+      this.lastCode = code;
+      this.lastCodeTime = now;
+      if (this.handled.has(code)) return;
+    }
+    if (this.running.has(code)) return;
     this.handled.add(code);
+    this.running.add(code);
+    let settled = false;
+    try {
+      settled = await this.act(code);
+    } finally {
+      this.running.delete(code);
+      if (!settled) this.handled.delete(code);
+    }
+  }
+
+  /** False when the answer did not settle anything (a lookup that failed on the way), so a rescan tries again. */
+  private async act(code: string): Promise<boolean> {
     const base = await this.deps.officialUrl();
-    if (this.disposed) return;
+    if (this.disposed) return true;
     const link = parseQrLink(code, base);
     if (link?.type === QrLinkType.user) return this.openUser(link.id);
     if (link?.type === QrLinkType.group) return this.openGroup(link.id, link.ticket);
     // Only web links leave the app; any other text is shown as not usable, never opened.
     if (isWebLink(code)) {
       await this.deps.openExternal(code);
-      return;
+      return true;
     }
     this.deps.snack('未识别到可跳转的二维码');
+    return true;
   }
 
-  async openUser(userId: string): Promise<void> {
+  async openUser(userId: string): Promise<boolean> {
     const r = await this.deps.userProfile(userId);
-    if (this.disposed) return;
+    if (this.disposed) return true;
     const data = r.code === 0 ? dataObject(r) : null;
     if (data === null) {
       this.deps.snack(r.msg);
-      return;
+      // A transport failure (code -1) says nothing about the user.
+      return r.code !== -1;
     }
     this.deps.replaceWithUser({
       nickname: text(data, 'nickname'),
@@ -132,23 +156,26 @@ export class ScanPageController extends ChangeNotifier {
       status: PeerStatus.normal,
       source: AddSource.qrcode,
     });
+    return true;
   }
 
-  async openGroup(groupId: string, ticket?: GroupQrTicket): Promise<void> {
+  async openGroup(groupId: string, ticket?: GroupQrTicket): Promise<boolean> {
     let info: ImGroupInfo | null = null;
+    let failed = false;
     try {
       info = await this.deps.groupInfo(groupId);
     } catch {
-      info = null;
+      failed = true;
     }
-    if (this.disposed) return;
+    if (this.disposed) return true;
     if (info === null) {
       this.deps.snack('群不存在或已解散');
-      return;
+      return !failed;
     }
     const o = info as unknown as Record<string, unknown>;
     const args = { groupId, groupName: text(o, 'groupName'), avatar: text(o, 'faceUrl') };
     this.deps.replaceWithGroup(ticket ? { ...args, ticket } : args);
+    return true;
   }
 
   async pickFromAlbum(): Promise<void> {
@@ -165,7 +192,7 @@ export class ScanPageController extends ChangeNotifier {
       if (bytes === null) throw new Error('picture not readable');
       const code = await this.deps.decodeImage(bytes);
       if (code) {
-        await this.handleCode(code);
+        await this.handleCode(code, true);
         return;
       }
       if (!this.disposed) this.deps.snack('未识别到二维码');

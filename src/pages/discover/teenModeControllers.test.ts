@@ -2,6 +2,7 @@ import { installFakePlatform } from '@test/platform';
 import { Completer } from '@/core/async';
 import type { ApiResponse } from '@/services/api/apiResponse';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
+import { FakeTeenBackend, signIn } from '@test/teen/fakeTeenBackend';
 import { TeenModeForgotController } from './teenModeForgotController';
 import { TeenModePageController } from './teenModePageController';
 import { TeenModePinController } from './teenModePinController';
@@ -88,6 +89,38 @@ describe('TeenModePinController', () => {
     expect(deps.close).toHaveBeenCalledWith(false);
   });
 
+  it('shows a refusal only once the update screen over the app has gone, so it is seen', async () => {
+    vi.useFakeTimers();
+    try {
+      const backend = new FakeTeenBackend(installFakePlatform().http, 'u1');
+      await signIn('u1');
+      const store = TeenModeStore.instance;
+      store.start();
+      await vi.advanceTimersByTimeAsync(0);
+      // The IM login that follows every update takes its time; the screen goes once it is done.
+      const relogin = new Completer<void>();
+      store.onCredentialsInvalidated = async () => {
+        await relogin.promise;
+        store.completeImTransition();
+      };
+      backend.once('disable', FakeTeenBackend.fail(400, '密码错误，请重新输入'));
+      const { c, deps } = pin((p) => store.disable(p));
+      type(c, '1111');
+      const done = c.confirm();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.updating).toBe(true);
+      expect(deps.showSnackBar).not.toHaveBeenCalled();
+      relogin.resolve();
+      await done;
+      expect(store.updating).toBe(false);
+      expect(deps.showSnackBar).toHaveBeenCalledWith('密码错误，请重新输入', 3000);
+      expect(c.digitCount).toBe(0);
+      store.stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('closes as well when SMS recovery succeeded, not when it was left', async () => {
     const { c, deps } = pin();
     await c.openForgot();
@@ -146,6 +179,28 @@ describe('TeenModePageController', () => {
     await new TeenModePageController(deps).enable();
     expect(deps.showSnackBar).toHaveBeenCalledWith('请先登录', 1000);
     expect(deps.openPin).not.toHaveBeenCalled();
+  });
+
+  it('an enable refused because an earlier try went through closes the page and says which PIN holds', async () => {
+    const backend = new FakeTeenBackend(installFakePlatform().http, 'u1');
+    await signIn('u1');
+    const store = TeenModeStore.instance;
+    await store.ensureLoaded();
+    // The first try's answer was lost; the server holds its PIN and refuses a second enable.
+    backend.state = { ...backend.state, enabled: true, leaseActive: true };
+    backend.pin = '2468';
+    backend.once('enable', FakeTeenBackend.fail(400, '未成年模式已开启'));
+    const deps = {
+      openPin: vi.fn((_t: string, _d: boolean, submit: (pin: string) => Promise<ApiResponse>) =>
+        submit('1357').then((r) => r.code === 0),
+      ),
+      showSnackBar: vi.fn(),
+    };
+    await new TeenModePageController(deps).enable();
+    expect(store.enabled.value).toBe(true);
+    expect(deps.showSnackBar).toHaveBeenCalledWith('未成年模式已开启，独立密码为首次设置的密码', 3000);
+    expect(backend.pin).toBe('2468');
+    store.stop();
   });
 
   it('shows the fixed limits line and no time line without a server state', () => {

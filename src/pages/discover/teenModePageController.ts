@@ -1,5 +1,8 @@
 import type { ApiResponse } from '@/services/api/apiResponse';
-import { TeenModeStore } from '@/services/teen/teenModeStore';
+import { TEEN_ALREADY_ON, TeenModeStore } from '@/services/teen/teenModeStore';
+
+/** The longest a message waits for the update screen to go, so it is not shown on it. */
+const UPDATE_WAIT_MS = 15_000;
 
 export interface TeenModePageDeps {
   /** Opens the PIN page; true when its request succeeded. */
@@ -53,12 +56,24 @@ export class TeenModePageController {
       this.deps.showSnackBar('请先登录', 1000);
       return;
     }
-    const ok = await this.deps.openPin('设置独立密码', false, (pin) => this.store.enable(pin));
-    if (ok === true && !this.disposed) this.deps.showSnackBar('未成年模式已开启', 1000);
+    let answered = '';
+    const ok = await this.deps.openPin('设置独立密码', false, async (pin) => {
+      const res = await this.store.enable(pin);
+      answered = res.msg;
+      return res;
+    });
+    if (ok !== true) return;
+    await this.store.settled(UPDATE_WAIT_MS);
+    if (this.disposed) return;
+    // Found on already (an earlier try went through): which PIN holds is worth a longer look.
+    if (answered === TEEN_ALREADY_ON) this.deps.showSnackBar(TEEN_ALREADY_ON, 3000);
+    else this.deps.showSnackBar('未成年模式已开启', 1000);
   }
 
   async disable(): Promise<void> {
     const ok = await this.deps.openPin('关闭未成年模式', true, (pin) => this.store.disable(pin));
-    if (ok === true && !this.disposed) this.deps.showSnackBar('未成年模式已关闭', 1000);
+    if (ok !== true) return;
+    await this.store.settled(UPDATE_WAIT_MS);
+    if (!this.disposed) this.deps.showSnackBar('未成年模式已关闭', 1000);
   }
 }

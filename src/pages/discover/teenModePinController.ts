@@ -6,6 +6,8 @@ export const PIN_LENGTH = 4;
 const NETWORK_ERROR = '网络异常，请稍后重试';
 const FAILED = '操作失败，请重试';
 export const PIN_ERROR_SNACK_MS = 3000;
+/** The longest an error waits for the store's update screen to go, so it is not shown under it. */
+const UPDATE_WAIT_MS = 15_000;
 
 export interface TeenModePinDeps {
   /** The store's enable or disable. */
@@ -69,6 +71,9 @@ export class TeenModePinController extends ChangeNotifier {
       return;
     }
     if (res.code !== 0) {
+      // The update screen covers the app while the store finishes; an error shown under it is never seen.
+      await this.store.settled(UPDATE_WAIT_MS);
+      if (this.disposed) return;
       this.busy = false;
       this.entered = [];
       this.notifyListeners();

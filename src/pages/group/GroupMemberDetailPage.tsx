@@ -66,8 +66,8 @@ export function GroupMemberDetailPage(props: GroupMemberDetailArgs) {
   const call = async () => {
     const media = await pickCallMediaType();
     if (media === undefined || !c.isCurrent || !route) return;
-    const ok = await startCallAndOpen(route, media, c.avatarUrl, c.targetUserId, c.displayName);
-    if (!ok && c.isCurrent) showTopSnackBar('当前已有通话进行中');
+    const outcome = await startCallAndOpen(route, media, c.avatarUrl, c.targetUserId, c.displayName);
+    if (!outcome.started && outcome.text !== null && c.isCurrent) showTopSnackBar(outcome.text);
   };
 
   const titleIsRemark = c.isFriend && c.remark !== '';

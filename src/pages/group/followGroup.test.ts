@@ -146,6 +146,26 @@ describe('open group pages follow the group', () => {
     expect([again.isOwner, closed]).toEqual([false, ['me']]);
   });
 
+  it('a report reaches "管理群" without undoing a switch whose save is still on its way', async () => {
+    const c = new GroupManageController('g1', await members(), true, {
+      ...ui,
+      openProfile: async () => undefined,
+      openAdmins: async () => undefined,
+      openSizeUpgrade: async () => undefined,
+      openTransfer: async () => undefined,
+      close: () => undefined,
+    });
+    await c.load();
+    const stop = c.follow();
+    // As the switch stands while its save is out: on here, not yet on the server.
+    c.hideNickOn = true;
+    c.protectOn = true;
+    await w.sdk.groupManager.muteAllGroupMembers({ groupID: 'g1', isMute: true });
+    await settle();
+    expect([c.allMuted, c.hideNickOn, c.protectOn]).toEqual([true, true, true]);
+    stop();
+  });
+
   it("an applicant's card turns to a member's when the application is let in", async () => {
     w.server.createGroup({
       groupID: 'g2',

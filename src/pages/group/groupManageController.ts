@@ -1,7 +1,7 @@
 import { PageController } from '@/core/pageController';
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
-import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
+import type { ImGroupInfo, ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { GroupManageStore } from '@/services/group/groupManageStore';
 import { ImService } from '@/services/im/imService';
 import { isGroupAdminRole, isGroupOwnerRole } from '@/services/im/ops/imGroupOps';
@@ -44,10 +44,49 @@ export class GroupManageController extends PageController<GroupManageUi> {
     this.members = [...members];
   }
 
-  /** The page follows the group: a new owner, admins or switches show, and a lost role closes it. */
+  /**
+   * The page follows the group's reports: a new owner, admins, name or mute-all show, and a lost role
+   * closes it. The switches kept by the backend are no IM report's business: a reload of them could
+   * undo a change the user just made and whose save is still on its way.
+   */
   follow(): () => void {
-    const sub = followGroup(this.groupId, () => void this.load());
+    const sub = followGroup(this.groupId, () => void this.refreshFromGroup());
     return () => sub.cancel();
+  }
+
+  private async refreshFromGroup(): Promise<void> {
+    const groups = ImService.instance.groups;
+    const [info, fresh] = await Promise.all([
+      groups.getGroupInfoById(this.groupId).catch(() => null),
+      groups.getGroupMembers(this.groupId).catch(() => []),
+    ]);
+    if (!this.shown || info === null) return;
+    if (this.closedForRole(info)) return;
+    if (fresh.length > 0) this.members = fresh;
+    this.applyInfo(info);
+    this.notifyListeners();
+  }
+
+  /** Closes the page when the info says the user no longer manages the group; true when it did. */
+  private closedForRole(info: ImGroupInfo | null): boolean {
+    const role = typeof info?.role === 'number' ? info.role : null;
+    if (role === null) return false;
+    if (!isGroupOwnerRole(role) && !isGroupAdminRole(role)) {
+      // Handed the group over, or no admin any more: nothing on this page is the user's to change.
+      this.ui.close();
+      return true;
+    }
+    this.isOwner = isGroupOwnerRole(role);
+    return false;
+  }
+
+  private applyInfo(info: ImGroupInfo | null): void {
+    this.allMuted = info?.isAllMuted === true;
+    this.groupName = info?.groupName || '群聊';
+    this.faceUrl = info?.faceUrl ?? '';
+    this.groupType = info?.groupType ?? '';
+    const max = info?.maxMemberCount;
+    this.maxMemberCount = typeof max === 'number' && max >= 1 ? max : null;
   }
 
   get adminCount(): number {
@@ -71,21 +110,9 @@ export class GroupManageController extends PageController<GroupManageUi> {
       store.isHideNickOn(this.groupId),
     ]);
     const fresh = await groups.getGroupMembers(this.groupId).catch(() => []);
-    if (!this.shown) return;
-    const role = typeof info?.role === 'number' ? info.role : null;
-    if (role !== null && !isGroupOwnerRole(role) && !isGroupAdminRole(role)) {
-      // Handed the group over, or no admin any more: nothing on this page is the user's to change.
-      this.ui.close();
-      return;
-    }
-    if (role !== null) this.isOwner = isGroupOwnerRole(role);
+    if (!this.shown || this.closedForRole(info)) return;
     if (fresh.length > 0) this.members = fresh;
-    this.allMuted = info?.isAllMuted === true;
-    this.groupName = info?.groupName || '群聊';
-    this.faceUrl = info?.faceUrl ?? '';
-    this.groupType = info?.groupType ?? '';
-    const max = info?.maxMemberCount;
-    this.maxMemberCount = typeof max === 'number' && max >= 1 ? max : null;
+    this.applyInfo(info);
     this.protectOn = protect;
     this.inviteConfirmOn = invite;
     this.hideNickOn = hide;

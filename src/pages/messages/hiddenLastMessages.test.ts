@@ -109,7 +109,7 @@ describe('a last message deleted while the line is down', () => {
     expect(row('c2c_bob')).toEqual({ summary: '', time: '', count: 3, tags: [] });
   });
 
-  it('does not bring the deleted message back from the stored rows after a restart, and reads it again once logged in', async () => {
+  it('a restart with the line down shows the message that stood in, from the stored rows, before any login', async () => {
     const [newest] = await history('bob');
     await deleteOffline([newest!]);
     ctrl.dispose();
@@ -120,8 +120,8 @@ describe('a last message deleted while the line is down', () => {
     ctrl = new MessagesPageController();
     ctrl.start();
     await settle();
-    expect(record('c2c_bob').lastMessage?.msgID).toBe(newest!.msgID);
-    expect(row('c2c_bob')).toMatchObject({ summary: '', time: '' });
+    expect(record('c2c_bob').lastMessage?.msgID).not.toBe(newest!.msgID);
+    expect(row('c2c_bob')).toMatchObject({ summary: '早上好', time: '09:15', count: 2 });
 
     w.sdk.script('deleteMessages', LINE_DOWN, { times: 1 });
     const im = ImService.instance;

@@ -121,6 +121,10 @@ export class MessagesPageController extends ChangeNotifier {
   private removeLifecycle: (() => void) | null = null;
 
   private readonly rebuild = (): void => this.changed();
+  private readonly onHiddenLastChanged = (): void => {
+    this.changed();
+    this.saveShownSnapshot();
+  };
   private readonly onFoldedChanged = (): void => this.scheduleRefresh();
   private readonly onLocallyReadChanged = (): void => void this.reloadLocallyRead();
   private readonly onSessionCredentialsChanged = (): void => this.credentialsChanged();
@@ -161,7 +165,7 @@ export class MessagesPageController extends ChangeNotifier {
     this.chatSettings.addLocallyReadListener(this.onLocallyReadChanged);
     this.summaryMeta.addListener(this.rebuild);
     this.focus.addListener(this.rebuild);
-    this.hiddenLast.addListener(this.rebuild);
+    this.hiddenLast.addListener(this.onHiddenLastChanged);
     this.pendingDeletes.addListener(this.onPendingDeletesChanged);
     this.resolveHiddenLast(this.allRecords());
     const refresh = (): void => this.scheduleRefresh();
@@ -240,6 +244,26 @@ export class MessagesPageController extends ChangeNotifier {
    */
   shownLastMessage(c: ImConversation): ImMessage | null | undefined {
     return this.hiddenLast.lastMessageOf(c, this.ownId);
+  }
+
+  /**
+   * The records as their rows show them: a last message deleted on this device while the line was
+   * down gives way to the one standing in for it, so that a start before the next login (which cannot
+   * read the history) shows that one too.
+   */
+  private withShownLastMessages(list: readonly ImConversation[]): ImConversation[] {
+    return list.map((c) => {
+      const shown = this.shownLastMessage(c);
+      return shown ? { ...c, lastMessage: shown } : c;
+    });
+  }
+
+  private saveShownSnapshot(): void {
+    const id = this.shownImUserId;
+    if (this.disposed || !this.loadedOnce || id === '' || this.ownId !== id) return;
+    const list = [...this.allRecords()];
+    const generation = this.session.credentialGeneration.value;
+    void ConversationSnapshotStore.instance.save(id, this.withShownLastMessages(list), generation);
   }
 
   /** Walked only while some message waits for deletion. */
@@ -333,7 +357,7 @@ export class MessagesPageController extends ChangeNotifier {
       this.hasMore = page.hasMore;
       this.loading = false;
       this.changed();
-      void ConversationSnapshotStore.instance.save(id, list, generation);
+      void ConversationSnapshotStore.instance.save(id, this.withShownLastMessages(list), generation);
       void this.summaryMeta.refresh(list);
       void this.unverifyDismissedGroups(list);
       this.refreshPeerProfiles(list, this.peerFacesChanged(list));
@@ -603,7 +627,7 @@ export class MessagesPageController extends ChangeNotifier {
     this.chatSettings.removeLocallyReadListener(this.onLocallyReadChanged);
     this.summaryMeta.removeListener(this.rebuild);
     this.focus.removeListener(this.rebuild);
-    this.hiddenLast.removeListener(this.rebuild);
+    this.hiddenLast.removeListener(this.onHiddenLastChanged);
     this.hiddenLast.dispose();
     this.pendingDeletes.removeListener(this.onPendingDeletesChanged);
     this.announcements.removeListener(this.rebuild);

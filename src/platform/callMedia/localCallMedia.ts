@@ -143,10 +143,13 @@ export class LocalRtcCloud implements RtcCloud {
         case 'peer-joined':
           if (typeof f.userId === 'string') void this.startPeer(f.userId, false);
           break;
-        case 'peer-left':
+        case 'peer-left': {
+          const left = this.remoteUserId;
           this.closePeer();
-          this.each((l) => l.onUserVideoAvailable(this.remoteUserId, false));
+          this.each((l) => l.onUserVideoAvailable(left, false));
+          this.each((l) => l.onRemoteUserLeaveRoom(left));
           break;
+        }
         case 'signal':
           void this.onPeerSignal(readPeerSignal(f.data));
           break;

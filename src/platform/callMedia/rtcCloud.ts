@@ -9,6 +9,8 @@ export interface RtcListener {
   /** Above 0: the room was entered; 0 or below: the entry failed. */
   onEnterRoom(result: number): void;
   onUserVideoAvailable(userId: string, available: boolean): void;
+  /** The other party left the room (closed or reloaded its page, or hung up without a word). */
+  onRemoteUserLeaveRoom(userId: string): void;
 }
 
 export type RtcScene = 'videoCall' | 'audioCall';

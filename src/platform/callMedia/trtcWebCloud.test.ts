@@ -35,6 +35,7 @@ describe('TrtcWebCloud', () => {
       onEnterRoom: (r) => seen.push(`enter:${r}`),
       onError: (c, m) => seen.push(`error:${c}:${m}`),
       onUserVideoAvailable: (u, a) => seen.push(`video:${u}:${a}`),
+      onRemoteUserLeaveRoom: () => undefined,
     };
     cloud.addListener(l);
     const params = {

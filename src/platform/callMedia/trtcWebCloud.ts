@@ -25,7 +25,12 @@ interface TrtcInstance {
 
 interface TrtcStatic {
   create(): TrtcInstance;
-  EVENT: { ERROR: string; REMOTE_VIDEO_AVAILABLE: string; REMOTE_VIDEO_UNAVAILABLE: string };
+  EVENT: {
+    ERROR: string;
+    REMOTE_VIDEO_AVAILABLE: string;
+    REMOTE_VIDEO_UNAVAILABLE: string;
+    REMOTE_USER_EXIT?: string;
+  };
   TYPE: { SCENE_RTC: string; ROLE_ANCHOR: string; STREAM_TYPE_MAIN: string };
 }
 
@@ -64,6 +69,11 @@ export class TrtcWebCloud implements RtcCloud {
     };
     trtc.on(TRTC.EVENT.REMOTE_VIDEO_AVAILABLE, video(true));
     trtc.on(TRTC.EVENT.REMOTE_VIDEO_UNAVAILABLE, video(false));
+    if (TRTC.EVENT.REMOTE_USER_EXIT)
+      trtc.on(TRTC.EVENT.REMOTE_USER_EXIT, (e) => {
+        const userId = field(e, 'userId');
+        if (typeof userId === 'string') this.each((l) => l.onRemoteUserLeaveRoom(userId));
+      });
   }
 
   private each(fn: (l: RtcListener) => void): void {

@@ -46,4 +46,41 @@ describe('WebSecureStore', () => {
     expect(await later.read('auth_token')).toBe('from-a');
     expect(await later.read('user_id')).toBe('from-b');
   });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a text', () => Promise.resolve('not a key')],
+    ['a plain object', () => Promise.resolve({ type: 'secret', algorithm: { name: 'AES-GCM' } })],
+    [
+      'a key of another kind',
+      () => crypto.subtle.generateKey({ name: 'AES-CBC', length: 256 }, false, ['encrypt', 'decrypt']),
+    ],
+    [
+      'a key that cannot decrypt',
+      () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']),
+    ],
+  ])('replaces a stored key that is %s, so writing and reading work again', async (_name, damaged) => {
+    const idb = new IDBFactory();
+    const value = await damaged();
+    await new Promise<void>((resolve, reject) => {
+      const r = idb.open('plovane-secure', 1);
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore('keys');
+        r.result.createObjectStore('items');
+      };
+      r.onsuccess = () => {
+        const tx = r.result.transaction('keys', 'readwrite');
+        tx.objectStore('keys').put(value, 'master');
+        tx.oncomplete = () => {
+          r.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+    const store = new WebSecureStore(idb);
+    await store.write('auth_token', 'tok-1');
+    expect(await store.read('auth_token')).toBe('tok-1');
+    // The replacement is the stored key now: another tab reads what this one sealed.
+    expect(await new WebSecureStore(idb).read('auth_token')).toBe('tok-1');
+  });
 });

@@ -67,14 +67,15 @@ export class WebSecureStore implements SecureStore {
   private masterKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
       const db = await this.open();
-      const existing = (await idbRequest(
-        db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY_ID),
-      )) as CryptoKey | undefined;
-      if (existing) return existing;
+      const existing = await this.storedKey(db);
+      if (usableKey(existing)) return existing;
       const made = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);
+      // A stored key that cannot be used (damaged, or unreadable) is replaced: what it sealed is lost
+      // either way, and keeping it would fail every later write, a login's among them.
+      if (existing !== undefined) return this.replaceKey(db, made);
       // add, not put: two tabs starting at once would each make a key and the last put would win,
       // leaving the other tab's sealed values unreadable. The first stored key wins; this one is dropped.
       try {
@@ -83,10 +84,8 @@ export class WebSecureStore implements SecureStore {
         );
         return made;
       } catch {
-        const winner = (await idbRequest(
-          db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY_ID),
-        )) as CryptoKey | undefined;
-        if (winner) return winner;
+        const winner = await this.storedKey(db);
+        if (usableKey(winner)) return winner;
         throw new Error('secure store key could not be stored');
       }
     })();
@@ -96,4 +95,51 @@ export class WebSecureStore implements SecureStore {
     });
     return this.key;
   }
+
+  /** The stored key; `null` when reading it failed, undefined when there is none. */
+  private async storedKey(db: IDBDatabase): Promise<unknown> {
+    try {
+      return await idbRequest(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY_ID));
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Puts `made` in place of an unusable key, in one transaction that looks again first: another tab
+   * that already replaced it keeps its key, and this one uses that.
+   */
+  private replaceKey(db: IDBDatabase, made: CryptoKey): Promise<CryptoKey> {
+    return new Promise((resolve, reject) => {
+      const tx = db.transaction(KEY_STORE, 'readwrite');
+      const store = tx.objectStore(KEY_STORE);
+      let chosen = made;
+      const look = store.get(MASTER_KEY_ID);
+      const put = (): void => {
+        store.put(made, MASTER_KEY_ID);
+      };
+      look.onsuccess = () => {
+        if (usableKey(look.result)) chosen = look.result;
+        else put();
+      };
+      // An entry that cannot even be read is written over.
+      look.onerror = (e) => {
+        e.preventDefault();
+        put();
+      };
+      tx.oncomplete = () => resolve(chosen);
+      tx.onerror = () => reject(tx.error ?? new Error('secure store key could not be stored'));
+      tx.onabort = () => reject(tx.error ?? new Error('secure store key could not be stored'));
+    });
+  }
+}
+
+function usableKey(k: unknown): k is CryptoKey {
+  if (typeof CryptoKey === 'undefined' || !(k instanceof CryptoKey)) return false;
+  return (
+    k.type === 'secret' &&
+    k.algorithm.name === 'AES-GCM' &&
+    k.usages.includes('encrypt') &&
+    k.usages.includes('decrypt')
+  );
 }

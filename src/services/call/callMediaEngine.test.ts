@@ -2,6 +2,7 @@ import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { CALL_KEEP_ALIVE_CHANNEL } from '@/platform/channels/methodChannels';
 import {
   CallEngineErrorEvent,
+  CallEngineRemoteLeftEvent,
   CallEngineRemoteVideoEvent,
   type CallEngineEvent,
   TrtcCallMediaEngine,
@@ -147,6 +148,17 @@ describe('TrtcCallMediaEngine', () => {
     fake.callMedia.cloud.emit((l) => l.onUserVideoAvailable('bob', true));
     await flush();
     expect(events).toEqual([new CallEngineRemoteVideoEvent(true)]);
+  });
+
+  it("keeps the peer's video state for a page that opens later, and tells of the peer leaving the room", async () => {
+    expect(await engine.connect('c1', CallMediaType.video)).toBe(true);
+    fake.callMedia.cloud.emit((l) => l.onUserVideoAvailable('bob', true));
+    expect(engine.remoteVideoAvailable).toBe(true);
+    fake.callMedia.cloud.emit((l) => l.onRemoteUserLeaveRoom('bob'));
+    await flush();
+    expect(events).toEqual([new CallEngineRemoteVideoEvent(true), new CallEngineRemoteLeftEvent('c1')]);
+    await engine.disconnect();
+    expect(engine.remoteVideoAvailable).toBe(false);
   });
 
   it('a loudspeaker choice within 600 ms of entering stands', async () => {

@@ -26,6 +26,13 @@ export class CallEngineRemoteVideoEvent extends CallEngineEvent {
   }
 }
 
+/** The other party left the room: the call has nobody on the far side any more. */
+export class CallEngineRemoteLeftEvent extends CallEngineEvent {
+  constructor(readonly callId: string) {
+    super();
+  }
+}
+
 export const CALL_ENGINE_ERRORS = {
   microphone: { code: -7001, errMsg: '麦克风权限被拒绝，无法通话' },
   camera: { code: -7002, errMsg: '相机权限被拒绝，无法视频通话' },
@@ -86,12 +93,19 @@ export class TrtcCallMediaEngine {
   private speakerOn = true;
   private frontCamera = true;
   private pendingEnter: Completer<boolean> | null = null;
+  /** The peer's picture arrives now; a page opened after the event reads it here. */
+  private remoteVideo = false;
   private routeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: CallMediaEngineDeps = defaultDeps()) {}
 
   get isConnected(): boolean {
     return this.connected;
+  }
+
+  /** Whether the peer's video is available in the room entered last. */
+  get remoteVideoAvailable(): boolean {
+    return this.remoteVideo;
   }
 
   /** The switch states as the engine holds them (what the next room entry applies). */
@@ -108,6 +122,7 @@ export class TrtcCallMediaEngine {
   async connect(callId: string, mediaType: CallMediaType): Promise<boolean> {
     if (this.connected) return true;
     const mine = ++this.attempt;
+    this.remoteVideo = false;
     const stale = () => mine !== this.attempt;
     const media = platform().callMedia;
     const isVideo = mediaType === CallMediaType.video;
@@ -165,7 +180,12 @@ export class TrtcCallMediaEngine {
       },
       onUserVideoAvailable: (_userId, available) => {
         if (stale()) return;
+        this.remoteVideo = available;
         this.emit(new CallEngineRemoteVideoEvent(available));
+      },
+      onRemoteUserLeaveRoom: () => {
+        if (stale()) return;
+        this.emit(new CallEngineRemoteLeftEvent(callId));
       },
     };
     this.listener = listener;
@@ -233,6 +253,7 @@ export class TrtcCallMediaEngine {
     if (this.pendingEnter && !this.pendingEnter.isCompleted) this.pendingEnter.resolve(false);
     this.pendingEnter = null;
     this.connected = false;
+    this.remoteVideo = false;
     this.video = false;
     this.previewRunning = false;
     const cloud = this.cloud;

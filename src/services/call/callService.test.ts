@@ -8,22 +8,62 @@ import type { ImMessage } from '@/platform/im/imTypes';
 import { ImResult } from '@/services/im/imResult';
 import { decodePayload } from '@/utils/callPayload';
 import { CallMediaType, CallPeerEvent } from './callSession';
-import { CALL_RING_MS, CallService, type CallIm, type CallServiceDeps } from './callService';
+import { Completer } from '@/core/async';
+import { CallEngineRemoteLeftEvent } from './callMediaEngine';
+import {
+  CALL_RING_MS,
+  CallService,
+  PEER_LEFT_GRACE_MS,
+  type CallIm,
+  type CallServiceDeps,
+} from './callService';
+import type { CallStartFailure } from './callStartFailure';
 
 /** A call side's IM over its own SDK client; every sent payload is kept. */
 type Sent = { data: string; to: string; opts: Parameters<CallIm['sendCustomMessage']>[2] };
 
-function sdkIm(sdk: LocalImSdk, userId: string): CallIm & { sent: Sent[] } {
+type SdkIm = CallIm & {
+  sent: Sent[];
+  isLoggedIn: boolean;
+  wasKickedOffline: boolean;
+  /** Sets the login state and tells the listeners, as ImService does. */
+  set(state: { isLoggedIn?: boolean; wasKickedOffline?: boolean; currentUserId?: string | null }): void;
+  /** Keeps arriving messages back until the answer is called. */
+  hold(): () => void;
+};
+
+function sdkIm(sdk: LocalImSdk, userId: string): SdkIm {
   const stream = new BroadcastStream<ImMessage>();
-  sdk.messageManager.addAdvancedMsgListener({ onRecvNewMessage: (m) => stream.add(m) });
+  let held: ImMessage[] | null = null;
+  sdk.messageManager.addAdvancedMsgListener({
+    onRecvNewMessage: (m) => (held ? held.push(m) : stream.add(m)),
+  });
   const sent: Sent[] = [];
+  const listeners = new Set<() => void>();
   return {
     sent,
+    hold() {
+      held = [];
+      return () => {
+        const list = held ?? [];
+        held = null;
+        for (const m of list) stream.add(m);
+      };
+    },
     isLoggedIn: true,
+    wasKickedOffline: false,
     currentUserId: userId,
     newMessageStream: stream,
+    addListener: (fn) => listeners.add(fn),
+    removeListener: (fn) => listeners.delete(fn),
+    set(state) {
+      Object.assign(this, state);
+      for (const fn of [...listeners]) fn();
+    },
     getSelfProfile: async () => ({ nickname: userId.toUpperCase(), avatar: '' }),
     async sendCustomMessage(data, receiver, opts = {}) {
+      // Down, the line sends nothing: what is kept here is what reached the service.
+      if (!this.isLoggedIn) return ImResult.fail('未登录');
       sent.push({ data, to: receiver ?? '', opts });
       const made = await sdk.messageManager.createCustomMessage({
         data,
@@ -38,15 +78,21 @@ function sdkIm(sdk: LocalImSdk, userId: string): CallIm & { sent: Sent[] } {
         receiver: receiver ?? '',
         groupID: '',
       });
-      return r.code === 0 && r.data ? ImResult.success(r.data) : ImResult.fail(r.desc);
+      return r.code === 0 && r.data ? ImResult.success(r.data) : ImResult.fail(r.desc, { code: r.code });
     },
   };
 }
 
 interface Side {
   calls: CallService;
-  im: ReturnType<typeof sdkIm>;
-  engine: { connect: ReturnType<typeof vi.fn>; disconnect: ReturnType<typeof vi.fn> };
+  im: SdkIm;
+  sdk: LocalImSdk;
+  deps: CallServiceDeps;
+  engine: {
+    connect: ReturnType<typeof vi.fn>;
+    disconnect: ReturnType<typeof vi.fn>;
+    events: BroadcastStream<unknown>;
+  };
   generation: ValueNotifier<number>;
   blocked: { value: boolean };
   /** Payloads this side sent, as objects, without "ts". */
@@ -59,7 +105,11 @@ async function side(
 ): Promise<Side> {
   const peer = await imPeer(server, userId);
   const im = sdkIm(peer.sdk, userId);
-  const engine = { connect: vi.fn(async () => true), disconnect: vi.fn(async () => undefined) };
+  const engine = {
+    connect: vi.fn(async () => true),
+    disconnect: vi.fn(async () => undefined),
+    events: new BroadcastStream<unknown>(),
+  };
   const generation = new ValueNotifier(0);
   const blocked = { value: false };
   const deps: CallServiceDeps = {
@@ -73,6 +123,8 @@ async function side(
   return {
     calls: new CallService(deps),
     im,
+    sdk: peer.sdk,
+    deps,
     engine,
     generation,
     blocked,
@@ -406,6 +458,266 @@ describe('CallService between two parties', () => {
   });
 });
 
+describe('CallService when things go wrong', () => {
+  let a: Side;
+  let b: Side;
+  const extra: Side[] = [];
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    const fake = installFakePlatform();
+    a = await side('alice', fake.imServer);
+    b = await side('bob', fake.imServer);
+  });
+  afterEach(() => {
+    for (const s of [a, b, ...extra.splice(0)]) s?.calls.dispose();
+    vi.useRealTimers();
+  });
+
+  async function connected(media = CallMediaType.audio) {
+    const session = (await a.calls.startCall('bob', 'Bob', '', media))!;
+    await flushIm();
+    expect(await b.calls.accept()).toBe(true);
+    await flushIm();
+    expect(a.calls.ringing).toBe(false);
+    return session;
+  }
+
+  const records = () => [...a.payloads('call_record'), ...b.payloads('call_record')];
+
+  describe('invitations that cross', () => {
+    it.each([
+      ['the first caller', 'alice'],
+      ['the second caller', 'bob'],
+    ])('keep the smaller call id on both sides when %s has it; nobody hears a decline', async (_n, first) => {
+      const [early, late] = first === 'alice' ? [a, b] : [b, a];
+      const releaseA = a.im.hold();
+      const releaseB = b.im.hold();
+      const kept = (await early.calls.startCall(late === b ? 'bob' : 'alice', '', '', CallMediaType.audio))!;
+      vi.advanceTimersByTime(1);
+      const lost = (await late.calls.startCall(early === a ? 'alice' : 'bob', '', '', CallMediaType.audio))!;
+      expect(kept.callId < lost.callId).toBe(true);
+      releaseA();
+      releaseB();
+      await flushIm();
+
+      expect(early.calls.current).toMatchObject({ callId: kept.callId, isCaller: true });
+      expect(late.calls.current).toMatchObject({ callId: kept.callId, isCaller: false });
+      expect(late.calls.ringing).toBe(true);
+      expect([...actions(a), ...actions(b)]).not.toContain('reject');
+      expect(actions(late)).toEqual(['invite', 'cancel']);
+      expect(records()).toEqual([]);
+      // The call that stands is an ordinary one: answered, it connects both.
+      expect(await late.calls.accept()).toBe(true);
+      await flushIm();
+      expect(early.engine.connect).toHaveBeenCalledWith(kept.callId, CallMediaType.audio);
+    });
+
+    it("withdraws an own invitation still being sent when the peer's smaller one arrives", async () => {
+      const releaseA = a.im.hold();
+      const theirs = (await b.calls.startCall('alice', '', '', CallMediaType.audio))!;
+      vi.advanceTimersByTime(1);
+      const send = a.im.sendCustomMessage.bind(a.im);
+      const held = new Completer<void>();
+      a.im.sendCustomMessage = async (...args) => {
+        await held.promise;
+        return send(...args);
+      };
+      const mine = a.calls.startCallFor('bob', '', '', CallMediaType.video);
+      await flushIm();
+      releaseA();
+      await flushIm();
+      expect(a.calls.current).toMatchObject({ callId: theirs.callId, isCaller: false });
+      held.resolve();
+      expect(await mine).toEqual({ failure: { kind: 'crossed' } });
+      await flushIm();
+      expect(a.calls.current?.callId).toBe(theirs.callId);
+      expect(a.calls.ringing).toBe(true);
+      expect(b.calls.current).toMatchObject({ callId: theirs.callId, isCaller: true });
+      expect(b.calls.ringing).toBe(true);
+      expect([...actions(a), ...actions(b)]).not.toContain('reject');
+      expect(records()).toEqual([]);
+    });
+  });
+
+  describe('a call record the line could not take', () => {
+    it('waits on the device, across a restart, and goes out once when the line is back', async () => {
+      const session = await connected();
+      vi.advanceTimersByTime(42_000);
+      a.im.set({ isLoggedIn: false });
+      b.im.set({ isLoggedIn: false });
+      await b.calls.hangup();
+      await a.calls.hangup();
+      await flushIm();
+      expect(records()).toEqual([]);
+
+      // The app is restarted before the line is back: a new service on the same device.
+      a.calls.dispose();
+      a.calls = new CallService(a.deps);
+      a.im.set({ isLoggedIn: true });
+      await flushIm();
+      b.im.set({ isLoggedIn: true });
+      a.im.set({ isLoggedIn: false });
+      a.im.set({ isLoggedIn: true });
+      vi.advanceTimersByTime(60_000);
+      await flushIm();
+      expect(records()).toEqual([
+        expect.objectContaining({ callId: session.callId, status: 'completed', duration: 42 }),
+      ]);
+      expect(a.im.sent.at(-1)?.opts).toEqual({ desc: '语音通话 00:42', echoToLocal: true });
+    });
+
+    it('is tried again while signed in on a line that fails, and given up when it is refused', async () => {
+      await connected();
+      const send = a.im.sendCustomMessage.bind(a.im);
+      let answer: ImResult<ImMessage> | null = ImResult.fail('[6012] network', { code: 6012 });
+      a.im.sendCustomMessage = async (...args) =>
+        answer && args[0].includes('call_record') ? answer : send(...args);
+      await a.calls.hangup();
+      await flushIm();
+      expect(records()).toEqual([]);
+      answer = null;
+      await vi.advanceTimersByTimeAsync(10_000);
+      await flushIm();
+      expect(records()).toHaveLength(1);
+
+      // A refusal would come back at every try: it is not kept.
+      await connected();
+      answer = ImResult.fail('[20007] blocked', { code: 20007 });
+      await a.calls.hangup();
+      answer = null;
+      await vi.advanceTimersByTimeAsync(60_000);
+      await flushIm();
+      expect(records()).toHaveLength(1);
+    });
+  });
+
+  describe('a peer that leaves the room without a hang-up', () => {
+    it.each([
+      ['the caller stays', 'alice'],
+      ['the callee stays', 'bob'],
+    ])(
+      'ends the call at once; %s and writes the one record of the time both were there',
+      async (_n, stays) => {
+        const session = await connected(CallMediaType.video);
+        vi.advanceTimersByTime(17_000);
+        const [stay, gone] = stays === 'alice' ? [a, b] : [b, a];
+        // The one who left is gone for good: nothing it would still do counts.
+        gone.im.set({ isLoggedIn: false });
+        const events: CallPeerEvent[] = [];
+        stay.calls.peerEventStream.listen((e) => events.push(e));
+        stay.engine.events.add(new CallEngineRemoteLeftEvent(session.callId));
+        await vi.advanceTimersByTimeAsync(PEER_LEFT_GRACE_MS);
+        await flushIm();
+        expect(stay.calls.current).toBeNull();
+        expect(events).toEqual([CallPeerEvent.hangup]);
+        vi.advanceTimersByTime(30_000);
+        await flushIm();
+        expect(records()).toEqual([
+          expect.objectContaining({
+            callId: session.callId,
+            status: 'completed',
+            duration: 17,
+            text: '视频通话 00:17',
+          }),
+        ]);
+        expect(stay.payloads('call_record')).toHaveLength(1);
+      },
+    );
+
+    it.each([
+      ['the caller', 'alice'],
+      ['the callee', 'bob'],
+    ])('%s hanging up leaves the room before its hang-up is in: still one record', async (_n, who) => {
+      const session = await connected();
+      vi.advanceTimersByTime(9_000);
+      const [leaver, stay] = who === 'alice' ? [a, b] : [b, a];
+      const release = stay.im.hold();
+      const hungUp = leaver.calls.hangup();
+      stay.engine.events.add(new CallEngineRemoteLeftEvent(session.callId));
+      await hungUp;
+      await vi.advanceTimersByTimeAsync(1_000);
+      release();
+      await vi.advanceTimersByTimeAsync(PEER_LEFT_GRACE_MS);
+      await flushIm();
+      expect([a.calls.current, b.calls.current]).toEqual([null, null]);
+      expect(records()).toEqual([expect.objectContaining({ callId: session.callId, duration: 9 })]);
+    });
+
+    it('is no leave of a ringing call or of another call', async () => {
+      const session = (await a.calls.startCall('bob', '', '', CallMediaType.audio))!;
+      await flushIm();
+      a.engine.events.add(new CallEngineRemoteLeftEvent(session.callId));
+      await flushIm();
+      expect(a.calls.current?.callId).toBe(session.callId);
+      expect(await b.calls.accept()).toBe(true);
+      await flushIm();
+      a.engine.events.add(new CallEngineRemoteLeftEvent('1_1'));
+      await vi.advanceTimersByTimeAsync(PEER_LEFT_GRACE_MS);
+      await flushIm();
+      expect(a.calls.current?.callId).toBe(session.callId);
+      expect(records()).toEqual([]);
+    });
+  });
+
+  it('withdrawing a call that cannot be shown stops the ringing there and writes no record', async () => {
+    const session = (await a.calls.startCall('bob', '', '', CallMediaType.audio))!;
+    await flushIm();
+    expect(b.calls.ringing).toBe(true);
+    await a.calls.withdraw('other_1');
+    expect(a.calls.current?.callId).toBe(session.callId);
+    await a.calls.withdraw(session.callId);
+    await flushIm();
+    expect([a.calls.current, b.calls.current]).toEqual([null, null]);
+    expect(actions(a)).toEqual(['invite', 'cancel']);
+    vi.advanceTimersByTime(CALL_RING_MS);
+    await flushIm();
+    expect(records()).toEqual([]);
+  });
+
+  it('a device signed out by a sign-in elsewhere ends its ringing call and stops the ringing, quietly', async () => {
+    const session = (await a.calls.startCall('bob', '', '', CallMediaType.audio))!;
+    await flushIm();
+    expect(b.calls.ringing).toBe(true);
+    const ended: string[] = [];
+    b.calls.endedStream.listen((s) => ended.push(s.callId));
+    b.im.set({ isLoggedIn: false, wasKickedOffline: true });
+    await flushIm();
+    expect(b.calls.current).toBeNull();
+    expect(b.calls.ringing).toBe(false);
+    expect(b.deps.ringer.stop).toHaveBeenCalled();
+    expect(ended).toEqual([session.callId]);
+    expect(actions(b)).toEqual([]);
+    // A line lost without a sign-out keeps the call; a sign-out by the app ends a ringing one.
+    a.im.set({ isLoggedIn: false });
+    expect(a.calls.current?.callId).toBe(session.callId);
+    a.im.set({ currentUserId: null });
+    expect(a.calls.current).toBeNull();
+  });
+
+  it.each<[string, (s: Side) => Promise<unknown>, CallStartFailure]>([
+    [
+      'the peer put the caller on its black list',
+      (s) => b.sdk.friendshipManager.addToBlackList({ userIDList: ['alice'] }).then(() => s),
+      { kind: 'refused', code: 20007 },
+    ],
+    [
+      'a call is in progress',
+      async () => a.calls.startCall('bob', '', '', CallMediaType.audio),
+      { kind: 'busy' },
+    ],
+    ['the line is down', async (s) => s.im.set({ isLoggedIn: false }), { kind: 'signedOut' }],
+    ['teen mode blocks', async (s) => (s.blocked.value = true), { kind: 'teen', text: null }],
+  ])('a start refused because %s says why', async (_n, setUp, failure) => {
+    await setUp(a);
+    await flushIm();
+    const before = a.calls.current;
+    expect(await a.calls.startCallFor('bob', '', '', CallMediaType.audio)).toEqual({ failure });
+    expect(a.calls.current).toBe(before);
+    expect(a.calls.starting).toBe(false);
+  });
+});
+
 describe('CallService.instance', () => {
   it('refuses to start without an IM login', async () => {
     installFakePlatform();
@@ -413,7 +725,7 @@ describe('CallService.instance', () => {
   });
 
   it('hears invitations through ImService', async () => {
-    const { server } = await loggedInImService('alice');
+    const { server, sdk } = await loggedInImService('alice');
     const calls = CallService.instance;
     const bob = await imPeer(server, 'bob');
     const made = await bob.sdk.messageManager.createCustomMessage({
@@ -431,5 +743,10 @@ describe('CallService.instance', () => {
     await bob.sdk.messageManager.sendMessage({ message: made.data!, receiver: 'alice', groupID: '' });
     await flushIm();
     expect(calls.current).toMatchObject({ callId: '9_9', userId: 'bob', nickname: 'B', isCaller: false });
+    // Signed out by a sign-in elsewhere, the device rings no longer.
+    sdk.emitSdkEvent('onKickedOffline');
+    await flushIm();
+    expect(calls.current).toBeNull();
+    expect(calls.ringing).toBe(false);
   });
 });

@@ -2,8 +2,9 @@ import type { ValueNotifier } from '@/core/notifier';
 import { AudioPreviewPlayer } from '@/services/audio/audioPreviewPlayer';
 import { CallRingtoneService } from './callRingtoneService';
 import { log } from '@/core/log';
+import { delay } from '@/core/async';
 import { BroadcastStream, type Subscription } from '@/core/stream';
-import type { ImMessage } from '@/platform/im/imTypes';
+import { ImCode, type ImMessage } from '@/platform/im/imTypes';
 import { singleton } from '@/platform/registry';
 import type { ImResult } from '@/services/im/imResult';
 import { ImService, type ImStream } from '@/services/im/imService';
@@ -11,8 +12,10 @@ import { SessionService } from '@/services/session/sessionService';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
 import { CallRecordInfo, callRecordText } from '@/utils/callRecordMerge';
 import { CallSignal, parseCallSignal } from '@/utils/callSignal';
-import { CallMediaEngine } from './callMediaEngine';
+import { CallEngineRemoteLeftEvent, CallMediaEngine } from './callMediaEngine';
+import { CallRecordOutbox } from './callRecordOutbox';
 import { CallSignalInbox } from './callSignalInbox';
+import type { CallStartFailure } from './callStartFailure';
 import type { CallMediaType } from './callSession';
 import { CallPeerEvent, CallRecordStatus, type CallSession } from './callSession';
 
@@ -23,6 +26,11 @@ export const CALL_RING_MS = 30_000;
 export interface CallIm {
   readonly isLoggedIn: boolean;
   readonly currentUserId: string | null;
+  /** This device was signed out by a sign-in elsewhere. */
+  readonly wasKickedOffline?: boolean;
+  /** Heard on every change of the login state. */
+  addListener?(fn: () => void): void;
+  removeListener?(fn: () => void): void;
   readonly newMessageStream: ImStream<ImMessage>;
   getSelfProfile(): Promise<{ nickname: string; avatar: string }>;
   sendCustomMessage(
@@ -56,9 +64,13 @@ export interface CallServiceDeps {
   /** The session generation; a change ends any call silently. */
   generation: ValueNotifier<number>;
   teenBlocked: () => boolean;
+  /** Teen mode's reason for a block, when it gives one. */
+  teenError?: () => string | null;
   engine: {
     connect(callId: string, mediaType: CallMediaType): Promise<boolean>;
     disconnect(): Promise<void>;
+    /** The media room's events; the service hears the peer leave it. */
+    readonly events?: { listen(fn: (e: unknown) => void): Subscription };
   };
   ringer: CallRinger;
   /** Silences every sound preview before the media room is entered. */
@@ -75,6 +87,7 @@ function defaultDeps(): CallServiceDeps {
     messages: CallSignalInbox.instance,
     generation: SessionService.instance.credentialGeneration,
     teenBlocked: () => TeenModeStore.instance.businessBlocked,
+    teenError: () => TeenModeStore.instance.businessError,
     engine: CallMediaEngine.instance,
     ringer: CallRingtoneService.instance,
     stopPreviews: () => AudioPreviewPlayer.stopAll(),
@@ -87,6 +100,44 @@ function newCallId(): string {
   crypto.getRandomValues(r);
   return `${Date.now()}_${r[0]}`;
 }
+
+/** "ms_random" as two numbers; any other id orders after every well-formed one. */
+function callIdParts(callId: string): [number, number] | null {
+  const m = /^(\d{1,16})_(\d{1,10})$/.exec(callId);
+  return m ? [Number(m[1]), Number(m[2])] : null;
+}
+
+/**
+ * Of two invitations that crossed (each party called the other at once), the one both sides keep:
+ * the smaller call id. Both sides decide alike, so exactly one call rings.
+ */
+export function crossingWinner(a: string, b: string): string {
+  const pa = callIdParts(a);
+  const pb = callIdParts(b);
+  if (pa && pb) {
+    if (pa[0] !== pb[0]) return pa[0] < pb[0] ? a : b;
+    if (pa[1] !== pb[1]) return pa[1] < pb[1] ? a : b;
+  } else if (pa || pb) {
+    return pa ? a : b;
+  }
+  return a < b ? a : b;
+}
+
+/** How a start ended: the call, or why there is none. */
+export type CallStart = { session: CallSession } | { failure: CallStartFailure };
+
+/** Failures of the line itself, not refusals of the record: worth a later try. */
+const LINE_CODES: ReadonlySet<number> = new Set([
+  ImCode.notLoggedIn,
+  ImCode.sdkNotInitialized,
+  ImCode.unreachable,
+]);
+
+/** How long a peer that left the room may take to send its hang-up before this side ends the call. */
+export const PEER_LEFT_GRACE_MS = 2_500;
+
+/** Waits before the line is asked again for the waiting records after a failed send. */
+const OUTBOX_RETRY_MS = 5_000;
 
 /**
  * The one owner of the app's call state: at most one call at a time, on either side. Its code comes
@@ -114,6 +165,24 @@ export class CallService {
   readonly peerEventStream = new BroadcastStream<CallPeerEvent>();
   readonly endedStream = new BroadcastStream<CallSession>();
 
+  /** The invitation `startCall` is sending; `withdrawn` when a crossing invitation won over it. */
+  private outgoing: { session: CallSession; withdrawn: boolean } | null = null;
+  private readonly outbox = new CallRecordOutbox();
+  private flushing: Promise<void> | null = null;
+  private outboxTimer: ReturnType<typeof setTimeout> | null = null;
+  private wasLoggedIn = false;
+  private readonly onImChanged = (): void => {
+    const { im } = this.deps;
+    // Signed out (by a sign-in elsewhere, or by the app): no signal reaches this device any more, so
+    // a ringing call or any call of a kicked device ends here and now. A connected call outlives a
+    // passing logout of the line; its room tells when the peer is gone.
+    const signedOut = im.wasKickedOffline === true || (im.currentUserId === null && this.ringing);
+    if (signedOut && this.current) this.end();
+    const loggedIn = im.isLoggedIn;
+    if (loggedIn && !this.wasLoggedIn) void this.flushRecords();
+    this.wasLoggedIn = loggedIn;
+  };
+  private readonly engineEvents: Subscription | null;
   private ringTimer: ReturnType<typeof setTimeout> | null = null;
   private ringDeadline: number | null = null;
   private activeTimer: ReturnType<typeof setInterval> | null = null;
@@ -126,6 +195,14 @@ export class CallService {
   constructor(private readonly deps: CallServiceDeps) {
     this.messages = (deps.messages ?? deps.im.newMessageStream).listen((m) => this.onNewMessage(m));
     deps.generation.addListener(this.onGenerationChanged);
+    deps.im.addListener?.(this.onImChanged);
+    this.engineEvents =
+      deps.engine.events?.listen((e) => {
+        if (e instanceof CallEngineRemoteLeftEvent) void this.onPeerLeft(e.callId);
+      }) ?? null;
+    this.wasLoggedIn = deps.im.isLoggedIn;
+    // Records left waiting by an earlier run go out as soon as the line stands.
+    if (this.wasLoggedIn) void this.flushRecords();
   }
 
   /** Sets the ringing sound (the ringtone player does when it starts). */
@@ -146,24 +223,41 @@ export class CallService {
     avatar: string,
     mediaType: CallMediaType,
   ): Promise<CallSession | null> {
+    const started = await this.startCallFor(userId, nickname, avatar, mediaType);
+    return 'session' in started ? started.session : null;
+  }
+
+  /** As `startCall`, telling why no call was started. */
+  async startCallFor(
+    userId: string,
+    nickname: string,
+    avatar: string,
+    mediaType: CallMediaType,
+  ): Promise<CallStart> {
     const { im } = this.deps;
-    if (!im.isLoggedIn || this.current !== null || this.starting) return null;
-    if (this.deps.teenBlocked()) return null;
+    if (this.current !== null || this.starting) return { failure: { kind: 'busy' } };
+    if (!im.isLoggedIn) return { failure: { kind: 'signedOut' } };
+    if (this.deps.teenBlocked()) return { failure: this.teenFailure() };
     this.starting = true;
     const caller = im.currentUserId;
+    const session: CallSession = {
+      callId: newCallId(),
+      userId,
+      nickname,
+      avatar,
+      mediaType,
+      isCaller: true,
+      recordByCaller: true,
+    };
+    const outgoing = { session, withdrawn: false };
+    this.outgoing = outgoing;
     try {
       const generation = this.deps.generation.value;
       const self = await im.getSelfProfile();
-      if (this.deps.generation.value !== generation || this.deps.teenBlocked()) return null;
-      const session: CallSession = {
-        callId: newCallId(),
-        userId,
-        nickname,
-        avatar,
-        mediaType,
-        isCaller: true,
-        recordByCaller: true,
-      };
+      if (this.deps.generation.value !== generation) return { failure: { kind: 'signedOut' } };
+      if (this.deps.teenBlocked()) return { failure: this.teenFailure() };
+      // The peer's own invitation came first and rings here instead.
+      if (outgoing.withdrawn) return { failure: { kind: 'crossed' } };
       const invite = CallSignal.encode({
         action: 'invite',
         callId: session.callId,
@@ -175,18 +269,32 @@ export class CallService {
         recordByCaller: true,
       });
       const sent = await im.sendCustomMessage(invite, userId, SIGNAL_SEND);
-      if (sent.ok && !this.deps.teenBlocked() && this.deps.generation.value === generation) {
+      const kept =
+        !outgoing.withdrawn &&
+        this.current === null &&
+        !this.deps.teenBlocked() &&
+        this.deps.generation.value === generation;
+      if (sent.ok && kept) {
         this.current = session;
         this.startTimeout();
-        return session;
+        return { session };
       }
       // The invitation reached the peer but no call is kept here: withdraw it so it stops ringing there.
       if (sent.ok && im.currentUserId === caller)
         void this.sendTo(session, this.signal(session, 'cancel', 0, true));
-      return null;
+      if (outgoing.withdrawn) return { failure: { kind: 'crossed' } };
+      if (!sent.ok) return { failure: { kind: 'refused', code: sent.code } };
+      if (this.deps.teenBlocked()) return { failure: this.teenFailure() };
+      if (this.current !== null) return { failure: { kind: 'busy' } };
+      return { failure: { kind: 'signedOut' } };
     } finally {
+      if (this.outgoing === outgoing) this.outgoing = null;
       this.starting = false;
     }
+  }
+
+  private teenFailure(): CallStartFailure {
+    return { kind: 'teen', text: this.deps.teenError?.() ?? null };
   }
 
   /** The callee answers the ringing incoming call; true once the media room is entered. */
@@ -227,6 +335,17 @@ export class CallService {
     ]);
   }
 
+  /**
+   * Takes back an own call that cannot be shown (its screen's code could not be fetched): the peer
+   * stops ringing, and no record is written, since the call never stood for the user.
+   */
+  async withdraw(callId: string): Promise<void> {
+    const session = this.current;
+    if (!session || !session.isCaller || session.callId !== callId) return;
+    this.end(callId);
+    await this.sendTo(session, this.signal(session, 'cancel', 0, true));
+  }
+
   /** Ends the current call from this side, whatever its stage. */
   async hangup({ duration = 0 }: { duration?: number } = {}): Promise<void> {
     const session = this.current;
@@ -251,6 +370,31 @@ export class CallService {
    */
   endLocally(): void {
     this.end();
+  }
+
+  /**
+   * The peer left the media room without a hang-up (its page was closed or reloaded): the call ends
+   * here too, and this side writes the record, since the side that left cannot. Its duration is the
+   * time both were in the call.
+   */
+  private async onPeerLeft(callId: string): Promise<void> {
+    const session = this.current;
+    if (!session || session.callId !== callId || this.ringing || this.connecting) return;
+    const seconds = this.activeSeconds;
+    // A peer that hangs up leaves the room too, and the room may tell of it before the hang-up
+    // signal is in: that signal, when it comes, decides who writes the record.
+    await delay(PEER_LEFT_GRACE_MS);
+    if (this.current?.callId !== callId) return;
+    this.peerEventStream.add(CallPeerEvent.hangup);
+    this.end(session.callId);
+    await this.writeRecord(
+      session,
+      CallRecordStatus.completed,
+      callRecordText(session.mediaType, CallRecordStatus.completed, seconds),
+      { duration: seconds },
+    );
+    // Tells a peer that comes back that the call is over and written.
+    await this.sendTo(session, this.signal(session, 'hangup', seconds, false));
   }
 
   private async enterMediaRoom(session: CallSession): Promise<boolean> {
@@ -372,15 +516,59 @@ export class CallService {
       ts: Date.now(),
       recordByCaller,
     });
-    let ok = false;
+    const owner = this.deps.im.currentUserId ?? '';
+    const record = { callId: session.callId, peer: session.userId, data, desc: desc ?? text };
+    if (await this.sendRecord(record)) return;
+    // The line is down (a stopped server, a lost network): the record waits on the device and goes
+    // out when the line is back, so the chat of both parties gets it once.
+    log(`[通话] ${status}记录发送失败，待连接恢复后补发`);
+    await this.outbox.add(owner, record).catch(() => undefined);
+    this.scheduleFlush();
+  }
+
+  /** True once the record stands in the chat, or was refused for good (it would be refused again). */
+  private async sendRecord(record: { peer: string; data: string; desc: string }): Promise<boolean> {
     try {
-      ok = (
-        await this.deps.im.sendCustomMessage(data, session.userId, { desc: desc ?? text, echoToLocal: true })
-      ).ok;
+      const sent = await this.deps.im.sendCustomMessage(record.data, record.peer, {
+        desc: record.desc,
+        echoToLocal: true,
+      });
+      if (sent.ok) return true;
+      return typeof sent.code === 'number' && !LINE_CODES.has(sent.code) && sent.code > 0;
     } catch {
-      ok = false;
+      return false;
     }
-    if (!ok) log(`[通话] ${status}记录发送失败`);
+  }
+
+  /** Sends the waiting records of the signed-in account, one after another; one run at a time. */
+  private flushRecords(): Promise<void> {
+    if (this.flushing) return this.flushing;
+    const run = (async () => {
+      const owner = this.deps.im.currentUserId ?? '';
+      for (const record of this.outbox.records(owner)) {
+        if (!this.deps.im.isLoggedIn || this.deps.im.currentUserId !== owner) return;
+        if (!(await this.sendRecord(record))) {
+          this.scheduleFlush();
+          return;
+        }
+        await this.outbox.remove(owner, record.callId);
+      }
+    })()
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.flushing === run) this.flushing = null;
+      });
+    this.flushing = run;
+    return run;
+  }
+
+  /** Tries again a little later while signed in; a new login flushes at once anyway. */
+  private scheduleFlush(): void {
+    if (this.outboxTimer !== null) return;
+    this.outboxTimer = setTimeout(() => {
+      this.outboxTimer = null;
+      if (this.deps.im.isLoggedIn) void this.flushRecords();
+    }, OUTBOX_RETRY_MS);
   }
 
   private onNewMessage(message: ImMessage): void {
@@ -456,11 +644,37 @@ export class CallService {
     }
   }
 
+  /**
+   * Both parties called each other at once: each has its own invitation out and hears the other's.
+   * The smaller call id is kept on both sides; the other call is withdrawn quietly — no busy reply,
+   * which the peer would take for a decline, and no record. True when the invitation was settled here.
+   */
+  private settleCrossing(signal: CallSignal): boolean {
+    const mine =
+      this.current?.isCaller === true && this.ringing && !this.connecting
+        ? this.current
+        : (this.outgoing?.session ?? null);
+    if (!mine || mine.userId !== signal.sender) return false;
+    if (crossingWinner(mine.callId, signal.callId) === mine.callId) {
+      // Ours rings on; the peer withdraws its own when ours reaches it.
+      return true;
+    }
+    if (this.current?.callId === mine.callId) {
+      this.end(mine.callId);
+      void this.sendTo(mine, this.signal(mine, 'cancel', 0, true));
+    } else if (this.outgoing?.session.callId === mine.callId) {
+      // Still being sent: `startCall` withdraws it once the send is answered.
+      this.outgoing.withdrawn = true;
+    }
+    return false;
+  }
+
   private onInvite(signal: CallSignal): void {
     const own = this.deps.im.currentUserId ?? '';
     if (signal.sender === '' || signal.sender === own) return;
     if (signal.callId === this.current?.callId) return;
-    if (this.current !== null || this.starting) {
+    if (this.settleCrossing(signal)) return;
+    if (this.current !== null || (this.starting && this.outgoing?.withdrawn !== true)) {
       // Busy: the inviter hears "reject" for its own call; the call in progress is not touched.
       void this.deps.im
         .sendCustomMessage(
@@ -497,6 +711,10 @@ export class CallService {
   dispose(): void {
     this.cancelTimeout();
     this.stopActiveTimer();
+    if (this.outboxTimer !== null) clearTimeout(this.outboxTimer);
+    this.outboxTimer = null;
+    this.engineEvents?.cancel();
+    this.deps.im.removeListener?.(this.onImChanged);
     this.messages.cancel();
     this.deps.generation.removeListener(this.onGenerationChanged);
     this.incomingStream.close();

@@ -56,10 +56,11 @@ describe('FeedbackService.submit', () => {
   it.each<[string, string, string, string[], string]>([
     ['the type before the length', ' ', '投诉', [], '请选择正确的反馈类型'],
     ['9 characters between blanks', `  ${TEXT10.slice(0, 9)}  `, '登录问题', [], '问题描述需为 10 到 200 字'],
-    ['201 code units', 'a'.repeat(201), '登录问题', [], '问题描述需为 10 到 200 字'],
+    ['201 characters', 'a'.repeat(201), '登录问题', [], '问题描述需为 10 到 200 字'],
+    ['201 characters, one an emoji', `${'a'.repeat(200)}😀`, '登录问题', [], '问题描述需为 10 到 200 字'],
     [
-      'a character outside the BMP counting 2',
-      `${'a'.repeat(199)}😀`,
+      '9 characters in 18 code units',
+      '👨‍👩‍👧😀'.repeat(3) + '😀'.repeat(3),
       '登录问题',
       [],
       '问题描述需为 10 到 200 字',
@@ -75,8 +76,9 @@ describe('FeedbackService.submit', () => {
     expect(await failure(service().submit(TEXT10, '登录问题', []))).toBe('请先登录后再提交反馈');
   });
 
-  it('posts exactly the report keys, 10 and 200 code units pass, no photos is an empty list', async () => {
-    for (const text of [TEXT10, 'a'.repeat(200)]) {
+  it('posts exactly the report keys, 10 and 200 characters pass as the page counts them, no photos is an empty list', async () => {
+    // An emoji or a family of emoji is one character, as on the page's counter and at the server.
+    for (const text of [TEXT10, 'a'.repeat(200), `${'a'.repeat(199)}😀`, `${'字'.repeat(199)}👨‍👩‍👧`]) {
       p.http.requests.length = 0;
       await expect(service().submit(` ${text} `, '功能性BUG', [])).resolves.toBe('fb-1');
       expect(posted()).toEqual({

@@ -6,6 +6,7 @@ import { CosUploadService } from '@/services/media/cosUploadService';
 import { DeviceService } from '@/services/session/deviceService';
 import { SessionService } from '@/services/session/sessionService';
 import { ImageCompressUtil } from '@/utils/imageCompress';
+import { graphemeCount } from '@/utils/textLimit';
 
 export const feedbackTypes = ['登录问题', '网络问题', '功能性BUG', '意见反馈', '其他问题'] as const;
 
@@ -65,7 +66,9 @@ export class FeedbackService {
     const content = description.trim();
     if (!(feedbackTypes as readonly string[]).includes(type))
       throw new FeedbackException('请选择正确的反馈类型');
-    if (content.length < MIN_CONTENT || content.length > MAX_CONTENT) {
+    // Counted as the page's counter and the server count: what the user sees as one character is one.
+    const length = graphemeCount(content);
+    if (length < MIN_CONTENT || length > MAX_CONTENT) {
       throw new FeedbackException('问题描述需为 10 到 200 字');
     }
     const paths = [...photoPaths];

@@ -1,6 +1,7 @@
 import { isForeground, type LifecycleState } from '@/platform/lifecycle/appLifecycle';
 import { platform, singleton } from '@/platform/registry';
 import { AppHooks } from '@/app/appHooks';
+import { dataObject, type ApiResponse } from '@/services/api/apiResponse';
 import { ApiService } from '@/services/api/apiService';
 
 /** How often the backend is asked whether another device took the account over. */
@@ -11,6 +12,37 @@ function textForm(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'object') return JSON.stringify(v);
   return String(v as number | boolean | bigint);
+}
+
+export interface KickDetails {
+  deviceModel: string;
+  lastLoginIp: string;
+  location: string;
+}
+
+/** The kick a device-check answer reports, or null when it reports none. */
+function kickOf(res: ApiResponse): KickDetails | null {
+  const d = dataObject(res);
+  if (res.code !== 0 || d === null || d.kicked !== true) return null;
+  return {
+    deviceModel: textForm(d.deviceModel),
+    lastLoginIp: textForm(d.lastLoginIp),
+    location: textForm(d.location),
+  };
+}
+
+/**
+ * Who took the account over, for a sign-out IM reported on its own: the device check is asked once, for
+ * at most `waitMs`, so the notice is not held up by a slow line. Null when it reports no kick in time.
+ */
+export async function kickDetails(waitMs: number): Promise<KickDetails | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs)));
+  try {
+    return await Promise.race([ApiService.instance.deviceCheck().then(kickOf), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -53,23 +85,11 @@ export class DeviceKickWatcher {
     if (!this.kickForeground || this.kickChecking || this.kickDetected) return;
     this.kickChecking = true;
     try {
-      const res = await ApiService.instance.deviceCheck();
-      const data = res.data;
-      if (
-        res.code === 0 &&
-        data !== null &&
-        typeof data === 'object' &&
-        !Array.isArray(data) &&
-        (data as Record<string, unknown>).kicked === true
-      ) {
-        const d = data as Record<string, unknown>;
+      const kick = kickOf(await ApiService.instance.deviceCheck());
+      if (kick) {
         this.kickDetected = true;
         this.stop();
-        AppHooks.instance.deviceKickedHandler?.(
-          textForm(d.deviceModel),
-          textForm(d.lastLoginIp),
-          textForm(d.location),
-        );
+        AppHooks.instance.deviceKickedHandler?.(kick.deviceModel, kick.lastLoginIp, kick.location);
       }
     } finally {
       this.kickChecking = false;

@@ -71,6 +71,64 @@ describe('AuthService', () => {
     vi.useRealTimers();
   });
 
+  describe('the time a login may take', () => {
+    it.each<[string, () => Promise<LoginResult>, string]>([
+      ['password', () => auth.loginWithPassword(PHONE, 'pass word1'), LOGIN],
+      ['SMS code', () => auth.loginByCode(PHONE, '123456'), CODE_LOGIN],
+    ])(
+      'a %s login whose answer never comes ends after 15 s with the network error',
+      async (_n, login, path) => {
+        p.http.on('POST', path, { hang: true });
+        let result: LoginResult | null = null;
+        void login().then((r) => (result = r));
+        await vi.waitFor(() => expect(p.http.requestsTo(path)).toHaveLength(1), { interval: 1 });
+        await vi.advanceTimersByTimeAsync(14_900);
+        expect(result).toBeNull();
+        await vi.advanceTimersByTimeAsync(200);
+        expect(result).toMatchObject({ needVerify: false, message: expect.stringMatching(/^网络错误: /) });
+        expect(await storedSession()).toBeNull();
+      },
+    );
+
+    it('a new-device check whose answer never comes ends the same way and the code can be sent again', async () => {
+      p.http.on('POST', LOGIN, ok({ needVerify: true, loginSession: 'ls-1', verifyOptions: { sms: true } }));
+      await auth.loginWithPassword(PHONE, 'pass word1');
+      p.http.on('POST', VERIFY, { hang: true });
+      const verify = auth.completeDeviceVerify('123456');
+      await vi.waitFor(() => expect(p.http.requestsTo(VERIFY)).toHaveLength(1), { interval: 1 });
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(await verify).toMatchObject({
+        requireRelogin: false,
+        message: expect.stringMatching(/^网络错误: /),
+      });
+      p.http.on('POST', VERIFY, ok(sessionData()));
+      expect(await auth.completeDeviceVerify('123456')).toEqual(success);
+    });
+  });
+
+  describe('the sign-in pass', () => {
+    it('shows the pass of the last sign-in at the next password login of that account only', async () => {
+      p.http.on('POST', LOGIN, ok(sessionData({ phone: PHONE, signInPass: 'pass-1' })));
+      await auth.loginWithPassword(PHONE, 'pass word1');
+      await auth.loginWithPassword('acc1', 'pass word1');
+      await auth.loginWithPassword('13900000000', 'pass word1');
+      const sent = p.http.requestsTo(LOGIN).map((r) => bodyOf(r).signInPass);
+      expect(sent).toEqual([undefined, 'pass-1', undefined]);
+      // Kept as a secret, never in plain storage.
+      expect(JSON.stringify([...p.kv.memory.data])).not.toContain('pass-1');
+    });
+  });
+
+  it('a session the device cannot store answers a message and leaves nothing half stored', async () => {
+    p.http.on('POST', LOGIN, ok(sessionData()));
+    p.secure.failWrites = true;
+    const r = await auth.loginWithPassword(PHONE, 'pass word1');
+    expect(r).toMatchObject({ message: '登录信息保存失败，请重试', needVerify: false });
+    p.secure.failWrites = false;
+    expect(await storedSession()).toBeNull();
+    expect(ImService.instance.isLoggedIn).toBe(false);
+  });
+
   describe('a login answered with the session', () => {
     it('stores the session, logs in to IM, fills the presence and reports the installation', async () => {
       p.http.on('POST', LOGIN, ok(sessionData()));

@@ -1,3 +1,5 @@
+import { errorText } from '@/core/async';
+import { log } from '@/core/log';
 import { singleton } from '@/platform/registry';
 import { dataObject, messageOr, type ApiResponse } from '@/services/api/apiResponse';
 import { ApiService } from '@/services/api/apiService';
@@ -6,6 +8,7 @@ import { ShareTraceService } from '@/services/attribution/shareTraceService';
 import { AppHooks } from '@/app/appHooks';
 import { DeviceService } from './deviceService';
 import { SESSION_VALIDITY_SECONDS, SessionService } from './sessionService';
+import { signInPasses } from './signInPasses';
 
 /** The outcome of a login step; the step succeeded when `message` is null and `needVerify` is false. */
 export interface LoginResult {
@@ -52,6 +55,7 @@ export const VERIFY_DATA_INVALID = '登录返回数据异常，请重新登录';
 export const PENDING_LOGIN_EXPIRED = '登录会话已过期，请重新登录';
 export const PENDING_LOGIN_BUSY = '正在处理，请稍候';
 export const PENDING_LOGIN_CHANGED = '登录状态已变更，请重新登录';
+export const SESSION_SAVE_FAILED = '登录信息保存失败，请重试';
 
 const CODE_UNAUTHORIZED = 401;
 const CODE_BUSY = 429;
@@ -174,15 +178,23 @@ export class AuthService {
     if (im.isLoggedIn && im.currentUserId !== imUserId) await im.logout();
 
     const session = SessionService.instance;
-    await session.saveSession({
-      expireAt: Math.floor(Date.now() / 1000) + SESSION_VALIDITY_SECONDS,
-      imUserId,
-      phone,
-      token,
-      userSig,
-      account,
-    });
+    try {
+      await session.saveSession({
+        expireAt: Math.floor(Date.now() / 1000) + SESSION_VALIDITY_SECONDS,
+        imUserId,
+        phone,
+        token,
+        userSig,
+        account,
+      });
+    } catch (e) {
+      // Half a session must not be left for the next start to find.
+      log(`[Auth] 会话保存失败: ${errorText(e)}`);
+      await session.clearAll().catch(() => undefined);
+      return failure(SESSION_SAVE_FAILED);
+    }
     const generation = session.credentialGeneration.value;
+    await signInPasses.keep([phone, text(data.phone), account], text(data.signInPass));
     // The stored session starts the signed-in runtime (the IM SDK, teen mode's binding among it).
     await AppHooks.instance.signedInRuntime?.();
 

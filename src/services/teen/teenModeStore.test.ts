@@ -6,6 +6,7 @@ import {
   TEEN_LEGACY_NEEDS_PIN,
   TEEN_NOT_LOGGED_IN,
   TEEN_USED_UP,
+  START_ANSWER_WAIT_MS,
   TeenModeStore,
 } from './teenModeStore';
 
@@ -210,6 +211,31 @@ describe('requests', () => {
     expect(backend.count('heartbeat')).toBe(hb + 2);
   });
 
+  it('an enable whose answer was lost is found on at the retry, with the first PIN kept', async () => {
+    await signIn('u1');
+    const store = await started();
+    // The server turns it on, but the answer never arrives: the request ends at its time limit.
+    backend.once('enable', () => {
+      backend.state = { ...backend.state, enabled: true, leaseActive: true };
+      backend.pin = '2468';
+      return { hang: true };
+    });
+    const first = store.enable('2468');
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect((await first).code).toBe(-1);
+    backend.once('enable', FakeTeenBackend.fail(400, '未成年模式已开启'));
+    expect(await store.enable('1357')).toMatchObject({
+      code: 0,
+      msg: '未成年模式已开启，独立密码为首次设置的密码',
+    });
+    expect(store.enabled.value).toBe(true);
+    expect(backend.pin).toBe('2468');
+    // A refusal while it stays off is passed on as it came.
+    backend.state = { ...backend.state, enabled: false };
+    backend.once('enable', FakeTeenBackend.fail(50001, '服务繁忙'));
+    expect(await store.enable('1357')).toMatchObject({ code: 50001, msg: '服务繁忙' });
+  });
+
   it('renews IM after a failed enable and keeps the backend message', async () => {
     await signIn('u1');
     const store = await started();
@@ -368,5 +394,40 @@ describe('a failing session read', () => {
     await expect(store.sync()).resolves.toMatchObject({ code: -1, msg: TEEN_NOT_LOGGED_IN });
     await store.ensureLoaded();
     expect(store.imUserId).toBe('u1');
+  });
+});
+
+describe('a start with a stored session', () => {
+  it("takes the server's word on teen mode when it comes within the wait", async () => {
+    await signIn('u1');
+    enabledOnServer();
+    backend.delayMs = 1_000;
+    const store = TeenModeStore.instance;
+    let done = false;
+    void store.whenKnownAtStart().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(store.enabled.value).toBe(true);
+  });
+
+  it('goes on with the stored state once the wait is over', async () => {
+    await signIn('u1');
+    enabledOnServer();
+    backend.delayMs = 10_000;
+    const store = TeenModeStore.instance;
+    let done = false;
+    void store.whenKnownAtStart().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(START_ANSWER_WAIT_MS - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(store.enabled.value).toBe(false);
+  });
+
+  it('asks nothing without a stored user', async () => {
+    await TeenModeStore.instance.whenKnownAtStart();
+    expect(fake.http.requests).toHaveLength(0);
   });
 });

@@ -1,4 +1,4 @@
-import { Completer, errorText } from '@/core/async';
+import { Completer, errorText, withTimeout } from '@/core/async';
 import { log } from '@/core/log';
 import { ChangeNotifier, ValueNotifier } from '@/core/notifier';
 import { singleton } from '@/platform/registry';
@@ -21,9 +21,12 @@ export const TEEN_SERVICE_OUTDATED = '未成年模式功能服务未更新，请
 export const TEEN_SYNC_FAILED = '未成年模式同步失败，请联网后重试';
 export const TEEN_PIN_INVALID = '请输入四位数字密码';
 export const TEEN_CODE_INVALID = '请输入六位验证码';
+export const TEEN_ALREADY_ON = '未成年模式已开启，独立密码为首次设置的密码';
 
 /** The lease a confirmed heartbeat grants, counted from the moment it was sent. */
 const LEASE_MS = 45_000;
+/** How long a start with a stored session waits for the server's word on teen mode before going on. */
+export const START_ANSWER_WAIT_MS = 3_000;
 const HEARTBEAT_PERIOD_MS = 30_000;
 const PIN_PATTERN = /^\d{4}$/;
 const CODE_PATTERN = /^\d{6}$/;
@@ -223,6 +226,16 @@ export class TeenModeStore extends ChangeNotifier {
     });
     this.loadTask = task;
     return task;
+  }
+
+  /**
+   * For a start that leads a stored session home: the stored state, then the server's answer on teen
+   * mode (turned on from another device, say) if it comes within `maxWaitMs`. Never rejects.
+   */
+  async whenKnownAtStart(maxWaitMs = START_ANSWER_WAIT_MS): Promise<void> {
+    await this.ensureLoaded();
+    if (this.imUserIdValue === '') return;
+    await withTimeout(this.sync(), maxWaitMs).catch(() => undefined);
   }
 
   private moved(generation: number): boolean {
@@ -459,10 +472,50 @@ export class TeenModeStore extends ChangeNotifier {
     return task;
   }
 
-  enable(pin: string): Promise<ApiResponse> {
-    if (typeof pin !== 'string' || !PIN_PATTERN.test(pin))
-      return Promise.resolve(answer(400, TEEN_PIN_INVALID));
-    return this.request(() => this.api.teenModeEnable(pin), { invalidateIm: true, finishLegacy: true });
+  async enable(pin: string): Promise<ApiResponse> {
+    if (typeof pin !== 'string' || !PIN_PATTERN.test(pin)) return answer(400, TEEN_PIN_INVALID);
+    const user = this.imUserIdValue;
+    const generation = this.generation;
+    const res = await this.request(() => this.api.teenModeEnable(pin), {
+      invalidateIm: true,
+      finishLegacy: true,
+    });
+    // A refusal may mean an earlier try went through though its answer never came: then the PIN of
+    // that first try holds, and the guardian is told so instead of being refused for ever.
+    if (res.code === 0 || res.code === -1) return res;
+    const status = await this.sync();
+    if (status.code === 0 && this.enabled.value) return answer(0, TEEN_ALREADY_ON, status.data);
+    // The look did not change the story: the page goes on showing the refusal.
+    if (this.lastErrorValue === null && this.current(user, generation)) {
+      this.lastErrorValue = res.msg;
+      this.changed();
+    }
+    return res;
+  }
+
+  /** True while an update of teen mode and the IM login that follows it are under way. */
+  get updating(): boolean {
+    return this.imTransition;
+  }
+
+  /**
+   * Resolves once no update is under way (or after `maxWaitMs`). The update screen covers the app
+   * meanwhile and takes with it whatever is shown on it, so a page tells its outcome after this.
+   */
+  settled(maxWaitMs: number): Promise<void> {
+    if (!this.imTransition) return Promise.resolve();
+    return new Promise((resolve) => {
+      const onChange = (): void => {
+        if (!this.imTransition) finish();
+      };
+      const finish = (): void => {
+        clearTimeout(timer);
+        this.removeListener(onChange);
+        resolve();
+      };
+      const timer = setTimeout(finish, maxWaitMs);
+      this.addListener(onChange);
+    });
   }
 
   disable(pin: string): Promise<ApiResponse> {

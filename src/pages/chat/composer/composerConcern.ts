@@ -417,10 +417,10 @@ export class ComposerConcern {
     const media = await this.pickCallType();
     if (media === undefined || page.disposed || this.route === null) return;
     const route = this.route;
-    const started = await startCallAndOpen(route, media, page.args.avatar ?? '', peer, page.args.title);
-    // Having left the chat meanwhile also answers false, with the call ringing on: say nothing then.
-    if (!started && !page.disposed && route.isActive()) {
-      showTopSnackBar('当前已有通话进行中', { duration: 1000 });
+    const outcome = await startCallAndOpen(route, media, page.args.avatar ?? '', peer, page.args.title);
+    // Having left the chat meanwhile, the call rings on: nothing is said then.
+    if (!outcome.started && outcome.text !== null && !page.disposed && route.isActive()) {
+      showTopSnackBar(outcome.text, { duration: 1000 });
     }
   }
 

@@ -1,3 +1,4 @@
+import type { CallStartFailure } from '@/services/call/callStartFailure';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { startChat } from '@test/chat/chatPageFixture';
 import { showAlertDialog } from '@/core/dialogs';
@@ -106,15 +107,17 @@ describe('the video call entry', () => {
     c.dispose();
   });
 
-  it('asks voice or video and calls with the chosen type; a running call is reported', async () => {
+  it.each<[string, CallStartFailure, string]>([
+    ['a running call', { kind: 'busy' }, '当前已有通话进行中'],
+    ['a black list', { kind: 'refused', code: 20007 }, '对方已拒收你的消息，无法发起通话'],
+  ])('asks voice or video and calls with the chosen type; %s is told as it is', async (_n, failure, text) => {
     const c = await openChat();
     c.composer.route = route;
     c.composer.pickCallType = () => Promise.resolve(CallMediaType.audio);
-    const start = vi.spyOn(CallService.instance, 'startCall').mockResolvedValue(null);
+    const start = vi.spyOn(CallService.instance, 'startCallFor').mockResolvedValue({ failure });
     c.composer.runMoreAction('videoCall');
-    await vi.runAllTimersAsync();
+    await vi.waitFor(() => expect(snacks()).toEqual([[text, { duration: 1000 }]]));
     expect(start).toHaveBeenCalledWith('bob', '聊天', '', CallMediaType.audio);
-    expect(snacks()).toEqual([['当前已有通话进行中', { duration: 1000 }]]);
     c.dispose();
   });
 
@@ -123,9 +126,9 @@ describe('the video call entry', () => {
     let shown = true;
     c.composer.route = { navigator: null, isActive: () => shown } as unknown as Route;
     c.composer.pickCallType = () => Promise.resolve(CallMediaType.video);
-    vi.spyOn(CallService.instance, 'startCall').mockImplementation(async () => {
+    vi.spyOn(CallService.instance, 'startCallFor').mockImplementation(async () => {
       shown = false;
-      return null;
+      return { failure: { kind: 'busy' } };
     });
     c.composer.runMoreAction('videoCall');
     await vi.runAllTimersAsync();
@@ -137,7 +140,7 @@ describe('the video call entry', () => {
     const c = await openChat();
     c.composer.route = route;
     c.composer.pickCallType = () => Promise.resolve(undefined);
-    const start = vi.spyOn(CallService.instance, 'startCall');
+    const start = vi.spyOn(CallService.instance, 'startCallFor');
     c.composer.runMoreAction('videoCall');
     await vi.runAllTimersAsync();
     expect(start).not.toHaveBeenCalled();

@@ -83,6 +83,12 @@ describe('tip texts', () => {
       },
       '【管理|op】将群转让给【a|a】；管理：群名称修改为「新群」',
     ],
+    [
+      'a transfer to somebody the page cannot read names them as the tip does',
+      7,
+      { groupChangeInfoList: [{ type: 5, value: 'z' }], memberList: [{ userID: 'z', nickName: '小z' }] },
+      '【管理|op】将群转让给【小z|z】',
+    ],
     ['an unknown type', 99, {}, ''],
   ])('%s', async (_, type, fields, text) => {
     const c = await groupChat();
@@ -103,6 +109,18 @@ describe('tip texts', () => {
     expect(c.groupTips.groupTipsText(tip(7, { groupChangeInfoList: [{ type: 6, value: 'x' }] }))).toBe(
       '管理修改了群资料',
     );
+    c.dispose();
+  });
+
+  it('a mute tip of a member the page cannot read (gone, or the group dismissed) names them, not their id', async () => {
+    const c = await groupChat();
+    const text = c.groupTips.groupTipsText(
+      tip(8, {
+        memberList: [{ userID: 'u9', nickName: '老九' }],
+        memberChangeInfoList: [{ userID: 'u9', muteTime: 60 }],
+      }),
+    );
+    expect(text).toBe('【管理|op】将【老九|u9】禁言 1分钟');
     c.dispose();
   });
 

@@ -175,10 +175,9 @@ export class GroupTips {
         case 5:
           if (value !== '') {
             const old = s.members.get(looseText(operator, 'userID')) ?? operator;
-            const next = s.members.get(value) ?? {
-              userID: value,
-              nickName: s.senderProfiles.get(value)?.nickname,
-            };
+            const named = list(looseField(tip, 'memberList')).find((x) => looseText(x, 'userID') === value);
+            const next = s.members.get(value) ??
+              named ?? { userID: value, nickName: s.senderProfiles.get(value)?.nickname };
             transfers.push(`${this.tipNameText(old)}将群转让给${this.tipNameText(next)}`);
           }
           break;
@@ -245,6 +244,14 @@ export class GroupTips {
         `effOpUserID=${opId}, effOpNick=${opNick}, myMuteUntil=${s.myMuteUntil}, changes=${changeText.join(',')}`,
     );
     const names = new Map<string, string>();
+    // Members who left, or a group that is gone, are named as the tip and the profiles knew them,
+    // never by their bare ids; the member records, where there are any, name them as the group does.
+    for (const member of list(looseField(tip, 'memberList'))) {
+      const id = looseText(member, 'userID');
+      const nick = looseText(member, 'nickName') || s.senderProfiles.get(id)?.nickname || '';
+      if (id !== '' && nick !== '')
+        names.set(id, this.hidden && id !== this.me ? maskGroupNickName(nick) : nick);
+    }
     for (const [id, member] of s.members) {
       const name = this.memberNick(member);
       names.set(id, this.hidden && id !== this.me ? maskGroupNickName(name) : name);

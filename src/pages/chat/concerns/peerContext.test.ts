@@ -11,7 +11,7 @@ import { PrivacyStore } from '@/services/im/stores/privacyStore';
 import { navTitle } from '../frame/navTitle';
 import { avatarUrl } from '../list/rowFrame';
 import { toChatMessage } from './messageModel';
-import { ACCOUNT_BANNED_TEXT, ACCOUNT_DEREGISTERED_TEXT } from './peerContext';
+import { ACCOUNT_BANNED_TEXT, ACCOUNT_DEREGISTERED_TEXT, PEER_PRESENCE_FOLLOW_UPS_MS } from './peerContext';
 
 const SENDER_PATH = '/api/v1/announcements/sender';
 
@@ -133,6 +133,42 @@ describe('presence', () => {
     await vi.advanceTimersByTimeAsync(0);
     await flushIm();
     expect(read).toHaveBeenCalledTimes(2);
+    expect(c.state.peerPresence).toBe(2);
+    c.dispose();
+  });
+
+  it('follows the peer after the line returns, and a text from a peer shown offline reads it again', async () => {
+    const answers = [5, 5, 5, 1];
+    const read = vi
+      .spyOn(OnlineStatusService.instance, 'getDisplayStatus')
+      .mockImplementation(async () => new Map([['bob', answers.shift() ?? 1]]));
+    const c = await open({ userId: 'bob' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.peerPresence).toBe(5);
+
+    // The own line drops and returns; the peer's comes back some seconds later.
+    world.sdk.emitSdkEvent('onConnecting');
+    await vi.advanceTimersByTimeAsync(0);
+    world.sdk.emitSdkEvent('onConnectSuccess');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.peerPresence).toBe(5);
+    await vi.advanceTimersByTimeAsync(PEER_PRESENCE_FOLLOW_UPS_MS[0]);
+    expect(c.state.peerPresence).toBe(5);
+    await vi.advanceTimersByTimeAsync(PEER_PRESENCE_FOLLOW_UPS_MS[1] - PEER_PRESENCE_FOLLOW_UPS_MS[0]);
+    expect(c.state.peerPresence).toBe(1);
+    const afterFollowUps = read.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(read).toHaveBeenCalledTimes(afterFollowUps + 1);
+
+    // Shown offline, the peer sends: that is read as a sign of life.
+    answers.push(5, 2);
+    await c.peer.loadPeerStatus();
+    expect(c.state.peerPresence).toBe(5);
+    c.peer.onNewMessage(textMsg('m1', '在吗', 1, { sender: 'carol', userID: 'carol' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.peerPresence).toBe(5);
+    c.peer.onNewMessage(textMsg('m2', '在吗', 2, { sender: 'bob', userID: 'bob' }));
+    await vi.advanceTimersByTimeAsync(0);
     expect(c.state.peerPresence).toBe(2);
     c.dispose();
   });

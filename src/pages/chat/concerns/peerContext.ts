@@ -2,6 +2,8 @@ import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { PeerStatus } from '@/models/peerStatus';
 import { groupConversationId } from '@/platform/im/imSdk';
+import type { ImMessage } from '@/platform/im/imTypes';
+import { OFFLINE_CODE } from '@/services/group/memberStore';
 import { dataObject } from '@/services/api/apiResponse';
 import { ApiService } from '@/services/api/apiService';
 import type { UserProfile } from '@/services/im/ops/imProfileOps';
@@ -9,6 +11,12 @@ import { OnlineStatusService, presenceLineUp, shownPresence } from '@/services/i
 import { ChatSettingStore } from '@/services/im/stores/chatSettingStore';
 import { MessageItem } from '../chatMessage';
 import type { ChatHost } from '../chatHost';
+
+/**
+ * IM pushes no presence changes, and the peer's own line may come back after this one: once the line
+ * returns, the presence is read again at these delays (ms) as well as at once.
+ */
+export const PEER_PRESENCE_FOLLOW_UPS_MS = [5_000, 15_000, 30_000] as const;
 
 export const DELETE_FRIEND_FAILED_TEXT = '删除失败，请重试';
 export const ACCOUNT_BANNED_TEXT =
@@ -39,6 +47,7 @@ export class PeerContextConcern {
   private remarkRevision = 0;
   /** Whether the own IM line was up at the last look: presence read before a drop no longer holds. */
   private lineWasUp = presenceLineUp();
+  private followUps: (() => void)[] = [];
 
   constructor(private readonly page: ChatHost) {}
 
@@ -67,6 +76,24 @@ export class PeerContextConcern {
     page.update((s) => (s.peerPresence = code));
   }
 
+  /** A text from the peer while they show offline says they are back: their presence is read again. */
+  onNewMessage(m: ImMessage): void {
+    const page = this.page;
+    if (page.disposed || page.isGroup || page.isOfficialConversation || this.peerId === '') return;
+    if (m.isSelf === true || m.sender !== this.peerId || (m.groupID ?? '') !== '') return;
+    if (this.s.peerPresence !== OFFLINE_CODE || !presenceLineUp()) return;
+    void this.loadPeerStatus();
+  }
+
+  private followLineReturn(): void {
+    for (const cancel of this.followUps) cancel();
+    this.followUps = PEER_PRESENCE_FOLLOW_UPS_MS.map((ms) =>
+      this.page.setTimer(ms, () => {
+        if (presenceLineUp()) void this.loadPeerStatus();
+      }),
+    );
+  }
+
   /** While the own line is down the peer shows offline; once it is back the presence is read again. */
   private onLineChanged(): void {
     const up = presenceLineUp();
@@ -80,6 +107,7 @@ export class PeerContextConcern {
       if (shown !== this.s.peerPresence) page.update((s) => (s.peerPresence = shown));
     } else if (!was) {
       void this.loadPeerStatus();
+      this.followLineReturn();
     }
   }
 

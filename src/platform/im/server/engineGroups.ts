@@ -309,10 +309,15 @@ export abstract class EngineGroups extends EngineFriends {
     return ok();
   }
 
-  protected announceInfoChange(g: GroupState, op: string, changes: ImGroupChangeInfo[]): void {
+  protected announceInfoChange(
+    g: GroupState,
+    op: string,
+    changes: ImGroupChangeInfo[],
+    memberList: ImGroupMemberInfo[] = [],
+  ): void {
     for (const id of g.members.keys())
       this.emitUser(id, { type: 'groupInfoChanged', groupID: g.groupID, changes });
-    this.postTips(g, op, { type: ImGroupTipsType.groupInfoChange, groupChangeInfoList: changes });
+    this.postTips(g, op, { type: ImGroupTipsType.groupInfoChange, groupChangeInfoList: changes, memberList });
   }
 
   protected setMemberInfo(
@@ -446,7 +451,13 @@ export abstract class EngineGroups extends EngineFriends {
     if (target === m) return ok();
     target.role = 'owner';
     m.role = 'member';
-    this.announceInfoChange(g, me, [{ type: ImGroupInfoChangeType.owner, value: args.userID }]);
+    // The tip names the new owner as they were then, for those who can no longer read the members.
+    this.announceInfoChange(
+      g,
+      me,
+      [{ type: ImGroupInfoChangeType.owner, value: args.userID }],
+      [this.memberInfo(g, args.userID)],
+    );
     return ok();
   }
 

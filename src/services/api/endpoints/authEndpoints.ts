@@ -1,9 +1,14 @@
 import { DeviceService, type DeviceInfoMap } from '@/services/session/deviceService';
 import { SessionService } from '@/services/session/sessionService';
+import { signInPasses } from '@/services/session/signInPasses';
 import { staleResponse, type ApiResponse } from '../apiResponse';
+import type { PostOptions } from '../apiTransport';
 import { enc, SECONDS, type TransportClass } from './endpointSupport';
 
 const AUTO_LOGIN_TIMEOUT_MS = 8 * SECONDS;
+/** Long enough for a password login that waits its turn behind others' tries (up to 4 s) and the hash. */
+const LOGIN_TIMEOUT_MS = 15 * SECONDS;
+const LOGIN: PostOptions = { timeoutMs: LOGIN_TIMEOUT_MS };
 
 function deviceInfo(): Promise<DeviceInfoMap> {
   return DeviceService.instance.deviceInfo();
@@ -13,11 +18,17 @@ function deviceInfo(): Promise<DeviceInfoMap> {
 export function ApiAuthEndpoints<TBase extends TransportClass>(Base: TBase) {
   return class ApiAuthEndpoints extends Base {
     async login(phone: string, password: string): Promise<ApiResponse> {
-      return this.post('/api/v1/auth/login', { phone, password, ...(await deviceInfo()) });
+      const info = await deviceInfo();
+      const signInPass = await signInPasses.passFor(phone);
+      return this.post(
+        '/api/v1/auth/login',
+        { phone, password, ...info, ...(signInPass !== '' ? { signInPass } : {}) },
+        LOGIN,
+      );
     }
 
     async loginByCode(phone: string, code: string): Promise<ApiResponse> {
-      return this.post('/api/v1/auth/login-by-code', { phone, code, ...(await deviceInfo()) });
+      return this.post('/api/v1/auth/login-by-code', { phone, code, ...(await deviceInfo()) }, LOGIN);
     }
 
     async register(phone: string, password: string, code: string): Promise<ApiResponse> {
@@ -46,25 +57,23 @@ export function ApiAuthEndpoints<TBase extends TransportClass>(Base: TBase) {
       this.post('/api/v1/auth/captcha/verify', { captchaId, slideRatio });
 
     deviceChallenge(loginSession: string, challenge: string, signature: string): Promise<ApiResponse> {
-      return this.post('/api/v1/auth/device-challenge', {
-        loginSession,
-        challenge,
-        signature,
-        deviceToken: '',
-      });
+      return this.post(
+        '/api/v1/auth/device-challenge',
+        { loginSession, challenge, signature, deviceToken: '' },
+        LOGIN,
+      );
     }
 
     async deviceVerify(loginSession: string, code: string): Promise<ApiResponse> {
-      return this.post('/api/v1/auth/device-verify', {
-        loginSession,
-        method: 'sms',
-        code,
-        ...(await deviceInfo()),
-      });
+      return this.post(
+        '/api/v1/auth/device-verify',
+        { loginSession, method: 'sms', code, ...(await deviceInfo()) },
+        LOGIN,
+      );
     }
 
     sendDeviceSmsCode(captchaToken: string, loginSession: string): Promise<ApiResponse> {
-      return this.post('/api/v1/auth/device-send-code', { loginSession, captchaToken });
+      return this.post('/api/v1/auth/device-send-code', { loginSession, captchaToken }, LOGIN);
     }
 
     async deviceCheck(): Promise<ApiResponse> {

@@ -274,7 +274,11 @@ describe('transport flags', () => {
   type Token = 'stored' | 'none' | 'given';
   // name, call, method, token, session-scoped, timeout
   it.each<[string, () => Promise<unknown>, string, Token, boolean, number | undefined]>([
-    ['login', () => api().login('1', 'p'), 'POST', 'none', false, undefined],
+    ['login', () => api().login('1', 'p'), 'POST', 'none', false, 15000],
+    ['loginByCode', () => api().loginByCode('1', '123456'), 'POST', 'none', false, 15000],
+    ['deviceChallenge', () => api().deviceChallenge('ls', 'ch', 'sig'), 'POST', 'none', false, 15000],
+    ['deviceVerify', () => api().deviceVerify('ls', '123456'), 'POST', 'none', false, 15000],
+    ['sendDeviceSmsCode', () => api().sendDeviceSmsCode('cap', 'ls'), 'POST', 'none', false, 15000],
     ['sendCode', () => api().sendCode('1', 'cap', 'login'), 'POST', 'none', false, undefined],
     ['captchaVerify', () => api().captchaVerify('c1', 0.42), 'POST', 'none', false, undefined],
     ['deviceCheck', () => api().deviceCheck(), 'GET', 'stored', false, undefined],
