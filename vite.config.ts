@@ -139,8 +139,10 @@ export default defineConfig(({ mode }) => {
       restoreMocks: true,
       // Fake timers start at the test's now, not at the wall clock's: a run's outcome never hangs on its hour.
       fakeTimers: { now: testNow() },
-      // Component walks drive many pages with real timers; a loaded machine must not turn them red.
-      testTimeout: 20_000,
+      // Component walks drive many pages with real timers; a loaded machine must not turn them red: a
+      // walk of 600 ms took over 20 s, and a hook that registers two users over 10 s, at load 100.
+      testTimeout: 60_000,
+      hookTimeout: 60_000,
       // As test/setup.ts does for the other waits: a poll gives up after what a busy machine needs.
       expect: { poll: { timeout: WAIT_MS } },
     },

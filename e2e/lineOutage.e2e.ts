@@ -76,10 +76,10 @@ test('a reload while the server is down shows the line as it is and the device c
   const row = page.getByTestId('message-item').filter({ hasText: '小红' });
   await expect(row).toContainText('明天见', { timeout: 15_000 });
   await row.click();
-  await expect(chatPage(page).getByTestId('chat-bubble-text')).toHaveText(['明天见'], { timeout: 10_000 });
+  await expect(chatPage(page).getByTestId('chat-bubble-text')).toHaveText(['明天见']);
   await chatPage(page).getByRole('button', { name: '返回' }).click();
   await page.getByRole('tab', { name: '我的' }).click();
-  await expect(page.getByTestId('profile_nickname')).toHaveText('小明', { timeout: 10_000 });
+  await expect(page.getByTestId('profile_nickname')).toHaveText('小明');
   await page.getByRole('tab', { name: '消息' }).click();
 
   // The server goes away under the open app.
@@ -100,7 +100,7 @@ test('a reload while the server is down shows the line as it is and the device c
   await expect(page.getByRole('textbox', { name: '个性签名' })).toHaveValue('天天向上');
   await page.getByRole('button', { name: '返回' }).last().click();
   await edit.getByTestId('profile-edit-qr').click();
-  await expect(page.getByTestId('qr-card').getByText('小明')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('qr-card').getByText('小明')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('qr-card')).toHaveCount(0);
   await edit.getByRole('button', { name: '返回' }).click();
@@ -115,7 +115,7 @@ test('a reload while the server is down shows the line as it is and the device c
   await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
   await expect(title(page)).toHaveText(/^(连接中…|未连接)$/);
   await expect(page.getByTestId('presence-button')).toHaveAccessibleName('在线状态：离线');
-  await expect(row).toContainText('明天见', { timeout: 10_000 });
+  await expect(row).toContainText('明天见');
   await shot(page, 'line-down-after-reload');
   // It stays so while the server is away: the page never claims a connection.
   await expect(title(page)).toHaveText('未连接', { timeout: 15_000 });

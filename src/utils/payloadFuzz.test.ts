@@ -291,5 +291,7 @@ describe('every reader of peer data', () => {
     expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(prototypeKeys);
     expect(({} as Record<string, unknown>)['type']).toBeUndefined();
     expect(slowest).toBeLessThan(2_000);
-  }, 120_000);
+    // The loop only computes: a quiet machine runs it in 5 s, one at load 150 on 15 cores took 135 s. A
+    // hang shows in `slowest`; the limit here only has to outlast a crowded machine.
+  }, 600_000);
 });

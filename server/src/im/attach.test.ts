@@ -267,7 +267,7 @@ describe('IM over WebSocket', () => {
     expect(got[0]!.customElem?.data).toContain('card');
   });
 
-  it('survives bad frames: wrong types, huge, deep and "__proto__"-laden', { timeout: 20_000 }, async () => {
+  it('survives bad frames: wrong types, huge, deep and "__proto__"-laden', async () => {
     const { server, settings } = await start();
     const { ws, frames } = await rawSocket(server.url);
     ws.send(

@@ -59,6 +59,21 @@ describe('returnFocusTarget', () => {
     expect(returnFocusTarget(layer, kept, 'page').id).toBe('title');
     expect(returnFocusTarget(layer, undefined, 'page').id).toBe('title');
   });
+
+  it('finds a row that was drawn again as a new element by what it stands for', () => {
+    const { layer, kept } = layerOf(
+      `<h1 id="title">消息</h1><ul><li><div id="kept" tabindex="0" data-focus-key='c2c_"b"'>鲍勃</div></li></ul>`,
+    );
+    kept.closest('ul')!.innerHTML =
+      `<li><div id="other" tabindex="0" data-focus-key="c2c_a">爱丽丝</div></li>` +
+      `<li><div id="again" tabindex="0" data-focus-key='c2c_"b"'>鲍勃</div></li>`;
+    expect(returnFocusTarget(layer, kept, 'page').id).toBe('again');
+    // A row that is gone for good, or an element that names nothing, leaves focus to the route's start.
+    document.getElementById('again')!.remove();
+    expect(returnFocusTarget(layer, kept, 'page').id).toBe('title');
+    delete kept.dataset.focusKey;
+    expect(returnFocusTarget(layer, kept, 'page').id).toBe('title');
+  });
 });
 
 describe('focusFirstThatTakes', () => {

@@ -83,6 +83,7 @@ export function returnFocusTarget(
   kept: HTMLElement | undefined,
   kind: Route['kind'],
 ): HTMLElement {
+  if (kept && !kept.isConnected) kept = standIn(layer, kept);
   if (!kept?.isConnected || !layer.contains(kept)) return focusTarget(layer, kind);
   if (canTakeFocus(kept)) return kept;
   for (let group = kept.parentElement; group && layer.contains(group); group = group.parentElement) {
@@ -95,6 +96,19 @@ export function returnFocusTarget(
     return pick(fields) ?? pick(controls)!;
   }
   return focusTarget(layer, kind);
+}
+
+/**
+ * The element drawn in place of `gone` while the route above was open: a list that redraws its rows
+ * (a virtual list taking over from the first plain rows) makes new elements for the same rows, which
+ * name what they stand for in `data-focus-key`.
+ */
+function standIn(layer: HTMLElement, gone: HTMLElement): HTMLElement | undefined {
+  const key = gone.dataset.focusKey;
+  if (key === undefined) return undefined;
+  return [...layer.querySelectorAll<HTMLElement>('[data-focus-key]')].find(
+    (el) => el.dataset.focusKey === key,
+  );
 }
 
 /**

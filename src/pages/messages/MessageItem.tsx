@@ -20,6 +20,8 @@ export interface MessageItemProps {
   onTap: () => void;
   /** Runs when a long press starts, with its position on the screen. */
   onLongPress?: (position: { x: number; y: number }) => void;
+  /** What the row stands for, so focus finds it again when the list redraws it as a new element. */
+  focusKey?: string;
 }
 
 function Avatar({ item }: { item: MessageItemModel }) {
@@ -51,7 +53,7 @@ function Avatar({ item }: { item: MessageItemModel }) {
 }
 
 /** One conversation row: avatar, title with time, summary with badge. */
-export function MessageItem({ item, onTap, onLongPress }: MessageItemProps) {
+export function MessageItem({ item, onTap, onLongPress, focusKey }: MessageItemProps) {
   const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
   const longPressed = useRef(false);
 
@@ -96,6 +98,7 @@ export function MessageItem({ item, onTap, onLongPress }: MessageItemProps) {
       role="button"
       tabIndex={0}
       data-testid="message-item"
+      data-focus-key={focusKey}
       data-pinned={item.pinned || undefined}
       onClick={() => {
         // The click that ends a long press only closes it.

@@ -123,6 +123,7 @@ const ConversationRow = memo(
       <SlideAction actions={actions}>
         <MessageItem
           item={item}
+          focusKey={id}
           onTap={() => {
             const now = latest();
             if (now) ConversationActions.openConversation(now, item.title, context.current.nav);
@@ -320,7 +321,13 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
 
   const renderTile = (tile: ConversationTile) => {
     if (tile === FOLDED_ENTRY) {
-      return <MessageItem item={rows.foldedEntry()} onTap={() => void ctrl.openFolded(nav)} />;
+      return (
+        <MessageItem
+          item={rows.foldedEntry()}
+          focusKey="folded-entry"
+          onTap={() => void ctrl.openFolded(nav)}
+        />
+      );
     }
     const row = rows.row(tile);
     return (
@@ -335,7 +342,7 @@ export function MessagesPage({ checkUpdate = runUpdateCheck }: MessagesPageDeps 
 
   const refresh = (): Promise<void> => (loggedInAtBuild ? ctrl.loadConversations() : Promise.resolve());
 
-  const Virtuoso = useVirtualList(!ctrl.isEmpty);
+  const Virtuoso = useVirtualList(!ctrl.isEmpty, rootRef);
 
   let listArea;
   if (ctrl.loading && ctrl.isEmpty) {

@@ -1,4 +1,5 @@
-import { act, renderHook } from '@testing-library/react';
+import { act, render, renderHook, screen } from '@testing-library/react';
+import { createElement, useRef } from 'react';
 
 const fetched = vi.hoisted(() => vi.fn());
 
@@ -23,6 +24,16 @@ async function freshHook() {
   return (await import('./virtualList')).useVirtualList;
 }
 
+/** Lets the list's code come in: the rows' frame, its paint, then the idle moment. */
+async function takeOver(): Promise<void> {
+  await act(async () => {
+    vi.advanceTimersToNextFrame();
+    for (const deliver of posted.splice(0)) deliver();
+    vi.advanceTimersByTime(0);
+    await vi.dynamicImportSettled();
+  });
+}
+
 describe('the conversation list’s virtual list code', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -37,7 +48,7 @@ describe('the conversation list’s virtual list code', () => {
 
   it('is fetched when idle after the rows’ frame was painted, then takes over', async () => {
     const useVirtualList = await freshHook();
-    const { result } = renderHook(() => useVirtualList(true));
+    const { result } = renderHook(() => useVirtualList(true, { current: null }));
     expect(fetched).not.toHaveBeenCalled();
     // The frame that paints the rows: its callback only posts.
     await act(async () => {
@@ -66,7 +77,7 @@ describe('the conversation list’s virtual list code', () => {
     ['between the frame and its paint', true],
   ])('is not fetched when the page leaves %s', async (_, frameFirst) => {
     const useVirtualList = await freshHook();
-    const hook = renderHook(() => useVirtualList(true));
+    const hook = renderHook(() => useVirtualList(true, { current: null }));
     if (frameFirst) act(() => vi.advanceTimersToNextFrame());
     hook.unmount();
     act(() => vi.advanceTimersToNextFrame());
@@ -80,9 +91,58 @@ describe('the conversation list’s virtual list code', () => {
 
   it('is not fetched while there are no rows to draw', async () => {
     const useVirtualList = await freshHook();
-    renderHook(() => useVirtualList(false));
+    renderHook(() => useVirtualList(false, { current: null }));
     act(() => vi.advanceTimersToNextFrame());
     expect(posted).toHaveLength(0);
     expect(fetched).not.toHaveBeenCalled();
+  });
+
+  it('hands the focus of a plain row to the row the list draws in its place', async () => {
+    const useVirtualList = await freshHook();
+    // Rows as the page draws them: new elements once the list is in, each naming its conversation.
+    function Rows() {
+      const root = useRef<HTMLDivElement>(null);
+      const list = useVirtualList(true, root);
+      const kind = list ? 'virtual' : 'plain';
+      return createElement(
+        'div',
+        { ref: root },
+        ['c2c_a', 'c2c_b'].map((k) =>
+          createElement('div', {
+            key: `${kind}-${k}`,
+            tabIndex: 0,
+            'data-focus-key': k,
+            'data-testid': `${kind}-${k}`,
+          }),
+        ),
+      );
+    }
+    render(createElement(Rows));
+    screen.getByTestId('plain-c2c_b').focus();
+    await takeOver();
+    expect(document.activeElement).toBe(screen.getByTestId('virtual-c2c_b'));
+  });
+
+  it('leaves alone a focus that is not on one of its rows', async () => {
+    const useVirtualList = await freshHook();
+    function Page() {
+      const root = useRef<HTMLDivElement>(null);
+      const list = useVirtualList(true, root);
+      return createElement(
+        'div',
+        null,
+        createElement('input', { 'aria-label': '搜索' }),
+        createElement(
+          'div',
+          { ref: root },
+          createElement('div', { key: list ? 'v' : 'p', tabIndex: 0, 'data-focus-key': 'c2c_a' }),
+        ),
+      );
+    }
+    render(createElement(Page));
+    const search = screen.getByRole('textbox', { name: '搜索' });
+    search.focus();
+    await takeOver();
+    expect(document.activeElement).toBe(search);
   });
 });

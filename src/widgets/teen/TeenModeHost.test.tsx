@@ -8,6 +8,10 @@ import { TeenModeStore } from '@/services/teen/teenModeStore';
 import { TEEN_CONTROL_NAVIGATOR_KEY, TeenModeHost } from './TeenModeHost';
 
 describe('TeenModeHost', () => {
+  // The PIN pages' code comes with the guardian's first tap; compiled ahead here, so the find below
+  // waits for the page and not for a first import that a busy machine makes slower than any bound.
+  beforeAll(() => import('@/pages/discover/TeenModePinPage'));
+
   let store: TeenModeStore;
   let blocked: ReturnType<typeof vi.spyOn>;
   const onLogout = vi.fn(() => Promise.resolve());
@@ -74,8 +78,6 @@ describe('TeenModeHost', () => {
     renderApp();
     setBlocked(true);
     fireEvent.click(screen.getByRole('button', { name: '监护人关闭未成年模式' }));
-    // The PIN pages' code comes when the guardian first asks for them; the find waits for that first
-    // import as long as a busy machine needs.
     expect(await screen.findByTestId('teen-mode-pin-page')).toBeInTheDocument();
     expect(screen.getByText('关闭未成年模式')).toBeInTheDocument();
     expect(screen.getByText('使用验证码关闭')).toBeInTheDocument();
