@@ -111,12 +111,17 @@ test('no serious or critical accessibility findings on the sign-in road and the 
   page,
 }) => {
   await withoutBackend(page);
+  // The splash's countdown waits while axe reads it: on a busy machine the scan outlasts 3 s.
+  const at = Date.now();
+  await page.clock.install({ time: at });
+  await page.clock.pauseAt(at + 1_000);
   await page.goto('/');
   await expect(page.getByTestId('splash-page')).toBeVisible();
   await expect(page).toHaveTitle('Plovane');
   await expectNoSeriousFindings(page, 'splash');
 
-  await page.getByTestId('splash-skip').click({ timeout: 5_000 });
+  await page.getByTestId('splash-skip').click();
+  await page.clock.resume();
   await expect(page.getByTestId('privacy-dialog')).toBeVisible();
   await expect(page).toHaveTitle('登录');
   await expectNoSeriousFindings(page, 'privacy-dialog');

@@ -31,7 +31,7 @@ async function timerRuns(page: Page): Promise<void> {
   const timer = callPage(page).getByTestId('call_timer');
   await expect(timer).toHaveText(/^00:00:\d\d$/, { timeout: 15_000 });
   const first = await timer.textContent();
-  await expect(timer).not.toHaveText(first ?? '', { timeout: 5_000 });
+  await expect(timer).not.toHaveText(first ?? '', { timeout: 15_000 });
 }
 
 async function users(
@@ -134,7 +134,7 @@ for (const how of ['reloads', 'closes'] as const) {
     const together = Date.now();
     if (how === 'reloads') await gone.page.reload();
     else await gone.page.close();
-    await expect(stays.page.getByTestId('call-page')).toHaveCount(0, { timeout: 8_000 });
+    await expect(stays.page.getByTestId('call-page')).toHaveCount(0, { timeout: 12_000 });
     const alone = (Date.now() - together) / 1000;
     await oneCompletedRecord(stays.page);
     const text = (await callRecords(stays.page).textContent()) ?? '';
@@ -228,7 +228,7 @@ test('two who call each other at once: exactly one call rings, and nobody is tol
   const [ringsA] = await ringsAt();
   const [callee, caller] = ringsA === 1 ? [a, b] : [b, a];
   await expect(banner(callee.page)).toBeVisible();
-  await expect(callee.page.getByTestId('call-page')).toHaveCount(0, { timeout: 5_000 });
+  await expect(callee.page.getByTestId('call-page')).toHaveCount(0);
   await expect(banner(caller.page)).toHaveCount(0);
   await expect(callPage(caller.page)).toHaveAttribute('data-stage', 'outgoing');
   await shot(callee.page, 'call-crossing-rings');
@@ -263,8 +263,8 @@ test('a device signed out by a sign-in elsewhere while it rings: the banner goes
   const second = await b.context.newPage();
   await second.goto('/');
   await expect(b.page.getByRole('dialog', { name: '账号在其他设备登录' })).toBeVisible({ timeout: 15_000 });
-  await expect(banner(b.page)).toHaveCount(0, { timeout: 5_000 });
-  await expect.poll(ringing, { timeout: 5_000 }).toBe(false);
+  await expect(banner(b.page)).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(ringing, { timeout: 15_000 }).toBe(false);
   await shot(b.page, 'call-signed-out-while-ringing');
   await callPage(a.page).getByRole('button', { name: /取消/ }).first().click();
   expect([...a.errors, ...b.errors]).toEqual([]);

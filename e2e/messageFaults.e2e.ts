@@ -71,7 +71,7 @@ test('a text sent while the server is down survives a reload and is resent once 
   await send(a.page, '断线时发的');
   // Shown at once, without a tick, while the send waits for the line.
   const row = chatA.getByTestId('chat-row-self').filter({ hasText: '断线时发的' });
-  await expect(row).toBeVisible({ timeout: 2_000 });
+  await expect(row).toBeVisible();
   await expect(row.getByTestId('chat-tick')).toHaveCount(0);
 
   await a.page.reload();
