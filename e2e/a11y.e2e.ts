@@ -110,18 +110,17 @@ async function acceptPrivacy(page: Page): Promise<void> {
 test('no serious or critical accessibility findings on the sign-in road and the home shell', async ({
   page,
 }) => {
+  // Four full scans of the page: each takes seconds on a busy machine.
+  test.setTimeout(90_000);
   await withoutBackend(page);
-  // The splash's countdown waits while axe reads it: on a busy machine the scan outlasts 3 s.
-  const at = Date.now();
-  await page.clock.install({ time: at });
-  await page.clock.pauseAt(at + 1_000);
   await page.goto('/');
   await expect(page.getByTestId('splash-page')).toBeVisible();
   await expect(page).toHaveTitle('Plovane');
   await expectNoSeriousFindings(page, 'splash');
 
-  await page.getByTestId('splash-skip').click();
-  await page.clock.resume();
+  // On a busy machine the scan can outlast the 3 s countdown, whose end opens the same dialog.
+  const skip = page.getByTestId('splash-skip');
+  if (await skip.isVisible()) await skip.click({ timeout: 5_000 }).catch(() => undefined);
   await expect(page.getByTestId('privacy-dialog')).toBeVisible();
   await expect(page).toHaveTitle('登录');
   await expectNoSeriousFindings(page, 'privacy-dialog');

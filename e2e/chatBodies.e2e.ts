@@ -45,11 +45,11 @@ async function expectUsableControls(page: Page): Promise<void> {
           const r = b.getBoundingClientRect();
           const after = getComputedStyle(b, '::after');
           // An inline name widens its target with an invisible box around it.
-          const grow = after.content !== 'none' && after.position === 'absolute' ? 28 : 0;
+          const box = after.content !== 'none' && after.position === 'absolute';
           return {
             name: b.getAttribute('aria-label') ?? b.textContent ?? '',
-            w: r.width,
-            h: r.height + grow,
+            w: box ? Math.max(r.width, parseFloat(after.width) || 0) : r.width,
+            h: box ? Math.max(r.height, parseFloat(after.height) || 0) : r.height,
           };
         })
         .filter((b) => b.w > 0 && (b.w < 44 || b.h < 44)),
