@@ -1,0 +1,172 @@
+/**
+ * A burst of 200 and of 1,000 messages arriving at once at the messages tab, in chromium at phone
+ * size under the 4× CPU throttle: the longest main-thread block (long task) and the longest frame
+ * gap while the burst is taken in. Every size runs in a fresh browser context, BENCH_RUNS times
+ * (default 3), and medians are printed.
+ *   npm run bench:burst   (BENCH_SIZES=1000 for one size)
+ * It prints figures against their target; it is not a test.
+ */
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview } from 'vite';
+
+const THROTTLE = 4;
+const TARGET_BLOCK_MS = 100;
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+interface Figures {
+  longestTaskMs?: number;
+  maxFrameMs?: number;
+  done?: boolean;
+  error?: string;
+}
+
+// A production build of the benchmark page, as the app ships: React's development checks would
+// dominate the figures otherwise.
+const configFile = new URL('../vite.config.ts', import.meta.url).pathname;
+const outDir = mkdtempSync(join(tmpdir(), 'plovane-bench-burst-'));
+await build({
+  configFile,
+  logLevel: 'error',
+  build: {
+    outDir,
+    emptyOutDir: true,
+    minify: process.env.BENCH_PROFILE ? false : undefined,
+    rollupOptions: { input: new URL('./bench/burst.html', import.meta.url).pathname },
+  },
+});
+const vite = await preview({
+  configFile,
+  logLevel: 'error',
+  build: { outDir },
+  preview: { host: '127.0.0.1', port: 0 },
+});
+const address = vite.httpServer.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+const SIZES = (process.env.BENCH_SIZES ?? '200,1000')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const ms = (v: number | undefined): string => `${(v ?? NaN).toFixed(1)} ms`;
+const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
+const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
+const load = (): string => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+
+/** One size in a context of its own: the figures of one run. */
+async function runSize(size: number): Promise<Figures> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  try {
+    const page = await context.newPage();
+    const url = `http://127.0.0.1:${port}/scripts/bench/burst.html?burst=${size}`;
+    // The modules are fetched and compiled once before the figures are taken: they are the tab's own.
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
+    await page.reload();
+    await page.waitForFunction(
+      () => {
+        const b = (window as unknown as { __bench?: Figures & { seeded?: boolean } }).__bench;
+        return b?.seeded === true || b?.error !== undefined;
+      },
+      undefined,
+      { timeout: 300_000 },
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    if (process.env.BENCH_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    await page.evaluate(() => (window as unknown as { __benchStart?: () => void }).__benchStart?.());
+    await page.waitForFunction(
+      () => {
+        const b = (window as unknown as { __bench?: Figures }).__bench;
+        return b?.done === true || b?.error !== undefined;
+      },
+      undefined,
+      { timeout: 300_000 },
+    );
+    if (process.env.BENCH_PROFILE) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      (profile.samples ?? []).forEach((id: number, i: number) => {
+        const n = byId.get(id);
+        if (!n) return;
+        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
+        self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas?.[i] ?? 0));
+      });
+      console.log(
+        [...self]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 20)
+          .map(([k, v]) => `${(v / 1000).toFixed(1)}ms ${k}`)
+          .join('\n'),
+      );
+    }
+    const f = await page.evaluate(() => (window as unknown as { __bench: Figures }).__bench);
+    if (f.error) throw new Error(f.error);
+    return f;
+  } finally {
+    await context.close();
+  }
+}
+
+const loadBefore = load();
+try {
+  const runs = new Map<number, Figures[]>(SIZES.map((size) => [size, []]));
+  for (let r = 0; r < RUNS; r++) {
+    // A rotating order, so no size always runs first (or last) on a warming machine.
+    for (let k = 0; k < SIZES.length; k++) {
+      const size = SIZES[(k + r) % SIZES.length]!;
+      runs.get(size)!.push(await runSize(size));
+    }
+  }
+  console.log(
+    `CPU throttle ${THROTTLE}×, viewport 390×844, 50 conversations, a fresh context per run, medians of ${RUNS} runs; load average ${loadBefore} before, ${load()} after`,
+  );
+  for (const size of SIZES) {
+    const fs = runs.get(size)!;
+    const of = (k: keyof Figures): number => median(fs.map((f) => Number(f[k])));
+    const block = of('longestTaskMs');
+    console.log(`burst of ${size} messages`);
+    console.log(
+      `  longest main-thread block: ${ms(block)} [${fs.map((f) => Math.round(f.longestTaskMs ?? NaN)).join(', ')}] (target < ${TARGET_BLOCK_MS} ms) ${verdict(block < TARGET_BLOCK_MS)}`,
+    );
+    console.log(
+      `  longest frame gap: ${ms(of('maxFrameMs'))} [${fs.map((f) => Math.round(f.maxFrameMs ?? NaN)).join(', ')}]`,
+    );
+  }
+} finally {
+  await browser.close();
+  await vite.close();
+  rmSync(outDir, { recursive: true, force: true });
+}
