@@ -3,7 +3,7 @@
  * size under the 4× CPU throttle: the longest main-thread block (long task) and the longest frame
  * gap while the burst is taken in. Every size runs in a fresh browser context, BENCH_RUNS times
  * (default 3), and medians are printed.
- *   npm run bench:burst   (BENCH_SIZES=1000 for one size)
+ *   npm run bench:burst   (BENCH_SIZES=1000 for one size; BENCH_BARE=1 without the tab drawn)
  * It prints figures against their target; it is not a test.
  */
 import { execSync } from 'node:child_process';
@@ -86,7 +86,7 @@ async function runSize(size: number): Promise<Figures> {
   });
   try {
     const page = await context.newPage();
-    const url = `http://127.0.0.1:${port}/scripts/bench/burst.html?burst=${size}`;
+    const url = `http://127.0.0.1:${port}/scripts/bench/burst.html?burst=${size}${process.env.BENCH_BARE ? '&bare=1' : ''}`;
     // The modules are fetched and compiled once before the figures are taken: they are the tab's own.
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);

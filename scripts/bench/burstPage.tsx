@@ -54,15 +54,16 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => {
     (window as unknown as { __benchStart: () => void }).__benchStart = resolve;
   });
-  createRoot(document.getElementById('root')!).render(
-    <>
-      <NavigatorHost
-        initialRoute="/home"
-        onGenerateRoute={() => <MessagesPage checkUpdate={() => Promise.resolve()} />}
-      />
-      <OverlayHost />
-    </>,
-  );
+  if (!new URLSearchParams(location.search).has('bare'))
+    createRoot(document.getElementById('root')!).render(
+      <>
+        <NavigatorHost
+          initialRoute="/home"
+          onGenerateRoute={() => <MessagesPage checkUpdate={() => Promise.resolve()} />}
+        />
+        <OverlayHost />
+      </>,
+    );
   // Let the first load settle before the burst arrives.
   await new Promise((r) => setTimeout(r, 2500));
 
