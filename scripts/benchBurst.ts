@@ -36,6 +36,7 @@ interface Figures {
   maxFrameMs?: number;
   done?: boolean;
   error?: string;
+  tasks?: string;
 }
 
 // A production build of the benchmark page, as the app ships: React's development checks would
@@ -101,11 +102,20 @@ async function runSize(size: number): Promise<Figures> {
     );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.evaluate(() => (window as unknown as { __benchStart?: () => void }).__benchStart?.());
+    await page.waitForFunction(
+      () => {
+        const b = (window as unknown as { __bench?: Figures & { armed?: boolean } }).__bench;
+        return b?.armed === true || b?.error !== undefined;
+      },
+      undefined,
+      { timeout: 300_000 },
+    );
     if (process.env.BENCH_PROFILE) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
-    await page.evaluate(() => (window as unknown as { __benchStart?: () => void }).__benchStart?.());
+    await page.evaluate(() => (window as unknown as { __benchGo?: () => void }).__benchGo?.());
     await page.waitForFunction(
       () => {
         const b = (window as unknown as { __bench?: Figures }).__bench;
@@ -134,6 +144,7 @@ async function runSize(size: number): Promise<Figures> {
     }
     const f = await page.evaluate(() => (window as unknown as { __bench: Figures }).__bench);
     if (f.error) throw new Error(f.error);
+    if (process.env.BENCH_PROFILE) console.log(`long tasks (start+length ms): ${f.tasks ?? ''}`);
     return f;
   } finally {
     await context.close();
