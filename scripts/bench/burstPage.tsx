@@ -17,6 +17,8 @@ import '@/theme/global.css';
 
 const BURST = Number(new URLSearchParams(location.search).get('burst')) || 200;
 const CONVERSATIONS = 50;
+/** Reports handed over one per task, as the socket's frames arrive, instead of in one packet. */
+const LINE = new URLSearchParams(location.search).has('line');
 
 interface BenchFigures {
   seeded?: boolean;
@@ -55,8 +57,20 @@ function heldReports(server: LocalImServer, deliver: () => void): () => void {
   } finally {
     for (const [s, sink] of sinks) s.sink = sink;
   }
+  const hand = ([s, event]: [HeldSession, unknown]): void => {
+    if (!s.closed) sinks.get(s)?.(event);
+  };
+  if (!LINE) return () => held.forEach(hand);
+  // One task per report, back to back, as a socket hands over its frames.
   return () => {
-    for (const [s, event] of held) if (!s.closed) sinks.get(s)?.(event);
+    const channel = new MessageChannel();
+    let next = 0;
+    channel.port1.onmessage = () => {
+      const report = held[next++];
+      if (report) hand(report);
+      if (next >= held.length) channel.port1.close();
+    };
+    for (let i = 0; i < held.length; i++) channel.port2.postMessage(null);
   };
 }
 
