@@ -42,9 +42,9 @@ interface HeldSession {
 
 /**
  * Runs `deliver` with every report to the clients held back, before the timing starts; answers the
- * function that hands them all over in their order.
+ * function that hands them all over in their order, done once the last is handed over.
  */
-function heldReports(server: LocalImServer, deliver: () => void): () => void {
+function heldReports(server: LocalImServer, deliver: () => void): () => Promise<void> {
   const sessions = (server as unknown as { sessions: Map<number, HeldSession> }).sessions;
   const held: [HeldSession, unknown][] = [];
   const sinks = new Map<HeldSession, (event: unknown) => void>();
@@ -60,18 +60,28 @@ function heldReports(server: LocalImServer, deliver: () => void): () => void {
   const hand = ([s, event]: [HeldSession, unknown]): void => {
     if (!s.closed) sinks.get(s)?.(event);
   };
-  if (!LINE) return () => held.forEach(hand);
-  // One task per report, back to back, as a socket hands over its frames.
-  return () => {
-    const channel = new MessageChannel();
-    let next = 0;
-    channel.port1.onmessage = () => {
-      const report = held[next++];
-      if (report) hand(report);
-      if (next >= held.length) channel.port1.close();
+  if (!LINE)
+    return () => {
+      held.forEach(hand);
+      return Promise.resolve();
     };
-    for (let i = 0; i < held.length; i++) channel.port2.postMessage(null);
-  };
+  // One task per report, back to back, as a socket hands over its frames; each asks for the next,
+  // so posting them all up front is not timed as a task of its own.
+  return () =>
+    new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      let next = 0;
+      channel.port1.onmessage = () => {
+        const report = held[next++];
+        if (report) hand(report);
+        if (next < held.length) channel.port2.postMessage(null);
+        else {
+          channel.port1.close();
+          resolve();
+        }
+      };
+      channel.port2.postMessage(null);
+    });
 }
 
 const nextFrame = (): Promise<number> => new Promise((r) => requestAnimationFrame(r));
@@ -153,7 +163,7 @@ async function main(): Promise<void> {
   requestAnimationFrame(tick);
   start = performance.now();
   await new Promise((r) => setTimeout(r, 0));
-  pending();
+  await pending();
   await flushIm();
   // Taken in once the unread total shows the whole burst and the frames run smoothly again.
   await new Promise((r) => setTimeout(r, 3000));
