@@ -3,6 +3,8 @@
  * size under the 4× CPU throttle: the longest main-thread block (long task) and the longest frame
  * gap while the burst is taken in. Every size runs in a fresh browser context, BENCH_RUNS times
  * (default 3), and medians are printed.
+ * The burst's reports reach the client in one packet (one task), or with BENCH_LINE=1 one per task
+ * as a socket's frames do; the in-page IM service's own storing and routing of them is not timed.
  *   npm run bench:burst   (BENCH_SIZES=1000 for one size; BENCH_BARE=1 without the tab drawn)
  * It prints figures against their target; it is not a test.
  */
@@ -36,6 +38,7 @@ interface Figures {
   maxFrameMs?: number;
   done?: boolean;
   error?: string;
+  tasks?: string;
 }
 
 // A production build of the benchmark page, as the app ships: React's development checks would
@@ -86,7 +89,7 @@ async function runSize(size: number): Promise<Figures> {
   });
   try {
     const page = await context.newPage();
-    const url = `http://127.0.0.1:${port}/scripts/bench/burst.html?burst=${size}${process.env.BENCH_BARE ? '&bare=1' : ''}`;
+    const url = `http://127.0.0.1:${port}/scripts/bench/burst.html?burst=${size}${process.env.BENCH_BARE ? '&bare=1' : ''}${process.env.BENCH_LINE ? '&line=1' : ''}`;
     // The modules are fetched and compiled once before the figures are taken: they are the tab's own.
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
@@ -101,11 +104,20 @@ async function runSize(size: number): Promise<Figures> {
     );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.evaluate(() => (window as unknown as { __benchStart?: () => void }).__benchStart?.());
+    await page.waitForFunction(
+      () => {
+        const b = (window as unknown as { __bench?: Figures & { armed?: boolean } }).__bench;
+        return b?.armed === true || b?.error !== undefined;
+      },
+      undefined,
+      { timeout: 300_000 },
+    );
     if (process.env.BENCH_PROFILE) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
-    await page.evaluate(() => (window as unknown as { __benchStart?: () => void }).__benchStart?.());
+    await page.evaluate(() => (window as unknown as { __benchGo?: () => void }).__benchGo?.());
     await page.waitForFunction(
       () => {
         const b = (window as unknown as { __bench?: Figures }).__bench;
@@ -118,7 +130,12 @@ async function runSize(size: number): Promise<Figures> {
       const { profile } = await cdp.send('Profiler.stop');
       const self = new Map<string, number>();
       const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      // BENCH_PROFILE_MS: only the samples of the first so many milliseconds of the burst.
+      const within = Number(process.env.BENCH_PROFILE_MS ?? Infinity) * 1000;
+      let at = 0;
       (profile.samples ?? []).forEach((id: number, i: number) => {
+        if (i > 0) at += profile.timeDeltas?.[i] ?? 0;
+        if (at > within) return;
         const n = byId.get(id);
         if (!n) return;
         const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
@@ -134,6 +151,7 @@ async function runSize(size: number): Promise<Figures> {
     }
     const f = await page.evaluate(() => (window as unknown as { __bench: Figures }).__bench);
     if (f.error) throw new Error(f.error);
+    if (process.env.BENCH_PROFILE) console.log(`long tasks (start+length ms): ${f.tasks ?? ''}`);
     return f;
   } finally {
     await context.close();

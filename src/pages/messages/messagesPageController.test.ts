@@ -7,7 +7,11 @@ import { SessionService } from '@/services/session/sessionService';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { grantNotifications, sessionOf } from '@test/im/messagesTabFixture';
 import { CachedFirstScreenReader } from './cachedFirstScreen';
-import { MessagesPageController, NOTIFY_BANNER_DISMISSED_KEY } from './messagesPageController';
+import {
+  MessagesPageController,
+  NOTIFY_BANNER_DISMISSED_KEY,
+  REFRESH_DEBOUNCE_MS,
+} from './messagesPageController';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
@@ -192,6 +196,22 @@ describe('MessagesPageController loading', () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(answers).toHaveLength(2);
+  });
+
+  it('a burst of reports in one tick starts the reload wait once, and the one reload shows the final list', async () => {
+    ctrl.start();
+    await settle();
+    answers[0]!.resolve(page([c2c('bob')]));
+    await settle();
+    const waits = vi.spyOn(globalThis, 'setTimeout');
+    for (let i = 0; i < 200; i++) w.im.notifyConversationChanged();
+    await settle();
+    expect(waits.mock.calls.filter(([, ms]) => ms === REFRESH_DEBOUNCE_MS)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(REFRESH_DEBOUNCE_MS);
+    expect(answers).toHaveLength(2);
+    answers[1]!.resolve(page([c2c('carol'), c2c('bob')]));
+    await settle();
+    expect(ids(ctrl.unfolded)).toEqual(['c2c_carol', 'c2c_bob']);
   });
 
   it('splits folded peers from the others and shows the spinner only while nothing is shown', async () => {

@@ -113,6 +113,7 @@ export class MessagesPageController extends ChangeNotifier {
   /** Pages the list reads: one at first, one more each time the user scrolls to the end. */
   private pagesWanted = 1;
   private debounce: ReturnType<typeof setTimeout> | null = null;
+  private refreshQueued = false;
   private subscriptions: Subscription[] = [];
   private started = false;
   private updateChecked = false;
@@ -520,13 +521,22 @@ export class MessagesPageController extends ChangeNotifier {
     (this.deps.whenIdle ?? whenIdle)((rows) => this.applyUpdates(rows));
   }
 
+  /**
+   * The reload after a burst of reports. They come back to back, a few per message: the wait starts
+   * once after the last of them rather than being restarted by each.
+   */
   scheduleRefresh(): void {
-    if (this.disposed || !this.im.isLoggedIn) return;
-    if (this.debounce !== null) clearTimeout(this.debounce);
-    this.debounce = setTimeout(() => {
-      this.debounce = null;
-      void this.loadConversations();
-    }, REFRESH_DEBOUNCE_MS);
+    if (this.disposed || !this.im.isLoggedIn || this.refreshQueued) return;
+    this.refreshQueued = true;
+    queueMicrotask(() => {
+      this.refreshQueued = false;
+      if (this.disposed || !this.im.isLoggedIn) return;
+      if (this.debounce !== null) clearTimeout(this.debounce);
+      this.debounce = setTimeout(() => {
+        this.debounce = null;
+        void this.loadConversations();
+      }, REFRESH_DEBOUNCE_MS);
+    });
   }
 
   // ---- listeners --------------------------------------------------------------------------------

@@ -129,6 +129,7 @@ export class ImService extends ChangeNotifier {
   mutedUnread = 0;
   foldedUnread = 0;
   unreadRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+  unreadRefreshQueued = false;
   unreadRefreshInFlight: Promise<void> | null = null;
   unreadRefreshAgain = false;
   /** Raised by every refresh schedule and by logout; a refresh whose epoch moved drops its result. */
@@ -492,6 +493,7 @@ export class ImService extends ChangeNotifier {
       clearTimeout(this.unreadRefreshTimer);
       this.unreadRefreshTimer = null;
     }
+    this.unreadRefreshQueued = false;
     this.mutedUnread = 0;
     this.foldedUnread = 0;
     this.rawUnreadTotal = 0;
@@ -767,6 +769,7 @@ export class ImService extends ChangeNotifier {
   override dispose(): void {
     if (this.unreadRefreshTimer !== null) clearTimeout(this.unreadRefreshTimer);
     this.unreadRefreshTimer = null;
+    this.unreadRefreshQueued = false;
     for (const s of Object.values(this.sources)) s.close();
     super.dispose();
   }

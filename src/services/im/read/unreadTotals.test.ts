@@ -108,6 +108,42 @@ describe('ImService unread totals', () => {
     expect(listReads(t)).toBe(before);
   });
 
+  it('the reports of one burst start the wait once and its computation has each final count; a later report starts it anew', async () => {
+    const { im, sdk } = t;
+    const waits = vi.spyOn(globalThis, 'setTimeout');
+    const waitsStarted = (): number =>
+      waits.mock.calls.filter(([, ms]) => ms === UNREAD_REFRESH_DEBOUNCE_MS).length;
+    const peers = Array.from({ length: 100 }, (_, i) => `p${i}`);
+    // Every peer's count is reported twice in the same tick; the second report holds.
+    for (const unread of [9, 1])
+      for (const p of peers) {
+        sdk.emitConversationEvent('onConversationChanged', [
+          { conversationID: `c2c_${p}`, userID: p, unreadCount: unread },
+        ]);
+        sdk.emitConversationEvent('onTotalUnreadMessageCountChanged', unread * peers.length);
+      }
+    await flushIm();
+    expect(waitsStarted()).toBe(1);
+    await settle();
+    expect([im.rawUnreadTotal, im.totalUnreadBadgeCount]).toEqual([100, 100]);
+
+    // Reports of later ticks are not folded into the burst before them: each restarts the wait.
+    sdk.emitConversationEvent('onConversationChanged', [
+      { conversationID: 'c2c_p0', userID: 'p0', unreadCount: 5 },
+    ]);
+    await flushIm();
+    await vi.advanceTimersByTimeAsync(UNREAD_REFRESH_DEBOUNCE_MS - 100);
+    sdk.emitConversationEvent('onConversationChanged', [
+      { conversationID: 'c2c_p1', userID: 'p1', unreadCount: 7 },
+    ]);
+    await flushIm();
+    expect(waitsStarted()).toBe(3);
+    await vi.advanceTimersByTimeAsync(UNREAD_REFRESH_DEBOUNCE_MS - 1);
+    expect(im.totalUnreadBadgeCount).toBe(100);
+    await settle();
+    expect(im.totalUnreadBadgeCount).toBe(110);
+  });
+
   it('totals kept from the reports match a recount of the whole list', async () => {
     const { im } = t;
     await receive('bob', 3);

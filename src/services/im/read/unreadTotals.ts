@@ -23,6 +23,8 @@ export interface UnreadTotalsContext extends ImContext {
   totalUnreadBadgeCount: number;
   friendApplyCount: number;
   unreadRefreshTimer: ReturnType<typeof setTimeout> | null;
+  /** A refresh was asked for in this burst and its wait is not yet started. */
+  unreadRefreshQueued: boolean;
   unreadRefreshInFlight: Promise<void> | null;
   unreadRefreshAgain: boolean;
   unreadRefreshEpoch: number;
@@ -45,15 +47,24 @@ export async function refreshTotalUnreadCount(im: UnreadTotalsContext): Promise<
 /**
  * One recomputation 300 ms after the last of a burst of events. The epoch moves at once, so a
  * computation already running stores nothing. It takes in the conversations the events reported
- * and reads the list only when it was never read or a gap made it untrustworthy.
+ * and reads the list only when it was never read or a gap made it untrustworthy. The reports of a
+ * burst come back to back, a few per message: the wait starts once after the last of them rather
+ * than being restarted by each.
  */
 export function scheduleExcludedUnreadRefresh(im: UnreadTotalsContext): void {
   im.unreadRefreshEpoch++;
-  if (im.unreadRefreshTimer !== null) clearTimeout(im.unreadRefreshTimer);
-  im.unreadRefreshTimer = setTimeout(() => {
-    im.unreadRefreshTimer = null;
-    void runExcludedUnreadRefresh(im);
-  }, UNREAD_REFRESH_DEBOUNCE_MS);
+  if (im.unreadRefreshQueued) return;
+  im.unreadRefreshQueued = true;
+  queueMicrotask(() => {
+    // Logout and disposal take back a request not yet waiting.
+    if (!im.unreadRefreshQueued) return;
+    im.unreadRefreshQueued = false;
+    if (im.unreadRefreshTimer !== null) clearTimeout(im.unreadRefreshTimer);
+    im.unreadRefreshTimer = setTimeout(() => {
+      im.unreadRefreshTimer = null;
+      void runExcludedUnreadRefresh(im);
+    }, UNREAD_REFRESH_DEBOUNCE_MS);
+  });
 }
 
 /** A recount from the whole list (at login); shared with a computation in flight. */
