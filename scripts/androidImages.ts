@@ -4,10 +4,10 @@
  *   npx tsx scripts/androidImages.ts
  * It renders in Debian's chromium (CHROMIUM_PATH or PATH), as the browser tests do.
  */
-import { execSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { chromiumPath } from './chromiumPath';
 
 const root = join(import.meta.dirname, '..');
 const res = join(root, 'android/app/src/main/res');
@@ -95,11 +95,6 @@ function pictures(): Picture[] {
     });
   }
   return out;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
 }
 
 async function main(): Promise<void> {

@@ -8,30 +8,15 @@
  *   npm run bench:burst   (BENCH_SIZES=1000 for one size; BENCH_BARE=1 without the tab drawn)
  * It prints figures against their target; it is not a test.
  */
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
+import { chromiumPath } from './chromiumPath';
 
 const THROTTLE = 4;
 const TARGET_BLOCK_MS = 100;
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
 
 interface Figures {
   longestTaskMs?: number;

@@ -7,32 +7,18 @@
  *   npm run bench:contacts
  * It prints figures; it is not a test and fails on nothing but a broken build or browser.
  */
-import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
+import { chromiumPath } from './chromiumPath';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const FRIENDS = 5000;
 const THROTTLE = 4;
 const root = new URL('..', import.meta.url).pathname;
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

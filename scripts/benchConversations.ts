@@ -9,30 +9,15 @@
  *   npm run bench:conversations   (BENCH_SIZES=2000 for one size)
  * It prints figures against their targets; it is not a test.
  */
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
+import { chromiumPath } from './chromiumPath';
 
 const THROTTLE = 4;
 const TARGETS = { firstRowsMs: 300, mountedRows: 40, maxFrameMs: 50 };
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
 
 interface Figures {
   firstRowsMs?: number;

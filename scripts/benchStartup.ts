@@ -30,6 +30,7 @@ import {
   skipNewDeviceCheck,
   startBenchServer,
 } from './bench/localServer';
+import { chromiumPath } from './chromiumPath';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const IM_SDK = process.env.BENCH_IM_SDK === 'vendor' ? 'vendor' : 'local';
@@ -39,20 +40,6 @@ const USER_PHONE = '13900000001';
 const VIEWPORT = { width: 390, height: 844 };
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist');
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -7,13 +7,12 @@
  * calls go to a local server of the bench's own (BENCH_SERVER_PORT, default 8820), never to whatever
  * listens on the default port. Figures, not a pass/fail test.
  */
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { startBenchServer } from './bench/localServer';
+import { chromiumPath } from './chromiumPath';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.BENCH_PORT ?? 4281);
@@ -24,20 +23,6 @@ const coldRuns = Math.max(1, Number(process.env.BENCH_COLD_RUNS ?? 3));
 
 function median(values: readonly number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-}
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
 const SCROLLER = '[data-testid="chat-page"] [data-virtuoso-scroller], [data-testid="chat-list-short"]';
