@@ -154,6 +154,10 @@ export class MessageSnapshotStore {
   }
 
   /** The user's conversations with a copy, most recently used first. */
+  conversations(imUserId: string): string[] {
+    return this.order(imUserId);
+  }
+
   private order(imUserId: string): string[] {
     const text = platform().kv.getString(messageSnapshotIndexKey(imUserId));
     if (text === null) return [];
