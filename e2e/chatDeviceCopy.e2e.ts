@@ -41,14 +41,21 @@ test('a chat opened while the server is down shows what the device holds, then t
     })
     .toBe(true);
   await chat.getByRole('button', { name: '返回' }).click();
+  // What comes while the chat is closed joins its copy.
+  await sendOverIm(b.imUserId, b.userSig, a.imUserId, '别迟到', SERVER);
+  await expect(row).toContainText('别迟到', { timeout: 15_000 });
+  await expect
+    .poll(() => page.evaluate(() => Object.values(localStorage).some((v) => v.includes('别迟到'))), {
+      timeout: 15_000,
+    })
+    .toBe(true);
 
   // The server goes away, and the app is reloaded meanwhile.
   await own.halt();
   await page.reload();
   await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
-  await expect(row).toContainText('好的，几点？');
   await row.click();
-  await expect(bubbles).toHaveText(['明天见', '好的，几点？']);
+  await expect(bubbles).toHaveText(['明天见', '好的，几点？', '别迟到']);
   // Nothing can be sent before IM is logged in; older messages cannot be read now.
   await expect(chat.getByTestId('chat-composer')).toHaveCount(0);
   await expect(chat.getByText('历史消息暂时无法加载')).toBeVisible();
@@ -58,9 +65,9 @@ test('a chat opened while the server is down shows what the device holds, then t
   await own.start();
   await expect(chat.getByTestId('chat-composer')).toBeVisible({ timeout: 60_000 });
   await expect(chat.getByText('历史消息暂时无法加载')).toHaveCount(0, { timeout: 15_000 });
-  await expect(bubbles).toHaveText(['明天见', '好的，几点？']);
+  await expect(bubbles).toHaveText(['明天见', '好的，几点？', '别迟到']);
   await sendOverIm(b.imUserId, b.userSig, a.imUserId, '七点', SERVER);
-  await expect(bubbles).toHaveText(['明天见', '好的，几点？', '七点'], { timeout: 15_000 });
+  await expect(bubbles).toHaveText(['明天见', '好的，几点？', '别迟到', '七点'], { timeout: 15_000 });
   await shot(page, 'chat-device-copy-live-again');
   expect(a.errors).toEqual([]);
 });
