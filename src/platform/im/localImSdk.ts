@@ -283,9 +283,9 @@ export class LocalImSdk implements ImSdk {
       if (!conn) return notInitialized();
       const r = await conn.request('login', { userID: args.userID, userSig: args.userSig });
       if (r.code === 0) {
+        if (this.loginUser !== null && this.loginUser !== args.userID) this.reports.forgetAccount();
         // Own messages belong to the account that sent them: another account on this device must
         // not find (and resend) them by id.
-        if (this.loginUser !== null && this.loginUser !== args.userID) this.reports.forgetAccount();
         if (this.sentBy !== args.userID) {
           this.sent.clear();
           this.unconfirmed.clear();
