@@ -166,6 +166,38 @@ describe('open group pages follow the group', () => {
     stop();
   });
 
+  it('a reload whose read started before the flip of 全员禁言 and answers last leaves it on', async () => {
+    const c = new GroupManageController('g1', await members(), true, {
+      ...ui,
+      openProfile: async () => undefined,
+      openAdmins: async () => undefined,
+      openSizeUpgrade: async () => undefined,
+      openTransfer: async () => undefined,
+      close: () => undefined,
+    });
+    await c.load();
+    const stop = c.follow();
+    const groups = ImService.instance.groups;
+    const read = groups.getGroupInfoById.bind(groups);
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    vi.spyOn(groups, 'getGroupInfoById').mockImplementationOnce(async (id) => {
+      const before = await read(id);
+      await held;
+      return before;
+    });
+    // An admin renames the group; the page's reload reads it before the owner's flip.
+    const adm = await w.peer('adm');
+    await adm.sdk.groupManager.setGroupInfo({ info: { groupID: 'g1', groupName: '新名' } });
+    await settle();
+    await c.toggleAllMuted(true);
+    await settle();
+    answer();
+    await settle();
+    expect([c.allMuted, c.groupName]).toEqual([true, '新名']);
+    stop();
+  });
+
   it("an applicant's card turns to a member's when the application is let in", async () => {
     w.server.createGroup({
       groupID: 'g2',

@@ -342,6 +342,59 @@ describe('switches', () => {
   });
 });
 
+describe('the newest choice of a switch wins', () => {
+  // A report of the group reloads the page; the user flips a switch after the reload read it.
+  it.each([
+    ['togglePinned', 'pinned', true],
+    ['toggleNotifyOff', 'notifyOff', true],
+    ['toggleShowNick', 'showNick', false],
+    ['toggleFolded', 'folded', true],
+  ] as const)(
+    '%s: a reload that read the switch before the flip leaves the flip',
+    async (op, field, value) => {
+      group('member');
+      const { c } = await loaded();
+      let answer!: () => void;
+      const held = new Promise<void>((r) => (answer = r));
+      const store = GroupManageStore.instance;
+      const real = store.isHideNickOn.bind(store);
+      vi.spyOn(store, 'isHideNickOn').mockImplementationOnce(async (id) => {
+        await held;
+        return real(id);
+      });
+      const reload = c.load();
+      await vi.waitFor(() => expect(store.isHideNickOn).toHaveBeenCalled());
+      await c[op](value);
+      answer();
+      await reload;
+      expect(c[field]).toBe(value);
+    },
+  );
+
+  it.each([
+    ['togglePinned', 'pinned', '置顶失败，请重试'],
+    ['toggleNotifyOff', 'notifyOff', '设置失败，请重试'],
+  ] as const)('%s: a refused older save leaves a newer choice standing', async (op, field, text) => {
+    group('member');
+    const { c, log } = await loaded();
+    let refuse!: () => void;
+    const held = new Promise<void>((r) => (refuse = r));
+    const refused = async () => {
+      await held;
+      return { code: 6017, desc: 'no' };
+    };
+    vi.spyOn(env.im.conversationManager, 'pinConversation').mockImplementationOnce(refused);
+    vi.spyOn(env.im.groups, 'setGroupReceiveOpt').mockImplementationOnce(async () => {
+      await held;
+      return ImResult.fail('x');
+    });
+    const flips = [c[op](true), c[op](false), c[op](true)];
+    refuse();
+    await Promise.all(flips);
+    expect([c[field], log.snacks]).toEqual([true, [text]]);
+  });
+});
+
 describe('clearing the history', () => {
   it('asks first with the text of what the clear does; no or a tap outside clears nothing', async () => {
     group('member');

@@ -1,6 +1,7 @@
 import type { Subscription } from '@/core/stream';
 import { PageController } from '@/core/pageController';
 import { delay, errorText } from '@/core/async';
+import { LocalChoices } from '@/core/localChoices';
 import { log } from '@/core/log';
 import { groupConversationId } from '@/platform/im/imSdk';
 import { ImReceiveOpt, type ImGroupInfo, type ImGroupMemberFullInfo } from '@/platform/im/imTypes';
@@ -61,6 +62,8 @@ function record(v: unknown): Record<string, unknown> | null {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
+type Switch = 'pinned' | 'notifyOff' | 'showNick' | 'folded';
+
 function roleRank(role: number): number {
   if (isGroupOwnerRole(role)) return 0;
   return isGroupAdminRole(role) ? 1 : 2;
@@ -84,6 +87,11 @@ export class GroupDetailController extends PageController<GroupDetailUi> {
   private loadGeneration = 0;
   private membersSub: Subscription | null = null;
   private reloadTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The user's flips of the switches: a load that read a switch before a flip, or answers while its
+   * save is out, tells of it as it was, so the switch keeps the user's newest choice.
+   */
+  private readonly choices = new LocalChoices<Switch>();
 
   constructor(
     readonly groupId: string,
@@ -173,6 +181,7 @@ export class GroupDetailController extends PageController<GroupDetailUi> {
   async load(): Promise<void> {
     this.followMembers();
     const generation = ++this.loadGeneration;
+    const mark = this.choices.mark();
     const groups = this.im.groups;
     const id = this.groupId;
     try {
@@ -201,12 +210,13 @@ export class GroupDetailController extends PageController<GroupDetailUi> {
       const conversation = c.code === 0 ? record(c.data) : null;
       if (info !== null) this.info = info;
       this.members = members;
-      this.pinned = conversation?.['isPinned'] === true;
+      const may = (which: Switch) => this.choices.readMay(which, mark);
+      if (may('pinned')) this.pinned = conversation?.['isPinned'] === true;
       const recvOpt = conversation?.['recvOpt'];
-      this.notifyOff = typeof recvOpt === 'number' && recvOpt !== ImReceiveOpt.receive;
-      this.showNick = showNick;
+      if (may('notifyOff')) this.notifyOff = typeof recvOpt === 'number' && recvOpt !== ImReceiveOpt.receive;
+      if (may('showNick')) this.showNick = showNick;
       this.hideNick = hideNick;
-      this.folded = switches['folded'] === true;
+      if (may('folded')) this.folded = switches['folded'] === true;
       this.cleanLabel = cleanLabel;
       this.loading = false;
       this.changed();
@@ -254,45 +264,74 @@ export class GroupDetailController extends PageController<GroupDetailUi> {
 
   // ---- switches --------------------------------------------------------------------------------
 
-  async togglePinned(value: boolean): Promise<void> {
-    const old = this.pinned;
-    this.pinned = value;
+  private switchValue(which: Switch): boolean {
+    if (which === 'pinned') return this.pinned;
+    if (which === 'notifyOff') return this.notifyOff;
+    return which === 'showNick' ? this.showNick : this.folded;
+  }
+
+  private setSwitch(which: Switch, value: boolean): void {
+    if (which === 'pinned') this.pinned = value;
+    else if (which === 'notifyOff') this.notifyOff = value;
+    else if (which === 'showNick') this.showNick = value;
+    else this.folded = value;
+  }
+
+  /**
+   * Shows the user's choice at once and runs its save; answers whether it was taken. A refused save
+   * puts the switch back only while it is the newest flip: a newer one has its own save and answer.
+   */
+  private async flip(which: Switch, value: boolean, save: () => Promise<boolean>): Promise<boolean> {
+    const old = this.switchValue(which);
+    const token = this.choices.begin(which);
+    this.setSwitch(which, value);
     this.changed();
-    const r = await askSdk(() =>
-      this.im.conversationManager.pinConversation({ conversationID: this.conversationId, isPinned: value }),
-    );
-    if (r.code !== 0 && this.shown) {
-      this.pinned = old;
-      this.changed();
-      this.ui.snack('置顶失败，请重试', 1000);
+    let saved = false;
+    try {
+      saved = await save();
+    } finally {
+      this.choices.settled(which);
     }
+    if (!saved && this.shown && this.choices.isNewest(which, token)) {
+      this.setSwitch(which, old);
+      this.changed();
+    }
+    return saved;
+  }
+
+  async togglePinned(value: boolean): Promise<void> {
+    const saved = await this.flip('pinned', value, async () => {
+      const r = await askSdk(() =>
+        this.im.conversationManager.pinConversation({ conversationID: this.conversationId, isPinned: value }),
+      );
+      return r.code === 0;
+    });
+    if (!saved && this.shown) this.ui.snack('置顶失败，请重试', 1000);
   }
 
   async toggleShowNick(value: boolean): Promise<void> {
-    this.showNick = value;
-    this.changed();
-    await GroupManageStore.instance.setShowNickOn(this.groupId, value);
+    await this.flip('showNick', value, async () => {
+      await GroupManageStore.instance.setShowNickOn(this.groupId, value);
+      return true;
+    });
   }
 
   async toggleNotifyOff(value: boolean): Promise<void> {
-    const old = this.notifyOff;
-    this.notifyOff = value;
-    this.changed();
-    const r = await this.im.groups.setGroupReceiveOpt(
-      this.groupId,
-      value ? ImReceiveOpt.notNotify : ImReceiveOpt.receive,
-    );
-    if (!r.ok && this.shown) {
-      this.notifyOff = old;
-      this.changed();
-      this.ui.snack('设置失败，请重试', 1000);
-    }
+    const saved = await this.flip('notifyOff', value, async () => {
+      const r = await this.im.groups.setGroupReceiveOpt(
+        this.groupId,
+        value ? ImReceiveOpt.notNotify : ImReceiveOpt.receive,
+      );
+      return r.ok;
+    });
+    if (!saved && this.shown) this.ui.snack('设置失败，请重试', 1000);
   }
 
   async toggleFolded(value: boolean): Promise<void> {
-    this.folded = value;
-    this.changed();
-    await ChatSettingStore.instance.save(this.owner, this.groupId, 'folded', value);
+    await this.flip('folded', value, async () => {
+      await ChatSettingStore.instance.save(this.owner, this.groupId, 'folded', value);
+      return true;
+    });
     if (value && this.shown) this.ui.snack('已折叠该群', 1000);
   }
 

@@ -153,3 +153,101 @@ describe('GroupManageController', () => {
     expect([c.inviteConfirmOn, tips, snacks]).toEqual([true, [], ['已开启群聊邀请确认']]);
   });
 });
+
+/** A promise the test settles when it chooses. */
+function gate<T>(): { promise: Promise<T>; open(value: T): void } {
+  let open!: (value: T) => void;
+  const promise = new Promise<T>((r) => (open = r));
+  return { promise, open };
+}
+
+const OK = { status: 200, body: { code: 0, msg: '' } };
+const REFUSED = { status: 200, body: { code: 500, msg: '忙' } };
+const SWITCHES = [
+  ['toggleAllMuted', 'allMuted', '已开启全员禁言'],
+  ['toggleProtect', 'protectOn', '已开启成员保护模式'],
+  ['toggleHideNick', 'hideNickOn', '已开启隐藏群成员昵称'],
+  ['toggleInviteConfirm', 'inviteConfirmOn', '已开启群聊邀请确认'],
+] as const;
+
+describe('the newest choice of a switch wins', () => {
+  // The page reads everything again when a sub-page comes back; the user flips a switch meanwhile.
+  // The read started before the flip and answers with the group as it was.
+  describe.each(SWITCHES)('%s', (op, field, text) => {
+    it.each(['before', 'after'] as const)(
+      'a reload whose read answers %s the save keeps the switch on',
+      async (order) => {
+        info = { groupID: 'g1', groupType: 'Public', isAllMuted: false };
+        const c = await loaded();
+        const infoRead = gate<ImGroupInfo>();
+        const settingsRead = gate<void>();
+        vi.mocked(ImService.instance.groups.getGroupInfoById).mockImplementationOnce(() => infoRead.promise);
+        p.http.on('GET', '/api/v1/group-setting/get?groupId=g1', async () => {
+          await settingsRead.promise;
+          return {
+            status: 200,
+            body: { code: 0, msg: '', data: { protect: 0, hideNick: 0, inviteConfirm: 0, updatedAt: 1 } },
+          };
+        });
+        const reload = c.openAdmins();
+        await vi.waitFor(() => expect(ImService.instance.groups.getGroupInfoById).toHaveBeenCalledTimes(2));
+        const save = gate<void>();
+        const saved = muteResult;
+        vi.mocked(ImService.instance.groups.muteAllGroupMembers).mockImplementationOnce(async () => {
+          await save.promise;
+          return saved;
+        });
+        p.http.on('POST', SAVE, async () => {
+          await save.promise;
+          return OK;
+        });
+        const flip = c[op](true);
+        const answerRead = async () => {
+          infoRead.open({ ...info!, isAllMuted: false });
+          await vi.waitFor(() =>
+            expect(p.http.requestsTo('/api/v1/group-setting/get?groupId=g1')).toHaveLength(2),
+          );
+          settingsRead.open();
+          await reload;
+        };
+        if (order === 'before') await answerRead();
+        save.open();
+        await flip;
+        if (order === 'after') await answerRead();
+        expect([c[field], snacks]).toEqual([true, [text]]);
+      },
+    );
+
+    it('a failed older save leaves a newer choice standing', async () => {
+      const c = await loaded();
+      const first = gate<void>();
+      let saves = 0;
+      const answer = async () => {
+        saves++;
+        if (saves === 1) {
+          await first.promise;
+          return false;
+        }
+        return true;
+      };
+      vi.mocked(ImService.instance.groups.muteAllGroupMembers).mockImplementation(async () =>
+        (await answer()) ? ImResult.success() : ImResult.fail('忙'),
+      );
+      p.http.on('POST', SAVE, async () => ((await answer()) ? OK : REFUSED));
+      const flips = [c[op](true)];
+      await vi.waitFor(() => expect(saves).toBe(1));
+      flips.push(c[op](false), c[op](true));
+      first.open();
+      await Promise.all(flips);
+      expect(c[field]).toBe(true);
+      if (op !== 'toggleAllMuted') {
+        const last = JSON.parse(String(p.http.requestsTo(SAVE).at(-1)!.body)) as Record<string, unknown>;
+        expect(
+          last[
+            { toggleProtect: 'protect', toggleHideNick: 'hideNick', toggleInviteConfirm: 'inviteConfirm' }[op]
+          ],
+        ).toBe(true);
+      }
+    });
+  });
+});

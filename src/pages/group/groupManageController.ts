@@ -1,5 +1,6 @@
 import { PageController } from '@/core/pageController';
 import { errorText } from '@/core/async';
+import { LocalChoices } from '@/core/localChoices';
 import { log } from '@/core/log';
 import type { ImGroupInfo, ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { GroupManageStore } from '@/services/group/groupManageStore';
@@ -20,6 +21,8 @@ export interface GroupManageUi {
 
 const isAdminRole = (role: number) => role === 2 || role === 300;
 
+type Switch = 'allMuted' | 'protect' | 'hideNick' | 'inviteConfirm';
+
 /** The owner's and admins' switches of a group, and the ways to its profile, admins, size and owner. */
 export class GroupManageController extends PageController<GroupManageUi> {
   members: ImGroupMemberFullInfo[];
@@ -32,6 +35,11 @@ export class GroupManageController extends PageController<GroupManageUi> {
   groupType = '';
   maxMemberCount: number | null = null;
   loading = true;
+  /**
+   * The user's flips of the switches: a read that started before a flip, or answers while its save is
+   * out, tells of the group before it, so the switch keeps the user's newest choice.
+   */
+  private readonly choices = new LocalChoices<Switch>();
 
   constructor(
     readonly groupId: string,
@@ -55,6 +63,7 @@ export class GroupManageController extends PageController<GroupManageUi> {
   }
 
   private async refreshFromGroup(): Promise<void> {
+    const mark = this.choices.mark();
     const groups = ImService.instance.groups;
     const [info, fresh] = await Promise.all([
       groups.getGroupInfoById(this.groupId).catch(() => null),
@@ -63,7 +72,7 @@ export class GroupManageController extends PageController<GroupManageUi> {
     if (!this.shown || info === null) return;
     if (this.closedForRole(info)) return;
     if (fresh.length > 0) this.members = fresh;
-    this.applyInfo(info);
+    this.applyInfo(info, mark);
     this.notifyListeners();
   }
 
@@ -80,8 +89,8 @@ export class GroupManageController extends PageController<GroupManageUi> {
     return false;
   }
 
-  private applyInfo(info: ImGroupInfo | null): void {
-    this.allMuted = info?.isAllMuted === true;
+  private applyInfo(info: ImGroupInfo | null, mark: number): void {
+    if (this.choices.readMay('allMuted', mark)) this.allMuted = info?.isAllMuted === true;
     this.groupName = info?.groupName || '群聊';
     this.faceUrl = info?.faceUrl ?? '';
     this.groupType = info?.groupType ?? '';
@@ -95,6 +104,7 @@ export class GroupManageController extends PageController<GroupManageUi> {
   }
 
   async load(): Promise<void> {
+    const mark = this.choices.mark();
     const groups = ImService.instance.groups;
     const store = GroupManageStore.instance;
     const info = await groups.getGroupInfoById(this.groupId).catch((e: unknown) => {
@@ -112,10 +122,10 @@ export class GroupManageController extends PageController<GroupManageUi> {
     const fresh = await groups.getGroupMembers(this.groupId).catch(() => []);
     if (!this.shown || this.closedForRole(info)) return;
     if (fresh.length > 0) this.members = fresh;
-    this.applyInfo(info);
-    this.protectOn = protect;
-    this.inviteConfirmOn = invite;
-    this.hideNickOn = hide;
+    this.applyInfo(info, mark);
+    if (this.choices.readMay('protect', mark)) this.protectOn = protect;
+    if (this.choices.readMay('inviteConfirm', mark)) this.inviteConfirmOn = invite;
+    if (this.choices.readMay('hideNick', mark)) this.hideNickOn = hide;
     this.loading = false;
     this.notifyListeners();
   }
@@ -125,57 +135,75 @@ export class GroupManageController extends PageController<GroupManageUi> {
       this.ui.snack('普通群（200人）不支持全员禁言');
       return;
     }
-    this.allMuted = on;
-    this.changed();
     const groups = ImService.instance.groups;
-    const result = await groups.muteAllGroupMembers(this.groupId, on);
-    if (result.ok) {
-      void groups.sendGroupMuteTip(this.groupId, on);
-      if (this.shown) this.ui.snack(on ? '已开启全员禁言' : '已关闭全员禁言');
-    } else if (this.shown) {
-      this.allMuted = !on;
-      this.changed();
+    const saved = await this.flip('allMuted', on, async () => {
+      const result = await groups.muteAllGroupMembers(this.groupId, on);
+      return result.ok;
+    });
+    if (!saved) return;
+    void groups.sendGroupMuteTip(this.groupId, on);
+    if (this.shown) this.ui.snack(on ? '已开启全员禁言' : '已关闭全员禁言');
+  }
+
+  private setSwitch(which: Switch, on: boolean): void {
+    if (which === 'allMuted') this.allMuted = on;
+    else if (which === 'protect') this.protectOn = on;
+    else if (which === 'hideNick') this.hideNickOn = on;
+    else this.inviteConfirmOn = on;
+  }
+
+  /**
+   * Shows the user's choice at once and runs its save; answers whether it was taken. A refused save
+   * says so and puts the switch back, unless the user flipped it again meanwhile: the newer flip has
+   * its own save, and its own answer.
+   */
+  private async flip(which: Switch, on: boolean, save: () => Promise<boolean>): Promise<boolean> {
+    const token = this.choices.begin(which);
+    this.setSwitch(which, on);
+    this.changed();
+    let saved = false;
+    try {
+      saved = await save();
+    } finally {
+      this.choices.settled(which);
+    }
+    if (!saved && this.shown) {
+      if (this.choices.isNewest(which, token)) {
+        this.setSwitch(which, !on);
+        this.changed();
+      }
       this.ui.snack('设置失败，请重试');
     }
+    return saved;
   }
 
   // The tip tells the other members' chat screens to apply the change, so it must follow a save the
   // backend took; a refused save is undone on the switch instead of being announced.
   async toggleProtect(on: boolean): Promise<void> {
-    this.protectOn = on;
-    this.changed();
     const store = GroupManageStore.instance;
-    const saved = await store.changeSetting(this.groupId, 'protect', on);
-    if (!saved) return this.failed(() => (this.protectOn = !on));
+    const saved = await this.flip('protect', on, () => store.changeSetting(this.groupId, 'protect', on));
+    if (!saved) return;
     await store.markManualOp(this.groupId, 'protect');
     void ImService.instance.groups.sendProtectTip(this.groupId, on);
     if (this.shown) this.ui.snack(on ? '已开启成员保护模式' : '已关闭成员保护模式');
   }
 
   async toggleHideNick(on: boolean): Promise<void> {
-    this.hideNickOn = on;
-    this.changed();
     const store = GroupManageStore.instance;
-    const saved = await store.changeSetting(this.groupId, 'hide_nick', on);
-    if (!saved) return this.failed(() => (this.hideNickOn = !on));
+    const saved = await this.flip('hideNick', on, () => store.changeSetting(this.groupId, 'hide_nick', on));
+    if (!saved) return;
     await store.markManualOp(this.groupId, 'hide_nick');
     void ImService.instance.groups.sendHideNickTip(this.groupId, on);
     if (this.shown) this.ui.snack(on ? '已开启隐藏群成员昵称' : '已关闭隐藏群成员昵称');
   }
 
   async toggleInviteConfirm(on: boolean): Promise<void> {
-    this.inviteConfirmOn = on;
-    this.changed();
-    const saved = await GroupManageStore.instance.changeSetting(this.groupId, 'invite_confirm', on);
-    if (!saved) return this.failed(() => (this.inviteConfirmOn = !on));
+    const store = GroupManageStore.instance;
+    const saved = await this.flip('inviteConfirm', on, () =>
+      store.changeSetting(this.groupId, 'invite_confirm', on),
+    );
+    if (!saved) return;
     if (this.shown) this.ui.snack(on ? '已开启群聊邀请确认' : '已关闭群聊邀请确认');
-  }
-
-  private failed(revert: () => void): void {
-    if (!this.shown) return;
-    revert();
-    this.changed();
-    this.ui.snack('设置失败，请重试');
   }
 
   openProfile(): void {

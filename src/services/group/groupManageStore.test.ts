@@ -220,4 +220,65 @@ describe('GroupManageStore', () => {
       expect(await store.applyAnnouncedChange('g', 'hide_nick', true, 100, { role: 400 })).toBe(false);
     });
   });
+
+  // A page beneath reads the settings again (a group report came) while the user's change is on its
+  // way: the read was answered from the group as it was before the change.
+  describe('a change being saved against reads of the same settings', () => {
+    function held<T>(reply: T): { open(): void; answer: () => Promise<T> } {
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      return { open, answer: () => gate.then(() => reply) };
+    }
+    const OLD = { code: 0, msg: '', data: { protect: 0, hideNick: 0, inviteConfirm: 0, updatedAt: 1 } };
+
+    it.each([
+      ['protect', 'group_protect_g/1', 'protect', 'hide_nick'],
+      ['hide_nick', 'group_hide_nick_g/1', 'hideNick', 'protect'],
+      ['invite_confirm', 'group_invite_confirm_g/1', 'inviteConfirm', 'protect'],
+    ] as const)(
+      '%s: the older read neither puts the old value back nor into the next save',
+      async (kind, key, field, other) => {
+        await SessionService.instance.saveSession(session);
+        const read = held({ status: 200, body: OLD });
+        p.http.on('GET', PATH, read.answer);
+        const save = held({ status: 200, body: { code: 0, msg: '' } });
+        p.http.on('POST', SAVE, save.answer);
+        const loading = store.loadFromServer('g/1');
+        await vi.waitFor(() => expect(p.http.requestsTo(PATH)).toHaveLength(1));
+        const changing = store.changeSetting('g/1', kind, true);
+        await vi.waitFor(() => expect(p.http.requestsTo(SAVE)).toHaveLength(1));
+        read.open();
+        await loading;
+        expect(p.kv.getBool(key)).toBe(true);
+        save.open();
+        expect(await changing).toBe(true);
+        expect(await store.changeSetting('g/1', other, true)).toBe(true);
+        expect(savedBodies(p).map((b) => (b as Record<string, unknown>)[field])).toEqual([true, true]);
+      },
+    );
+
+    it('the own show-nick choice stands against an older read, and a tip does not undo a change', async () => {
+      await SessionService.instance.saveSession(session);
+      const read = held({ status: 200, body: { code: 0, msg: '', data: { showNick: 1 } } });
+      p.http.on('GET', OWN, read.answer);
+      const own = held({ status: 200, body: { code: 0, msg: '' } });
+      p.http.on('POST', '/api/v1/user-group-setting/save', own.answer);
+      const loading = store.loadUserShowNickFromServer('g/1');
+      await vi.waitFor(() => expect(p.http.requestsTo(OWN)).toHaveLength(1));
+      await store.setShowNickOn('g/1', false);
+      read.open();
+      await loading;
+      expect(await store.isShowNickOn('g/1')).toBe(false);
+      own.open();
+
+      const save = held({ status: 200, body: { code: 0, msg: '' } });
+      p.http.on('POST', SAVE, save.answer);
+      const changing = store.changeSetting('g/1', 'protect', true);
+      await vi.waitFor(() => expect(p.http.requestsTo(SAVE)).toHaveLength(1));
+      expect(await store.applyAnnouncedChange('g/1', 'protect', false, 100, { role: 400 })).toBe(false);
+      save.open();
+      expect(await changing).toBe(true);
+      expect(await store.isProtectOn('g/1')).toBe(true);
+    });
+  });
 });

@@ -1,4 +1,5 @@
 import { errorText, SerialQueue } from '@/core/async';
+import { LocalChoices } from '@/core/localChoices';
 import { log } from '@/core/log';
 import type { KeyValueStore } from '@/platform/kv/keyValueStore';
 import { platform, singleton } from '@/platform/registry';
@@ -14,6 +15,7 @@ const UPDATED_AT = 'group_setting_updated_';
 const MANUAL_OP = 'group_manual_op_';
 
 export type ManualOp = 'protect' | 'hide_nick';
+type Setting = ManualOp | 'invite_confirm' | 'show_nick';
 
 /** Group ids whose last load said banned (1); lives for the process, never stored. */
 const banStatusMem = new Map<string, number>();
@@ -35,7 +37,8 @@ export interface TipSender {
 /**
  * A group's managed settings (member protection, invitation confirmation, hidden nicknames), the
  * user's own show-nick choice and the ban state, as the device keeps them. Keys carry only the group
- * id; local changes are saved to the backend through one chain per kind, in order.
+ * id; local changes are saved to the backend through one chain per kind, in order. A read of the
+ * backend that started before a local change, or answers while it is being saved, leaves that value.
  */
 export class GroupManageStore {
   static get instance(): GroupManageStore {
@@ -47,6 +50,16 @@ export class GroupManageStore {
 
   private readonly settingChain = new SerialQueue();
   private readonly showNickChain = new SerialQueue();
+  private readonly choices = new LocalChoices<string>();
+
+  private static choiceKey(groupId: string, setting: Setting): string {
+    return `${setting}\u0000${groupId}`;
+  }
+
+  /** Whether a read of the backend started at `mark` may write the device's copy of `setting`. */
+  private readMay(groupId: string, setting: Setting, mark: number): boolean {
+    return this.choices.readMay(GroupManageStore.choiceKey(groupId, setting), mark);
+  }
 
   /** Whether the group hides member nicknames; false when nothing is stored. */
   static cachedHideNickOn(kv: KeyValueStore, groupId: string): boolean {
@@ -88,24 +101,38 @@ export class GroupManageStore {
     return Promise.resolve(this.kv.getBool(SHOW_NICK + groupId) ?? true);
   }
 
-  async setProtectOn(groupId: string, on: boolean): Promise<void> {
-    await this.kv.setBool(PROTECT + groupId, on);
-    this.queueSettingSave(groupId);
+  /** Stores the value and queues its save; the change counts as being saved until the save ran. */
+  private async setAndQueue(groupId: string, setting: Setting, key: string, on: boolean): Promise<void> {
+    const choice = GroupManageStore.choiceKey(groupId, setting);
+    this.choices.begin(choice);
+    try {
+      await this.kv.setBool(key, on);
+    } catch (e) {
+      this.choices.settled(choice);
+      throw e;
+    }
+    const saved =
+      setting === 'show_nick'
+        ? this.showNickChain.run(() => this.saveShowNick(groupId, on))
+        : this.settingChain.run(() => this.saveSettings(groupId));
+    const settle = () => this.choices.settled(choice);
+    void saved.then(settle, settle);
   }
 
-  async setInviteConfirmOn(groupId: string, on: boolean): Promise<void> {
-    await this.kv.setBool(INVITE_CONFIRM + groupId, on);
-    this.queueSettingSave(groupId);
+  setProtectOn(groupId: string, on: boolean): Promise<void> {
+    return this.setAndQueue(groupId, 'protect', PROTECT + groupId, on);
   }
 
-  async setHideNickOn(groupId: string, on: boolean): Promise<void> {
-    await this.kv.setBool(HIDE_NICK + groupId, on);
-    this.queueSettingSave(groupId);
+  setInviteConfirmOn(groupId: string, on: boolean): Promise<void> {
+    return this.setAndQueue(groupId, 'invite_confirm', INVITE_CONFIRM + groupId, on);
   }
 
-  async setShowNickOn(groupId: string, on: boolean): Promise<void> {
-    await this.kv.setBool(SHOW_NICK + groupId, on);
-    void this.showNickChain.run(() => this.saveShowNick(groupId, on));
+  setHideNickOn(groupId: string, on: boolean): Promise<void> {
+    return this.setAndQueue(groupId, 'hide_nick', HIDE_NICK + groupId, on);
+  }
+
+  setShowNickOn(groupId: string, on: boolean): Promise<void> {
+    return this.setAndQueue(groupId, 'show_nick', SHOW_NICK + groupId, on);
   }
 
   async markManualOp(groupId: string, op: ManualOp): Promise<void> {
@@ -143,6 +170,8 @@ export class GroupManageStore {
     const role = sender.role;
     const manages = role === 2 || role === 3 || role === 300 || role === 400;
     if (!manages) return false;
+    // The user's own change on its way is newer than anything a tip can announce.
+    if (this.choices.isSaving(GroupManageStore.choiceKey(groupId, op))) return false;
     if (await this.isManualOpNewer(groupId, op, timeSeconds)) return false;
     if (await this.isServerNewerThan(groupId, timeSeconds)) return false;
     await this.kv.setBool((op === 'protect' ? PROTECT : HIDE_NICK) + groupId, on);
@@ -151,6 +180,7 @@ export class GroupManageStore {
 
   /** Reads the group's settings and ban state from the backend into the device's copy. */
   async loadFromServer(groupId: string): Promise<void> {
+    const mark = this.choices.mark();
     const token = await SessionService.instance.getToken();
     if (!token) return;
     const res = await ApiService.instance.groupSettingGet(groupId);
@@ -168,11 +198,14 @@ export class GroupManageStore {
     const protectNewer = stored >= 1 && this.manualOpNewerSync(groupId, 'protect', stored);
     const hideNewer = stored >= 1 && this.manualOpNewerSync(groupId, 'hide_nick', stored);
     const protect = int(own(data, 'protect'));
-    if (protect !== null && !protectNewer) await kv.setBool(PROTECT + groupId, protect === 1);
+    if (protect !== null && !protectNewer && this.readMay(groupId, 'protect', mark))
+      await kv.setBool(PROTECT + groupId, protect === 1);
     const invite = int(own(data, 'inviteConfirm'));
-    if (invite !== null) await kv.setBool(INVITE_CONFIRM + groupId, invite === 1);
+    if (invite !== null && this.readMay(groupId, 'invite_confirm', mark))
+      await kv.setBool(INVITE_CONFIRM + groupId, invite === 1);
     const hide = int(own(data, 'hideNick'));
-    if (hide !== null && !hideNewer) await kv.setBool(HIDE_NICK + groupId, hide === 1);
+    if (hide !== null && !hideNewer && this.readMay(groupId, 'hide_nick', mark))
+      await kv.setBool(HIDE_NICK + groupId, hide === 1);
     if (protectNewer || hideNewer) this.queueSettingSave(groupId);
   }
 
@@ -183,6 +216,7 @@ export class GroupManageStore {
   ): Promise<void> {
     const session = SessionService.instance;
     const generation = session.credentialGeneration.value;
+    const mark = this.choices.mark();
     const token = await session.getToken();
     if (!token) return;
     const res = await (opts.serverSettings ?? ApiService.instance.userGroupSettingGet(groupId));
@@ -193,7 +227,8 @@ export class GroupManageStore {
       return;
     }
     const showNick = int(own(data, 'showNick'));
-    if (showNick !== null) await this.kv.setBool(SHOW_NICK + groupId, showNick === 1);
+    if (showNick !== null && this.readMay(groupId, 'show_nick', mark))
+      await this.kv.setBool(SHOW_NICK + groupId, showNick === 1);
   }
 
   /** Answers once the saves queued so far have run (tests and callers that must see them sent). */
@@ -210,7 +245,8 @@ export class GroupManageStore {
 
   /**
    * Changes one managed switch and answers whether the backend took it. A refused or failed save puts
-   * the device's previous value back, so the device never claims a setting the group does not have.
+   * the device's previous value back, so the device never claims a setting the group does not have;
+   * unless the user changed the switch again meanwhile, since the newer change has its own save.
    */
   async changeSetting(
     groupId: string,
@@ -220,10 +256,16 @@ export class GroupManageStore {
     const key = (kind === 'protect' ? PROTECT : kind === 'hide_nick' ? HIDE_NICK : INVITE_CONFIRM) + groupId;
     const kv = this.kv;
     const before = kv.getBool(key) ?? false;
-    await kv.setBool(key, on);
-    const saved = await this.settingChain.run(() => this.saveSettings(groupId));
-    if (!saved && (kv.getBool(key) ?? false) === on) await kv.setBool(key, before);
-    return saved;
+    const choice = GroupManageStore.choiceKey(groupId, kind);
+    const token = this.choices.begin(choice);
+    try {
+      await kv.setBool(key, on);
+      const saved = await this.settingChain.run(() => this.saveSettings(groupId));
+      if (!saved && this.choices.isNewest(choice, token)) await kv.setBool(key, before);
+      return saved;
+    } finally {
+      this.choices.settled(choice);
+    }
   }
 
   // The values are read when the save runs, so each queued save sends what is current at its turn.
