@@ -8,6 +8,7 @@ import { c2cConversationId, groupConversationId } from '@/platform/im/imSdk';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { fileAssistantIdFor } from '@/services/im/fileAssistant/fileAssistantIds';
 import { ImService } from '@/services/im/imService';
+import { shownPresence } from '@/services/im/onlineStatusService';
 import { AnnouncementChatBinding } from '@/services/im/official/announcementChatBinding';
 import { AnnouncementService } from '@/services/im/official/announcementService';
 import { PrivacyStore } from '@/services/im/stores/privacyStore';
@@ -374,6 +375,8 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
     if (!this.im.isLoggedIn || !hasTarget) {
       // A logged-out page is a read-only timeline of what the device holds; it never makes up messages.
       log('[聊天页] 未登录或无会话对象，不加载');
+      // Logged out, nobody's presence can be told: the title shows none until the live read.
+      this.state.peerPresence = shownPresence(this.state.peerPresence, false);
       this.update();
       if (hasTarget) {
         this.loadOnImLogin();
