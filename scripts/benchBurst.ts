@@ -24,6 +24,7 @@ interface Figures {
   done?: boolean;
   error?: string;
   tasks?: string;
+  takenInMs?: number;
 }
 
 // A production build of the benchmark page, as the app ships: React's development checks would
@@ -166,6 +167,9 @@ try {
     );
     console.log(
       `  longest frame gap: ${ms(of('maxFrameMs'))} [${fs.map((f) => Math.round(f.maxFrameMs ?? NaN)).join(', ')}]`,
+    );
+    console.log(
+      `  whole burst counted after: ${ms(of('takenInMs'))} [${fs.map((f) => Math.round(f.takenInMs ?? NaN)).join(', ')}]`,
     );
   }
 } finally {

@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { NavigatorHost } from '@/core/navigator/NavigatorHost';
 import { OverlayHost } from '@/core/overlay/OverlayHost';
 import { MessagesPage } from '@/pages/messages/MessagesPage';
+import { ImService } from '@/services/im/imService';
 import { SessionService } from '@/services/session/sessionService';
 import { loggedInImService } from '@test/im/imServiceFixture';
 import { flushIm } from '@test/im/imWorld';
@@ -28,6 +29,8 @@ interface BenchFigures {
   longestTaskMs?: number;
   maxFrameMs?: number;
   settledMs?: number;
+  /** When the unread total showed the whole burst, after the burst's start (ms). */
+  takenInMs?: number;
   done?: boolean;
   error?: string;
 }
@@ -165,7 +168,16 @@ async function main(): Promise<void> {
   await new Promise((r) => setTimeout(r, 0));
   await pending();
   await flushIm();
-  // Taken in once the unread total shows the whole burst and the frames run smoothly again.
+  // Taken in once the unread total shows the whole burst; the figures are taken until the frames
+  // have run smoothly for a while after that (the tab's reload after the burst among them).
+  const im = ImService.instance;
+  const whole = CONVERSATIONS + BURST;
+  const giveUp = performance.now() + 60_000;
+  while (im.totalUnreadBadgeCount < whole && performance.now() < giveUp) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  if (im.totalUnreadBadgeCount < whole) throw new Error(`unread ${im.totalUnreadBadgeCount} of ${whole}`);
+  figures.takenInMs = performance.now() - start;
   await new Promise((r) => setTimeout(r, 3000));
   running = false;
   observer.disconnect();

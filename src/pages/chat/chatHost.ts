@@ -9,7 +9,7 @@ import type { ChatMessageLocator, LocatorLayout } from '@/utils/chatMessageLocat
 import type { MentionCandidate, MentionTarget, TextEditingState } from '@/utils/mention';
 import type { RevokePayload } from '@/utils/revokePayload';
 import type { UnreadGroupMentions } from '@/utils/unreadGroupMentions';
-import type { ChatMessage } from './chatMessage';
+import type { ChatListItem, ChatMessage } from './chatMessage';
 import type { ChatPageArgs } from './chatPageArgs';
 import type { ChatPageState } from './chatPageState';
 import type { ChatPageUi } from './frame/chatPageUi';
@@ -86,6 +86,15 @@ export interface HistoryPort {
    * payload reaches only the sender's own messages, whatever it claims.
    */
   mayRevokeOthers(sender: string): boolean;
+  /** Rows for history messages, oldest first; applies revoke payloads as it goes. */
+  buildHistoryItems(messages: readonly ImMessage[]): ChatListItem[];
+  insertHistoryItems(rows: ChatListItem[]): void;
+}
+
+/** What the other concerns use of `DeviceCopyConcern`. */
+export interface DeviceCopyPort {
+  /** Inside the update that applies the live first page: the device's copy leaves for it. */
+  handOver(s: ChatPageState, readFailed: boolean): void;
 }
 
 /** What the other concerns use of `LiveConcern`. */
@@ -432,6 +441,9 @@ export interface ChatHost {
   readonly composer: ComposerPort;
   readonly voicePlayback: VoicePlaybackPort;
   readonly arrivals: ArrivalsPort;
+  readonly deviceCopy: DeviceCopyPort;
+  /** The page subscribed and loads: its owner is logged in to IM. */
+  readonly isLive: boolean;
   /** The view's hooks: the composer's focus and closing the page with a result. */
   readonly focusInput: () => void;
   readonly blurInput: () => void;

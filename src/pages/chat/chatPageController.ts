@@ -44,6 +44,7 @@ import { TimelineConcern } from './concerns/timeline';
 import { GroupContextConcern } from './concerns/groupContext';
 import { PeerContextConcern } from './concerns/peerContext';
 import { DetailsNavConcern } from './concerns/detailsNav';
+import { DeviceCopyConcern } from './concerns/deviceCopy';
 import { watchBackground } from './frame/chatBackgroundLoad';
 import { defaultChatPageUi, type ChatPageUi } from './frame/chatPageUi';
 import { BodyActions } from './bodies/bodyActions';
@@ -118,6 +119,8 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
   readonly voicePlayback: VoicePlaybackConcern;
   /** What the page's live region tells of messages that arrive while it is open. */
   readonly arrivals: ArrivalAnnouncer;
+  /** The device's copy of the newest messages: written while live, shown while logged out. */
+  readonly deviceCopy: DeviceCopyConcern;
 
   /** The view's hooks: the composer's focus and closing the page with a result. */
   focusInput: () => void = () => {};
@@ -171,6 +174,7 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
     this.voiceRecord = new VoiceRecordConcern(this);
     this.voicePlayback = new VoicePlaybackConcern(this);
     this.arrivals = new ArrivalAnnouncer(this);
+    this.deviceCopy = new DeviceCopyConcern(this);
   }
 
   /** Which official account the peer is; made on first use, since it starts a lookup. */
@@ -284,7 +288,9 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
   update(fn?: (s: ChatPageState) => void): void {
     if (fn) fn(this.state);
     this.revision++;
-    if (this.notifyQueued || this.disposed) return;
+    if (this.disposed) return;
+    this.deviceCopy.rowsChanged();
+    if (this.notifyQueued) return;
     this.notifyQueued = true;
     queueMicrotask(() => {
       this.notifyQueued = false;
@@ -366,10 +372,13 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
 
     const hasTarget = (this.args.userId !== null && this.args.userId !== '') || this.isGroup;
     if (!this.im.isLoggedIn || !hasTarget) {
-      // A logged-out page stays an empty, read-only timeline; it never makes up messages.
+      // A logged-out page is a read-only timeline of what the device holds; it never makes up messages.
       log('[聊天页] 未登录或无会话对象，不加载');
       this.update();
-      if (hasTarget) this.loadOnImLogin();
+      if (hasTarget) {
+        this.loadOnImLogin();
+        void this.deviceCopy.show();
+      }
       return;
     }
     this.beginLive();
@@ -384,6 +393,7 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
       if (this.disposed || this.live_ || !this.im.isLoggedIn) return;
       const session = SessionService.instance;
       const user = this.im.currentUserId ?? '';
+      if (user !== '' && user !== this.deviceCopy.owner) this.deviceCopy.forget();
       if (user === '' || session.pendingCredentialChanges > 0 || session.storedImUserId !== user) return;
       this.im.removeListener(onIm);
       this.pageOwner = user;
@@ -398,6 +408,7 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
   /** The loads and subscriptions of a page whose owner is logged in. */
   private beginLive(): void {
     this.live_ = true;
+    this.deviceCopy.beforeLive();
     if (this.isGroup) {
       void this.groupCtx.loadGroupContext();
     } else {
@@ -452,6 +463,8 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
 
   override dispose(): void {
     if (this.disposed) return;
+    this.deviceCopy.flush();
+    this.deviceCopy.dispose();
     this.history.invalidate();
     this.actions.dismissActions();
     this.scheduleClean.dispose();

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '@/core/notifier';
 import { c2cConversationId } from '@/platform/im/imSdk';
 import { askSdk } from '@/services/im/imResult';
+import { MessageSnapshotStore } from '@/services/im/conversations/messageSnapshotStore';
 import { ImService } from '@/services/im/imService';
 import { isFileAssistantOrLegacySelf } from '@/services/im/fileAssistant/fileAssistantIds';
 import {
@@ -227,6 +228,7 @@ export class FileTransferInfoController extends ChangeNotifier {
     this.clearing = true;
     this.changed();
     try {
+      void MessageSnapshotStore.instance.drop(owner, this.conversationId);
       const r = await this.im.messageManager.clearC2CHistoryMessage({ userID: this.userId });
       if (!this.isCurrent) return;
       if (r.code !== 0) {

@@ -3,6 +3,7 @@ import { ChangeNotifier } from '@/core/notifier';
 import { AppBadgeBinding, mergeListenables } from '@/services/badge/appBadgeBinding';
 import { ConfigService } from '@/services/config/configService';
 import { GroupNoticeStore } from '@/services/group/groupNoticeStore';
+import { MessageSnapshotArrivals } from '@/services/im/conversations/messageSnapshotArrivals';
 import { ImService } from '@/services/im/imService';
 import { AnnouncementService } from '@/services/im/official/announcementService';
 import { DeviceKickWatcher } from '@/services/session/deviceKickWatch';
@@ -108,6 +109,7 @@ export class HomeShellController extends ChangeNotifier {
     SessionRecoveryService.instance.start();
     void AnnouncementService.instance.ensureSender();
     DeviceKickWatcher.instance.start();
+    MessageSnapshotArrivals.instance.start();
     this.teen.addListener(this.teenListener);
     this.onTeenChanged();
     if (!this.shellSyncsRan) {
@@ -122,6 +124,7 @@ export class HomeShellController extends ChangeNotifier {
     this.run++;
     SessionRecoveryService.instance.stop();
     DeviceKickWatcher.instance.stop();
+    MessageSnapshotArrivals.instance.stop();
     this.teen.removeListener(this.teenListener);
     this.notices.stopPolling();
     this.im.removeListener(this.imListener);

@@ -394,6 +394,22 @@ describe('MessagesPageController live rows', () => {
     expect(shown()).toEqual(['c2c_dave', 'c2c_carol', 'c2c_bob']);
   });
 
+  it('keeps the moved rows in the device copy though the reload after them never answers', async () => {
+    answers[0]!.resolve(page([at('bob', 100), at('carol', 90)]));
+    await settle();
+    await report([at('carol', 200, { lastMessage: { msgID: 'carol200', timestamp: 200 } })]);
+    runFrame();
+    // The line broke: the reload that follows the burst stays unanswered.
+    await vi.advanceTimersByTimeAsync(2_000);
+    await settle();
+    expect(answers).toHaveLength(2);
+    const stored = await ConversationSnapshotStore.instance.load('alice');
+    expect(stored.map((c) => [c.conversationID, c.lastMessage?.msgID])).toEqual([
+      ['c2c_carol', 'carol200'],
+      ['c2c_bob', 'bob100'],
+    ]);
+  });
+
   it('a reload that lands first wins over changes still waiting, and a folded chat moves the folded entry', async () => {
     await ChatSettingStore.instance.save('alice', 'fay', 'folded', true);
     answers[0]!.resolve(page([at('bob', 100), at('fay', 10)]));

@@ -28,6 +28,8 @@ import { HiddenLastMessages } from './hiddenLastMessages';
 
 /** Quiet time after the last IM event before the list is read again. */
 export const REFRESH_DEBOUNCE_MS = 300;
+/** Moved rows wait this long for more moves before the device's copy of the list is written. */
+const SNAPSHOT_SAVE_DELAY_MS = 1000;
 /** Conversations per SDK page: the first page is what the tab shows first. */
 export const CONVERSATION_PAGE_SIZE = 50;
 export const CONVERSATION_LOAD_TIMEOUT_MS = 8_000;
@@ -113,6 +115,7 @@ export class MessagesPageController extends ChangeNotifier {
   /** Pages the list reads: one at first, one more each time the user scrolls to the end. */
   private pagesWanted = 1;
   private debounce: ReturnType<typeof setTimeout> | null = null;
+  private snapshotSave: ReturnType<typeof setTimeout> | null = null;
   private refreshQueued = false;
   private subscriptions: Subscription[] = [];
   private started = false;
@@ -506,8 +509,22 @@ export class MessagesPageController extends ChangeNotifier {
     if (this.order.apply(records, folded, !this.hasMore)) {
       this.resolveHiddenLast(records);
       this.changed(false);
+      this.saveSnapshotSoon();
     }
     if (this.pendingUpdates.size > 0) this.requestIdle();
+  }
+
+  /**
+   * The rows moved by reports are written a moment after the last of them: the reload that follows
+   * also writes them, but it does not come when the line broke right after the message arrived, and a
+   * start offline would show the older last message.
+   */
+  private saveSnapshotSoon(): void {
+    if (this.snapshotSave !== null) clearTimeout(this.snapshotSave);
+    this.snapshotSave = setTimeout(() => {
+      this.snapshotSave = null;
+      this.saveShownSnapshot();
+    }, SNAPSHOT_SAVE_DELAY_MS);
   }
 
   private dropPendingUpdates(): void {
@@ -631,6 +648,8 @@ export class MessagesPageController extends ChangeNotifier {
     }
     if (this.debounce !== null) clearTimeout(this.debounce);
     this.debounce = null;
+    if (this.snapshotSave !== null) clearTimeout(this.snapshotSave);
+    this.snapshotSave = null;
     for (const s of this.subscriptions) s.cancel();
     this.subscriptions = [];
     this.chatSettings.removeFoldedListener(this.onFoldedChanged);

@@ -3,6 +3,7 @@ import { log } from '@/core/log';
 import { rootNavigator, type Navigator } from '@/core/navigator';
 import { ChangeNotifier } from '@/core/notifier';
 import type { ImConversation } from '@/platform/im/imTypes';
+import { MessageSnapshotStore } from '@/services/im/conversations/messageSnapshotStore';
 import { ImService } from '@/services/im/imService';
 import { FailedMessageStore } from '@/services/im/send/failedMessageStore';
 import { MediaCacheService } from '@/services/media/mediaCacheService';
@@ -74,6 +75,7 @@ export async function clearAllChatsOfAccount(): Promise<boolean> {
       }
     }
     await FailedMessageStore.instance.removeAllForAccount(account);
+    await MessageSnapshotStore.instance.dropUser(account);
     im.notifyConversationChanged();
     return ok;
   } catch (e) {

@@ -439,6 +439,96 @@ describe('LocalImSdk one-to-one messaging', () => {
   });
 });
 
+/**
+ * A world whose clients hand large deliveries over in slices on a clock of 1 ms per report, their
+ * later tasks waiting until the test runs them.
+ */
+async function slicedWorld(users: string[]) {
+  let clock = 0;
+  const tasks: (() => void)[] = [];
+  const world = await createImWorld({
+    users,
+    client: { reports: { sliceMs: 20, sliceMin: 4, now: () => clock, nextTask: (fn) => tasks.push(fn) } },
+  });
+  for (const sdk of Object.values(world.clients)) {
+    sdk.messageManager.addAdvancedMsgListener({ onRecvNewMessage: () => void (clock += 3) });
+  }
+  /** Runs the waiting slices, `count` of them or all. */
+  const slices = async (count = Infinity): Promise<number> => {
+    let ran = 0;
+    while (ran < count && tasks.length > 0) {
+      tasks.shift()!();
+      ran++;
+      await flushIm();
+    }
+    return ran;
+  };
+  /** `n` messages from the peers in turn, handed to the client at once as one packet. */
+  const burst = (to: string, peers: string[], n: number, prefix = 'm'): void => {
+    for (let i = 0; i < n; i++) {
+      world.server.deliverMessage({
+        sender: peers[i % peers.length]!,
+        receiver: to,
+        message: { elemType: ImElemType.text, textElem: { text: `${prefix}${i}` } } as ImMessage,
+      });
+    }
+  };
+  return { world, slices, burst };
+}
+
+const texts = (log: ImEventLog): string[] =>
+  log.first<ImMessage>('onRecvNewMessage').map((m) => m.textElem?.text ?? '');
+const range = (prefix: string, from: number, to: number): string[] =>
+  Array.from({ length: to - from }, (_, i) => `${prefix}${from + i}`);
+
+describe('LocalImSdk large deliveries', () => {
+  it('hands a burst over across tasks, in order, every message once, each total after its message', async () => {
+    const { world, slices, burst } = await slicedWorld(['alice', 'p0', 'p1', 'p2']);
+    const log = world.logs.alice!;
+    burst('alice', ['p0', 'p1', 'p2'], 40);
+    await flushIm();
+    const first = texts(log).length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(40);
+    expect(await slices()).toBeGreaterThan(1);
+    expect(texts(log)).toEqual(range('m', 0, 40));
+    // The reports of a message still come in its order: the message, its conversation, the total.
+    expect(log.names().slice(-3)).toEqual([
+      'onRecvNewMessage',
+      'onConversationChanged',
+      'onTotalUnreadMessageCountChanged',
+    ]);
+    expect(log.first<number>('onTotalUnreadMessageCountChanged')).toEqual(range('', 1, 41).map(Number));
+  });
+
+  it('after a logout or another account’s login mid-burst, the rest of the old account’s burst never arrives', async () => {
+    for (const end of ['logout', 'switch'] as const) {
+      const { world, slices, burst } = await slicedWorld(['alice', 'carol', 'p0', 'p1']);
+      const sdk = world.clients.alice!;
+      const log = world.logs.alice!;
+      burst('alice', ['p0', 'p1'], 40);
+      await flushIm();
+      await slices(1);
+      const before = texts(log);
+      expect(before.length).toBeLessThan(40);
+      if (end === 'logout') expect((await sdk.logout()).code).toBe(0);
+      else
+        expect((await sdk.login({ userID: 'carol', userSig: world.server.issueUserSig('carol') })).code).toBe(
+          0,
+        );
+      await slices();
+      expect(texts(log), end).toEqual(before);
+      if (end === 'switch') {
+        // The new account's own messages do arrive.
+        burst('carol', ['p0'], 2, 'c');
+        await flushIm();
+        await slices();
+        expect(texts(log)).toEqual([...before, 'c0', 'c1']);
+      }
+    }
+  });
+});
+
 describe('LocalImSdk accounts', () => {
   it('kicks the first device when the same user logs in elsewhere', async () => {
     const world = await createImWorld({ users: ['alice', 'bob'] });

@@ -38,6 +38,7 @@ import {
 import { conversationFromJson, conversationToJson, messageFromJson, messageToJson } from './imJson';
 import type { AppFiles } from '../files/appFiles';
 import { LocalHistoryCache } from './localHistoryCache';
+import { ReportQueue, LINE_REPORTS, type ReportQueueOptions } from './reportQueue';
 import {
   downloadToAppFile,
   downloadToAppPath,
@@ -73,6 +74,8 @@ export interface LocalImSdkOptions {
    */
   files?: () => AppFiles;
   fetchBytes?: FetchBytes;
+  /** How listener reports are sliced (tests drive the slices' clock and tasks). */
+  reports?: ReportQueueOptions;
 }
 
 type AsyncMethodNames<T> = {
@@ -149,6 +152,7 @@ export class LocalImSdk implements ImSdk {
   private lineSettled = false;
   /** What this device has seen of its conversations, for reads the service cannot answer. */
   private readonly held = new LocalHistoryCache();
+  private readonly reports: ReportQueue;
 
   constructor(link: ImServerLink, options: LocalImSdkOptions = {}) {
     this.link = link;
@@ -158,6 +162,7 @@ export class LocalImSdk implements ImSdk {
     this.recordCalls = options.recordCalls ?? true;
     this.filesOption = options.files;
     this.fetchBytes = options.fetchBytes ?? fetchBytesDefault;
+    this.reports = new ReportQueue(options.reports);
     this.messageManager = this.buildMessageManager();
     this.conversationManager = this.buildConversationManager();
     this.friendshipManager = this.buildFriendshipManager();
@@ -200,7 +205,7 @@ export class LocalImSdk implements ImSdk {
   }
 
   emitSdkEvent<K extends keyof ImSdkListener>(name: K, ...args: ArgsOf<ImSdkListener, K>): void {
-    this.deliver(() => this.callOne(this.sdkListener, name, args));
+    this.deliver(() => this.callOne(this.sdkListener, name, args), !LINE_REPORTS.has(name));
   }
 
   emitMessageEvent<K extends keyof ImAdvancedMsgListener>(
@@ -233,6 +238,7 @@ export class LocalImSdk implements ImSdk {
     this.conn?.close();
     this.conn = null;
     this.loginUser = null;
+    this.reports.forgetAccount();
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -277,6 +283,7 @@ export class LocalImSdk implements ImSdk {
       if (!conn) return notInitialized();
       const r = await conn.request('login', { userID: args.userID, userSig: args.userSig });
       if (r.code === 0) {
+        if (this.loginUser !== null && this.loginUser !== args.userID) this.reports.forgetAccount();
         // Own messages belong to the account that sent them: another account on this device must
         // not find (and resend) them by id.
         if (this.sentBy !== args.userID) {
@@ -299,6 +306,7 @@ export class LocalImSdk implements ImSdk {
       if (!conn) return notInitialized();
       if (!this.loginUser) return ok();
       this.loginUser = null;
+      this.reports.forgetAccount();
       return conn.request('logout', {});
     });
   }
@@ -680,7 +688,7 @@ export class LocalImSdk implements ImSdk {
     this.emitMessageEvent('onMessageDownloadProgressCallback', progress(50, false));
     this.emitMessageEvent('onMessageDownloadProgressCallback', progress(100, true));
     const done = args.onDownloadFinished;
-    if (done) this.deliver(() => done(applied));
+    if (done) this.deliver(() => done(applied), false);
     return ok();
   }
 
@@ -885,15 +893,24 @@ export class LocalImSdk implements ImSdk {
       case 'selfInfoUpdated':
         this.emitSdkEvent('onSelfInfoUpdated', e.info);
         return;
-      case 'newMessage':
-        this.held.keep(e.message);
-        this.emitMessageEvent('onRecvNewMessage', this.fromWire(e.message));
+      // The device's copy of a message is made as its report is handed over, and a revoke marks it
+      // in the same order: in a large delivery that is the work of a slice, not of the packet.
+      case 'newMessage': {
+        const m = e.message;
+        this.deliver(() => {
+          this.held.keep(m);
+          this.callAll(this.msgListeners, 'onRecvNewMessage', [this.fromWire(m)]);
+        });
         return;
+      }
       case 'messageRevoked': {
-        this.held.revoked(e.msgID);
-        const own = this.sent.get(e.msgID)?.message;
-        if (own) own.status = ImMessageStatus.revoked;
-        this.emitMessageEvent('onRecvMessageRevoked', e.msgID);
+        const id = e.msgID;
+        this.deliver(() => {
+          this.held.revoked(id);
+          const own = this.sent.get(id)?.message;
+          if (own) own.status = ImMessageStatus.revoked;
+          this.callAll(this.msgListeners, 'onRecvMessageRevoked', [id]);
+        });
         return;
       }
       case 'messageModified':
@@ -985,9 +1002,9 @@ export class LocalImSdk implements ImSdk {
     }
   }
 
-  /** Listener delivery: asynchronous, one microtask per report, in the order reported. */
-  private deliver(fn: () => void): void {
-    queueMicrotask(() => safely(fn));
+  /** Listener delivery: asynchronous, in the order reported, a large delivery in slices. */
+  private deliver(fn: () => void, account = true): void {
+    this.reports.push(fn, account);
   }
 
   private callOne<T extends object, K extends keyof T>(target: T | null, name: K, args: unknown[]): void {

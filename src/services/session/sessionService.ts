@@ -2,6 +2,10 @@ import { Completer, errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { ValueNotifier } from '@/core/notifier';
 import { platform, singleton } from '@/platform/registry';
+import {
+  messageSnapshotEntryPrefix,
+  messageSnapshotIndexKey,
+} from '@/services/im/conversations/messageSnapshotKeys';
 
 const K = {
   token: 'auth_token',
@@ -144,6 +148,17 @@ export class SessionService {
   clearAll(): Promise<void> {
     return this.changeCredentials(async () => {
       const { kv, secure } = platform();
+      // The device's copies of the user's messages leave with the session; nothing else needs them.
+      const leaving = kv.getString(K.imUserId);
+      if (leaving) {
+        try {
+          const prefix = messageSnapshotEntryPrefix(leaving);
+          for (const key of kv.keys()) if (key.startsWith(prefix)) await kv.remove(key);
+          await kv.remove(messageSnapshotIndexKey(leaving));
+        } catch (e) {
+          log(`[Session] 本地消息副本清除失败: ${errorText(e)}`);
+        }
+      }
       await kv.remove(K.imUserId);
       await secure.delete(K.userSig);
       await secure.delete(K.token);

@@ -142,6 +142,7 @@ export class HistoryConcern {
       const messages = Array.isArray(answered) ? answered : [];
       page.update((s) => {
         s.historyUnavailable = page.im.history.isIncomplete(answered);
+        page.deviceCopy.handOver(s, s.historyUnavailable);
         this.applyFirstPage(messages);
       });
       page.resolveMentionMessages(messages);
@@ -311,9 +312,12 @@ export class HistoryConcern {
         const text = msg.text(m);
         if (text.includes('【') && isJoinTipText(text)) {
           if (page.isOutsideCleanWindow(m)) continue;
-          void page.groupTips.applyMuteTipByText(text, m);
-          void page.groupTips.applyProtectTipByText(text, t, m);
-          void page.groupTips.applyHideNickTipByText(text, t, m);
+          // The device's copy shown while logged out tells the group's switches nothing.
+          if (page.isLive) {
+            void page.groupTips.applyMuteTipByText(text, m);
+            void page.groupTips.applyProtectTipByText(text, t, m);
+            void page.groupTips.applyHideNickTipByText(text, t, m);
+          }
           addTime(t);
           page.groupTips.removeCoveredGroupTips(m);
           rows.push(new TipItem(text, null, true, msg.msgID(m), t, m));

@@ -3,6 +3,7 @@ import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
 import { c2cConversationId } from '@/platform/im/imSdk';
 import { ImReceiveOpt } from '@/platform/im/imTypes';
+import { MessageSnapshotStore } from '@/services/im/conversations/messageSnapshotStore';
 import { ImService } from '@/services/im/imService';
 import { askSdk } from '@/services/im/imResult';
 import { FailedMessageStore } from '@/services/im/send/failedMessageStore';
@@ -144,6 +145,7 @@ export class ChatDetailController extends ChangeNotifier {
 
   async clearHistory(): Promise<void> {
     if (!(await this.ui.confirm('确定清空与当前好友的聊天记录吗？')) || this.disposed) return;
+    void MessageSnapshotStore.instance.drop(this.owner, `c2c_${this.userId}`);
     const r = await askSdk(() => this.im.messageManager.clearC2CHistoryMessage({ userID: this.userId }));
     if (r.code !== 0) {
       if (!this.disposed) this.ui.snack('清空失败，请重试');

@@ -13,7 +13,7 @@ import {
   type ImMessage,
 } from '../imTypes';
 import type { VMessage } from './vendorChat';
-import { VENDOR_NOT_IN_EDITION, VendorImSdk } from './vendorImSdk';
+import { VENDOR_NOT_IN_EDITION, VendorImSdk, type VendorImSdkOptions } from './vendorImSdk';
 
 vi.mock('@tencentcloud/chat', async () => (await import('@test/im/fakeVendorChat')).fakeVendorModule());
 
@@ -42,9 +42,10 @@ beforeEach(() => {
   fetched = [];
 });
 
-async function setup(opts: { login?: boolean } = {}) {
+async function setup(opts: { login?: boolean; reports?: VendorImSdkOptions['reports'] } = {}) {
   const events: Events = [];
   const sdk = new VendorImSdk({
+    reports: opts.reports,
     files: () => files,
     fetchBytes: async (url) => {
       fetched.push(url);
@@ -968,6 +969,34 @@ describe('refusals and what the edition lacks', () => {
     chat().emit('kickedOut', { type: 'multipleAccount' });
     expect((await sdk.conversationManager.getTotalUnreadMessageCount()).code).toBe(ImCode.notLoggedIn);
   });
+});
+
+describe('a large delivery', () => {
+  it.each(['a logout', 'another account’s login'] as const)(
+    'goes to the listeners in slices, in order, and after %s mid-delivery none of the rest arrives',
+    async (end) => {
+      let clock = 0;
+      const tasks: (() => void)[] = [];
+      const { sdk, events, chat } = await setup({
+        reports: { sliceMs: 10, sliceMin: 4, now: () => clock, nextTask: (fn) => tasks.push(fn) },
+      });
+      sdk.messageManager.addAdvancedMsgListener({ onRecvNewMessage: () => void clock++ });
+      const ids = (): string[] => named(events, 'onRecvNewMessage').map(([m]) => (m as ImMessage).msgID!);
+      const list = Array.from({ length: 40 }, (_, i) => vmsg({ ID: `b${i}`, sequence: i + 1 }));
+      chat().emit('onMessageReceived', list);
+      await flush();
+      expect(ids()).toEqual(list.slice(0, 10).map((v) => v.ID));
+      tasks.shift()!();
+      await flush();
+      expect(ids()).toEqual(list.slice(0, 20).map((v) => v.ID));
+
+      if (end === 'a logout') expect((await sdk.logout()).code).toBe(0);
+      else expect((await sdk.login({ userID: 'carol', userSig: 'sig' })).code).toBe(0);
+      while (tasks.length > 0) tasks.shift()!();
+      await flush();
+      expect(ids()).toEqual(list.slice(0, 20).map((v) => v.ID));
+    },
+  );
 });
 
 describe('local stores the SDK does not have', () => {

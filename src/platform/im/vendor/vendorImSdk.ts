@@ -31,6 +31,7 @@ import type { AppFiles } from '@/platform/files/appFiles';
 import { parseAppFilePath } from '@/platform/files/appFiles';
 import { readUploadSource } from '@/platform/objectStorage/uploadSource';
 import { conversationFromJson, conversationToJson, messageFromJson, messageToJson } from '../imJson';
+import { LINE_REPORTS, ReportQueue, type ReportQueueOptions } from '../reportQueue';
 import type {
   ImAdvancedMsgListener,
   ImConversationListener,
@@ -122,6 +123,8 @@ export interface VendorImSdkOptions {
   /** Fetches a download's bytes (default `fetch`). */
   fetchBytes?: (url: string) => Promise<Uint8Array>;
   now?: () => number;
+  /** How listener reports are sliced (tests drive the slices' clock and tasks). */
+  reports?: ReportQueueOptions;
 }
 
 async function loadVendorSdk(): Promise<VChatModule> {
@@ -221,6 +224,7 @@ export class VendorImSdk implements ImSdk {
   private chat: VChat | null = null;
   private chatLoading: Promise<VChat> | null = null;
   private loginUser: string | null = null;
+  private readonly reports: ReportQueue;
   /** The account whose messages `sent`, `seen` and `restored` hold. */
   private sentBy: string | null = null;
   private ready = false;
@@ -253,6 +257,7 @@ export class VendorImSdk implements ImSdk {
     this.options = options;
     this.loadSdk = options.loadSdk ?? loadVendorSdk;
     this.now = options.now ?? (() => Date.now());
+    this.reports = new ReportQueue(options.reports);
     this.messageManager = this.buildMessageManager();
     this.conversationManager = this.buildConversationManager();
     this.friendshipManager = this.buildFriendshipManager();
@@ -282,6 +287,7 @@ export class VendorImSdk implements ImSdk {
   async login(args: { userID: string; userSig: string }): Promise<ImAnswer> {
     if (!this.appID) return notInitialized();
     if (!args.userID || !args.userSig) return invalid('userID and userSig are required');
+    if (this.loginUser !== null && this.loginUser !== args.userID) this.reports.forgetAccount();
     const chat = await this.ensureChat();
     // The SDK reports its first lists while it syncs, before its login answers: they set the baselines.
     this.convBaseline = null;
@@ -315,6 +321,7 @@ export class VendorImSdk implements ImSdk {
     if (!chat || !this.loginUser) return ok();
     this.loginUser = null;
     this.ready = false;
+    this.reports.forgetAccount();
     try {
       await chat.logout();
       return ok();
@@ -372,6 +379,7 @@ export class VendorImSdk implements ImSdk {
     this.chatLoading = null;
     this.loginUser = null;
     this.ready = false;
+    this.reports.forgetAccount();
     if (chat) void chat.destroy().catch(() => undefined);
   }
 
@@ -1070,7 +1078,7 @@ export class VendorImSdk implements ImSdk {
     const done = args.onDownloadFinished;
     if (done) {
       const applied = this.fromVendor(v);
-      this.deliver(() => done(applied));
+      this.deliver(() => done(applied), false);
     }
     return ok();
   }
@@ -1798,15 +1806,16 @@ export class VendorImSdk implements ImSdk {
     return c;
   }
 
-  private deliver(fn: () => void): void {
-    queueMicrotask(() => safely(fn));
+  /** Listener delivery: asynchronous, in the order reported, a large delivery in slices. */
+  private deliver(fn: () => void, account = true): void {
+    this.reports.push(fn, account);
   }
 
   private emitSdk<K extends keyof ImSdkListener>(
     name: K,
     ...args: Parameters<NonNullable<ImSdkListener[K]>>
   ): void {
-    this.deliver(() => call(this.sdkListener, name, args));
+    this.deliver(() => call(this.sdkListener, name, args), !LINE_REPORTS.has(name));
   }
 
   private emitMessage<K extends keyof ImAdvancedMsgListener>(

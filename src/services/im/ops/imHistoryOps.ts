@@ -11,6 +11,7 @@ import {
   type ImMessage,
 } from '@/platform/im/imTypes';
 import { MessageSearchContent, MessageSearchFilter } from '@/utils/messageSearchFilter';
+import { MessageSnapshotStore } from '../conversations/messageSnapshotStore';
 import { AnnouncementService } from '../official/announcementService';
 import { SystemAnnouncement } from '../official/systemAnnouncement';
 import { IM_NOT_LOGGED_IN, IM_SESSION_CHANGED, ImResult, askSdk, sdkErrorText } from '../imResult';
@@ -371,11 +372,13 @@ export class ImHistoryOps {
 
   clearC2CHistory(userId: string): Promise<ImResult> {
     if (!this.im.isLoggedIn) return notLoggedIn();
+    this.dropDeviceCopy(`c2c_${userId}`);
     return this.change(() => this.messages.clearC2CHistoryMessage({ userID: userId }));
   }
 
   clearGroupHistory(groupId: string): Promise<ImResult> {
     if (!this.im.isLoggedIn) return notLoggedIn();
+    this.dropDeviceCopy(`group_${groupId}`);
     return this.change(() => this.messages.clearGroupHistoryMessage({ groupID: groupId }));
   }
 
@@ -385,6 +388,11 @@ export class ImHistoryOps {
     return this.change(() =>
       this.im.conversationManager.deleteConversation({ conversationID: conversationId }),
     );
+  }
+
+  /** A history about to be cleared must not come back from the device's copy while logged out. */
+  private dropDeviceCopy(conversationId: string): void {
+    void MessageSnapshotStore.instance.drop(this.im.currentUserId ?? '', conversationId);
   }
 
   async markGroupRead(groupId: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { ImElemType, type ImMessage } from '@/platform/im/imTypes';
+import { LocalImSdk } from '@/platform/im/localImSdk';
 import { flushIm } from '@test/im/imWorld';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { installFakePlatform } from '@test/platform';
@@ -397,5 +398,67 @@ describe('ImService friend-application count', () => {
     expect(await im.getFriendApplicationUnreadCount()).toBe(0);
     await im.refreshFriendApplyCount();
     expect(im.friendApplyCount).toBe(1);
+  });
+});
+
+describe('ImService under a burst handed over in slices', () => {
+  let clock = 0;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-03-01T10:00:00+08:00'));
+    clock = 0;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Alice's service over a client whose slices last 8 ms on a clock of 1 ms per message. */
+  async function slicedService() {
+    const fake = installFakePlatform();
+    fake.im = new LocalImSdk(fake.imServer, { reports: { sliceMs: 8, sliceMin: 4, now: () => clock } });
+    fake.im.messageManager.addAdvancedMsgListener({ onRecvNewMessage: () => void clock++ });
+    const t = await loggedInImService('alice', { platform: fake });
+    await settle();
+    const received: string[] = [];
+    t.im.newMessageStream.listen((m) => received.push(m.textElem?.text ?? ''));
+    const peers = Array.from({ length: 6 }, (_, i) => `p${i}`);
+    for (const p of peers) t.server.registerUser({ userID: p, nickName: p });
+    /** `n` texts from the peers in turn, reaching the client as one packet. */
+    const burst = (n: number): void => {
+      for (let i = 0; i < n; i++) {
+        t.server.deliverMessage({
+          sender: peers[i % peers.length]!,
+          receiver: 'alice',
+          message: { elemType: ImElemType.text, textElem: { text: `m${i}` } } as ImMessage,
+        });
+      }
+    };
+    return { ...t, received, burst };
+  }
+
+  it('every message arrives once, in order, and the badge counts the whole burst at the end', async () => {
+    const { im, received, burst } = await slicedService();
+    burst(120);
+    await flushIm();
+    expect(received.length).toBeGreaterThan(0);
+    expect(received.length).toBeLessThan(120);
+    // The slices are tasks of their own, one after another; the recount waits for the last.
+    await vi.advanceTimersByTimeAsync(50);
+    expect(received).toEqual(Array.from({ length: 120 }, (_, i) => `m${i}`));
+    await settle();
+    expect([im.rawUnreadTotal, im.totalUnreadBadgeCount]).toEqual([120, 120]);
+  });
+
+  it('a logout mid-burst stops the rest: nothing of it reaches the app afterwards', async () => {
+    const { im, received, burst } = await slicedService();
+    burst(120);
+    await flushIm();
+    const before = [...received];
+    expect(before.length).toBeLessThan(120);
+    await im.logout();
+    await settle();
+    expect(received).toEqual(before);
+    expect(im.totalUnreadBadgeCount).toBe(0);
   });
 });
