@@ -10,6 +10,25 @@ import { newDevice, register, requestCode, startTestServer, type TestServer } fr
 let t: TestServer;
 afterEach(() => t.close());
 
+type Registered = Awaited<ReturnType<typeof register>>;
+
+/** The test server with every module attached, listening on a free port, and IM clients of its users. */
+async function listeningWithModules() {
+  t = startTestServer();
+  const settings = t.server.ctx.settings;
+  await attachModules(t.server, settings, () => {});
+  await t.server.app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (t.server.httpServer.address() as AddressInfo).port;
+  const url = `ws://127.0.0.1:${port}/im`;
+  return {
+    port,
+    url,
+    /** An IM client of `user`, signed in with the signature the backend issued it unless given another. */
+    imOf: (user: Registered, userSig = user.data.userSig as string) =>
+      openClient(url, settings, user.imUserId, { userSig }),
+  };
+}
+
 describe('attached modules', () => {
   it('object storage signs in with the REST sessions and reads upload bodies raw', async () => {
     t = startTestServer();
@@ -28,18 +47,12 @@ describe('attached modules', () => {
   });
 
   it('the IM service takes the signature the backend issued and follows its friendships', async () => {
-    t = startTestServer();
-    const settings = t.server.ctx.settings;
-    await attachModules(t.server, settings, () => {});
-    await t.server.app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `ws://127.0.0.1:${(t.server.httpServer.address() as AddressInfo).port}/im`;
+    const { imOf } = await listeningWithModules();
     const a = await register(t, '13200000011');
     const b = await register(t, '13200000012');
-    const imA = await openClient(url, settings, a.imUserId, { userSig: a.data.userSig as string });
-    const imB = await openClient(url, settings, b.imUserId, { userSig: b.data.userSig as string });
-    await expect(
-      openClient(url, settings, b.imUserId, { userSig: a.data.userSig as string }),
-    ).rejects.toThrow(/70003/);
+    const imA = await imOf(a);
+    const imB = await imOf(b);
+    await expect(imOf(b, a.data.userSig as string)).rejects.toThrow(/70003/);
 
     await t.call('POST', '/api/v1/friends/request', { toUserId: b.imUserId, wording: '你好' }, a.token);
     await t.call('POST', '/api/v1/friends/respond', { fromUserId: a.imUserId }, b.token);
@@ -53,11 +66,7 @@ describe('attached modules', () => {
   });
 
   it('a device whose IM line another device took over is told by its device check which one, from where', async () => {
-    t = startTestServer();
-    const settings = t.server.ctx.settings;
-    await attachModules(t.server, settings, () => {});
-    await t.server.app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `ws://127.0.0.1:${(t.server.httpServer.address() as AddressInfo).port}/im`;
+    const { imOf } = await listeningWithModules();
     const first = await register(t, '13200000021');
     t.clock.now += 61_000;
     const code = await requestCode(t, '13200000021', 'login');
@@ -73,12 +82,10 @@ describe('attached modules', () => {
     const check = async (token: string) =>
       (await t.call('GET', '/api/v1/auth/device-check?deviceId=x', undefined, token)).data;
 
-    const imFirst = await openClient(url, settings, first.imUserId, {
-      userSig: first.data.userSig as string,
-    });
+    const imFirst = await imOf(first);
     // Two sessions signed in, neither pushed off yet.
     expect(await check(first.token)).toEqual({ kicked: false });
-    const imSecond = await openClient(url, settings, first.imUserId, { userSig: second.userSig });
+    const imSecond = await imOf(first, second.userSig);
     expect(await check(first.token)).toEqual({
       kicked: true,
       deviceModel: 'TestPhone',
@@ -97,14 +104,10 @@ describe('attached modules', () => {
   ])(
     'the IM service checks a signature by the backend clock that issued it: %s its expiry',
     async (_, offset, refusal) => {
-      t = startTestServer();
-      const settings = t.server.ctx.settings;
-      await attachModules(t.server, settings, () => {});
-      await t.server.app.listen({ host: '127.0.0.1', port: 0 });
-      const url = `ws://127.0.0.1:${(t.server.httpServer.address() as AddressInfo).port}/im`;
+      const { imOf } = await listeningWithModules();
       const a = await register(t, '13200000041');
       t.clock.now += USER_SIG_TTL_SECONDS * 1000 + offset;
-      const outcome = await openClient(url, settings, a.imUserId, { userSig: a.data.userSig as string }).then(
+      const outcome = await imOf(a).then(
         (im) => {
           im.dispose();
           return '';
@@ -116,14 +119,10 @@ describe('attached modules', () => {
   );
 
   it('the IM service shows the nickname and avatar the backend keeps, from registration on', async () => {
-    t = startTestServer();
-    const settings = t.server.ctx.settings;
-    await attachModules(t.server, settings, () => {});
-    await t.server.app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `ws://127.0.0.1:${(t.server.httpServer.address() as AddressInfo).port}/im`;
+    const { imOf } = await listeningWithModules();
     const a = await register(t, '13200000021');
     const b = await register(t, '13200000022');
-    const imB = await openClient(url, settings, b.imUserId, { userSig: b.data.userSig as string });
+    const imB = await imOf(b);
     const nickOfA = async () => (await imB.getUsersInfo({ userIDList: [a.imUserId] })).data?.[0]?.nickName;
 
     expect(await nickOfA()).toBe('用户0021');
@@ -134,16 +133,12 @@ describe('attached modules', () => {
   });
 
   it('an IM signature holds only while the session it was issued to lives', async () => {
-    t = startTestServer();
-    const settings = t.server.ctx.settings;
-    await attachModules(t.server, settings, () => {});
-    await t.server.app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `ws://127.0.0.1:${(t.server.httpServer.address() as AddressInfo).port}/im`;
+    const { url, imOf } = await listeningWithModules();
     const a = await register(t, '13200000031');
     const b = await register(t, '13200000032');
     const sig = a.data.userSig as string;
-    const imA = await openClient(url, settings, a.imUserId, { userSig: sig });
-    const imB = await openClient(url, settings, b.imUserId, { userSig: b.data.userSig as string });
+    const imA = await imOf(a, sig);
+    const imB = await imOf(b);
     const got: string[] = [];
     imB.messageManager.addAdvancedMsgListener({ onRecvNewMessage: (m) => got.push(m.textElem?.text ?? '') });
     const say = async (text: string) => {
@@ -161,7 +156,7 @@ describe('attached modules', () => {
     });
     expect(reset.code).toBe(0);
     await vi.waitFor(async () => expect((await say('之后')).code).not.toBe(0));
-    await expect(openClient(url, settings, a.imUserId, { userSig: sig })).rejects.toThrow(/login/);
+    await expect(imOf(a, sig)).rejects.toThrow(/login/);
     expect(got).toEqual(['之前']);
     // Nor does it upload IM media or enter a call room.
     const media = await t.server.app.inject({
@@ -186,11 +181,7 @@ describe('attached modules', () => {
   });
 
   it('an IM connection brings back the status the user chose', async () => {
-    t = startTestServer();
-    const settings = t.server.ctx.settings;
-    await attachModules(t.server, settings, () => {});
-    await t.server.app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `ws://127.0.0.1:${(t.server.httpServer.address() as AddressInfo).port}/im`;
+    const { imOf } = await listeningWithModules();
     const a = await register(t, '13200000041');
     const status = async () =>
       (await t.call('GET', `/api/v1/users/online-status?userIds=${a.imUserId}`, undefined, a.token)).data
@@ -198,22 +189,16 @@ describe('attached modules', () => {
     await t.call('POST', '/api/v1/users/online-status', { status: 2 }, a.token);
     await t.call('POST', '/api/v1/users/online-status', { status: 5 }, a.token);
     expect(await status()).toEqual({ [a.imUserId]: 5 });
-    const im = await openClient(url, settings, a.imUserId, { userSig: a.data.userSig as string });
+    const im = await imOf(a);
     await vi.waitFor(async () => expect(await status()).toEqual({ [a.imUserId]: 2 }));
     await t.close();
     im.dispose();
   });
 
   it('closes within a second while clients are connected, an upload stalled halfway among them', async () => {
-    t = startTestServer();
-    const settings = t.server.ctx.settings;
-    await attachModules(t.server, settings, () => {});
-    await t.server.app.listen({ host: '127.0.0.1', port: 0 });
-    const port = (t.server.httpServer.address() as AddressInfo).port;
+    const { port, imOf } = await listeningWithModules();
     const a = await register(t, '13200000051');
-    const im = await openClient(`ws://127.0.0.1:${port}/im`, settings, a.imUserId, {
-      userSig: a.data.userSig as string,
-    });
+    const im = await imOf(a);
     const stalled = connect(port, '127.0.0.1');
     stalled.on('error', () => undefined);
     await new Promise<void>((resolve) => stalled.once('connect', () => resolve()));

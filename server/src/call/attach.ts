@@ -1,5 +1,4 @@
-import type { IncomingMessage, Server } from 'node:http';
-import type { Duplex } from 'node:stream';
+import type { Server } from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
@@ -9,6 +8,7 @@ import {
 } from '../../../src/platform/callMedia/callRoomProtocol';
 import { migrate } from '../db';
 import type { ServerSettings } from '../settings';
+import { acceptUpgradesAt } from '../upgradePath';
 import { verifyUserSig } from '../im/userSig';
 
 /** Negotiation frames are small; a video offer fits many times over. */
@@ -106,20 +106,7 @@ export function attachCallServer(httpServer: Server, deps: CallServerDeps): Atta
   const rooms = new Map<string, Member[]>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    let path = '';
-    try {
-      path = new URL(req.url ?? '', 'http://localhost').pathname;
-    } catch {
-      // An unparsable target is not ours.
-    }
-    if (path !== CALL_ROOM_PATH) {
-      if (httpServer.listenerCount('upgrade') <= 1) socket.destroy();
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
-  };
-  httpServer.on('upgrade', onUpgrade);
+  const stopUpgrades = acceptUpgradesAt(httpServer, CALL_ROOM_PATH, wss);
 
   const send = (ws: WebSocket, frame: CallRoomDown) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
@@ -208,7 +195,7 @@ export function attachCallServer(httpServer: Server, deps: CallServerDeps): Atta
 
   return {
     close: async () => {
-      httpServer.off('upgrade', onUpgrade);
+      stopUpgrades();
       for (const c of wss.clients) c.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

@@ -16,14 +16,14 @@ import { IM_SIGNED_IN_EVENT, SESSIONS_ENDED_EVENT } from '../rest/context';
 import { adminLimitForCapacity } from '../rest/groupCreateRoutes';
 import { TEST_GROUP_ENGINE_EVENT, type TestGroupEngine } from '../rest/testGroupRoutes';
 import type { EventEmitter } from 'node:events';
-import type { IncomingMessage, Server } from 'node:http';
-import type { Duplex } from 'node:stream';
+import type { Server } from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ImCode, ImElemType, type ImAnswer, type ImMessage } from '../../../src/platform/im/imTypes';
 import { LocalImServer } from '../../../src/platform/im/server/localImServer';
 import { isImServerOp, type ImServerFrame } from '../../../src/platform/im/server/protocol';
 import type { ServerSettings } from '../settings';
+import { acceptUpgradesAt } from '../upgradePath';
 import { SqliteImStore } from './sqliteImStore';
 import { verifyUserSig } from './userSig';
 
@@ -263,21 +263,7 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakSet<WebSocket>();
 
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    let path = '';
-    try {
-      path = new URL(req.url ?? '', 'http://localhost').pathname;
-    } catch {
-      // An unparsable target is not ours.
-    }
-    if (path !== IM_PATH) {
-      // Another upgrade handler may want it; with none, nobody would ever answer.
-      if (httpServer.listenerCount('upgrade') <= 1) socket.destroy();
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
-  };
-  httpServer.on('upgrade', onUpgrade);
+  const stopUpgrades = acceptUpgradesAt(httpServer, IM_PATH, wss);
 
   // Each socket's signed-in user and the session its signature names, for when sessions end.
   const signedIn = new Map<WebSocket, { userID: string; sessionId: string; end: () => void }>();
@@ -378,7 +364,7 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(heartbeat);
-        httpServer.off('upgrade', onUpgrade);
+        stopUpgrades();
         deps.events?.off('friendship-added', onFriendship);
         deps.events?.off('profile-changed', onProfile);
         deps.events?.off(SESSIONS_ENDED_EVENT, onSessionsEnded);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { ImLogLevel } from '../../../src/platform/im/imTypes';
 import { LocalImSdk } from '../../../src/platform/im/localImSdk';
+import type { LocalImServer } from '../../../src/platform/im/server/localImServer';
 import { WsImServerLink, type WebSocketLike } from '../../../src/platform/im/wsImServerLink';
 import { openDatabase } from '../db';
 import type { ServerSettings } from '../settings';
@@ -101,5 +102,13 @@ export async function openClient(
     sdk.dispose();
     throw new Error(`login ${userID}: ${r.code} ${r.desc}`);
   }
+  return sdk;
+}
+
+/** An app-side IM client on the in-process `engine`, logged in as `userID` with a signature it issued. */
+export async function engineClient(engine: LocalImServer, userID: string): Promise<LocalImSdk> {
+  const sdk = new LocalImSdk(engine);
+  await sdk.initSDK({ sdkAppID: 1400000001, loglevel: ImLogLevel.info, listener: {} });
+  await sdk.login({ userID, userSig: engine.issueUserSig(userID) });
   return sdk;
 }

@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ImCode, ImLogLevel, type ImMessage } from '../../../src/platform/im/imTypes';
-import { LocalImSdk } from '../../../src/platform/im/localImSdk';
+import { ImCode, type ImMessage } from '../../../src/platform/im/imTypes';
 import { LocalImServer } from '../../../src/platform/im/server/localImServer';
 import { CustomerServiceDelivery } from '../../../src/services/im/customerService/customerServiceDelivery';
 import { customerServiceMessengerOf } from '../im/attach';
@@ -11,6 +10,7 @@ import {
   LOCAL_CUSTOMER_SERVICE_ID as CS,
   MAX_DELIVERY_ATTEMPTS,
 } from './customerServiceRoutes';
+import { engineClient } from '../im/testServer';
 import { verifyUserSig } from '../im/userSig';
 import { register, startTestServer, testSettings, type TestServer } from './testServer';
 
@@ -31,15 +31,9 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-async function sdkOf(who: string): Promise<LocalImSdk> {
-  const sdk = new LocalImSdk(engine);
-  await sdk.initSDK({ sdkAppID: 1400000001, loglevel: ImLogLevel.info, listener: {} });
-  await sdk.login({ userID: who, userSig: engine.issueUserSig(who) });
-  return sdk;
-}
-
 async function historyOf(who: string, peer: string): Promise<ImMessage[]> {
-  const r = await (await sdkOf(who)).messageManager.getC2CHistoryMessageList({ userID: peer, count: 20 });
+  const sdk = await engineClient(engine, who);
+  const r = await sdk.messageManager.getC2CHistoryMessageList({ userID: peer, count: 20 });
   return r.data ?? [];
 }
 
@@ -98,7 +92,7 @@ describe('preparing the customer-service conversation', () => {
 
 describe('customer-service texts', () => {
   it('refuses a text sent through the SDK, so the app takes the backend road', async () => {
-    const sdk = await sdkOf(a.imUserId);
+    const sdk = await engineClient(engine, a.imUserId);
     const m = await sdk.messageManager.createTextMessage({ text: 'hi' });
     const r = await sdk.messageManager.sendMessage({ message: m.data!, receiver: CS, groupID: '' });
     expect(r.code).toBe(ImCode.sendRefused);

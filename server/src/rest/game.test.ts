@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ImLogLevel, type ImMessage } from '../../../src/platform/im/imTypes';
-import { LocalImSdk } from '../../../src/platform/im/localImSdk';
+import type { ImMessage } from '../../../src/platform/im/imTypes';
 import { LocalImServer } from '../../../src/platform/im/server/localImServer';
 import { parseGameFace } from '../../../src/utils/messageGameFace';
 import { gameMessengerOf } from '../im/attach';
+import { engineClient } from '../im/testServer';
 import { CODE_GAME_UNAVAILABLE, GAME_MESSENGER_EVENT } from './gameRoutes';
 import { register, startTestServer, type TestServer } from './testServer';
 
@@ -26,9 +26,7 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 async function historyOf(who: User, peer: User): Promise<ImMessage[]> {
-  const sdk = new LocalImSdk(engine);
-  await sdk.initSDK({ sdkAppID: 1400000001, loglevel: ImLogLevel.info, listener: {} });
-  await sdk.login({ userID: who.imUserId, userSig: engine.issueUserSig(who.imUserId) });
+  const sdk = await engineClient(engine, who.imUserId);
   const r = await sdk.messageManager.getC2CHistoryMessageList({ userID: peer.imUserId, count: 20 });
   return r.data ?? [];
 }

@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalImServer } from '../../../src/platform/im/server/localImServer';
 import { groupDirectoryOf } from '../im/attach';
-import { ImCode, ImLogLevel } from '../../../src/platform/im/imTypes';
-import { LocalImSdk } from '../../../src/platform/im/localImSdk';
+import { engineClient } from '../im/testServer';
+import { ImCode } from '../../../src/platform/im/imTypes';
+import type { LocalImSdk } from '../../../src/platform/im/localImSdk';
 import { GroupSizeUpgradeData } from '../../../src/services/group/groupSizeUpgradeData';
 import { CODE_MEMBER_PROTECTED, CODE_NO_QUOTA, CODE_NOT_UPGRADABLE } from './groupCreateRoutes';
 import { register, startTestServer, type TestServer } from './testServer';
@@ -463,12 +464,7 @@ describe('group size upgrade', () => {
 });
 
 describe('owners and admins edit, within the admin limit', () => {
-  async function client(who: User): Promise<LocalImSdk> {
-    const sdk = new LocalImSdk(engine);
-    await sdk.initSDK({ sdkAppID: 1400000001, loglevel: ImLogLevel.info, listener: {} });
-    await sdk.login({ userID: who.imUserId, userSig: engine.issueUserSig(who.imUserId) });
-    return sdk;
-  }
+  const client = (who: User): Promise<LocalImSdk> => engineClient(engine, who.imUserId);
 
   it('lets only the owner and admins change the profile and announcement', async () => {
     const made = await create(a);

@@ -1,10 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ImLogLevel } from '../../../src/platform/im/imTypes';
-import { LocalImSdk } from '../../../src/platform/im/localImSdk';
 import { LocalImServer } from '../../../src/platform/im/server/localImServer';
 import { SystemAnnouncement, AnnouncementDetail } from '../../../src/services/im/official/systemAnnouncement';
 import { announcementMessengerOf } from '../im/attach';
+import { engineClient } from '../im/testServer';
 import { ANNOUNCEMENT_MESSENGER_EVENT, publishedAtText } from './announcementRoutes';
 import { LOCAL_CUSTOMER_SERVICE_ID } from './customerServiceRoutes';
 import { LOCAL_ANNOUNCEMENT_SENDER } from './miscRoutes';
@@ -59,9 +58,7 @@ describe('announcements on the local machine', () => {
     expect(published).toMatchObject({ code: 0, data: { refused: [] } });
     const id = (published.data as { announcementId: string }).announcementId;
 
-    const sdk = new LocalImSdk(engine);
-    await sdk.initSDK({ sdkAppID: 1400000001, loglevel: ImLogLevel.info, listener: {} });
-    await sdk.login({ userID: imUserId, userSig: engine.issueUserSig(imUserId) });
+    const sdk = await engineClient(engine, imUserId);
     const history = await sdk.messageManager.getC2CHistoryMessageList({
       userID: LOCAL_ANNOUNCEMENT_SENDER,
       count: 5,

@@ -1,3 +1,4 @@
+import { loginResult } from '@test/loginResult';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Navigator } from '@/core/navigator';
@@ -18,14 +19,7 @@ function fakeNavigator() {
   };
 }
 
-const result = (r: Partial<LoginResult> = {}): LoginResult => ({
-  requireRelogin: false,
-  message: null,
-  needVerify: false,
-  verifyOptions: null,
-  ...r,
-});
-const ok = result();
+const ok = loginResult();
 
 /** Pages as text, so a push shows which page it carries. */
 const pageNames: AuthPageFactory = {
@@ -164,7 +158,9 @@ describe('LoginPageController', () => {
     });
 
     it('shows the service message and keeps the fields', async () => {
-      realLogin(result({ message: '账号或密码错误，请重新输入', needVerify: false, verifyOptions: null }));
+      realLogin(
+        loginResult({ message: '账号或密码错误，请重新输入', needVerify: false, verifyOptions: null }),
+      );
       fill('13800138000', 'wrong');
       await page.onLogin();
       expect(page.banner.text).toBe('账号或密码错误，请重新输入');
@@ -176,7 +172,7 @@ describe('LoginPageController', () => {
 
     it('pushes the new-device verification over the login page with the offered options', async () => {
       const options = { sms: true };
-      realLogin(result({ message: null, needVerify: true, verifyOptions: options }));
+      realLogin(loginResult({ message: null, needVerify: true, verifyOptions: options }));
       fill('13800138000', 'pw');
       await page.onLogin();
       expect(nav.push).toHaveBeenCalledWith('newDeviceVerifyPage:{"sms":true}');
@@ -196,7 +192,7 @@ describe('LoginPageController', () => {
       const run = page.onLogin();
       await vi.advanceTimersByTimeAsync(0);
       page.detach();
-      answer(result({ message: '网络异常', needVerify: false, verifyOptions: null }));
+      answer(loginResult({ message: '网络异常', needVerify: false, verifyOptions: null }));
       await run;
       expect(page.banner.text).toBeNull();
       expect(nav.pushNamedAndRemoveUntil).not.toHaveBeenCalled();

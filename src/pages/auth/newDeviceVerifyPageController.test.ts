@@ -1,3 +1,4 @@
+import { loginResult } from '@test/loginResult';
 import { installFakePlatform } from '@test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Navigator } from '@/core/navigator';
@@ -10,14 +11,6 @@ import {
   SmsVerifyDialogController,
   type VerifyOptions,
 } from './newDeviceVerifyPageController';
-
-const result = (r: Partial<LoginResult> = {}): LoginResult => ({
-  requireRelogin: false,
-  message: null,
-  needVerify: false,
-  verifyOptions: null,
-  ...r,
-});
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -174,7 +167,7 @@ describe('SmsVerifyDialogController', () => {
   });
 
   it('closes with true when the login completed', async () => {
-    const verify = vi.spyOn(AuthService.instance, 'completeDeviceVerify').mockResolvedValue(result());
+    const verify = vi.spyOn(AuthService.instance, 'completeDeviceVerify').mockResolvedValue(loginResult());
     d.input('123456');
     await d.submit();
     expect(verify).toHaveBeenCalledWith('123456');
@@ -191,7 +184,7 @@ describe('SmsVerifyDialogController', () => {
     expect(d.code.text).toBe('123456');
     await d.submit();
     expect(verify).toHaveBeenCalledTimes(1);
-    answer.resolve(result({ message: '验证码错误' }));
+    answer.resolve(loginResult({ message: '验证码错误' }));
     await run;
     expect(d.submitting).toBe(false);
     expect(d.errorText).toBe('验证码错误');
@@ -217,7 +210,7 @@ describe('SmsVerifyDialogController', () => {
     ['the default text', null, '登录会话已过期，请重新登录'],
   ])('returns to login with %s when the login must start over', async (_, message, shown) => {
     vi.spyOn(AuthService.instance, 'completeDeviceVerify').mockResolvedValue(
-      result({ requireRelogin: true, message }),
+      loginResult({ requireRelogin: true, message }),
     );
     d.input('123456');
     await d.submit();
@@ -231,7 +224,7 @@ describe('SmsVerifyDialogController', () => {
     d.input('123456');
     const run = d.submit();
     onTop = false;
-    answer.resolve(result({ requireRelogin: true, message: null }));
+    answer.resolve(loginResult({ requireRelogin: true, message: null }));
     await run;
     expect(returnToLogin).not.toHaveBeenCalled();
     expect(close).not.toHaveBeenCalled();

@@ -1,3 +1,4 @@
+import { loginResult } from '@test/loginResult';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Navigator } from '@/core/navigator';
@@ -14,14 +15,6 @@ function fakeNavigator() {
     pushNamedAndRemoveUntil: vi.fn(() => Promise.resolve(undefined)),
   };
 }
-
-const result = (r: Partial<LoginResult> = {}): LoginResult => ({
-  requireRelogin: false,
-  message: null,
-  needVerify: false,
-  verifyOptions: null,
-  ...r,
-});
 
 describe('VerifyCodeLoginPageController', () => {
   let p: FakePlatform;
@@ -64,7 +57,7 @@ describe('VerifyCodeLoginPageController', () => {
     page.setAgreed(agreed);
   }
 
-  function realLogin(r: LoginResult = result()) {
+  function realLogin(r: LoginResult = loginResult()) {
     ImService.instance.sdkReady = true;
     return vi.spyOn(AuthService.instance, 'loginByCode').mockResolvedValue(r);
   }
@@ -115,7 +108,7 @@ describe('VerifyCodeLoginPageController', () => {
     it.each(['该手机号未注册', '用户未注册，请先注册'])(
       '"%s" opens the not-registered dialog instead of the banner; 立即设置 carries the trimmed texts',
       async (message) => {
-        realLogin(result({ message }));
+        realLogin(loginResult({ message }));
         dialogAnswer = true;
         fill(' 13800138000 ', ' 654321 ');
         await page.onLogin();
@@ -127,7 +120,7 @@ describe('VerifyCodeLoginPageController', () => {
     );
 
     it('取消 leaves the page as it was', async () => {
-      realLogin(result({ message: '手机号未注册' }));
+      realLogin(loginResult({ message: '手机号未注册' }));
       fill('13800138000', '123456');
       await page.onLogin();
       expect(nav.push).not.toHaveBeenCalled();
@@ -136,7 +129,7 @@ describe('VerifyCodeLoginPageController', () => {
     });
 
     it('shows any other message in the banner', async () => {
-      realLogin(result({ message: '验证码错误' }));
+      realLogin(loginResult({ message: '验证码错误' }));
       fill('13800138000', '123456');
       await page.onLogin();
       expect(page.banner.text).toBe('验证码错误');
@@ -146,7 +139,7 @@ describe('VerifyCodeLoginPageController', () => {
 
     it('pushes the new-device verification with the offered options', async () => {
       const options = { sms: true, friend: false };
-      realLogin(result({ needVerify: true, verifyOptions: options }));
+      realLogin(loginResult({ needVerify: true, verifyOptions: options }));
       fill('13800138000', '123456');
       await page.onLogin();
       expect(nav.push).toHaveBeenCalledWith('verify-page:{"sms":true,"friend":false}');
@@ -165,7 +158,7 @@ describe('VerifyCodeLoginPageController', () => {
       const run = page.onLogin();
       await vi.advanceTimersByTimeAsync(0);
       page.detach();
-      answer(result({ message: '未注册' }));
+      answer(loginResult({ message: '未注册' }));
       await run;
       expect(showNotRegisteredDialog).not.toHaveBeenCalled();
       expect(nav.pushNamedAndRemoveUntil).not.toHaveBeenCalled();

@@ -6,6 +6,7 @@ import { useRoute } from '@/core/navigator';
 import type { MapProvider } from '@/services/map/mapProvider';
 import { TileMapController } from '@/services/map/tileMapController';
 import { AppNavBar } from '@/widgets/AppNavBar';
+import { MapCentrePin } from '@/widgets/map/MapCentrePin';
 import { MapView } from '@/widgets/map/MapView';
 import { showBottomSnackBar } from '@/widgets/showBottomSnackBar';
 import { LocationDetailController, type MapApp } from './locationDetail';
@@ -80,14 +81,7 @@ export function LocationDetailPage({ latitude, longitude, description, provider 
       />
       <div className={styles.body}>
         <MapView view={mapView} />
-        <MapPin
-          aria-hidden
-          size={40}
-          color="#FF5E6D"
-          fill="#FF5E6D"
-          stroke="#FFFFFF"
-          className={styles.pin}
-        />
+        <MapCentrePin />
         <section className={styles.card} aria-label="地点">
           <MapPin aria-hidden size={24} color="#03D693" className={styles.cardIcon} />
           <div className={styles.cardText}>

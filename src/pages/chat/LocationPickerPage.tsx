@@ -1,4 +1,4 @@
-import { CheckCircle2, LocateFixed, MapPin, Search } from '@/widgets/icons/icons';
+import { CheckCircle2, LocateFixed, Search } from '@/widgets/icons/icons';
 import { useMemo, useState, type FormEvent } from 'react';
 import { useController, useListenable } from '@/core/hooks';
 import { useRoute } from '@/core/navigator';
@@ -8,6 +8,7 @@ import type { LocationInfo } from '@/services/map/locationInfo';
 import type { LocationPickerController } from '@/services/map/locationPickerController';
 import type { MapProvider } from '@/services/map/mapProvider';
 import { AppNavBar } from '@/widgets/AppNavBar';
+import { MapCentrePin } from '@/widgets/map/MapCentrePin';
 import { MapView } from '@/widgets/map/MapView';
 import { showBottomSnackBar } from '@/widgets/showBottomSnackBar';
 import { Spinner } from '@/widgets/Spinner';
@@ -130,14 +131,7 @@ function PickerBody({ c }: { c: LocationPickerPageController }) {
       />
       <div className={styles.map}>
         <MapView view={mapView} />
-        <MapPin
-          aria-hidden
-          size={40}
-          color="#FF5E6D"
-          fill="#FF5E6D"
-          stroke="#FFFFFF"
-          className={styles.pin}
-        />
+        <MapCentrePin />
         <form className={styles.search} role="search" onSubmit={onSearch}>
           <input
             className={styles.searchInput}

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { renderNavigator } from '@test/navigatorHarness';
+import { saveTestSession } from '@test/session';
 import { PeerStatus } from '@/models/peerStatus';
-import { SessionService } from '@/services/session/sessionService';
 import { RemarkEditPage } from './RemarkEditPage';
 import { UserDetailPage } from './UserDetailPage';
 import type { UserDetailArgs } from './userDetailOpener';
@@ -29,13 +29,7 @@ describe('UserDetailPage', () => {
   beforeEach(async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     w = await loggedInImService('alice');
-    await SessionService.instance.saveSession({
-      expireAt: 4e9,
-      imUserId: 'alice',
-      phone: null,
-      token: 't',
-      userSig: 's',
-    });
+    await saveTestSession('alice');
     w.server.registerUser({ userID: 'bob', nickName: 'Bob' });
   });
   afterEach(() => vi.useRealTimers());

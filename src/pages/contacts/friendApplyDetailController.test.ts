@@ -1,8 +1,8 @@
 import type { ImFriendApplication } from '@/platform/im/imTypes';
 import { FriendApplyStore } from '@/services/contacts/friendApplyStore';
 import { ImResult } from '@/services/im/imResult';
-import { SessionService } from '@/services/session/sessionService';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
+import { saveTestSession } from '@test/session';
 import { FriendApplyDetailController, type FriendApplyDetailUi } from './friendApplyDetailController';
 
 const bobApp: ImFriendApplication = {
@@ -25,13 +25,7 @@ describe('FriendApplyDetailController', () => {
 
   beforeEach(async () => {
     w = await loggedInImService('alice');
-    await SessionService.instance.saveSession({
-      expireAt: 4e9,
-      imUserId: 'alice',
-      phone: null,
-      token: 't',
-      userSig: 's',
-    });
+    await saveTestSession('alice');
     w.fake.http.on('GET', '/api/v1/users/bob', {
       status: 200,
       body: { code: 0, data: { account: 'plo_bob' } },

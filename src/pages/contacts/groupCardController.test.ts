@@ -1,6 +1,6 @@
 import type { FakeReply } from '@/platform/http/fakeHttpClient';
-import { SessionService } from '@/services/session/sessionService';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
+import { saveTestSession } from '@test/session';
 import { GroupCardController, type GroupCardArgs, type GroupCardUi } from './groupCardController';
 
 let w: LoggedInImService;
@@ -8,13 +8,7 @@ let groupId: string;
 
 beforeEach(async () => {
   w = await loggedInImService('carol');
-  await SessionService.instance.saveSession({
-    expireAt: 4e9,
-    imUserId: 'carol',
-    phone: null,
-    token: 't',
-    userSig: 's',
-  });
+  await saveTestSession('carol');
   groupId = w.server.createGroup({
     owner: 'olga',
     groupType: 'Public',
@@ -151,13 +145,7 @@ describe('GroupCardController join', () => {
   it('refuses to join once the session changed, and drops answers that arrive after a change', async () => {
     const { c, snacks } = card();
     await c.load();
-    await SessionService.instance.saveSession({
-      expireAt: 4e9,
-      imUserId: 'dan',
-      phone: null,
-      token: 'u',
-      userSig: 's',
-    });
+    await saveTestSession('dan', 'u');
     await c.join();
     expect(snacks).toEqual([['登录状态已变更，请重新进入', 1000]]);
     expect(
@@ -170,13 +158,7 @@ describe('GroupCardController join', () => {
     settings(() => new Promise<FakeReply>((r) => (release = r)));
     const joining = fresh.c.join();
     await vi.waitFor(() => expect(release).toBeDefined());
-    await SessionService.instance.saveSession({
-      expireAt: 4e9,
-      imUserId: 'eve',
-      phone: null,
-      token: 'v',
-      userSig: 's',
-    });
+    await saveTestSession('eve', 'v');
     release(answer(0));
     await joining;
     expect(w.fake.http.requestsTo('/api/v1/groups/join')).toEqual([]);

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { GroupNoticeStore } from '@/services/group/groupNoticeStore';
-import { SessionService } from '@/services/session/sessionService';
 import { notice } from '@test/group/groupNotices';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { renderNavigator } from '@test/navigatorHarness';
+import { saveTestSession } from '@test/session';
 import { GroupCardPage } from './GroupCardPage';
 import { GroupNoticeDetailPage } from './GroupNoticeDetailPage';
 
@@ -23,13 +23,7 @@ async function settle() {
 beforeEach(async () => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
   w = await loggedInImService('me');
-  await SessionService.instance.saveSession({
-    expireAt: 4e9,
-    imUserId: 'me',
-    phone: null,
-    token: 't',
-    userSig: 's',
-  });
+  await saveTestSession('me');
 });
 afterEach(() => vi.useRealTimers());
 

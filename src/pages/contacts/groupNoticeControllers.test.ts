@@ -1,9 +1,9 @@
 import type { FakeReply } from '@/platform/http/fakeHttpClient';
 import { GroupNoticeStore, type GroupNoticeGroup } from '@/services/group/groupNoticeStore';
-import { SessionService } from '@/services/session/sessionService';
 import { notice } from '@test/group/groupNotices';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { flushIm } from '@test/im/imWorld';
+import { saveTestSession } from '@test/session';
 import {
   GroupNoticeBatchController,
   GroupNoticeDetailController,
@@ -35,13 +35,7 @@ const wire = (id: string, o: Record<string, unknown> = {}) => ({
 
 beforeEach(async () => {
   w = await loggedInImService('me');
-  await SessionService.instance.saveSession({
-    expireAt: 4e9,
-    imUserId: 'me',
-    phone: null,
-    token: 't',
-    userSig: 's',
-  });
+  await saveTestSession('me');
   w.server.createGroup({ groupID: 'g1', groupName: '一群', owner: 'me', members: ['ann'] });
   await flushIm();
   served = [];

@@ -7,6 +7,7 @@ import { CallMediaType } from '@/services/call/callSession';
 import { SessionService } from '@/services/session/sessionService';
 import { flushIm } from '@test/im/imWorld';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
+import { saveTestSession } from '@test/session';
 import { UserDetailController, type UserDetailUi } from './userDetailController';
 import type { UserDetailArgs } from './userDetailOpener';
 
@@ -65,13 +66,7 @@ describe('UserDetailController', () => {
 
   beforeEach(async () => {
     w = await loggedInImService('alice');
-    await SessionService.instance.saveSession({
-      expireAt: 4e9,
-      imUserId: 'alice',
-      phone: null,
-      token: 't',
-      userSig: 's',
-    });
+    await saveTestSession('alice');
     w.server.registerUser({ userID: 'bob', nickName: 'Bob' });
     w.fake.http.on('POST', REPORT, { status: 200, body: { code: 0, data: null } });
     const snacks: string[] = [];

@@ -2,6 +2,7 @@ import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { SessionService } from '@/services/session/sessionService';
 import { sizeAnswer, SIZE_OPTIONS_PATH } from '@test/group/groupSizeAnswer';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
+import { saveTestSession } from '@test/session';
 import {
   GroupAdminAddController,
   GroupAdminManageController,
@@ -22,13 +23,7 @@ const member = (userID: string, role: number, nickName = userID): ImGroupMemberF
 
 beforeEach(async () => {
   w = await loggedInImService('alice');
-  await SessionService.instance.saveSession({
-    expireAt: 4e9,
-    imUserId: 'alice',
-    phone: null,
-    token: 't',
-    userSig: 's',
-  });
+  await saveTestSession('alice');
 });
 
 function answerOptions(data: Record<string, unknown>, code = 0) {

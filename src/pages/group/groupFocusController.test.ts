@@ -1,8 +1,8 @@
 import { installFakePlatform } from '@test/platform';
+import { saveTestSession } from '@test/session';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { GroupFocusStore } from '@/services/group/groupFocusStore';
 import { ImService } from '@/services/im/imService';
-import { SessionService } from '@/services/session/sessionService';
 import { GroupFocusController, GroupFocusSelectController } from './groupFocusController';
 import { memberPickerSections } from './memberPicker';
 
@@ -15,13 +15,7 @@ let fresh: ImGroupMemberFullInfo[] | Error;
 
 beforeEach(async () => {
   installFakePlatform();
-  await SessionService.instance.saveSession({
-    expireAt: 4e9,
-    imUserId: 'me',
-    phone: null,
-    token: 't',
-    userSig: 's',
-  });
+  await saveTestSession('me');
   ImService.instance.currentUserId = 'me';
   snacks = [];
   popped = 0;

@@ -1,6 +1,7 @@
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { SessionService } from '@/services/session/sessionService';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
+import { saveTestSession } from '@test/session';
 import {
   formatMuteEnd,
   GroupMemberDetailController,
@@ -43,13 +44,7 @@ function settings(o: { protect?: number; hideNick?: number } = {}) {
 
 beforeEach(async () => {
   w = await loggedInImService('alice');
-  await SessionService.instance.saveSession({
-    expireAt: 4e9,
-    imUserId: 'alice',
-    phone: null,
-    token: 't',
-    userSig: 's',
-  });
+  await saveTestSession('alice');
   w.server.registerUser({ userID: 'bob', nickName: '博博' });
   w.server.registerUser({ userID: 'carol', nickName: '卡罗' });
   w.server.createGroup({

@@ -1,7 +1,7 @@
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { ImGroupMemberRole } from '@/platform/im/imTypes';
-import { SessionService } from '@/services/session/sessionService';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
+import { saveTestSession } from '@test/session';
 import { GroupKickController, roleLevel, type GroupKickUi } from './groupKickController';
 import { memberGridMainAxisExtent, MEMBER_LIST_GRID } from './groupMemberGridLayout';
 import { GroupMemberListController } from './groupMemberListController';
@@ -21,13 +21,7 @@ const member = (userID: string, role: number, nickName = ''): ImGroupMemberFullI
 
 beforeEach(async () => {
   w = await loggedInImService('alice');
-  await SessionService.instance.saveSession({
-    expireAt: 4e9,
-    imUserId: 'alice',
-    phone: null,
-    token: 't',
-    userSig: 's',
-  });
+  await saveTestSession('alice');
 });
 
 describe('memberGridMainAxisExtent', () => {

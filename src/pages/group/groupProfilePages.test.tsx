@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { SessionService } from '@/services/session/sessionService';
 import { sizeAnswer, SIZE_OPTIONS_PATH } from '@test/group/groupSizeAnswer';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { renderNavigator } from '@test/navigatorHarness';
+import { saveTestSession } from '@test/session';
 import { GroupAnnouncementDetailPage } from './GroupAnnouncementDetailPage';
 import { GroupSizeUpgradePage } from './GroupSizeUpgradePage';
 import { showGroupSizeUpgradeDialog } from './GroupSizeUpgradeDialog';
@@ -13,13 +13,7 @@ let w: LoggedInImService;
 
 beforeEach(async () => {
   w = await loggedInImService('alice');
-  await SessionService.instance.saveSession({
-    expireAt: 4e9,
-    imUserId: 'alice',
-    phone: null,
-    token: 't',
-    userSig: 's',
-  });
+  await saveTestSession('alice');
 });
 
 describe('announcement page', () => {

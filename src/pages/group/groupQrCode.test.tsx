@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { ConfigStore } from '@/services/config/configStore';
-import { SessionService } from '@/services/session/sessionService';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { saveTestSession } from '@test/session';
 import { GroupQrCodeBody } from './GroupQrCodeDialog';
 import { GroupQrOpener, validUntilLabel, type GroupQrCard, type GroupQrOpenUi } from './groupQrCode';
 
@@ -9,13 +9,7 @@ let fake: FakePlatform;
 
 beforeEach(async () => {
   fake = installFakePlatform();
-  await SessionService.instance.saveSession({
-    expireAt: 4e9,
-    imUserId: 'alice',
-    phone: null,
-    token: 't',
-    userSig: 's',
-  });
+  await saveTestSession('alice');
   vi.spyOn(ConfigStore.instance, 'officialUrl').mockResolvedValue('https://plovane.example/');
   qrTicket({ code: 0, msg: 'ok', data: { groupId: 'g 1', issuedAt: 1700, sig: 'S1' } });
 });

@@ -3,6 +3,7 @@ import { GroupSizeUpgradeData } from '@/services/group/groupSizeUpgradeData';
 import { SessionService } from '@/services/session/sessionService';
 import { sizeAnswer, SIZE_OPTIONS_PATH } from '@test/group/groupSizeAnswer';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { saveTestSession } from '@test/session';
 import {
   GroupSizeUpgradeController,
   initialSelection,
@@ -16,13 +17,7 @@ type Json = Record<string, unknown>;
 
 beforeEach(async () => {
   fake = installFakePlatform();
-  await SessionService.instance.saveSession({
-    expireAt: 4e9,
-    imUserId: 'alice',
-    phone: null,
-    token: 't',
-    userSig: 's',
-  });
+  await saveTestSession('alice');
 });
 
 function options(data: Json, code = 0, msg = 'ok') {

@@ -1,3 +1,4 @@
+import { byteResponse } from '@test/byteResponse';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { handCallService, session } from '@test/call/callFixture';
 import type { FakeReply } from '@/platform/http/fakeHttpClient';
@@ -42,17 +43,7 @@ describe('CallRingtonePageController', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     fake = installFakePlatform();
     await SessionService.instance.saveSession(SESSION);
-    const fetcher: ByteFetcher = () =>
-      Promise.resolve({
-        status: 200,
-        header: () => null,
-        body: {
-          async *[Symbol.asyncIterator]() {
-            yield new Uint8Array([1, 2, 3]);
-          },
-        },
-        cancel: () => undefined,
-      });
+    const fetcher: ByteFetcher = () => Promise.resolve(byteResponse(200, {}, [new Uint8Array([1, 2, 3])]));
     service = new CallRingtoneService(new AudioFileCache(fetcher));
     fake.http.on('GET', LIST, ok([entry('a', 0), entry('b', 1)]));
     fake.http.on('GET', GET, ok({ soundId: '' }));

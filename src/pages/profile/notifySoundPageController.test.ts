@@ -1,3 +1,4 @@
+import { byteResponse } from '@test/byteResponse';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { NotifySoundService, NOTIFY_SOUND_ID_KEY } from '@/services/audio/notifySoundService';
 import { SessionService } from '@/services/session/sessionService';
@@ -30,16 +31,7 @@ describe('NotifySoundPageController', () => {
 
   const serving = (status: number) => {
     NotifySoundService.instance.fetcher = () =>
-      Promise.resolve({
-        status,
-        header: () => null,
-        body: {
-          async *[Symbol.asyncIterator]() {
-            yield new Uint8Array([1]);
-          },
-        },
-        cancel: () => undefined,
-      });
+      Promise.resolve(byteResponse(status, {}, [new Uint8Array([1])]));
   };
 
   it('starts on the default, and a failing download keeps the old check mark with its text', async () => {

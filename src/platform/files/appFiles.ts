@@ -52,6 +52,17 @@ export function parseAppFilePath(full: string): { dir: AppDirectory; path: strin
   }
 }
 
+/** Whether `path` names an app file that is there; anything else, and a look that fails, is a no. */
+export async function appFileExists(files: AppFiles, path: string | null): Promise<boolean> {
+  const at = path === null ? null : parseAppFilePath(path);
+  if (at === null) return false;
+  try {
+    return await files.exists(at.dir, at.path);
+  } catch {
+    return false;
+  }
+}
+
 /** The folder form of a path for prefix matching: "" stays "", anything else gets one trailing "/". */
 export function folderPrefix(folder: string): string {
   return folder === '' ? '' : `${checkedPath(folder)}/`;

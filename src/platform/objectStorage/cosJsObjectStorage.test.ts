@@ -1,6 +1,6 @@
 import { FakeAppFiles } from '@/platform/files/appFiles';
 import { CosJsObjectStorage } from './cosJsObjectStorage';
-import type { SessionCredentials, UploadListener } from './objectStorage';
+import type { SessionCredentials, TransferManager, UploadRequest } from './objectStorage';
 
 interface SentRequest {
   url: string;
@@ -34,15 +34,20 @@ const creds = (n: string): SessionCredentials => ({
   expiredTime: NOW_S + 1800,
 });
 
-function outcome(): { listener: UploadListener; done: Promise<{ ok: boolean; detail: unknown }> } {
-  let listener!: UploadListener;
-  const done = new Promise<{ ok: boolean; detail: unknown }>((resolve) => {
-    listener = {
-      onSuccess: (r) => resolve({ ok: true, detail: r }),
-      onFailure: (c, s) => resolve({ ok: false, detail: { client: c, service: s } }),
-    };
+type Heard = { ok: boolean; detail: unknown };
+
+/** Runs one upload of `manager` and answers how its listener heard it end. */
+async function upload(manager: TransferManager, req: Omit<UploadRequest, 'listener'>): Promise<Heard> {
+  let heard!: (h: Heard) => void;
+  const done = new Promise<Heard>((resolve) => (heard = resolve));
+  await manager.upload({
+    ...req,
+    listener: {
+      onSuccess: (r) => heard({ ok: true, detail: r }),
+      onFailure: (c, s) => heard({ ok: false, detail: { client: c, service: s } }),
+    },
   });
-  return { listener, done };
+  return done;
 }
 
 let files: FakeAppFiles;
@@ -70,16 +75,14 @@ describe('CosJsObjectStorage', () => {
       { region: 'ap-shanghai' },
       { forceSimpleUpload: true },
     );
-    const o = outcome();
-    await manager.upload({
+    const heard = await upload(manager, {
       bucket: 'b-1250000000',
       key: 'avatar/1_u1.jpg',
       region: 'ap-shanghai',
       srcPath: '/temp/a.jpg',
       headers: { 'x-cos-acl': 'public-read' },
-      listener: o.listener,
     });
-    expect((await o.done).ok).toBe(true);
+    expect(heard.ok).toBe(true);
     expect(provider).toHaveBeenCalled();
     expect(net.sent).toHaveLength(1);
     const req = net.sent[0]!;
@@ -100,17 +103,15 @@ describe('CosJsObjectStorage', () => {
     );
     expect(storage.getTransferManager('feedback-u1-b-r')).toBe(manager);
     expect(storage.hasTransferManager('other')).toBe(false);
-    const o = outcome();
-    await manager.upload({
+    const heard = await upload(manager, {
       bucket: 'fb-1250000000',
       key: 'feedback/u1/ab.jpg',
       region: 'ap-guangzhou',
       srcPath: '/temp/a.jpg',
       headers: { 'x-cos-acl': 'private' },
-      listener: o.listener,
       credentials: creds('9'),
     });
-    expect((await o.done).ok).toBe(true);
+    expect(heard.ok).toBe(true);
     expect(net.sent[0]!.headers['x-cos-security-token']).toBe('token9');
     expect(net.sent[0]!.headers['x-cos-acl']).toBe('private');
   });
@@ -145,19 +146,15 @@ describe('CosJsObjectStorage', () => {
       { region: 'ap-shanghai' },
       { forceSimpleUpload: true },
     );
-    const up = async () => {
-      const o = outcome();
-      await manager.upload({
+    const up = () =>
+      upload(manager, {
         bucket: 'b-1250000000',
         key: 'a.jpg',
         region: 'ap-shanghai',
         srcPath: '/temp/a.jpg',
         headers: { 'x-cos-acl': 'private' },
-        listener: o.listener,
         credentials: creds('1'),
       });
-      return o.done;
-    };
     expect(await up()).toEqual({
       ok: false,
       detail: { client: null, service: { errorMessage: 'Access Denied.', errorCode: 'AccessDenied' } },
@@ -180,33 +177,29 @@ describe('CosJsObjectStorage', () => {
       { region: 'ap-shanghai' },
       { forceSimpleUpload: true },
     );
-    const o = outcome();
-    await manager.upload({
+    const heard = await upload(manager, {
       bucket: 'b-1250000000',
       key: 'a.jpg',
       region: 'ap-shanghai',
       srcPath: '/temp/a.jpg',
       headers: { 'x-cos-acl': 'public-read' },
-      listener: o.listener,
     });
-    expect((await o.done).ok).toBe(false);
+    expect(heard.ok).toBe(false);
     expect(net.sent).toHaveLength(0);
   });
 
   it('fails a missing local file through the listener', async () => {
     const storage = new CosJsObjectStorage({ files: () => files, request: fakeNetwork().request });
     const manager = await storage.registerTransferManager('m', { region: 'r' }, { forceSimpleUpload: true });
-    const o = outcome();
-    await manager.upload({
+    const heard = await upload(manager, {
       bucket: 'b',
       key: 'a.jpg',
       region: 'r',
       srcPath: '/temp/missing.jpg',
       headers: {},
-      listener: o.listener,
       credentials: creds('1'),
     });
-    expect(await o.done).toEqual({
+    expect(heard).toEqual({
       ok: false,
       detail: { client: { message: '本地文件不存在' }, service: null },
     });

@@ -1,3 +1,4 @@
+import { byteResponse } from '@test/byteResponse';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { SessionService } from '@/services/session/sessionService';
 import {
@@ -12,27 +13,6 @@ import { AudioSessionChanged, AudioSessionSnapshot } from './audioSessionSnapsho
 
 const SESSION = { expireAt: 2_000_000_000, imUserId: 'u1001', phone: null, token: 'tok', userSig: 'sig' };
 const URL_A = 'https://cdn.example.com/r/a.mp3';
-
-function answer(
-  status: number,
-  headers: Record<string, string>,
-  chunks: Uint8Array[],
-  onChunk?: (i: number) => Promise<void> | void,
-): ByteResponse {
-  return {
-    status,
-    header: (name) => headers[name] ?? null,
-    body: {
-      async *[Symbol.asyncIterator]() {
-        for (const [i, c] of chunks.entries()) {
-          await onChunk?.(i);
-          yield c;
-        }
-      },
-    },
-    cancel: () => undefined,
-  };
-}
 
 const bytes = (n: number) => new Uint8Array(n).fill(7);
 
@@ -73,7 +53,7 @@ describe('AudioFileCache', () => {
   });
 
   it('downloads once for two parallel requests and then answers the cached file without a request', async () => {
-    const cache = cacheWith(() => answer(200, { 'content-type': 'audio/mpeg' }, [bytes(10)]));
+    const cache = cacheWith(() => byteResponse(200, { 'content-type': 'audio/mpeg' }, [bytes(10)]));
     const [a, b] = await Promise.all([
       cache.download(snapshot, 'r1', URL_A),
       cache.download(snapshot, 'r1', URL_A),
@@ -112,7 +92,7 @@ describe('AudioFileCache', () => {
     ['a short body', 200, { 'content-length': '1000' }, [bytes(999)], '铃声文件不完整，请重试'],
     ['an empty body', 200, { 'content-type': 'application/octet-stream' }, [], '铃声文件不完整，请重试'],
   ])('refuses %s and leaves no file behind', async (_n, status, headers, chunks, text) => {
-    const cache = cacheWith(() => answer(status, headers, chunks));
+    const cache = cacheWith(() => byteResponse(status, headers, chunks));
     const error = await cache.download(snapshot, 'r1', URL_A).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AudioCacheException);
     expect(String(error)).toBe(text);
@@ -123,7 +103,7 @@ describe('AudioFileCache', () => {
     ['without a content type', {}],
     ['with a declared length of exactly the cap', { 'content-length': String(AUDIO_CACHE_MAX_BYTES) }],
   ])('accepts a body of exactly the cap %s', async (_n, headers) => {
-    const cache = cacheWith(() => answer(200, headers, [bytes(AUDIO_CACHE_MAX_BYTES)]));
+    const cache = cacheWith(() => byteResponse(200, headers, [bytes(AUDIO_CACHE_MAX_BYTES)]));
     const path = await cache.download(snapshot, 'r1', URL_A);
     expect(await cache.localPath(snapshot, 'r1', URL_A)).toBe(path);
   });
@@ -131,14 +111,14 @@ describe('AudioFileCache', () => {
   it.each(['ftp://h/a.mp3', 'https://user:pw@h/a.mp3', 'not a url', 'https://@h/a.mp3', 'file:///a.mp3'])(
     'refuses the URL %s before any request',
     async (url) => {
-      const cache = cacheWith(() => answer(200, {}, [bytes(3)]));
+      const cache = cacheWith(() => byteResponse(200, {}, [bytes(3)]));
       await expect(cache.download(snapshot, 'r1', url)).rejects.toThrow('铃声地址不可用，请刷新后重试');
       expect(calls).toEqual([]);
     },
   );
 
   it('ignores a zero-byte file at the target and downloads again', async () => {
-    const cache = cacheWith(() => answer(200, {}, [bytes(4)]));
+    const cache = cacheWith(() => byteResponse(200, {}, [bytes(4)]));
     const path = await AudioFileCache.relativePath('u1001', 'r1', URL_A);
     await fake.files.writeBytes('documents', path, new Uint8Array(0));
     expect(await cache.localPath(snapshot, 'r1', URL_A)).toBeNull();
@@ -148,7 +128,7 @@ describe('AudioFileCache', () => {
 
   it('a logout during the download fails it with the session error and leaves no file', async () => {
     const cache = cacheWith(() =>
-      answer(200, {}, [bytes(4), bytes(4)], async (i) => {
+      byteResponse(200, {}, [bytes(4), bytes(4)], async (i) => {
         if (i === 1) await SessionService.instance.clearAll();
       }),
     );
@@ -160,7 +140,7 @@ describe('AudioFileCache', () => {
   it('a logout stops the reading at the next chunk', async () => {
     const read: number[] = [];
     const cache = cacheWith(() =>
-      answer(200, {}, [bytes(4), bytes(4), bytes(4)], async (i) => {
+      byteResponse(200, {}, [bytes(4), bytes(4), bytes(4)], async (i) => {
         read.push(i);
         if (i === 1) await SessionService.instance.clearAll();
       }),
@@ -170,7 +150,7 @@ describe('AudioFileCache', () => {
   });
 
   it('a logout during the final write still fails the download with the session error', async () => {
-    const cache = cacheWith(() => answer(200, {}, [bytes(4)]));
+    const cache = cacheWith(() => byteResponse(200, {}, [bytes(4)]));
     const target = await AudioFileCache.relativePath('u1001', 'r1', URL_A);
     const write = fake.files.writeBytes.bind(fake.files);
     vi.spyOn(fake.files, 'writeBytes').mockImplementation(async (dir, path, data) => {

@@ -1,3 +1,4 @@
+import { byteResponse } from '@test/byteResponse';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { SessionService } from '@/services/session/sessionService';
 import { AUDIO_CACHE_MAX_BYTES, type ByteFetcher } from './audioFileCache';
@@ -118,16 +119,7 @@ describe('NotifySoundService catalogue and choice', () => {
   const serve =
     (status: number, size: number): ByteFetcher =>
     () =>
-      Promise.resolve({
-        status,
-        header: () => null,
-        body: {
-          async *[Symbol.asyncIterator]() {
-            if (size) yield new Uint8Array(size);
-          },
-        },
-        cancel: () => undefined,
-      });
+      Promise.resolve(byteResponse(status, {}, size ? [new Uint8Array(size)] : []));
 
   it('keeps the answer order, drops entries without url, and stores the choice with its extension', async () => {
     const service = NotifySoundService.instance;

@@ -1,3 +1,4 @@
+import { byteResponse } from '@test/byteResponse';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { Completer } from '@/core/async';
 import type { FakeReply } from '@/platform/http/fakeHttpClient';
@@ -52,16 +53,7 @@ describe('CallRingtoneService', () => {
     downloads = [];
     const fetcher: ByteFetcher = (url) => {
       downloads.push(url);
-      return Promise.resolve({
-        status: 200,
-        header: () => null,
-        body: {
-          async *[Symbol.asyncIterator]() {
-            yield new Uint8Array([1, 2, 3]);
-          },
-        },
-        cancel: () => undefined,
-      });
+      return Promise.resolve(byteResponse(200, {}, [new Uint8Array([1, 2, 3])]));
     };
     service = new CallRingtoneService(new AudioFileCache(fetcher));
     fake.http.on('GET', LIST, ok([entry('b', 1), entry('a', 1), entry('c', 0), entry('a', 5)]));

@@ -1,7 +1,7 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { loggedInImService } from '@test/im/imServiceFixture';
+import { saveTestSession } from '@test/session';
 import type { ImFriendApplication } from '@/platform/im/imTypes';
-import { SessionService } from '@/services/session/sessionService';
 import { FriendApplySession } from './friendApplySession';
 import {
   applyField,
@@ -152,13 +152,7 @@ describe('friend application records', () => {
     const { im } = await loggedInImService('alice', { platform: fake });
     const s = new FriendApplySession();
     expect(s.isCurrent).toBe(true);
-    await SessionService.instance.saveSession({
-      expireAt: 4e9,
-      imUserId: 'alice',
-      phone: null,
-      token: 't',
-      userSig: 's',
-    });
+    await saveTestSession('alice');
     expect(s.isCurrent).toBe(false);
     const t = new FriendApplySession();
     await im.logout();

@@ -10,12 +10,12 @@ import {
   Image as ImageIcon,
   MapPin,
   Phone,
-  Play,
   Presentation,
   ScrollText,
   Video,
   type LucideIcon,
 } from '@/widgets/icons/icons';
+import { VideoPlayMark } from '@/widgets/VideoPlayMark';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { GamePlayedStore } from '@/services/chat/gamePlayedStore';
 import { isCustomEmotionUrl } from '@/services/emotion/customEmotionUrl';
@@ -310,9 +310,7 @@ function VideoBody({ c, m }: Props) {
         ) : (
           <NetworkCover url={m.videoCoverUrl} className={styles.cover!} />
         )}
-        <span className={styles.playMark}>
-          <Play size={28} color="#FFFFFF" fill="#FFFFFF" aria-hidden />
-        </span>
+        <VideoPlayMark />
         {m.videoDuration > 0 ? (
           <span className={styles.duration}>{formatRecordTime(m.videoDuration)}</span>
         ) : null}

@@ -1,6 +1,6 @@
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
-import { parseAppFilePath } from '@/platform/files/appFiles';
+import { appFileExists } from '@/platform/files/appFiles';
 import { ImDownloadType, ImImageType, type ImMessage } from '@/platform/im/imTypes';
 import { platform } from '@/platform/registry';
 import { MediaCacheService } from '@/services/media/mediaCacheService';
@@ -13,16 +13,7 @@ import type { ChatHost, MediaRefreshKind } from '../chatHost';
 /** Path changes within this many milliseconds share one redraw. */
 export const MEDIA_REDRAW_MS = 16;
 
-async function fileExists(path: string | null): Promise<boolean> {
-  if (path === null || path === '') return false;
-  const at = parseAppFilePath(path);
-  if (at === null) return false;
-  try {
-    return await platform().files.exists(at.dir, at.path);
-  } catch {
-    return false;
-  }
-}
+const fileExists = (path: string | null) => appFileExists(platform().files, path);
 
 /**
  * Media rows show files the device already holds: the message's cached copies replace missing local

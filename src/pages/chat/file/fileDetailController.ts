@@ -2,7 +2,7 @@ import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
 import type { Subscription } from '@/core/stream';
-import { parseAppFilePath } from '@/platform/files/appFiles';
+import { appFileExists } from '@/platform/files/appFiles';
 import { ImDownloadType, type ImMessage } from '@/platform/im/imTypes';
 import { platform } from '@/platform/registry';
 import { ImService } from '@/services/im/imService';
@@ -35,16 +35,7 @@ function fileElemOf(m: ImMessage | null): { uuid: string; url: string } {
   };
 }
 
-async function exists(path: string | null): Promise<boolean> {
-  if (path === null || path === '') return false;
-  const at = parseAppFilePath(path);
-  if (!at) return false;
-  try {
-    return await platform().files.exists(at.dir, at.path);
-  } catch {
-    return false;
-  }
-}
+const exists = (path: string | null) => appFileExists(platform().files, path);
 
 /** One file message: whether it is on the device, its download with progress, and opening it. */
 export class FileDetailController extends ChangeNotifier {

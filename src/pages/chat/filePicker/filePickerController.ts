@@ -2,7 +2,7 @@ import { errorText } from '@/core/async';
 import { CODE_LOAD_FAILED, isCodeLoadError } from '@/platform/codeFetch';
 import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
-import { parseAppFilePath } from '@/platform/files/appFiles';
+import { appFileExists, parseAppFilePath } from '@/platform/files/appFiles';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { platform } from '@/platform/registry';
 import { ImService } from '@/services/im/imService';
@@ -76,15 +76,7 @@ export function fileDateText(seconds: number): string {
 }
 
 /** Whether an app file is there; anything that is not an app path cannot be read, so it is not. */
-async function fileExists(path: string): Promise<boolean> {
-  const at = parseAppFilePath(path);
-  if (at === null) return false;
-  try {
-    return await platform().files.exists(at.dir, at.path);
-  } catch {
-    return false;
-  }
-}
+const fileExists = (path: string) => appFileExists(platform().files, path);
 
 async function fileLength(path: string): Promise<number | null> {
   const at = parseAppFilePath(path);

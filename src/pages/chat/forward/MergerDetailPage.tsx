@@ -1,4 +1,5 @@
-import { ImageOff, Play } from '@/widgets/icons/icons';
+import { ImageOff } from '@/widgets/icons/icons';
+import { VideoPlayMark } from '@/widgets/VideoPlayMark';
 import { useState } from 'react';
 import { useController } from '@/core/hooks';
 import type { ImMessage } from '@/platform/im/imTypes';
@@ -67,9 +68,7 @@ function VideoBubble({ m, onOpen }: { m: ImMessage; onOpen: () => void }) {
       {src !== null && !failed ? (
         <img className={styles.image} src={src} alt="" onError={() => setFailed(true)} />
       ) : null}
-      <span className={styles.play}>
-        <Play size={28} color="#FFFFFF" fill="#FFFFFF" aria-hidden />
-      </span>
+      <VideoPlayMark />
       {duration > 0 ? <span className={styles.duration}>{formatMediaDuration(duration)}</span> : null}
     </button>
   );

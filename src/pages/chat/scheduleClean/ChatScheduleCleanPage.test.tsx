@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ScheduleCleanStore } from '@/services/scheduledClean/scheduleCleanStore';
-import { SessionService } from '@/services/session/sessionService';
 import { renderNavigator } from '@test/navigatorHarness';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { saveTestSession } from '@test/session';
 import { ChatScheduleCleanPage } from './ChatScheduleCleanPage';
 
 let p: FakePlatform;
@@ -12,13 +12,7 @@ const SAVE = '/api/v1/c2c-setting/schedule-clean/save';
 beforeEach(async () => {
   p = installFakePlatform();
   p.http.on('POST', SAVE, { status: 200, body: { code: 0, msg: '' } });
-  await SessionService.instance.saveSession({
-    expireAt: 4e9,
-    imUserId: 'alice',
-    phone: null,
-    token: 't',
-    userSig: 's',
-  });
+  await saveTestSession('alice');
 });
 
 async function openPicker() {

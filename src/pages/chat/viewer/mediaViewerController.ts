@@ -1,7 +1,7 @@
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
-import { parseAppFilePath } from '@/platform/files/appFiles';
+import { appFileExists, parseAppFilePath } from '@/platform/files/appFiles';
 import { ImDownloadType, type ImMessage } from '@/platform/im/imTypes';
 import { platform } from '@/platform/registry';
 import type { VideoPlayer } from '@/platform/video/videoPlayer';
@@ -30,15 +30,8 @@ function msgId(m: ImMessage | null | undefined): string {
 
 /** An app file that exists, or a web address the platform keeps downloads at. */
 async function fileExists(path: string | null): Promise<boolean> {
-  if (path === null) return false;
-  if (/^https?:\/\//i.test(path)) return true;
-  const at = parseAppFilePath(path);
-  if (!at) return false;
-  try {
-    return await platform().files.exists(at.dir, at.path);
-  } catch {
-    return false;
-  }
+  if (path !== null && /^https?:\/\//i.test(path)) return true;
+  return appFileExists(platform().files, path);
 }
 
 /**
