@@ -9,8 +9,12 @@ import { messageSnapshotEntryPrefix, messageSnapshotIndexKey } from './messageSn
 export const MESSAGE_SNAPSHOT_LIMIT = 20;
 /** Conversations kept per user; the one used longest ago leaves first. */
 export const MESSAGE_SNAPSHOT_CONVERSATIONS = 30;
-/** A conversation's stored text above this is not read (nor written): storage stays small. */
-export const MESSAGE_SNAPSHOT_MAX_TEXT = 200_000;
+/**
+ * A conversation's stored text above this is not read (nor written). The copies share the small store
+ * of settings and sessions (localStorage, SharedPreferences): all of a user's together stay near a
+ * million characters, far from the quota whose exhaustion would also stop those writes.
+ */
+export const MESSAGE_SNAPSHOT_MAX_TEXT = 40_000;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
