@@ -8,12 +8,16 @@
  *   npm run bench:burst   (BENCH_SIZES=1000 for one size; BENCH_BARE=1 without the tab drawn)
  * It prints figures against their target; it is not a test.
  */
-import { chromium } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview } from 'vite';
-import { chromiumPath } from './chromiumPath';
+import {
+  benchRuns,
+  benchSizes,
+  load,
+  median,
+  ms,
+  phoneContext,
+  servePageBench,
+  verdict,
+} from './bench/pageBench';
 
 const THROTTLE = 4;
 const TARGET_BLOCK_MS = 100;
@@ -27,55 +31,17 @@ interface Figures {
   takenInMs?: number;
 }
 
-// A production build of the benchmark page, as the app ships: React's development checks would
-// dominate the figures otherwise.
-const configFile = new URL('../vite.config.ts', import.meta.url).pathname;
-const outDir = mkdtempSync(join(tmpdir(), 'plovane-bench-burst-'));
-await build({
-  configFile,
-  logLevel: 'error',
-  build: {
-    outDir,
-    emptyOutDir: true,
-    minify: process.env.BENCH_PROFILE ? false : undefined,
-    rollupOptions: { input: new URL('./bench/burst.html', import.meta.url).pathname },
-  },
-});
-const vite = await preview({
-  configFile,
-  logLevel: 'error',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0 },
-});
-const address = vite.httpServer.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
-const SIZES = (process.env.BENCH_SIZES ?? '200,1000')
-  .split(',')
-  .map(Number)
-  .filter((n) => Number.isInteger(n) && n > 0);
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
-const ms = (v: number | undefined): string => `${(v ?? NaN).toFixed(1)} ms`;
-const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
-const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
-const load = (): string => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+const bench = await servePageBench('burst.html', { minify: process.env.BENCH_PROFILE ? false : undefined });
+const browser = bench.browser;
+const SIZES = benchSizes('200,1000');
+const RUNS = benchRuns();
 
 /** One size in a context of its own: the figures of one run. */
 async function runSize(size: number): Promise<Figures> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    const url = `http://127.0.0.1:${port}/scripts/bench/burst.html?burst=${size}${process.env.BENCH_BARE ? '&bare=1' : ''}${process.env.BENCH_LINE ? '&line=1' : ''}`;
+    const url = `${bench.url}?burst=${size}${process.env.BENCH_BARE ? '&bare=1' : ''}${process.env.BENCH_LINE ? '&line=1' : ''}`;
     // The modules are fetched and compiled once before the figures are taken: they are the tab's own.
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
@@ -173,7 +139,5 @@ try {
     );
   }
 } finally {
-  await browser.close();
-  await vite.close();
-  rmSync(outDir, { recursive: true, force: true });
+  await bench.close();
 }

@@ -9,12 +9,16 @@
  *   npm run bench:conversations   (BENCH_SIZES=2000 for one size)
  * It prints figures against their targets; it is not a test.
  */
-import { chromium } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview } from 'vite';
-import { chromiumPath } from './chromiumPath';
+import {
+  benchRuns,
+  benchSizes,
+  load,
+  median,
+  ms,
+  phoneContext,
+  servePageBench,
+  verdict,
+} from './bench/pageBench';
 
 const THROTTLE = 4;
 const TARGETS = { firstRowsMs: 300, mountedRows: 40, maxFrameMs: 50 };
@@ -29,55 +33,19 @@ interface Figures {
   error?: string;
 }
 
-// A production build of the benchmark page, as the app ships: React's development checks would
-// dominate the figures otherwise.
-const configFile = new URL('../vite.config.ts', import.meta.url).pathname;
-const outDir = mkdtempSync(join(tmpdir(), 'plovane-bench-conv-'));
-await build({
-  configFile,
-  logLevel: 'error',
-  build: {
-    outDir,
-    emptyOutDir: true,
-    minify: process.env.BENCH_PROFILE ? false : undefined,
-    rollupOptions: { input: new URL('./bench/conversations.html', import.meta.url).pathname },
-  },
+const bench = await servePageBench('conversations.html', {
+  minify: process.env.BENCH_PROFILE ? false : undefined,
 });
-const vite = await preview({
-  configFile,
-  logLevel: 'error',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0 },
-});
-const address = vite.httpServer.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
-const SIZES = (process.env.BENCH_SIZES ?? '200,2000,20000')
-  .split(',')
-  .map(Number)
-  .filter((n) => Number.isInteger(n) && n > 0);
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
-const ms = (v: number | undefined): string => `${(v ?? NaN).toFixed(1)} ms`;
-const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
-const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
-const load = (): string => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+const browser = bench.browser;
+const SIZES = benchSizes('200,2000,20000');
+const RUNS = benchRuns();
 
 /** One size in a context of its own: the figures of one run. */
 async function runSize(size: number): Promise<Figures> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    const url = `http://127.0.0.1:${port}/scripts/bench/conversations.html?conversations=${size}`;
+    const url = `${bench.url}?conversations=${size}`;
     // The modules are fetched and compiled once before the figures are taken: they are the tab's own.
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
@@ -168,7 +136,5 @@ try {
     console.log(`longest frame, largest ÷ smallest list: ${ratio.toFixed(2)} (target: flat, about 1)`);
   }
 } finally {
-  await browser.close();
-  await vite.close();
-  rmSync(outDir, { recursive: true, force: true });
+  await bench.close();
 }

@@ -1,0 +1,79 @@
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview } from 'vite';
+import { chromiumPath } from '../chromiumPath';
+
+export interface PageBench {
+  /** The address of the built page, e.g. `http://127.0.0.1:4321/scripts/bench/x.html`. */
+  url: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/**
+ * A production build of a benchmark page, as the app ships (React's development checks would dominate
+ * the figures otherwise), served on a free port, and a chromium to open it in.
+ */
+export async function servePageBench(html: string, options: { minify?: boolean } = {}): Promise<PageBench> {
+  const configFile = new URL('../../vite.config.ts', import.meta.url).pathname;
+  const outDir = mkdtempSync(join(tmpdir(), 'plovane-bench-'));
+  await build({
+    configFile,
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: options.minify,
+      rollupOptions: { input: new URL(`./${html}`, import.meta.url).pathname },
+    },
+  });
+  const vite = await preview({
+    configFile,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  const address = vite.httpServer.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  return {
+    url: `http://127.0.0.1:${port}/scripts/bench/${html}`,
+    browser,
+    async close() {
+      await browser.close();
+      await vite.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh context at phone size, so no run inherits another's compiled code or caches. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+}
+
+/** The sizes a bench runs: BENCH_SIZES (comma-separated) or its own default. */
+export function benchSizes(fallback: string): number[] {
+  return (process.env.BENCH_SIZES ?? fallback)
+    .split(',')
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n > 0);
+}
+
+export const benchRuns = (): number => Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+export const ms = (v: number | undefined): string => `${(v ?? NaN).toFixed(1)} ms`;
+export const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
+export const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
+export const load = (): string => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
