@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { ORDINARY_MOMENT } from '../test/clock';
-import { befriend, inHome, registerInNewContext, type AppUser } from './support/appUsers';
-import { chatPage, openChatWith, send } from './support/chatPage';
+import { befriend, inHome, registerInNewContext } from './support/appUsers';
+import { chatPage, openChatWith, pickFile, send } from './support/chatPage';
 import { ownServer } from './support/ownServer';
 
 // Messages across faults of this walk's own server: a text sent while it is down and the page
@@ -39,21 +39,6 @@ async function friends(
     own.base,
   );
   return { a, b };
-}
-
-/** The more panel's "文件" → "手机存储", answered with one file. */
-async function pickFile(user: AppUser, file: { name: string; mimeType: string; buffer: Buffer }) {
-  const page = user.page;
-  const chat = chatPage(page);
-  if (!(await chat.getByTestId('chat-more-panel').isVisible()))
-    await chat.getByTestId('chat-more-button').click();
-  await chat.getByTestId('chat-more-file').click();
-  const picker = page.getByTestId('file-picker-page');
-  await picker.getByRole('tab', { name: '手机存储' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await picker.getByRole('button', { name: '选择' }).click();
-  await (await chooser).setFiles(file);
-  return picker;
 }
 
 test('a text sent while the server is down survives a reload and is resent once when it is back', async ({
@@ -105,7 +90,7 @@ test('a received file downloads and opens, and files the media store refuses nev
   const { a, b } = await friends(browser, request, ['137', '136']);
   await openChatWith(b.page, 'A', a.imUserId);
   const content = `%PDF-1.4 报告 ${stamp}`;
-  await pickFile(b, { name: '报告.pdf', mimeType: 'application/pdf', buffer: Buffer.from(content) });
+  await pickFile(b.page, { name: '报告.pdf', mimeType: 'application/pdf', buffer: Buffer.from(content) });
   const chatB = chatPage(b.page);
   await expect(chatB.getByTestId('chat-row-self').getByTestId('chat-tick')).toBeVisible({ timeout: 15_000 });
 
@@ -134,7 +119,7 @@ test('a received file downloads and opens, and files the media store refuses nev
       '文件超过20MB，无法发送',
     ],
   ] as const) {
-    const picker = await pickFile(b, file);
+    const picker = await pickFile(b.page, file);
     await expect(b.page.getByTestId('top-snack-bar')).toHaveText(text, { timeout: 10_000 });
     await picker.getByTestId('app-nav-bar-back').click();
     await expect(picker).toHaveCount(0);

@@ -10,7 +10,7 @@ import {
   shot,
   trustNewDevices,
 } from './support/appUsers';
-import { chatPage, openChatWith } from './support/chatPage';
+import { chatPage, openChatWith, pickFile } from './support/chatPage';
 
 // Uploads still running when the account signs in on another device: nothing of them reached the
 // server or the peer, so they are never drawn as sent, and signing in again finds them failed with
@@ -60,20 +60,6 @@ async function pickFromAlbum(page: Page, file: { name: string; mimeType: string;
   await chooser.setFiles(file);
 }
 
-/** The more panel's "文件" → "手机存储", answered with one file. */
-async function pickFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
-  const chat = chatPage(page);
-  if (!(await chat.getByTestId('chat-more-panel').isVisible()))
-    await chat.getByTestId('chat-more-button').click();
-  await chat.getByTestId('chat-more-file').click();
-  const picker = page.getByTestId('file-picker-page');
-  await picker.getByRole('tab', { name: '手机存储' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await picker.getByRole('button', { name: '选择' }).click();
-  await (await chooser).setFiles(file);
-  await expect(picker).toHaveCount(0);
-}
-
 test('uploads running when the account signs in elsewhere are never drawn sent and resend once after signing in again', async ({
   browser,
   request,
@@ -118,11 +104,12 @@ test('uploads running when the account signs in elsewhere are never drawn sent a
     buffer: readFileSync('e2e/fixtures/avatar.png'),
   });
   await expect.poll(() => held.length, { timeout: 20_000 }).toBe(1);
-  await pickFile(a.page, {
+  const picker = await pickFile(a.page, {
     name: '合同.pdf',
     mimeType: 'application/pdf',
     buffer: Buffer.from('%PDF-1.4 合同'),
   });
+  await expect(picker).toHaveCount(0);
   await expect.poll(() => held.length, { timeout: 20_000 }).toBe(2);
   await pickFromAlbum(a.page, {
     name: 'clip.webm',

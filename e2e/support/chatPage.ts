@@ -42,3 +42,20 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   await page.waitForTimeout(700);
   await page.mouse.up();
 }
+
+/** The more panel's "文件" → "手机存储", answered with one file; the file picker page is answered. */
+export async function pickFile(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<Locator> {
+  const chat = chatPage(page);
+  if (!(await chat.getByTestId('chat-more-panel').isVisible()))
+    await chat.getByTestId('chat-more-button').click();
+  await chat.getByTestId('chat-more-file').click();
+  const picker = page.getByTestId('file-picker-page');
+  await picker.getByRole('tab', { name: '手机存储' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await picker.getByRole('button', { name: '选择' }).click();
+  await (await chooser).setFiles(file);
+  return picker;
+}
