@@ -7,13 +7,11 @@
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readPort, SettingsError } from '../server/src/settings';
 import { runningDevServer, supervise } from './startSupervisor';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
-
-const serverPort = Number(process.env.PLOVANE_SERVER_PORT ?? 8787);
-const appPort = Number(process.env.PLOVANE_APP_PORT ?? 5173);
 
 function portFree(port: number): Promise<boolean> {
   return new Promise((done) => {
@@ -28,7 +26,21 @@ function refuse(message: string): never {
   process.exit(1);
 }
 
+/** Both ports by the rule the server reads its own with, so the two never disagree on a value. */
+function ports(): [number, number] {
+  try {
+    return [
+      readPort('PLOVANE_SERVER_PORT', process.env.PLOVANE_SERVER_PORT, 8787),
+      readPort('PLOVANE_APP_PORT', process.env.PLOVANE_APP_PORT, 5173),
+    ];
+  } catch (e) {
+    if (e instanceof SettingsError) refuse(e.message);
+    throw e;
+  }
+}
+
 async function main(): Promise<void> {
+  const [serverPort, appPort] = ports();
   // Vite allows one dev server per checkout, whatever its port; it would say so with a stack trace
   // after the local server had already started.
   const other = runningDevServer(join(root, 'node_modules', '.vite', 'lock'), root);

@@ -65,22 +65,40 @@ describe('the children of npm start', () => {
 describe('the script itself', () => {
   // Through a real process: a result that only a pending timer carries out would be lost when Node
   // finds nothing else to wait for, and the script would leave with 0.
-  it("leaves with the failing server's code and its message", { timeout: 120_000 }, async () => {
+  const start = async (env: Record<string, string>) => {
     const [serverPort, appPort] = [await freePort(), await freePort()];
-    const r = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts'], {
+    return spawnSync(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts'], {
       cwd: root,
       encoding: 'utf8',
       timeout: 110_000,
       env: {
         ...process.env,
-        PLOVANE_IM_APP_ID: 'abc',
         PLOVANE_SERVER_PORT: String(serverPort),
         PLOVANE_APP_PORT: String(appPort),
+        ...env,
       },
     });
-    expect(r.stderr).toContain('本地服务器无法启动：PLOVANE_IM_APP_ID');
-    expect(r.status).toBe(1);
-  });
+  };
+
+  it.each([
+    [
+      'an IM application id that is not a number',
+      { PLOVANE_IM_APP_ID: 'abc' },
+      '本地服务器无法启动：PLOVANE_IM_APP_ID',
+    ],
+    ['a mode with a typo', { PLOVANE_MODE: 'prod' }, '本地服务器无法启动：PLOVANE_MODE'],
+    ['a server port that is not a port', { PLOVANE_SERVER_PORT: 'abc' }, '无法启动：PLOVANE_SERVER_PORT'],
+    ['an app port out of range', { PLOVANE_APP_PORT: '70000' }, '无法启动：PLOVANE_APP_PORT'],
+  ])(
+    'given %s, leaves with 1 and a message naming the setting',
+    { timeout: 120_000 },
+    async (_, env, message) => {
+      const r = await start(env);
+      expect(r.stderr).toContain(message);
+      expect(r.stderr).not.toMatch(/\n\s+at /);
+      expect(r.status).toBe(1);
+    },
+  );
 });
 
 describe('the dev server already running for the checkout', () => {

@@ -37,6 +37,53 @@ describe('PLOVANE_IM_APP_ID', () => {
   );
 });
 
+describe('PLOVANE_MODE', () => {
+  it.each([
+    [undefined, 'development'],
+    ['', 'development'],
+    ['development', 'development'],
+    ['test', 'test'],
+    [' production ', 'production'],
+  ])('reads %j as %s', (value, want) => {
+    expect(readSettings(envWith(value === undefined ? {} : { PLOVANE_MODE: value })).mode).toBe(want);
+  });
+
+  // Any of these taken for development would serve the test-only routes and print SMS codes.
+  it.each(['prod', 'Production', 'PRODUCTION', 'dev', 'tests', 'production;'])(
+    'refuses the typo %j naming the setting',
+    (value) => {
+      expect(() => readSettings(envWith({ PLOVANE_MODE: value }))).toThrow(SettingsError);
+      expect(() => readSettings(envWith({ PLOVANE_MODE: value }))).toThrow(/PLOVANE_MODE/);
+    },
+  );
+});
+
+describe('PLOVANE_SERVER_PORT', () => {
+  it.each([
+    [undefined, 8787],
+    ['', 8787],
+    ['9100', 9100],
+    [' 80 ', 80],
+    ['0', 0],
+    ['65535', 65535],
+  ])('reads %j as %d', (value, want) => {
+    expect(readSettings(envWith(value === undefined ? {} : { PLOVANE_SERVER_PORT: value })).port).toBe(want);
+  });
+
+  it.each(['abc', '65536', '-1', '80.5', '8e3', '0x50', '99999999', '80 81'])(
+    'refuses %j naming the setting rather than fall back to the default',
+    (value) => {
+      expect(() => readSettings(envWith({ PLOVANE_SERVER_PORT: value }))).toThrow(/PLOVANE_SERVER_PORT/);
+    },
+  );
+
+  it('does not print a huge value whole', () => {
+    expect(() => readSettings(envWith({ PLOVANE_SERVER_PORT: 'x'.repeat(10_000) }))).toThrow(
+      /^PLOVANE_SERVER_PORT [^]{0,80}$/,
+    );
+  });
+});
+
 describe("the server's clock", () => {
   const real = { now: Date.UTC(2026, 11, 27, 16, 0) };
   const realNow = () => real.now;

@@ -21,12 +21,28 @@ export interface ServerSettings {
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-function readMode(v: string | undefined): ServerMode {
-  return v === 'test' || v === 'production' ? v : 'development';
-}
-
 /** A setting the server cannot run with; start-up ends with its message. */
 export class SettingsError extends Error {}
+
+const MODES: readonly ServerMode[] = ['development', 'test', 'production'];
+
+/** A value quoted in a refusal: short, so a pasted secret or a huge value does not fill the terminal. */
+function shown(v: string): string {
+  return JSON.stringify(v.length > 40 ? `${v.slice(0, 40)}…` : v);
+}
+
+/**
+ * Read exactly: test mode serves routes only tests may use and prints SMS codes, so a typo in a
+ * deployment's mode ("prod", "Production") must stop the start rather than be taken for development.
+ */
+function readMode(v: string | undefined): ServerMode {
+  const given = v?.trim() ?? '';
+  if (given === '') return 'development';
+  const mode = MODES.find((m) => m === given);
+  if (!mode)
+    throw new SettingsError(`PLOVANE_MODE 应为 development、test 或 production，收到 ${shown(given)}`);
+  return mode;
+}
 
 const DEFAULT_IM_APP_ID = 1400000001;
 
@@ -39,13 +55,20 @@ function readAppId(v: string | undefined): number {
   if (given === '') return DEFAULT_IM_APP_ID;
   const n = /^[0-9]+$/.test(given) ? Number(given) : NaN;
   if (!Number.isSafeInteger(n) || n <= 0)
-    throw new SettingsError(`PLOVANE_IM_APP_ID 应为正整数（IM 应用 ID），收到 "${given.slice(0, 40)}"`);
+    throw new SettingsError(`PLOVANE_IM_APP_ID 应为正整数（IM 应用 ID），收到 ${shown(given)}`);
   return n;
 }
 
-function readPort(v: string | undefined, fallback: number): number {
-  const n = Number(v);
-  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : fallback;
+/**
+ * A port setting, by the one rule the server and `npm start` share: unset means the default, anything
+ * else is a whole number 0–65535 (0: the system picks one) or the start ends naming the setting.
+ */
+export function readPort(name: string, v: string | undefined, fallback: number): number {
+  const given = v?.trim() ?? '';
+  if (given === '') return fallback;
+  const n = /^[0-9]{1,5}$/.test(given) ? Number(given) : NaN;
+  if (!(n >= 0 && n <= 65535)) throw new SettingsError(`${name} 应为 0–65535 的端口号，收到 ${shown(given)}`);
+  return n;
 }
 
 /** The secret is made once per data folder so signatures survive a restart. */
@@ -63,13 +86,15 @@ function loadSecret(dataDir: string): Buffer {
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const imAppId = readAppId(env.PLOVANE_IM_APP_ID);
+  const mode = readMode(env.PLOVANE_MODE);
+  const port = readPort('PLOVANE_SERVER_PORT', env.PLOVANE_SERVER_PORT, 8787);
   const dataDir = resolve(env.PLOVANE_DATA_DIR ?? join(serverRoot, 'data'));
   mkdirSync(dataDir, { recursive: true });
   return {
     host: '127.0.0.1',
-    port: readPort(env.PLOVANE_SERVER_PORT, 8787),
+    port,
     dataDir,
-    mode: readMode(env.PLOVANE_MODE),
+    mode,
     imAppId,
     imSecret: env.PLOVANE_IM_SECRET ? Buffer.from(env.PLOVANE_IM_SECRET, 'utf8') : loadSecret(dataDir),
   };
@@ -88,7 +113,9 @@ export function startClock(
   if (mode !== 'test' || !startAt) return realNow;
   const start = /(Z|[+-]\d{2}:\d{2})$/.test(startAt) ? Date.parse(startAt) : NaN;
   if (!Number.isFinite(start))
-    throw new SettingsError(`PLOVANE_CLOCK is not an instant with an offset: ${startAt}`);
+    throw new SettingsError(
+      `PLOVANE_CLOCK 应为带时区偏移的时刻（如 2026-06-10T12:00:00+08:00），收到 ${shown(startAt)}`,
+    );
   const realStart = realNow();
   return () => start + (realNow() - realStart);
 }

@@ -19,6 +19,19 @@ describe('PinyinUtils.firstLetter', () => {
     ['龦', '#'],
     ['\ud83d', '#'],
     [' 张三', '#'],
+    // The first character is read as a surname, as a Chinese user looks for it.
+    ['曾小贤', 'Z'],
+    ['曾', 'Z'],
+    ['单田芳', 'S'],
+    ['仇英', 'Q'],
+    ['解缙', 'X'],
+    ['乐嘉', 'Y'],
+    ['区先生', 'O'],
+    ['朴', 'P'],
+    ['长孙无忌', 'Z'],
+    ['尉迟恭', 'Y'],
+    ['重阳', 'C'],
+    ['李a', 'L'],
   ])('%j → %s', (name, letter) => {
     expect(PinyinUtils.firstLetter(name)).toBe(letter);
   });

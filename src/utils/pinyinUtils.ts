@@ -60,7 +60,14 @@ export class PinyinUtils {
         void PinyinUtils.ready();
         return '#';
       }
-      const initials = pinyinFn(name.charAt(0), { pattern: 'first', toneType: 'none', type: 'string' });
+      // Names in a contact list lead with a surname, and several characters read otherwise there
+      // (曾 Zeng, 单 Shan, 解 Xie); the second character goes along for compound surnames (长孙, 尉迟).
+      const initials = pinyinFn(name.slice(0, 2), {
+        pattern: 'first',
+        toneType: 'none',
+        type: 'string',
+        surname: 'head',
+      });
       const letter = initials.charAt(0);
       return letter && isAsciiLetter(letter.charCodeAt(0)) ? letter.toUpperCase() : '#';
     }
