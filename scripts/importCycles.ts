@@ -1,12 +1,14 @@
 /**
  * Draws the import graph of the app and the local server (type-only imports included: they tie
- * modules together just as much for a reader) and prints every circle in it. Exits 1 when there is one.
+ * modules together just as much for a reader) and prints every circle in it, and every import of the
+ * app's code against its layer order (`importLayers.ts`). Exits 1 when there is either.
  *
  *   npx tsx scripts/importCycles.ts [dir …]   (default: src server)
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import ts from 'typescript';
+import { layerBreaches } from './importLayers';
 
 const root = resolve(import.meta.dirname, '..');
 const dirs = process.argv.slice(2).length > 0 ? process.argv.slice(2) : ['src', 'server'];
@@ -92,5 +94,25 @@ if (circles.length === 0) {
   circles.sort((a, b) => b.length - a.length);
   for (const c of circles) console.log(`circle of ${c.length}:\n  ${c.join('\n  ')}`);
   console.log(`${circles.length} import circle(s) in ${files.length} files`);
+  process.exitCode = 1;
+}
+
+const srcRoot = join(root, 'src');
+const appEdges = new Map<string, string[]>();
+for (const [from, targets] of edges) {
+  if (!from.startsWith(srcRoot + '/')) continue;
+  appEdges.set(
+    relative(srcRoot, from),
+    targets.filter((t) => t.startsWith(srcRoot + '/')).map((t) => relative(srcRoot, t)),
+  );
+}
+const breaches = layerBreaches(appEdges);
+if (breaches.length === 0) {
+  console.log('every import keeps the layer order');
+} else {
+  for (const b of breaches) console.log(`against the layer order: ${b}`);
+  console.log(
+    `${breaches.length} import(s) against the layer order (platform → core → services → pages/widgets → app)`,
+  );
   process.exitCode = 1;
 }

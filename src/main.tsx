@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     callMedia: appSettings.callMedia,
     imSdk: appSettings.imSdk,
     localServerUrl: appSettings.apiBaseUrl,
+    imServerUrl: () => ConfigService.instance.imServerUrl,
   });
   // The configuration decides the first screen's next step (and the IM start): its request goes out
   // before the first render. A start with a stored session goes home: the home's code is fetched from

@@ -16,9 +16,9 @@ import type { MemberStore } from '@/services/group/memberStore';
 import { kickDetails } from '@/services/session/deviceKickWatch';
 import { SessionService } from '@/services/session/sessionService';
 import { teenModeMayBeOn } from '@/services/teen/teenModeKeys';
-import { AppHooks } from './appHooks';
+import { AppHooks } from '@/services/app/appHooks';
 import type { RootIm } from './rootTypes';
-import { stopSessionRecovery } from './sessionRecovery';
+import { stopSessionRecovery } from '@/services/app/sessionRecovery';
 import type * as RuntimeModule from './signedInRuntime';
 import type { SignedInRuntime } from './signedInRuntime';
 

@@ -10,7 +10,7 @@ import { TeenModeBinding } from '@/services/teen/teenModeBinding';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
 import { TeenLimitPage } from '@/widgets/teen/TeenLimitPage';
 import type * as CallCodeModule from './callCode';
-import { FirstScreen } from './firstScreen';
+import { FirstScreen } from '@/services/app/firstScreen';
 import type { RootIm, RuntimeHost } from './rootTypes';
 
 /**

@@ -131,13 +131,5 @@ export function errorTypeName(e: unknown): string {
   return t.charAt(0).toUpperCase() + t.slice(1);
 }
 
-/** The text of an error as the platform describes it. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  if (typeof e === 'string') return e;
-  try {
-    return String(e);
-  } catch {
-    return 'unknown error';
-  }
-}
+// The facilities below core turn their failures into text with it too.
+export { errorText } from '@/platform/errorText';

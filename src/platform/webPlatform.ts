@@ -17,7 +17,6 @@ import { NoopImPush } from './im/imPush';
 import { DeferredImSdk } from './im/deferredImSdk';
 import type { ImSdk } from './im/imSdk';
 import type { ImServerLink } from './im/server/protocol';
-import { ConfigService } from '@/services/config/configService';
 import type { AssetPicker } from './assetPicker/assetPicker';
 import type { PhotoLibrary } from './assetPicker/photoLibrary';
 import { WebClipboard } from './clipboard/clipboard';
@@ -44,6 +43,11 @@ export interface WebPlatformOptions {
   imSdk?: 'local' | 'vendor';
   /** The local server's origin (its object store answers there). */
   localServerUrl: string;
+  /**
+   * The IM server the remote configuration names ('' for none: the in-page engine), read when IM is
+   * first used, which is after the configuration has loaded. Unset: the in-page engine.
+   */
+  imServerUrl?: () => string;
 }
 
 function makeObjectStorage(opts: WebPlatformOptions, files: () => AppFiles): ObjectStorage {
@@ -71,10 +75,13 @@ function makeImSdk(opts: WebPlatformOptions, files: () => AppFiles, lifecycle: A
       import('./im/localImSdk'),
       import('./im/lazyImServerLink'),
     ]);
-    return new LocalImSdk(new LazyImServerLink(() => loadImServerLink(lifecycle)), {
-      recordCalls: false,
-      files,
-    });
+    return new LocalImSdk(
+      new LazyImServerLink(() => loadImServerLink(opts.imServerUrl?.() ?? '', lifecycle)),
+      {
+        recordCalls: false,
+        files,
+      },
+    );
   });
 }
 
@@ -109,8 +116,7 @@ export function lineWakeSignals(lifecycle: AppLifecycle): (wake: () => void) => 
   };
 }
 
-async function loadImServerLink(lifecycle: AppLifecycle): Promise<ImServerLink> {
-  const url = ConfigService.instance.imServerUrl;
+async function loadImServerLink(url: string, lifecycle: AppLifecycle): Promise<ImServerLink> {
   if (url) {
     const { WsImServerLink } = await import('./im/wsImServerLink');
     return new WsImServerLink(url, { wakeSignals: lineWakeSignals(lifecycle) });

@@ -2,12 +2,9 @@ import jsQR from 'jsqr';
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 
-/** A decoded picture: RGBA bytes, row by row. */
-export interface DecodedImage {
-  width: number;
-  height: number;
-  rgba: Uint8ClampedArray;
-}
+import type { DecodedImage } from '@/platform/camera/scanCamera';
+
+export type { DecodedImage };
 
 /** Turns encoded picture bytes (PNG, JPEG, …) into pixels; rejects when they are no picture. */
 export type ImageDecoder = (bytes: Uint8Array) => Promise<DecodedImage>;

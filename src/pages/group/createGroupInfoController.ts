@@ -8,7 +8,7 @@ import { CosUploadService } from '@/services/media/cosUploadService';
 import { SessionService } from '@/services/session/sessionService';
 import { ChineseNameRule } from '@/utils/chineseName';
 import { ImageCompressUtil } from '@/utils/imageCompress';
-import { MediaPicker } from '@/utils/mediaPicker';
+import { MediaPicker } from '@/widgets/mediaPicker';
 import { clipGraphemes } from '@/utils/textLimit';
 import { CreateGroupType, KNOWN_GROUP_TYPES } from './createGroupType';
 

@@ -8,7 +8,7 @@ import { GROUP_NAME_LABEL } from '@/services/im/ops/imGroupOps';
 import { ImService } from '@/services/im/imService';
 import { CosUploadService } from '@/services/media/cosUploadService';
 import { ImageCompressUtil } from '@/utils/imageCompress';
-import { MediaPicker } from '@/utils/mediaPicker';
+import { MediaPicker } from '@/widgets/mediaPicker';
 
 /** A chosen avatar may be this large, and not one byte more. */
 export const GROUP_AVATAR_MAX_BYTES = 5_242_880;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FirstScreen } from '@/app/firstScreen';
+import { FirstScreen } from '@/services/app/firstScreen';
 import { APP_BADGE_CHANNEL } from '@/platform/channels/methodChannels';
 import { runUpdateCheck } from '@/pages/messages/MessagesPage';
 import { GroupNoticeStore } from '@/services/group/groupNoticeStore';

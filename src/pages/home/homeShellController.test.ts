@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FIRST_SCREEN_WAIT_MS, FirstScreen } from '@/app/firstScreen';
+import { FIRST_SCREEN_WAIT_MS, FirstScreen } from '@/services/app/firstScreen';
 import { APP_BADGE_CHANNEL } from '@/platform/channels/methodChannels';
 import { ConfigService } from '@/services/config/configService';
 import { GroupFocusStore } from '@/services/group/groupFocusStore';

@@ -1,4 +1,4 @@
-import { FirstScreen } from '@/app/firstScreen';
+import { FirstScreen } from '@/services/app/firstScreen';
 import { ChangeNotifier } from '@/core/notifier';
 import { AppBadgeBinding, mergeListenables } from '@/services/badge/appBadgeBinding';
 import { ConfigService } from '@/services/config/configService';

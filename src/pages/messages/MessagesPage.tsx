@@ -9,7 +9,7 @@ import {
   type MouseEvent as ReactMouseEvent,
   type RefObject,
 } from 'react';
-import { FirstScreen } from '@/app/firstScreen';
+import { FirstScreen } from '@/services/app/firstScreen';
 import { afterNextPaint } from '@/core/afterPaint';
 import { showMenu } from '@/core/dialogs';
 import { useController } from '@/core/hooks';

@@ -1,7 +1,7 @@
 import { showAlertDialog } from '@/core/dialogs';
 import { rootNavigator, type Navigator } from '@/core/navigator';
 import { ChangeNotifier } from '@/core/notifier';
-import { stopSessionRecovery } from '@/app/sessionRecovery';
+import { stopSessionRecovery } from '@/services/app/sessionRecovery';
 import { RouteNames } from '@/routes/routeNames';
 import { ApiService } from '@/services/api/apiService';
 import { dataObject } from '@/services/api/apiResponse';

@@ -2,7 +2,7 @@ import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { rootNavigator, type Navigator } from '@/core/navigator';
 import { ChangeNotifier } from '@/core/notifier';
-import { stopSessionRecovery } from '@/app/sessionRecovery';
+import { stopSessionRecovery } from '@/services/app/sessionRecovery';
 import { RouteNames } from '@/routes/routeNames';
 import { ApiService } from '@/services/api/apiService';
 import { dataObject, messageOr, type ApiResponse } from '@/services/api/apiResponse';

@@ -2,7 +2,7 @@ import { rootNavigator, type Navigator } from '@/core/navigator';
 import { ChangeNotifier } from '@/core/notifier';
 import { FeedbackException, FeedbackService, feedbackTypes } from '@/services/profile/feedbackService';
 import { SessionService } from '@/services/session/sessionService';
-import { MediaPicker } from '@/utils/mediaPicker';
+import { MediaPicker } from '@/widgets/mediaPicker';
 import { clipGraphemes, graphemeCount } from '@/utils/textLimit';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 

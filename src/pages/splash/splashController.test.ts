@@ -1,6 +1,6 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppHooks } from '@/app/appHooks';
+import { AppHooks } from '@/services/app/appHooks';
 import { Completer } from '@/core/async';
 import { ConfigService } from '@/services/config/configService';
 import { AuthService } from '@/services/session/loginService';

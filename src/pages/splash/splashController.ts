@@ -1,4 +1,4 @@
-import { AppHooks } from '@/app/appHooks';
+import { AppHooks } from '@/services/app/appHooks';
 import { delay } from '@/core/async';
 import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';

@@ -1,4 +1,9 @@
-import type { DecodedImage } from '@/utils/qrDecode';
+/** A decoded picture: RGBA bytes, row by row. */
+export interface DecodedImage {
+  width: number;
+  height: number;
+  rgba: Uint8ClampedArray;
+}
 
 /** A running camera preview whose current frame can be read as pixels. */
 export interface CameraSession {

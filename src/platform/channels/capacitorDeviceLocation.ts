@@ -1,5 +1,5 @@
 import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
-import { errorText } from '@/core/async';
+import { errorText } from '@/platform/errorText';
 import { ChannelError, type ChannelHandler } from './methodChannels';
 
 const POSITION_TIMEOUT_MS = 15_000;

@@ -1,5 +1,5 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { errorText } from '@/core/async';
+import { errorText } from '@/platform/errorText';
 import {
   APP_BADGE_CHANNEL,
   CALL_KEEP_ALIVE_CHANNEL,

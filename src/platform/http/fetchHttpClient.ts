@@ -1,4 +1,4 @@
-import { errorText } from '@/core/async';
+import { errorText } from '@/platform/errorText';
 import { HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from './httpClient';
 
 /** fetch underneath; Capacitor patches fetch with native HTTP on the device. */

@@ -1,4 +1,4 @@
-import { AppHooks } from '@/app/appHooks';
+import { AppHooks } from '@/services/app/appHooks';
 import { Completer } from '@/core/async';
 import type { FakeReply } from '@/platform/http/fakeHttpClient';
 import { ApiService } from '@/services/api/apiService';

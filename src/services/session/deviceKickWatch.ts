@@ -1,6 +1,6 @@
 import { isForeground, type LifecycleState } from '@/platform/lifecycle/appLifecycle';
 import { platform, singleton } from '@/platform/registry';
-import { AppHooks } from '@/app/appHooks';
+import { AppHooks } from '@/services/app/appHooks';
 import { dataObject, type ApiResponse } from '@/services/api/apiResponse';
 import { ApiService } from '@/services/api/apiService';
 

@@ -1,4 +1,4 @@
-import { AppHooks } from '@/app/appHooks';
+import { AppHooks } from '@/services/app/appHooks';
 import type { ImService } from '@/services/im/imService';
 
 /**

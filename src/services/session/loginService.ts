@@ -5,7 +5,7 @@ import { dataObject, messageOr, type ApiResponse } from '@/services/api/apiRespo
 import { ApiService } from '@/services/api/apiService';
 import { ChannelTraceService } from '@/services/attribution/channelTraceService';
 import { ShareTraceService } from '@/services/attribution/shareTraceService';
-import { AppHooks } from '@/app/appHooks';
+import { AppHooks } from '@/services/app/appHooks';
 import { DeviceService } from './deviceService';
 import { SESSION_VALIDITY_SECONDS, SessionService } from './sessionService';
 import { signInPasses } from './signInPasses';

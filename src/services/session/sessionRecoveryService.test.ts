@@ -1,6 +1,6 @@
 import type { FakeReply } from '@/platform/http/fakeHttpClient';
 import type { HttpRequest } from '@/platform/http/httpClient';
-import { stopSessionRecovery } from '@/app/sessionRecovery';
+import { stopSessionRecovery } from '@/services/app/sessionRecovery';
 import { MemberStore } from '@/services/group/memberStore';
 import { ImService } from '@/services/im/imService';
 import { TeenModeStore } from '@/services/teen/teenModeStore';

@@ -11,7 +11,7 @@ import {
 import { CosUploadService } from '@/services/media/cosUploadService';
 import { randomObjectName } from '@/services/media/scopedCosUploadSession';
 import { SessionService } from '@/services/session/sessionService';
-import { MediaPicker } from '@/utils/mediaPicker';
+import { MediaPicker } from '@/widgets/mediaPicker';
 
 /** The camera's picture is kept at full size, only written as a JPEG of quality 90. */
 const CAMERA_JPEG = {

@@ -9,7 +9,7 @@ import type { ImResult } from '@/services/im/imResult';
 import { VIDEO_OVER_MEDIA_LIMIT, videoFitsMediaStore } from '@/services/im/send/mediaLimits';
 import { MediaCacheService } from '@/services/media/mediaCacheService';
 import { ImageCompressUtil } from '@/utils/imageCompress';
-import { MediaPicker } from '@/utils/mediaPicker';
+import { MediaPicker } from '@/widgets/mediaPicker';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage } from '../chatMessage';
 import type { ChatHost } from '../chatHost';

@@ -6,7 +6,7 @@ import { ImService } from '@/services/im/imService';
 import { CosUploadService } from '@/services/media/cosUploadService';
 import { randomObjectName } from '@/services/media/scopedCosUploadSession';
 import { ImageCompressUtil } from '@/utils/imageCompress';
-import { MediaPicker } from '@/utils/mediaPicker';
+import { MediaPicker } from '@/widgets/mediaPicker';
 import { clipGraphemes, graphemeCount } from '@/utils/textLimit';
 import { chatEvidenceToJson, type ChatEvidenceItem } from './chatEvidence';
 
