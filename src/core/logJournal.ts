@@ -17,15 +17,22 @@ export class LogJournal {
     return singleton('LogJournal', () => new LogJournal());
   }
 
+  // A ring: once full, each line takes the oldest one's place, so a line costs the same at any count.
   private readonly entries: JournalEntry[] = [];
+  private next = 0;
 
   add(line: string, at = Date.now()): void {
-    this.entries.push({ at, line });
-    if (this.entries.length > CAPACITY) this.entries.splice(0, this.entries.length - CAPACITY);
+    if (this.entries.length < CAPACITY) this.entries.push({ at, line });
+    else this.entries[this.next] = { at, line };
+    this.next = (this.next + 1) % CAPACITY;
   }
 
   /** The lines written at or after `from` and before `to`, oldest first. */
   between(from: number, to: number): JournalEntry[] {
-    return this.entries.filter((e) => e.at >= from && e.at < to);
+    const ordered =
+      this.entries.length < CAPACITY
+        ? this.entries
+        : [...this.entries.slice(this.next), ...this.entries.slice(0, this.next)];
+    return ordered.filter((e) => e.at >= from && e.at < to);
   }
 }

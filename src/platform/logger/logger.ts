@@ -3,9 +3,34 @@ export interface Logger {
   write(line: string): void;
 }
 
+/** Lines held before they go out together; a burst of messages writes a few lines each. */
+const BATCH_LINES = 200;
+const BATCH_MS = 500;
+
+/**
+ * Lines go to the console in batches, one call per batch: each console call is a message to an
+ * attached inspector (or the device log), and at a few lines per arriving message a burst of a
+ * thousand spent seconds in them. A batch leaves when it is full or half a second after its first line.
+ */
 export class ConsoleLogger implements Logger {
+  private held: string[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly sink: (text: string) => void = (text) => console.info(text)) {}
+
   write(line: string): void {
-    console.info(line);
+    this.held.push(line);
+    if (this.held.length >= BATCH_LINES) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), BATCH_MS);
+  }
+
+  flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.held.length === 0) return;
+    const lines = this.held;
+    this.held = [];
+    this.sink(lines.join('\n'));
   }
 }
 
