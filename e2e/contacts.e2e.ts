@@ -39,7 +39,9 @@ function letterOf(name: string): string {
   const c = name.charAt(0);
   if (/[A-Za-z]/.test(c)) return c.toUpperCase();
   if (/[\u4e00-\u9fa5]/.test(c))
-    return pinyin(c, { pattern: 'first', toneType: 'none' }).charAt(0).toUpperCase();
+    return pinyin(name.slice(0, 2), { pattern: 'first', toneType: 'none', surname: 'head' })
+      .charAt(0)
+      .toUpperCase();
   return '#';
 }
 

@@ -7,6 +7,8 @@ import { expectHitAreas } from './support/hitAreas';
 const stamp = String(Date.now()).slice(-7);
 const phoneA = `133${stamp}1`;
 const phoneB = `133${stamp}2`;
+const phoneM = `133${stamp}3`;
+const phoneN = `133${stamp}4`;
 
 test('A walks the contacts tab: friends, groups, a person found by id, the file assistant', async ({
   page,
@@ -36,15 +38,39 @@ test('A walks the contacts tab: friends, groups, a person found by id, the file 
     }),
   );
 
+  // Two more friends filed under neighbouring letters, so two index letters sit one above the other.
+  for (const [phone, name] of [
+    [phoneM, `Mia${stamp}`],
+    [phoneN, `Nora${stamp}`],
+  ] as const) {
+    const peer = await registerPeer(request, phone, name);
+    await befriend(request, { id: peer.imUserId, token: peer.token }, { id: a.imUserId, token: a.token });
+  }
+
   await page.getByRole('tab', { name: /通讯录/ }).click();
   const contacts = page.getByTestId('contacts-page');
-  await expect(contacts.getByRole('tab', { name: '好友(1人)' })).toBeVisible();
+  await expect(contacts.getByRole('tab', { name: '好友(3人)' })).toBeVisible();
   await expect(
     contacts.locator(`[data-testid="contact-friend"][data-user-id="${b.imUserId}"]`),
   ).toBeVisible();
   await expect(page.getByTestId('top-snack-bar')).toHaveCount(0);
   await shot(page, 'contacts-tab-1-friends');
-  await expectHitAreas(page, 'the contacts tab');
+  // 27 letters share the index column, so each takes taps over its own 16 px row (and 44 px across).
+  await expectHitAreas(page, 'the contacts tab', ['跳到B', '跳到M', '跳到N']);
+
+  // A tap anywhere on a letter as drawn, its centre included, belongs to that letter, not the next one.
+  const index = contacts.getByRole('navigation', { name: '字母索引' });
+  for (const letter of ['B', 'M', 'N']) {
+    const button = index.getByRole('button', { name: `跳到${letter}` });
+    const hits = await button.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      return [r.top + 2, r.top + r.height / 2, r.bottom - 2].map(
+        (y) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null,
+      );
+    });
+    expect(hits, `the index letter ${letter}`).toEqual([`跳到${letter}`, `跳到${letter}`, `跳到${letter}`]);
+  }
 
   // The group tab opens with the created section expanded and the others closed.
   await contacts.getByRole('tab', { name: '群组' }).click();
