@@ -14,6 +14,7 @@ import {
 import { PullToRefresh } from '@/pages/messages/PullToRefresh';
 import { ExtentList } from './ExtentList';
 import styles from './ContactsFriendTab.module.css';
+import { prefersReducedMotion } from '@/widgets/reducedMotion';
 
 export type ContactsFunctionRow = 'newFriends' | 'groupNotice' | 'blackList' | 'fileTransfer';
 
@@ -248,7 +249,7 @@ function EmptyFriends() {
 function smoothScroll(el: HTMLElement, target: number): void {
   const start = el.scrollTop;
   const distance = target - start;
-  if (distance === 0 || typeof requestAnimationFrame === 'undefined') {
+  if (distance === 0 || typeof requestAnimationFrame === 'undefined' || prefersReducedMotion()) {
     el.scrollTop = target;
     return;
   }

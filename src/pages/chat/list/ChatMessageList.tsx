@@ -32,6 +32,7 @@ import {
   type ListRow,
 } from './listRows';
 import styles from './ChatList.module.css';
+import { glide } from '@/widgets/reducedMotion';
 
 /** Tab comes into the timeline at the newest message row, not at a control inside it. */
 const ROVING_STOP = '[data-chat-row]';
@@ -204,7 +205,7 @@ function layoutOf(el: () => HTMLElement | null): LocatorLayout {
       // Alignment 0 puts the row at the bottom edge, 1 at the top; the list reads from the bottom.
       const fromBottom = e.clientHeight - (r.top + r.height);
       const wanted = alignment * (e.clientHeight - r.height);
-      e.scrollTo({ top: e.scrollTop - (fromBottom - wanted), behavior: 'smooth' });
+      e.scrollTo({ top: e.scrollTop - (fromBottom - wanted), behavior: glide() });
       await new Promise((resolve) => setTimeout(resolve, durationMs));
     },
     endOfFrame: nextFrame,
@@ -281,10 +282,10 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
         virtuoso.current.scrollToIndex({
           index: 'LAST',
           align: 'end',
-          behavior: animated ? 'smooth' : 'auto',
+          behavior: animated ? glide() : 'auto',
         });
       } else {
-        e.scrollTo({ top: target, behavior: animated ? 'smooth' : 'auto' });
+        e.scrollTo({ top: target, behavior: animated ? glide() : 'auto' });
       }
     },
     [short],

@@ -10,6 +10,7 @@ import { formatMediaDuration, progressFraction, type MediaPreviewItem } from './
 import { MediaViewerController } from './mediaViewerController';
 import { ZoomableImage } from './ZoomableImage';
 import styles from './MediaViewer.module.css';
+import { glide } from '@/widgets/reducedMotion';
 
 function VideoHost({ c }: { c: MediaViewerController }) {
   const host = useRef<HTMLDivElement>(null);
@@ -134,7 +135,7 @@ export function MediaViewerPage({
   const goTo = (index: number): void => {
     const p = pager.current;
     if (!p || index < 0 || index >= items.length) return;
-    p.scrollTo({ left: index * p.clientWidth, behavior: 'smooth' });
+    p.scrollTo({ left: index * p.clientWidth, behavior: glide() });
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
