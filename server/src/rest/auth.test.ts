@@ -239,6 +239,28 @@ describe('password login', () => {
       return Promise.all(tries);
     };
 
+    it('counts the tries of every loopback address as one client and an IPv6 client by its /64', async () => {
+      const rotating: [string, (i: number) => string, string][] = [
+        [
+          'loopback',
+          (i) => (i % 3 === 0 ? `::ffff:127.0.${i}.1` : i % 3 === 1 ? `127.${i}.0.2` : '::1'),
+          '127.0.0.99',
+        ],
+        ['an IPv6 /64', (i) => `2001:db8:0:7:${i.toString(16)}::1`, '2001:db8:0:7::ffff'],
+      ];
+      for (const [name, address, next] of rotating) {
+        const used = await Promise.all(Array.from({ length: 20 }, (_, i) => guess(address(i), i)));
+        expect([name, used.map((c) => c.code)]).toEqual([name, Array(20).fill(1001)]);
+        // The budget is spent: of a burst from yet other addresses of the client, most are refused at once.
+        const burst = Array.from({ length: 8 }, (_, i) => guess(i === 0 ? next : address(40 + i), 40 + i));
+        const answers = await settleAll(burst);
+        expect([name, answers.filter((a) => a.status === 429).length >= 4]).toEqual([name, true]);
+      }
+      // Other clients are untouched.
+      const others = await Promise.all(Array.from({ length: 8 }, (_, i) => guess(`10.0.1.${i}`, i)));
+      expect(others.map((c) => c.code)).toEqual(Array(8).fill(1001));
+    });
+
     it('lets a device that signed in before through at once while a client keeps guessing from its address', async () => {
       const { device, data } = await register(h, A);
       await useUpFreeTries('10.0.0.7');

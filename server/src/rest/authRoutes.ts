@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { clientKey } from '../clientKey';
 import {
   ApiError,
   CODE_BAD_REQUEST,
@@ -48,8 +49,9 @@ export const TOO_MANY_TRIES_MSG = '密码错误次数过多，请稍后再试';
 /** Wrong passwords per account: five, then a lock from a minute doubling to an hour. */
 export const ACCOUNT_TRY_LIMITS = { free: 5, baseLockMs: 60_000, maxLockMs: 3_600_000, forgetMs: 3_600_000 };
 /**
- * Wrong passwords per client address within ten minutes: twenty, then its tries start a second apart
- * doubling to 16 s; at most three wait their turn, none longer than 4 s, the rest are refused at once.
+ * Wrong passwords per client (every loopback address one, an IPv6 client by its /64) within ten
+ * minutes: twenty, then its tries start a second apart doubling to 16 s; at most three wait their turn,
+ * none longer than 4 s, the rest are refused at once.
  * Everyone on this machine reaches the server from 127.0.0.1, so devices that signed in to the account
  * before go past this limit on their sign-in pass.
  */
@@ -247,7 +249,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     if (!accountTries.allows(accountKey)) throw new ApiError(CODE_TOO_MANY, TOO_MANY_TRIES_MSG, 429);
     // A device that signed in to this account before is not held back by others guessing from its address.
     const trusted = !!user && accounts.signInPassValid(user.id, device.deviceId, pass);
-    const addressTry = trusted ? null : await addressTries.begin(req.ip, clientGone(reply));
+    const addressTry = trusted ? null : await addressTries.begin(clientKey(req.ip), clientGone(reply));
     if (!trusted && addressTry === null) throw new ApiError(CODE_TOO_MANY, TOO_MANY_TRIES_MSG, 429);
     // The account may have been locked while this try waited its turn.
     if (!accountTries.allows(accountKey)) {

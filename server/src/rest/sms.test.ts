@@ -122,6 +122,18 @@ describe('SMS codes', () => {
     for (const n of ['1', '2', '3']) expect(await from('10.0.0.9', `1390000010${n}`)).toBe(0);
     expect(await from('10.0.0.9', '13900000104')).toBe(429);
     expect(await from('10.0.0.10', '13900000104')).toBe(0);
+    // Every loopback address is one client, and an IPv6 client one by its /64.
+    const clients: [string, string[], string][] = [
+      ['loopback', ['127.0.0.2', '::ffff:127.0.0.3', '::1'], '127.9.9.9'],
+      ['an IPv6 /64', ['2001:db8:0:1::1', '2001:db8:0:1::2', '2001:db8:0:1:ffff::3'], '2001:db8:0:1::4'],
+    ];
+    for (const [row, [name, addresses, next]] of clients.entries()) {
+      const codes = [];
+      for (const [i, a] of addresses.entries()) codes.push(await from(a, `139000002${row}${i}`));
+      codes.push(await from(next, `139000002${row}9`));
+      expect([name, codes]).toEqual([name, [0, 0, 0, 429]]);
+    }
+    expect(await from('2001:db8:0:2::1', '13900000299')).toBe(0);
     few.clock.now += 3_600_000;
     expect(await from('10.0.0.9', '13900000105')).toBe(0);
     await few.close();

@@ -1,4 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { clientKey } from '../clientKey';
 import type { Db } from '../db';
 import { ApiError, CODE_TOO_MANY } from '../envelope';
 
@@ -18,7 +19,7 @@ export const SMS_TTL_MS = 5 * 60_000;
 export const SMS_RESEND_MS = 60_000;
 export const SMS_HOURLY_LIMIT = 10;
 export const SMS_MAX_ATTEMPTS = 5;
-/** Codes one client address may ask for in an hour (whatever numbers it names). */
+/** Codes one client (every loopback address one, an IPv6 client by its /64) may ask for in an hour, whatever numbers it names. */
 export const SMS_ADDRESS_HOURLY_LIMIT = 30;
 
 export const CODE_WRONG_MSG = '验证码错误或已过期';
@@ -53,7 +54,8 @@ export class SmsCodes {
 
   send(phone: string, purpose: SmsPurpose, address: string): void {
     const now = this.opts.now();
-    const sent = (this.byAddress.get(address) ?? []).filter((at) => now - at < 3_600_000);
+    const client = clientKey(address);
+    const sent = (this.byAddress.get(client) ?? []).filter((at) => now - at < 3_600_000);
     if (sent.length >= (this.opts.perAddressHourly ?? SMS_ADDRESS_HOURLY_LIMIT))
       throw new ApiError(CODE_TOO_MANY, '今日发送次数过多，请稍后再试');
     const recent = this.db
@@ -78,10 +80,10 @@ export class SmsCodes {
         .run(phone, purpose, digest(phone, purpose, code).toString('hex'), now, now + SMS_TTL_MS);
     })();
     sent.push(now);
-    this.byAddress.delete(address);
+    this.byAddress.delete(client);
     if (this.byAddress.size >= MAX_ADDRESSES)
       this.byAddress.delete(this.byAddress.keys().next().value as string);
-    this.byAddress.set(address, sent);
+    this.byAddress.set(client, sent);
     this.opts.deliver(phone, purpose, code);
   }
 
