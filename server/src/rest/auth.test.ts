@@ -172,6 +172,44 @@ describe('password login', () => {
     expect((await login(PASSWORD)).code).toBe(0);
   });
 
+  it('keeps the lock of an account guessed about every ten seconds for eight hours: one guess an hour past the first', async () => {
+    const { device } = await register(t, A);
+    const start = t.clock.now;
+    const checked: number[] = [];
+    for (let at = start; at < start + 8 * 3_600_000; at += 10_007) {
+      t.clock.now = at;
+      const r = await t.call('POST', '/api/v1/auth/login', {
+        phone: A,
+        password: 'abc99999',
+        ...device.info,
+      });
+      expect([1001, 429]).toContain(r.code);
+      if (r.code === 1001) checked.push(at - start);
+    }
+    // Five, then one after each doubling lock (1, 2, 4 … 32 minutes) within the first two hours; from
+    // then on the lock stays at its hour.
+    const late = checked.filter((at) => at >= 2 * 3_600_000);
+    expect(checked.length).toBeLessThanOrEqual(19);
+    expect(late.length).toBeLessThanOrEqual(6);
+    for (let i = 1; i < late.length; i++) expect(late[i]! - late[i - 1]!).toBeGreaterThanOrEqual(3_600_000);
+
+    // A guesser that comes back with a burst just after each lock's end, an hour after its last try.
+    const other = await register(t, B);
+    let wrong = 0;
+    for (let visit = 0; visit < 8; visit++) {
+      t.clock.now = start + 9 * 3_600_000 + visit * 3_660_000;
+      for (let i = 0; i < 6; i++) {
+        const r = await t.call('POST', '/api/v1/auth/login', {
+          phone: B,
+          password: 'abc99999',
+          ...other.device.info,
+        });
+        if (r.code === 1001) wrong += 1;
+      }
+    }
+    expect(wrong).toBe(5 + 7);
+  });
+
   describe('per client address', () => {
     // Its own server, whose waits end only as the test moves the clock.
     let h: TestServer;
