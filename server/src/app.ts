@@ -9,6 +9,7 @@ import type { ServerSettings } from './settings';
 import { Accounts } from './rest/accounts';
 import { registerAuthRoutes } from './rest/authRoutes';
 import { Captchas } from './rest/captcha';
+import { HashGate, PASSWORD_HASH_LIMITS } from './rest/hashGate';
 import { IM_SIGNED_IN_EVENT, SESSIONS_ENDED_EVENT, type Log, type RestContext } from './rest/context';
 import { Presence } from './rest/presence';
 import { registerMiscRoutes } from './rest/miscRoutes';
@@ -113,6 +114,7 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
     accounts,
     presence: new Presence(accounts),
     captchas: new Captchas(now),
+    hashes: new HashGate(PASSWORD_HASH_LIMITS),
     sms: new SmsCodes(db, {
       now,
       perAddressHourly:

@@ -448,13 +448,104 @@ describe('password login', () => {
       expect(answer.answeredAt - sentAt).toBeLessThanOrEqual(4000);
     });
 
-    it('keeps the account lock in front of the address limit and of a device that signed in before', async () => {
+    it('answers a device with its pass at once under a flood of tries from many clients, and refuses what cannot wait', async () => {
       const { device, data } = await register(h, A);
+      const answered: string[] = [];
+      const flood = Array.from({ length: 200 }, (_, i) =>
+        guess(`10.2.${i >> 8}.${i & 255}`, i).then((a) => {
+          answered.push('flood');
+          return a;
+        }),
+      );
+      const honest = from('10.0.0.7', A, PASSWORD, device.info, data.signInPass as string).then((a) => {
+        answered.push('pass');
+        return a;
+      });
+      expect((await honest).code).toBe(0);
+      const floodDone = await Promise.all(flood);
+      // Two hashes ran for everyone and thirty-two waited; the others were refused without one.
+      const refused = floodDone.filter((a) => a.status === 429);
+      expect(refused.length).toBe(200 - 34);
+      for (const a of refused) expect(a.answeredAt).toBe(a.sentAt);
+      // The device did not wait behind the queue: only the few running beside it were answered before.
+      const before = answered.indexOf('pass') - refused.length;
+      expect(before).toBeLessThanOrEqual(8);
+      expect(h.server.ctx.hashes.ran).toBe(34 + 1 + 1);
+    });
+
+    it('never hashes for a try whose client went away while it waited for the server, and keeps a slot for a device with its pass', async () => {
+      const { device, data } = await register(h, A);
+      await h.server.app.listen({ port: 0, host: '127.0.0.1' });
+      let landed = 0;
+      let closed = 0;
+      h.server.app.server.on('request', (req, res) => {
+        req.once('end', () => (landed += 1));
+        res.once('close', () => (closed += 1));
+      });
+      const address = h.server.app.server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      // Every slot for ordinary tries is busy.
+      const busy = [await h.server.ctx.hashes.enter(false), await h.server.ctx.hashes.enter(false)];
+      const ranBefore = h.server.ctx.hashes.ran;
+      const hangUp = new AbortController();
+      const sent = Array.from({ length: 10 }, (_, i) =>
+        fetch(`http://127.0.0.1:${port}/api/v1/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone: `1370000001${i}`, password: 'x1234567', ...newDevice(false).info }),
+          signal: hangUp.signal,
+        }).then(
+          (r) => r.status,
+          () => 'gone',
+        ),
+      );
+      await vi.waitFor(() => expect(landed).toBe(10), { timeout: 10_000 });
+      await h.advance(0);
+      hangUp.abort();
+      expect(await Promise.all(sent)).toEqual(Array(10).fill('gone'));
+      await vi.waitFor(() => expect(closed).toBe(10), { timeout: 10_000 });
+      // A device with its pass has a slot of its own even now.
+      expect((await from('127.0.0.1', A, PASSWORD, device.info, data.signInPass as string)).code).toBe(0);
+      for (const release of busy) release?.();
+      await h.advance(0);
+      expect(h.server.ctx.hashes.ran).toBe(ranBefore + 1);
+      // The places they held are free again.
+      expect((await from('127.0.0.1', A, PASSWORD, newDevice().info)).code).toBe(0);
+      expect(h.server.ctx.hashes.ran).toBe(ranBefore + 2);
+    });
+
+    it('lets a device with its pass in while others locked the account, until its own wrong tries use the pass up', async () => {
+      const { device, data } = await register(h, A);
+      const pass = data.signInPass as string;
       for (let i = 0; i < 5; i++)
-        expect((await from('10.0.0.9', A, 'abc99999', device.info)).code).toBe(1001);
-      const locked = await from('10.0.0.7', A, PASSWORD, device.info, data.signInPass as string);
-      expect(locked).toMatchObject({ status: 429, code: 429 });
+        expect((await from('10.0.0.9', A, 'abc99999', newDevice().info)).code).toBe(1001);
+      // The lock binds every try without the pass, the owner's own device included.
+      expect(await from('10.0.0.7', A, PASSWORD, device.info)).toMatchObject({ status: 429, code: 429 });
+      expect(await from('10.0.0.9', A, PASSWORD, newDevice().info, pass)).toMatchObject({ status: 429 });
+      const owner = await from('10.0.0.7', A, PASSWORD, device.info, pass);
+      expect(owner.code).toBe(0);
+      expect(owner.data.challenge).toEqual(expect.any(String));
       expect(h.sleeps).toEqual([]);
+      // The owner's sign-in does not lift the lock the guesses caused.
+      expect((await from('10.0.0.9', A, PASSWORD, newDevice().info)).code).toBe(429);
+
+      // Its own wrong tries count apart: after three its pass counts no more, and the lock binds it too.
+      for (let i = 0; i < 3; i++)
+        expect((await from('10.0.0.7', A, 'abc99999', device.info, pass)).code).toBe(1001);
+      expect((await from('10.0.0.7', A, PASSWORD, device.info, pass)).code).toBe(429);
+      // For good, not for a while: a minute on, with the guesser keeping the account locked, still not.
+      h.clock.now += 61_000;
+      expect((await from('10.0.0.9', A, 'abc99999', newDevice().info)).code).toBe(1001);
+      expect((await from('10.0.0.7', A, PASSWORD, device.info, pass)).code).toBe(429);
+      // A sign-in by SMS code gives it a new pass with a fresh count.
+      const byCode = await h.call('POST', '/api/v1/auth/login-by-code', {
+        phone: A,
+        code: await requestCode(h, A, 'login'),
+        ...device.info,
+      });
+      const renewed = byCode.data.signInPass as string;
+      expect((await from('10.0.0.7', A, 'abc99999', device.info, renewed)).code).toBe(1001);
+      expect((await from('10.0.0.7', A, PASSWORD, device.info, renewed)).code).toBe(0);
     });
   });
 

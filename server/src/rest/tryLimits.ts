@@ -63,7 +63,8 @@ export class TryLimiter {
     e.last = this.now();
   }
 
-  failed(key: string): void {
+  /** Ends a try that failed; answers the key's failures so far. */
+  failed(key: string): number {
     const e = this.entry(key);
     e.running = Math.max(0, e.running - 1);
     e.fails += 1;
@@ -72,9 +73,13 @@ export class TryLimiter {
       const ms = Math.min(this.opts.baseLockMs * 2 ** Math.min(over, 30), this.opts.maxLockMs);
       e.lockedUntil = this.now() + ms;
     }
+    return e.fails;
   }
 
-  /** A try that turned out good; `forgive` clears the key's failures (the account's own password). */
+  /**
+   * A try that turned out good, or one that never ran its check; `forgive` clears the key's failures
+   * (the account's own password).
+   */
   succeeded(key: string, forgive: boolean): void {
     if (forgive) {
       this.entries.delete(key);
