@@ -8,7 +8,7 @@ import { ApiError, fail } from './envelope';
 import type { ServerSettings } from './settings';
 import { Accounts } from './rest/accounts';
 import { registerAuthRoutes } from './rest/authRoutes';
-import { Captchas } from './rest/captcha';
+import { CAPTCHAS_PER_CLIENT, Captchas } from './rest/captcha';
 import { HashGate, PASSWORD_HASH_LIMITS } from './rest/hashGate';
 import { IM_SIGNED_IN_EVENT, SESSIONS_ENDED_EVENT, type Log, type RestContext } from './rest/context';
 import { Presence } from './rest/presence';
@@ -113,7 +113,9 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
     sleep: opts.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
     accounts,
     presence: new Presence(accounts),
-    captchas: new Captchas(now),
+    captchas: new Captchas(now, {
+      perClient: settings.captchasPerClient ?? (settings.mode === 'test' ? 1000 : CAPTCHAS_PER_CLIENT),
+    }),
     hashes: new HashGate(PASSWORD_HASH_LIMITS),
     sms: new SmsCodes(db, {
       now,

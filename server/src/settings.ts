@@ -17,6 +17,8 @@ export interface ServerSettings {
   imSecret: Buffer;
   /** SMS codes per client address and hour; by default 30, and 1000 in test mode (browser tests share one address). */
   smsPerAddressHourly?: number;
+  /** Slider puzzles per client and ten minutes; by default 30, and 1000 in test mode (browser tests share one client). */
+  captchasPerClient?: number;
 }
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -229,7 +229,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     if (!captchas.redeem(token)) throw new ApiError(CODE_CAPTCHA_REQUIRED, '请先完成安全验证');
   }
 
-  app.post('/api/v1/auth/captcha', async () => ok(captchas.issue()));
+  app.post('/api/v1/auth/captcha', async (req) => ok(captchas.issue(req.ip)));
 
   app.post('/api/v1/auth/captcha/verify', async (req) => {
     const b = bag(req.body);

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Captchas } from './captcha';
 import { SMS_MAX_ATTEMPTS, SMS_TTL_MS } from './sms';
 import {
   newDevice,
@@ -215,6 +216,42 @@ describe('slider captcha', () => {
     let differing = 0;
     for (let x = 0; x < 80; x++) if (bg.lum(x, 5) !== bg.lum(x + 1, 5)) differing++;
     expect(differing).toBeGreaterThan(60);
+  });
+
+  it('are limited per client, so one client asking without end cannot shut the others out', async () => {
+    const few = startTestServer({ settings: testSettings({ captchasPerClient: 3 }) });
+    const ask = async (remoteAddress: string) =>
+      (
+        await few.server.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/captcha',
+          remoteAddress,
+          headers: { 'content-type': 'application/json' },
+          payload: '{}',
+        })
+      ).json() as { code: number; msg: string };
+    const loopback = ['127.0.0.2', '::1', '::ffff:127.0.0.3', '127.3.2.1'];
+    const codes = [];
+    for (const a of loopback) codes.push((await ask(a)).code);
+    expect(codes).toEqual([0, 0, 0, 429]);
+    expect(await ask('127.0.0.1')).toMatchObject({ code: 429, msg: '请求过于频繁，请稍后再试' });
+    expect((await ask('10.0.0.5')).code).toBe(0);
+    few.clock.now += 10 * 60_000;
+    expect((await ask('127.0.0.1')).code).toBe(0);
+    await few.close();
+  });
+
+  it('keep the store bounded by letting the oldest puzzle go, never by refusing a new one', () => {
+    let now = 1_000_000;
+    const captchas = new Captchas(() => now, { maxLive: 3 });
+    const ids = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'].map((a) => {
+      now += 1000;
+      return captchas.issue(a).captchaId;
+    });
+    expect(ids.map((id) => captchas.answerOf(id) !== null)).toEqual([false, true, true, true]);
+    const last = ids[3] as string;
+    expect(captchas.verify(last, captchas.answerOf(last) as number)).toBe(true);
+    expect(captchas.redeem(last)).toBe(true);
   });
 
   it('never passes an untouched slider', async () => {
