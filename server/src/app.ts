@@ -121,6 +121,8 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
       now,
       perAddressHourly:
         settings.smsPerAddressHourly ?? (settings.mode === 'test' ? 1000 : SMS_ADDRESS_HOURLY_LIMIT),
+      // Browser tests ask one number for codes of several purposes within a minute.
+      resendPerPurpose: settings.smsResendPerPurpose ?? settings.mode === 'test',
       deliver: (phone, purpose, code) => {
         if (!revealCodes) {
           log(`[sms] code sent to ${phone.slice(0, 3)}****${phone.slice(-4)} (${purpose})`);

@@ -30,7 +30,13 @@ import {
   text,
   type DeviceInfo,
 } from './input';
-import { CODE_WRONG_MSG, SMS_PURPOSES, type SmsPurpose } from './sms';
+import {
+  ANONYMOUS_SMS_PURPOSES,
+  BOUND_PHONE_SMS_PURPOSES,
+  CODE_WRONG_MSG,
+  SMS_PURPOSES,
+  type SmsPurpose,
+} from './sms';
 import { TryLimiter, TryThrottle } from './tryLimits';
 
 export const USER_SIG_TTL_SECONDS = 7 * 24 * 3600;
@@ -243,7 +249,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     const phone = readPhone(b);
     const captchaToken = text(b, 'captchaToken', { max: 64 });
     const purpose = text(b, 'purpose', { max: 32 }) as SmsPurpose;
-    if (!SMS_PURPOSES.includes(purpose)) throw new ApiError(CODE_BAD_REQUEST, '参数错误: purpose');
+    if (!SMS_PURPOSES.includes(purpose) || purpose === 'device-verify')
+      throw new ApiError(CODE_BAD_REQUEST, '参数错误: purpose');
+    // Codes for what only a signed-in user may do need the session; those proving the bound phone go
+    // to that phone alone.
+    if (!ANONYMOUS_SMS_PURPOSES.includes(purpose)) {
+      const me = requireUser(ctx, req);
+      if (BOUND_PHONE_SMS_PURPOSES.includes(purpose) && phone !== me.user.phone)
+        throw new ApiError(CODE_BAD_REQUEST, '参数错误: phone');
+    }
     redeemCaptcha(captchaToken);
     // Whether a number is registered is not told here: the code goes out either way.
     sms.send(phone, purpose, req.ip);

@@ -6,6 +6,7 @@ import { SMS_MAX_ATTEMPTS, SMS_TTL_MS } from './sms';
 import {
   newDevice,
   PASSWORD,
+  register,
   solveCaptcha,
   startTestServer,
   testSettings,
@@ -89,22 +90,68 @@ describe('SMS codes', () => {
     expect((await registerWith(code)).code).toBe(1006);
   });
 
-  it('may be asked for once a minute per purpose and ten times an hour per number; a new code replaces the old', async () => {
-    await send();
-    const first = lastCode();
-    expect(await send()).toMatchObject({ code: 429, msg: '发送过于频繁，请稍后再试' });
-    expect((await send(P, 'login')).code).toBe(0);
-    t.clock.now += 61_000;
-    expect((await send()).code).toBe(0);
-    if (lastCode() !== first) expect((await registerWith(first)).code).toBe(1006);
-    for (let i = 3; i < 10; i++) {
-      t.clock.now += 61_000;
-      expect((await send()).code).toBe(0);
+  it('may be asked for once a minute and ten times an hour per number, whatever the purpose; a new code replaces the old', async () => {
+    const strict = startTestServer({ settings: testSettings({ smsResendPerPurpose: false }) });
+    const ask = async (purpose = 'register') =>
+      strict.call('POST', '/api/v1/auth/send-code', {
+        phone: P,
+        captchaToken: await solveCaptcha(strict),
+        purpose,
+      });
+    expect((await ask()).code).toBe(0);
+    const first = strict.server.ctx.lastCodes.get(P)?.code;
+    for (const purpose of ['register', 'login', 'reset-password'])
+      expect(await ask(purpose)).toMatchObject({ code: 429, msg: '发送过于频繁，请稍后再试' });
+    strict.clock.now += 61_000;
+    expect((await ask()).code).toBe(0);
+    const second = strict.server.ctx.lastCodes.get(P)?.code as string;
+    if (second !== first) {
+      const r = await strict.call('POST', '/api/v1/auth/register', {
+        phone: P,
+        password: PASSWORD,
+        code: first,
+        ...newDevice().info,
+      });
+      expect(r.code).toBe(1006);
     }
-    t.clock.now += 61_000;
-    expect((await send()).code).toBe(429);
-    t.clock.now += 3_600_000;
+    for (let i = 2; i < 10; i++) {
+      strict.clock.now += 61_000;
+      expect((await ask(i % 2 ? 'login' : 'register')).code).toBe(0);
+    }
+    strict.clock.now += 61_000;
+    expect((await ask()).code).toBe(429);
+    strict.clock.now += 3_600_000;
+    expect((await ask()).code).toBe(0);
+    await strict.close();
+    // Test mode counts the minute per purpose, for browser tests that go from one to the next at once.
     expect((await send()).code).toBe(0);
+    expect((await send()).code).toBe(429);
+    expect((await send(P, 'login')).code).toBe(0);
+  });
+
+  it('for what only a signed-in user may do need the session, and those proving the bound phone go to it alone', async () => {
+    const user = await register(t, '13900000031');
+    const ask = async (phone: string, purpose: string, token?: string) =>
+      t.call(
+        'POST',
+        '/api/v1/auth/send-code',
+        { phone, captchaToken: await solveCaptcha(t), purpose },
+        token,
+      );
+    for (const purpose of ['phone-change', 'phone-verify', 'account-logout', 'teen-recover']) {
+      expect([purpose, (await ask('13900000032', purpose)).status]).toEqual([purpose, 401]);
+      expect([purpose, (await ask('13900000031', purpose)).status]).toEqual([purpose, 401]);
+    }
+    // A new device's code belongs to its pending login, which has its own request.
+    expect((await ask('13900000031', 'device-verify', user.token)).code).toBe(400);
+    expect(t.server.ctx.lastCodes.get('13900000032')).toBeUndefined();
+    expect(t.server.ctx.lastCodes.get('13900000031')?.purpose).toBe('register');
+
+    expect((await ask('13900000032', 'phone-change', user.token)).code).toBe(0);
+    expect(t.server.ctx.lastCodes.get('13900000032')?.purpose).toBe('phone-change');
+    expect((await ask('13900000033', 'account-logout', user.token)).code).toBe(400);
+    expect((await ask('13900000031', 'account-logout', user.token)).code).toBe(0);
+    expect(t.server.ctx.lastCodes.get('13900000031')?.purpose).toBe('account-logout');
   });
 
   it('are limited per client address, whatever numbers it names', async () => {
