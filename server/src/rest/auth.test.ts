@@ -272,6 +272,18 @@ describe('password login', () => {
       }
       throw new Error('the address never refused');
     };
+    /** Listens on a real socket, counting the requests the server has read and the answers that ended. */
+    const listenCounting = async () => {
+      await h.server.app.listen({ port: 0, host: '127.0.0.1' });
+      const seen = { landed: 0, closed: 0, port: 0 };
+      h.server.app.server.on('request', (req, res) => {
+        req.once('end', () => (seen.landed += 1));
+        res.once('close', () => (seen.closed += 1));
+      });
+      const address = h.server.app.server.address();
+      seen.port = typeof address === 'object' && address ? address.port : 0;
+      return seen;
+    };
     const settleAll = async (tries: Promise<Tried>[]) => {
       for (let i = 0; i < 60; i++) await h.advance(1000);
       return Promise.all(tries);
@@ -403,21 +415,13 @@ describe('password login', () => {
 
     it('frees the place of a try whose client has gone', async () => {
       const { device } = await register(h, A);
-      await h.server.app.listen({ port: 0, host: '127.0.0.1' });
-      let landed = 0;
-      let closed = 0;
-      h.server.app.server.on('request', (req, res) => {
-        req.once('end', () => (landed += 1));
-        res.once('close', () => (closed += 1));
-      });
-      const address = h.server.app.server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
+      const seen = await listenCounting();
       await useUpFreeTries('127.0.0.1');
       /** A wrong password over a real socket; resolves once the server has read it and let it in, queued or refused it. */
       const send = async (i: number) => {
         const hangUp = new AbortController();
-        const before = landed;
-        const answer = fetch(`http://127.0.0.1:${port}/api/v1/auth/login`, {
+        const before = seen.landed;
+        const answer = fetch(`http://127.0.0.1:${seen.port}/api/v1/auth/login`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ phone: `1370000000${i}`, password: 'x1234567', ...newDevice(false).info }),
@@ -426,7 +430,7 @@ describe('password login', () => {
           (r): number | 'gone' => r.status,
           (): 'gone' => 'gone',
         );
-        await vi.waitFor(() => expect(landed).toBe(before + 1), { timeout: 10_000 });
+        await vi.waitFor(() => expect(seen.landed).toBe(before + 1), { timeout: 10_000 });
         await h.advance(0);
         return { hangUp, answer };
       };
@@ -437,7 +441,7 @@ describe('password login', () => {
       expect(await (await send(3)).answer).toBe(429);
       for (const w of waiting) w.hangUp.abort();
       expect(await Promise.all(waiting.map((w) => w.answer))).toEqual(['gone', 'gone']);
-      await vi.waitFor(() => expect(closed).toBe(4), { timeout: 10_000 });
+      await vi.waitFor(() => expect(seen.closed).toBe(4), { timeout: 10_000 });
 
       // Their places are free: a try now waits its turn instead of being refused.
       const sentAt = h.clock.now;
@@ -475,21 +479,13 @@ describe('password login', () => {
 
     it('never hashes for a try whose client went away while it waited for the server, and keeps a slot for a device with its pass', async () => {
       const { device, data } = await register(h, A);
-      await h.server.app.listen({ port: 0, host: '127.0.0.1' });
-      let landed = 0;
-      let closed = 0;
-      h.server.app.server.on('request', (req, res) => {
-        req.once('end', () => (landed += 1));
-        res.once('close', () => (closed += 1));
-      });
-      const address = h.server.app.server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
+      const seen = await listenCounting();
       // Every slot for ordinary tries is busy.
       const busy = [await h.server.ctx.hashes.enter(false), await h.server.ctx.hashes.enter(false)];
       const ranBefore = h.server.ctx.hashes.ran;
       const hangUp = new AbortController();
       const sent = Array.from({ length: 10 }, (_, i) =>
-        fetch(`http://127.0.0.1:${port}/api/v1/auth/login`, {
+        fetch(`http://127.0.0.1:${seen.port}/api/v1/auth/login`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ phone: `1370000001${i}`, password: 'x1234567', ...newDevice(false).info }),
@@ -499,11 +495,11 @@ describe('password login', () => {
           () => 'gone',
         ),
       );
-      await vi.waitFor(() => expect(landed).toBe(10), { timeout: 10_000 });
+      await vi.waitFor(() => expect(seen.landed).toBe(10), { timeout: 10_000 });
       await h.advance(0);
       hangUp.abort();
       expect(await Promise.all(sent)).toEqual(Array(10).fill('gone'));
-      await vi.waitFor(() => expect(closed).toBe(10), { timeout: 10_000 });
+      await vi.waitFor(() => expect(seen.closed).toBe(10), { timeout: 10_000 });
       // A device with its pass has a slot of its own even now.
       expect((await from('127.0.0.1', A, PASSWORD, device.info, data.signInPass as string)).code).toBe(0);
       for (const release of busy) release?.();

@@ -321,8 +321,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
         }
       } finally {
         if (good) tries.succeeded(key, true);
-        else if (tries.failed(key) >= DEVICE_TRY_LIMITS.free && trusted && user)
-          accounts.dropSignInPass(user.id, device.deviceId);
+        else {
+          const fails = tries.failed(key);
+          if (trusted && user && fails >= DEVICE_TRY_LIMITS.free)
+            accounts.dropSignInPass(user.id, device.deviceId);
+        }
       }
     } finally {
       slot();
