@@ -8,7 +8,8 @@ import { ApiError, fail } from './envelope';
 import type { ServerSettings } from './settings';
 import { Accounts } from './rest/accounts';
 import { registerAuthRoutes } from './rest/authRoutes';
-import { Captchas } from './rest/captcha';
+import { CAPTCHAS_PER_CLIENT, Captchas } from './rest/captcha';
+import { HashGate, PASSWORD_HASH_LIMITS } from './rest/hashGate';
 import { IM_SIGNED_IN_EVENT, SESSIONS_ENDED_EVENT, type Log, type RestContext } from './rest/context';
 import { Presence } from './rest/presence';
 import { registerMiscRoutes } from './rest/miscRoutes';
@@ -112,11 +113,16 @@ export function createServer(settings: ServerSettings, opts: ServerOptions = {})
     sleep: opts.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
     accounts,
     presence: new Presence(accounts),
-    captchas: new Captchas(now),
+    captchas: new Captchas(now, {
+      perClient: settings.captchasPerClient ?? (settings.mode === 'test' ? 1000 : CAPTCHAS_PER_CLIENT),
+    }),
+    hashes: new HashGate(PASSWORD_HASH_LIMITS),
     sms: new SmsCodes(db, {
       now,
       perAddressHourly:
         settings.smsPerAddressHourly ?? (settings.mode === 'test' ? 1000 : SMS_ADDRESS_HOURLY_LIMIT),
+      // Browser tests ask one number for codes of several purposes within a minute.
+      resendPerPurpose: settings.smsResendPerPurpose ?? settings.mode === 'test',
       deliver: (phone, purpose, code) => {
         if (!revealCodes) {
           log(`[sms] code sent to ${phone.slice(0, 3)}****${phone.slice(-4)} (${purpose})`);

@@ -17,6 +17,10 @@ export interface ServerSettings {
   imSecret: Buffer;
   /** SMS codes per client address and hour; by default 30, and 1000 in test mode (browser tests share one address). */
   smsPerAddressHourly?: number;
+  /** Whether the minute between SMS codes counts per phone and purpose (by default only in test mode) rather than per phone. */
+  smsResendPerPurpose?: boolean;
+  /** Slider puzzles per client and ten minutes; by default 30, and 1000 in test mode (browser tests share one client). */
+  captchasPerClient?: number;
 }
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -197,6 +197,13 @@ export class Accounts {
     return pass;
   }
 
+  /** The device's pass counts no more; its next sign-in gives it a new one. */
+  dropSignInPass(userId: number, deviceId: string): void {
+    this.db
+      .prepare("UPDATE devices SET pass_hash = '' WHERE user_id = ? AND device_id = ?")
+      .run(userId, deviceId);
+  }
+
   /** Whether the pass is the last one issued to this trusted device of the account. */
   signInPassValid(userId: number, deviceId: string, pass: string): boolean {
     if (pass === '' || pass.length > 256) return false;

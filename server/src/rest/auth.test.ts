@@ -172,6 +172,44 @@ describe('password login', () => {
     expect((await login(PASSWORD)).code).toBe(0);
   });
 
+  it('keeps the lock of an account guessed about every ten seconds for eight hours: one guess an hour past the first', async () => {
+    const { device } = await register(t, A);
+    const start = t.clock.now;
+    const checked: number[] = [];
+    for (let at = start; at < start + 8 * 3_600_000; at += 10_007) {
+      t.clock.now = at;
+      const r = await t.call('POST', '/api/v1/auth/login', {
+        phone: A,
+        password: 'abc99999',
+        ...device.info,
+      });
+      expect([1001, 429]).toContain(r.code);
+      if (r.code === 1001) checked.push(at - start);
+    }
+    // Five, then one after each doubling lock (1, 2, 4 … 32 minutes) within the first two hours; from
+    // then on the lock stays at its hour.
+    const late = checked.filter((at) => at >= 2 * 3_600_000);
+    expect(checked.length).toBeLessThanOrEqual(19);
+    expect(late.length).toBeLessThanOrEqual(6);
+    for (let i = 1; i < late.length; i++) expect(late[i]! - late[i - 1]!).toBeGreaterThanOrEqual(3_600_000);
+
+    // A guesser that comes back with a burst just after each lock's end, an hour after its last try.
+    const other = await register(t, B);
+    let wrong = 0;
+    for (let visit = 0; visit < 8; visit++) {
+      t.clock.now = start + 9 * 3_600_000 + visit * 3_660_000;
+      for (let i = 0; i < 6; i++) {
+        const r = await t.call('POST', '/api/v1/auth/login', {
+          phone: B,
+          password: 'abc99999',
+          ...other.device.info,
+        });
+        if (r.code === 1001) wrong += 1;
+      }
+    }
+    expect(wrong).toBe(5 + 7);
+  });
+
   describe('per client address', () => {
     // Its own server, whose waits end only as the test moves the clock.
     let h: TestServer;
@@ -234,10 +272,44 @@ describe('password login', () => {
       }
       throw new Error('the address never refused');
     };
+    /** Listens on a real socket, counting the requests the server has read and the answers that ended. */
+    const listenCounting = async () => {
+      await h.server.app.listen({ port: 0, host: '127.0.0.1' });
+      const seen = { landed: 0, closed: 0, port: 0 };
+      h.server.app.server.on('request', (req, res) => {
+        req.once('end', () => (seen.landed += 1));
+        res.once('close', () => (seen.closed += 1));
+      });
+      const address = h.server.app.server.address();
+      seen.port = typeof address === 'object' && address ? address.port : 0;
+      return seen;
+    };
     const settleAll = async (tries: Promise<Tried>[]) => {
       for (let i = 0; i < 60; i++) await h.advance(1000);
       return Promise.all(tries);
     };
+
+    it('counts the tries of every loopback address as one client and an IPv6 client by its /64', async () => {
+      const rotating: [string, (i: number) => string, string][] = [
+        [
+          'loopback',
+          (i) => (i % 3 === 0 ? `::ffff:127.0.${i}.1` : i % 3 === 1 ? `127.${i}.0.2` : '::1'),
+          '127.0.0.99',
+        ],
+        ['an IPv6 /64', (i) => `2001:db8:0:7:${i.toString(16)}::1`, '2001:db8:0:7::ffff'],
+      ];
+      for (const [name, address, next] of rotating) {
+        const used = await Promise.all(Array.from({ length: 20 }, (_, i) => guess(address(i), i)));
+        expect([name, used.map((c) => c.code)]).toEqual([name, Array(20).fill(1001)]);
+        // The budget is spent: of a burst from yet other addresses of the client, most are refused at once.
+        const burst = Array.from({ length: 8 }, (_, i) => guess(i === 0 ? next : address(40 + i), 40 + i));
+        const answers = await settleAll(burst);
+        expect([name, answers.filter((a) => a.status === 429).length >= 4]).toEqual([name, true]);
+      }
+      // Other clients are untouched.
+      const others = await Promise.all(Array.from({ length: 8 }, (_, i) => guess(`10.0.1.${i}`, i)));
+      expect(others.map((c) => c.code)).toEqual(Array(8).fill(1001));
+    });
 
     it('lets a device that signed in before through at once while a client keeps guessing from its address', async () => {
       const { device, data } = await register(h, A);
@@ -343,21 +415,13 @@ describe('password login', () => {
 
     it('frees the place of a try whose client has gone', async () => {
       const { device } = await register(h, A);
-      await h.server.app.listen({ port: 0, host: '127.0.0.1' });
-      let landed = 0;
-      let closed = 0;
-      h.server.app.server.on('request', (req, res) => {
-        req.once('end', () => (landed += 1));
-        res.once('close', () => (closed += 1));
-      });
-      const address = h.server.app.server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
+      const seen = await listenCounting();
       await useUpFreeTries('127.0.0.1');
       /** A wrong password over a real socket; resolves once the server has read it and let it in, queued or refused it. */
       const send = async (i: number) => {
         const hangUp = new AbortController();
-        const before = landed;
-        const answer = fetch(`http://127.0.0.1:${port}/api/v1/auth/login`, {
+        const before = seen.landed;
+        const answer = fetch(`http://127.0.0.1:${seen.port}/api/v1/auth/login`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ phone: `1370000000${i}`, password: 'x1234567', ...newDevice(false).info }),
@@ -366,7 +430,7 @@ describe('password login', () => {
           (r): number | 'gone' => r.status,
           (): 'gone' => 'gone',
         );
-        await vi.waitFor(() => expect(landed).toBe(before + 1), { timeout: 10_000 });
+        await vi.waitFor(() => expect(seen.landed).toBe(before + 1), { timeout: 10_000 });
         await h.advance(0);
         return { hangUp, answer };
       };
@@ -377,7 +441,7 @@ describe('password login', () => {
       expect(await (await send(3)).answer).toBe(429);
       for (const w of waiting) w.hangUp.abort();
       expect(await Promise.all(waiting.map((w) => w.answer))).toEqual(['gone', 'gone']);
-      await vi.waitFor(() => expect(closed).toBe(4), { timeout: 10_000 });
+      await vi.waitFor(() => expect(seen.closed).toBe(4), { timeout: 10_000 });
 
       // Their places are free: a try now waits its turn instead of being refused.
       const sentAt = h.clock.now;
@@ -388,13 +452,96 @@ describe('password login', () => {
       expect(answer.answeredAt - sentAt).toBeLessThanOrEqual(4000);
     });
 
-    it('keeps the account lock in front of the address limit and of a device that signed in before', async () => {
+    it('answers a device with its pass at once under a flood of tries from many clients, and refuses what cannot wait', async () => {
       const { device, data } = await register(h, A);
+      const answered: string[] = [];
+      const flood = Array.from({ length: 200 }, (_, i) =>
+        guess(`10.2.${i >> 8}.${i & 255}`, i).then((a) => {
+          answered.push('flood');
+          return a;
+        }),
+      );
+      const honest = from('10.0.0.7', A, PASSWORD, device.info, data.signInPass as string).then((a) => {
+        answered.push('pass');
+        return a;
+      });
+      expect((await honest).code).toBe(0);
+      const floodDone = await Promise.all(flood);
+      // Two hashes ran for everyone and thirty-two waited; the others were refused without one.
+      const refused = floodDone.filter((a) => a.status === 429);
+      expect(refused.length).toBe(200 - 34);
+      for (const a of refused) expect(a.answeredAt).toBe(a.sentAt);
+      // The device did not wait behind the queue: only the few running beside it were answered before.
+      const before = answered.indexOf('pass') - refused.length;
+      expect(before).toBeLessThanOrEqual(8);
+      expect(h.server.ctx.hashes.ran).toBe(34 + 1 + 1);
+    });
+
+    it('never hashes for a try whose client went away while it waited for the server, and keeps a slot for a device with its pass', async () => {
+      const { device, data } = await register(h, A);
+      const seen = await listenCounting();
+      // Every slot for ordinary tries is busy.
+      const busy = [await h.server.ctx.hashes.enter(false), await h.server.ctx.hashes.enter(false)];
+      const ranBefore = h.server.ctx.hashes.ran;
+      const hangUp = new AbortController();
+      const sent = Array.from({ length: 10 }, (_, i) =>
+        fetch(`http://127.0.0.1:${seen.port}/api/v1/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone: `1370000001${i}`, password: 'x1234567', ...newDevice(false).info }),
+          signal: hangUp.signal,
+        }).then(
+          (r) => r.status,
+          () => 'gone',
+        ),
+      );
+      await vi.waitFor(() => expect(seen.landed).toBe(10), { timeout: 10_000 });
+      await h.advance(0);
+      hangUp.abort();
+      expect(await Promise.all(sent)).toEqual(Array(10).fill('gone'));
+      await vi.waitFor(() => expect(seen.closed).toBe(10), { timeout: 10_000 });
+      // A device with its pass has a slot of its own even now.
+      expect((await from('127.0.0.1', A, PASSWORD, device.info, data.signInPass as string)).code).toBe(0);
+      for (const release of busy) release?.();
+      await h.advance(0);
+      expect(h.server.ctx.hashes.ran).toBe(ranBefore + 1);
+      // The places they held are free again.
+      expect((await from('127.0.0.1', A, PASSWORD, newDevice().info)).code).toBe(0);
+      expect(h.server.ctx.hashes.ran).toBe(ranBefore + 2);
+    });
+
+    it('lets a device with its pass in while others locked the account, until its own wrong tries use the pass up', async () => {
+      const { device, data } = await register(h, A);
+      const pass = data.signInPass as string;
       for (let i = 0; i < 5; i++)
-        expect((await from('10.0.0.9', A, 'abc99999', device.info)).code).toBe(1001);
-      const locked = await from('10.0.0.7', A, PASSWORD, device.info, data.signInPass as string);
-      expect(locked).toMatchObject({ status: 429, code: 429 });
+        expect((await from('10.0.0.9', A, 'abc99999', newDevice().info)).code).toBe(1001);
+      // The lock binds every try without the pass, the owner's own device included.
+      expect(await from('10.0.0.7', A, PASSWORD, device.info)).toMatchObject({ status: 429, code: 429 });
+      expect(await from('10.0.0.9', A, PASSWORD, newDevice().info, pass)).toMatchObject({ status: 429 });
+      const owner = await from('10.0.0.7', A, PASSWORD, device.info, pass);
+      expect(owner.code).toBe(0);
+      expect(owner.data.challenge).toEqual(expect.any(String));
       expect(h.sleeps).toEqual([]);
+      // The owner's sign-in does not lift the lock the guesses caused.
+      expect((await from('10.0.0.9', A, PASSWORD, newDevice().info)).code).toBe(429);
+
+      // Its own wrong tries count apart: after three its pass counts no more, and the lock binds it too.
+      for (let i = 0; i < 3; i++)
+        expect((await from('10.0.0.7', A, 'abc99999', device.info, pass)).code).toBe(1001);
+      expect((await from('10.0.0.7', A, PASSWORD, device.info, pass)).code).toBe(429);
+      // For good, not for a while: a minute on, with the guesser keeping the account locked, still not.
+      h.clock.now += 61_000;
+      expect((await from('10.0.0.9', A, 'abc99999', newDevice().info)).code).toBe(1001);
+      expect((await from('10.0.0.7', A, PASSWORD, device.info, pass)).code).toBe(429);
+      // A sign-in by SMS code gives it a new pass with a fresh count.
+      const byCode = await h.call('POST', '/api/v1/auth/login-by-code', {
+        phone: A,
+        code: await requestCode(h, A, 'login'),
+        ...device.info,
+      });
+      const renewed = byCode.data.signInPass as string;
+      expect((await from('10.0.0.7', A, 'abc99999', device.info, renewed)).code).toBe(1001);
+      expect((await from('10.0.0.7', A, PASSWORD, device.info, renewed)).code).toBe(0);
     });
   });
 

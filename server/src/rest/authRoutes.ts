@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { clientKey } from '../clientKey';
 import {
   ApiError,
   CODE_BAD_REQUEST,
@@ -29,7 +30,13 @@ import {
   text,
   type DeviceInfo,
 } from './input';
-import { CODE_WRONG_MSG, SMS_PURPOSES, type SmsPurpose } from './sms';
+import {
+  ANONYMOUS_SMS_PURPOSES,
+  BOUND_PHONE_SMS_PURPOSES,
+  CODE_WRONG_MSG,
+  SMS_PURPOSES,
+  type SmsPurpose,
+} from './sms';
 import { TryLimiter, TryThrottle } from './tryLimits';
 
 export const USER_SIG_TTL_SECONDS = 7 * 24 * 3600;
@@ -48,8 +55,15 @@ export const TOO_MANY_TRIES_MSG = '密码错误次数过多，请稍后再试';
 /** Wrong passwords per account: five, then a lock from a minute doubling to an hour. */
 export const ACCOUNT_TRY_LIMITS = { free: 5, baseLockMs: 60_000, maxLockMs: 3_600_000, forgetMs: 3_600_000 };
 /**
- * Wrong passwords per client address within ten minutes: twenty, then its tries start a second apart
- * doubling to 16 s; at most three wait their turn, none longer than 4 s, the rest are refused at once.
+ * Wrong passwords per device that shows the pass of its last sign-in: three, and its pass counts no
+ * more. They are its own: such a device is not shut out by a lock that others' guesses caused.
+ */
+export const DEVICE_TRY_LIMITS = { free: 3, baseLockMs: 60_000, maxLockMs: 3_600_000, forgetMs: 86_400_000 };
+export const BUSY_MSG = '请求过于频繁，请稍后再试';
+/**
+ * Wrong passwords per client (every loopback address one, an IPv6 client by its /64) within ten
+ * minutes: twenty, then its tries start a second apart doubling to 16 s; at most three wait their turn,
+ * none longer than 4 s, the rest are refused at once.
  * Everyone on this machine reaches the server from 127.0.0.1, so devices that signed in to the account
  * before go past this limit on their sign-in pass.
  */
@@ -99,6 +113,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
   const { accounts, sms, captchas } = ctx;
   const pending = new Map<string, PendingLogin>();
   const accountTries = new TryLimiter(ctx.now, ACCOUNT_TRY_LIMITS);
+  const deviceTries = new TryLimiter(ctx.now, DEVICE_TRY_LIMITS);
   const addressTries = new TryThrottle(ctx.now, ctx.sleep, ADDRESS_TRY_LIMITS);
 
   function securityOf(user: UserRow): {
@@ -139,6 +154,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
   function signedIn(user: UserRow, deviceId: string, ip: string): SessionData {
     accounts.noteLoginIp(user.id, deviceId, ip);
     const signInPass = accounts.issueSignInPass(user.id, deviceId);
+    // A new pass starts its own count of wrong tries afresh.
+    deviceTries.succeeded(`${user.id}:${deviceId}`, true);
     return { ...sessionData(user, accounts.issueToken(user.id, deviceId)), signInPass };
   }
 
@@ -193,11 +210,32 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     if (!sms.consume(phone, purposes, code)) throw new ApiError(CODE_SMS_WRONG, CODE_WRONG_MSG);
   }
 
+  /**
+   * The new password's hash, in a slot of the server's: the code is taken only once the slot is there,
+   * so a try refused for a full server keeps it.
+   */
+  async function hashWithCode(
+    phone: string,
+    purposes: readonly SmsPurpose[],
+    code: string,
+    pw: string,
+    gone: AbortSignal,
+  ): Promise<string> {
+    const slot = await ctx.hashes.enter(false, gone);
+    if (slot === null) throw new ApiError(CODE_TOO_MANY, BUSY_MSG, 429);
+    try {
+      takeCode(phone, purposes, code);
+      return await hashPassword(pw);
+    } finally {
+      slot();
+    }
+  }
+
   function redeemCaptcha(token: string): void {
     if (!captchas.redeem(token)) throw new ApiError(CODE_CAPTCHA_REQUIRED, '请先完成安全验证');
   }
 
-  app.post('/api/v1/auth/captcha', async () => ok(captchas.issue()));
+  app.post('/api/v1/auth/captcha', async (req) => ok(captchas.issue(req.ip)));
 
   app.post('/api/v1/auth/captcha/verify', async (req) => {
     const b = bag(req.body);
@@ -211,14 +249,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     const phone = readPhone(b);
     const captchaToken = text(b, 'captchaToken', { max: 64 });
     const purpose = text(b, 'purpose', { max: 32 }) as SmsPurpose;
-    if (!SMS_PURPOSES.includes(purpose)) throw new ApiError(CODE_BAD_REQUEST, '参数错误: purpose');
+    if (!SMS_PURPOSES.includes(purpose) || purpose === 'device-verify')
+      throw new ApiError(CODE_BAD_REQUEST, '参数错误: purpose');
+    // Codes for what only a signed-in user may do need the session; those proving the bound phone go
+    // to that phone alone.
+    if (!ANONYMOUS_SMS_PURPOSES.includes(purpose)) {
+      const me = requireUser(ctx, req);
+      if (BOUND_PHONE_SMS_PURPOSES.includes(purpose) && phone !== me.user.phone)
+        throw new ApiError(CODE_BAD_REQUEST, '参数错误: phone');
+    }
     redeemCaptcha(captchaToken);
     // Whether a number is registered is not told here: the code goes out either way.
     sms.send(phone, purpose, req.ip);
     return ok(null);
   });
 
-  app.post('/api/v1/auth/register', async (req) => {
+  app.post('/api/v1/auth/register', async (req, reply) => {
     const b = bag(req.body);
     const phone = readPhone(b);
     const code = smsCode(b);
@@ -227,8 +273,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     const device = deviceInfo(b);
     if (accounts.byPhone(phone)) throw new ApiError(CODE_ALREADY_REGISTERED, '该手机号已注册，请直接登录');
     // The code-login page hands its "login" code on to registration when the number is new.
-    takeCode(phone, ['register', 'login'], code);
-    const hash = await hashPassword(pw);
+    const hash = await hashWithCode(phone, ['register', 'login'], code, pw, clientGone(reply));
     if (accounts.byPhone(phone)) throw new ApiError(CODE_ALREADY_REGISTERED, '该手机号已注册，请直接登录');
     const user = accounts.create(phone, hash, nickname);
     ctx.log(`[auth] registered ${user.im_user_id}`);
@@ -242,29 +287,48 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     const device = deviceInfo(b);
     const pass = optText(b, 'signInPass', 256);
     const user = accounts.byLogin(login);
-    // A locked account refuses even the right password: otherwise guessing only needs patience.
+    const gone = clientGone(reply);
+    // A device with the pass of its last sign-in counts its wrong tries apart from everyone else's: a
+    // lock others caused does not shut its owner out, and past its own few its pass counts no more.
+    const deviceKey = user ? `${user.id}:${device.deviceId}` : '';
+    const trusted =
+      !!user && deviceTries.allows(deviceKey) && accounts.signInPassValid(user.id, device.deviceId, pass);
+    // Without a pass a locked account refuses even the right password: otherwise guessing only needs patience.
     const accountKey = user ? `user:${user.id}` : `login:${login}`;
-    if (!accountTries.allows(accountKey)) throw new ApiError(CODE_TOO_MANY, TOO_MANY_TRIES_MSG, 429);
-    // A device that signed in to this account before is not held back by others guessing from its address.
-    const trusted = !!user && accounts.signInPassValid(user.id, device.deviceId, pass);
-    const addressTry = trusted ? null : await addressTries.begin(req.ip, clientGone(reply));
+    const [tries, key] = trusted ? [deviceTries, deviceKey] : [accountTries, accountKey];
+    if (!tries.allows(key)) throw new ApiError(CODE_TOO_MANY, TOO_MANY_TRIES_MSG, 429);
+    // Nor is such a device held back by others guessing from its address.
+    const addressTry = trusted ? null : await addressTries.begin(clientKey(req.ip), gone);
     if (!trusted && addressTry === null) throw new ApiError(CODE_TOO_MANY, TOO_MANY_TRIES_MSG, 429);
-    // The account may have been locked while this try waited its turn.
-    if (!accountTries.allows(accountKey)) {
+    const slot = await ctx.hashes.enter(trusted, gone);
+    if (slot === null) {
       addressTry?.end(false);
-      throw new ApiError(CODE_TOO_MANY, TOO_MANY_TRIES_MSG, 429);
+      throw new ApiError(CODE_TOO_MANY, BUSY_MSG, 429);
     }
-    accountTries.begin(accountKey);
     let good = false;
     try {
+      // The key may have been locked while this try waited its turn.
+      if (!tries.allows(key)) {
+        addressTry?.end(false);
+        throw new ApiError(CODE_TOO_MANY, TOO_MANY_TRIES_MSG, 429);
+      }
+      tries.begin(key);
       try {
-        good = (await verifyPassword(pw, user?.password_hash ?? null)) && !!user;
+        try {
+          good = (await verifyPassword(pw, user?.password_hash ?? null)) && !!user;
+        } finally {
+          addressTry?.end(!good);
+        }
       } finally {
-        addressTry?.end(!good);
+        if (good) tries.succeeded(key, true);
+        else {
+          const fails = tries.failed(key);
+          if (trusted && user && fails >= DEVICE_TRY_LIMITS.free)
+            accounts.dropSignInPass(user.id, device.deviceId);
+        }
       }
     } finally {
-      if (good) accountTries.succeeded(accountKey, true);
-      else accountTries.failed(accountKey);
+      slot();
     }
     if (!user && accounts.deregisteredLogin(login))
       throw new ApiError(CODE_ACCOUNT_DEREGISTERED, ACCOUNT_DEREGISTERED_MSG, 403);
@@ -285,15 +349,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     return ok(openSession(user, device, req.ip));
   });
 
-  app.post('/api/v1/auth/reset-password', async (req) => {
+  app.post('/api/v1/auth/reset-password', async (req, reply) => {
     const b = bag(req.body);
     const phone = readPhone(b);
     const code = smsCode(b);
     const pw = password(b);
     const user = accounts.byPhone(phone);
     if (!user) throw new ApiError(CODE_NOT_REGISTERED, NOT_REGISTERED_MSG);
-    takeCode(phone, ['reset-password'], code);
-    accounts.update(user.id, { password_hash: await hashPassword(pw) });
+    const hash = await hashWithCode(phone, ['reset-password'], code, pw, clientGone(reply));
+    accounts.update(user.id, { password_hash: hash });
     // Whoever knew the old password is signed out everywhere.
     accounts.revokeAll(user.id);
     return ok(null);

@@ -1,9 +1,16 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { clientKey } from '../clientKey';
 import { ApiError } from '../envelope';
 import { drawPuzzle } from './captchaImage';
 
 const TTL_MS = 5 * 60_000;
+/** Puzzles kept at most; past it the oldest go (a flood of clients cannot shut the others out). */
 const MAX_LIVE = 10_000;
+/** Puzzles one client (every loopback address one, an IPv6 client by its /64) may ask for in ten minutes. */
+export const CAPTCHAS_PER_CLIENT = 30;
+const CLIENT_WINDOW_MS = 10 * 60_000;
+/** Clients kept at most; past it the one asked longest ago is forgotten. */
+const MAX_CLIENTS = 50_000;
 /** How far the piece may sit from the gap, as a fraction of the picture's width. */
 const TOLERANCE = 0.04;
 
@@ -25,12 +32,29 @@ const PIECE_TOP = 47;
  */
 export class Captchas {
   private readonly live = new Map<string, Puzzle>();
+  /** When each client asked for its puzzles of the window, oldest first. */
+  private readonly byClient = new Map<string, number[]>();
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly limits: { perClient?: number; maxLive?: number } = {},
+  ) {}
 
-  issue(): { captchaId: string; backgroundData: string; pieceData: string } {
+  /** A new puzzle for a client (by its address), or 429 once it asked for too many lately. */
+  issue(address: string): { captchaId: string; backgroundData: string; pieceData: string } {
+    const now = this.now();
+    const client = clientKey(address);
+    const asked = (this.byClient.get(client) ?? []).filter((at) => now - at < CLIENT_WINDOW_MS);
+    if (asked.length >= (this.limits.perClient ?? CAPTCHAS_PER_CLIENT))
+      throw new ApiError(429, '请求过于频繁，请稍后再试');
+    asked.push(now);
+    this.byClient.delete(client);
+    if (this.byClient.size >= MAX_CLIENTS) this.byClient.delete(this.byClient.keys().next().value as string);
+    this.byClient.set(client, asked);
     this.sweep();
-    if (this.live.size >= MAX_LIVE) throw new ApiError(429, '请求过于频繁，请稍后再试');
+    // The map keeps the order of issue, so the first is the oldest.
+    while (this.live.size >= (this.limits.maxLive ?? MAX_LIVE))
+      this.live.delete(this.live.keys().next().value as string);
     const captchaId = randomBytes(16).toString('hex');
     // The gap sits right of the piece's start so that an untouched slider never passes.
     const gapLeft = randomInt(90, W - PW - 20);

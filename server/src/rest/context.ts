@@ -5,6 +5,7 @@ import { ApiError, CODE_UNAUTHORIZED } from '../envelope';
 import type { ServerSettings } from '../settings';
 import type { Accounts, SessionRow, UserRow } from './accounts';
 import type { Captchas } from './captcha';
+import type { HashGate } from './hashGate';
 import type { Presence } from './presence';
 import type { SmsCodes } from './sms';
 
@@ -21,6 +22,8 @@ export interface RestContext {
   accounts: Accounts;
   sms: SmsCodes;
   captchas: Captchas;
+  /** The password hashes of sign-in, registration and reset run through it. */
+  hashes: HashGate;
   presence: Presence;
   /** The port the server really listens on (the setting may be 0). */
   port: () => number;

@@ -1,10 +1,12 @@
 // @vitest-environment node
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Captchas } from './captcha';
 import { SMS_MAX_ATTEMPTS, SMS_TTL_MS } from './sms';
 import {
   newDevice,
   PASSWORD,
+  register,
   solveCaptcha,
   startTestServer,
   testSettings,
@@ -88,22 +90,68 @@ describe('SMS codes', () => {
     expect((await registerWith(code)).code).toBe(1006);
   });
 
-  it('may be asked for once a minute per purpose and ten times an hour per number; a new code replaces the old', async () => {
-    await send();
-    const first = lastCode();
-    expect(await send()).toMatchObject({ code: 429, msg: '发送过于频繁，请稍后再试' });
-    expect((await send(P, 'login')).code).toBe(0);
-    t.clock.now += 61_000;
-    expect((await send()).code).toBe(0);
-    if (lastCode() !== first) expect((await registerWith(first)).code).toBe(1006);
-    for (let i = 3; i < 10; i++) {
-      t.clock.now += 61_000;
-      expect((await send()).code).toBe(0);
+  it('may be asked for once a minute and ten times an hour per number, whatever the purpose; a new code replaces the old', async () => {
+    const strict = startTestServer({ settings: testSettings({ smsResendPerPurpose: false }) });
+    const ask = async (purpose = 'register') =>
+      strict.call('POST', '/api/v1/auth/send-code', {
+        phone: P,
+        captchaToken: await solveCaptcha(strict),
+        purpose,
+      });
+    expect((await ask()).code).toBe(0);
+    const first = strict.server.ctx.lastCodes.get(P)?.code;
+    for (const purpose of ['register', 'login', 'reset-password'])
+      expect(await ask(purpose)).toMatchObject({ code: 429, msg: '发送过于频繁，请稍后再试' });
+    strict.clock.now += 61_000;
+    expect((await ask()).code).toBe(0);
+    const second = strict.server.ctx.lastCodes.get(P)?.code as string;
+    if (second !== first) {
+      const r = await strict.call('POST', '/api/v1/auth/register', {
+        phone: P,
+        password: PASSWORD,
+        code: first,
+        ...newDevice().info,
+      });
+      expect(r.code).toBe(1006);
     }
-    t.clock.now += 61_000;
-    expect((await send()).code).toBe(429);
-    t.clock.now += 3_600_000;
+    for (let i = 2; i < 10; i++) {
+      strict.clock.now += 61_000;
+      expect((await ask(i % 2 ? 'login' : 'register')).code).toBe(0);
+    }
+    strict.clock.now += 61_000;
+    expect((await ask()).code).toBe(429);
+    strict.clock.now += 3_600_000;
+    expect((await ask()).code).toBe(0);
+    await strict.close();
+    // Test mode counts the minute per purpose, for browser tests that go from one to the next at once.
     expect((await send()).code).toBe(0);
+    expect((await send()).code).toBe(429);
+    expect((await send(P, 'login')).code).toBe(0);
+  });
+
+  it('for what only a signed-in user may do need the session, and those proving the bound phone go to it alone', async () => {
+    const user = await register(t, '13900000031');
+    const ask = async (phone: string, purpose: string, token?: string) =>
+      t.call(
+        'POST',
+        '/api/v1/auth/send-code',
+        { phone, captchaToken: await solveCaptcha(t), purpose },
+        token,
+      );
+    for (const purpose of ['phone-change', 'phone-verify', 'account-logout', 'teen-recover']) {
+      expect([purpose, (await ask('13900000032', purpose)).status]).toEqual([purpose, 401]);
+      expect([purpose, (await ask('13900000031', purpose)).status]).toEqual([purpose, 401]);
+    }
+    // A new device's code belongs to its pending login, which has its own request.
+    expect((await ask('13900000031', 'device-verify', user.token)).code).toBe(400);
+    expect(t.server.ctx.lastCodes.get('13900000032')).toBeUndefined();
+    expect(t.server.ctx.lastCodes.get('13900000031')?.purpose).toBe('register');
+
+    expect((await ask('13900000032', 'phone-change', user.token)).code).toBe(0);
+    expect(t.server.ctx.lastCodes.get('13900000032')?.purpose).toBe('phone-change');
+    expect((await ask('13900000033', 'account-logout', user.token)).code).toBe(400);
+    expect((await ask('13900000031', 'account-logout', user.token)).code).toBe(0);
+    expect(t.server.ctx.lastCodes.get('13900000031')?.purpose).toBe('account-logout');
   });
 
   it('are limited per client address, whatever numbers it names', async () => {
@@ -122,6 +170,18 @@ describe('SMS codes', () => {
     for (const n of ['1', '2', '3']) expect(await from('10.0.0.9', `1390000010${n}`)).toBe(0);
     expect(await from('10.0.0.9', '13900000104')).toBe(429);
     expect(await from('10.0.0.10', '13900000104')).toBe(0);
+    // Every loopback address is one client, and an IPv6 client one by its /64.
+    const clients: [string, string[], string][] = [
+      ['loopback', ['127.0.0.2', '::ffff:127.0.0.3', '::1'], '127.9.9.9'],
+      ['an IPv6 /64', ['2001:db8:0:1::1', '2001:db8:0:1::2', '2001:db8:0:1:ffff::3'], '2001:db8:0:1::4'],
+    ];
+    for (const [row, [name, addresses, next]] of clients.entries()) {
+      const codes = [];
+      for (const [i, a] of addresses.entries()) codes.push(await from(a, `139000002${row}${i}`));
+      codes.push(await from(next, `139000002${row}9`));
+      expect([name, codes]).toEqual([name, [0, 0, 0, 429]]);
+    }
+    expect(await from('2001:db8:0:2::1', '13900000299')).toBe(0);
     few.clock.now += 3_600_000;
     expect(await from('10.0.0.9', '13900000105')).toBe(0);
     await few.close();
@@ -203,6 +263,42 @@ describe('slider captcha', () => {
     let differing = 0;
     for (let x = 0; x < 80; x++) if (bg.lum(x, 5) !== bg.lum(x + 1, 5)) differing++;
     expect(differing).toBeGreaterThan(60);
+  });
+
+  it('are limited per client, so one client asking without end cannot shut the others out', async () => {
+    const few = startTestServer({ settings: testSettings({ captchasPerClient: 3 }) });
+    const ask = async (remoteAddress: string) =>
+      (
+        await few.server.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/captcha',
+          remoteAddress,
+          headers: { 'content-type': 'application/json' },
+          payload: '{}',
+        })
+      ).json() as { code: number; msg: string };
+    const loopback = ['127.0.0.2', '::1', '::ffff:127.0.0.3', '127.3.2.1'];
+    const codes = [];
+    for (const a of loopback) codes.push((await ask(a)).code);
+    expect(codes).toEqual([0, 0, 0, 429]);
+    expect(await ask('127.0.0.1')).toMatchObject({ code: 429, msg: '请求过于频繁，请稍后再试' });
+    expect((await ask('10.0.0.5')).code).toBe(0);
+    few.clock.now += 10 * 60_000;
+    expect((await ask('127.0.0.1')).code).toBe(0);
+    await few.close();
+  });
+
+  it('keep the store bounded by letting the oldest puzzle go, never by refusing a new one', () => {
+    let now = 1_000_000;
+    const captchas = new Captchas(() => now, { maxLive: 3 });
+    const ids = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'].map((a) => {
+      now += 1000;
+      return captchas.issue(a).captchaId;
+    });
+    expect(ids.map((id) => captchas.answerOf(id) !== null)).toEqual([false, true, true, true]);
+    const last = ids[3] as string;
+    expect(captchas.verify(last, captchas.answerOf(last) as number)).toBe(true);
+    expect(captchas.redeem(last)).toBe(true);
   });
 
   it('never passes an untouched slider', async () => {

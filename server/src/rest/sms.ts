@@ -1,4 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { clientKey } from '../clientKey';
 import type { Db } from '../db';
 import { ApiError, CODE_TOO_MANY } from '../envelope';
 
@@ -13,12 +14,20 @@ export const SMS_PURPOSES = [
   'teen-recover',
 ] as const;
 export type SmsPurpose = (typeof SMS_PURPOSES)[number];
+/** What the anonymous send-code request may ask for: codes for someone not signed in. */
+export const ANONYMOUS_SMS_PURPOSES: readonly SmsPurpose[] = ['register', 'login', 'reset-password'];
+/** Codes that prove the signed-in user holds the bound phone; they go to that phone only. */
+export const BOUND_PHONE_SMS_PURPOSES: readonly SmsPurpose[] = [
+  'phone-verify',
+  'account-logout',
+  'teen-recover',
+];
 
 export const SMS_TTL_MS = 5 * 60_000;
 export const SMS_RESEND_MS = 60_000;
 export const SMS_HOURLY_LIMIT = 10;
 export const SMS_MAX_ATTEMPTS = 5;
-/** Codes one client address may ask for in an hour (whatever numbers it names). */
+/** Codes one client (every loopback address one, an IPv6 client by its /64) may ask for in an hour, whatever numbers it names. */
 export const SMS_ADDRESS_HOURLY_LIMIT = 30;
 
 export const CODE_WRONG_MSG = '验证码错误或已过期';
@@ -29,6 +38,8 @@ export interface SmsOptions {
   deliver: (phone: string, purpose: SmsPurpose, code: string) => void;
   /** Codes per client address and hour (default `SMS_ADDRESS_HOURLY_LIMIT`). */
   perAddressHourly?: number;
+  /** The minute between codes counts per phone and purpose instead of per phone (test mode only). */
+  resendPerPurpose?: boolean;
 }
 
 /** Client addresses kept at most; past it the oldest are forgotten. */
@@ -40,7 +51,7 @@ function digest(phone: string, purpose: string, code: string): Buffer {
 
 /**
  * SMS codes: six random digits, kept only as a hash, valid for five minutes, used once, at most five
- * wrong tries, one request per phone and purpose a minute, ten per phone an hour and a limit per
+ * wrong tries, one request per phone a minute, ten per phone an hour and a limit per
  * client address an hour (so one client cannot spray codes over many numbers).
  */
 export class SmsCodes {
@@ -53,12 +64,22 @@ export class SmsCodes {
 
   send(phone: string, purpose: SmsPurpose, address: string): void {
     const now = this.opts.now();
-    const sent = (this.byAddress.get(address) ?? []).filter((at) => now - at < 3_600_000);
+    const client = clientKey(address);
+    const sent = (this.byAddress.get(client) ?? []).filter((at) => now - at < 3_600_000);
     if (sent.length >= (this.opts.perAddressHourly ?? SMS_ADDRESS_HOURLY_LIMIT))
       throw new ApiError(CODE_TOO_MANY, '今日发送次数过多，请稍后再试');
-    const recent = this.db
-      .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-      .get(phone, purpose) as { created_at: number } | undefined;
+    // One code a minute per phone whatever it is for: a burst over the purposes is still a burst.
+    const recent = (
+      this.opts.resendPerPurpose
+        ? this.db
+            .prepare(
+              'SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
+            )
+            .get(phone, purpose)
+        : this.db
+            .prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
+            .get(phone)
+    ) as { created_at: number } | undefined;
     if (recent && now - recent.created_at < SMS_RESEND_MS)
       throw new ApiError(CODE_TOO_MANY, '发送过于频繁，请稍后再试');
     const { n } = this.db
@@ -78,10 +99,10 @@ export class SmsCodes {
         .run(phone, purpose, digest(phone, purpose, code).toString('hex'), now, now + SMS_TTL_MS);
     })();
     sent.push(now);
-    this.byAddress.delete(address);
+    this.byAddress.delete(client);
     if (this.byAddress.size >= MAX_ADDRESSES)
       this.byAddress.delete(this.byAddress.keys().next().value as string);
-    this.byAddress.set(address, sent);
+    this.byAddress.set(client, sent);
     this.opts.deliver(phone, purpose, code);
   }
 

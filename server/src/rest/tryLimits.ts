@@ -10,7 +10,7 @@ export interface TryLimitOptions {
   /** The first lock; each further failure doubles it up to `maxLockMs`. */
   baseLockMs: number;
   maxLockMs: number;
-  /** A key with no try for this long starts again from nothing. */
+  /** A key with no try for this long (and no lock for this long) starts again from nothing. */
   forgetMs: number;
 }
 
@@ -35,7 +35,9 @@ export class TryLimiter {
   private entry(key: string): Entry {
     const now = this.now();
     let e = this.entries.get(key);
-    if (e && e.running === 0 && e.lockedUntil <= now && now - e.last > this.opts.forgetMs) e = undefined;
+    // Forgetting counts from the lock's end, not from the try that set it: a lock as long as the
+    // forget time would otherwise hand a patient guesser a fresh count each time it ends.
+    if (e && e.running === 0 && now - Math.max(e.last, e.lockedUntil) > this.opts.forgetMs) e = undefined;
     if (!e) {
       if (this.entries.size >= MAX_KEYS) this.entries.delete(this.entries.keys().next().value as string);
       e = { fails: 0, running: 0, lockedUntil: 0, last: now };
@@ -61,7 +63,8 @@ export class TryLimiter {
     e.last = this.now();
   }
 
-  failed(key: string): void {
+  /** Ends a try that failed; answers the key's failures so far. */
+  failed(key: string): number {
     const e = this.entry(key);
     e.running = Math.max(0, e.running - 1);
     e.fails += 1;
@@ -70,9 +73,13 @@ export class TryLimiter {
       const ms = Math.min(this.opts.baseLockMs * 2 ** Math.min(over, 30), this.opts.maxLockMs);
       e.lockedUntil = this.now() + ms;
     }
+    return e.fails;
   }
 
-  /** A try that turned out good; `forgive` clears the key's failures (the account's own password). */
+  /**
+   * A try that turned out good, or one that never ran its check; `forgive` clears the key's failures
+   * (the account's own password).
+   */
   succeeded(key: string, forgive: boolean): void {
     if (forgive) {
       this.entries.delete(key);

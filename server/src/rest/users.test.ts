@@ -308,11 +308,13 @@ describe('account changes', () => {
     expect(verifyToken).toEqual(expect.any(String));
 
     const NEW = '13700000009';
-    await t.call('POST', '/api/v1/auth/send-code', {
-      phone: NEW,
-      captchaToken: await solveCaptcha(t),
-      purpose: 'phone-change',
-    });
+    const sent = await t.call(
+      'POST',
+      '/api/v1/auth/send-code',
+      { phone: NEW, captchaToken: await solveCaptcha(t), purpose: 'phone-change' },
+      a.token,
+    );
+    expect(sent.code).toBe(0);
     const newCode = t.server.ctx.lastCodes.get(NEW)?.code as string;
     const forged = await t.call(
       'PUT',

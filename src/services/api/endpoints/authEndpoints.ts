@@ -9,12 +9,22 @@ const AUTO_LOGIN_TIMEOUT_MS = 8 * SECONDS;
 /** Long enough for a password login that waits its turn behind others' tries (up to 4 s) and the hash. */
 const LOGIN_TIMEOUT_MS = 15 * SECONDS;
 const LOGIN: PostOptions = { timeoutMs: LOGIN_TIMEOUT_MS };
+/** Code purposes the backend sends only for a signed-in user; every other code is asked for without a session. */
+const SIGNED_IN_PURPOSES: ReadonlySet<string> = new Set([
+  'phone-change',
+  'phone-verify',
+  'account-logout',
+  'teen-recover',
+]);
 
 function deviceInfo(): Promise<DeviceInfoMap> {
   return DeviceService.instance.deviceInfo();
 }
 
-/** Login and registration. Only `deviceCheck`, `autoLogin` and `autoLoginWithToken` send a token. */
+/**
+ * Login and registration. Only `deviceCheck`, `autoLogin`, `autoLoginWithToken` and a `sendCode` for a
+ * signed-in user send a token.
+ */
 export function ApiAuthEndpoints<TBase extends TransportClass>(Base: TBase) {
   return class ApiAuthEndpoints extends Base {
     async login(phone: string, password: string): Promise<ApiResponse> {
@@ -45,8 +55,10 @@ export function ApiAuthEndpoints<TBase extends TransportClass>(Base: TBase) {
       return this.post('/api/v1/auth/reset-password', { phone, code, password, ...(await deviceInfo()) });
     }
 
+    /** A code for what only a signed-in user may do (a new number to change to) carries the session. */
     sendCode(phone: string, captchaToken: string, purpose: string): Promise<ApiResponse> {
-      return this.post('/api/v1/auth/send-code', { phone, captchaToken, purpose });
+      const opts: PostOptions = SIGNED_IN_PURPOSES.has(purpose) ? { auth: true } : {};
+      return this.post('/api/v1/auth/send-code', { phone, captchaToken, purpose }, opts);
     }
 
     /** A field so the captcha flow can be handed it as a function value. */
