@@ -115,15 +115,22 @@ export class LocalImServer extends EngineGroups implements ImServerLink {
     op: K,
     args: ImServerOps[K]['args'],
   ): ImServerOps[K]['result'] {
-    return this.run(() => {
-      try {
-        return this.dispatch(session, op, args);
-      } catch {
-        // Arguments of the wrong shape (a number where a list belongs …) are the caller's fault: an
-        // answer, never a failure of the line.
-        return fail(ImCode.invalidParameters, 'malformed request');
-      }
-    }) as ImServerOps[K]['result'];
+    const userBefore = session.userID;
+    try {
+      return this.run(() => {
+        try {
+          return this.dispatch(session, op, args);
+        } catch {
+          // Arguments of the wrong shape (a number where a list belongs …) are the caller's fault: an
+          // answer, never a failure of the line.
+          return fail(ImCode.invalidParameters, 'malformed request');
+        }
+      }) as ImServerOps[K]['result'];
+    } catch (e) {
+      // A login whose change could not be kept did not happen.
+      if (!session.closed) session.userID = userBefore;
+      throw e;
+    }
   }
 
   private dispatch<K extends ImServerOp>(
