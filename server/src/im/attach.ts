@@ -101,8 +101,20 @@ export function groupDirectoryOf(engine: LocalImServer): GroupDirectory {
     addMembers: (groupId, userIds, inviter) =>
       engine.addGroupMembers(groupId, userIds, { inviter: inviter || undefined }),
     // Groups made through the backend carry administrators, so they are not of the "Work" kind.
-    createGroup: ({ owner, name, faceUrl, capacity }) =>
-      engine.createGroup({ owner, groupType: 'Public', groupName: name, faceUrl, maxMemberCount: capacity }),
+    createGroup: ({ owner, name, faceUrl, capacity }, record) => {
+      let groupId = '';
+      return engine.commitWith(
+        () => record(groupId),
+        () =>
+          (groupId = engine.createGroup({
+            owner,
+            groupType: 'Public',
+            groupName: name,
+            faceUrl,
+            maxMemberCount: capacity,
+          })),
+      );
+    },
     groupsOf: (userId) => engine.groupsOf(userId),
     sizeOf: (groupId) => engine.groupSize(groupId),
     setCapacity: (groupId, max) => engine.setGroupCapacity(groupId, max),
@@ -200,16 +212,20 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
       return verifyUserSig(settings.imSecret, sig, userID, settings.imAppId, 0) ? 'expired' : 'invalid';
     },
   });
-  // Friendships are made by the backend (its rules decide); both IM friend lists follow.
+  // Friendships are made by the backend (its rules decide); both IM friend lists follow, in the
+  // commit that writes the backend's rows. A failure reaches the backend's request.
   const onFriendship = (e: unknown) => {
-    const ids = (e as { userIds?: unknown } | null)?.userIds;
+    if (!isPlainObject(e)) return;
+    const ids = e.userIds;
     if (!Array.isArray(ids) || ids.length !== 2) return;
     const [a, b] = ids as unknown[];
     if (typeof a !== 'string' || typeof b !== 'string' || !a || !b || a === b) return;
+    const record = typeof e.record === 'function' ? (e.record as () => void) : () => undefined;
     try {
-      engine.makeFriends(a, b);
+      engine.commitWith(record, () => engine.makeFriends(a, b));
     } catch (err) {
       log(`[im] friendship not recorded: ${err instanceof Error ? err.message : String(err)}`);
+      throw err;
     }
   };
   deps.events?.on('friendship-added', onFriendship);

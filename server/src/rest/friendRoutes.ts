@@ -59,6 +59,8 @@ export interface FriendApplicationAdded {
 /** Raised for every friendship made here, so the IM service can update both friend lists. */
 export interface FriendshipAdded {
   userIds: [string, string];
+  /** Writes the backend's rows of the friendship; the IM service runs it inside its own commit. */
+  record: () => void;
 }
 
 export function registerFriendRoutes(app: FastifyInstance, ctx: RestContext): void {
@@ -69,18 +71,25 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: RestContext): vo
 
   function befriend(a: UserRow, b: UserRow, source: string): void {
     const now = ctx.now();
-    db.transaction(() => {
-      const add = db.prepare(
-        'INSERT INTO friendships (user_id, friend_id, source, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-      );
-      add.run(a.id, b.id, source, now);
-      add.run(b.id, a.id, '', now);
-      db.prepare(
-        "UPDATE friend_applications SET state = 'accepted', updated_at = ? WHERE ((from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)) AND state = 'pending'",
-      ).run(now, a.id, b.id, b.id, a.id);
-    })();
-    const event: FriendshipAdded = { userIds: [a.im_user_id, b.im_user_id] };
+    let recorded = false;
+    const record = () => {
+      db.transaction(() => {
+        const add = db.prepare(
+          'INSERT INTO friendships (user_id, friend_id, source, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        );
+        add.run(a.id, b.id, source, now);
+        add.run(b.id, a.id, '', now);
+        db.prepare(
+          "UPDATE friend_applications SET state = 'accepted', updated_at = ? WHERE ((from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)) AND state = 'pending'",
+        ).run(now, a.id, b.id, b.id, a.id);
+      })();
+      recorded = true;
+    };
+    // The IM friend lists and these rows are one commit: a failure of either keeps neither (and
+    // throws, so the request fails). Without an IM service the rows stand alone.
+    const event: FriendshipAdded = { userIds: [a.im_user_id, b.im_user_id], record };
     ctx.events.emit('friendship-added', event);
+    if (!recorded) record();
   }
 
   function peer(id: string, me: UserRow): UserRow {

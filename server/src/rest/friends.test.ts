@@ -29,7 +29,7 @@ describe('friend requests', () => {
     expect(added).toEqual([]);
     const accept = await t.call('POST', '/api/v1/friends/respond', { fromUserId: a.imUserId }, b.token);
     expect(accept.data).toEqual({ state: 'added' });
-    expect(added).toEqual([{ userIds: [a.imUserId, b.imUserId] }]);
+    expect(added.map((e) => e.userIds)).toEqual([[a.imUserId, b.imUserId]]);
     expect((await request(a, b.imUserId)).data).toEqual({ state: 'exists' });
     expect(
       (await t.call('POST', '/api/v1/friends/respond', { fromUserId: a.imUserId }, b.token)).data,

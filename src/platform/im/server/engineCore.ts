@@ -137,10 +137,29 @@ export abstract class EngineCore {
     });
   }
 
+  /** The backend's writes that ride on the running unit of work's commit. */
+  private writes: (() => void)[] = [];
+
+  /**
+   * Runs `work` as one unit of work whose commit also makes `writes` (the backend's own rows that
+   * belong with it): both are kept or neither, also across a crash between them.
+   */
+  commitWith<T>(writes: () => void, work: () => T): T {
+    return this.run(() => {
+      this.writes.push(writes);
+      return work();
+    });
+  }
+
   /** Hands what this unit of work changed to the store, as one commit. */
   protected persist(): void {
+    const writes = this.writes;
+    this.writes = [];
     const store = this.store;
-    if (!store) return;
+    if (!store) {
+      for (const write of writes) write();
+      return;
+    }
     const d = this.dirty;
     const changes: ImEngineChanges = {
       users: [],
@@ -151,6 +170,7 @@ export abstract class EngineCore {
       seqs: [],
       knownIds: d.ids.slice(),
       meta: null,
+      writes,
     };
     for (const id of d.users) {
       const u = this.users.peek(id);
@@ -199,7 +219,8 @@ export abstract class EngineCore {
         changes.messages.length +
         changes.deletedMessages.length +
         changes.seqs.length +
-        changes.knownIds.length ===
+        changes.knownIds.length +
+        writes.length ===
         0 && changes.meta === null;
     if (!empty) {
       try {
