@@ -11,7 +11,7 @@ import type { LocalImServer } from '../../../src/platform/im/server/localImServe
 import { WsImServerLink, type WebSocketLike } from '../../../src/platform/im/wsImServerLink';
 import { openDatabase } from '../db';
 import type { ServerSettings } from '../settings';
-import { attachImServer, type AttachedImServer } from './attach';
+import { attachImServer, type AttachedImServer, type ImSocketLimits } from './attach';
 import { issueUserSig } from './userSig';
 
 /** A data folder of its own, removed by `dispose`. */
@@ -46,6 +46,7 @@ export async function startImServer(
   settings: ServerSettings,
   port = 0,
   log: (line: string) => void = () => undefined,
+  limits?: Partial<ImSocketLimits>,
 ): Promise<RunningImServer> {
   const db = openDatabase(dbFile);
   const http: Server = createServer((_req, res) => {
@@ -61,7 +62,7 @@ export async function startImServer(
     http.once('error', reject);
     http.listen(port, '127.0.0.1', () => resolve());
   });
-  const im = attachImServer(http, { db, settings, log });
+  const im = attachImServer(http, { db, settings, log, limits });
   const actual = (http.address() as AddressInfo).port;
   const dropSockets = () => {
     for (const s of sockets) s.destroy();
