@@ -9,7 +9,7 @@ import { ImLogLevel } from '../../../src/platform/im/imTypes';
 import { LocalImSdk } from '../../../src/platform/im/localImSdk';
 import type { LocalImServer } from '../../../src/platform/im/server/localImServer';
 import { WsImServerLink, type WebSocketLike } from '../../../src/platform/im/wsImServerLink';
-import { openDatabase } from '../db';
+import { openDatabase, type Db } from '../db';
 import type { ServerSettings } from '../settings';
 import { attachImServer, type AttachedImServer, type ImSocketLimits } from './attach';
 import { issueUserSig } from './userSig';
@@ -35,6 +35,8 @@ export interface RunningImServer {
   port: number;
   url: string;
   im: AttachedImServer;
+  /** The database the service writes to (a test may fill its disk). */
+  db: Db;
   /** Cuts every open TCP connection (the clients see their socket drop). */
   dropSockets(): void;
   stop(): Promise<void>;
@@ -71,6 +73,7 @@ export async function startImServer(
     port: actual,
     url: `ws://127.0.0.1:${actual}/im`,
     im,
+    db,
     dropSockets,
     stop: async () => {
       await im.close();
