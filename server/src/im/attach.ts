@@ -21,7 +21,11 @@ import type { Database } from 'better-sqlite3';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ImCode, ImElemType, type ImAnswer, type ImMessage } from '../../../src/platform/im/imTypes';
 import { LocalImServer } from '../../../src/platform/im/server/localImServer';
-import { isImServerOp, type ImServerFrame } from '../../../src/platform/im/server/protocol';
+import {
+  IM_CLOSE_LOGIN_DEADLINE,
+  isImServerOp,
+  type ImServerFrame,
+} from '../../../src/platform/im/server/protocol';
 import type { ServerSettings } from '../settings';
 import { acceptUpgradesAt } from '../upgradePath';
 import { clientKey } from '../clientKey';
@@ -49,8 +53,7 @@ export const IM_SOCKET_LIMITS: ImSocketLimits = {
   maxBufferedBytes: 8 * 1024 * 1024,
 };
 
-/** Close codes the app's line treats as any dropped socket: it reconnects and catches up. */
-const CLOSE_LOGIN_DEADLINE = 4008;
+/** Taken by the app's line as any dropped socket: it tries again later. */
 const CLOSE_TRY_AGAIN_LATER = 1013;
 
 export interface ImServerDeps {
@@ -329,7 +332,10 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
   };
   const awaitLogin = (ws: WebSocket, key: string) => {
     if (awaiting.has(ws) || ws.readyState !== ws.OPEN) return;
-    const timer = setTimeout(() => ws.close(CLOSE_LOGIN_DEADLINE, 'login deadline'), limits.loginDeadlineMs);
+    const timer = setTimeout(
+      () => ws.close(IM_CLOSE_LOGIN_DEADLINE, 'login deadline'),
+      limits.loginDeadlineMs,
+    );
     timer.unref?.();
     awaiting.set(ws, { key, timer });
     awaitingOf.set(key, (awaitingOf.get(key) ?? 0) + 1);
