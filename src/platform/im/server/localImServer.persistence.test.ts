@@ -186,6 +186,8 @@ describe('LocalImServer over a store', () => {
     store.commit = () => {
       throw new Error('disk full');
     };
+    expect(() => server.registerUser({ userID: 'd', nickName: '新来的' })).toThrow('disk full');
+    expect(server.hasUser('d')).toBe(false);
     expect(() => server.makeFriends('a', 'b')).toThrow('disk full');
     expect(() =>
       server.createGroup({ owner: 'a', groupType: 'Public', members: ['b'], groupName: '群' }),
@@ -200,5 +202,7 @@ describe('LocalImServer over a store', () => {
     // The counters went back too: the next group takes the id the failed one had taken.
     const groupID = server.createGroup({ owner: 'a', groupType: 'Public', members: ['b'], groupName: '群' });
     expect(server.groupsOf('b')).toEqual([groupID]);
+    server.registerUser({ userID: 'd', nickName: '新来的' });
+    expect(new LocalImServer({ store }).hasUser('d')).toBe(true);
   });
 });

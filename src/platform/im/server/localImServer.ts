@@ -61,21 +61,24 @@ export class LocalImServer extends EngineGroups implements ImServerLink {
     }
     const fresh: ImUserFullInfo = { userID: profile.userID, allowType: 1, gender: 0 };
     applyProfileFields(fresh, read.value);
-    this.users.set(profile.userID, {
-      profile: fresh,
-      friends: new Map(),
-      black: new Map(),
-      received: new Map(),
-      sent: new Map(),
-      unreadApplications: new Set(),
-      c2cOpt: new Map(),
-      conversations: this.conversationMap(profile.userID),
-      sigs: new Map(),
-      presence: 'never',
-      cursor: 0,
-      byId: new Map(),
-      unreadTotal: 0,
-      order: null,
+    // Its own unit of work: a new account is kept, or the caller hears that it was not.
+    this.run(() => {
+      this.users.set(fresh.userID, {
+        profile: fresh,
+        friends: new Map(),
+        black: new Map(),
+        received: new Map(),
+        sent: new Map(),
+        unreadApplications: new Set(),
+        c2cOpt: new Map(),
+        conversations: this.conversationMap(fresh.userID),
+        sigs: new Map(),
+        presence: 'never',
+        cursor: 0,
+        byId: new Map(),
+        unreadTotal: 0,
+        order: null,
+      });
     });
   }
 
