@@ -25,6 +25,7 @@ export class MemoryImStore implements ImEngineStore {
 
   commit(c: ImEngineChanges): void {
     this.commits++;
+    for (const write of c.writes) write();
     for (const r of c.users) this.users.set(r.userID, r.data);
     for (const r of c.groups) this.groups.set(r.groupID, r.data);
     for (const r of c.conversations) this.conversations.set(`${r.owner}\u0000${r.conversationID}`, r);

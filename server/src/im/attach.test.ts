@@ -116,6 +116,39 @@ describe('IM over WebSocket', () => {
     void again;
   });
 
+  it('stores a text the full disk refused nowhere, serves the others on, and delivers its resend once', async () => {
+    const { server, settings } = await start();
+    const a = await client(server, settings, 'alice');
+    const b = await client(server, settings, 'bob');
+    const carol = await client(server, settings, 'carol');
+    carol.dispose();
+    const got = inbox(b);
+    expect((await sendText(a, '先到', { receiver: 'bob' })).code).toBe(0);
+
+    // No page more fits: every write that needs room fails as on a full disk.
+    const pages = server.db.pragma('page_count', { simple: true }) as number;
+    server.db.pragma(`max_page_count = ${pages}`);
+    const big = '满'.repeat(20_000);
+    const refused = await sendText(a, big, { receiver: 'bob' });
+    expect(refused.code).not.toBe(0);
+    const msgID = refused.data!.msgID!;
+    // Reads and a login that needs no room go on.
+    const bHistory = await b.messageManager.getC2CHistoryMessageList({ userID: 'alice', count: 10 });
+    expect(texts(bHistory.data!)).toEqual(['先到']);
+    expect((await b.conversationManager.getConversationList({ nextSeq: '0', count: 10 })).code).toBe(0);
+    clients.push(await openClient(server.url, settings, 'carol'));
+
+    server.db.pragma('max_page_count = 1073741823');
+    expect((await a.messageManager.reSendMessage({ msgID })).code).toBe(0);
+    await vi.waitFor(() => expect(texts(got)).toEqual(['先到', big]), WAIT);
+    await server.stop();
+    running = running.filter((s) => s !== server);
+    const { server: again } = await start(settings);
+    const later = await client(again, settings, 'bob');
+    const history = await later.messageManager.getC2CHistoryMessageList({ userID: 'alice', count: 10 });
+    expect(history.data!.map((m) => m.msgID)).toEqual([msgID, expect.any(String)]);
+  });
+
   it('lets a client act only as the user its signature names', async () => {
     const { server, settings } = await start();
     const { ws, frames } = await rawSocket(server.url);

@@ -16,14 +16,19 @@ import { IM_SIGNED_IN_EVENT, SESSIONS_ENDED_EVENT } from '../rest/context';
 import { adminLimitForCapacity } from '../rest/groupCreateRoutes';
 import { TEST_GROUP_ENGINE_EVENT, type TestGroupEngine } from '../rest/testGroupRoutes';
 import type { EventEmitter } from 'node:events';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ImCode, ImElemType, type ImAnswer, type ImMessage } from '../../../src/platform/im/imTypes';
 import { LocalImServer } from '../../../src/platform/im/server/localImServer';
-import { isImServerOp, type ImServerFrame } from '../../../src/platform/im/server/protocol';
+import {
+  IM_CLOSE_LOGIN_DEADLINE,
+  isImServerOp,
+  type ImServerFrame,
+} from '../../../src/platform/im/server/protocol';
 import type { ServerSettings } from '../settings';
 import { acceptUpgradesAt } from '../upgradePath';
+import { clientKey } from '../clientKey';
 import { SqliteImStore } from './sqliteImStore';
 import { verifyUserSig } from './userSig';
 
@@ -31,6 +36,25 @@ export const IM_PATH = '/im';
 /** Larger frames are refused by the socket itself; a merged record of many messages fits. */
 const MAX_FRAME_BYTES = 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+
+/** What one client may hold of the IM service's sockets and memory. */
+export interface ImSocketLimits {
+  /** A fresh socket (or one whose login ended) that is not logged in by then is closed. */
+  loginDeadlineMs: number;
+  /** Sockets not logged in at once from one client address (all loopback addresses are one). */
+  awaitingLoginPerClient: number;
+  /** A socket whose unsent frames pass this is closed: its reader stopped reading. */
+  maxBufferedBytes: number;
+}
+
+export const IM_SOCKET_LIMITS: ImSocketLimits = {
+  loginDeadlineMs: 10_000,
+  awaitingLoginPerClient: 20,
+  maxBufferedBytes: 8 * 1024 * 1024,
+};
+
+/** Taken by the app's line as any dropped socket: it tries again later. */
+const CLOSE_TRY_AGAIN_LATER = 1013;
 
 export interface ImServerDeps {
   db: Database;
@@ -45,6 +69,8 @@ export interface ImServerDeps {
    * and again for the open sockets of a user whose sessions ended. Without it any genuine signature holds.
    */
   sessionAlive?: (sessionId: string, imUserId: string) => boolean;
+  /** The socket limits; `IM_SOCKET_LIMITS` by default. */
+  limits?: Partial<ImSocketLimits>;
 }
 
 export interface AttachedImServer {
@@ -101,8 +127,20 @@ export function groupDirectoryOf(engine: LocalImServer): GroupDirectory {
     addMembers: (groupId, userIds, inviter) =>
       engine.addGroupMembers(groupId, userIds, { inviter: inviter || undefined }),
     // Groups made through the backend carry administrators, so they are not of the "Work" kind.
-    createGroup: ({ owner, name, faceUrl, capacity }) =>
-      engine.createGroup({ owner, groupType: 'Public', groupName: name, faceUrl, maxMemberCount: capacity }),
+    createGroup: ({ owner, name, faceUrl, capacity }, record) => {
+      let groupId = '';
+      return engine.commitWith(
+        () => record(groupId),
+        () =>
+          (groupId = engine.createGroup({
+            owner,
+            groupType: 'Public',
+            groupName: name,
+            faceUrl,
+            maxMemberCount: capacity,
+          })),
+      );
+    },
     groupsOf: (userId) => engine.groupsOf(userId),
     sizeOf: (groupId) => engine.groupSize(groupId),
     setCapacity: (groupId, max) => engine.setGroupCapacity(groupId, max),
@@ -200,16 +238,20 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
       return verifyUserSig(settings.imSecret, sig, userID, settings.imAppId, 0) ? 'expired' : 'invalid';
     },
   });
-  // Friendships are made by the backend (its rules decide); both IM friend lists follow.
+  // Friendships are made by the backend (its rules decide); both IM friend lists follow, in the
+  // commit that writes the backend's rows. A failure reaches the backend's request.
   const onFriendship = (e: unknown) => {
-    const ids = (e as { userIds?: unknown } | null)?.userIds;
+    if (!isPlainObject(e)) return;
+    const ids = e.userIds;
     if (!Array.isArray(ids) || ids.length !== 2) return;
     const [a, b] = ids as unknown[];
     if (typeof a !== 'string' || typeof b !== 'string' || !a || !b || a === b) return;
+    const record = typeof e.record === 'function' ? (e.record as () => void) : () => undefined;
     try {
-      engine.makeFriends(a, b);
+      engine.commitWith(record, () => engine.makeFriends(a, b));
     } catch (err) {
       log(`[im] friendship not recorded: ${err instanceof Error ? err.message : String(err)}`);
+      throw err;
     }
   };
   deps.events?.on('friendship-added', onFriendship);
@@ -275,10 +317,50 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
   };
   deps.events?.on(SESSIONS_ENDED_EVENT, onSessionsEnded);
 
-  wss.on('connection', (ws: WebSocket) => {
+  const limits: ImSocketLimits = { ...IM_SOCKET_LIMITS, ...deps.limits };
+  // Sockets not logged in, per client: each holds a deadline and counts against its client's cap.
+  const awaiting = new Map<WebSocket, { key: string; timer: ReturnType<typeof setTimeout> }>();
+  const awaitingOf = new Map<string, number>();
+  const loggedIn = (ws: WebSocket) => {
+    const a = awaiting.get(ws);
+    if (!a) return;
+    clearTimeout(a.timer);
+    awaiting.delete(ws);
+    const n = (awaitingOf.get(a.key) ?? 1) - 1;
+    if (n > 0) awaitingOf.set(a.key, n);
+    else awaitingOf.delete(a.key);
+  };
+  const awaitLogin = (ws: WebSocket, key: string) => {
+    if (awaiting.has(ws) || ws.readyState !== ws.OPEN) return;
+    const timer = setTimeout(
+      () => ws.close(IM_CLOSE_LOGIN_DEADLINE, 'login deadline'),
+      limits.loginDeadlineMs,
+    );
+    timer.unref?.();
+    awaiting.set(ws, { key, timer });
+    awaitingOf.set(key, (awaitingOf.get(key) ?? 0) + 1);
+  };
+  const keyOf = new WeakMap<WebSocket, string>();
+
+  wss.on('connection', (ws: WebSocket, req?: IncomingMessage) => {
+    const key = clientKey(req?.socket.remoteAddress);
+    keyOf.set(ws, key);
+    if ((awaitingOf.get(key) ?? 0) >= limits.awaitingLoginPerClient) {
+      ws.close(CLOSE_TRY_AGAIN_LATER, 'too many sockets awaiting login');
+      return;
+    }
+    awaitLogin(ws, key);
     alive.add(ws);
     const send = (frame: ImServerFrame) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      if (ws.readyState !== ws.OPEN) return;
+      // A reader that stopped reading must not grow this process's memory: its line is cut, and the
+      // client catches up on what it missed when it connects again.
+      if (ws.bufferedAmount > limits.maxBufferedBytes) {
+        log(`[im] socket closed: ${ws.bufferedAmount} bytes unsent`);
+        ws.terminate();
+        return;
+      }
+      ws.send(JSON.stringify(frame));
     };
     const conn = engine.connect((event) => send({ event }));
     const end = () => {
@@ -291,6 +373,7 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
     ws.on('pong', () => alive.add(ws));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      loggedIn(ws);
       signedIn.delete(ws);
       conn.close();
     });
@@ -329,12 +412,15 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
             for (const [other, s] of again ? [] : [...signedIn]) {
               if (other === ws || s.userID !== userID) continue;
               signedIn.delete(other);
+              awaitLogin(other, keyOf.get(other) ?? 'unknown');
               if (s.sessionId !== sessionId) kickedSessionIds.push(s.sessionId);
             }
+            loggedIn(ws);
             signedIn.set(ws, { userID, sessionId, end });
             deps.events?.emit(IM_SIGNED_IN_EVENT, { userId: userID, sessionId, kickedSessionIds });
           } else if (op === 'logout') {
             signedIn.delete(ws);
+            awaitLogin(ws, key);
           }
           send({ id, answer: a });
         },
@@ -364,6 +450,7 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(heartbeat);
+        for (const a of awaiting.values()) clearTimeout(a.timer);
         stopUpgrades();
         deps.events?.off('friendship-added', onFriendship);
         deps.events?.off('profile-changed', onProfile);

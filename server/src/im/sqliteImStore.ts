@@ -69,6 +69,7 @@ export class SqliteImStore implements ImEngineStore {
       for (const r of c.seqs) upsertSeq.run(r.key, r.value);
       for (const id of c.knownIds) addId.run(id);
       if (c.meta !== null) setMeta.run(c.meta);
+      for (const write of c.writes) write();
     });
   }
 

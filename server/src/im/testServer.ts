@@ -9,9 +9,9 @@ import { ImLogLevel } from '../../../src/platform/im/imTypes';
 import { LocalImSdk } from '../../../src/platform/im/localImSdk';
 import type { LocalImServer } from '../../../src/platform/im/server/localImServer';
 import { WsImServerLink, type WebSocketLike } from '../../../src/platform/im/wsImServerLink';
-import { openDatabase } from '../db';
+import { openDatabase, type Db } from '../db';
 import type { ServerSettings } from '../settings';
-import { attachImServer, type AttachedImServer } from './attach';
+import { attachImServer, type AttachedImServer, type ImSocketLimits } from './attach';
 import { issueUserSig } from './userSig';
 
 /** A data folder of its own, removed by `dispose`. */
@@ -35,6 +35,8 @@ export interface RunningImServer {
   port: number;
   url: string;
   im: AttachedImServer;
+  /** The database the service writes to (a test may fill its disk). */
+  db: Db;
   /** Cuts every open TCP connection (the clients see their socket drop). */
   dropSockets(): void;
   stop(): Promise<void>;
@@ -46,6 +48,7 @@ export async function startImServer(
   settings: ServerSettings,
   port = 0,
   log: (line: string) => void = () => undefined,
+  limits?: Partial<ImSocketLimits>,
 ): Promise<RunningImServer> {
   const db = openDatabase(dbFile);
   const http: Server = createServer((_req, res) => {
@@ -61,7 +64,7 @@ export async function startImServer(
     http.once('error', reject);
     http.listen(port, '127.0.0.1', () => resolve());
   });
-  const im = attachImServer(http, { db, settings, log });
+  const im = attachImServer(http, { db, settings, log, limits });
   const actual = (http.address() as AddressInfo).port;
   const dropSockets = () => {
     for (const s of sockets) s.destroy();
@@ -70,6 +73,7 @@ export async function startImServer(
     port: actual,
     url: `ws://127.0.0.1:${actual}/im`,
     im,
+    db,
     dropSockets,
     stop: async () => {
       await im.close();

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, CODE_BAD_REQUEST, CODE_NOT_FOUND, ok } from '../envelope';
+import { ApiError, CODE_BAD_REQUEST, CODE_NOT_FOUND, CODE_TOO_MANY, ok } from '../envelope';
 import type { UserRow } from './accounts';
 import { requireUser, type RestContext } from './context';
 import { bag, optText, text } from './input';
@@ -7,6 +7,10 @@ import { PRIVACY_DEFAULTS } from './userRoutes';
 
 export const CODE_FRIEND_REFUSED = 1020;
 export const CODE_FRIEND_WAY_CLOSED = 1021;
+/** Requests one account may send within the window; each other account it asks counts once. */
+export const FRIEND_REQUESTS_PER_WINDOW = 30;
+const FRIEND_REQUEST_WINDOW_MS = 60 * 60_000;
+export const FRIEND_REQUESTS_TOO_MANY_MSG = '好友申请过于频繁，请稍后再试';
 
 type Switch = keyof typeof PRIVACY_DEFAULTS;
 
@@ -59,6 +63,8 @@ export interface FriendApplicationAdded {
 /** Raised for every friendship made here, so the IM service can update both friend lists. */
 export interface FriendshipAdded {
   userIds: [string, string];
+  /** Writes the backend's rows of the friendship; the IM service runs it inside its own commit. */
+  record: () => void;
 }
 
 export function registerFriendRoutes(app: FastifyInstance, ctx: RestContext): void {
@@ -69,18 +75,25 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: RestContext): vo
 
   function befriend(a: UserRow, b: UserRow, source: string): void {
     const now = ctx.now();
-    db.transaction(() => {
-      const add = db.prepare(
-        'INSERT INTO friendships (user_id, friend_id, source, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-      );
-      add.run(a.id, b.id, source, now);
-      add.run(b.id, a.id, '', now);
-      db.prepare(
-        "UPDATE friend_applications SET state = 'accepted', updated_at = ? WHERE ((from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)) AND state = 'pending'",
-      ).run(now, a.id, b.id, b.id, a.id);
-    })();
-    const event: FriendshipAdded = { userIds: [a.im_user_id, b.im_user_id] };
+    let recorded = false;
+    const record = () => {
+      db.transaction(() => {
+        const add = db.prepare(
+          'INSERT INTO friendships (user_id, friend_id, source, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        );
+        add.run(a.id, b.id, source, now);
+        add.run(b.id, a.id, '', now);
+        db.prepare(
+          "UPDATE friend_applications SET state = 'accepted', updated_at = ? WHERE ((from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)) AND state = 'pending'",
+        ).run(now, a.id, b.id, b.id, a.id);
+      })();
+      recorded = true;
+    };
+    // The IM friend lists and these rows are one commit: a failure of either keeps neither (and
+    // throws, so the request fails). Without an IM service the rows stand alone.
+    const event: FriendshipAdded = { userIds: [a.im_user_id, b.im_user_id], record };
     ctx.events.emit('friendship-added', event);
+    if (!recorded) record();
   }
 
   function peer(id: string, me: UserRow): UserRow {
@@ -124,6 +137,17 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: RestContext): vo
       befriend(me, to, source);
       return ok({ state: 'added' });
     }
+    // Asked again while it waits: the other side has it already and is not told twice.
+    const waiting = db
+      .prepare("SELECT 1 FROM friend_applications WHERE from_user = ? AND to_user = ? AND state = 'pending'")
+      .get(me.id, to.id);
+    if (waiting) return ok({ state: 'pending' });
+    const recent = (
+      db
+        .prepare('SELECT COUNT(*) AS n FROM friend_applications WHERE from_user = ? AND updated_at > ?')
+        .get(me.id, ctx.now() - FRIEND_REQUEST_WINDOW_MS) as { n: number }
+    ).n;
+    if (recent >= FRIEND_REQUESTS_PER_WINDOW) throw new ApiError(CODE_TOO_MANY, FRIEND_REQUESTS_TOO_MANY_MSG);
     db.prepare(
       `INSERT INTO friend_applications (from_user, to_user, wording, source, state, updated_at) VALUES (?, ?, ?, ?, 'pending', ?)
        ON CONFLICT(from_user, to_user) DO UPDATE SET wording = excluded.wording, source = excluded.source, state = 'pending', updated_at = excluded.updated_at`,

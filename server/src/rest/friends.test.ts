@@ -1,6 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FriendshipAdded } from './friendRoutes';
+import {
+  FRIEND_REQUESTS_PER_WINDOW,
+  FRIEND_REQUESTS_TOO_MANY_MSG,
+  type FriendshipAdded,
+} from './friendRoutes';
 import { register, startTestServer, type TestServer } from './testServer';
 
 let t: TestServer;
@@ -29,7 +33,7 @@ describe('friend requests', () => {
     expect(added).toEqual([]);
     const accept = await t.call('POST', '/api/v1/friends/respond', { fromUserId: a.imUserId }, b.token);
     expect(accept.data).toEqual({ state: 'added' });
-    expect(added).toEqual([{ userIds: [a.imUserId, b.imUserId] }]);
+    expect(added.map((e) => e.userIds)).toEqual([[a.imUserId, b.imUserId]]);
     expect((await request(a, b.imUserId)).data).toEqual({ state: 'exists' });
     expect(
       (await t.call('POST', '/api/v1/friends/respond', { fromUserId: a.imUserId }, b.token)).data,
@@ -121,6 +125,34 @@ describe('friend requests', () => {
     expect(
       (await t.call('POST', '/api/v1/friends/respond', { fromUserId: a.imUserId }, b.token)).data,
     ).toEqual({ state: 'legacy' });
+  });
+
+  it('tell the other side once about a request asked again while it waits', async () => {
+    const waiting: unknown[] = [];
+    t.server.ctx.events.on('friend-application-added', (e: unknown) => waiting.push(e));
+    expect((await request(a, b.imUserId)).data).toEqual({ state: 'pending' });
+    expect((await request(a, b.imUserId, { wording: '再问一次' })).data).toEqual({ state: 'pending' });
+    expect(waiting).toHaveLength(1);
+    // Declined, it may be asked again, and that one is news.
+    await t.call('POST', '/api/v1/friends/decline', { fromUserId: a.imUserId }, b.token);
+    expect((await request(a, b.imUserId)).data).toEqual({ state: 'pending' });
+    expect(waiting).toHaveLength(2);
+  });
+
+  it('are refused past the limit of one account within an hour, with a text the app shows, and taken again after', async () => {
+    const others = [];
+    for (let i = 0; i < FRIEND_REQUESTS_PER_WINDOW; i++)
+      others.push(await register(t, `1330001${String(i).padStart(4, '0')}`));
+    const started = t.clock.now;
+    for (const o of others.slice(0, -1))
+      expect((await request(a, o.imUserId)).data).toEqual({ state: 'pending' });
+    expect((await request(a, b.imUserId)).data).toEqual({ state: 'pending' });
+    const refused = await request(a, others.at(-1)!.imUserId);
+    expect(refused).toMatchObject({ code: 429, msg: FRIEND_REQUESTS_TOO_MANY_MSG });
+    // Someone else's requests are their own.
+    expect((await request(b, others.at(-1)!.imUserId)).data).toEqual({ state: 'pending' });
+    t.clock.now = started + 60 * 60_000 + 1;
+    expect((await request(a, others.at(-1)!.imUserId)).data).toEqual({ state: 'pending' });
   });
 
   it('keep the source each side reported for the friendship', async () => {

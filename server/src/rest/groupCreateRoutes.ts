@@ -174,10 +174,12 @@ export function registerGroupCreateRoutes(
     if (faceUrl !== '' && !webUrl(faceUrl)) throw new ApiError(CODE_BAD_REQUEST, '参数错误: faceUrl', 400);
     if (usedOf(me, type.type) >= type.total) throw new ApiError(CODE_NO_QUOTA, '该类型建群名额已用完');
 
-    const groupId = dir().createGroup({ owner: me, name, faceUrl, capacity: type.capacity });
-    db.prepare(
+    const record = db.prepare(
       'INSERT INTO group_creations (owner_id, request_id, type, group_id, capacity, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(me, requestId, type.type, groupId, type.capacity, ctx.now());
+    );
+    const groupId = dir().createGroup({ owner: me, name, faceUrl, capacity: type.capacity }, (id) =>
+      record.run(me, requestId, type.type, id, type.capacity, ctx.now()),
+    );
     return ok({ groupId, currentSize: type.capacity });
   });
 

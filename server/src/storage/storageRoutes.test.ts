@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { createHash, createHmac } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -247,6 +247,39 @@ describe('uploads and reads', () => {
     expect((await signedPut(a, 'chat-bg/1.jpg', Buffer.from('xyz'))).statusCode).toBe(200);
     // Another user's space is their own.
     expect((await signedPut(await credential('u2'), 'chat-bg/3.jpg', Buffer.from('x'))).statusCode).toBe(200);
+  });
+
+  it.each([
+    [
+      'the record of a replacement is refused',
+      true,
+      () =>
+        db.exec(
+          `CREATE TEMP TRIGGER full BEFORE UPDATE ON storage_objects BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+        ),
+    ],
+    [
+      'a new file cannot take its place',
+      false,
+      () => mkdirSync(join(dataDir, 'objects', LOCAL_BUCKET, 'chat-bg', '1.jpg', 'x'), { recursive: true }),
+    ],
+  ])('keeps the object as it was and leaves no partial file when %s', async (_n, replaces, breakIt) => {
+    const a = await credential('u1');
+    const folder = join(dataDir, 'objects', LOCAL_BUCKET, 'chat-bg');
+    if (replaces) {
+      expect((await signedPut(a, 'chat-bg/1.jpg', Buffer.from('old'))).statusCode).toBe(200);
+    }
+    const before = db.prepare('SELECT size FROM storage_objects WHERE key = ?').get('chat-bg/1.jpg');
+    breakIt();
+    const refused = await signedPut(a, 'chat-bg/1.jpg', Buffer.from('new bytes'));
+    expect(refused.statusCode).toBe(500);
+    expect(refused.json()).toMatchObject({ code: 500, msg: '存储失败' });
+    expect(readdirSync(folder).filter((f) => f.endsWith('.part'))).toEqual([]);
+    expect(db.prepare('SELECT size FROM storage_objects WHERE key = ?').get('chat-bg/1.jpg')).toEqual(before);
+    if (before) {
+      const get = await app.inject({ method: 'GET', url: `/cos-local/${LOCAL_BUCKET}/chat-bg/1.jpg` });
+      expect(get.body).toBe('old');
+    }
   });
 
   it('lets only the user who stored an object in a shared folder replace it', async () => {

@@ -1,5 +1,6 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { renameSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -166,16 +167,24 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
       if (used + body.length > STORAGE_USER_QUOTA_BYTES) return fail(reply, 507, STORAGE_FULL_MSG);
       await mkdir(dirname(file), { recursive: true });
       const tmp = `${file}.${process.pid}.${Date.now()}.part`;
-      await writeFile(tmp, body);
-      await rename(tmp, file);
-      deps.db
-        .prepare(
-          `INSERT INTO storage_objects (bucket, key, acl, content_type, size, owner, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (bucket, key) DO UPDATE SET acl = excluded.acl, content_type = excluded.content_type,
-             size = excluded.size, owner = excluded.owner, updated_at = excluded.updated_at`,
-        )
-        .run(bucket, key, acl, contentTypeOf(key), body.length, cred.userId, now());
+      const record = deps.db.prepare(
+        `INSERT INTO storage_objects (bucket, key, acl, content_type, size, owner, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (bucket, key) DO UPDATE SET acl = excluded.acl, content_type = excluded.content_type,
+           size = excluded.size, owner = excluded.owner, updated_at = excluded.updated_at`,
+      );
+      try {
+        await writeFile(tmp, body);
+        // The row is written first and the file moved in inside its transaction: a refused row
+        // leaves the object as it was, a refused move takes the row back.
+        deps.db.transaction(() => {
+          record.run(bucket, key, acl, contentTypeOf(key), body.length, cred.userId, now());
+          renameSync(tmp, file);
+        })();
+      } finally {
+        // Whatever failed (a full disk mid-write among others), no partial file stays behind.
+        await rm(tmp, { force: true });
+      }
       deps.log(`[storage] stored ${bucket}/${key} (${body.length} bytes) for ${cred.userId}`);
       return reply.send({ code: 0, msg: 'ok', data: { key } });
     });

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import type { ImLineState, ImServerEvent } from './server/protocol';
+import { IM_CLOSE_LOGIN_DEADLINE, type ImLineState, type ImServerEvent } from './server/protocol';
 import { WsImServerLink, type WebSocketLike, type WsImServerLinkOptions } from './wsImServerLink';
 
 /** A socket the test drives: it records what the client writes and opens, answers or drops on demand. */
@@ -23,9 +23,9 @@ class FakeSocket implements WebSocketLike {
     this.readyState = 1;
     this.onopen?.({});
   }
-  drop(): void {
+  drop(code?: number): void {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.(code === undefined ? {} : { code });
   }
   answer(op: string, answer: unknown, nth = 0): void {
     const req = this.sent.filter((r) => r.op === op)[nth];
@@ -162,6 +162,33 @@ describe('WsImServerLink', () => {
     const count = lineStates.length;
     conn.close();
     expect(lineStates.length).toBe(count);
+  });
+
+  it('lets a socket the service closed for want of a login rest, and opens it again for the next request', async () => {
+    const { sockets, lineStates, conn, last } = setup();
+    last().open();
+    await flush();
+    last().drop(IM_CLOSE_LOGIN_DEADLINE);
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(1);
+    expect(lineStates).toEqual(['connecting', 'connected']);
+
+    const login = conn.request('login', { userID: 'alice', userSig: 'sig' });
+    expect(sockets).toHaveLength(2);
+    last().open();
+    await flush();
+    // A login that crossed the close is written again, not failed.
+    last().drop(IM_CLOSE_LOGIN_DEADLINE);
+    expect(sockets).toHaveLength(3);
+    last().open();
+    await flush();
+    last().answer('login', { code: 0, desc: '' });
+    expect(await login).toEqual({ code: 0, desc: '' });
+
+    // Once logged in, the same close is a drop like any other: the line logs in again by itself.
+    last().drop(IM_CLOSE_LOGIN_DEADLINE);
+    vi.advanceTimersByTime(100);
+    expect(sockets).toHaveLength(4);
   });
 
   it('logs in again after a drop and delivers what was missed once, before newer pushes', async () => {

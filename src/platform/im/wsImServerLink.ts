@@ -1,12 +1,13 @@
 import { ImCode, type ImAnswer, type ImMessage } from './imTypes';
 import { IM_MEDIA_AUTH_SCHEME, IM_MEDIA_PATH } from './server/mediaProtocol';
-import type {
-  ImLineState,
-  ImServerConnection,
-  ImServerEvent,
-  ImServerLink,
-  ImServerOp,
-  ImServerOps,
+import {
+  IM_CLOSE_LOGIN_DEADLINE,
+  type ImLineState,
+  type ImServerConnection,
+  type ImServerEvent,
+  type ImServerLink,
+  type ImServerOp,
+  type ImServerOps,
 } from './server/protocol';
 
 /** The part of a browser `WebSocket` this link uses (the `ws` package's client has it too). */
@@ -99,6 +100,11 @@ class WsConnection implements ImServerConnection {
   private lineState: ImLineState | null = null;
   /** A socket dropped or a try failed: from then on the line is known to go down. */
   private lineLost = false;
+  /**
+   * The service closed a socket that carried no login: nothing is missed, so the line stays as it
+   * was reported and opens again only when a request needs it.
+   */
+  private idle = false;
   /** Those who wait for the outcome of the try under way. */
   private tryWaiters: ((up: boolean) => void)[] = [];
   private readonly stopWake: (() => void) | null;
@@ -148,6 +154,7 @@ class WsConnection implements ImServerConnection {
   request<K extends ImServerOp>(op: K, args: ImServerOps[K]['args']): Promise<ImServerOps[K]['result']> {
     if (this.closed) return Promise.reject(new Error('IM connection closed'));
     return new Promise<ImAnswer<unknown>>((resolve, reject) => {
+      if (this.idle) this.open();
       if (this.isDown()) {
         resolve({ ...LINE_DOWN });
         return;
@@ -220,6 +227,11 @@ class WsConnection implements ImServerConnection {
 
   private open(): void {
     if (this.closed) return;
+    if (this.idle) {
+      // Not lost: the request that wakes the line waits for its socket.
+      this.idle = false;
+      this.lineLost = false;
+    }
     this.reportLine('connecting');
     let s: WebSocketLike;
     try {
@@ -240,11 +252,20 @@ class WsConnection implements ImServerConnection {
     };
     s.onmessage = (ev) => this.onFrame(ev.data);
     s.onerror = () => undefined;
-    s.onclose = () => {
+    s.onclose = (ev) => {
       if (this.socket !== s) return;
       this.socket = null;
       this.ready = false;
       this.held = null;
+      const code = ev !== null && typeof ev === 'object' ? (ev as { code?: unknown }).code : undefined;
+      if (code === IM_CLOSE_LOGIN_DEADLINE && !this.credentials) {
+        // The service read no login there, so what was on its way (a login crossing the close
+        // among them) is written again on the next socket.
+        this.failInternal();
+        this.idle = true;
+        if (this.pending.size > 0) this.open();
+        return;
+      }
       this.lineLost = true;
       this.failInternal();
       // A line that was up is being restored; a socket that never opened is a failed try.

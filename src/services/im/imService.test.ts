@@ -201,6 +201,30 @@ describe('ImService.login', () => {
     expect(im.connectStatus).toBe('failed');
   });
 
+  it('shows a line that is up as not connected while the service refuses the login, until one holds', async () => {
+    const im = ImService.instance;
+    await im.initSDK(APP_ID);
+    fake.im.script('login', { answer: { code: 6017, desc: 'request failed' } }, { times: 1 });
+    expect((await im.login('alice', fake.imServer.issueUserSig('alice'))).ok).toBe(false);
+    fake.im.emitSdkEvent('onConnectSuccess');
+    await flushIm();
+    expect(im.connectStatus).toBe('failed');
+
+    expect((await im.login('alice', fake.imServer.issueUserSig('alice'))).ok).toBe(true);
+    fake.im.emitSdkEvent('onConnectSuccess');
+    await flushIm();
+    expect(im.connectStatus).toBe('connected');
+    // A signature the service stops taking is the same: the line's next reconnect carries nothing.
+    fake.im.emitSdkEvent('onUserSigExpired');
+    fake.im.emitSdkEvent('onConnectSuccess');
+    await flushIm();
+    expect(im.connectStatus).toBe('failed');
+    await im.logout();
+    fake.im.emitSdkEvent('onConnectSuccess');
+    await flushIm();
+    expect(im.connectStatus).toBe('connected');
+  });
+
   it('passes an SDK exception on and clears the login in flight', async () => {
     const im = ImService.instance;
     await im.initSDK(APP_ID);

@@ -116,6 +116,11 @@ export class ImService extends ChangeNotifier {
   /** The SDK reported a failed connection and nothing better since (network banner). */
   connectFailed = false;
   connectStatus: ImConnectStatus = ImConnectStatus.connecting;
+  /**
+   * The service refused the last login (or its signature) and none held since: a line that is up
+   * then still carries nothing, so it is shown as not connected.
+   */
+  private loginRefused = false;
 
   // ---- counters ---------------------------------------------------------------------------------
 
@@ -346,7 +351,7 @@ export class ImService extends ChangeNotifier {
       },
       onConnectSuccess: () => {
         this.connectFailed = false;
-        this.connectStatus = ImConnectStatus.connected;
+        this.connectStatus = this.loginRefused ? ImConnectStatus.failed : ImConnectStatus.connected;
         this.notifyListeners();
         if (this.isLoggedIn) void this.history.flushPendingDeletes();
       },
@@ -367,6 +372,7 @@ export class ImService extends ChangeNotifier {
         this.notifyListeners();
       },
       onUserSigExpired: () => {
+        this.loginRefused = true;
         this.resetOfficialSessions();
         this.isLoggedIn = false;
         this.connectStatus = ImConnectStatus.failed;
@@ -434,6 +440,7 @@ export class ImService extends ChangeNotifier {
 
     if (res.code === 0) {
       this.connectFailed = false;
+      this.loginRefused = false;
       this.contentTracker.clear();
       this.faceTracker.clear();
       this.isLoggedIn = true;
@@ -453,6 +460,7 @@ export class ImService extends ChangeNotifier {
     }
 
     log(`[IM] 登录失败: ${sdkErrorText(res.code, res.desc)}`);
+    this.loginRefused = true;
     this.wasKickedOffline = res.code === IM_CODE_LOGGED_IN_ELSEWHERE;
     this.connectStatus = ImConnectStatus.failed;
     this.notifyListeners();
@@ -483,6 +491,7 @@ export class ImService extends ChangeNotifier {
     if (this.isLoggedIn) await this.sdk.logout().catch(() => undefined);
 
     this.wasKickedOffline = false;
+    this.loginRefused = false;
     this.isLoggedIn = false;
     this.currentUserId = null;
     this.contentTracker.clear();

@@ -106,7 +106,8 @@ export abstract class EngineCore {
       unreadApplications: [...u.unreadApplications],
       c2cOpt: [...u.c2cOpt],
       sigs: [...u.sigs],
-      presence: u.presence,
+      // Nobody is connected to a process that starts, so a login alone changes nothing kept.
+      presence: u.presence === 'online' ? 'offline' : u.presence,
       cursor: u.cursor,
     });
   }
@@ -136,10 +137,29 @@ export abstract class EngineCore {
     });
   }
 
+  /** The backend's writes that ride on the running unit of work's commit. */
+  private writes: (() => void)[] = [];
+
+  /**
+   * Runs `work` as one unit of work whose commit also makes `writes` (the backend's own rows that
+   * belong with it): both are kept or neither, also across a crash between them.
+   */
+  commitWith<T>(writes: () => void, work: () => T): T {
+    return this.run(() => {
+      this.writes.push(writes);
+      return work();
+    });
+  }
+
   /** Hands what this unit of work changed to the store, as one commit. */
   protected persist(): void {
+    const writes = this.writes;
+    this.writes = [];
     const store = this.store;
-    if (!store) return;
+    if (!store) {
+      for (const write of writes) write();
+      return;
+    }
     const d = this.dirty;
     const changes: ImEngineChanges = {
       users: [],
@@ -150,6 +170,7 @@ export abstract class EngineCore {
       seqs: [],
       knownIds: d.ids.slice(),
       meta: null,
+      writes,
     };
     for (const id of d.users) {
       const u = this.users.peek(id);
@@ -198,10 +219,19 @@ export abstract class EngineCore {
         changes.messages.length +
         changes.deletedMessages.length +
         changes.seqs.length +
-        changes.knownIds.length ===
+        changes.knownIds.length +
+        writes.length ===
         0 && changes.meta === null;
-    // A commit that throws leaves everything dirty, so the next unit of work writes it again.
-    if (!empty) store.commit(changes);
+    if (!empty) {
+      try {
+        store.commit(changes);
+      } catch (e) {
+        // What was answered as failed must not turn up later, nor may it ride on the next unit of
+        // work and fail every one after it: the state returns to what the store holds.
+        this.rollBack(store);
+        throw e;
+      }
+    }
     d.users.clear();
     d.groups.clear();
     d.conversations.clear();
@@ -215,6 +245,44 @@ export abstract class EngineCore {
     for (const r of changes.conversations)
       this.saved.conversations.set(`${r.owner}\u0000${r.conversationID}`, r.data);
     if (changes.meta !== null) this.saved.meta = changes.meta;
+  }
+
+  /** Drops every change since the last commit by rebuilding the kept state from the store. */
+  private rollBack(store: ImEngineStore): void {
+    const d = this.dirty;
+    this.users.onTouch = null;
+    this.groups.onTouch = null;
+    this.users.clear();
+    this.groups.clear();
+    this.c2cSeq.clear();
+    this.groupSeq.clear();
+    this.knownIds.clear();
+    this.idCounters.clear();
+    this.orderCounter = 0;
+    this.randomCounter = 0;
+    this.ordCounter = 0;
+    this.saved.users.clear();
+    this.saved.groups.clear();
+    this.saved.conversations.clear();
+    this.saved.meta = '';
+    this.pending = new Map();
+    this.restore(store.load());
+    // Logins live in memory only; whoever is connected stays so.
+    for (const s of this.sessions.values()) {
+      if (s.closed || !s.userID) continue;
+      const u = this.users.peek(s.userID);
+      if (u) u.presence = 'online';
+      else s.userID = null;
+    }
+    d.users.clear();
+    d.groups.clear();
+    d.conversations.clear();
+    d.messages.clear();
+    d.removedOrds.length = 0;
+    d.seqs.clear();
+    d.ids.length = 0;
+    this.users.onTouch = (id) => d.users.add(id);
+    this.groups.onTouch = (id) => d.groups.add(id);
   }
 
   /** Rebuilds the state from a store; rows that do not parse are skipped, not fatal. */

@@ -55,6 +55,8 @@ export interface ImEngineChanges {
   seqs: ImSeqRow[];
   knownIds: string[];
   meta: string | null;
+  /** The backend's own writes that belong to this unit of work: they land with it or not at all. */
+  writes: (() => void)[];
 }
 
 export interface ImEngineStore {

@@ -138,26 +138,71 @@ describe('LocalImServer over a store', () => {
     expect(paged).toMatchObject({ cursor: 2, isFinished: false });
   });
 
-  it('pushes nothing while the store cannot write, and writes it with the next unit of work', async () => {
+  it('leaves no trace of a unit of work whose commit failed, and takes its resend as a new try', async () => {
     const store = new MemoryImStore();
     const server = new LocalImServer({ store });
     const bEvents: ImServerEvent[] = [];
     const a = await login(server, 'a');
-    await login(server, 'b', bEvents);
+    const b = await login(server, 'b', bEvents);
+    await login(server, 'c');
+    const cSig = server.issueUserSig('c');
+    // The signature is kept (with the next unit of work) before the disk fills.
+    await a.request('getHistory', { userID: 'b', count: 10 });
     const commit = store.commit.bind(store);
     store.commit = () => {
       throw new Error('disk full');
     };
-    const refused = a.request('sendMessage', { message: text('丢了'), receiver: 'b', groupID: '' });
-    await expect(refused).rejects.toThrow('disk full');
+    const msgID = 'own-id-1';
+    const sendIt = () =>
+      a.request('sendMessage', { message: { ...text('丢了'), msgID }, receiver: 'b', groupID: '' });
+    await expect(sendIt()).rejects.toThrow('disk full');
     expect(bEvents.filter((e) => e.type === 'newMessage')).toEqual([]);
 
+    // Nothing of it stays in memory, and nothing rides on the reads and logins of the others.
+    expect((await a.request('getHistory', { userID: 'b', count: 10 })).data).toEqual([]);
+    const bHistory = await b.request('getHistory', { userID: 'a', count: 10 });
+    expect(bHistory).toMatchObject({ code: 0, data: [] });
+    expect((await b.request('getConversationList', { nextSeq: '0', count: 10 })).code).toBe(0);
+    const c2 = server.connect(() => {});
+    expect((await c2.request('login', { userID: 'c', userSig: cSig })).code).toBe(0);
+    await expect(sendIt()).rejects.toThrow('disk full');
+
     store.commit = commit;
-    await a.request('sendMessage', { message: text('好了'), receiver: 'b', groupID: '' });
+    const resent = await sendIt();
+    expect(resent).toMatchObject({ code: 0, data: { msgID, status: 2 } });
+    expect(bEvents.filter((e) => e.type === 'newMessage')).toHaveLength(1);
+    expect(bEvents).toContainEqual({ type: 'totalUnreadChanged', total: 1 });
     const after = await login(new LocalImServer({ store }), 'b');
-    const texts = (await after.request('getHistory', { userID: 'a', count: 10 })).data!.map(
-      (m) => m.textElem?.text,
-    );
-    expect(texts).toEqual(['好了', '丢了']);
+    const texts = (await after.request('getHistory', { userID: 'a', count: 10 })).data!.map((m) => m.msgID);
+    expect(texts).toEqual([msgID]);
+  });
+
+  it('keeps no half of a failed unit of work that touched several users', async () => {
+    const store = new MemoryImStore();
+    const server = new LocalImServer({ store });
+    await login(server, 'a');
+    await login(server, 'b');
+    const commit = store.commit.bind(store);
+    store.commit = () => {
+      throw new Error('disk full');
+    };
+    expect(() => server.registerUser({ userID: 'd', nickName: '新来的' })).toThrow('disk full');
+    expect(server.hasUser('d')).toBe(false);
+    expect(() => server.makeFriends('a', 'b')).toThrow('disk full');
+    expect(() =>
+      server.createGroup({ owner: 'a', groupType: 'Public', members: ['b'], groupName: '群' }),
+    ).toThrow('disk full');
+    store.commit = commit;
+    expect(server.groupsOf('a')).toEqual([]);
+    const a = await login(server, 'a');
+    expect((await a.request('getFriendList', {})).data).toEqual([]);
+    expect(
+      (await a.request('getConversationList', { nextSeq: '0', count: 10 })).data!.conversationList,
+    ).toEqual([]);
+    // The counters went back too: the next group takes the id the failed one had taken.
+    const groupID = server.createGroup({ owner: 'a', groupType: 'Public', members: ['b'], groupName: '群' });
+    expect(server.groupsOf('b')).toEqual([groupID]);
+    server.registerUser({ userID: 'd', nickName: '新来的' });
+    expect(new LocalImServer({ store }).hasUser('d')).toBe(true);
   });
 });

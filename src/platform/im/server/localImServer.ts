@@ -61,21 +61,24 @@ export class LocalImServer extends EngineGroups implements ImServerLink {
     }
     const fresh: ImUserFullInfo = { userID: profile.userID, allowType: 1, gender: 0 };
     applyProfileFields(fresh, read.value);
-    this.users.set(profile.userID, {
-      profile: fresh,
-      friends: new Map(),
-      black: new Map(),
-      received: new Map(),
-      sent: new Map(),
-      unreadApplications: new Set(),
-      c2cOpt: new Map(),
-      conversations: this.conversationMap(profile.userID),
-      sigs: new Map(),
-      presence: 'never',
-      cursor: 0,
-      byId: new Map(),
-      unreadTotal: 0,
-      order: null,
+    // Its own unit of work: a new account is kept, or the caller hears that it was not.
+    this.run(() => {
+      this.users.set(fresh.userID, {
+        profile: fresh,
+        friends: new Map(),
+        black: new Map(),
+        received: new Map(),
+        sent: new Map(),
+        unreadApplications: new Set(),
+        c2cOpt: new Map(),
+        conversations: this.conversationMap(fresh.userID),
+        sigs: new Map(),
+        presence: 'never',
+        cursor: 0,
+        byId: new Map(),
+        unreadTotal: 0,
+        order: null,
+      });
     });
   }
 
@@ -115,15 +118,22 @@ export class LocalImServer extends EngineGroups implements ImServerLink {
     op: K,
     args: ImServerOps[K]['args'],
   ): ImServerOps[K]['result'] {
-    return this.run(() => {
-      try {
-        return this.dispatch(session, op, args);
-      } catch {
-        // Arguments of the wrong shape (a number where a list belongs …) are the caller's fault: an
-        // answer, never a failure of the line.
-        return fail(ImCode.invalidParameters, 'malformed request');
-      }
-    }) as ImServerOps[K]['result'];
+    const userBefore = session.userID;
+    try {
+      return this.run(() => {
+        try {
+          return this.dispatch(session, op, args);
+        } catch {
+          // Arguments of the wrong shape (a number where a list belongs …) are the caller's fault: an
+          // answer, never a failure of the line.
+          return fail(ImCode.invalidParameters, 'malformed request');
+        }
+      }) as ImServerOps[K]['result'];
+    } catch (e) {
+      // A login whose change could not be kept did not happen.
+      if (!session.closed) session.userID = userBefore;
+      throw e;
+    }
   }
 
   private dispatch<K extends ImServerOp>(

@@ -218,6 +218,12 @@ export interface ImClientFrame {
   args: unknown;
 }
 
+/**
+ * The close code of a socket that did not log in in time. Nothing is lost: a line without a login
+ * opens again when a request needs it.
+ */
+export const IM_CLOSE_LOGIN_DEADLINE = 4008;
+
 /** The socket form of what the server sends: an answer to a request, or a pushed event. */
 export type ImServerFrame = { id: number; answer: ImAnswer<unknown> } | { event: ImServerEvent };
 
