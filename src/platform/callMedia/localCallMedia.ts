@@ -1,6 +1,7 @@
 import { CALL_ROOM_PATH, type CallRoomDown, type CallRoomUp } from './callRoomProtocol';
 import type {
   CallMedia,
+  MediaAccess,
   MediaPermission,
   RtcAudioRoute,
   RtcCloud,
@@ -320,7 +321,7 @@ export class LocalRtcCloud implements RtcCloud {
 export class LocalCallMedia implements CallMedia {
   constructor(private readonly opts: { serverUrl: string }) {}
 
-  requestPermission(kind: MediaPermission): Promise<boolean> {
+  requestPermission(kind: MediaPermission): Promise<MediaAccess> {
     return requestBrowserPermission(kind);
   }
 

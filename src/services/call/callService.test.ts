@@ -9,10 +9,17 @@ import { ImResult } from '@/services/im/imResult';
 import { decodePayload } from '@/utils/callPayload';
 import { CallMediaType, CallPeerEvent } from './callSession';
 import { Completer } from '@/core/async';
-import { CallEngineRemoteLeftEvent } from './callMediaEngine';
+import {
+  CALL_ENGINE_ERRORS,
+  CallEngineErrorEvent,
+  CallEngineRemoteJoinedEvent,
+  CallEngineRemoteLeftEvent,
+  type CallDeviceProblem,
+} from './callMediaEngine';
 import {
   CALL_RING_MS,
   CallService,
+  PEER_JOIN_WAIT_MS,
   PEER_LEFT_GRACE_MS,
   type CallIm,
   type CallServiceDeps,
@@ -91,6 +98,7 @@ interface Side {
   engine: {
     connect: ReturnType<typeof vi.fn>;
     disconnect: ReturnType<typeof vi.fn>;
+    checkDevices: ReturnType<typeof vi.fn>;
     events: BroadcastStream<unknown>;
   };
   generation: ValueNotifier<number>;
@@ -99,16 +107,32 @@ interface Side {
   payloads(type?: string): Record<string, unknown>[];
 }
 
+/** Who stands in which media room: a side that enters hears the one already there, and is heard. */
+const rooms = new Map<string, Set<BroadcastStream<unknown>>>();
+
 async function side(
   userId: string,
   server: ReturnType<typeof installFakePlatform>['imServer'],
 ): Promise<Side> {
   const peer = await imPeer(server, userId);
   const im = sdkIm(peer.sdk, userId);
+  const events = new BroadcastStream<unknown>();
   const engine = {
-    connect: vi.fn(async () => true),
-    disconnect: vi.fn(async () => undefined),
-    events: new BroadcastStream<unknown>(),
+    connect: vi.fn(async (callId: string) => {
+      const room = rooms.get(callId) ?? new Set();
+      rooms.set(callId, room);
+      for (const other of room) {
+        other.add(new CallEngineRemoteJoinedEvent(callId));
+        events.add(new CallEngineRemoteJoinedEvent(callId));
+      }
+      room.add(events);
+      return true;
+    }),
+    disconnect: vi.fn(async () => {
+      for (const room of rooms.values()) room.delete(events);
+    }),
+    checkDevices: vi.fn(async (): Promise<CallDeviceProblem | null> => null),
+    events,
   };
   const generation = new ValueNotifier(0);
   const blocked = { value: false };
@@ -145,6 +169,7 @@ describe('CallService between two parties', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers();
+    rooms.clear();
     const fake = installFakePlatform();
     server = fake.imServer;
     a = await side('alice', fake.imServer);
@@ -155,6 +180,8 @@ describe('CallService between two parties', () => {
     b?.calls.dispose();
     vi.useRealTimers();
   });
+
+  const records = () => [...a.payloads('call_record'), ...b.payloads('call_record')];
 
   async function ringing(media = CallMediaType.audio) {
     const incoming: unknown[] = [];
@@ -424,16 +451,50 @@ describe('CallService between two parties', () => {
     expect(b.calls.current).toBeNull();
   });
 
-  it('a callee whose room entry fails answers false and keeps the call silent until rejected', async () => {
-    await ringing();
+  it('a callee whose devices fail on the answer ends the call as one never connected, not as a decline', async () => {
+    const { session } = await ringing();
+    const heard: CallPeerEvent[] = [];
+    a.calls.peerEventStream.listen((e) => heard.push(e));
     b.engine.connect.mockResolvedValueOnce(false);
     expect(await b.calls.accept()).toBe(false);
-    expect(b.calls.current).not.toBeNull();
-    expect(b.calls.ringing).toBe(false);
-    await b.calls.reject();
+    expect(b.calls.current).toBeNull();
     await flushIm();
-    expect(b.payloads('call_record')).toEqual([]);
-    expect(a.payloads('call_record')).toEqual([expect.objectContaining({ status: 'rejected' })]);
+    expect(a.calls.current).toBeNull();
+    expect(heard).not.toContain(CallPeerEvent.rejected);
+    expect(records()).toEqual([
+      expect.objectContaining({ callId: session.callId, status: 'noAnswer', text: '未接通', duration: 0 }),
+    ]);
+    expect(a.payloads('call_record')).toHaveLength(1);
+  });
+
+  it('an answer to a call that ended a moment before is false and leaves nothing standing', async () => {
+    await ringing();
+    await a.calls.cancel();
+    await flushIm();
+    expect(await b.calls.accept()).toBe(false);
+    expect(b.engine.connect).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a microphone refused', CALL_ENGINE_ERRORS.microphone],
+    ['no microphone at all', CALL_ENGINE_ERRORS.noMicrophone],
+  ])('a caller with %s starts no call and is told why', async (_n, problem) => {
+    a.engine.checkDevices.mockResolvedValueOnce(problem);
+    const started = await a.calls.startCallFor('bob', '', '', CallMediaType.audio);
+    await flushIm();
+    expect(started).toEqual({ failure: { kind: 'devices', text: problem.errMsg } });
+    expect(a.im.sent).toEqual([]);
+    expect(b.calls.current).toBeNull();
+    expect(a.calls.starting).toBe(false);
+  });
+
+  it('a caller whose room entry fails on the answer records a call that never connected', async () => {
+    const { session } = await ringing();
+    a.engine.connect.mockResolvedValueOnce(false);
+    expect(await b.calls.accept()).toBe(true);
+    await flushIm();
+    expect([a.calls.current, b.calls.current]).toEqual([null, null]);
+    expect(records()).toEqual([expect.objectContaining({ callId: session.callId, status: 'noAnswer' })]);
   });
 
   it('the caller cancels: "cancel" goes out and the cancelled record is written', async () => {
@@ -484,6 +545,13 @@ describe('CallService when things go wrong', () => {
   }
 
   const records = () => [...a.payloads('call_record'), ...b.payloads('call_record')];
+
+  async function ringing() {
+    const session = (await a.calls.startCall('bob', 'Bob', '', CallMediaType.audio))!;
+    await flushIm();
+    expect(b.calls.ringing).toBe(true);
+    return { session };
+  }
 
   describe('invitations that cross', () => {
     it.each([
@@ -589,6 +657,103 @@ describe('CallService when things go wrong', () => {
       await vi.advanceTimersByTimeAsync(60_000);
       await flushIm();
       expect(records()).toHaveLength(1);
+    });
+  });
+
+  describe('a media room that fails or stays empty', () => {
+    it('a room error ends a call that stands in it, with no screen listening, and one record of the talk', async () => {
+      const session = await connected();
+      vi.advanceTimersByTime(6_000);
+      const ended: string[] = [];
+      a.calls.endedStream.listen((s) => ended.push(s.callId));
+      a.engine.events.add(new CallEngineErrorEvent(-1, '通话连接已断开'));
+      await flushIm();
+      expect(ended).toEqual([session.callId]);
+      expect(a.engine.disconnect).toHaveBeenCalled();
+      // The other side hears the hang-up; the time after it counts nowhere.
+      vi.advanceTimersByTime(40_000);
+      await flushIm();
+      expect([a.calls.current, b.calls.current]).toEqual([null, null]);
+      expect(records()).toEqual([
+        expect.objectContaining({ callId: session.callId, status: 'completed', duration: 6 }),
+      ]);
+    });
+
+    it('a room error while the call still rings is left to the ring', async () => {
+      const { session } = await ringing();
+      a.engine.events.add(new CallEngineErrorEvent(-1, 'x'));
+      await flushIm();
+      expect(a.calls.current?.callId).toBe(session.callId);
+    });
+
+    it('a callee whose caller never comes into the room ends within the wait, with one record of no talk', async () => {
+      const { session } = await ringing();
+      // The caller's page went while it rang: nothing of it answers any more.
+      a.calls.dispose();
+      a.im.set({ isLoggedIn: false });
+      expect(await b.calls.accept()).toBe(true);
+      await vi.advanceTimersByTimeAsync(PEER_JOIN_WAIT_MS - 100);
+      expect(b.calls.current?.callId).toBe(session.callId);
+      await vi.advanceTimersByTimeAsync(200);
+      await flushIm();
+      expect(b.calls.current).toBeNull();
+      expect(b.engine.disconnect).toHaveBeenCalled();
+      expect(records()).toEqual([
+        expect.objectContaining({ callId: session.callId, status: 'noAnswer', text: '未接通' }),
+      ]);
+    });
+
+    it('a peer that comes into the room keeps the call standing past the wait', async () => {
+      const session = await connected();
+      await vi.advanceTimersByTimeAsync(PEER_JOIN_WAIT_MS * 3);
+      expect([a.calls.current?.callId, b.calls.current?.callId]).toEqual([session.callId, session.callId]);
+      expect(records()).toEqual([]);
+    });
+  });
+
+  describe('a caller whose page went while its call rang', () => {
+    async function restartCaller(): Promise<void> {
+      a.calls.dispose();
+      a = { ...a, calls: new CallService(a.deps) };
+      await vi.advanceTimersByTimeAsync(0);
+      await flushIm();
+    }
+
+    it('withdraws the call at the next start: the peer stops ringing, and the call is recorded as cancelled', async () => {
+      const { session } = await ringing();
+      vi.advanceTimersByTime(2_000);
+      await restartCaller();
+      expect(b.calls.current).toBeNull();
+      expect(a.payloads('call').at(-1)).toMatchObject({ action: 'cancel', callId: session.callId });
+      expect(records()).toEqual([
+        expect.objectContaining({ callId: session.callId, status: 'cancelled', recordByCaller: true }),
+      ]);
+      // Settled once: a further start sends nothing more.
+      const sent = a.im.sent.length;
+      await restartCaller();
+      expect(a.im.sent).toHaveLength(sent);
+    });
+
+    it('past the ring time records a call not answered', async () => {
+      const { session } = await ringing();
+      a.calls.dispose();
+      await vi.advanceTimersByTimeAsync(CALL_RING_MS + 1_000);
+      await restartCaller();
+      expect(records()).toEqual([expect.objectContaining({ callId: session.callId, status: 'noAnswer' })]);
+    });
+
+    it.each([
+      ['answered', async () => void (await b.calls.accept())],
+      ['cancelled', () => a.calls.cancel()],
+    ])('leaves nothing to settle once the call was %s', async (_n, act) => {
+      await ringing();
+      await act();
+      await flushIm();
+      const before = records().length;
+      const sent = a.im.sent.length;
+      await restartCaller();
+      expect(a.im.sent).toHaveLength(sent);
+      expect(records()).toHaveLength(before);
     });
   });
 
