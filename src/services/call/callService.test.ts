@@ -711,6 +711,70 @@ describe('CallService when things go wrong', () => {
     });
   });
 
+  describe('a call whose invitation is still going out', () => {
+    async function sending() {
+      const release = b.im.hold();
+      let shown: string | null = null;
+      const line = new Completer<void>();
+      const send = a.im.sendCustomMessage.bind(a.im);
+      vi.spyOn(a.im, 'sendCustomMessage').mockImplementationOnce(async (...args) => {
+        await line.promise;
+        return send(...args);
+      });
+      const ended: string[] = [];
+      a.calls.endedStream.listen((s) => ended.push(s.callId));
+      const start = a.calls.startCallFor('bob', '', '', CallMediaType.audio, {
+        onSession: (s) => (shown = s.callId),
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      return { shown: () => shown!, line, start, ended, release };
+    }
+
+    it('is the call of its screen before it is out', async () => {
+      const { shown, line, start, release } = await sending();
+      expect([a.calls.current, a.calls.isCallOf(shown()), a.calls.isSending(shown())]).toEqual([
+        null,
+        true,
+        true,
+      ]);
+      line.resolve();
+      const started = await start;
+      release();
+      await flushIm();
+      expect(started).toEqual({ session: expect.objectContaining({ callId: shown() }) });
+      expect(a.calls.isSending(shown())).toBe(false);
+      expect(b.calls.ringing).toBe(true);
+    });
+
+    it.each([
+      ['cancelled on its screen', () => a.calls.cancel(), [{ status: 'cancelled', text: '已取消' }]],
+      ['withdrawn', (id: string) => a.calls.withdraw(id), []],
+    ])(
+      '%s: stops the ringing it caused, closes its screen, and is recorded only when it stood',
+      async (_n, end, want) => {
+        const { shown, line, start, ended, release } = await sending();
+        await end(shown());
+        line.resolve();
+        expect(await start).toEqual({ failure: { kind: 'left' } });
+        release();
+        await flushIm();
+        expect(ended).toEqual([shown()]);
+        expect(a.calls.current).toBeNull();
+        expect(b.calls.current).toBeNull();
+        expect(records()).toEqual(want.map((w) => expect.objectContaining(w)));
+      },
+    );
+
+    it('a refused invitation closes the screen shown for it', async () => {
+      const { shown, line, start, ended, release } = await sending();
+      a.im.isLoggedIn = false;
+      line.resolve();
+      expect(await start).toMatchObject({ failure: { kind: 'refused' } });
+      release();
+      expect(ended).toEqual([shown()]);
+    });
+  });
+
   describe('a caller whose page went while its call rang', () => {
     async function restartCaller(): Promise<void> {
       a.calls.dispose();
