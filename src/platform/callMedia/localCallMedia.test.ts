@@ -64,19 +64,19 @@ describe('the watch of a media path', () => {
     return { pc, to };
   }
 
-  it.each<[string, RTCPeerConnectionState[], number, number]>([
-    ['failed', ['failed'], MEDIA_PATH_LOST_MS, 1],
-    ['disconnected', ['disconnected'], MEDIA_PATH_LOST_MS, 1],
+  it.each<[string, number, number, RTCPeerConnectionState[]]>([
+    ['failed', MEDIA_PATH_LOST_MS, 1, ['failed']],
+    ['disconnected', MEDIA_PATH_LOST_MS, 1, ['disconnected']],
     [
       'disconnected, then failed (counted from the first break)',
-      ['disconnected', 'failed'],
       MEDIA_PATH_LOST_MS,
       1,
+      ['disconnected', 'failed'],
     ],
-    ['broken for less than the wait', ['failed'], MEDIA_PATH_LOST_MS - 1, 0],
-    ['broken, then connected again', ['disconnected', 'connected'], MEDIA_PATH_LOST_MS * 3, 0],
-    ['only connecting', ['connecting', 'connected'], MEDIA_PATH_LOST_MS * 3, 0],
-  ])('a path %s, %i ms on, has told %i loss', (_n, states, after, times) => {
+    ['broken for less than the wait', MEDIA_PATH_LOST_MS - 1, 0, ['failed']],
+    ['broken, then connected again', MEDIA_PATH_LOST_MS * 3, 0, ['disconnected', 'connected']],
+    ['only connecting', MEDIA_PATH_LOST_MS * 3, 0, ['connecting', 'connected']],
+  ])('a path %s, %i ms on, has told %i loss', (_n, after, times, states) => {
     const lost = vi.fn();
     const { pc, to } = connection();
     watchMediaPath(pc, lost);
