@@ -7,7 +7,7 @@ import type { LocalImSdk } from '@/platform/im/localImSdk';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { ImResult } from '@/services/im/imResult';
 import { decodePayload } from '@/utils/callPayload';
-import { CallMediaType, CallPeerEvent } from './callSession';
+import { CallMediaType, CallPeerEvent, type CallSession } from './callSession';
 import { Completer } from '@/core/async';
 import {
   CALL_ENGINE_ERRORS,
@@ -143,6 +143,8 @@ async function side(
     engine,
     ringer: { start: vi.fn(), stop: vi.fn() },
     stopPreviews: async () => undefined,
+    recentMessages: async (peerId, count) =>
+      (await peer.sdk.messageManager.getC2CHistoryMessageList({ userID: peerId, count })).data ?? [],
   };
   return {
     calls: new CallService(deps),
@@ -772,6 +774,62 @@ describe('CallService when things go wrong', () => {
       expect(await start).toMatchObject({ failure: { kind: 'refused' } });
       release();
       expect(ended).toEqual([shown()]);
+    });
+  });
+
+  describe('a callee whose page went while it rang', () => {
+    async function restartCallee(): Promise<CallSession[]> {
+      b.calls.dispose();
+      b = { ...b, calls: new CallService(b.deps) };
+      const heard: CallSession[] = [];
+      b.calls.incomingStream.listen((s) => heard.push(s));
+      await vi.advanceTimersByTimeAsync(0);
+      await flushIm();
+      return heard;
+    }
+
+    it('rings again at the next start for the ring time left, and the answer connects', async () => {
+      const { session } = await ringing();
+      vi.advanceTimersByTime(4_000);
+      const heard = await restartCallee();
+      expect(heard).toEqual([
+        expect.objectContaining({ callId: session.callId, userId: 'alice', isCaller: false }),
+      ]);
+      expect([b.calls.ringing, b.calls.remainingSeconds]).toEqual([true, 26]);
+      expect(await b.calls.accept()).toBe(true);
+      await flushIm();
+      expect(a.calls.ringing).toBe(false);
+      expect(a.calls.current?.callId).toBe(session.callId);
+    });
+
+    it('runs out with the caller ring time, not a fresh one', async () => {
+      await ringing();
+      vi.advanceTimersByTime(20_000);
+      await restartCallee();
+      // The caller's own ring-out never reaches this side.
+      a.im.set({ isLoggedIn: false });
+      await vi.advanceTimersByTimeAsync(10_500);
+      expect(b.calls.current).toBeNull();
+    });
+
+    it.each([
+      ['cancelled by the caller meanwhile', async () => void (await a.calls.cancel()), 1_000],
+      ['past its ring time', async () => undefined, CALL_RING_MS + 1_000],
+    ])('stays silent for a call %s', async (_n, meanwhile, after) => {
+      await ringing();
+      b.calls.dispose();
+      await meanwhile();
+      await vi.advanceTimersByTimeAsync(after);
+      const heard = await restartCallee();
+      expect(heard).toEqual([]);
+      expect(b.calls.current).toBeNull();
+    });
+
+    it('stays silent once it answered or declined before the restart', async () => {
+      await ringing();
+      await b.calls.reject();
+      await flushIm();
+      expect(await restartCallee()).toEqual([]);
     });
   });
 

@@ -21,7 +21,7 @@ import {
 } from './callMediaEngine';
 import { CallRecordOutbox } from './callRecordOutbox';
 import { CallSignalInbox } from './callSignalInbox';
-import { RingingCallMarks } from './ringingCallMark';
+import { RINGING_INVITE_MARK_KEY, RingingCallMarks } from './ringingCallMark';
 import type { CallStartFailure } from './callStartFailure';
 import type { CallMediaType } from './callSession';
 import { CallPeerEvent, CallRecordStatus, type CallSession } from './callSession';
@@ -84,6 +84,8 @@ export interface CallServiceDeps {
   ringer: CallRinger;
   /** Silences every sound preview before the media room is entered. */
   stopPreviews: () => Promise<void>;
+  /** The newest messages of the one-to-one chat with `peer`, newest first; none when unreadable. */
+  recentMessages?: (peer: string, count: number) => Promise<readonly ImMessage[]>;
 }
 
 /** Rings nothing (for callers that want a silent call). */
@@ -100,6 +102,7 @@ function defaultDeps(): CallServiceDeps {
     engine: CallMediaEngine.instance,
     ringer: CallRingtoneService.instance,
     stopPreviews: () => AudioPreviewPlayer.stopAll(),
+    recentMessages: (peer, count) => ImService.instance.history.getC2CHistoryMessageList(peer, count),
   };
 }
 
@@ -151,6 +154,9 @@ export const PEER_LEFT_GRACE_MS = 2_500;
  */
 export const PEER_JOIN_WAIT_MS = 8_000;
 
+/** How many of a chat's newest messages a start reads to see whether a ringing invitation still stands. */
+const RECENT_SIGNALS_READ = 20;
+
 /** Waits before the line is asked again for the waiting records after a failed send. */
 const OUTBOX_RETRY_MS = 5_000;
 
@@ -191,6 +197,7 @@ export class CallService {
   } | null = null;
   private readonly outbox = new CallRecordOutbox();
   private readonly marks = new RingingCallMarks();
+  private readonly inviteMarks = new RingingCallMarks(RINGING_INVITE_MARK_KEY);
   /** The call whose media room this side stands in. */
   private inRoomCallId: string | null = null;
   /** The call whose peer was seen in the media room. */
@@ -239,7 +246,56 @@ export class CallService {
    * earlier run left ringing (its page went) is settled.
    */
   private onLineUp(): void {
-    void this.settleLostCall().finally(() => this.flushRecords());
+    void this.settleLostCall()
+      .then(() => this.resumeRingingInvite())
+      .catch(() => undefined)
+      .finally(() => this.flushRecords());
+  }
+
+  /**
+   * The peer's invitation rang here when an earlier run went (a reload mid-ring): within its ring time,
+   * and while the conversation shows it still stands (no cancel or ring-out of it came since), it rings
+   * again for the time left.
+   */
+  private async resumeRingingInvite(): Promise<void> {
+    const owner = this.deps.im.currentUserId ?? '';
+    const mark = this.inviteMarks.read(owner);
+    if (!mark) return;
+    await this.inviteMarks.clear(owner, mark.callId);
+    if (Date.now() >= mark.until || !this.deps.recentMessages || this.busy()) return;
+    let messages: readonly ImMessage[] = [];
+    try {
+      messages = await this.deps.recentMessages(mark.peer, RECENT_SIGNALS_READ);
+    } catch {
+      return;
+    }
+    let invited = false;
+    for (const m of Array.isArray(messages) ? messages : []) {
+      const signal = parseCallSignal(m);
+      if (!signal || signal.callId !== mark.callId || signal.sender !== mark.peer) continue;
+      if (signal.action === 'invite') invited = true;
+      // Ended by the caller while this side was not listening.
+      else return;
+    }
+    const left = mark.until - Date.now();
+    if (!invited || left <= 0 || this.busy() || this.deps.teenBlocked()) return;
+    if (this.deps.im.currentUserId !== owner) return;
+    const session: CallSession = {
+      callId: mark.callId,
+      userId: mark.peer,
+      nickname: mark.nick ?? '',
+      avatar: mark.avatar ?? '',
+      mediaType: mark.mediaType,
+      isCaller: false,
+      recordByCaller: mark.recordByCaller === true,
+    };
+    this.current = session;
+    this.startTimeout(left);
+    this.incomingStream.add(session);
+  }
+
+  private busy(): boolean {
+    return this.current !== null || this.starting;
   }
 
   /**
@@ -610,13 +666,13 @@ export class CallService {
     void this.deps.engine.disconnect().catch(() => undefined);
   }
 
-  private startTimeout(): void {
+  private startTimeout(ringMs: number = CALL_RING_MS): void {
     this.cancelTimeout();
     const session = this.current;
     if (!session) return;
     this.ringing = true;
     this.activeSeconds = 0;
-    this.ringDeadline = Date.now() + CALL_RING_MS;
+    this.ringDeadline = Date.now() + ringMs;
     this.ringTimer = setTimeout(() => {
       this.ringTimer = null;
       if (this.current?.callId !== session.callId) return;
@@ -626,7 +682,7 @@ export class CallService {
         await this.sendTo(session, this.signal(session, 'timeout', 0, false));
         await this.writeRecord(session, CallRecordStatus.noAnswer, '未接通');
       })();
-    }, CALL_RING_MS);
+    }, ringMs);
     void Promise.resolve(this.deps.ringer.start(session.callId)).catch(() => undefined);
   }
 
@@ -652,7 +708,8 @@ export class CallService {
     this.ringing = false;
     this.ringDeadline = null;
     const own = this.current;
-    if (own?.isCaller) void this.marks.clear(this.deps.im.currentUserId ?? '', own.callId);
+    if (own)
+      void (own.isCaller ? this.marks : this.inviteMarks).clear(this.deps.im.currentUserId ?? '', own.callId);
     try {
       await this.deps.ringer.stop();
     } catch {
@@ -894,6 +951,15 @@ export class CallService {
     };
     this.current = session;
     this.startTimeout();
+    void this.inviteMarks.set(own, {
+      callId: session.callId,
+      peer: session.userId,
+      mediaType: session.mediaType,
+      until: this.ringDeadline ?? Date.now() + CALL_RING_MS,
+      nick: session.nickname,
+      avatar: session.avatar,
+      recordByCaller: session.recordByCaller,
+    });
     this.incomingStream.add(session);
   }
 
