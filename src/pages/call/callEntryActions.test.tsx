@@ -59,7 +59,8 @@ describe('call entry actions', () => {
     expect(withdraw).toHaveBeenCalledWith('100_7');
   });
 
-  it('shows the call screen while the invitation still goes out, and tells the failure that ends it', async () => {
+  /** A navigator with the call route, and a start whose invitation is out only once `sent` answers. */
+  function slowLine() {
     const h = renderNavigator({
       routes: { '/call': () => <StubPage name="call" /> },
       initialPage: <div>chat</div>,
@@ -70,6 +71,11 @@ describe('call entry actions', () => {
       opts?.onSession?.(session());
       return sent.promise;
     });
+    return { h, calls, sent };
+  }
+
+  it('shows the call screen while the invitation still goes out, and tells the failure that ends it', async () => {
+    const { h, calls, sent } = slowLine();
     const started = startCallAndOpen(
       h.navigator.top!,
       CallMediaType.audio,
@@ -88,16 +94,7 @@ describe('call entry actions', () => {
   });
 
   it('withdraws a call still going out when the calling page goes before the screen came', async () => {
-    const h = renderNavigator({
-      routes: { '/call': () => <StubPage name="call" /> },
-      initialPage: <div>chat</div>,
-    });
-    const calls = handCallService();
-    const sent = new Completer<CallStart>();
-    vi.spyOn(calls, 'startCallFor').mockImplementation((_u, _n, _a, _m, opts) => {
-      opts?.onSession?.(session());
-      return sent.promise;
-    });
+    const { h, calls, sent } = slowLine();
     const withdraw = vi.spyOn(calls, 'withdraw').mockImplementation(async () => {
       sent.resolve({ failure: { kind: 'left' } });
     });
