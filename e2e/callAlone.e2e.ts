@@ -39,12 +39,14 @@ async function recordsAfterReload(a: AppUser, b: AppUser, want: RegExp): Promise
  */
 async function imFrames(context: BrowserContext) {
   const held: (() => void)[] = [];
+  const sent: string[] = [];
   let holding: { up?: RegExp; down?: RegExp } = {};
   await context.routeWebSocket(
     (url) => url.pathname === '/im',
     (ws) => {
       const up = ws.connectToServer();
       ws.onMessage((m) => {
+        sent.push(String(m));
         if (holding.up?.test(String(m))) held.push(() => up.send(m));
         else up.send(m);
       });
@@ -61,6 +63,10 @@ async function imFrames(context: BrowserContext) {
     },
     get count() {
       return held.length;
+    },
+    /** How many frames the page sent that match. */
+    sentCount(what: RegExp) {
+      return sent.filter((f) => what.test(f)).length;
     },
     release() {
       holding = {};
@@ -142,13 +148,17 @@ test('a caller that closes its page while it rings: a callee that answers is not
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
-for (const minimised of ['caller', 'callee'] as const) {
-  test(`a minimised ${minimised} when the server stops: its call ends too, with one record of the talk`, async ({
+for (const [minimised, offset, prefix] of [
+  ['caller', 25, '4'],
+  ['callee', 26, '5'],
+  ['both', 27, '4'],
+] as const) {
+  test(`a minimised call (${minimised}) when the server stops: it ends too, with one record of the talk`, async ({
     browser,
     request,
   }) => {
     test.setTimeout(240_000);
-    const own = ownServer(Number(process.env.E2E_SERVER_PORT ?? 8787) + (minimised === 'caller' ? 25 : 26));
+    const own = ownServer(Number(process.env.E2E_SERVER_PORT ?? 8787) + offset);
     await own.start();
     try {
       const enter = {
@@ -159,14 +169,19 @@ for (const minimised of ['caller', 'callee'] as const) {
         },
       };
       const [a, b] = await callPair(browser, request, {
-        prefix: minimised === 'caller' ? '4' : '5',
+        prefix,
+        // Each walk has a server of its own: the numbers may repeat across them.
         stamp,
         own: enter,
       });
       await connected(a, b);
-      const side = minimised === 'caller' ? a : b;
-      await callPage(side.page).getByTestId('call_minimize').click();
-      await expect(side.page.getByTestId('call_mini_window')).toBeVisible();
+      // With both minimised, no page hears the room die: the media path between them stays up.
+      const sides = minimised === 'both' ? [a, b] : [minimised === 'caller' ? a : b];
+      for (const side of sides) {
+        await callPage(side.page).getByTestId('call_minimize').click();
+        await expect(side.page.getByTestId('call_mini_window')).toBeVisible();
+      }
+      const side = sides[0]!;
       await own.halt();
       await noCallNoMicrophone(a.page);
       await noCallNoMicrophone(b.page);
@@ -250,7 +265,7 @@ test("the caller's own line cut mid-call: one record of the call in both chats, 
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
-test('a call cancelled just as the callee taps the answer: the callee shows no call and holds no microphone', async ({
+test('a call cancelled just after the callee answered: no call screen comes up for it, no microphone stays live', async ({
   browser,
   request,
 }) => {
@@ -263,16 +278,26 @@ test('a call cancelled just as the callee taps the answer: the callee shows no c
       if (who === 'B') bFrames = await imFrames(context);
     },
   });
+  // B's call screen is slow to come, as a first call's is on a slow link.
+  let screenIn!: () => void;
+  const screen = new Promise<void>((resolve) => (screenIn = resolve));
+  await b.page.route(CALL_PAGE_CODE, async (route) => {
+    await screen;
+    await route.continue();
+  });
   await call(a.page);
   await expect(banner(b.page)).toBeVisible({ timeout: 10_000 });
-  // The cancel reaches B while its answer is under way.
+  // A cancels; it reaches B only once B's answer has gone out.
   bFrames.hold({ down: /cancel/ });
   await callPage(a.page).getByRole('button', { name: '取消呼叫' }).click();
   await expect.poll(() => bFrames.count, { timeout: 10_000 }).toBeGreaterThan(0);
   await banner(b.page).getByRole('button', { name: '接听来电' }).click();
+  await expect.poll(() => bFrames.sentCount(/accept/), { timeout: 15_000 }).toBeGreaterThan(0);
   bFrames.release();
+  screenIn();
   await noCallNoMicrophone(b.page);
   await expect(b.page.getByText('邀请你语音通话')).toHaveCount(0);
+  await expect(b.page.getByTestId('call_timer')).toHaveCount(0);
   await noCallNoMicrophone(a.page);
   await recordsAfterReload(a, b, CANCELLED);
   expect([...a.errors, ...b.errors]).toEqual([]);

@@ -43,8 +43,12 @@ export async function timerRuns(page: Page): Promise<void> {
 }
 
 /** A calls B, B answers from the banner, both timers run. */
-export async function connected(a: AppUser, b: AppUser): Promise<void> {
-  await call(a.page);
+export async function connected(
+  a: AppUser,
+  b: AppUser,
+  kind: '语音通话' | '视频通话' = '语音通话',
+): Promise<void> {
+  await call(a.page, kind);
   await expect(banner(b.page)).toBeVisible({ timeout: 10_000 });
   await banner(b.page).getByRole('button', { name: '接听来电' }).click();
   for (const p of [a.page, b.page]) {
