@@ -10,6 +10,7 @@ import {
   callPair,
   callRecords,
   connected,
+  liveMicrophones,
   noCallNoMicrophone,
   reopenChat,
 } from './support/callWalk';
@@ -278,10 +279,14 @@ test('a call cancelled just after the callee answered: no call screen comes up f
       if (who === 'B') bFrames = await imFrames(context);
     },
   });
-  // B's call screen is slow to come, as a first call's is on a slow link.
+  // B's call screen is slow to come, as a first call's is on a slow link; it is asked for once the
+  // answer stands.
   let screenIn!: () => void;
   const screen = new Promise<void>((resolve) => (screenIn = resolve));
+  let asked!: () => void;
+  const screenAsked = new Promise<void>((resolve) => (asked = resolve));
   await b.page.route(CALL_PAGE_CODE, async (route) => {
+    asked();
     await screen;
     await route.continue();
   });
@@ -292,8 +297,11 @@ test('a call cancelled just after the callee answered: no call screen comes up f
   await callPage(a.page).getByRole('button', { name: '取消呼叫' }).click();
   await expect.poll(() => bFrames.count, { timeout: 10_000 }).toBeGreaterThan(0);
   await banner(b.page).getByRole('button', { name: '接听来电' }).click();
-  await expect.poll(() => bFrames.sentCount(/accept/), { timeout: 15_000 }).toBeGreaterThan(0);
+  await screenAsked;
+  expect(bFrames.sentCount(/accept/)).toBeGreaterThan(0);
+  // The cancel ends B's call (its microphone goes) before B's screen comes.
   bFrames.release();
+  await expect.poll(() => liveMicrophones(b.page), { timeout: 10_000 }).toBe(0);
   screenIn();
   await noCallNoMicrophone(b.page);
   await expect(b.page.getByText('邀请你语音通话')).toHaveCount(0);
