@@ -825,6 +825,17 @@ describe('CallService when things go wrong', () => {
       expect(b.calls.current).toBeNull();
     });
 
+    it('keeps the call that rings through a passing drop of the line, for a reload after it', async () => {
+      const { session } = await ringing();
+      b.im.set({ isLoggedIn: false });
+      b.im.set({ isLoggedIn: true });
+      await vi.advanceTimersByTimeAsync(0);
+      await flushIm();
+      expect(b.calls.current?.callId).toBe(session.callId);
+      const heard = await restartCallee();
+      expect(heard).toEqual([expect.objectContaining({ callId: session.callId })]);
+    });
+
     it('stays silent once it answered or declined before the restart', async () => {
       await ringing();
       await b.calls.reject();

@@ -260,7 +260,8 @@ export class CallService {
   private async resumeRingingInvite(): Promise<void> {
     const owner = this.deps.im.currentUserId ?? '';
     const mark = this.inviteMarks.read(owner);
-    if (!mark) return;
+    // A line that comes back while the call still rings here finds it in place.
+    if (!mark || this.current?.callId === mark.callId) return;
     await this.inviteMarks.clear(owner, mark.callId);
     if (Date.now() >= mark.until || !this.deps.recentMessages || this.busy()) return;
     let messages: readonly ImMessage[] = [];
