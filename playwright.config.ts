@@ -24,6 +24,7 @@ const CALL_TESTS = [
   '**/call.e2e.ts',
   '**/callFaults.e2e.ts',
   '**/callRingtone.e2e.ts',
+  '**/callAlone.e2e.ts',
   '**/voiceMessage.e2e.ts',
 ];
 const fakeMediaArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];

@@ -1,6 +1,18 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { imCall, registerInNewContext, server, shot, type AppUser } from './support/appUsers';
 import { chatPage, openChatWith } from './support/chatPage';
+import {
+  CALL_PAGE_CODE,
+  COMPLETED,
+  banner,
+  call,
+  callPage,
+  callRecords,
+  callSheet,
+  connected,
+  reopenChat,
+  timerRuns,
+} from './support/callWalk';
 import { ownServer } from './support/ownServer';
 
 // Calls when something goes wrong, two users each in a browser context of their own with chromium's
@@ -11,28 +23,6 @@ import { ownServer } from './support/ownServer';
 test.describe.configure({ mode: 'parallel' });
 
 const stamp = String(Date.now()).slice(-8);
-const CALL_PAGE_CODE = /\/assets\/CallPage-[^/]*\.(js|css)$/;
-const COMPLETED = /^语音通话 \d\d:\d\d$/;
-
-function callPage(page: Page) {
-  return page.getByTestId('call-page').last();
-}
-
-function banner(page: Page) {
-  return page.getByTestId('incoming_call_card');
-}
-
-function callRecords(page: Page) {
-  return chatPage(page).getByTestId('chat-body-call');
-}
-
-/** The timer's seconds, read twice a moment apart: it must move. */
-async function timerRuns(page: Page): Promise<void> {
-  const timer = callPage(page).getByTestId('call_timer');
-  await expect(timer).toHaveText(/^00:00:\d\d$/, { timeout: 15_000 });
-  const first = await timer.textContent();
-  await expect(timer).not.toHaveText(first ?? '', { timeout: 15_000 });
-}
 
 async function users(
   browser: Parameters<typeof registerInNewContext>[0],
@@ -48,45 +38,9 @@ async function users(
   return [a, b];
 }
 
-function sheet(page: Page) {
-  return page.getByRole('dialog', { name: '选择通话方式' });
-}
-
-/** A calls B from the chat's title button. */
-async function call(a: Page, kind: '语音通话' | '视频通话' = '语音通话'): Promise<void> {
-  await chatPage(a).getByTestId('call_entry').click();
-  await sheet(a).getByRole('button', { name: kind }).click();
-}
-
-/** A calls B, B answers from the banner, both timers run. */
-async function connected(a: AppUser, b: AppUser, kind: '语音通话' | '视频通话' = '语音通话'): Promise<void> {
-  await call(a.page, kind);
-  await expect(banner(b.page)).toBeVisible({ timeout: 10_000 });
-  await banner(b.page).getByRole('button', { name: '接听来电' }).click();
-  for (const p of [a.page, b.page]) {
-    await expect(callPage(p)).toHaveAttribute('data-stage', 'active', { timeout: 15_000 });
-    await timerRuns(p);
-  }
-}
-
 /** The chat shows exactly one call record, a completed one, and keeps showing only it. */
 async function oneCompletedRecord(page: Page): Promise<void> {
   await expect(callRecords(page)).toHaveText([COMPLETED], { timeout: 20_000 });
-}
-
-async function reopenChat(user: AppUser, title: string, peer: string): Promise<void> {
-  await user.page.reload();
-  await expect(user.page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
-  await expect
-    .poll(
-      () =>
-        user.page.evaluate(() =>
-          (window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn(),
-        ),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  await openChatWith(user.page, title, peer);
 }
 
 test('B answers before the call screen of A has come: A shows the connected call, and both chats keep its record', async ({
@@ -214,7 +168,9 @@ test('two who call each other at once: exactly one call rings, and nobody is tol
   await openChatWith(b.page, 'A', a.imUserId);
   for (const p of [a.page, b.page]) await chatPage(p).getByTestId('call_entry').click();
   for (const h of holds) h.on = true;
-  await Promise.all([a.page, b.page].map((p) => sheet(p).getByRole('button', { name: '语音通话' }).click()));
+  await Promise.all(
+    [a.page, b.page].map((p) => callSheet(p).getByRole('button', { name: '语音通话' }).click()),
+  );
   for (const p of [a.page, b.page])
     await expect(callPage(p)).toHaveAttribute('data-stage', 'outgoing', { timeout: 10_000 });
   for (const h of holds) {
@@ -317,7 +273,7 @@ test('a call to someone who blocked the caller says so from every entry, and no 
   await expect(snack).toHaveCount(0, { timeout: 15_000 });
   await chatPage(a.page).getByRole('button', { name: '更多', exact: true }).click();
   await chatPage(a.page).getByTestId('chat-more-panel').getByRole('button', { name: '视频通话' }).click();
-  await sheet(a.page).getByRole('button', { name: '语音通话' }).click();
+  await callSheet(a.page).getByRole('button', { name: '语音通话' }).click();
   await expect(snack.filter({ hasText: '对方已拒收你的消息，无法发起通话' })).toBeVisible({
     timeout: 10_000,
   });

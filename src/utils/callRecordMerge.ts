@@ -60,10 +60,30 @@ export function parseCallRecord(message: ImMessage | null | undefined): CallReco
   return parseCallRecordData(msg.customData(message));
 }
 
-/** Repeated cancelled items of one call merge under this key ("video:c81"); null for anything else. */
-export function cancelledCallKey(record: CallRecordInfo | null | undefined): string | null {
-  if (!record || record.status !== CallRecordStatus.cancelled || record.callId === '') return null;
+/**
+ * The records of one call merge under this key ("video:c81"), whatever their status: both sides may
+ * write one (a peer that left the room, a record sent late from the device), and a call shows once.
+ * Null for a record without a call id and for anything else.
+ */
+export function callRecordKey(record: CallRecordInfo | null | undefined): string | null {
+  if (!record || record.callId === '') return null;
   return `${record.mediaType}:${record.callId}`;
+}
+
+/** A call record as a chat row holds it: the record, and whether its send failed. */
+export interface CallRecordRow {
+  callRecord: CallRecordInfo | null;
+  sendFailed: boolean;
+}
+
+/**
+ * Of two rows of one call, whether `candidate` replaces `kept`: a record that stands in the chat wins
+ * over one whose send failed (a refused copy tells nothing the peer's record does not), then the
+ * caller's record over the callee's; otherwise the first stays.
+ */
+export function callRecordReplaces(candidate: CallRecordRow, kept: CallRecordRow): boolean {
+  if (candidate.sendFailed !== kept.sendFailed) return kept.sendFailed;
+  return candidate.callRecord?.recordByCaller === true && kept.callRecord?.recordByCaller !== true;
 }
 
 function pad2(n: number): string {

@@ -4,7 +4,7 @@ import {
   CallRecordInfo,
   callDurationText,
   callRecordText,
-  cancelledCallKey,
+  callRecordKey,
   parseCallRecord,
   parseCallRecordData,
 } from './callRecordMerge';
@@ -145,12 +145,12 @@ describe('call records', () => {
     [{ status: CallRecordStatus.cancelled, mediaType: CallMediaType.audio, callId: '42' }, 'audio:42'],
     [{ status: CallRecordStatus.cancelled, mediaType: CallMediaType.video, callId: 'c81' }, 'video:c81'],
     [{ status: CallRecordStatus.cancelled, mediaType: CallMediaType.video, callId: '' }, null],
-    [{ status: CallRecordStatus.completed, mediaType: CallMediaType.video, callId: 'c81' }, null],
+    [{ status: CallRecordStatus.completed, mediaType: CallMediaType.video, callId: 'c81' }, 'video:c81'],
     [null, null],
-  ])('cancelledCallKey(%j) is %j', (over, key) => {
+  ])('callRecordKey(%j) is %j', (over, key) => {
     const record =
       over && ({ duration: 0, text: '', ts: 0, recordByCaller: false, ...over } as CallRecordInfo);
-    expect(cancelledCallKey(record)).toBe(key);
+    expect(callRecordKey(record)).toBe(key);
   });
 
   it.each<[number, boolean, string]>([

@@ -28,7 +28,7 @@ describe('call entry actions', () => {
     await expect(picked).resolves.toBeUndefined();
   });
 
-  it('opens the call page for a started call, and not when the calling page went away meanwhile', async () => {
+  it('opens the call page for a started call; one whose calling page went away first is withdrawn', async () => {
     const h = renderNavigator({
       routes: { '/call': () => <StubPage name="call" /> },
       initialPage: <div>chat</div>,
@@ -51,10 +51,69 @@ describe('call entry actions', () => {
     await act(async () => {
       for (let i = 0; i < 5; i++) await Promise.resolve();
     });
+    const withdraw = vi.spyOn(calls, 'withdraw').mockResolvedValue();
     h.run(() => page.pop());
     sent.resolve({ session: session() });
     await expect(started).resolves.toEqual({ started: false, text: null });
     expect(h.names()).toEqual([null, '/call']);
+    expect(withdraw).toHaveBeenCalledWith('100_7');
+  });
+
+  /** A navigator with the call route, and a start whose invitation is out only once `sent` answers. */
+  function slowLine() {
+    const h = renderNavigator({
+      routes: { '/call': () => <StubPage name="call" /> },
+      initialPage: <div>chat</div>,
+    });
+    const calls = handCallService();
+    const sent = new Completer<CallStart>();
+    vi.spyOn(calls, 'startCallFor').mockImplementation((_u, _n, _a, _m, opts) => {
+      opts?.onSession?.(session());
+      return sent.promise;
+    });
+    return { h, calls, sent };
+  }
+
+  it('shows the call screen while the invitation still goes out, and tells the failure that ends it', async () => {
+    const { h, calls, sent } = slowLine();
+    const started = startCallAndOpen(
+      h.navigator.top!,
+      CallMediaType.audio,
+      '',
+      'bob',
+      'Bob',
+      calls,
+      async () => undefined,
+    );
+    await act(async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    expect(h.names()).toEqual([null, '/call']);
+    sent.resolve({ failure: { kind: 'signedOut' } });
+    await expect(started).resolves.toEqual({ started: false, text: '暂时无法发起通话，请稍后重试' });
+  });
+
+  it('withdraws a call still going out when the calling page goes before the screen came', async () => {
+    const { h, calls, sent } = slowLine();
+    const withdraw = vi.spyOn(calls, 'withdraw').mockImplementation(async () => {
+      sent.resolve({ failure: { kind: 'left' } });
+    });
+    const codeIn = new Completer<void>();
+    const page = h.run(() => h.navigator.pushRoute({ content: <div>user</div>, kind: 'page' }));
+    const started = startCallAndOpen(
+      page,
+      CallMediaType.audio,
+      '',
+      'bob',
+      'Bob',
+      calls,
+      () => codeIn.promise,
+    );
+    h.run(() => page.pop());
+    codeIn.resolve();
+    await expect(started).resolves.toEqual({ started: false, text: null });
+    expect(withdraw).toHaveBeenCalledWith('100_7');
+    expect(h.names()).toEqual([null]);
   });
 
   it('withdraws without a record a call whose screen cannot be fetched, and says so', async () => {

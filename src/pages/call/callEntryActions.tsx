@@ -3,8 +3,8 @@ import { showModalBottomSheet } from '@/core/dialogs/dialogs';
 import type { Route } from '@/core/navigator/route';
 import { navigatorOf } from '@/core/navigator/navigator';
 import { RouteNames } from '@/routes/routeNames';
-import { CallMediaType } from '@/services/call/callSession';
-import { CallService } from '@/services/call/callService';
+import { CallMediaType, type CallSession } from '@/services/call/callSession';
+import { CallService, type CallStart } from '@/services/call/callService';
 import { callStartFailureText } from '@/services/call/callStartFailure';
 import { CallPageCode } from './callPageCode';
 import styles from './callEntryActions.module.css';
@@ -40,10 +40,11 @@ export function loadCallPageCode(): Promise<unknown> {
 }
 
 /**
- * Starts a call and opens its page on the navigator of the calling page's route. The screen's code is
- * fetched while the invitation goes out; a call whose screen cannot be had (the app's origin out of
- * reach) is withdrawn without a record, since it never stood. Not started either when no call started,
- * or when the calling page went away meanwhile (the call then rings on without a screen).
+ * Starts a call and opens its page on the navigator of the calling page's route. The screen shows as
+ * soon as its code is in, also while the invitation still goes out on a slow line; a start that then
+ * fails closes it, and the text says why. A call whose screen cannot be had (the app's origin out of
+ * reach) is withdrawn without a record, since it never stood; so is one whose calling page went away
+ * before the screen could show: a call nobody can see or end is never left ringing.
  */
 export async function startCallAndOpen(
   from: Route,
@@ -60,16 +61,35 @@ export async function startCallAndOpen(
     () => true,
     () => false,
   );
-  const started = await calls.startCallFor(userId, nickname, avatar, mediaType);
-  if (!('session' in started)) return { started: false, text: callStartFailureText(started.failure) };
-  const { session } = started;
-  if (!(await code)) {
+  // What the start has told so far: the call it made, and how it ended once it has.
+  const seen: { made: CallSession | null; settled: CallStart | null } = { made: null, settled: null };
+  const start = calls
+    .startCallFor(userId, nickname, avatar, mediaType, { onSession: (s) => (seen.made = s) })
+    .then((r) => (seen.settled = r));
+  const ready = (await Promise.race([code, start.then(() => null)])) ?? (await code);
+  const failed = (r: CallStart | null): CallEntryOutcome | null =>
+    r !== null && !('session' in r) ? { started: false, text: callStartFailureText(r.failure) } : null;
+  // Refused before the screen could show: the refusal is what the user is told.
+  const early = failed(seen.settled);
+  if (early) return early;
+  let session = seen.made;
+  if (session === null) {
+    const r = await start;
+    if (!('session' in r)) return { started: false, text: callStartFailureText(r.failure) };
+    session = r.session;
+  }
+  if (!ready) {
     await calls.withdraw(session.callId);
+    await start;
     return { started: false, text: callStartFailureText({ kind: 'pageUnavailable' }) };
   }
   const nav = navigatorOf(from);
-  if (!from.isActive() || !nav) return { started: false, text: null };
+  if (!from.isActive() || !nav) {
+    await calls.withdraw(session.callId);
+    await start;
+    return { started: false, text: null };
+  }
   // Answered, declined or ended while the code came: the page takes the call as it stands now.
   void nav.pushNamed(RouteNames.call, session);
-  return { started: true };
+  return failed(await start) ?? { started: true };
 }

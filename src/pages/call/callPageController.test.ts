@@ -133,14 +133,37 @@ describe('CallPageController', () => {
     expect(c.closing).toBe(true);
   });
 
-  it('closes the incoming stage when the ring time runs out, also when the call is gone', () => {
+  it('closes the incoming stage when the ring time runs out', () => {
     const s = session({ isCaller: false });
-    const c = page(s, null, 0, { current: false });
-    expect(c.remaining).toBe(30);
-    vi.advanceTimersByTime(29_000);
+    const c = page(s);
+    vi.spyOn(calls, 'remainingSeconds', 'get').mockReturnValue(2);
+    vi.advanceTimersByTime(1_000);
     expect(c.closing).toBe(false);
+    vi.spyOn(calls, 'remainingSeconds', 'get').mockReturnValue(0);
     vi.advanceTimersByTime(1_000);
     expect(c.closing).toBe(true);
+  });
+
+  it.each([
+    ['a callee page opened by the banner', session({ isCaller: false }), null],
+    ['a callee page opened connected', session({ isCaller: false }), CallStage.active],
+    ['a caller page', session(), null],
+  ])('%s of a call that has ended closes at once, and offers no answer', (_n, s, stage) => {
+    const c = page(s, stage, 0, { current: false });
+    expect(c.closing).toBe(true);
+    vi.advanceTimersByTime(CALL_PAGE_CLOSE_DELAY_MS);
+    expect(closed).toBe(1);
+  });
+
+  it('a caller page of a call whose invitation is still going out stays calling', () => {
+    const s = session();
+    vi.spyOn(calls, 'isCallOf').mockImplementation((id) => id === s.callId);
+    vi.spyOn(calls, 'isSending').mockImplementation((id) => id === s.callId);
+    const c = page(s, null, 0, { current: false });
+    vi.advanceTimersByTime(5_000);
+    expect([c.stage, c.closing]).toEqual([CallStage.outgoing, false]);
+    c.endButton();
+    expect(calls.cancel).toHaveBeenCalled();
   });
 
   it('minimises an outgoing or active call to the window; an incoming one only closes', () => {

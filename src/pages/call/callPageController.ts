@@ -63,8 +63,8 @@ export class CallPageController extends ChangeNotifier {
     const isCurrent = calls.current?.callId === session.callId;
     if (initialStage !== null) this.stage = initialStage;
     else if (session.isCaller) this.stage = CallStage.outgoing;
-    else if (isCurrent) this.stage = calls.ringing ? CallStage.incoming : CallStage.active;
-    else this.stage = CallStage.incoming;
+    // A callee page of a call that is gone closes at start; until then it shows no answer to tap.
+    else this.stage = isCurrent && !calls.ringing ? CallStage.active : CallStage.incoming;
     this.wasActive = this.stage === CallStage.active;
     this.elapsed = new ValueNotifier(initialSeconds);
     if (initialStage !== null) {
@@ -113,12 +113,12 @@ export class CallPageController extends ChangeNotifier {
   private catchUp(): void {
     const { calls, engine } = this.deps;
     if (!this.isCurrent()) {
-      // Ended before the page came: a caller's or a connected page has nothing left to show. An
-      // incoming page counts its ring time down on its own.
-      if (this.stage !== CallStage.incoming) this.end();
+      // Ended before the page came (also a moment after an answer was tapped): nothing is left to show.
+      this.end();
       return;
     }
-    const answered = !calls.ringing && !calls.connecting;
+    // A call whose invitation is still going out rings nowhere yet.
+    const answered = !calls.isSending(this.session.callId) && !calls.ringing && !calls.connecting;
     if (this.stage === CallStage.outgoing && answered) {
       this.elapsed.value = Math.max(this.elapsed.value, calls.activeSeconds);
       this.setStage(CallStage.active);
@@ -130,7 +130,7 @@ export class CallPageController extends ChangeNotifier {
   }
 
   private isCurrent(): boolean {
-    return this.deps.calls.current?.callId === this.session.callId;
+    return this.deps.calls.isCallOf(this.session.callId);
   }
 
   private onTick(): void {

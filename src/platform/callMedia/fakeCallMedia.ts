@@ -1,5 +1,6 @@
 import type {
   CallMedia,
+  MediaAccess,
   MediaPermission,
   RtcAudioRoute,
   RtcCloud,
@@ -69,13 +70,13 @@ export class FakeRtcCloud implements RtcCloud {
 
 export class FakeCallMedia implements CallMedia {
   readonly cloud = new FakeRtcCloud();
-  readonly granted: Record<MediaPermission, boolean> = { microphone: true, camera: true };
+  readonly granted: Record<MediaPermission, MediaAccess> = { microphone: 'granted', camera: 'granted' };
   readonly asked: MediaPermission[] = [];
   created = 0;
   /** Make `createCloud` fail (or never answer with 'hang'). */
   createFailure: Error | 'hang' | null = null;
 
-  async requestPermission(kind: MediaPermission): Promise<boolean> {
+  async requestPermission(kind: MediaPermission): Promise<MediaAccess> {
     this.asked.push(kind);
     return this.granted[kind];
   }

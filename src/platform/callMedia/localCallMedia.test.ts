@@ -1,4 +1,10 @@
-import { loopbackVariant, readPeerSignal } from './localCallMedia';
+import {
+  MEDIA_PATH_LOST_MS,
+  loopbackVariant,
+  readPeerSignal,
+  watchMediaPath,
+  type WatchedConnection,
+} from './localCallMedia';
 
 describe('local call room frames', () => {
   it.each([
@@ -39,5 +45,61 @@ describe('local call room frames', () => {
       loopbackVariant({ candidate: 'candidate:2 1 udp 1 1.2.3.4 5 typ srflx raddr 0.0.0.0 rport 0' }),
     ).toBeNull();
     expect(loopbackVariant({ candidate: '' })).toBeNull();
+  });
+});
+
+describe('the watch of a media path', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function connection() {
+    const pc: { connectionState: RTCPeerConnectionState } & WatchedConnection = {
+      connectionState: 'connected',
+      onconnectionstatechange: null,
+    };
+    const to = (state: RTCPeerConnectionState) => {
+      pc.connectionState = state;
+      pc.onconnectionstatechange?.call({} as RTCPeerConnection, new Event('connectionstatechange'));
+    };
+    return { pc, to };
+  }
+
+  it.each<[string, number, number, RTCPeerConnectionState[]]>([
+    ['failed', MEDIA_PATH_LOST_MS, 1, ['failed']],
+    ['disconnected', MEDIA_PATH_LOST_MS, 1, ['disconnected']],
+    [
+      'disconnected, then failed (counted from the first break)',
+      MEDIA_PATH_LOST_MS,
+      1,
+      ['disconnected', 'failed'],
+    ],
+    ['broken for less than the wait', MEDIA_PATH_LOST_MS - 1, 0, ['failed']],
+    ['broken, then connected again', MEDIA_PATH_LOST_MS * 3, 0, ['disconnected', 'connected']],
+    ['only connecting', MEDIA_PATH_LOST_MS * 3, 0, ['connecting', 'connected']],
+  ])('a path %s, %i ms on, has told %i loss', (_n, after, times, states) => {
+    const lost = vi.fn();
+    const { pc, to } = connection();
+    watchMediaPath(pc, lost);
+    for (const st of states) to(st);
+    vi.advanceTimersByTime(after);
+    expect(lost).toHaveBeenCalledTimes(times);
+  });
+
+  it('tells a loss once, and nothing after its stop', () => {
+    const lost = vi.fn();
+    const first = connection();
+    watchMediaPath(first.pc, lost);
+    first.to('failed');
+    vi.advanceTimersByTime(MEDIA_PATH_LOST_MS * 3);
+    first.to('failed');
+    vi.advanceTimersByTime(MEDIA_PATH_LOST_MS * 3);
+    expect(lost).toHaveBeenCalledTimes(1);
+
+    const second = connection();
+    const stop = watchMediaPath(second.pc, lost);
+    second.to('failed');
+    stop();
+    vi.advanceTimersByTime(MEDIA_PATH_LOST_MS * 3);
+    expect(lost).toHaveBeenCalledTimes(1);
   });
 });

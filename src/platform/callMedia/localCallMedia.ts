@@ -1,6 +1,7 @@
 import { CALL_ROOM_PATH, type CallRoomDown, type CallRoomUp } from './callRoomProtocol';
 import type {
   CallMedia,
+  MediaAccess,
   MediaPermission,
   RtcAudioRoute,
   RtcCloud,
@@ -75,6 +76,45 @@ export function loopbackVariant(c: RTCIceCandidateInit): RTCIceCandidateInit | n
   return { ...c, candidate: parts.join(' ') };
 }
 
+/** How long a media path may stay broken (ICE "failed" or "disconnected") before the peer counts as gone. */
+export const MEDIA_PATH_LOST_MS = 5_000;
+
+/** What the watch reads of a peer connection. */
+export interface WatchedConnection {
+  readonly connectionState: RTCPeerConnectionState;
+  onconnectionstatechange: ((this: RTCPeerConnection, ev: Event) => unknown) | null;
+}
+
+/**
+ * Tells `lost` once when the connection's media path stays broken for `MEDIA_PATH_LOST_MS`: both
+ * signalling sockets may stay up while no sound gets through, and a call nobody hears must not stand.
+ * A path that recovers in time is no loss. Answers the stop of the watch.
+ */
+export function watchMediaPath(pc: WatchedConnection, lost: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const clear = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  pc.onconnectionstatechange = () => {
+    const state = pc.connectionState;
+    if (state === 'failed' || state === 'disconnected') {
+      timer ??= setTimeout(() => {
+        timer = null;
+        stop();
+        lost();
+      }, MEDIA_PATH_LOST_MS);
+    } else {
+      clear();
+    }
+  };
+  const stop = () => {
+    clear();
+    pc.onconnectionstatechange = null;
+  };
+  return stop;
+}
+
 /**
  * A call room served by the local server: WebRTC between the two parties with host candidates only, the
  * negotiation relayed by the server's "/call" socket.
@@ -91,6 +131,7 @@ export class LocalRtcCloud implements RtcCloud {
   private previewViewId: string | null = null;
   private remoteViewId: string | null = null;
   private audioSink: HTMLAudioElement | null = null;
+  private stopPathWatch: (() => void) | null = null;
   /** Bumped by every entry and exit: callbacks of an older room are dropped. */
   private session = 0;
 
@@ -138,18 +179,22 @@ export class LocalRtcCloud implements RtcCloud {
           joined = true;
           this.each((l) => l.onEnterRoom(1));
           // The one who comes second makes the offer: the first is already listening.
-          if (Array.isArray(f.peers) && typeof f.peers[0] === 'string') void this.startPeer(f.peers[0], true);
+          if (Array.isArray(f.peers) && typeof f.peers[0] === 'string') {
+            const peer = f.peers[0];
+            this.each((l) => l.onRemoteUserEnterRoom?.(peer));
+            void this.startPeer(peer, true);
+          }
           break;
         case 'peer-joined':
-          if (typeof f.userId === 'string') void this.startPeer(f.userId, false);
+          if (typeof f.userId === 'string') {
+            const peer = f.userId;
+            this.each((l) => l.onRemoteUserEnterRoom?.(peer));
+            void this.startPeer(peer, false);
+          }
           break;
-        case 'peer-left': {
-          const left = this.remoteUserId;
-          this.closePeer();
-          this.each((l) => l.onUserVideoAvailable(left, false));
-          this.each((l) => l.onRemoteUserLeaveRoom(left));
+        case 'peer-left':
+          this.peerGone();
           break;
-        }
         case 'signal':
           void this.onPeerSignal(readPeerSignal(f.data));
           break;
@@ -168,6 +213,13 @@ export class LocalRtcCloud implements RtcCloud {
     };
   }
 
+  private peerGone(): void {
+    const left = this.remoteUserId;
+    this.closePeer();
+    this.each((l) => l.onUserVideoAvailable(left, false));
+    this.each((l) => l.onRemoteUserLeaveRoom(left));
+  }
+
   private send(frame: CallRoomUp): void {
     if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame));
   }
@@ -181,6 +233,9 @@ export class LocalRtcCloud implements RtcCloud {
     this.remoteUserId = peerId;
     const pc = new RTCPeerConnection({ iceServers: [] });
     this.pc = pc;
+    this.stopPathWatch = watchMediaPath(pc, () => {
+      if (pc === this.pc) this.peerGone();
+    });
     this.remote = new MediaStream();
     for (const t of this.local?.getTracks() ?? []) pc.addTrack(t, this.local as MediaStream);
     pc.onicecandidate = (e) => {
@@ -267,6 +322,8 @@ export class LocalRtcCloud implements RtcCloud {
   }
 
   private closePeer(): void {
+    this.stopPathWatch?.();
+    this.stopPathWatch = null;
     this.pc?.close();
     this.pc = null;
     this.remote = null;
@@ -320,7 +377,7 @@ export class LocalRtcCloud implements RtcCloud {
 export class LocalCallMedia implements CallMedia {
   constructor(private readonly opts: { serverUrl: string }) {}
 
-  requestPermission(kind: MediaPermission): Promise<boolean> {
+  requestPermission(kind: MediaPermission): Promise<MediaAccess> {
     return requestBrowserPermission(kind);
   }
 

@@ -11,6 +11,8 @@ export interface RtcListener {
   onUserVideoAvailable(userId: string, available: boolean): void;
   /** The other party left the room (closed or reloaded its page, or hung up without a word). */
   onRemoteUserLeaveRoom(userId: string): void;
+  /** The other party is in the room (it came after this side, or was there before). */
+  onRemoteUserEnterRoom?(userId: string): void;
 }
 
 export type RtcScene = 'videoCall' | 'audioCall';
@@ -57,24 +59,30 @@ export interface RtcCloud {
 }
 
 export type MediaPermission = 'microphone' | 'camera';
+/** A device may be used; it is refused; or the device has none of that kind. */
+export type MediaAccess = 'granted' | 'denied' | 'missing';
 
 /** The facility: runtime permissions and the room client. */
 export interface CallMedia {
-  /** Asks for the permission when needed; true when granted. */
-  requestPermission(kind: MediaPermission): Promise<boolean>;
+  /** Asks for the permission when needed. */
+  requestPermission(kind: MediaPermission): Promise<MediaAccess>;
   /** Creates the room client (once per process; the engine keeps it). */
   createCloud(): Promise<RtcCloud>;
 }
 
+/** The browser's refusals that mean there is no such device at all. */
+const NO_DEVICE_ERRORS: ReadonlySet<string> = new Set(['NotFoundError', 'OverconstrainedError']);
+
 /** Asks the browser for the device and lets it go again: the answer is the permission. */
-export async function requestBrowserPermission(kind: MediaPermission): Promise<boolean> {
+export async function requestBrowserPermission(kind: MediaPermission): Promise<MediaAccess> {
   const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
-  if (!media?.getUserMedia) return false;
+  if (!media?.getUserMedia) return 'missing';
   try {
     const stream = await media.getUserMedia(kind === 'camera' ? { video: true } : { audio: true });
     for (const t of stream.getTracks()) t.stop();
-    return true;
-  } catch {
-    return false;
+    return 'granted';
+  } catch (e) {
+    const name = typeof e === 'object' && e !== null ? (e as { name?: unknown }).name : undefined;
+    return typeof name === 'string' && NO_DEVICE_ERRORS.has(name) ? 'missing' : 'denied';
   }
 }

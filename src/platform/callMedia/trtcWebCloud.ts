@@ -1,5 +1,6 @@
 import type {
   CallMedia,
+  MediaAccess,
   MediaPermission,
   RtcAudioRoute,
   RtcCloud,
@@ -30,6 +31,7 @@ interface TrtcStatic {
     REMOTE_VIDEO_AVAILABLE: string;
     REMOTE_VIDEO_UNAVAILABLE: string;
     REMOTE_USER_EXIT?: string;
+    REMOTE_USER_ENTER?: string;
   };
   TYPE: { SCENE_RTC: string; ROLE_ANCHOR: string; STREAM_TYPE_MAIN: string };
 }
@@ -73,6 +75,11 @@ export class TrtcWebCloud implements RtcCloud {
       trtc.on(TRTC.EVENT.REMOTE_USER_EXIT, (e) => {
         const userId = field(e, 'userId');
         if (typeof userId === 'string') this.each((l) => l.onRemoteUserLeaveRoom(userId));
+      });
+    if (TRTC.EVENT.REMOTE_USER_ENTER)
+      trtc.on(TRTC.EVENT.REMOTE_USER_ENTER, (e) => {
+        const userId = field(e, 'userId');
+        if (typeof userId === 'string') this.each((l) => l.onRemoteUserEnterRoom?.(userId));
       });
   }
 
@@ -153,7 +160,7 @@ export class TrtcWebCloud implements RtcCloud {
 
 /** Production media: the vendor SDK, loaded only when the first call connects. */
 export class TrtcCallMedia implements CallMedia {
-  requestPermission(kind: MediaPermission): Promise<boolean> {
+  requestPermission(kind: MediaPermission): Promise<MediaAccess> {
     return requestBrowserPermission(kind);
   }
 

@@ -69,14 +69,28 @@ describe('TrtcCallMediaEngine', () => {
   it.each([
     [
       'microphone refused',
-      () => (fake.callMedia.granted.microphone = false),
+      () => (fake.callMedia.granted.microphone = 'denied'),
       CallMediaType.audio,
       -7001,
       '麦克风权限被拒绝，无法通话',
     ],
     [
+      'no microphone on the device',
+      () => (fake.callMedia.granted.microphone = 'missing'),
+      CallMediaType.audio,
+      -7007,
+      '未检测到麦克风，无法通话',
+    ],
+    [
+      'no camera on the device',
+      () => (fake.callMedia.granted.camera = 'missing'),
+      CallMediaType.video,
+      -7008,
+      '未检测到摄像头，无法视频通话',
+    ],
+    [
       'camera refused',
-      () => (fake.callMedia.granted.camera = false),
+      () => (fake.callMedia.granted.camera = 'denied'),
       CallMediaType.video,
       -7002,
       '相机权限被拒绝，无法视频通话',

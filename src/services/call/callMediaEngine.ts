@@ -26,6 +26,13 @@ export class CallEngineRemoteVideoEvent extends CallEngineEvent {
   }
 }
 
+/** The other party is in the room: the call has someone on the far side. */
+export class CallEngineRemoteJoinedEvent extends CallEngineEvent {
+  constructor(readonly callId: string) {
+    super();
+  }
+}
+
 /** The other party left the room: the call has nobody on the far side any more. */
 export class CallEngineRemoteLeftEvent extends CallEngineEvent {
   constructor(readonly callId: string) {
@@ -40,7 +47,12 @@ export const CALL_ENGINE_ERRORS = {
   init: { code: -7004, errMsg: '通话引擎初始化失败，请重试' },
   enterTimeout: { code: -7005, errMsg: '连接通话超时，请重试' },
   keepAlive: { code: -7006, errMsg: '无法启动后台通话服务，请重试' },
+  noMicrophone: { code: -7007, errMsg: '未检测到麦克风，无法通话' },
+  noCamera: { code: -7008, errMsg: '未检测到摄像头，无法视频通话' },
 } as const;
+
+/** Why a call cannot use this device's microphone or camera. */
+export type CallDeviceProblem = { readonly code: number; readonly errMsg: string };
 export const ENTER_ROOM_FAILED_TEXT = '进入通话房间失败';
 
 const INIT_TIMEOUT_MS = 10_000;
@@ -118,6 +130,21 @@ export class TrtcCallMediaEngine {
     };
   }
 
+  /**
+   * Asks for the devices a call of `mediaType` needs; null when they may be used, else what stands in
+   * the way (a device that is missing is told apart from a permission refused).
+   */
+  async checkDevices(mediaType: CallMediaType): Promise<CallDeviceProblem | null> {
+    const media = platform().callMedia;
+    const mic = await media.requestPermission('microphone');
+    if (mic !== 'granted')
+      return mic === 'missing' ? CALL_ENGINE_ERRORS.noMicrophone : CALL_ENGINE_ERRORS.microphone;
+    if (mediaType !== CallMediaType.video) return null;
+    const cam = await media.requestPermission('camera');
+    if (cam !== 'granted') return cam === 'missing' ? CALL_ENGINE_ERRORS.noCamera : CALL_ENGINE_ERRORS.camera;
+    return null;
+  }
+
   /** Enters the room of `callId`; true when it stands. Every failure emits one error event. */
   async connect(callId: string, mediaType: CallMediaType): Promise<boolean> {
     if (this.connected) return true;
@@ -127,14 +154,9 @@ export class TrtcCallMediaEngine {
     const media = platform().callMedia;
     const isVideo = mediaType === CallMediaType.video;
 
-    const mic = await media.requestPermission('microphone');
+    const problem = await this.checkDevices(mediaType);
     if (stale()) return false;
-    if (!mic) return this.fail(CALL_ENGINE_ERRORS.microphone);
-    if (isVideo) {
-      const cam = await media.requestPermission('camera');
-      if (stale()) return false;
-      if (!cam) return this.fail(CALL_ENGINE_ERRORS.camera);
-    }
+    if (problem) return this.fail(problem);
     const userId = this.deps.ownUserId();
     const userSig = await this.deps.userSig();
     if (stale()) return false;
@@ -186,6 +208,10 @@ export class TrtcCallMediaEngine {
       onRemoteUserLeaveRoom: () => {
         if (stale()) return;
         this.emit(new CallEngineRemoteLeftEvent(callId));
+      },
+      onRemoteUserEnterRoom: () => {
+        if (stale()) return;
+        this.emit(new CallEngineRemoteJoinedEvent(callId));
       },
     };
     this.listener = listener;

@@ -7,12 +7,19 @@ import type { LocalImSdk } from '@/platform/im/localImSdk';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { ImResult } from '@/services/im/imResult';
 import { decodePayload } from '@/utils/callPayload';
-import { CallMediaType, CallPeerEvent } from './callSession';
+import { CallMediaType, CallPeerEvent, type CallSession } from './callSession';
 import { Completer } from '@/core/async';
-import { CallEngineRemoteLeftEvent } from './callMediaEngine';
+import {
+  CALL_ENGINE_ERRORS,
+  CallEngineErrorEvent,
+  CallEngineRemoteJoinedEvent,
+  CallEngineRemoteLeftEvent,
+  type CallDeviceProblem,
+} from './callMediaEngine';
 import {
   CALL_RING_MS,
   CallService,
+  PEER_JOIN_WAIT_MS,
   PEER_LEFT_GRACE_MS,
   type CallIm,
   type CallServiceDeps,
@@ -91,6 +98,7 @@ interface Side {
   engine: {
     connect: ReturnType<typeof vi.fn>;
     disconnect: ReturnType<typeof vi.fn>;
+    checkDevices: ReturnType<typeof vi.fn>;
     events: BroadcastStream<unknown>;
   };
   generation: ValueNotifier<number>;
@@ -99,16 +107,32 @@ interface Side {
   payloads(type?: string): Record<string, unknown>[];
 }
 
+/** Who stands in which media room: a side that enters hears the one already there, and is heard. */
+const rooms = new Map<string, Set<BroadcastStream<unknown>>>();
+
 async function side(
   userId: string,
   server: ReturnType<typeof installFakePlatform>['imServer'],
 ): Promise<Side> {
   const peer = await imPeer(server, userId);
   const im = sdkIm(peer.sdk, userId);
+  const events = new BroadcastStream<unknown>();
   const engine = {
-    connect: vi.fn(async () => true),
-    disconnect: vi.fn(async () => undefined),
-    events: new BroadcastStream<unknown>(),
+    connect: vi.fn(async (callId: string) => {
+      const room = rooms.get(callId) ?? new Set();
+      rooms.set(callId, room);
+      for (const other of room) {
+        other.add(new CallEngineRemoteJoinedEvent(callId));
+        events.add(new CallEngineRemoteJoinedEvent(callId));
+      }
+      room.add(events);
+      return true;
+    }),
+    disconnect: vi.fn(async () => {
+      for (const room of rooms.values()) room.delete(events);
+    }),
+    checkDevices: vi.fn(async (): Promise<CallDeviceProblem | null> => null),
+    events,
   };
   const generation = new ValueNotifier(0);
   const blocked = { value: false };
@@ -119,6 +143,8 @@ async function side(
     engine,
     ringer: { start: vi.fn(), stop: vi.fn() },
     stopPreviews: async () => undefined,
+    recentMessages: async (peerId, count) =>
+      (await peer.sdk.messageManager.getC2CHistoryMessageList({ userID: peerId, count })).data ?? [],
   };
   return {
     calls: new CallService(deps),
@@ -145,6 +171,7 @@ describe('CallService between two parties', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers();
+    rooms.clear();
     const fake = installFakePlatform();
     server = fake.imServer;
     a = await side('alice', fake.imServer);
@@ -155,6 +182,8 @@ describe('CallService between two parties', () => {
     b?.calls.dispose();
     vi.useRealTimers();
   });
+
+  const records = () => [...a.payloads('call_record'), ...b.payloads('call_record')];
 
   async function ringing(media = CallMediaType.audio) {
     const incoming: unknown[] = [];
@@ -424,16 +453,50 @@ describe('CallService between two parties', () => {
     expect(b.calls.current).toBeNull();
   });
 
-  it('a callee whose room entry fails answers false and keeps the call silent until rejected', async () => {
-    await ringing();
+  it('a callee whose devices fail on the answer ends the call as one never connected, not as a decline', async () => {
+    const { session } = await ringing();
+    const heard: CallPeerEvent[] = [];
+    a.calls.peerEventStream.listen((e) => heard.push(e));
     b.engine.connect.mockResolvedValueOnce(false);
     expect(await b.calls.accept()).toBe(false);
-    expect(b.calls.current).not.toBeNull();
-    expect(b.calls.ringing).toBe(false);
-    await b.calls.reject();
+    expect(b.calls.current).toBeNull();
     await flushIm();
-    expect(b.payloads('call_record')).toEqual([]);
-    expect(a.payloads('call_record')).toEqual([expect.objectContaining({ status: 'rejected' })]);
+    expect(a.calls.current).toBeNull();
+    expect(heard).not.toContain(CallPeerEvent.rejected);
+    expect(records()).toEqual([
+      expect.objectContaining({ callId: session.callId, status: 'noAnswer', text: '未接通', duration: 0 }),
+    ]);
+    expect(a.payloads('call_record')).toHaveLength(1);
+  });
+
+  it('an answer to a call that ended a moment before is false and leaves nothing standing', async () => {
+    await ringing();
+    await a.calls.cancel();
+    await flushIm();
+    expect(await b.calls.accept()).toBe(false);
+    expect(b.engine.connect).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a microphone refused', CALL_ENGINE_ERRORS.microphone],
+    ['no microphone at all', CALL_ENGINE_ERRORS.noMicrophone],
+  ])('a caller with %s starts no call and is told why', async (_n, problem) => {
+    a.engine.checkDevices.mockResolvedValueOnce(problem);
+    const started = await a.calls.startCallFor('bob', '', '', CallMediaType.audio);
+    await flushIm();
+    expect(started).toEqual({ failure: { kind: 'devices', text: problem.errMsg } });
+    expect(a.im.sent).toEqual([]);
+    expect(b.calls.current).toBeNull();
+    expect(a.calls.starting).toBe(false);
+  });
+
+  it('a caller whose room entry fails on the answer records a call that never connected', async () => {
+    const { session } = await ringing();
+    a.engine.connect.mockResolvedValueOnce(false);
+    expect(await b.calls.accept()).toBe(true);
+    await flushIm();
+    expect([a.calls.current, b.calls.current]).toEqual([null, null]);
+    expect(records()).toEqual([expect.objectContaining({ callId: session.callId, status: 'noAnswer' })]);
   });
 
   it('the caller cancels: "cancel" goes out and the cancelled record is written', async () => {
@@ -484,6 +547,13 @@ describe('CallService when things go wrong', () => {
   }
 
   const records = () => [...a.payloads('call_record'), ...b.payloads('call_record')];
+
+  async function ringing() {
+    const session = (await a.calls.startCall('bob', 'Bob', '', CallMediaType.audio))!;
+    await flushIm();
+    expect(b.calls.ringing).toBe(true);
+    return { session };
+  }
 
   describe('invitations that cross', () => {
     it.each([
@@ -589,6 +659,234 @@ describe('CallService when things go wrong', () => {
       await vi.advanceTimersByTimeAsync(60_000);
       await flushIm();
       expect(records()).toHaveLength(1);
+    });
+  });
+
+  describe('a media room that fails or stays empty', () => {
+    it('a room error ends a call that stands in it, with no screen listening, and one record of the talk', async () => {
+      const session = await connected();
+      vi.advanceTimersByTime(6_000);
+      const ended: string[] = [];
+      a.calls.endedStream.listen((s) => ended.push(s.callId));
+      a.engine.events.add(new CallEngineErrorEvent(-1, '通话连接已断开'));
+      await flushIm();
+      expect(ended).toEqual([session.callId]);
+      expect(a.engine.disconnect).toHaveBeenCalled();
+      // The other side hears the hang-up; the time after it counts nowhere.
+      vi.advanceTimersByTime(40_000);
+      await flushIm();
+      expect([a.calls.current, b.calls.current]).toEqual([null, null]);
+      expect(records()).toEqual([
+        expect.objectContaining({ callId: session.callId, status: 'completed', duration: 6 }),
+      ]);
+    });
+
+    it('a room error while the call still rings is left to the ring', async () => {
+      const { session } = await ringing();
+      a.engine.events.add(new CallEngineErrorEvent(-1, 'x'));
+      await flushIm();
+      expect(a.calls.current?.callId).toBe(session.callId);
+    });
+
+    it('a callee whose caller never comes into the room ends within the wait, with one record of no talk', async () => {
+      const { session } = await ringing();
+      // The caller's page went while it rang: nothing of it answers any more.
+      a.calls.dispose();
+      a.im.set({ isLoggedIn: false });
+      expect(await b.calls.accept()).toBe(true);
+      await vi.advanceTimersByTimeAsync(PEER_JOIN_WAIT_MS - 100);
+      expect(b.calls.current?.callId).toBe(session.callId);
+      await vi.advanceTimersByTimeAsync(200);
+      await flushIm();
+      expect(b.calls.current).toBeNull();
+      expect(b.engine.disconnect).toHaveBeenCalled();
+      expect(records()).toEqual([
+        expect.objectContaining({ callId: session.callId, status: 'noAnswer', text: '未接通' }),
+      ]);
+    });
+
+    it('a peer that comes into the room keeps the call standing past the wait', async () => {
+      const session = await connected();
+      await vi.advanceTimersByTimeAsync(PEER_JOIN_WAIT_MS * 3);
+      expect([a.calls.current?.callId, b.calls.current?.callId]).toEqual([session.callId, session.callId]);
+      expect(records()).toEqual([]);
+    });
+  });
+
+  describe('a call whose invitation is still going out', () => {
+    async function sending() {
+      const release = b.im.hold();
+      let shown: string | null = null;
+      const line = new Completer<void>();
+      const send = a.im.sendCustomMessage.bind(a.im);
+      vi.spyOn(a.im, 'sendCustomMessage').mockImplementationOnce(async (...args) => {
+        await line.promise;
+        return send(...args);
+      });
+      const ended: string[] = [];
+      a.calls.endedStream.listen((s) => ended.push(s.callId));
+      const start = a.calls.startCallFor('bob', '', '', CallMediaType.audio, {
+        onSession: (s) => (shown = s.callId),
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      return { shown: () => shown!, line, start, ended, release };
+    }
+
+    it('is the call of its screen before it is out', async () => {
+      const { shown, line, start, release } = await sending();
+      expect([a.calls.current, a.calls.isCallOf(shown()), a.calls.isSending(shown())]).toEqual([
+        null,
+        true,
+        true,
+      ]);
+      line.resolve();
+      const started = await start;
+      release();
+      await flushIm();
+      expect(started).toEqual({ session: expect.objectContaining({ callId: shown() }) });
+      expect(a.calls.isSending(shown())).toBe(false);
+      expect(b.calls.ringing).toBe(true);
+    });
+
+    it.each([
+      ['cancelled on its screen', () => a.calls.cancel(), [{ status: 'cancelled', text: '已取消' }]],
+      ['withdrawn', (id: string) => a.calls.withdraw(id), []],
+    ])(
+      '%s: stops the ringing it caused, closes its screen, and is recorded only when it stood',
+      async (_n, end, want) => {
+        const { shown, line, start, ended, release } = await sending();
+        await end(shown());
+        line.resolve();
+        expect(await start).toEqual({ failure: { kind: 'left' } });
+        release();
+        await flushIm();
+        expect(ended).toEqual([shown()]);
+        expect(a.calls.current).toBeNull();
+        expect(b.calls.current).toBeNull();
+        expect(records()).toEqual(want.map((w) => expect.objectContaining(w)));
+      },
+    );
+
+    it('a refused invitation closes the screen shown for it', async () => {
+      const { shown, line, start, ended, release } = await sending();
+      a.im.isLoggedIn = false;
+      line.resolve();
+      expect(await start).toMatchObject({ failure: { kind: 'refused' } });
+      release();
+      expect(ended).toEqual([shown()]);
+    });
+  });
+
+  describe('a callee whose page went while it rang', () => {
+    async function restartCallee(): Promise<CallSession[]> {
+      b.calls.dispose();
+      b = { ...b, calls: new CallService(b.deps) };
+      const heard: CallSession[] = [];
+      b.calls.incomingStream.listen((s) => heard.push(s));
+      await vi.advanceTimersByTimeAsync(0);
+      await flushIm();
+      return heard;
+    }
+
+    it('rings again at the next start for the ring time left, and the answer connects', async () => {
+      const { session } = await ringing();
+      vi.advanceTimersByTime(4_000);
+      const heard = await restartCallee();
+      expect(heard).toEqual([
+        expect.objectContaining({ callId: session.callId, userId: 'alice', isCaller: false }),
+      ]);
+      expect([b.calls.ringing, b.calls.remainingSeconds]).toEqual([true, 26]);
+      expect(await b.calls.accept()).toBe(true);
+      await flushIm();
+      expect(a.calls.ringing).toBe(false);
+      expect(a.calls.current?.callId).toBe(session.callId);
+    });
+
+    it('runs out with the caller ring time, not a fresh one', async () => {
+      await ringing();
+      vi.advanceTimersByTime(20_000);
+      await restartCallee();
+      // The caller's own ring-out never reaches this side.
+      a.im.set({ isLoggedIn: false });
+      await vi.advanceTimersByTimeAsync(10_500);
+      expect(b.calls.current).toBeNull();
+    });
+
+    it.each([
+      ['cancelled by the caller meanwhile', async () => void (await a.calls.cancel()), 1_000],
+      ['past its ring time', async () => undefined, CALL_RING_MS + 1_000],
+    ])('stays silent for a call %s', async (_n, meanwhile, after) => {
+      await ringing();
+      b.calls.dispose();
+      await meanwhile();
+      await vi.advanceTimersByTimeAsync(after);
+      const heard = await restartCallee();
+      expect(heard).toEqual([]);
+      expect(b.calls.current).toBeNull();
+    });
+
+    it('keeps the call that rings through a passing drop of the line, for a reload after it', async () => {
+      const { session } = await ringing();
+      b.im.set({ isLoggedIn: false });
+      b.im.set({ isLoggedIn: true });
+      await vi.advanceTimersByTimeAsync(0);
+      await flushIm();
+      expect(b.calls.current?.callId).toBe(session.callId);
+      const heard = await restartCallee();
+      expect(heard).toEqual([expect.objectContaining({ callId: session.callId })]);
+    });
+
+    it('stays silent once it answered or declined before the restart', async () => {
+      await ringing();
+      await b.calls.reject();
+      await flushIm();
+      expect(await restartCallee()).toEqual([]);
+    });
+  });
+
+  describe('a caller whose page went while its call rang', () => {
+    async function restartCaller(): Promise<void> {
+      a.calls.dispose();
+      a = { ...a, calls: new CallService(a.deps) };
+      await vi.advanceTimersByTimeAsync(0);
+      await flushIm();
+    }
+
+    it('withdraws the call at the next start: the peer stops ringing, and the call is recorded as cancelled', async () => {
+      const { session } = await ringing();
+      vi.advanceTimersByTime(2_000);
+      await restartCaller();
+      expect(b.calls.current).toBeNull();
+      expect(a.payloads('call').at(-1)).toMatchObject({ action: 'cancel', callId: session.callId });
+      expect(records()).toEqual([
+        expect.objectContaining({ callId: session.callId, status: 'cancelled', recordByCaller: true }),
+      ]);
+      // Settled once: a further start sends nothing more.
+      const sent = a.im.sent.length;
+      await restartCaller();
+      expect(a.im.sent).toHaveLength(sent);
+    });
+
+    it('past the ring time records a call not answered', async () => {
+      const { session } = await ringing();
+      a.calls.dispose();
+      await vi.advanceTimersByTimeAsync(CALL_RING_MS + 1_000);
+      await restartCaller();
+      expect(records()).toEqual([expect.objectContaining({ callId: session.callId, status: 'noAnswer' })]);
+    });
+
+    it.each([
+      ['answered', async () => void (await b.calls.accept())],
+      ['cancelled', () => a.calls.cancel()],
+    ])('leaves nothing to settle once the call was %s', async (_n, act) => {
+      await ringing();
+      await act();
+      await flushIm();
+      const before = records().length;
+      const sent = a.im.sent.length;
+      await restartCaller();
+      expect(a.im.sent).toHaveLength(sent);
+      expect(records()).toHaveLength(before);
     });
   });
 

@@ -12,9 +12,16 @@ import { SessionService } from '@/services/session/sessionService';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
 import { CallRecordInfo, callRecordText } from '@/utils/callRecordMerge';
 import { CallSignal, parseCallSignal } from '@/utils/callSignal';
-import { CallEngineRemoteLeftEvent, CallMediaEngine } from './callMediaEngine';
+import {
+  CallEngineErrorEvent,
+  CallEngineRemoteJoinedEvent,
+  CallEngineRemoteLeftEvent,
+  CallMediaEngine,
+  type CallDeviceProblem,
+} from './callMediaEngine';
 import { CallRecordOutbox } from './callRecordOutbox';
 import { CallSignalInbox } from './callSignalInbox';
+import { RINGING_INVITE_MARK_KEY, RingingCallMarks } from './ringingCallMark';
 import type { CallStartFailure } from './callStartFailure';
 import type { CallMediaType } from './callSession';
 import { CallPeerEvent, CallRecordStatus, type CallSession } from './callSession';
@@ -69,12 +76,16 @@ export interface CallServiceDeps {
   engine: {
     connect(callId: string, mediaType: CallMediaType): Promise<boolean>;
     disconnect(): Promise<void>;
-    /** The media room's events; the service hears the peer leave it. */
+    /** Asks for the devices a call needs; what stands in the way, or null. */
+    checkDevices?(mediaType: CallMediaType): Promise<CallDeviceProblem | null>;
+    /** The media room's events; the service hears the peer come, leave, and the room fail. */
     readonly events?: { listen(fn: (e: unknown) => void): Subscription };
   };
   ringer: CallRinger;
   /** Silences every sound preview before the media room is entered. */
   stopPreviews: () => Promise<void>;
+  /** The newest messages of the one-to-one chat with `peer`, newest first; none when unreadable. */
+  recentMessages?: (peer: string, count: number) => Promise<readonly ImMessage[]>;
 }
 
 /** Rings nothing (for callers that want a silent call). */
@@ -91,6 +102,7 @@ function defaultDeps(): CallServiceDeps {
     engine: CallMediaEngine.instance,
     ringer: CallRingtoneService.instance,
     stopPreviews: () => AudioPreviewPlayer.stopAll(),
+    recentMessages: (peer, count) => ImService.instance.history.getC2CHistoryMessageList(peer, count),
   };
 }
 
@@ -136,6 +148,15 @@ const LINE_CODES: ReadonlySet<number> = new Set([
 /** How long a peer that left the room may take to send its hang-up before this side ends the call. */
 export const PEER_LEFT_GRACE_MS = 2_500;
 
+/**
+ * How long a side in the media room waits for its peer to come in (the caller enters once the answer
+ * is in; a caller whose page went while it rang never comes) before it ends the call.
+ */
+export const PEER_JOIN_WAIT_MS = 8_000;
+
+/** How many of a chat's newest messages a start reads to see whether a ringing invitation still stands. */
+const RECENT_SIGNALS_READ = 20;
+
 /** Waits before the line is asked again for the waiting records after a failed send. */
 const OUTBOX_RETRY_MS = 5_000;
 
@@ -165,9 +186,23 @@ export class CallService {
   readonly peerEventStream = new BroadcastStream<CallPeerEvent>();
   readonly endedStream = new BroadcastStream<CallSession>();
 
-  /** The invitation `startCall` is sending; `withdrawn` when a crossing invitation won over it. */
-  private outgoing: { session: CallSession; withdrawn: boolean } | null = null;
+  /**
+   * The invitation `startCall` is sending; `withdrawn` when a crossing invitation won over it,
+   * `dropped` when the user ended it before it was out (with a record when cancelled on its screen).
+   */
+  private outgoing: {
+    session: CallSession;
+    withdrawn: boolean;
+    dropped: 'cancel' | 'withdraw' | null;
+  } | null = null;
   private readonly outbox = new CallRecordOutbox();
+  private readonly marks = new RingingCallMarks();
+  private readonly inviteMarks = new RingingCallMarks(RINGING_INVITE_MARK_KEY);
+  /** The call whose media room this side stands in. */
+  private inRoomCallId: string | null = null;
+  /** The call whose peer was seen in the media room. */
+  private peerCameCallId: string | null = null;
+  private peerWaitTimer: ReturnType<typeof setTimeout> | null = null;
   private flushing: Promise<void> | null = null;
   private outboxTimer: ReturnType<typeof setTimeout> | null = null;
   private wasLoggedIn = false;
@@ -179,7 +214,7 @@ export class CallService {
     const signedOut = im.wasKickedOffline === true || (im.currentUserId === null && this.ringing);
     if (signedOut && this.current) this.end();
     const loggedIn = im.isLoggedIn;
-    if (loggedIn && !this.wasLoggedIn) void this.flushRecords();
+    if (loggedIn && !this.wasLoggedIn) this.onLineUp();
     this.wasLoggedIn = loggedIn;
   };
   private readonly engineEvents: Subscription | null;
@@ -199,10 +234,96 @@ export class CallService {
     this.engineEvents =
       deps.engine.events?.listen((e) => {
         if (e instanceof CallEngineRemoteLeftEvent) void this.onPeerLeft(e.callId);
+        else if (e instanceof CallEngineRemoteJoinedEvent) this.onPeerCame(e.callId);
+        else if (e instanceof CallEngineErrorEvent) this.onMediaError();
       }) ?? null;
     this.wasLoggedIn = deps.im.isLoggedIn;
-    // Records left waiting by an earlier run go out as soon as the line stands.
-    if (this.wasLoggedIn) void this.flushRecords();
+    if (this.wasLoggedIn) this.onLineUp();
+  }
+
+  /**
+   * Records left waiting by an earlier run go out as soon as the line stands, and an own call an
+   * earlier run left ringing (its page went) is settled.
+   */
+  private onLineUp(): void {
+    void this.settleLostCall()
+      .then(() => this.resumeRingingInvite())
+      .catch(() => undefined)
+      .finally(() => this.flushRecords());
+  }
+
+  /**
+   * The peer's invitation rang here when an earlier run went (a reload mid-ring): within its ring time,
+   * and while the conversation shows it still stands (no cancel or ring-out of it came since), it rings
+   * again for the time left.
+   */
+  private async resumeRingingInvite(): Promise<void> {
+    const owner = this.deps.im.currentUserId ?? '';
+    const mark = this.inviteMarks.read(owner);
+    // A line that comes back while the call still rings here finds it in place.
+    if (!mark || this.current?.callId === mark.callId) return;
+    await this.inviteMarks.clear(owner, mark.callId);
+    if (Date.now() >= mark.until || !this.deps.recentMessages || this.busy()) return;
+    let messages: readonly ImMessage[] = [];
+    try {
+      messages = await this.deps.recentMessages(mark.peer, RECENT_SIGNALS_READ);
+    } catch {
+      return;
+    }
+    let invited = false;
+    for (const m of Array.isArray(messages) ? messages : []) {
+      const signal = parseCallSignal(m);
+      if (!signal || signal.callId !== mark.callId || signal.sender !== mark.peer) continue;
+      if (signal.action === 'invite') invited = true;
+      // Ended by the caller while this side was not listening.
+      else return;
+    }
+    const left = mark.until - Date.now();
+    if (!invited || left <= 0 || this.busy() || this.deps.teenBlocked()) return;
+    if (this.deps.im.currentUserId !== owner) return;
+    const session: CallSession = {
+      callId: mark.callId,
+      userId: mark.peer,
+      nickname: mark.nick ?? '',
+      avatar: mark.avatar ?? '',
+      mediaType: mark.mediaType,
+      isCaller: false,
+      recordByCaller: mark.recordByCaller === true,
+    };
+    this.current = session;
+    this.startTimeout(left);
+    this.incomingStream.add(session);
+  }
+
+  private busy(): boolean {
+    return this.current !== null || this.starting;
+  }
+
+  /**
+   * An own invitation of an earlier run rings at the peer for nobody: within the ring time it is
+   * withdrawn, as its cancel would have, with the record of a cancelled call; past it, the peer's ring
+   * ran out and the call is recorded as not answered.
+   */
+  private async settleLostCall(): Promise<void> {
+    const owner = this.deps.im.currentUserId ?? '';
+    const mark = this.marks.read(owner);
+    if (!mark || this.current?.callId === mark.callId) return;
+    await this.marks.clear(owner, mark.callId);
+    const session: CallSession = {
+      callId: mark.callId,
+      userId: mark.peer,
+      nickname: '',
+      avatar: '',
+      mediaType: mark.mediaType,
+      isCaller: true,
+      recordByCaller: true,
+    };
+    if (Date.now() < mark.until) {
+      await this.sendTo(session, this.signal(session, 'cancel', 0, true));
+      await this.writeRecord(session, CallRecordStatus.cancelled, '已取消', { recordByCaller: true });
+    } else {
+      await this.writeRecord(session, CallRecordStatus.noAnswer, '未接通');
+    }
   }
 
   /** Sets the ringing sound (the ringtone player does when it starts). */
@@ -227,12 +348,17 @@ export class CallService {
     return 'session' in started ? started.session : null;
   }
 
-  /** As `startCall`, telling why no call was started. */
+  /**
+   * As `startCall`, telling why no call was started. `onSession` hears the call the moment it is made,
+   * before the invitation goes out, so its screen can show while the line is slow; a start that fails
+   * after it then ends that call on `endedStream`.
+   */
   async startCallFor(
     userId: string,
     nickname: string,
     avatar: string,
     mediaType: CallMediaType,
+    { onSession }: { onSession?: (session: CallSession) => void } = {},
   ): Promise<CallStart> {
     const { im } = this.deps;
     if (this.current !== null || this.starting) return { failure: { kind: 'busy' } };
@@ -249,9 +375,33 @@ export class CallService {
       isCaller: true,
       recordByCaller: true,
     };
-    const outgoing = { session, withdrawn: false };
+    const outgoing = { session, withdrawn: false, dropped: null as 'cancel' | 'withdraw' | null };
     this.outgoing = outgoing;
-    try {
+    let shown = false;
+    const started = await (async (): Promise<CallStart> => {
+      onSession?.(session);
+      shown = onSession !== undefined;
+      return this.sendInvite(outgoing, caller);
+    })().finally(() => {
+      if (this.outgoing === outgoing) this.outgoing = null;
+      this.starting = false;
+    });
+    // The screen shown for the call closes: the call it showed is not there.
+    if (shown && !('session' in started)) this.endedStream.add(session);
+    return started;
+  }
+
+  private async sendInvite(
+    outgoing: { session: CallSession; withdrawn: boolean; dropped: 'cancel' | 'withdraw' | null },
+    caller: string | null,
+  ): Promise<CallStart> {
+    const { im } = this.deps;
+    const { session } = outgoing;
+    const { userId, mediaType } = session;
+    {
+      const problem = await this.deps.engine.checkDevices?.(mediaType);
+      if (problem) return { failure: { kind: 'devices', text: problem.errMsg } };
+      if (outgoing.dropped) return { failure: { kind: 'left' } };
       const generation = this.deps.generation.value;
       const self = await im.getSelfProfile();
       if (this.deps.generation.value !== generation) return { failure: { kind: 'signedOut' } };
@@ -271,26 +421,57 @@ export class CallService {
       const sent = await im.sendCustomMessage(invite, userId, SIGNAL_SEND);
       const kept =
         !outgoing.withdrawn &&
+        outgoing.dropped === null &&
         this.current === null &&
         !this.deps.teenBlocked() &&
         this.deps.generation.value === generation;
       if (sent.ok && kept) {
         this.current = session;
         this.startTimeout();
+        void this.marks.set(caller ?? '', {
+          callId: session.callId,
+          peer: userId,
+          mediaType,
+          until: this.ringDeadline ?? Date.now() + CALL_RING_MS,
+        });
         return { session };
       }
       // The invitation reached the peer but no call is kept here: withdraw it so it stops ringing there.
       if (sent.ok && im.currentUserId === caller)
         void this.sendTo(session, this.signal(session, 'cancel', 0, true));
       if (outgoing.withdrawn) return { failure: { kind: 'crossed' } };
+      if (outgoing.dropped) {
+        // Cancelled on its screen while it went out: it rang at the peer, so it is recorded.
+        if (sent.ok && outgoing.dropped === 'cancel')
+          await this.writeRecord(session, CallRecordStatus.cancelled, '已取消', { recordByCaller: true });
+        return { failure: { kind: 'left' } };
+      }
       if (!sent.ok) return { failure: { kind: 'refused', code: sent.code } };
       if (this.deps.teenBlocked()) return { failure: this.teenFailure() };
       if (this.current !== null) return { failure: { kind: 'busy' } };
       return { failure: { kind: 'signedOut' } };
-    } finally {
-      if (this.outgoing === outgoing) this.outgoing = null;
-      this.starting = false;
     }
+  }
+
+  /** Whether `callId` is the call in progress, or the own call whose invitation is going out. */
+  isCallOf(callId: string): boolean {
+    if (this.current?.callId === callId) return true;
+    const o = this.outgoing;
+    return o !== null && o.session.callId === callId && !o.withdrawn && o.dropped === null;
+  }
+
+  /** The own call is still being started: its invitation has not gone out yet. */
+  isSending(callId: string): boolean {
+    return this.current?.callId !== callId && this.isCallOf(callId);
+  }
+
+  /** Ends the own call whose invitation is still going out; true when there was one. */
+  private dropSending(callId: string | undefined, how: 'cancel' | 'withdraw'): boolean {
+    const o = this.outgoing;
+    if (!o || o.withdrawn || o.dropped || (callId !== undefined && o.session.callId !== callId)) return false;
+    if (this.current !== null) return false;
+    o.dropped = how;
+    return true;
   }
 
   private teenFailure(): CallStartFailure {
@@ -300,12 +481,21 @@ export class CallService {
   /** The callee answers the ringing incoming call; true once the media room is entered. */
   async accept(): Promise<boolean> {
     const session = this.current;
-    if (!session || session.isCaller) return true;
+    // No call is left to answer (it ended a moment before the tap): nothing stands.
+    if (!session) return false;
+    if (session.isCaller) return true;
     if (this.connecting || !this.ringing) return false;
     this.connecting = true;
     const same = () => this.current?.callId === session.callId;
     try {
       const entered = await this.enterMediaRoom(session);
+      if (!entered && same()) {
+        // The devices of this side failed: the call ends as one that never connected, not as a decline.
+        this.end(session.callId);
+        if (!session.recordByCaller) await this.writeRecord(session, CallRecordStatus.noAnswer, '未接通');
+        await this.sendTo(session, this.signal(session, 'hangup', 0, session.recordByCaller));
+        return false;
+      }
       if (!entered || !same()) return false;
       this.cancelTimeout();
       await this.sendTo(session, this.signal(session, 'accept', 0, false));
@@ -326,6 +516,7 @@ export class CallService {
 
   /** The caller withdraws its ringing outgoing call. */
   async cancel(): Promise<void> {
+    if (this.dropSending(undefined, 'cancel')) return;
     const session = this.current;
     if (!session || !session.isCaller) return;
     this.end(session.callId);
@@ -340,6 +531,7 @@ export class CallService {
    * stops ringing, and no record is written, since the call never stood for the user.
    */
   async withdraw(callId: string): Promise<void> {
+    if (this.dropSending(callId, 'withdraw')) return;
     const session = this.current;
     if (!session || !session.isCaller || session.callId !== callId) return;
     this.end(callId);
@@ -351,15 +543,19 @@ export class CallService {
     const session = this.current;
     if (!session) return;
     const seconds = duration < 1 ? this.activeSeconds : Math.trunc(duration);
+    const talked = this.inRoomCallId === session.callId;
     this.end(session.callId);
     const flag = session.isCaller ? false : session.recordByCaller;
     if (!flag) {
-      await this.writeRecord(
-        session,
-        CallRecordStatus.completed,
-        callRecordText(session.mediaType, CallRecordStatus.completed, seconds),
-        { duration: seconds },
-      );
+      // A call this side never stood in (its devices failed on the answer) was no talk.
+      if (talked)
+        await this.writeRecord(
+          session,
+          CallRecordStatus.completed,
+          callRecordText(session.mediaType, CallRecordStatus.completed, seconds),
+          { duration: seconds },
+        );
+      else await this.writeRecord(session, CallRecordStatus.noAnswer, '未接通');
     }
     await this.sendTo(session, this.signal(session, 'hangup', seconds, flag));
   }
@@ -397,6 +593,44 @@ export class CallService {
     await this.sendTo(session, this.signal(session, 'hangup', seconds, false));
   }
 
+  private onPeerCame(callId: string): void {
+    this.peerCameCallId = callId;
+    if (this.inRoomCallId === callId) this.stopPeerWait();
+  }
+
+  /** In the media room: a peer that does not come within the wait leaves this side alone. */
+  private watchPeerComes(session: CallSession): void {
+    this.stopPeerWait();
+    if (!this.deps.engine.events || this.peerCameCallId === session.callId) return;
+    this.peerWaitTimer = setTimeout(() => {
+      this.peerWaitTimer = null;
+      if (this.current?.callId !== session.callId || this.peerCameCallId === session.callId) return;
+      this.peerEventStream.add(CallPeerEvent.hangup);
+      this.end(session.callId);
+      void (async () => {
+        await this.writeRecord(session, CallRecordStatus.noAnswer, '未接通', {
+          recordByCaller: session.isCaller,
+        });
+        await this.sendTo(session, this.signal(session, 'hangup', 0, false));
+      })();
+    }, PEER_JOIN_WAIT_MS);
+  }
+
+  private stopPeerWait(): void {
+    if (this.peerWaitTimer !== null) clearTimeout(this.peerWaitTimer);
+    this.peerWaitTimer = null;
+  }
+
+  /**
+   * The media room failed under a call that stands in it: the call ends here, whatever is on screen
+   * (a minimised call has no page to hear it), with the record of the time both were there.
+   */
+  private onMediaError(): void {
+    const session = this.current;
+    if (!session || this.connecting || this.inRoomCallId !== session.callId) return;
+    void this.hangup();
+  }
+
   private async enterMediaRoom(session: CallSession): Promise<boolean> {
     const same = () => this.current?.callId === session.callId;
     await Promise.all([this.stopRinging(), this.deps.stopPreviews().catch(() => undefined)]);
@@ -409,7 +643,9 @@ export class CallService {
     }
     if (!ok) return false;
     if (same() && !this.deps.teenBlocked()) {
+      this.inRoomCallId = session.callId;
       this.startActiveTimer();
+      this.watchPeerComes(session);
       return true;
     }
     void this.deps.engine.disconnect().catch(() => undefined);
@@ -420,21 +656,24 @@ export class CallService {
     if (callId !== undefined && callId !== this.current?.callId) return;
     this.cancelTimeout();
     this.stopActiveTimer();
+    this.stopPeerWait();
     void this.stopRinging();
     const taken = this.current;
     this.current = null;
+    this.inRoomCallId = null;
+    this.peerCameCallId = null;
     this.connecting = false;
     if (taken) this.endedStream.add(taken);
     void this.deps.engine.disconnect().catch(() => undefined);
   }
 
-  private startTimeout(): void {
+  private startTimeout(ringMs: number = CALL_RING_MS): void {
     this.cancelTimeout();
     const session = this.current;
     if (!session) return;
     this.ringing = true;
     this.activeSeconds = 0;
-    this.ringDeadline = Date.now() + CALL_RING_MS;
+    this.ringDeadline = Date.now() + ringMs;
     this.ringTimer = setTimeout(() => {
       this.ringTimer = null;
       if (this.current?.callId !== session.callId) return;
@@ -444,7 +683,7 @@ export class CallService {
         await this.sendTo(session, this.signal(session, 'timeout', 0, false));
         await this.writeRecord(session, CallRecordStatus.noAnswer, '未接通');
       })();
-    }, CALL_RING_MS);
+    }, ringMs);
     void Promise.resolve(this.deps.ringer.start(session.callId)).catch(() => undefined);
   }
 
@@ -469,6 +708,9 @@ export class CallService {
   private async stopRinging(): Promise<void> {
     this.ringing = false;
     this.ringDeadline = null;
+    const own = this.current;
+    if (own)
+      void (own.isCaller ? this.marks : this.inviteMarks).clear(this.deps.im.currentUserId ?? '', own.callId);
     try {
       await this.deps.ringer.stop();
     } catch {
@@ -628,9 +870,14 @@ export class CallService {
       case 'hangup': {
         this.cancelTimeout();
         const seconds = signal.duration >= 1 ? signal.duration : this.activeSeconds;
+        const talked = this.inRoomCallId === session.callId;
         this.peerEventStream.add(CallPeerEvent.hangup);
         this.end();
-        if (session.isCaller && signal.recordByCaller)
+        if (!session.isCaller || !signal.recordByCaller) return;
+        // Ended before this side stood in the room (the peer's devices failed on its answer): no talk.
+        if (!talked)
+          await this.writeRecord(session, CallRecordStatus.noAnswer, '未接通', { recordByCaller: true });
+        else
           await this.writeRecord(
             session,
             CallRecordStatus.completed,
@@ -705,11 +952,21 @@ export class CallService {
     };
     this.current = session;
     this.startTimeout();
+    void this.inviteMarks.set(own, {
+      callId: session.callId,
+      peer: session.userId,
+      mediaType: session.mediaType,
+      until: this.ringDeadline ?? Date.now() + CALL_RING_MS,
+      nick: session.nickname,
+      avatar: session.avatar,
+      recordByCaller: session.recordByCaller,
+    });
     this.incomingStream.add(session);
   }
 
   dispose(): void {
     this.cancelTimeout();
+    this.stopPeerWait();
     this.stopActiveTimer();
     if (this.outboxTimer !== null) clearTimeout(this.outboxTimer);
     this.outboxTimer = null;

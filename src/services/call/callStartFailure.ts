@@ -15,7 +15,9 @@ export type CallStartFailure =
   /** The call screen's code could not be fetched: no call was started. */
   | { kind: 'pageUnavailable' }
   /** The page the call was started from went away meanwhile. */
-  | { kind: 'left' };
+  | { kind: 'left' }
+  /** The microphone (or camera) cannot be used; `text` names why. */
+  | { kind: 'devices'; text: string };
 
 export const CALL_BUSY_TEXT = '当前已有通话进行中';
 export const CALL_START_FAILED_TEXT = '暂时无法发起通话，请稍后重试';
@@ -33,6 +35,8 @@ export function callStartFailureText(failure: CallStartFailure): string | null {
       return failure.code === ImCode.blockedByBlackList ? CALL_BLOCKED_TEXT : CALL_START_FAILED_TEXT;
     case 'pageUnavailable':
       return CALL_PAGE_UNAVAILABLE_TEXT;
+    case 'devices':
+      return failure.text;
     case 'crossed':
     case 'left':
       return null;

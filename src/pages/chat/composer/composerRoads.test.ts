@@ -117,7 +117,7 @@ describe('the video call entry', () => {
     const start = vi.spyOn(CallService.instance, 'startCallFor').mockResolvedValue({ failure });
     c.composer.runMoreAction('videoCall');
     await vi.waitFor(() => expect(snacks()).toEqual([[text, { duration: 1000 }]]));
-    expect(start).toHaveBeenCalledWith('bob', '聊天', '', CallMediaType.audio);
+    expect(start).toHaveBeenCalledWith('bob', '聊天', '', CallMediaType.audio, expect.anything());
     c.dispose();
   });
 

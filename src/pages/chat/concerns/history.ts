@@ -2,7 +2,7 @@ import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { hasAnnouncementNamespace } from '@/services/im/official/systemAnnouncement';
-import { cancelledCallKey } from '@/utils/callRecordMerge';
+import { callRecordKey, callRecordReplaces } from '@/utils/callRecordMerge';
 import { msg } from '@/utils/imMessageFields';
 import { isJoinTipText } from '@/utils/joinTipFormat';
 import { compareByTimeSeq } from '@/utils/messageCompare';
@@ -409,7 +409,7 @@ export class HistoryConcern {
       if (above !== null && a - above <= TIME_GAP_SECONDS) block = block.slice(1);
     }
     items.splice(at, 0, ...block);
-    this.mergeCancelledHistory();
+    this.mergeCallRecordHistory();
   }
 
   prependHistoryItems(messages: readonly ImMessage[]): void {
@@ -426,25 +426,22 @@ export class HistoryConcern {
       block.push(lead ?? new TimeItem(formatMessageTimeLabel(f)));
     }
     items.splice(0, 0, ...block);
-    this.mergeCancelledHistory();
+    this.mergeCallRecordHistory();
   }
 
-  /** One row per cancelled call; the caller's record wins over the callee's. */
-  mergeCancelledHistory(): void {
+  /** One row per call. */
+  mergeCallRecordHistory(): void {
     const s = this.s;
     const keptByKey = new Map<string, MessageItem>();
     const dropped = new Set<ChatListItem>();
     for (const r of s.items) {
       if (!(r instanceof MessageItem)) continue;
-      const key = cancelledCallKey(r.message.callRecord);
+      const key = callRecordKey(r.message.callRecord);
       if (key === null) continue;
       const kept = keptByKey.get(key);
       if (kept === undefined) {
         keptByKey.set(key, r);
-      } else if (
-        r.message.callRecord?.recordByCaller === true &&
-        kept.message.callRecord?.recordByCaller !== true
-      ) {
+      } else if (callRecordReplaces(r.message, kept.message)) {
         dropped.add(kept);
         keptByKey.set(key, r);
       } else {

@@ -42,18 +42,29 @@ async function openedChat(history: ImMessage[] = []) {
   return chat;
 }
 
-function cancelled(id: string, byCaller: boolean, self: boolean): ImMessage {
+function callRecord(
+  id: string,
+  byCaller: boolean,
+  self: boolean,
+  { status = CallRecordStatus.cancelled, callId = 'call1', failed = false } = {},
+): ImMessage {
   const data = CallRecordInfo.encode({
-    callId: 'call1',
+    callId,
     mediaType: CallMediaType.audio,
-    status: CallRecordStatus.cancelled,
-    duration: 0,
+    status,
+    duration: status === CallRecordStatus.completed ? 6 : 0,
     text: '',
     ts: T * 1000,
     recordByCaller: byCaller,
   });
-  return customMsg(id, data, T + 5, { self, userID: 'bob' });
+  return customMsg(id, data, T + 5, { self, userID: 'bob', ...(failed ? { status: 3 } : {}) });
 }
+
+function cancelled(id: string, byCaller: boolean, self: boolean): ImMessage {
+  return callRecord(id, byCaller, self);
+}
+
+const completed = CallRecordStatus.completed;
 
 function game(id: string, cid: string): ImMessage {
   return customMsg(id, { type: 'game', kind: 'dice', value: 3, cid }, T + 5, { userID: 'alice' });
@@ -73,11 +84,44 @@ describe('appending live messages', () => {
       [cancelled('c1', true, false), cancelled('c2', false, true)],
       ['c1'],
     ],
+    [
+      'a completed call recorded by both sides',
+      [
+        callRecord('c1', false, true, { status: completed }),
+        callRecord('c2', false, false, { status: completed }),
+      ],
+      ['c1'],
+    ],
+    [
+      'an own record the server refused, then the peer record of the call',
+      [
+        callRecord('c1', false, true, { status: completed, failed: true }),
+        callRecord('c2', false, false, { status: completed }),
+      ],
+      ['c2'],
+    ],
+    [
+      'the peer record, then an own refused record of the call',
+      [
+        callRecord('c1', false, false, { status: completed }),
+        callRecord('c2', true, true, { status: completed, failed: true }),
+      ],
+      ['c1'],
+    ],
   ])('%s leaves one row', async (_, messages, ids) => {
     const { c } = await openedChat();
     for (const m of messages) c.liveUpdates.onNewMessage(m);
     await vi.runAllTimersAsync();
     expect(shape(c.state.items).filter((s) => s !== 'time')).toEqual(ids);
+    c.dispose();
+  });
+
+  it('records of two calls each keep their row', async () => {
+    const { c } = await openedChat();
+    c.liveUpdates.onNewMessage(callRecord('c1', false, true, { status: completed }));
+    c.liveUpdates.onNewMessage(callRecord('c2', false, true, { status: completed, callId: 'call2' }));
+    await vi.runAllTimersAsync();
+    expect(shape(c.state.items).filter((s) => s !== 'time')).toEqual(['c1', 'c2']);
     c.dispose();
   });
 

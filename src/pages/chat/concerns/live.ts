@@ -4,7 +4,8 @@ import type { ConversationContentChange } from '@/services/im/conversations/conv
 import { ImConnectStatus } from '@/services/im/imResult';
 import { hasAnnouncementNamespace } from '@/services/im/official/systemAnnouncement';
 import { parseCallSignal } from '@/utils/callSignal';
-import { cancelledCallKey, parseCallRecord } from '@/utils/callRecordMerge';
+import { CallRecordStatus } from '@/services/call/callSession';
+import { callRecordKey, callRecordReplaces, parseCallRecord } from '@/utils/callRecordMerge';
 import { msg } from '@/utils/imMessageFields';
 import { isJoinTipText } from '@/utils/joinTipFormat';
 import { compareByTimeSeq } from '@/utils/messageCompare';
@@ -128,14 +129,14 @@ export class LiveConcern {
     const id = message.msgID;
     if (id !== '' && page.containsMsgId(id)) return false;
 
-    const key = cancelledCallKey(message.callRecord);
+    const key = callRecordKey(message.callRecord);
     if (key !== null) {
       const at = s.items.findIndex(
-        (r) => r instanceof MessageItem && cancelledCallKey(r.message.callRecord) === key,
+        (r) => r instanceof MessageItem && callRecordKey(r.message.callRecord) === key,
       );
       if (at >= 0) {
         const existing = (s.items[at] as MessageItem).message;
-        if (message.callRecord?.recordByCaller === true && existing.callRecord?.recordByCaller !== true) {
+        if (callRecordReplaces(message, existing)) {
           if (existing.msgID !== '') s.hiddenMsgIds.add(existing.msgID);
           s.items[at] = new MessageItem(message);
           return true;
@@ -304,7 +305,13 @@ export class LiveConcern {
     }
     // A cancelled call the callee never saw has no row here; waiting for it would be in vain.
     const record = parseCallRecord(last);
-    if (record !== null && cancelledCallKey(record) !== null && !record.recordByCaller && !msg.isSelf(last)) {
+    if (
+      record !== null &&
+      record.status === CallRecordStatus.cancelled &&
+      record.callId !== '' &&
+      !record.recordByCaller &&
+      !msg.isSelf(last)
+    ) {
       return;
     }
     this.pendingChange = change;
