@@ -151,8 +151,8 @@ test('a caller that closes its page while it rings: a callee that answers is not
 
 for (const [minimised, offset, prefix] of [
   ['caller', 25, '4'],
-  ['callee', 26, '5'],
-  ['both', 27, '4'],
+  ['callee', 31, '5'],
+  ['both', 32, '4'],
 ] as const) {
   test(`a minimised call (${minimised}) when the server stops: it ends too, with one record of the talk`, async ({
     browser,
