@@ -1,3 +1,4 @@
+import { serviceNowSeconds } from '@/core/serviceClock';
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { ApiService } from '@/services/api/apiService';
@@ -66,7 +67,7 @@ export class GameSendConcern {
       showTopSnackBar(FAILED, SHORT);
       return;
     }
-    const row = new ChatMessage('', true, Math.floor(Date.now() / 1000), {
+    const row = new ChatMessage('', true, serviceNowSeconds(), {
       faceData: kind,
       gameValue: value,
       gameCid: cid,

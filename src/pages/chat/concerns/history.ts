@@ -30,6 +30,7 @@ import {
   rowTimestamp,
   type ChatListItem,
 } from '../chatMessage';
+import { withinRevokeWindow } from '../actions/messageActions';
 import type { ChatHost } from '../chatHost';
 import { mediaRefreshKind } from './live';
 
@@ -389,7 +390,7 @@ export class HistoryConcern {
     const t = msg.timestamp(m);
     const text = msg.text(m);
     if (!msg.isSelf(m) || text === '' || t < 1) return null;
-    return Math.floor(Date.now() / 1000) - t <= 120 ? text : null;
+    return withinRevokeWindow(t) ? text : null;
   }
 
   // ---- placing rows --------------------------------------------------------------------------------
