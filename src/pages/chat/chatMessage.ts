@@ -107,7 +107,8 @@ export class ChatMessage {
   readonly mergerTitle: string | null;
   readonly mergerAbstracts: readonly string[];
   readonly faceData: string | null;
-  readonly gameValue: number | null;
+  /** Set on an own roll's row when the backend's answer names the value. */
+  gameValue: number | null;
   readonly gameCid: string | null;
   fromHistory = false;
   readonly businessCard: Readonly<Record<string, string>> | null;
