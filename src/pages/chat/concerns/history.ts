@@ -107,8 +107,10 @@ export class HistoryConcern {
     if (!page.isCurrentSession()) return Promise.resolve();
     if (this.s.historyLoaded) return Promise.resolve();
     if (this.initialLoad) return this.initialLoad;
+    page.update((s) => (s.firstPageLoading = true));
     const run = this.loadInitialHistory(this.s.historyGeneration).finally(() => {
       if (this.initialLoad === run) this.initialLoad = null;
+      page.update((s) => (s.firstPageLoading = false));
       if (page.isCurrentSession()) {
         page.liveUpdates.scheduleContentPull();
         // Marking read is no part of what the user waits for.
