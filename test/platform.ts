@@ -58,10 +58,14 @@ export interface FakePlatform {
   locationPermissions: FakeLocationPermissions;
 }
 
-/** Forgets every singleton and installs a fresh fake set; call it in beforeEach. */
-export function installFakePlatform(): FakePlatform {
+/**
+ * Forgets every singleton and installs a fresh fake set; call it in beforeEach. `serviceAheadMs` runs
+ * the IM service's clock that far ahead of the device's (behind when negative).
+ */
+export function installFakePlatform(opts: { serviceAheadMs?: number } = {}): FakePlatform {
   resetSingletons();
-  const imServer = new LocalImServer();
+  const ahead = opts.serviceAheadMs ?? 0;
+  const imServer = new LocalImServer(ahead === 0 ? {} : { now: () => Date.now() + ahead });
   const files = new FakeAppFiles();
   const p: FakePlatform = {
     kv: new FakeKeyValueStore(),

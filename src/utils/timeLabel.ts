@@ -1,4 +1,4 @@
-import { AppClock } from '@/core/clock';
+import { ServiceClock } from '@/core/serviceClock';
 import { dateOfMs, dayDifference, hhmm, pad2 } from './dateFormat';
 
 /** IM message times are whole seconds; 0 or less (or no number) is no time. */
@@ -8,8 +8,11 @@ function dateOfSeconds(seconds: unknown): Date | null {
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
 
-/** The time item between chat messages: 09:05, 昨天 23:59, 01-02 08:00, 2023-12-31 08:00. */
-export function formatMessageTimeLabel(seconds: number, nowMs: number = AppClock.instance.now()): string {
+/**
+ * The time item between chat messages: 09:05, 昨天 23:59, 01-02 08:00, 2023-12-31 08:00. Message times
+ * are the service's, so "today" is the service's today.
+ */
+export function formatMessageTimeLabel(seconds: number, nowMs: number = ServiceClock.instance.now()): string {
   const date = dateOfSeconds(seconds);
   if (date === null) return '';
   const now = new Date(nowMs);

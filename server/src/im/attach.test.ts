@@ -300,6 +300,27 @@ describe('IM over WebSocket', () => {
     expect(got[0]!.customElem?.data).toContain('card');
   });
 
+  it('states its time in every answer, so a client can judge the service’s limits by it', async () => {
+    const { server, settings } = await start();
+    const { ws, frames } = await rawSocket(server.url);
+    const before = Date.now();
+    ws.send(
+      JSON.stringify({
+        id: 1,
+        op: 'login',
+        args: { userID: 'eve', userSig: issueUserSig(settings.imSecret, 'eve', settings.imAppId, 3600) },
+      }),
+    );
+    ws.send(JSON.stringify({ id: 2, op: 'noSuchOp', args: {} }));
+    await vi.waitFor(() => expect(frames).toHaveLength(2), WAIT);
+    for (const f of frames as { now?: unknown }[]) {
+      expect(typeof f.now).toBe('number');
+      expect(f.now as number).toBeGreaterThanOrEqual(before);
+      expect(f.now as number).toBeLessThanOrEqual(Date.now());
+    }
+    ws.close();
+  });
+
   it('survives bad frames: wrong types, huge, deep and "__proto__"-laden', async () => {
     const { server, settings } = await start();
     const { ws, frames } = await rawSocket(server.url);

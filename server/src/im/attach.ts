@@ -225,6 +225,7 @@ export function announcementMessengerOf(engine: LocalImServer): AnnouncementMess
  */
 export function attachImServer(httpServer: Server, deps: ImServerDeps): AttachedImServer {
   const { settings, log } = deps;
+  const clock = deps.now ?? Date.now;
   const sessionLives = (sessionId: string, userID: string) => deps.sessionAlive?.(sessionId, userID) ?? true;
   const engine = new LocalImServer({
     store: new SqliteImStore(deps.db),
@@ -389,7 +390,7 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
       const id = frame.id;
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
       if (!isImServerOp(frame.op)) {
-        send({ id, answer: badRequest('unknown operation') });
+        send({ id, answer: badRequest('unknown operation'), now: clock() });
         return;
       }
       const op = frame.op;
@@ -422,12 +423,12 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
             signedIn.delete(ws);
             awaitLogin(ws, key);
           }
-          send({ id, answer: a });
+          send({ id, answer: a, now: clock() });
         },
         (e: unknown) => {
           // The operation name only: arguments may carry a signature.
           log(`[im] ${op} failed: ${e instanceof Error ? e.message : String(e)}`);
-          send({ id, answer: badRequest('request failed') });
+          send({ id, answer: badRequest('request failed'), now: clock() });
         },
       );
     });

@@ -1,5 +1,5 @@
 import { ReplyElemType, type ReplyInfo } from '@/models/replyInfo';
-import type { ImMessage } from '@/platform/im/imTypes';
+import { ImMessageStatus, type ImMessage } from '@/platform/im/imTypes';
 import type { CallRecordInfo } from '@/utils/callRecordMerge';
 
 /**
@@ -107,7 +107,8 @@ export class ChatMessage {
   readonly mergerTitle: string | null;
   readonly mergerAbstracts: readonly string[];
   readonly faceData: string | null;
-  readonly gameValue: number | null;
+  /** Set on an own roll's row when the backend's answer names the value. */
+  gameValue: number | null;
   readonly gameCid: string | null;
   fromHistory = false;
   readonly businessCard: Readonly<Record<string, string>> | null;
@@ -127,7 +128,8 @@ export class ChatMessage {
   constructor(
     readonly text: string,
     readonly isSelf: boolean,
-    readonly timestamp: number,
+    /** The row's time until the service times it: an own message once sent, when the answer says. */
+    private readonly madeAt: number,
     f: ChatMessageFields = {},
   ) {
     this.imagePath = f.imagePath ?? null;
@@ -172,6 +174,17 @@ export class ChatMessage {
   /** The SDK id behind the row; every timeline lookup goes through it. */
   get msgID(): string {
     return sdkMessageId(this.rawMessage);
+  }
+
+  /**
+   * Seconds. A sent message carries the time the service gave it, which the service's read receipts
+   * and revoke window are measured against; a row not (yet) sent keeps the time it was made with.
+   */
+  get timestamp(): number {
+    const raw = this.rawMessage;
+    if (raw === null || effectiveMessageStatus(raw) !== ImMessageStatus.sent) return this.madeAt;
+    const t = num(raw.timestamp);
+    return t !== null && t > 0 ? t : this.madeAt;
   }
 
   get isMerger(): boolean {

@@ -566,6 +566,11 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
     void this.revoke.onRevokeAll();
   }
 
+  /** A failed row whose resend is on its way: it shows the sending mark, not the failed one. */
+  isResending(m: ChatMessage): boolean {
+    return this.resend.isResending(m);
+  }
+
   /** The failed mark's tap. */
   resendFailedMessage(m: ChatMessage): void {
     void this.resend.resendFailedMessage(m);

@@ -16,6 +16,8 @@ export interface ChatPageState {
   // history
   historyGeneration: number;
   historyLoaded: boolean;
+  /** The first page is being read; the list shows the history spinner meanwhile. */
+  firstPageLoading: boolean;
   loadingMore: boolean;
   noMoreHistory: boolean;
   /** The last history read failed: the rows are what the device held, and more may exist. */
@@ -111,6 +113,7 @@ export function initialChatPageState(): ChatPageState {
     items: [],
     historyGeneration: 0,
     historyLoaded: false,
+    firstPageLoading: false,
     loadingMore: false,
     noMoreHistory: false,
     historyUnavailable: false,

@@ -1,3 +1,5 @@
+import { serviceNowSeconds } from '@/core/serviceClock';
+
 import { ChangeNotifier } from '@/core/notifier';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { ApiService } from '@/services/api/apiService';
@@ -205,7 +207,7 @@ export class GroupMemberDetailController extends ChangeNotifier {
   }
 
   get isMuted(): boolean {
-    return this.muteEnd > Math.floor(Date.now() / 1000);
+    return this.muteEnd > serviceNowSeconds();
   }
 
   /** "禁言至 2023-11-15 06:13" while the mute lasts, else empty. */

@@ -1,3 +1,5 @@
+import { serviceNowSeconds } from '@/core/serviceClock';
+
 import { PageController, type PageUi } from '@/core/pageController';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { ImService } from '@/services/im/imService';
@@ -12,8 +14,6 @@ import {
   type MemberSection,
 } from './memberPicker';
 import { followGroup } from './followGroup';
-
-const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 /** Month-day hour:minute of the mute's end, then "解除禁言". */
 export function muteEndLine(muteUntil: number | undefined): string {
@@ -51,7 +51,7 @@ export class GroupMuteListController extends PageController<GroupMuteListUi> {
   }
 
   private filterMuted(): ImGroupMemberFullInfo[] {
-    const now = nowSeconds();
+    const now = serviceNowSeconds();
     return this.allMembers.filter((m) => (m.muteUntil ?? 0) > now);
   }
 

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { ServiceClock } from '@/core/serviceClock';
+import { resetSingletons } from '@/platform/registry';
 import { IM_CLOSE_LOGIN_DEADLINE, type ImLineState, type ImServerEvent } from './server/protocol';
 import { WsImServerLink, type WebSocketLike, type WsImServerLinkOptions } from './wsImServerLink';
 
@@ -27,10 +29,10 @@ class FakeSocket implements WebSocketLike {
     this.readyState = 3;
     this.onclose?.(code === undefined ? {} : { code });
   }
-  answer(op: string, answer: unknown, nth = 0): void {
+  answer(op: string, answer: unknown, nth = 0, now?: unknown): void {
     const req = this.sent.filter((r) => r.op === op)[nth];
     if (!req) throw new Error(`no ${op} request`);
-    this.onmessage?.({ data: JSON.stringify({ id: req.id, answer }) });
+    this.onmessage?.({ data: JSON.stringify({ id: req.id, answer, now }) });
   }
   push(event: ImServerEvent): void {
     this.onmessage?.({ data: JSON.stringify({ event }) });
@@ -409,6 +411,36 @@ describe('WsImServerLink', () => {
     conn.close();
     await expect(open).rejects.toThrow('IM connection closed');
     await expect(conn.request('getFriendList', {})).rejects.toThrow('IM connection closed');
+  });
+});
+
+describe('the service clock from the answers', () => {
+  beforeEach(() => resetSingletons());
+
+  it('reads the time an answer states against when its request was written', async () => {
+    const { conn, last } = setup();
+    const waiting = conn.request('getFriendList', {});
+    // Held for the socket for a while: the trip starts when the request is written, not asked.
+    vi.advanceTimersByTime(3000);
+    last().open();
+    await flush();
+    const written = Date.now();
+    vi.advanceTimersByTime(400);
+    last().answer('getFriendList', { code: 0, desc: '', data: [] }, 0, written + 200 - 600_000);
+    await waiting;
+    expect(ServiceClock.instance.offsetMs).toBe(-600_000);
+  });
+
+  it('leaves the clock alone for an answer without a time, or with a malformed one', async () => {
+    const { conn, last } = setup();
+    last().open();
+    await flush();
+    const a = conn.request('getFriendList', {});
+    const b = conn.request('getBlackList', {});
+    last().answer('getFriendList', { code: 0, desc: '', data: [] });
+    last().answer('getBlackList', { code: 0, desc: '', data: [] }, 0, { __proto__: { x: 1 } });
+    await Promise.all([a, b]);
+    expect(ServiceClock.instance.offsetMs).toBe(0);
   });
 });
 

@@ -1,3 +1,4 @@
+import { ServiceClock } from '@/core/serviceClock';
 import { ImCode, type ImAnswer, type ImMessage } from './imTypes';
 import { IM_MEDIA_AUTH_SCHEME, IM_MEDIA_PATH } from './server/mediaProtocol';
 import {
@@ -91,6 +92,8 @@ class WsConnection implements ImServerConnection {
   private readonly pending = new Map<number, Pending>();
   /** Answers awaited by the line itself (re-login, catching up), never surfaced. */
   private readonly internal = new Map<number, (a: ImAnswer<unknown>) => void>();
+  /** When each request on the open socket was written: its answer's stated time is read against it. */
+  private readonly writtenAt = new Map<number, number>();
   private credentials: { userID: string; userSig: string } | null = null;
   private cursor = 0;
   private readonly seen = new Set<string>();
@@ -162,6 +165,7 @@ class WsConnection implements ImServerConnection {
       const id = ++this.nextId;
       const timer = setTimeout(() => {
         this.pending.delete(id);
+        this.writtenAt.delete(id);
         resolve({ code: TIMEOUT_CODE, desc: 'request timed out' });
       }, this.options.requestTimeoutMs ?? 20_000);
       const p: Pending = { id, op, args, resolve, reject, timer };
@@ -234,6 +238,8 @@ class WsConnection implements ImServerConnection {
     }
     this.reportLine('connecting');
     let s: WebSocketLike;
+    // Answers of an earlier socket never come.
+    this.writtenAt.clear();
     try {
       s = this.createSocket(this.url);
     } catch {
@@ -357,6 +363,7 @@ class WsConnection implements ImServerConnection {
       }
       const id = ++this.nextId;
       this.internal.set(id, resolve);
+      this.writtenAt.set(id, Date.now());
       s.send(JSON.stringify({ id, op, args }));
     });
   }
@@ -372,6 +379,7 @@ class WsConnection implements ImServerConnection {
   private write(p: Pending): void {
     const s = this.socket;
     if (!s || s.readyState !== OPEN) return;
+    this.writtenAt.set(p.id, Date.now());
     s.send(JSON.stringify({ id: p.id, op: p.op, args: p.args }));
   }
 
@@ -392,9 +400,14 @@ class WsConnection implements ImServerConnection {
       return;
     }
     if (typeof frame !== 'object' || frame === null) return;
-    const f = frame as { id?: unknown; answer?: unknown; event?: unknown };
+    const f = frame as { id?: unknown; answer?: unknown; event?: unknown; now?: unknown };
     if (typeof f.id === 'number' && typeof f.answer === 'object' && f.answer !== null) {
       const answer = f.answer as ImAnswer<unknown>;
+      const writtenAt = this.writtenAt.get(f.id);
+      if (writtenAt !== undefined) {
+        this.writtenAt.delete(f.id);
+        ServiceClock.instance.observe(f.now, writtenAt, Date.now());
+      }
       const own = this.internal.get(f.id);
       if (own) {
         this.internal.delete(f.id);

@@ -1,3 +1,4 @@
+import { serviceNowSeconds } from '@/core/serviceClock';
 import { isCustomEmotionUrl } from '@/services/emotion/customEmotionUrl';
 import type { ChatMessage } from '../chatMessage';
 
@@ -24,11 +25,8 @@ export const MESSAGE_ACTIONS: readonly MessageAction[] = [
 /** Own messages may be revoked for this long, in seconds. */
 export const REVOKE_WINDOW_SECONDS = 120;
 
-export function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
-export function withinRevokeWindow(timestamp: number, now: number = nowSeconds()): boolean {
+/** Whether the service still takes a revoke of a message it timed `timestamp`: judged on its clock. */
+export function withinRevokeWindow(timestamp: number, now: number = serviceNowSeconds()): boolean {
   return timestamp > 0 && now - timestamp <= REVOKE_WINDOW_SECONDS;
 }
 
@@ -59,7 +57,7 @@ export function isPlainTextMessage(m: ChatMessage): boolean {
 }
 
 /** The entries a message offers, in table order. */
-export function visibleActions(m: ChatMessage, now: number = nowSeconds()): MessageAction[] {
+export function visibleActions(m: ChatMessage, now: number = serviceNowSeconds()): MessageAction[] {
   return MESSAGE_ACTIONS.filter((a) => {
     switch (a.label) {
       case '复制':

@@ -1,3 +1,4 @@
+import { serviceNowSeconds } from '@/core/serviceClock';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { showMentionPicker } from '../mention/MentionPickerSheet';
 import { errorText } from '@/core/async';
@@ -200,7 +201,7 @@ export class ComposerConcern {
       await page.games.sendGame(face);
       return;
     }
-    const local = new ChatMessageRow('', true, Math.floor(Date.now() / 1000), { faceData: face });
+    const local = new ChatMessageRow('', true, serviceNowSeconds(), { faceData: face });
     page.update(() => page.liveUpdates.appendMessage(local));
     page.scrollToBottom(true);
     let sent: ImMessage | null = null;

@@ -1,3 +1,4 @@
+import { serviceNowSeconds } from '@/core/serviceClock';
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { Navigator } from '@/core/navigator/navigator';
@@ -109,7 +110,7 @@ export class FavoriteSendConcern {
     const path = await this.downloadToTemp(url, `fav_img_${Date.now()}.jpg`);
     if (path === null) return void showTopSnackBar('图片下载失败', SHORT);
     if (!page.isCurrentSession()) return;
-    const local = new ChatMessage('', true, Math.floor(Date.now() / 1000), { imagePath: path });
+    const local = new ChatMessage('', true, serviceNowSeconds(), { imagePath: path });
     media.appendLocal(local);
     let sent: ImMessage | null = null;
     try {
@@ -138,7 +139,7 @@ export class FavoriteSendConcern {
     const cover = await media.videoCover(path);
     if (cover === null) return void showTopSnackBar('视频封面生成失败', SHORT);
     if (!page.isCurrentSession()) return;
-    const local = new ChatMessage('', true, Math.floor(Date.now() / 1000), {
+    const local = new ChatMessage('', true, serviceNowSeconds(), {
       videoPath: path,
       videoDuration: duration,
       videoCoverPath: cover,

@@ -1,3 +1,4 @@
+import { serviceNowSeconds } from '@/core/serviceClock';
 import { log } from '@/core/log';
 import { rootNavigator, type Navigator } from '@/core/navigator';
 import type { ImMessage } from '@/platform/im/imTypes';
@@ -12,10 +13,6 @@ import type { FilePickResult } from '../filePicker/filePickerController';
 import { pickFriendCards, type FriendCardEntry } from '../forward/selectFriendCardController';
 
 const SHORT = { duration: 1000 };
-
-function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
 
 /**
  * The file and business-card roads. A file goes the optimistic way (its row first, bound to the send);
@@ -58,7 +55,11 @@ export class FileCardSendConcern {
       showTopSnackBar(refusal, SHORT);
       return;
     }
-    const local = new ChatMessage('', true, nowSeconds(), { filePath: path, fileName: name, fileSize: size });
+    const local = new ChatMessage('', true, serviceNowSeconds(), {
+      filePath: path,
+      fileName: name,
+      fileSize: size,
+    });
     page.update(() => page.liveUpdates.appendMessage(local));
     page.scrollToBottom(true);
     if (!this.hasTarget) return;
@@ -117,7 +118,7 @@ export class FileCardSendConcern {
    */
   private appendCard(card: FriendCardEntry, sent: ImMessage | null): void {
     const page = this.page;
-    const local = new ChatMessage('', true, nowSeconds(), {
+    const local = new ChatMessage('', true, serviceNowSeconds(), {
       businessCard: { userId: card.userId, nickname: card.nickname, avatar: card.avatar },
       rawMessage: sent,
       sendFailed: sent === null,

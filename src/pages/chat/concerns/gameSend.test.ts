@@ -5,6 +5,9 @@ import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { MessageItem, type ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { rolledValue } from './gameSend';
+import { Completer } from '@/core/async';
+import type { FakeReply } from '@/platform/http/fakeHttpClient';
+import { isSending } from '../list/rowFrame';
 
 vi.mock('@/widgets/showTopSnackBar', () => ({ showTopSnackBar: vi.fn() }));
 
@@ -53,6 +56,24 @@ describe('games', () => {
     expect(rows(c).map((m) => [m.faceData, m.gameValue, m.gameCid, m.isSelf])).toEqual([
       ['dice', 4, `${NOW}_alice_dice`, true],
     ]);
+    c.dispose();
+  });
+
+  it('a roll whose answer is late shows its row at once, on its way, and the value when it comes', async () => {
+    const reply = new Completer<FakeReply>();
+    env.fake.http.on('POST', '/api/v1/game/roll', () => reply.promise);
+    const c = await openChat();
+    const rolling = c.composer.sendFace('dice');
+    await vi.advanceTimersByTimeAsync(0);
+    const [row] = rows(c);
+    expect(row).toMatchObject({ faceData: 'dice', gameValue: null, isSelf: true });
+    expect(isSending(c, row!)).toBe(true);
+
+    reply.resolve({ status: 200, body: { code: 0, msg: '', data: { value: 5 } } });
+    await rolling;
+    expect(rows(c)).toEqual([row]);
+    expect(row!.gameValue).toBe(5);
+    expect(isSending(c, row!)).toBe(false);
     c.dispose();
   });
 

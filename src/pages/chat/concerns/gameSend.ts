@@ -1,3 +1,4 @@
+import { serviceNowSeconds } from '@/core/serviceClock';
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { ApiService } from '@/services/api/apiService';
@@ -27,8 +28,8 @@ export function rolledValue(data: unknown): number {
 }
 
 /**
- * Dice and rock-paper-scissors: the backend rolls and sends the game message itself; the page adds
- * its own row only once the backend answered with a value.
+ * Dice and rock-paper-scissors: the backend rolls and sends the game message itself; the page shows
+ * its own row from the tap, and takes it away again when the backend answers no value.
  */
 export class GameSendConcern {
   constructor(private readonly page: ChatHost) {}
@@ -50,6 +51,10 @@ export class GameSendConcern {
     }
     if (!page.isCurrentSession()) return;
     const cid = gameClientMsgId(Date.now(), page.owner, kind);
+    // The row shows at once, waiting for its value, so the wait for the backend's roll is seen.
+    const row = new ChatMessage('', true, serviceNowSeconds(), { faceData: kind, gameCid: cid });
+    page.update(() => page.liveUpdates.appendMessage(row));
+    page.scrollToBottom(true);
     const answer = await ApiService.instance.rollGame(
       kind,
       cid,
@@ -57,21 +62,16 @@ export class GameSendConcern {
       page.isGroup ? null : peer,
     );
     if (!page.isCurrentSession()) return;
-    if (answer.code !== 0 || answer.data === null) {
-      showTopSnackBar(answer.msg !== '' ? answer.msg : FAILED, SHORT);
-      return;
-    }
-    const value = rolledValue(answer.data);
+    const refused = answer.code !== 0 || answer.data === null;
+    const value = refused ? 0 : rolledValue(answer.data);
     if (value <= 0) {
-      showTopSnackBar(FAILED, SHORT);
+      page.update(() => {
+        const at = page.rows.findMessageIndex(row);
+        if (at >= 0) page.rows.removeMessageAt(at);
+      });
+      showTopSnackBar(refused && answer.msg !== '' ? answer.msg : FAILED, SHORT);
       return;
     }
-    const row = new ChatMessage('', true, Math.floor(Date.now() / 1000), {
-      faceData: kind,
-      gameValue: value,
-      gameCid: cid,
-    });
-    page.update(() => page.liveUpdates.appendMessage(row));
-    page.scrollToBottom(true);
+    page.update(() => (row.gameValue = value));
   }
 }

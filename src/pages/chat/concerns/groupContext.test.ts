@@ -11,6 +11,7 @@ import { SessionService } from '@/services/session/sessionService';
 import { RouteNames } from '@/routes/routeNames';
 import { bottomArea } from '../frame/navTitle';
 import { GROUP_STATUS_DIALOG_TEXT, GroupContextConcern, muteCountdownText } from './groupContext';
+import { ServiceClock } from '@/core/serviceClock';
 
 const NOW = 1_800_000_000;
 
@@ -112,6 +113,21 @@ describe('group context load', () => {
 });
 
 describe('mute rules', () => {
+  it.each([
+    ['ten minutes ahead', -600],
+    ['two days behind', 2 * 86_400],
+  ])('with the phone %s, a ten-minute mute holds for the service’s ten minutes', async (_, ahead) => {
+    makeGroup();
+    const c = await open();
+    ServiceClock.instance.observe((NOW + ahead) * 1000, Date.now(), Date.now());
+    c.update((s) => (s.myMuteUntil = NOW + ahead + 600));
+    expect(c.groupCtx.myMuteActive).toBe(true);
+    expect(c.groupCtx.composerBlock()?.kind).toBe('ownMute');
+    vi.setSystemTime(Date.now() + 601_000);
+    expect(c.groupCtx.myMuteActive).toBe(false);
+    c.dispose();
+  });
+
   it.each([
     // own role, all muted, mute end offset, muteAll, myMute, blocked as
     [200, true, 0, true, false, 'muteAll'],

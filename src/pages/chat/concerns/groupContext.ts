@@ -1,3 +1,4 @@
+import { serviceNowSeconds } from '@/core/serviceClock';
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { GroupStatus } from '@/models/groupStatus';
@@ -34,10 +35,6 @@ export type { ComposerBlock } from '../chatHost';
 /** The text of the own-mute countdown for `remaining` seconds. */
 export function muteCountdownText(remaining: number): string {
   return `已被禁言，剩余 ${formatCountdown(remaining)}`;
-}
-
-function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
 }
 
 function muteEnd(m: ImGroupMemberFullInfo): number {
@@ -81,7 +78,7 @@ export class GroupContextConcern {
   }
 
   get myMuteActive(): boolean {
-    return nowSeconds() < this.s.myMuteUntil;
+    return serviceNowSeconds() < this.s.myMuteUntil;
   }
 
   get muteAllActive(): boolean {

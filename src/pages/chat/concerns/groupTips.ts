@@ -1,3 +1,4 @@
+import { serviceNowSeconds } from '@/core/serviceClock';
 import { log } from '@/core/log';
 import type { ImGroupMemberFullInfo, ImMessage } from '@/platform/im/imTypes';
 import { GroupManageStore, type ManualOp } from '@/services/group/groupManageStore';
@@ -235,7 +236,7 @@ export class GroupTips {
       if (looseText(c, 'userID') !== this.me) continue;
       const mute = looseField(c, 'muteTime');
       if (typeof mute !== 'number' || !Number.isFinite(mute)) continue;
-      const base = tipTs > 0 ? tipTs : Math.floor(Date.now() / 1000);
+      const base = tipTs > 0 ? tipTs : serviceNowSeconds();
       s.myMuteUntil = mute === 0 ? 0 : base + Math.trunc(mute);
     }
     const changeText = changes.map((c) => `${looseText(c, 'userID')}:${String(looseField(c, 'muteTime'))}`);

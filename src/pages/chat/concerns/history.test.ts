@@ -1,3 +1,4 @@
+import { Completer } from '@/core/async';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { FakeChatList, customMsg, newestFirst, startChat, textMsg } from '@test/chat/chatPageFixture';
 import type { ImMessage } from '@/platform/im/imTypes';
@@ -59,6 +60,19 @@ afterEach(() => {
 });
 
 describe('first page', () => {
+  it('shows the history spinner while the first page is read, and the end of the history once it is in', async () => {
+    const reply = new Completer<ImMessage[]>();
+    c2c.mockImplementationOnce(() => reply.promise);
+    const { c } = startChat({ userId: 'bob' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(buildListRows(c)[0]).toEqual({ kind: 'history', loading: true, unavailable: false });
+    reply.resolve(page(3, 1));
+    await vi.runAllTimersAsync();
+    expect(texts(c.state.items)).toEqual(['t1', 't2', 't3']);
+    expect(buildListRows(c)[0]).toEqual({ kind: 'history', loading: false, unavailable: false });
+    c.dispose();
+  });
+
   it('is applied once, and live messages that came during the load follow it exactly once', async () => {
     let answer!: (v: ImMessage[]) => void;
     c2c.mockReturnValueOnce(new Promise((r) => (answer = r)));

@@ -30,6 +30,7 @@ import {
   rowTimestamp,
   type ChatListItem,
 } from '../chatMessage';
+import { withinRevokeWindow } from '../actions/messageActions';
 import type { ChatHost } from '../chatHost';
 import { mediaRefreshKind } from './live';
 
@@ -106,8 +107,10 @@ export class HistoryConcern {
     if (!page.isCurrentSession()) return Promise.resolve();
     if (this.s.historyLoaded) return Promise.resolve();
     if (this.initialLoad) return this.initialLoad;
+    page.update((s) => (s.firstPageLoading = true));
     const run = this.loadInitialHistory(this.s.historyGeneration).finally(() => {
       if (this.initialLoad === run) this.initialLoad = null;
+      page.update((s) => (s.firstPageLoading = false));
       if (page.isCurrentSession()) {
         page.liveUpdates.scheduleContentPull();
         // Marking read is no part of what the user waits for.
@@ -389,7 +392,7 @@ export class HistoryConcern {
     const t = msg.timestamp(m);
     const text = msg.text(m);
     if (!msg.isSelf(m) || text === '' || t < 1) return null;
-    return Math.floor(Date.now() / 1000) - t <= 120 ? text : null;
+    return withinRevokeWindow(t) ? text : null;
   }
 
   // ---- placing rows --------------------------------------------------------------------------------

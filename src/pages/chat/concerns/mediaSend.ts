@@ -1,3 +1,4 @@
+import { serviceNowSeconds } from '@/core/serviceClock';
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { parseAppFilePath } from '@/platform/files/appFiles';
@@ -233,7 +234,7 @@ export class MediaSendConcern {
       }
       const compressed = await ImageCompressUtil.compressImage(path);
       if (!page.isCurrentSession()) return;
-      const row = new ChatMessage('', true, Math.floor(Date.now() / 1000), {
+      const row = new ChatMessage('', true, serviceNowSeconds(), {
         imagePath: compressed,
         imageWidth: width,
         imageHeight: height,
@@ -290,7 +291,7 @@ export class MediaSendConcern {
         return;
       }
       if (!page.isCurrentSession()) return;
-      const row = new ChatMessage('', true, Math.floor(Date.now() / 1000), {
+      const row = new ChatMessage('', true, serviceNowSeconds(), {
         videoPath: path,
         videoDuration: duration,
         videoCoverPath: cover,

@@ -7,6 +7,9 @@ import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem, TimeItem, TipItem } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { deleteBothSidesPayload } from './multiSelect';
+import { ServiceClock } from '@/core/serviceClock';
+import { installFakePlatform } from '@test/platform';
+import { visibleActions } from '../actions/messageActions';
 
 import { MediaCacheService } from '@/services/media/mediaCacheService';
 import { ImResult } from '@/services/im/imResult';
@@ -86,6 +89,36 @@ describe('single-message actions', () => {
     expect(rows(c)).toEqual([m]);
     c.dispose();
   });
+
+  it.each([
+    ['ten minutes ahead of', -600_000],
+    ['ten minutes behind', 600_000],
+    ['two days behind', 2 * 86_400_000],
+  ])(
+    'with the phone %s the service, 撤回 is offered for the service’s 120 s, also after reopening',
+    async (_, ahead) => {
+      const fake = installFakePlatform({ serviceAheadMs: ahead });
+      // What the IM line learns from the service's answers.
+      ServiceClock.instance.observe(Date.now() + ahead, Date.now(), Date.now());
+      env = await loggedInImService('alice', { platform: fake });
+      await env.peer('bob');
+      const offered = (m: ChatMessage) => visibleActions(m).some((a) => a.label === '撤回');
+
+      const c = await openChat();
+      const [m] = await sendTexts(c, '撤回我');
+      vi.setSystemTime(Date.now() + 100_000);
+      expect(offered(m!)).toBe(true);
+      c.dispose();
+
+      const again = await openChat();
+      const [shown] = rows(again);
+      expect(shown?.msgID).toBe(m!.msgID);
+      expect(offered(shown!)).toBe(true);
+      vi.setSystemTime(Date.now() + 21_000);
+      expect(offered(shown!)).toBe(false);
+      again.dispose();
+    },
+  );
 
   it('deleting the last message under a time label takes the label too; one followed by another keeps it', async () => {
     const c = await openChat();

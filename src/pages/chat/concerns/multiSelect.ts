@@ -1,3 +1,5 @@
+import { serviceNowSeconds } from '@/core/serviceClock';
+
 import { log } from '@/core/log';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { ConfigService } from '@/services/config/configService';
@@ -6,7 +8,6 @@ import { ChatMessage, MessageItem } from '../chatMessage';
 import type { ChatHost } from '../chatHost';
 import { showDeleteChoiceDialog, type DeleteChoice } from '../actions/DeleteChoiceDialog';
 import { DELETE_FAILED_TEXT } from './messageActions';
-import { nowSeconds } from '../actions/messageActions';
 import { buildChatEvidenceItem, type ChatEvidenceItem } from '../report/chatEvidence';
 
 const SHORT = { duration: 1000 };
@@ -203,7 +204,7 @@ export class MultiSelectConcern {
       return;
     }
     const text = page.isGroup ? `我撤回了${ids.length}条消息` : `我双向撤回了${sdk.length}条消息`;
-    const tip = new ChatMessage(text, true, nowSeconds(), {
+    const tip = new ChatMessage(text, true, serviceNowSeconds(), {
       isBatchTip: true,
       rawMessage: sent.data ?? null,
     });

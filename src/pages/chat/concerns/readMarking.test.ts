@@ -7,6 +7,7 @@ import { ReadReceiptStore } from '@/services/im/read/readReceiptStore';
 import { ChatSettingStore } from '@/services/im/stores/chatSettingStore';
 import { MessageItem } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
+import { installFakePlatform } from '@test/platform';
 
 const T = 1_700_000_000;
 
@@ -180,6 +181,24 @@ describe('read receipts', () => {
     await vi.runAllTimersAsync();
     expect(ticked(again)).toEqual(['o1', 'o2']);
     again.dispose();
+  });
+
+  it('an own row takes the service’s time of its message, so a receipt up to that time ticks it on a phone ahead', async () => {
+    // The phone runs ten minutes ahead, and nothing has told it the service's time yet.
+    env = await loggedInImService('alice', { platform: installFakePlatform({ serviceAheadMs: -600_000 }) });
+    vi.spyOn(env.im.history, 'getC2CHistoryMessageList').mockResolvedValue([]);
+    await env.peer('bob');
+    const { c } = startChat({ userId: 'bob' });
+    await vi.runAllTimersAsync();
+    await c.send.sendMessage('read me');
+    await vi.runAllTimersAsync();
+    const own = c.state.items.find((r): r is MessageItem => r instanceof MessageItem)!.message;
+    const stamped = own.rawMessage?.timestamp ?? 0;
+    expect(stamped).toBeLessThan(Date.now() / 1000 - 500);
+    expect(own.timestamp).toBe(stamped);
+    c.readMarking.onMessageReadReceipt([receipt('bob', '', stamped)]);
+    expect(ticked(c)).toEqual([own.msgID]);
+    c.dispose();
   });
 
   it('the peer reading the chat on the IM service ticks the message it names', async () => {

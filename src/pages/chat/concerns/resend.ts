@@ -51,6 +51,10 @@ export class ResendConcern {
 
   constructor(private readonly page: ChatHost) {}
 
+  isResending(m: ChatMessage): boolean {
+    return m.failedId !== null && this.running.has(m.failedId);
+  }
+
   private get peer(): string {
     return this.page.args.userId ?? '';
   }
@@ -80,6 +84,8 @@ export class ResendConcern {
     // A card that failed has no text to send again; it is picked anew.
     if (m.businessCard !== null) return;
     this.running.add(id);
+    // The row says at once that it is on its way again.
+    page.update();
     try {
       const hasTarget = page.isGroup || this.peer !== '';
       if (!page.im.isLoggedIn || !hasTarget) {
@@ -122,6 +128,7 @@ export class ResendConcern {
       await page.failed.clearFailedRecords(m);
     } finally {
       this.running.delete(id);
+      if (!page.disposed) page.update();
     }
   }
 

@@ -1,3 +1,4 @@
+import { serviceNowSeconds } from '@/core/serviceClock';
 import { errorText } from '@/core/async';
 import { showAlertDialog } from '@/core/dialogs';
 import { log } from '@/core/log';
@@ -33,10 +34,6 @@ export const REVOKE_ALL_DIALOGS = {
     text: '聊天记录一键双向撤回，同时删除你和对方设备上的所有聊天记录，撤回数据多次覆盖删除，不可恢复。',
   },
 } as const;
-
-function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
 
 /**
  * Messages leaving the chat: a single revoke turns a row into a tip, a revoke payload removes what its
@@ -219,7 +216,7 @@ export class RevokeConcern {
     }
     if (page.disposed) return false;
     const sent = r.data;
-    const t = msg.timestamp(sent) || nowSeconds();
+    const t = msg.timestamp(sent) || serviceNowSeconds();
     const text = this.batchRevokeGroupText(sent) ?? revokedMessageText(sent) ?? '我双向撤回了全部消息';
     const tip = new ChatMessage(text, true, t, { isBatchTip: true, rawMessage: sent });
     const me = page.im.currentUserId ?? '';

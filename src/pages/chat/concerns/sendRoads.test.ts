@@ -5,7 +5,9 @@ import type { ImSendMessageArgs } from '@/platform/im/imSdk';
 import { FailedMessageStore } from '@/services/im/send/failedMessageStore';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem } from '../chatMessage';
-import { showReadTicks } from '../list/rowFrame';
+import { isSending, showReadTicks } from '../list/rowFrame';
+import { Completer } from '@/core/async';
+import { ImMessageStatus, type ImMessage } from '@/platform/im/imTypes';
 import { FAILED_NOT_KEPT } from './failedRecords';
 import { MAX_TEXT_UNITS, TEXT_TRUNCATED_NOTICE, truncateText } from './sendRoads';
 
@@ -139,7 +141,7 @@ describe('the text road', () => {
 });
 
 describe('a text on its way', () => {
-  it('shows at once, unmarked, and a reload meanwhile finds it failed with a resend that sends it once', async () => {
+  it('shows at once, on its way, and a reload meanwhile finds it failed with a resend that sends it once', async () => {
     const bob = await env.peer('bob');
     const got: string[] = [];
     bob.sdk.messageManager.addAdvancedMsgListener({ onRecvNewMessage: (m) => void got.push(m.msgID!) });
@@ -150,6 +152,7 @@ describe('a text on its way', () => {
       (args) => {
         const a = args as ImSendMessageArgs;
         a.message.msgID = 'hung-1';
+        a.message.status = ImMessageStatus.sending;
         a.onMessageID?.('hung-1');
         return new Promise<never>(() => undefined);
       },
@@ -160,6 +163,7 @@ describe('a text on its way', () => {
     const [row] = messageRows(first.state.items);
     expect(row).toMatchObject({ text: '在路上', sendFailed: false });
     expect(showReadTicks(first, row!)).toBe(false);
+    expect(isSending(first, row!)).toBe(true);
     const kept = await FailedMessageStore.instance.load('alice', 'c2c_bob');
     expect(kept).toMatchObject([{ kind: 'text', text: '在路上', msgID: 'hung-1' }]);
     first.dispose();
@@ -172,6 +176,52 @@ describe('a text on its way', () => {
     expect(got).toEqual(['hung-1']);
     expect(restored!.sendFailed).toBe(false);
     expect(await FailedMessageStore.instance.load('alice', 'c2c_bob')).toEqual([]);
+    c.dispose();
+  });
+
+  it('a held text is on its way until it fails; its resend is on its way in place of the failed mark until sent', async () => {
+    const c = await openChat();
+    const failing = new Completer<void>();
+    env.sdk.script(
+      'sendMessage',
+      async (args) => {
+        const a = args as ImSendMessageArgs;
+        a.message.msgID = 'held-1';
+        a.message.status = ImMessageStatus.sending;
+        a.onMessageID?.('held-1');
+        await failing.promise;
+        return { code: 6012, desc: 'timed out' };
+      },
+      { times: 1 },
+    );
+    void c.send.sendMessage('慢慢来');
+    await vi.advanceTimersByTimeAsync(0);
+    const [row] = messageRows(c.state.items);
+    expect(isSending(c, row!)).toBe(true);
+    failing.resolve();
+    await vi.runAllTimersAsync();
+    expect(row!.sendFailed).toBe(true);
+    expect(isSending(c, row!)).toBe(false);
+
+    const sending = new Completer<void>();
+    env.sdk.script(
+      'reSendMessage',
+      async () => {
+        await sending.promise;
+        const sent: ImMessage = { ...row!.rawMessage!, status: ImMessageStatus.sent };
+        return { code: 0, desc: '', data: sent };
+      },
+      { times: 1 },
+    );
+    const resend = c.resend.resendFailedMessage(row!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(row!.sendFailed).toBe(true);
+    expect(isSending(c, row!)).toBe(true);
+    sending.resolve();
+    await resend;
+    expect(row!.sendFailed).toBe(false);
+    expect(isSending(c, row!)).toBe(false);
+    expect(showReadTicks(c, row!)).toBe(true);
     c.dispose();
   });
 

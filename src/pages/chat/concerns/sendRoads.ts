@@ -1,3 +1,4 @@
+import { serviceNowSeconds } from '@/core/serviceClock';
 import { ReplyInfo } from '@/models/replyInfo';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { ImCode } from '@/platform/im/imTypes';
@@ -162,7 +163,7 @@ export class SendRoads {
     const atUserList = opts.atUserList ?? [];
     const cloud: string | null = reply !== null ? buildReplyCloudData(reply) : null;
 
-    const local = new ChatMessage(text, true, Math.floor(Date.now() / 1000), {
+    const local = new ChatMessage(text, true, serviceNowSeconds(), {
       reply,
       atUserIds: atUserList,
     });
@@ -241,7 +242,7 @@ export class SendRoads {
 
     const toCustomer = attempt.code === ImCode.sendRefused;
     const raw = attempt.sent ?? (toCustomer ? null : attempt.unsent);
-    const local = new ChatMessage(text, true, Math.floor(Date.now() / 1000), {
+    const local = new ChatMessage(text, true, serviceNowSeconds(), {
       reply,
       atUserIds: atUserList,
       rawMessage: raw,

@@ -1,3 +1,4 @@
+import { serviceNowSeconds } from '@/core/serviceClock';
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { parseAppFilePath } from '@/platform/files/appFiles';
@@ -190,7 +191,7 @@ export class VoiceRecordConcern {
   async sendVoice(path: string, seconds: number): Promise<void> {
     const page = this.page;
     if (!page.isCurrentSession()) return;
-    const local = new ChatMessage('', true, Math.floor(Date.now() / 1000), {
+    const local = new ChatMessage('', true, serviceNowSeconds(), {
       soundPath: path,
       soundDuration: seconds,
     });

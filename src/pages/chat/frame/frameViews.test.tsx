@@ -7,6 +7,8 @@ import { ChatPage } from '../ChatPage';
 import { ChatBgView } from './ChatBgView';
 import { ChatScrollTip } from './ChatScrollTip';
 import { MuteCountdown } from './muteCountdown';
+import { ServiceClock } from '@/core/serviceClock';
+import { resetSingletons } from '@/platform/registry';
 import { trianglePoints } from './TriangleArrow';
 
 const NOW = 1_800_000_000;
@@ -29,6 +31,21 @@ describe('MuteCountdown', () => {
     expect(ticks).toEqual([2, 1]);
     expect(expired).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('counts the service’s seconds: a phone two days behind still sees ten minutes and their end', () => {
+    resetSingletons();
+    const serviceNow = NOW + 2 * 86_400;
+    ServiceClock.instance.observe(serviceNow * 1000, Date.now(), Date.now());
+    const clock = new MuteCountdown(serviceNow + 600);
+    expect(clock.remaining).toBe(600);
+    const expired = vi.fn();
+    clock.start(() => undefined, expired);
+    vi.advanceTimersByTime(599_000);
+    expect(expired).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(expired).toHaveBeenCalledTimes(1);
+    resetSingletons();
   });
 
   it('a new mute end is taken at once; stopping leaves no timer', () => {

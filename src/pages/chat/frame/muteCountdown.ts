@@ -1,3 +1,5 @@
+import { serviceNowSeconds } from '@/core/serviceClock';
+
 /**
  * The clock of the own-mute countdown: the seconds left until `until` (epoch seconds), recomputed every
  * second once started; when they run out the timer stops and the expiry callback runs once.
@@ -11,7 +13,7 @@ export class MuteCountdown {
   }
 
   private calcRemaining(): number {
-    return this.until - Math.floor(Date.now() / 1000);
+    return this.until - serviceNowSeconds();
   }
 
   /** Starts the one-second ticks; answers the function that stops them. */

@@ -2,13 +2,14 @@ import { useCallback, useRef, type KeyboardEvent, type ReactNode, type RefObject
 import { Check } from '@/widgets/icons/startIcons';
 import { AlertCircle, CheckCheck } from '@/widgets/icons/icons';
 import { OfficialAccountAvatar } from '@/widgets/official/OfficialAccountAvatar';
+import { Spinner } from '@/widgets/Spinner';
 import { UserAvatar } from '@/widgets/UserAvatar';
 import { MessageBody } from '../bodies/MessageBody';
 import type { ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { SelectCircle } from '../actions/MultiSelectViews';
 import { useLongPress } from '../actions/useLongPress';
-import { avatarUrl, ownName, ownRole, roleTagLabel, senderName, showReadTicks } from './rowFrame';
+import { avatarUrl, isSending, ownName, ownRole, roleTagLabel, senderName, showReadTicks } from './rowFrame';
 import { rowLabel } from './rowLabel';
 import styles from './ChatList.module.css';
 
@@ -29,24 +30,38 @@ function RoleBadge({ role }: { role: number }) {
 }
 
 function Marks({ c, m }: { c: ChatPageController; m: ChatMessage }) {
+  const sending = isSending(c, m);
   if (m.sendFailed) {
+    // A resend keeps the same button, so focus stays where the user tapped while it is on its way.
     return (
       <div className={styles.marks}>
         <button
           type="button"
           className={styles.failedMark}
-          aria-label="发送失败，点击重发"
-          data-testid="chat-send-failed"
+          aria-label={sending ? '发送中' : '发送失败，点击重发'}
+          aria-disabled={sending || undefined}
+          data-testid={sending ? 'chat-sending' : 'chat-send-failed'}
           onClick={(e) => {
             // The mark resends in multi-select mode too, without picking the row.
             e.stopPropagation();
-            c.resendFailedMessage(m);
+            if (!sending) c.resendFailedMessage(m);
           }}
         >
-          <span className={styles.failedDot}>
-            <AlertCircle size={12} aria-hidden />
-          </span>
+          {sending ? (
+            <Spinner size={14} stroke={2} color="#999999" label="发送中" />
+          ) : (
+            <span className={styles.failedDot}>
+              <AlertCircle size={12} aria-hidden />
+            </span>
+          )}
         </button>
+      </div>
+    );
+  }
+  if (sending) {
+    return (
+      <div className={styles.marks} data-testid="chat-sending">
+        <Spinner size={14} stroke={2} color="#999999" label="发送中" />
       </div>
     );
   }

@@ -39,7 +39,9 @@ export type ListRow =
 
 export function showHistoryStatusTip(c: ChatPageController): boolean {
   const s = c.state;
-  return s.loadingMore || s.historyUnavailable || (s.noMoreHistory && s.items.length > 0);
+  return (
+    s.loadingMore || s.firstPageLoading || s.historyUnavailable || (s.noMoreHistory && s.items.length > 0)
+  );
 }
 
 export function showAccountStatusTip(c: ChatPageController): boolean {
@@ -68,7 +70,11 @@ export function buildListRows(c: ChatPageController): ListRow[] {
   const rows: ListRow[] = [];
   if (showHistoryStatusTip(c)) {
     const s = c.state;
-    rows.push({ kind: 'history', loading: s.loadingMore, unavailable: s.historyUnavailable });
+    rows.push({
+      kind: 'history',
+      loading: s.loadingMore || s.firstPageLoading,
+      unavailable: s.historyUnavailable,
+    });
   }
   if (showAccountStatusTip(c)) rows.push({ kind: 'account', text: ACCOUNT_STATUS_TEXT[c.peerStatus] ?? '' });
   for (const item of c.state.items) rows.push(rowOf(item));

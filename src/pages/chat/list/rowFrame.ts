@@ -1,10 +1,11 @@
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { ownGroupDisplayName } from '@/utils/memberName';
 import { msg } from '@/utils/imMessageFields';
+import { ImMessageStatus } from '@/platform/im/imTypes';
 import { effectiveMessageStatus, type ChatMessage } from '../chatMessage';
-
-const SENT = 2;
 import type { ChatHost } from '../chatHost';
+
+const SENT = ImMessageStatus.sent;
 
 export const UNKNOWN_MEMBER = '未知成员';
 
@@ -67,6 +68,21 @@ export function showReadTicks(c: ChatHost, m: ChatMessage): boolean {
   if (!m.isSelf || m.sendFailed) return false;
   if (c.isFileAssistant || c.isGroup || (c.args.userId ?? '') === '') return false;
   return effectiveMessageStatus(m.rawMessage) === SENT && c.state.readReceiptOn;
+}
+
+/**
+ * An own message on its way: shown from the tap (before the service has seen it, or while its media go
+ * up) until it is sent or fails; a resend in progress counts too. Local tips and customer-service texts,
+ * which never go out this way, are never on their way.
+ */
+export function isSending(c: { isResending(m: ChatMessage): boolean }, m: ChatMessage): boolean {
+  if (!m.isSelf || m.customerRequestId !== null) return false;
+  if (m.sendFailed) return c.isResending(m);
+  if (m.isBatchTip || m.groupTip !== null || m.isJoinTip) return false;
+  const raw = m.rawMessage;
+  // An own roll's row stands for the backend's message: it waits only for the rolled value.
+  if (raw === null && m.gameCid !== null) return !((m.gameValue ?? 0) >= 1);
+  return raw === null || effectiveMessageStatus(raw) === ImMessageStatus.sending;
 }
 
 /** The avatar URL of a row's sender, "" for the default picture. */

@@ -225,7 +225,12 @@ export interface ImClientFrame {
 export const IM_CLOSE_LOGIN_DEADLINE = 4008;
 
 /** The socket form of what the server sends: an answer to a request, or a pushed event. */
-export type ImServerFrame = { id: number; answer: ImAnswer<unknown> } | { event: ImServerEvent };
+/**
+ * A frame down the line. An answer carries the service's time as it left (milliseconds), so a client
+ * whose clock is off can judge the service's time limits by the service's clock.
+ */
+export type ImServerFrame =
+  { id: number; answer: ImAnswer<unknown>; now?: number } | { event: ImServerEvent };
 
 const OPS: Record<ImServerOp, true> = {
   login: true,

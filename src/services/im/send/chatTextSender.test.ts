@@ -8,7 +8,7 @@ import { TeenModeStore } from '@/services/teen/teenModeStore';
 import { CUSTOMER_SERVICE, okReply, senderReply, signIn } from '@test/im/officialFixture';
 import { loggedInImService, type ImPeer, type LoggedInImService } from '@test/im/imServiceFixture';
 import { flushIm } from '@test/im/imWorld';
-import { ChatTextSender, type ChatTextSendArgs } from './chatTextSender';
+import { ChatTextSender, MUTED_SEND_TEXT, type ChatTextSendArgs } from './chatTextSender';
 import type { ConversationContentChange } from '../conversations/conversationContentTracker';
 import { CUSTOMER_SERVICE_PREPARE_PATH, CustomerServiceSdkService } from '../customerService/customerService';
 import { CustomerServiceTransport } from '../customerService/customerServiceTransport';
@@ -261,6 +261,16 @@ describe('ChatTextSender', () => {
 
       await store().removeByIds('alice', 'c2c_bob', new Set([failedId]));
       expect(await store().load('alice', 'c2c_bob')).toEqual([]);
+    });
+
+    it('a text the service refuses for a mute says so and stays for a resend', async () => {
+      t.server.createGroup({ groupID: 'g2', groupName: 'B', owner: 'bob', members: ['alice'] });
+      expect(
+        (await bob.sdk.groupManager.muteGroupMember({ groupID: 'g2', userID: 'alice', seconds: 600 })).code,
+      ).toBe(0);
+      const refused = await ChatTextSender.send(toBob('禁言时', { receiver: '', groupID: 'g2' }));
+      expect(refused).toMatchObject({ code: 10017, errorText: MUTED_SEND_TEXT, sent: null });
+      expect(refused.unsent).toMatchObject({ status: ImMessageStatus.failed });
     });
 
     it('keeps the newest 50 failed texts of a conversation', async () => {

@@ -11,6 +11,9 @@ import { decodeObject, isObject, member } from '../jsonMembers';
 import { IM_SEND_OUTCOME_UNKNOWN, withMessageSendOutcome } from './messageSender';
 import { MAX_CLOUD_CUSTOM_DATA } from '../official/officialPayload';
 
+/** Shown when the service refuses a text because the sender may not speak in the group now. */
+export const MUTED_SEND_TEXT = '禁言中，无法发送消息';
+
 /** What the chat screen learns of one text send. */
 export class ChatTextAttempt {
   /** The refusal that has nothing to show: not logged in, or the session moved on. */
@@ -214,7 +217,9 @@ export class ChatTextSender {
           CustomerServiceSdkService.instance.rejected(groupID, owner, receiver);
         }
         log(`[聊天发送] SDK拒绝 code=${answer.code}`);
-        return new ChatTextAttempt(answer.code, null, null, outcome);
+        // A mute is the service's to judge: when it says so, the user hears why the text did not go.
+        const why = answer.code === ImCode.groupMemberMuted ? MUTED_SEND_TEXT : null;
+        return new ChatTextAttempt(answer.code, why, null, outcome);
       }
       try {
         im.publishSentMessage(outcome, groupID, owner, receiver, generation);

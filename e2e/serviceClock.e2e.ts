@@ -1,0 +1,129 @@
+import { expect, test, type Page } from '@playwright/test';
+import { registerInApp, registerPeer, sendOverIm, shot } from './support/appUsers';
+import { chatPage, longPress, send } from './support/chatPage';
+import { createTestGroup, imOp } from './support/imGroups';
+
+// The phone's clock set off the service's: what the service decides (read receipts, the revoke
+// window, a mute) is shown by the service's clock, not the phone's. The server and the peer run on
+// the real clock; only the page's clock is shifted.
+const stamp = String(Date.now()).slice(-7);
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+async function offeredActions(page: Page, text: string): Promise<string[]> {
+  const chat = chatPage(page);
+  const bubble = chat.getByTestId('chat-row-self').filter({ hasText: text }).getByTestId('chat-bubble');
+  const popup = page.getByTestId('chat-action-popup');
+  // A chat just opened may still settle at its bottom under the finger: press again until it opens.
+  await expect(async () => {
+    await longPress(page, bubble);
+    await expect(popup).toBeVisible({ timeout: 2000 });
+  }).toPass();
+  const labels = await popup.getByRole('menuitem').allInnerTexts();
+  await page.keyboard.press('Escape');
+  await expect(popup).toHaveCount(0);
+  return labels;
+}
+
+async function openConversation(page: Page, title: string): Promise<void> {
+  await page.getByTestId('message-item').filter({ hasText: title }).click();
+  await expect(chatPage(page).getByTestId('chat-composer')).toBeVisible();
+}
+
+async function leaveChat(page: Page): Promise<void> {
+  await chatPage(page).getByRole('button', { name: '返回' }).first().click();
+  await expect(page.locator('[data-route-name="/chat"]')).toHaveCount(0);
+}
+
+test('ten minutes ahead: own rows turn 对方已读 and offer 撤回 within the service’s window, also reopened', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await page.clock.install({ time: Date.now() + 10 * MINUTE });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const me = await registerInApp(page, request, `139${stamp}1`);
+  const bob = await registerPeer(request, `139${stamp}2`, '鲍勃');
+  await sendOverIm(bob.imUserId, bob.userSig, me, '在吗');
+  await openConversation(page, '鲍勃');
+
+  await send(page, '看到了吗');
+  const own = chatPage(page).getByTestId('chat-row-self').filter({ hasText: '看到了吗' });
+  await expect(own.getByTestId('chat-tick')).toBeVisible();
+  await imOp(bob.imUserId, bob.userSig, 'markC2CMessageAsRead', { userID: me });
+  await expect(own.getByTestId('chat-tick-read')).toBeVisible();
+  expect(await offeredActions(page, '看到了吗')).toContain('撤回');
+  await shot(page, 'service-clock-1-read-ahead');
+
+  await leaveChat(page);
+  await openConversation(page, '鲍勃');
+  const again = chatPage(page).getByTestId('chat-row-self').filter({ hasText: '看到了吗' });
+  await expect(again.getByTestId('chat-tick-read')).toBeVisible();
+  expect(await offeredActions(page, '看到了吗')).toContain('撤回');
+  expect(errors).toEqual([]);
+});
+
+test('two days behind: a ten-minute group mute shows ten minutes', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  await page.clock.install({ time: Date.now() - 2 * DAY });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const me = await registerInApp(page, request, `138${stamp}1`);
+  const bob = await registerPeer(request, `138${stamp}2`, '群主鲍勃');
+  const groupID = await createTestGroup(request, {
+    owner: bob.imUserId,
+    members: [me],
+    groupName: `钟表群${stamp}`,
+    groupType: 'Public',
+  });
+  await imOp(bob.imUserId, bob.userSig, 'sendMessage', {
+    message: { elemType: 1, textElem: { text: '大家好' } },
+    receiver: '',
+    groupID,
+  });
+  await imOp(bob.imUserId, bob.userSig, 'muteGroupMember', { groupID, userID: me, seconds: 600 });
+  await openConversation(page, `钟表群${stamp}`);
+  await expect(chatPage(page).getByText(/^已被禁言，剩余 (10分0秒|9分\d+秒)$/)).toBeVisible();
+  await shot(page, 'service-clock-2-mute-behind');
+  expect(errors).toEqual([]);
+});
+
+test('a text whose send the line holds shows the sending mark, then the failed mark', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  let holding = false;
+  await context.routeWebSocket(
+    (url) => url.pathname === '/im',
+    (ws) => {
+      const up = ws.connectToServer();
+      ws.onMessage((m) => {
+        // A held send reaches nobody and is never answered, as on a line gone silent.
+        if (holding && String(m).includes('"op":"sendMessage"')) return;
+        up.send(m);
+      });
+      up.onMessage((m) => ws.send(m));
+    },
+  );
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const me = await registerInApp(page, request, `136${stamp}1`);
+  const bob = await registerPeer(request, `136${stamp}2`, '鲍勃');
+  await sendOverIm(bob.imUserId, bob.userSig, me, '在吗');
+  await openConversation(page, '鲍勃');
+
+  holding = true;
+  await send(page, '慢慢走');
+  const own = chatPage(page).getByTestId('chat-row-self').filter({ hasText: '慢慢走' });
+  await expect(own.getByTestId('chat-sending')).toBeVisible();
+  await expect(own.getByRole('progressbar', { name: '发送中' })).toBeVisible();
+  // The mark turns for as long as the send waits: no settled moment to wait for.
+  await page.screenshot({ path: 'e2e/screenshots/service-clock-3-sending.png' });
+  await expect(own.getByTestId('chat-send-failed')).toBeVisible({ timeout: 40_000 });
+  await expect(own.getByTestId('chat-sending')).toHaveCount(0);
+  await shot(page, 'service-clock-4-failed');
+  expect(errors).toEqual([]);
+});
