@@ -255,6 +255,8 @@ describe('removed from the group', () => {
     vi.spyOn(rootNavigator(), 'pushNamedAndRemoveUntil').mockResolvedValue(undefined);
     ui.answer = () => undefined;
     const c = await open();
+    // The removal event marks the group before it tells the stream.
+    ImService.instance.kickedGroups.add('g1');
     const kicked = ImService.instance.sources.groupKicked;
     kicked.add('g1');
     kicked.add('g2');
