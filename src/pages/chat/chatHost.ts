@@ -157,8 +157,10 @@ export interface FailedRecordsPort {
 /** What the other concerns use of `ReadMarking`. */
 export interface ReadMarkingPort {
   markRead(): Promise<void>;
-  /** Ticks own rows whose ids the peer was seen to read earlier. */
+  /** Ticks own rows the peer was seen to read earlier, or that the service's copy says were read. */
   applyHistoryReadReceipts(): Promise<void>;
+  /** Ticks own rows shown that the service's copies of them say the peer read. */
+  tickFromService(messages: readonly ImMessage[]): void;
   /** Asks for a mark of everything that arrived so far (raises the wanted generation) and starts it. */
   requestMark(countsAsUnread: boolean): Promise<void>;
 }
