@@ -15,8 +15,9 @@ const SENT = 2;
 /**
  * The device's copy of the chat's newest messages. While the page is live its rows are written, a
  * while after they change, as the stored session's copy of the conversation; a page opened while IM is
- * logged out shows that copy, read-only, until the live first page replaces it. Failed and unsent own
- * messages are never part of it: their own records bring them back.
+ * logged out shows that copy, read-only, until the live first page replaces it, with the read ticks
+ * and the failed own messages the chat had. Failed and unsent own messages are never written into
+ * it: their own records bring them back.
  */
 export class DeviceCopyConcern {
   /** The rows of the copy the page shows, and whose copy it is; empty when it shows none. */
@@ -65,6 +66,9 @@ export class DeviceCopyConcern {
     });
     this.owner_ = user;
     log(`[聊天页] 未登录，显示本机保存的 ${messages.length} 条消息`);
+    // The copy reads as the chat did: read ticks on, and what failed to send still there.
+    void page.readMarking.applyHistoryReadReceipts(user);
+    void this.mergeFailed(user);
     // The copy is the stored user's: once the session is another's, it goes.
     const credentials = session.credentialGeneration;
     const onCredentials = (): void => {
@@ -72,6 +76,14 @@ export class DeviceCopyConcern {
     };
     credentials.addListener(onCredentials);
     this.cleanups.push(() => credentials.removeListener(onCredentials));
+  }
+
+  /** The failed own messages join the copy and leave with it: the live page restores them itself. */
+  private async mergeFailed(user: string): Promise<void> {
+    const page = this.page;
+    await page.failed.mergeFailedMessages(user);
+    if (page.disposed || page.isLive || !this.showing || this.owner_ !== user) return;
+    this.rows = new Set(this.s.items);
   }
 
   /** The copy leaves the page (IM logged in as another account, or the session went). */

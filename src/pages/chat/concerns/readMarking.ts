@@ -67,14 +67,17 @@ export class ReadMarking {
 
   /**
    * Ticks own rows the peer was seen to read earlier, and those the service's copy says were read:
-   * a receipt given while this device was away reaches it only that way.
+   * a receipt given while this device was away reaches it only that way. With `deviceOwner` the rows
+   * are the device's copy on a page not yet live, ticked from that stored user's receipts.
    */
-  async applyHistoryReadReceipts(): Promise<void> {
+  async applyHistoryReadReceipts(deviceOwner?: string): Promise<void> {
     const page = this.page;
     const peer = page.isGroup ? '' : (page.args.userId ?? '');
-    if (!page.isCurrentSession()) return;
-    const ids = await ReadReceiptStore.instance.read(page.owner, peer);
-    if (!page.isCurrentSession()) return;
+    const copy = deviceOwner !== undefined;
+    const current = (): boolean => (copy ? !page.disposed && !page.isLive : page.isCurrentSession());
+    if (!current()) return;
+    const ids = await ReadReceiptStore.instance.read(copy ? deviceOwner : page.owner, peer);
+    if (!current()) return;
     const readHere = (r: MessageItem): boolean =>
       ids.has(r.message.msgID) || (peer !== '' && msg.isPeerRead(r.message.rawMessage) === true);
     const rows = page.state.items.filter(
