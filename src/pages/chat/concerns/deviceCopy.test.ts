@@ -151,6 +151,26 @@ describe('the chat shows the device copy of its newest messages while IM is logg
     c.dispose();
   });
 
+  it('a live chat whose first page is slow shows the copy at once, then the live history once', async () => {
+    await loggedInImService('alice', { platform: fake });
+    const history = ImService.instance.history;
+    const real = history.getC2CHistoryMessageList.bind(history);
+    let answer!: () => void;
+    vi.spyOn(history, 'getC2CHistoryMessageList').mockImplementationOnce(
+      (...args) => new Promise((r) => (answer = () => r(real(...args)))),
+    );
+    const { c } = startChat({ userId: 'bob' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.isLive).toBe(true);
+    expect(texts(c)).toEqual(['第一条', '第二条']);
+    const copied = new Set(c.state.items);
+    answer();
+    await vi.runAllTimersAsync();
+    expect(texts(c)).toEqual(['第一条', '第二条', '没发出去(failed)']);
+    expect(c.state.items.some((r) => copied.has(r))).toBe(false);
+    c.dispose();
+  });
+
   it('a history cleared meanwhile does not come back from the copy', async () => {
     await loggedInImService('alice', { platform: fake });
     expect((await ImService.instance.history.clearC2CHistory('bob')).ok).toBe(true);

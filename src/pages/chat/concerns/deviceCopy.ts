@@ -45,15 +45,20 @@ export class DeviceCopyConcern {
 
   // ---- showing ---------------------------------------------------------------------------------------
 
-  /** A page opened while IM is logged out: the stored session's copy of the conversation, if any. */
+  /**
+   * The stored session's copy of the conversation, if any: on a page opened while IM is logged out,
+   * and on a live page until its first page answers (a line that hangs may keep it out for long).
+   */
   async show(): Promise<void> {
     const page = this.page;
+    const live = page.isLive;
     const session = SessionService.instance;
     const user = session.storedImUserId ?? '';
-    if (user === '') return;
+    if (user === '' || (live && user !== page.owner)) return;
     const generation = session.credentialGeneration.value;
     const messages = await MessageSnapshotStore.instance.load(user, page.conversationId);
-    if (messages.length === 0 || page.disposed || page.isLive || this.s.items.length > 0) return;
+    if (messages.length === 0 || page.disposed || page.isLive !== live || this.s.items.length > 0) return;
+    if (live && (this.s.historyLoaded || !page.isCurrentSession())) return;
     if (session.isStale(generation) || session.storedImUserId !== user) return;
     page.update((s) => {
       const rows = page.history.buildHistoryItems(messages);
@@ -62,9 +67,14 @@ export class DeviceCopyConcern {
       page.history.insertHistoryItems(rows);
       this.rows = new Set(s.items);
       // More may exist than the device holds, and it cannot be read now.
-      s.historyUnavailable = true;
+      if (!live) s.historyUnavailable = true;
     });
     this.owner_ = user;
+    if (live) {
+      log(`[聊天页] 首页未到，先显示本机保存的 ${messages.length} 条消息`);
+      void page.readMarking.applyHistoryReadReceipts();
+      return;
+    }
     log(`[聊天页] 未登录，显示本机保存的 ${messages.length} 条消息`);
     // The copy reads as the chat did: read ticks on, and what failed to send still there.
     void page.readMarking.applyHistoryReadReceipts(user);
