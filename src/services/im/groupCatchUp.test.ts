@@ -84,6 +84,16 @@ describe('the catch-up after the line returns', () => {
     expect(readJoinedGroups('alice').sort()).toEqual([g3]);
   });
 
+  it('a group first seen as a new chat after the last catch-up is told when removed while away', async () => {
+    const g4 = t.server.createGroup({ owner: 'bob', members: ['alice'], groupName: 'four' });
+    const bob = await t.peer('bob');
+    await bob.sendGroupText(g4, 'hello');
+    const away = goAway(t.sdk);
+    await bob.sdk.groupManager.kickGroupMember({ groupID: g4, memberList: ['alice'] });
+    await away.back();
+    expect(im.isGroupKicked(g4)).toBe(true);
+  });
+
   it('a return with nothing changed tells nothing', async () => {
     const changed = record(im.groupChangedStream);
     let notified = 0;

@@ -111,8 +111,15 @@ function setupConversationListener(im: ListenerContext, sdk: ImSdk): void {
       }
       // A group made with the user in it, or one the user was taken into, first shows as its chat;
       // the notice below tells the group lists too.
-      if (conversations.some((c) => typeof c?.groupID === 'string' && c.groupID !== ''))
-        im.groupListRevision++;
+      let anyGroup = false;
+      for (const c of conversations) {
+        const gid: unknown = c?.groupID;
+        if (typeof gid !== 'string' || gid === '') continue;
+        anyGroup = true;
+        // A removal from it while the device is away is told at the next catch-up.
+        rememberJoinedGroup(im.currentUserId, gid);
+      }
+      if (anyGroup) im.groupListRevision++;
       onConversations(im, conversations);
     },
     onConversationChanged: (conversations) => {
