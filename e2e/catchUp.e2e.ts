@@ -1,6 +1,13 @@
 import { expect, test, type BrowserContext, type Page, type WebSocketRoute } from '@playwright/test';
-import { registerInNewContext, registerPeer, server, shot, type AppUser } from './support/appUsers';
-import { chatPage, openChatWith, send } from './support/chatPage';
+import {
+  registerInNewContext,
+  registerPeer,
+  sendOverIm,
+  server,
+  shot,
+  type AppUser,
+} from './support/appUsers';
+import { chatPage, longPress, openChatWith, send } from './support/chatPage';
 import { createTestGroup, imOp } from './support/imGroups';
 
 // One user's IM line is cut (its socket closed and every new one refused, the server up) while
@@ -8,9 +15,13 @@ import { createTestGroup, imOp } from './support/imGroups';
 // state, as a fresh start on a good line would show it.
 const stamp = String(Date.now()).slice(-7);
 
-/** The user's IM sockets, which `cut` closes and keeps closed until `restore`. */
+/**
+ * The user's IM sockets: `cut` closes them and refuses new ones until `restore`; `hang` leaves them
+ * open but carries nothing either way, as a dead line the app has not noticed yet.
+ */
 function cuttableLine() {
   let cut = false;
+  let hung = false;
   const open = new Set<WebSocketRoute>();
   return {
     base: server,
@@ -22,7 +33,9 @@ function cuttableLine() {
             void ws.close();
             return;
           }
-          ws.connectToServer();
+          const up = ws.connectToServer();
+          ws.onMessage((m) => !hung && up.send(m));
+          up.onMessage((m) => !hung && ws.send(m));
           open.add(ws);
           ws.onClose(() => open.delete(ws));
         },
@@ -33,9 +46,13 @@ function cuttableLine() {
       for (const ws of [...open]) await ws.close();
       open.clear();
     },
+    hang(): void {
+      hung = true;
+    },
     /** The line is given back, and the app told the network is there, as a phone tells it. */
     async restore(page: Page): Promise<void> {
       cut = false;
+      hung = false;
       await page.evaluate(() => window.dispatchEvent(new Event('online')));
     },
   };
@@ -147,5 +164,59 @@ test('a read receipt given while the line is down ticks the open chat once the l
 
   await line.restore(page);
   await expect(row.getByTestId('chat-tick-read')).toBeVisible({ timeout: 15_000 });
+  expect(user.errors).toEqual([]);
+});
+
+test('a chat opened while the line hangs shows the device copy at once', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const line = cuttableLine();
+  const user = await registerInNewContext(browser, request, `139${stamp}4`, line);
+  const peer = await registerPeer(request, `140${stamp}4`, '老朋友');
+  const page = user.page;
+  await sendOverIm(peer.imUserId, peer.userSig, user.imUserId, '上次聊到这');
+  const row = page.getByTestId('message-item').filter({ hasText: '老朋友' });
+  await row.click({ timeout: 15_000 });
+  const chat = chatPage(page);
+  await expect(chat.getByTestId('chat-bubble-text')).toHaveText(['上次聊到这']);
+  await chat.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('[data-route-name="/chat"]')).toHaveCount(0);
+
+  line.hang();
+  await row.click();
+  // The live first page cannot come; what the device holds shows meanwhile, long before any timeout.
+  await expect(chat.getByTestId('chat-bubble-text')).toHaveText(['上次聊到这'], { timeout: 5_000 });
+  await shot(page, 'catch-up-hung-line-copy');
+  expect(user.errors).toEqual([]);
+});
+
+test("the forward picker's recent contacts read during an outage say so and fill once the line is back", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const line = cuttableLine();
+  const user = await registerInNewContext(browser, request, `139${stamp}5`, line);
+  const peer = await registerPeer(request, `140${stamp}5`, '收件人');
+  const page = user.page;
+  await openChatWith(page, '收件人', peer.imUserId);
+  await send(page, '转给你');
+  const bubble = chatPage(page)
+    .getByTestId('chat-row-self')
+    .filter({ hasText: '转给你' })
+    .getByTestId('chat-bubble');
+  await expect(bubble.first()).toBeVisible();
+
+  await line.cut();
+  await longPress(page, bubble.first());
+  await page.getByRole('menuitem', { name: '转发' }).click();
+  const picker = page.getByTestId('select-contacts-page');
+  await expect(picker.getByText('加载失败，请检查网络后重试')).toBeVisible({ timeout: 15_000 });
+  await expect(picker.getByRole('button', { name: '重试' })).toBeVisible();
+  await expect(picker.getByText('暂无联系人')).toHaveCount(0);
+  await shot(page, 'catch-up-forward-failed');
+
+  await line.restore(page);
+  await expect(picker.getByText('收件人')).toBeVisible({ timeout: 15_000 });
+  await expect(picker.getByText('加载失败，请检查网络后重试')).toHaveCount(0);
   expect(user.errors).toEqual([]);
 });
