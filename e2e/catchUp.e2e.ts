@@ -220,3 +220,42 @@ test("the forward picker's recent contacts read during an outage say so and fill
   await expect(picker.getByText('加载失败，请检查网络后重试')).toHaveCount(0);
   expect(user.errors).toEqual([]);
 });
+
+test('an open info page follows a rename and a demotion made while the line was down', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const line = cuttableLine();
+  const user = await registerInNewContext(browser, request, `139${stamp}6`, line);
+  const owner = await registerPeer(request, `140${stamp}6`, '群主6');
+  const groupName = `补读群${stamp.slice(-3)}6`;
+  const groupId = await createTestGroup(request, {
+    owner: owner.imUserId,
+    members: [user.imUserId],
+    admins: [user.imUserId],
+    groupName,
+    groupType: 'Public',
+  });
+  const as = (op: string, args: Record<string, unknown>) => imOp(owner.imUserId, owner.userSig, op, args);
+  await as('sendMessage', {
+    message: { elemType: 1, textElem: { text: '大家好' } },
+    receiver: '',
+    groupID: groupId,
+  });
+  const page = user.page;
+  await openGroupRow(page, groupName);
+  await groupChatOf(page).getByRole('button', { name: '聊天信息' }).click();
+  const info = page.locator('[data-route-name="/group-detail"]').getByTestId('group-detail-page');
+  await expect(info.getByTestId('group-detail-kick')).toBeVisible({ timeout: 15_000 });
+
+  await line.cut();
+  const renamed = `改名群${stamp.slice(-3)}6`;
+  await as('setGroupInfo', { groupID: groupId, groupName: renamed });
+  await as('setGroupMemberRole', { groupID: groupId, userID: user.imUserId, role: 200 });
+  await line.restore(page);
+  await expect(info.getByTestId('group-detail-header')).toContainText(renamed, { timeout: 15_000 });
+  await expect(info.getByTestId('group-detail-kick')).toHaveCount(0);
+  await shot(page, 'catch-up-info-followed');
+  expect(user.errors).toEqual([]);
+});
