@@ -210,9 +210,7 @@ function groupListChanged(im: ListenerContext): void {
  */
 export function noteGroupKicked(im: ListenerContext, groupID: string): void {
   im.kickedGroups.add(groupID);
-  im.groupListRevision++;
-  im.notifyListeners();
-  im.sources.conversationChanged.add();
+  groupLeftLists(im);
   im.sources.groupMembersChanged.add(groupID);
   im.sources.groupChanged.add(groupID);
   im.sources.groupKicked.add(groupID);
@@ -221,10 +219,15 @@ export function noteGroupKicked(im: ListenerContext, groupID: string): void {
 /** The group is gone: its chat and rows read as dismissed, the pages open on it follow. */
 export function noteGroupDismissed(im: ListenerContext, groupID: string): void {
   im.dismissedGroups.add(groupID);
+  groupLeftLists(im);
+  im.sources.groupChanged.add(groupID);
+}
+
+/** A group left the user's lists: the group lists and the conversation rows read again. */
+function groupLeftLists(im: ListenerContext): void {
   im.groupListRevision++;
   im.notifyListeners();
   im.sources.conversationChanged.add();
-  im.sources.groupChanged.add(groupID);
 }
 
 function setupGroupListener(im: ListenerContext, sdk: ImSdk): void {
