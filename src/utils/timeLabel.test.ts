@@ -1,4 +1,4 @@
-import { AppClock } from '@/core/clock';
+import { AppClock } from '@/platform/clock/clock';
 import { installFakePlatform } from '@test/platform';
 import { dateGroupLabel, formatDateGroup } from './dateGroup';
 import { formatChatTime, formatConvTime, formatMessageTimeLabel } from './timeLabel';

@@ -1,4 +1,4 @@
-import { ServiceClock } from '@/core/serviceClock';
+import { ServiceClock } from '@/platform/clock/serviceClock';
 import { dateOfMs, dayDifference, hhmm, pad2 } from './dateFormat';
 
 /** IM message times are whole seconds; 0 or less (or no number) is no time. */

@@ -146,7 +146,7 @@ export interface FailedRecordsPort {
    * Restores the conversation's stored records into the timeline once the first page is in. A record
    * that cannot be read is dropped from the store and skipped; the others still come back.
    */
-  mergeFailedMessages(): Promise<void>;
+  mergeFailedMessages(deviceOwner?: string): Promise<void>;
   /**
    * Merges an SDK message into the own message row with the same id: null when there is none, else
    * whether that row's failed mark changed. A sent copy is never replaced by one that is not sent.
@@ -157,8 +157,10 @@ export interface FailedRecordsPort {
 /** What the other concerns use of `ReadMarking`. */
 export interface ReadMarkingPort {
   markRead(): Promise<void>;
-  /** Ticks own rows whose ids the peer was seen to read earlier. */
-  applyHistoryReadReceipts(): Promise<void>;
+  /** Ticks own rows the peer was seen to read earlier, or that the service's copy says were read. */
+  applyHistoryReadReceipts(deviceOwner?: string): Promise<void>;
+  /** Ticks own rows shown that the service's copies of them say the peer read. */
+  tickFromService(messages: readonly ImMessage[]): void;
   /** Asks for a mark of everything that arrived so far (raises the wanted generation) and starts it. */
   requestMark(countsAsUnread: boolean): Promise<void>;
 }

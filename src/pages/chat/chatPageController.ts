@@ -412,6 +412,7 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
   private beginLive(): void {
     this.live_ = true;
     this.deviceCopy.beforeLive();
+    if (!this.deviceCopy.showing) void this.deviceCopy.show();
     if (this.isGroup) {
       void this.groupCtx.loadGroupContext();
     } else {

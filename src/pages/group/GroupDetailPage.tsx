@@ -104,10 +104,12 @@ export function GroupDetailPage({ groupId, info }: { groupId: string; info: ImGr
               <span className={styles.headerName}>{c.shownName}</span>
               {chevron}
             </button>
-            <button type="button" className={styles.qrButton} onClick={() => c.openQrCode()}>
-              <QrCode size={12} aria-hidden />
-              群二维码
-            </button>
+            {c.dismissed ? null : (
+              <button type="button" className={styles.qrButton} onClick={() => c.openQrCode()}>
+                <QrCode size={12} aria-hidden />
+                群二维码
+              </button>
+            )}
           </section>
 
           <section className={styles.card} data-testid="group-detail-members">
@@ -142,18 +144,20 @@ export function GroupDetailPage({ groupId, info }: { groupId: string; info: ImGr
                   </button>
                 );
               })}
-              <button
-                type="button"
-                className={styles.cell}
-                style={cellStyle}
-                data-testid="group-detail-invite"
-                onClick={() => void c.invite()}
-              >
-                <span className={styles.iconCircle}>
-                  <Plus size={20} aria-hidden />
-                </span>
-                <span className={styles.cellName}>邀请</span>
-              </button>
+              {c.dismissed ? null : (
+                <button
+                  type="button"
+                  className={styles.cell}
+                  style={cellStyle}
+                  data-testid="group-detail-invite"
+                  onClick={() => void c.invite()}
+                >
+                  <span className={styles.iconCircle}>
+                    <Plus size={20} aria-hidden />
+                  </span>
+                  <span className={styles.cellName}>邀请</span>
+                </button>
+              )}
               {c.isAdmin && (
                 <button
                   type="button"

@@ -147,6 +147,24 @@ describe('roles and the member grid', () => {
     c.dispose();
   });
 
+  it('opened on a group dismissed while away: no waiting on reads, its name kept, nothing to manage', async () => {
+    vi.useFakeTimers();
+    try {
+      group('admin');
+      const boss = await env.peer('boss');
+      await boss.sendGroupText('g1', '大家好');
+      expect((await boss.sdk.groupManager.dismissGroup({ groupID: 'g1' })).code).toBe(0);
+      const { c } = detail();
+      const loading = c.load();
+      await vi.advanceTimersByTimeAsync(0);
+      await loading;
+      expect([c.loading, c.dismissed, c.groupName, c.isAdmin]).toEqual([false, true, '周末爬山', false]);
+      c.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('ranks owner, admins, then the rest, each rank in the loaded order', async () => {
     group('member');
     const { c } = detail();

@@ -72,6 +72,8 @@ function roleRank(role: number): number {
 /** The group's information page: its header, first members, own settings and the ways out of the group. */
 export class GroupDetailController extends PageController<GroupDetailUi> {
   info: ImGroupInfo | null;
+  /** The name the group's conversation shows; "" until read. */
+  private conversationName = '';
   members: ImGroupMemberFullInfo[] = [];
   loading = true;
   pinned = false;
@@ -125,12 +127,14 @@ export class GroupDetailController extends PageController<GroupDetailUi> {
   }
 
   get isAdmin(): boolean {
-    return this.isOwner || (this.info !== null && isGroupAdminRole(this.info.role));
+    return this.isOwner || (!this.dismissed && this.info !== null && isGroupAdminRole(this.info.role));
   }
 
   get groupName(): string {
     const n = this.info?.groupName;
-    return typeof n === 'string' ? n : '';
+    // A group that is gone has no info left to read: its conversation still knows the name.
+    if (typeof n === 'string') return n;
+    return this.dismissed ? this.conversationName : '';
   }
 
   /** The name where one must be shown: "群聊" for a group without one. */
@@ -190,7 +194,8 @@ export class GroupDetailController extends PageController<GroupDetailUi> {
       );
       let [info, members] = await Promise.all([groups.getGroupInfoById(id), groups.getGroupMembers(id)]);
       for (let retry = 0; retry < DETAIL_LOAD_RETRIES; retry++) {
-        if (info !== null && members.length > 0) break;
+        // A group known gone answers nothing however long the page waits.
+        if ((info !== null && members.length > 0) || this.dismissed) break;
         await delay(DETAIL_LOAD_RETRY_MS);
         [info, members] = await Promise.all([
           info ?? groups.getGroupInfoById(id),
@@ -208,6 +213,8 @@ export class GroupDetailController extends PageController<GroupDetailUi> {
       // A later load started meanwhile (a sub-page came back) has the newer answers.
       if (!this.shown || generation !== this.loadGeneration) return;
       const conversation = c.code === 0 ? record(c.data) : null;
+      const shown = conversation?.['showName'];
+      if (typeof shown === 'string' && shown !== '') this.conversationName = shown;
       if (info !== null) this.info = info;
       this.members = members;
       const may = (which: Switch) => this.choices.readMay(which, mark);

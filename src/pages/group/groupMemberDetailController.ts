@@ -1,4 +1,4 @@
-import { serviceNowSeconds } from '@/core/serviceClock';
+import { serviceNowSeconds } from '@/platform/clock/serviceClock';
 
 import { ChangeNotifier } from '@/core/notifier';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';

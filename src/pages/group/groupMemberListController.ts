@@ -46,9 +46,15 @@ export class GroupMemberListController extends PageController<GroupMemberListUi>
   }
 
   async reload(): Promise<void> {
-    const members = await ImService.instance.groups.getGroupMembers(this.groupId);
-    // An empty answer is a group the user is leaving or that is gone: the last list stays.
-    if (!this.shown || members.length === 0) return;
+    const im = ImService.instance;
+    const members = await im.groups.getGroupMembers(this.groupId);
+    if (!this.shown) return;
+    if (members.length === 0) {
+      // A group known gone, or one the user is out of, has no members to show; any other empty
+      // answer (a failed read, a group the user is leaving) keeps the last list.
+      const gone = im.isGroupDismissed(this.groupId) || im.isGroupKicked(this.groupId);
+      if (!gone || this.members.length === 0) return;
+    }
     this.members = members;
     this.changed();
   }

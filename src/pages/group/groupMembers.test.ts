@@ -111,6 +111,19 @@ describe('GroupMemberListController', () => {
     expect(c.isOwner).toBe(true);
     expect(new GroupMemberListController('g1', members, true, mounted).isOwner).toBe(false);
   });
+
+  it.each([
+    ['dismissed', 0, true],
+    ['still there, its read failing', 3, false],
+  ])('an empty read of a group %s leaves %i members', async (_, left, dismissed) => {
+    hideNick(false);
+    const c = new GroupMemberListController('g1', members, false, mounted);
+    c.open();
+    if (dismissed) w.im.dismissedGroups.add('g1');
+    vi.spyOn(w.im.groups, 'getGroupMembers').mockResolvedValue([]);
+    await c.reload();
+    expect([c.members.length, c.title]).toEqual([left, `群成员(${left})`]);
+  });
 });
 
 describe('GroupKickController', () => {

@@ -1,4 +1,4 @@
-import { serviceNowSeconds } from '@/core/serviceClock';
+import { serviceNowSeconds } from '@/platform/clock/serviceClock';
 
 import { PageController, type PageUi } from '@/core/pageController';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';

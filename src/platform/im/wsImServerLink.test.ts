@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { ServiceClock } from '@/core/serviceClock';
+import { ServiceClock } from '@/platform/clock/serviceClock';
 import { resetSingletons } from '@/platform/registry';
 import { IM_CLOSE_LOGIN_DEADLINE, type ImLineState, type ImServerEvent } from './server/protocol';
 import { WsImServerLink, type WebSocketLike, type WsImServerLinkOptions } from './wsImServerLink';

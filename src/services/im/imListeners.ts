@@ -8,6 +8,7 @@ import {
 } from '@/platform/im/imTypes';
 import { NotifySoundService } from '@/services/audio/notifySoundService';
 import { ChatSettingStore } from './stores/chatSettingStore';
+import { forgetJoinedGroup, rememberJoinedGroup } from './stores/joinedGroupList';
 import { startHook } from './imHooks';
 import type { ImContext, ImSources } from './imContext';
 import type { ImServiceHooks } from './imHooks';
@@ -110,8 +111,15 @@ function setupConversationListener(im: ListenerContext, sdk: ImSdk): void {
       }
       // A group made with the user in it, or one the user was taken into, first shows as its chat;
       // the notice below tells the group lists too.
-      if (conversations.some((c) => typeof c?.groupID === 'string' && c.groupID !== ''))
-        im.groupListRevision++;
+      let anyGroup = false;
+      for (const c of conversations) {
+        const gid: unknown = c?.groupID;
+        if (typeof gid !== 'string' || gid === '') continue;
+        anyGroup = true;
+        // A removal from it while the device is away is told at the next catch-up.
+        rememberJoinedGroup(im.currentUserId, gid);
+      }
+      if (anyGroup) im.groupListRevision++;
       onConversations(im, conversations);
     },
     onConversationChanged: (conversations) => {
@@ -196,6 +204,32 @@ function groupListChanged(im: ListenerContext): void {
   im.notifyListeners();
 }
 
+/**
+ * The user is no longer in the group: its chat closes with the removal dialog, the lists drop it.
+ * The listener and the catch-up after an absence both say it this way.
+ */
+export function noteGroupKicked(im: ListenerContext, groupID: string): void {
+  im.kickedGroups.add(groupID);
+  groupLeftLists(im);
+  im.sources.groupMembersChanged.add(groupID);
+  im.sources.groupChanged.add(groupID);
+  im.sources.groupKicked.add(groupID);
+}
+
+/** The group is gone: its chat and rows read as dismissed, the pages open on it follow. */
+export function noteGroupDismissed(im: ListenerContext, groupID: string): void {
+  im.dismissedGroups.add(groupID);
+  groupLeftLists(im);
+  im.sources.groupChanged.add(groupID);
+}
+
+/** A group left the user's lists: the group lists and the conversation rows read again. */
+function groupLeftLists(im: ListenerContext): void {
+  im.groupListRevision++;
+  im.notifyListeners();
+  im.sources.conversationChanged.add();
+}
+
 function setupGroupListener(im: ListenerContext, sdk: ImSdk): void {
   // Every report of a group reaches the pages open on it, whatever else it does.
   const touched = (groupID: string): void => im.sources.groupChanged.add(groupID);
@@ -206,6 +240,7 @@ function setupGroupListener(im: ListenerContext, sdk: ImSdk): void {
       const me = im.currentUserId;
       if (!includesUser(members, me)) return;
       if (im.kickedGroups.has(groupID)) im.clearGroupKicked(groupID);
+      rememberJoinedGroup(me, groupID);
       groupListChanged(im);
     },
     onMemberLeave: (groupID) => {
@@ -215,19 +250,20 @@ function setupGroupListener(im: ListenerContext, sdk: ImSdk): void {
     onMemberInvited: (groupID, _op, members) => {
       im.sources.groupMembersChanged.add(groupID);
       touched(groupID);
-      if (includesUser(members, im.currentUserId)) groupListChanged(im);
+      if (!includesUser(members, im.currentUserId)) return;
+      if (im.kickedGroups.has(groupID)) im.clearGroupKicked(groupID);
+      rememberJoinedGroup(im.currentUserId, groupID);
+      groupListChanged(im);
     },
     onMemberKicked: (groupID, opUser, members) => {
-      im.sources.groupMembersChanged.add(groupID);
-      touched(groupID);
       const me = im.currentUserId;
-      if (!me || !includesUser(members, me)) return;
-      im.kickedGroups.add(groupID);
+      if (!me || !includesUser(members, me)) {
+        im.sources.groupMembersChanged.add(groupID);
+        touched(groupID);
+        return;
+      }
       log(`[IM] 我被移出群聊: ${groupID} (op=${opUser?.userID ?? 'null'})`);
-      im.groupListRevision++;
-      im.notifyListeners();
-      im.sources.conversationChanged.add();
-      im.sources.groupKicked.add(groupID);
+      noteGroupKicked(im, groupID);
     },
     onMemberInfoChanged: (groupID) => touched(groupID),
     onGrantAdministrator: (groupID, _op, members) => {
@@ -239,17 +275,17 @@ function setupGroupListener(im: ListenerContext, sdk: ImSdk): void {
       if (includesUser(members, im.currentUserId)) groupListChanged(im);
     },
     onGroupCreated: (groupID) => {
+      rememberJoinedGroup(im.currentUserId, groupID);
       touched(groupID);
       groupListChanged(im);
     },
-    onQuitFromGroup: (groupID) => touched(groupID),
-    onGroupDismissed: (groupID) => {
-      im.dismissedGroups.add(groupID);
-      log(`[IM] 群已解散: ${groupID}`);
-      im.groupListRevision++;
-      im.notifyListeners();
-      im.sources.conversationChanged.add();
+    onQuitFromGroup: (groupID) => {
+      forgetJoinedGroup(im.currentUserId, groupID);
       touched(groupID);
+    },
+    onGroupDismissed: (groupID) => {
+      log(`[IM] 群已解散: ${groupID}`);
+      noteGroupDismissed(im, groupID);
     },
     onGroupInfoChanged: (groupID, changes) => {
       log(`[IM] 群资料变更: ${groupID}, ${changes.length} 项`);

@@ -25,7 +25,9 @@ import { platform, singleton } from '@/platform/registry';
 import { ConfigService } from '@/services/config/configService';
 import { SessionService } from '@/services/session/sessionService';
 import { markC2CMessageAsRead, type MarkC2CReadOptions } from './read/c2cMarkRead';
-import { DismissedGroupSet } from './stores/dismissedGroupSet';
+import { DismissedGroupSet, KickedGroupSet } from './stores/dismissedGroupSet';
+import { GroupCatchUp } from './groupCatchUp';
+import { noteGroupKicked } from './imListeners';
 import { ChatSettingStore } from './stores/chatSettingStore';
 import {
   ConversationContentTracker,
@@ -179,8 +181,8 @@ export class ImService extends ChangeNotifier {
   private readonly faceTracker = new ConversationFaceTracker();
   /** Groups known dismissed, on this device and across restarts. */
   readonly dismissedGroups: Set<string> = new DismissedGroupSet();
-  /** Groups the user was removed from during this process. */
-  readonly kickedGroups = new Set<string>();
+  /** Groups the signed-in user was removed from and has not confirmed yet, kept across restarts. */
+  readonly kickedGroups = new KickedGroupSet();
   /** Conversation id to receive option (0 = receive and notify). */
   readonly recvOptCache = new Map<string, number>();
   selfProfileVersion = 0;
@@ -199,6 +201,9 @@ export class ImService extends ChangeNotifier {
   readonly hooks: ImServiceHooks = emptyImServiceHooks();
 
   private readonly pushQueue = new SerialQueue();
+
+  /** What the group events told while the device was away, read again at login and line returns. */
+  private readonly groupCatchUp = new GroupCatchUp(this);
 
   // ---- the SDK ----------------------------------------------------------------------------------
 
@@ -353,7 +358,9 @@ export class ImService extends ChangeNotifier {
         this.connectFailed = false;
         this.connectStatus = this.loginRefused ? ImConnectStatus.failed : ImConnectStatus.connected;
         this.notifyListeners();
-        if (this.isLoggedIn) void this.history.flushPendingDeletes();
+        if (!this.isLoggedIn) return;
+        void this.history.flushPendingDeletes();
+        void this.groupCatchUp.run();
       },
       onConnectFailed: (code, desc) => {
         this.connectFailed = true;
@@ -445,6 +452,7 @@ export class ImService extends ChangeNotifier {
       this.faceTracker.clear();
       this.isLoggedIn = true;
       this.currentUserId = userId;
+      this.kickedGroups.forUser(userId);
       this.connectStatus = ImConnectStatus.connected;
       log(`[IM] 登录成功: ${userId}`);
       startHook(() => this.groups.loadMuteOps());
@@ -455,6 +463,7 @@ export class ImService extends ChangeNotifier {
       startHook(() => PrivacyStore.instance.load());
       startHook(() => this.refreshSelfNickname());
       startHook(() => this.history.flushPendingDeletes());
+      startHook(() => this.groupCatchUp.run());
       void this.registerOfflinePush();
       return ImResult.success();
     }
@@ -688,6 +697,13 @@ export class ImService extends ChangeNotifier {
 
   isGroupDismissed(groupId: string | null | undefined): boolean {
     return !!groupId && this.dismissedGroups.has(groupId);
+  }
+
+  /** A read showed the user out of the group: told as the removal event tells it. */
+  noteGroupKicked(groupId: string): void {
+    if (!this.isLoggedIn || groupId === '' || this.kickedGroups.has(groupId)) return;
+    log(`[IM] 读到已不在群中: ${groupId}`);
+    noteGroupKicked(this, groupId);
   }
 
   /** Forgets that the user was removed from the group (the user is back in it). */

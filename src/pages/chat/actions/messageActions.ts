@@ -1,4 +1,4 @@
-import { serviceNowSeconds } from '@/core/serviceClock';
+import { serviceNowSeconds } from '@/platform/clock/serviceClock';
 import { isCustomEmotionUrl } from '@/services/emotion/customEmotionUrl';
 import type { ChatMessage } from '../chatMessage';
 

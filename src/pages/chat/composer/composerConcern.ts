@@ -1,4 +1,4 @@
-import { serviceNowSeconds } from '@/core/serviceClock';
+import { serviceNowSeconds } from '@/platform/clock/serviceClock';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { showMentionPicker } from '../mention/MentionPickerSheet';
 import { errorText } from '@/core/async';

@@ -69,7 +69,8 @@ describe('the chat shows the device copy of its newest messages while IM is logg
     const { c } = startChat({ userId: 'bob' });
     await vi.runAllTimersAsync();
     expect(c.isLive).toBe(false);
-    expect(texts(c)).toEqual(['第一条', '第二条']);
+    // What failed to send shows as it did in the live chat.
+    expect(texts(c)).toEqual(['第一条', '第二条', '没发出去(failed)']);
     expect(c.state.items[0]).toBeInstanceOf(TimeItem);
     expect(c.state.historyUnavailable).toBe(true);
     const copied = new Set(c.state.items);
@@ -96,7 +97,7 @@ describe('the chat shows the device copy of its newest messages while IM is logg
   it('another account logging in takes the copy away and loads nothing', async () => {
     const { c } = startChat({ userId: 'bob' });
     await vi.runAllTimersAsync();
-    expect(texts(c)).toEqual(['第一条', '第二条']);
+    expect(texts(c)).toEqual(['第一条', '第二条', '没发出去(failed)']);
     await SessionService.instance.saveSession(sessionOf('carol'));
     await vi.runAllTimersAsync();
     expect(c.state.items).toEqual([]);
@@ -105,7 +106,7 @@ describe('the chat shows the device copy of its newest messages while IM is logg
     await SessionService.instance.saveSession(sessionOf('alice'));
     const again = startChat({ userId: 'bob' }).c;
     await vi.runAllTimersAsync();
-    expect(texts(again)).toEqual(['第一条', '第二条']);
+    expect(texts(again)).toEqual(['第一条', '第二条', '没发出去(failed)']);
     fake.imServer.registerUser({ userID: 'carol', nickName: 'carol' });
     await loggedInImService('carol', { platform: fake });
     await vi.runAllTimersAsync();
@@ -113,6 +114,61 @@ describe('the chat shows the device copy of its newest messages while IM is logg
     expect(again.state.items).toEqual([]);
     c.dispose();
     again.dispose();
+  });
+
+  it('own messages the peer read show read in the copy, by the receipt and by the service', async () => {
+    await loggedInImService('alice', { platform: fake });
+    const live = startChat({ userId: 'bob' }).c;
+    await vi.runAllTimersAsync();
+    await live.send.sendMessage('读了吗');
+    await vi.runAllTimersAsync();
+    const bob = await imPeer(fake.imServer, 'bob');
+    await bob.sdk.messageManager.markC2CMessageAsRead({ userID: 'alice' });
+    await vi.runAllTimersAsync();
+    await live.send.sendMessage('这条也读了');
+    await vi.runAllTimersAsync();
+    live.dispose();
+    await vi.runAllTimersAsync();
+    // The second was read while this device was not listening: only the service's copy knows.
+    await ImService.instance.logout();
+    await bob.sdk.messageManager.markC2CMessageAsRead({ userID: 'alice' });
+    await loggedInImService('alice', { platform: fake });
+    const seen = startChat({ userId: 'bob' }).c;
+    await vi.runAllTimersAsync();
+    seen.dispose();
+    await vi.runAllTimersAsync();
+    await ImService.instance.logout();
+
+    const { c } = startChat({ userId: 'bob' });
+    await vi.runAllTimersAsync();
+    expect(c.isLive).toBe(false);
+    const own = c.state.items.flatMap((r) =>
+      r instanceof MessageItem && r.message.isSelf && !r.message.sendFailed
+        ? [`${r.message.text}:${r.message.isPeerRead}`]
+        : [],
+    );
+    expect(own).toEqual(['读了吗:true', '这条也读了:true']);
+    c.dispose();
+  });
+
+  it('a live chat whose first page is slow shows the copy at once, then the live history once', async () => {
+    await loggedInImService('alice', { platform: fake });
+    const history = ImService.instance.history;
+    const real = history.getC2CHistoryMessageList.bind(history);
+    let answer!: () => void;
+    vi.spyOn(history, 'getC2CHistoryMessageList').mockImplementationOnce(
+      (...args) => new Promise((r) => (answer = () => r(real(...args)))),
+    );
+    const { c } = startChat({ userId: 'bob' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.isLive).toBe(true);
+    expect(texts(c)).toEqual(['第一条', '第二条']);
+    const copied = new Set(c.state.items);
+    answer();
+    await vi.runAllTimersAsync();
+    expect(texts(c)).toEqual(['第一条', '第二条', '没发出去(failed)']);
+    expect(c.state.items.some((r) => copied.has(r))).toBe(false);
+    c.dispose();
   });
 
   it('a history cleared meanwhile does not come back from the copy', async () => {

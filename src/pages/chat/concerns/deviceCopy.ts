@@ -15,8 +15,9 @@ const SENT = 2;
 /**
  * The device's copy of the chat's newest messages. While the page is live its rows are written, a
  * while after they change, as the stored session's copy of the conversation; a page opened while IM is
- * logged out shows that copy, read-only, until the live first page replaces it. Failed and unsent own
- * messages are never part of it: their own records bring them back.
+ * logged out shows that copy, read-only, until the live first page replaces it, with the read ticks
+ * and the failed own messages the chat had. Failed and unsent own messages are never written into
+ * it: their own records bring them back.
  */
 export class DeviceCopyConcern {
   /** The rows of the copy the page shows, and whose copy it is; empty when it shows none. */
@@ -44,15 +45,20 @@ export class DeviceCopyConcern {
 
   // ---- showing ---------------------------------------------------------------------------------------
 
-  /** A page opened while IM is logged out: the stored session's copy of the conversation, if any. */
+  /**
+   * The stored session's copy of the conversation, if any: on a page opened while IM is logged out,
+   * and on a live page until its first page answers (a line that hangs may keep it out for long).
+   */
   async show(): Promise<void> {
     const page = this.page;
+    const live = page.isLive;
     const session = SessionService.instance;
     const user = session.storedImUserId ?? '';
-    if (user === '') return;
+    if (user === '' || (live && user !== page.owner)) return;
     const generation = session.credentialGeneration.value;
     const messages = await MessageSnapshotStore.instance.load(user, page.conversationId);
-    if (messages.length === 0 || page.disposed || page.isLive || this.s.items.length > 0) return;
+    if (messages.length === 0 || page.disposed || page.isLive !== live || this.s.items.length > 0) return;
+    if (live && (this.s.historyLoaded || !page.isCurrentSession())) return;
     if (session.isStale(generation) || session.storedImUserId !== user) return;
     page.update((s) => {
       const rows = page.history.buildHistoryItems(messages);
@@ -61,10 +67,18 @@ export class DeviceCopyConcern {
       page.history.insertHistoryItems(rows);
       this.rows = new Set(s.items);
       // More may exist than the device holds, and it cannot be read now.
-      s.historyUnavailable = true;
+      if (!live) s.historyUnavailable = true;
     });
     this.owner_ = user;
+    if (live) {
+      log(`[聊天页] 首页未到，先显示本机保存的 ${messages.length} 条消息`);
+      void page.readMarking.applyHistoryReadReceipts();
+      return;
+    }
     log(`[聊天页] 未登录，显示本机保存的 ${messages.length} 条消息`);
+    // The copy reads as the chat did: read ticks on, and what failed to send still there.
+    void page.readMarking.applyHistoryReadReceipts(user);
+    void this.mergeFailed(user);
     // The copy is the stored user's: once the session is another's, it goes.
     const credentials = session.credentialGeneration;
     const onCredentials = (): void => {
@@ -72,6 +86,14 @@ export class DeviceCopyConcern {
     };
     credentials.addListener(onCredentials);
     this.cleanups.push(() => credentials.removeListener(onCredentials));
+  }
+
+  /** The failed own messages join the copy and leave with it: the live page restores them itself. */
+  private async mergeFailed(user: string): Promise<void> {
+    const page = this.page;
+    await page.failed.mergeFailedMessages(user);
+    if (page.disposed || page.isLive || !this.showing || this.owner_ !== user) return;
+    this.rows = new Set(this.s.items);
   }
 
   /** The copy leaves the page (IM logged in as another account, or the session went). */

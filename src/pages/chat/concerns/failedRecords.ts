@@ -321,19 +321,22 @@ export class FailedRecords {
 
   /**
    * Restores the conversation's stored records into the timeline once the first page is in. A record
-   * that cannot be read is dropped from the store and skipped; the others still come back.
+   * that cannot be read is dropped from the store and skipped; the others still come back. With
+   * `deviceOwner` they join the device's copy of a page not yet live, as that stored user's.
    */
-  async mergeFailedMessages(): Promise<void> {
+  async mergeFailedMessages(deviceOwner?: string): Promise<void> {
     const page = this.page;
-    const owner = page.im.currentUserId ?? '';
+    const copy = deviceOwner !== undefined;
+    const owner = copy ? deviceOwner : (page.im.currentUserId ?? '');
     const conversationId = page.conversationId;
-    if (!page.im.isLoggedIn || owner === '' || conversationId === '') return;
+    if ((!copy && !page.im.isLoggedIn) || owner === '' || conversationId === '') return;
+    const current = (): boolean => (copy ? !page.disposed && !page.isLive : page.isCurrentSession());
     try {
       const records = await this.store.load(owner, conversationId);
       if (records.length === 0) return;
-      if (!page.isCurrentSession()) return;
+      if (!current()) return;
       const who: FailedRecordOwner = {
-        owner: page.owner,
+        owner: copy ? owner : page.owner,
         userId: page.args.userId ?? '',
         groupId: page.args.groupId ?? '',
         fromJson: (json) => page.im.messageManager.messageFromJson(json),
@@ -367,8 +370,8 @@ export class FailedRecords {
         page.update(() => {
           for (const m of survivors) this.mergeFailedMessage(m);
         });
-        await page.resumeCustomerMessages(survivors);
-      } else if (page.isCurrentSession()) {
+        if (!copy) await page.resumeCustomerMessages(survivors);
+      } else if (current()) {
         page.update();
       }
     } catch (e) {

@@ -1,4 +1,4 @@
-import { serviceNowSeconds } from '@/core/serviceClock';
+import { serviceNowSeconds } from '@/platform/clock/serviceClock';
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { Navigator } from '@/core/navigator/navigator';

@@ -11,7 +11,7 @@ import { SessionService } from '@/services/session/sessionService';
 import { RouteNames } from '@/routes/routeNames';
 import { bottomArea } from '../frame/navTitle';
 import { GROUP_STATUS_DIALOG_TEXT, GroupContextConcern, muteCountdownText } from './groupContext';
-import { ServiceClock } from '@/core/serviceClock';
+import { ServiceClock } from '@/platform/clock/serviceClock';
 
 const NOW = 1_800_000_000;
 
@@ -271,6 +271,8 @@ describe('removed from the group', () => {
     vi.spyOn(rootNavigator(), 'pushNamedAndRemoveUntil').mockResolvedValue(undefined);
     ui.answer = () => undefined;
     const c = await open();
+    // The removal event marks the group before it tells the stream.
+    ImService.instance.kickedGroups.add('g1');
     const kicked = ImService.instance.sources.groupKicked;
     kicked.add('g1');
     kicked.add('g2');
@@ -296,6 +298,52 @@ describe('removed from the group', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(ui.dialogs).toHaveLength(dialogs);
     expect(im.isGroupKicked('g1')).toBe(stillMarked);
+    c.dispose();
+  });
+});
+
+describe('removed from the group, learned by reading it', () => {
+  it('a chat opened on a group the user is no longer in shows the removal and leaves', async () => {
+    world.server.createGroup({ groupID: 'g1', groupName: '同学群', owner: 'carol', members: ['bob'] });
+    const home = vi.spyOn(rootNavigator(), 'pushNamedAndRemoveUntil').mockResolvedValue(undefined);
+    const remove = vi.spyOn(ImService.instance.history, 'deleteConversation');
+    ui.answer = () => 'ok';
+    const c = await open();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(ui.dialogs.map((d) => d.text)).toEqual(['你已被移除群聊']);
+    expect(remove).toHaveBeenCalledWith('group_g1');
+    expect(home).toHaveBeenCalled();
+    c.dispose();
+  });
+
+  it('taken in again while the removal dialog is up, "确定" keeps the conversation', async () => {
+    makeGroup();
+    const remove = vi.spyOn(ImService.instance.history, 'deleteConversation');
+    const c = await open();
+    const carol = await world.peer('carol');
+    ui.answer = () => {
+      world.server.addGroupMembers('g1', ['alice'], { inviter: 'carol' });
+      return 'ok';
+    };
+    await carol.sdk.groupManager.kickGroupMember({ groupID: 'g1', memberList: ['alice'] });
+    await flushIm();
+    await vi.advanceTimersByTimeAsync(400);
+    await flushIm();
+    expect(ui.dialogs.map((d) => d.text)).toEqual(['你已被移除群聊']);
+    expect(remove).not.toHaveBeenCalled();
+    expect(ImService.instance.isGroupKicked('g1')).toBe(false);
+    c.dispose();
+  });
+
+  it('a removal undone before its dialog came says nothing', async () => {
+    makeGroup();
+    const c = await open();
+    const im = ImService.instance;
+    im.kickedGroups.add('g1');
+    im.clearGroupKicked('g1');
+    im.sources.groupKicked.add('g1');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(ui.dialogs).toEqual([]);
     c.dispose();
   });
 });

@@ -1,4 +1,4 @@
-import { serviceNowSeconds } from '@/core/serviceClock';
+import { serviceNowSeconds } from '@/platform/clock/serviceClock';
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { GroupStatus } from '@/models/groupStatus';
@@ -186,8 +186,9 @@ export class GroupContextConcern {
       }
     });
     if (banned) void this.showGroupStatusDialog();
-    // The info read may have been the first to learn of the dismissal.
+    // The info read may have been the first to learn of the dismissal, or that the user is out.
     this.followDismissal();
+    if (info !== null && !(typeof info.role === 'number' && info.role > 0)) page.im.noteGroupKicked(groupId);
     void page.history.loadHistory().then(() => page.peer.ensureSenderProfiles());
     void page.peer.ensureFriendRemarks();
   }
@@ -321,7 +322,8 @@ export class GroupContextConcern {
   /** A removal event of this group: one dialog per page, then the conversation goes. */
   async onGroupKicked(): Promise<void> {
     const page = this.page;
-    if (page.disposed || this.s.kickedDialogShown) return;
+    // A removal already undone (taken in again) says nothing.
+    if (page.disposed || this.s.kickedDialogShown || !page.im.isGroupKicked(this.groupId)) return;
     this.s.kickedDialogShown = true;
     await page.ui.dialog({
       title: '温馨提示',
@@ -329,7 +331,20 @@ export class GroupContextConcern {
       barrierDismissible: false,
       buttons: [{ label: '确定', value: 'ok', filled: true }],
     });
+    if (page.disposed) return;
+    // Taken in again while the dialog was up: the conversation stays.
+    if (!page.im.isGroupKicked(this.groupId) || (await this.stillMember())) {
+      page.im.clearGroupKicked(this.groupId);
+      this.s.kickedDialogShown = false;
+      return;
+    }
     await this.deleteConversationAndExit('被移出');
+  }
+
+  private async stillMember(): Promise<boolean> {
+    const page = this.page;
+    const member = await page.im.groups.getGroupMemberInfo(this.groupId, page.accountId).catch(() => null);
+    return member !== null && typeof member === 'object' && member.userID === page.accountId;
   }
 
   /** A removal noted earlier in this login is checked against the member list before it is shown. */

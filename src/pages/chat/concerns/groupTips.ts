@@ -1,4 +1,4 @@
-import { serviceNowSeconds } from '@/core/serviceClock';
+import { serviceNowSeconds } from '@/platform/clock/serviceClock';
 import { log } from '@/core/log';
 import type { ImGroupMemberFullInfo, ImMessage } from '@/platform/im/imTypes';
 import { GroupManageStore, type ManualOp } from '@/services/group/groupManageStore';

@@ -62,7 +62,13 @@ export class LiveConcern {
     const before = this.connectStatus;
     this.connectStatus = status;
     if (status !== ImConnectStatus.connected || before === status) return;
-    if (this.s.historyUnavailable) void this.reloadNewMessages();
+    if (this.s.historyUnavailable) {
+      void this.reloadNewMessages();
+      return;
+    }
+    if (before === null || !this.s.historyLoaded) return;
+    // Back from a drop: the peer may have read meanwhile, and a mark the drop failed is due again.
+    void this.reloadNewMessages().then(() => this.page.readMarking.markRead());
   }
 
   /** Forgets the waiting pull; the history was replaced. */
@@ -442,7 +448,9 @@ export class LiveConcern {
     });
     for (const id of revokedShown) page.revoke.onMessageRevoked(id);
     if (changed && (wasAtBottom || anyOwn)) page.scrollToBottom(true);
-    // Own rows the pull added carry the peer's earlier receipts like the history's rows do.
+    // Own rows the pull added carry the peer's earlier receipts like the history's rows do, and rows
+    // already shown take what the service says was read meanwhile.
+    page.readMarking.tickFromService(messages);
     if (anyOwn) await page.readMarking.applyHistoryReadReceipts();
     if (anyIncoming) {
       this.s.readGeneration++;

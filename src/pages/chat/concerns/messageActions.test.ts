@@ -7,7 +7,7 @@ import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem, TimeItem, TipItem } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
 import { deleteBothSidesPayload } from './multiSelect';
-import { ServiceClock } from '@/core/serviceClock';
+import { ServiceClock } from '@/platform/clock/serviceClock';
 import { installFakePlatform } from '@test/platform';
 import { visibleActions } from '../actions/messageActions';
 

@@ -1,4 +1,4 @@
-import { serviceNowSeconds } from '@/core/serviceClock';
+import { serviceNowSeconds } from '@/platform/clock/serviceClock';
 
 import { log } from '@/core/log';
 import type { ImMessage } from '@/platform/im/imTypes';

@@ -201,6 +201,49 @@ describe('read receipts', () => {
     c.dispose();
   });
 
+  it("own rows the service's history says were read are ticked, in one-to-one chats only", async () => {
+    const history = (): ImMessage[] =>
+      newestFirst([
+        textMsg('o1', 'one', T + 1, { self: true, isPeerRead: true }),
+        textMsg('o2', 'two', T + 2, { self: true, isPeerRead: false }),
+      ]);
+    c2c.mockResolvedValueOnce(history());
+    vi.spyOn(env.im.history, 'getGroupHistoryMessageList').mockResolvedValue(history());
+    const one = startChat({ userId: 'bob' }).c;
+    const group = startChat({ groupId: 'g1' }).c;
+    await vi.runAllTimersAsync();
+    expect([ticked(one), ticked(group)]).toEqual([['o1'], []]);
+    one.dispose();
+    group.dispose();
+  });
+
+  it('back from a drop, an open chat ticks what the peer read meanwhile and marks again what failed', async () => {
+    c2c.mockResolvedValue(ownHistory());
+    const { c } = startChat({ userId: 'bob' });
+    await vi.runAllTimersAsync();
+    env.sdk.emitSdkEvent('onConnecting');
+    await vi.runAllTimersAsync();
+    marks.mockResolvedValueOnce(ImResult.fail('请求超时'));
+    c.liveUpdates.onNewMessage(textMsg('m1', 'a', T + 5));
+    await vi.runAllTimersAsync();
+    const before = marks.mock.calls.length;
+    c2c.mockResolvedValue(
+      newestFirst([
+        textMsg('o1', 'one', T + 1, { self: true, isPeerRead: true }),
+        textMsg('o2', 'two', T + 2, { self: true, isPeerRead: true }),
+        textMsg('p1', 'theirs', T + 3),
+        textMsg('o3', 'three', T + 4, { self: true }),
+        textMsg('m1', 'a', T + 5),
+      ]),
+    );
+    env.sdk.emitSdkEvent('onConnectSuccess');
+    await vi.runAllTimersAsync();
+    expect(ticked(c)).toEqual(['o1', 'o2']);
+    expect(marks.mock.calls.length).toBe(before + 1);
+    expect(marks.mock.calls.at(-1)![1]).toMatchObject({ newMessageCount: 1 });
+    c.dispose();
+  });
+
   it('the peer reading the chat on the IM service ticks the message it names', async () => {
     const bob = await env.peer('bob');
     const { c } = startChat({ userId: 'bob' });

@@ -1,7 +1,7 @@
 import { log } from '@/core/log';
-import type { ImC2CReadReceipt } from '@/platform/im/imTypes';
+import type { ImC2CReadReceipt, ImMessage } from '@/platform/im/imTypes';
 import { ReadReceiptStore } from '@/services/im/read/readReceiptStore';
-import { looseField, looseInt, looseText } from '@/utils/imMessageFields';
+import { looseField, looseInt, looseText, msg } from '@/utils/imMessageFields';
 import { MessageItem } from '../chatMessage';
 import type { ChatHost } from '../chatHost';
 
@@ -65,22 +65,49 @@ export class ReadMarking {
     }
   }
 
-  /** Ticks own rows whose ids the peer was seen to read earlier. */
-  async applyHistoryReadReceipts(): Promise<void> {
+  /**
+   * Ticks own rows the peer was seen to read earlier, and those the service's copy says were read:
+   * a receipt given while this device was away reaches it only that way. With `deviceOwner` the rows
+   * are the device's copy on a page not yet live, ticked from that stored user's receipts.
+   */
+  async applyHistoryReadReceipts(deviceOwner?: string): Promise<void> {
     const page = this.page;
     const peer = page.isGroup ? '' : (page.args.userId ?? '');
-    if (!page.isCurrentSession()) return;
-    const ids = await ReadReceiptStore.instance.read(page.owner, peer);
-    if (ids.size === 0 || !page.isCurrentSession()) return;
+    const copy = deviceOwner !== undefined;
+    const current = (): boolean => (copy ? !page.disposed && !page.isLive : page.isCurrentSession());
+    if (!current()) return;
+    const ids = await ReadReceiptStore.instance.read(copy ? deviceOwner : page.owner, peer);
+    if (!current()) return;
+    const readHere = (r: MessageItem): boolean =>
+      ids.has(r.message.msgID) || (peer !== '' && msg.isPeerRead(r.message.rawMessage) === true);
     const rows = page.state.items.filter(
       (r): r is MessageItem =>
-        r instanceof MessageItem && r.message.isSelf && !r.message.isPeerRead && ids.has(r.message.msgID),
+        r instanceof MessageItem && r.message.isSelf && !r.message.isPeerRead && readHere(r),
     );
     if (rows.length === 0) return;
     page.update(() => {
       for (const r of rows) r.message.isPeerRead = true;
     });
     log(`[聊天页] 历史已读恢复 ${rows.length} 条`);
+  }
+
+  /** Own rows shown here that the service's copies (`messages`) say the peer read are ticked. */
+  tickFromService(messages: readonly ImMessage[]): void {
+    const page = this.page;
+    if (page.isGroup || !page.isCurrentSession()) return;
+    const read = new Set<string>();
+    for (const m of messages) {
+      if (msg.isSelf(m) && msg.isPeerRead(m) === true && msg.msgID(m) !== '') read.add(msg.msgID(m));
+    }
+    if (read.size === 0) return;
+    const rows = page.state.items.filter(
+      (r): r is MessageItem =>
+        r instanceof MessageItem && r.message.isSelf && !r.message.isPeerRead && read.has(r.message.msgID),
+    );
+    if (rows.length === 0) return;
+    page.update(() => {
+      for (const r of rows) r.message.isPeerRead = true;
+    });
   }
 
   /** The peer's receipts: single ids, and an empty id meaning everything up to its time. */

@@ -1,4 +1,4 @@
-import { serviceNowSeconds } from '@/core/serviceClock';
+import { serviceNowSeconds } from '@/platform/clock/serviceClock';
 import { ReplyInfo } from '@/models/replyInfo';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { ImCode } from '@/platform/im/imTypes';

@@ -102,6 +102,18 @@ function PickCell({
   );
 }
 
+/** A list whose read failed: the reason and a retry (the line's return retries by itself). */
+function ListFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className={styles.failed}>
+      <div>{PICK_LIST_FAILED}</div>
+      <button type="button" className={styles.retry} onClick={onRetry}>
+        重试
+      </button>
+    </div>
+  );
+}
+
 function PickListPage({
   groups,
   selection,
@@ -141,12 +153,7 @@ function PickListPage({
           <Spinner size={24} color="#03D693" />
         </div>
       ) : c.failed ? (
-        <div className={styles.failed}>
-          <div>{PICK_LIST_FAILED}</div>
-          <button type="button" className={styles.retry} onClick={() => void c.load()}>
-            重试
-          </button>
-        </div>
+        <ListFailed onRetry={() => void c.load()} />
       ) : (
         <div className={styles.list}>
           {c.targets.map((t) => (
@@ -278,7 +285,7 @@ export function SelectContactsPage({
       return ctl;
     },
     [],
-    (c) => void c.loadConversations(),
+    (c) => c.start(),
   );
 
   const openPickList = async (groups: boolean): Promise<void> => {
@@ -344,7 +351,9 @@ export function SelectContactsPage({
             <ChevronRight size={18} color="#BBBBBB" aria-hidden />
           </button>
           <div className={styles.header}>最近联系人</div>
-          {c.visibleTargets.length === 0 ? (
+          {c.failed ? (
+            <ListFailed onRetry={() => void c.loadConversations()} />
+          ) : c.visibleTargets.length === 0 ? (
             <div className={styles.none}>暂无联系人</div>
           ) : (
             c.visibleTargets.map((t) => (

@@ -154,6 +154,24 @@ describe('a pick list read during an outage', () => {
   );
 });
 
+describe('the recent list read during an outage', () => {
+  it('says the read failed rather than "no contacts", and reads again once the line is back', async () => {
+    await env.peer('bob');
+    env.server.makeFriends('u100', 'bob');
+    await (await env.peer('bob')).sendText('u100', 'hi');
+    env.sdk.script('getConversationList', { answer: { code: 6012, desc: 'IM line is down' } }, { times: 1 });
+    const c = new SelectContactsController({ messages: [] }, ui().value);
+    c.start();
+    await flushIm();
+    expect([c.loading, c.failed, c.targets]).toEqual([false, true, []]);
+    env.sdk.emitSdkEvent('onConnectSuccess');
+    await flushIm();
+    expect([c.loading, c.failed]).toEqual([false, false]);
+    expect(c.targets.map((t) => t.id)).toEqual(['bob']);
+    c.dispose();
+  });
+});
+
 describe('sending', () => {
   function picker(
     payload: ConstructorParameters<typeof SelectContactsController>[0],

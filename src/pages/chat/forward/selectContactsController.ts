@@ -120,6 +120,12 @@ export function selectionActionLabel(label: string, count: number): string {
   return count !== 0 ? `${label}（${count}）` : label;
 }
 
+/** The IM line is up: a read that failed is worth trying again. */
+function lineUp(): boolean {
+  const im = ImService.instance;
+  return im.isLoggedIn && im.connectStatus === ImConnectStatus.connected;
+}
+
 /** The recent list, its search and the sending of the chosen targets. */
 export class SelectContactsController extends ChangeNotifier {
   readonly im = ImService.instance;
@@ -129,8 +135,14 @@ export class SelectContactsController extends ChangeNotifier {
   selection = new TargetSelection();
   statuses = new Map<string, number>();
   loading = true;
+  /** The last read of the recent list failed: not the same as having talked to nobody. */
+  failed = false;
   sending = false;
   disposed = false;
+  private readonly onIm = (): void => {
+    // The line is back: a failed read is tried again without a tap.
+    if (this.failed && !this.loading && lineUp()) void this.loadConversations();
+  };
 
   constructor(
     readonly payload: ForwardPayload,
@@ -150,7 +162,14 @@ export class SelectContactsController extends ChangeNotifier {
 
   override dispose(): void {
     this.disposed = true;
+    this.im.removeListener(this.onIm);
     super.dispose();
+  }
+
+  /** Reads the recent list now and again whenever the line comes back after a failed read. */
+  start(): void {
+    this.im.addListener(this.onIm);
+    void this.loadConversations();
   }
 
   /** The recent targets the search lets through: name or id containing the text, case kept. */
@@ -179,14 +198,21 @@ export class SelectContactsController extends ChangeNotifier {
   }
 
   async loadConversations(): Promise<void> {
+    if (this.disposed) return;
+    if (this.failed) {
+      this.loading = true;
+      this.failed = false;
+      this.changed();
+    }
     try {
+      if (!this.im.isLoggedIn) throw new Error('IM is logged out');
       await AnnouncementService.instance.ensureSender();
       const answer = await this.im.conversationManager.getConversationList({
         count: RECENT_LIMIT,
         nextSeq: '0',
       });
-      const list =
-        answer.code === 0 && Array.isArray(answer.data?.conversationList) ? answer.data.conversationList : [];
+      if (answer.code !== 0) throw new Error(`[${answer.code}] ${answer.desc ?? ''}`);
+      const list = Array.isArray(answer.data?.conversationList) ? answer.data.conversationList : [];
       if (this.disposed) return;
       this.targets = list
         .slice(0, RECENT_LIMIT)
@@ -206,6 +232,7 @@ export class SelectContactsController extends ChangeNotifier {
       log(`[转发] 加载会话失败: ${errorText(e)}`);
       if (!this.disposed) {
         this.loading = false;
+        this.failed = true;
         this.changed();
       }
     }
@@ -331,10 +358,7 @@ export class PickListController extends ChangeNotifier {
   disposed = false;
   private readonly onIm = (): void => {
     // The line is back: a failed read is tried again without a tap.
-    const im = ImService.instance;
-    if (this.failed && !this.loading && im.isLoggedIn && im.connectStatus === ImConnectStatus.connected) {
-      void this.load();
-    }
+    if (this.failed && !this.loading && lineUp()) void this.load();
   };
 
   constructor(

@@ -7,7 +7,7 @@ import { ChatPage } from '../ChatPage';
 import { ChatBgView } from './ChatBgView';
 import { ChatScrollTip } from './ChatScrollTip';
 import { MuteCountdown } from './muteCountdown';
-import { ServiceClock } from '@/core/serviceClock';
+import { ServiceClock } from '@/platform/clock/serviceClock';
 import { resetSingletons } from '@/platform/registry';
 import { trianglePoints } from './TriangleArrow';
 

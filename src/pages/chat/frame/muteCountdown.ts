@@ -1,4 +1,4 @@
-import { serviceNowSeconds } from '@/core/serviceClock';
+import { serviceNowSeconds } from '@/platform/clock/serviceClock';
 
 /**
  * The clock of the own-mute countdown: the seconds left until `until` (epoch seconds), recomputed every

@@ -16,6 +16,7 @@ import { IM_NOT_LOGGED_IN, IM_SESSION_CHANGED, ImResult, askSdk } from '../imRes
 import type { ImContext, ImTicket, MuteOpRecord } from '../imContext';
 import type { SelfProfile } from './imProfileOps';
 import { isObject, member } from '../jsonMembers';
+import { rememberJoinedGroup } from '../stores/joinedGroupList';
 
 /** The own member-mute operations, one list per device: [{"g": group id, "t": seconds}], oldest first. */
 export const MUTE_OP_RECORDS_KEY = 'mute_op_records';
@@ -192,6 +193,8 @@ export class ImGroupOps {
       this.im.dismissedGroups.add(groupId);
       return null;
     }
+    const role = result.groupInfo?.role;
+    if (typeof role === 'number' && role > 0) rememberJoinedGroup(this.im.currentUserId, groupId);
     return result.groupInfo ?? null;
   }
 

@@ -1,0 +1,261 @@
+import { expect, test, type BrowserContext, type Page, type WebSocketRoute } from '@playwright/test';
+import {
+  registerInNewContext,
+  registerPeer,
+  sendOverIm,
+  server,
+  shot,
+  type AppUser,
+} from './support/appUsers';
+import { chatPage, longPress, openChatWith, send } from './support/chatPage';
+import { createTestGroup, imOp } from './support/imGroups';
+
+// One user's IM line is cut (its socket closed and every new one refused, the server up) while
+// another acts, then given back: what happened meanwhile reaches the open pages, and the stored
+// state, as a fresh start on a good line would show it.
+const stamp = String(Date.now()).slice(-7);
+
+/**
+ * The user's IM sockets: `cut` closes them and refuses new ones until `restore`; `hang` leaves them
+ * open but carries nothing either way, as a dead line the app has not noticed yet.
+ */
+function cuttableLine() {
+  let cut = false;
+  let hung = false;
+  const open = new Set<WebSocketRoute>();
+  return {
+    base: server,
+    async enter(context: BrowserContext): Promise<void> {
+      await context.routeWebSocket(
+        (url) => url.pathname === '/im',
+        (ws) => {
+          if (cut) {
+            void ws.close();
+            return;
+          }
+          const up = ws.connectToServer();
+          ws.onMessage((m) => !hung && up.send(m));
+          up.onMessage((m) => !hung && ws.send(m));
+          open.add(ws);
+          ws.onClose(() => open.delete(ws));
+        },
+      );
+    },
+    async cut(): Promise<void> {
+      cut = true;
+      for (const ws of [...open]) await ws.close();
+      open.clear();
+    },
+    hang(): void {
+      hung = true;
+    },
+    /** The line is given back, and the app told the network is there, as a phone tells it. */
+    async restore(page: Page): Promise<void> {
+      cut = false;
+      hung = false;
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    },
+  };
+}
+
+function groupChatOf(page: Page) {
+  return page.locator('[data-route-name="/chat"]').getByTestId('chat-page');
+}
+
+async function openGroupRow(page: Page, groupName: string): Promise<void> {
+  await page.getByRole('tab', { name: '消息' }).click();
+  await page.getByTestId('message-item').filter({ hasText: groupName }).click({ timeout: 15_000 });
+  await expect(groupChatOf(page).getByTestId('chat-composer')).toBeVisible();
+}
+
+async function userWithGroup(
+  browser: Parameters<typeof registerInNewContext>[0],
+  request: Parameters<typeof registerInNewContext>[1],
+  n: string,
+) {
+  const line = cuttableLine();
+  const user: AppUser = await registerInNewContext(browser, request, `139${stamp}${n}`, line);
+  const owner = await registerPeer(request, `140${stamp}${n}`, `群主${n}`);
+  const groupName = `补读群${stamp.slice(-3)}${n}`;
+  const groupId = await createTestGroup(request, {
+    owner: owner.imUserId,
+    members: [user.imUserId],
+    groupName,
+  });
+  const as = (op: string, args: Record<string, unknown>) => imOp(owner.imUserId, owner.userSig, op, args);
+  await as('sendMessage', {
+    message: { elemType: 1, textElem: { text: '大家好' } },
+    receiver: '',
+    groupID: groupId,
+  });
+  return { line, user, page: user.page, groupId, groupName, as };
+}
+
+test('a removal while the line is down shows its dialog once the line is back, and after a reload', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { line, user, page, groupId, groupName, as } = await userWithGroup(browser, request, '1');
+  await openGroupRow(page, groupName);
+  await line.cut();
+  await as('kickGroupMember', { groupID: groupId, memberList: [user.imUserId] });
+  const dialog = page.getByRole('dialog').filter({ hasText: '你已被移除群聊' });
+  await expect(dialog).toHaveCount(0);
+
+  await line.restore(page);
+  await expect(dialog).toBeVisible({ timeout: 15_000 });
+  await shot(page, 'catch-up-removed');
+
+  // A reload while the dialog is up keeps the removal: the chat opened again says it.
+  await page.reload();
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+  await openGroupRow(page, groupName);
+  await expect(dialog).toBeVisible({ timeout: 15_000 });
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('[data-route-name="/chat"]')).toHaveCount(0);
+  await expect(page.getByTestId('message-item').filter({ hasText: groupName })).toHaveCount(0, {
+    timeout: 15_000,
+  });
+  expect(user.errors).toEqual([]);
+});
+
+test('a dismissal while the line is down closes the open chat once the line is back, also after a reload', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { line, user, page, groupId, groupName, as } = await userWithGroup(browser, request, '2');
+  await openGroupRow(page, groupName);
+  const chat = groupChatOf(page);
+  await line.cut();
+  await as('dismissGroup', { groupID: groupId });
+  await expect(chat.getByTestId('chat-group-status')).toHaveCount(0);
+
+  await line.restore(page);
+  await expect(chat.getByTestId('chat-group-status')).toHaveText('该群已被解散', { timeout: 15_000 });
+  await shot(page, 'catch-up-dismissed');
+
+  await page.reload();
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+  await page.getByRole('tab', { name: '消息' }).click();
+  await page.getByTestId('message-item').filter({ hasText: groupName }).click({ timeout: 15_000 });
+  await expect(chat.getByTestId('chat-group-status')).toHaveText('该群已被解散', { timeout: 15_000 });
+  expect(user.errors).toEqual([]);
+});
+
+test('a read receipt given while the line is down ticks the open chat once the line is back', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const line = cuttableLine();
+  const user = await registerInNewContext(browser, request, `139${stamp}3`, line);
+  const peer = await registerPeer(request, `140${stamp}3`, '读者');
+  const page = user.page;
+  await openChatWith(page, '读者', peer.imUserId);
+  await send(page, '看到了吗');
+  const row = chatPage(page).getByTestId('chat-row-self').filter({ hasText: '看到了吗' });
+  await expect(row.getByTestId('chat-tick')).toBeVisible({ timeout: 15_000 });
+
+  await line.cut();
+  await imOp(peer.imUserId, peer.userSig, 'markC2CMessageAsRead', { userID: user.imUserId });
+  await expect(row.getByTestId('chat-tick')).toBeVisible();
+
+  await line.restore(page);
+  await expect(row.getByTestId('chat-tick-read')).toBeVisible({ timeout: 15_000 });
+  expect(user.errors).toEqual([]);
+});
+
+test('a chat opened while the line hangs shows the device copy at once', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const line = cuttableLine();
+  const user = await registerInNewContext(browser, request, `139${stamp}4`, line);
+  const peer = await registerPeer(request, `140${stamp}4`, '老朋友');
+  const page = user.page;
+  await sendOverIm(peer.imUserId, peer.userSig, user.imUserId, '上次聊到这');
+  const row = page.getByTestId('message-item').filter({ hasText: '老朋友' });
+  await row.click({ timeout: 15_000 });
+  const chat = chatPage(page);
+  await expect(chat.getByTestId('chat-bubble-text')).toHaveText(['上次聊到这']);
+  await chat.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('[data-route-name="/chat"]')).toHaveCount(0);
+
+  line.hang();
+  await row.click();
+  // The live first page cannot come; what the device holds shows meanwhile, long before any timeout.
+  await expect(chat.getByTestId('chat-bubble-text')).toHaveText(['上次聊到这'], { timeout: 5_000 });
+  await shot(page, 'catch-up-hung-line-copy');
+  expect(user.errors).toEqual([]);
+});
+
+test("the forward picker's recent contacts read during an outage say so and fill once the line is back", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const line = cuttableLine();
+  const user = await registerInNewContext(browser, request, `139${stamp}5`, line);
+  const peer = await registerPeer(request, `140${stamp}5`, '收件人');
+  const page = user.page;
+  await openChatWith(page, '收件人', peer.imUserId);
+  await send(page, '转给你');
+  const bubble = chatPage(page)
+    .getByTestId('chat-row-self')
+    .filter({ hasText: '转给你' })
+    .getByTestId('chat-bubble');
+  await expect(bubble.first()).toBeVisible();
+
+  await line.cut();
+  await longPress(page, bubble.first());
+  await page.getByRole('menuitem', { name: '转发' }).click();
+  const picker = page.getByTestId('select-contacts-page');
+  await expect(picker.getByText('加载失败，请检查网络后重试')).toBeVisible({ timeout: 15_000 });
+  await expect(picker.getByRole('button', { name: '重试' })).toBeVisible();
+  await expect(picker.getByText('暂无联系人')).toHaveCount(0);
+  await shot(page, 'catch-up-forward-failed');
+
+  await line.restore(page);
+  await expect(picker.getByText('收件人')).toBeVisible({ timeout: 15_000 });
+  await expect(picker.getByText('加载失败，请检查网络后重试')).toHaveCount(0);
+  expect(user.errors).toEqual([]);
+});
+
+test('an open info page follows a rename and a demotion made while the line was down', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const line = cuttableLine();
+  const user = await registerInNewContext(browser, request, `139${stamp}6`, line);
+  const owner = await registerPeer(request, `140${stamp}6`, '群主6');
+  const groupName = `补读群${stamp.slice(-3)}6`;
+  const groupId = await createTestGroup(request, {
+    owner: owner.imUserId,
+    members: [user.imUserId],
+    admins: [user.imUserId],
+    groupName,
+    groupType: 'Public',
+  });
+  const as = (op: string, args: Record<string, unknown>) => imOp(owner.imUserId, owner.userSig, op, args);
+  await as('sendMessage', {
+    message: { elemType: 1, textElem: { text: '大家好' } },
+    receiver: '',
+    groupID: groupId,
+  });
+  const page = user.page;
+  await openGroupRow(page, groupName);
+  await groupChatOf(page).getByRole('button', { name: '聊天信息' }).click();
+  const info = page.locator('[data-route-name="/group-detail"]').getByTestId('group-detail-page');
+  await expect(info.getByTestId('group-detail-kick')).toBeVisible({ timeout: 15_000 });
+
+  await line.cut();
+  const renamed = `改名群${stamp.slice(-3)}6`;
+  await as('setGroupInfo', { groupID: groupId, groupName: renamed });
+  await as('setGroupMemberRole', { groupID: groupId, userID: user.imUserId, role: 200 });
+  await line.restore(page);
+  await expect(info.getByTestId('group-detail-header')).toContainText(renamed, { timeout: 15_000 });
+  await expect(info.getByTestId('group-detail-kick')).toHaveCount(0);
+  await shot(page, 'catch-up-info-followed');
+  expect(user.errors).toEqual([]);
+});
