@@ -223,6 +223,89 @@ describe('restoring records into the chat', () => {
     c.dispose();
   });
 
+  /** A service holding `all`: each page is the 20 before the anchor's time, newest first. */
+  function serve(all: ImMessage[]): void {
+    c2c.mockImplementation(async (_user: string, count: number, older?: ImMessage) => {
+      const before = all.filter((m) => older === undefined || m.timestamp! < older.timestamp!);
+      return newestFirst(before.slice(-count));
+    });
+  }
+
+  async function scrollToTop(c: Awaited<ReturnType<typeof open>>): Promise<void> {
+    while (!c.state.noMoreHistory) {
+      await c.history.loadMoreHistory();
+      await vi.runAllTimersAsync();
+    }
+  }
+
+  const onlyMessages = (items: readonly ChatListItem[]) => shape(items).filter((t) => t !== 'time');
+
+  it.each([
+    ['a failed text with its SDK message', { msgID: 'lost1', sdkMessage: { elemType: 1, status: 3 } }],
+    ['a failed text without one', {}],
+  ])(
+    'history older than a restored record (%s) still pages in whole, the record where its time puts it',
+    async (_name, sdk) => {
+      const early = Array.from({ length: 5 }, (_, i) => textMsg(`e${i}`, `早${i + 1}`, T + i));
+      const late = Array.from({ length: 25 }, (_, i) => textMsg(`l${i}`, `晚${i + 1}`, T + 100 + i));
+      await store().add('alice', 'c2c_bob', {
+        failedId: 'f1',
+        kind: 'text',
+        ts: T + 50,
+        text: '失败',
+        ...sdk,
+      });
+      serve([...early, ...late]);
+      const { c } = startChat({ userId: 'bob' });
+      await vi.runAllTimersAsync();
+      // Older than the first page: not shown above rows that are not loaded yet.
+      expect(onlyMessages(c.state.items)).toEqual(late.slice(5).map((m) => m.textElem!.text));
+      await scrollToTop(c);
+      expect(onlyMessages(c.state.items)).toEqual([
+        ...early.map((m) => m.textElem!.text),
+        '失败',
+        ...late.map((m) => m.textElem!.text),
+      ]);
+      expect(c.state.items.find((r) => r instanceof MessageItem && r.message.text === '失败')).toMatchObject({
+        message: { sendFailed: true },
+      });
+      c.dispose();
+    },
+  );
+
+  it('a record whose message did arrive, older than the first page, merges into its row without a failure mark', async () => {
+    const arrived = textMsg('sent1', '到了', T + 50, { self: true });
+    const late = Array.from({ length: 20 }, (_, i) => textMsg(`l${i}`, `晚${i + 1}`, T + 100 + i));
+    await store().add('alice', 'c2c_bob', {
+      failedId: 'f1',
+      kind: 'text',
+      ts: T + 49,
+      text: '到了',
+      msgID: 'sent1',
+      sdkMessage: { elemType: 1, status: 3 },
+    });
+    serve([textMsg('e0', '早', T), arrived, ...late]);
+    const { c } = startChat({ userId: 'bob' });
+    await vi.runAllTimersAsync();
+    expect(c.state.items.some((r) => r instanceof MessageItem && r.message.sendFailed)).toBe(false);
+    await scrollToTop(c);
+    expect(onlyMessages(c.state.items)).toEqual(['早', '到了', ...late.map((m) => m.textElem!.text)]);
+    expect(c.state.items.some((r) => r instanceof MessageItem && r.message.sendFailed)).toBe(false);
+    expect(await store().load('alice', 'c2c_bob')).toEqual([]);
+    c.dispose();
+  });
+
+  it('a record older than all the history shows once the history ends, also on an empty last page', async () => {
+    const late = Array.from({ length: 20 }, (_, i) => textMsg(`l${i}`, `晚${i + 1}`, T + 100 + i));
+    await store().add('alice', 'c2c_bob', { failedId: 'f1', kind: 'text', ts: T, text: '最早' });
+    serve(late);
+    const { c } = startChat({ userId: 'bob' });
+    await vi.runAllTimersAsync();
+    await scrollToTop(c);
+    expect(onlyMessages(c.state.items)).toEqual(['最早', ...late.map((m) => m.textElem!.text)]);
+    c.dispose();
+  });
+
   it('an unreadable record is dropped and the others still come back', async () => {
     await store().add('alice', 'c2c_bob', { failedId: 'f1', kind: 'text', ts: T + 1, text: 'first' });
     await store().add('alice', 'c2c_bob', { failedId: 'bad', kind: 'text', ts: 'noon', text: 'broken' });
