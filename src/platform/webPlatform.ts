@@ -16,6 +16,7 @@ import { installPlatform, type Platform } from './registry';
 import { NoopImPush } from './im/imPush';
 import { DeferredImSdk } from './im/deferredImSdk';
 import type { ImSdk } from './im/imSdk';
+import { IM_MEDIA_LIMITS } from './im/server/mediaProtocol';
 import type { ImServerLink } from './im/server/protocol';
 import { ConfigService } from '@/services/config/configService';
 import type { AssetPicker } from './assetPicker/assetPicker';
@@ -75,7 +76,7 @@ function makeImSdk(opts: WebPlatformOptions, files: () => AppFiles, lifecycle: A
       recordCalls: false,
       files,
     });
-  });
+  }, IM_MEDIA_LIMITS);
 }
 
 /** Call media is fetched with the first call, not with the first screen. */
