@@ -1,5 +1,14 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { befriend, historyOverIm, inHome, registerInNewContext, sendOverIm, shot } from './support/appUsers';
+import {
+  befriend,
+  historyOverIm,
+  imLoggedIn,
+  inHome,
+  registerInNewContext,
+  registerPeer,
+  sendOverIm,
+  shot,
+} from './support/appUsers';
 import { chatPage, openChatWith, send } from './support/chatPage';
 import { ownServer } from './support/ownServer';
 
@@ -12,24 +21,18 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(() => own.start());
 test.afterAll(() => own.stop());
 
-function imLoggedIn(page: Page): Promise<boolean> {
-  return page.evaluate(() =>
-    Boolean((window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn()),
-  );
-}
-
+/** G in a browser of its own, H a phone elsewhere that only writes; friends on this walk's server. */
 async function pair(browser: Browser, request: APIRequestContext, prefixes: [string, string]) {
   const g = await registerInNewContext(browser, request, `${prefixes[0]}${stamp}`, own);
-  const h = await registerInNewContext(browser, request, `${prefixes[1]}${stamp}`, own);
+  const h = await registerPeer(request, `${prefixes[1]}${stamp}`, 'H', own.base);
   await inHome(g.page);
   await befriend(
     request,
-    { id: g.imUserId, token: g.token },
     { id: h.imUserId, token: h.token },
+    { id: g.imUserId, token: g.token },
     {},
     own.base,
   );
-  await h.context.close();
   return { g, h };
 }
 

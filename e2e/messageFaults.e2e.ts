@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { ORDINARY_MOMENT } from '../test/clock';
-import { befriend, inHome, registerInNewContext } from './support/appUsers';
+import { befriend, imLoggedIn, inHome, registerInNewContext } from './support/appUsers';
 import { chatPage, openChatWith, pickFile, send } from './support/chatPage';
 import { ownServer } from './support/ownServer';
 
@@ -18,12 +18,6 @@ test.beforeAll(() => own.start());
 test.afterAll(() => own.stop());
 
 const MIB = 1_048_576;
-
-function imLoggedIn(page: Page): Promise<boolean> {
-  return page.evaluate(() =>
-    Boolean((window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn()),
-  );
-}
 
 async function friends(
   browser: Parameters<typeof registerInNewContext>[0],

@@ -331,6 +331,13 @@ export async function solveCaptcha(
 }
 
 /** The home shell is the one route left and has finished sliding in. */
+/** Whether the page's IM client is signed in. */
+export function imLoggedIn(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    Boolean((window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn()),
+  );
+}
+
 export async function inHome(page: Page): Promise<void> {
   await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
   await expect(page.getByTestId('home-shell')).toBeInViewport({ ratio: 1 });

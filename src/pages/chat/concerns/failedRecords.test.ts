@@ -223,13 +223,21 @@ describe('restoring records into the chat', () => {
     c.dispose();
   });
 
-  /** A service holding `all`: each page is the 20 before the anchor's time, newest first. */
-  function serve(all: ImMessage[]): void {
+  /** Opens the chat on a service holding `all`: each page is the 20 before the anchor's time. */
+  async function openServing(all: ImMessage[]) {
     c2c.mockImplementation(async (_user: string, count: number, older?: ImMessage) => {
       const before = all.filter((m) => older === undefined || m.timestamp! < older.timestamp!);
       return newestFirst(before.slice(-count));
     });
+    const { c } = startChat({ userId: 'bob' });
+    await vi.runAllTimersAsync();
+    return c;
   }
+
+  /** `n` texts of the peer from `at` on, one a second. */
+  const peerTexts = (prefix: string, n: number, at: number) =>
+    Array.from({ length: n }, (_, i) => textMsg(`${prefix}${i}`, `${prefix}${i + 1}`, at + i));
+  const textsOf = (ms: readonly ImMessage[]) => ms.map((m) => m.textElem!.text);
 
   async function scrollToTop(c: Awaited<ReturnType<typeof open>>): Promise<void> {
     while (!c.state.noMoreHistory) {
@@ -246,8 +254,8 @@ describe('restoring records into the chat', () => {
   ])(
     'history older than a restored record (%s) still pages in whole, the record where its time puts it',
     async (_name, sdk) => {
-      const early = Array.from({ length: 5 }, (_, i) => textMsg(`e${i}`, `早${i + 1}`, T + i));
-      const late = Array.from({ length: 25 }, (_, i) => textMsg(`l${i}`, `晚${i + 1}`, T + 100 + i));
+      const early = peerTexts('早', 5, T);
+      const late = peerTexts('晚', 25, T + 100);
       await store().add('alice', 'c2c_bob', {
         failedId: 'f1',
         kind: 'text',
@@ -255,17 +263,11 @@ describe('restoring records into the chat', () => {
         text: '失败',
         ...sdk,
       });
-      serve([...early, ...late]);
-      const { c } = startChat({ userId: 'bob' });
-      await vi.runAllTimersAsync();
+      const c = await openServing([...early, ...late]);
       // Older than the first page: not shown above rows that are not loaded yet.
-      expect(onlyMessages(c.state.items)).toEqual(late.slice(5).map((m) => m.textElem!.text));
+      expect(onlyMessages(c.state.items)).toEqual(textsOf(late.slice(5)));
       await scrollToTop(c);
-      expect(onlyMessages(c.state.items)).toEqual([
-        ...early.map((m) => m.textElem!.text),
-        '失败',
-        ...late.map((m) => m.textElem!.text),
-      ]);
+      expect(onlyMessages(c.state.items)).toEqual([...textsOf(early), '失败', ...textsOf(late)]);
       expect(c.state.items.find((r) => r instanceof MessageItem && r.message.text === '失败')).toMatchObject({
         message: { sendFailed: true },
       });
@@ -275,7 +277,7 @@ describe('restoring records into the chat', () => {
 
   it('a record whose message did arrive, older than the first page, merges into its row without a failure mark', async () => {
     const arrived = textMsg('sent1', '到了', T + 50, { self: true });
-    const late = Array.from({ length: 20 }, (_, i) => textMsg(`l${i}`, `晚${i + 1}`, T + 100 + i));
+    const late = peerTexts('晚', 20, T + 100);
     await store().add('alice', 'c2c_bob', {
       failedId: 'f1',
       kind: 'text',
@@ -284,25 +286,21 @@ describe('restoring records into the chat', () => {
       msgID: 'sent1',
       sdkMessage: { elemType: 1, status: 3 },
     });
-    serve([textMsg('e0', '早', T), arrived, ...late]);
-    const { c } = startChat({ userId: 'bob' });
-    await vi.runAllTimersAsync();
+    const c = await openServing([textMsg('e0', '早', T), arrived, ...late]);
     expect(c.state.items.some((r) => r instanceof MessageItem && r.message.sendFailed)).toBe(false);
     await scrollToTop(c);
-    expect(onlyMessages(c.state.items)).toEqual(['早', '到了', ...late.map((m) => m.textElem!.text)]);
+    expect(onlyMessages(c.state.items)).toEqual(['早', '到了', ...textsOf(late)]);
     expect(c.state.items.some((r) => r instanceof MessageItem && r.message.sendFailed)).toBe(false);
     expect(await store().load('alice', 'c2c_bob')).toEqual([]);
     c.dispose();
   });
 
   it('a record older than all the history shows once the history ends, also on an empty last page', async () => {
-    const late = Array.from({ length: 20 }, (_, i) => textMsg(`l${i}`, `晚${i + 1}`, T + 100 + i));
+    const late = peerTexts('晚', 20, T + 100);
     await store().add('alice', 'c2c_bob', { failedId: 'f1', kind: 'text', ts: T, text: '最早' });
-    serve(late);
-    const { c } = startChat({ userId: 'bob' });
-    await vi.runAllTimersAsync();
+    const c = await openServing(late);
     await scrollToTop(c);
-    expect(onlyMessages(c.state.items)).toEqual(['最早', ...late.map((m) => m.textElem!.text)]);
+    expect(onlyMessages(c.state.items)).toEqual(['最早', ...textsOf(late)]);
     c.dispose();
   });
 
