@@ -224,12 +224,17 @@ describe('restoring records into the chat', () => {
   });
 
   /** Opens the chat on a service holding `all`: each page is the 20 before the anchor's time. */
-  async function openServing(all: ImMessage[]) {
-    c2c.mockImplementation(async (_user: string, count: number, older?: ImMessage) => {
+  async function openServing(
+    all: ImMessage[],
+    chat: { userId: string } | { groupId: string } = { userId: 'bob' },
+  ) {
+    const answer = async (_id: string, count: number, older?: ImMessage) => {
       const before = all.filter((m) => older === undefined || m.timestamp! < older.timestamp!);
       return newestFirst(before.slice(-count));
-    });
-    const { c } = startChat({ userId: 'bob' });
+    };
+    c2c.mockImplementation(answer);
+    vi.spyOn(env.im.history, 'getGroupHistoryMessageList').mockImplementation(answer);
+    const { c } = startChat(chat);
     await vi.runAllTimersAsync();
     return c;
   }
@@ -248,22 +253,24 @@ describe('restoring records into the chat', () => {
 
   const onlyMessages = (items: readonly ChatListItem[]) => shape(items).filter((t) => t !== 'time');
 
+  const withSdk = { msgID: 'lost1', sdkMessage: { elemType: 1, status: 3 } };
   it.each([
-    ['a failed text with its SDK message', { msgID: 'lost1', sdkMessage: { elemType: 1, status: 3 } }],
-    ['a failed text without one', {}],
+    ['a failed text with its SDK message', withSdk, { userId: 'bob' }, 'c2c_bob'],
+    ['a failed text without one', {}, { userId: 'bob' }, 'c2c_bob'],
+    ['a failed group text', withSdk, { groupId: 'g1' }, 'group_g1'],
   ])(
     'history older than a restored record (%s) still pages in whole, the record where its time puts it',
-    async (_name, sdk) => {
+    async (_name, sdk, chat, conversation) => {
       const early = peerTexts('早', 5, T);
       const late = peerTexts('晚', 25, T + 100);
-      await store().add('alice', 'c2c_bob', {
+      await store().add('alice', conversation, {
         failedId: 'f1',
         kind: 'text',
         ts: T + 50,
         text: '失败',
         ...sdk,
       });
-      const c = await openServing([...early, ...late]);
+      const c = await openServing([...early, ...late], chat);
       // Older than the first page: not shown above rows that are not loaded yet.
       expect(onlyMessages(c.state.items)).toEqual(textsOf(late.slice(5)));
       await scrollToTop(c);

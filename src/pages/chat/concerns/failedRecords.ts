@@ -373,6 +373,7 @@ export class FailedRecords {
         });
         await page.resumeCustomerMessages(survivors);
       } else if (page.isCurrentSession()) {
+        this.held = [];
         page.update();
       }
     } catch (e) {
