@@ -107,6 +107,17 @@ describe('device id and device key', () => {
     expect(await signInWith('PK2')).toBe(renewed);
   });
 
+  it('keeps the id for a running session after the key was replaced, and renews it at the next sign-in', async () => {
+    expect(await signInWith('PK1')).toBe('fake-device-id');
+    resetSingletons();
+    fake.channels.handle(SECURE_DEVICE_CHANNEL, 'getKeyPair', () => ({
+      publicKey: 'PK2',
+      keyAttr: 'software',
+    }));
+    expect((await DeviceService.instance.deviceInfo({ keepId: true })).deviceId).toBe('fake-device-id');
+    expect((await DeviceService.instance.deviceInfo()).deviceId).toMatch(UUID_V4);
+  });
+
   it('keeps an id stored before its key was noted', async () => {
     await fake.kv.setString('device_id', 'stored-id');
     expect(await signInWith('PK1')).toBe('stored-id');

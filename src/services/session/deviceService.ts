@@ -53,9 +53,13 @@ export class DeviceService {
   private publicKey: string | null = null;
   private keyAttr: KeyAttr | null = null;
 
-  async deviceInfo(): Promise<DeviceInfoMap> {
+  /**
+   * `keepId`: for a request of a running session, whose token belongs to the id it was issued to; only
+   * a sign-in moves to a new id when the key changed.
+   */
+  async deviceInfo(options: { keepId?: boolean } = {}): Promise<DeviceInfoMap> {
     const { publicKey, keyAttr } = await this.getKeyPair();
-    const deviceId = await this.deviceIdFor(publicKey);
+    const deviceId = options.keepId === true ? await this.getDeviceId() : await this.deviceIdFor(publicKey);
     const deviceModel = await this.getDeviceModel();
     const fingerprint = await this.getFingerprint();
     const osType = this.getOsType();

@@ -10,8 +10,9 @@ const AUTO_LOGIN_TIMEOUT_MS = 8 * SECONDS;
 const LOGIN_TIMEOUT_MS = 15 * SECONDS;
 const LOGIN: PostOptions = { timeoutMs: LOGIN_TIMEOUT_MS };
 
-function deviceInfo(): Promise<DeviceInfoMap> {
-  return DeviceService.instance.deviceInfo();
+/** `keepId` for a running session's own requests: its token belongs to the id it was issued to. */
+function deviceInfo(keepId = false): Promise<DeviceInfoMap> {
+  return DeviceService.instance.deviceInfo({ keepId });
 }
 
 /** Login and registration. Only `deviceCheck`, `autoLogin` and `autoLoginWithToken` send a token. */
@@ -88,7 +89,7 @@ export function ApiAuthEndpoints<TBase extends TransportClass>(Base: TBase) {
     async autoLogin(): Promise<ApiResponse> {
       const session = SessionService.instance;
       const noted = session.ticket();
-      const info = await deviceInfo();
+      const info = await deviceInfo(true);
       if (session.isStale(noted)) return staleResponse();
       return this.post(
         '/api/v1/auth/auto-login',
@@ -104,7 +105,7 @@ export function ApiAuthEndpoints<TBase extends TransportClass>(Base: TBase) {
     async autoLoginWithToken(token: string): Promise<ApiResponse> {
       return this.post(
         '/api/v1/auth/auto-login',
-        { ...(await deviceInfo()) },
+        { ...(await deviceInfo(true)) },
         {
           tokenOverride: token,
           notifyAuthFailures: false,
