@@ -1,13 +1,11 @@
 import {
   codeByApi,
   inHome,
-  nextCodeAfter,
   openLoginPage,
+  passNewDeviceCheck,
   passwordLogin,
   registerInNewContext,
   server,
-  smsCode,
-  solveCaptcha,
 } from './support/appUsers';
 import { expect, test, type APIRequestContext, type Browser } from '@playwright/test';
 
@@ -42,20 +40,7 @@ test('two users register by SMS code; A logs in on a new device, keeps the sessi
   await passwordLogin(page, phoneA);
   await expect(page.getByTestId('new-device-verify-page')).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: 'e2e/screenshots/new-device.png' });
-  await page.getByRole('button', { name: '手机号短信验证' }).click();
-  const dialog = page.getByTestId('sms-verify-dialog');
-  const before = await nextCodeAfter(request, phoneA);
-  await solveCaptcha(
-    page,
-    request,
-    () => dialog.getByRole('button', { name: '获取验证码' }).click(),
-    server,
-    'captcha',
-  );
-  await dialog
-    .getByTestId('sms-verify-code')
-    .fill(await smsCode(request, phoneA, before, server, 'device-verify'));
-  await dialog.getByRole('button', { name: '提交验证' }).click();
+  await passNewDeviceCheck(page, request, phoneA);
   await inHome(page);
 
   await page.reload();

@@ -1,6 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { expect, test } from '@playwright/test';
 import { ORDINARY_MOMENT } from '../test/clock';
-import { befriend, inHome, registerInNewContext } from './support/appUsers';
+import { befriend, imLoggedIn, inHome, registerInNewContext } from './support/appUsers';
 import { chatPage, openChatWith, pickFile, send } from './support/chatPage';
 import { ownServer } from './support/ownServer';
 
@@ -15,12 +18,6 @@ test.beforeAll(() => own.start());
 test.afterAll(() => own.stop());
 
 const MIB = 1_048_576;
-
-function imLoggedIn(page: Page): Promise<boolean> {
-  return page.evaluate(() =>
-    Boolean((window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn()),
-  );
-}
 
 async function friends(
   browser: Parameters<typeof registerInNewContext>[0],
@@ -112,18 +109,19 @@ test('a received file downloads and opens, and files the media store refuses nev
   b.page.on('request', (r) => {
     if (r.url().includes('/im/media')) uploads.push(r.url());
   });
+  const large = join(mkdtempSync(join(tmpdir(), 'plovane-large-')), '大.bin');
+  writeFileSync(large, '');
+  truncateSync(large, 100 * MIB + 1);
   for (const [file, text] of [
     [{ name: '空.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) }, '文件为空，无法发送'],
-    [
-      { name: '大.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(20 * MIB + 1) },
-      '文件超过20MB，无法发送',
-    ],
+    [large, '文件超过100MB，无法发送'],
   ] as const) {
     const picker = await pickFile(b.page, file);
     await expect(b.page.getByTestId('top-snack-bar')).toHaveText(text, { timeout: 10_000 });
     await picker.getByTestId('app-nav-bar-back').click();
     await expect(picker).toHaveCount(0);
   }
+  rmSync(dirname(large), { recursive: true, force: true });
   await expect(chatB.getByTestId('chat-body-file')).toHaveCount(1);
   expect(uploads).toEqual([]);
   expect([...a.errors, ...b.errors]).toEqual([]);

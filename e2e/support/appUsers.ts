@@ -331,6 +331,31 @@ export async function solveCaptcha(
 }
 
 /** The home shell is the one route left and has finished sliding in. */
+/** On the new-device page: the SMS check, its puzzle and the code to the bound phone. */
+export async function passNewDeviceCheck(page: Page, api: APIRequestContext, phone: string): Promise<void> {
+  await page.getByRole('button', { name: '手机号短信验证' }).click();
+  const dialog = page.getByTestId('sms-verify-dialog');
+  const before = await nextCodeAfter(api, phone);
+  await solveCaptcha(
+    page,
+    api,
+    () => dialog.getByRole('button', { name: '获取验证码' }).click(),
+    server,
+    'captcha',
+  );
+  await dialog
+    .getByTestId('sms-verify-code')
+    .fill(await smsCode(api, phone, before, server, 'device-verify'));
+  await dialog.getByRole('button', { name: '提交验证' }).click();
+}
+
+/** Whether the page's IM client is signed in. */
+export function imLoggedIn(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    Boolean((window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn()),
+  );
+}
+
 export async function inHome(page: Page): Promise<void> {
   await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
   await expect(page.getByTestId('home-shell')).toBeInViewport({ ratio: 1 });

@@ -43,10 +43,13 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-/** The more panel's "文件" → "手机存储", answered with one file; the file picker page is answered. */
+/**
+ * The more panel's "文件" → "手机存储", answered with one file (its bytes, or the path of a file on
+ * disk for one too large to hand over in memory); the file picker page is answered.
+ */
 export async function pickFile(
   page: Page,
-  file: { name: string; mimeType: string; buffer: Buffer },
+  file: { name: string; mimeType: string; buffer: Buffer } | string,
 ): Promise<Locator> {
   const chat = chatPage(page);
   if (!(await chat.getByTestId('chat-more-panel').isVisible()))

@@ -26,3 +26,38 @@ export function openIdb(idb: IDBFactory, name: string, stores: readonly string[]
     r.onerror = () => reject(r.error ?? new Error('IndexedDB open failed'));
   });
 }
+
+/**
+ * Puts `made` under `id` in place of an entry found unusable, in one transaction that looks again first:
+ * when another tab already stored one that `keep` accepts, that entry stays and is answered instead.
+ */
+export function idbReplaceEntry<T>(
+  db: IDBDatabase,
+  storeName: string,
+  id: string,
+  made: T,
+  keep: (found: unknown) => found is T,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(storeName, 'readwrite');
+    const store = tx.objectStore(storeName);
+    let chosen = made;
+    const look = store.get(id);
+    const put = (): void => {
+      store.put(made, id);
+    };
+    look.onsuccess = () => {
+      const found: unknown = look.result;
+      if (keep(found)) chosen = found;
+      else put();
+    };
+    // An entry that cannot even be read is written over.
+    look.onerror = (e) => {
+      e.preventDefault();
+      put();
+    };
+    tx.oncomplete = () => resolve(chosen);
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB entry could not be stored'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB entry could not be stored'));
+  });
+}

@@ -14,6 +14,8 @@ describe('the IM implementation of a build', () => {
     await installWebPlatform({ objectStorage: 'local', localServerUrl: 'http://127.0.0.1:1' });
     const im = platform().im;
     expect(im).toBeInstanceOf(DeferredImSdk);
+    // The local media store's limits, checked before an upload, known before the client loads.
+    expect(im.mediaLimits).toEqual({ fileMaxBytes: 100 * 1_048_576, videoMaxBytes: 300 * 1_048_576 });
     expect(init).not.toHaveBeenCalled();
     expect(await im.initSDK({ sdkAppID: 1400000001, loglevel: 4, listener: {} })).toMatchObject({ code: 0 });
     expect(init).toHaveBeenCalledOnce();
@@ -27,6 +29,8 @@ describe('the IM implementation of a build', () => {
     });
     const im = platform().im;
     expect(im).toBeInstanceOf(DeferredImSdk);
+    // The vendor's SDK checks its own store's limits; the app adds none of the local one's.
+    expect(im.mediaLimits).toBeUndefined();
     expect(await im.initSDK({ sdkAppID: 1400000001, loglevel: 4, listener: {} })).toMatchObject({ code: 0 });
     expect(createdChats).toHaveLength(0);
     expect((await im.login({ userID: 'u1', userSig: 'sig' })).code).toBe(0);

@@ -16,6 +16,7 @@ import { installPlatform, type Platform } from './registry';
 import { NoopImPush } from './im/imPush';
 import { DeferredImSdk } from './im/deferredImSdk';
 import type { ImSdk } from './im/imSdk';
+import { IM_MEDIA_LIMITS } from './im/server/mediaProtocol';
 import type { ImServerLink } from './im/server/protocol';
 import type { AssetPicker } from './assetPicker/assetPicker';
 import type { PhotoLibrary } from './assetPicker/photoLibrary';
@@ -82,7 +83,7 @@ function makeImSdk(opts: WebPlatformOptions, files: () => AppFiles, lifecycle: A
         files,
       },
     );
-  });
+  }, IM_MEDIA_LIMITS);
 }
 
 /** Call media is fetched with the first call, not with the first screen. */

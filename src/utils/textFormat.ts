@@ -33,31 +33,13 @@ export function formatBytes(bytes: number): string {
 }
 
 /**
- * Code points that draw nothing (beside white space): the soft hyphen, zero-width spaces and joiners,
- * direction marks and isolates, variation selectors and the fillers that render blank.
+ * A text that draws nothing: white space, every code point Unicode marks as default-ignorable (zero-width
+ * spaces and joiners, direction marks, variation selectors, tag characters, fillers…) and the Braille
+ * blank, a glyph that fonts draw empty. The property escape keeps up with Unicode, a hand list did not.
  */
-const INVISIBLE: readonly (readonly [number, number])[] = [
-  [0x00ad, 0x00ad],
-  [0x034f, 0x034f],
-  [0x061c, 0x061c],
-  [0x115f, 0x1160],
-  [0x17b4, 0x17b5],
-  [0x180b, 0x180e],
-  [0x200b, 0x200f],
-  [0x202a, 0x202e],
-  [0x2060, 0x206f],
-  [0x3164, 0x3164],
-  [0xfe00, 0xfe0f],
-  [0xfeff, 0xfeff],
-  [0xffa0, 0xffa0],
-];
+const NOTHING_VISIBLE = /^[\s\p{Default_Ignorable_Code_Point}\u2800]*$/u;
 
 /** Whether a text shows anything at all; one of only spaces or zero-width characters does not. */
 export function hasVisibleText(text: string): boolean {
-  for (const ch of text) {
-    if (/\s/u.test(ch)) continue;
-    const code = ch.codePointAt(0) ?? 0;
-    if (!INVISIBLE.some(([from, to]) => code >= from && code <= to)) return true;
-  }
-  return false;
+  return !NOTHING_VISIBLE.test(text);
 }

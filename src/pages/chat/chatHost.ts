@@ -75,8 +75,10 @@ export interface HistoryPort {
   /** Pages keep loading until the rows overflow the view or the history ends. */
   fillCheck(frames?: number): void;
   revokedTipText(m: ImMessage, revoker: string): string;
-  /** The anchor of every backwards page: the SDK message of the oldest row that has one. */
+  /** The anchor of every backwards page: the SDK message of the oldest row the service holds. */
   oldestRawMessage(): ImMessage | null;
+  /** The time of the oldest row the service holds; null before any. */
+  oldestServiceTime(): number | null;
   prependHistoryItems(messages: readonly ImMessage[]): void;
   /** The group form of a batch tip, naming the revoker and its role; null outside groups. */
   batchRevokeGroupText(m: ImMessage, payload: RevokePayload, count: number): string | null;
@@ -147,6 +149,8 @@ export interface FailedRecordsPort {
    * that cannot be read is dropped from the store and skipped; the others still come back.
    */
   mergeFailedMessages(deviceOwner?: string): Promise<void>;
+  /** Shows the restored records the loaded history reaches; the older ones wait for their page. */
+  placeHeldRecords(): void;
   /**
    * Merges an SDK message into the own message row with the same id: null when there is none, else
    * whether that row's failed mark changed. A sent copy is never replaced by one that is not sent.

@@ -9,6 +9,28 @@ function verifies(publicKey: string, data: string, signature: string): boolean {
   return verify('sha256', Buffer.from(data, 'utf8'), key, Buffer.from(signature, 'base64'));
 }
 
+/** Writes `value` over the stored device key, as a damaged store would hold it; `gone` deletes it. */
+function writeStored(idb: IDBFactory, value: unknown, gone = false): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = idb.open('plovane-device-key', 1);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('keys', 'readwrite');
+      if (gone) tx.objectStore('keys').delete('device');
+      else tx.objectStore('keys').put(value, 'device');
+      tx.oncomplete = () => {
+        open.result.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+    open.onerror = () => reject(open.error);
+  });
+}
+
+async function otherPair(): Promise<CryptoKeyPair> {
+  return crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign', 'verify']);
+}
+
 function readStored(idb: IDBFactory): Promise<{ privateKey: CryptoKey }> {
   return new Promise((resolve, reject) => {
     const open = idb.open('plovane-device-key', 1);
@@ -47,6 +69,50 @@ describe('WebSecureDevice', () => {
     const d = new WebSecureDevice(new IDBFactory());
     const [a, b] = await Promise.all([d.getKeyPair(), d.getKeyPair()]);
     expect(a.publicKey).toBe(b.publicKey);
+  });
+
+  it.each<[string, (first: string) => Promise<unknown>]>([
+    ['a text', async () => 'garbage'],
+    ['an entry without a value', async () => undefined],
+    ['an empty record', async () => ({})],
+    ['texts in place of the key', async (first) => ({ privateKey: 'x', publicKey: first })],
+    [
+      'a public half that is not a key',
+      async () => ({ privateKey: (await otherPair()).privateKey, publicKey: '!!' }),
+    ],
+    [
+      'halves of two different pairs',
+      async (first) => ({ privateKey: (await otherPair()).privateKey, publicKey: first }),
+    ],
+    [
+      'a key of another kind',
+      async (first) => ({
+        privateKey: await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']),
+        publicKey: first,
+      }),
+    ],
+    ['a polluting record', async () => JSON.parse('{"__proto__": {"publicKey": "x"}}') as unknown],
+  ])('replaces a damaged key (%s) with a new one that signs and stays', async (_name, damage) => {
+    const idb = new IDBFactory();
+    const first = (await new WebSecureDevice(idb).getKeyPair()).publicKey;
+    await writeStored(idb, await damage(first));
+
+    const repaired = new WebSecureDevice(idb);
+    const { publicKey } = await repaired.getKeyPair();
+    expect(publicKey).not.toBe(first);
+    expect(verifies(publicKey, '挑战:u1', await repaired.sign({ data: '挑战:u1' }))).toBe(true);
+    // Stored in place of the damaged one: the next start uses it too.
+    expect((await new WebSecureDevice(idb).getKeyPair()).publicKey).toBe(publicKey);
+  });
+
+  it('makes a new key when the stored one is gone', async () => {
+    const idb = new IDBFactory();
+    const first = (await new WebSecureDevice(idb).getKeyPair()).publicKey;
+    await writeStored(idb, undefined, true);
+    const d = new WebSecureDevice(idb);
+    const { publicKey } = await d.getKeyPair();
+    expect(publicKey).not.toBe(first);
+    expect(verifies(publicKey, 'c:u1', await d.sign({ data: 'c:u1' }))).toBe(true);
   });
 
   it('refuses to sign anything but a text', async () => {

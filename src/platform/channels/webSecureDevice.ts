@@ -1,4 +1,4 @@
-import { idbRequest, openIdb } from '@/platform/indexedDb';
+import { idbReplaceEntry, idbRequest, openIdb } from '@/platform/indexedDb';
 import { ChannelError, type ChannelArgs, type ChannelHandler } from './methodChannels';
 
 const DB_NAME = 'plovane-device-key';
@@ -81,21 +81,31 @@ export class WebSecureDevice {
   private deviceKey(): Promise<StoredKey> {
     this.key ??= (async () => {
       const db = await this.open();
-      const existing = (await idbRequest(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as
-        StoredKey | undefined;
-      if (existing) return existing;
+      const existing = await this.storedKey(db);
+      if (wellFormed(existing) && (await this.signsForItself(existing))) return existing;
       const pair = await this.subtle.generateKey(ALGORITHM, false, ['sign', 'verify']);
       const spki = await this.subtle.exportKey('spki', pair.publicKey);
       const made: StoredKey = { privateKey: pair.privateKey, publicKey: base64(new Uint8Array(spki)) };
+      // A stored key that cannot sign for its public half (damaged, or unreadable) is replaced: kept, it
+      // would fail every password sign-in for good. The new public key makes this a new device to the
+      // backend, which checks it once. Another tab's replacement, already stored, wins.
+      if (existing !== undefined) {
+        const broken = wellFormed(existing) ? existing.publicKey : null;
+        return idbReplaceEntry(
+          db,
+          STORE,
+          KEY_ID,
+          made,
+          (found): found is StoredKey => wellFormed(found) && found.publicKey !== broken,
+        );
+      }
       // add, not put: when another tab stored a key first, that key wins and this one is dropped.
       try {
         await idbRequest(db.transaction(STORE, 'readwrite').objectStore(STORE).add(made, KEY_ID));
         return made;
       } catch {
-        const winner = (await idbRequest(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as
-          StoredKey | undefined;
-        if (winner) return winner;
-        throw new ChannelError('KEY_STORE', 'device key could not be stored');
+        // Usually another tab's key; an entry that holds no value at all is replaced like a damaged one.
+        return idbReplaceEntry(db, STORE, KEY_ID, made, wellFormed);
       }
     })();
     // A failed creation must not stick: the next call tries again.
@@ -104,4 +114,39 @@ export class WebSecureDevice {
     });
     return this.key;
   }
+
+  /** The stored entry; `null` when reading it failed, undefined when there is none. */
+  private async storedKey(db: IDBDatabase): Promise<unknown> {
+    try {
+      return await idbRequest(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the private half signs what the stored public half verifies. */
+  private async signsForItself(k: StoredKey): Promise<boolean> {
+    try {
+      const spki = Uint8Array.from(atob(k.publicKey), (c) => c.charCodeAt(0));
+      const pub = await this.subtle.importKey('spki', spki, ALGORITHM, false, ['verify']);
+      const probe = new TextEncoder().encode('plovane-device-key-probe');
+      const sig = await this.subtle.sign(SIGNING, k.privateKey, probe);
+      return await this.subtle.verify(SIGNING, pub, sig, probe);
+    } catch {
+      return false;
+    }
+  }
+}
+
+function wellFormed(v: unknown): v is StoredKey {
+  if (v === null || typeof v !== 'object') return false;
+  const { privateKey, publicKey } = v as Record<string, unknown>;
+  if (typeof publicKey !== 'string' || publicKey === '') return false;
+  if (typeof CryptoKey === 'undefined' || !(privateKey instanceof CryptoKey)) return false;
+  return (
+    privateKey.type === 'private' &&
+    privateKey.algorithm.name === ALGORITHM.name &&
+    (privateKey.algorithm as EcKeyAlgorithm).namedCurve === ALGORITHM.namedCurve &&
+    privateKey.usages.includes('sign')
+  );
 }

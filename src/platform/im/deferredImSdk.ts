@@ -9,6 +9,7 @@ import type {
   ImConversationManager,
   ImFriendshipManager,
   ImGroupManager,
+  ImMediaLimits,
   ImMessageManager,
   ImSdk,
 } from './imSdk';
@@ -43,7 +44,11 @@ export class DeferredImSdk implements ImSdk {
   private loading: Promise<ImSdk> | null = null;
   private readonly pending: { part: Part; name: string; args: unknown[] }[] = [];
 
-  constructor(private readonly load: () => Promise<ImSdk>) {
+  /** `mediaLimits`: the limits of the road the loaded SDK takes, known before it loads. */
+  constructor(
+    private readonly load: () => Promise<ImSdk>,
+    readonly mediaLimits?: ImMediaLimits,
+  ) {
     this.messageManager = this.part<ImMessageManager>('messageManager');
     this.conversationManager = this.part<ImConversationManager>('conversationManager');
     this.friendshipManager = this.part<ImFriendshipManager>('friendshipManager');

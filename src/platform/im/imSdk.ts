@@ -349,6 +349,16 @@ export interface ImSdk {
   readonly conversationManager: ImConversationManager;
   readonly friendshipManager: ImFriendshipManager;
   readonly groupManager: ImGroupManager;
+  /**
+   * The largest files the service's media store takes, checked before an upload; none where the SDK
+   * checks its own store's limits and answers its own refusal.
+   */
+  readonly mediaLimits?: ImMediaLimits;
+}
+
+export interface ImMediaLimits {
+  readonly fileMaxBytes: number;
+  readonly videoMaxBytes: number;
 }
 
 /** Conversation id of a one-to-one chat or a group. */

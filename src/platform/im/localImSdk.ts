@@ -46,6 +46,7 @@ import {
   uploadMessageMedia,
   type FetchBytes,
 } from './localImMedia';
+import { IM_MEDIA_LIMITS } from './server/mediaProtocol';
 import type {
   ImLineState,
   ImServerConnection,
@@ -116,6 +117,7 @@ export class LocalImSdk implements ImSdk {
   /** Every call made, in order (signatures are recorded as "***"); empty without `recordCalls`. */
   readonly calls: { op: LocalImOp; args: unknown }[] = [];
 
+  readonly mediaLimits = IM_MEDIA_LIMITS;
   readonly messageManager: ImMessageManager;
   readonly conversationManager: ImConversationManager;
   readonly friendshipManager: ImFriendshipManager;

@@ -1,4 +1,4 @@
-import { idbRequest, openIdb } from '@/platform/indexedDb';
+import { idbReplaceEntry, idbRequest, openIdb } from '@/platform/indexedDb';
 import type { SecureStore } from './secureStore';
 
 const DB_NAME = 'plovane-secure';
@@ -75,7 +75,7 @@ export class WebSecureStore implements SecureStore {
       ]);
       // A stored key that cannot be used (damaged, or unreadable) is replaced: what it sealed is lost
       // either way, and keeping it would fail every later write, a login's among them.
-      if (existing !== undefined) return this.replaceKey(db, made);
+      if (existing !== undefined) return idbReplaceEntry(db, KEY_STORE, MASTER_KEY_ID, made, usableKey);
       // add, not put: two tabs starting at once would each make a key and the last put would win,
       // leaving the other tab's sealed values unreadable. The first stored key wins; this one is dropped.
       try {
@@ -103,34 +103,6 @@ export class WebSecureStore implements SecureStore {
     } catch {
       return null;
     }
-  }
-
-  /**
-   * Puts `made` in place of an unusable key, in one transaction that looks again first: another tab
-   * that already replaced it keeps its key, and this one uses that.
-   */
-  private replaceKey(db: IDBDatabase, made: CryptoKey): Promise<CryptoKey> {
-    return new Promise((resolve, reject) => {
-      const tx = db.transaction(KEY_STORE, 'readwrite');
-      const store = tx.objectStore(KEY_STORE);
-      let chosen = made;
-      const look = store.get(MASTER_KEY_ID);
-      const put = (): void => {
-        store.put(made, MASTER_KEY_ID);
-      };
-      look.onsuccess = () => {
-        if (usableKey(look.result)) chosen = look.result;
-        else put();
-      };
-      // An entry that cannot even be read is written over.
-      look.onerror = (e) => {
-        e.preventDefault();
-        put();
-      };
-      tx.oncomplete = () => resolve(chosen);
-      tx.onerror = () => reject(tx.error ?? new Error('secure store key could not be stored'));
-      tx.onabort = () => reject(tx.error ?? new Error('secure store key could not be stored'));
-    });
   }
 }
 

@@ -85,6 +85,74 @@ describe('device information', () => {
   });
 });
 
+describe('device id and device key', () => {
+  /** One process start whose host answers `publicKey`; answers the id it signs in with. */
+  async function signInWith(publicKey: string): Promise<string> {
+    resetSingletons();
+    fake.channels.handle(SECURE_DEVICE_CHANNEL, 'getKeyPair', () => ({ publicKey, keyAttr: 'software' }));
+    return (await DeviceService.instance.deviceInfo()).deviceId;
+  }
+
+  it('keeps the id while the key stays', async () => {
+    expect(await signInWith('PK1')).toBe('fake-device-id');
+    expect(await signInWith('PK1')).toBe('fake-device-id');
+  });
+
+  it('signs in under a new id once when the key was replaced, and keeps that id', async () => {
+    expect(await signInWith('PK1')).toBe('fake-device-id');
+    const renewed = await signInWith('PK2');
+    expect(renewed).toMatch(UUID_V4);
+    expect(fake.kv.getString('device_id')).toBe(renewed);
+    expect(await DeviceService.instance.getDeviceId()).toBe(renewed);
+    expect(await signInWith('PK2')).toBe(renewed);
+  });
+
+  it('keeps the id for a running session after the key was replaced, and renews it at the next sign-in', async () => {
+    expect(await signInWith('PK1')).toBe('fake-device-id');
+    resetSingletons();
+    fake.channels.handle(SECURE_DEVICE_CHANNEL, 'getKeyPair', () => ({
+      publicKey: 'PK2',
+      keyAttr: 'software',
+    }));
+    expect((await DeviceService.instance.deviceInfo({ keepId: true })).deviceId).toBe('fake-device-id');
+    expect((await DeviceService.instance.deviceInfo()).deviceId).toMatch(UUID_V4);
+  });
+
+  it('keeps an id stored before its key was noted', async () => {
+    await fake.kv.setString('device_id', 'stored-id');
+    expect(await signInWith('PK1')).toBe('stored-id');
+    expect(await signInWith('PK1')).toBe('stored-id');
+  });
+
+  it('keeps the id when there is no key, and renews it only for a key it has not seen', async () => {
+    expect(await signInWith('PK1')).toBe('fake-device-id');
+    expect(await signInWith('')).toBe('fake-device-id');
+    expect(await signInWith('PK1')).toBe('fake-device-id');
+  });
+
+  it('renews the id when the browser key was lost but the id kept', async () => {
+    const idb = new IDBFactory();
+    resetSingletons();
+    fake.channels.serve(SECURE_DEVICE_CHANNEL, new WebSecureDevice(idb).handler);
+    const before = await DeviceService.instance.deviceInfo();
+    await new Promise<void>((resolve, reject) => {
+      const open = idb.open('plovane-device-key', 1);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('keys', 'readwrite');
+        tx.objectStore('keys').delete('device');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+    resetSingletons();
+    fake.channels.serve(SECURE_DEVICE_CHANNEL, new WebSecureDevice(idb).handler);
+    const after = await DeviceService.instance.deviceInfo();
+    expect(after.publicKey).not.toBe(before.publicKey);
+    expect(after.deviceId).not.toBe(before.deviceId);
+    expect(after.deviceId).toMatch(UUID_V4);
+  });
+});
+
 describe('device key', () => {
   const NO_KEY = { publicKey: '', keyAttr: 'software' };
 

@@ -6,6 +6,8 @@ import { UNKNOWN } from '@/platform/device/deviceInfo';
 import { platform, singleton } from '@/platform/registry';
 
 const DEVICE_ID_KEY = 'device_id';
+/** A digest of the public device key the stored device id was last presented with. */
+const DEVICE_ID_KEY_MARK = 'device_id_key';
 
 export type KeyAttr = 'hardware' | 'software';
 
@@ -51,12 +53,16 @@ export class DeviceService {
   private publicKey: string | null = null;
   private keyAttr: KeyAttr | null = null;
 
-  async deviceInfo(): Promise<DeviceInfoMap> {
-    const deviceId = await this.getDeviceId();
+  /**
+   * `keepId`: for a request of a running session, whose token belongs to the id it was issued to; only
+   * a sign-in moves to a new id when the key changed.
+   */
+  async deviceInfo(options: { keepId?: boolean } = {}): Promise<DeviceInfoMap> {
+    const { publicKey, keyAttr } = await this.getKeyPair();
+    const deviceId = options.keepId === true ? await this.getDeviceId() : await this.deviceIdFor(publicKey);
     const deviceModel = await this.getDeviceModel();
     const fingerprint = await this.getFingerprint();
     const osType = this.getOsType();
-    const { publicKey, keyAttr } = await this.getKeyPair();
     return { deviceId, deviceModel, fingerprint, osType, publicKey, keyAttr };
   }
 
@@ -83,6 +89,33 @@ export class DeviceService {
       log(`[Device] 设备 ID 保存失败: ${errorText(e)}`);
     }
     return id;
+  }
+
+  /**
+   * The id to sign in with: a new one when the device key is not the one this id was last shown with.
+   * The backend holds the old key for the old id and would refuse every signature of the new one; under
+   * a new id the device passes the new-device check once and its new key is recorded.
+   */
+  private async deviceIdFor(publicKey: string): Promise<string> {
+    const id = await this.getDeviceId();
+    if (publicKey === '') return id;
+    const { kv } = platform();
+    const mark = await sha256Hex(publicKey);
+    const shownWith = kv.getString(DEVICE_ID_KEY_MARK);
+    if (shownWith === mark) return id;
+    let current = id;
+    try {
+      // An id stored before its key was noted keeps its key: it is the one the backend knows.
+      if (shownWith) {
+        current = this.generateUuid();
+        this.deviceId = current;
+        await kv.setString(DEVICE_ID_KEY, current);
+      }
+      await kv.setString(DEVICE_ID_KEY_MARK, mark);
+    } catch (e) {
+      log(`[Device] 设备 ID 保存失败: ${errorText(e)}`);
+    }
+    return current;
   }
 
   async getDeviceModel(): Promise<string> {

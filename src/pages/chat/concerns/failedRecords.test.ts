@@ -223,6 +223,94 @@ describe('restoring records into the chat', () => {
     c.dispose();
   });
 
+  /** Opens the chat on a service holding `all`: each page is the 20 before the anchor's time. */
+  async function openServing(
+    all: ImMessage[],
+    chat: { userId: string } | { groupId: string } = { userId: 'bob' },
+  ) {
+    const answer = async (_id: string, count: number, older?: ImMessage) => {
+      const before = all.filter((m) => older === undefined || m.timestamp! < older.timestamp!);
+      return newestFirst(before.slice(-count));
+    };
+    c2c.mockImplementation(answer);
+    vi.spyOn(env.im.history, 'getGroupHistoryMessageList').mockImplementation(answer);
+    const { c } = startChat(chat);
+    await vi.runAllTimersAsync();
+    return c;
+  }
+
+  /** `n` texts of the peer from `at` on, one a second. */
+  const peerTexts = (prefix: string, n: number, at: number) =>
+    Array.from({ length: n }, (_, i) => textMsg(`${prefix}${i}`, `${prefix}${i + 1}`, at + i));
+  const textsOf = (ms: readonly ImMessage[]) => ms.map((m) => m.textElem!.text);
+
+  async function scrollToTop(c: Awaited<ReturnType<typeof open>>): Promise<void> {
+    while (!c.state.noMoreHistory) {
+      await c.history.loadMoreHistory();
+      await vi.runAllTimersAsync();
+    }
+  }
+
+  const onlyMessages = (items: readonly ChatListItem[]) => shape(items).filter((t) => t !== 'time');
+
+  const withSdk = { msgID: 'lost1', sdkMessage: { elemType: 1, status: 3 } };
+  it.each([
+    ['a failed text with its SDK message', withSdk, { userId: 'bob' }, 'c2c_bob'],
+    ['a failed text without one', {}, { userId: 'bob' }, 'c2c_bob'],
+    ['a failed group text', withSdk, { groupId: 'g1' }, 'group_g1'],
+  ])(
+    'history older than a restored record (%s) still pages in whole, the record where its time puts it',
+    async (_name, sdk, chat, conversation) => {
+      const early = peerTexts('早', 5, T);
+      const late = peerTexts('晚', 25, T + 100);
+      await store().add('alice', conversation, {
+        failedId: 'f1',
+        kind: 'text',
+        ts: T + 50,
+        text: '失败',
+        ...sdk,
+      });
+      const c = await openServing([...early, ...late], chat);
+      // Older than the first page: not shown above rows that are not loaded yet.
+      expect(onlyMessages(c.state.items)).toEqual(textsOf(late.slice(5)));
+      await scrollToTop(c);
+      expect(onlyMessages(c.state.items)).toEqual([...textsOf(early), '失败', ...textsOf(late)]);
+      expect(c.state.items.find((r) => r instanceof MessageItem && r.message.text === '失败')).toMatchObject({
+        message: { sendFailed: true },
+      });
+      c.dispose();
+    },
+  );
+
+  it('a record whose message did arrive, older than the first page, merges into its row without a failure mark', async () => {
+    const arrived = textMsg('sent1', '到了', T + 50, { self: true });
+    const late = peerTexts('晚', 20, T + 100);
+    await store().add('alice', 'c2c_bob', {
+      failedId: 'f1',
+      kind: 'text',
+      ts: T + 49,
+      text: '到了',
+      msgID: 'sent1',
+      sdkMessage: { elemType: 1, status: 3 },
+    });
+    const c = await openServing([textMsg('e0', '早', T), arrived, ...late]);
+    expect(c.state.items.some((r) => r instanceof MessageItem && r.message.sendFailed)).toBe(false);
+    await scrollToTop(c);
+    expect(onlyMessages(c.state.items)).toEqual(['早', '到了', ...textsOf(late)]);
+    expect(c.state.items.some((r) => r instanceof MessageItem && r.message.sendFailed)).toBe(false);
+    expect(await store().load('alice', 'c2c_bob')).toEqual([]);
+    c.dispose();
+  });
+
+  it('a record older than all the history shows once the history ends, also on an empty last page', async () => {
+    const late = peerTexts('晚', 20, T + 100);
+    await store().add('alice', 'c2c_bob', { failedId: 'f1', kind: 'text', ts: T, text: '最早' });
+    const c = await openServing(late);
+    await scrollToTop(c);
+    expect(onlyMessages(c.state.items)).toEqual(['最早', ...textsOf(late)]);
+    c.dispose();
+  });
+
   it('an unreadable record is dropped and the others still come back', async () => {
     await store().add('alice', 'c2c_bob', { failedId: 'f1', kind: 'text', ts: T + 1, text: 'first' });
     await store().add('alice', 'c2c_bob', { failedId: 'bad', kind: 'text', ts: 'noon', text: 'broken' });

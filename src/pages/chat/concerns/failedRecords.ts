@@ -221,6 +221,9 @@ export function decodeFailedMessage(record: unknown, who: FailedRecordOwner): Ch
  * message turns out to be sent.
  */
 export class FailedRecords {
+  /** Restored records older than the loaded history, in time order. */
+  private held: ChatMessage[] = [];
+
   constructor(private readonly page: ChatHost) {}
 
   private get store(): FailedMessageStore {
@@ -368,15 +371,35 @@ export class FailedRecords {
       survivors.sort((a, b) => a.timestamp - b.timestamp);
       if (survivors.length > 0) {
         page.update(() => {
-          for (const m of survivors) this.mergeFailedMessage(m);
+          this.held = survivors;
+          this.placeHeldRecords();
         });
         if (!copy) await page.resumeCustomerMessages(survivors);
       } else if (current()) {
+        this.held = [];
         page.update();
       }
     } catch (e) {
       log(`[聊天页] 恢复失败消息出错: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * Shows the restored records the loaded history reaches. One older than every row the service holds
+   * waits for the older page that covers its time: shown now it would sit above messages not loaded
+   * yet, and one whose message did arrive (its answer lost) would be marked failed though the page
+   * that holds it only comes later. When a loaded row has its message id, the record merges into it.
+   */
+  placeHeldRecords(): void {
+    const s = this.page.state;
+    const oldest = s.noMoreHistory ? null : this.page.history.oldestServiceTime();
+    const waiting: ChatMessage[] = [];
+    for (const m of this.held) {
+      if (this.mergeSdkEcho(m) !== null || this.hasFailedMessage(m.failedId ?? '')) continue;
+      if (oldest !== null && m.timestamp < oldest && m.customerRequestId === null) waiting.push(m);
+      else this.mergeFailedMessage(m);
+    }
+    this.held = waiting;
   }
 
   /** Puts a restored message after the last row not newer than it, with a time label when one is due. */

@@ -58,7 +58,7 @@ async function file(name: string, bytes = 3): Promise<string> {
 describe('files the service would refuse', () => {
   it.each([
     ['an empty file', 0, '文件为空，无法发送'],
-    ['a file over 20 MiB', 20 * 1_048_576 + 1, '文件超过20MB，无法发送'],
+    ['a file over 100 MiB', 100 * 1_048_576 + 1, '文件超过100MB，无法发送'],
   ])('%s is refused before any row or upload, with the reason', async (_n, size, text) => {
     const c = await openChat();
     const send = vi.spyOn(env.im, 'sendFileMessage');
@@ -76,13 +76,13 @@ describe('files the service would refuse', () => {
     await c.fileCard.sendFilePickResult(path, 'grown.pdf', 3);
     const [row] = rows(c);
     expect(row!.sendFailed).toBe(true);
-    vi.spyOn(env.fake.files, 'size').mockResolvedValue(20 * 1_048_576 + 1);
+    vi.spyOn(env.fake.files, 'size').mockResolvedValue(100 * 1_048_576 + 1);
     vi.mocked(showTopSnackBar).mockClear();
     const resend = vi.spyOn(env.im, 'sendFileMessage');
     resend.mockClear();
     await c.resend.resendFailedMessage(row!);
     expect(resend).not.toHaveBeenCalled();
-    expect(snacks()).toEqual([['文件超过20MB，无法发送', { duration: 1000 }]]);
+    expect(snacks()).toEqual([['文件超过100MB，无法发送', { duration: 1000 }]]);
     c.dispose();
   });
 });

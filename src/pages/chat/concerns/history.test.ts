@@ -5,7 +5,7 @@ import type { ImMessage } from '@/platform/im/imTypes';
 import { CallMediaType, CallRecordStatus } from '@/services/call/callSession';
 import { ImResult } from '@/services/im/imResult';
 import { CallRecordInfo } from '@/utils/callRecordMerge';
-import { MessageItem, TimeItem, TipItem, type ChatListItem } from '../chatMessage';
+import { ChatMessage, MessageItem, TimeItem, TipItem, type ChatListItem } from '../chatMessage';
 import { buildListRows } from '../list/listRows';
 import type { ChatPageController } from '../chatPageController';
 import { FILL_CHECK_MAX_FRAMES } from './history';
@@ -231,6 +231,27 @@ describe('paging back', () => {
     answer(page(20, 80));
     await vi.runAllTimersAsync();
     expect(texts(c.state.items)).toEqual(before);
+    c.dispose();
+  });
+});
+
+describe('the anchor of an older page', () => {
+  it.each([
+    ['a failed own message', { sendFailed: true }, 3],
+    ['an own message still on its way', {}, 1],
+  ])('is the oldest history row, not %s above it', async (_name, opts, status) => {
+    c2c.mockResolvedValueOnce(page(20, 100));
+    c2c.mockResolvedValueOnce([]);
+    const { c } = startChat({ userId: 'bob' });
+    await vi.runAllTimersAsync();
+    const raw = textMsg('own', 'own', T + 1, { self: true, status: status as 1 | 3 });
+    c.update(() =>
+      c.state.items.unshift(
+        new MessageItem(new ChatMessage('own', true, T + 1, { ...opts, rawMessage: raw })),
+      ),
+    );
+    await c.history.loadMoreHistory();
+    expect(c2c).toHaveBeenLastCalledWith('bob', 20, expect.objectContaining({ msgID: 'm100' }));
     c.dispose();
   });
 });

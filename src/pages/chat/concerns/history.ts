@@ -1,6 +1,6 @@
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
-import type { ImMessage } from '@/platform/im/imTypes';
+import { ImMessageStatus, type ImMessage } from '@/platform/im/imTypes';
 import { hasAnnouncementNamespace } from '@/services/im/official/systemAnnouncement';
 import { callRecordKey, callRecordReplaces } from '@/utils/callRecordMerge';
 import { msg } from '@/utils/imMessageFields';
@@ -23,6 +23,7 @@ import {
   TIME_GAP_SECONDS,
   TimeItem,
   TipItem,
+  effectiveMessageStatus,
   firstMessageTs,
   lastMessageTs,
   rowMsgId,
@@ -417,7 +418,11 @@ export class HistoryConcern {
 
   prependHistoryItems(messages: readonly ImMessage[]): void {
     const rows = this.buildHistoryItems(messages);
-    if (rows.length === 0) return;
+    // Also an empty page may end the history, and the records older than it then show.
+    if (rows.length === 0) {
+      this.page.failed.placeHeldRecords();
+      return;
+    }
     const items = this.s.items;
     // The leading label was the label of F; when one is due again it is the same row, so the list
     // keeps that row rather than trading it for an equal one.
@@ -430,6 +435,7 @@ export class HistoryConcern {
     }
     items.splice(0, 0, ...block);
     this.mergeCallRecordHistory();
+    this.page.failed.placeHeldRecords();
   }
 
   /** One row per call. */
@@ -484,11 +490,27 @@ export class HistoryConcern {
     }
   }
 
-  /** The anchor of every backwards page: the SDK message of the oldest row that has one. */
+  /**
+   * The anchor of every backwards page: the SDK message of the oldest row the service holds. A restored
+   * failed record or a send still on its way has a time of its own, often older than rows the service
+   * holds after it; a page asked from there would skip those rows for good.
+   */
   oldestRawMessage(): ImMessage | null {
+    const row = this.oldestServiceRow();
+    return row === null ? null : rowRawMessage(row);
+  }
+
+  /** The time of the oldest row the service holds; null before any. */
+  oldestServiceTime(): number | null {
+    const row = this.oldestServiceRow();
+    return row === null ? null : rowTimestamp(row);
+  }
+
+  private oldestServiceRow(): ChatListItem | null {
     for (const r of this.s.items) {
-      const m = rowRawMessage(r);
-      if (m !== null) return m;
+      if (rowRawMessage(r) === null) continue;
+      if (r instanceof MessageItem && !onService(r.message)) continue;
+      return r;
     }
     return null;
   }
@@ -560,4 +582,11 @@ export function rebuildTimeItems(rows: ChatListItem[]): void {
     rows.push(r);
     prev = t;
   }
+}
+
+/** Whether a row's message is one the service holds: a history row, or a live one not failed nor on its way. */
+function onService(m: ChatMessage): boolean {
+  if (m.fromHistory || m.isBatchTip) return true;
+  if (m.sendFailed || (m.failedId ?? '') !== '') return false;
+  return !m.isSelf || effectiveMessageStatus(m.rawMessage) === ImMessageStatus.sent;
 }

@@ -190,13 +190,11 @@ describe('a picked image', () => {
 
 describe('a picked video', () => {
   const maxBytes = 300 * MIB;
-  const storeBytes = 20 * MIB;
   it.each([
-    ['the maximum of 600 s at the media store’s 20 MiB', 600_000, storeBytes, null],
-    ['a fraction of a second above 600 s', 600_999, storeBytes, null],
-    ['one second more', 601_000, storeBytes, '发送视频过大'],
+    ['the maximum of 600 s and 300 MiB', 600_000, maxBytes, null],
+    ['a fraction of a second above 600 s', 600_999, maxBytes, null],
+    ['one second more', 601_000, maxBytes, '发送视频过大'],
     ['one byte over 300 MiB', 600_000, maxBytes + 1, '发送视频过大'],
-    ['one byte over the media store’s limit', 600_000, storeBytes + 1, '视频超过20MB，无法发送'],
     ['an unreadable length, small enough', -1, 1024, null],
   ])('%s: refused with %s', async (_name, durationMs, bytes, refusal) => {
     const accepted = refusal === null;

@@ -7,7 +7,7 @@ import { platform } from '@/platform/registry';
 import { CODE_LOAD_FAILED, isCodeLoadError } from '@/platform/codeFetch';
 import { ConfigService } from '@/services/config/configService';
 import type { ImResult } from '@/services/im/imResult';
-import { VIDEO_OVER_MEDIA_LIMIT, videoFitsMediaStore } from '@/services/im/send/mediaLimits';
+import { videoStoreRefusal } from '@/services/im/send/mediaLimits';
 import { MediaCacheService } from '@/services/media/mediaCacheService';
 import { ImageCompressUtil } from '@/utils/imageCompress';
 import { MediaPicker } from '@/widgets/mediaPicker';
@@ -279,8 +279,9 @@ export class MediaSendConcern {
         showTopSnackBar(VIDEO_TOO_LARGE, { duration: 2000 });
         return;
       }
-      if (!videoFitsMediaStore(size)) {
-        showTopSnackBar(VIDEO_OVER_MEDIA_LIMIT, { duration: 2000 });
+      const overStore = videoStoreRefusal(size);
+      if (overStore !== null) {
+        showTopSnackBar(overStore, { duration: 2000 });
         return;
       }
       const cover = await this.videoCover(path);

@@ -6,12 +6,7 @@ import { platform } from '@/platform/registry';
 import { CustomerServiceTransport } from '@/services/im/customerService/customerServiceTransport';
 import { FileAssistantService } from '@/services/im/fileAssistant/fileAssistantService';
 import { ChatTextSender } from '@/services/im/send/chatTextSender';
-import {
-  FILE_TOO_LARGE,
-  VIDEO_OVER_MEDIA_LIMIT,
-  fileSendRefusal,
-  videoFitsMediaStore,
-} from '@/services/im/send/mediaLimits';
+import { FILE_EMPTY, fileSendRefusal, videoStoreRefusal } from '@/services/im/send/mediaLimits';
 import { MediaCacheService } from '@/services/media/mediaCacheService';
 import { SessionService } from '@/services/session/sessionService';
 import { buildReplyCloudData } from '@/utils/messageReply';
@@ -156,11 +151,9 @@ export class ResendConcern {
     };
     if (m.fileName !== null && m.filePath !== null) {
       const why = fileSendRefusal(await sizeOf(m.filePath));
-      if (why === FILE_TOO_LARGE) return why;
+      if (why !== null && why !== FILE_EMPTY) return why;
     }
-    if (m.videoPath !== null && !videoFitsMediaStore(await sizeOf(m.videoPath)))
-      return VIDEO_OVER_MEDIA_LIMIT;
-    return null;
+    return m.videoPath === null ? null : videoStoreRefusal(await sizeOf(m.videoPath));
   }
 
   async cacheResentMedia(m: ChatMessage, msgID: string): Promise<void> {

@@ -194,7 +194,7 @@ describe('choosing and sending', () => {
 describe('chat files the service would refuse', () => {
   it.each([
     ['empty', 0, '文件为空，无法发送'],
-    ['over 20 MiB', 20 * 1_048_576 + 1, '文件超过20MB，无法发送'],
+    ['over 100 MiB', 100 * 1_048_576 + 1, '文件超过100MB，无法发送'],
   ])('a chat file %s cannot be ticked and says why', async (_n, fileSize, text) => {
     deliver('bob', 'alice', fileMessage(await writeTemp('big.pdf'), 'big.pdf', fileSize));
     const { c, snacks } = picker();
@@ -230,7 +230,7 @@ describe('the phone storage', () => {
 
   it.each([
     ['an empty file', 0, '文件为空，无法发送'],
-    ['a file one byte over 20 MiB', 20 * 1_048_576 + 1, '文件超过20MB，无法发送'],
+    ['a file one byte over 100 MiB', 100 * 1_048_576 + 1, '文件超过100MB，无法发送'],
   ])('refuses %s before any upload, with the reason, and returns the others', async (_n, bytes, text) => {
     const fine = await writeTemp('fine.pdf', 3);
     const bad = await writeTemp('bad.pdf', 1);

@@ -5,7 +5,16 @@
  */
 export const IM_MEDIA_PATH = '/im/media';
 export const IM_MEDIA_AUTH_SCHEME = 'PLVIM';
-export const IM_MEDIA_MAX_BYTES = 20 * 1024 * 1024;
+const MIB = 1024 * 1024;
+/** The largest video the local IM service keeps: what the app's own video limit allows at most. */
+export const IM_MEDIA_MAX_VIDEO_BYTES = 300 * MIB;
+/** The largest picture, voice or file it keeps. */
+export const IM_MEDIA_MAX_FILE_BYTES = 100 * MIB;
+/** What a client of the local service checks before an upload. */
+export const IM_MEDIA_LIMITS = Object.freeze({
+  fileMaxBytes: IM_MEDIA_MAX_FILE_BYTES,
+  videoMaxBytes: IM_MEDIA_MAX_VIDEO_BYTES,
+});
 /** The answer of an upload on a line whose service keeps no media: the sender's path stands. */
 export const IM_MEDIA_UNSUPPORTED = -2;
 
@@ -46,4 +55,9 @@ export function imMediaContentType(header: unknown): string | null {
   if (typeof header !== 'string') return null;
   const t = header.split(';', 1)[0]!.trim().toLowerCase();
   return ALLOWED.has(t) ? t : null;
+}
+
+/** The largest upload of a stored type the service keeps. */
+export function imMediaMaxBytes(storedType: string): number {
+  return storedType.startsWith('video/') ? IM_MEDIA_MAX_VIDEO_BYTES : IM_MEDIA_MAX_FILE_BYTES;
 }

@@ -17,8 +17,9 @@ const SIGNED_IN_PURPOSES: ReadonlySet<string> = new Set([
   'teen-recover',
 ]);
 
-function deviceInfo(): Promise<DeviceInfoMap> {
-  return DeviceService.instance.deviceInfo();
+/** `keepId` for a running session's own requests: its token belongs to the id it was issued to. */
+function deviceInfo(keepId = false): Promise<DeviceInfoMap> {
+  return DeviceService.instance.deviceInfo({ keepId });
 }
 
 /**
@@ -100,7 +101,7 @@ export function ApiAuthEndpoints<TBase extends TransportClass>(Base: TBase) {
     async autoLogin(): Promise<ApiResponse> {
       const session = SessionService.instance;
       const noted = session.ticket();
-      const info = await deviceInfo();
+      const info = await deviceInfo(true);
       if (session.isStale(noted)) return staleResponse();
       return this.post(
         '/api/v1/auth/auto-login',
@@ -116,7 +117,7 @@ export function ApiAuthEndpoints<TBase extends TransportClass>(Base: TBase) {
     async autoLoginWithToken(token: string): Promise<ApiResponse> {
       return this.post(
         '/api/v1/auth/auto-login',
-        { ...(await deviceInfo()) },
+        { ...(await deviceInfo(true)) },
         {
           tokenOverride: token,
           notifyAuthFailures: false,

@@ -1,22 +1,24 @@
-import { IM_MEDIA_MAX_BYTES } from '@/platform/im/server/mediaProtocol';
+import { platform } from '@/platform/registry';
 
-/** The largest file the IM service's media store takes, in MiB; the server answers 413 above it. */
-export const MEDIA_MAX_MB = IM_MEDIA_MAX_BYTES / 1_048_576;
 export const FILE_EMPTY = '文件为空，无法发送';
-export const FILE_TOO_LARGE = `文件超过${MEDIA_MAX_MB}MB，无法发送`;
-export const VIDEO_OVER_MEDIA_LIMIT = `视频超过${MEDIA_MAX_MB}MB，无法发送`;
+
+const inMb = (bytes: number): number => Math.floor(bytes / 1_048_576);
 
 /**
  * Why a file of `size` bytes cannot go, or null when it can: the service refuses an empty file and one
- * over its media limit only after the whole upload, so the app refuses them first.
+ * over its media store's limit only after the whole upload, so the app refuses them first. The limit is
+ * the IM road's; a road whose SDK checks its own names none.
  */
 export function fileSendRefusal(size: number): string | null {
   if (!(size > 0)) return FILE_EMPTY;
-  if (size > IM_MEDIA_MAX_BYTES) return FILE_TOO_LARGE;
+  const max = platform().im.mediaLimits?.fileMaxBytes;
+  if (max !== undefined && size > max) return `文件超过${inMb(max)}MB，无法发送`;
   return null;
 }
 
-/** Whether a video of `size` bytes fits the service's media store. */
-export function videoFitsMediaStore(size: number): boolean {
-  return size <= IM_MEDIA_MAX_BYTES;
+/** Why a video of `size` bytes does not fit the IM road's media store, or null when it does. */
+export function videoStoreRefusal(size: number): string | null {
+  const max = platform().im.mediaLimits?.videoMaxBytes;
+  if (max !== undefined && size > max) return `视频超过${inMb(max)}MB，无法发送`;
+  return null;
 }
