@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page, type Route } from '@playwright/test';
 import {
   befriend,
+  registerInApp,
   historyOverIm,
   imCall,
   ok,
@@ -33,6 +34,22 @@ async function pickPicture(page: Page): Promise<void> {
     mimeType: 'image/png',
     buffer: readFileSync('e2e/fixtures/avatar.png'),
   });
+}
+
+/** How many failed records the browser's storage keeps for the chat `entry` ("owner:conversation"). */
+function storedFailures(page: Page, entry: string): Promise<number> {
+  return page.evaluate((key) => {
+    const text = localStorage.getItem('CapacitorStorage.chat_failed_msgs_v1');
+    if (text === null) return 0;
+    const all = JSON.parse(JSON.parse(text) as string) as Record<string, unknown[]>;
+    return all[key]?.length ?? 0;
+  }, entry);
+}
+
+function imLoggedIn(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    (window as unknown as { plovaneE2e: { imLoggedIn(): boolean } }).plovaneE2e.imLoggedIn(),
+  );
 }
 
 /** Back to the home shell, then out through the settings' "退出登录". */
@@ -87,15 +104,8 @@ test('a picture still uploading when another account signs in on the browser is 
   for (const route of held.splice(0)) await route.continue();
   // The send ends failed, kept on the device under A's chat.
   await expect
-    .poll(
-      () =>
-        a.page.evaluate(
-          (key) => (localStorage.getItem('CapacitorStorage.chat_failed_msgs_v1') ?? '').includes(key),
-          `${a.imUserId}:c2c_${p.imUserId}`,
-        ),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
+    .poll(() => storedFailures(a.page, `${a.imUserId}:c2c_${p.imUserId}`), { timeout: 20_000 })
+    .toBe(1);
   // B's chat with the peer holds nothing of A's, and the peer got nothing from either.
   await openChatWith(a.page, '丙', p.imUserId);
   await expect(chatPage(a.page).getByTestId('chat-row-self')).toHaveCount(0);
@@ -169,4 +179,54 @@ test('a friend who deleted the user on the IM road can be asked again, and the t
   expect(friends.map((f) => f.userID)).toEqual([b.imUserId]);
   expect(b.errors).toEqual([]);
   await b.context.close();
+});
+
+test("a failed picture of a tab signed out by a second tab survives the second tab's own failure and a reload", async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const me = await registerInApp(page, request, `137${stamp}1`);
+  const bob = await registerPeer(request, `137${stamp}2`, '鲍勃');
+  const entry = `${me}:c2c_${bob.imUserId}`;
+
+  // The first tab's upload waits until the walk lets it go.
+  const held: Route[] = [];
+  await page.route(`${server}/im/media`, (route) =>
+    route.request().method() === 'POST' ? void held.push(route) : route.continue(),
+  );
+  await openChatWith(page, '鲍勃', bob.imUserId);
+  await pickPicture(page);
+  await expect.poll(() => held.length, { timeout: 20_000 }).toBe(1);
+
+  // A second tab of the profile takes the account over; the first tab's upload then fails.
+  const second = await context.newPage();
+  second.on('pageerror', (e) => errors.push(e.message));
+  await second.goto('/');
+  await expect(second.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+  await expect.poll(() => imLoggedIn(page), { timeout: 15_000 }).toBe(false);
+  for (const route of held.splice(0)) await route.continue();
+  await expect.poll(() => storedFailures(page, entry), { timeout: 20_000 }).toBe(1);
+
+  // The second tab's own picture fails too (its upload is refused): it is kept beside the first one.
+  await second.route(`${server}/im/media`, (route) =>
+    route.request().method() === 'POST' ? route.abort() : route.continue(),
+  );
+  await openChatWith(second, '鲍勃', bob.imUserId);
+  await pickPicture(second);
+  const failed = chatPage(second).getByTestId('chat-send-failed');
+  await expect.poll(() => storedFailures(second, entry), { timeout: 20_000 }).toBe(2);
+
+  // After a reload both wait failed with their resend.
+  await second.unroute(`${server}/im/media`);
+  await second.reload();
+  await expect(second.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+  await openChatWith(second, '鲍勃', bob.imUserId);
+  await expect(failed).toHaveCount(2, { timeout: 20_000 });
+  await shot(second, 'accounts-consistent-two-tabs');
+  expect(await historyOverIm(bob.imUserId, bob.userSig, me)).toEqual([]);
+  expect(errors).toEqual([]);
 });
