@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   befriend,
   registerInApp,
@@ -13,7 +13,7 @@ import {
   shot,
   trustNewDevices,
 } from './support/appUsers';
-import { chatPage, openChatWith } from './support/chatPage';
+import { chatPage, holdUploads, openChatWith, pickFromAlbum } from './support/chatPage';
 
 // What one account started stays that account's: a picture still uploading when the browser changes
 // hands never goes out under the next account and waits failed in its own chat. A friendship ended on
@@ -21,15 +21,8 @@ import { chatPage, openChatWith } from './support/chatPage';
 const stamp = String(Date.now()).slice(-7);
 
 /** The more panel's "相册", answered with one picture. */
-async function pickPicture(page: Page): Promise<void> {
-  const chat = chatPage(page);
-  if (!(await chat.getByTestId('chat-more-panel').isVisible()))
-    await chat.getByTestId('chat-more-button').click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    chat.getByTestId('chat-more-album').click(),
-  ]);
-  await chooser.setFiles({
+function pickPicture(page: Page): Promise<void> {
+  return pickFromAlbum(page, {
     name: 'photo.png',
     mimeType: 'image/png',
     buffer: readFileSync('e2e/fixtures/avatar.png'),
@@ -81,16 +74,11 @@ test('a picture still uploading when another account signs in on the browser is 
   const peerHolds = async (from: string) => (await historyOverIm(p.imUserId, p.userSig, from)).length;
 
   // The upload to the media store waits until the walk lets it go.
-  const held: Route[] = [];
-  let holding = true;
-  await a.page.route(`${server}/im/media`, (route) => {
-    if (route.request().method() !== 'POST' || !holding) return route.continue();
-    held.push(route);
-  });
+  const uploads = await holdUploads(a.page, `${server}/im/media`);
 
   await openChatWith(a.page, '丙', p.imUserId);
   await pickPicture(a.page);
-  await expect.poll(() => held.length, { timeout: 20_000 }).toBe(1);
+  await expect.poll(uploads.count, { timeout: 20_000 }).toBe(1);
 
   // A signs out and B signs in on the same browser while the picture is still on its way.
   await signOut(a.page);
@@ -100,8 +88,7 @@ test('a picture still uploading when another account signs in on the browser is 
     (window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn(),
   );
 
-  holding = false;
-  for (const route of held.splice(0)) await route.continue();
+  await uploads.release();
   // The send ends failed, kept on the device under A's chat.
   await expect
     .poll(() => storedFailures(a.page, `${a.imUserId}:c2c_${p.imUserId}`), { timeout: 20_000 })
@@ -194,13 +181,10 @@ test("a failed picture of a tab signed out by a second tab survives the second t
   const entry = `${me}:c2c_${bob.imUserId}`;
 
   // The first tab's upload waits until the walk lets it go.
-  const held: Route[] = [];
-  await page.route(`${server}/im/media`, (route) =>
-    route.request().method() === 'POST' ? void held.push(route) : route.continue(),
-  );
+  const firstUploads = await holdUploads(page, `${server}/im/media`);
   await openChatWith(page, '鲍勃', bob.imUserId);
   await pickPicture(page);
-  await expect.poll(() => held.length, { timeout: 20_000 }).toBe(1);
+  await expect.poll(firstUploads.count, { timeout: 20_000 }).toBe(1);
 
   // A second tab of the profile takes the account over; the first tab's upload then fails.
   const second = await context.newPage();
@@ -208,7 +192,7 @@ test("a failed picture of a tab signed out by a second tab survives the second t
   await second.goto('/');
   await expect(second.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
   await expect.poll(() => imLoggedIn(page), { timeout: 15_000 }).toBe(false);
-  for (const route of held.splice(0)) await route.continue();
+  await firstUploads.release();
   await expect.poll(() => storedFailures(page, entry), { timeout: 20_000 }).toBe(1);
 
   // The second tab's own picture fails too (its upload is refused): it is kept beside the first one.
