@@ -119,8 +119,10 @@ export class FailedMessageStore {
    * this one last looked) and writes it back when `edit` says it changed.
    */
   private change(edit: (store: JsonObject) => boolean): Promise<void> {
+    // The store the change was asked of, even when it runs after the platform was replaced.
+    const { kv } = platform();
     return this.queue.run(async () => {
-      await platform().kv.updateString(FAILED_MESSAGES_KEY, (text) => {
+      await kv.updateString(FAILED_MESSAGES_KEY, (text) => {
         const store = decoded(text);
         return edit(store) ? JSON.stringify(store) : undefined;
       });

@@ -79,9 +79,11 @@ export class PendingDeleteStore extends ChangeNotifier {
    * one last looked) and writes it back when `edit` says it changed.
    */
   private change(edit: (store: JsonObject) => boolean): Promise<void> {
+    // The store the change was asked of, even when it runs after the platform was replaced.
+    const { kv } = platform();
     return this.queue.run(async () => {
       let changed = false;
-      await platform().kv.updateString(PENDING_DELETES_KEY, (text) => {
+      await kv.updateString(PENDING_DELETES_KEY, (text) => {
         const store = { ...((text ? decodeObject(text) : null) ?? {}) };
         changed = edit(store);
         return changed ? JSON.stringify(store) : undefined;
