@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   historyOverIm,
   openLoginPage,
@@ -10,7 +10,7 @@ import {
   shot,
   trustNewDevices,
 } from './support/appUsers';
-import { chatPage, openChatWith, pickFile } from './support/chatPage';
+import { chatPage, holdUploads, openChatWith, pickFile, pickFromAlbum } from './support/chatPage';
 
 // Uploads still running when the account signs in on another device: nothing of them reached the
 // server or the peer, so they are never drawn as sent, and signing in again finds them failed with
@@ -48,18 +48,6 @@ async function recordClip(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-/** The more panel's "相册", answered with one file. */
-async function pickFromAlbum(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
-  const chat = chatPage(page);
-  if (!(await chat.getByTestId('chat-more-panel').isVisible()))
-    await chat.getByTestId('chat-more-button').click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    chat.getByTestId('chat-more-album').click(),
-  ]);
-  await chooser.setFiles(file);
-}
-
 test('uploads running when the account signs in elsewhere are never drawn sent and resend once after signing in again', async ({
   browser,
   request,
@@ -73,12 +61,7 @@ test('uploads running when the account signs in elsewhere are never drawn sent a
     (await historyOverIm(b.imUserId, b.userSig, a.imUserId)).map((m) => m['elemType']).sort();
 
   // Every upload to the media store waits until the walk lets it go.
-  const held: Route[] = [];
-  let holding = true;
-  await a.page.route(`${server}/im/media`, (route) => {
-    if (route.request().method() !== 'POST' || !holding) return route.continue();
-    held.push(route);
-  });
+  const uploads = await holdUploads(a.page, `${server}/im/media`);
 
   await openChatWith(a.page, 'B', b.imUserId);
   const chat = chatPage(a.page);
@@ -103,20 +86,20 @@ test('uploads running when the account signs in elsewhere are never drawn sent a
     mimeType: 'image/png',
     buffer: readFileSync('e2e/fixtures/avatar.png'),
   });
-  await expect.poll(() => held.length, { timeout: 20_000 }).toBe(1);
+  await expect.poll(uploads.count, { timeout: 20_000 }).toBe(1);
   const picker = await pickFile(a.page, {
     name: '合同.pdf',
     mimeType: 'application/pdf',
     buffer: Buffer.from('%PDF-1.4 合同'),
   });
   await expect(picker).toHaveCount(0);
-  await expect.poll(() => held.length, { timeout: 20_000 }).toBe(2);
+  await expect.poll(uploads.count, { timeout: 20_000 }).toBe(2);
   await pickFromAlbum(a.page, {
     name: 'clip.webm',
     mimeType: 'video/webm',
     buffer: await recordClip(a.page),
   });
-  await expect.poll(() => held.length, { timeout: 20_000 }).toBe(3);
+  await expect.poll(uploads.count, { timeout: 20_000 }).toBe(3);
 
   const rows = chat.getByTestId('chat-row-self');
   const picture = rows.filter({ has: a.page.getByTestId('chat-body-image') });
@@ -133,8 +116,7 @@ test('uploads running when the account signs in elsewhere are never drawn sent a
   await expect(kicked).toBeVisible({ timeout: 30_000 });
 
   // The uploads finish only now, after their session ended: each row turns failed behind the dialog.
-  holding = false;
-  for (const route of held.splice(0)) await route.continue();
+  await uploads.release();
   for (const row of [picture, file, video]) {
     await expect(row.getByTestId('chat-send-failed')).toHaveCount(1, { timeout: 30_000 });
     await expect(row).toHaveAttribute('aria-label', /发送失败$/);

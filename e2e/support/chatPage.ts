@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page, type Route } from '@playwright/test';
 
 /** The chat page on top of the stack (pages below it stay mounted, hidden). */
 export function chatPage(page: Page) {
@@ -61,4 +61,39 @@ export async function pickFile(
   await picker.getByRole('button', { name: '选择' }).click();
   await (await chooser).setFiles(file);
   return picker;
+}
+
+/** The more panel's "相册", answered with one file. */
+export async function pickFromAlbum(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  const chat = chatPage(page);
+  if (!(await chat.getByTestId('chat-more-panel').isVisible()))
+    await chat.getByTestId('chat-more-button').click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    chat.getByTestId('chat-more-album').click(),
+  ]);
+  await chooser.setFiles(file);
+}
+
+/**
+ * Holds every upload of the page to the IM media store at `mediaUrl` until `release`, which lets the
+ * held ones and every later one go.
+ */
+export async function holdUploads(page: Page, mediaUrl: string) {
+  const held: Route[] = [];
+  let holding = true;
+  await page.route(mediaUrl, (route) => {
+    if (route.request().method() !== 'POST' || !holding) return route.continue();
+    held.push(route);
+  });
+  return {
+    count: () => held.length,
+    async release(): Promise<void> {
+      holding = false;
+      for (const route of held.splice(0)) await route.continue();
+    },
+  };
 }

@@ -7,7 +7,7 @@ import { WebBackButton } from './backButton/webBackButton';
 import { ConsoleLogger } from './logger/logger';
 import { IndexedDbAppFiles } from './files/indexedDbAppFiles';
 import { FetchHttpClient } from './http/fetchHttpClient';
-import { MirroredKeyValueStore } from './kv/keyValueStore';
+import { browserKvLock, MirroredKeyValueStore } from './kv/keyValueStore';
 import { PreferencesKvBackend } from './kv/preferencesKvBackend';
 import { WebAppLifecycle } from './lifecycle/webAppLifecycle';
 import type { AppLifecycle } from './lifecycle/appLifecycle';
@@ -133,7 +133,7 @@ async function loadNativeFacilities(): Promise<NativeFacilities | null> {
 
 /** Builds and installs the real facilities; awaits what must be ready before the first read. */
 export async function installWebPlatform(opts: WebPlatformOptions): Promise<Platform> {
-  const kv = new MirroredKeyValueStore(new PreferencesKvBackend());
+  const kv = new MirroredKeyValueStore(new PreferencesKvBackend(), browserKvLock());
   const [native] = await Promise.all([loadNativeFacilities(), kv.load()]);
   const lifecycle = new WebAppLifecycle();
   lifecycle.start();

@@ -15,6 +15,7 @@ import {
 import { IM_SIGNED_IN_EVENT, SESSIONS_ENDED_EVENT } from '../rest/context';
 import { adminLimitForCapacity } from '../rest/groupCreateRoutes';
 import { TEST_GROUP_ENGINE_EVENT, type TestGroupEngine } from '../rest/testGroupRoutes';
+import type { FriendshipRemoved } from '../rest/friendRoutes';
 import type { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Database } from 'better-sqlite3';
@@ -232,6 +233,11 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
     now: deps.now,
     revokeWindowSeconds: REVOKE_WINDOW_SECONDS,
     serviceOnly: isGameMessage,
+    // The backend decides friend requests by its own record, which must lose what the IM lists lose.
+    onFriendRemoved: (owner, friend) => {
+      const event: FriendshipRemoved = { userIds: [owner, friend] };
+      deps.events?.emit('friendship-removed', event);
+    },
     verifyUserSig: (userID, sig, nowMs) => {
       const claims = verifyUserSig(settings.imSecret, sig, userID, settings.imAppId, nowMs);
       if (claims) return sessionLives(claims.sessionId ?? '', userID) ? 'ok' : 'invalid';

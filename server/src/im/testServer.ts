@@ -109,10 +109,17 @@ export async function openClient(
   return sdk;
 }
 
-/** An app-side IM client on the in-process `engine`, logged in as `userID` with a signature it issued. */
-export async function engineClient(engine: LocalImServer, userID: string): Promise<LocalImSdk> {
+/**
+ * An app-side IM client on the in-process `engine`, logged in as `userID` with `userSig` (by default a
+ * signature the engine issued itself).
+ */
+export async function engineClient(
+  engine: LocalImServer,
+  userID: string,
+  userSig = engine.issueUserSig(userID),
+): Promise<LocalImSdk> {
   const sdk = new LocalImSdk(engine);
   await sdk.initSDK({ sdkAppID: 1400000001, loglevel: ImLogLevel.info, listener: {} });
-  await sdk.login({ userID, userSig: engine.issueUserSig(userID) });
+  await sdk.login({ userID, userSig });
   return sdk;
 }

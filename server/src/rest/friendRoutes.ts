@@ -67,11 +67,29 @@ export interface FriendshipAdded {
   record: () => void;
 }
 
+/** Raised when `userIds[0]`'s IM friend list lost `userIds[1]`; the friendship ends in that direction. */
+export interface FriendshipRemoved {
+  userIds: [string, string];
+}
+
 export function registerFriendRoutes(app: FastifyInstance, ctx: RestContext): void {
   const { db, accounts } = ctx;
 
-  const areFriends = (a: number, b: number): boolean =>
-    db.prepare('SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?').get(a, b) !== undefined;
+  ctx.events.on('friendship-removed', (e: unknown) => {
+    const ids = (e as { userIds?: unknown } | null)?.userIds;
+    if (!Array.isArray(ids) || ids.length !== 2) return;
+    const [owner, friend] = (ids as unknown[]).map((id) =>
+      typeof id === 'string' ? accounts.byImUserId(id) : undefined,
+    );
+    if (!owner || !friend) return;
+    db.prepare('DELETE FROM friendships WHERE user_id = ? AND friend_id = ?').run(owner.id, friend.id);
+  });
+
+  const inList = (owner: number, friend: number): boolean =>
+    db.prepare('SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?').get(owner, friend) !==
+    undefined;
+  // One side may have dropped the other from its list alone; a request or acceptance mends that.
+  const areFriends = (a: number, b: number): boolean => inList(a, b) && inList(b, a);
 
   function befriend(a: UserRow, b: UserRow, source: string): void {
     const now = ctx.now();

@@ -1,11 +1,17 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import { ImFriendType } from '../../../src/platform/im/imTypes';
+import type { LocalImSdk } from '../../../src/platform/im/localImSdk';
+import { attachImServer, type AttachedImServer } from '../im/attach';
+import { engineClient } from '../im/testServer';
+import { issueUserSig } from '../im/userSig';
 import {
   FRIEND_REQUESTS_PER_WINDOW,
   FRIEND_REQUESTS_TOO_MANY_MSG,
   type FriendshipAdded,
 } from './friendRoutes';
-import { register, startTestServer, type TestServer } from './testServer';
+import { register, startTestServer, testSettings, type TestServer } from './testServer';
 
 let t: TestServer;
 let a: Awaited<ReturnType<typeof register>>;
@@ -165,6 +171,85 @@ describe('friend requests', () => {
     expect(
       (await t.call('GET', `/api/v1/friends/source?toUserId=${a.imUserId}`, undefined, b.token)).raw,
     ).toMatchObject({ data: 'search' });
+  });
+});
+
+describe('a friendship ended in the IM service', () => {
+  const settings = testSettings();
+  const client = (im: AttachedImServer, userID: string) =>
+    engineClient(im.engine, userID, issueUserSig(settings.imSecret, userID, settings.imAppId, 3600));
+
+  async function withIm<T>(walk: (im: AttachedImServer) => Promise<T>): Promise<T> {
+    const im = attachImServer(createServer(), {
+      db: t.server.db,
+      settings,
+      log: () => undefined,
+      events: t.server.ctx.events,
+    });
+    try {
+      return await walk(im);
+    } finally {
+      await im.close();
+    }
+  }
+
+  const friendIds = async (sdk: LocalImSdk) =>
+    ((await sdk.friendshipManager.getFriendList()).data ?? []).map((f) => f.userID);
+
+  it.each([
+    ['from both lists', ImFriendType.both],
+    ["from the deleter's list only", ImFriendType.single],
+  ])('%s lets the deleter ask again, and the other side hears of it', async (_name, deleteType) => {
+    await withIm(async (im) => {
+      await request(b, a.imUserId);
+      await t.call('POST', '/api/v1/friends/respond', { fromUserId: b.imUserId }, a.token);
+      const sdkA = await client(im, a.imUserId);
+      const sdkB = await client(im, b.imUserId);
+      expect(await friendIds(sdkB)).toEqual([a.imUserId]);
+
+      await sdkB.friendshipManager.deleteFromFriendList({ userIDList: [a.imUserId], deleteType });
+      expect(await friendIds(sdkB)).toEqual([]);
+      expect((await request(b, a.imUserId)).data).toEqual({ state: 'pending' });
+      const waiting =
+        (await sdkA.friendshipManager.getFriendApplicationList()).data?.friendApplicationList ?? [];
+      expect(waiting.map((x) => x.userID)).toEqual([b.imUserId]);
+
+      await t.call('POST', '/api/v1/friends/respond', { fromUserId: b.imUserId }, a.token);
+      expect(await friendIds(sdkA)).toEqual([b.imUserId]);
+      expect(await friendIds(sdkB)).toEqual([a.imUserId]);
+      sdkA.dispose();
+      sdkB.dispose();
+    });
+  });
+
+  it('ends in both directions when both lists lose it, so the other side may ask again too', async () => {
+    await withIm(async (im) => {
+      await t.call('PUT', '/api/v1/users/privacy-settings', { friendVerify: false }, a.token);
+      await request(b, a.imUserId);
+      const sdkB = await client(im, b.imUserId);
+      await sdkB.friendshipManager.deleteFromFriendList({
+        userIDList: [a.imUserId],
+        deleteType: ImFriendType.both,
+      });
+      await t.call('PUT', '/api/v1/users/privacy-settings', { friendVerify: true }, b.token);
+      expect((await request(a, b.imUserId)).data).toEqual({ state: 'pending' });
+      sdkB.dispose();
+    });
+  });
+
+  it('keeps the friendship for a report naming nobody it knows or of the wrong shape', async () => {
+    await t.call('PUT', '/api/v1/users/privacy-settings', { friendVerify: false }, b.token);
+    await request(a, b.imUserId);
+    for (const e of [
+      null,
+      {},
+      { userIds: 'x' },
+      { userIds: [a.imUserId] },
+      { userIds: [a.imUserId, 7] },
+      { userIds: [a.imUserId, '__proto__'] },
+    ])
+      t.server.ctx.events.emit('friendship-removed', e);
+    expect((await request(a, b.imUserId)).data).toEqual({ state: 'exists' });
   });
 });
 

@@ -8,7 +8,10 @@ import type { ImServerLink } from './server/protocol';
 const STORE = 'http://127.0.0.1:8787/im/media/';
 
 /** The in-memory service with a media store beside it, as the local server has. */
-function serviceWithStore(server: LocalImServer, answer: () => ImAnswer<{ url: string }>) {
+function serviceWithStore(
+  server: LocalImServer,
+  answer: () => ImAnswer<{ url: string }> | Promise<ImAnswer<{ url: string }>>,
+) {
   const uploads: { bytes: number[]; type: string }[] = [];
   const link: ImServerLink = {
     connect: (onEvent) => {
@@ -40,10 +43,14 @@ async function client(link: ImServerLink, server: LocalImServer, userID: string,
 }
 
 async function setUp(
-  answer: () => ImAnswer<{ url: string }> = () => ({ code: 0, desc: '', data: { url: `${STORE}abc` } }),
+  answer: () => ImAnswer<{ url: string }> | Promise<ImAnswer<{ url: string }>> = () => ({
+    code: 0,
+    desc: '',
+    data: { url: `${STORE}abc` },
+  }),
 ) {
   const server = new LocalImServer();
-  for (const u of ['alice', 'bob']) server.registerUser({ userID: u, nickName: u });
+  for (const u of ['alice', 'bob', 'carol']) server.registerUser({ userID: u, nickName: u });
   const store = serviceWithStore(server, answer);
   const aliceFiles = new FakeAppFiles();
   const bobFiles = new FakeAppFiles();
@@ -51,7 +58,8 @@ async function setUp(
   const bob = await client(store.link, server, 'bob', bobFiles);
   const inbox: ImMessage[] = [];
   bob.messageManager.addAdvancedMsgListener({ onRecvNewMessage: (m) => void inbox.push(m) });
-  return { alice, bob, aliceFiles, bobFiles, inbox, uploads: store.uploads };
+  const sig = (userID: string) => server.issueUserSig(userID);
+  return { alice, bob, aliceFiles, bobFiles, inbox, uploads: store.uploads, sig };
 }
 
 async function sendSound(sdk: LocalImSdk, path: string) {
@@ -226,4 +234,34 @@ describe('picture, video and file media through the service’s own store', () =
     await flushIm();
     expect(w.inbox.map((m) => m.imageElem?.imageList[0]?.url)).toEqual([`${STORE}v`]);
   });
+
+  it.each([
+    ['another user signs in meanwhile', 'carol', 0],
+    ['the user signs out and in again meanwhile', 'alice', 1],
+  ])(
+    'a picture whose upload ends after %s is not sent, and only its own account may resend it',
+    async (_name, nextUser, received) => {
+      let finishUpload = () => undefined as void;
+      const uploaded = new Promise<void>((resolve) => (finishUpload = resolve));
+      const w = await setUp(async () => {
+        await uploaded;
+        return { code: 0, desc: '', data: { url: `${STORE}late` } };
+      });
+      await w.aliceFiles.writeBytes('temp', 'p.png', new Uint8Array([1]));
+      const mm = w.alice.messageManager;
+      const image = (await mm.createImageMessage({ imagePath: '/temp/p.png' })).data!;
+      const sending = mm.sendMessage({ message: image, receiver: 'bob', groupID: '' });
+      await flushIm();
+      await w.alice.logout();
+      await w.alice.login({ userID: nextUser, userSig: w.sig(nextUser) });
+      finishUpload();
+      const answer = await sending;
+      expect([answer.code === 0, answer.data?.status]).toEqual([false, ImMessageStatus.failed]);
+      await flushIm();
+      expect(w.inbox).toEqual([]);
+      expect((await mm.reSendMessage({ msgID: image.msgID! })).code === 0).toBe(received === 1);
+      await flushIm();
+      expect(w.inbox.map((m) => m.sender)).toEqual(received ? ['alice'] : []);
+    },
+  );
 });

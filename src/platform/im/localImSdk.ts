@@ -130,6 +130,11 @@ export class LocalImSdk implements ImSdk {
   private readonly recordCalls: boolean;
   private conn: ImServerConnection | null = null;
   private loginUser: string | null = null;
+  /**
+   * Moves whenever the logged-in user does (a login of another user, a logout, a kick): a message
+   * belongs to the login that started it and is never sent under a later one.
+   */
+  private loginEpoch = 0;
   private idCounter = 0;
   private scripts: Script[] = [];
 
@@ -239,7 +244,7 @@ export class LocalImSdk implements ImSdk {
   dispose(): void {
     this.conn?.close();
     this.conn = null;
-    this.loginUser = null;
+    this.setLoginUser(null);
     this.reports.forgetAccount();
   }
 
@@ -294,7 +299,7 @@ export class LocalImSdk implements ImSdk {
           this.held.clear();
         }
         this.sentBy = args.userID;
-        this.loginUser = args.userID;
+        this.setLoginUser(args.userID);
         this.emitConversationEvent('onSyncServerStart');
         this.emitConversationEvent('onSyncServerFinish');
       }
@@ -307,7 +312,7 @@ export class LocalImSdk implements ImSdk {
       const conn = this.conn;
       if (!conn) return notInitialized();
       if (!this.loginUser) return ok();
-      this.loginUser = null;
+      this.setLoginUser(null);
       this.reports.forgetAccount();
       return conn.request('logout', {});
     });
@@ -536,6 +541,7 @@ export class LocalImSdk implements ImSdk {
     if (args.cloudCustomData !== undefined) m.cloudCustomData = args.cloudCustomData;
     m.status = ImMessageStatus.sending;
     this.sent.set(m.msgID, { message: m, receiver, groupID });
+    const epoch = this.loginEpoch;
     safely(() => args.onMessageID?.(m.msgID!));
     await this.lineForUser();
     const refused = await uploadMessageMedia(m, conn, this.filesOption);
@@ -543,12 +549,13 @@ export class LocalImSdk implements ImSdk {
       m.status = ImMessageStatus.failed;
       return { ...refused, data: m };
     }
-    return this.transmit(conn, m, receiver, groupID, args);
+    return this.transmit(conn, m, receiver, groupID, args, epoch);
   }
 
   private async reSendMessage(msgID: string): Promise<ImAnswer<ImMessage>> {
     const conn = this.conn;
     if (!conn) return notInitialized();
+    const epoch = this.loginEpoch;
     await this.lineForUser();
     let m = this.sent.get(msgID)?.message;
     if (!m) {
@@ -569,6 +576,7 @@ export class LocalImSdk implements ImSdk {
     if (m.status !== ImMessageStatus.failed) {
       return { code: ImCode.invalidParameters, desc: 'only a failed message can be resent', data: m };
     }
+    if (m.sender && m.sender !== this.loginUser) return loginChanged(m);
     const groupID = m.groupID ?? '';
     const receiver = groupID ? '' : (m.userID ?? '');
     m.status = ImMessageStatus.sending;
@@ -578,7 +586,7 @@ export class LocalImSdk implements ImSdk {
       m.status = ImMessageStatus.failed;
       return { ...refused, data: m };
     }
-    return this.transmit(conn, m, receiver, groupID, {});
+    return this.transmit(conn, m, receiver, groupID, {}, epoch);
   }
 
   /** Sends `m` and writes the outcome into the same object. A transport failure leaves it sending. */
@@ -588,11 +596,14 @@ export class LocalImSdk implements ImSdk {
     receiver: string,
     groupID: string,
     extra: Pick<ImSendMessageArgs, 'offlinePushInfo' | 'cloudCustomData' | 'onMessageID'>,
+    epoch: number,
   ): Promise<ImAnswer<ImMessage>> {
     if (!this.loginUser) {
       m.status = ImMessageStatus.failed;
       return { code: ImCode.notLoggedIn, desc: 'not logged in', data: m };
     }
+    // Another login took over while the media uploaded: the socket would send it as that user.
+    if (this.loginEpoch !== epoch) return loginChanged(m);
     const sentID = m.msgID!;
     const r = await conn.request('sendMessage', {
       message: wire(m),
@@ -858,6 +869,11 @@ export class LocalImSdk implements ImSdk {
    * What the user waits on (a send, a resend, a chat's history, the conversation list) does not wait
    * for the next silent try of a lost line: the line tries at once, and the action goes on after it.
    */
+  private setLoginUser(user: string | null): void {
+    if (user !== this.loginUser) this.loginEpoch++;
+    this.loginUser = user;
+  }
+
   private async lineForUser(): Promise<void> {
     const conn = this.conn;
     if (this.lineDown && conn?.reconnectNow) await conn.reconnectNow().catch(() => false);
@@ -885,11 +901,11 @@ export class LocalImSdk implements ImSdk {
   private onServerEvent(e: ImServerEvent): void {
     switch (e.type) {
       case 'kickedOffline':
-        this.loginUser = null;
+        this.setLoginUser(null);
         this.emitSdkEvent('onKickedOffline');
         return;
       case 'userSigExpired':
-        this.loginUser = null;
+        this.setLoginUser(null);
         this.emitSdkEvent('onUserSigExpired');
         return;
       case 'selfInfoUpdated':
@@ -1043,6 +1059,12 @@ function ok<T>(data?: T): ImAnswer<T> {
 
 function invalid<T>(desc: string): ImAnswer<T> {
   return { code: ImCode.invalidParameters, desc };
+}
+
+/** A message of a login that is no longer the current one: it stays failed, for its own account to resend. */
+function loginChanged(m: ImMessage): ImAnswer<ImMessage> {
+  m.status = ImMessageStatus.failed;
+  return { code: ImCode.notLoggedIn, desc: 'the login that sent it has ended', data: m };
 }
 
 function notInitialized<T>(): ImAnswer<T> {

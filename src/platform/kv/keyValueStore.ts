@@ -1,7 +1,11 @@
+import { KeyedSerialQueue } from '@/core/async';
+
 /**
  * Typed key-value preferences. Every key is loaded into memory once at start (`load`), so reads are
  * synchronous; writes update memory at once and go through to the backing store. A failed write
- * rejects its promise.
+ * rejects its promise. Other pages of the same profile share the backing store: a value that is changed
+ * rather than replaced goes through `updateString`/`updateStringList`, so no page writes back an old copy
+ * over what another page stored since.
  */
 export type KvValue = boolean | number | string | string[];
 
@@ -20,6 +24,31 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
   /** Reads one key afresh from the backing store, which another page of this browser may have written. */
   reread(key: string): Promise<void>;
+  /**
+   * Changes a stored text from its value read afresh from the backing store (null when absent or not a
+   * text): `change` answers the new text, null to remove the key, undefined to leave it as it is. The
+   * changes of one key run one after another, across the pages of the profile where the browser can
+   * lock. Resolves to the value the key holds afterwards.
+   */
+  updateString(key: string, change: KvChange<string>): Promise<string | null>;
+  /** `updateString` for a list of texts. */
+  updateStringList(key: string, change: KvChange<string[]>): Promise<string[] | null>;
+}
+
+/** A change of one stored value: the new value, null to remove the key, undefined to keep it. */
+export type KvChange<T> = (current: T | null) => T | null | undefined;
+
+/**
+ * Runs `task` while no other holder of `name` runs one, in any page of the profile (a browser's Web Locks);
+ * where there is no such lock, the page's own order is all there is.
+ */
+export type KvLock = <T>(name: string, task: () => Promise<T>) => Promise<T>;
+
+/** The browser's cross-page lock, when it has one. */
+export function browserKvLock(): KvLock | undefined {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks || typeof locks.request !== 'function') return undefined;
+  return <T>(name: string, task: () => Promise<T>) => locks.request(name, () => task()) as Promise<T>;
 }
 
 /** Where the values live beneath the memory mirror. */
@@ -43,8 +72,12 @@ function decode(raw: string): KvValue | undefined {
 
 export class MirroredKeyValueStore implements KeyValueStore {
   private mem = new Map<string, KvValue>();
+  private readonly updates = new KeyedSerialQueue();
 
-  constructor(private readonly backend: KvBackend) {}
+  constructor(
+    private readonly backend: KvBackend,
+    private readonly lock?: KvLock,
+  ) {}
 
   async load(): Promise<void> {
     const all = await this.backend.readAll();
@@ -110,6 +143,45 @@ export class MirroredKeyValueStore implements KeyValueStore {
     const v = raw === null ? undefined : decode(raw);
     if (v === undefined) this.mem.delete(key);
     else this.mem.set(key, v);
+  }
+
+  updateString(key: string, change: KvChange<string>): Promise<string | null> {
+    return this.update(key, (v) => (typeof v === 'string' ? v : null), change);
+  }
+
+  async updateStringList(key: string, change: KvChange<string[]>): Promise<string[] | null> {
+    const after = await this.update(
+      key,
+      (v) => (Array.isArray(v) ? [...v] : null),
+      (current) => {
+        const next = change(current);
+        return next ? [...next] : next;
+      },
+    );
+    return after ? [...after] : null;
+  }
+
+  private update<T extends KvValue>(
+    key: string,
+    pick: (v: KvValue | undefined) => T | null,
+    change: KvChange<T>,
+  ): Promise<T | null> {
+    const task = async (): Promise<T | null> => {
+      const raw = await this.backend.read(key);
+      const fresh = raw === null ? undefined : decode(raw);
+      if (fresh === undefined) this.mem.delete(key);
+      else this.mem.set(key, fresh);
+      const current = pick(fresh);
+      const next = change(current);
+      if (next === undefined) return current;
+      if (next === null) {
+        if (raw !== null) await this.remove(key);
+        return null;
+      }
+      await this.put(key, next);
+      return next;
+    };
+    return this.updates.run(key, () => (this.lock ? this.lock(`kv:${key}`, task) : task()));
   }
 
   private async put(key: string, value: KvValue): Promise<void> {

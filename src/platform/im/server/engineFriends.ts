@@ -159,16 +159,23 @@ export abstract class EngineFriends extends EngineMessages {
     return ok(
       (args.userIDList ?? []).map((id) => {
         const mine = u.friends.delete(id);
-        if (mine) this.emitUser(me, { type: 'friendDeleted', userIDs: [id] });
-        if (args.deleteType === ImFriendType.both) {
-          const theirs = this.users.get(id)?.friends.delete(me) ?? false;
-          if (theirs) this.emitUser(id, { type: 'friendDeleted', userIDs: [me] });
-        }
-        return mine
+        if (mine) this.friendRemoved(me, id);
+        const both = args.deleteType === ImFriendType.both;
+        const theirs = both && (this.users.get(id)?.friends.delete(me) ?? false);
+        if (theirs) this.friendRemoved(id, me);
+        // Deleted from both lists, a known user in neither is gone as asked (they may have deleted this
+        // user first) and no retry could change that; only the one-way delete of a non-friend is refused.
+        const gone = mine || theirs || (both && this.users.has(id));
+        return gone
           ? { userID: id, resultCode: 0, resultInfo: '' }
           : { userID: id, resultCode: ImCode.notFriend, resultInfo: 'not a friend' };
       }),
     );
+  }
+
+  private friendRemoved(owner: string, friend: string): void {
+    this.emitUser(owner, { type: 'friendDeleted', userIDs: [friend] });
+    this.options.onFriendRemoved?.(owner, friend);
   }
 
   protected blackList(me: string): ImAnswer<ImFriendInfo[]> {

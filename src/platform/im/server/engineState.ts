@@ -29,6 +29,11 @@ export interface LocalImServerOptions {
   /** Seconds after sending within which a message may be revoked; 0 (default) = no limit. */
   revokeWindowSeconds?: number;
   /**
+   * Told each time `owner`'s friend list loses `friend` by a user's own deletion, so whoever else keeps
+   * who is friends with whom (the backend deciding friend requests) follows.
+   */
+  onFriendRemoved?: (owner: string, friend: string) => void;
+  /**
    * Where the state lives beyond the process: loaded once here, and every unit of work's changes are
    * committed before its answer leaves.
    */

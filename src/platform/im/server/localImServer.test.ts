@@ -544,6 +544,16 @@ describe('LocalImServer friendship', () => {
         .relationType;
     expect([await rel(clients.a!, 'b'), await rel(clients.b!, 'a')]).toEqual([2, 1]);
   });
+
+  it('answers deleting someone who already deleted this user as done, a one-way delete of a non-friend as not a friend', async () => {
+    const { clients } = await createImWorld({ users: ['a', 'b', 'c'], friends: [['a', 'b']] });
+    const del = (sdk: LocalImSdk, id: string, deleteType: ImFriendType) =>
+      sdk.friendshipManager.deleteFromFriendList({ userIDList: [id], deleteType });
+    await del(clients.b!, 'a', ImFriendType.both);
+    expect((await del(clients.a!, 'b', ImFriendType.both)).data![0]!.resultCode).toBe(0);
+    expect((await del(clients.a!, 'c', ImFriendType.single)).data![0]!.resultCode).toBe(ImCode.notFriend);
+    expect((await del(clients.a!, 'nobody', ImFriendType.both)).data![0]!.resultCode).toBe(ImCode.notFriend);
+  });
 });
 
 describe('LocalImServer boundary', () => {

@@ -280,6 +280,23 @@ describe('sending: each message becomes the SDK call with the right arguments', 
     expect(options.payload.file.size).toBe(size);
   });
 
+  it('fails a media message still being read when another user signs in, without calling the SDK', async () => {
+    const { sdk, chat } = await setup();
+    let release = () => undefined as void;
+    const read = files.readBytes.bind(files);
+    const held = new Promise<void>((resolve) => (release = resolve));
+    files.readBytes = async (dir, path) => (await held, read(dir, path));
+    const made = await sdk.messageManager.createImageMessage({ imagePath: '/documents/pics/a.jpg' });
+    const sending = sdk.messageManager.sendMessage({ message: made.data!, receiver: 'alice', groupID: '' });
+    await flush();
+    await sdk.logout();
+    await sdk.login({ userID: 'carol', userSig: 'sig' });
+    release();
+    const r = await sending;
+    expect([r.code === 0, r.data?.status]).toEqual([false, ImMessageStatus.failed]);
+    expect(chat().callsOf('sendMessage')).toEqual([]);
+  });
+
   it('fails a media message whose file is gone, without calling the SDK', async () => {
     const { sdk, chat } = await setup();
     const made = await sdk.messageManager.createImageMessage({ imagePath: '/documents/pics/missing.jpg' });

@@ -224,6 +224,8 @@ export class VendorImSdk implements ImSdk {
   private chat: VChat | null = null;
   private chatLoading: Promise<VChat> | null = null;
   private loginUser: string | null = null;
+  /** Moves whenever the logged-in user does: a message is never handed on under a later login. */
+  private loginEpoch = 0;
   private readonly reports: ReportQueue;
   /** The account whose messages `sent`, `seen` and `restored` hold. */
   private sentBy: string | null = null;
@@ -310,7 +312,7 @@ export class VendorImSdk implements ImSdk {
       this.downloads.clear();
     }
     this.sentBy = args.userID;
-    this.loginUser = args.userID;
+    this.setLoginUser(args.userID);
     await this.whenReady();
     return ok();
   }
@@ -319,7 +321,7 @@ export class VendorImSdk implements ImSdk {
     if (!this.appID) return notInitialized();
     const chat = this.chat;
     if (!chat || !this.loginUser) return ok();
-    this.loginUser = null;
+    this.setLoginUser(null);
     this.ready = false;
     this.reports.forgetAccount();
     try {
@@ -372,12 +374,17 @@ export class VendorImSdk implements ImSdk {
     );
   }
 
+  private setLoginUser(user: string | null): void {
+    if (user !== this.loginUser) this.loginEpoch++;
+    this.loginUser = user;
+  }
+
   /** Ends the SDK (the app goes away): its connection closes. */
   dispose(): void {
     const chat = this.chat;
     this.chat = null;
     this.chatLoading = null;
-    this.loginUser = null;
+    this.setLoginUser(null);
     this.ready = false;
     this.reports.forgetAccount();
     if (chat) void chat.destroy().catch(() => undefined);
@@ -614,6 +621,7 @@ export class VendorImSdk implements ImSdk {
       return { code: ImCode.notLoggedIn, desc: 'not logged in', data: m };
     }
     if (args.cloudCustomData !== undefined) m.cloudCustomData = args.cloudCustomData;
+    const epoch = this.loginEpoch;
     const base: VCreateOptions = {
       to: groupID || receiver,
       conversationType: groupID ? V.convGroup : V.convC2C,
@@ -633,6 +641,8 @@ export class VendorImSdk implements ImSdk {
       m.status = ImMessageStatus.failed;
       return { ...r, data: m };
     }
+    // Another login took over while the message was made: the SDK would send it as that user.
+    if (this.loginEpoch !== epoch || !this.loginUser) return loginChanged(m);
     m.isSelf = true;
     m.sender = this.loginUser;
     if (groupID) {
@@ -699,6 +709,7 @@ export class VendorImSdk implements ImSdk {
     if (m.status !== ImMessageStatus.failed) {
       return { code: ImCode.invalidParameters, desc: 'only a failed message can be resent', data: m };
     }
+    const epoch = this.loginEpoch;
     const groupID = m.groupID ?? '';
     const to = groupID || (m.userID ?? '');
     if (!to) return { code: ImCode.invalidParameters, desc: 'the message has no conversation', data: m };
@@ -717,6 +728,7 @@ export class VendorImSdk implements ImSdk {
       const r = vendorRefusal(e) ?? { code: ImCode.invalidParameters, desc: errorText(e) };
       return { ...r, data: m };
     }
+    if (this.loginEpoch !== epoch) return loginChanged(m);
     this.restored.delete(oldID);
     m.msgID = str(vm.ID) || oldID;
     m.status = ImMessageStatus.sending;
@@ -1879,6 +1891,12 @@ function messageControlOf(m: ImMessage): VMessageControlInfo | null {
     ...(unread ? { excludedFromUnreadCount: true } : {}),
     ...(last ? { excludedFromLastMessage: true } : {}),
   };
+}
+
+/** A message of a login that is no longer the current one: it stays failed, for its own account to resend. */
+function loginChanged(m: ImMessage): ImAnswer<ImMessage> {
+  m.status = ImMessageStatus.failed;
+  return { code: ImCode.notLoggedIn, desc: 'the login that sent it has ended', data: m };
 }
 
 function notInitialized<T>(): ImAnswer<T> {

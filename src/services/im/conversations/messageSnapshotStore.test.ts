@@ -1,6 +1,8 @@
 import type { ImMessage } from '@/platform/im/imTypes';
 import { SessionService } from '@/services/session/sessionService';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { writtenByAnotherPage } from '@test/storedValues';
+import { messageSnapshotIndexKey } from './messageSnapshotKeys';
 import {
   MESSAGE_SNAPSHOT_CONVERSATIONS,
   MESSAGE_SNAPSHOT_LIMIT,
@@ -80,6 +82,18 @@ describe('MessageSnapshotStore', () => {
       g,
     );
     expect(ids(await store.load('alice', 'c2c_bob'))).toEqual(['m5', 'm7']);
+  });
+
+  it('keeps in its order the copy another page of the profile put first since, so it is evicted in turn', async () => {
+    const g = generation();
+    await store.save('alice', 'c2c_bob', [text(1)], g);
+    // The other page wrote a copy of its own chat and put it first.
+    writtenByAnotherPage(fake.kv, entry('alice', 'c2c_carol'), JSON.stringify([{ msgID: 'x' }]));
+    writtenByAnotherPage(fake.kv, messageSnapshotIndexKey('alice'), JSON.stringify(['c2c_carol', 'c2c_bob']));
+    await store.save('alice', 'c2c_dan', [text(3)], g);
+    expect(store.conversations('alice')).toEqual(['c2c_dan', 'c2c_carol', 'c2c_bob']);
+    await store.drop('alice', 'c2c_bob');
+    expect(store.conversations('alice')).toEqual(['c2c_dan', 'c2c_carol']);
   });
 
   it('writes and hands out a copy only under the session and generation of its user', async () => {

@@ -32,6 +32,19 @@ function belongsTo(m: ImMessage, conversationId: string, owner: string): boolean
   return sender === peer;
 }
 
+/** A stored order of conversation ids; anything unreadable is an empty order. */
+function orderIn(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) return [];
+    const ids = decoded.filter((x): x is string => typeof x === 'string' && x !== '');
+    return [...new Set(ids)];
+  } catch {
+    return [];
+  }
+}
+
 /**
  * The newest messages of the conversations each IM user had open, kept so that a chat opened while IM
  * is logged out (a reload during an outage) shows the device's copy until the live history comes.
@@ -114,11 +127,12 @@ export class MessageSnapshotStore {
       // The session may have changed while it was read; never write under a user who left.
       if (!(await this.isCurrent(imUserId, generation))) return;
       await kv.setString(key, text);
-      const next = [conversationId, ...order.filter((id) => id !== conversationId)];
-      const evicted = next.splice(MESSAGE_SNAPSHOT_CONVERSATIONS);
-      if (order[0] !== conversationId || evicted.length > 0) {
-        await kv.setString(messageSnapshotIndexKey(imUserId), JSON.stringify(next));
-      }
+      let evicted: string[] = [];
+      await this.changeOrder(imUserId, (stored) => {
+        const next = [conversationId, ...stored.filter((id) => id !== conversationId)];
+        evicted = next.splice(MESSAGE_SNAPSHOT_CONVERSATIONS);
+        return stored[0] !== conversationId || evicted.length > 0 ? next : undefined;
+      });
       for (const id of evicted) await this.removeEntry(imUserId, id);
     } catch (e) {
       log(`[消息快照] 保存失败: ${errorTypeName(e)}`);
@@ -129,14 +143,10 @@ export class MessageSnapshotStore {
   async drop(imUserId: string, conversationId: string): Promise<void> {
     try {
       if (imUserId === '' || conversationId === '') return;
-      const order = this.order(imUserId);
       await this.removeEntry(imUserId, conversationId);
-      if (order.includes(conversationId)) {
-        await platform().kv.setString(
-          messageSnapshotIndexKey(imUserId),
-          JSON.stringify(order.filter((id) => id !== conversationId)),
-        );
-      }
+      await this.changeOrder(imUserId, (stored) =>
+        stored.includes(conversationId) ? stored.filter((id) => id !== conversationId) : undefined,
+      );
     } catch (e) {
       log(`[消息快照] 删除失败: ${errorTypeName(e)}`);
     }
@@ -163,16 +173,18 @@ export class MessageSnapshotStore {
   }
 
   private order(imUserId: string): string[] {
-    const text = platform().kv.getString(messageSnapshotIndexKey(imUserId));
-    if (text === null) return [];
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) return [];
-      const ids = decoded.filter((x): x is string => typeof x === 'string' && x !== '');
-      return [...new Set(ids)];
-    } catch {
-      return [];
-    }
+    return orderIn(platform().kv.getString(messageSnapshotIndexKey(imUserId)));
+  }
+
+  /**
+   * Changes the user's order as stored now: another page of the profile may have put a copy first
+   * since, which must not be left out of the order (and so never evicted).
+   */
+  private async changeOrder(imUserId: string, change: (stored: string[]) => string[] | undefined) {
+    await platform().kv.updateString(messageSnapshotIndexKey(imUserId), (text) => {
+      const next = change(orderIn(text));
+      return next === undefined ? undefined : JSON.stringify(next);
+    });
   }
 
   private async removeEntry(imUserId: string, conversationId: string): Promise<void> {

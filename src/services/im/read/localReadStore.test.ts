@@ -1,6 +1,6 @@
 import type { ImConversation } from '@/platform/im/imTypes';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
-import { deeplyNestedJson } from '@test/storedValues';
+import { deeplyNestedJson, writtenByAnotherPage } from '@test/storedValues';
 import { LOCALLY_READ_KEY, LocalReadState, LocalReadStore } from './localReadStore';
 
 const T0 = 1_700_000_000_000;
@@ -130,6 +130,23 @@ describe('LocalReadStore', () => {
     expect(JSON.parse(JSON.parse(fake.kv.memory.data.get(LOCALLY_READ_KEY)!) as string)).toEqual({
       alice: { bob: expect.any(Object), carol: expect.any(Object) },
     });
+  });
+
+  it('keeps the records another page of the profile stored since, and its own changes over them', async () => {
+    await store.markRead('alice', 'bob', 0, T0, 3);
+    const theirs = { readAtMs: T0 + 5, unreadCount: 2 };
+    writtenByAnotherPage(
+      fake.kv,
+      LOCALLY_READ_KEY,
+      JSON.stringify({ alice: { bob: { readAtMs: T0 }, carol: theirs }, zoe: { yan: theirs } }),
+    );
+    await store.markRead('alice', 'bob', 0, T0 + 10, 3);
+    expect(stored(fake)).toEqual({
+      alice: { bob: expect.objectContaining({ readAtMs: T0 + 10 }), carol: theirs },
+      zoe: { yan: theirs },
+    });
+    await store.clear('alice', 'bob');
+    expect(stored(fake)).toEqual({ alice: { carol: theirs }, zoe: { yan: theirs } });
   });
 
   it('concurrent first callers share one load', async () => {

@@ -2,7 +2,7 @@ import { SerialQueue } from '@/core/async';
 import { ChangeNotifier } from '@/core/notifier';
 import type { ImConversation } from '@/platform/im/imTypes';
 import { platform } from '@/platform/registry';
-import { decodeStoredObject, isObject, storedId } from '../jsonMembers';
+import { decodeStoredObject, isObject, member, setMember, storedId, type JsonObject } from '../jsonMembers';
 
 /** {owner: {partner: record}} for every account on the device. */
 export const LOCALLY_READ_KEY = 'c2c_locally_read';
@@ -104,6 +104,11 @@ export class LocalReadStore {
   private loading: Promise<void> | null = null;
   private loaded = false;
   private rev = 0;
+  /**
+   * The records changed here and not yet stored ("owner\0partner" → the revision of the change): only
+   * these are written, into the text as stored now, so what another page of the profile stored stays.
+   */
+  private readonly unsaved = new Map<string, number>();
 
   /** Raised by every change, before the listeners hear of it. */
   get revision(): number {
@@ -155,6 +160,7 @@ export class LocalReadStore {
     }
     mine.set(partner, next);
     this.notify();
+    this.changed(owner, partner);
     await this.persist();
   }
 
@@ -163,6 +169,7 @@ export class LocalReadStore {
     const mine = this.records.get(owner);
     if (!mine?.delete(partner)) return;
     this.notify();
+    this.changed(owner, partner);
     await this.persist();
   }
 
@@ -191,15 +198,18 @@ export class LocalReadStore {
       if ((c === 0 && r.pendingCount === 0) || (reference !== null && c < reference && r.readAtMs < last)) {
         // The IM service no longer counts what was read here.
         mine.delete(partner);
+        this.changed(owner, partner);
       } else if (r.unreadCount === null) {
         let e: number | null = 0;
         if (r.readAtMs < last) e = opts.unreadSince ? await opts.unreadSince(partner, r.readAtMs, c) : null;
         if (e === null || mine.get(partner) !== r) continue;
         mine.set(partner, new LocalReadState(r.readAtMs, clamp(c - e, 0, c), null));
+        this.changed(owner, partner);
       } else {
         const o = r.observe(c);
         if (o === r) continue;
         mine.set(partner, o);
+        this.changed(owner, partner);
       }
       changed = true;
     }
@@ -261,6 +271,7 @@ export class LocalReadStore {
         for (const v of value) {
           const partner = storedId(v);
           if (partner !== null) mine.set(partner, new LocalReadState(now, null, null));
+          if (partner !== null) this.changed(owner, partner);
         }
         migrate = true;
       } else if (isObject(value)) {
@@ -268,8 +279,10 @@ export class LocalReadStore {
         for (const [partner, stored] of Object.entries(value)) {
           const record = recordFromJson(stored);
           if (!record) continue;
-          if (typeof stored === 'number') migrate = true;
           mine.set(partner, record);
+          if (typeof stored !== 'number') continue;
+          migrate = true;
+          this.changed(owner, partner);
         }
       }
     }
@@ -277,18 +290,45 @@ export class LocalReadStore {
     if (migrate) await this.persist().catch(() => undefined);
   }
 
-  /** Writes run one at a time, each storing the records as they are when it runs. */
-  private persist(): Promise<void> {
-    return this.persistChain.run(() => platform().kv.setString(LOCALLY_READ_KEY, this.encode()));
+  private changed(owner: string, partner: string): void {
+    this.unsaved.set(`${owner}\0${partner}`, this.rev);
   }
 
-  private encode(): string {
-    const top = Object.fromEntries(
-      [...this.records].map(([owner, mine]) => [
-        owner,
-        Object.fromEntries([...mine].map(([partner, r]) => [partner, r.toJson()])),
-      ]),
-    );
+  /**
+   * Writes run one at a time, each storing the changed records as they are when it runs into the text
+   * as stored then; a record whose write failed is written again by the next one.
+   */
+  private persist(): Promise<void> {
+    return this.persistChain.run(async () => {
+      const writing = new Map(this.unsaved);
+      if (writing.size === 0) return;
+      await platform().kv.updateString(LOCALLY_READ_KEY, (text) => this.merged(text, writing.keys()));
+      for (const [key, rev] of writing) if (this.unsaved.get(key) === rev) this.unsaved.delete(key);
+    });
+  }
+
+  /**
+   * The stored records with the changed ones applied. What no page can read (a damaged record, an owner
+   * whose value is no object) is left out.
+   */
+  private merged(text: string | null, keys: Iterable<string>): string {
+    const stored = (text ? decodeStoredObject(text) : null) ?? {};
+    const top: JsonObject = {};
+    for (const [owner, value] of Object.entries(stored)) {
+      if (!isObject(value)) continue;
+      const mine: JsonObject = {};
+      for (const [partner, r] of Object.entries(value)) if (recordFromJson(r)) setMember(mine, partner, r);
+      setMember(top, owner, mine);
+    }
+    for (const key of keys) {
+      const [owner = '', partner = ''] = key.split('\0');
+      const value = member(top, owner);
+      const mine = isObject(value) ? value : {};
+      const r = this.records.get(owner)?.get(partner);
+      if (r) setMember(mine, partner, r.toJson());
+      else delete mine[partner];
+      setMember(top, owner, mine);
+    }
     return JSON.stringify(top);
   }
 }

@@ -1,5 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
-import { deeplyNestedJson } from '@test/storedValues';
+import { deeplyNestedJson, writtenByAnotherPage } from '@test/storedValues';
 import { READ_RECEIPTS_KEY, ReadReceiptStore } from './readReceiptStore';
 
 const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
@@ -40,13 +40,26 @@ describe('ReadReceiptStore', () => {
     expect(await store.read('alice', 'bob')).toEqual(new Set(['x', 'y']));
   });
 
+  it('keeps the ids another page of the profile saved since this one read the key', async () => {
+    await store.save('alice', 'bob', ['mine']);
+    writtenByAnotherPage(
+      fake.kv,
+      READ_RECEIPTS_KEY,
+      JSON.stringify({ alice: { bob: ['mine', 'theirs'], carol: ['c1'] } }),
+    );
+    await store.save('alice', 'bob', ['later']);
+    expect(stored()).toEqual({ alice: { bob: ['mine', 'theirs', 'later'], carol: ['c1'] } });
+  });
+
   it('a failed write fails only its own save', async () => {
     fake.kv.memory.failWrites = true;
     await expect(store.save('alice', 'bob', ['x'])).rejects.toThrow('kv write failed');
     fake.kv.memory.failWrites = false;
     await store.save('alice', 'bob', ['y']);
+    // The failed save was answered as failed; the stored text, not a copy in memory, is what the next
+    // save starts from.
     expect(JSON.parse(JSON.parse(fake.kv.memory.data.get(READ_RECEIPTS_KEY)!) as string)).toEqual({
-      alice: { bob: ['x', 'y'] },
+      alice: { bob: ['y'] },
     });
   });
 

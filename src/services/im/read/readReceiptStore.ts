@@ -9,8 +9,8 @@ export const READ_RECEIPTS_PER_PEER = 200;
 
 /**
  * The ids of own messages that a partner has read, remembered so the chat page can show its read marks
- * again on history. Saves run one at a time, each reading, merging and writing the stored text without
- * waiting in between, so overlapping saves never lose each other's ids and reach storage in order.
+ * again on history. Saves run one at a time, each merging into the stored text as it is now, so
+ * overlapping saves (of this page or another) never lose each other's ids and reach storage in order.
  */
 export class ReadReceiptStore {
   static get instance(): ReadReceiptStore {
@@ -43,21 +43,23 @@ export class ReadReceiptStore {
   }
 
   private async merge(owner: string, partner: string, added: readonly string[]): Promise<void> {
-    const kv = platform().kv;
-    const top = decodeStoredObject(kv.getString(READ_RECEIPTS_KEY) ?? '{}') ?? {};
-    const mine = member(top, owner);
-    const ownerCopy = isObject(mine) ? { ...mine } : {};
-    const stored = member(ownerCopy, partner) ?? [];
-    // Not ours to overwrite: something else lives under this partner.
-    if (!Array.isArray(stored)) return;
-    const merged = new Set<string>();
-    for (const v of stored) {
-      const id = storedId(v);
-      if (id !== null) merged.add(id);
-    }
-    for (const id of added) merged.add(id);
-    setMember(ownerCopy, partner, [...merged].slice(-READ_RECEIPTS_PER_PEER));
-    setMember(top, owner, ownerCopy);
-    await kv.setString(READ_RECEIPTS_KEY, JSON.stringify(top));
+    // From the text as stored now: another page of the profile may have saved receipts since.
+    await platform().kv.updateString(READ_RECEIPTS_KEY, (text) => {
+      const top = decodeStoredObject(text ?? '{}') ?? {};
+      const mine = member(top, owner);
+      const ownerCopy = isObject(mine) ? { ...mine } : {};
+      const stored = member(ownerCopy, partner) ?? [];
+      // Not ours to overwrite: something else lives under this partner.
+      if (!Array.isArray(stored)) return undefined;
+      const merged = new Set<string>();
+      for (const v of stored) {
+        const id = storedId(v);
+        if (id !== null) merged.add(id);
+      }
+      for (const id of added) merged.add(id);
+      setMember(ownerCopy, partner, [...merged].slice(-READ_RECEIPTS_PER_PEER));
+      setMember(top, owner, ownerCopy);
+      return JSON.stringify(top);
+    });
   }
 }

@@ -1,5 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
-import { deeplyNestedJson } from '@test/storedValues';
+import { deeplyNestedJson, writtenByAnotherPage } from '@test/storedValues';
 import { FAILED_MESSAGES_KEY, FailedMessageStore } from './failedMessageStore';
 
 describe('FailedMessageStore', () => {
@@ -144,5 +144,23 @@ describe('FailedMessageStore', () => {
     // The other accounts keep all that can still be read.
     expect(await store().load('mallory', 'c2c_x')).toEqual([{ failedId: 'x1' }]);
     expect(await store().load('zoe', 'c2c_y')).toEqual([{ failedId: 'y1' }]);
+  });
+
+  it('keeps what another page of the profile stored since this one read the key, and loads it', async () => {
+    await store().add('u1', 'c2c_u2', rec('mine'));
+    writtenByAnotherPage(
+      fake.kv,
+      FAILED_MESSAGES_KEY,
+      JSON.stringify({ 'u1:c2c_u2': [rec('mine'), rec('theirs')], 'u3:c2c_u4': [rec('other account')] }),
+    );
+    expect((await store().load('u1', 'c2c_u2')).map((r) => r.failedId)).toEqual(['mine', 'theirs']);
+    writtenByAnotherPage(
+      fake.kv,
+      FAILED_MESSAGES_KEY,
+      JSON.stringify({ 'u1:c2c_u2': [rec('mine'), rec('theirs'), rec('later')] }),
+    );
+    await store().removeByIds('u1', 'c2c_u2', new Set(['mine']));
+    await store().add('u1', 'c2c_u2', rec('next'));
+    expect(stored()).toEqual({ 'u1:c2c_u2': [rec('theirs'), rec('later'), rec('next')] });
   });
 });

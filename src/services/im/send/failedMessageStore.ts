@@ -26,9 +26,18 @@ function recordsAt(store: JsonObject, key: string): FailedMessageRecord[] {
 }
 
 /**
+ * The stored object; empty, unreadable or non-object text counts as an empty store, and what nests too
+ * deep to be written back is left out.
+ */
+function decoded(text: string | null): JsonObject {
+  return (text ? decodeStoredObject(text) : null) ?? {};
+}
+
+/**
  * The chat screen's failed own messages, kept so that they survive a restart and can be resent. Every
- * operation reads the stored text afresh and writes it back whole; they run one after another, so two
- * overlapping changes never undo each other. Errors of the key-value store reach the caller.
+ * change starts from the stored text as it is now and writes it back whole; they run one after another,
+ * so two overlapping changes (of this page or another) never undo each other. Errors of the key-value
+ * store reach the caller.
  */
 export class FailedMessageStore {
   static get instance(): FailedMessageStore {
@@ -41,36 +50,29 @@ export class FailedMessageStore {
 
   /** Appends a record, replacing a stored one with the same failed id; keeps the newest 50. */
   add(owner: string, conversationId: string, record: FailedMessageRecord): Promise<void> {
-    return this.queue.run(async () => {
-      const store = this.read();
+    return this.change((store) => {
       const key = entryKey(owner, conversationId);
       const id = failedIdOf(record);
       const list = recordsAt(store, key).filter((r) => id === null || failedIdOf(r) !== id);
       list.push(record);
       setMember(store, key, list.slice(Math.max(0, list.length - FAILED_MESSAGES_MAX)));
-      await this.write(store);
+      return true;
     });
   }
 
-  /** The conversation's records, oldest first. */
+  /** The conversation's records, oldest first, as stored now (another page may have added some). */
   load(owner: string, conversationId: string): Promise<FailedMessageRecord[]> {
-    return this.queue.run(() => recordsAt(this.read(), entryKey(owner, conversationId)));
+    return this.queue.run(async () => {
+      const text = await platform().kv.updateString(FAILED_MESSAGES_KEY, () => undefined);
+      return recordsAt(decoded(text), entryKey(owner, conversationId));
+    });
   }
 
   removeByIds(owner: string, conversationId: string, failedIds: ReadonlySet<string>): Promise<void> {
-    return this.queue.run(async () => {
-      if (failedIds.size === 0) return;
-      const store = this.read();
-      const key = entryKey(owner, conversationId);
-      const list = recordsAt(store, key);
-      const kept = list.filter((r) => {
-        const id = failedIdOf(r);
-        return id === null || !failedIds.has(id);
-      });
-      if (kept.length === list.length) return;
-      if (kept.length === 0) delete store[key];
-      else setMember(store, key, kept);
-      await this.write(store);
+    if (failedIds.size === 0) return this.queue.run(() => undefined);
+    return this.removeWhere(owner, conversationId, (r) => {
+      const id = failedIdOf(r);
+      return id !== null && failedIds.has(id);
     });
   }
 
@@ -80,51 +82,50 @@ export class FailedMessageStore {
     conversationId: string,
     test: (record: FailedMessageRecord) => boolean,
   ): Promise<void> {
-    return this.queue.run(async () => {
-      const store = this.read();
+    return this.change((store) => {
       const key = entryKey(owner, conversationId);
       const list = recordsAt(store, key);
       const kept = list.filter((r) => !test(r));
-      if (kept.length === list.length) return;
+      if (kept.length === list.length) return false;
       if (kept.length === 0) delete store[key];
       else setMember(store, key, kept);
-      await this.write(store);
+      return true;
     });
   }
 
   /** Forgets the whole conversation of that account. */
   removeAll(owner: string, conversationId: string): Promise<void> {
-    return this.queue.run(async () => {
-      const store = this.read();
+    return this.change((store) => {
       const key = entryKey(owner, conversationId);
-      if (!Object.hasOwn(store, key)) return;
+      if (!Object.hasOwn(store, key)) return false;
       delete store[key];
-      await this.write(store);
+      return true;
     });
   }
 
   /** Forgets every conversation of that account; other accounts keep theirs. */
   removeAllForAccount(owner: string): Promise<void> {
-    return this.queue.run(async () => {
-      const store = this.read();
+    return this.change((store) => {
       const prefix = `${owner}:`;
       const doomed = Object.keys(store).filter((k) => k.startsWith(prefix));
-      if (doomed.length === 0) return;
+      if (doomed.length === 0) return false;
       for (const k of doomed) delete store[k];
-      await this.write(store);
+      return true;
     });
   }
 
   /**
-   * The stored object; empty, unreadable or non-object text counts as an empty store, and what nests
-   * too deep to be written back is left out.
+   * Runs `edit` on the object as stored now (another page of the profile may have added records since
+   * this one last looked) and writes it back when `edit` says it changed.
    */
-  private read(): JsonObject {
-    const text = platform().kv.getString(FAILED_MESSAGES_KEY);
-    return (text ? decodeStoredObject(text) : null) ?? {};
-  }
-
-  private write(store: JsonObject): Promise<void> {
-    return platform().kv.setString(FAILED_MESSAGES_KEY, JSON.stringify(store));
+  private change(edit: (store: JsonObject) => boolean): Promise<void> {
+    // The store the change was asked of, even when it runs after the platform was replaced.
+    const { kv } = platform();
+    return this.queue.run(async () => {
+      await kv.updateString(FAILED_MESSAGES_KEY, (text) => {
+        const store = decoded(text);
+        return edit(store) ? JSON.stringify(store) : undefined;
+      });
+    });
   }
 }

@@ -275,7 +275,35 @@ describe('AutoReplyStore', () => {
         '[AutoReply] 服务器保存失败: 内容不合规',
         '[AutoReply] 服务器保存异常: boom',
       ]);
-      expect(fake.http.requestsTo(PATH)).toHaveLength(1);
+      expect(pushed()).toHaveLength(1);
+    });
+
+    it("after an account switch shows none of the previous account's setting and saves only the choice on the new one's", async () => {
+      fake.http.on('GET', PATH, okReply({ enabled: true, content: '甲的回复', customs: ['甲的回复'] }));
+      await store().syncFromServer();
+      expect(store().isHeldFor('alice')).toBe(true);
+
+      await signIn('dan');
+      const dans = new Completer<FakeReply>();
+      fake.http.on('GET', PATH, () => dans.promise);
+      await store().ensureLoaded();
+      expect([store().enabled.value, store().content.value, store().customs]).toEqual([false, WORK, []]);
+      expect(store().isHeldFor('dan')).toBe(false);
+
+      const choosing = store().setContent(MEAL);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pushed()).toEqual([]);
+      dans.resolve(okReply({ enabled: false, content: '', customs: ['丁的回复'] }));
+      await choosing;
+      expect(pushed().map((b) => JSON.parse(String(b)) as unknown)).toEqual([
+        { enabled: false, content: MEAL, customs: ['丁的回复'] },
+      ]);
+      expect(store().isHeldFor('dan')).toBe(true);
+
+      // Back on the first account, its own copy is gone from the device: the server's is read again.
+      await signIn('alice');
+      await store().ensureLoaded();
+      expect(store().customs).toEqual([]);
     });
   });
 });

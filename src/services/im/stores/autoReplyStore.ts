@@ -35,9 +35,10 @@ function nonEmpty(texts: readonly string[]): string[] {
 /**
  * The auto-reply setting: on or off, the text that is sent, and the user's own texts beside the
  * presets. Mirrored on the backend so it follows the account; the device keeps one copy, tagged with
- * its account. It loads once per process and is never reset, so after an account switch the previous
- * values stay on show until the next server sync replaces them, but they are not the new account's:
- * only a setting held for the signed-in account (`isHeldFor`) may answer in its name.
+ * its account. After an account switch the values are that account's own or the defaults, and a change
+ * made before its own setting was read waits for that read, so it saves what the user chose on top of
+ * the account's own setting; only a setting held for the signed-in account (`isHeldFor`) may answer in
+ * its name.
  */
 export class AutoReplyStore {
   static get instance(): AutoReplyStore {
@@ -52,6 +53,8 @@ export class AutoReplyStore {
   private isLoaded = false;
   /** The account whose setting is held: read from the server, stored by it, or set by its user. */
   private heldFor: string | null = null;
+  /** The signed-in account the values were set up for (null: nobody signed in). */
+  private following: string | null = null;
 
   private constructor() {}
 
@@ -74,14 +77,23 @@ export class AutoReplyStore {
     return [...AUTO_REPLY_PRESETS, ...nonEmpty(this.customList)];
   }
 
+  /**
+   * Sets up the values for the signed-in account: the device's copy when it is that account's (or
+   * predates owners), else the defaults until the account's own setting is read, so nothing of another
+   * account is shown or saved under this one.
+   */
   ensureLoaded(): Promise<void> {
-    if (this.isLoaded) return Promise.resolve();
+    const account = SessionService.instance.storedImUserId || null;
+    if (this.isLoaded && this.following === account) return Promise.resolve();
+    this.following = account;
     const kv = platform().kv;
-    this.enabled.value = kv.getBool(AUTO_REPLY_ENABLED_KEY) ?? false;
     // A copy without an owner predates owners: whose it is cannot be told, so it answers for nobody.
-    this.heldFor = kv.getString(AUTO_REPLY_OWNER_KEY) || null;
-    const content = kv.getString(AUTO_REPLY_CONTENT_KEY) ?? '';
-    this.customList = nonEmpty(kv.getStringList(AUTO_REPLY_CUSTOM_LIST_KEY) ?? []);
+    const owner = kv.getString(AUTO_REPLY_OWNER_KEY) || null;
+    const own = account === null || owner === null || owner === account;
+    this.heldFor = own ? owner : null;
+    this.enabled.value = own ? (kv.getBool(AUTO_REPLY_ENABLED_KEY) ?? false) : false;
+    const content = own ? (kv.getString(AUTO_REPLY_CONTENT_KEY) ?? '') : '';
+    this.customList = own ? nonEmpty(kv.getStringList(AUTO_REPLY_CUSTOM_LIST_KEY) ?? []) : [];
     this.content.value = content !== '' ? content : this.firstReply();
     this.isLoaded = true;
     return Promise.resolve();
@@ -133,21 +145,21 @@ export class AutoReplyStore {
   }
 
   async setEnabled(value: boolean): Promise<void> {
-    await this.ensureLoaded();
+    await this.ownSetting();
     this.enabled.value = value;
     await this.save();
   }
 
   /** Takes the text as given: the presence page decides what may be chosen. */
   async setContent(text: string): Promise<void> {
-    await this.ensureLoaded();
+    await this.ownSetting();
     this.content.value = text;
     await this.save();
   }
 
   /** False when the trimmed text is empty, already offered, or the user already has 10 texts. */
   async addCustomReply(text: string): Promise<boolean> {
-    await this.ensureLoaded();
+    await this.ownSetting();
     const trimmed = text.trim();
     if (trimmed === '' || this.allReplies.includes(trimmed)) return false;
     if (this.customList.length >= MAX_CUSTOM_REPLIES) return false;
@@ -158,7 +170,7 @@ export class AutoReplyStore {
 
   /** Leaves `content` alone, even when it was the removed text. */
   async removeCustomReply(text: string): Promise<void> {
-    await this.ensureLoaded();
+    await this.ownSetting();
     const i = this.customList.indexOf(text);
     if (i >= 0) this.customList = this.customList.filter((_, j) => j !== i);
     await this.save();
@@ -167,6 +179,16 @@ export class AutoReplyStore {
   dispose(): void {
     this.enabled.dispose();
     this.content.dispose();
+  }
+
+  /**
+   * The signed-in account's own setting, read from the server first when the values held are not its
+   * own: a change is made on top of it, never on the defaults or another account's values.
+   */
+  private async ownSetting(): Promise<void> {
+    await this.ensureLoaded();
+    const account = SessionService.instance.storedImUserId ?? '';
+    if (account !== '' && !this.isHeldFor(account)) await this.syncFromServer();
   }
 
   private firstReply(): string {

@@ -1,4 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { writtenByAnotherPage } from '@test/storedValues';
 import { PENDING_DELETES_KEY, PENDING_DELETES_MAX, PendingDeleteStore } from './pendingDeleteStore';
 
 let fake: FakePlatform;
@@ -32,5 +33,17 @@ describe('PendingDeleteStore', () => {
     await store.remove('alice', new Set(alice));
     expect(store.ids('alice').size).toBe(0);
     expect(JSON.parse(fake.kv.getString(PENDING_DELETES_KEY) ?? '')).toEqual({ ['__proto__']: ['p1'] });
+  });
+
+  it('keeps the ids another page of the profile stored since this one read the key', async () => {
+    const store = PendingDeleteStore.instance;
+    await store.add('alice', ['m1']);
+    writtenByAnotherPage(fake.kv, PENDING_DELETES_KEY, JSON.stringify({ alice: ['m1', 'm2'], bob: ['b1'] }));
+    await store.add('alice', ['m3']);
+    expect([...store.ids('alice')]).toEqual(['m1', 'm2', 'm3']);
+    expect([...store.ids('bob')]).toEqual(['b1']);
+    writtenByAnotherPage(fake.kv, PENDING_DELETES_KEY, JSON.stringify({ alice: ['m2', 'm3', 'm4'] }));
+    await store.remove('alice', new Set(['m3']));
+    expect([...store.ids('alice')]).toEqual(['m2', 'm4']);
   });
 });

@@ -19,8 +19,8 @@ function idsIn(store: JsonObject, owner: string): string[] {
 /**
  * Messages the user deleted on this device while the IM line was down: they are gone from the screen
  * at once and stay hidden from every history read until the service has deleted them too, also across
- * a restart. Changes run one after another, each on the stored text read afresh. Listeners hear of
- * every stored change.
+ * a restart. Changes run one after another, each on the stored text as it is now, so what another page
+ * of the profile added stays. Listeners hear of every stored change.
  */
 export class PendingDeleteStore extends ChangeNotifier {
   static get instance(): PendingDeleteStore {
@@ -45,26 +45,24 @@ export class PendingDeleteStore extends ChangeNotifier {
   }
 
   add(owner: string, ids: readonly string[]): Promise<void> {
-    return this.queue.run(async () => {
-      const fresh = ids.filter((id) => id !== '' && id.length <= MAX_ID_LENGTH);
-      if (owner === '' || fresh.length === 0) return;
-      const store = { ...this.read() };
+    const fresh = ids.filter((id) => id !== '' && id.length <= MAX_ID_LENGTH);
+    if (owner === '' || fresh.length === 0) return this.queue.run(() => undefined);
+    return this.change((store) => {
       const kept = idsIn(store, owner).filter((id) => !fresh.includes(id));
       const next = [...kept, ...new Set(fresh)];
       setMember(store, owner, next.slice(Math.max(0, next.length - PENDING_DELETES_MAX)));
-      await this.write(store);
+      return true;
     });
   }
 
   remove(owner: string, ids: ReadonlySet<string>): Promise<void> {
-    return this.queue.run(async () => {
-      const store = { ...this.read() };
+    return this.change((store) => {
       const list = idsIn(store, owner);
       const kept = list.filter((id) => !ids.has(id));
-      if (kept.length === list.length) return;
+      if (kept.length === list.length) return false;
       if (kept.length === 0) delete store[owner];
       else setMember(store, owner, kept);
-      await this.write(store);
+      return true;
     });
   }
 
@@ -76,9 +74,23 @@ export class PendingDeleteStore extends ChangeNotifier {
     return this.cached.store;
   }
 
-  private async write(store: JsonObject): Promise<void> {
-    await platform().kv.setString(PENDING_DELETES_KEY, JSON.stringify(store));
-    this.revision++;
-    this.notifyListeners();
+  /**
+   * Runs `edit` on the object as stored now (another page of the profile may have added ids since this
+   * one last looked) and writes it back when `edit` says it changed.
+   */
+  private change(edit: (store: JsonObject) => boolean): Promise<void> {
+    // The store the change was asked of, even when it runs after the platform was replaced.
+    const { kv } = platform();
+    return this.queue.run(async () => {
+      let changed = false;
+      await kv.updateString(PENDING_DELETES_KEY, (text) => {
+        const store = { ...((text ? decodeObject(text) : null) ?? {}) };
+        changed = edit(store);
+        return changed ? JSON.stringify(store) : undefined;
+      });
+      if (!changed) return;
+      this.revision++;
+      this.notifyListeners();
+    });
   }
 }
