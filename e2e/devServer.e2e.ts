@@ -159,6 +159,16 @@ async function stopReadmeServer(): Promise<void> {
 }
 
 /** The code of the terminal line "<time> [sms] <phone> <purpose>: <code>" that came after `seen` lines. */
+/** When the terminal printed the newest code of `phone` for `purpose`, by the server's clock. */
+function codeSentAt(phone: string, purpose: string): number {
+  const line = new RegExp(`^(\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z) \\[sms\\] ${phone} ${purpose}: \\d+$`);
+  const stamp = terminal
+    .map((l) => line.exec(l)?.[1])
+    .filter((t) => t !== undefined)
+    .at(-1);
+  return stamp === undefined ? Number.NaN : Date.parse(stamp);
+}
+
 async function terminalCode(phone: string, purpose: string, seen: number): Promise<string> {
   const line = new RegExp(`^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z \\[sms\\] ${phone} ${purpose}: (\\d+)$`);
   let code = '';
@@ -270,6 +280,13 @@ test.describe('the README walk', () => {
 
     // Steps 5 and 6: A signs in from another browser, which asks for the new device's code (from the
     // terminal again, "device-verify"); the first browser is signed out and says so.
+    // A number gets one code a minute, whatever it is for: the check waits until A's register code
+    // is a minute old on the server's clock (the same as the machine's in development mode).
+    const registeredAt = codeSentAt(phoneA, 'register');
+    expect(registeredAt).not.toBeNaN();
+    await expect
+      .poll(() => Date.now() - registeredAt, { timeout: 90_000, intervals: [1000] })
+      .toBeGreaterThan(61_000);
     const other = await readmeBrowser(browser, errors);
     await other.goto('/');
     await other.getByTestId('splash-skip').click();

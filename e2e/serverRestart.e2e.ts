@@ -203,7 +203,12 @@ test('a server restart with a chat open: the title follows the line, and the cha
   await expect(a.page.locator('[data-route-name="/chat"]')).toHaveCount(0);
   // The dot reads "在线" before any answer too: wait for the read itself, made on the line that is up.
   const presenceRead = a.page.waitForEvent('console', {
-    predicate: (m) => m.text().startsWith(`[在线状态] ids=[${b.id}]`) && !m.text().endsWith('(line down)'),
+    // The app's log lines reach the console in batches, one line each.
+    predicate: (m) =>
+      m
+        .text()
+        .split('\n')
+        .some((l) => l.startsWith(`[在线状态] ids=[${b.id}]`) && !l.endsWith('(line down)')),
   });
   await openChatWith(a.page, 'B', b.id);
   await presenceRead;
