@@ -14,7 +14,7 @@ import { ownServer } from './support/ownServer';
 const stamp = String(Date.now()).slice(-7);
 // The card shows the favorite's day: this walk's own server and its page keep one clock from a named
 // noon, so no midnight falls between the favorite and its card.
-const own = ownServer(Number(process.env.E2E_SERVER_PORT ?? 8787) + 12, ORDINARY_MOMENT);
+const own = ownServer('favoritesScan', ORDINARY_MOMENT);
 test.beforeAll(() => own.start());
 test.afterAll(() => own.stop());
 
