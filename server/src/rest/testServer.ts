@@ -1,3 +1,4 @@
+import { afterAll } from 'vitest';
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,11 +35,12 @@ export interface Answer {
   raw: unknown;
 }
 
-// The data folders the helpers made: each goes with its server's close, and whatever is left with the
-// test process.
+// The data folders the helpers made: each goes with its server's close, and whatever is left once the
+// test file is done.
 const madeDirs = new Set<string>();
-process.once('exit', () => {
+afterAll(() => {
   for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+  madeDirs.clear();
 });
 
 export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
