@@ -10,6 +10,7 @@ import {
 import { log } from '@/core/log';
 import { CODE_LOAD_FAILED, CodeLoadError, refetchingImport, type CodeFetchDeps } from '@/platform/codeFetch';
 import { useMaybeRoute } from './hooks';
+import { reloadKeepingPlace } from './keptPlace';
 import styles from './lazyPage.module.css';
 
 /** A page whose code is fetched when it is first drawn (or preloaded), not with the app's entry. */
@@ -23,16 +24,18 @@ export type LazyPage<P> = ComponentType<P> & {
 
 const RetryContext = createContext<() => void>(() => undefined);
 
-interface UnloadedProps {
-  failure: CodeLoadError;
+export interface UnloadedProps {
+  /** Whether only a reload of the page can help (a newer deploy, a failure the browser keeps). */
+  reloadNeeded: boolean;
   onRetry: () => void;
 }
 
 /**
- * Stands in for a page whose code could not be fetched: what failed, and a way on. A retry fetches
- * the code again; where a fresh copy cannot be had (a newer deploy replaced it) only a reload can help.
+ * Stands in for a page whose code could not be fetched or that failed to draw: what failed, and a way
+ * on. A retry fetches the code again; where a fresh copy cannot be had only a reload can help, which
+ * opens the same pages again.
  */
-function Unloaded({ failure, onRetry }: UnloadedProps) {
+export function Unloaded({ reloadNeeded, onRetry }: UnloadedProps) {
   const route = useMaybeRoute();
   return createElement(
     'div',
@@ -45,10 +48,10 @@ function Unloaded({ failure, onRetry }: UnloadedProps) {
         )
       : null,
     createElement('p', { className: styles.text, role: 'alert' }, CODE_LOAD_FAILED),
-    failure.reloadNeeded
+    reloadNeeded
       ? createElement(
           'button',
-          { type: 'button', className: styles.retry, onClick: () => location.reload() },
+          { type: 'button', className: styles.retry, onClick: reloadKeepingPlace },
           '重新加载',
         )
       : createElement('button', { type: 'button', className: styles.retry, onClick: onRetry }, '重试'),
@@ -90,7 +93,11 @@ export function lazyPage<M, P extends object>(
         (e: unknown) => {
           log(`[Navigator] page code failed to load: ${String(e)}`);
           const failure = e instanceof CodeLoadError ? e : new CodeLoadError(e, false);
-          const Failed = () => createElement(Unloaded, { failure, onRetry: useContext(RetryContext) });
+          const Failed = () =>
+            createElement(Unloaded, {
+              reloadNeeded: failure.reloadNeeded,
+              onRetry: useContext(RetryContext),
+            });
           return { default: Failed as ComponentType<P> };
         },
       ),
