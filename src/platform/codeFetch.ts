@@ -160,3 +160,53 @@ export function refetchingImport<M>(
     return inFlight;
   };
 }
+
+export interface RetryOptions {
+  /**
+   * Moments worth a try at once (back in the foreground, back online): called with the try, answers
+   * the unsubscription.
+   */
+  wakeSignals?: (wake: () => void) => () => void;
+  /** The first wait; doubles per failure up to `maxRetryMs`. */
+  retryMs?: number;
+  maxRetryMs?: number;
+}
+
+/**
+ * After a failed step that nobody will ask for again (code a service needs, a line that must come
+ * up), tries it again by itself until it succeeds: after a wait that doubles per failure, and at once
+ * when the line may be back. Answers a function that stops trying.
+ */
+export function retryUntilDone(attempt: () => Promise<unknown>, options: RetryOptions = {}): () => void {
+  let waitMs = options.retryMs ?? 5_000;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let running = false;
+  let stopped = false;
+  const tryNow = (): void => {
+    if (stopped || running) return;
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    running = true;
+    attempt().then(
+      () => stop(),
+      () => {
+        running = false;
+        schedule();
+      },
+    );
+  };
+  const schedule = (): void => {
+    if (stopped) return;
+    timer = setTimeout(tryNow, waitMs);
+    waitMs = Math.min(waitMs * 2, options.maxRetryMs ?? 60_000);
+  };
+  const stopWake = options.wakeSignals?.(tryNow) ?? (() => undefined);
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    if (timer !== null) clearTimeout(timer);
+    stopWake();
+  };
+  schedule();
+  return stop;
+}
