@@ -25,6 +25,7 @@ const chromiumArgs = [
 const CALL_TESTS = [
   '**/call.e2e.ts',
   '**/callFaults.e2e.ts',
+  '**/callCodeArrival.e2e.ts',
   '**/callRingtone.e2e.ts',
   '**/voiceMessage.e2e.ts',
 ];

@@ -1,6 +1,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { befriend, inHome, registerInNewContext, registerPeer, sendOverIm, shot } from './support/appUsers';
 import { chatPage, openChatWith } from './support/chatPage';
+import { keepFailing, refuseChunk } from './support/codeRefusal';
 
 // The app's own origin stops answering after the start (a phone between cells): every code chunk,
 // style sheet and picture of the app fails to arrive, as with the preview server stopped; the IM line
@@ -121,32 +122,6 @@ test('a picture sent while the compressor’s code cannot come says so, and the 
   expect(a.errors).toEqual([]);
 });
 
-/**
- * Refuses every file of the app's code whose name starts with `chunk`; counts the refusals and the
- * app's questions whether the origin serves such a file (it asks once a try has failed).
- */
-async function refuseChunk(
-  page: Page,
-  chunk: string,
-): Promise<{ refused: () => number; asked: () => number }> {
-  let refused = 0;
-  let asked = 0;
-  const name = new RegExp(`/${chunk}-[^/]*\\.(js|css)$`);
-  await page.route(
-    (url) => name.test(url.pathname),
-    async (route) => {
-      // Only the browser's own fetches: the app may still ask the origin whether it serves the file.
-      if (route.request().method() === 'HEAD') {
-        asked += 1;
-        return route.continue();
-      }
-      refused += 1;
-      await route.abort('connectionrefused');
-    },
-  );
-  return { refused: () => refused, asked: () => asked };
-}
-
 test('a page whose dependency the browser keeps failing offers a reload that opens the same pages again', async ({
   browser,
   request,
@@ -262,13 +237,9 @@ test('IM whose line code was refused at the start logs in once it comes, and a f
     );
   expect(await loggedIn()).toBe(false);
 
-  // The origin is back, yet the address that failed still fails, as a browser that keeps a failed
-  // module for the document's life answers it: only a fresh address brings the code.
+  // The origin is back, yet the address that failed still fails (a browser that keeps the failure).
   await pa.unrouteAll();
-  await pa.route(
-    (url) => /\/wsImServerLink-[^/]*\.js$/.test(url.pathname) && url.search === '',
-    (route) => route.abort('connectionrefused'),
-  );
+  await keepFailing(pa, 'wsImServerLink');
   await expect.poll(loggedIn, { timeout: 30_000 }).toBe(true);
   await sendOverIm(b.imUserId, b.userSig, a.imUserId, '线路回来了');
   await expect(pa.getByTestId('messages-page').getByText('线路回来了')).toBeVisible({ timeout: 15_000 });
