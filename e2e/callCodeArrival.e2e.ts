@@ -23,8 +23,7 @@ test('a call rings once the call code refused at the start has come', async ({ b
   const code = await refuseChunk(b.page, 'callCode');
   await b.page.reload();
   await inHome(b.page);
-  await expect.poll(() => code.asked(), { timeout: 20_000 }).toBeGreaterThan(0);
-  expect(code.refused()).toBeGreaterThan(0);
+  await expect.poll(() => code.refused(), { timeout: 20_000 }).toBeGreaterThan(0);
   await b.page.unrouteAll();
   await keepFailing(b.page, 'callCode');
 
