@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { APP_BUILT_ENV, appBuildEnv } from './e2e/support/appBuild';
-import { E2E_DATA_DIR_ENV, E2E_RUN_PID_ENV } from './e2e/support/globalSetup';
+import { E2E_DATA_DIR_ENV, E2E_DATA_DIR_PREFIX, E2E_RUN_PID_ENV } from './e2e/support/globalSetup';
 import { appPort, devPort, sharedServerPort } from './e2e/support/ports';
 import { chromiumPath } from './scripts/chromiumPath';
 
@@ -34,7 +34,7 @@ const DEV_SERVER_TESTS = ['**/devServer.e2e.ts'];
 // Every run starts from an empty server: a fresh data folder, test mode (the SMS test endpoint is on).
 // The runner and each worker read this file; the runner's folder is the run's (the workers inherit
 // its name), and the global teardown removes it.
-process.env[E2E_DATA_DIR_ENV] ??= mkdtempSync(join(tmpdir(), 'plovane-e2e-'));
+process.env[E2E_DATA_DIR_ENV] ??= mkdtempSync(join(tmpdir(), E2E_DATA_DIR_PREFIX));
 const serverDataDir = process.env[E2E_DATA_DIR_ENV];
 process.env[E2E_RUN_PID_ENV] ??= String(process.pid);
 // Each web server lives only as long as the run (see e2e/support/tiedToRun.mjs).

@@ -197,10 +197,14 @@ async function registerAsReadme(page: Page, api: APIRequestContext, phone: strin
 }
 
 test.describe('the README walk', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'plovane-readme-'));
+  // Made in the walk's worker only: the runner, listing the tests, runs no hook.
+  let dataDir = '';
+  test.beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'plovane-readme-'));
+  });
   test.afterAll(async () => {
     await stopReadmeServer();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   test('two people register, befriend and chat as the README says, with the codes from the terminal', async ({

@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { ORDINARY_MOMENT } from '../test/clock';
@@ -81,8 +78,7 @@ test('a favorite forwarded from the favorites page, and a QR card scanned from t
     .toBe(2);
 
   // B's QR card as a picture in the album: the link the app builds for B.
-  const dir = mkdtempSync(join(tmpdir(), 'plovane-qr-'));
-  const file = join(dir, 'bob_qr.png');
+  const file = test.info().outputPath('bob_qr.png');
   await QRCode.toFile(file, `${server}/u/${encodeURIComponent(bob.imUserId)}`, { margin: 4, scale: 8 });
 
   await page.goBack();

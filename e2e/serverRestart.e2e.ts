@@ -18,12 +18,14 @@ import { startServerProcess, type ServerProcess } from './support/serverProcess'
 // build speaks to the shared server's address; this walk's pages are steered to its own one.
 const ownPort = restartServerPort;
 const own = `http://127.0.0.1:${ownPort}`;
-const dataDir = mkdtempSync(join(tmpdir(), 'plovane-restart-'));
+// Made at the first start: the runner loads this file to list its tests, and starts nothing.
+let dataDir: string | null = null;
 const stamp = String(Date.now()).slice(-8);
 
 let proc: ServerProcess | null = null;
 
 async function startServer(): Promise<void> {
+  dataDir ??= mkdtempSync(join(tmpdir(), 'plovane-restart-'));
   proc = await startServerProcess({
     port: ownPort,
     user: 'serverRestart',
@@ -72,7 +74,7 @@ function imLoggedIn(page: Page): Promise<boolean> {
 
 test.afterAll(async () => {
   await stopServer();
-  rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir !== null) rmSync(dataDir, { recursive: true, force: true });
 });
 
 test('a server restart with a chat open: the title follows the line, and the chat keeps revokes, order and ticks', async ({

@@ -1,7 +1,9 @@
 import { ownPorts, portHeld } from './ports';
 
-/** The run's server data folder, made once by the runner. */
-export const E2E_DATA_DIR_ENV = 'E2E_DATA_DIR';
+/** The run's server data folder, made once by the runner (the workers read the same config). */
+export const E2E_DATA_DIR_ENV = 'PLOVANE_E2E_RUN_DATA_DIR';
+/** The folder name's start, so that the teardown removes only a folder a run made. */
+export const E2E_DATA_DIR_PREFIX = 'plovane-e2e-';
 /** The runner's process id, which the web servers outlive by no more than a second. */
 export const E2E_RUN_PID_ENV = 'E2E_RUN_PID';
 

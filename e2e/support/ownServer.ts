@@ -16,12 +16,14 @@ import { startServerProcess, type ServerProcess } from './serverProcess';
 export function ownServer(walk: OwnServerWalk, clockStartsAt?: string) {
   const port = ownServerPort(walk);
   const base = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'plovane-own-'));
+  // Made at the first start: the runner loads each test file to list its tests, and makes no start.
+  let dataDir: string | null = null;
   let proc: ServerProcess | null = null;
 
   return {
     base,
     async start(): Promise<void> {
+      dataDir ??= mkdtempSync(join(tmpdir(), 'plovane-own-'));
       proc = await startServerProcess({
         port,
         user: walk,
@@ -40,7 +42,8 @@ export function ownServer(walk: OwnServerWalk, clockStartsAt?: string) {
     },
     async stop(): Promise<void> {
       await this.halt();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (dataDir !== null) rmSync(dataDir, { recursive: true, force: true });
+      dataDir = null;
     },
     /** The context's call-room sockets go to this server; one ends when the server goes away. */
     async steerCallRooms(context: BrowserContext): Promise<void> {
