@@ -871,12 +871,13 @@ test.describe('the timeline from the keyboard, on the test page', () => {
     await page.screenshot({ path: 'e2e/screenshots/a11y-timeline-home.png' });
 
     // Down, one message a press, through every kind down to the newest; each press a new message.
+    // A row not drawn yet is scrolled in before it takes the focus: each press waits for the move.
     const walked = ['row h1'];
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 40 && walked[walked.length - 1] !== last; i++) {
+      const before = walked[walked.length - 1];
       await page.keyboard.press('ArrowDown');
-      const now = await focused(page);
-      if (now === walked[walked.length - 1]) break;
-      walked.push(now);
+      await expect.poll(() => focused(page)).not.toBe(before);
+      walked.push(await focused(page));
     }
     expect(walked.every((w) => w.startsWith('row '))).toBe(true);
     expect(new Set(walked).size).toBe(walked.length);

@@ -149,17 +149,17 @@ test('a caller that closes its page while it rings: a callee that answers is not
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
-for (const [minimised, offset, prefix] of [
-  ['caller', 25, '4'],
-  ['callee', 31, '5'],
-  ['both', 32, '4'],
+for (const [minimised, walk, prefix] of [
+  ['caller', 'callAlone', '4'],
+  ['callee', 'callAloneCallee', '5'],
+  ['both', 'callAloneBoth', '4'],
 ] as const) {
   test(`a minimised call (${minimised}) when the server stops: it ends too, with one record of the talk`, async ({
     browser,
     request,
   }) => {
     test.setTimeout(240_000);
-    const own = ownServer(Number(process.env.E2E_SERVER_PORT ?? 8787) + offset);
+    const own = ownServer(walk);
     await own.start();
     try {
       const enter = {

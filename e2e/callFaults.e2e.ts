@@ -108,7 +108,7 @@ test('a server that stops mid-call: once it is back, each side has the one recor
   request,
 }) => {
   test.setTimeout(240_000);
-  const own = ownServer(Number(process.env.E2E_SERVER_PORT ?? 8787) + 21);
+  const own = ownServer('callFaults');
   await own.start();
   try {
     const enter = {

@@ -7,7 +7,7 @@ import { ownServer } from './support/ownServer';
 // A chat opened while the server is down (a reload during an outage) shows the device's copy of its
 // newest messages, and hands over to the live history once IM logs in again. This walk's own server is
 // stopped (its data kept) and started again.
-const own = ownServer(Number(process.env.E2E_SERVER_PORT ?? 8787) + 22, ORDINARY_MOMENT);
+const own = ownServer('chatDeviceCopy', ORDINARY_MOMENT);
 const SERVER = own.base;
 const stamp = String(Date.now()).slice(-8);
 

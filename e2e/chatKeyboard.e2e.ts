@@ -11,7 +11,7 @@ import { ownServer } from './support/ownServer';
 const stamp = String(Date.now()).slice(-7);
 // A row's name ends in its time of day: this walk's own server and its pages keep one clock from a named
 // noon, so no midnight falls between a send and the chat that shows it (which would read "昨天 23:59").
-const own = ownServer(Number(process.env.E2E_SERVER_PORT ?? 8787) + 15, ORDINARY_MOMENT);
+const own = ownServer('chatKeyboard', ORDINARY_MOMENT);
 test.beforeAll(() => own.start());
 test.afterAll(() => own.stop());
 

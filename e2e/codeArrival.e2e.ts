@@ -1,6 +1,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { befriend, registerInNewContext, registerPeer, shot } from './support/appUsers';
+import { befriend, inHome, registerInNewContext, registerPeer, sendOverIm, shot } from './support/appUsers';
 import { chatPage, openChatWith } from './support/chatPage';
+import { keepFailing, refuseChunk } from './support/codeRefusal';
 
 // The app's own origin stops answering after the start (a phone between cells): every code chunk,
 // style sheet and picture of the app fails to arrive, as with the preview server stopped; the IM line
@@ -118,5 +119,129 @@ test('a picture sent while the compressor’s code cannot come says so, and the 
   const own = chat.getByTestId('chat-row-self').last();
   await expect(own.getByTestId('chat-body-image')).toBeVisible({ timeout: 15_000 });
   await expect(own.getByTestId('chat-tick')).toBeVisible({ timeout: 15_000 });
+  expect(a.errors).toEqual([]);
+});
+
+test('a page whose dependency the browser keeps failing offers a reload that opens the same pages again', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const a = await registerInNewContext(browser, request, `135${stamp}5`);
+  const b = await registerPeer(request, `135${stamp}6`, 'B');
+  await befriend(request, { id: a.imUserId, token: a.token }, { id: b.imUserId, token: b.token });
+  const pa = a.page;
+  await openChatWith(pa, 'B', b.imUserId);
+  const chat = chatPage(pa);
+
+  // The file picker's page comes, its static dependency never does: as a browser that keeps a failed
+  // module for the document's life answers, whatever address the page itself is asked under.
+  const dep = await refuseChunk(pa, 'fileKind');
+  await chat.getByRole('button', { name: '更多' }).click();
+  await chat.getByTestId('chat-more-file').click();
+  const failed = pa.getByTestId('lazy-page-failed');
+  await expect(failed.getByRole('alert')).toHaveText(FAILED);
+  await failed.getByRole('button', { name: '重试' }).click();
+  // The origin serves the code, the page still fails: only a reload can bring it.
+  const reload = failed.getByRole('button', { name: '重新加载' });
+  await expect(reload).toBeVisible();
+  expect(dep.refused()).toBeGreaterThanOrEqual(2);
+  await shot(pa, 'lazy-page-reload');
+
+  // A new document keeps no failure.
+  await pa.unrouteAll();
+  await reload.click();
+  const picker = pa.getByTestId('file-picker-page');
+  await expect(picker).toBeVisible({ timeout: 20_000 });
+  await expect(failed).toHaveCount(0);
+  await expect(pa.locator('[data-route-name]')).toHaveCount(3);
+  await picker.getByRole('button', { name: '返回' }).first().click();
+  await expect(chat.getByTestId('chat-composer')).toBeVisible();
+  await expect(chat.getByRole('heading', { level: 1 })).toHaveText(/B/);
+  expect(a.errors).toEqual([]);
+});
+
+test('a home tab refused at the start arrives when the user comes to it, the app never white', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const a = await registerInNewContext(browser, request, `135${stamp}7`);
+  const pa = a.page;
+  const tab = await refuseChunk(pa, 'ContactsPage');
+  await pa.reload();
+  await inHome(pa);
+  // The shell's idle fetch of the tab is refused and over; the shell stands.
+  await expect.poll(() => tab.asked(), { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(tab.refused()).toBeGreaterThan(0);
+  await expect(pa.getByTestId('home-shell')).toBeVisible();
+  await expect(pa.getByTestId('messages-page')).toBeVisible();
+
+  await pa.unrouteAll();
+  await pa.getByRole('tab', { name: /通讯录/ }).click();
+  await expect(pa.getByTestId('contacts-page')).toBeVisible({ timeout: 15_000 });
+  await expect(pa.getByTestId('lazy-page-failed')).toHaveCount(0);
+  expect(a.errors).toEqual([]);
+});
+
+test('the signed-in areas refused at the start show a retry that opens the chat once they come', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const a = await registerInNewContext(browser, request, `135${stamp}8`);
+  const b = await registerPeer(request, `135${stamp}9`, 'B');
+  await befriend(request, { id: a.imUserId, token: a.token }, { id: b.imUserId, token: b.token });
+  const pa = a.page;
+  const areas = await refuseChunk(pa, 'areaRoutes');
+  await pa.reload();
+  await inHome(pa);
+  await pa.waitForFunction(() =>
+    (window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn(),
+  );
+  await pa.evaluate(
+    ([u]) =>
+      void (
+        window as unknown as { plovaneE2e: { openChat(a: { title: string; userId: string }): unknown } }
+      ).plovaneE2e.openChat({ title: 'B', userId: u }),
+    [b.imUserId] as const,
+  );
+  const failed = pa.getByTestId('lazy-page-failed');
+  await expect(failed.getByRole('alert')).toHaveText(FAILED);
+  await expect(failed.getByRole('button', { name: '返回' })).toBeVisible();
+  expect(areas.refused()).toBeGreaterThan(0);
+
+  await pa.unrouteAll();
+  await failed.getByRole('button', { name: '重试' }).click();
+  await expect(chatPage(pa).getByTestId('chat-composer')).toBeVisible({ timeout: 15_000 });
+  await expect(failed).toHaveCount(0);
+  expect(a.errors).toEqual([]);
+});
+
+test('IM whose line code was refused at the start logs in once it comes, and a friend’s message arrives', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const a = await registerInNewContext(browser, request, `136${stamp}1`);
+  const b = await registerPeer(request, `136${stamp}2`, 'B');
+  await befriend(request, { id: a.imUserId, token: a.token }, { id: b.imUserId, token: b.token });
+  const pa = a.page;
+  const line = await refuseChunk(pa, 'wsImServerLink');
+  await pa.reload();
+  await inHome(pa);
+  await expect.poll(() => line.refused(), { timeout: 20_000 }).toBeGreaterThan(0);
+  const loggedIn = () =>
+    pa.evaluate(() =>
+      Boolean((window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn()),
+    );
+  expect(await loggedIn()).toBe(false);
+
+  // The origin is back, yet the address that failed still fails (a browser that keeps the failure).
+  await pa.unrouteAll();
+  await keepFailing(pa, 'wsImServerLink');
+  await expect.poll(loggedIn, { timeout: 30_000 }).toBe(true);
+  await sendOverIm(b.imUserId, b.userSig, a.imUserId, '线路回来了');
+  await expect(pa.getByTestId('messages-page').getByText('线路回来了')).toBeVisible({ timeout: 15_000 });
   expect(a.errors).toEqual([]);
 });

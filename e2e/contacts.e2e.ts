@@ -12,7 +12,7 @@ const phoneA = `135${stamp}`;
 const phoneB = `136${stamp}`;
 // The request's day heads its row: this walk's own server and its pages keep one clock from a named
 // noon, so no midnight falls between the request and the page that shows it.
-const own = ownServer(Number(process.env.E2E_SERVER_PORT ?? 8787) + 13, ORDINARY_MOMENT);
+const own = ownServer('contacts', ORDINARY_MOMENT);
 const server = own.base;
 test.beforeAll(() => own.start());
 test.afterAll(() => own.stop());

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,8 @@ import {
   solveCaptcha,
 } from './support/appUsers';
 import { chatPage } from './support/chatPage';
+import { readmeServerPort } from './support/ports';
+import { startServerProcess, type ServerProcess } from './support/serverProcess';
 
 // The app as `npm start` serves it: the Vite dev server, React's development mode with StrictMode,
 // which mounts every page, takes it back and mounts it again. Two people meet, chat and search the
@@ -115,47 +116,31 @@ test('on the dev server two users befriend, exchange a text, see it in the messa
 // The README's two-person walk, step by step. The local server here is one of the walk's own, run as
 // `npm start` runs it (development mode), so the SMS codes are read where the README sends a user: the
 // server's terminal lines. The dev server's pages are steered to it.
-const readmePort = Number(process.env.E2E_README_SERVER_PORT ?? devPort() + 10);
+const readmePort = readmeServerPort;
 const readmeServer = `http://127.0.0.1:${readmePort}`;
-let readmeProc: ChildProcess | null = null;
+let readmeProc: ServerProcess | null = null;
 const terminal: string[] = [];
 
-function devPort(): number {
-  return Number(process.env.E2E_DEV_PORT ?? 5273);
-}
-
 async function startReadmeServer(dataDir: string): Promise<void> {
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PLOVANE_MODE: 'development',
-      PLOVANE_SERVER_PORT: String(readmePort),
-      PLOVANE_DATA_DIR: dataDir,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  readmeProc = child;
   let partial = '';
-  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+  const onLines = (chunk: string) => {
     const lines = (partial + chunk).split('\n');
     partial = lines.pop() ?? '';
     terminal.push(...lines);
+  };
+  readmeProc = await startServerProcess({
+    port: readmePort,
+    user: 'devServer (README walk)',
+    env: { PLOVANE_MODE: 'development', PLOVANE_DATA_DIR: dataDir },
+    onStdout: onLines,
+    ready: () => terminal.some((l) => l.includes(`[server] development mode on ${readmeServer}`)),
   });
-  await expect
-    .poll(() => terminal.some((l) => l.includes(`[server] development mode on ${readmeServer}`)), {
-      timeout: 30_000,
-    })
-    .toBe(true);
 }
 
 async function stopReadmeServer(): Promise<void> {
-  const child = readmeProc;
+  const running = readmeProc;
   readmeProc = null;
-  if (!child || child.pid === undefined || child.exitCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  process.kill(-child.pid, 'SIGTERM');
-  await exited;
+  await running?.stop();
 }
 
 /** The code of the terminal line "<time> [sms] <phone> <purpose>: <code>" that came after `seen` lines. */
@@ -222,10 +207,14 @@ async function registerAsReadme(page: Page, api: APIRequestContext, phone: strin
 }
 
 test.describe('the README walk', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'plovane-readme-'));
+  // Made in the walk's worker only: the runner, listing the tests, runs no hook.
+  let dataDir = '';
+  test.beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'plovane-readme-'));
+  });
   test.afterAll(async () => {
     await stopReadmeServer();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   test('two people register, befriend and chat as the README says, with the codes from the terminal', async ({

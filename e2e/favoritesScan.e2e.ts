@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { ORDINARY_MOMENT } from '../test/clock';
@@ -14,7 +11,7 @@ import { ownServer } from './support/ownServer';
 const stamp = String(Date.now()).slice(-7);
 // The card shows the favorite's day: this walk's own server and its page keep one clock from a named
 // noon, so no midnight falls between the favorite and its card.
-const own = ownServer(Number(process.env.E2E_SERVER_PORT ?? 8787) + 12, ORDINARY_MOMENT);
+const own = ownServer('favoritesScan', ORDINARY_MOMENT);
 test.beforeAll(() => own.start());
 test.afterAll(() => own.stop());
 
@@ -81,8 +78,7 @@ test('a favorite forwarded from the favorites page, and a QR card scanned from t
     .toBe(2);
 
   // B's QR card as a picture in the album: the link the app builds for B.
-  const dir = mkdtempSync(join(tmpdir(), 'plovane-qr-'));
-  const file = join(dir, 'bob_qr.png');
+  const file = test.info().outputPath('bob_qr.png');
   await QRCode.toFile(file, `${server}/u/${encodeURIComponent(bob.imUserId)}`, { margin: 4, scale: 8 });
 
   await page.goBack();

@@ -10,7 +10,7 @@ import { ownServer } from './support/ownServer';
 const stamp = String(Date.now()).slice(-7);
 // The join notices are headed by their day: the first walk's own server and its pages keep one clock
 // from a named noon, so no midnight falls between the application and the notice that shows it.
-const own = ownServer(Number(process.env.E2E_SERVER_PORT ?? 8787) + 14, ORDINARY_MOMENT);
+const own = ownServer('groupJoin', ORDINARY_MOMENT);
 test.beforeAll(() => own.start());
 test.afterAll(() => own.stop());
 

@@ -11,12 +11,13 @@ import {
 } from './support/appUsers';
 import { chatPage, openChatWith, send } from './support/chatPage';
 import { ownServer } from './support/ownServer';
+import { ownServerPort } from './support/ports';
 
 // The history of a chat after faults of this walk's own server: a failed record and a send whose
 // answer was lost, both older than the first page, while the server holds messages around them.
 const stamp = String(Date.now()).slice(-8);
-const port = Number(process.env.E2E_SERVER_PORT ?? 8787) + 26;
-const own = ownServer(port);
+const port = ownServerPort('historyTruth');
+const own = ownServer('historyTruth');
 test.describe.configure({ mode: 'serial' });
 test.beforeAll(() => own.start());
 test.afterAll(() => own.stop());

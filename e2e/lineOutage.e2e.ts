@@ -7,7 +7,7 @@ import { ownServer } from './support/ownServer';
 // What a user meets while the server is down: a reload, the messages list and a chat from the device's
 // copies, the own profile, and a status chosen meanwhile. This walk's own server is stopped (its data
 // kept) and started again.
-const own = ownServer(Number(process.env.E2E_SERVER_PORT ?? 8787) + 21, ORDINARY_MOMENT);
+const own = ownServer('lineOutage', ORDINARY_MOMENT);
 const SERVER = own.base;
 const stamp = String(Date.now()).slice(-8);
 

@@ -11,7 +11,7 @@ import { ownServer } from './support/ownServer';
 // reloaded meanwhile is resent once it is back, a received file downloads and opens, and files the
 // media store would refuse are refused before any upload.
 const stamp = String(Date.now()).slice(-8);
-const own = ownServer(Number(process.env.E2E_SERVER_PORT ?? 8787) + 15, ORDINARY_MOMENT);
+const own = ownServer('messageFaults', ORDINARY_MOMENT);
 // One server for the file: its walks run one after the other.
 test.describe.configure({ mode: 'serial' });
 test.beforeAll(() => own.start());

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,49 +11,32 @@ import {
 } from '@playwright/test';
 import { registerInAppWith, server as sharedServer, shot } from './support/appUsers';
 import { chatPage, openChatWith, send } from './support/chatPage';
+import { restartServerPort } from './support/ports';
+import { startServerProcess, type ServerProcess } from './support/serverProcess';
 
 // A local server of this walk's own, stopped and started again while A keeps a chat open. The app
 // build speaks to the shared server's address; this walk's pages are steered to its own one.
-const ownPort = Number(process.env.E2E_OWN_SERVER_PORT ?? Number(process.env.E2E_SERVER_PORT ?? 8787) + 10);
+const ownPort = restartServerPort;
 const own = `http://127.0.0.1:${ownPort}`;
-const dataDir = mkdtempSync(join(tmpdir(), 'plovane-restart-'));
+// Made at the first start: the runner loads this file to list its tests, and starts nothing.
+let dataDir: string | null = null;
 const stamp = String(Date.now()).slice(-8);
 
-let proc: ChildProcess | null = null;
+let proc: ServerProcess | null = null;
 
 async function startServer(): Promise<void> {
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PLOVANE_MODE: 'test',
-      PLOVANE_SERVER_PORT: String(ownPort),
-      PLOVANE_DATA_DIR: dataDir,
-    },
-    stdio: 'ignore',
-    detached: true,
+  dataDir ??= mkdtempSync(join(tmpdir(), 'plovane-restart-'));
+  proc = await startServerProcess({
+    port: ownPort,
+    user: 'serverRestart',
+    env: { PLOVANE_MODE: 'test', PLOVANE_DATA_DIR: dataDir },
   });
-  proc = child;
-  await expect
-    .poll(
-      async () => {
-        try {
-          return (await fetch(`${own}/api/v1/config`)).status;
-        } catch {
-          return 0;
-        }
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(200);
 }
 
 async function stopServer(): Promise<void> {
-  const child = proc;
+  const running = proc;
   proc = null;
-  if (!child || child.pid === undefined) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  process.kill(-child.pid, 'SIGTERM');
-  await exited;
+  await running?.stop();
 }
 
 /** Every request for the shared server goes to this walk's one; none gets through while it is down. */
@@ -92,7 +74,7 @@ function imLoggedIn(page: Page): Promise<boolean> {
 
 test.afterAll(async () => {
   await stopServer();
-  rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir !== null) rmSync(dataDir, { recursive: true, force: true });
 });
 
 test('a server restart with a chat open: the title follows the line, and the chat keeps revokes, order and ticks', async ({

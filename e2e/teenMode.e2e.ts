@@ -11,7 +11,7 @@ import { ownServer } from './support/ownServer';
 
 // The budget is counted per Shanghai day on the server: this walk's own server and its page keep a
 // clock that starts at a named noon, so no midnight falls between setting the budget and its end.
-const own = ownServer(Number(process.env.E2E_SERVER_PORT ?? 8787) + 11, ORDINARY_MOMENT);
+const own = ownServer('teenMode', ORDINARY_MOMENT);
 const SERVER = own.base;
 const PHONE = '13900000034';
 const PIN = '2468';

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PlovaneApp } from '@/app/PlovaneApp';
 import { PlovaneAppController } from '@/app/plovaneAppController';
+import { PageBoundary, restoreKeptPlace } from '@/core/navigator';
 import { setSystemStatusBarStyle } from '@/platform/statusBar/statusBar';
 import { installWebPlatform } from '@/platform/webPlatform';
 import { RouteNames } from '@/routes/routeNames';
@@ -51,9 +52,13 @@ async function main(): Promise<void> {
   if (!root) throw new Error('missing #root');
   const controller = new PlovaneAppController();
   const firstRoute = await controller.firstRoute();
+  // A reload the app offered (code that could not arrive otherwise) opens the pages the user was on.
+  restoreKeptPlace();
   createRoot(root).render(
     <StrictMode>
-      <PlovaneApp controller={controller} firstRoute={firstRoute} />
+      <PageBoundary>
+        <PlovaneApp controller={controller} firstRoute={firstRoute} />
+      </PageBoundary>
     </StrictMode>,
   );
 }

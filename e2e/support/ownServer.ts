@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type BrowserContext } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import WebSocket from 'ws';
 import { server as sharedServer } from './appUsers';
+import { ownServerPort, type OwnServerWalk } from './ports';
+import { startServerProcess, type ServerProcess } from './serverProcess';
 
 /**
  * A local server of a walk's own, in test mode on a fresh data folder, with its clock started at a
@@ -12,51 +13,37 @@ import { server as sharedServer } from './appUsers';
  * server's address: `steer` sends a context's requests to this one instead (the IM socket follows the
  * address its config gives; the call rooms' socket does not, `steerCallRooms` relays it).
  */
-export function ownServer(port: number, clockStartsAt?: string) {
+export function ownServer(walk: OwnServerWalk, clockStartsAt?: string) {
+  const port = ownServerPort(walk);
   const base = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'plovane-own-'));
-  let proc: ChildProcess | null = null;
+  // Made at the first start: the runner loads each test file to list its tests, and makes no start.
+  let dataDir: string | null = null;
+  let proc: ServerProcess | null = null;
 
   return {
     base,
     async start(): Promise<void> {
-      proc = spawn('npx', ['tsx', 'server/src/main.ts'], {
+      dataDir ??= mkdtempSync(join(tmpdir(), 'plovane-own-'));
+      proc = await startServerProcess({
+        port,
+        user: walk,
         env: {
-          ...process.env,
           PLOVANE_MODE: 'test',
-          PLOVANE_SERVER_PORT: String(port),
           PLOVANE_DATA_DIR: dataDir,
           ...(clockStartsAt ? { PLOVANE_CLOCK: clockStartsAt } : {}),
         },
-        stdio: 'ignore',
-        detached: true,
       });
-      await expect
-        .poll(
-          async () => {
-            try {
-              return (await fetch(`${base}/api/v1/config`)).status;
-            } catch {
-              return 0;
-            }
-          },
-          { timeout: 30_000 },
-        )
-        .toBe(200);
     },
     /** Stops the server and keeps its data, for a `start` that brings the same server back. */
     async halt(): Promise<void> {
-      const child = proc;
+      const running = proc;
       proc = null;
-      if (child && child.pid !== undefined && child.exitCode === null) {
-        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-        process.kill(-child.pid, 'SIGTERM');
-        await exited;
-      }
+      await running?.stop();
     },
     async stop(): Promise<void> {
       await this.halt();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (dataDir !== null) rmSync(dataDir, { recursive: true, force: true });
+      dataDir = null;
     },
     /** The context's call-room sockets go to this server; one ends when the server goes away. */
     async steerCallRooms(context: BrowserContext): Promise<void> {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -53,5 +53,6 @@ describe('persistence', () => {
     });
     expect(unknown.data.needVerify).toBe(true);
     await second.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -21,6 +21,11 @@ import type { RootIm } from './rootTypes';
 import { stopSessionRecovery } from '@/services/app/sessionRecovery';
 import type * as RuntimeModule from './signedInRuntime';
 import type { SignedInRuntime } from './signedInRuntime';
+import { memberStoreCode, teenModeStoreCode } from '@/services/session/signedInCode';
+import { refetchingImport } from '@/platform/codeFetch';
+
+const runtimeCode = refetchingImport(() => import('./signedInRuntime'));
+const firstScreenCode = refetchingImport(() => import('@/pages/messages/cachedFirstScreen'));
 
 export type { RootIm } from './rootTypes';
 
@@ -91,17 +96,16 @@ export class PlovaneAppController {
       im: deps.im,
       navigator: deps.navigator ?? rootNavigator(),
       stopSessionRecovery: deps.stopSessionRecovery ?? stopSessionRecovery,
-      loadRuntime: deps.loadRuntime ?? (() => import('./signedInRuntime')),
+      loadRuntime: deps.loadRuntime ?? runtimeCode,
       prefetchRoute: deps.prefetchRoute ?? prefetchRoute,
       loadRoute: deps.loadRoute ?? prefetchRoute,
       readFirstScreen:
         deps.readFirstScreen ??
-        (async () =>
-          (await import('@/pages/messages/cachedFirstScreen')).CachedFirstScreenReader.instance.read()),
+        (async () => (await firstScreenCode()).CachedFirstScreenReader.instance.read()),
       teenModeAtStart:
         deps.teenModeAtStart ??
         (async () => {
-          const teen = (await import('@/services/teen/teenModeStore')).TeenModeStore.instance;
+          const teen = (await teenModeStoreCode()).TeenModeStore.instance;
           await teen.whenKnownAtStart();
           return teen.enabled.value;
         }),
@@ -395,8 +399,7 @@ export class PlovaneAppController {
     try {
       const token = await SessionService.instance.getToken();
       // The member store comes with the signed-in pages; a stored token means they are on their way.
-      if (token !== null && token !== '')
-        await action((await import('@/services/group/memberStore')).MemberStore.instance);
+      if (token !== null && token !== '') await action((await memberStoreCode()).MemberStore.instance);
     } catch (e) {
       log(`[App] 在线状态上报失败: ${errorText(e)}`);
     }

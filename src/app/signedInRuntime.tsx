@@ -10,6 +10,9 @@ import { TeenModeBinding } from '@/services/teen/teenModeBinding';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
 import { TeenLimitPage } from '@/widgets/teen/TeenLimitPage';
 import type * as CallCodeModule from './callCode';
+import { refetchingImport, retryUntilDone } from '@/platform/codeFetch';
+import { platform } from '@/platform/registry';
+import { lineWakeSignals } from '@/platform/lineWake';
 import { FirstScreen } from '@/services/app/firstScreen';
 import type { RootIm, RuntimeHost } from './rootTypes';
 
@@ -20,6 +23,8 @@ import type { RootIm, RuntimeHost } from './rootTypes';
  * is stored (at start or by the login). The call code is a chunk of its own again, fetched when idle
  * after the home's first rows; call signals are held for it from the start on.
  */
+const fetchCallCode = refetchingImport(() => import('./callCode'));
+
 export class SignedInRuntime {
   readonly im: RootIm;
   readonly teen = TeenModeStore.instance;
@@ -69,14 +74,25 @@ export class SignedInRuntime {
     });
   }
 
+  /**
+   * The call code, through the app's loader; one that could not come is fetched again by itself (and
+   * at once when the line is back), since no user action asks for it: without it no call rings.
+   */
   private async loadCallCode(): Promise<void> {
-    try {
-      const code = await import('./callCode');
-      void code.CallService.instance;
-      this.callCode.resolve(code);
-    } catch (e) {
-      log(`[App] 启动步骤失败（call service）: ${errorText(e)}`);
-    }
+    const attempt = async (): Promise<void> => {
+      try {
+        const code = await fetchCallCode();
+        void code.CallService.instance;
+        this.callCode.resolve(code);
+      } catch (e) {
+        log(`[App] 启动步骤失败（call service）: ${errorText(e)}`);
+        throw e;
+      }
+    };
+    // Tried until it comes, for the app's life: the runtime lives as long.
+    await attempt().catch(() => {
+      retryUntilDone(attempt, { wakeSignals: lineWakeSignals(platform().lifecycle) });
+    });
   }
 
   /** The root is shown: the teen-mode binding and the IM kick watch run while it is. */

@@ -54,44 +54,6 @@ export class Completer<T = void> {
 }
 
 /**
- * Runs tasks one after another in the order they were queued. A failed task rejects its own promise
- * but never breaks the chain for the tasks behind it.
- */
-export class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-  private pending = 0;
-
-  run<T>(task: () => Promise<T> | T): Promise<T> {
-    this.pending++;
-    const result = this.tail.then(() => task());
-    this.tail = result
-      .catch(() => undefined)
-      .finally(() => {
-        this.pending--;
-      });
-    return result;
-  }
-
-  get isIdle(): boolean {
-    return this.pending === 0;
-  }
-}
-
-/** Keyed serial queues, for read-modify-write of one stored entry at a time. */
-export class KeyedSerialQueue {
-  private queues = new Map<string, SerialQueue>();
-
-  run<T>(key: string, task: () => Promise<T> | T): Promise<T> {
-    let q = this.queues.get(key);
-    if (!q) {
-      q = new SerialQueue();
-      this.queues.set(key, q);
-    }
-    return q.run(task);
-  }
-}
-
-/**
  * Shares one in-flight run between concurrent callers; the next call after it settles starts anew.
  */
 export class SingleFlight<T> {
@@ -131,5 +93,6 @@ export function errorTypeName(e: unknown): string {
   return t.charAt(0).toUpperCase() + t.slice(1);
 }
 
-// The facilities below core turn their failures into text with it too.
+// These live with the facilities, which use them too and sit below core.
 export { errorText } from '@/platform/errorText';
+export { KeyedSerialQueue, SerialQueue } from '@/platform/serialQueue';

@@ -111,3 +111,84 @@ describe('refetchingImport', () => {
     },
   );
 });
+
+describe('refetchingImport, once the origin is back', () => {
+  const CSS = `${ORIGIN}/assets/x.css`;
+
+  it('fetches a failed style sheet again under an address of its own before the module', async () => {
+    const order: string[] = [];
+    const load = vi
+      .fn<() => Promise<unknown>>()
+      .mockRejectedValueOnce(new Error(`Unable to preload CSS for ${CSS}`))
+      .mockImplementation(() => {
+        order.push('load');
+        return Promise.resolve({ page: 'bundled' });
+      });
+    const restyle = vi.fn((failed: string, fresh: string) => {
+      order.push(`restyle ${failed} ${fresh}`);
+      return Promise.resolve();
+    });
+    const fetchCode = refetchingImport(load, deps({ restyle }));
+    await failure(fetchCode());
+    expect(await fetchCode()).toEqual({ page: 'bundled' });
+    expect(order).toEqual([`restyle ${CSS} ${CSS}?refetch=1`, 'load']);
+    // Arrived: the next call asks for it no more.
+    await fetchCode();
+    expect(restyle).toHaveBeenCalledOnce();
+  });
+
+  it('keeps a style sheet that fails again for the next try, and imports nothing meanwhile', async () => {
+    const load = vi.fn(() => Promise.reject<unknown>(new Error(`Unable to preload CSS for ${CSS}`)));
+    const restyle = vi
+      .fn<(failed: string, fresh: string) => Promise<void>>()
+      .mockRejectedValueOnce(new Error(`Unable to preload CSS for ${CSS}`))
+      .mockResolvedValue(undefined);
+    const fetchCode = refetchingImport(load, deps({ restyle }));
+    await failure(fetchCode());
+    await failure(fetchCode());
+    expect(load).toHaveBeenCalledOnce();
+    load.mockResolvedValue({ page: 'bundled' });
+    expect(await fetchCode()).toEqual({ page: 'bundled' });
+    expect(restyle.mock.calls.map((c) => c[1])).toEqual([`${CSS}?refetch=1`, `${CSS}?refetch=2`]);
+  });
+
+  it.each<[string, Error, (boolean | null)[], boolean[]]>([
+    // The origin away, then back: the browser still answers with the failure it keeps.
+    ['the module', chromeError(), [null, true], [false, true]],
+    [
+      'a browser that names no file',
+      new TypeError('Importing a module script failed.'),
+      [null, true],
+      [false, true],
+    ],
+    // Served at the first failure too (a flaky line): one more try is worth it.
+    ['the module served from the start', chromeError(), [true, true], [false, true]],
+    [
+      'a style sheet, which is fetched afresh',
+      new Error(`Unable to preload CSS for ${CSS}`),
+      [null, true],
+      [false, false],
+    ],
+  ])(
+    'asks for a reload when a later try fails while the origin serves the code: %s',
+    async (_case, error, served, reload) => {
+      const probed: string[] = [];
+      const answers = [...served];
+      const d = deps({
+        importUrl: vi.fn(() => Promise.reject<unknown>(error)),
+        restyle: () => Promise.reject(error),
+        probe: (url) => {
+          probed.push(url);
+          return Promise.resolve(answers.shift() ?? null);
+        },
+        entryUrl: () => `${ORIGIN}/assets/index-1.js`,
+      });
+      const fetchCode = refetchingImport(() => Promise.reject<unknown>(error), d);
+      const seen: boolean[] = [];
+      for (let i = 0; i < reload.length; i++) seen.push((await failure(fetchCode())).reloadNeeded);
+      expect(seen).toEqual(reload);
+      // A failure that names no file is judged by the entry's script.
+      if (failedCodeUrl(error, ORIGIN) === null) expect(probed[0]).toBe(`${ORIGIN}/assets/index-1.js`);
+    },
+  );
+});

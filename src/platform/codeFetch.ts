@@ -39,9 +39,14 @@ export function failedCodeUrl(e: unknown, origin: string): string | null {
   return null;
 }
 
-/** Whether a named file is a module to import afresh; a style sheet the bundler's loader fetches again. */
+/** Whether a named file is a module to import afresh; else a style sheet to fetch again. */
 function isModuleUrl(url: string): boolean {
   return !new URL(url).pathname.endsWith('.css');
+}
+
+/** `url` under a query of its own, an address the browser has never seen. */
+function freshUrl(url: string, n: number): string {
+  return `${url}${url.includes('?') ? '&' : '?'}refetch=${n}`;
 }
 
 export interface CodeFetchDeps {
@@ -51,6 +56,13 @@ export interface CodeFetchDeps {
   importUrl: (url: string) => Promise<unknown>;
   /** Whether the origin still serves a file of the code (false: a deploy replaced it; null: unreachable). */
   probe: (url: string) => Promise<boolean | null>;
+  /**
+   * Fetches a style sheet that failed to arrive again, from the given fresh address, in place of the
+   * failed one (the bundler's loader asks for a sheet once per page life); rejects when it fails again.
+   */
+  restyle?: (failedUrl: string, freshUrl: string) => Promise<void>;
+  /** A file of the app's code to ask the origin about when a failure names none (the entry's script). */
+  entryUrl?: () => string | null;
 }
 
 async function probeModule(url: string): Promise<boolean | null> {
@@ -64,42 +76,80 @@ async function probeModule(url: string): Promise<boolean | null> {
   return res.ok && /javascript|css/i.test(res.headers.get('content-type') ?? '');
 }
 
+function restyleSheet(failedUrl: string, fresh: string): Promise<void> {
+  const path = new URL(failedUrl).pathname;
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'))
+    if (new URL(link.href, location.href).pathname === path) link.remove();
+  return new Promise<void>((resolve, reject) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = fresh;
+    link.addEventListener('load', () => resolve());
+    link.addEventListener('error', () => {
+      link.remove();
+      reject(new Error(`Unable to preload CSS for ${failedUrl}`));
+    });
+    document.head.appendChild(link);
+  });
+}
+
+function entryScript(): string | null {
+  const script = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
+  return script ? new URL(script.src, location.href).href : null;
+}
+
 function browserDeps(): CodeFetchDeps {
   const origin = typeof location === 'undefined' ? null : location.origin;
   return {
     origin,
     importUrl: (url) => import(/* @vite-ignore */ url),
     probe: probeModule,
+    restyle: restyleSheet,
+    entryUrl: () => (typeof document === 'undefined' ? null : entryScript()),
   };
 }
 
 /**
- * Wraps a dynamic import so that a call after a failed one fetches the code again for real. Some
- * browsers keep a failed import's answer for the page's life, so the retry imports the failed module
- * under a query of its own, a URL the browser has never seen (the modules it imports keep their URLs,
- * so nothing already running is loaded twice). Failures reject with `CodeLoadError`; while a failed
- * try is in flight, later calls share it.
+ * The app's one loader of code after the start: wraps a dynamic import so that a call after a failed
+ * one fetches the code again for real. What failed is fetched afresh: a style sheet the bundler
+ * preloads for the module (its loader never asks for one twice) and the module itself under a query
+ * of its own, an address the browser has never seen (some browsers keep a failed import's answer for
+ * the page's life). The modules it imports keep their addresses, so nothing already running is
+ * loaded twice, but a browser that keeps a failed one of those fails the module again: when a later
+ * try fails while the origin serves the code again, only a reload of the page can bring it, and the
+ * failure says so. Failures reject with `CodeLoadError`; while a try is in flight, later calls share it.
  */
 export function refetchingImport<M>(
   load: () => Promise<M>,
   deps: CodeFetchDeps = browserDeps(),
 ): () => Promise<M> {
-  let failedUrl: string | null = null;
+  let failedModule: string | null = null;
+  const failedSheets = new Set<string>();
   let failures = 0;
   let inFlight: Promise<M> | null = null;
   const attempt = async (): Promise<M> => {
     try {
-      if (failedUrl === null) return await load();
-      return (await deps.importUrl(
-        `${failedUrl}${failedUrl.includes('?') ? '&' : '?'}refetch=${failures}`,
-      )) as M;
+      for (const sheet of [...failedSheets]) {
+        await deps.restyle?.(sheet, freshUrl(sheet, failures));
+        failedSheets.delete(sheet);
+      }
+      if (failedModule === null) return await load();
+      return (await deps.importUrl(freshUrl(failedModule, failures))) as M;
     } catch (e) {
+      const again = failures > 0;
       failures += 1;
       const named = deps.origin === null ? null : failedCodeUrl(e, deps.origin);
-      if (named !== null && isModuleUrl(named)) failedUrl ??= named;
-      // A file the origin answers for, but no longer with code, is a newer deploy's: another try would
-      // fetch the same answer, and only a reload of the page brings the new code.
-      const reloadNeeded = named !== null && (await deps.probe(named)) === false;
+      if (named !== null) {
+        if (isModuleUrl(named)) failedModule ??= named;
+        else failedSheets.add(named);
+      }
+      const asked = named ?? deps.entryUrl?.() ?? null;
+      const served = asked === null ? null : await deps.probe(asked);
+      // A file the origin answers for, but no longer with code, is a newer deploy's; code the origin
+      // serves again that still fails to import is a failure the browser keeps. Either way another try
+      // gets the same answer.
+      const reloadNeeded =
+        served === false || (again && served === true && (named === null || isModuleUrl(named)));
       throw new CodeLoadError(e, reloadNeeded);
     }
   };
@@ -109,4 +159,54 @@ export function refetchingImport<M>(
     });
     return inFlight;
   };
+}
+
+export interface RetryOptions {
+  /**
+   * Moments worth a try at once (back in the foreground, back online): called with the try, answers
+   * the unsubscription.
+   */
+  wakeSignals?: (wake: () => void) => () => void;
+  /** The first wait; doubles per failure up to `maxRetryMs`. */
+  retryMs?: number;
+  maxRetryMs?: number;
+}
+
+/**
+ * After a failed step that nobody will ask for again (code a service needs, a line that must come
+ * up), tries it again by itself until it succeeds: after a wait that doubles per failure, and at once
+ * when the line may be back. Answers a function that stops trying.
+ */
+export function retryUntilDone(attempt: () => Promise<unknown>, options: RetryOptions = {}): () => void {
+  let waitMs = options.retryMs ?? 5_000;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let running = false;
+  let stopped = false;
+  const tryNow = (): void => {
+    if (stopped || running) return;
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    running = true;
+    attempt().then(
+      () => stop(),
+      () => {
+        running = false;
+        schedule();
+      },
+    );
+  };
+  const schedule = (): void => {
+    if (stopped) return;
+    timer = setTimeout(tryNow, waitMs);
+    waitMs = Math.min(waitMs * 2, options.maxRetryMs ?? 60_000);
+  };
+  const stopWake = options.wakeSignals?.(tryNow) ?? (() => undefined);
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    if (timer !== null) clearTimeout(timer);
+    stopWake();
+  };
+  schedule();
+  return stop;
 }

@@ -4,7 +4,8 @@ import { DeferredImSdk } from './im/deferredImSdk';
 import { LocalImSdk } from './im/localImSdk';
 import { platform } from './registry';
 import { FakeAppLifecycle } from './lifecycle/appLifecycle';
-import { installWebPlatform, lineWakeSignals } from './webPlatform';
+import { lineWakeSignals } from './lineWake';
+import { installWebPlatform } from './webPlatform';
 
 vi.mock('@tencentcloud/chat', async () => (await import('@test/im/fakeVendorChat')).fakeVendorModule());
 

@@ -14,6 +14,8 @@ import type { AppLifecycle } from './lifecycle/appLifecycle';
 import { WebSecureStore } from './secure/webSecureStore';
 import { installPlatform, type Platform } from './registry';
 import { NoopImPush } from './im/imPush';
+import { refetchingImport } from './codeFetch';
+import { lineWakeSignals } from './lineWake';
 import { DeferredImSdk } from './im/deferredImSdk';
 import type { ImSdk } from './im/imSdk';
 import { IM_MEDIA_LIMITS } from './im/server/mediaProtocol';
@@ -64,25 +66,23 @@ function makeObjectStorage(opts: WebPlatformOptions, files: () => AppFiles): Obj
  */
 function makeImSdk(opts: WebPlatformOptions, files: () => AppFiles, lifecycle: AppLifecycle): ImSdk {
   if (opts.imSdk === 'vendor') {
-    return new DeferredImSdk(
-      async () => new (await import('./im/vendor/vendorImSdk')).VendorImSdk({ files }),
-    );
+    return new DeferredImSdk(async () => new (await vendorImSdkCode()).VendorImSdk({ files }));
   }
   // The app talks to the IM service of the local server when the remote configuration names one, else
   // to the in-memory engine inside the page. Either is loaded only when IM is first used, which is
   // after the configuration has loaded.
   return new DeferredImSdk(async () => {
     const [{ LocalImSdk }, { LazyImServerLink }] = await Promise.all([
-      import('./im/localImSdk'),
-      import('./im/lazyImServerLink'),
+      localImSdkCode(),
+      lazyImServerLinkCode(),
     ]);
-    return new LocalImSdk(
-      new LazyImServerLink(() => loadImServerLink(opts.imServerUrl?.() ?? '', lifecycle)),
-      {
-        recordCalls: false,
-        files,
-      },
-    );
+    const link = new LazyImServerLink(() => loadImServerLink(opts.imServerUrl?.() ?? '', lifecycle), {
+      wakeSignals: lineWakeSignals(lifecycle),
+    });
+    return new LocalImSdk(link, {
+      recordCalls: false,
+      files,
+    });
   }, IM_MEDIA_LIMITS);
 }
 
@@ -102,33 +102,27 @@ function makeCallMedia(opts: WebPlatformOptions): CallMedia {
       );
 }
 
-/** A lost IM line is tried again at once when the app comes back to the foreground or online. */
-export function lineWakeSignals(lifecycle: AppLifecycle): (wake: () => void) => () => void {
-  return (wake) => {
-    const stopLifecycle = lifecycle.addObserver((state) => {
-      if (state === 'resumed') wake();
-    });
-    const target = typeof window === 'undefined' ? null : window;
-    target?.addEventListener('online', wake);
-    return () => {
-      stopLifecycle();
-      target?.removeEventListener('online', wake);
-    };
-  };
-}
+// The IM code comes through the app's loader: a chunk refused once is fetched again for real.
+const wsImServerLinkCode = refetchingImport(() => import('./im/wsImServerLink'));
+const localImServerCode = refetchingImport(() => import('./im/server/localImServer'));
+const localImSdkCode = refetchingImport(() => import('./im/localImSdk'));
+const lazyImServerLinkCode = refetchingImport(() => import('./im/lazyImServerLink'));
+const vendorImSdkCode = refetchingImport(() => import('./im/vendor/vendorImSdk'));
 
 async function loadImServerLink(url: string, lifecycle: AppLifecycle): Promise<ImServerLink> {
   if (url) {
-    const { WsImServerLink } = await import('./im/wsImServerLink');
+    const { WsImServerLink } = await wsImServerLinkCode();
     return new WsImServerLink(url, { wakeSignals: lineWakeSignals(lifecycle) });
   }
-  return new (await import('./im/server/localImServer')).LocalImServer();
+  return new (await localImServerCode()).LocalImServer();
 }
+
+const nativeCode = refetchingImport(() => import('./nativePlatform'));
 
 /** In the Android shell, the facilities its plugins serve; fetched there only, as a chunk of its own. */
 async function loadNativeFacilities(): Promise<NativeFacilities | null> {
   if (!Capacitor.isNativePlatform()) return null;
-  return (await import('./nativePlatform')).nativeFacilities();
+  return (await nativeCode()).nativeFacilities();
 }
 
 /** Builds and installs the real facilities; awaits what must be ready before the first read. */

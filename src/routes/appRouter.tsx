@@ -1,7 +1,8 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
-import { lazyPage, type RouteSettings } from '@/core/navigator';
+import { lazyPage, Unloaded, type RouteSettings } from '@/core/navigator';
+import { isCodeLoadError, refetchingImport } from '@/platform/codeFetch';
 import { authRoutes } from '@/pages/auth/authRoutes';
 import { SplashPage } from '@/pages/splash/SplashPage';
 import { RouteNames } from './routeNames';
@@ -38,56 +39,70 @@ export const startRouteTables: readonly RouteTable[] = [startRoutes, authRoutes]
 const builders = new Map<string, RouteBuilder>(startRouteTables.flatMap((table) => Object.entries(table)));
 
 let areaTables: readonly RouteTable[] | null = null;
-let areasLoading: Promise<readonly RouteTable[]> | null = null;
+const fetchAreas = refetchingImport(() => import('./areaRoutes'));
+let areasLoading: ReturnType<typeof fetchAreas> | null = null;
+
+/** The areas' module, through the app's loader: a failed fetch is fetched again by the next call. */
+function areaModule(): ReturnType<typeof fetchAreas> {
+  areasLoading ??= fetchAreas().catch((e: unknown) => {
+    areasLoading = null;
+    throw e;
+  });
+  return areasLoading;
+}
 
 /**
  * The tables of the signed-in areas (chat, contacts, groups, …): a chunk of their own, fetched when
  * the home shell is idle (with the chat page's code) or when one of their routes opens, so the splash
- * and the login page carry none of them. A failed fetch is retried by
- * the next call.
+ * and the login page carry none of them. A failed fetch rejects with `CodeLoadError`, and the next
+ * call fetches again.
  */
-export function loadRouteAreas(): Promise<readonly RouteTable[]> {
-  areasLoading ??= import('./areaRoutes').then(
-    (m) => {
-      if (areaTables === null) {
-        areaTables = m.areaRouteTables;
-        for (const table of areaTables)
-          for (const [name, build] of Object.entries(table)) builders.set(name, build);
-      }
-      return areaTables;
-    },
-    (e: unknown) => {
-      areasLoading = null;
-      throw e;
-    },
-  );
-  return areasLoading;
+export async function loadRouteAreas(): Promise<readonly RouteTable[]> {
+  const m = await areaModule();
+  if (areaTables === null) {
+    areaTables = m.areaRouteTables;
+    for (const table of areaTables)
+      for (const [name, build] of Object.entries(table)) builders.set(name, build);
+  }
+  return areaTables;
 }
 
 registerRoutePrefetch(RouteNames.login, LoginRoute.preload);
 registerRoutePrefetch(RouteNames.home, HomeShell.preload);
 registerRoutePrefetch(RouteNames.chat, async () => {
   await loadRouteAreas();
-  return (await import('./areaRoutes')).ChatPage.preload();
+  return (await areaModule()).ChatPage.preload();
 });
 
-/** A route of an area whose table has not arrived yet: blank until it has, then the route's page. */
+type AreaState = { kind: 'ready' } | { kind: 'loading' } | { kind: 'failed'; reloadNeeded: boolean };
+
+/**
+ * A route of an area whose table has not arrived yet: blank until it has, then the route's page; its
+ * retry state when the table could not be fetched.
+ */
 function AreaRoute({ settings }: { settings: RouteSettings }) {
-  const [ready, setReady] = useState(areaTables !== null);
+  const [state, setState] = useState<AreaState>(() =>
+    areaTables !== null ? { kind: 'ready' } : { kind: 'loading' },
+  );
   useEffect(() => {
-    if (ready) return;
+    if (state.kind !== 'loading') return;
     let live = true;
     loadRouteAreas().then(
       () => {
-        if (live) setReady(true);
+        if (live) setState({ kind: 'ready' });
       },
-      (e: unknown) => log(`[Navigator] page code failed to load: ${errorText(e)}`),
+      (e: unknown) => {
+        log(`[Navigator] page code failed to load: ${errorText(e)}`);
+        if (live) setState({ kind: 'failed', reloadNeeded: isCodeLoadError(e) && e.reloadNeeded });
+      },
     );
     return () => {
       live = false;
     };
-  }, [ready]);
-  return ready ? AppRouter.onGenerateRoute(settings) : null;
+  }, [state.kind]);
+  if (state.kind === 'failed')
+    return <Unloaded reloadNeeded={state.reloadNeeded} onRetry={() => setState({ kind: 'loading' })} />;
+  return state.kind === 'ready' ? AppRouter.onGenerateRoute(settings) : null;
 }
 
 /** The argument map of a route; anything else (none included) gives every default. */

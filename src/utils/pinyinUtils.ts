@@ -5,6 +5,9 @@
  * need. `firstLetter` is synchronous once it has loaded.
  */
 import type { pinyin } from 'pinyin-pro';
+import { refetchingImport } from '@/platform/codeFetch';
+
+const pinyinCode = refetchingImport(() => import('pinyin-pro'));
 
 type PinyinFn = typeof pinyin;
 
@@ -22,7 +25,7 @@ export class PinyinUtils {
   /** Loads the dictionary once; later calls answer the same promise. Never rejects. */
   static ready(): Promise<void> {
     if (pinyinFn) return Promise.resolve();
-    loading ??= import('pinyin-pro').then(
+    loading ??= pinyinCode().then(
       (m) => {
         pinyinFn = m.pinyin;
       },

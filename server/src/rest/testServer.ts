@@ -1,5 +1,6 @@
+import { afterAll } from 'vitest';
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type LocalServer } from '../app';
@@ -34,11 +35,24 @@ export interface Answer {
   raw: unknown;
 }
 
+// The data folders the helpers made: each goes with its server's close, and whatever is left once the
+// test file is done.
+const madeDirs = new Set<string>();
+afterAll(() => {
+  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+  madeDirs.clear();
+});
+
 export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  let dataDir = overrides.dataDir;
+  if (dataDir === undefined) {
+    dataDir = mkdtempSync(join(tmpdir(), 'plovane-test-'));
+    madeDirs.add(dataDir);
+  }
   return {
     host: '127.0.0.1',
     port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), 'plovane-test-')),
+    dataDir,
     mode: 'test',
     imAppId: 1400000001,
     imSecret: Buffer.alloc(32, 9),
@@ -57,7 +71,8 @@ export function startTestServer(
   const settle = async (): Promise<void> => {
     for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r));
   };
-  const server = createServer(opts.settings ?? testSettings(), {
+  const settings = opts.settings ?? testSettings();
+  const server = createServer(settings, {
     dbFile: opts.dbFile ?? ':memory:',
     log: (l) => logs.push(l),
     now: () => clock.now,
@@ -102,7 +117,11 @@ export function startTestServer(
       const data = (raw.data ?? {}) as Answer['data'];
       return { status: res.statusCode, code: raw.code as number, msg: raw.msg as string, data, raw };
     },
-    close: () => server.close(),
+    close: async () => {
+      await server.close();
+      const dir = settings.dataDir;
+      if (madeDirs.delete(dir)) rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 

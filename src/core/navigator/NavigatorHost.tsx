@@ -22,6 +22,7 @@ import { BackDispatcher, NavigatorLayer } from './backDispatcher';
 import { NavigatorContext, RouteContext } from './context';
 import { focusFirstThatTakes, focusTarget, holdTab, returnFocusTarget } from './focusTargets';
 import { Navigator, type AtFirstRoute, type RouteFactory } from './navigator';
+import { PageBoundary } from './PageBoundary';
 import type { Route } from './route';
 import styles from './NavigatorHost.module.css';
 
@@ -453,10 +454,12 @@ const RouteLayer = memo(function RouteLayer({
   const content = (
     <Activity mode={prepared ? 'hidden' : 'visible'}>
       <RouteContext.Provider value={route}>
-        <Suspense fallback={null}>
-          {shown}
-          <FocusWhenLoaded layer={layerRef} kind={route.kind} />
-        </Suspense>
+        <PageBoundary>
+          <Suspense fallback={null}>
+            {shown}
+            <FocusWhenLoaded layer={layerRef} kind={route.kind} />
+          </Suspense>
+        </PageBoundary>
       </RouteContext.Provider>
     </Activity>
   );

@@ -24,5 +24,7 @@ export {
 } from './hooks';
 export { NavigatorHost, NestedNavigatorHost, ENTER_TRANSITION_MS, EXIT_TRANSITION_MS } from './NavigatorHost';
 export type { NavigatorHostProps, NestedNavigatorHostProps } from './NavigatorHost';
-export { lazyPage } from './lazyPage';
+export { lazyPage, lazyPart, Unloaded } from './lazyPage';
+export { PageBoundary } from './PageBoundary';
 export type { LazyPage } from './lazyPage';
+export { keepPlace, reloadKeepingPlace, restoreKeptPlace } from './keptPlace';

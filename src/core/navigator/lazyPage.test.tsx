@@ -70,6 +70,29 @@ describe('lazyPage', () => {
       expect(await screen.findByText('你好 小刚')).toBeInTheDocument();
     });
 
+    it('fetches afresh when the page is opened again after its failure was shown', async () => {
+      const made = failingPage(null);
+      const { Page, origin, importUrl } = made;
+      const first = render(
+        <Suspense fallback={<p>加载中</p>}>
+          <Page name="小刚" />
+        </Suspense>,
+      );
+      expect(await screen.findByRole('alert')).toBeInTheDocument();
+      // Shown once, the failure is not asked again by itself.
+      for (let i = 0; i < 5; i++) await act(async () => undefined);
+      expect(importUrl).not.toHaveBeenCalled();
+      first.unmount();
+      origin.up = true;
+      render(
+        <Suspense fallback={<p>加载中</p>}>
+          <Page name="小刚" />
+        </Suspense>,
+      );
+      expect(await screen.findByText('你好 小刚')).toBeInTheDocument();
+      expect(importUrl).toHaveBeenCalledOnce();
+    });
+
     it('tells the caller of preload, whose next preload fetches again', async () => {
       const { Page, origin } = failingPage(null);
       await expect(Page.preload()).rejects.toBeInstanceOf(CodeLoadError);

@@ -1,5 +1,6 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useController, useValue } from '@/core/hooks';
+import { lazyPart, type LazyPage } from '@/core/navigator';
 import { MessagesPage } from '@/pages/messages/MessagesPage';
 import { RouteNames } from '@/routes/routeNames';
 import { prefetchRoute } from '@/routes/routePrefetch';
@@ -8,22 +9,27 @@ import { HomeShellController } from './homeShellController';
 import { HomeTabFrame } from './HomeTabFrame';
 import srOnly from '@/widgets/srOnly.module.css';
 
-// The first tab is what the user sees at once; the others come in when the browser is idle after the
-// shell is up, or when their tab is first chosen, so they do not delay the first screen.
-const ContactsPage = lazy(() =>
-  import('@/pages/contacts/ContactsPage').then((m) => ({ default: m.ContactsPage })),
+// The first tab is what the user sees at once; the others' code comes in when the browser is idle
+// after the shell is up, or when their tab is first chosen, so they do not delay the first screen. A
+// tab is drawn once its code is in or once it is chosen: one whose idle fetch failed is fetched again
+// when the user comes to it, not shown failed from a start the user never saw.
+const ContactsPage = lazyPart(
+  () => import('@/pages/contacts/ContactsPage'),
+  (m) => m.ContactsPage,
 );
-const DiscoverPage = lazy(() =>
-  import('@/pages/discover/DiscoverPage').then((m) => ({ default: m.DiscoverPage })),
+const DiscoverPage = lazyPart(
+  () => import('@/pages/discover/DiscoverPage'),
+  (m) => m.DiscoverPage,
 );
-const ProfilePage = lazy(() =>
-  import('@/pages/profile/ProfilePage').then((m) => ({ default: m.ProfilePage })),
+const ProfilePage = lazyPart(
+  () => import('@/pages/profile/ProfilePage'),
+  (m) => m.ProfilePage,
 );
 
-const later: Record<string, ReactNode> = {
-  contacts: <ContactsPage />,
-  discover: <DiscoverPage />,
-  me: <ProfilePage />,
+const later: Record<string, LazyPage<object>> = {
+  contacts: ContactsPage,
+  discover: DiscoverPage,
+  me: ProfilePage,
 };
 
 function useIdle(): boolean {
@@ -60,12 +66,30 @@ export function HomeShell() {
   useEffect(() => {
     if (idle) prefetchRoute(RouteNames.chat);
   }, [idle]);
+  const [arrived, setArrived] = useState<ReadonlySet<string>>(() => new Set());
+  useEffect(() => {
+    if (!idle) return;
+    let live = true;
+    for (const [key, Page] of Object.entries(later))
+      Page.preload().then(
+        () => live && setArrived((had) => new Set(had).add(key)),
+        () => undefined,
+      );
+    return () => {
+      live = false;
+    };
+  }, [idle]);
   const [shown, setShown] = useState<ReadonlySet<string>>(() => new Set());
   const currentKey = tabs[current]?.key;
   if (currentKey !== undefined && !shown.has(currentKey)) setShown(new Set(shown).add(currentKey));
   const pages: Record<string, ReactNode> = { messages: <MessagesPage /> };
-  for (const [key, page] of Object.entries(later)) {
-    if (idle || shown.has(key)) pages[key] = <Suspense fallback={null}>{page}</Suspense>;
+  for (const [key, Page] of Object.entries(later)) {
+    if (arrived.has(key) || shown.has(key))
+      pages[key] = (
+        <Suspense fallback={null}>
+          <Page />
+        </Suspense>
+      );
   }
   return (
     <div data-testid="home-shell" style={{ height: '100%' }}>

@@ -6,6 +6,9 @@ import { ChatBackgroundService } from '@/services/chatBackground/chatBackgroundS
 import { GroupFocusStore } from '@/services/group/groupFocusStore';
 import { AutoReplyStore } from '@/services/im/stores/autoReplyStore';
 import { AccountStore } from '@/services/session/accountStore';
+import { refetchingImport } from '@/platform/codeFetch';
+
+const callRingtoneCode = refetchingImport(() => import('@/services/call/callRingtoneService'));
 
 /**
  * The server syncs a fresh home shell runs once (after each login or session restore). Each handles
@@ -17,7 +20,7 @@ export function runShellStartSyncs(): void {
     .catch((e: unknown) => log(`[AutoReply] 同步异常: ${errorText(e)}`));
   // The ringtone is the call code's, which comes in when the home is idle.
   whenIdle(() => {
-    void import('@/services/call/callRingtoneService')
+    void callRingtoneCode()
       .then((m) => m.CallRingtoneService.instance.syncFromServer())
       .catch((e: unknown) => log(`[CallRing] 同步失败: ${errorText(e)}`));
   });

@@ -1,19 +1,23 @@
-import { lazy, Suspense, type ReactElement } from 'react';
+import { Suspense, type ReactElement } from 'react';
+import { lazyPage } from '@/core/navigator';
 import type { ImConversation } from '@/platform/im/imTypes';
 import { RouteNames } from '@/routes/routeNames';
 import type { RouteTable } from '@/routes/routeTable';
 import { Spinner } from '@/widgets/Spinner';
 
-const GlobalSearchPage = lazy(() =>
-  import('./search/GlobalSearchPage').then((m) => ({ default: m.GlobalSearchPage })),
+const GlobalSearchPage = lazyPage(
+  () => import('./search/GlobalSearchPage'),
+  (m) => m.GlobalSearchPage,
 );
 
-const FoldedMessagesPage = lazy(() =>
-  import('./folded/FoldedMessagesPage').then((m) => ({ default: m.FoldedMessagesPage })),
+const FoldedMessagesPage = lazyPage(
+  () => import('./folded/FoldedMessagesPage'),
+  (m) => m.FoldedMessagesPage,
 );
 
-const AnnouncementDetailPage = lazy(() =>
-  import('./AnnouncementDetailPage').then((m) => ({ default: m.AnnouncementDetailPage })),
+const AnnouncementDetailPage = lazyPage(
+  () => import('./AnnouncementDetailPage'),
+  (m) => m.AnnouncementDetailPage,
 );
 
 type Args = Record<string, unknown>;

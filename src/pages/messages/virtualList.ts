@@ -2,6 +2,9 @@ import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 're
 import type { Virtuoso as VirtuosoList } from 'react-virtuoso';
 import { whenIdle } from '@/core/afterPaint';
 import { log } from '@/core/log';
+import { refetchingImport } from '@/platform/codeFetch';
+
+const virtuosoCode = refetchingImport(() => import('react-virtuoso'));
 
 // The virtual list's code is not on the way to the first rows of a start: the first screen is drawn
 // as plain rows of the list's fixed height, and the list takes over once its code is in.
@@ -9,7 +12,7 @@ let virtualList: typeof VirtuosoList | null = null;
 let virtualListLoad: Promise<typeof VirtuosoList> | null = null;
 
 function loadVirtualList(): Promise<typeof VirtuosoList> {
-  virtualListLoad ??= import('react-virtuoso').then(
+  virtualListLoad ??= virtuosoCode().then(
     (m) => (virtualList = m.Virtuoso),
     (e: unknown) => {
       // The next time rows are drawn tries again.

@@ -7,6 +7,7 @@ import { ShareTraceService } from '@/services/attribution/shareTraceService';
 import { ConfigService } from '@/services/config/configService';
 import { AuthService } from '@/services/session/loginService';
 import { SessionService } from '@/services/session/sessionService';
+import { memberStoreCode } from '@/services/session/signedInCode';
 
 /** Replaces the page on the navigator stack by a named route. */
 export type ReplaceRoute = (name: string) => void;
@@ -148,7 +149,7 @@ export class SplashController extends ChangeNotifier {
       return;
     }
     if (ConfigService.instance.splashAdEnabled) {
-      const members = (await import('@/services/group/memberStore')).MemberStore.instance;
+      const members = (await memberStoreCode()).MemberStore.instance;
       // The switch is the backend's; the refresh also loads the member cache, unread this early.
       await members.syncMemberFromServer();
       if (this.mounted) this.go(members.closeAd.value ? '/home' : '/ad');

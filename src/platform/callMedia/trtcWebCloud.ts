@@ -10,6 +10,9 @@ import type {
   RtcScene,
 } from './rtcCloud';
 import { requestBrowserPermission } from './rtcCloud';
+import { refetchingImport } from '../codeFetch';
+
+const trtcCode = refetchingImport(() => import('trtc-sdk-v5'));
 
 /** The part of the vendor's web SDK instance this client drives. */
 interface TrtcInstance {
@@ -165,7 +168,7 @@ export class TrtcCallMedia implements CallMedia {
   }
 
   async createCloud(): Promise<RtcCloud> {
-    const mod = (await import('trtc-sdk-v5')) as unknown as { default: TrtcStatic };
+    const mod = (await trtcCode()) as unknown as { default: TrtcStatic };
     const TRTC = mod.default;
     return new TrtcWebCloud(TRTC.create(), TRTC);
   }

@@ -73,4 +73,74 @@ describe('LazyImServerLink', () => {
     conn.close();
     expect(await conn.reconnectNow!()).toBe(false);
   });
+
+  describe("when the line's code could not come", () => {
+    /** A server whose connection records its tries and says its line is up. */
+    function fakeServer() {
+      const tries: string[] = [];
+      const server = {
+        connect: (_e: unknown, onLineState?: (s: 'connecting' | 'connected' | 'failed') => void) => ({
+          request: () => Promise.resolve({ code: 0, desc: '' }),
+          reconnectNow: () => {
+            tries.push('reconnect');
+            onLineState?.('connected');
+            return Promise.resolve(true);
+          },
+          close: () => undefined,
+        }),
+      };
+      return { server: server as unknown as LocalImServer, tries };
+    }
+
+    it('says the line failed and tries again by itself, sooner each time the line may be back', async () => {
+      vi.useFakeTimers();
+      const { server, tries } = fakeServer();
+      const load = vi
+        .fn<() => Promise<LocalImServer>>()
+        .mockRejectedValueOnce(new Error('chunk failed'))
+        .mockRejectedValueOnce(new Error('chunk failed'))
+        .mockResolvedValue(server);
+      let wake: (() => void) | null = null;
+      const link = new LazyImServerLink(load, {
+        retryMs: 1000,
+        wakeSignals: (w) => {
+          wake = w;
+          return () => (wake = null);
+        },
+      });
+      const states: string[] = [];
+      const connection = link.connect(
+        () => undefined,
+        (s) => void states.push(s),
+      );
+      await expect(connection.reconnectNow!()).rejects.toThrow('chunk failed');
+      expect(states).toEqual(['failed']);
+      // The timer's try fails too; the next wait is longer.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(states).toEqual(['failed', 'failed']);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(load).toHaveBeenCalledTimes(2);
+      // Back online before the timer: at once, and the real line takes over.
+      wake!();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(load).toHaveBeenCalledTimes(3);
+      expect(tries).toEqual(['reconnect']);
+      expect(states).toEqual(['failed', 'failed', 'connected']);
+      expect(wake).toBeNull();
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(load).toHaveBeenCalledTimes(3);
+    });
+
+    it('stops trying once the connection is closed', async () => {
+      vi.useFakeTimers();
+      const load = vi.fn(() => Promise.reject<LocalImServer>(new Error('chunk failed')));
+      const link = new LazyImServerLink(load, { retryMs: 1000 });
+      const connection = link.connect(() => undefined);
+      await expect(connection.reconnectNow!()).rejects.toThrow('chunk failed');
+      connection.close();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(load).toHaveBeenCalledOnce();
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import { KeyedSerialQueue } from '@/core/async';
+import { KeyedSerialQueue } from '@/platform/serialQueue';
 
 /**
  * Typed key-value preferences. Every key is loaded into memory once at start (`load`), so reads are

@@ -10,6 +10,9 @@ import type {
   UploadRequest,
 } from './objectStorage';
 import { runUpload, type UploadOutcome } from './uploadSteps';
+import { refetchingImport } from '../codeFetch';
+
+const cosCode = refetchingImport(() => import('cos-js-sdk-v5'));
 
 /** The part of the vendor SDK's instance that is used here. */
 interface CosInstance {
@@ -54,7 +57,7 @@ export interface CosJsObjectStorageOptions {
 }
 
 async function loadVendorSdk(): Promise<CosConstructor> {
-  const mod = (await import('cos-js-sdk-v5')) as unknown as { default?: unknown };
+  const mod = (await cosCode()) as unknown as { default?: unknown };
   return (mod.default ?? mod) as CosConstructor;
 }
 

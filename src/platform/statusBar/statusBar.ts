@@ -1,4 +1,7 @@
 import { Capacitor } from '@capacitor/core';
+import { refetchingImport } from '../codeFetch';
+
+const statusBarCode = refetchingImport(() => import('@capacitor/status-bar'));
 
 export interface StatusBarStyle {
   /** Bar colour as #RRGGBB. */
@@ -14,7 +17,7 @@ export interface StatusBarStyle {
 export async function setSystemStatusBarStyle(style: StatusBarStyle): Promise<void> {
   if (Capacitor.isNativePlatform()) {
     try {
-      const { StatusBar, Style } = await import('@capacitor/status-bar');
+      const { StatusBar, Style } = await statusBarCode();
       // The plugin's Light style means a light bar with dark icons.
       await StatusBar.setStyle({ style: style.iconBrightness === 'dark' ? Style.Light : Style.Dark });
       await StatusBar.setBackgroundColor({ color: style.color });

@@ -1,5 +1,6 @@
 import { AppHooks } from '@/services/app/appHooks';
 import type { ImService } from '@/services/im/imService';
+import { imServiceCode } from './signedInCode';
 
 /**
  * The IM service for a login or registration: starts the signed-in runtime (the IM SDK among it) and
@@ -8,5 +9,5 @@ import type { ImService } from '@/services/im/imService';
  */
 export async function imForLogin(): Promise<ImService> {
   await AppHooks.instance.signedInRuntime?.();
-  return (await import('@/services/im/imService')).ImService.instance;
+  return (await imServiceCode()).ImService.instance;
 }

@@ -9,6 +9,7 @@ import { AppHooks } from '@/services/app/appHooks';
 import { DeviceService } from './deviceService';
 import { SESSION_VALIDITY_SECONDS, SessionService } from './sessionService';
 import { signInPasses } from './signInPasses';
+import { imServiceCode, memberStoreCode, teenModeStoreCode } from './signedInCode';
 
 /** The outcome of a login step; the step succeeded when `message` is null and `needVerify` is false. */
 export interface LoginResult {
@@ -170,9 +171,9 @@ export class AuthService {
 
     // IM, teen mode and the member store come with the signed-in pages, not with the login form.
     const [{ ImService }, { TeenModeStore }, { MemberStore }] = await Promise.all([
-      import('@/services/im/imService'),
-      import('@/services/teen/teenModeStore'),
-      import('@/services/group/memberStore'),
+      imServiceCode(),
+      teenModeStoreCode(),
+      memberStoreCode(),
     ]);
     const im = ImService.instance;
     if (im.isLoggedIn && im.currentUserId !== imUserId) await im.logout();

@@ -103,6 +103,9 @@ import {
   userStatusFromVendor,
   type Obj,
 } from './vendorMap';
+import { refetchingImport } from '../../codeFetch';
+
+const vendorChatCode = refetchingImport(() => import('@tencentcloud/chat'));
 
 /** The SDK's page size of `getMessageList`. */
 export const VENDOR_HISTORY_PAGE = 15;
@@ -128,7 +131,7 @@ export interface VendorImSdkOptions {
 }
 
 async function loadVendorSdk(): Promise<VChatModule> {
-  const mod = (await import('@tencentcloud/chat')) as unknown as { default?: unknown };
+  const mod = (await vendorChatCode()) as unknown as { default?: unknown };
   return (mod.default ?? mod) as VChatModule;
 }
 
