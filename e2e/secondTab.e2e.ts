@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { historyOverIm, registerInApp, registerPeer, shot } from './support/appUsers';
+import { historyOverIm, registerInApp, registerInNewContext, registerPeer, shot } from './support/appUsers';
 import { chatPage, openChatWith, send } from './support/chatPage';
 
 // The same user opens the app in a second tab of the same browser. IM follows the newer tab: the first
@@ -56,4 +56,36 @@ test('a second tab of the same user: the first tab keeps the typed text and says
   await expect(second.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
   await expect.poll(() => imLoggedIn(second), { timeout: 15_000 }).toBe(true);
   expect(errors).toEqual([]);
+});
+
+test('a tab signed out by a second tab shows no line it lost: the peer reads offline and nothing is connecting', async ({
+  page,
+  context,
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const peer = await registerInNewContext(browser, request, `137${stamp}`);
+  await registerInApp(page, request, `138${stamp}`);
+  await openChatWith(page, '对方', peer.imUserId);
+  const dot = chatPage(page).getByTestId('chat-presence-dot');
+  await expect(dot).toHaveAttribute('aria-label', '在线');
+  const title = page.locator('[data-route-name="/home"]').getByTestId('app-nav-bar-title').first();
+  await expect(title).toHaveText('消息');
+
+  const second = await context.newPage();
+  second.on('pageerror', (e) => errors.push(e.message));
+  await second.goto('/');
+  await expect(second.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+  await expect.poll(() => imLoggedIn(second), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => imLoggedIn(page), { timeout: 15_000 }).toBe(false);
+
+  await expect(page.getByRole('dialog', { name: '账号在其他设备登录' })).toBeVisible();
+  await expect(dot).toHaveAttribute('aria-label', '离线');
+  await expect(title).toHaveText('未连接');
+  await shot(page, 'second-tab-2-no-line');
+  expect([...errors, ...peer.errors]).toEqual([]);
+  await peer.context.close();
 });
