@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { historyOverIm, registerInApp, registerInNewContext, registerPeer, shot } from './support/appUsers';
 import { chatPage, openChatWith, send } from './support/chatPage';
 
@@ -11,6 +11,17 @@ function imLoggedIn(page: Page): Promise<boolean> {
   return page.evaluate(() =>
     (window as unknown as { plovaneE2e: { imLoggedIn(): boolean } }).plovaneE2e.imLoggedIn(),
   );
+}
+
+/** Opens the app in a second tab of the browser and waits until IM follows it and leaves `first`. */
+async function takeOver(first: Page, context: BrowserContext, errors: string[]): Promise<Page> {
+  const second = await context.newPage();
+  second.on('pageerror', (e) => errors.push(e.message));
+  await second.goto('/');
+  await expect(second.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+  await expect.poll(() => imLoggedIn(second), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => imLoggedIn(first), { timeout: 15_000 }).toBe(false);
+  return second;
 }
 
 test('a second tab of the same user: the first tab keeps the typed text and says it was signed out', async ({
@@ -29,12 +40,7 @@ test('a second tab of the same user: the first tab keeps the typed text and says
   const chat = chatPage(page);
   await chat.getByTestId('chat-input').fill('还没发出去的话');
 
-  const second = await context.newPage();
-  second.on('pageerror', (e) => errors.push(e.message));
-  await second.goto('/');
-  await expect(second.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
-  await expect.poll(() => imLoggedIn(second), { timeout: 15_000 }).toBe(true);
-  await expect.poll(() => imLoggedIn(page), { timeout: 15_000 }).toBe(false);
+  const second = await takeOver(page, context, errors);
 
   // The tap that lands just as IM signs the first tab out: the text stays where it was typed.
   await chat.getByTestId('chat-send').dispatchEvent('click');
@@ -75,12 +81,7 @@ test('a tab signed out by a second tab shows no line it lost: the peer reads off
   const title = page.locator('[data-route-name="/home"]').getByTestId('app-nav-bar-title').first();
   await expect(title).toHaveText('消息');
 
-  const second = await context.newPage();
-  second.on('pageerror', (e) => errors.push(e.message));
-  await second.goto('/');
-  await expect(second.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
-  await expect.poll(() => imLoggedIn(second), { timeout: 15_000 }).toBe(true);
-  await expect.poll(() => imLoggedIn(page), { timeout: 15_000 }).toBe(false);
+  await takeOver(page, context, errors);
 
   await expect(page.getByRole('dialog', { name: '账号在其他设备登录' })).toBeVisible();
   await expect(dot).toHaveAttribute('aria-label', '离线');
