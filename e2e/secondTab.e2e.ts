@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { historyOverIm, registerInApp, registerPeer, shot } from './support/appUsers';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { historyOverIm, registerInApp, registerInNewContext, registerPeer, shot } from './support/appUsers';
 import { chatPage, openChatWith, send } from './support/chatPage';
 
 // The same user opens the app in a second tab of the same browser. IM follows the newer tab: the first
@@ -11,6 +11,17 @@ function imLoggedIn(page: Page): Promise<boolean> {
   return page.evaluate(() =>
     (window as unknown as { plovaneE2e: { imLoggedIn(): boolean } }).plovaneE2e.imLoggedIn(),
   );
+}
+
+/** Opens the app in a second tab of the browser and waits until IM follows it and leaves `first`. */
+async function takeOver(first: Page, context: BrowserContext, errors: string[]): Promise<Page> {
+  const second = await context.newPage();
+  second.on('pageerror', (e) => errors.push(e.message));
+  await second.goto('/');
+  await expect(second.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+  await expect.poll(() => imLoggedIn(second), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => imLoggedIn(first), { timeout: 15_000 }).toBe(false);
+  return second;
 }
 
 test('a second tab of the same user: the first tab keeps the typed text and says it was signed out', async ({
@@ -29,12 +40,7 @@ test('a second tab of the same user: the first tab keeps the typed text and says
   const chat = chatPage(page);
   await chat.getByTestId('chat-input').fill('还没发出去的话');
 
-  const second = await context.newPage();
-  second.on('pageerror', (e) => errors.push(e.message));
-  await second.goto('/');
-  await expect(second.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
-  await expect.poll(() => imLoggedIn(second), { timeout: 15_000 }).toBe(true);
-  await expect.poll(() => imLoggedIn(page), { timeout: 15_000 }).toBe(false);
+  const second = await takeOver(page, context, errors);
 
   // The tap that lands just as IM signs the first tab out: the text stays where it was typed.
   await chat.getByTestId('chat-send').dispatchEvent('click');
@@ -56,4 +62,31 @@ test('a second tab of the same user: the first tab keeps the typed text and says
   await expect(second.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
   await expect.poll(() => imLoggedIn(second), { timeout: 15_000 }).toBe(true);
   expect(errors).toEqual([]);
+});
+
+test('a tab signed out by a second tab shows no line it lost: the peer reads offline and nothing is connecting', async ({
+  page,
+  context,
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const peer = await registerInNewContext(browser, request, `137${stamp}`);
+  await registerInApp(page, request, `138${stamp}`);
+  await openChatWith(page, '对方', peer.imUserId);
+  const dot = chatPage(page).getByTestId('chat-presence-dot');
+  await expect(dot).toHaveAttribute('aria-label', '在线');
+  const title = page.locator('[data-route-name="/home"]').getByTestId('app-nav-bar-title').first();
+  await expect(title).toHaveText('消息');
+
+  await takeOver(page, context, errors);
+
+  await expect(page.getByRole('dialog', { name: '账号在其他设备登录' })).toBeVisible();
+  await expect(dot).toHaveAttribute('aria-label', '离线');
+  await expect(title).toHaveText('未连接');
+  await shot(page, 'second-tab-2-no-line');
+  expect([...errors, ...peer.errors]).toEqual([]);
+  await peer.context.close();
 });

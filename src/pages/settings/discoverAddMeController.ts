@@ -4,6 +4,7 @@ import { ChangeNotifier } from '@/core/notifier';
 import { ApiService } from '@/services/api/apiService';
 import { dataObject, messageOr } from '@/services/api/apiResponse';
 import { PrivacyStore } from '@/services/im/stores/privacyStore';
+import { SessionService } from '@/services/session/sessionService';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 
 /** The add-me switches; the names are the backend's privacy keys. */
@@ -31,34 +32,45 @@ const DEFAULTS: AddMeValues = {
 };
 
 /**
- * The seven add-me switches. A change shows at once and saves the whole set; the saves of all pages run
- * one after another, each sending the values as they stand when it is sent, and a successful answer
- * reaches the shared store even after the page was left.
+ * The seven add-me switches. A change shows at once and saves the whole set: the switches the user
+ * moved here over the account's own settings, read first when they are not held yet; when they cannot
+ * be read, only the moved switches are sent, so no default or other account's value lands in the
+ * record. The saves of all pages run one after another, each sending the values as they stand when it
+ * is sent, and a successful answer reaches the shared store even after the page was left.
  */
 export class DiscoverAddMeController extends ChangeNotifier {
   values: AddMeValues = { ...DEFAULTS };
   disposed = false;
   /** Changes made but not yet answered; an answer is only taken into the switches when none is left. */
   private unanswered = 0;
+  /** The switches the user moved on this page. */
+  private readonly moved = new Set<AddMeKey>();
 
   async load(): Promise<void> {
     const store = PrivacyStore.instance;
     await store.load();
     if (this.disposed) return;
-    this.values = this.fromStore();
+    this.values = this.withMoved(this.fromStore());
     this.notifyListeners();
   }
 
   async toggle(key: AddMeKey, value: boolean): Promise<void> {
     const before = this.values[key];
     this.values = { ...this.values, [key]: value };
+    this.moved.add(key);
     this.unanswered++;
     this.notifyListeners();
     await PrivacyStore.instance.saves.run(() => this.save(key, before));
   }
 
   private async save(key: AddMeKey, before: boolean): Promise<void> {
-    const r = await ApiService.instance.updatePrivacySettings({ ...this.values });
+    const store = PrivacyStore.instance;
+    const account = SessionService.instance.storedImUserId ?? '';
+    if (!store.isHeldFor(account)) await store.load();
+    const update: Partial<AddMeValues> = store.isHeldFor(account)
+      ? this.withMoved(this.fromStore())
+      : Object.fromEntries([...this.moved].map((k) => [k, this.values[k]]));
+    const r = await ApiService.instance.updatePrivacySettings(update);
     this.unanswered--;
     const data = r.code === 0 ? dataObject(r) : null;
     if (data) {
@@ -85,6 +97,12 @@ export class DiscoverAddMeController extends ChangeNotifier {
     this.values = { ...this.values, [key]: before };
     this.notifyListeners();
     showTopSnackBar(messageOr(r, '保存失败，请重试'));
+  }
+
+  private withMoved(base: AddMeValues): AddMeValues {
+    const out = { ...base };
+    for (const k of this.moved) out[k] = this.values[k];
+    return out;
   }
 
   private fromStore(): AddMeValues {

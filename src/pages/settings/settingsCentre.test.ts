@@ -1,3 +1,5 @@
+import { Completer } from '@/core/async';
+import { signIn } from '@test/im/officialFixture';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { loggedInImService } from '@test/im/imServiceFixture';
 import { findDialog, namesOf } from '@test/navigatorHarness';
@@ -123,6 +125,10 @@ describe('add-me switches', () => {
       .requestsTo(PRIVACY)
       .filter((r) => r.method === 'PUT')
       .map((r) => JSON.parse(String(r.body)) as unknown);
+  beforeEach(async () => {
+    await signIn('alice');
+    p.http.on('GET', PRIVACY, ok(all()));
+  });
 
   it('shows the store’s values after a failed load', async () => {
     PrivacyStore.instance.addByCard.value = false;
@@ -182,6 +188,35 @@ describe('add-me switches', () => {
     await second;
     expect(c.values).toEqual(all({ addByGroup: false, addByCard: false }));
   });
+
+  it.each<[string, FakeReply, Record<string, boolean>]>([
+    [
+      'its own settings, once read',
+      ok(all({ searchable: false })),
+      all({ searchable: false, addByGroup: false }),
+    ],
+    ['only the moved switch when its own cannot be read', { error: 'offline' }, { addByGroup: false }],
+  ])(
+    'after an account switch shows nothing of the previous account and a change sends %s',
+    async (_case, dansRead, sent) => {
+      p.http.on('GET', PRIVACY, ok(all({ denyFriend: true, addByCard: false })));
+      await PrivacyStore.instance.load();
+      await signIn('dan');
+      const dans = new Completer<FakeReply>();
+      p.http.on('GET', PRIVACY, () => dans.promise);
+      p.http.on('PUT', PRIVACY, (req) => ok(JSON.parse(String(req.body))));
+      const c = new DiscoverAddMeController();
+      const loading = c.load();
+      expect(c.values).toEqual(all());
+      const saving = c.toggle('addByGroup', false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(bodies()).toEqual([]);
+      dans.resolve(dansRead);
+      await Promise.all([loading, saving]);
+      expect(bodies()).toEqual([sent]);
+      expect(c.values).toMatchObject({ denyFriend: false, addByCard: true, addByGroup: false });
+    },
+  );
 
   it('a save answered after the page was left still reaches the store, silently', async () => {
     let release!: (r: FakeReply) => void;

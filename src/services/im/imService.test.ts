@@ -7,6 +7,7 @@ import { SessionService } from '@/services/session/sessionService';
 import { ChatSettingStore } from './stores/chatSettingStore';
 import { FileAssistantService } from './fileAssistant/fileAssistantService';
 import { ImService } from './imService';
+import { presenceLineUp } from './onlineStatusService';
 import { AnnouncementService } from './official/announcementService';
 import { PrivacyStore } from './stores/privacyStore';
 
@@ -568,6 +569,27 @@ describe('SDK connection reports', () => {
     expect((await other.login({ userID: 'alice', userSig: server.issueUserSig('alice') })).code).toBe(0);
     await flushIm();
     expect(im).toMatchObject({ isLoggedIn: false, wasKickedOffline: true, currentUserId: 'alice' });
+  });
+
+  it.each([
+    ['signed out by another login, claims no line until the next login', true, 'failed', false],
+    [
+      'logging out by itself, waits for the next line and reads presence as chosen',
+      false,
+      'connecting',
+      true,
+    ],
+  ] as const)('%s', async (_case, kicked, status, lineUp) => {
+    const { im, server } = await loggedInImService('alice', { platform: fake });
+    if (kicked) {
+      fake.im.emitSdkEvent('onKickedOffline');
+      await flushIm();
+    }
+    await im.logout();
+    expect([im.connectStatus, presenceLineUp()]).toEqual([status, lineUp]);
+
+    expect((await im.login('alice', server.issueUserSig('alice'))).ok).toBe(true);
+    expect([im.connectStatus, presenceLineUp()]).toEqual(['connected', true]);
   });
 
   it('an expired signature logs IM out without a kick mark or a new login generation', async () => {

@@ -111,6 +111,12 @@ export class ImService extends ChangeNotifier {
   loginGeneration = 0;
   /** Kicked offline by the SDK, or IM login refused with 6208. */
   wasKickedOffline = false;
+  /**
+   * The last IM login ended because the account signed in elsewhere. Unlike `wasKickedOffline` it
+   * outlives the logout that follows, so a signed-out page never claims a line it lost that way; the
+   * next login ends it.
+   */
+  signedOutElsewhere = false;
   isLoggedIn = false;
   /** The SDK finished its conversation sync with the server since the last login. */
   serverSyncFinished = false;
@@ -372,6 +378,7 @@ export class ImService extends ChangeNotifier {
       onKickedOffline: () => {
         this.loginGeneration++;
         this.wasKickedOffline = true;
+        this.signedOutElsewhere = true;
         this.resetOfficialSessions();
         this.isLoggedIn = false;
         this.connectStatus = ImConnectStatus.failed;
@@ -412,6 +419,7 @@ export class ImService extends ChangeNotifier {
     if (this.isLoggedIn && this.currentUserId === userId) return ImResult.success();
 
     this.wasKickedOffline = false;
+    this.signedOutElsewhere = false;
     const p = this.loginOnce(userId, userSig, notedLogin, notedCredential);
     this.pendingLogin = p;
     try {
@@ -471,6 +479,7 @@ export class ImService extends ChangeNotifier {
     log(`[IM] 登录失败: ${sdkErrorText(res.code, res.desc)}`);
     this.loginRefused = true;
     this.wasKickedOffline = res.code === IM_CODE_LOGGED_IN_ELSEWHERE;
+    this.signedOutElsewhere = this.wasKickedOffline;
     this.connectStatus = ImConnectStatus.failed;
     this.notifyListeners();
     return ImResult.sdkFail(res.code, res.desc);
@@ -521,7 +530,8 @@ export class ImService extends ChangeNotifier {
     this.totalUnreadBadgeCount = 0;
     this.unreadKept.clear();
     this.unreadRefreshEpoch++;
-    this.connectStatus = ImConnectStatus.connecting;
+    // Signed out by another login there is no line to wait for: nothing is connecting.
+    this.connectStatus = this.signedOutElsewhere ? ImConnectStatus.failed : ImConnectStatus.connecting;
 
     void this.unregisterOfflinePush();
     log('[IM] 已登出');

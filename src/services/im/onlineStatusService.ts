@@ -19,10 +19,12 @@ function isChosenStatus(code: number | undefined): code is number {
 
 /**
  * Whether what this client hears of others' presence holds: false while it is logged in to IM and has
- * lost its line (a logged-out client reads the chosen statuses as it always did).
+ * lost its line, and after another login of the account signed it out (a client that logged out by
+ * itself reads the chosen statuses as it always did).
  */
 export function presenceLineUp(): boolean {
   const im = ImService.instance;
+  if (im.signedOutElsewhere) return false;
   return !im.isLoggedIn || im.connectStatus === ImConnectStatus.connected;
 }
 

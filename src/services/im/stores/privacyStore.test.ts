@@ -1,4 +1,5 @@
 import { Completer } from '@/core/async';
+import { signIn } from '@test/im/officialFixture';
 import type { FakeReply } from '@/platform/http/fakeHttpClient';
 import { SessionService } from '@/services/session/sessionService';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
@@ -117,6 +118,34 @@ describe('PrivacyStore', () => {
     await privacy.load();
     expect(heard).toBe(1);
   });
+
+  it.each<[string, FakeReply, typeof DEFAULTS]>([
+    [
+      'its own read answers',
+      { status: 200, body: { code: 0, data: { showStatus: false } } },
+      { ...DEFAULTS, showStatus: false },
+    ],
+    ['its own read fails', { error: 'offline' }, DEFAULTS],
+  ])(
+    "after an account switch shows none of the previous account's settings while %s",
+    async (_case, reply, after) => {
+      answer({ status: 200, body: { code: 0, data: FLIPPED } });
+      await privacy.load();
+      expect(privacy.isHeldFor('alice')).toBe(true);
+
+      await signIn('dan');
+      const dans = new Completer<FakeReply>();
+      answer(() => dans.promise);
+      const loading = privacy.load();
+      expect(values(privacy)).toEqual(DEFAULTS);
+      expect(privacy.isHeldFor('dan')).toBe(false);
+      dans.resolve(reply);
+      await loading;
+      expect(values(privacy)).toEqual(after);
+      expect(privacy.isHeldFor('dan')).toBe(!('error' in reply));
+      expect(privacy.isHeldFor('alice')).toBe(false);
+    },
+  );
 
   it('drops an answer that arrives after a credential change', async () => {
     const reply = new Completer<FakeReply>();

@@ -3,6 +3,7 @@ import { log } from '@/core/log';
 import { ValueNotifier } from '@/core/notifier';
 import { singleton } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
+import { SessionService } from '@/services/session/sessionService';
 
 /** 0 agree automatically, 1 refuse automatically, 2 the user reviews each request. */
 export const DEFAULT_GROUP_APPLY_MODE = 2;
@@ -26,8 +27,9 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 /**
  * The signed-in user's privacy settings as the backend last reported them, one observable value each.
- * Nothing is kept on the device, and nothing is cleared at logout: the next load after a login
- * replaces them.
+ * Nothing is kept on the device. The values are tagged with their account: a load for another account
+ * starts from the defaults, so a slow or failed read never shows or lends one account's settings to
+ * the next; only values held for the signed-in account (`isHeldFor`) answer in its name.
  */
 export class PrivacyStore {
   static get instance(): PrivacyStore {
@@ -54,11 +56,20 @@ export class PrivacyStore {
    */
   readonly saves = new SerialQueue();
 
+  /** The account whose settings the values are (null: the defaults, nobody's). */
+  private heldFor: string | null = null;
+
+  isHeldFor(account: string): boolean {
+    return account !== '' && this.heldFor === account;
+  }
+
   /**
    * Refreshes from the backend; a refusal changes nothing and malformed data is only logged. An answer
    * that belongs to a session that ended meanwhile comes back from the transport as a refusal.
    */
   async load(): Promise<void> {
+    const account = SessionService.instance.storedImUserId || null;
+    if (this.heldFor !== null && this.heldFor !== account) this.reset();
     try {
       const r = await ApiService.instance.getPrivacySettings();
       if (r.code !== 0 || r.data === null || r.data === undefined) return;
@@ -74,6 +85,8 @@ export class PrivacyStore {
    * default. A value of the wrong kind throws at its key, leaving the values after it as they were.
    */
   apply(settings: Readonly<Record<string, unknown>>): void {
+    // Answers of an ended session are refused by the transport, so what arrives is the current user's.
+    this.heldFor = SessionService.instance.storedImUserId || null;
     for (const [key, fallback] of BOOL_DEFAULTS) {
       const v = Object.hasOwn(settings, key) ? settings[key] : undefined;
       if (v !== undefined && v !== null && typeof v !== 'boolean') {
@@ -86,6 +99,12 @@ export class PrivacyStore {
       throw new TypeError('隐私设置 groupApplyMode 不是整数');
     }
     this.groupApplyMode.value = typeof mode === 'number' ? mode : DEFAULT_GROUP_APPLY_MODE;
+  }
+
+  private reset(): void {
+    for (const [key, fallback] of BOOL_DEFAULTS) this[key].value = fallback;
+    this.groupApplyMode.value = DEFAULT_GROUP_APPLY_MODE;
+    this.heldFor = null;
   }
 
   dispose(): void {
