@@ -54,6 +54,8 @@ export class GroupNotice {
     readonly isSelfInvite: boolean,
     readonly message: string,
     readonly batchId: string,
+    /** The user is the one invited: only then may a text say "you". */
+    readonly isForMe: boolean,
   ) {}
 
   /** A user asking to join: the inviter invited themself. */
@@ -91,6 +93,7 @@ export class GroupNotice {
       inviterId === userId,
       textOf(o, 'message', ''),
       textOf(o, 'batchId', ''),
+      inviteeId !== '' && inviteeId === userId,
     );
   }
 }
