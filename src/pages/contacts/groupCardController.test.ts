@@ -67,6 +67,20 @@ describe('GroupCardController load', () => {
 });
 
 describe('GroupCardController join', () => {
+  it('a group dismissed while the card was open says so once and stops offering to join', async () => {
+    const { c, snacks } = card();
+    await c.load();
+    expect(c.title).toBe('周末群(2)');
+    settings(answer(404, null, '群不存在或已解散'));
+    await c.join();
+    expect([c.gone, c.title, snacks]).toEqual([true, '搜到的名字', [['群不存在或已解散', 1000]]]);
+    await c.join();
+    expect(
+      w.fake.http.requestsTo(`/api/v1/group-setting/get?groupId=${encodeURIComponent(groupId)}`),
+    ).toHaveLength(1);
+    expect(w.fake.http.requestsTo('/api/v1/groups/join')).toEqual([]);
+  });
+
   it('with invitation confirmation goes straight to the application, then waits for review', async () => {
     settings(answer(0, { groupId, inviteConfirm: 1 }));
     w.fake.http.on('POST', '/api/v1/groups/apply-join', answer(0));

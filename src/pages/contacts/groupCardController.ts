@@ -20,6 +20,10 @@ export const CARD_JOIN_FAILED = '加入群聊失败，请重试';
 export const CARD_APPLY_FAILED = '申请发送失败';
 export const CARD_APPLIED = '申请已发送，等待群主或管理员审核';
 export const CARD_APPLY_TITLE = '申请加入群聊';
+export const CARD_GROUP_GONE = '群不存在或已解散';
+
+/** The settings read answers a group that no longer exists. */
+const CODE_GROUP_NOT_FOUND = 404;
 
 export interface GroupCardUi {
   readonly mounted: boolean;
@@ -36,6 +40,8 @@ export class GroupCardController extends ChangeNotifier {
   isMember = false;
   busy = false;
   applied = false;
+  /** The group was dismissed while the card was open: nothing is left to join. */
+  gone = false;
   disposed = false;
   private authRevision: number | null = null;
 
@@ -88,6 +94,7 @@ export class GroupCardController extends ChangeNotifier {
     if (!this.isCurrent) return;
     this.info = info;
     this.isMember = member !== null;
+    if (info === null && im.isGroupDismissed(this.args.groupId)) this.gone = true;
     this.notifyListeners();
   }
 
@@ -98,7 +105,7 @@ export class GroupCardController extends ChangeNotifier {
   }
 
   async join(): Promise<void> {
-    if (this.busy || this.applied) return;
+    if (this.busy || this.applied || this.gone) return;
     if (!this.isCurrent) {
       if (!this.disposed) this.ui.snack(CARD_SESSION_CHANGED, 1000);
       return;
@@ -107,6 +114,13 @@ export class GroupCardController extends ChangeNotifier {
     try {
       const r = await ApiService.instance.groupSettingGet(this.args.groupId);
       if (!this.isCurrent) return;
+      if (r.code === CODE_GROUP_NOT_FOUND) {
+        // A retry can never succeed: the card stops offering to join.
+        this.gone = true;
+        this.info = null;
+        this.ui.snack(CARD_GROUP_GONE, 1000);
+        return;
+      }
       const dataOk = r.data === null || r.data === undefined || dataObject(r) !== null;
       if (r.code !== 0 || !dataOk) {
         this.ui.snack(CARD_SETTINGS_FAILED, 1000);
