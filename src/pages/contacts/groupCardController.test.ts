@@ -1,6 +1,7 @@
 import type { FakeReply } from '@/platform/http/fakeHttpClient';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { saveTestSession } from '@test/session';
+import { GroupNoticeStore } from '@/services/group/groupNoticeStore';
 import { GroupCardController, type GroupCardArgs, type GroupCardUi } from './groupCardController';
 
 let w: LoggedInImService;
@@ -67,6 +68,39 @@ describe('GroupCardController load', () => {
 });
 
 describe('GroupCardController join', () => {
+  it('a refused application turns "等待审核" back into an offer to apply; an older refusal does not', async () => {
+    const own = (id: string, status: number) => ({
+      id,
+      groupId,
+      inviterId: 'carol',
+      inviteeId: 'carol',
+      type: 2,
+      status,
+    });
+    let served = [own('old', 2)];
+    w.fake.http.on(
+      'GET',
+      (path) => path.startsWith('/api/v1/groups/notices'),
+      () => answer(0, served),
+    );
+    const store = GroupNoticeStore.instance;
+    await store.refresh();
+    settings(answer(0, { groupId, inviteConfirm: 1 }));
+    w.fake.http.on('POST', '/api/v1/groups/apply-join', answer(0));
+    const { c } = card();
+    const stop = c.follow();
+    await c.join();
+    await store.refresh();
+    expect(c.applied).toBe(true);
+    served = [own('old', 2), own('new', 0)];
+    await store.refresh();
+    expect(c.applied).toBe(true);
+    served = [own('old', 2), own('new', 2)];
+    await store.refresh();
+    expect(c.applied).toBe(false);
+    stop();
+  });
+
   it('a group dismissed while the card was open says so once and stops offering to join', async () => {
     const { c, snacks } = card();
     await c.load();
