@@ -122,7 +122,6 @@ export class GroupCardController extends ChangeNotifier {
     if (!this.isCurrent) return;
     this.info = info;
     this.isMember = member !== null;
-    if (info === null && im.isGroupDismissed(this.args.groupId)) this.gone = true;
     this.notifyListeners();
   }
 
