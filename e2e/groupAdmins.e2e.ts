@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { ok, registerInNewContext, registerPeer, server, shot } from './support/appUsers';
-import { createTestGroup } from './support/imGroups';
+import { createTestGroup, imOp } from './support/imGroups';
 
 // Two admins of one group: the owner in the app, a second admin saving the group's switches the way
 // their own app would, with the whole settings record as they last saw it.
@@ -59,4 +59,56 @@ test('a switch flipped on "管理群" keeps the switch another admin saved meanw
   await expect(o.getByText('已关闭成员保护模式', { exact: true })).toBeVisible({ timeout: 15_000 });
   await expect.poll(stored, { timeout: 15_000 }).toMatchObject({ protect: 0, inviteConfirm: 1 });
   await shot(o, 'group-admins-switches');
+});
+
+test("an applicant's open card learns of a refusal, and of a dismissal, from the group's admins", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const owner = await registerPeer(request, `137${stamp}3`, `群主${stamp.slice(-3)}`);
+  const admin = await registerPeer(request, `137${stamp}4`, `管理${stamp.slice(-3)}`);
+  const applicant = await registerInNewContext(browser, request, `137${stamp}5`);
+  const groupName = `审核${stamp.slice(-3)}`;
+  const groupId = await createTestGroup(request, {
+    owner: owner.imUserId,
+    members: [admin.imUserId],
+    admins: [admin.imUserId],
+    groupName,
+    groupType: 'Public',
+  });
+  await ok(
+    request.post(`${server}/api/v1/group-setting/save`, {
+      headers: { authorization: owner.token },
+      data: { groupId, protect: false, inviteConfirm: true, showNick: true, hideNick: false },
+    }),
+  );
+  const a = applicant.page;
+  push(a, '/group-card', { groupId, name: groupName, avatar: '' });
+  const card = a.getByTestId('group-card-page');
+  await card.getByRole('button', { name: '加入群聊' }).click({ timeout: 15_000 });
+  await a.getByRole('textbox', { name: '请输入申请消息' }).fill('想加入');
+  await a.getByRole('button', { name: '确定' }).click();
+  await expect(card.getByRole('button', { name: '等待审核' })).toBeDisabled();
+
+  // The admin refuses: nothing reaches a non-member over IM, the join notices say it.
+  const notices = await ok<{ id: string; status: number }[]>(
+    request.get(`${server}/api/v1/groups/notices?groupIds=${encodeURIComponent(groupId)}`, {
+      headers: { authorization: admin.token },
+    }),
+  );
+  const pending = notices.find((n) => n.status === 0)!;
+  await ok(
+    request.post(`${server}/api/v1/groups/notices/${encodeURIComponent(pending.id)}/handle?action=refuse`, {
+      headers: { authorization: admin.token },
+    }),
+  );
+  await expect(card.getByRole('button', { name: '加入群聊' })).toBeEnabled({ timeout: 30_000 });
+
+  // The owner dismisses the group under the open card: the next tap says so and the card stops offering.
+  await imOp(owner.imUserId, owner.userSig, 'dismissGroup', { groupID: groupId });
+  await card.getByRole('button', { name: '加入群聊' }).click();
+  await expect(card.getByRole('button', { name: '群不存在或已解散' })).toBeDisabled({ timeout: 15_000 });
+  await expect(card.getByRole('heading')).toHaveText(groupName);
+  await shot(a, 'group-admins-card-gone');
 });
