@@ -59,6 +59,14 @@ test('a switch flipped on "管理群" keeps the switch another admin saved meanw
   await expect(o.getByText('已关闭成员保护模式', { exact: true })).toBeVisible({ timeout: 15_000 });
   await expect.poll(stored, { timeout: 15_000 }).toMatchObject({ protect: 0, inviteConfirm: 1 });
   await shot(o, 'group-admins-switches');
+
+  // The owner's open announcement page keeps its text, but an edit starts from the one the other
+  // admin published since.
+  push(o, '/group-announcement', { groupId, announcement: '周六集合', avatarUrl: '', canEdit: true });
+  await expect(o.getByText('周六集合', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await imOp(admin.imUserId, admin.userSig, 'setGroupInfo', { groupID: groupId, notification: '改到周日' });
+  await o.getByRole('button', { name: '编辑公告' }).click();
+  await expect(o.getByRole('textbox', { name: '群公告内容' })).toHaveValue('改到周日', { timeout: 15_000 });
 });
 
 test("an applicant's open card learns of a refusal, and of a dismissal, from the group's admins", async ({
