@@ -1,22 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { ok, registerInNewContext, registerPeer, server, shot } from './support/appUsers';
 import { createTestGroup, imOp } from './support/imGroups';
+import { pushRoute } from './support/pushRoute';
 
 // Two admins of one group: the owner in the app, a second admin saving the group's switches the way
 // their own app would, with the whole settings record as they last saw it.
 const stamp = String(Date.now()).slice(-7);
-
-function push(page: Page, route: string, args?: unknown): void {
-  void page
-    .evaluate(
-      ([r, a]) =>
-        (
-          window as unknown as { plovaneE2e: { push(r: string, a?: unknown): Promise<unknown> } }
-        ).plovaneE2e.push(r as string, a),
-      [route, args] as const,
-    )
-    .catch(() => undefined);
-}
 
 test('a switch flipped on "管理群" keeps the switch another admin saved meanwhile', async ({
   browser,
@@ -48,7 +37,7 @@ test('a switch flipped on "管理群" keeps the switch another admin saved meanw
   await save(owner.token, { protect: true, inviteConfirm: false });
 
   const o = owner.page;
-  push(o, '/group-manage', { groupId, members: [], isOwner: true });
+  pushRoute(o, '/group-manage', { groupId, members: [], isOwner: true });
   const protect = o.getByRole('switch', { name: '成员保护模式' });
   await expect(protect).toHaveAttribute('aria-checked', 'true', { timeout: 15_000 });
   await expect(o.getByRole('switch', { name: '群聊邀请确认' })).toHaveAttribute('aria-checked', 'false');
@@ -62,7 +51,7 @@ test('a switch flipped on "管理群" keeps the switch another admin saved meanw
 
   // The owner's open announcement page keeps its text, but an edit starts from the one the other
   // admin published since.
-  push(o, '/group-announcement', { groupId, announcement: '周六集合', avatarUrl: '', canEdit: true });
+  pushRoute(o, '/group-announcement', { groupId, announcement: '周六集合', avatarUrl: '', canEdit: true });
   await expect(o.getByText('周六集合', { exact: true })).toBeVisible({ timeout: 15_000 });
   await imOp(admin.imUserId, admin.userSig, 'setGroupInfo', { groupID: groupId, notification: '改到周日' });
   await o.getByRole('button', { name: '编辑公告' }).click();
@@ -92,7 +81,7 @@ test("an applicant's open card learns of a refusal, and of a dismissal, from the
     }),
   );
   const a = applicant.page;
-  push(a, '/group-card', { groupId, name: groupName, avatar: '' });
+  pushRoute(a, '/group-card', { groupId, name: groupName, avatar: '' });
   const card = a.getByTestId('group-card-page');
   await card.getByRole('button', { name: '加入群聊' }).click({ timeout: 15_000 });
   await a.getByRole('textbox', { name: '请输入申请消息' }).fill('想加入');
