@@ -33,5 +33,6 @@ export function notice(o: Partial<Record<keyof GroupNotice, unknown>> = {}): Gro
     inviterId === ME,
     v.message as string,
     v.batchId as string,
+    inviteeId === ME,
   );
 }

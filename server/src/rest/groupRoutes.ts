@@ -14,7 +14,7 @@ import {
 } from './groupInvitations';
 import { registerGroupJoinRoutes } from './groupJoinRoutes';
 import type { GroupDirectory, GroupRole } from './groupDirectory';
-import { bag, bool, idList, text } from './input';
+import { bag, idList, optBool, text } from './input';
 
 const MAX_ID = 128;
 const NOTICE_PENDING = 0;
@@ -122,7 +122,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RestContext): voi
     const s = settingsOf(groupId);
     if (roleOf(groupId, me.im_user_id) === null) {
       // Someone about to join sees only whether the group asks for an application.
-      if (!directory?.sizeOf(groupId)) throw new ApiError(CODE_FORBIDDEN, '不是群成员');
+      if (!directory?.sizeOf(groupId)) throw new ApiError(CODE_NOT_FOUND, '群不存在或已解散');
       return ok({ groupId, inviteConfirm: s.invite_confirm });
     }
     return ok({
@@ -140,14 +140,24 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RestContext): voi
     const b = bag(req.body);
     const groupId = text(b, 'groupId', { max: MAX_ID });
     if (!manages(roleOf(groupId, me.im_user_id))) throw new ApiError(CODE_FORBIDDEN, '仅群主或管理员可修改');
-    const protect = bool(b, 'protect') ? 1 : 0;
-    const invite = bool(b, 'inviteConfirm') ? 1 : 0;
-    const hide = bool(b, 'hideNick') ? 1 : 0;
+    // Several admins save at once: a switch the request leaves out keeps what another admin stored.
+    const flag = (key: string): 0 | 1 | null => {
+      const v = optBool(b, key);
+      return v === undefined ? null : v ? 1 : 0;
+    };
+    const next = { protect: flag('protect'), invite: flag('inviteConfirm'), hide: flag('hideNick') };
+    const was = settingsOf(groupId);
     db.prepare(
       `INSERT INTO group_settings (group_id, protect, invite_confirm, hide_nick, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(group_id) DO UPDATE SET protect = excluded.protect, invite_confirm = excluded.invite_confirm,
          hide_nick = excluded.hide_nick, updated_at = excluded.updated_at`,
-    ).run(groupId, protect, invite, hide, Math.floor(ctx.now() / 1000));
+    ).run(
+      groupId,
+      next.protect ?? was.protect,
+      next.invite ?? was.invite_confirm,
+      next.hide ?? was.hide_nick,
+      Math.floor(ctx.now() / 1000),
+    );
     return ok(null);
   });
 

@@ -58,7 +58,7 @@ describe('group settings', () => {
     // Someone outside sees only whether joining takes an application; a group that is gone, nothing.
     expect((await get(outsider)).data).toEqual({ groupId: 'g1', inviteConfirm: 0 });
     sizes.delete('g1');
-    expect((await get(outsider)).code).toBe(403);
+    expect(await get(outsider)).toMatchObject({ code: 404, msg: '群不存在或已解散' });
     sizes.set('g1', { members: 2, max: 200 });
 
     const body = { groupId: 'g1', protect: true, inviteConfirm: false, showNick: true, hideNick: true };
@@ -67,6 +67,20 @@ describe('group settings', () => {
     const after = (await get(member)).data;
     expect(after).toMatchObject({ protect: 1, inviteConfirm: 0, hideNick: 1 });
     expect(after.updatedAt).toBeGreaterThan(0);
+  });
+
+  it('keeps both of two admins saving different switches at once, each naming only its own', async () => {
+    const admin = await register(t, '13300000014');
+    roles.set(`g1|${admin.imUserId}`, 'admin');
+    const save = (who: { token: string }, body: Record<string, unknown>) =>
+      t.call('POST', '/api/v1/group-setting/save', { groupId: 'g1', ...body }, who.token);
+    await save(owner, { protect: true, inviteConfirm: false, hideNick: true });
+    const [a, b] = await Promise.all([save(owner, { protect: false }), save(admin, { inviteConfirm: true })]);
+    expect([a.code, b.code]).toEqual([0, 0]);
+    const after = await t.call('GET', '/api/v1/group-setting/get?groupId=g1', undefined, member.token);
+    expect(after.data).toMatchObject({ protect: 0, inviteConfirm: 1, hideNick: 1 });
+    // A flag of the wrong type is still refused rather than read as off.
+    expect((await save(admin, { hideNick: 'no' })).code).toBe(400);
   });
 
   it('hands the own show-nick choice and the followed members in the forms the app reads', async () => {

@@ -5,7 +5,7 @@ import { showApplyMessageDialog } from '@/widgets/applyMessageDialog';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { Spinner } from '@/widgets/Spinner';
 import { DEFAULT_GROUP_AVATAR, UserAvatar } from '@/widgets/UserAvatar';
-import { GroupCardController, type GroupCardArgs } from './groupCardController';
+import { CARD_GROUP_GONE, GroupCardController, type GroupCardArgs } from './groupCardController';
 import { openGroupChatReplacingAll } from './openGroupChat';
 import styles from './GroupCardPage.module.css';
 
@@ -41,6 +41,12 @@ export function GroupCardPage(props: GroupCardArgs) {
         onClick={() => c.sendMessage()}
       >
         发消息
+      </button>
+    );
+  else if (c.gone)
+    button = (
+      <button type="button" className={styles.button} style={{ background: '#C8C8C8' }} disabled>
+        {CARD_GROUP_GONE}
       </button>
     );
   else if (c.applied)

@@ -1,6 +1,7 @@
 import type { FakeReply } from '@/platform/http/fakeHttpClient';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { saveTestSession } from '@test/session';
+import { GroupNoticeStore } from '@/services/group/groupNoticeStore';
 import { GroupCardController, type GroupCardArgs, type GroupCardUi } from './groupCardController';
 
 let w: LoggedInImService;
@@ -67,6 +68,53 @@ describe('GroupCardController load', () => {
 });
 
 describe('GroupCardController join', () => {
+  it('a refused application turns "等待审核" back into an offer to apply; an older refusal does not', async () => {
+    const own = (id: string, status: number) => ({
+      id,
+      groupId,
+      inviterId: 'carol',
+      inviteeId: 'carol',
+      type: 2,
+      status,
+    });
+    let served = [own('old', 2)];
+    w.fake.http.on(
+      'GET',
+      (path) => path.startsWith('/api/v1/groups/notices'),
+      () => answer(0, served),
+    );
+    const store = GroupNoticeStore.instance;
+    await store.refresh();
+    settings(answer(0, { groupId, inviteConfirm: 1 }));
+    w.fake.http.on('POST', '/api/v1/groups/apply-join', answer(0));
+    const { c } = card();
+    const stop = c.follow();
+    await c.join();
+    await store.refresh();
+    expect(c.applied).toBe(true);
+    served = [own('old', 2), own('new', 0)];
+    await store.refresh();
+    expect(c.applied).toBe(true);
+    served = [own('old', 2), own('new', 2)];
+    await store.refresh();
+    expect(c.applied).toBe(false);
+    stop();
+  });
+
+  it('a group dismissed while the card was open says so once and stops offering to join', async () => {
+    const { c, snacks } = card();
+    await c.load();
+    expect(c.title).toBe('周末群(2)');
+    settings(answer(404, null, '群不存在或已解散'));
+    await c.join();
+    expect([c.gone, c.title, snacks]).toEqual([true, '搜到的名字', [['群不存在或已解散', 1000]]]);
+    await c.join();
+    expect(
+      w.fake.http.requestsTo(`/api/v1/group-setting/get?groupId=${encodeURIComponent(groupId)}`),
+    ).toHaveLength(1);
+    expect(w.fake.http.requestsTo('/api/v1/groups/join')).toEqual([]);
+  });
+
   it('with invitation confirmation goes straight to the application, then waits for review', async () => {
     settings(answer(0, { groupId, inviteConfirm: 1 }));
     w.fake.http.on('POST', '/api/v1/groups/apply-join', answer(0));

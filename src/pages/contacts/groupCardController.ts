@@ -4,6 +4,7 @@ import { ChangeNotifier } from '@/core/notifier';
 import type { ImGroupInfo } from '@/platform/im/imTypes';
 import { ApiService } from '@/services/api/apiService';
 import { dataObject, messageOr } from '@/services/api/apiResponse';
+import { GroupNoticeStore } from '@/services/group/groupNoticeStore';
 import { ImService } from '@/services/im/imService';
 import { SessionService } from '@/services/session/sessionService';
 import { followGroup } from '@/pages/group/followGroup';
@@ -20,6 +21,10 @@ export const CARD_JOIN_FAILED = '加入群聊失败，请重试';
 export const CARD_APPLY_FAILED = '申请发送失败';
 export const CARD_APPLIED = '申请已发送，等待群主或管理员审核';
 export const CARD_APPLY_TITLE = '申请加入群聊';
+export const CARD_GROUP_GONE = '群不存在或已解散';
+
+/** The settings read answers a group that no longer exists. */
+const CODE_GROUP_NOT_FOUND = 404;
 
 export interface GroupCardUi {
   readonly mounted: boolean;
@@ -36,6 +41,8 @@ export class GroupCardController extends ChangeNotifier {
   isMember = false;
   busy = false;
   applied = false;
+  /** The group was dismissed while the card was open: nothing is left to join. */
+  gone = false;
   disposed = false;
   private authRevision: number | null = null;
 
@@ -73,10 +80,37 @@ export class GroupCardController extends ChangeNotifier {
       : this.groupName;
   }
 
-  /** The card follows the group: an application let in turns "等待审核" into "发消息" at once. */
+  /**
+   * The card follows the group: an application let in turns "等待审核" into "发消息" at once. A refusal
+   * tells a non-member nothing over IM; the join notices the app reads say it, and the card offers to
+   * apply again.
+   */
   follow(): () => void {
     const sub = followGroup(this.args.groupId, () => void this.load());
-    return () => sub.cancel();
+    const notices = GroupNoticeStore.instance.notices;
+    const onNotices = () => this.checkRefused();
+    notices.addListener(onNotices);
+    return () => {
+      sub.cancel();
+      notices.removeListener(onNotices);
+    };
+  }
+
+  /** The own applications to this group already answered before this card applied. */
+  private answeredBefore: ReadonlySet<string> = new Set();
+
+  private ownApplications() {
+    return GroupNoticeStore.instance.list.filter(
+      (n) => n.groupId === this.args.groupId && n.isApply && n.isSelfInvite,
+    );
+  }
+
+  private checkRefused(): void {
+    if (!this.applied || this.disposed) return;
+    const mine = this.ownApplications().filter((n) => !this.answeredBefore.has(n.id));
+    if (mine.length === 0 || mine.some((n) => n.status === 0 || n.status === 1)) return;
+    this.applied = false;
+    this.notifyListeners();
   }
 
   async load(): Promise<void> {
@@ -98,7 +132,7 @@ export class GroupCardController extends ChangeNotifier {
   }
 
   async join(): Promise<void> {
-    if (this.busy || this.applied) return;
+    if (this.busy || this.applied || this.gone) return;
     if (!this.isCurrent) {
       if (!this.disposed) this.ui.snack(CARD_SESSION_CHANGED, 1000);
       return;
@@ -107,6 +141,13 @@ export class GroupCardController extends ChangeNotifier {
     try {
       const r = await ApiService.instance.groupSettingGet(this.args.groupId);
       if (!this.isCurrent) return;
+      if (r.code === CODE_GROUP_NOT_FOUND) {
+        // A retry can never succeed: the card stops offering to join.
+        this.gone = true;
+        this.info = null;
+        this.ui.snack(CARD_GROUP_GONE, 1000);
+        return;
+      }
       const dataOk = r.data === null || r.data === undefined || dataObject(r) !== null;
       if (r.code !== 0 || !dataOk) {
         this.ui.snack(CARD_SETTINGS_FAILED, 1000);
@@ -138,12 +179,18 @@ export class GroupCardController extends ChangeNotifier {
   private async applyJoin(): Promise<void> {
     const message = await this.ui.askApplyMessage(CARD_APPLY_TITLE);
     if (message === null || !this.isCurrent) return;
+    const before = new Set(
+      this.ownApplications()
+        .filter((n) => n.status !== 0)
+        .map((n) => n.id),
+    );
     const r = await ApiService.instance.groupApplyJoin(this.args.groupId, message);
     if (!this.isCurrent) return;
     if (r.code !== 0) {
       this.ui.snack(messageOr(r, CARD_APPLY_FAILED), 2000);
       return;
     }
+    this.answeredBefore = before;
     this.applied = true;
     this.notifyListeners();
     this.ui.snack(CARD_APPLIED, 2000);

@@ -49,6 +49,15 @@ describe('one notice', () => {
       false,
     ],
     ['an invitation to the user', notice(), '"ANN"邀请你加入群聊', '来自群成员 ANN 的邀请', '加群邀请', true],
+    // An owner sees the group's invitations of others: none of them may say "you".
+    [
+      'an invitation of someone else',
+      notice({ inviteeId: 'bob', type: 1 }),
+      '"ANN"邀请"BOB"加入群聊',
+      '来自群成员 ANN 的邀请',
+      '待审核申请',
+      false,
+    ],
     [
       'a member inviting someone',
       notice({ inviteeId: 'bob', type: 2 }),

@@ -69,7 +69,8 @@ export function groupNoticeSubtitlePieces(n: GroupNotice): NoticePiece[] {
   if (n.isApply)
     return n.isSelfInvite ? [{ text: '你申请加入群聊' }] : [inviter(n), { text: '申请加入群聊' }];
   if (n.isSelfInvite) return [{ text: '你邀请' }, invitee(n), { text: '加入群聊' }];
-  if (n.type === 1) return [inviter(n), { text: '邀请你加入群聊' }];
+  // Managers see invitations of others too; "you" is true only for the one invited.
+  if (n.type === 1 && n.isForMe) return [inviter(n), { text: '邀请你加入群聊' }];
   return [inviter(n), { text: '邀请' }, invitee(n), { text: '加入群聊' }];
 }
 

@@ -101,7 +101,7 @@ describe('GroupNoticeEditController', () => {
   });
 
   it('keeps the text, stores no time and stays when the service refuses', async () => {
-    group('bob');
+    group('bob', '新公告');
     const { ui, snacks, pops } = editUi();
     const c = new GroupNoticeEditController('g1', '新公告', ui);
     await c.publish();
@@ -119,6 +119,24 @@ describe('GroupNoticeEditController', () => {
     await new GroupNoticeEditController('g1', '公告', ui).publish();
     expect(await notice()).toBe('');
     expect(pops).toEqual([]);
+  });
+
+  it('refuses once to publish over an announcement another admin published meanwhile', async () => {
+    group('alice', '旧公告');
+    const { ui, snacks, pops } = editUi();
+    const c = new GroupNoticeEditController('g1', '旧公告', ui);
+    await w.im.groups.setGroupBaseInfo('g1', { notification: '别人的新公告' });
+    c.setText('我的改动');
+    await c.publish();
+    expect([await notice(), snacks, pops, c.text, c.publishing]).toEqual([
+      '别人的新公告',
+      ['群公告已被其他管理员更新，请确认后再发布'],
+      [],
+      '我的改动',
+      false,
+    ]);
+    await c.publish();
+    expect([await notice(), pops]).toEqual(['我的改动', [true]]);
   });
 
   it('holds at most 300 characters', () => {
@@ -152,6 +170,15 @@ describe('GroupAnnouncementDetailController', () => {
     await c.edit();
     expect(c.announcement).toBe('新的公告');
     expect(snacks).toEqual(['已更新群公告']);
+  });
+
+  it('starts an edit from the text another admin published after the page opened', async () => {
+    group('alice', '别人的新公告');
+    const opened: string[] = [];
+    const { ui } = detailUi({ openEditor: async (_g, text) => (opened.push(text), false) });
+    const c = new GroupAnnouncementDetailController('g1', '旧公告', true, ui);
+    await c.edit();
+    expect([opened, c.announcement]).toEqual([['别人的新公告'], '别人的新公告']);
   });
 
   it('keeps the published text when the reload after an edit answers nothing', async () => {

@@ -6,6 +6,7 @@ import { formatNoticeTime } from '@/utils/timeFormat';
 
 export const NOTICE_MAX = 300;
 export const NOTICE_HINT = '请输入要发布的群公告内容';
+export const NOTICE_CHANGED_MEANWHILE = '群公告已被其他管理员更新，请确认后再发布';
 
 export interface GroupAnnouncementUi {
   readonly mounted: boolean;
@@ -39,7 +40,14 @@ export class GroupAnnouncementDetailController extends PageController<GroupAnnou
     }
   }
 
+  /** Another admin may have published since the page opened: the edit starts from the group's text. */
   async edit(): Promise<void> {
+    const current = await ImService.instance.groups.getGroupInfoById(this.groupId);
+    if (!this.shown) return;
+    if (current !== null && (current.notification ?? '') !== this.announcement) {
+      this.announcement = current.notification ?? '';
+      this.changed();
+    }
     const published = await this.ui.openEditor(this.groupId, this.announcement);
     if (published !== true || !this.shown) return;
     const info = await ImService.instance.groups.getGroupInfoById(this.groupId);
@@ -77,6 +85,8 @@ export interface GroupNoticeEditUi {
 export class GroupNoticeEditController extends PageController<GroupNoticeEditUi> {
   text: string;
   publishing = false;
+  /** The group's announcement the edit started from. */
+  private base: string;
 
   constructor(
     readonly groupId: string,
@@ -84,6 +94,7 @@ export class GroupNoticeEditController extends PageController<GroupNoticeEditUi>
     ui: GroupNoticeEditUi,
   ) {
     super(ui);
+    this.base = text;
     this.text = clipGraphemes(text, NOTICE_MAX);
   }
 
@@ -103,7 +114,20 @@ export class GroupNoticeEditController extends PageController<GroupNoticeEditUi>
     if (ok !== true || !this.shown || this.publishing) return;
     this.publishing = true;
     this.changed();
-    const result = await ImService.instance.groups.setGroupBaseInfo(this.groupId, { notification: text });
+    const groups = ImService.instance.groups;
+    // Another admin published meanwhile: this text must not replace one its writer never saw. The
+    // second tap, once told, publishes over it.
+    const current = await groups.getGroupInfoById(this.groupId);
+    if (current !== null && (current.notification ?? '') !== this.base) {
+      this.base = current.notification ?? '';
+      if (this.shown) {
+        this.publishing = false;
+        this.changed();
+        this.ui.snack(NOTICE_CHANGED_MEANWHILE);
+      }
+      return;
+    }
+    const result = await groups.setGroupBaseInfo(this.groupId, { notification: text });
     if (this.shown) {
       this.publishing = false;
       this.changed();

@@ -1,3 +1,4 @@
+import { settingsBackend } from '@test/group/settingsBackend';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import type { ImGroupInfo, ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { ImResult } from '@/services/im/imResult';
@@ -14,7 +15,8 @@ let opened: string[];
 let tips: string[];
 let info: ImGroupInfo | null;
 let fresh: ImGroupMemberFullInfo[];
-let muteResult: ImResult;
+let muteResult: ImResult<boolean>;
+let record: Record<string, number>;
 
 function ui(): GroupManageUi {
   return {
@@ -37,7 +39,7 @@ beforeEach(async () => {
     token: 't',
     userSig: 's',
   });
-  p.http.on('POST', SAVE, { status: 200, body: { code: 0, msg: '' } });
+  record = settingsBackend(p);
   snacks = [];
   opened = [];
   tips = [];
@@ -50,7 +52,7 @@ beforeEach(async () => {
     isAllMuted: true,
   };
   fresh = [];
-  muteResult = ImResult.success();
+  muteResult = ImResult.success(true);
   const im = ImService.instance;
   im.currentUserId = 'me';
   const groups = im.groups;
@@ -136,6 +138,20 @@ describe('GroupManageController', () => {
     },
   );
 
+  // Two admins flip the same switch at once: the one whose call found it set already tells nobody.
+  it.each([
+    ['toggleAllMuted', 'allMuted', '已开启全员禁言'],
+    ['toggleProtect', 'protectOn', '已开启成员保护模式'],
+    ['toggleHideNick', 'hideNickOn', '已开启隐藏群成员昵称'],
+  ] as const)('%s: a switch another admin had set already sends no tip', async (op, field, text) => {
+    info = { groupID: 'g1', groupType: 'Public', isAllMuted: false };
+    const c = await loaded();
+    muteResult = ImResult.success(false);
+    Object.assign(record, { protect: 1, hideNick: 1 });
+    await c[op](true);
+    expect([c[field], tips, snacks]).toEqual([true, [], [text]]);
+  });
+
   it.each([
     ['toggleProtect', 'protectOn'],
     ['toggleHideNick', 'hideNickOn'],
@@ -182,7 +198,13 @@ describe('the newest choice of a switch wins', () => {
         const infoRead = gate<ImGroupInfo>();
         const settingsRead = gate<void>();
         vi.mocked(ImService.instance.groups.getGroupInfoById).mockImplementationOnce(() => infoRead.promise);
+        // Only the reload's read is held; the read a save makes first goes to the backend.
+        let holdNext = false;
+        let reloadRead = false;
         p.http.on('GET', '/api/v1/group-setting/get?groupId=g1', async () => {
+          if (!holdNext) return undefined as never;
+          holdNext = false;
+          reloadRead = true;
           await settingsRead.promise;
           return {
             status: 200,
@@ -203,10 +225,11 @@ describe('the newest choice of a switch wins', () => {
         });
         const flip = c[op](true);
         const answerRead = async () => {
+          if (op !== 'toggleAllMuted')
+            await vi.waitFor(() => expect(p.http.requestsTo(SAVE).length).toBeGreaterThan(0));
+          holdNext = true;
           infoRead.open({ ...info!, isAllMuted: false });
-          await vi.waitFor(() =>
-            expect(p.http.requestsTo('/api/v1/group-setting/get?groupId=g1')).toHaveLength(2),
-          );
+          await vi.waitFor(() => expect(reloadRead).toBe(true));
           settingsRead.open();
           await reload;
         };

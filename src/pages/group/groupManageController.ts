@@ -3,7 +3,7 @@ import { errorText } from '@/core/async';
 import { LocalChoices } from '@/core/localChoices';
 import { log } from '@/core/log';
 import type { ImGroupInfo, ImGroupMemberFullInfo } from '@/platform/im/imTypes';
-import { GroupManageStore } from '@/services/group/groupManageStore';
+import { GroupManageStore, type SettingOutcome } from '@/services/group/groupManageStore';
 import { ImService } from '@/services/im/imService';
 import { isGroupAdminRole, isGroupOwnerRole } from '@/services/im/ops/imGroupOps';
 import { followGroup } from './followGroup';
@@ -136,12 +136,13 @@ export class GroupManageController extends PageController<GroupManageUi> {
       return;
     }
     const groups = ImService.instance.groups;
-    const saved = await this.flip('allMuted', on, async () => {
+    const outcome = await this.flip('allMuted', on, async () => {
       const result = await groups.muteAllGroupMembers(this.groupId, on);
-      return result.ok;
+      return !result.ok ? 'failed' : result.data === false ? 'unchanged' : 'changed';
     });
-    if (!saved) return;
-    void groups.sendGroupMuteTip(this.groupId, on);
+    if (outcome === 'failed') return;
+    // Another admin who set it first has told the group already.
+    if (outcome === 'changed') void groups.sendGroupMuteTip(this.groupId, on);
     if (this.shown) this.ui.snack(on ? '已开启全员禁言' : '已关闭全员禁言');
   }
 
@@ -157,17 +158,21 @@ export class GroupManageController extends PageController<GroupManageUi> {
    * says so and puts the switch back, unless the user flipped it again meanwhile: the newer flip has
    * its own save, and its own answer.
    */
-  private async flip(which: Switch, on: boolean, save: () => Promise<boolean>): Promise<boolean> {
+  private async flip(
+    which: Switch,
+    on: boolean,
+    save: () => Promise<SettingOutcome>,
+  ): Promise<SettingOutcome> {
     const token = this.choices.begin(which);
     this.setSwitch(which, on);
     this.changed();
-    let saved = false;
+    let saved: SettingOutcome = 'failed';
     try {
       saved = await save();
     } finally {
       this.choices.settled(which);
     }
-    if (!saved && this.shown) {
+    if (saved === 'failed' && this.shown) {
       if (this.choices.isNewest(which, token)) {
         this.setSwitch(which, !on);
         this.changed();
@@ -178,31 +183,32 @@ export class GroupManageController extends PageController<GroupManageUi> {
   }
 
   // The tip tells the other members' chat screens to apply the change, so it must follow a save the
-  // backend took; a refused save is undone on the switch instead of being announced.
+  // backend took; a refused save is undone on the switch instead of being announced, and a switch
+  // another admin had set already was announced by that admin.
   async toggleProtect(on: boolean): Promise<void> {
     const store = GroupManageStore.instance;
-    const saved = await this.flip('protect', on, () => store.changeSetting(this.groupId, 'protect', on));
-    if (!saved) return;
+    const outcome = await this.flip('protect', on, () => store.changeSetting(this.groupId, 'protect', on));
+    if (outcome === 'failed') return;
     await store.markManualOp(this.groupId, 'protect');
-    void ImService.instance.groups.sendProtectTip(this.groupId, on);
+    if (outcome === 'changed') void ImService.instance.groups.sendProtectTip(this.groupId, on);
     if (this.shown) this.ui.snack(on ? '已开启成员保护模式' : '已关闭成员保护模式');
   }
 
   async toggleHideNick(on: boolean): Promise<void> {
     const store = GroupManageStore.instance;
-    const saved = await this.flip('hideNick', on, () => store.changeSetting(this.groupId, 'hide_nick', on));
-    if (!saved) return;
+    const outcome = await this.flip('hideNick', on, () => store.changeSetting(this.groupId, 'hide_nick', on));
+    if (outcome === 'failed') return;
     await store.markManualOp(this.groupId, 'hide_nick');
-    void ImService.instance.groups.sendHideNickTip(this.groupId, on);
+    if (outcome === 'changed') void ImService.instance.groups.sendHideNickTip(this.groupId, on);
     if (this.shown) this.ui.snack(on ? '已开启隐藏群成员昵称' : '已关闭隐藏群成员昵称');
   }
 
   async toggleInviteConfirm(on: boolean): Promise<void> {
     const store = GroupManageStore.instance;
-    const saved = await this.flip('inviteConfirm', on, () =>
+    const outcome = await this.flip('inviteConfirm', on, () =>
       store.changeSetting(this.groupId, 'invite_confirm', on),
     );
-    if (!saved) return;
+    if (outcome === 'failed') return;
     if (this.shown) this.ui.snack(on ? '已开启群聊邀请确认' : '已关闭群聊邀请确认');
   }
 

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { settingsBackend } from '@test/group/settingsBackend';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { renderNavigator } from '@test/navigatorHarness';
 import { VirtuosoMockContext } from 'react-virtuoso';
@@ -21,7 +22,7 @@ beforeEach(async () => {
     token: 't',
     userSig: 's',
   });
-  w.fake.http.on('POST', '/api/v1/group-setting/save', { status: 200, body: { code: 0, msg: '' } });
+  settingsBackend(w.fake);
 });
 
 describe('group manage page', () => {

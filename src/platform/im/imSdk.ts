@@ -44,6 +44,7 @@ import type {
   ImReceiveOpt,
   ImUserFullInfo,
   ImUserStatus,
+  MuteAllAnswer,
 } from './imTypes';
 
 // ---------------------------------------------------------------------------------------------------
@@ -318,7 +319,10 @@ export interface ImGroupManager {
   }): Promise<ImAnswer<ImGroupMemberOperationResult[]>>;
   /** `seconds` 0 lifts the mute. */
   muteGroupMember(args: { groupID: string; userID: string; seconds: number }): Promise<ImAnswer>;
-  muteAllGroupMembers(args: { groupID: string; isMute: boolean }): Promise<ImAnswer>;
+  muteAllGroupMembers(args: {
+    groupID: string;
+    isMute: boolean;
+  }): Promise<ImAnswer<MuteAllAnswer | undefined>>;
   transferGroupOwner(args: { groupID: string; userID: string }): Promise<ImAnswer>;
   quitGroup(args: { groupID: string }): Promise<ImAnswer>;
   dismissGroup(args: { groupID: string }): Promise<ImAnswer>;

@@ -12,6 +12,14 @@ export interface ImAnswer<T = undefined> {
   data?: T;
 }
 
+/**
+ * What a mute-all call may tell besides success: whether the group's state changed. A service that
+ * leaves it out is read as having changed it.
+ */
+export interface MuteAllAnswer {
+  changed?: boolean;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Numeric conventions
 

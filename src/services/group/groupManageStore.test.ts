@@ -1,3 +1,4 @@
+import { settingsBackend } from '@test/group/settingsBackend';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { SessionService } from '@/services/session/sessionService';
 import { GroupManageStore } from './groupManageStore';
@@ -20,7 +21,7 @@ describe('GroupManageStore', () => {
   let store: GroupManageStore;
   beforeEach(() => {
     p = installFakePlatform();
-    p.http.on('POST', SAVE, { status: 200, body: { code: 0, msg: '' } });
+    settingsBackend(p);
     store = GroupManageStore.instance;
   });
 
@@ -142,24 +143,46 @@ describe('GroupManageStore', () => {
   it.each([
     ['a refusal', { status: 200, body: { code: 500, msg: '忙' } }],
     ['a server error', { status: 500, body: 'x' }],
-  ])('changeSetting answers false after %s and puts the previous value back', async (_c, reply) => {
+  ])('changeSetting answers failed after %s and puts the previous value back', async (_c, reply) => {
     await SessionService.instance.saveSession(session);
     await p.kv.setBool('group_hide_nick_g', true);
     p.http.on('POST', SAVE, reply);
-    expect(await store.changeSetting('g', 'protect', true)).toBe(false);
-    expect(await store.changeSetting('g', 'hide_nick', false)).toBe(false);
+    expect(await store.changeSetting('g', 'protect', true)).toBe('failed');
+    expect(await store.changeSetting('g', 'hide_nick', false)).toBe('failed');
     expect([await store.isProtectOn('g'), await store.isHideNickOn('g')]).toEqual([false, true]);
   });
 
-  it('changeSetting answers true once the backend took the new value', async () => {
+  it('changeSetting answers changed once the backend took the new value', async () => {
     await SessionService.instance.saveSession(session);
-    expect(await store.changeSetting('g', 'invite_confirm', true)).toBe(true);
+    expect(await store.changeSetting('g', 'invite_confirm', true)).toBe('changed');
     expect(savedBodies(p)).toEqual([expect.objectContaining({ inviteConfirm: true })]);
     expect(await store.isInviteConfirmOn('g')).toBe(true);
   });
 
-  it('changeSetting without a session answers false and saves nothing', async () => {
-    expect(await store.changeSetting('g', 'protect', true)).toBe(false);
+  it('changeSetting sends the switches another admin changed as the backend has them, and says when nothing changed', async () => {
+    await SessionService.instance.saveSession(session);
+    await p.kv.setBool('group_protect_g', true);
+    // Another admin turned protection off and confirmation on after this device last read the group.
+    const record = settingsBackend(p);
+    Object.assign(record, { protect: 0, inviteConfirm: 1, hideNick: 0 });
+    expect(await store.changeSetting('g', 'hide_nick', true)).toBe('changed');
+    expect(savedBodies(p)).toEqual([
+      { groupId: 'g', protect: false, inviteConfirm: true, showNick: true, hideNick: true },
+    ]);
+    expect([await store.isProtectOn('g'), await store.isInviteConfirmOn('g')]).toEqual([false, true]);
+    expect(await store.changeSetting('g', 'invite_confirm', true)).toBe('unchanged');
+  });
+
+  it('changeSetting saves nothing when the group cannot be read first', async () => {
+    await SessionService.instance.saveSession(session);
+    p.http.on('GET', '/api/v1/group-setting/get?groupId=g', { status: 200, body: { code: 500, msg: '忙' } });
+    expect(await store.changeSetting('g', 'protect', true)).toBe('failed');
+    expect(savedBodies(p)).toHaveLength(0);
+    expect(await store.isProtectOn('g')).toBe(false);
+  });
+
+  it('changeSetting without a session answers failed and saves nothing', async () => {
+    expect(await store.changeSetting('g', 'protect', true)).toBe('failed');
     expect(savedBodies(p)).toHaveLength(0);
     expect(await store.isProtectOn('g')).toBe(false);
   });
@@ -224,10 +247,17 @@ describe('GroupManageStore', () => {
   // A page beneath reads the settings again (a group report came) while the user's change is on its
   // way: the read was answered from the group as it was before the change.
   describe('a change being saved against reads of the same settings', () => {
+    // Holds the first request it sees; later ones go to the backend's other routes.
     function held<T>(reply: T): { open(): void; answer: () => Promise<T> } {
       let open!: () => void;
       const gate = new Promise<void>((r) => (open = r));
-      return { open, answer: () => gate.then(() => reply) };
+      let first = true;
+      const answer = () => {
+        if (!first) return Promise.resolve(undefined as T);
+        first = false;
+        return gate.then(() => reply);
+      };
+      return { open, answer };
     }
     const OLD = { code: 0, msg: '', data: { protect: 0, hideNick: 0, inviteConfirm: 0, updatedAt: 1 } };
 
@@ -251,8 +281,8 @@ describe('GroupManageStore', () => {
         await loading;
         expect(p.kv.getBool(key)).toBe(true);
         save.open();
-        expect(await changing).toBe(true);
-        expect(await store.changeSetting('g/1', other, true)).toBe(true);
+        expect(await changing).toBe('changed');
+        expect(await store.changeSetting('g/1', other, true)).toBe('changed');
         expect(savedBodies(p).map((b) => (b as Record<string, unknown>)[field])).toEqual([true, true]);
       },
     );
@@ -277,7 +307,7 @@ describe('GroupManageStore', () => {
       await vi.waitFor(() => expect(p.http.requestsTo(SAVE)).toHaveLength(1));
       expect(await store.applyAnnouncedChange('g/1', 'protect', false, 100, { role: 400 })).toBe(false);
       save.open();
-      expect(await changing).toBe(true);
+      expect(await changing).toBe('changed');
       expect(await store.isProtectOn('g/1')).toBe(true);
     });
   });

@@ -15,7 +15,22 @@ const UPDATED_AT = 'group_setting_updated_';
 const MANUAL_OP = 'group_manual_op_';
 
 export type ManualOp = 'protect' | 'hide_nick';
-type Setting = ManualOp | 'invite_confirm' | 'show_nick';
+/** The switches the group's owner and admins share. */
+export type SharedSetting = ManualOp | 'invite_confirm';
+type Setting = SharedSetting | 'show_nick';
+export type SettingOutcome = 'changed' | 'unchanged' | 'failed';
+
+const SHARED: readonly SharedSetting[] = ['protect', 'invite_confirm', 'hide_nick'];
+const KEY_OF: Record<SharedSetting, string> = {
+  protect: PROTECT,
+  invite_confirm: INVITE_CONFIRM,
+  hide_nick: HIDE_NICK,
+};
+const FIELD_OF: Record<SharedSetting, string> = {
+  protect: 'protect',
+  invite_confirm: 'inviteConfirm',
+  hide_nick: 'hideNick',
+};
 
 /** Group ids whose last load said banned (1); lives for the process, never stored. */
 const banStatusMem = new Map<string, number>();
@@ -114,7 +129,7 @@ export class GroupManageStore {
     const saved =
       setting === 'show_nick'
         ? this.showNickChain.run(() => this.saveShowNick(groupId, on))
-        : this.settingChain.run(() => this.saveSettings(groupId));
+        : this.settingChain.run(() => this.saveSettings(groupId, [setting]));
     const settle = () => this.choices.settled(choice);
     void saved.then(settle, settle);
   }
@@ -206,7 +221,11 @@ export class GroupManageStore {
     const hide = int(own(data, 'hideNick'));
     if (hide !== null && !hideNewer && this.readMay(groupId, 'hide_nick', mark))
       await kv.setBool(HIDE_NICK + groupId, hide === 1);
-    if (protectNewer || hideNewer) this.queueSettingSave(groupId);
+    if (protectNewer || hideNewer)
+      this.queueSettingSave(groupId, [
+        ...(protectNewer ? (['protect'] as const) : []),
+        ...(hideNewer ? (['hide_nick'] as const) : []),
+      ]);
   }
 
   /** Reads the user's own show-nick choice; `serverSettings` is a request the caller already started. */
@@ -239,53 +258,83 @@ export class GroupManageStore {
     ]).then(() => undefined);
   }
 
-  private queueSettingSave(groupId: string): void {
-    void this.settingChain.run(() => this.saveSettings(groupId));
+  private queueSettingSave(groupId: string, fields: readonly SharedSetting[]): void {
+    void this.settingChain.run(() => this.saveSettings(groupId, fields));
   }
 
   /**
-   * Changes one managed switch and answers whether the backend took it. A refused or failed save puts
-   * the device's previous value back, so the device never claims a setting the group does not have;
-   * unless the user changed the switch again meanwhile, since the newer change has its own save.
+   * Changes one managed switch and answers how the backend took it: "changed" when the group had the
+   * other value, "unchanged" when another admin had set it already (nothing to announce), "failed" when
+   * refused. A failed save puts the device's previous value back, so the device never claims a setting
+   * the group does not have; unless the user changed the switch again meanwhile, since the newer change
+   * has its own save.
    */
-  async changeSetting(
-    groupId: string,
-    kind: 'protect' | 'hide_nick' | 'invite_confirm',
-    on: boolean,
-  ): Promise<boolean> {
-    const key = (kind === 'protect' ? PROTECT : kind === 'hide_nick' ? HIDE_NICK : INVITE_CONFIRM) + groupId;
+  async changeSetting(groupId: string, kind: SharedSetting, on: boolean): Promise<SettingOutcome> {
+    const key = KEY_OF[kind] + groupId;
     const kv = this.kv;
     const before = kv.getBool(key) ?? false;
     const choice = GroupManageStore.choiceKey(groupId, kind);
     const token = this.choices.begin(choice);
     try {
       await kv.setBool(key, on);
-      const saved = await this.settingChain.run(() => this.saveSettings(groupId));
-      if (!saved && this.choices.isNewest(choice, token)) await kv.setBool(key, before);
-      return saved;
+      const changed = await this.settingChain.run(() => this.saveSettings(groupId, [kind]));
+      if (!changed && this.choices.isNewest(choice, token)) await kv.setBool(key, before);
+      return changed === null ? 'failed' : changed.has(kind) ? 'changed' : 'unchanged';
     } finally {
       this.choices.settled(choice);
     }
   }
 
-  // The values are read when the save runs, so each queued save sends what is current at its turn.
-  private async saveSettings(groupId: string): Promise<boolean> {
+  /**
+   * Saves the device's values of `fields`. The backend keeps the group's switches as one record that
+   * several admins write, so the record is read right before the save and every other switch is sent
+   * as the backend has it: a save never undoes another admin's change. The values are read when the
+   * save runs, so each queued save sends what is current at its turn. Answers the fields whose stored
+   * value the save changed, or null when it was not taken.
+   */
+  private async saveSettings(
+    groupId: string,
+    fields: readonly SharedSetting[],
+  ): Promise<ReadonlySet<SharedSetting> | null> {
     try {
       const token = await SessionService.instance.getToken();
-      if (!token) return false;
+      if (!token) return null;
+      const mark = this.choices.mark();
+      const current = await ApiService.instance.groupSettingGet(groupId);
+      const data = current.code === 0 ? dataObject(current) : null;
+      if (!data) {
+        log(`[群设置] 保存前读取失败: ${current.msg}`);
+        return null;
+      }
       const kv = this.kv;
+      const values = {} as Record<SharedSetting, boolean>;
+      const changed = new Set<SharedSetting>();
+      for (const s of SHARED) {
+        const stored = int(own(data, FIELD_OF[s]));
+        const mine = kv.getBool(KEY_OF[s] + groupId) ?? false;
+        if (fields.includes(s)) {
+          values[s] = mine;
+          if (stored === null || (stored === 1) !== mine) changed.add(s);
+        } else if (stored === null) {
+          values[s] = mine;
+        } else {
+          values[s] = stored === 1;
+          // Another admin's change shows here too, unless the user's own change of it is on its way.
+          if (this.readMay(groupId, s, mark)) await kv.setBool(KEY_OF[s] + groupId, values[s]);
+        }
+      }
       const res = await ApiService.instance.groupSettingSave(
         groupId,
-        kv.getBool(PROTECT + groupId) ?? false,
-        kv.getBool(INVITE_CONFIRM + groupId) ?? false,
+        values.protect,
+        values.invite_confirm,
         kv.getBool(SHOW_NICK + groupId) ?? true,
-        kv.getBool(HIDE_NICK + groupId) ?? false,
+        values.hide_nick,
       );
       if (res.code !== 0) log(`[群设置] 保存到服务器失败: ${res.msg}`);
-      return res.code === 0;
+      return res.code === 0 ? changed : null;
     } catch (e) {
       log(`[群设置] 保存到服务器异常: ${errorText(e)}`);
-      return false;
+      return null;
     }
   }
 

@@ -166,6 +166,19 @@ describe('GroupNoticeStore', () => {
     expect(store.list[0]?.status).toBe(2);
   });
 
+  it('shows at once a notice another admin answered first', async () => {
+    served = [notice('n1')];
+    await store.refresh();
+    const n1 = store.list[0]!;
+    served = [notice('n1', { status: 1 })];
+    w.fake.http.on('POST', handlePath('n1', 'refuse'), {
+      status: 200,
+      body: { code: 1030, msg: '该通知已处理' },
+    });
+    expect(await store.handle(n1, false)).toBe('该通知已处理');
+    expect(store.list.map((n) => n.status)).toEqual([1]);
+  });
+
   it('handles all answerable pending notices one by one and reports the failures', async () => {
     served = ['a', 'b', 'c', 'd', 'e'].map((id) => notice(id));
     served.push(notice('x', { groupId: 'g2' }));

@@ -54,6 +54,8 @@ export class GroupNotice {
     readonly isSelfInvite: boolean,
     readonly message: string,
     readonly batchId: string,
+    /** The user is the one invited: only then may a text say "you". */
+    readonly isForMe: boolean,
   ) {}
 
   /** A user asking to join: the inviter invited themself. */
@@ -91,6 +93,7 @@ export class GroupNotice {
       inviterId === userId,
       textOf(o, 'message', ''),
       textOf(o, 'batchId', ''),
+      inviteeId !== '' && inviteeId === userId,
     );
   }
 }
@@ -349,18 +352,20 @@ export class GroupNoticeStore {
     this.notices.value = this.list.filter((n) => n.status === 0);
   }
 
+  /**
+   * A refusal is read again too: another admin may have answered first, and the list then shows that
+   * answer at once instead of offering buttons until the next poll.
+   */
   async handle(notice: GroupNotice, agree: boolean): Promise<string | null> {
     const res = await ApiService.instance.handleGroupNotice(notice.id, agree);
-    if (res.code !== 0) return res.msg !== '' ? res.msg : NOTICE_HANDLE_FAILED;
     await this.refreshAfterChange();
-    return null;
+    return res.code === 0 ? null : res.msg !== '' ? res.msg : NOTICE_HANDLE_FAILED;
   }
 
   async handleBatch(batchId: string, agreeInviteeIds: readonly string[]): Promise<string | null> {
     const res = await ApiService.instance.handleGroupNoticeBatch(batchId, agreeInviteeIds);
-    if (res.code !== 0) return res.msg !== '' ? res.msg : NOTICE_HANDLE_FAILED;
     await this.refreshAfterChange();
-    return null;
+    return res.code === 0 ? null : res.msg !== '' ? res.msg : NOTICE_HANDLE_FAILED;
   }
 
   async handleAll(agree: boolean): Promise<string | null> {

@@ -9,6 +9,7 @@ import {
   type ImGroupInfo,
   type ImGroupMemberFullInfo,
   type ImGroupMemberInfo,
+  type MuteAllAnswer,
 } from '../imTypes';
 import { fail, ok } from './engineUtil';
 import { IM_TEXT_LIMITS, optionalAvatar, optionalText } from './engineValidate';
@@ -424,20 +425,21 @@ export abstract class EngineGroups extends EngineFriends {
     return ok();
   }
 
-  protected muteAll(me: string, args: { groupID: string; isMute: boolean }): ImAnswer {
+  /** Answers whether the call changed the group: two admins flipping at once both succeed, one changes it. */
+  protected muteAll(me: string, args: { groupID: string; isMute: boolean }): ImAnswer<MuteAllAnswer> {
     const a = this.acting(me, args.groupID);
-    if ('code' in a) return a;
+    if ('code' in a) return fail(a.code, a.desc);
     const { g, m } = a;
     if (g.groupType === 'Work')
       return fail(ImCode.groupTypeNotSupported, 'this group type cannot be muted as a whole');
     if (m.role === 'member') return fail(ImCode.groupPermissionDenied, 'no permission');
     const mute = !!args.isMute;
-    if (g.allMuted === mute) return ok();
+    if (g.allMuted === mute) return ok({ changed: false });
     g.allMuted = mute;
     this.announceInfoChange(g, me, [
       { type: ImGroupInfoChangeType.shutUpAll, boolValue: mute, value: mute ? '1' : '0' },
     ]);
-    return ok();
+    return ok({ changed: true });
   }
 
   protected transferOwner(me: string, args: { groupID: string; userID: string }): ImAnswer {

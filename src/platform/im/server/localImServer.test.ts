@@ -183,12 +183,23 @@ describe('LocalImServer groups', () => {
       (await clients.admin!.groupManager.muteGroupMember({ groupID: g, userID: 'o', seconds: 60 })).code,
     ).toBe(ImCode.groupPermissionDenied);
 
-    expect((await clients.o!.groupManager.muteAllGroupMembers({ groupID: g, isMute: true })).code).toBe(0);
+    // Owner and admin mute at once: both succeed, only the first changed the group and is reported.
+    const [first, second] = await Promise.all([
+      clients.o!.groupManager.muteAllGroupMembers({ groupID: g, isMute: true }),
+      clients.admin!.groupManager.muteAllGroupMembers({ groupID: g, isMute: true }),
+    ]);
+    expect([first, second]).toEqual([
+      { code: 0, desc: '', data: { changed: true } },
+      { code: 0, desc: '', data: { changed: false } },
+    ]);
     await flushIm();
     expect(logs.m!.args('onGroupInfoChanged').at(-1)).toEqual([
       g,
       [expect.objectContaining({ type: 8, boolValue: true })],
     ]);
+    expect(
+      logs.m!.args('onGroupInfoChanged').filter(([, c]) => JSON.stringify(c).includes('"type":8')),
+    ).toHaveLength(1);
     expect(
       (await clients.m!.groupManager.getGroupsInfo({ groupIDList: [g] })).data![0]!.groupInfo!.isAllMuted,
     ).toBe(true);

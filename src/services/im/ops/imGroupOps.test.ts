@@ -516,9 +516,11 @@ describe('IM group operations', () => {
 
     it('turns mute-all on and off with its tips; without a nickname the user id is the name', async () => {
       await setNickname('');
-      expect((await ops().muteAllGroupMembers('g1', true)).ok).toBe(true);
+      expect((await ops().muteAllGroupMembers('g1', true)).data).toBe(true);
       await ops().sendGroupMuteTip('g1', true);
       expect((await ops().getGroupInfoById('g1'))?.isAllMuted).toBe(true);
+      // Set already: still a success, told apart so that no second tip goes out.
+      expect(await ops().muteAllGroupMembers('g1', true)).toMatchObject({ ok: true, data: false });
       expect((await ops().muteAllGroupMembers('g1', false)).ok).toBe(true);
       await ops().sendGroupMuteTip('g1', false);
       expect(await received()).toEqual(['【alice|alice】开启了全员禁言', '【alice|alice】解除了全员禁言']);

@@ -140,9 +140,19 @@ export class ImGroupOps {
     return result;
   }
 
-  muteAllGroupMembers(groupId: string, mute: boolean): Promise<ImResult> {
-    if (!this.im.isLoggedIn) return notLoggedIn();
-    return this.change(() => this.manager.muteAllGroupMembers({ groupID: groupId, isMute: mute }));
+  /** Succeeds with whether the call changed the group; another admin may have set it already. */
+  async muteAllGroupMembers(groupId: string, mute: boolean): Promise<ImResult<boolean>> {
+    if (!this.im.isLoggedIn) return ImResult.fail(IM_NOT_LOGGED_IN);
+    const ticket = this.im.ticket();
+    const answer = await askSdk(() => this.manager.muteAllGroupMembers({ groupID: groupId, isMute: mute }));
+    if (!this.im.isCurrent(ticket)) return ImResult.fail(IM_SESSION_CHANGED);
+    if (answer.code !== 0) return ImResult.sdkFail(answer.code, answer.desc);
+    const data: unknown = answer.data;
+    const unchanged =
+      typeof data === 'object' && data !== null && Object.hasOwn(data, 'changed')
+        ? (data as { changed: unknown }).changed === false
+        : false;
+    return ImResult.success(!unchanged);
   }
 
   transferGroupOwner(groupId: string, userId: string): Promise<ImResult> {

@@ -1,0 +1,111 @@
+import { expect, test } from '@playwright/test';
+import { ok, registerInNewContext, registerPeer, server, shot } from './support/appUsers';
+import { createTestGroup, imOp } from './support/imGroups';
+import { pushRoute } from './support/pushRoute';
+
+// Two admins of one group: the owner in the app, a second admin saving the group's switches the way
+// their own app would, with the whole settings record as they last saw it.
+const stamp = String(Date.now()).slice(-7);
+
+test('a switch flipped on "管理群" keeps the switch another admin saved meanwhile', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const owner = await registerInNewContext(browser, request, `137${stamp}1`);
+  const admin = await registerPeer(request, `137${stamp}2`, `管理${stamp.slice(-3)}`);
+  const groupId = await createTestGroup(request, {
+    owner: owner.imUserId,
+    members: [admin.imUserId],
+    admins: [admin.imUserId],
+    groupName: `双管理${stamp.slice(-3)}`,
+    groupType: 'Public',
+  });
+  const save = (token: string, record: Record<string, boolean>) =>
+    ok(
+      request.post(`${server}/api/v1/group-setting/save`, {
+        headers: { authorization: token },
+        data: { groupId, showNick: true, hideNick: false, ...record },
+      }),
+    );
+  const stored = async () =>
+    ok<{ protect: number; inviteConfirm: number }>(
+      request.get(`${server}/api/v1/group-setting/get?groupId=${encodeURIComponent(groupId)}`, {
+        headers: { authorization: admin.token },
+      }),
+    );
+  await save(owner.token, { protect: true, inviteConfirm: false });
+
+  const o = owner.page;
+  pushRoute(o, '/group-manage', { groupId, members: [], isOwner: true });
+  const protect = o.getByRole('switch', { name: '成员保护模式' });
+  await expect(protect).toHaveAttribute('aria-checked', 'true', { timeout: 15_000 });
+  await expect(o.getByRole('switch', { name: '群聊邀请确认' })).toHaveAttribute('aria-checked', 'false');
+
+  // The other admin turns invitation confirmation on while the owner's page shows it off.
+  await save(admin.token, { protect: true, inviteConfirm: true });
+  await protect.click();
+  await expect(o.getByText('已关闭成员保护模式', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect.poll(stored, { timeout: 15_000 }).toMatchObject({ protect: 0, inviteConfirm: 1 });
+  await shot(o, 'group-admins-switches');
+
+  // The owner's open announcement page keeps its text, but an edit starts from the one the other
+  // admin published since.
+  pushRoute(o, '/group-announcement', { groupId, announcement: '周六集合', avatarUrl: '', canEdit: true });
+  await expect(o.getByText('周六集合', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await imOp(admin.imUserId, admin.userSig, 'setGroupInfo', { groupID: groupId, notification: '改到周日' });
+  await o.getByRole('button', { name: '编辑公告' }).click();
+  await expect(o.getByRole('textbox', { name: '群公告内容' })).toHaveValue('改到周日', { timeout: 15_000 });
+});
+
+test("an applicant's open card learns of a refusal, and of a dismissal, from the group's admins", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const owner = await registerPeer(request, `137${stamp}3`, `群主${stamp.slice(-3)}`);
+  const admin = await registerPeer(request, `137${stamp}4`, `管理${stamp.slice(-3)}`);
+  const applicant = await registerInNewContext(browser, request, `137${stamp}5`);
+  const groupName = `审核${stamp.slice(-3)}`;
+  const groupId = await createTestGroup(request, {
+    owner: owner.imUserId,
+    members: [admin.imUserId],
+    admins: [admin.imUserId],
+    groupName,
+    groupType: 'Public',
+  });
+  await ok(
+    request.post(`${server}/api/v1/group-setting/save`, {
+      headers: { authorization: owner.token },
+      data: { groupId, protect: false, inviteConfirm: true, showNick: true, hideNick: false },
+    }),
+  );
+  const a = applicant.page;
+  pushRoute(a, '/group-card', { groupId, name: groupName, avatar: '' });
+  const card = a.getByTestId('group-card-page');
+  await card.getByRole('button', { name: '加入群聊' }).click({ timeout: 15_000 });
+  await a.getByRole('textbox', { name: '请输入申请消息' }).fill('想加入');
+  await a.getByRole('button', { name: '确定' }).click();
+  await expect(card.getByRole('button', { name: '等待审核' })).toBeDisabled();
+
+  // The admin refuses: nothing reaches a non-member over IM, the join notices say it.
+  const notices = await ok<{ id: string; status: number }[]>(
+    request.get(`${server}/api/v1/groups/notices?groupIds=${encodeURIComponent(groupId)}`, {
+      headers: { authorization: admin.token },
+    }),
+  );
+  const pending = notices.find((n) => n.status === 0)!;
+  await ok(
+    request.post(`${server}/api/v1/groups/notices/${encodeURIComponent(pending.id)}/handle?action=refuse`, {
+      headers: { authorization: admin.token },
+    }),
+  );
+  await expect(card.getByRole('button', { name: '加入群聊' })).toBeEnabled({ timeout: 30_000 });
+
+  // The owner dismisses the group under the open card: the next tap says so and the card stops offering.
+  await imOp(owner.imUserId, owner.userSig, 'dismissGroup', { groupID: groupId });
+  await card.getByRole('button', { name: '加入群聊' }).click();
+  await expect(card.getByRole('button', { name: '群不存在或已解散' })).toBeDisabled({ timeout: 15_000 });
+  await expect(card.getByRole('heading')).toHaveText(groupName);
+  await shot(a, 'group-admins-card-gone');
+});
