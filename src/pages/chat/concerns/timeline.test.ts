@@ -137,7 +137,7 @@ describe('jumping to a message', () => {
    * The service's side of a chat of `n` messages m0…m{n-1}: the newest page, lookups by id and reads
    * next to a message in both directions.
    */
-  function serve(n: number): { all: ImMessage[]; around: ReturnType<typeof vi.spyOn> } {
+  function serve(n: number) {
     const all = run(0, n).map((m) => ({ ...m, sender: 'bob', userID: 'bob' }));
     const at = (m: ImMessage | undefined): number => all.findIndex((x) => x.msgID === m?.msgID);
     c2c.mockImplementation(async (_p: string, count: number, older?: ImMessage) => {
@@ -222,7 +222,7 @@ describe('jumping to a message', () => {
     vi.spyOn(env.im.history, 'isIncomplete').mockImplementation((p) => p === failed);
     const real = around.getMockImplementation()!;
     // The first newer page comes, the second fails.
-    around.mockImplementation(async (t, count, anchor, direction) =>
+    around.mockImplementation(async (t, count, anchor: ImMessage, direction: 'older' | 'newer') =>
       direction === 'newer' && anchor.msgID !== 'm100' ? failed : real(t, count, anchor, direction),
     );
     const jumped = c.timeline.jumpToMessage('m100');
