@@ -1,5 +1,5 @@
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
-import { customMsg, newestFirst, startChat, textMsg } from '@test/chat/chatPageFixture';
+import { customMsg, newestFirst, serveAround, startChat, textMsg } from '@test/chat/chatPageFixture';
 import { GroupStatus } from '@/models/groupStatus';
 import { IM_AT_ALL_USER_ID, type ImGroupMemberFullInfo, type ImMessage } from '@/platform/im/imTypes';
 import { ImResult } from '@/services/im/imResult';
@@ -102,21 +102,10 @@ describe('unread mentions in the open chat', () => {
 
   /** The service's side of group g1 holding `all`, oldest first: reads by number, by id and next to a message. */
   function serveGroup(all: ImMessage[]) {
-    const at = (m: ImMessage | undefined): number => all.findIndex((x) => x.msgID === m?.msgID);
     const bySeq = vi
       .spyOn(env.im.history, 'getGroupMessagesBySeq')
       .mockImplementation(async (_g, seqs) => all.filter((m) => seqs.includes(Number(m.seq))));
-    vi.spyOn(env.im.history, 'findMessagesByIds').mockImplementation(async (ids) =>
-      all.filter((m) => ids.includes(m.msgID ?? '')),
-    );
-    const around = vi
-      .spyOn(env.im.history, 'getHistoryNextTo')
-      .mockImplementation(async (_t, count, anchor, direction) => {
-        const i = at(anchor);
-        return direction === 'older'
-          ? newestFirst(all.slice(Math.max(0, i - count), i))
-          : all.slice(i + 1, i + 1 + count);
-      });
+    const around = serveAround(env.im.history, all);
     return { bySeq, around };
   }
 

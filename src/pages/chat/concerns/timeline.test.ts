@@ -1,5 +1,5 @@
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
-import { newestFirst, startChat, textMsg } from '@test/chat/chatPageFixture';
+import { newestFirst, serveAround, startChat, textMsg } from '@test/chat/chatPageFixture';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem, TimeItem, TipItem, type ChatListItem } from '../chatMessage';
@@ -144,17 +144,7 @@ describe('jumping to a message', () => {
       const end = older === undefined ? n : at(older);
       return newestFirst(all.slice(Math.max(0, end - count), end));
     });
-    vi.spyOn(env.im.history, 'findMessagesByIds').mockImplementation(async (ids) =>
-      all.filter((m) => ids.includes(m.msgID ?? '')),
-    );
-    const around = vi
-      .spyOn(env.im.history, 'getHistoryNextTo')
-      .mockImplementation(async (_t, count, anchor, direction) => {
-        const i = at(anchor);
-        return direction === 'older'
-          ? newestFirst(all.slice(Math.max(0, i - count), i))
-          : all.slice(i + 1, i + 1 + count);
-      });
+    const around = serveAround(env.im.history, all);
     return { all, around };
   }
 
