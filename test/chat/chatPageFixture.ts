@@ -1,4 +1,5 @@
 import type { ImMessage } from '@/platform/im/imTypes';
+import type { ImHistoryOps } from '@/services/im/ops/imHistoryOps';
 import type { ChatPageArgs } from '@/pages/chat/chatPageArgs';
 import { MessageItem } from '@/pages/chat/chatMessage';
 import { ChatPageController, type ChatListHandle } from '@/pages/chat/chatPageController';
@@ -132,4 +133,21 @@ export function customMsg(
 /** Newest first, as the SDK answers a history page. */
 export function newestFirst(messages: ImMessage[]): ImMessage[] {
   return [...messages].sort((a, b) => (b.timestamp ?? 0) - (a.timestamp ?? 0));
+}
+
+/**
+ * The service's reads around a message over `all` (oldest first): lookups by id and the reads next
+ * to a message in both directions. Answers the spy of the reads next to a message.
+ */
+export function serveAround(history: ImHistoryOps, all: readonly ImMessage[]) {
+  const at = (m: ImMessage | undefined): number => all.findIndex((x) => x.msgID === m?.msgID);
+  vi.spyOn(history, 'findMessagesByIds').mockImplementation(async (ids) =>
+    all.filter((m) => ids.includes(m.msgID ?? '')),
+  );
+  return vi.spyOn(history, 'getHistoryNextTo').mockImplementation(async (_t, count, anchor, direction) => {
+    const i = at(anchor);
+    return direction === 'older'
+      ? newestFirst(all.slice(Math.max(0, i - count), i))
+      : all.slice(i + 1, i + 1 + count);
+  });
 }

@@ -59,7 +59,12 @@ export interface ChatListHandle {
    * frames after it mounts), so its extent says nothing about the rows; absent means drawn.
    */
   rowsDrawn?(): boolean;
+  /** Puts the list at the message's row at once; false when the list holds no such row. */
+  showRow?(msgID: string): boolean;
 }
+
+/** What a read around a message came to: its row is in, the service has no such message here, or the read failed. */
+export type AroundResult = 'shown' | 'missing' | 'failed';
 
 /** What the other concerns use of `HistoryConcern`. */
 export interface HistoryPort {
@@ -72,6 +77,8 @@ export interface HistoryPort {
   isCurrentHistory(generation: number): boolean;
   /** The page of 20 before `older`, or the newest 20; an empty list on failure. */
   query(older?: ImMessage): Promise<ImMessage[]>;
+  /** Brings a message not among the rows in, read around it, up to the rows shown. */
+  loadAround(msgID: string): Promise<AroundResult>;
   /** Pages keep loading until the rows overflow the view or the history ends. */
   fillCheck(frames?: number): void;
   revokedTipText(m: ImMessage, revoker: string): string;

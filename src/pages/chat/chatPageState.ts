@@ -24,6 +24,8 @@ export interface ChatPageState {
   historyUnavailable: boolean;
   cleanSettingsLoaded: boolean;
   locateDone: boolean;
+  /** The message the list opens at instead of the bottom; '' for the bottom. */
+  openAtMsgID: string;
   /** Live messages that arrived before the first page was applied, in arrival order. */
   pendingLiveMessages: ImMessage[];
   /** Messages that revoke payloads removed while rows were built; deleted locally after the first load. */
@@ -119,6 +121,7 @@ export function initialChatPageState(): ChatPageState {
     historyUnavailable: false,
     cleanSettingsLoaded: false,
     locateDone: false,
+    openAtMsgID: '',
     pendingLiveMessages: [],
     pendingHistoryDeletes: [],
     revokeAllCutoff: null,

@@ -1,3 +1,5 @@
+import { useMemo } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { Minus, Plus, Search } from '@/widgets/icons/icons';
 import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
@@ -7,7 +9,7 @@ import { AppNavBar } from '@/widgets/AppNavBar';
 import { RoleTag } from '@/widgets/RoleTag';
 import { DEFAULT_USER_AVATAR, UserAvatar } from '@/widgets/UserAvatar';
 import { UserNickname } from '@/widgets/UserNickname';
-import { MEMBER_LIST_GRID } from './groupMemberGridLayout';
+import { gridRows, MEMBER_LIST_GRID } from './groupMemberGridLayout';
 import { useMemberGridItemHeight } from './useMemberGridItemHeight';
 import { GroupMemberListController } from './groupMemberListController';
 import styles from './GroupPages.module.css';
@@ -17,6 +19,13 @@ export interface GroupMemberListPageProps {
   members: readonly ImGroupMemberFullInfo[];
   canManage: boolean;
 }
+
+type GridCell = { kind: 'member'; member: ImGroupMemberFullInfo } | { kind: 'invite' } | { kind: 'remove' };
+
+const GRID_EDGES = {
+  Header: () => <div className={styles.gridTop} />,
+  Footer: () => <div className={styles.gridBottom} />,
+};
 
 /** Every member of a group as a searchable grid, with the invite and (for managers) remove cells. */
 export function GroupMemberListPage({ groupId, members, canManage }: GroupMemberListPageProps) {
@@ -60,6 +69,57 @@ export function GroupMemberListPage({ groupId, members, canManage }: GroupMember
     if (!c.disposed) void c.reload();
   };
   const cellStyle = itemHeight > 0 ? { height: itemHeight } : undefined;
+  const cells = useMemo<GridCell[]>(
+    () => [
+      ...filtered.map((m): GridCell => ({ kind: 'member', member: m })),
+      { kind: 'invite' },
+      ...(canManage ? [{ kind: 'remove' } as const] : []),
+    ],
+    [filtered, canManage],
+  );
+  const rows = useMemo(() => gridRows(cells, MEMBER_LIST_GRID.columns), [cells]);
+
+  const cell = (g: GridCell) => {
+    if (g.kind === 'invite' || g.kind === 'remove') {
+      const invites = g.kind === 'invite';
+      return (
+        <button
+          key={g.kind}
+          type="button"
+          className={styles.cell}
+          style={cellStyle}
+          onClick={() => void (invites ? invite() : kick())}
+        >
+          <span className={styles.iconCircle}>
+            {invites ? <Plus size={20} aria-hidden /> : <Minus size={20} aria-hidden />}
+          </span>
+          <span className={styles.cellName}>{invites ? '邀请' : '移除'}</span>
+        </button>
+      );
+    }
+    const m = g.member;
+    return (
+      <button
+        key={m.userID}
+        type="button"
+        className={styles.cell}
+        style={cellStyle}
+        data-testid="group-member-cell"
+        onClick={() => openMember(m)}
+      >
+        <span className={styles.cellAvatar}>
+          <UserAvatar url={m.faceUrl ?? ''} size={44} defaultAsset={DEFAULT_USER_AVATAR} />
+          <RoleTag member={m} />
+        </span>
+        <UserNickname
+          className={styles.cellName}
+          nickname={c.nameOf(m)}
+          userId={m.userID}
+          textAlign="center"
+        />
+      </button>
+    );
+  };
 
   return (
     <div className={styles.page} data-testid="group-member-list-page">
@@ -80,46 +140,14 @@ export function GroupMemberListPage({ groupId, members, canManage }: GroupMember
         {filtered.length === 0 ? (
           <div className={styles.center}>暂无成员</div>
         ) : (
-          <div className={styles.grid} style={{ gridAutoRows: itemHeight > 0 ? itemHeight : undefined }}>
-            {filtered.map((m) => {
-              const name = c.nameOf(m);
-              return (
-                <button
-                  key={m.userID}
-                  type="button"
-                  className={styles.cell}
-                  style={cellStyle}
-                  data-testid="group-member-cell"
-                  onClick={() => openMember(m)}
-                >
-                  <span className={styles.cellAvatar}>
-                    <UserAvatar url={m.faceUrl ?? ''} size={44} defaultAsset={DEFAULT_USER_AVATAR} />
-                    <RoleTag member={m} />
-                  </span>
-                  <UserNickname
-                    className={styles.cellName}
-                    nickname={name}
-                    userId={m.userID}
-                    textAlign="center"
-                  />
-                </button>
-              );
-            })}
-            <button type="button" className={styles.cell} style={cellStyle} onClick={() => void invite()}>
-              <span className={styles.iconCircle}>
-                <Plus size={20} aria-hidden />
-              </span>
-              <span className={styles.cellName}>邀请</span>
-            </button>
-            {canManage ? (
-              <button type="button" className={styles.cell} style={cellStyle} onClick={() => void kick()}>
-                <span className={styles.iconCircle}>
-                  <Minus size={20} aria-hidden />
-                </span>
-                <span className={styles.cellName}>移除</span>
-              </button>
-            ) : null}
-          </div>
+          // A super group holds thousands: only the rows near the view are drawn.
+          <Virtuoso
+            style={{ height: '100%' }}
+            data={rows}
+            computeItemKey={(i, row) => (row[0]?.kind === 'member' ? row[0].member.userID : `end${i}`)}
+            components={GRID_EDGES}
+            itemContent={(_, row) => <div className={styles.gridRow}>{row.map(cell)}</div>}
+          />
         )}
       </div>
     </div>

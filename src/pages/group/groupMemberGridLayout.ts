@@ -50,3 +50,10 @@ export interface MemberGridSpec {
   horizontalPadding: number;
   crossAxisSpacing: number;
 }
+
+/** The cells in rows of `columns`, the last row holding what is left. */
+export function gridRows<T>(cells: readonly T[], columns: number): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < cells.length; i += columns) rows.push(cells.slice(i, i + columns));
+  return rows;
+}

@@ -32,7 +32,7 @@ import {
   type ChatListItem,
 } from '../chatMessage';
 import { withinRevokeWindow } from '../actions/messageActions';
-import type { ChatHost } from '../chatHost';
+import type { AroundResult, ChatHost } from '../chatHost';
 import { mediaRefreshKind } from './live';
 
 /** Messages per history page; a shorter page means the start of the conversation. */
@@ -41,6 +41,17 @@ export const HISTORY_PAGE_SIZE = 20;
 export const LOAD_MORE_THRESHOLD_PX = 80;
 /** How many frames the fill check waits for a list to draw its first rows before it looks anyway. */
 export const FILL_CHECK_MAX_FRAMES = 30;
+
+/** Pages read newer from a far message towards the rows already shown. */
+export const AROUND_NEWER_PAGE_SIZE = 500;
+/** Newer pages a read around a far message takes at most before it gives up on joining the shown rows. */
+export const AROUND_MAX_NEWER_PAGES = 40;
+
+interface Around {
+  read: ImMessage[];
+  /** The page before the message was the start of the history. */
+  olderEnded: boolean;
+}
 
 const ADMIN_ROLES: ReadonlySet<number> = new Set([300, 400, 2, 3]);
 
@@ -144,15 +155,25 @@ export class HistoryConcern {
       const answered = await reading;
       if (!this.isCurrentHistory(generation)) return;
       const messages = Array.isArray(answered) ? answered : [];
+      const target = this.s.locateDone ? '' : (page.args.locateTarget ?? '');
+      // A chat opened at a message opens with the rows around it, drawn there from the first frame:
+      // drawn at the bottom first, the list would settle there while the message is looked for.
+      let around: Around | null = null;
+      if (target !== '' && !messages.some((m) => msg.msgID(m) === target)) {
+        const read = await this.readAround(target, this.shownIds(messages), generation);
+        if (!this.isCurrentHistory(generation)) return;
+        if (typeof read !== 'string') around = read;
+      }
       page.update((s) => {
         s.historyUnavailable = page.im.history.isIncomplete(answered);
         page.deviceCopy.handOver(s, s.historyUnavailable);
         this.applyFirstPage(messages);
+        if (around !== null) this.applyAround(around);
+        if (target !== '') s.openAtMsgID = target;
       });
-      page.resolveMentionMessages(messages);
+      page.resolveMentionMessages(around === null ? messages : [...messages, ...around.read]);
       void page.failed.mergeFailedMessages();
-      const target = page.args.locateTarget ?? '';
-      if (!this.s.locateDone && target !== '') {
+      if (target !== '') {
         this.s.locateDone = true;
         page.afterFrame(() => void page.timeline.jumpToMessage(target));
       }
@@ -170,7 +191,7 @@ export class HistoryConcern {
         if (kind !== null) await page.media.refresh((r as MessageItem).message, kind);
       }
       if (!this.isCurrentHistory(generation)) return;
-      if (page.atBottom()) page.scrollToBottom(false);
+      if (target === '' && page.atBottom()) page.scrollToBottom(false);
       page.afterFrame(() => this.fillCheck());
       page.scheduleClean.afterFirstPage();
       void page.readMarking.applyHistoryReadReceipts();
@@ -513,6 +534,95 @@ export class HistoryConcern {
       return r;
     }
     return null;
+  }
+
+  // ---- reading around a message --------------------------------------------------------------------
+
+  /** Whether a message found by its id belongs to this chat, so another chat's message never shows here. */
+  private isOfThisChat(m: ImMessage): boolean {
+    const page = this.page;
+    if (page.isGroup) return msg.groupID(m) === (page.args.groupId ?? '');
+    const peer = page.args.userId ?? '';
+    if (peer === '' || msg.groupID(m) !== '') return false;
+    return msg.sender(m) === peer || (msg.isSelf(m) && typeof m.userID === 'string' && m.userID === peer);
+  }
+
+  /**
+   * Brings a message that is not among the rows in, with a page before it and everything after it up
+   * to the rows already shown, read from the message itself: paging back from the newest rows would
+   * cost a round trip per page and stop short of far messages.
+   */
+  async loadAround(msgID: string): Promise<AroundResult> {
+    const page = this.page;
+    if (page.findMessageIndexByMsgID(msgID) >= 0) return 'shown';
+    const generation = this.s.historyGeneration;
+    const around = await this.readAround(msgID, this.shownIds(), generation);
+    if (typeof around === 'string') return around;
+    page.update(() => this.applyAround(around));
+    page.resolveMentionMessages(around.read);
+    return page.findMessageIndexByMsgID(msgID) >= 0 ? 'shown' : 'missing';
+  }
+
+  private shownIds(extra: readonly ImMessage[] = []): Set<string> {
+    const known = new Set<string>();
+    for (const r of this.s.items) {
+      const id = rowMsgId(r);
+      if (id !== '') known.add(id);
+    }
+    for (const m of extra) if (msg.msgID(m) !== '') known.add(msg.msgID(m));
+    return known;
+  }
+
+  private applyAround(around: Around): void {
+    if (around.olderEnded) this.s.noMoreHistory = true;
+    this.prependHistoryItems(around.read);
+    this.filterOutRevokedBeforeAnchor();
+  }
+
+  /** The message, the page before it and the messages after it that `known` does not hold yet. */
+  private async readAround(
+    msgID: string,
+    known: ReadonlySet<string>,
+    generation: number,
+  ): Promise<Around | Exclude<AroundResult, 'shown'>> {
+    const page = this.page;
+    const h = page.im.history;
+    const found = await h.findMessagesByIds([msgID]);
+    if (!this.isCurrentHistory(generation)) return 'failed';
+    const hit = (Array.isArray(found) ? found : []).find(
+      (m) => m !== null && typeof m === 'object' && msg.msgID(m) === msgID && this.isOfThisChat(m),
+    );
+    if (hit === undefined) return 'missing';
+    const target = page.isGroup ? { groupID: page.args.groupId ?? '' } : { userID: page.args.userId ?? '' };
+    const olderRead = h.getHistoryNextTo(target, HISTORY_PAGE_SIZE, hit, 'older');
+    olderRead.catch(() => undefined);
+    const newer: ImMessage[] = [];
+    let anchor = hit;
+    let joined = false;
+    for (let n = 0; n < AROUND_MAX_NEWER_PAGES; n++) {
+      const got = await h.getHistoryNextTo(target, AROUND_NEWER_PAGE_SIZE, anchor, 'newer');
+      if (!this.isCurrentHistory(generation) || h.isIncomplete(got)) return 'failed';
+      const list = (Array.isArray(got) ? got : []).filter((m) => m !== null && typeof m === 'object');
+      const fresh = list.filter((m) => !known.has(msg.msgID(m)));
+      newer.push(...fresh);
+      // The read reached the rows shown, or the newest message.
+      if (fresh.length < list.length || list.length < AROUND_NEWER_PAGE_SIZE) {
+        joined = true;
+        break;
+      }
+      anchor = [...list].sort(compareByTimeSeq).at(-1)!;
+    }
+    // Rows after a gap would read as one history; better none than a history with a hole.
+    if (!joined) return 'failed';
+    const older = await olderRead;
+    if (!this.isCurrentHistory(generation)) return 'failed';
+    const olderList = (Array.isArray(older) ? older : []).filter(
+      (m) => m !== null && typeof m === 'object' && !known.has(msg.msgID(m)),
+    );
+    return {
+      read: [hit, ...olderList, ...newer],
+      olderEnded: !h.isIncomplete(older) && olderList.length < HISTORY_PAGE_SIZE,
+    };
   }
 
   // ---- paging back ---------------------------------------------------------------------------------

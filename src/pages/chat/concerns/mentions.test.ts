@@ -1,5 +1,5 @@
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
-import { customMsg, newestFirst, startChat, textMsg } from '@test/chat/chatPageFixture';
+import { customMsg, newestFirst, serveAround, startChat, textMsg } from '@test/chat/chatPageFixture';
 import { GroupStatus } from '@/models/groupStatus';
 import { IM_AT_ALL_USER_ID, type ImGroupMemberFullInfo, type ImMessage } from '@/platform/im/imTypes';
 import { ImResult } from '@/services/im/imResult';
@@ -100,48 +100,70 @@ describe('unread mentions in the open chat', () => {
     c.dispose();
   });
 
+  /** The service's side of group g1 holding `all`, oldest first: reads by number, by id and next to a message. */
+  function serveGroup(all: ImMessage[]) {
+    const bySeq = vi
+      .spyOn(env.im.history, 'getGroupMessagesBySeq')
+      .mockImplementation(async (_g, seqs) => all.filter((m) => seqs.includes(Number(m.seq))));
+    const around = serveAround(env.im.history, all);
+    return { bySeq, around };
+  }
+
   it.each([
     ['nothing', () => []],
     ['only what the device holds', () => [gm(30), gm(29)]],
-  ])('a history read that fails with %s keeps the mention and asks to try again', async (_name, held) => {
+  ])('a read by number that fails with %s keeps the mention and asks to try again', async (_name, held) => {
     const all = Array.from({ length: 50 }, (_, i) => gm(i + 1, i + 1 === 5));
     const c = await openGroup(all.slice(30), [5]);
+    const { bySeq } = serveGroup(all);
     const failedPage = held();
     vi.spyOn(env.im.history, 'isIncomplete').mockImplementation((p) => p === failedPage);
-    group.mockResolvedValueOnce(failedPage);
+    bySeq.mockResolvedValueOnce(failedPage);
     const jumped = c.mentions.jumpToUnreadMention();
     await vi.runAllTimersAsync();
     await jumped;
     expect(vi.mocked(showTopSnackBar).mock.calls).toEqual([[MENTION_RETRY_TEXT, { duration: 1000 }]]);
     expect(c.mentions.tracker.isPending(5)).toBe(true);
-    expect(c.state.historyUnavailable).toBe(true);
     expect(c.mentions.tracker.busy).toBe(false);
 
     // Once the history can be read again the same tip leads to the message.
-    group.mockImplementation(async (_g: string, count: number, older?: ImMessage) => {
-      const before = Number(older?.seq ?? 51);
-      return newestFirst(all.filter((m) => Number(m.seq) < before).slice(-count));
-    });
     const again = c.mentions.jumpToUnreadMention();
     await vi.advanceTimersByTimeAsync(500);
     await again;
     expect(c.mentions.tracker.isEmpty).toBe(true);
-    expect(c.state.historyUnavailable).toBe(false);
     c.dispose();
   });
 
-  it('reads back as many pages as it takes: 150 older messages in eight reads', async () => {
-    const all = Array.from({ length: 170 }, (_, i) => gm(i + 1, i + 1 === 5));
-    const c = await openGroup(all.slice(150), [5]);
-    group.mockImplementation(async (_g: string, count: number, older?: ImMessage) => {
-      const before = Number(older?.seq ?? 171);
-      return newestFirst(all.filter((m) => Number(m.seq) < before).slice(-count));
-    });
+  it('a read around the mention that fails keeps it and asks to try again', async () => {
+    const all = Array.from({ length: 50 }, (_, i) => gm(i + 1, i + 1 === 5));
+    const c = await openGroup(all.slice(30), [5]);
+    const { around } = serveGroup(all);
+    const failed: ImMessage[] = [];
+    vi.spyOn(env.im.history, 'isIncomplete').mockImplementation((p) => p === failed);
+    around.mockResolvedValue(failed);
+    const jumped = c.mentions.jumpToUnreadMention();
+    await vi.runAllTimersAsync();
+    await jumped;
+    expect(vi.mocked(showTopSnackBar).mock.calls).toEqual([[MENTION_RETRY_TEXT, { duration: 1000 }]]);
+    expect(c.mentions.tracker.isPending(5)).toBe(true);
+    c.dispose();
+  });
+
+  it('a mention 5,000 back opens in a handful of reads, with every message after it once, in order', async () => {
+    const all = Array.from({ length: 5020 }, (_, i) => gm(i + 1, i + 1 === 5));
+    const c = await openGroup(all.slice(5000), [5]);
+    const { around, bySeq } = serveGroup(all);
+    group.mockClear();
     const jumped = c.mentions.jumpToUnreadMention();
     await vi.advanceTimersByTimeAsync(500);
     await jumped;
-    const reads = group.mock.calls.filter((call: unknown[]) => call[2] !== undefined);
-    expect(reads).toHaveLength(8);
+    expect(group).not.toHaveBeenCalled();
+    expect(bySeq).toHaveBeenCalledTimes(1);
+    expect(around.mock.calls.length).toBeLessThanOrEqual(12);
+    const seqs = c.state.items.flatMap((r) =>
+      r instanceof MessageItem ? [Number(r.message.rawMessage?.seq)] : [],
+    );
+    expect(seqs).toEqual(all.map((m) => Number(m.seq)));
     const row = c.state.items.find(
       (r): r is MessageItem => r instanceof MessageItem && r.message.msgID === 'm5',
     );

@@ -17,12 +17,6 @@ import { isAdminRole, isOwnerRole, UNKNOWN_MEMBER } from '../list/rowFrame';
 export const MENTION_GONE_TEXT = '该条 @ 消息已撤回或已被清理';
 export const MENTION_RETRY_TEXT = '暂时无法定位 @ 消息，请重试';
 
-/** A message's number in its group; 0 when it has none. */
-function seqOf(m: ImMessage): number {
-  const n = Number.parseInt(msg.seq(m), 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
 export type { MentionPickerOpener } from '../chatHost';
 
 /**
@@ -77,7 +71,7 @@ export class MentionsConcern {
     });
   }
 
-  /** The "有人@我" tip's tap: to the oldest unread mention, paging back while its message is unknown. */
+  /** The "有人@我" tip's tap: to the oldest unread mention, read around it when it is not loaded. */
   async jumpToUnreadMention(): Promise<void> {
     const page = this.page;
     const t = this.tracker;
@@ -88,30 +82,21 @@ export class MentionsConcern {
       let id = t.messageId(seq);
       // A read that could not be made says nothing of the mention: it stays for another try.
       let unread = false;
-      // Read back as far as the mention lies: until its message comes in, the history ends, or the
-      // pages passed its number (then it was revoked or cleaned).
-      while (id === null) {
-        const anchor = page.history.oldestRawMessage();
-        if (anchor === null) break;
-        const reached = seqOf(anchor);
-        if (reached > 0 && reached <= seq) break;
-        const older = await page.history.query(anchor);
-        if (page.disposed) break;
-        const failed = page.im.history.isIncomplete(older);
-        if (older.length > 0 || failed) {
-          page.update((st) => {
-            st.historyUnavailable = failed;
-            page.history.prependHistoryItems(older);
-          });
-          t.resolve(older);
+      // The mention's message is asked for by its number, and the chat is then read around it, as for
+      // a search hit: paging back to it would take a round trip per page.
+      if (id === null) {
+        const found = await page.im.history.getGroupMessagesBySeq(page.args.groupId ?? '', [seq]);
+        if (page.disposed) return;
+        if (page.im.history.isIncomplete(found)) unread = true;
+        else {
+          t.resolve([...found]);
+          if (t.isPending(seq)) id = t.messageId(seq);
         }
-        if (t.isPending(seq)) id = t.messageId(seq);
-        if (id !== null) break;
-        if (failed) {
-          unread = true;
-          break;
-        }
-        if (older.length === 0 || !t.isPending(seq) || page.history.oldestRawMessage() === anchor) break;
+      }
+      if (!unread && id !== null && page.findMessageIndexByMsgID(id) < 0) {
+        const around = await page.history.loadAround(id);
+        if (page.disposed) return;
+        if (around === 'failed') unread = true;
       }
       if (page.disposed) return;
       if (unread) {

@@ -1,5 +1,5 @@
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
-import { newestFirst, startChat, textMsg } from '@test/chat/chatPageFixture';
+import { newestFirst, serveAround, startChat, textMsg } from '@test/chat/chatPageFixture';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { ChatMessage, MessageItem, TimeItem, TipItem, type ChatListItem } from '../chatMessage';
@@ -133,39 +133,92 @@ describe('jumping to a message', () => {
     });
   }
 
-  it('a message on the third older page is revealed and highlighted for 1200 ms', async () => {
-    longHistory();
-    const { c } = startChat({ userId: 'bob' });
-    await vi.runAllTimersAsync();
-    c2c.mockClear();
-    const jumped = c.timeline.jumpToMessage('m45');
-    await vi.advanceTimersByTimeAsync(0);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(await jumped).toBe(true);
-    expect(c2c).toHaveBeenCalledTimes(3);
-    const row = c.state.items.find(
-      (r): r is MessageItem => r instanceof MessageItem && r.message.msgID === 'm45',
-    );
-    expect(row?.message.highlighted).toBe(true);
-    await vi.advanceTimersByTimeAsync(HIGHLIGHT_MS - 30);
-    expect(row?.message.highlighted).toBe(true);
-    await vi.advanceTimersByTimeAsync(30);
-    expect(row?.message.highlighted).toBe(false);
-    c.dispose();
-  });
-
-  it('stops after five older pages and says the message was not found', async () => {
-    c2c.mockImplementation(async (_p: string, _n: number, older?: ImMessage) => {
-      const end = older === undefined ? 1000 : Number((older.msgID ?? 'm0').slice(1));
-      return newestFirst(run(end - 20, 20));
+  /**
+   * The service's side of a chat of `n` messages m0…m{n-1}: the newest page, lookups by id and reads
+   * next to a message in both directions.
+   */
+  function serve(n: number) {
+    const all = run(0, n).map((m) => ({ ...m, sender: 'bob', userID: 'bob' }));
+    const at = (m: ImMessage | undefined): number => all.findIndex((x) => x.msgID === m?.msgID);
+    c2c.mockImplementation(async (_p: string, count: number, older?: ImMessage) => {
+      const end = older === undefined ? n : at(older);
+      return newestFirst(all.slice(Math.max(0, end - count), end));
     });
+    const around = serveAround(env.im.history, all);
+    return { all, around };
+  }
+
+  function ids(c: { state: { items: readonly ChatListItem[] } }): string[] {
+    return shape(c.state.items).filter((x) => x !== 'time' && x !== 'tip');
+  }
+
+  it.each([
+    ['45 back', 1000, 'm955'],
+    ['950 back', 1000, 'm50'],
+    ['5,000 back', 6000, 'm1000'],
+  ])(
+    'a message %s is read around, joined to the newest rows without a gap, and highlighted for 1200 ms',
+    async (_, n, target) => {
+      const { around } = serve(n);
+      const { c } = startChat({ userId: 'bob' });
+      await vi.runAllTimersAsync();
+      c2c.mockClear();
+      const jumped = c.timeline.jumpToMessage(target);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(await jumped).toBe(true);
+      // No paging back from the newest rows, and a handful of reads however far the message lies.
+      expect(c2c).not.toHaveBeenCalled();
+      expect(around.mock.calls.length).toBeLessThanOrEqual(2 + Math.ceil(n / 500));
+      const from = Number(target.slice(1)) - 20;
+      expect(ids(c)).toEqual(Array.from({ length: n - from }, (_x, i) => `m${from + i}`));
+      const row = c.state.items.find(
+        (r): r is MessageItem => r instanceof MessageItem && r.message.msgID === target,
+      );
+      expect(row?.message.highlighted).toBe(true);
+      await vi.advanceTimersByTimeAsync(HIGHLIGHT_MS);
+      expect(row?.message.highlighted).toBe(false);
+      c.dispose();
+    },
+  );
+
+  it.each([
+    ['the service has no such message', (m: ImMessage[]) => m.filter((x) => x.msgID !== 'm100')],
+    [
+      'the id is a message of another chat',
+      (m: ImMessage[]) => m.map((x) => ({ ...x, sender: 'eve', userID: 'eve' })),
+    ],
+  ])('says the message was not found when %s, and adds no row', async (_, found) => {
+    const { all } = serve(1000);
+    vi.spyOn(env.im.history, 'findMessagesByIds').mockImplementation(async (wanted) =>
+      found(all).filter((m) => wanted.includes(m.msgID ?? '')),
+    );
     const { c } = startChat({ userId: 'bob' });
     await vi.runAllTimersAsync();
-    c2c.mockClear();
+    const before = ids(c);
     const jumped = c.timeline.jumpToMessage('m100');
     await vi.runAllTimersAsync();
     expect(await jumped).toBe(false);
-    expect(c2c).toHaveBeenCalledTimes(5);
+    expect(showTopSnackBar).toHaveBeenCalledWith(JUMP_NOT_FOUND_TEXT, { duration: 1000 });
+    expect(ids(c)).toEqual(before);
+    c.dispose();
+  });
+
+  it('a read that fails half way adds no rows with a hole and says the message was not found', async () => {
+    const { around } = serve(3000);
+    const { c } = startChat({ userId: 'bob' });
+    await vi.runAllTimersAsync();
+    const before = ids(c);
+    const failed: ImMessage[] = [];
+    vi.spyOn(env.im.history, 'isIncomplete').mockImplementation((p) => p === failed);
+    const real = around.getMockImplementation()!;
+    // The first newer page comes, the second fails.
+    around.mockImplementation(async (t, count, anchor: ImMessage, direction: 'older' | 'newer') =>
+      direction === 'newer' && anchor.msgID !== 'm100' ? failed : real(t, count, anchor, direction),
+    );
+    const jumped = c.timeline.jumpToMessage('m100');
+    await vi.runAllTimersAsync();
+    expect(await jumped).toBe(false);
+    expect(ids(c)).toEqual(before);
     expect(showTopSnackBar).toHaveBeenCalledWith(JUMP_NOT_FOUND_TEXT, { duration: 1000 });
     c.dispose();
   });
@@ -189,14 +242,21 @@ describe('jumping to a message', () => {
     expect(showTopSnackBar).not.toHaveBeenCalled();
   });
 
-  it('the locate target of the opener is jumped to once the first page is in', async () => {
-    longHistory();
-    const { c } = startChat({ userId: 'bob', locateTarget: 'm110' });
-    await vi.advanceTimersByTimeAsync(100);
-    const row = c.state.items.find(
-      (r): r is MessageItem => r instanceof MessageItem && r.message.msgID === 'm110',
-    );
-    expect(row?.message.highlighted).toBe(true);
-    c.dispose();
-  });
+  it.each([
+    ['inside the first page', 'm995'],
+    ['950 back', 'm50'],
+  ])(
+    'a chat opened at a message %s opens with the rows around it, marked to open there, highlighted',
+    async (_, target) => {
+      serve(1000);
+      const { c } = startChat({ userId: 'bob', locateTarget: target });
+      await vi.advanceTimersByTimeAsync(100);
+      const row = c.state.items.find(
+        (r): r is MessageItem => r instanceof MessageItem && r.message.msgID === target,
+      );
+      expect(c.state.openAtMsgID).toBe(target);
+      expect(row?.message.highlighted).toBe(true);
+      c.dispose();
+    },
+  );
 });

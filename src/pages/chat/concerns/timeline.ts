@@ -7,8 +7,8 @@ import type { ChatHost } from '../chatHost';
 
 /** Within this many pixels of the bottom the list counts as at the bottom. */
 export const AT_BOTTOM_PX = 10;
-/** Older pages a jump loads at most while looking for its message. */
-export const JUMP_MAX_PAGES = 5;
+/** Frames a jump waits for the list to draw a row it was put at before the locator takes over. */
+export const SHOW_ROW_FRAMES = 10;
 export const HIGHLIGHT_MS = 1200;
 
 export const JUMP_NO_ID_TEXT = '原消息不存在';
@@ -93,8 +93,8 @@ export class TimelineConcern {
   // ---- jump and highlight ----------------------------------------------------------------------------
 
   /**
-   * Finds the message, paging back a few pages when it is not loaded, reveals it and highlights it.
-   * Answers whether it ended highlighted; false once the page is left.
+   * Finds the message, reading the history around it when it is not loaded, brings it on screen and
+   * highlights it. Answers whether it ended highlighted; false once the page is left.
    */
   async jumpToMessage(msgID: string): Promise<boolean> {
     const page = this.page;
@@ -102,27 +102,39 @@ export class TimelineConcern {
       showTopSnackBar(JUMP_NO_ID_TEXT, { duration: 1000 });
       return false;
     }
-    let at = page.findMessageIndexByMsgID(msgID);
     const hasTarget = page.isGroup || (page.args.userId ?? '') !== '';
-    for (let pages = 0; at < 0 && hasTarget && pages < JUMP_MAX_PAGES; pages++) {
-      const anchor = page.history.oldestRawMessage();
-      if (anchor === null) break;
-      const older = await page.history.query(anchor);
-      if (older.length === 0 || page.disposed) break;
-      page.update(() => page.history.prependHistoryItems(older));
-      at = page.findMessageIndexByMsgID(msgID);
-    }
+    let found = page.findMessageIndexByMsgID(msgID) >= 0;
+    if (!found && hasTarget) found = (await page.history.loadAround(msgID)) === 'shown';
     if (page.disposed) return false;
-    if (at < 0) {
+    if (!found) {
       showTopSnackBar(JUMP_NOT_FOUND_TEXT, { duration: 1000 });
       return false;
     }
-    // The rows just prepended must be laid out before the locator measures them.
+    // The rows just added must be laid out before the list is moved to one of them.
     await new Promise<void>((resolve) => page.frame(() => resolve()));
-    const revealed = await this.locator.reveal(msgID);
-    if (!revealed || !page.isCurrentSession()) return false;
+    if (!page.isCurrentSession()) return false;
+    const revealed = this.locator.isVisible(msgID) || (await this.bringOnScreen(msgID));
+    if (!page.isCurrentSession()) return false;
+    if (!revealed) {
+      showTopSnackBar(JUMP_NOT_FOUND_TEXT, { duration: 1000 });
+      return false;
+    }
     this.highlightMessage(msgID);
     return true;
+  }
+
+  /** The list is put at the row at once, and the locator closes in on it where that fell short. */
+  private async bringOnScreen(msgID: string): Promise<boolean> {
+    const page = this.page;
+    const list = page.list;
+    if (list?.showRow?.(msgID) === true) {
+      for (let f = 0; f < SHOW_ROW_FRAMES; f++) {
+        await new Promise<void>((resolve) => page.frame(() => resolve()));
+        if (!page.isCurrentSession()) return false;
+        if (this.locator.isVisible(msgID)) return true;
+      }
+    }
+    return this.locator.reveal(msgID);
   }
 
   highlightMessage(msgID: string): void {

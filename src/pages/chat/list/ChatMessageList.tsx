@@ -218,8 +218,13 @@ function locatorId(row: ListRow): string | undefined {
   return row.item.message.msgID || undefined;
 }
 
-function handleOf(el: () => HTMLElement | null, toBottom: (animated: boolean) => void): ChatListHandle {
+function handleOf(
+  el: () => HTMLElement | null,
+  toBottom: (animated: boolean) => void,
+  showRow: (msgID: string) => boolean,
+): ChatListHandle {
   return {
+    showRow,
     layout: layoutOf(el),
     hasPosition: () => el() !== null,
     // The short block draws its rows at once; the virtual list once it has measured the view.
@@ -291,12 +296,31 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
     [short],
   );
 
+  const showRow = useCallback(
+    (msgID: string): boolean => {
+      const body = long?.body ?? [];
+      const index = body.findIndex((r) => locatorId(r) === msgID);
+      if (short || virtuoso.current === null || index < 0) return false;
+      virtuoso.current.scrollToIndex({ index, align: 'center', behavior: 'auto' });
+      return true;
+    },
+    [long, short],
+  );
+
+  // A chat opened at a message mounts its list there; the place is taken once, when the list mounts.
+  const initialIndex = useRef<{ index: number | 'LAST'; align: 'center' | 'end' } | null>(null);
+  if (initialIndex.current === null && long !== null) {
+    const id = c.state.openAtMsgID;
+    const at = id === '' ? -1 : long.body.findIndex((r) => locatorId(r) === id);
+    initialIndex.current = at >= 0 ? { index: at, align: 'center' } : { index: 'LAST', align: 'end' };
+  }
+
   useEffect(() => {
-    c.list = handleOf(() => scroller.current, toBottom);
+    c.list = handleOf(() => scroller.current, toBottom, showRow);
     return () => {
       if (c.list !== null) c.list = null;
     };
-  }, [c, toBottom]);
+  }, [c, toBottom, showRow]);
 
   // Every change of the rows may bring new messages on screen.
   useEffect(() => c.scheduleClean.schedule(), [c, revision]);
@@ -375,7 +399,7 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
         data={long?.body ?? []}
         context={{ c, head: long?.head ?? [], revision }}
         firstItemIndex={first}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        initialTopMostItemIndex={initialIndex.current ?? { index: 'LAST', align: 'end' }}
         defaultItemHeight={64}
         alignToBottom
         followOutput={false}

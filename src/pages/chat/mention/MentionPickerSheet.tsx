@@ -1,6 +1,7 @@
 import { X } from '@/widgets/icons/startIcons';
 import { Search, Users } from '@/widgets/icons/icons';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { showModalBottomSheet } from '@/core/dialogs';
 import type { Route } from '@/core/navigator/route';
 import { MentionCandidate, MentionTarget } from '@/utils/mention';
@@ -19,9 +20,11 @@ function MentionPickerSheet({
 }) {
   const [query, setQuery] = useState('');
   const all = showsMentionAll(mayMentionAll, query);
-  const found = filterMentionCandidates(candidates, query);
+  const found = useMemo(() => filterMentionCandidates(candidates, query), [candidates, query]);
+  // null stands for "所有人".
+  const rows = useMemo(() => (all ? [null, ...found] : found), [all, found]);
   const field = useRef<HTMLInputElement | null>(null);
-  const list = useRef<HTMLDivElement | null>(null);
+  const list = useRef<HTMLElement | null>(null);
   // Dragging the list closes the keyboard: the search field gives its focus to the list, so focus
   // stays in the sheet (Escape still closes it).
   const closeKeyboard = (): void => {
@@ -49,44 +52,48 @@ function MentionPickerSheet({
       {!all && found.length === 0 ? (
         <div className={styles.none}>无匹配成员</div>
       ) : (
-        <div
-          ref={list}
+        // A super group holds thousands of members: only the rows near the view are drawn, while the
+        // search still runs over all of them.
+        <Virtuoso
           className={styles.list}
+          style={{ flex: '1 1 auto' }}
           role="listbox"
           aria-label="群成员"
           tabIndex={-1}
+          scrollerRef={(el) => (list.current = el instanceof HTMLElement ? el : null)}
           onTouchMove={closeKeyboard}
           onWheel={closeKeyboard}
           onScroll={closeKeyboard}
-        >
-          {all ? (
-            <button
-              type="button"
-              role="option"
-              aria-selected={false}
-              className={styles.row}
-              onClick={() => route.pop(MentionTarget.all)}
-            >
-              <span className={styles.allIcon}>
-                <Users size={22} aria-hidden />
-              </span>
-              <span className={styles.name}>所有人</span>
-            </button>
-          ) : null}
-          {found.map((c) => (
-            <button
-              key={c.userId}
-              type="button"
-              role="option"
-              aria-selected={false}
-              className={styles.row}
-              onClick={() => route.pop(MentionCandidate.toTarget(c))}
-            >
-              <UserAvatar url={c.avatar} size={40} defaultAsset="assets/icons/avatar_user_default.png" />
-              <span className={styles.name}>{c.name}</span>
-            </button>
-          ))}
-        </div>
+          data={rows}
+          computeItemKey={(_, r) => (r === null ? '@all' : r.userId)}
+          itemContent={(_, r) =>
+            r === null ? (
+              <button
+                type="button"
+                role="option"
+                aria-selected={false}
+                className={styles.row}
+                onClick={() => route.pop(MentionTarget.all)}
+              >
+                <span className={styles.allIcon}>
+                  <Users size={22} aria-hidden />
+                </span>
+                <span className={styles.name}>所有人</span>
+              </button>
+            ) : (
+              <button
+                type="button"
+                role="option"
+                aria-selected={false}
+                className={styles.row}
+                onClick={() => route.pop(MentionCandidate.toTarget(r))}
+              >
+                <UserAvatar url={r.avatar} size={40} defaultAsset="assets/icons/avatar_user_default.png" />
+                <span className={styles.name}>{r.name}</span>
+              </button>
+            )
+          }
+        />
       )}
     </div>
   );

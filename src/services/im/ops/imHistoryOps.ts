@@ -87,6 +87,31 @@ export class ImHistoryOps {
     return this.list(() => this.messages.getHistoryMessageList({ groupID: groupId, count, lastMsg }));
   }
 
+  /**
+   * The `count` messages next to `anchor` (which stays out), older (newest first) or newer (oldest
+   * first), of a one-to-one chat (`userID`) or a group (`groupID`).
+   */
+  getHistoryNextTo(
+    target: { userID?: string; groupID?: string },
+    count: number,
+    anchor: ImMessage,
+    direction: 'older' | 'newer',
+  ): Promise<ImMessage[]> {
+    const getType = direction === 'newer' ? ImHistoryGetType.cloudNewer : ImHistoryGetType.cloudOlder;
+    const where = target.groupID ? { groupID: target.groupID } : { userID: target.userID ?? '' };
+    return this.list(() =>
+      this.messages.getHistoryMessageList({ ...where, count, lastMsg: anchor, getType }),
+    );
+  }
+
+  /** A group's messages with these numbers; unknown numbers are left out. */
+  getGroupMessagesBySeq(groupId: string, seqs: readonly number[]): Promise<ImMessage[]> {
+    const messageSeqList = seqs.map(String);
+    return this.list(() =>
+      this.messages.getHistoryMessageList({ groupID: groupId, count: messageSeqList.length, messageSeqList }),
+    );
+  }
+
   async findMessagesByIds(messageIds: readonly string[]): Promise<ImMessage[]> {
     if (!this.im.isLoggedIn || messageIds.length === 0) return [];
     const ticket = this.im.ticket();
