@@ -6,8 +6,7 @@ import { ownServer } from './support/ownServer';
 // A heavy chat on this walk's own server: a peer who wrote 1,100 numbered texts. Search hits near and
 // far back open the chat on the hit, highlighted, unthrottled and on a phone four times slower.
 const stamp = String(Date.now()).slice(-8);
-const port = Number(process.env.E2E_SERVER_PORT ?? 8787) + 30;
-const own = ownServer(port);
+const own = ownServer('heavyUser');
 const TOTAL = 1100;
 test.describe.configure({ mode: 'serial' });
 test.beforeAll(() => own.start());
