@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { ORDINARY_MOMENT } from '../test/clock';
 import { befriend, ok, registerInNewContext, registerPeer, shot } from './support/appUsers';
 import { ownServer } from './support/ownServer';
@@ -33,9 +33,9 @@ test('after a reload with the server down, the contacts and the own profile are 
   request,
 }) => {
   test.setTimeout(180_000);
-  const a = await registerInNewContext(browser, request, `147${stamp}`, own);
+  const a = await registerInNewContext(browser, request, `14${test.info().repeatEachIndex}${stamp}`, own);
   const page = a.page;
-  const b = await registerPeer(request, `148${stamp}`, '小红', SERVER);
+  const b = await registerPeer(request, `18${test.info().repeatEachIndex}${stamp}`, '小红', SERVER);
   await setProfile(request, a.token, '小明', '天天向上');
   await befriend(request, { id: a.imUserId, token: a.token }, { id: b.imUserId, token: b.token }, {}, SERVER);
   await page.reload();
@@ -80,5 +80,63 @@ test('after a reload with the server down, the contacts and the own profile are 
   await page.getByRole('tab', { name: '通讯录' }).click();
   await expect(friendsTab).toHaveText('好友(1人)');
   await expect(contacts.getByText('小红')).toBeVisible();
+  expect(a.errors).toEqual([]);
+});
+
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const b = await target.boundingBox();
+  if (!b) throw new Error('card not shown');
+  const y = b.y + b.height / 2;
+  await page.mouse.move(b.x + b.width - 20, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(b.x + b.width - 20 - i * 20, y);
+  await page.mouse.up();
+}
+
+test('favourites: a failed load offers a retry, and a record the server no longer holds leaves on delete', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const a = await registerInNewContext(browser, request, `15${test.info().repeatEachIndex}${stamp}`, own);
+  const page = a.page;
+  await ok(
+    request.post(`${SERVER}/api/v1/favorite/save`, {
+      headers: { Authorization: a.token },
+      data: {
+        msgType: 'text',
+        msgIds: ['m-1'],
+        isGroup: false,
+        sendTime: 1,
+        conversationId: 'c2c_someone',
+        content: '值得收藏',
+      },
+    }),
+  );
+  await page.route('**/api/v1/favorite/list**', (route) => route.abort('failed'));
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的收藏' }).click();
+  const favorites = page.getByTestId('favorites-page');
+  const retry = favorites.getByRole('button', { name: '加载失败，点击重试' });
+  await expect(retry).toBeVisible({ timeout: 15_000 });
+  await expect(favorites.getByText('暂无收藏')).toHaveCount(0);
+  await shot(page, 'favorites-load-failed');
+  await page.unroute('**/api/v1/favorite/list**');
+  await retry.click();
+  const card = favorites.getByTestId('favorite-card').filter({ hasText: '值得收藏' });
+  await expect(card).toBeVisible();
+
+  // Another try of the same delete (one whose answer was lost) already removed it on the server.
+  const listed = await ok<{ list: { id: number }[] }>(
+    request.get(`${SERVER}/api/v1/favorite/list?page=1&pageSize=20`, { headers: { Authorization: a.token } }),
+  );
+  for (const f of listed.list)
+    await ok(
+      request.post(`${SERVER}/api/v1/favorite/remove?id=${f.id}`, { headers: { Authorization: a.token } }),
+    );
+  await swipeLeft(page, card);
+  await favorites.getByRole('button', { name: '删除' }).click();
+  await expect(card).toHaveCount(0);
+  await expect(page.getByTestId('top-snack-bar').filter({ hasText: '收藏不存在' })).toHaveCount(0);
   expect(a.errors).toEqual([]);
 });
