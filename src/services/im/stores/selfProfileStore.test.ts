@@ -1,5 +1,6 @@
 import { Completer } from '@/core/async';
 import type { FakeReply } from '@/platform/http/fakeHttpClient';
+import { AccountStore } from '@/services/session/accountStore';
 import { SessionService } from '@/services/session/sessionService';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { EMPTY_SELF_PROFILE, SelfProfileStore, selfProfileCopy } from './selfProfileStore';
@@ -247,6 +248,20 @@ describe('SelfProfileStore', () => {
     expect(seen).not.toContain('过期的');
     expect(store.profile.nickname).toBe('API昵称');
     store.removeListener(listener);
+  });
+
+  it("the account list's entry takes the name the backend gives", async () => {
+    await SessionService.instance.saveSession(sessionOf('alice', 'acc-session'));
+    await AccountStore.instance.recordLogin();
+    me = ok({ nickname: '改名后', avatar: 'https://a/new.png' });
+    store.acquire();
+    await settle();
+    await vi.waitFor(async () =>
+      expect((await AccountStore.instance.load())[0]).toMatchObject({
+        imUserId: 'alice',
+        nickname: '改名后',
+      }),
+    );
   });
 
   describe('the device copy', () => {

@@ -4,6 +4,7 @@ import { ChangeNotifier } from '@/core/notifier';
 import { platform, singleton } from '@/platform/registry';
 import { dataObject } from '@/services/api/apiResponse';
 import { ApiService } from '@/services/api/apiService';
+import { AccountStore } from '@/services/session/accountStore';
 import { RecoveryTask } from '@/services/session/recoveryTask';
 import { SessionService } from '@/services/session/sessionService';
 import { storedUserIs } from '../conversations/storedUser';
@@ -184,6 +185,10 @@ export class SelfProfileStore extends ChangeNotifier {
     const data = res.code === 0 ? dataObject(res) : null;
     backend = data ?? {};
     apply();
+    // Only what a live source said reaches the account list, never the device's copy.
+    if (imUserId !== null && data !== null) {
+      void AccountStore.instance.followProfile(imUserId, text(backend, 'nickname'), text(backend, 'avatar'));
+    }
     const imError = await imApplied;
     if (imError !== null) throw imError;
     return res.code === 0 && data !== null;
