@@ -1,6 +1,7 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext } from '@playwright/test';
 import { ORDINARY_MOMENT } from '../test/clock';
 import { befriend, ok, registerInNewContext, registerPeer, shot } from './support/appUsers';
+import { swipeLeft } from './support/chatPage';
 import { ownServer } from './support/ownServer';
 
 // The people and profile pages while the server is down: what the device knew before stays on the
@@ -82,16 +83,6 @@ test('after a reload with the server down, the contacts and the own profile are 
   await expect(contacts.getByText('小红')).toBeVisible();
   expect(a.errors).toEqual([]);
 });
-
-async function swipeLeft(page: Page, target: Locator): Promise<void> {
-  const b = await target.boundingBox();
-  if (!b) throw new Error('card not shown');
-  const y = b.y + b.height / 2;
-  await page.mouse.move(b.x + b.width - 20, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(b.x + b.width - 20 - i * 20, y);
-  await page.mouse.up();
-}
 
 test('favourites: a failed load offers a retry, and a record the server no longer holds leaves on delete', async ({
   browser,
