@@ -1,8 +1,8 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import QRCode from 'qrcode';
 import { ORDINARY_MOMENT } from '../test/clock';
 import { historyOverIm, registerInApp, registerPeer, sendOverIm, server, shot } from './support/appUsers';
-import { longPress } from './support/chatPage';
+import { longPress, swipeLeft } from './support/chatPage';
 import { ownServer } from './support/ownServer';
 
 // Favorites and the scanner on the local server: A favorites a message in the chat with B, finds it
@@ -14,16 +14,6 @@ const stamp = String(Date.now()).slice(-7);
 const own = ownServer('favoritesScan', ORDINARY_MOMENT);
 test.beforeAll(() => own.start());
 test.afterAll(() => own.stop());
-
-async function swipeLeft(page: Page, target: Locator): Promise<void> {
-  const b = await target.boundingBox();
-  if (!b) throw new Error('card not shown');
-  const y = b.y + b.height / 2;
-  await page.mouse.move(b.x + b.width - 20, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(b.x + b.width - 20 - i * 20, y);
-  await page.mouse.up();
-}
 
 test('a favorite forwarded from the favorites page, and a QR card scanned from the album', async ({
   page,

@@ -43,6 +43,17 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/** Drags a finger 200 px leftwards across `target`, to open a row's slide actions. */
+export async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const b = await target.boundingBox();
+  if (!b) throw new Error('not shown');
+  const y = b.y + b.height / 2;
+  await page.mouse.move(b.x + b.width - 20, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(b.x + b.width - 20 - i * 20, y);
+  await page.mouse.up();
+}
+
 /**
  * The more panel's "文件" → "手机存储", answered with one file (its bytes, or the path of a file on
  * disk for one too large to hand over in memory); the file picker page is answered.

@@ -26,6 +26,24 @@ describe('the friend tab', () => {
     expect(screen.getByTestId('round-badge')).toHaveTextContent(text);
   });
 
+  it('offers a retry instead of "no friends" when the list is unknown', () => {
+    const onRefresh = vi.fn(() => Promise.resolve());
+    render(
+      <ContactsFriendTab
+        friendApplyCount={0}
+        groupNoticeCount={0}
+        onOpenFunction={vi.fn()}
+        onOpenFriend={vi.fn()}
+        onRefresh={onRefresh}
+        friendGroups={[]}
+        unknown
+      />,
+    );
+    expect(screen.queryByText('暂无好友')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '好友加载失败，点击重试' }));
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the empty state without index, and with friends only "#" no letter is tappable', () => {
     const props = {
       friendApplyCount: 0,

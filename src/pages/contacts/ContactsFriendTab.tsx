@@ -26,6 +26,8 @@ export interface ContactsFriendTabProps {
   onOpenFriend: (friend: ContactFriend) => void;
   /** Pull to refresh; the list is always scrollable, so a short one can be pulled too. */
   onRefresh?: () => Promise<void>;
+  /** The list could not be read and the device holds none: a retry replaces "no friends". */
+  unknown?: boolean;
 }
 
 const LETTERS = Array.from({ length: 26 }, (_, i) => String.fromCharCode(0x41 + i));
@@ -189,7 +191,8 @@ export function ContactsFriendTab(props: ContactsFriendTabProps) {
 
   const row = (index: number): ReactNode => {
     if (index < FUNCTION_ROW_COUNT) return functionRows[index];
-    if (!hasFriends) return <EmptyFriends />;
+    if (!hasFriends)
+      return props.unknown ? <FriendsUnknown onRetry={props.onRefresh ?? noRefresh} /> : <EmptyFriends />;
     const item = layout.items[index - FUNCTION_ROW_COUNT];
     const height = layout.extents[index] ?? 0;
     if (!item) return null;
@@ -241,6 +244,17 @@ function EmptyFriends() {
     <div className={styles.empty}>
       <Contact size={72} aria-hidden />
       <span className={styles.emptyText}>暂无好友</span>
+    </div>
+  );
+}
+
+function FriendsUnknown({ onRetry }: { onRetry: () => Promise<void> }) {
+  return (
+    <div className={styles.empty}>
+      <Contact size={72} aria-hidden />
+      <button type="button" className={styles.retry} onClick={() => void onRetry()}>
+        好友加载失败，点击重试
+      </button>
     </div>
   );
 }

@@ -52,7 +52,11 @@ function NavTab({
 /** The contacts tab: friends or groups, the search and the plus menu, over one controller. */
 export function ContactsPage() {
   const nav = useNavigator();
-  const c = useController(() => new ContactsController());
+  const c = useController(
+    () => new ContactsController(),
+    [],
+    (ctl) => ctl.shown(),
+  );
   const [plusOpen, setPlusOpen] = useState(false);
   useListenable(GroupNoticeStore.instance.notices);
   const [tab, setTab] = useState<0 | 1>(0);
@@ -114,6 +118,7 @@ export function ContactsPage() {
           void openUserDetail(f.userId, null, { nickname: f.name, account: f.userId, avatar: f.avatar }, nav)
         }
         onRefresh={() => c.refresh()}
+        unknown={c.friendsUnknown}
       />
     );
   }
@@ -125,7 +130,12 @@ export function ContactsPage() {
         <h1 className={srOnly.srOnly}>通讯录</h1>
         <div className={styles.band}>
           <div className={styles.tabs} role="tablist" aria-label="通讯录">
-            <NavTab text="好友" selected={tab === 0} count={c.friendCount} onSelect={() => setTab(0)} />
+            <NavTab
+              text="好友"
+              selected={tab === 0}
+              count={c.friendsUnknown && c.friendCount === 0 ? undefined : c.friendCount}
+              onSelect={() => setTab(0)}
+            />
             <NavTab text="群组" selected={tab === 1} onSelect={() => setTab(1)} />
           </div>
           <span className={styles.flex} />

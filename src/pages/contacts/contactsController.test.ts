@@ -1,6 +1,8 @@
 import type { ImFriendInfo } from '@/platform/im/imTypes';
 import { GroupNoticeStore } from '@/services/group/groupNoticeStore';
+import { FriendListSnapshotStore } from '@/services/im/conversations/friendListSnapshotStore';
 import { OnlineStatusService } from '@/services/im/onlineStatusService';
+import { SessionService } from '@/services/session/sessionService';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { flushIm } from '@test/im/imWorld';
 import { ContactsController, groupFriendsByLetter } from './contactsController';
@@ -213,5 +215,83 @@ describe('ContactsController', () => {
     const carol = await w.peer('carol');
     await carol.sdk.setSelfInfo({ userFullInfo: { nickName: '卡罗' } });
     await vi.waitFor(() => expect(letters(c!)).toContainEqual(['K', ['卡罗']]));
+  });
+
+  describe('while the IM line is down', () => {
+    const names = (ctl: ContactsController) => ctl.friendGroups.flatMap((g) => g.friends.map((f) => f.name));
+
+    beforeEach(async () => {
+      await SessionService.instance.saveSession({
+        expireAt: 2_000_000_000,
+        imUserId: 'alice',
+        phone: null,
+        token: 'tok-alice',
+        userSig: 'sig',
+      });
+    });
+
+    it('keeps the friends it showed, and after a restart shows the device copy until the line reads', async () => {
+      c = new ContactsController();
+      await vi.waitFor(() => expect(c?.friendCount).toBe(3));
+      await vi.waitFor(() =>
+        expect(w.fake.kv.getString(FriendListSnapshotStore.keyOf('alice'))).toContain('carol'),
+      );
+      await w.im.logout();
+      expect(names(c)).toEqual(['1号', '白', 'carol']);
+      c.dispose();
+
+      // A new start whose IM login has not come: the device's copy, dots offline.
+      const read = vi.spyOn(w.im.friends, 'getFriendList');
+      c = new ContactsController();
+      await vi.waitFor(() => expect(c?.friendCount).toBe(3));
+      expect(c.friendsUnknown).toBe(false);
+      expect(c.friendGroups.flatMap((g) => g.friends.map((f) => f.status))).toEqual([5, 5, 5]);
+      expect(read).not.toHaveBeenCalled();
+
+      w.server.registerUser({ userID: 'erin', nickName: 'erin' });
+      w.server.makeFriends('alice', 'erin');
+      await w.im.login('alice', w.server.issueUserSig('alice'));
+      await vi.waitFor(() => expect(c?.friendCount).toBe(4));
+    });
+
+    it('says the list is unknown, not empty, when it could read none and the device holds none', async () => {
+      await w.im.logout();
+      c = new ContactsController();
+      await vi.waitFor(() => expect(c?.friendsUnknown).toBe(true));
+      expect(c.friendCount).toBe(0);
+
+      await w.im.login('alice', w.server.issueUserSig('alice'));
+      await vi.waitFor(() => expect(c?.friendCount).toBe(3));
+      expect(c.friendsUnknown).toBe(false);
+    });
+
+    it('says the list is unknown when the live read fails with no copy, and empty when it answers so', async () => {
+      vi.spyOn(w.im.friends, 'getFriendList').mockRejectedValueOnce(new Error('好友列表查询失败: 1'));
+      c = new ContactsController();
+      await vi.waitFor(() => expect(c?.friendsUnknown).toBe(true));
+      vi.spyOn(w.im.friends, 'getFriendList').mockResolvedValueOnce([]);
+      await c.refresh();
+      expect(c.friendsUnknown).toBe(false);
+      expect(c.friendCount).toBe(0);
+    });
+
+    it('never shows one account the copy of another', async () => {
+      await FriendListSnapshotStore.instance.save(
+        'alice',
+        [friend('bob', '白')],
+        SessionService.instance.credentialGeneration.value,
+      );
+      await w.im.logout();
+      await SessionService.instance.saveSession({
+        expireAt: 2_000_000_000,
+        imUserId: 'zoe',
+        phone: null,
+        token: 'tok-zoe',
+        userSig: 'sig',
+      });
+      c = new ContactsController();
+      await vi.waitFor(() => expect(c?.friendsUnknown).toBe(true));
+      expect(c.friendCount).toBe(0);
+    });
   });
 });

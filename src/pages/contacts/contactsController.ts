@@ -3,6 +3,7 @@ import { log } from '@/core/log';
 import { ChangeNotifier } from '@/core/notifier';
 import type { ImFriendInfo, ImGroupInfo } from '@/platform/im/imTypes';
 import { GroupNoticeStore } from '@/services/group/groupNoticeStore';
+import { FriendListSnapshotStore } from '@/services/im/conversations/friendListSnapshotStore';
 import { ImService } from '@/services/im/imService';
 import { OnlineStatusService, presenceLineUp, shownPresence } from '@/services/im/onlineStatusService';
 import { RecoveryTask } from '@/services/session/recoveryTask';
@@ -81,8 +82,10 @@ function contactGroupOf(g: ImGroupInfo): ContactGroup {
 
 /**
  * The data of the contacts tab: friends under letters, groups by the user's role, a loading flag and
- * the unread friend-application count. Keyed by the IM user and the credential generation: a change
- * of either empties the tab at once and drops every answer still on its way.
+ * the unread friend-application count. Keyed by the account (the IM user, or the stored session's
+ * while the IM line is down) and the credential generation: a change of either empties the tab at
+ * once and drops every answer still on its way. A line that is down keeps what the tab showed, or
+ * the device's copy of the friend list, never an empty list for friends it could not read.
  */
 export class ContactsController extends ChangeNotifier {
   friendGroups: readonly ContactFriendGroup[] = EMPTY;
@@ -92,6 +95,11 @@ export class ContactsController extends ChangeNotifier {
   loading = false;
   friendApplyCount = 0;
   keyVersion = 0;
+  /**
+   * The friend list is not known: no live read has answered for this account and the device holds
+   * no copy of it. The tab shows a failure with a retry then, not "no friends".
+   */
+  friendsUnknown = false;
 
   private keyUser: string | null = null;
   private keyGeneration = -1;
@@ -99,6 +107,9 @@ export class ContactsController extends ChangeNotifier {
   private groupRevision = 0;
   /** The dots now shown were turned offline for a line that went down (until the next load). */
   private dotsOffline = false;
+  /** A live friend list answered under the current key; the device's copy no longer applies. */
+  private liveFriends = false;
+  private wasLoggedIn = false;
   disposed = false;
   private readonly im = ImService.instance;
   private readonly session = SessionService.instance;
@@ -121,6 +132,14 @@ export class ContactsController extends ChangeNotifier {
     return this.refreshTask.refresh();
   }
 
+  /**
+   * The view listens from now on. The device's copy can land between the first render and the
+   * moment the view listens; telling once more makes the view read what it missed.
+   */
+  shown(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
   override dispose(): void {
     this.disposed = true;
     this.keyVersion++;
@@ -141,8 +160,15 @@ export class ContactsController extends ChangeNotifier {
 
   private onImStateChanged(): void {
     if (this.disposed) return;
-    const user = this.im.isLoggedIn && !this.session.credentialsChanging ? this.im.currentUserId : null;
+    const user = this.session.credentialsChanging
+      ? null
+      : this.im.isLoggedIn
+        ? this.im.currentUserId
+        : this.session.storedImUserId;
     const generation = this.session.credentialGeneration.value;
+    const loggedIn = this.im.isLoggedIn;
+    const loginCame = loggedIn && !this.wasLoggedIn;
+    this.wasLoggedIn = loggedIn;
     const keyChanged = user !== this.keyUser || generation !== this.keyGeneration;
     const stale =
       this.im.friendListRevision !== this.friendRevision || this.im.groupListRevision !== this.groupRevision;
@@ -162,9 +188,31 @@ export class ContactsController extends ChangeNotifier {
       this.managedGroups = EMPTY;
       this.joinedGroups = EMPTY;
       this.loading = false;
+      this.liveFriends = false;
+      this.friendsUnknown = false;
+      if (user !== null) void this.showDeviceCopy(this.keyVersion, user);
     }
-    if (user !== null && (keyChanged || stale)) void this.refresh();
+    if (user !== null && (keyChanged || stale || loginCame)) void this.refresh();
     if (keyChanged || countChanged || dotsDropped) this.notifyListeners();
+  }
+
+  /** Shows the device's friend list of `user` until a live one answers. */
+  private async showDeviceCopy(version: number, user: string): Promise<void> {
+    const friends = await FriendListSnapshotStore.instance.load(user);
+    if (version !== this.keyVersion || this.disposed || this.liveFriends) return;
+    if (friends === null) {
+      // Without a copy the list is unknown until the line can read it.
+      if (!this.im.isLoggedIn && !this.friendsUnknown) {
+        this.friendsUnknown = true;
+        this.notifyListeners();
+      }
+      return;
+    }
+    await PinyinUtils.ready();
+    if (version !== this.keyVersion || this.disposed || this.liveFriends) return;
+    this.friendGroups = groupFriendsByLetter(friends, new Map());
+    this.friendsUnknown = false;
+    this.notifyListeners();
   }
 
   /** Every shown dot reads offline (a hidden one stays hidden); true when a dot changed. */
@@ -204,7 +252,8 @@ export class ContactsController extends ChangeNotifier {
     const runCount = this.refreshTask.runCount;
     const current = () =>
       this.isCurrent(version) && !this.refreshTask.disposed && this.refreshTask.runCount === runCount;
-    if (this.keyUser === null || !this.isCurrent(version)) return true;
+    const user = this.keyUser;
+    if (user === null || !this.isCurrent(version)) return true;
     if (this.allEmpty) {
       this.loading = true;
       this.notifyListeners();
@@ -247,6 +296,9 @@ export class ContactsController extends ChangeNotifier {
         else joined.push(row);
       }
       this.friendGroups = groupFriendsByLetter(friends, statuses);
+      this.liveFriends = true;
+      this.friendsUnknown = false;
+      void FriendListSnapshotStore.instance.save(user, friends, this.keyGeneration);
       this.dotsOffline = false;
       this.createdGroups = created;
       this.managedGroups = managed;
@@ -254,6 +306,7 @@ export class ContactsController extends ChangeNotifier {
       return true;
     } catch (e) {
       log(`[通讯录] 加载失败: ${errorTypeName(e)}`);
+      if (current() && !this.liveFriends && this.friendGroups.length === 0) this.friendsUnknown = true;
       return false;
     } finally {
       if (current()) {

@@ -22,7 +22,7 @@ export function appScanDeps(camera: ScanCamera): ScanDeps {
     camera,
     officialUrl: () => ConfigStore.instance.officialUrl(),
     userProfile: (id) => ApiService.instance.getUserPublicProfile(id),
-    groupInfo: (id) => ImService.instance.groups.getGroupInfoById(id),
+    groupInfo: (id) => ImService.instance.groups.getGroupInfoById(id, { throwOnError: true }),
     openExternal: (url) => platform().urlLauncher.openExternal(url),
     replaceWithUser: (args) => void nav.pushReplacementNamed(RouteNames.userDetail, args),
     replaceWithGroup: ({ groupId, groupName, avatar, ticket }) =>

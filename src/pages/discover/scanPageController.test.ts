@@ -92,6 +92,27 @@ describe('the scan decision table', () => {
     expect(calls.users).toHaveLength(1);
   });
 
+  it('a group lookup that could not run says so, not "no such group", and the code is looked up again', async () => {
+    let down = true;
+    const asked: string[] = [];
+    const { d, calls } = deps({
+      groupInfo: (id) => {
+        asked.push(id);
+        if (down) return Promise.reject(new Error('群资料查询失败: 未登录'));
+        return Promise.resolve({ groupID: 'g1', groupName: '项目组' } as never);
+      },
+    });
+    const c = new ScanPageController(d);
+    const link = buildGroupQrLink(BASE, 'g1');
+    await c.handleCode(link);
+    down = false;
+    vi.advanceTimersByTime(2500);
+    await c.handleCode(link);
+    expect(asked).toEqual(['g1', 'g1']);
+    expect(calls.snacks).toEqual(['网络异常，请稍后重试']);
+    expect(calls.groups).toEqual([{ groupId: 'g1', groupName: '项目组', avatar: '' }]);
+  });
+
   it('acts once on the same text held in front of the camera', async () => {
     const { d, calls } = deps();
     const c = new ScanPageController(d);

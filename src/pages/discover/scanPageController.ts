@@ -3,7 +3,7 @@ import { AddSource } from '@/models/addSource';
 import { PeerStatus } from '@/models/peerStatus';
 import type { ImGroupInfo } from '@/platform/im/imTypes';
 import type { CameraSession, ScanCamera } from '@/platform/camera/scanCamera';
-import { dataObject, type ApiResponse } from '@/services/api/apiResponse';
+import { dataObject, NETWORK_RETRY_TEXT, type ApiResponse } from '@/services/api/apiResponse';
 import { decodeQrFromPixels, type DecodedImage } from '@/utils/qrDecode';
 import { parseQrLink, QrLinkType, type GroupQrTicket } from '@/utils/qrLink';
 
@@ -17,6 +17,7 @@ export interface ScanDeps {
   camera: ScanCamera;
   officialUrl(): Promise<string>;
   userProfile(userId: string): Promise<ApiResponse>;
+  /** The group, null when there is none; throws when the lookup could not run. */
   groupInfo(groupId: string): Promise<ImGroupInfo | null>;
   openExternal(url: string): Promise<unknown>;
   /** The scanner leaves the stack for the user's details. */
@@ -168,9 +169,14 @@ export class ScanPageController extends ChangeNotifier {
       failed = true;
     }
     if (this.disposed) return true;
+    if (failed) {
+      // The lookup never ran: nothing is known of the group, and the code may be scanned again.
+      this.deps.snack(NETWORK_RETRY_TEXT);
+      return false;
+    }
     if (info === null) {
       this.deps.snack('群不存在或已解散');
-      return !failed;
+      return true;
     }
     const o = info as unknown as Record<string, unknown>;
     const args = { groupId, groupName: text(o, 'groupName'), avatar: text(o, 'faceUrl') };

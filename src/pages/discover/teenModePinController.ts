@@ -1,9 +1,8 @@
 import { ChangeNotifier } from '@/core/notifier';
-import type { ApiResponse } from '@/services/api/apiResponse';
+import { NETWORK_RETRY_TEXT, type ApiResponse } from '@/services/api/apiResponse';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
 
 export const PIN_LENGTH = 4;
-const NETWORK_ERROR = '网络异常，请稍后重试';
 const FAILED = '操作失败，请重试';
 export const PIN_ERROR_SNACK_MS = 3000;
 /** The longest an error waits for the store's update screen to go, so it is not shown under it. */
@@ -63,7 +62,7 @@ export class TeenModePinController extends ChangeNotifier {
     try {
       res = await this.deps.submit(this.entered.join(''));
     } catch {
-      res = { code: -1, msg: NETWORK_ERROR, data: null };
+      res = { code: -1, msg: NETWORK_RETRY_TEXT, data: null };
     }
     if (this.disposed) return;
     if (this.store.imUserId !== user) {

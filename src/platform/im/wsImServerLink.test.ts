@@ -241,7 +241,7 @@ describe('WsImServerLink', () => {
     await flush();
     expect(last().sent.map((r) => r.op)).toEqual(['sendMessage', 'getFriendList']);
     last().drop();
-    expect(await sent).toEqual({ code: 6012, desc: 'IM line is down' });
+    expect(await sent).toEqual({ code: 6012, desc: '网络连接已断开，请稍后重试' });
     expect((await read).code).toBe(6012);
     vi.advanceTimersByTime(100);
     last().open();
@@ -263,7 +263,7 @@ describe('WsImServerLink', () => {
 
     // Between tries and while a try is opening: nothing waits for the timeout.
     const between = conn.request('getFriendList', {});
-    expect(await between).toEqual({ code: 6012, desc: 'IM line is down' });
+    expect(await between).toEqual({ code: 6012, desc: '网络连接已断开，请稍后重试' });
     vi.advanceTimersByTime(100);
     const opening = conn.request('getFriendList', {});
     expect((await opening).code).toBe(6012);
@@ -402,7 +402,7 @@ describe('WsImServerLink', () => {
     const { conn, last } = setup();
     const waiting = conn.request('getFriendList', {});
     vi.advanceTimersByTime(5000);
-    expect(await waiting).toEqual({ code: 6012, desc: 'request timed out' });
+    expect(await waiting).toEqual({ code: 6012, desc: '请求超时，请稍后重试' });
     last().open();
     await flush();
     expect(last().sent).toEqual([]);

@@ -44,8 +44,11 @@ export interface WsImServerLinkOptions {
 
 const OPEN = 1;
 const TIMEOUT_CODE = ImCode.unreachable;
+/** The texts of the line's own failures reach the screen through "[code] desc", so they are Chinese. */
+export const LINE_DOWN_TEXT = '网络连接已断开，请稍后重试';
+export const LINE_TIMEOUT_TEXT = '请求超时，请稍后重试';
 /** The answer of a request the line cannot carry: the timeout's code, so callers read it alike. */
-const LINE_DOWN: ImAnswer<never> = Object.freeze({ code: TIMEOUT_CODE, desc: 'IM line is down' });
+const LINE_DOWN: ImAnswer<never> = Object.freeze({ code: TIMEOUT_CODE, desc: LINE_DOWN_TEXT });
 /** Message ids remembered to drop a second delivery of the same message. */
 const SEEN_LIMIT = 5000;
 const SYNC_PAGE = 200;
@@ -166,7 +169,7 @@ class WsConnection implements ImServerConnection {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         this.writtenAt.delete(id);
-        resolve({ code: TIMEOUT_CODE, desc: 'request timed out' });
+        resolve({ code: TIMEOUT_CODE, desc: LINE_TIMEOUT_TEXT });
       }, this.options.requestTimeoutMs ?? 20_000);
       const p: Pending = { id, op, args, resolve, reject, timer };
       this.pending.set(id, p);
@@ -183,7 +186,7 @@ class WsConnection implements ImServerConnection {
   /** The media store sits beside the socket, on the same host; uploads are signed as the logged-in user. */
   async uploadMedia(bytes: Uint8Array, contentType: string): Promise<ImAnswer<{ url: string }>> {
     const creds = this.credentials;
-    if (!creds) return { code: ImCode.notLoggedIn, desc: 'not logged in' };
+    if (!creds) return { code: ImCode.notLoggedIn, desc: '未登录' };
     const origin = new URL(this.url.replace(/^ws/i, 'http')).origin;
     const send = this.options.fetch ?? ((u, init) => fetch(u, init));
     let status = 0;
@@ -196,13 +199,14 @@ class WsConnection implements ImServerConnection {
       });
       status = r.status;
       body = await r.json().catch(() => null);
-    } catch (e) {
-      return { code: TIMEOUT_CODE, desc: e instanceof Error ? e.message : 'upload failed' };
+    } catch {
+      // A fetch that throws never reached the service; its text is the browser's, in English.
+      return { code: TIMEOUT_CODE, desc: LINE_DOWN_TEXT };
     }
     const data = (body as { data?: { path?: unknown } } | null)?.data;
     const path = data !== null && typeof data === 'object' ? data.path : undefined;
     if (status !== 200 || typeof path !== 'string' || !path.startsWith(`${IM_MEDIA_PATH}/`)) {
-      return { code: ImCode.invalidParameters, desc: `media upload refused (${status})` };
+      return { code: ImCode.invalidParameters, desc: `上传被拒绝（${status}）` };
     }
     return { code: 0, desc: '', data: { url: `${origin}${path}` } };
   }
@@ -351,14 +355,14 @@ class WsConnection implements ImServerConnection {
   private failInternal(): void {
     const waiting = [...this.internal.values()];
     this.internal.clear();
-    for (const resolve of waiting) resolve({ code: TIMEOUT_CODE, desc: 'socket closed' });
+    for (const resolve of waiting) resolve({ code: TIMEOUT_CODE, desc: LINE_DOWN_TEXT });
   }
 
   /** A request of the line itself on socket `s`; a drop answers it with a failure. */
   private ask(s: WebSocketLike, op: ImServerOp, args: unknown): Promise<ImAnswer<unknown>> {
     return new Promise((resolve) => {
       if (this.socket !== s || s.readyState !== OPEN) {
-        resolve({ code: TIMEOUT_CODE, desc: 'socket closed' });
+        resolve({ code: TIMEOUT_CODE, desc: LINE_DOWN_TEXT });
         return;
       }
       const id = ++this.nextId;

@@ -10,6 +10,8 @@ export function isOk(r: ApiResponse): boolean {
 }
 
 export const STALE_SESSION_MSG = '登录状态已变更';
+/** What a page says when a read could not reach the service at all. */
+export const NETWORK_RETRY_TEXT = '网络异常，请稍后重试';
 
 export function staleResponse<T = unknown>(): ApiResponse<T> {
   return { code: -1, msg: STALE_SESSION_MSG, data: null };

@@ -130,6 +130,15 @@ describe('AccountStore', () => {
     });
   });
 
+  it('an entry follows a rename and a new picture; nothing known or no entry changes nothing', async () => {
+    p.secure.data.set(KEY, JSON.stringify([entry('u1', { nickname: 'old', avatar: 'a0' }), entry('u2')]));
+    await AccountStore.instance.followProfile('u1', '新名字', '');
+    await AccountStore.instance.followProfile('u9', 'x', 'y');
+    expect(stored()).toEqual([entry('u1', { nickname: '新名字', avatar: 'a0' }), entry('u2')]);
+    await AccountStore.instance.followProfile('u1', '', 'a1');
+    expect((stored() as unknown[])[0]).toEqual(entry('u1', { nickname: '新名字', avatar: 'a1' }));
+  });
+
   it('removeAccount drops every entry of the id and writes the list back even when none matched', async () => {
     p.secure.data.set(KEY, JSON.stringify([entry('u1'), entry('u2'), entry('u1')]));
     await AccountStore.instance.removeAccount('u1');

@@ -130,6 +130,29 @@ export class AccountStore {
     return this.change((list) => list.filter((e) => e.imUserId !== imUserId));
   }
 
+  /**
+   * The account's entry follows a rename or a new picture, so that the account list shows the name
+   * the user now has. A missing entry stays missing; an empty value (nothing known) changes nothing.
+   */
+  async followProfile(imUserId: string, nickname: string, avatar: string): Promise<void> {
+    if (nickname === '' && avatar === '') return;
+    const current = (await this.load()).find((e) => e.imUserId === imUserId);
+    if (!current) return;
+    if ((nickname === '' || current.nickname === nickname) && (avatar === '' || current.avatar === avatar))
+      return;
+    try {
+      await this.change((list) =>
+        list.map((e) =>
+          e.imUserId === imUserId
+            ? { ...e, nickname: nickname || e.nickname, avatar: avatar || e.avatar }
+            : e,
+        ),
+      );
+    } catch (e) {
+      log(`[AccountStore] 资料更新失败: ${errorText(e)}`);
+    }
+  }
+
   private change(edit: (list: AccountEntry[]) => AccountEntry[]): Promise<void> {
     return this.changes.run(async () => {
       await this.save(edit(await this.load()));

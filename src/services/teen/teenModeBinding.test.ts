@@ -146,4 +146,23 @@ describe('TeenModeBinding acting on blocks', () => {
     expect(store.businessBlocked).toBe(false);
     expect(recover).toHaveBeenCalled();
   });
+
+  it('keeps a working IM login when an enable fails, refused or unanswered', async () => {
+    binding.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const store = TeenModeStore.instance;
+    const logout = vi.spyOn(im, 'logout');
+
+    backend.down = true;
+    expect((await store.enable('2468')).code).not.toBe(0);
+    backend.down = false;
+    backend.once('enable', FakeTeenBackend.fail(50001, '服务繁忙'));
+    expect((await store.enable('2468')).code).toBe(50001);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(logout).not.toHaveBeenCalled();
+    expect(im.isLoggedIn).toBe(true);
+    // The store no longer waits for a renewal that will not come.
+    expect(store.businessError).toBeNull();
+  });
 });

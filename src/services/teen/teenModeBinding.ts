@@ -35,7 +35,7 @@ export class TeenModeBinding {
     this.removeLifecycleObserver = lifecycle.addObserver((s) => this.didChangeAppLifecycleState(s));
     this.store.addListener(this.onChangedListener);
     this.im.addListener(this.onChangedListener);
-    this.store.onCredentialsInvalidated = () => this.refreshCredentials();
+    this.store.onCredentialsInvalidated = (confirmed) => this.refreshCredentials(confirmed);
     this.store.start();
     // Before the first lifecycle report the app counts as in the foreground.
     void this.store.setForeground(isForeground(lifecycle.state));
@@ -68,7 +68,7 @@ export class TeenModeBinding {
 
   private onChanged(): void {
     if (!this.started || SessionService.instance.pendingCredentialChanges > 0) return;
-    if (this.store.businessBlocked) {
+    if (this.store.imMustLeave) {
       const act =
         !this.blocked || (this.im.isLoggedIn && this.disconnectTask === null) || this.kickedSinceDisconnect;
       this.blocked = true;
@@ -101,8 +101,19 @@ export class TeenModeBinding {
     await SessionRecoveryService.instance.recoverNow();
   }
 
-  /** Renews the IM session after an enable, disable or recovery; the store blocks meanwhile. */
-  private async refreshCredentials(): Promise<void> {
+  /**
+   * Renews the IM session after an enable, disable or recovery; the store blocks meanwhile. A change
+   * the server did not confirm leaves a working IM login alone (logging it out while the server is
+   * unreachable would only take the line down with it) and brings back one that is not there. Should
+   * the server have made the change after all, it ends the old login itself and the store learns the
+   * new state from its next read.
+   */
+  private async refreshCredentials(confirmed: boolean): Promise<void> {
+    if (!confirmed) {
+      this.store.completeImTransition();
+      if (!this.im.isLoggedIn && !this.store.businessBlocked) await this.restore();
+      return;
+    }
     const user = this.store.imUserId;
     await this.disconnect().catch(() => undefined);
     if (!this.started || this.store.imUserId !== user) return;

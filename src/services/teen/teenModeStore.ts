@@ -59,8 +59,11 @@ export class TeenModeStore extends ChangeNotifier {
 
   /** Whether teen mode is on for the loaded user, as last learnt (server state, 51030 or the cache). */
   readonly enabled = new ValueNotifier<boolean>(false);
-  /** Set by the teen-mode binding to its credential refresh; started without waiting. */
-  onCredentialsInvalidated: (() => Promise<void>) | null = null;
+  /**
+   * Set by the teen-mode binding to its credential refresh; started without waiting. `confirmed`
+   * is false when the server did not confirm the change (refused, or its answer lost).
+   */
+  onCredentialsInvalidated: ((confirmed: boolean) => Promise<void>) | null = null;
 
   private readonly api = ApiService.instance;
   private readonly session = SessionService.instance;
@@ -76,6 +79,8 @@ export class TeenModeStore extends ChangeNotifier {
   private leaseAwaited = false;
   private exhausted = false;
   private imTransition = false;
+  /** The server confirmed the change the current transition is for: the old IM login must go. */
+  private transitionConfirmed = false;
   private started = false;
   private foregroundRevision = 0;
   private leaseRevision = -1;
@@ -127,8 +132,21 @@ export class TeenModeStore extends ChangeNotifier {
 
   /** True while a blocked minor must not use the app. False when no user is loaded. */
   get businessBlocked(): boolean {
+    return this.blockedBy(this.imTransition);
+  }
+
+  /**
+   * Whether the IM login must end now: blocked for any reason but an update the server has not
+   * confirmed yet. While that answer is out the login stays, so that a refused or lost change
+   * leaves a working line as it was.
+   */
+  get imMustLeave(): boolean {
+    return this.blockedBy(this.imTransition && this.transitionConfirmed);
+  }
+
+  private blockedBy(transition: boolean): boolean {
     if (this.imUserIdValue === '') return false;
-    if (this.imTransition) return true;
+    if (transition) return true;
     const state = this.stateValue;
     if (state !== null && !state.leaseActive) return true;
     if (!this.enabled.value) return false;
@@ -268,6 +286,7 @@ export class TeenModeStore extends ChangeNotifier {
     this.exhausted = false;
     this.leaseRevision = -1;
     this.imTransition = false;
+    this.transitionConfirmed = false;
     this.leaseRetry.stop();
     this.cancelLeaseTimer();
     this.clock.reset();
@@ -355,6 +374,13 @@ export class TeenModeStore extends ChangeNotifier {
   completeImTransition(): void {
     if (!this.imTransition) return;
     this.imTransition = false;
+    this.transitionConfirmed = false;
+    this.changed();
+  }
+
+  private confirmTransition(): void {
+    if (!this.imTransition || this.transitionConfirmed) return;
+    this.transitionConfirmed = true;
     this.changed();
   }
 
@@ -376,6 +402,7 @@ export class TeenModeStore extends ChangeNotifier {
       this.enabled.value,
       this.businessBlocked,
       this.imTransition,
+      this.transitionConfirmed,
       this.lastErrorValue,
       state?.date,
       state?.dailyMinutes,
@@ -568,6 +595,7 @@ export class TeenModeStore extends ChangeNotifier {
       let renewIm = options.invalidateIm ?? false;
       if (renewIm) {
         this.imTransition = true;
+        this.transitionConfirmed = false;
         this.changed();
       }
       const exhaustRevision = this.exhaustRevision;
@@ -576,6 +604,7 @@ export class TeenModeStore extends ChangeNotifier {
       let res = await action();
       const requestMs = stopwatch.elapsedMs;
       if (!this.current(user, generation)) return answer(-1, STALE_SESSION_MSG);
+      if (renewIm && res.code === 0) this.confirmTransition();
 
       let state = applyState || options.migrate ? TeenModeState.parse(res.data, user) : null;
       if (res.code === 0 && applyState && state === null) res = answer(-1, TEEN_BAD_DATA, res.data);
@@ -590,10 +619,12 @@ export class TeenModeStore extends ChangeNotifier {
             res = answer(-1, TEEN_LEGACY_NEEDS_PIN);
           } else {
             this.imTransition = true;
+            this.transitionConfirmed = false;
             this.changed();
             renewIm = true;
             const migrated = await this.api.teenModeEnable(pin);
             if (!this.current(user, generation)) return answer(-1, STALE_SESSION_MSG);
+            if (migrated.code === 0) this.confirmTransition();
             const migratedState = TeenModeState.parse(migrated.data, user);
             if (migrated.code === 0 && migratedState?.enabled === true) {
               await this.cache.finishMigration(user);
@@ -629,7 +660,7 @@ export class TeenModeStore extends ChangeNotifier {
         const refresh = this.onCredentialsInvalidated;
         if (this.current(user, generation) && refresh !== null) {
           refreshStarted = true;
-          void refresh().catch(() => undefined);
+          void refresh(this.transitionConfirmed).catch(() => undefined);
         } else {
           this.completeImTransition();
         }

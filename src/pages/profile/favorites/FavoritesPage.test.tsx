@@ -77,4 +77,27 @@ describe('FavoritesPage', () => {
     await userEvent.click(screen.getByRole('tab', { name: '文件' }));
     expect(await screen.findByText('暂无收藏')).toBeInTheDocument();
   });
+
+  it('a tab that failed to load offers a retry, not "暂无收藏", and the retry reads it', async () => {
+    let down = true;
+    fake.http.on(
+      'GET',
+      (p) => p.includes('type=file'),
+      () =>
+        down
+          ? { error: 'Failed to fetch' }
+          : {
+              status: 200,
+              body: { code: 0, msg: '', data: { list: [{ ...RECORD, id: 8, content: '文件一' }] } },
+            },
+    );
+    open(false);
+    await screen.findByText('留着看');
+    await userEvent.click(screen.getByRole('tab', { name: '文件' }));
+    const retry = await screen.findByRole('button', { name: '加载失败，点击重试' });
+    expect(screen.queryByText('暂无收藏')).toBeNull();
+    down = false;
+    await userEvent.click(retry);
+    expect(await screen.findByText('文件一')).toBeInTheDocument();
+  });
 });

@@ -75,6 +75,17 @@ function Empty({ searching }: { searching: boolean }) {
   );
 }
 
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className={styles.emptyState} data-testid="favorites-failed">
+      <Star size={56} aria-hidden />
+      <button type="button" className={styles.retry} onClick={onRetry}>
+        加载失败，点击重试
+      </button>
+    </div>
+  );
+}
+
 function Row({
   record,
   controller,
@@ -113,10 +124,13 @@ function Row({
           {
             label: '删除',
             color: '#FF4D4D',
-            onTap: () =>
+            onTap: () => {
+              if (controller.removing.has(fieldText(record, 'id').trim())) return;
+              showTopSnackBar('删除中…', SHORT);
               void controller.remove(record).then((ok) => {
                 if (ok && mounted.current) showTopSnackBar('已删除', SHORT);
-              }),
+              });
+            },
           },
         ]}
       >
@@ -138,8 +152,10 @@ export function FavoritesPage({ pickMode }: { pickMode: boolean }) {
     (c) => {
       mounted.current = true;
       void c.load();
+      const stopFollowing = c.followRecovery();
       return () => {
         mounted.current = false;
+        stopFollowing();
       };
     },
   );
@@ -169,7 +185,11 @@ export function FavoritesPage({ pickMode }: { pickMode: boolean }) {
       <PullToRefresh key={c.tabIndex} onRefresh={() => c.load()}>
         {(scrollParent) =>
           shown.length === 0 ? (
-            <Empty searching={false} />
+            c.loadFailed ? (
+              <LoadFailed onRetry={() => void c.load()} />
+            ) : (
+              <Empty searching={false} />
+            )
           ) : (
             <Virtuoso
               customScrollParent={scrollParent ?? undefined}

@@ -3,7 +3,12 @@ import type { ApiResponse } from '@/services/api/apiResponse';
 import type { FavoriteListQuery } from '@/services/api/endpoints/contentEndpoints';
 import { installFakePlatform } from '../../../../test/platform';
 import { ApiService } from '@/services/api/apiService';
-import { FavoriteListController, type FavoriteListApi } from './favoriteListController';
+import { AppRecoveryService } from '@/services/session/appRecoveryService';
+import {
+  FAVORITE_REMOVE_TIMEOUT_MS,
+  FavoriteListController,
+  type FavoriteListApi,
+} from './favoriteListController';
 
 interface Call {
   q: FavoriteListQuery;
@@ -14,7 +19,7 @@ interface Call {
 class ScriptedApi implements FavoriteListApi {
   calls: Call[] = [];
   removals: number[] = [];
-  removeAnswer: ApiResponse = { code: 0, msg: '', data: null };
+  removeAnswer: ApiResponse | Promise<ApiResponse> = { code: 0, msg: '', data: null };
   favoriteList(q: FavoriteListQuery): Promise<ApiResponse> {
     return new Promise((resolve) => this.calls.push({ q, resolve }));
   }
@@ -190,6 +195,51 @@ describe('FavoriteListController', () => {
     api.removeAnswer = { code: 9, msg: '无权限', data: null };
     expect(await c.remove({ id: 3 })).toBe(false);
     expect([ids(c.items), errors]).toEqual([[3], ['删除失败：无权限']]);
+  });
+
+  it('a record the server no longer holds counts as deleted: the card leaves', async () => {
+    void c.load();
+    api.last().resolve(page([3, 4]));
+    await flush();
+    api.removeAnswer = { code: 404, msg: '收藏不存在', data: null };
+    expect(await c.remove({ id: 3 })).toBe(true);
+    expect([ids(c.items), errors]).toEqual([[4], []]);
+  });
+
+  it('a delete shows that it is under way, once per record, and gives up after its time limit', async () => {
+    vi.useFakeTimers();
+    try {
+      void c.load();
+      api.last().resolve(page([3]));
+      await vi.advanceTimersByTimeAsync(0);
+      api.removeAnswer = new Promise<ApiResponse>(() => undefined);
+      const first = c.remove({ id: 3 });
+      expect(c.removing.has('3')).toBe(true);
+      expect(await c.remove({ id: '3' })).toBe(false);
+      expect(api.removals).toEqual([3]);
+      await vi.advanceTimersByTimeAsync(FAVORITE_REMOVE_TIMEOUT_MS);
+      expect(await first).toBe(false);
+      expect([c.removing.size, ids(c.items), errors]).toEqual([0, [3], ['删除失败：请求超时']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a failed load is told as a failure and read again when the line comes back', async () => {
+    const stop = c.followRecovery();
+    void c.load();
+    api.last().resolve({ code: -1, msg: '网络错误: Failed to fetch', data: null });
+    await flush();
+    expect([c.loaded, c.loadFailed, errors]).toEqual([true, true, ['加载失败：网络错误: Failed to fetch']]);
+    AppRecoveryService.instance.notifyListeners();
+    expect(api.calls).toHaveLength(2);
+    api.last().resolve(page([7]));
+    await flush();
+    expect([c.loadFailed, ids(c.items)]).toEqual([false, [7]]);
+    // A tab that loaded is not read again on every pulse.
+    AppRecoveryService.instance.notifyListeners();
+    expect(api.calls).toHaveLength(2);
+    stop();
   });
 
   it('ignores answers after dispose', async () => {

@@ -1,7 +1,9 @@
+import { TimeoutError, withTimeout } from '@/core/async';
 import { ChangeNotifier } from '@/core/notifier';
 import { dataObject, type ApiResponse } from '@/services/api/apiResponse';
 import { ApiService } from '@/services/api/apiService';
 import type { FavoriteListQuery } from '@/services/api/endpoints/contentEndpoints';
+import { AppRecoveryService } from '@/services/session/appRecoveryService';
 import { fieldText, isFavoriteItem, type FavoriteItem } from './favoriteRecordFields';
 
 export const FAVORITE_TABS: readonly { label: string; type: string }[] = [
@@ -14,6 +16,10 @@ export const FAVORITE_TABS: readonly { label: string; type: string }[] = [
 
 const PAGE_SIZE = 20;
 const SEARCH_PAGE_SIZE = 50;
+/** The longest a delete keeps the user waiting for its answer. */
+export const FAVORITE_REMOVE_TIMEOUT_MS = 10_000;
+/** The server's answer for a record it does not hold (any more). */
+const NOT_FOUND = 404;
 
 /** The two favorite endpoints the list uses; tests hand in their own. */
 export interface FavoriteListApi {
@@ -42,6 +48,10 @@ export class FavoriteListController extends ChangeNotifier {
   searchResults: FavoriteItem[] = [];
   searchLoading = false;
   searchGeneration = 0;
+  /** The last load of the tab failed: the page offers a retry, not "nothing saved". */
+  loadFailed = false;
+  /** Ids whose delete is under way. */
+  removing: ReadonlySet<string> = new Set();
   disposed = false;
 
   constructor(
@@ -72,6 +82,7 @@ export class FavoriteListController extends ChangeNotifier {
     const r = await this.api.favoriteList({ page: 1, pageSize: PAGE_SIZE, type: this.type });
     if (this.disposed || generation !== this.loadGeneration) return;
     this.loaded = true;
+    this.loadFailed = r.code !== 0;
     if (r.code !== 0) {
       this.onError(`加载失败：${r.msg}`);
     } else {
@@ -114,6 +125,7 @@ export class FavoriteListController extends ChangeNotifier {
     if (index === this.tabIndex || !FAVORITE_TABS[index]) return;
     this.tabIndex = index;
     this.loaded = false;
+    this.loadFailed = false;
     // The records of the tab left behind never stand under the new tab's label, even when its load fails.
     this.items = [];
     this.page = 1;
@@ -150,10 +162,22 @@ export class FavoriteListController extends ChangeNotifier {
     if (!/^[+-]?\d+$/.test(idText)) return false;
     const id = Number(idText);
     if (!Number.isSafeInteger(id) || id <= 0) return false;
-    const r = await this.api.favoriteRemove(id);
+    const key = String(id);
+    if (this.removing.has(key)) return false;
+    this.removing = new Set([...this.removing, key]);
+    this.changed();
+    let r: ApiResponse;
+    try {
+      r = await withTimeout(this.api.favoriteRemove(id), FAVORITE_REMOVE_TIMEOUT_MS);
+    } catch (e) {
+      r = { code: -1, msg: e instanceof TimeoutError ? '请求超时' : '网络错误', data: null };
+    }
+    const rest = new Set(this.removing);
+    rest.delete(key);
+    this.removing = rest;
     if (this.disposed) return false;
-    if (r.code === 0) {
-      const key = String(id);
+    // A record the server does not hold is gone: an earlier try whose answer was lost removed it.
+    if (r.code === 0 || r.code === NOT_FOUND) {
       const keep = (i: FavoriteItem): boolean => fieldText(i, 'id') !== key;
       this.items = this.items.filter(keep);
       this.searchResults = this.searchResults.filter(keep);
@@ -161,7 +185,18 @@ export class FavoriteListController extends ChangeNotifier {
       return true;
     }
     this.onError(`删除失败：${r.msg}`);
+    this.changed();
     return false;
+  }
+
+  /** Reads a failed tab again whenever the app's line comes back; answers the unsubscription. */
+  followRecovery(): () => void {
+    const recovery = AppRecoveryService.instance;
+    const onPulse = (): void => {
+      if (this.loadFailed && !this.searching && recovery.isForeground) void this.load({ replace: true });
+    };
+    recovery.addListener(onPulse);
+    return () => recovery.removeListener(onPulse);
   }
 
   override dispose(): void {

@@ -3,6 +3,7 @@ import { log } from '@/core/log';
 import type { ImConversation } from '@/platform/im/imTypes';
 import { platform, singleton } from '@/platform/registry';
 import { SessionService } from '@/services/session/sessionService';
+import { storedUserIs } from './storedUser';
 
 const KEY_PREFIX = 'conversation_snapshot_';
 /** The first page of the conversation list; more is never painted before the SDK answers. */
@@ -70,9 +71,7 @@ export class ConversationSnapshotStore {
     }
   }
 
-  private async isCurrent(imUserId: string, generation: number): Promise<boolean> {
-    const stored = await this.session.storedSessionUser();
-    if (this.session.isStale(generation)) return false;
-    return stored === imUserId;
+  private isCurrent(imUserId: string, generation: number): Promise<boolean> {
+    return storedUserIs(imUserId, generation);
   }
 }

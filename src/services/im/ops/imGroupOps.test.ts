@@ -417,6 +417,10 @@ describe('IM group operations', () => {
       w.sdk.script('getGroupsInfo', { answer: { code: 6014, desc: 'offline' } }, { times: 1 });
       expect(await ops().getGroupInfoById('g2')).toBeNull();
       expect(im.isGroupDismissed('g2')).toBe(false);
+      // Asked to, a lookup that could not run throws rather than pass for a missing group.
+      w.sdk.script('getGroupsInfo', { answer: { code: 6014, desc: 'offline' } }, { times: 1 });
+      await expect(ops().getGroupInfoById('g2', { throwOnError: true })).rejects.toThrow('6014');
+      expect(await ops().getGroupInfoById('gone', { throwOnError: true })).toBeNull();
 
       const calls = w.sdk.callsOf('getGroupsInfo').length;
       expect(await ops().getGroupInfoById('')).toBeNull();

@@ -191,12 +191,26 @@ export class ImGroupOps {
 
   // ---- queries ----------------------------------------------------------------------------------
 
-  /** The group's info, or null; a group the service no longer answers for is noted as dismissed. */
-  async getGroupInfoById(groupId: string): Promise<ImGroupInfo | null> {
-    if (!this.im.isLoggedIn || groupId === '') return null;
+  /**
+   * The group's info, or null; a group the service no longer answers for is noted as dismissed. With
+   * `throwOnError` a lookup that could not run (not logged in, a refused or lost request) throws, so
+   * that it is not taken for a group that does not exist.
+   */
+  async getGroupInfoById(
+    groupId: string,
+    opts: { throwOnError?: boolean } = {},
+  ): Promise<ImGroupInfo | null> {
+    if (groupId === '') return null;
+    if (!this.im.isLoggedIn) {
+      if (opts.throwOnError) throw new Error('群资料查询失败: 未登录');
+      return null;
+    }
     const ticket = this.im.ticket();
     const answer = await askSdk(() => this.manager.getGroupsInfo({ groupIDList: [groupId] }));
-    if (!this.im.isCurrent(ticket) || answer.code !== 0) return null;
+    if (!this.im.isCurrent(ticket) || answer.code !== 0) {
+      if (opts.throwOnError) throw new Error(`群资料查询失败: ${answer.code}`);
+      return null;
+    }
     const result = answer.data?.[0];
     if (!result) return null;
     if ((result.resultCode ?? 0) !== 0) {

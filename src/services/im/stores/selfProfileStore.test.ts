@@ -1,8 +1,9 @@
 import { Completer } from '@/core/async';
 import type { FakeReply } from '@/platform/http/fakeHttpClient';
+import { AccountStore } from '@/services/session/accountStore';
 import { SessionService } from '@/services/session/sessionService';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
-import { EMPTY_SELF_PROFILE, SelfProfileStore } from './selfProfileStore';
+import { EMPTY_SELF_PROFILE, SelfProfileStore, selfProfileCopy } from './selfProfileStore';
 
 const ME = '/api/v1/users/me';
 const sessionOf = (imUserId: string, account?: string) => ({
@@ -247,5 +248,80 @@ describe('SelfProfileStore', () => {
     expect(seen).not.toContain('过期的');
     expect(store.profile.nickname).toBe('API昵称');
     store.removeListener(listener);
+  });
+
+  it("the account list's entry takes the name the backend gives", async () => {
+    await SessionService.instance.saveSession(sessionOf('alice', 'acc-session'));
+    await AccountStore.instance.recordLogin();
+    me = ok({ nickname: '改名后', avatar: 'https://a/new.png' });
+    store.acquire();
+    await settle();
+    await vi.waitFor(async () =>
+      expect((await AccountStore.instance.load())[0]).toMatchObject({
+        imUserId: 'alice',
+        nickname: '改名后',
+      }),
+    );
+  });
+
+  describe('the device copy', () => {
+    const held = { nickname: 'Alice', avatar: 'https://a/alice.png', account: 'acc-api', signature: '签名' };
+
+    it('after a restart with the line down shows the profile last seen, for that account only', async () => {
+      w.server.registerUser({
+        userID: 'alice',
+        nickName: 'Alice',
+        faceUrl: 'https://a/alice.png',
+        selfSignature: '签名',
+      });
+      me = ok({ ...held, nickname: 'API昵称' });
+      store.acquire();
+      await settle();
+      expect(store.profile).toEqual(held);
+      store.release();
+
+      // Line down: neither source answers.
+      vi.spyOn(w.im, 'readSelfProfile').mockRejectedValue(new Error('down'));
+      me = { error: 'Failed to fetch' };
+      store.acquire();
+      await settle();
+      expect(store.profile).toEqual(held);
+      store.release();
+
+      await SessionService.instance.saveSession(sessionOf('bob'));
+      store.acquire();
+      await settle();
+      expect(store.profile.nickname).toBe('');
+      expect(store.profile.signature).toBe('');
+    });
+
+    it('shows at once while both reads are slow, and the IM answer does not wait for the backend', async () => {
+      await selfProfileCopy.save('alice', held, SessionService.instance.credentialGeneration.value);
+      const backend = new Completer<FakeReply>();
+      w.fake.http.on('GET', ME, () => backend.promise);
+      const imRead = new Completer<Record<string, unknown>>();
+      vi.spyOn(w.im, 'readSelfProfile').mockReturnValue(imRead.promise as never);
+      store.acquire();
+      await settle();
+      expect(store.profile).toEqual(held);
+      imRead.resolve({ nickname: '改名了' });
+      await settle();
+      expect(store.profile.nickname).toBe('改名了');
+      backend.resolve(ok({ nickname: '旧名' }));
+      await settle();
+      expect(store.profile.nickname).toBe('改名了');
+    });
+
+    it.each([
+      ['not JSON', '{'],
+      ['a list', '["Alice"]'],
+      ['wrong types', '{"nickname":5,"signature":{"a":1},"__proto__":{"avatar":"x"}}'],
+    ])('reads %s as nothing usable', async (_, text) => {
+      await w.fake.kv.setString(selfProfileCopy.keyOf('alice'), text);
+      const loaded = await selfProfileCopy.load('alice', SessionService.instance.credentialGeneration.value);
+      expect(
+        loaded === null || (loaded.nickname === '' && loaded.signature === '' && loaded.avatar === ''),
+      ).toBe(true);
+    });
   });
 });

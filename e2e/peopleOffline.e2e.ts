@@ -1,0 +1,133 @@
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { ORDINARY_MOMENT } from '../test/clock';
+import { befriend, ok, registerInNewContext, registerPeer, shot } from './support/appUsers';
+import { swipeLeft } from './support/chatPage';
+import { ownServer } from './support/ownServer';
+
+// The people and profile pages while the server is down: what the device knew before stays on the
+// screen after a reload, and what could not be read never passes for "nothing there". This walk's own
+// server is stopped (its data kept) and started again.
+const own = ownServer('peopleOffline', ORDINARY_MOMENT);
+const SERVER = own.base;
+const stamp = String(Date.now()).slice(-8);
+
+test.beforeAll(() => own.start());
+test.afterAll(() => own.stop());
+
+async function setProfile(request: APIRequestContext, token: string, nickname: string, signature: string) {
+  await ok(
+    request.put(`${SERVER}/api/v1/users/me/nickname`, {
+      headers: { Authorization: token },
+      data: { nickname },
+    }),
+  );
+  await ok(
+    request.put(`${SERVER}/api/v1/users/me/signature`, {
+      headers: { Authorization: token },
+      data: { signature },
+    }),
+  );
+}
+
+test('after a reload with the server down, the contacts and the own profile are the ones the device held', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const a = await registerInNewContext(browser, request, `14${test.info().repeatEachIndex}${stamp}`, own);
+  const page = a.page;
+  const b = await registerPeer(request, `18${test.info().repeatEachIndex}${stamp}`, '小红', SERVER);
+  await setProfile(request, a.token, '小明', '天天向上');
+  await befriend(request, { id: a.imUserId, token: a.token }, { id: b.imUserId, token: b.token }, {}, SERVER);
+  await page.reload();
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+
+  const contacts = page.getByTestId('contacts-page');
+  const friendsTab = contacts.getByRole('tab', { name: /^好友/ });
+  await page.getByRole('tab', { name: '通讯录' }).click();
+  await expect(friendsTab).toHaveText('好友(1人)', { timeout: 15_000 });
+  await expect(contacts.getByText('小红')).toBeVisible();
+  await page.getByRole('tab', { name: '我的' }).click();
+  const profile = page.getByTestId('profile-page');
+  await expect(profile.getByTestId('profile_nickname')).toHaveText('小明');
+
+  await own.halt();
+  await page.reload();
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+
+  // The friend list is the device's copy, never "好友(0人) / 暂无好友".
+  await page.getByRole('tab', { name: '通讯录' }).click();
+  await expect(friendsTab).toHaveText('好友(1人)');
+  await expect(contacts.getByText('小红')).toBeVisible();
+  await expect(contacts.getByText('暂无好友')).toHaveCount(0);
+  await shot(page, 'contacts-line-down-after-reload');
+
+  // The own profile is the one last seen, on 我的 and in its editor.
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(profile.getByTestId('profile_nickname')).toHaveText('小明');
+  await profile.getByTestId('edit_profile').click();
+  const edit = page.getByTestId('profile-edit-page');
+  await expect(edit.getByTestId('profile-edit-name').locator('xpath=..')).toContainText('小明');
+  await expect(edit.getByTestId('profile-edit-signature').locator('xpath=..')).toContainText('天天向上');
+  await shot(page, 'profile-edit-line-down-after-reload');
+  await edit.getByRole('button', { name: '返回' }).click();
+
+  // Once the server is back the line connects and the list stays.
+  await own.start();
+  await page.getByRole('tab', { name: '消息' }).click();
+  await expect(page.getByTestId('messages-page').getByRole('heading')).toHaveText('消息', {
+    timeout: 40_000,
+  });
+  await page.getByRole('tab', { name: '通讯录' }).click();
+  await expect(friendsTab).toHaveText('好友(1人)');
+  await expect(contacts.getByText('小红')).toBeVisible();
+  expect(a.errors).toEqual([]);
+});
+
+test('favourites: a failed load offers a retry, and a record the server no longer holds leaves on delete', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const a = await registerInNewContext(browser, request, `15${test.info().repeatEachIndex}${stamp}`, own);
+  const page = a.page;
+  await ok(
+    request.post(`${SERVER}/api/v1/favorite/save`, {
+      headers: { Authorization: a.token },
+      data: {
+        msgType: 'text',
+        msgIds: ['m-1'],
+        isGroup: false,
+        sendTime: 1,
+        conversationId: 'c2c_someone',
+        content: '值得收藏',
+      },
+    }),
+  );
+  await page.route('**/api/v1/favorite/list**', (route) => route.abort('failed'));
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的收藏' }).click();
+  const favorites = page.getByTestId('favorites-page');
+  const retry = favorites.getByRole('button', { name: '加载失败，点击重试' });
+  await expect(retry).toBeVisible({ timeout: 15_000 });
+  await expect(favorites.getByText('暂无收藏')).toHaveCount(0);
+  await shot(page, 'favorites-load-failed');
+  await page.unroute('**/api/v1/favorite/list**');
+  await retry.click();
+  const card = favorites.getByTestId('favorite-card').filter({ hasText: '值得收藏' });
+  await expect(card).toBeVisible();
+
+  // Another try of the same delete (one whose answer was lost) already removed it on the server.
+  const listed = await ok<{ list: { id: number }[] }>(
+    request.get(`${SERVER}/api/v1/favorite/list?page=1&pageSize=20`, { headers: { Authorization: a.token } }),
+  );
+  for (const f of listed.list)
+    await ok(
+      request.post(`${SERVER}/api/v1/favorite/remove?id=${f.id}`, { headers: { Authorization: a.token } }),
+    );
+  await swipeLeft(page, card);
+  await favorites.getByRole('button', { name: '删除' }).click();
+  await expect(card).toHaveCount(0);
+  await expect(page.getByTestId('top-snack-bar').filter({ hasText: '收藏不存在' })).toHaveCount(0);
+  expect(a.errors).toEqual([]);
+});
