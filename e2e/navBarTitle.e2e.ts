@@ -34,6 +34,16 @@ test('a twelve-character chat title ends before the buttons; a short title stays
   await expect(name).toBeVisible();
   const buttons = chat.locator('header').first().locator('button:not([data-testid="app-nav-bar-back"])');
   await expect(buttons).toHaveCount(2);
+  // The chat shows its title while the page still slides in (from the device's copy): the boxes are
+  // compared once the slide has ended, so the title and the buttons are measured at rest.
+  await pa.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   // Between the back arrow and the buttons: whole where it fits, moved aside from the centre only as
   // far as the buttons need; on a narrower phone cut with its ellipsis.
   const between = async () => {
