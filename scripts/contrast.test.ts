@@ -1,7 +1,17 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { checkApp, checkModule, contrastRatio, describeFinding, parseColour } from './contrast';
+import {
+  checkApp,
+  checkModule,
+  checkView,
+  contrastRatio,
+  describeFinding,
+  parseColour,
+  rootVariables,
+} from './contrast';
 
 const vars = new Map([
   ['--color-primary', '#03d693'],
@@ -29,7 +39,11 @@ describe('contrast check', () => {
     ],
     ['a dark text on the surfaces', '.a { color: #666666; }', []],
     ['the rule its own background', '.a { color: #ffffff; background: #ff8a00; }', ['.a #ffffff/#ff8a00']],
-    ['a theme variable', '.a { color: #ffffff; background: var(--color-primary, #000); }', []],
+    [
+      'a theme variable',
+      '.a { color: #ffffff; background: var(--color-primary, #000); }',
+      ['.a #ffffff/#03d693'],
+    ],
     [
       'an unknown variable falling back',
       '.a { color: #ffffff; background: var(--nope, #fa5151); }',
@@ -122,17 +136,58 @@ describe('contrast check', () => {
     expect(under(css)).not.toEqual([]);
   });
 
-  it('keeps pairs made only of the colours the design gives, and nothing invisible', () => {
+  it('keeps a pair only on the element the design gives those colours, and nothing invisible', () => {
     const css = `
       .given { color: #999999; }
       .onGreen { color: #ffffff; background: #03d693; }
-      .mixed { color: #999999; background: #ececec; }
-      .ours { color: #f04848; }
+      .otherBackdrop { color: #999999; background: #ececec; }
+      .sameGreyElsewhere { color: #999999; }
       .lost { color: #ffffff; }
     `;
-    const report = checkModule('x.module.css', css, vars);
+    const given = [
+      { file: 'x.module.css', selector: '.given', text: ['#999999'] },
+      { file: 'x.module.css', selector: '.onGreen', text: ['#ffffff'], on: ['#03d693'] },
+      { file: 'x.module.css', selector: '.otherBackdrop', text: ['#999999'] },
+      { file: 'x.module.css', selector: '.lost', text: ['#ffffff'] },
+      { file: 'y.module.css', selector: '.sameGreyElsewhere', text: ['#999999'] },
+    ];
+    const report = checkModule('x.module.css', css, vars, given);
     expect(report.kept.map((f) => f.selector)).toEqual(['.given', '.given', '.onGreen']);
-    expect([...new Set(report.findings.map((f) => f.selector))]).toEqual(['.mixed', '.ours', '.lost']);
+    expect([...new Set(report.findings.map((f) => f.selector))]).toEqual([
+      '.otherBackdrop',
+      '.sameGreyElsewhere',
+      '.lost',
+    ]);
+  });
+
+  it('reports a colour the design gives to other elements when it lands on one it does not', () => {
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    const file = 'src/widgets/auth/AuthTextField.module.css';
+    const css = readFileSync(join(root, file), 'utf8');
+    const vars = rootVariables(readFileSync(join(root, 'src/theme/global.css'), 'utf8'));
+    const greyed = css.replace(/(\.error \{[^}]*?color: )[^;]+;/, '$1#999999;');
+    expect(greyed).not.toBe(css);
+    expect(checkModule(file, css, vars).findings).toEqual([]);
+    expect(checkModule(file, greyed, vars).findings.map((f) => f.selector)).toContain('.error');
+  });
+
+  it('reads inline colours of a view, every branch, against the inline background', () => {
+    const view = `
+      <b style={{ color: on ? '#1a1a1a' : '#bbbbbb' }} />
+      <i style={busy ? { color: 'var(--color-text, #000)' } : undefined} />
+      <s style={{ background: '#03d693', color: '#ffffff', fontSize: 12 }} />
+      <u style={{ color: run.color }} />
+    `;
+    const pairs = (given: Parameters<typeof checkView>[3] = []) =>
+      checkView('v.tsx', view, vars, given).findings.map((f) => `${f.selector} ${f.text}/${f.backdrop}`);
+    expect(pairs()).toEqual([
+      "on ? '#1a1a1a' : '#bbbbbb' #bbbbbb/#ffffff",
+      "on ? '#1a1a1a' : '#bbbbbb' #bbbbbb/#f7f7f7",
+      "'#ffffff' #ffffff/#03d693",
+    ]);
+    expect(
+      pairs([{ file: 'v.tsx', selector: "'#ffffff'", text: ['#ffffff'], on: ['#03d693'] }]),
+    ).toHaveLength(2);
   });
 
   it('finds every text of the app readable against what it sits on', () => {
