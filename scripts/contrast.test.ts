@@ -7,6 +7,9 @@ import {
   checkApp,
   checkModule,
   checkView,
+  checkFocusRings,
+  appModules,
+  parseRules,
   contrastRatio,
   describeFinding,
   parseColour,
@@ -194,5 +197,45 @@ describe('contrast check', () => {
     const report = checkApp(fileURLToPath(new URL('..', import.meta.url)));
     expect(report.kept.length).toBeGreaterThan(0);
     expect(report.findings.map(describeFinding)).toEqual([]);
+  });
+});
+
+describe('focus ring', () => {
+  const ringVars = (ring: string, halo?: string) =>
+    new Map([['--focus-ring', ring], ...(halo ? [['--focus-ring-halo', halo] as [string, string]] : [])]);
+  const rings = (css: string, v: Map<string, string>) =>
+    checkFocusRings([{ file: 'x.module.css', css }], v).map((r) => `${r.selector} ${r.ring}/${r.backdrop}`);
+  const buttons = '.green { background: #03d693; } .dark { background: #1a1a1a; }';
+
+  it('stands out from every background when it has a dark and a light band', () => {
+    expect(rings(buttons, ringVars('#1a1a1a', '#ffffff'))).toEqual([]);
+    expect(rings(buttons, ringVars('#03d693'))).toEqual(
+      ['.green #03d693/#03d693', 'x.module.css'.length > 0 ? '' : ''].filter(Boolean),
+    );
+  });
+
+  it.each([
+    ['a white ring on the light surfaces', '.a:focus-visible { outline: 2px solid #fff; }', 2],
+    [
+      'a white ring on a light button',
+      '.b { background: #eeeeee; } .b:focus-visible { outline: 2px solid #ffffff; }',
+      3,
+    ],
+    [
+      'a white ring on a dark menu',
+      '.c { /* contrast-on: #333333 */ } .c:focus-visible { outline: 2px solid #fff; }',
+      0,
+    ],
+  ])('reads a ring a module draws itself: %s', (_, css, count) => {
+    expect(rings(css, ringVars('#1a1a1a', '#ffffff'))).toHaveLength(count);
+  });
+
+  it('is drawn by the app with its two bands, and every module ring reads', () => {
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    const css = readFileSync(join(root, 'src/theme/global.css'), 'utf8');
+    const ring = parseRules(css).find((r) => r.selector.includes(':focus-visible') && r.decls.has('outline'));
+    expect(ring?.decls.get('outline')).toContain('var(--focus-ring)');
+    expect(ring?.decls.get('box-shadow')).toContain('var(--focus-ring-halo)');
+    expect(checkFocusRings(appModules(root), rootVariables(css))).toEqual([]);
   });
 });

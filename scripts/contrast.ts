@@ -509,6 +509,96 @@ export function checkApp(root: string): ContrastReport {
   return report;
 }
 
+export interface RingFinding {
+  file: string;
+  selector: string;
+  ring: string;
+  backdrop: string;
+  ratio: number;
+}
+
+const RING = /outline(?:-color)?:\s*(?:\d+px\s+solid\s+)?(#[0-9a-f]{3,8}|[a-z]+\([^)]*\)|white|black)/i;
+
+/**
+ * The focus ring must stand out (3:1) from what it is drawn over. The app's own ring has two bands: a
+ * background passes when either band reads; a ring a module draws itself is one colour, read against
+ * the backgrounds of its element and of the module's surfaces.
+ */
+/** What a module's own ring is drawn over: the element as its plain rule says, and around it. */
+function ringBackdrops(rule: Styled, all: Styled[], surfaces: Rgba[]): Rgba[] {
+  const plain = all.filter(
+    (o) =>
+      o.last.states.size === 0 &&
+      o.pseudo === '' &&
+      o.last.classes.size > 0 &&
+      subset(o.last.classes, rule.last.classes),
+  );
+  const noted = plain.flatMap((o) => o.backdropNote);
+  if (noted.length > 0) return flatten(noted, surfaces);
+  return [...backdropsFor(rule, all, surfaces), ...surfaces];
+}
+
+export function checkFocusRings(
+  modules: readonly { file: string; css: string }[],
+  vars: Map<string, string>,
+): RingFinding[] {
+  const bands = ['--focus-ring', '--focus-ring-halo']
+    .map((v) => parseColour(resolveVars(`var(${v})`, vars)))
+    .filter((c): c is Rgba => c !== null && c.a >= 1);
+  const out: RingFinding[] = [];
+  const surfaces = SURFACES.map((x) => parseColour(x)!);
+  const best = (ring: Rgba[], bg: Rgba) => Math.max(0, ...ring.map((r) => contrastRatio(r, bg)));
+  const seen = new Set<string>();
+  if (bands.length === 0)
+    out.push({
+      file: 'src/theme/global.css',
+      selector: ':focus-visible',
+      ring: 'none',
+      backdrop: '',
+      ratio: 0,
+    });
+  for (const { file, css } of modules) {
+    const declared = [...css.matchAll(/\/\*[^*]*\bcontrast-surface:([^*]*)\*\//g)].flatMap((m) =>
+      backgroundColours(resolveVars(m[1]!, vars)),
+    );
+    const moduleSurfaces = declared.length > 0 ? flatten(declared, surfaces) : surfaces;
+    const all = styledRules(css, vars);
+    for (const rule of all) {
+      const own = /:focus(?:-visible|-within)?\b/.test(rule.selector)
+        ? RING.exec(resolveVars([...rule.decls].map(([k, v]) => `${k}: ${v}`).join(';'), vars))
+        : null;
+      const ringColour = own ? parseColour(own[1]!) : null;
+      const backdrops = ringColour
+        ? ringBackdrops(rule, all, moduleSurfaces)
+        : rule.backgrounds.length > 0 && rule.pseudo === ''
+          ? flatten(rule.backgrounds, moduleSurfaces)
+          : [];
+      const ring = ringColour && ringColour.a >= 1 ? [ringColour] : bands;
+      for (const bg of backdrops) {
+        const key = `${file} ${rule.selector} ${toHex(bg)}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        const ratio = best(ring, bg);
+        if (ratio >= 3) continue;
+        out.push({
+          file,
+          selector: rule.selector,
+          ring: ring.map(toHex).join('+'),
+          backdrop: toHex(bg),
+          ratio: Math.round(ratio * 100) / 100,
+        });
+      }
+    }
+  }
+  return out;
+}
+
+export function appModules(root: string): { file: string; css: string }[] {
+  return sourceFiles(join(root, 'src'), isModule)
+    .sort()
+    .map((f) => ({ file: relative(root, f), css: readFileSync(f, 'utf8') }));
+}
+
 export function describeFinding(f: Finding): string {
   return `${f.file} ${f.selector}: ${f.text} on ${f.backdrop} reads ${f.ratio}:1, needs ${f.needed}:1`;
 }
@@ -519,5 +609,13 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   for (const f of report.kept) console.log(`  ${describeFinding(f)}`);
   console.log('under the ratio:');
   for (const f of report.findings) console.log(`  ${describeFinding(f)}`);
-  process.exitCode = report.findings.length > 0 ? 1 : 0;
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const rings = checkFocusRings(
+    appModules(root),
+    rootVariables(readFileSync(join(root, 'src/theme/global.css'), 'utf8')),
+  );
+  console.log('focus rings under 3:1:');
+  for (const r of rings)
+    console.log(`  ${r.file} ${r.selector}: ${r.ring} on ${r.backdrop} reads ${r.ratio}:1`);
+  process.exitCode = report.findings.length > 0 || rings.length > 0 ? 1 : 0;
 }
