@@ -132,4 +132,4 @@ export function errorTypeName(e: unknown): string {
 }
 
 // The facilities below core turn their failures into text with it too.
-export { errorText } from '@/platform/errorText';
+export { errorText, failureForUser, transportFailureText } from '@/platform/errorText';
