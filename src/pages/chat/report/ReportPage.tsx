@@ -14,6 +14,7 @@ import { GraphemeLimitFormatter, graphemeCount } from '@/utils/textLimit';
 import type { ChatEvidenceItem } from './chatEvidence';
 import { REPORT_CONTENT_MAX, REPORT_MAX_PHOTOS, REPORT_REASONS, ReportController } from './reportController';
 import styles from './ReportPage.module.css';
+import { busyButton } from '@/widgets/busyButton';
 
 function Photo({ path, index, onRemove }: { path: string; index: number; onRemove: () => void }) {
   const url = useMediaUrl(path);
@@ -116,8 +117,7 @@ export function ReportPage({
           <button
             type="button"
             className={styles.action}
-            disabled={c.submitting}
-            onClick={() => void c.submit()}
+            {...busyButton(c.submitting, () => void c.submit())}
           >
             {c.submitting ? '提交中…' : '提交'}
           </button>
