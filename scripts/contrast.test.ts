@@ -1,7 +1,20 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { checkApp, checkModule, contrastRatio, describeFinding, parseColour } from './contrast';
+import {
+  checkApp,
+  checkModule,
+  checkView,
+  checkFocusRings,
+  appModules,
+  parseRules,
+  contrastRatio,
+  describeFinding,
+  parseColour,
+  rootVariables,
+} from './contrast';
 
 const vars = new Map([
   ['--color-primary', '#03d693'],
@@ -29,7 +42,11 @@ describe('contrast check', () => {
     ],
     ['a dark text on the surfaces', '.a { color: #666666; }', []],
     ['the rule its own background', '.a { color: #ffffff; background: #ff8a00; }', ['.a #ffffff/#ff8a00']],
-    ['a theme variable', '.a { color: #ffffff; background: var(--color-primary, #000); }', []],
+    [
+      'a theme variable',
+      '.a { color: #ffffff; background: var(--color-primary, #000); }',
+      ['.a #ffffff/#03d693'],
+    ],
     [
       'an unknown variable falling back',
       '.a { color: #ffffff; background: var(--nope, #fa5151); }',
@@ -122,22 +139,103 @@ describe('contrast check', () => {
     expect(under(css)).not.toEqual([]);
   });
 
-  it('keeps pairs made only of the colours the design gives, and nothing invisible', () => {
+  it('keeps a pair only on the element the design gives those colours, and nothing invisible', () => {
     const css = `
       .given { color: #999999; }
       .onGreen { color: #ffffff; background: #03d693; }
-      .mixed { color: #999999; background: #ececec; }
-      .ours { color: #f04848; }
+      .otherBackdrop { color: #999999; background: #ececec; }
+      .sameGreyElsewhere { color: #999999; }
       .lost { color: #ffffff; }
     `;
-    const report = checkModule('x.module.css', css, vars);
+    const given = [
+      { file: 'x.module.css', selector: '.given', text: ['#999999'] },
+      { file: 'x.module.css', selector: '.onGreen', text: ['#ffffff'], on: ['#03d693'] },
+      { file: 'x.module.css', selector: '.otherBackdrop', text: ['#999999'] },
+      { file: 'x.module.css', selector: '.lost', text: ['#ffffff'] },
+      { file: 'y.module.css', selector: '.sameGreyElsewhere', text: ['#999999'] },
+    ];
+    const report = checkModule('x.module.css', css, vars, given);
     expect(report.kept.map((f) => f.selector)).toEqual(['.given', '.given', '.onGreen']);
-    expect([...new Set(report.findings.map((f) => f.selector))]).toEqual(['.mixed', '.ours', '.lost']);
+    expect([...new Set(report.findings.map((f) => f.selector))]).toEqual([
+      '.otherBackdrop',
+      '.sameGreyElsewhere',
+      '.lost',
+    ]);
+  });
+
+  it('reports a colour the design gives to other elements when it lands on one it does not', () => {
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    const file = 'src/widgets/auth/AuthTextField.module.css';
+    const css = readFileSync(join(root, file), 'utf8');
+    const vars = rootVariables(readFileSync(join(root, 'src/theme/global.css'), 'utf8'));
+    const greyed = css.replace(/(\.error \{[^}]*?color: )[^;]+;/, '$1#999999;');
+    expect(greyed).not.toBe(css);
+    expect(checkModule(file, css, vars).findings).toEqual([]);
+    expect(checkModule(file, greyed, vars).findings.map((f) => f.selector)).toContain('.error');
+  });
+
+  it('reads inline colours of a view, every branch, against the inline background', () => {
+    const view = `
+      <b style={{ color: on ? '#1a1a1a' : '#bbbbbb' }} />
+      <i style={busy ? { color: 'var(--color-text, #000)' } : undefined} />
+      <s style={{ background: '#03d693', color: '#ffffff', fontSize: 12 }} />
+      <u style={{ color: run.color }} />
+    `;
+    const pairs = (given: Parameters<typeof checkView>[3] = []) =>
+      checkView('v.tsx', view, vars, given).findings.map((f) => `${f.selector} ${f.text}/${f.backdrop}`);
+    expect(pairs()).toEqual([
+      "on ? '#1a1a1a' : '#bbbbbb' #bbbbbb/#ffffff",
+      "on ? '#1a1a1a' : '#bbbbbb' #bbbbbb/#f7f7f7",
+      "'#ffffff' #ffffff/#03d693",
+    ]);
+    expect(
+      pairs([{ file: 'v.tsx', selector: "'#ffffff'", text: ['#ffffff'], on: ['#03d693'] }]),
+    ).toHaveLength(2);
   });
 
   it('finds every text of the app readable against what it sits on', () => {
     const report = checkApp(fileURLToPath(new URL('..', import.meta.url)));
     expect(report.kept.length).toBeGreaterThan(0);
     expect(report.findings.map(describeFinding)).toEqual([]);
+  });
+});
+
+describe('focus ring', () => {
+  const ringVars = (ring: string, halo?: string) =>
+    new Map([['--focus-ring', ring], ...(halo ? [['--focus-ring-halo', halo] as [string, string]] : [])]);
+  const rings = (css: string, v: Map<string, string>) =>
+    checkFocusRings([{ file: 'x.module.css', css }], v).map((r) => `${r.selector} ${r.ring}/${r.backdrop}`);
+  const buttons = '.green { background: #03d693; } .dark { background: #1a1a1a; }';
+
+  it('stands out from every background when it has a dark and a light band', () => {
+    expect(rings(buttons, ringVars('#1a1a1a', '#ffffff'))).toEqual([]);
+    expect(rings(buttons, ringVars('#03d693'))).toEqual(
+      ['.green #03d693/#03d693', 'x.module.css'.length > 0 ? '' : ''].filter(Boolean),
+    );
+  });
+
+  it.each([
+    ['a white ring on the light surfaces', '.a:focus-visible { outline: 2px solid #fff; }', 2],
+    [
+      'a white ring on a light button',
+      '.b { background: #eeeeee; } .b:focus-visible { outline: 2px solid #ffffff; }',
+      3,
+    ],
+    [
+      'a white ring on a dark menu',
+      '.c { /* contrast-on: #333333 */ } .c:focus-visible { outline: 2px solid #fff; }',
+      0,
+    ],
+  ])('reads a ring a module draws itself: %s', (_, css, count) => {
+    expect(rings(css, ringVars('#1a1a1a', '#ffffff'))).toHaveLength(count);
+  });
+
+  it('is drawn by the app with its two bands, and every module ring reads', () => {
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    const css = readFileSync(join(root, 'src/theme/global.css'), 'utf8');
+    const ring = parseRules(css).find((r) => r.selector.includes(':focus-visible') && r.decls.has('outline'));
+    expect(ring?.decls.get('outline')).toContain('var(--focus-ring)');
+    expect(ring?.decls.get('box-shadow')).toContain('var(--focus-ring-halo)');
+    expect(checkFocusRings(appModules(root), rootVariables(css))).toEqual([]);
   });
 });

@@ -14,8 +14,9 @@
  * so: `/* contrast: graphic *\/`; a glyph that only decorates what is said beside it (a row's chevron,
  * an icon hidden from readers) says `/* contrast: decorative *\/` and is out of the rule.
  *
- * Colours the design fixes (`givenColours.ts`) are kept even where they read under the ratio: a pair
- * made only of such colours is listed as kept, not reported. Inactive controls (`:disabled`,
+ * Where the design fixes the colours of one element (`givenColours.ts`: the module, the selector and
+ * its colours), that element's pair is kept even where it reads under the ratio, and listed as kept;
+ * the same colours anywhere else are the app's own choice and must read. Inactive controls (`:disabled`,
  * `[aria-disabled]`) are out of the rule, as they are for readers' contrast guidelines.
  *
  * `tsx scripts/contrast.ts` prints the findings and the kept pairs.
@@ -23,7 +24,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { GIVEN_COLOURS } from './givenColours.ts';
+import { GIVEN_RULES, type GivenRule } from './givenColours.ts';
 
 export interface Rgba {
   r: number;
@@ -367,11 +368,23 @@ function backdropsFor(rule: Styled, all: Styled[], moduleSurfaces: Rgba[]): Rgba
   return under;
 }
 
-function isGiven(c: Rgba): boolean {
-  return GIVEN_COLOURS.has(toHex({ ...c, a: 1 })) && c.a >= 1;
+/** The design's colours for this element, when it fixes them; a backdrop left unsaid is the app's surfaces. */
+function givenFor(file: string, selector: string, rules: readonly GivenRule[]): GivenRule | undefined {
+  return rules.find((g) => g.file === file && g.selector === selector);
 }
 
-export function checkModule(file: string, css: string, vars: Map<string, string>): ContrastReport {
+function isGivenPair(given: GivenRule | undefined, text: Rgba, backdrop: Rgba): boolean {
+  if (!given || text.a < 1) return false;
+  const on = given.on ?? SURFACES;
+  return given.text.includes(toHex(text)) && on.includes(toHex(backdrop));
+}
+
+export function checkModule(
+  file: string,
+  css: string,
+  vars: Map<string, string>,
+  givenRules: readonly GivenRule[] = GIVEN_RULES,
+): ContrastReport {
   const all = styledRules(css, vars);
   const declared = [...css.matchAll(/\/\*[^*]*\bcontrast-surface:([^*]*)\*\//g)].flatMap((m) =>
     backgroundColours(resolveVars(m[1]!, vars)),
@@ -395,30 +408,195 @@ export function checkModule(file: string, css: string, vars: Map<string, string>
       };
       // A text the design gives is never invisible: a pair that near is the check missing the backdrop.
       const given =
-        ratio >= 1.5 && isGiven(rule.text) && (isGiven(backdrop) || SURFACES.includes(toHex(backdrop)));
+        ratio >= 1.5 && isGivenPair(givenFor(file, rule.selector, givenRules), rule.text, backdrop);
       (given ? report.kept : report.findings).push(finding);
     }
   }
   return report;
 }
 
-function moduleFiles(dir: string): string[] {
+function sourceFiles(dir: string, test: (name: string) => boolean): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const p = join(dir, e.name);
-    if (e.isDirectory()) return moduleFiles(p);
-    return e.name.endsWith('.module.css') ? [p] : [];
+    if (e.isDirectory()) return sourceFiles(p, test);
+    return test(e.name) ? [p] : [];
   });
+}
+
+const isModule = (name: string) => name.endsWith('.module.css');
+const isView = (name: string) => name.endsWith('.tsx') && !/\.test\.tsx$/.test(name);
+
+/** The `{ … }` of every inline style object, nested braces included. */
+function styleObjects(source: string): string[] {
+  const out: string[] = [];
+  for (const m of source.matchAll(/style=\{/g)) {
+    const open = source.indexOf('{', m.index + 'style='.length);
+    if (source[open + 1] !== '{' && !/^\{\s*[\w.]+\s*\?\s*\{/.test(source.slice(open))) continue;
+    out.push(source.slice(open, matching(source, open) + 1));
+  }
+  return out;
+}
+
+/** The literal colours a style property may take: every branch of the expression it is given. */
+function literalColours(
+  block: string,
+  prop: RegExp,
+  vars: Map<string, string>,
+): { raw: string; colours: Rgba[] }[] {
+  return [...block.matchAll(prop)].map((m) => {
+    const raw = m[1]!.trim();
+    const colours = [...raw.matchAll(/'([^']*)'|"([^"]*)"/g)]
+      .flatMap((q) => backgroundColours(resolveVars(q[1] ?? q[2] ?? '', vars)))
+      .filter((c, i, all) => all.findIndex((o) => toHex(o) === toHex(c)) === i);
+    return { raw, colours };
+  });
+}
+
+/**
+ * Colours a view writes inline are the app's choice like any other: each text colour of a style object
+ * is read against the object's own background, else the app's surfaces. A given element is keyed by
+ * its colour expression, the way it stands in the view.
+ */
+export function checkView(
+  file: string,
+  source: string,
+  vars: Map<string, string>,
+  givenRules: readonly GivenRule[] = GIVEN_RULES,
+): ContrastReport {
+  const report: ContrastReport = { findings: [], kept: [] };
+  const value = String.raw`((?:'[^']*'|"[^"]*"|[^,}'"])+)`;
+  const textProp = new RegExp(String.raw`(?<![-\w])color:\s*` + value, 'g');
+  const backProp = new RegExp(String.raw`\bbackground(?:Color)?:\s*` + value, 'g');
+  for (const block of styleObjects(source)) {
+    const backs = literalColours(block, backProp, vars).flatMap((b) => b.colours);
+    const under = SURFACES.map((s) => parseColour(s)!);
+    const backdrops = backs.length > 0 ? flatten(backs, under) : under;
+    for (const { raw, colours } of literalColours(block, textProp, vars)) {
+      const given = givenFor(file, raw, givenRules);
+      for (const text of colours) {
+        for (const backdrop of backdrops) {
+          const shown = text.a < 1 ? over(text, backdrop) : text;
+          const ratio = contrastRatio(shown, backdrop);
+          if (ratio >= 4.5) continue;
+          const finding = {
+            file,
+            selector: raw,
+            text: toHex(text),
+            backdrop: toHex(backdrop),
+            ratio: Math.round(ratio * 100) / 100,
+            needed: 4.5,
+          };
+          (ratio >= 1.5 && isGivenPair(given, text, backdrop) ? report.kept : report.findings).push(finding);
+        }
+      }
+    }
+  }
+  return report;
 }
 
 export function checkApp(root: string): ContrastReport {
   const vars = rootVariables(readFileSync(join(root, 'src/theme/global.css'), 'utf8'));
   const report: ContrastReport = { findings: [], kept: [] };
-  for (const file of moduleFiles(join(root, 'src')).sort()) {
-    const r = checkModule(relative(root, file), readFileSync(file, 'utf8'), vars);
+  const files = [
+    ...sourceFiles(join(root, 'src'), isModule).map((f) => [f, checkModule] as const),
+    ...sourceFiles(join(root, 'src'), isView).map((f) => [f, checkView] as const),
+  ].sort(([a], [b]) => a.localeCompare(b));
+  for (const [file, check] of files) {
+    const r = check(relative(root, file), readFileSync(file, 'utf8'), vars);
     report.findings.push(...r.findings);
     report.kept.push(...r.kept);
   }
   return report;
+}
+
+export interface RingFinding {
+  file: string;
+  selector: string;
+  ring: string;
+  backdrop: string;
+  ratio: number;
+}
+
+const RING = /outline(?:-color)?:\s*(?:\d+px\s+solid\s+)?(#[0-9a-f]{3,8}|[a-z]+\([^)]*\)|white|black)/i;
+
+/**
+ * The focus ring must stand out (3:1) from what it is drawn over. The app's own ring has two bands: a
+ * background passes when either band reads; a ring a module draws itself is one colour, read against
+ * the backgrounds of its element and of the module's surfaces.
+ */
+/** What a module's own ring is drawn over: the element as its plain rule says, and around it. */
+function ringBackdrops(rule: Styled, all: Styled[], surfaces: Rgba[]): Rgba[] {
+  const plain = all.filter(
+    (o) =>
+      o.last.states.size === 0 &&
+      o.pseudo === '' &&
+      o.last.classes.size > 0 &&
+      subset(o.last.classes, rule.last.classes),
+  );
+  const noted = plain.flatMap((o) => o.backdropNote);
+  if (noted.length > 0) return flatten(noted, surfaces);
+  return [...backdropsFor(rule, all, surfaces), ...surfaces];
+}
+
+export function checkFocusRings(
+  modules: readonly { file: string; css: string }[],
+  vars: Map<string, string>,
+): RingFinding[] {
+  const bands = ['--focus-ring', '--focus-ring-halo']
+    .map((v) => parseColour(resolveVars(`var(${v})`, vars)))
+    .filter((c): c is Rgba => c !== null && c.a >= 1);
+  const out: RingFinding[] = [];
+  const surfaces = SURFACES.map((x) => parseColour(x)!);
+  const best = (ring: Rgba[], bg: Rgba) => Math.max(0, ...ring.map((r) => contrastRatio(r, bg)));
+  const seen = new Set<string>();
+  if (bands.length === 0)
+    out.push({
+      file: 'src/theme/global.css',
+      selector: ':focus-visible',
+      ring: 'none',
+      backdrop: '',
+      ratio: 0,
+    });
+  for (const { file, css } of modules) {
+    const declared = [...css.matchAll(/\/\*[^*]*\bcontrast-surface:([^*]*)\*\//g)].flatMap((m) =>
+      backgroundColours(resolveVars(m[1]!, vars)),
+    );
+    const moduleSurfaces = declared.length > 0 ? flatten(declared, surfaces) : surfaces;
+    const all = styledRules(css, vars);
+    for (const rule of all) {
+      const own = /:focus(?:-visible|-within)?\b/.test(rule.selector)
+        ? RING.exec(resolveVars([...rule.decls].map(([k, v]) => `${k}: ${v}`).join(';'), vars))
+        : null;
+      const ringColour = own ? parseColour(own[1]!) : null;
+      const backdrops = ringColour
+        ? ringBackdrops(rule, all, moduleSurfaces)
+        : rule.backgrounds.length > 0 && rule.pseudo === ''
+          ? flatten(rule.backgrounds, moduleSurfaces)
+          : [];
+      const ring = ringColour && ringColour.a >= 1 ? [ringColour] : bands;
+      for (const bg of backdrops) {
+        const key = `${file} ${rule.selector} ${toHex(bg)}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        const ratio = best(ring, bg);
+        if (ratio >= 3) continue;
+        out.push({
+          file,
+          selector: rule.selector,
+          ring: ring.map(toHex).join('+'),
+          backdrop: toHex(bg),
+          ratio: Math.round(ratio * 100) / 100,
+        });
+      }
+    }
+  }
+  return out;
+}
+
+export function appModules(root: string): { file: string; css: string }[] {
+  return sourceFiles(join(root, 'src'), isModule)
+    .sort()
+    .map((f) => ({ file: relative(root, f), css: readFileSync(f, 'utf8') }));
 }
 
 export function describeFinding(f: Finding): string {
@@ -427,9 +605,17 @@ export function describeFinding(f: Finding): string {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const report = checkApp(fileURLToPath(new URL('..', import.meta.url)));
-  console.log('kept (colours the design fixes):');
+  console.log('kept (elements whose colours the design fixes):');
   for (const f of report.kept) console.log(`  ${describeFinding(f)}`);
   console.log('under the ratio:');
   for (const f of report.findings) console.log(`  ${describeFinding(f)}`);
-  process.exitCode = report.findings.length > 0 ? 1 : 0;
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const rings = checkFocusRings(
+    appModules(root),
+    rootVariables(readFileSync(join(root, 'src/theme/global.css'), 'utf8')),
+  );
+  console.log('focus rings under 3:1:');
+  for (const r of rings)
+    console.log(`  ${r.file} ${r.selector}: ${r.ring} on ${r.backdrop} reads ${r.ratio}:1`);
+  process.exitCode = report.findings.length > 0 || rings.length > 0 ? 1 : 0;
 }

@@ -94,5 +94,5 @@ export function errorTypeName(e: unknown): string {
 }
 
 // These live with the facilities, which use them too and sit below core.
-export { errorText } from '@/platform/errorText';
+export { errorText, failureForUser, transportFailureText } from '@/platform/errorText';
 export { KeyedSerialQueue, SerialQueue } from '@/platform/serialQueue';

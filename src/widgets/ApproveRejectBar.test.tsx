@@ -27,4 +27,16 @@ describe('ApproveRejectBar', () => {
     expect(onReject).not.toHaveBeenCalled();
     expect(onApprove).not.toHaveBeenCalled();
   });
+
+  it('keeps focus on the pressed button while it turns busy', async () => {
+    const { rerender } = render(<ApproveRejectBar busy={false} onReject={vi.fn()} onApprove={vi.fn()} />);
+    const approve = screen.getByRole('button', { name: '同意' });
+    approve.focus();
+    rerender(<ApproveRejectBar busy onReject={vi.fn()} onApprove={vi.fn()} />);
+    expect(approve).toHaveFocus();
+    expect(approve).toHaveAttribute('aria-disabled', 'true');
+    expect(approve).toHaveAttribute('aria-busy', 'true');
+    await userEvent.keyboard('{Enter}');
+    expect(approve).toHaveFocus();
+  });
 });

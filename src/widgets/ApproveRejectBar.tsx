@@ -1,5 +1,6 @@
 import { Spinner } from './Spinner';
 import styles from './ApproveRejectBar.module.css';
+import { busyButton } from '@/widgets/busyButton';
 
 export interface ApproveRejectBarProps {
   busy: boolean;
@@ -11,10 +12,10 @@ export interface ApproveRejectBarProps {
 export function ApproveRejectBar({ busy, onReject, onApprove }: ApproveRejectBarProps) {
   return (
     <div className={styles.bar}>
-      <button type="button" className={styles.reject} disabled={busy} onClick={onReject}>
+      <button type="button" className={styles.reject} {...busyButton(busy, onReject)}>
         拒绝
       </button>
-      <button type="button" className={styles.approve} disabled={busy} onClick={onApprove} aria-label="同意">
+      <button type="button" className={styles.approve} {...busyButton(busy, onApprove)} aria-label="同意">
         {busy ? <Spinner size={16} stroke={2} color="#FFFFFF" /> : '同意'}
       </button>
     </div>

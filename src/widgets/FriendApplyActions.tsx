@@ -1,5 +1,6 @@
 import { Spinner } from './Spinner';
 import styles from './FriendApplyActions.module.css';
+import { busyButton } from '@/widgets/busyButton';
 
 export interface FriendApplyActionsProps {
   isSent: boolean;
@@ -38,21 +39,14 @@ export function FriendApplyActions({
   }
   return (
     <div className={styles.actions}>
-      <button
-        type="button"
-        className={`${styles.button} ${styles.outlined}`}
-        disabled={busy}
-        onClick={onRefuse}
-      >
+      <button type="button" className={`${styles.button} ${styles.outlined}`} {...busyButton(busy, onRefuse)}>
         拒绝
       </button>
       <button
         type="button"
         className={`${styles.button} ${styles.primary}`}
-        disabled={busy}
-        onClick={onAccept}
+        {...busyButton(busy, onAccept)}
         aria-label="同意"
-        aria-busy={busy}
       >
         {busy ? <Spinner size={18} color="#fff" /> : '同意'}
       </button>

@@ -88,6 +88,7 @@ export function ProfileDetailActions({
           type="button"
           className={`${styles.actionButton} ${styles.outlined}`}
           disabled={!onCall}
+          aria-haspopup="dialog"
           onClick={onCall ?? undefined}
         >
           音视频电话

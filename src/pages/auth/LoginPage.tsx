@@ -13,6 +13,7 @@ import { AuthHeader, AuthLinkRow, AuthPageFrame } from './AuthPageParts';
 import { AgreementRow } from './CodeAuthParts';
 import sharedStyles from './authPage.module.css';
 import ownStyles from './LoginPage.module.css';
+import { busyButton } from '@/widgets/busyButton';
 
 const styles = { ...sharedStyles, ...ownStyles };
 
@@ -135,7 +136,7 @@ function PrivacyDialog({
         </button>
         的所有内容并点击同意后继续使用，特别是：您在使用PlovaneAPP前，请先认真阅读并充分理解相关用户条款、平台规则及隐私政策。当您点击同意并开始使用产品或服务，即表示您已经理解并同意该条款，该条款将构成对您具有法律约束力的文件。
       </div>
-      <button type="button" className={styles.dialogAccept} disabled={saving} onClick={() => void accept()}>
+      <button type="button" className={styles.dialogAccept} {...busyButton(saving, () => void accept())}>
         我已阅读并同意
       </button>
     </div>

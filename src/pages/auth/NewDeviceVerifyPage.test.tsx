@@ -102,7 +102,7 @@ describe('NewDeviceVerifyPage', () => {
     expect(submit).toHaveFocus();
   });
 
-  it('shows a refusal under the field and keeps the dialog; a tap outside leaves the page open', async () => {
+  it('shows a refusal under the field, tied to it and announced, and keeps the dialog; a tap outside leaves the page open', async () => {
     vi.spyOn(AuthService.instance, 'completeDeviceVerify').mockResolvedValue({
       requireRelogin: false,
       message: '验证失败，请重试',
@@ -115,7 +115,9 @@ describe('NewDeviceVerifyPage', () => {
     fireEvent.change(screen.getByTestId('sms-verify-code'), { target: { value: '123456' } });
     fireEvent.click(screen.getByRole('button', { name: '提交验证' }));
     await flush();
-    expect(screen.getByText('验证失败，请重试')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('验证失败，请重试');
+    expect(screen.getByTestId('sms-verify-code')).toHaveAttribute('aria-invalid', 'true');
+    expect(screen.getByTestId('sms-verify-code')).toHaveAccessibleDescription('验证失败，请重试');
     expect(screen.getByRole('button', { name: '提交验证' })).not.toHaveAttribute('aria-disabled');
 
     fireEvent.click(screen.getByTestId('modal-barrier'));

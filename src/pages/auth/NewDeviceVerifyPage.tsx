@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { ChevronRight } from '@/widgets/icons/startIcons';
 import { showDialog } from '@/core/dialogs';
 import { useController, useListenable } from '@/core/hooks';
@@ -84,8 +85,10 @@ function SmsVerifyDialog({
       }),
   );
   useListenable(controller.code);
+  const errorId = useId();
 
   const { submitting, sending, codeSent, errorText } = controller;
+  const invalid = errorText !== '';
   return (
     <div className={styles.dialog} data-testid="sms-verify-dialog">
       <h2 className={styles.dialogTitle}>{SMS_VERIFY}</h2>
@@ -95,8 +98,10 @@ function SmsVerifyDialog({
           : '请获取账号绑定手机号的短信验证码，验证后完成登录'}
       </p>
       <input
-        className={`${styles.codeInput} ${errorText !== '' ? styles.invalid : ''}`}
+        className={`${styles.codeInput} ${invalid ? styles.invalid : ''}`}
         value={controller.code.text}
+        aria-invalid={invalid}
+        aria-describedby={invalid ? errorId : undefined}
         placeholder="输入验证码"
         inputMode="numeric"
         autoComplete="one-time-code"
@@ -104,7 +109,11 @@ function SmsVerifyDialog({
         data-testid="sms-verify-code"
         onChange={(e) => controller.input(e.target.value)}
       />
-      {errorText !== '' ? <div className={styles.error}>{errorText}</div> : null}
+      {invalid ? (
+        <div className={styles.error} id={errorId} role="alert">
+          {errorText}
+        </div>
+      ) : null}
       <div className={styles.sendRow}>
         <CodeSendButton
           enabled={!submitting}

@@ -37,6 +37,7 @@ export function CallEntryButton({
       type="button"
       className={styles.entry}
       aria-label="音视频通话"
+      aria-haspopup="dialog"
       data-testid="call_entry"
       onClick={() => void call()}
     >

@@ -81,7 +81,7 @@ export function ChatSettingsPage({
                     nickname={c.remark}
                     userId={c.userId}
                     textAlign="right"
-                    style={{ color: '#999', fontSize: 12 }}
+                    style={{ color: 'var(--color-text-secondary)', fontSize: 12 }}
                   />
                 ) : undefined
               }

@@ -84,7 +84,7 @@ export function FriendApplyDetailPage({ application, status }: FriendApplyDetail
           )}
           <div className={styles.row}>
             <span className={styles.rowTitle}>来源</span>
-            <span className={styles.rowValue} style={{ color: '#999' }}>
+            <span className={styles.rowValue} style={{ color: 'var(--color-text-secondary)' }}>
               {c.sourceText}
             </span>
           </div>

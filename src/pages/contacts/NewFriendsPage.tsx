@@ -2,6 +2,7 @@ import { Ellipsis } from '@/widgets/icons/icons';
 import { showModalBottomSheet } from '@/core/dialogs';
 import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
+import { useEffect, useRef, type MutableRefObject, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import {
   applyField,
@@ -58,6 +59,8 @@ export function NewFriendsMoreSheet({ onSelect }: { onSelect: (a: MoreAction | n
 /** "新的好友": the friend applications of the account, newest first under day headers. */
 export function NewFriendsPage() {
   const nav = useNavigator();
+  // The row the user just answered, whose new state takes focus from its vanished buttons.
+  const answered = useRef<string | null>(null);
   const route = useMaybeRoute();
   const c = useController(
     () =>
@@ -134,7 +137,9 @@ export function NewFriendsPage() {
                       </span>
                     </button>
                     {e.status !== null ? (
-                      <span className={styles.state}>{e.status === 'agreed' ? '已同意' : '已拒绝'}</span>
+                      <RowState userId={userId} answered={answered}>
+                        {e.status === 'agreed' ? '已同意' : '已拒绝'}
+                      </RowState>
                     ) : sent ? (
                       <span className={styles.state}>等待对方同意中</span>
                     ) : (
@@ -143,7 +148,10 @@ export function NewFriendsPage() {
                           type="button"
                           className={`${styles.small} ${styles.refuse}`}
                           disabled={c.batching}
-                          onClick={() => void c.respond(a, false)}
+                          onClick={() => {
+                            answered.current = userId;
+                            void c.respond(a, false);
+                          }}
                           aria-label={`拒绝 ${name}的好友申请`}
                         >
                           拒绝
@@ -152,7 +160,10 @@ export function NewFriendsPage() {
                           type="button"
                           className={`${styles.small} ${styles.agree}`}
                           disabled={c.batching}
-                          onClick={() => void c.respond(a, true)}
+                          onClick={() => {
+                            answered.current = userId;
+                            void c.respond(a, true);
+                          }}
                           aria-label={`同意 ${name}的好友申请`}
                         >
                           同意
@@ -167,5 +178,32 @@ export function NewFriendsPage() {
         )}
       </div>
     </div>
+  );
+}
+
+/**
+ * The answer that replaces a row's buttons. The buttons go with focus in them; the row whose answer
+ * was just given takes it, so focus stays on the row and a reader hears the new state.
+ */
+export function RowState({
+  userId,
+  answered,
+  children,
+}: {
+  userId: string;
+  answered: MutableRefObject<string | null>;
+  children: ReactNode;
+}) {
+  const self = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    if (answered.current !== userId) return;
+    answered.current = null;
+    const active = document.activeElement;
+    if (active === null || active === document.body) self.current?.focus();
+  }, [answered, userId]);
+  return (
+    <span ref={self} tabIndex={-1} className={styles.state}>
+      {children}
+    </span>
   );
 }

@@ -5,6 +5,7 @@ import { AppNavBar } from '@/widgets/AppNavBar';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { REMARK_MAX, RemarkEditController } from './friendPagesControllers';
 import styles from './FriendPages.module.css';
+import { busyButton } from '@/widgets/busyButton';
 
 /** Edits one friend's remark; pops with the saved text (possibly empty), or nothing by the back arrow. */
 export function RemarkEditPage({ userId, remark }: { userId: string; remark: string }) {
@@ -33,8 +34,7 @@ export function RemarkEditPage({ userId, remark }: { userId: string; remark: str
           <button
             type="button"
             className={`${styles.done} ${c.hasText ? styles.doneDark : ''}`}
-            disabled={c.saving}
-            onClick={() => void c.save()}
+            {...busyButton(c.saving, () => void c.save())}
           >
             完成
           </button>

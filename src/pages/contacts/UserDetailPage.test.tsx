@@ -62,6 +62,8 @@ describe('UserDetailPage', () => {
     await settle();
     expect(screen.getByRole('button', { name: '发消息' })).toBeEnabled();
     expect(screen.getByRole('button', { name: '音视频电话' })).toBeEnabled();
+    // It opens the voice-or-video sheet, and says so before it is pressed.
+    expect(screen.getByRole('button', { name: '音视频电话' })).toHaveAttribute('aria-haspopup', 'dialog');
     expect(screen.getByText('好友备注').closest('button')).not.toBeNull();
     expect(screen.getByRole('button', { name: '设置' })).toBeInTheDocument();
     expect(screen.getByTestId('profile-detail-signature')).toHaveTextContent('ta还没想好说什么');

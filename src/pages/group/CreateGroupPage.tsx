@@ -183,7 +183,7 @@ export function CreateGroupPage(props: CreateGroupPageArgs) {
           <button
             type="button"
             className={styles.action}
-            style={{ color: c.actionEnabled ? '#191919' : '#BBBBBB' }}
+            style={{ color: c.actionEnabled ? '#191919' : 'var(--color-text-secondary)' }}
             disabled={!c.actionEnabled}
             onClick={() => void c.runAction()}
           >

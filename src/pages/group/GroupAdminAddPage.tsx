@@ -47,7 +47,7 @@ export function GroupAdminAddPage({
           <button
             type="button"
             className={styles.navAction}
-            style={c.submitting ? { color: '#999' } : undefined}
+            style={c.submitting ? { color: 'var(--color-text-secondary)' } : undefined}
             onClick={() => void c.done()}
           >
             {c.submitting ? '提交中…' : '完成'}

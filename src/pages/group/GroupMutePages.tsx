@@ -156,7 +156,7 @@ export function GroupMuteDurationPage({ groupId, members }: { groupId: string; m
           <button
             type="button"
             className={styles.action}
-            style={c.submitting ? { color: '#bbb' } : undefined}
+            style={c.submitting ? { color: 'var(--color-text-secondary)' } : undefined}
             onClick={() => void c.done()}
           >
             {c.submitting ? '提交中…' : '完成'}

@@ -8,6 +8,7 @@ import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { Spinner } from '@/widgets/Spinner';
 import { useFormattedInput } from '@/widgets/useFormattedInput';
 import type { NameEditController, NameEditUi } from './groupMemberNameEditController';
+import { busyButton } from '@/widgets/busyButton';
 
 const formatter = new ChineseNameInputFormatter();
 
@@ -61,9 +62,8 @@ export function NameEditFrame({
             type="button"
             className={classes.action}
             style={{ color: 'var(--color-primary, #3478f6)' }}
-            disabled={c.saving}
             aria-label="完成"
-            onClick={() => void c.save()}
+            {...busyButton(c.saving, () => void c.save())}
           >
             {c.saving ? <Spinner size={16} /> : '完成'}
           </button>

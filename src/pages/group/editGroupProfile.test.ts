@@ -77,6 +77,8 @@ describe('EditGroupProfileController', () => {
   it.each([
     ['the IM service refuses a plain member', 'bob', null, /^头像更新失败：/],
     ['the upload throws', 'alice', new Error('网络断开'), /^头像上传失败：.*网络断开/],
+    ['the browser loses the line', 'alice', new TypeError('Failed to fetch'), /^头像上传失败：网络连接失败$/],
+    ['the storage answers 500', 'alice', new Error('500'), /^头像上传失败：服务器错误 500$/],
   ])('keeps the old avatar and the page when %s', async (_, owner, failure, text) => {
     group(owner);
     const upload = vi.spyOn(CosUploadService.instance, 'uploadFile');

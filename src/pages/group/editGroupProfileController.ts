@@ -1,7 +1,7 @@
 import { PageController } from '@/core/pageController';
 import type { ImResult } from '@/services/im/imResult';
 import { NameEditController, type NameEditUi } from './groupMemberNameEditController';
-import { errorText } from '@/core/async';
+import { errorText, failureForUser } from '@/core/async';
 import { log } from '@/core/log';
 import { platform } from '@/platform/registry';
 import { GROUP_NAME_LABEL } from '@/services/im/ops/imGroupOps';
@@ -102,7 +102,7 @@ export class EditGroupProfileController extends PageController<EditGroupProfileU
         this.ui.snack(`头像更新失败：${result.message}`, 2000);
       }
     } catch (e) {
-      if (this.shown) this.ui.snack(`头像上传失败：${errorText(e)}`, 2000);
+      if (this.shown) this.ui.snack(`头像上传失败：${failureForUser(e)}`, 2000);
     } finally {
       if (this.shown) {
         this.uploading = false;

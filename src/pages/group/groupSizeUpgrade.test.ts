@@ -70,7 +70,7 @@ describe('GroupSizeUpgradeController load', () => {
     [
       'a transport failure, as its wrapper words it',
       () => fake.http.on('GET', SIZE_OPTIONS_PATH, { error: 'offline' }),
-      '网络错误: offline',
+      '网络错误: 网络连接失败',
     ],
     ['an answer with neither data nor message', () => options({}, 500, ''), '群信息加载失败，请重试'],
   ])('fails on %s with its text', async (_, answer, text) => {
@@ -171,7 +171,7 @@ describe('GroupSizeUpgradeController open and upgrade', () => {
     [
       'a transport failure, as its wrapper words it',
       () => fake.http.on('POST', UPGRADE, { error: 'offline' }),
-      '网络错误: offline',
+      '网络错误: 网络连接失败',
     ],
   ])('keeps the old data on %s', async (_, answer, text) => {
     options(sizeAnswer());

@@ -17,7 +17,7 @@ describe('ChangeAccountPage', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('ID page: shows the hint, the rule under the field, and closes with true after saving', async () => {
+  it('ID page: shows the hint, the rule under the field tied to it and announced, and closes with true after saving', async () => {
     p.http.on('POST', '/api/v1/users/change-account', { status: 200, body: { code: 0 } });
     const h = renderNavigator({ initialPage: <div>home</div> });
     let result: Promise<unknown> | undefined;
@@ -34,8 +34,12 @@ describe('ChangeAccountPage', () => {
     expect(input).toHaveFocus();
     expect(input).toHaveAttribute('maxLength', '12');
     fireEvent.change(input, { target: { value: '9abcde' } });
-    expect(screen.getByText('Plovane号必须是字母开头和数字组成')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('Plovane号必须是字母开头和数字组成');
+    expect(input).toHaveAttribute('aria-invalid', 'true');
+    expect(input).toHaveAccessibleDescription('Plovane号必须是字母开头和数字组成');
     fireEvent.change(input, { target: { value: 'abc123' } });
+    expect(input).toHaveAttribute('aria-invalid', 'false');
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('6/12')).toBeInTheDocument();
     fireEvent.click(screen.getByText('完成'));
     await settle();

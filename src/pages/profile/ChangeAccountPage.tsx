@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { useController } from '@/core/hooks';
 import { useRoute } from '@/core/navigator';
 import { ConfigService } from '@/services/config/configService';
@@ -11,6 +12,7 @@ import styles from './ChangeAccountPage.module.css';
 export function ChangeAccountPage() {
   const route = useRoute<boolean>();
   const c = useController(() => new ChangeAccountController((result) => route.pop(result)));
+  const errorId = useId();
 
   return (
     <div className={styles.page} data-testid="change-account-page">
@@ -42,12 +44,18 @@ export function ChangeAccountPage() {
             autoComplete="off"
             autoCapitalize="off"
             spellCheck={false}
+            aria-invalid={c.error !== ''}
+            aria-describedby={c.error !== '' ? errorId : undefined}
             onChange={(e) => c.setText(e.target.value)}
           />
           <span className={styles.counter}>{`${c.text.length}/${ACCOUNT_ID_MAX_INPUT}`}</span>
         </label>
       </AppCard>
-      {c.error !== '' && <p className={styles.error}>{c.error}</p>}
+      {c.error !== '' && (
+        <p className={styles.error} id={errorId} role="alert">
+          {c.error}
+        </p>
+      )}
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { AppCard } from '@/widgets/AppCard';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { ChangePasswordController, type PasswordField } from './changePasswordController';
 import styles from './ChangePasswordPage.module.css';
+import { busyButton } from '@/widgets/busyButton';
 
 const FIELDS: readonly { field: PasswordField; label: string; hint: string }[] = [
   { field: 'old', label: '旧密码', hint: '请输入旧密码' },
@@ -48,12 +49,7 @@ export function ChangePasswordPage() {
       <AppNavBar
         title="登录密码"
         actions={
-          <button
-            type="button"
-            className={styles.done}
-            disabled={c.submitting}
-            onClick={() => void c.submit()}
-          >
+          <button type="button" className={styles.done} {...busyButton(c.submitting, () => void c.submit())}>
             完成
           </button>
         }

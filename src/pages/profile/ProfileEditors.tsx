@@ -12,12 +12,13 @@ import {
   SignatureEditController,
 } from './profileEditorsController';
 import styles from './ProfileEditors.module.css';
+import { busyButton } from '@/widgets/busyButton';
 
 const nameFormatter = new ChineseNameInputFormatter();
 
 function DoneButton({ saving, onTap }: { saving: boolean; onTap: () => void }) {
   return (
-    <button type="button" className={styles.done} disabled={saving} onClick={onTap} aria-label="完成">
+    <button type="button" className={styles.done} {...busyButton(saving, onTap)} aria-label="完成">
       {saving ? <Spinner size={16} /> : '完成'}
     </button>
   );

@@ -1,4 +1,4 @@
-import { TimeoutError } from '@/core/async';
+import { TimeoutError, failureForUser } from '@/core/async';
 import { ChangeNotifier } from '@/core/notifier';
 import type { Subscription } from '@/core/stream';
 import { AudioPreviewPlayer } from '@/services/audio/audioPreviewPlayer';
@@ -176,7 +176,7 @@ export class CallRingtonePageController extends ChangeNotifier {
     try {
       await this.preview.play(id, () => this.service.previewSource(id));
     } catch (e) {
-      if (this.available && this.loadGeneration === g) this.showSnackBar(errorText(e));
+      if (this.available && this.loadGeneration === g) this.showSnackBar(failureForUser(errorText(e)));
     }
   }
 
@@ -196,7 +196,9 @@ export class CallRingtonePageController extends ChangeNotifier {
       this.showSnackBar(id ? '电话铃声已保存' : '已恢复默认电话铃声');
     } catch (e) {
       if (!this.isCurrent(g)) return;
-      this.showSnackBar(e instanceof TimeoutError ? '铃声保存超时，原选择未更改，请重试' : errorText(e));
+      this.showSnackBar(
+        e instanceof TimeoutError ? '铃声保存超时，原选择未更改，请重试' : failureForUser(errorText(e)),
+      );
     } finally {
       if (this.isCurrent(g)) {
         this.saving = false;

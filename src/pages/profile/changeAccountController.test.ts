@@ -73,7 +73,7 @@ describe('ChangeAccountController', () => {
 
   it.each<[string, FakeReply, string]>([
     ['a refusal', { status: 200, body: { code: 40010, msg: 'ID每月只能修改一次' } }, 'ID每月只能修改一次'],
-    ['a transport failure', { error: 'offline' }, '网络错误: offline'],
+    ['a transport failure', { error: 'offline' }, '网络错误: 网络连接失败'],
   ])('shows %s for 2 seconds and stays open', async (_, reply, text) => {
     p.http.on('POST', PATH, reply);
     const c = make();

@@ -55,7 +55,7 @@ describe('ChangePasswordController', () => {
 
   it.each<[string, FakeReply, string]>([
     ['a refusal', { status: 200, body: { code: 40001, msg: '旧密码错误' } }, '旧密码错误'],
-    ['a transport failure', { error: 'offline' }, '网络错误: offline'],
+    ['a transport failure', { error: 'offline' }, '网络错误: 网络连接失败'],
   ])('%s is shown and the fields keep their text', async (_, reply, text) => {
     p.http.on('POST', PATH, reply);
     const c = form('old12345', 'abc12345', 'abc12345');

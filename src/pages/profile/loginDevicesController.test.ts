@@ -78,7 +78,7 @@ describe('LoginDevicesController', () => {
   it.each<[string, FakeReply, string]>([
     ['a refusal', { status: 200, body: { code: 401, msg: '请先登录' } }, '请先登录'],
     ['data that is no list', { status: 200, body: { code: 0, data: { deviceId: 'a' } } }, '设备列表加载失败'],
-    ['a transport failure', { error: 'offline' }, '网络错误: offline'],
+    ['a transport failure', { error: 'offline' }, '网络错误: 网络连接失败'],
   ])('reports %s over an empty list', async (_, reply, text) => {
     p.http.on('GET', LIST, reply);
     const c = controller();

@@ -100,7 +100,7 @@ describe('LogoutSmsVerifyController', () => {
   it.each<[string, FakeReply, string]>([
     ['a refusal with a message', { status: 200, body: { code: 40001, msg: '验证码错误' } }, '验证码错误'],
     ['a refusal without one', { status: 200, body: { code: 40001, msg: '' } }, '注销失败'],
-    ['a transport failure', { error: 'offline' }, '网络错误: offline'],
+    ['a transport failure', { error: 'offline' }, '网络错误: 网络连接失败'],
   ])('%s is shown and nothing on the device changes', async (_, reply, text) => {
     p.http.on('POST', LOGOUT, reply);
     const imLogout = vi.spyOn(ImService.instance, 'logout');

@@ -1,4 +1,4 @@
-import { errorText } from '@/core/async';
+import { failureForUser } from '@/core/async';
 import { ChangeNotifier } from '@/core/notifier';
 import { platform } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
@@ -138,7 +138,7 @@ export class ProfileEditController extends ChangeNotifier {
       ImService.instance.notifySelfProfileChanged();
       showTopSnackBar('头像已更新');
     } catch (e) {
-      if (!this.disposed) showTopSnackBar(`头像上传失败：${errorText(e)}`, { duration: 2000 });
+      if (!this.disposed) showTopSnackBar(`头像上传失败：${failureForUser(e)}`, { duration: 2000 });
     } finally {
       // The compressed copy served only this upload.
       if (compressed !== null) await ImageCompressUtil.deleteTemp(path, compressed);

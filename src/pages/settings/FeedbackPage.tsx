@@ -12,6 +12,7 @@ import { useFormattedInput } from '@/widgets/useFormattedInput';
 import { FEEDBACK_MAX, FeedbackPageController } from './feedbackPageController';
 import own from './FeedbackPage.module.css';
 import styles from './settings.module.css';
+import { busyButton } from '@/widgets/busyButton';
 
 function pickTypeOn(nav: Navigator) {
   return (current: number) =>
@@ -92,7 +93,7 @@ export function FeedbackPage() {
       <AppNavBar
         title="问题反馈"
         actions={
-          <button type="button" className={styles.navAction} disabled={busy} onClick={() => void c.submit()}>
+          <button type="button" className={styles.navAction} {...busyButton(busy, () => void c.submit())}>
             提交
           </button>
         }

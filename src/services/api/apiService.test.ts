@@ -217,14 +217,14 @@ describe('ApiService transport', () => {
     }
   });
 
-  it('transport errors and timeouts answer -1 with the error text and log the path', async () => {
+  it('transport errors and timeouts answer -1 told in Chinese, and log the path with the raw text', async () => {
     vi.useFakeTimers();
     try {
       p.http.on('GET', '/api/v1/down', { error: 'Connection refused' });
       p.http.on('GET', '/api/v1/hang', { hang: true });
       expect(await api.get('/api/v1/down')).toEqual({
         code: -1,
-        msg: '网络错误: Connection refused',
+        msg: '网络错误: 网络连接失败',
         data: null,
       });
       expect(p.logger.lines).toContain('[API] 请求失败: /api/v1/down Connection refused');
@@ -232,7 +232,8 @@ describe('ApiService transport', () => {
       await vi.advanceTimersByTimeAsync(8000);
       const r = await slow;
       expect(r.code).toBe(-1);
-      expect(r.msg.startsWith('网络错误: ')).toBe(true);
+      expect(r.msg).toBe('网络错误: 请求超时');
+      expect(p.logger.lines.some((l) => l.includes('/api/v1/hang TimeoutException'))).toBe(true);
     } finally {
       vi.useRealTimers();
     }

@@ -1,4 +1,4 @@
-import { errorText } from '@/core/async';
+import { errorText, transportFailureText } from '@/core/async';
 import { log } from '@/core/log';
 import type { HttpRequest, HttpResponse } from '@/platform/http/httpClient';
 import { platform } from '@/platform/registry';
@@ -181,9 +181,8 @@ export class ApiTransport {
   }
 
   private transportFailure<T>(path: string, e: unknown): ApiResponse<T> {
-    const text = errorText(e);
-    log(`[API] 请求失败: ${path} ${text}`);
-    return networkErrorResponse(text);
+    log(`[API] 请求失败: ${path} ${errorText(e)}`);
+    return networkErrorResponse(transportFailureText(e));
   }
 
   /** Turns an HTTP answer into an `ApiResponse`; shared with the one multipart upload. */

@@ -318,7 +318,7 @@ describe('AuthService', () => {
       ['a refusal without a message', refused(40001), '账号或密码错误，请重新输入'],
       ['code 0 without data', ok(null), '账号或密码错误，请重新输入'],
       ['code 0 whose data is a list', ok([sessionData()]), '账号或密码错误，请重新输入'],
-      ['a transport failure', { error: 'offline' }, '网络错误: offline'],
+      ['a transport failure', { error: 'offline' }, '网络错误: 网络连接失败'],
       ['a session without a token', ok({ imUserId: 'u1', userSig: 'x' }), '登录返回数据异常'],
       ['a session with an empty IM user id', ok({ imUserId: '', token: 't' }), '登录返回数据异常'],
     ] as const)('%s', async (_, reply, message) => {

@@ -1,5 +1,6 @@
 import { Spinner } from '@/widgets/Spinner';
 import styles from './accountForm.module.css';
+import { busyButton } from '@/widgets/busyButton';
 
 export { styles as accountFormStyles };
 
@@ -38,7 +39,7 @@ export function BusyConfirmButton({
   onClick: () => void;
 }) {
   return (
-    <button type="button" className={styles.button} disabled={busy} onClick={onClick}>
+    <button type="button" className={styles.button} {...busyButton(busy, onClick)}>
       {busy ? <Spinner size={18} color="#fff" /> : label}
     </button>
   );

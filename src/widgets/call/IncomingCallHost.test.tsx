@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { installFakePlatform } from '@test/platform';
 import { session } from '@test/call/callFixture';
 import { CallMediaType, type CallSession } from '@/services/call/callSession';
@@ -49,5 +49,42 @@ describe('IncomingCallHost', () => {
     calls.endedStream.add(s);
     await flush();
     expect(screen.queryByTestId('incoming_call_card')).toBeNull();
+  });
+
+  it('announces the caller and the media as the call rings, wherever focus is', async () => {
+    render(<IncomingCallHost onOpen={() => Promise.resolve()} />);
+    const status = screen.getByTestId('incoming_call_announce');
+    expect(status).toHaveAttribute('role', 'status');
+    expect(status).toHaveTextContent('');
+    await ring(session({ isCaller: false, nickname: '小王', mediaType: CallMediaType.audio }));
+    expect(screen.getByTestId('incoming_call_announce')).toBe(status);
+    expect(status).toHaveTextContent('小王邀请你语音通话');
+  });
+
+  it.each([
+    ['the user rejects', 'reject'],
+    ['the caller cancels', 'cancel'],
+  ])('gives focus back where it was when %s while focus is on the banner', async (_, how) => {
+    const reject = vi.spyOn(CallService.instance, 'reject').mockImplementation(() => Promise.resolve());
+    render(
+      <IncomingCallHost onOpen={() => Promise.resolve()}>
+        <button type="button">opener</button>
+      </IncomingCallHost>,
+    );
+    const opener = screen.getByRole('button', { name: 'opener' });
+    opener.focus();
+    const s = session({ isCaller: false });
+    await ring(s);
+    const button = screen.getByRole('button', { name: '拒绝来电' });
+    act(() => button.focus());
+    const calls = CallService.instance;
+    if (how === 'reject') fireEvent.click(button);
+    calls.current = null;
+    calls.ringing = false;
+    calls.endedStream.add(s);
+    await flush();
+    expect(screen.queryByTestId('incoming_call_card')).toBeNull();
+    expect(opener).toHaveFocus();
+    reject.mockRestore();
   });
 });

@@ -5,6 +5,7 @@ import { CallMediaType } from '@/services/call/callSession';
 import { UserAvatar } from '@/widgets/UserAvatar';
 import { IncomingCallHostController, type OpenCall } from './incomingCallHostController';
 import { IncomingCallFrame } from './IncomingCallFrame';
+import srOnly from '@/widgets/srOnly.module.css';
 import styles from './IncomingCallHost.module.css';
 
 interface Props {
@@ -36,11 +37,46 @@ export function IncomingCallBanner({ onOpen }: { onOpen: OpenCall }) {
   );
 
   const banner = controller.bannerSession;
+  const hint = banner?.mediaType === CallMediaType.video ? '邀请你视频通话' : '邀请你语音通话';
+  // Where focus was before it entered the banner: the banner leaves (rejected, answered, cancelled by
+  // the caller) with the focused button in it, and focus goes back there instead of to the page.
+  const focusBefore = useRef<HTMLElement | null>(null);
+  const card = useRef<HTMLDivElement | null>(null);
+  const callId = banner?.callId ?? null;
+  useEffect(() => {
+    if (callId === null) return;
+    const node = card.current;
+    return () => {
+      const active = document.activeElement;
+      const lost = active === null || active === document.body || (node?.contains(active) ?? false);
+      const back = focusBefore.current;
+      focusBefore.current = null;
+      if (!lost || back === null) return;
+      // After the commit: the card's node is gone by then and focus has fallen.
+      queueMicrotask(() => {
+        if (back.isConnected) back.focus();
+      });
+    };
+  }, [callId]);
   return (
     <>
+      {/* Always there, so that readers hear the call as it starts ringing, wherever focus is. */}
+      <div className={srOnly.srOnly} role="status" data-testid="incoming_call_announce">
+        {banner ? `${banner.nickname || banner.userId}${hint}` : ''}
+      </div>
       {banner ? (
         <div
           key={banner.callId}
+          ref={card}
+          onFocus={(e) => {
+            const from = e.relatedTarget;
+            if (
+              from instanceof HTMLElement &&
+              !e.currentTarget.contains(from) &&
+              focusBefore.current === null
+            )
+              focusBefore.current = from;
+          }}
           className={styles.card}
           data-testid="incoming_call_card"
           role="region"
@@ -59,9 +95,7 @@ export function IncomingCallBanner({ onOpen }: { onOpen: OpenCall }) {
             }}
           >
             <span className={styles.name}>{banner.nickname || banner.userId}</span>
-            <span className={styles.hint}>
-              {banner.mediaType === CallMediaType.video ? '邀请你视频通话' : '邀请你语音通话'}
-            </span>
+            <span className={styles.hint}>{hint}</span>
           </button>
           <button
             type="button"

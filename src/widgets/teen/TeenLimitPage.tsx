@@ -46,14 +46,20 @@ export function TeenLimitPage({ onLogout }: { onLogout: () => Promise<void> }) {
       <Umbrella size={72} className={styles.icon} aria-hidden />
       <h1 className={styles.title}>未成年模式保护中</h1>
       <p className={styles.reason}>{store.businessError ?? ''}</p>
-      {lastError !== null ? <p className={styles.error}>{lastError}</p> : null}
+      {lastError !== null ? (
+        <p className={styles.error} role="alert">
+          {lastError}
+        </p>
+      ) : null}
       <button type="button" className={styles.filledButton} onClick={close}>
         监护人关闭未成年模式
       </button>
       <button
         type="button"
         className={styles.textButton}
-        disabled={refreshing}
+        // Busy, it stays focusable: a focused button that disabled itself would drop focus to the page.
+        aria-disabled={refreshing || undefined}
+        aria-busy={refreshing}
         onClick={() => void refresh()}
       >
         {refreshing ? '正在同步…' : '重新同步使用时长'}

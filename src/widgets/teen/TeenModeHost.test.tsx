@@ -85,20 +85,24 @@ describe('TeenModeHost', () => {
     expect(screen.queryByTestId('teen-mode-pin-page')).toBeNull();
   });
 
-  it('resyncs once at a time and shows the last failure', async () => {
+  it('resyncs once at a time, keeps focus on the button, and announces the last failure', async () => {
     const answer = new Completer<ApiResponse>();
     const heartbeat = vi.spyOn(store, 'heartbeat').mockReturnValue(answer.promise);
     vi.spyOn(store, 'lastError', 'get').mockReturnValue('未成年模式同步失败，请联网后重试');
     renderApp();
     setBlocked(true);
-    expect(screen.getByText('未成年模式同步失败，请联网后重试')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: '重新同步使用时长' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('未成年模式同步失败，请联网后重试');
+    const button = screen.getByRole('button', { name: '重新同步使用时长' });
+    button.focus();
+    fireEvent.click(button);
     const busy = screen.getByRole('button', { name: '正在同步…' });
-    expect(busy).toBeDisabled();
+    expect(busy).toHaveAttribute('aria-disabled', 'true');
+    expect(busy).toHaveFocus();
     fireEvent.click(busy);
     expect(heartbeat).toHaveBeenCalledTimes(1);
     expect(heartbeat).toHaveBeenCalledWith(true);
     await act(async () => answer.resolve({ code: 0, msg: '', data: null }));
-    expect(screen.getByRole('button', { name: '重新同步使用时长' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: '重新同步使用时长' })).not.toHaveAttribute('aria-disabled');
+    expect(screen.getByRole('button', { name: '重新同步使用时长' })).toHaveFocus();
   });
 });

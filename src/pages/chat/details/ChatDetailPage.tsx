@@ -131,7 +131,7 @@ export function ChatDetailPage({ userId, title, avatar }: { userId: string; titl
           <button
             type="button"
             className={styles.danger}
-            style={{ color: '#FF4D00' }}
+            style={{ color: '#C43C00' }}
             onClick={() => void c.deleteFriend()}
           >
             删除好友

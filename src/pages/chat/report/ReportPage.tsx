@@ -14,6 +14,7 @@ import { GraphemeLimitFormatter, graphemeCount } from '@/utils/textLimit';
 import type { ChatEvidenceItem } from './chatEvidence';
 import { REPORT_CONTENT_MAX, REPORT_MAX_PHOTOS, REPORT_REASONS, ReportController } from './reportController';
 import styles from './ReportPage.module.css';
+import { busyButton } from '@/widgets/busyButton';
 
 function Photo({ path, index, onRemove }: { path: string; index: number; onRemove: () => void }) {
   const url = useMediaUrl(path);
@@ -116,8 +117,7 @@ export function ReportPage({
           <button
             type="button"
             className={styles.action}
-            disabled={c.submitting}
-            onClick={() => void c.submit()}
+            {...busyButton(c.submitting, () => void c.submit())}
           >
             {c.submitting ? '提交中…' : '提交'}
           </button>
@@ -127,14 +127,20 @@ export function ReportPage({
         <section className={styles.card}>
           <button type="button" className={styles.row} onClick={() => void c.openTypeSheet()}>
             投诉类型
-            <span className={styles.rowValue} style={{ color: c.reportType ? '#1A1A1A' : '#999999' }}>
+            <span
+              className={styles.rowValue}
+              style={{ color: c.reportType ? '#1A1A1A' : 'var(--color-text-secondary)' }}
+            >
               {c.reportType ?? '请选择'}
             </span>
             <ChevronRight size={16} color="#BBBBBB" aria-hidden />
           </button>
           <button type="button" className={styles.row} onClick={() => void c.openEvidence()}>
             聊天证据(选传)
-            <span className={styles.rowValue} style={{ color: count > 0 ? '#1A1A1A' : '#999999' }}>
+            <span
+              className={styles.rowValue}
+              style={{ color: count > 0 ? '#1A1A1A' : 'var(--color-text-secondary)' }}
+            >
               {`${count}条聊天证据`}
             </span>
             <ChevronRight size={16} color="#BBBBBB" aria-hidden />

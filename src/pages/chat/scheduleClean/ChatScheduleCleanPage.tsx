@@ -4,6 +4,7 @@ import type { Navigator } from '@/core/navigator';
 import { SCHEDULE_CLEAN_VALUES, ScheduleCleanStore } from '@/services/scheduledClean/scheduleCleanStore';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import styles from './ChatScheduleCleanPage.module.css';
+import { busyButton } from '@/widgets/busyButton';
 
 /** Where the details pages ask for the picker: whether the calling page is still shown. */
 export interface PickerCaller {
@@ -104,11 +105,10 @@ function PickerSheet({
         <button
           type="button"
           className={styles.confirm}
-          disabled={saving}
-          onClick={() => {
+          {...busyButton(saving, () => {
             setSaving(true);
             void onConfirm(selected).finally(() => setSaving(false));
-          }}
+          })}
         >
           确定
         </button>

@@ -1,4 +1,4 @@
-import { errorText } from '@/core/async';
+import { errorText, failureForUser } from '@/core/async';
 import { log } from '@/core/log';
 import { Navigator } from '@/core/navigator/navigator';
 import type { ImAnswer, ImMessage } from '@/platform/im/imTypes';
@@ -114,7 +114,7 @@ export const FavoriteActions = {
       if (!message || !mounted()) return;
       await Navigator.root.pushNamed(RouteNames.selectContacts, { messages: [message] });
     } catch (e) {
-      if (mounted()) showTopSnackBar(`转发失败：${errorText(e)}`, SHORT);
+      if (mounted()) showTopSnackBar(`转发失败：${failureForUser(e)}`, SHORT);
     }
   },
 
