@@ -12,7 +12,7 @@ import { MessagesPage } from '@/pages/messages/MessagesPage';
 import { ImService } from '@/services/im/imService';
 import { SessionService } from '@/services/session/sessionService';
 import { loggedInImService } from '@test/im/imServiceFixture';
-import { flushIm } from '@test/im/imWorld';
+import { flushIm, reportsDelivered } from '@test/im/imWorld';
 import type { LocalImServer } from '@/platform/im/server/localImServer';
 import '@/theme/global.css';
 
@@ -90,7 +90,7 @@ function heldReports(server: LocalImServer, deliver: () => void): () => Promise<
 const nextFrame = (): Promise<number> => new Promise((r) => requestAnimationFrame(r));
 
 async function main(): Promise<void> {
-  const { server } = await loggedInImService('alice');
+  const { server, sdk } = await loggedInImService('alice');
   await SessionService.instance.saveSession({
     expireAt: Math.floor(Date.now() / 1000) + 3600,
     imUserId: 'alice',
@@ -107,7 +107,7 @@ async function main(): Promise<void> {
       message: { elemType: 1, textElem: { text: `第 ${i} 条消息` }, timestamp: base + i },
     });
   }
-  await flushIm();
+  await reportsDelivered(sdk);
   figures.seeded = true;
   await new Promise<void>((resolve) => {
     (window as unknown as { __benchStart: () => void }).__benchStart = resolve;
