@@ -33,6 +33,8 @@ interface Figures {
   error?: string;
   tasks?: string;
   takenInMs?: number;
+  /** When the service had answered every send of the burst, after the sender began (ms). */
+  sentMs?: number;
 }
 
 interface Person {
@@ -99,7 +101,9 @@ async function runSize(size: number): Promise<Figures> {
     await page.evaluate(() => (window as unknown as { __benchGo?: () => void }).__benchGo?.());
     await state('started');
     const texts = Array.from({ length: size }, (_, i) => `突发 ${i}`);
+    const sending = performance.now();
     await sendTexts(backend.origin, peers[0]!.imUserId, peers[0]!.userSig, me.imUserId, texts);
+    const sentMs = performance.now() - sending;
     await state('done');
     if (process.env.BENCH_PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
@@ -127,7 +131,7 @@ async function runSize(size: number): Promise<Figures> {
     const f = await page.evaluate(() => (window as unknown as { __bench: Figures }).__bench);
     if (f.error) throw new Error(f.error);
     if (process.env.BENCH_PROFILE) console.log(`long tasks (start+length ms): ${f.tasks ?? ''}`);
-    return f;
+    return { ...f, sentMs };
   } finally {
     await context.close();
   }
@@ -156,6 +160,7 @@ try {
     console.log(
       `  longest frame gap: ${ms(frame)} [${each('maxFrameMs')}], gaps over 50 ms: ${of('framesOver50')} (target: none over ${TARGETS.frameMs} ms) ${verdict(frame <= TARGETS.frameMs)}`,
     );
+    console.log(`  every send answered by the service after: ${ms(of('sentMs'))} [${each('sentMs')}]`);
     console.log(
       `  whole burst counted after: ${ms(takenIn)} [${each('takenInMs')}] (target ≤ ${TARGETS.takenInMs} ms) ${verdict(takenIn <= TARGETS.takenInMs)}`,
     );

@@ -232,6 +232,35 @@ describe('WsImServerLink', () => {
     expect(events.at(-1)).toEqual({ type: 'totalUnreadChanged', total: 3 });
   });
 
+  it('hands the events of a shared frame over in their order, skipping what is not an event and what came twice', async () => {
+    const { conn, events, last } = setup();
+    last().open();
+    const login = conn.request('login', { userID: 'bob', userSig: 'sig' });
+    await flush();
+    last().answer('login', { code: 0, desc: '' });
+    await login;
+    await flush();
+    last().answer('syncMessages', { code: 0, desc: '', data: { cursor: 0, messages: [], isFinished: true } });
+    events.length = 0;
+    const shared = (list: unknown) => last().onmessage?.({ data: JSON.stringify({ events: list }) });
+    shared([
+      { type: 'newMessage', message: text('m1'), cursor: 1 },
+      null,
+      'x',
+      7,
+      { type: 'totalUnreadChanged', total: 1 },
+      { type: 'newMessage', message: text('m1'), cursor: 1 },
+      { type: 'newMessage', message: text('m2'), cursor: 2 },
+    ]);
+    shared('not a list');
+    shared({ 0: { type: 'totalUnreadChanged', total: 9 } });
+    expect(events).toEqual([
+      { type: 'newMessage', message: text('m1'), cursor: 1 },
+      { type: 'totalUnreadChanged', total: 1 },
+      { type: 'newMessage', message: text('m2'), cursor: 2 },
+    ]);
+  });
+
   it('fails the requests on their way when the socket drops, at once, and sends none of them again', async () => {
     const { conn, last, sockets } = setup();
     last().open();

@@ -400,7 +400,7 @@ class WsConnection implements ImServerConnection {
       return;
     }
     if (typeof frame !== 'object' || frame === null) return;
-    const f = frame as { id?: unknown; answer?: unknown; event?: unknown; now?: unknown };
+    const f = frame as { id?: unknown; answer?: unknown; event?: unknown; events?: unknown; now?: unknown };
     if (typeof f.id === 'number' && typeof f.answer === 'object' && f.answer !== null) {
       const answer = f.answer as ImAnswer<unknown>;
       const writtenAt = this.writtenAt.get(f.id);
@@ -418,6 +418,10 @@ class WsConnection implements ImServerConnection {
       return;
     }
     if (typeof f.event === 'object' && f.event !== null) this.onServerEvent(f.event as ImServerEvent);
+    else if (Array.isArray(f.events)) {
+      for (const e of f.events as unknown[])
+        if (typeof e === 'object' && e !== null) this.onServerEvent(e as ImServerEvent);
+    }
   }
 
   // ---- what the line keeps of the session ----------------------------------------------------------
