@@ -32,6 +32,7 @@ interface Figures {
   done?: boolean;
   error?: string;
   tasks?: string;
+  gaps?: string;
   takenInMs?: number;
   /** When the service had answered every send of the burst, after the sender began (ms). */
   sentMs?: number;
@@ -130,7 +131,10 @@ async function runSize(size: number): Promise<Figures> {
     }
     const f = await page.evaluate(() => (window as unknown as { __bench: Figures }).__bench);
     if (f.error) throw new Error(f.error);
-    if (process.env.BENCH_PROFILE) console.log(`long tasks (start+length ms): ${f.tasks ?? ''}`);
+    if (process.env.BENCH_PROFILE) {
+      console.log(`long tasks (start+length ms): ${f.tasks ?? ''}`);
+      console.log(`frame gaps over 50 ms (start+length ms): ${f.gaps ?? ''}`);
+    }
     return { ...f, sentMs };
   } finally {
     await context.close();

@@ -28,6 +28,8 @@ interface BenchFigures {
   started?: boolean;
   /** Every long task of the burst: its start after the burst's, and its length (ms). */
   tasks?: string;
+  /** Every frame gap over 50 ms: its start after the burst's, and its length (ms). */
+  gaps?: string;
   longestTaskMs?: number;
   maxFrameMs?: number;
   framesOver50?: number;
@@ -109,8 +111,10 @@ async function main(): Promise<void> {
   const gaps: number[] = [];
   let running = true;
   let last = await nextFrame();
+  const longGaps: string[] = [];
   const tick = (t: number): void => {
     gaps.push(t - last);
+    if (t - last > 50) longGaps.push(`${Math.round(last - start)}+${Math.round(t - last)}`);
     last = t;
     if (running) requestAnimationFrame(tick);
   };
@@ -130,6 +134,7 @@ async function main(): Promise<void> {
   figures.maxFrameMs = Math.max(...gaps);
   figures.framesOver50 = gaps.filter((g) => g > 50).length;
   figures.tasks = taskTimes.join(' ');
+  figures.gaps = longGaps.join(' ');
   figures.done = true;
 }
 
