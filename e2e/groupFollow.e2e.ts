@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { ok, registerInNewContext, registerPeer, server, shot, type AppUser } from './support/appUsers';
 import { createTestGroup, imOp } from './support/imGroups';
+import { pushRoute as push } from './support/pushRoute';
 
 // Four people and one group, each page left open while the others act. The owner and a plain member
 // watch their contacts' group lists as the group is made and renamed; an applicant's open group card
@@ -26,18 +27,6 @@ async function openGroupChat(page: Page, groupName: string): Promise<void> {
   const row = page.getByTestId('message-item').filter({ hasText: groupName });
   await row.click({ timeout: 15_000 });
   await expect(chatOf(page)).toBeVisible();
-}
-
-function push(page: Page, route: string, args?: unknown): void {
-  void page
-    .evaluate(
-      ([r, a]) =>
-        (
-          window as unknown as { plovaneE2e: { push(r: string, a?: unknown): Promise<unknown> } }
-        ).plovaneE2e.push(r as string, a),
-      [route, args] as const,
-    )
-    .catch(() => undefined);
 }
 
 const nameOf = (phone: string) => `用户${phone.slice(-4)}`;
