@@ -161,6 +161,47 @@ test('a page whose dependency the browser keeps failing offers a reload that ope
   expect(a.errors).toEqual([]);
 });
 
+test('a page whose style sheet failed first and whose dependency the browser then keeps failing offers the reload', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const a = await registerInNewContext(browser, request, `136${stamp}3`);
+  const b = await registerPeer(request, `136${stamp}4`, 'B');
+  await befriend(request, { id: a.imUserId, token: a.token }, { id: b.imUserId, token: b.token });
+  const pa = a.page;
+  await openChatWith(pa, 'B', b.imUserId);
+  const chat = chatPage(pa);
+
+  // The first failure names only the page's style sheet; its script's dependency failed beside it.
+  const sheet = await refuseChunk(pa, 'FilePickerPage', 'css');
+  await keepFailing(pa, 'fileKind');
+  await chat.getByRole('button', { name: '更多' }).click();
+  await chat.getByTestId('chat-more-file').click();
+  const failed = pa.getByTestId('lazy-page-failed');
+  await expect(failed.getByRole('alert')).toHaveText(FAILED);
+  expect(sheet.refused()).toBeGreaterThan(0);
+  await expect(failed.getByRole('button', { name: '重新加载' })).toHaveCount(0);
+
+  // The sheet comes again; the dependency keeps failing under its own address, as this browser keeps
+  // it: the next try fetches the sheet afresh, then meets the kept failure and says only a reload helps.
+  await pa.unrouteAll();
+  await keepFailing(pa, 'fileKind');
+  await failed.getByRole('button', { name: '重试' }).click();
+  const reload = failed.getByRole('button', { name: '重新加载' });
+  await expect(reload).toBeVisible({ timeout: 15_000 });
+
+  await pa.unrouteAll();
+  await reload.click();
+  const picker = pa.getByTestId('file-picker-page');
+  await expect(picker).toBeVisible({ timeout: 20_000 });
+  await expect(failed).toHaveCount(0);
+  await picker.getByRole('button', { name: '返回' }).first().click();
+  await expect(chat.getByTestId('chat-composer')).toBeVisible();
+  await expect(chat.getByRole('heading', { level: 1 })).toHaveText(/B/);
+  expect(a.errors).toEqual([]);
+});
+
 test('a home tab refused at the start arrives when the user comes to it, the app never white', async ({
   browser,
   request,

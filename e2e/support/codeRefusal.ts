@@ -1,17 +1,18 @@
 import type { Page } from '@playwright/test';
 
 /**
- * Refuses every file of the app's code whose name starts with `chunk`, as an origin out of reach
- * does; counts the refused fetches and the app's questions whether the origin serves such a file
- * (asked once a try has failed).
+ * Refuses every file of the app's code whose name starts with `chunk` (its script and style sheet, or
+ * only the kind `ext` names), as an origin out of reach does; counts the refused fetches and the app's
+ * questions whether the origin serves such a file (asked once a try has failed).
  */
 export async function refuseChunk(
   page: Page,
   chunk: string,
+  ext: 'js' | 'css' | 'js|css' = 'js|css',
 ): Promise<{ refused: () => number; asked: () => number }> {
   let refused = 0;
   let asked = 0;
-  const name = new RegExp(`/${chunk}-[^/]*\\.(js|css)$`);
+  const name = new RegExp(`/${chunk}-[^/]*\\.(${ext})$`);
   await page.route(
     (url) => name.test(url.pathname),
     async (route) => {
