@@ -146,12 +146,13 @@ describe('LocalImSdk one-to-one messaging', () => {
       .data!;
     expect(page3.map((m) => [m.textElem?.text, m.seq])).toEqual([['m1', '1']]);
 
-    // An anchor known only by its seq (e.g. a deleted message) still places the page.
+    // An anchor known only by its time and seq (e.g. a deleted message) still places the page. The
+    // time is m4's own: the sends may straddle a clock tick, and messages order by time, then seq.
     const bySeq = (
       await mm.getHistoryMessageList({
         userID: 'alice',
         count: 10,
-        lastMsg: { seq: '4', timestamp: page1[0]!.timestamp },
+        lastMsg: { seq: '4', timestamp: page1[1]!.timestamp },
       })
     ).data!;
     expect(bySeq.map((m) => m.seq)).toEqual(['3', '2', '1']);
