@@ -5,6 +5,7 @@ import {
   registerInApp,
   historyOverIm,
   imCall,
+  imLoggedIn,
   ok,
   passwordLogin,
   registerInNewContext,
@@ -39,12 +40,6 @@ function storedFailures(page: Page, entry: string): Promise<number> {
   }, entry);
 }
 
-function imLoggedIn(page: Page): Promise<boolean> {
-  return page.evaluate(() =>
-    (window as unknown as { plovaneE2e: { imLoggedIn(): boolean } }).plovaneE2e.imLoggedIn(),
-  );
-}
-
 /** Back to the home shell, then out through the settings' "退出登录". */
 async function signOut(page: Page): Promise<void> {
   const chat = chatPage(page);
@@ -57,64 +52,108 @@ async function signOut(page: Page): Promise<void> {
   await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 15_000 });
 }
 
-test('a picture still uploading when another account signs in on the browser is not sent as it, and waits failed in its own chat', async ({
-  browser,
-  request,
-}) => {
-  test.setTimeout(240_000);
-  const phoneA = `135${stamp}1`;
-  const phoneB = `135${stamp}2`;
-  const a = await registerInNewContext(browser, request, phoneA);
-  await trustNewDevices(request, a.token);
-  const b = await registerPeer(request, phoneB, '乙');
-  await trustNewDevices(request, b.token);
-  const p = await registerPeer(request, `135${stamp}3`, '丙');
-  await befriend(request, { id: a.imUserId, token: a.token }, { id: p.imUserId, token: p.token });
-  await befriend(request, { id: b.imUserId, token: b.token }, { id: p.imUserId, token: p.token });
-  const peerHolds = async (from: string) => (await historyOverIm(p.imUserId, p.userSig, from)).length;
+/** From the home shell through 我的 → 设置中心 → 账号管理 to the stored account `imUserId`, signed in there. */
+async function switchAccount(page: Page, imUserId: string): Promise<void> {
+  const chat = chatPage(page);
+  if (await chat.isVisible()) await chat.getByRole('button', { name: '返回' }).first().click();
+  await expect(page.locator('[data-route-name="/chat"]')).toHaveCount(0);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '设置中心' }).click();
+  await page.getByRole('button', { name: '账号管理' }).click();
+  await page.getByTestId('account-manage-page').getByTestId(`account-row-${imUserId}`).click();
+  await expect(page.locator('[data-route-name="/account-manage"]')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1);
+  await expect.poll(() => imLoggedIn(page), { timeout: 20_000 }).toBe(true);
+}
 
-  // The upload to the media store waits until the walk lets it go.
-  const uploads = await holdUploads(a.page, `${server}/im/media`);
+/** Signs out through the settings and signs `phone` in on the same browser. */
+async function signInAnother(page: Page, phone: string): Promise<void> {
+  await signOut(page);
+  await passwordLogin(page, phone);
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 20_000 });
+  await expect.poll(() => imLoggedIn(page), { timeout: 20_000 }).toBe(true);
+}
 
-  await openChatWith(a.page, '丙', p.imUserId);
-  await pickPicture(a.page);
-  await expect.poll(uploads.count, { timeout: 20_000 }).toBe(1);
+interface Account {
+  phone: string;
+  imUserId: string;
+}
 
-  // A signs out and B signs in on the same browser while the picture is still on its way.
-  await signOut(a.page);
-  await passwordLogin(a.page, phoneB);
-  await expect(a.page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 20_000 });
-  await a.page.waitForFunction(() =>
-    (window as unknown as { plovaneE2e?: { imLoggedIn(): boolean } }).plovaneE2e?.imLoggedIn(),
-  );
+// The two roads by which the browser changes hands while A's picture uploads.
+const handOvers: {
+  road: string;
+  slug: string;
+  prefix: string;
+  to(page: Page, account: Account): Promise<void>;
+}[] = [
+  {
+    road: 'another account signs in on the browser',
+    slug: 'sign-in',
+    prefix: '135',
+    to: (page, account) => signInAnother(page, account.phone),
+  },
+  {
+    road: 'the user switches to another stored account',
+    slug: 'switch',
+    prefix: '138',
+    to: (page, account) => switchAccount(page, account.imUserId),
+  },
+];
 
-  await uploads.release();
-  // The send ends failed, kept on the device under A's chat.
-  await expect
-    .poll(() => storedFailures(a.page, `${a.imUserId}:c2c_${p.imUserId}`), { timeout: 20_000 })
-    .toBe(1);
-  // B's chat with the peer holds nothing of A's, and the peer got nothing from either.
-  await openChatWith(a.page, '丙', p.imUserId);
-  await expect(chatPage(a.page).getByTestId('chat-row-self')).toHaveCount(0);
-  expect([await peerHolds(a.imUserId), await peerHolds(b.imUserId)]).toEqual([0, 0]);
+for (const { road, slug, prefix, to } of handOvers) {
+  test(`a picture still uploading when ${road} is not sent as it, and waits failed in its own chat`, async ({
+    browser,
+    request,
+  }) => {
+    test.setTimeout(240_000);
+    // B signs in on the browser first, so that the account list keeps it to switch to.
+    const phoneB = `${prefix}${stamp}2`;
+    const b = await registerInNewContext(browser, request, phoneB);
+    await trustNewDevices(request, b.token);
+    const phoneA = `${prefix}${stamp}1`;
+    const a = await registerPeer(request, phoneA, '甲');
+    await trustNewDevices(request, a.token);
+    const p = await registerPeer(request, `${prefix}${stamp}3`, '丙');
+    await befriend(request, { id: a.imUserId, token: a.token }, { id: p.imUserId, token: p.token });
+    await befriend(request, { id: b.imUserId, token: b.token }, { id: p.imUserId, token: p.token });
+    const peerHolds = async (from: string) => (await historyOverIm(p.imUserId, p.userSig, from)).length;
+    const page = b.page;
+    await signInAnother(page, phoneA);
 
-  // Back as A: the picture is in A's chat, failed, and its resend delivers it from A once.
-  await signOut(a.page);
-  await passwordLogin(a.page, phoneA);
-  await expect(a.page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 20_000 });
-  await openChatWith(a.page, '丙', p.imUserId);
-  const picture = chatPage(a.page)
-    .getByTestId('chat-row-self')
-    .filter({ has: a.page.getByTestId('chat-body-image') });
-  await expect(picture.getByTestId('chat-send-failed')).toHaveCount(1, { timeout: 20_000 });
-  await shot(a.page, 'accounts-consistent-failed-picture');
-  await picture.getByTestId('chat-send-failed').click();
-  await expect(picture.getByTestId('chat-tick')).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => peerHolds(a.imUserId), { timeout: 20_000 }).toBe(1);
-  expect(await peerHolds(b.imUserId)).toBe(0);
-  expect(a.errors).toEqual([]);
-  await a.context.close();
-});
+    // The upload to the media store waits until the walk lets it go.
+    const uploads = await holdUploads(page, `${server}/im/media`);
+    await openChatWith(page, '丙', p.imUserId);
+    await pickPicture(page);
+    await expect.poll(uploads.count, { timeout: 20_000 }).toBe(1);
+
+    // The browser goes over to B while the picture is still on its way; then the upload ends.
+    await to(page, { phone: phoneB, imUserId: b.imUserId });
+    await uploads.release();
+    // The send ends failed, kept on the device under A's chat.
+    await expect
+      .poll(() => storedFailures(page, `${a.imUserId}:c2c_${p.imUserId}`), { timeout: 20_000 })
+      .toBe(1);
+    // B's chat with the peer holds nothing of A's, and the peer got nothing from either.
+    await openChatWith(page, '丙', p.imUserId);
+    await expect(chatPage(page).getByTestId('chat-row-self')).toHaveCount(0);
+    expect([await peerHolds(a.imUserId), await peerHolds(b.imUserId)]).toEqual([0, 0]);
+
+    // Back as A: the picture is in A's chat, failed, and its resend delivers it from A once.
+    await to(page, { phone: phoneA, imUserId: a.imUserId });
+    await openChatWith(page, '丙', p.imUserId);
+    const picture = chatPage(page)
+      .getByTestId('chat-row-self')
+      .filter({ has: page.getByTestId('chat-body-image') });
+    await expect(picture.getByTestId('chat-send-failed')).toHaveCount(1, { timeout: 20_000 });
+    await shot(page, `accounts-consistent-failed-picture-${slug}`);
+    await picture.getByTestId('chat-send-failed').click();
+    await expect(picture.getByTestId('chat-tick')).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => peerHolds(a.imUserId), { timeout: 20_000 }).toBe(1);
+    expect(await peerHolds(b.imUserId)).toBe(0);
+    expect(b.errors).toEqual([]);
+    await b.context.close();
+  });
+}
 
 test('a friend who deleted the user on the IM road can be asked again, and the two are friends again', async ({
   browser,

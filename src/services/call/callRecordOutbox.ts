@@ -1,6 +1,6 @@
 import { SerialQueue } from '@/core/async';
 import { platform } from '@/platform/registry';
-import { decodeStoredObject, isObject, member, setMember, type JsonObject } from '@/services/im/jsonMembers';
+import { isObject, member, setMember, updateStoredObject, type JsonObject } from '@/services/im/jsonMembers';
 
 /** One JSON object for every account on the device: {"owner": [{callId, peer, data, desc}, …]}. */
 export const CALL_RECORD_OUTBOX_KEY = 'call_record_outbox_v1';
@@ -41,45 +41,46 @@ function recordsIn(store: JsonObject, owner: string): PendingCallRecord[] {
 /**
  * Call records whose send failed (the line was down when the call ended): kept on the device, per
  * account, until the line is back and they are sent, also across a restart. A call keeps at most one
- * waiting record, so a record is never written twice.
+ * waiting record, so a record is never written twice. Every read and change starts from the stored
+ * text as it is now, so what another page of the profile stored since is neither missed nor undone.
  */
 export class CallRecordOutbox {
   private readonly queue = new SerialQueue();
 
-  records(owner: string): PendingCallRecord[] {
-    if (owner === '') return [];
-    return recordsIn(this.read(), owner);
+  /** The account's waiting records, oldest first, as stored now. */
+  records(owner: string): Promise<PendingCallRecord[]> {
+    return this.queue.run(async () => {
+      if (owner === '') return [];
+      return recordsIn(await updateStoredObject(platform().kv, CALL_RECORD_OUTBOX_KEY, () => false), owner);
+    });
   }
 
   add(owner: string, record: PendingCallRecord): Promise<void> {
-    return this.queue.run(async () => {
-      if (owner === '' || record.callId === '') return;
-      const store = { ...this.read() };
+    if (owner === '' || record.callId === '') return this.queue.run(() => undefined);
+    return this.change((store) => {
       const kept = recordsIn(store, owner).filter((r) => r.callId !== record.callId);
       const next = [...kept, record];
       setMember(store, owner, next.slice(Math.max(0, next.length - CALL_RECORD_OUTBOX_MAX)));
-      await this.write(store);
+      return true;
     });
   }
 
   remove(owner: string, callId: string): Promise<void> {
-    return this.queue.run(async () => {
-      const store = { ...this.read() };
+    return this.change((store) => {
       const list = recordsIn(store, owner);
       const kept = list.filter((r) => r.callId !== callId);
-      if (kept.length === list.length) return;
+      if (kept.length === list.length) return false;
       if (kept.length === 0) delete store[owner];
       else setMember(store, owner, kept);
-      await this.write(store);
+      return true;
     });
   }
 
-  private read(): JsonObject {
-    const stored = platform().kv.getString(CALL_RECORD_OUTBOX_KEY);
-    return (stored ? decodeStoredObject(stored) : null) ?? {};
-  }
-
-  private async write(store: JsonObject): Promise<void> {
-    await platform().kv.setString(CALL_RECORD_OUTBOX_KEY, JSON.stringify(store));
+  private change(edit: (store: JsonObject) => boolean): Promise<void> {
+    // The store the change was asked of, even when it runs after the platform was replaced.
+    const { kv } = platform();
+    return this.queue.run(async () => {
+      await updateStoredObject(kv, CALL_RECORD_OUTBOX_KEY, edit);
+    });
   }
 }

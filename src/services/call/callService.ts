@@ -787,7 +787,7 @@ export class CallService {
     if (this.flushing) return this.flushing;
     const run = (async () => {
       const owner = this.deps.im.currentUserId ?? '';
-      for (const record of this.outbox.records(owner)) {
+      for (const record of await this.outbox.records(owner)) {
         if (!this.deps.im.isLoggedIn || this.deps.im.currentUserId !== owner) return;
         if (!(await this.sendRecord(record))) {
           this.scheduleFlush();

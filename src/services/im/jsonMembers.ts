@@ -1,3 +1,5 @@
+import type { KeyValueStore } from '@/platform/kv/keyValueStore';
+
 /** Helpers for the JSON objects the IM stores keep under one key-value entry, keyed by user ids. */
 
 export type JsonObject = Record<string, unknown>;
@@ -77,4 +79,23 @@ export function storedId(v: unknown): string | null {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return null;
+}
+
+/**
+ * Changes the object a store keeps under `key` as it is stored now (another page of the profile may have
+ * written it since this one last looked): `edit` changes it in place and answers whether it did; only
+ * then is it written back. Empty, unreadable or non-object text counts as an empty object. Resolves to
+ * the object as it stands afterwards.
+ */
+export async function updateStoredObject(
+  kv: KeyValueStore,
+  key: string,
+  edit: (store: JsonObject) => boolean,
+): Promise<JsonObject> {
+  let after: JsonObject = {};
+  await kv.updateString(key, (text) => {
+    after = (text ? decodeStoredObject(text) : null) ?? {};
+    return edit(after) ? JSON.stringify(after) : undefined;
+  });
+  return after;
 }

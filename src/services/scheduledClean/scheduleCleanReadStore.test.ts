@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { writtenByAnotherPage } from '@test/storedValues';
 import { READ_AT_KEY_PREFIX, ScheduleCleanReadStore } from './scheduleCleanReadStore';
 
 let p: FakePlatform;
@@ -41,7 +42,7 @@ describe('ScheduleCleanReadStore', () => {
   it('writes once for recordings within 250 ms, and at once on flush', async () => {
     const s = ScheduleCleanReadStore.of('alice', 'c2c:bob');
     await s.load();
-    const writes = vi.spyOn(p.kv, 'setString');
+    const writes = vi.spyOn(p.kv, 'updateString');
     for (let i = 0; i < 5; i++) {
       s.recordViewed(new Set([`m${i}`]), [], 1000 + i);
       await vi.advanceTimersByTimeAsync(40);
@@ -60,7 +61,7 @@ describe('ScheduleCleanReadStore', () => {
   it('a write that failed is written again by the next flush, with nothing new recorded', async () => {
     const s = ScheduleCleanReadStore.of('alice', 'c2c:bob');
     await s.load();
-    const writes = vi.spyOn(p.kv, 'setString').mockRejectedValueOnce(new Error('disk full'));
+    const writes = vi.spyOn(p.kv, 'updateString').mockRejectedValueOnce(new Error('disk full'));
     s.recordViewed(new Set(['m1']), [], 1000);
     await s.flush();
     expect(stored()).toBeNull();
@@ -93,10 +94,25 @@ describe('ScheduleCleanReadStore', () => {
     await s.load();
     s.recordViewed(new Set(['m1', 'm2']), [], 1000);
     await s.flush();
-    const writes = vi.spyOn(p.kv, 'setString');
+    const writes = vi.spyOn(p.kv, 'updateString');
     await s.forgetDeleted(['zz']);
     expect(writes).not.toHaveBeenCalled();
     await s.forgetDeleted(['m1']);
     expect(stored()).toEqual({ readAt: { m2: 1000 }, localOnly: [] });
+  });
+
+  it('keeps what another page showing the chat stored since: the earlier sighting wins, and what it forgot stays gone', async () => {
+    const s = ScheduleCleanReadStore.of('alice', 'c2c:bob');
+    await s.load();
+    s.recordViewed(new Set(['m1', 'm2', 'm3']), [], 5000);
+    await s.flush();
+    writtenByAnotherPage(
+      p.kv,
+      KEY,
+      JSON.stringify({ readAt: { m1: 5000, m2: 3000, m3: 5000, t9: 4000 }, localOnly: ['t9'] }),
+    );
+    s.recordViewed(new Set(['m4']), ['t1'], 6000);
+    await s.forgetDeleted(['m3']);
+    expect(stored()).toEqual({ readAt: { m1: 5000, m2: 3000, t9: 4000, m4: 6000 }, localOnly: ['t9', 't1'] });
   });
 });

@@ -14,10 +14,61 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+interface ReadTimes {
+  readAt: Map<string, number>;
+  localOnly: Set<string>;
+}
+
+/** The stored text's read times and local-only ids; null (logged) when the text cannot be read. */
+function decodeReadTimes(stored: string): ReadTimes | null {
+  const out: ReadTimes = { readAt: new Map(), localOnly: new Set() };
+  try {
+    const decoded: unknown = JSON.parse(stored);
+    if (!isObject(decoded)) throw new Error('not an object');
+    // An older layout kept the id → time map as the whole object.
+    const times = isObject(decoded['readAt']) ? decoded['readAt'] : decoded;
+    for (const [id, t] of Object.entries(times)) {
+      if (id !== '' && typeof t === 'number' && Number.isSafeInteger(t) && t > 0) out.readAt.set(id, t);
+    }
+    const local = decoded['localOnly'];
+    if (Array.isArray(local)) {
+      for (const id of local as unknown[]) if (typeof id === 'string') out.localOnly.add(id);
+    }
+    return out;
+  } catch (e) {
+    log(`[定时清理] 阅读时间恢复失败: ${errorText(e)}`);
+    return null;
+  }
+}
+
+/**
+ * The stored read times with this page's laid over them: the earlier sighting of an id wins, and what
+ * this page forgot is gone. What another page of the profile stored since stays.
+ */
+function mergedReadTimes(stored: string | null, mine: ReadTimes, forgotten: ReadonlySet<string>): string {
+  const { readAt, localOnly } = (stored ? decodeReadTimes(stored) : null) ?? {
+    readAt: new Map<string, number>(),
+    localOnly: new Set<string>(),
+  };
+  for (const id of forgotten) {
+    readAt.delete(id);
+    localOnly.delete(id);
+  }
+  for (const [id, t] of mine.readAt) {
+    const theirs = readAt.get(id);
+    if (theirs === undefined || t < theirs) readAt.set(id, t);
+  }
+  for (const id of mine.localOnly) localOnly.add(id);
+  const times = Object.create(null) as Record<string, number>;
+  for (const [id, t] of readAt) times[id] = t;
+  return JSON.stringify({ readAt: times, localOnly: [...localOnly] });
+}
+
 /**
  * When the signed-in user first saw each message of one conversation on screen, and which of those
  * are group tips that expire by hiding rather than deleting. Kept under one key-value entry per owner
- * and conversation; writes are debounced and run one after another.
+ * and conversation; writes are debounced, run one after another and start from the stored text as it
+ * is now, so another page of the profile showing the same chat keeps its sightings.
  */
 export class ScheduleCleanReadStore {
   /** The shared store of the pair, made on first use. */
@@ -33,6 +84,8 @@ export class ScheduleCleanReadStore {
 
   private readonly readAt = new Map<string, number>();
   private readonly localOnly = new Set<string>();
+  /** Ids forgotten since the last write, taken out of the stored text by the next one. */
+  private readonly forgotten = new Set<string>();
   private loaded = false;
   private pendingLoad: Promise<void> | null = null;
   private changed = false;
@@ -65,21 +118,10 @@ export class ScheduleCleanReadStore {
   private restore(): void {
     const stored = platform().kv.getString(this.storageKey);
     if (!stored) return;
-    try {
-      const decoded: unknown = JSON.parse(stored);
-      if (!isObject(decoded)) throw new Error('not an object');
-      // An older layout kept the id → time map as the whole object.
-      const times = isObject(decoded['readAt']) ? decoded['readAt'] : decoded;
-      for (const [id, t] of Object.entries(times)) {
-        if (id !== '' && typeof t === 'number' && Number.isSafeInteger(t) && t > 0) this.readAt.set(id, t);
-      }
-      const local = decoded['localOnly'];
-      if (Array.isArray(local)) {
-        for (const id of local as unknown[]) if (typeof id === 'string') this.localOnly.add(id);
-      }
-    } catch (e) {
-      log(`[定时清理] 阅读时间恢复失败: ${errorText(e)}`);
-    }
+    const read = decodeReadTimes(stored);
+    if (!read) return;
+    for (const [id, t] of read.readAt) this.readAt.set(id, t);
+    for (const id of read.localOnly) this.localOnly.add(id);
   }
 
   /** Notes the first sighting of each id; answers whether anything new was recorded. */
@@ -113,15 +155,18 @@ export class ScheduleCleanReadStore {
     this.timer = null;
     if (!this.changed) return this.chain;
     this.changed = false;
-    const readAt = Object.create(null) as Record<string, number>;
-    for (const [id, t] of this.readAt) readAt[id] = t;
-    const snapshot = JSON.stringify({ readAt, localOnly: [...this.localOnly] });
+    const mine: ReadTimes = { readAt: new Map(this.readAt), localOnly: new Set(this.localOnly) };
+    const forgotten = new Set(this.forgotten);
+    this.forgotten.clear();
     this.chain = this.chain.then(async () => {
       try {
-        await platform().kv.setString(this.storageKey, snapshot);
+        await platform().kv.updateString(this.storageKey, (stored) =>
+          mergedReadTimes(stored, mine, forgotten),
+        );
       } catch (e) {
         // Written again by the next recording, forgetting or flush.
         this.changed = true;
+        for (const id of forgotten) if (!this.readAt.has(id)) this.forgotten.add(id);
         log(`[定时清理] 阅读时间保存失败: ${errorText(e)}`);
       }
     });
@@ -130,8 +175,10 @@ export class ScheduleCleanReadStore {
 
   forgetDeleted(ids: Iterable<string>): Promise<void> {
     for (const id of ids) {
-      if (this.readAt.delete(id)) this.changed = true;
-      this.localOnly.delete(id);
+      const hadTime = this.readAt.delete(id);
+      const wasLocal = this.localOnly.delete(id);
+      if (hadTime) this.changed = true;
+      if (hadTime || wasLocal) this.forgotten.add(id);
     }
     return this.flush();
   }

@@ -1,6 +1,6 @@
 import { SerialQueue } from '@/core/async';
 import { platform, singleton } from '@/platform/registry';
-import { decodeStoredObject, isObject, member, setMember, type JsonObject } from '../jsonMembers';
+import { isObject, member, setMember, updateStoredObject, type JsonObject } from '../jsonMembers';
 
 /** One JSON object for every account on the device: {"owner:conversationId": [record, …]}. */
 export const FAILED_MESSAGES_KEY = 'chat_failed_msgs_v1';
@@ -23,14 +23,6 @@ function failedIdOf(record: FailedMessageRecord): string | null {
 function recordsAt(store: JsonObject, key: string): FailedMessageRecord[] {
   const list = member(store, key);
   return Array.isArray(list) ? list.filter(isObject) : [];
-}
-
-/**
- * The stored object; empty, unreadable or non-object text counts as an empty store, and what nests too
- * deep to be written back is left out.
- */
-function decoded(text: string | null): JsonObject {
-  return (text ? decodeStoredObject(text) : null) ?? {};
 }
 
 /**
@@ -63,8 +55,8 @@ export class FailedMessageStore {
   /** The conversation's records, oldest first, as stored now (another page may have added some). */
   load(owner: string, conversationId: string): Promise<FailedMessageRecord[]> {
     return this.queue.run(async () => {
-      const text = await platform().kv.updateString(FAILED_MESSAGES_KEY, () => undefined);
-      return recordsAt(decoded(text), entryKey(owner, conversationId));
+      const store = await updateStoredObject(platform().kv, FAILED_MESSAGES_KEY, () => false);
+      return recordsAt(store, entryKey(owner, conversationId));
     });
   }
 
@@ -122,10 +114,7 @@ export class FailedMessageStore {
     // The store the change was asked of, even when it runs after the platform was replaced.
     const { kv } = platform();
     return this.queue.run(async () => {
-      await kv.updateString(FAILED_MESSAGES_KEY, (text) => {
-        const store = decoded(text);
-        return edit(store) ? JSON.stringify(store) : undefined;
-      });
+      await updateStoredObject(kv, FAILED_MESSAGES_KEY, edit);
     });
   }
 }

@@ -1,5 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
-import { deeplyNestedJson } from '@test/storedValues';
+import { deeplyNestedJson, writtenByAnotherPage } from '@test/storedValues';
 import { CHAT_SETTINGS_KEY, ChatSettingStore } from './chatSettingStore';
 
 function stored(fake: FakePlatform): unknown {
@@ -130,6 +130,23 @@ describe('ChatSettingStore', () => {
     ]);
     expect(stored(fake)).toEqual({
       alice: { bob: { folded: true, pinnedNote: true }, carol: { folded: true } },
+    });
+  });
+
+  it('keeps the switches another page of the profile stored since this one read the key', async () => {
+    await store.save('alice', 'bob', 'folded', true);
+    writtenByAnotherPage(
+      fake.kv,
+      CHAT_SETTINGS_KEY,
+      JSON.stringify({
+        alice: { bob: { folded: true, readReceipt: true }, dave: { folded: true } },
+        zoe: {},
+      }),
+    );
+    await store.save('alice', 'carol', 'folded', true);
+    expect(stored(fake)).toEqual({
+      alice: { bob: { folded: true, readReceipt: true }, dave: { folded: true }, carol: { folded: true } },
+      zoe: {},
     });
   });
 

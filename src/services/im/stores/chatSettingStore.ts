@@ -3,7 +3,14 @@ import { platform, singleton } from '@/platform/registry';
 import type { ImConversation } from '@/platform/im/imTypes';
 import type { ApiResponse } from '@/services/api/apiResponse';
 import { C2cReadSettingSync, type ChatSwitches } from '../read/c2cReadSettingSync';
-import { decodeStoredObject, isObject, member, setMember, type JsonObject } from '../jsonMembers';
+import {
+  decodeStoredObject,
+  isObject,
+  member,
+  setMember,
+  updateStoredObject,
+  type JsonObject,
+} from '../jsonMembers';
 import { LocalReadStore, type LocalReadState, type UnreadSinceCounter } from '../read/localReadStore';
 
 export type { ChatSwitches } from '../read/c2cReadSettingSync';
@@ -21,8 +28,8 @@ function switchesOf(o: JsonObject): ChatSwitches {
 /**
  * The small per-conversation switches the IM service does not keep ("folded", "readReceipt" and its
  * "readReceiptPending"), per signed-in account and chat partner, in one key-value entry. Every write
- * is a whole read-modify-write on one serial queue, so no write loses another's switches; reads go
- * straight to the stored text.
+ * is a read-modify-write of the stored text as it is now, on one serial queue, so no write of this page
+ * or another loses another's switches; reads go straight to the page's copy of the stored text.
  */
 export class ChatSettingStore {
   static get instance(): ChatSettingStore {
@@ -176,15 +183,17 @@ export class ChatSettingStore {
   ): Promise<void> {
     const kv = platform().kv;
     if (canWrite && !canWrite()) return;
-    const top = decodeStoredObject(kv.getString(CHAT_SETTINGS_KEY) ?? '{}') ?? {};
-    const mine = member(top, owner);
-    const ownerCopy: JsonObject = isObject(mine) ? { ...mine } : {};
-    const theirs = member(ownerCopy, peer);
-    const peerCopy: JsonObject = isObject(theirs) ? { ...theirs } : {};
-    for (const [k, v] of Object.entries(fields)) setMember(peerCopy, k, v);
-    setMember(ownerCopy, peer, peerCopy);
-    setMember(top, owner, ownerCopy);
-    await kv.setString(CHAT_SETTINGS_KEY, JSON.stringify(top));
+    // From the stored object as it is now: another page of the profile may have set other switches since.
+    await updateStoredObject(kv, CHAT_SETTINGS_KEY, (top) => {
+      const mine = member(top, owner);
+      const ownerCopy: JsonObject = isObject(mine) ? { ...mine } : {};
+      const theirs = member(ownerCopy, peer);
+      const peerCopy: JsonObject = isObject(theirs) ? { ...theirs } : {};
+      for (const [k, v] of Object.entries(fields)) setMember(peerCopy, k, v);
+      setMember(ownerCopy, peer, peerCopy);
+      setMember(top, owner, ownerCopy);
+      return true;
+    });
   }
 
   /** A failed task fails only its own caller; the queue goes on. */
