@@ -34,9 +34,28 @@ async function recordsAfterReload(a: AppUser, b: AppUser, want: RegExp): Promise
   for (const p of [a.page, b.page]) await expect(callRecords(p)).toHaveText([want], { timeout: 20_000 });
 }
 
+/** A call signal of `action` as it travels inside a message's custom data. */
+const signalOf = (action: string) => new RegExp(`\\\\"action\\\\":\\\\"${action}\\\\"`);
+
+/** The events a frame from the server pushes (one alone, or several sharing it); null for an answer. */
+function eventsOf(frame: string): { events: unknown[]; shared: boolean } | null {
+  let f: { event?: unknown; events?: unknown };
+  try {
+    f = JSON.parse(frame) as typeof f;
+  } catch {
+    return null;
+  }
+  if (typeof f !== 'object' || f === null) return null;
+  if (Array.isArray(f.events)) return { events: f.events, shared: true };
+  if (typeof f.event === 'object' && f.event !== null) return { events: [f.event], shared: false };
+  return null;
+}
+
 /**
- * The page's frames over the IM socket of a context: `hold` keeps those that match back (from the page
- * up, or from the server down) until `release`.
+ * The page's frames over the IM socket of a context: `hold` keeps back the requests from the page that
+ * match (`up`), or the events the server pushes that match (`down`), until `release`. A held event is
+ * taken out of a frame it shares with others, which go on at once; answers to the page's own requests
+ * are never held.
  */
 async function imFrames(context: BrowserContext) {
   const held: (() => void)[] = [];
@@ -53,8 +72,21 @@ async function imFrames(context: BrowserContext) {
       });
       up.onMessage((m) => {
         const frame = String(m);
-        if (holding.down?.test(frame) && frame.startsWith('{"event"')) held.push(() => ws.send(frame));
-        else ws.send(frame);
+        const down = holding.down;
+        const pushed = down?.test(frame) ? eventsOf(frame) : null;
+        if (!down || !pushed) {
+          ws.send(frame);
+          return;
+        }
+        if (!pushed.shared) {
+          held.push(() => ws.send(frame));
+          return;
+        }
+        const matches = (e: unknown) => down.test(JSON.stringify(e));
+        const rest = pushed.events.filter((e) => !matches(e));
+        if (rest.length > 0) ws.send(JSON.stringify({ events: rest }));
+        for (const e of pushed.events.filter(matches))
+          held.push(() => ws.send(JSON.stringify({ events: [e] })));
       });
     },
   );
@@ -62,6 +94,7 @@ async function imFrames(context: BrowserContext) {
     hold(what: { up?: RegExp; down?: RegExp }) {
       holding = what;
     },
+    /** How many requests or events are held. */
     get count() {
       return held.length;
     },
@@ -279,8 +312,8 @@ test('a call cancelled just after the callee answered: no call screen comes up f
       if (who === 'B') bFrames = await imFrames(context);
     },
   });
-  // B's call screen is slow to come, as a first call's is on a slow link; it is asked for once the
-  // answer stands.
+  // B's call screen is slow to come, as a first call's is on a slow link: its code is asked for once
+  // B's answer stands, and it comes only when the walk lets it.
   let screenIn!: () => void;
   const screen = new Promise<void>((resolve) => (screenIn = resolve));
   let asked!: () => void;
@@ -292,20 +325,28 @@ test('a call cancelled just after the callee answered: no call screen comes up f
   });
   await call(a.page);
   await expect(banner(b.page)).toBeVisible({ timeout: 10_000 });
-  // A cancels; it reaches B only once B's answer has gone out.
-  bFrames.hold({ down: /cancel/ });
+  // A cancels; the cancel reaches B's line and is held there.
+  bFrames.hold({ down: signalOf('cancel') });
   await callPage(a.page).getByRole('button', { name: '取消呼叫' }).click();
-  await expect.poll(() => bFrames.count, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(() => bFrames.count, { timeout: 10_000 }).toBe(1);
   await banner(b.page).getByRole('button', { name: '接听来电' }).click();
+  // B's answer stood: B is in the room with its microphone, and the call page is on its way.
   await screenAsked;
-  expect(bFrames.sentCount(/accept/)).toBeGreaterThan(0);
-  // The cancel ends B's call (its microphone goes) before B's screen comes.
+  const callRoute = b.page.locator('[data-route-name="/call"]');
+  await expect(callRoute).toHaveCount(1);
+  expect(bFrames.sentCount(signalOf('accept'))).toBe(1);
+  expect(await liveMicrophones(b.page)).toBe(1);
+  // The cancel lands between the answer and the page's stage: B's call ends (its microphone goes)
+  // before the page is drawn.
   bFrames.release();
   await expect.poll(() => liveMicrophones(b.page), { timeout: 10_000 }).toBe(0);
   screenIn();
-  await noCallNoMicrophone(b.page);
+  // The page drawn for the ended call closes by itself; it never offers the call again, nor runs a
+  // timer for a call with nobody.
+  await expect(callRoute, "B's page of the ended call stays up").toHaveCount(0);
   await expect(b.page.getByText('邀请你语音通话')).toHaveCount(0);
   await expect(b.page.getByTestId('call_timer')).toHaveCount(0);
+  await noCallNoMicrophone(b.page);
   await noCallNoMicrophone(a.page);
   await recordsAfterReload(a, b, CANCELLED);
   expect([...a.errors, ...b.errors]).toEqual([]);
