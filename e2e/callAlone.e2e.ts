@@ -1,4 +1,4 @@
-import { expect, test, type BrowserContext } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { server, shot, type AppUser } from './support/appUsers';
 import { chatPage } from './support/chatPage';
 import {
@@ -20,11 +20,13 @@ import { ownServer } from './support/ownServer';
 // of their own with chromium's fake devices: a caller who leaves while its screen comes, a caller whose
 // page goes while it rings, a minimised call when the media room dies, a caller whose line is cut, a
 // call that ends just as it is answered, a caller without a microphone, a callee that reloads while it
-// rings, and an invitation the line holds. After each walk, every side has one true record per call
+// rings, an invitation the line holds, and a media path that breaks under a call. After each walk, every side has one true record per call
 // and no live microphone once it shows no call.
 test.describe.configure({ mode: 'parallel' });
 
 const stamp = String(Date.now()).slice(-8);
+/** For walks past the ten prefixes: other numbers on the same prefixes. */
+const otherStamp = stamp.slice(0, 7) + String((Number(stamp[7]) + 5) % 10);
 const CANCELLED = /^(对方)?已取消$/;
 
 /** Each side's chat, read again after a reload, shows exactly these records. */
@@ -408,7 +410,7 @@ test('an invitation the line holds: the call screen shows at once with its cance
   let aFrames!: Awaited<ReturnType<typeof imFrames>>;
   const [a, b] = await callPair(browser, request, {
     prefix: '1',
-    stamp: stamp.slice(0, 7) + String((Number(stamp[7]) + 5) % 10),
+    stamp: otherStamp,
     prepare: async (context, who) => {
       if (who === 'A') aFrames = await imFrames(context);
     },
@@ -426,5 +428,67 @@ test('an invitation the line holds: the call screen shows at once with its cance
   await noCallNoMicrophone(a.page);
   await noCallNoMicrophone(b.page);
   await recordsAfterReload(a, b, CANCELLED);
+  expect([...a.errors, ...b.errors]).toEqual([]);
+});
+
+type PathState = 'failed' | 'disconnected';
+
+/**
+ * Lets a walk break the media path of a context's calls: from `breakMediaPath` on, every peer connection
+ * of the page reads the state given and tells of the change, as the browser does when no packet gets
+ * through; the sockets of the page are left alone.
+ */
+async function breakableMediaPath(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const Real = window.RTCPeerConnection;
+    const made: RTCPeerConnection[] = [];
+    let broken: PathState | null = null;
+    class Breakable extends Real {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        made.push(this);
+      }
+      override get connectionState(): RTCPeerConnectionState {
+        return broken ?? super.connectionState;
+      }
+    }
+    window.RTCPeerConnection = Breakable;
+    (window as unknown as { breakMediaPath: (s: PathState) => number }).breakMediaPath = (state) => {
+      broken = state;
+      const open = made.filter((pc) => pc.signalingState !== 'closed');
+      for (const pc of open) pc.dispatchEvent(new Event('connectionstatechange'));
+      return open.length;
+    };
+  });
+}
+
+/** Breaks the page's media path; how many open peer connections it broke. */
+function breakMediaPath(page: Page, state: PathState): Promise<number> {
+  return page.evaluate(
+    (s) => (window as unknown as { breakMediaPath: (s: PathState) => number }).breakMediaPath(s),
+    state,
+  );
+}
+
+test('a call whose media path stays broken while both lines stay up ends as one whose peer left, with one record', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(150_000);
+  const [a, b] = await callPair(browser, request, {
+    prefix: '2',
+    stamp: otherStamp,
+    prepare: (context) => breakableMediaPath(context),
+  });
+  await connected(a, b);
+  // No sound gets through any more: the caller's connection reads "disconnected", the callee's
+  // "failed"; IM and the call room's socket stay up on both sides.
+  expect(await breakMediaPath(a.page, 'disconnected')).toBe(1);
+  expect(await breakMediaPath(b.page, 'failed')).toBe(1);
+  await noCallNoMicrophone(a.page);
+  await noCallNoMicrophone(b.page);
+  await expect(callRecords(a.page)).toHaveText([COMPLETED], { timeout: 20_000 });
+  await expect(callRecords(b.page)).toHaveText([COMPLETED], { timeout: 20_000 });
+  await recordsAfterReload(a, b, COMPLETED);
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
