@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { befriend, inHome, ok, registerInNewContext, registerPeer, shot } from './support/appUsers';
 import { chatPage } from './support/chatPage';
@@ -47,6 +47,27 @@ function writeMany(userID: string, userSig: string, to: string, texts: string[])
     });
     ws.on('error', reject);
   });
+}
+
+/** A user at home in the app and a friend of theirs who writes from elsewhere. */
+async function withFriend(
+  browser: Browser,
+  request: APIRequestContext,
+  mePrefix: string,
+  peerPrefix: string,
+  peerName: string,
+) {
+  const me = await registerInNewContext(browser, request, `${mePrefix}${stamp}`, own);
+  const peer = await registerPeer(request, `${peerPrefix}${stamp}`, peerName, own.base);
+  await inHome(me.page);
+  await befriend(
+    request,
+    { id: peer.imUserId, token: peer.token },
+    { id: me.imUserId, token: me.token },
+    {},
+    own.base,
+  );
+  return { me, peer };
 }
 
 /** The texts of the rows that were highlighted since the page loaded (the highlight lasts a moment). */
@@ -98,16 +119,7 @@ test('search hits 50 and 950 back open the chat on the hit, highlighted, at 1× 
   request,
 }) => {
   test.setTimeout(300_000);
-  const me = await registerInNewContext(browser, request, `158${stamp}`, own);
-  const peer = await registerPeer(request, `159${stamp}`, '重负', own.base);
-  await inHome(me.page);
-  await befriend(
-    request,
-    { id: peer.imUserId, token: peer.token },
-    { id: me.imUserId, token: me.token },
-    {},
-    own.base,
-  );
+  const { me, peer } = await withFriend(browser, request, '158', '159', '重负');
   await writeMany(
     peer.imUserId,
     peer.userSig,
@@ -169,16 +181,7 @@ test('a day of 600 texts says it shows the newest 100 and opens the chat at its 
   request,
 }) => {
   test.setTimeout(180_000);
-  const me = await registerInNewContext(browser, request, `156${stamp}`, own);
-  const peer = await registerPeer(request, `157${stamp}`, '忙日', own.base);
-  await inHome(me.page);
-  await befriend(
-    request,
-    { id: peer.imUserId, token: peer.token },
-    { id: me.imUserId, token: me.token },
-    {},
-    own.base,
-  );
+  const { me, peer } = await withFriend(browser, request, '156', '157', '忙日');
   // Three days back in the browser's zone (Shanghai, no summer time), whatever the hour now.
   const nowS = Math.floor(Date.now() / 1000);
   const dayStart = Math.floor((nowS + SHANGHAI_OFFSET_S) / DAY_S) * DAY_S - SHANGHAI_OFFSET_S - 3 * DAY_S;
