@@ -1,5 +1,4 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import WebSocket from 'ws';
 import { befriend, inHome, ok, registerInNewContext, registerPeer, shot } from './support/appUsers';
 import { chatPage } from './support/chatPage';
 import { createTestGroup } from './support/imGroups';
@@ -17,37 +16,6 @@ test.beforeAll(() => own.start());
 test.afterAll(() => own.stop());
 
 const text = (n: number) => `重负${String(n).padStart(4, '0')}号`;
-
-/** Sends the texts one after the other over one IM socket, each answered before the next goes. */
-function writeMany(userID: string, userSig: string, to: string, texts: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(own.base.replace(/^http/, 'ws') + '/im');
-    let next = 0;
-    const sendNext = (): void => {
-      if (next === texts.length) {
-        ws.close();
-        resolve();
-        return;
-      }
-      const message = { elemType: 1, textElem: { text: texts[next] } };
-      ws.send(
-        JSON.stringify({ id: 2 + next++, op: 'sendMessage', args: { message, receiver: to, groupID: '' } }),
-      );
-    };
-    ws.on('open', () => ws.send(JSON.stringify({ id: 1, op: 'login', args: { userID, userSig } })));
-    ws.on('message', (raw) => {
-      const frame = JSON.parse(String(raw)) as { id?: number; answer?: { code: number; desc: string } };
-      if (frame.id === undefined || !frame.answer) return;
-      if (frame.answer.code !== 0) {
-        ws.close();
-        reject(new Error(`IM refused: ${frame.answer.desc}`));
-        return;
-      }
-      sendNext();
-    });
-    ws.on('error', reject);
-  });
-}
 
 /** A user at home in the app and a friend of theirs who writes from elsewhere. */
 async function withFriend(
@@ -120,16 +88,15 @@ test('search hits 50 and 950 back open the chat on the hit, highlighted, at 1× 
 }) => {
   test.setTimeout(300_000);
   const { me, peer } = await withFriend(browser, request, '158', '159', '重负');
-  await writeMany(
-    peer.imUserId,
-    peer.userSig,
-    me.imUserId,
-    Array.from({ length: TOTAL }, (_, i) => text(i)),
-  );
   const page = me.page;
   await recordHighlights(page);
-  await page.reload();
-  await inHome(page);
+  await whileAway(page, () =>
+    postTexts(request, {
+      sender: peer.imUserId,
+      receiver: me.imUserId,
+      texts: Array.from({ length: TOTAL }, (_, i) => text(i)),
+    }),
+  );
   const cdp = await page.context().newCDPSession(page);
 
   for (const rate of [1, 4]) {
