@@ -305,6 +305,20 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
   if (deps.settings.mode !== 'production') {
     const testEngine: TestGroupEngine = {
       createGroup: (a) => engine.createGroup({ ...a, groupName: a.groupName || undefined }),
+      postTexts: (a) =>
+        engine.deliverMessages(
+          a.texts.map((t, i) => ({
+            sender: a.sender,
+            receiver: a.receiver,
+            groupID: a.groupID,
+            message: {
+              elemType: ImElemType.text,
+              textElem: { text: t.text },
+              ...(t.atUserIDs.length > 0 ? { groupAtUserList: t.atUserIDs } : {}),
+            },
+            ...(a.firstTime !== undefined ? { timestamp: a.firstTime + i * a.stepSeconds } : {}),
+          })),
+        ),
     };
     deps.events?.emit(TEST_GROUP_ENGINE_EVENT, testEngine);
   }

@@ -12,6 +12,10 @@ function withEngine(made: unknown[]): void {
       made.push(args);
       return 'group_1';
     },
+    postTexts: (args) => {
+      made.push(args);
+      return args.texts.length;
+    },
   };
   t.server.ctx.events.emit(TEST_GROUP_ENGINE_EVENT, engine);
 }
@@ -67,5 +71,63 @@ describe('test-mode group creation', () => {
     const r = await t.call('POST', '/api/v1/test/groups', { owner: 'u1' });
     expect(r.status).toBe(404);
     expect(made).toEqual([]);
+  });
+});
+
+describe('test-mode bulk texts', () => {
+  it('posts the texts in order with their mentions, dated from the first time on', async () => {
+    t = startTestServer();
+    const made: unknown[] = [];
+    withEngine(made);
+    const r = await t.call('POST', '/api/v1/test/messages', {
+      sender: 'u1',
+      groupID: 'g1',
+      texts: ['a', 'b', 'c'],
+      mentions: [{ index: 1, userIDs: ['u2'] }],
+      firstTime: 1_700_000_000,
+      stepSeconds: 10,
+    });
+    expect([r.code, r.data]).toEqual([0, { posted: 3 }]);
+    expect(made).toEqual([
+      {
+        sender: 'u1',
+        receiver: '',
+        groupID: 'g1',
+        texts: [
+          { text: 'a', atUserIDs: [] },
+          { text: 'b', atUserIDs: ['u2'] },
+          { text: 'c', atUserIDs: [] },
+        ],
+        firstTime: 1_700_000_000,
+        stepSeconds: 10,
+      },
+    ]);
+  });
+
+  it.each([
+    ['both a receiver and a group', { sender: 'u1', receiver: 'u2', groupID: 'g1', texts: ['a'] }],
+    ['neither', { sender: 'u1', texts: ['a'] }],
+    ['no texts', { sender: 'u1', receiver: 'u2', texts: [] }],
+    ['a text that is no text', { sender: 'u1', receiver: 'u2', texts: [{}] }],
+    ['too many texts', { sender: 'u1', receiver: 'u2', texts: Array.from({ length: 10_001 }, () => 'a') }],
+    [
+      'a mention past the texts',
+      { sender: 'u1', groupID: 'g1', texts: ['a'], mentions: [{ index: 1, userIDs: ['u2'] }] },
+    ],
+    ['a negative step', { sender: 'u1', receiver: 'u2', texts: ['a'], firstTime: 5, stepSeconds: -1 }],
+  ])('refuses %s', async (_, body) => {
+    t = startTestServer();
+    const made: unknown[] = [];
+    withEngine(made);
+    const r = await t.call('POST', '/api/v1/test/messages', body);
+    expect(r.code).not.toBe(0);
+    expect(made).toEqual([]);
+  });
+
+  it('does not exist in production', async () => {
+    t = startTestServer({ settings: testSettings({ mode: 'production' }) });
+    withEngine([]);
+    const r = await t.call('POST', '/api/v1/test/messages', { sender: 'u1', receiver: 'u2', texts: ['a'] });
+    expect(r.status).toBe(404);
   });
 });

@@ -22,6 +22,9 @@ export interface GroupMemberListPageProps {
 
 type GridCell = { kind: 'member'; member: ImGroupMemberFullInfo } | { kind: 'invite' } | { kind: 'remove' };
 
+/** The space under each grid row. */
+const ROW_GAP_PX = 12;
+
 const GRID_EDGES = {
   Header: () => <div className={styles.gridTop} />,
   Footer: () => <div className={styles.gridBottom} />,
@@ -68,7 +71,10 @@ export function GroupMemberListPage({ groupId, members, canManage }: GroupMember
     await nav.pushNamed(RouteNames.groupKick, { groupId, members: c.members });
     if (!c.disposed) void c.reload();
   };
-  const cellStyle = itemHeight > 0 ? { height: itemHeight } : undefined;
+  const cellStyle = useMemo(() => (itemHeight > 0 ? { height: itemHeight } : undefined), [itemHeight]);
+  // Rows of known height: the list lays out thousands of members without measuring a row.
+  const rowHeight = itemHeight + ROW_GAP_PX;
+  const rowStyle = useMemo(() => ({ height: rowHeight, paddingBottom: ROW_GAP_PX }), [rowHeight]);
   const cells = useMemo<GridCell[]>(
     () => [
       ...filtered.map((m): GridCell => ({ kind: 'member', member: m })),
@@ -139,14 +145,19 @@ export function GroupMemberListPage({ groupId, members, canManage }: GroupMember
       <div className={`${styles.body} ${styles.white}`} ref={gridRef}>
         {filtered.length === 0 ? (
           <div className={styles.center}>暂无成员</div>
-        ) : (
+        ) : itemHeight === 0 ? null : (
           // A super group holds thousands: only the rows near the view are drawn.
           <Virtuoso
             style={{ height: '100%' }}
             data={rows}
+            fixedItemHeight={rowHeight}
             computeItemKey={(i, row) => (row[0]?.kind === 'member' ? row[0].member.userID : `end${i}`)}
             components={GRID_EDGES}
-            itemContent={(_, row) => <div className={styles.gridRow}>{row.map(cell)}</div>}
+            itemContent={(_, row) => (
+              <div className={styles.gridRow} style={rowStyle}>
+                {row.map(cell)}
+              </div>
+            )}
           />
         )}
       </div>

@@ -9,6 +9,10 @@ import { UserAvatar } from '@/widgets/UserAvatar';
 import { filterMentionCandidates, showsMentionAll } from './mentionPicker';
 import styles from './MentionPickerSheet.module.css';
 
+/** Every row's height: known ahead, the list lays out thousands without measuring a row. */
+const ROW_PX = 56;
+const ROW_STYLE = { height: ROW_PX };
+
 function MentionPickerSheet({
   candidates,
   mayMentionAll,
@@ -65,6 +69,7 @@ function MentionPickerSheet({
           onWheel={closeKeyboard}
           onScroll={closeKeyboard}
           data={rows}
+          fixedItemHeight={ROW_PX}
           computeItemKey={(_, r) => (r === null ? '@all' : r.userId)}
           itemContent={(_, r) =>
             r === null ? (
@@ -73,6 +78,7 @@ function MentionPickerSheet({
                 role="option"
                 aria-selected={false}
                 className={styles.row}
+                style={ROW_STYLE}
                 onClick={() => route.pop(MentionTarget.all)}
               >
                 <span className={styles.allIcon}>
@@ -86,6 +92,7 @@ function MentionPickerSheet({
                 role="option"
                 aria-selected={false}
                 className={styles.row}
+                style={ROW_STYLE}
                 onClick={() => route.pop(MentionCandidate.toTarget(r))}
               >
                 <UserAvatar url={r.avatar} size={40} defaultAsset="assets/icons/avatar_user_default.png" />

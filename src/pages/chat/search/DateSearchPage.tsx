@@ -5,7 +5,13 @@ import { formatDateGroup } from '@/utils/dateGroup';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { Spinner } from '@/widgets/Spinner';
 import type { ConversationSearchArgs } from './chatSearchController';
-import { DateSearchController, monthTitle, WEEKDAY_NAMES } from './dateSearchController';
+import {
+  DAY_FIRST_TEXT,
+  DAY_MORE_TEXT,
+  DateSearchController,
+  monthTitle,
+  WEEKDAY_NAMES,
+} from './dateSearchController';
 import { SearchResultList } from './SearchResultList';
 import { EMPTY_MEMBERS } from './searchResults';
 import styles from './chatSearch.module.css';
@@ -31,13 +37,23 @@ export function DateSearchPage(props: ConversationSearchArgs) {
       );
     } else if (c.loaded && c.hits.length > 0) {
       content = (
-        <SearchResultList
-          results={c.hits}
-          keyword=""
-          members={EMPTY_MEMBERS}
-          isGroup={false}
-          onTap={(hit) => c.openHit(hit)}
-        />
+        <>
+          {c.dayFirstId !== null && (
+            <div className={styles.dayMore}>
+              <span>{DAY_MORE_TEXT}</span>
+              <button type="button" className={styles.dayFirst} onClick={() => c.openDayStart()}>
+                {DAY_FIRST_TEXT}
+              </button>
+            </div>
+          )}
+          <SearchResultList
+            results={c.hits}
+            keyword=""
+            members={EMPTY_MEMBERS}
+            isGroup={false}
+            onTap={(hit) => c.openHit(hit)}
+          />
+        </>
       );
     } else if (c.loaded) {
       content = <div className={styles.center}>当天暂无消息</div>;

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImMessage } from '@/platform/im/imTypes';
+import { Navigator } from '@/core/navigator';
+import { RouteNames } from '@/routes/routeNames';
 import { loggedInImService, type ImPeer, type LoggedInImService } from '@test/im/imServiceFixture';
 import { flushIm } from '@test/im/imWorld';
-import { calendarCells, DateSearchController, monthTitle } from './dateSearchController';
+import { calendarCells, DAY_RESULT_SIZE, DateSearchController, monthTitle } from './dateSearchController';
 
 describe('calendarCells', () => {
   it.each([
@@ -31,8 +33,8 @@ async function sendAt(date: Date, text: string) {
   await bob.sendText('alice', text);
 }
 
-function make() {
-  const c = new DateSearchController(args, w.im);
+function make(navigator?: Navigator) {
+  const c = new DateSearchController(args, w.im, navigator);
   made.push(c);
   c.start();
   return c;
@@ -209,5 +211,50 @@ describe('DateSearchController', () => {
     expect(c.loading).toBe(false);
     expect(c.loaded).toBe(true);
     expect(c.hits).toEqual([]);
+  });
+});
+
+describe('a day busier than its list', () => {
+  /** Bob writes `n` texts on 2024-05-20, a minute apart from 08:00, and one on each day around it. */
+  async function busyDay(n: number): Promise<string[]> {
+    await sendAt(at(2024, 5, 19, 23), 'the day before');
+    const ids: string[] = [];
+    for (let i = 0; i < n; i++) {
+      vi.setSystemTime(new Date(2024, 4, 20, 8, i));
+      ids.push(msgIdOf(await bob.sendText('alice', `t${i}`)));
+    }
+    await sendAt(at(2024, 5, 21, 1), 'the day after');
+    vi.setSystemTime(at(2024, 5, 21, 9));
+    await flushIm();
+    return ids;
+  }
+  const msgIdOf = (m: ImMessage) => m.msgID ?? '';
+
+  it.each([
+    ['one more than the list holds', DAY_RESULT_SIZE + 1, true],
+    ['far more', DAY_RESULT_SIZE * 3, true],
+    ['exactly as many as the list holds', DAY_RESULT_SIZE, false],
+    ['fewer', 7, false],
+  ])('with %s says so and offers its first message only when some are left out', async (_n, count, more) => {
+    const ids = await busyDay(count);
+    const c = make();
+    c.selectDay(20);
+    await flushIm();
+    expect(c.hits).toHaveLength(Math.min(count, DAY_RESULT_SIZE));
+    expect(c.hits[0]!.text).toBe(`t${count - 1}`);
+    expect(c.dayFirstId).toBe(more ? ids[0] : null);
+  });
+
+  it("opens the chat at the day's first message, with only home below it", async () => {
+    const ids = await busyDay(DAY_RESULT_SIZE + 20);
+    const nav = new Navigator();
+    nav.setRouteFactory((s) => s.name);
+    void nav.pushNamed(RouteNames.chatSearchDate);
+    const c = make(nav);
+    c.selectDay(20);
+    await flushIm();
+    c.openDayStart();
+    expect(nav.names()).toEqual([RouteNames.home, RouteNames.chat]);
+    expect(nav.top?.settings.arguments).toEqual({ title: 'Bob', userId: 'bob', locateTarget: ids[0] });
   });
 });

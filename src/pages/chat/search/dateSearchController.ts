@@ -9,6 +9,9 @@ export const DAY_RESULT_SIZE = 100;
 export const MONTH_RESULT_SIZE = 500;
 const DAY_SECONDS = 86_400;
 
+export const DAY_MORE_TEXT = `当天共有更多消息，仅显示最新 ${DAY_RESULT_SIZE} 条`;
+export const DAY_FIRST_TEXT = '从当天第一条消息查看';
+
 export const WEEKDAY_NAMES = ['日', '一', '二', '三', '四', '五', '六'] as const;
 
 function sameDay(a: Date, b: Date): boolean {
@@ -21,6 +24,10 @@ function dayKey(d: Date): string {
 
 function seconds(d: Date): number {
   return Math.floor(d.getTime() / 1000);
+}
+
+function dayStartSeconds(day: Date): number {
+  return seconds(new Date(day.getFullYear(), day.getMonth(), day.getDate()));
 }
 
 /** The first day of the month `offset` months after the one of `d`, at local midnight. */
@@ -52,6 +59,8 @@ export class DateSearchController extends ChangeNotifier {
   hits: readonly MessageSummary[] = [];
   loading = false;
   loaded = false;
+  /** The day's first message when the hits leave it out: the day holds more than they show. */
+  dayFirstId: string | null = null;
   private marked = new Set<string>();
   private disposed = false;
 
@@ -107,9 +116,20 @@ export class DateSearchController extends ChangeNotifier {
     openMessageInChat(this.args, summary.msgID, this.navigator);
   }
 
+  /** Opens the chat at the selected day's first message, which the newest hits leave out. */
+  openDayStart(): void {
+    if (this.disposed || this.dayFirstId === null) return;
+    openMessageInChat(this.args, this.dayFirstId, this.navigator);
+  }
+
   override dispose(): void {
     this.disposed = true;
     super.dispose();
+  }
+
+  private target(): { userID?: string; groupID?: string } {
+    const groupId = this.args.groupId ?? '';
+    return groupId !== '' ? { groupID: groupId } : { userID: this.args.userId ?? '' };
   }
 
   private showMonth(month: Date): void {
@@ -123,20 +143,30 @@ export class DateSearchController extends ChangeNotifier {
     this.loading = true;
     this.loaded = false;
     this.notifyListeners();
-    const start = seconds(new Date(day.getFullYear(), day.getMonth(), day.getDate()));
+    const start = dayStartSeconds(day);
     let found: MessageSummary[] = [];
+    let dayFirstId: string | null = null;
     try {
+      let limited = false;
       const messages = await this.im.history.searchMessages(this.args.conversationId, {
         startTime: start,
         endTime: start + DAY_SECONDS,
         pageSize: DAY_RESULT_SIZE,
+        onLimitReached: () => (limited = true),
       });
       found = summariesOf(messages);
+      // A full list or a scan that stopped short may leave the day's start out: one read tells.
+      if (limited) {
+        const first = await this.im.history.firstMessageBetween(this.target(), start, start + DAY_SECONDS);
+        const id = first?.msgID ?? '';
+        if (id !== '' && !messages.some((m) => m?.msgID === id)) dayFirstId = id;
+      }
     } catch {
       // A page of the history that never answered: the day shows as one without messages.
     }
     if (this.disposed || this.selectedDay === null || !sameDay(this.selectedDay, day)) return;
     this.hits = found;
+    this.dayFirstId = dayFirstId;
     this.loading = false;
     this.loaded = true;
     this.notifyListeners();

@@ -36,6 +36,15 @@ import {
   type Session,
 } from './engineState';
 
+/** A message the backend posts on behalf of `sender`; `timestamp` (seconds) dates it, else now. */
+export interface Delivery {
+  sender: string;
+  receiver?: string;
+  groupID?: string;
+  message: ImMessage;
+  timestamp?: number;
+}
+
 export abstract class EngineMessages extends EngineConversations {
   // Provided by the parts of the engine built on this one.
   protected abstract memberInfo(g: GroupState, userID: string): ImGroupMemberInfo;
@@ -47,22 +56,23 @@ export abstract class EngineMessages extends EngineConversations {
    * Posts a message on behalf of `sender` as if sent from elsewhere (the backend delivering into a
    * conversation); answers the sender's view of it.
    */
-  deliverMessage(args: {
-    sender: string;
-    receiver?: string;
-    groupID?: string;
-    message: ImMessage;
-  }): ImMessage {
+  deliverMessage(args: Delivery): ImMessage {
     return this.run(() => {
-      const answer = this.send(args.sender, null, {
-        message: wireCopy(args.message),
-        receiver: args.receiver ?? '',
-        groupID: args.groupID ?? '',
-      });
+      const answer = this.send(
+        args.sender,
+        null,
+        { message: wireCopy(args.message), receiver: args.receiver ?? '', groupID: args.groupID ?? '' },
+        args.timestamp,
+      );
       if (answer.code !== 0 || !answer.data)
         throw new Error(`deliverMessage refused: [${answer.code}] ${answer.desc}`);
       return wireCopy(answer.data);
     });
+  }
+
+  /** Posts the messages as `deliverMessage` does, committed once: a backend importing a history. */
+  deliverMessages(list: readonly Delivery[]): number {
+    return this.run(() => list.map((d) => this.deliverMessage(d)).length);
   }
 
   /** Refuses matching sends with a code (default 20009) until the returned function is called. */
@@ -88,6 +98,8 @@ export abstract class EngineMessages extends EngineConversations {
       offlinePushInfo?: unknown;
       cloudCustomData?: string;
     },
+    // Only the backend's own deliveries date a message; a client's send is dated on arrival.
+    at?: number,
   ): ImAnswer<ImMessage> {
     // Only a well-formed element of a sendable type is stored: group tips and group reports are the
     // service's own messages (other clients act on what they claim), and a malformed element would
@@ -128,7 +140,7 @@ export abstract class EngineMessages extends EngineConversations {
       nickName: sender.profile.nickName ?? '',
       faceUrl: sender.profile.faceUrl ?? '',
       random: ++this.randomCounter,
-      timestamp: this.nowSec(),
+      timestamp: at ?? this.nowSec(),
     };
     // What the service itself decides per viewer is never taken from the sender: a remark or name
     // card written into the message would otherwise show as the sender's name on the other side.

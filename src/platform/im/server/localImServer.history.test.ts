@@ -139,3 +139,34 @@ describe('LocalImServer history pages by time', () => {
     expect(await checkAllPages(again, all, rnd, clock)).toBe(120);
   });
 });
+
+describe('LocalImServer deliveries in bulk', () => {
+  it("dates each delivered message as the backend says and a client's send on arrival, whatever it claims", async () => {
+    const clock = T0 + 10_000;
+    const server = new LocalImServer({ now: () => clock * 1000 });
+    const me = await login(server, 'me');
+    const b = await login(server, 'b');
+    const text = (t: string): ImMessage => ({ elemType: 1, textElem: { text: t } });
+    expect(
+      server.deliverMessages([
+        { sender: 'b', receiver: 'me', message: text('old'), timestamp: T0 },
+        { sender: 'b', receiver: 'me', message: text('older+5'), timestamp: T0 + 5 },
+        { sender: 'b', receiver: 'me', message: text('now') },
+      ]),
+    ).toBe(3);
+    const claimed = { ...text('claimed'), timestamp: T0 - 99 };
+    await b.request('sendMessage', {
+      message: claimed,
+      receiver: 'me',
+      groupID: '',
+      timestamp: T0 - 99,
+    } as never);
+    const page = (await me.request('getHistory', { userID: 'b', count: 10 })).data!;
+    expect(page.map((m) => [m.textElem?.text, m.timestamp])).toEqual([
+      ['claimed', clock],
+      ['now', clock],
+      ['older+5', T0 + 5],
+      ['old', T0],
+    ]);
+  });
+});

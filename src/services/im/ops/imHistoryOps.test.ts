@@ -117,6 +117,30 @@ describe('IM message history, search and deletion', () => {
       expect(texts(next)).toEqual(['three', 'two']);
     });
 
+    it("answers a window's first message from one read, one-to-one and in a group, and null for none", async () => {
+      w.server.createGroup({ groupID: 'g1', groupType: 'Public', owner: 'alice', members: ['bob'] });
+      await flushIm();
+      const start = NOW_MS / 1000 + 100;
+      const end = start + 100;
+      const at = async (s: number, body: string) => {
+        vi.setSystemTime(s * 1000);
+        await bob.sendText('alice', body);
+        await bob.sendGroupText('g1', body);
+      };
+      await at(start - 1, 'before');
+      await at(start, 'first');
+      await at(start + 50, 'second');
+      await at(end, 'after');
+      const reads = w.sdk.callsOf('getHistoryMessageList').length;
+      for (const target of [{ userID: 'bob' }, { groupID: 'g1' }]) {
+        expect(texts([(await ops.firstMessageBetween(target, start, end))!])).toEqual(['first']);
+        expect(await ops.firstMessageBetween(target, start + 51, end)).toBeNull();
+      }
+      expect(w.sdk.callsOf('getHistoryMessageList').length - reads).toBe(4);
+      w.sdk.script('getHistoryMessageList', { answer: { code: 6013, desc: 'not ready' } }, { times: 1 });
+      expect(await ops.firstMessageBetween({ userID: 'bob' }, start, end)).toBeNull();
+    });
+
     it('pages a group history the same way', async () => {
       w.server.createGroup({ groupID: 'g1', groupType: 'Public', owner: 'alice', members: ['bob'] });
       await flushIm();

@@ -104,6 +104,36 @@ export class ImHistoryOps {
     );
   }
 
+  /**
+   * The oldest message of a conversation from `startTime` (inclusive) to `endTime` (exclusive), in
+   * seconds; null when none or the read failed. One read from a place in time rather than paging back
+   * through everything newer.
+   */
+  async firstMessageBetween(
+    target: { userID?: string; groupID?: string },
+    startTime: number,
+    endTime: number,
+  ): Promise<ImMessage | null> {
+    const where = target.groupID ? { groupID: target.groupID } : { userID: target.userID ?? '' };
+    const page = await this.list(() =>
+      this.messages.getHistoryMessageList({
+        ...where,
+        count: 1,
+        // No id: the read starts just before the window's first second, wherever that lies.
+        lastMsg: { timestamp: startTime - 1 },
+        getType: ImHistoryGetType.cloudNewer,
+        timeBegin: startTime,
+        timePeriod: endTime - startTime,
+      }),
+    );
+    if (this.isIncomplete(page)) return null;
+    const first = page[0];
+    if (first === null || typeof first !== 'object') return null;
+    const ts = first.timestamp;
+    const inside = typeof ts === 'number' && ts >= startTime && ts < endTime;
+    return inside && typeof first.msgID === 'string' && first.msgID !== '' ? first : null;
+  }
+
   /** A group's messages with these numbers; unknown numbers are left out. */
   getGroupMessagesBySeq(groupId: string, seqs: readonly number[]): Promise<ImMessage[]> {
     const messageSeqList = seqs.map(String);
