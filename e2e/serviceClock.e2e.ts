@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { registerInApp, registerPeer, sendOverIm, shot } from './support/appUsers';
-import { chatPage, longPress, send } from './support/chatPage';
+import { chatPage, longPress, pickFile, send } from './support/chatPage';
 import { createTestGroup, imOp } from './support/imGroups';
 
 // The phone's clock set off the service's: what the service decides (read receipts, the revoke
@@ -125,5 +125,53 @@ test('a text whose send the line holds shows the sending mark, then the failed m
   await expect(own.getByTestId('chat-send-failed')).toBeVisible({ timeout: 40_000 });
   await expect(own.getByTestId('chat-sending')).toHaveCount(0);
   await shot(page, 'service-clock-4-failed');
+  expect(errors).toEqual([]);
+});
+
+test('a file whose upload a slow line carries shows how far it has gone, then the sent mark', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const me = await registerInApp(page, request, `135${stamp}1`);
+  const bob = await registerPeer(request, `135${stamp}2`, '鲍勃');
+  await sendOverIm(bob.imUserId, bob.userSig, me, '在吗');
+  await openConversation(page, '鲍勃');
+
+  // About six seconds for the file's 384 KiB: the line, not the walk, sets the pace.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 64 * 1024,
+  });
+  await pickFile(page, {
+    name: '慢报告.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.alloc(384 * 1024, 7),
+  });
+  const own = chatPage(page).getByTestId('chat-row-self').filter({ hasText: '慢报告.pdf' });
+  const percent = own.getByTestId('chat-upload-percent');
+  const shown = async (): Promise<number> => Number((await percent.textContent())?.replace('%', '') ?? NaN);
+  await expect(own.getByRole('progressbar', { name: '发送中' })).toBeVisible();
+  await expect.poll(shown).toBeGreaterThan(0);
+  const first = await shown();
+  expect(first).toBeLessThan(100);
+  await expect.poll(shown).toBeGreaterThan(first);
+  await expect(own.getByRole('progressbar', { name: '发送中' })).toHaveAttribute('aria-valuenow', /^\d+$/);
+  await page.screenshot({ path: 'e2e/screenshots/service-clock-5-uploading.png' });
+  await expect(own.getByTestId('chat-tick')).toBeVisible({ timeout: 30_000 });
+  await expect(own.getByTestId('chat-sending')).toHaveCount(0);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await shot(page, 'service-clock-6-uploaded');
   expect(errors).toEqual([]);
 });
