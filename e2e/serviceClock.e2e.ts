@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { registerInApp, registerPeer, sendOverIm, shot } from './support/appUsers';
 import { chatPage, longPress, pickFile, send } from './support/chatPage';
 import { createTestGroup, imOp } from './support/imGroups';
@@ -63,6 +63,70 @@ test('ten minutes ahead: own rows turn 对方已读 and offer 撤回 within the 
   expect(await offeredActions(page, '看到了吗')).toContain('撤回');
   expect(errors).toEqual([]);
 });
+
+/**
+ * The service's clock moved on by the walk, without waiting: the page's clock is run forward and the
+ * IM line's answers state the service's time as much later, so what the app reads of the service
+ * agrees with its own clock having gone on.
+ */
+async function serviceTimeRuns(context: BrowserContext) {
+  let ahead = 0;
+  await context.routeWebSocket(
+    (url) => url.pathname === '/im',
+    (ws) => {
+      const up = ws.connectToServer();
+      ws.onMessage((m) => up.send(m));
+      up.onMessage((m) => {
+        const frame = typeof m === 'string' && ahead !== 0 ? (JSON.parse(m) as { now?: unknown }) : null;
+        if (frame === null || typeof frame.now !== 'number') return ws.send(m);
+        ws.send(JSON.stringify({ ...frame, now: frame.now + ahead }));
+      });
+    },
+  );
+  return {
+    /** Runs the service's clock (and the page's with it) on to `sentAt` + `ms`, `sentAt` on the real clock. */
+    async to(page: Page, sentAt: number, ms: number): Promise<void> {
+      const step = sentAt + ms - (Date.now() + ahead);
+      ahead += step;
+      await page.clock.fastForward(step);
+    },
+  };
+}
+
+for (const [name, skew, prefix] of [
+  ['ten minutes ahead', 10 * MINUTE, '133'],
+  ['two days behind', -2 * DAY, '137'],
+] as const) {
+  test(`${name}: 撤回 is offered until the service’s two minutes are up, and not after`, async ({
+    page,
+    context,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const service = await serviceTimeRuns(context);
+    await page.clock.install({ time: Date.now() + skew });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const me = await registerInApp(page, request, `${prefix}${stamp}1`);
+    const bob = await registerPeer(request, `${prefix}${stamp}2`, '鲍勃');
+    await sendOverIm(bob.imUserId, bob.userSig, me, '在吗');
+    await openConversation(page, '鲍勃');
+
+    await send(page, '两分钟内');
+    await expect(
+      chatPage(page).getByTestId('chat-row-self').filter({ hasText: '两分钟内' }).getByTestId('chat-tick'),
+    ).toBeVisible();
+    // The service timed the message no later than now.
+    const sentAt = Date.now();
+    expect(await offeredActions(page, '两分钟内')).toContain('撤回');
+    await service.to(page, sentAt, 110_000);
+    expect(await offeredActions(page, '两分钟内')).toContain('撤回');
+    await service.to(page, sentAt, 125_000);
+    expect(await offeredActions(page, '两分钟内')).not.toContain('撤回');
+    expect(await offeredActions(page, '两分钟内')).toContain('复制');
+    expect(errors).toEqual([]);
+  });
+}
 
 test('two days behind: a ten-minute group mute shows ten minutes', async ({ page, request }) => {
   test.setTimeout(120_000);
