@@ -259,11 +259,11 @@ describe('picture, video and file media through the service’s own store', () =
     const first: number[] = [];
     await mm.sendMessage({ message: video, receiver: 'bob', groupID: '', onProgress: (p) => first.push(p) });
     // The refused video goes no further than its half.
-    expect(first).toEqual([0, 0.375, 0.75]);
+    expect(first).toEqual([0.375, 0.75]);
     refuse = false;
     const again: number[] = [];
     expect((await mm.reSendMessage({ msgID: video.msgID!, onProgress: (p) => again.push(p) })).code).toBe(0);
-    expect(again).toEqual([0, 0.375, 0.75, 0.875, 1]);
+    expect(again).toEqual([0.375, 0.75, 0.875, 1]);
     const text = (await mm.createTextMessage({ text: 'x' })).data!;
     const none: number[] = [];
     await mm.sendMessage({ message: text, receiver: 'bob', groupID: '', onProgress: (p) => none.push(p) });

@@ -112,7 +112,8 @@ async function lengthsOf(uploads: MediaUpload[], files: AppFiles): Promise<numbe
  * Before a send to a service with a media store of its own, every local file the message names (its
  * sound, picture, video and cover, or file) goes up and the message carries the address it got; a
  * file that already has one stays. `onProgress` hears the share of the message's bytes gone up, from
- * 0 to 1, never going back. Answers null when there is nothing (more) to upload, else the refusal
+ * 0 to 1, never going back, once the transport reports (one that reports nothing, like the device's
+ * native HTTP, is heard as each file is done). Answers null when there is nothing (more) to upload, else the refusal
  * that fails the send.
  */
 export async function uploadMessageMedia(
@@ -137,7 +138,6 @@ export async function uploadMessageMedia(
       // The listener's fault is not the upload's.
     }
   };
-  tell(0);
   let done = 0;
   for (const [i, up] of uploads.entries()) {
     const bytes = await readMedia(up.path, files);
