@@ -113,8 +113,8 @@ async function lengthsOf(uploads: MediaUpload[], files: AppFiles): Promise<numbe
  * sound, picture, video and cover, or file) goes up and the message carries the address it got; a
  * file that already has one stays. `onProgress` hears the share of the message's bytes gone up, from
  * 0 to 1, never going back, once the transport reports (one that reports nothing, like the device's
- * native HTTP, is heard as each file is done). Answers null when there is nothing (more) to upload, else the refusal
- * that fails the send.
+ * native HTTP, is heard as each file is done). Answers null when there is nothing (more) to upload,
+ * else the refusal that fails the send.
  */
 export async function uploadMessageMedia(
   m: ImMessage,
