@@ -1,4 +1,4 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { registerInApp, registerPeer, sendOverIm, shot } from './support/appUsers';
 import { chatPage, longPress, pickFile, send } from './support/chatPage';
 import { createTestGroup, imOp } from './support/imGroups';
@@ -30,6 +30,15 @@ async function openConversation(page: Page, title: string): Promise<void> {
   await expect(chatPage(page).getByTestId('chat-composer')).toBeVisible();
 }
 
+/** Signed up on the page, in the chat 鲍勃 opened with a text; answers both. */
+async function inChatWithBob(page: Page, request: APIRequestContext, prefix: string) {
+  const me = await registerInApp(page, request, `${prefix}${stamp}1`);
+  const bob = await registerPeer(request, `${prefix}${stamp}2`, '鲍勃');
+  await sendOverIm(bob.imUserId, bob.userSig, me, '在吗');
+  await openConversation(page, '鲍勃');
+  return { me, bob };
+}
+
 async function leaveChat(page: Page): Promise<void> {
   await chatPage(page).getByRole('button', { name: '返回' }).first().click();
   await expect(page.locator('[data-route-name="/chat"]')).toHaveCount(0);
@@ -43,10 +52,7 @@ test('ten minutes ahead: own rows turn 对方已读 and offer 撤回 within the 
   await page.clock.install({ time: Date.now() + 10 * MINUTE });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const me = await registerInApp(page, request, `139${stamp}1`);
-  const bob = await registerPeer(request, `139${stamp}2`, '鲍勃');
-  await sendOverIm(bob.imUserId, bob.userSig, me, '在吗');
-  await openConversation(page, '鲍勃');
+  const { me, bob } = await inChatWithBob(page, request, '139');
 
   await send(page, '看到了吗');
   const own = chatPage(page).getByTestId('chat-row-self').filter({ hasText: '看到了吗' });
@@ -107,10 +113,7 @@ for (const [name, skew, prefix] of [
     await page.clock.install({ time: Date.now() + skew });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    const me = await registerInApp(page, request, `${prefix}${stamp}1`);
-    const bob = await registerPeer(request, `${prefix}${stamp}2`, '鲍勃');
-    await sendOverIm(bob.imUserId, bob.userSig, me, '在吗');
-    await openConversation(page, '鲍勃');
+    await inChatWithBob(page, request, prefix);
 
     await send(page, '两分钟内');
     await expect(
@@ -174,10 +177,7 @@ test('a text whose send the line holds shows the sending mark, then the failed m
   );
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const me = await registerInApp(page, request, `136${stamp}1`);
-  const bob = await registerPeer(request, `136${stamp}2`, '鲍勃');
-  await sendOverIm(bob.imUserId, bob.userSig, me, '在吗');
-  await openConversation(page, '鲍勃');
+  await inChatWithBob(page, request, '136');
 
   holding = true;
   await send(page, '慢慢走');
@@ -199,10 +199,7 @@ test('a file whose upload a slow line carries shows how far it has gone, then th
   test.setTimeout(120_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const me = await registerInApp(page, request, `135${stamp}1`);
-  const bob = await registerPeer(request, `135${stamp}2`, '鲍勃');
-  await sendOverIm(bob.imUserId, bob.userSig, me, '在吗');
-  await openConversation(page, '鲍勃');
+  await inChatWithBob(page, request, '135');
 
   // About six seconds for the file's 384 KiB: the line, not the walk, sets the pace.
   const cdp = await page.context().newCDPSession(page);
