@@ -130,6 +130,8 @@ export interface LivePort {
 export interface SendRoadsPort {
   /** Binds what a send reports to its own local row; used as the attempt callback of every road. */
   bindSendAttempt(local: ChatMessage, message: ImMessage): void;
+  /** The progress callback of a media send on its row: the row shows the share gone up, from nothing. */
+  uploadProgressOf(local: ChatMessage): (share: number) => void;
   /** Marks the first row that passes the test failed, unless it was sent after all, and stores it. */
   markSendFailedBy(test: (m: ChatMessage) => boolean): void;
   /**

@@ -119,6 +119,8 @@ export class ChatMessage {
   highlighted = false;
   isPeerRead = false;
   sendFailed: boolean;
+  /** How much of the row's media has gone up while it sends, in whole percent; null until the upload says. */
+  uploadPercent: number | null = null;
   failedId: string | null = null;
   customerRequestId: string | null = null;
   customerMessageId: string | null = null;

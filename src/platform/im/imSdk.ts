@@ -118,6 +118,8 @@ export interface ImSendMessageArgs {
   cloudCustomData?: string;
   /** Called when the SDK assigns the message its (non-empty) id, before the send completes. */
   onMessageID?: (msgID: string) => void;
+  /** The share of the message's media gone up, 0 to 1, as the upload goes; never for a message without media. */
+  onProgress?: (share: number) => void;
 }
 
 export interface ImHistoryMessageOption {
@@ -184,7 +186,11 @@ export interface ImMessageManager {
   /** `data` is the sent message object itself (status 2, or 3 on a refusal). May throw: outcome unknown. */
   sendMessage(args: ImSendMessageArgs): Promise<ImAnswer<ImMessage>>;
   /** Resends a failed own message by its id. May throw: outcome unknown. */
-  reSendMessage(args: { msgID: string; onlineUserOnly?: boolean }): Promise<ImAnswer<ImMessage>>;
+  reSendMessage(args: {
+    msgID: string;
+    onlineUserOnly?: boolean;
+    onProgress?: ImSendMessageArgs['onProgress'];
+  }): Promise<ImAnswer<ImMessage>>;
 
   /** Newest first; `lastMsg` is exclusive. */
   getC2CHistoryMessageList(args: {

@@ -58,12 +58,16 @@ export class LazyImServerLink implements ImServerLink {
     return {
       request: <K extends ImServerOp>(op: K, args: ImServerOps[K]['args']) =>
         closed ? Promise.reject(new Error('IM connection closed')) : open().then((c) => c.request(op, args)),
-      uploadMedia: (bytes: Uint8Array, contentType: string) =>
+      uploadMedia: (
+        bytes: Uint8Array,
+        contentType: string,
+        onProgress?: (sent: number, total: number) => void,
+      ) =>
         closed
           ? Promise.reject(new Error('IM connection closed'))
           : open().then((c) =>
               c.uploadMedia
-                ? c.uploadMedia(bytes, contentType)
+                ? c.uploadMedia(bytes, contentType, onProgress)
                 : { code: IM_MEDIA_UNSUPPORTED, desc: 'this IM service keeps no media' },
             ),
       reconnectNow: () => (closed ? Promise.resolve(false) : open().then((c) => c.reconnectNow?.() ?? true)),

@@ -8,10 +8,12 @@ import type { ImServerLink } from './server/protocol';
 const STORE = 'http://127.0.0.1:8787/im/media/';
 
 /** The in-memory service with a media store beside it, as the local server has. */
-function serviceWithStore(
-  server: LocalImServer,
-  answer: () => ImAnswer<{ url: string }> | Promise<ImAnswer<{ url: string }>>,
-) {
+type StoreAnswer = (
+  bytes: Uint8Array,
+  onProgress?: (sent: number, total: number) => void,
+) => ImAnswer<{ url: string }> | Promise<ImAnswer<{ url: string }>>;
+
+function serviceWithStore(server: LocalImServer, answer: StoreAnswer) {
   const uploads: { bytes: number[]; type: string }[] = [];
   const link: ImServerLink = {
     connect: (onEvent) => {
@@ -19,9 +21,9 @@ function serviceWithStore(
       return {
         request: (op, args) => c.request(op, args),
         close: () => c.close(),
-        uploadMedia: async (bytes, type) => {
+        uploadMedia: async (bytes, type, onProgress) => {
           uploads.push({ bytes: [...bytes], type });
-          return answer();
+          return answer(bytes, onProgress);
         },
       };
     },
@@ -43,7 +45,7 @@ async function client(link: ImServerLink, server: LocalImServer, userID: string,
 }
 
 async function setUp(
-  answer: () => ImAnswer<{ url: string }> | Promise<ImAnswer<{ url: string }>> = () => ({
+  answer: StoreAnswer = () => ({
     code: 0,
     desc: '',
     data: { url: `${STORE}abc` },
@@ -233,6 +235,39 @@ describe('picture, video and file media through the service’s own store', () =
     expect((await mm.reSendMessage({ msgID: image.msgID! })).code).toBe(0);
     await flushIm();
     expect(w.inbox.map((m) => m.imageElem?.imageList[0]?.url)).toEqual([`${STORE}v`]);
+  });
+
+  it('tells the share of the message’s bytes gone up, over the video and its cover, and again on a resend', async () => {
+    let refuse = true;
+    const w = await setUp((bytes, onProgress) => {
+      onProgress?.(bytes.byteLength / 2, bytes.byteLength);
+      // A transport that overshoots its body does not carry the share past the file.
+      onProgress?.(bytes.byteLength * 2, bytes.byteLength);
+      return refuse ? { code: 6017, desc: 'refused' } : { code: 0, desc: '', data: { url: `${STORE}v` } };
+    });
+    await w.aliceFiles.writeBytes('temp', 'v.mp4', new Uint8Array(300));
+    await w.aliceFiles.writeBytes('temp', 'c.jpg', new Uint8Array(100));
+    const mm = w.alice.messageManager;
+    const video = (
+      await mm.createVideoMessage({
+        videoFilePath: '/temp/v.mp4',
+        type: 'mp4',
+        duration: 2,
+        snapshotPath: '/temp/c.jpg',
+      })
+    ).data!;
+    const first: number[] = [];
+    await mm.sendMessage({ message: video, receiver: 'bob', groupID: '', onProgress: (p) => first.push(p) });
+    // The refused video goes no further than its half.
+    expect(first).toEqual([0.375, 0.75]);
+    refuse = false;
+    const again: number[] = [];
+    expect((await mm.reSendMessage({ msgID: video.msgID!, onProgress: (p) => again.push(p) })).code).toBe(0);
+    expect(again).toEqual([0.375, 0.75, 0.875, 1]);
+    const text = (await mm.createTextMessage({ text: 'x' })).data!;
+    const none: number[] = [];
+    await mm.sendMessage({ message: text, receiver: 'bob', groupID: '', onProgress: (p) => none.push(p) });
+    expect(none).toEqual([]);
   });
 
   it.each([

@@ -34,81 +34,124 @@ async function readMedia(path: string, files: () => AppFiles): Promise<Uint8Arra
   return bytes;
 }
 
+/** One local file of a message that goes up, and where its address goes once it has one. */
+interface MediaUpload {
+  path: string;
+  carry(url: string, size: number): void;
+}
+
+/** The files of a message still to go up, in the order they are sent: sound, picture, video, cover, file. */
+function pendingUploads(m: ImMessage): MediaUpload[] {
+  const out: MediaUpload[] = [];
+  const sound = m.soundElem;
+  if (sound && !sound.url && sound.path) {
+    out.push({
+      path: sound.path,
+      carry: (url, size) => {
+        sound.url = url;
+        sound.dataSize = size;
+      },
+    });
+  }
+  const image = m.imageElem;
+  if (image && image.path && !image.imageList.some((i) => i.url)) {
+    const path = image.path;
+    // The sender's size of the picture, when it gave one: the variants are the same picture.
+    const sized = image.imageList.find((i) => (i.width ?? 0) > 0 && (i.height ?? 0) > 0);
+    out.push({
+      path,
+      carry: (url, size) => {
+        image.imageList = ([0, 1, 2] as const).map((type) => ({
+          type,
+          url,
+          localUrl: path,
+          size,
+          ...(sized ? { width: sized.width, height: sized.height } : {}),
+        }));
+      },
+    });
+  }
+  const video = m.videoElem;
+  if (video && video.videoPath && !video.videoUrl) {
+    out.push({
+      path: video.videoPath,
+      carry: (url, size) => {
+        video.videoUrl = url;
+        video.videoSize = size;
+      },
+    });
+  }
+  if (video && video.snapshotPath && !video.snapshotUrl) {
+    out.push({ path: video.snapshotPath, carry: (url) => void (video.snapshotUrl = url) });
+  }
+  const file = m.fileElem;
+  if (file && file.path && !file.url) {
+    out.push({
+      path: file.path,
+      carry: (url, size) => {
+        file.url = url;
+        file.fileSize = size;
+      },
+    });
+  }
+  return out;
+}
+
+/** The lengths of the files, 0 for one that cannot be measured (its read then refuses it). */
+async function lengthsOf(uploads: MediaUpload[], files: AppFiles): Promise<number[]> {
+  return Promise.all(
+    uploads.map(async ({ path }) => {
+      const at = parseAppFilePath(path);
+      const size = at === null ? null : await files.size(at.dir, at.path).catch(() => null);
+      return typeof size === 'number' && size > 0 ? size : 0;
+    }),
+  );
+}
+
 /**
  * Before a send to a service with a media store of its own, every local file the message names (its
  * sound, picture, video and cover, or file) goes up and the message carries the address it got; a
- * file that already has one stays. Answers null when there is nothing (more) to upload, else the
- * refusal that fails the send.
+ * file that already has one stays. `onProgress` hears the share of the message's bytes gone up, from
+ * 0 to 1, never going back, once the transport reports (one that reports nothing, like the device's
+ * native HTTP, is heard as each file is done). Answers null when there is nothing (more) to upload,
+ * else the refusal that fails the send.
  */
 export async function uploadMessageMedia(
   m: ImMessage,
   conn: ImServerConnection,
   files: (() => AppFiles) | undefined,
+  onProgress?: (share: number) => void,
 ): Promise<ImAnswer | null> {
   if (!conn.uploadMedia || !files) return null;
-  const upload = conn.uploadMedia.bind(conn);
-  let unsupported = false;
-  /** The address of one file, null when the line keeps no media, or the refusal. */
-  const put = async (path: string): Promise<{ url: string; size: number } | ImAnswer | null> => {
-    const bytes = await readMedia(path, files);
-    if (!(bytes instanceof Uint8Array)) return bytes;
-    const r = await upload(bytes, imMediaTypeOfPath(path));
-    if (r.code === IM_MEDIA_UNSUPPORTED) {
-      unsupported = true;
-      return null;
+  const uploads = pendingUploads(m);
+  if (uploads.length === 0) return null;
+  const lengths = onProgress ? await lengthsOf(uploads, files()) : uploads.map(() => 0);
+  const total = lengths.reduce((a, b) => a + b, 0);
+  let told = -1;
+  const tell = (bytes: number): void => {
+    const share = total > 0 ? Math.min(1, bytes / total) : 0;
+    if (!onProgress || share <= told) return;
+    told = share;
+    try {
+      onProgress(share);
+    } catch {
+      // The listener's fault is not the upload's.
     }
-    if (r.code !== 0 || !r.data) return { code: r.code || ImCode.invalidParameters, desc: r.desc };
-    return { url: r.data.url, size: bytes.byteLength };
   };
-  const refusal = (v: unknown): v is ImAnswer => typeof v === 'object' && v !== null && 'code' in v;
-
-  const sound = m.soundElem;
-  if (sound && !sound.url && sound.path) {
-    const r = await put(sound.path);
-    if (refusal(r)) return r;
-    if (r) {
-      sound.url = r.url;
-      sound.dataSize = r.size;
-    }
-  }
-  const image = m.imageElem;
-  if (!unsupported && image && image.path && !image.imageList.some((i) => i.url)) {
-    const path = image.path;
-    // The sender's size of the picture, when it gave one: the variants are the same picture.
-    const sized = image.imageList.find((i) => (i.width ?? 0) > 0 && (i.height ?? 0) > 0);
-    const r = await put(path);
-    if (refusal(r)) return r;
-    if (r)
-      image.imageList = ([0, 1, 2] as const).map((type) => ({
-        type,
-        url: r.url,
-        localUrl: path,
-        size: r.size,
-        ...(sized ? { width: sized.width, height: sized.height } : {}),
-      }));
-  }
-  const video = m.videoElem;
-  if (!unsupported && video && video.videoPath && !video.videoUrl) {
-    const r = await put(video.videoPath);
-    if (refusal(r)) return r;
-    if (r) {
-      video.videoUrl = r.url;
-      video.videoSize = r.size;
-    }
-  }
-  if (!unsupported && video && video.snapshotPath && !video.snapshotUrl) {
-    const r = await put(video.snapshotPath);
-    if (refusal(r)) return r;
-    if (r) video.snapshotUrl = r.url;
-  }
-  const file = m.fileElem;
-  if (!unsupported && file && file.path && !file.url) {
-    const r = await put(file.path);
-    if (refusal(r)) return r;
-    if (r) {
-      file.url = r.url;
-      file.fileSize = r.size;
-    }
+  let done = 0;
+  for (const [i, up] of uploads.entries()) {
+    const bytes = await readMedia(up.path, files);
+    if (!(bytes instanceof Uint8Array)) return bytes;
+    const length = lengths[i]!;
+    const r = await conn.uploadMedia(bytes, imMediaTypeOfPath(up.path), (sent) =>
+      tell(done + Math.min(sent, length)),
+    );
+    // The line keeps no media: the files stay as they are, for a service that shares them.
+    if (r.code === IM_MEDIA_UNSUPPORTED) return null;
+    if (r.code !== 0 || !r.data) return { code: r.code || ImCode.invalidParameters, desc: r.desc };
+    up.carry(r.data.url, bytes.byteLength);
+    done += length;
+    tell(done);
   }
   return null;
 }

@@ -450,7 +450,8 @@ export class LocalImSdk implements ImSdk {
         }),
 
       sendMessage: (args) => this.call('sendMessage', args, () => this.sendMessage(args)),
-      reSendMessage: (args) => this.call('reSendMessage', args, () => this.reSendMessage(args.msgID)),
+      reSendMessage: (args) =>
+        this.call('reSendMessage', args, () => this.reSendMessage(args.msgID, args.onProgress)),
 
       getC2CHistoryMessageList: (args) =>
         this.call('getC2CHistoryMessageList', args, () =>
@@ -544,7 +545,7 @@ export class LocalImSdk implements ImSdk {
     const epoch = this.loginEpoch;
     safely(() => args.onMessageID?.(m.msgID!));
     await this.lineForUser();
-    const refused = await uploadMessageMedia(m, conn, this.filesOption);
+    const refused = await uploadMessageMedia(m, conn, this.filesOption, args.onProgress);
     if (refused) {
       m.status = ImMessageStatus.failed;
       return { ...refused, data: m };
@@ -552,7 +553,10 @@ export class LocalImSdk implements ImSdk {
     return this.transmit(conn, m, receiver, groupID, args, epoch);
   }
 
-  private async reSendMessage(msgID: string): Promise<ImAnswer<ImMessage>> {
+  private async reSendMessage(
+    msgID: string,
+    onProgress?: ImSendMessageArgs['onProgress'],
+  ): Promise<ImAnswer<ImMessage>> {
     const conn = this.conn;
     if (!conn) return notInitialized();
     const epoch = this.loginEpoch;
@@ -581,7 +585,7 @@ export class LocalImSdk implements ImSdk {
     const receiver = groupID ? '' : (m.userID ?? '');
     m.status = ImMessageStatus.sending;
     this.sent.set(msgID, { message: m, receiver, groupID });
-    const refused = await uploadMessageMedia(m, conn, this.filesOption);
+    const refused = await uploadMessageMedia(m, conn, this.filesOption, onProgress);
     if (refused) {
       m.status = ImMessageStatus.failed;
       return { ...refused, data: m };

@@ -1,8 +1,14 @@
 // @vitest-environment node
 import { ServiceClock } from '@/platform/clock/serviceClock';
+import { FakeByteUpload } from '@/platform/http/fakeByteUpload';
 import { resetSingletons } from '@/platform/registry';
 import { IM_CLOSE_LOGIN_DEADLINE, type ImLineState, type ImServerEvent } from './server/protocol';
-import { WsImServerLink, type WebSocketLike, type WsImServerLinkOptions } from './wsImServerLink';
+import {
+  LINE_DOWN_TEXT,
+  WsImServerLink,
+  type WebSocketLike,
+  type WsImServerLinkOptions,
+} from './wsImServerLink';
 
 /** A socket the test drives: it records what the client writes and opens, answers or drops on demand. */
 class FakeSocket implements WebSocketLike {
@@ -445,40 +451,52 @@ describe('the service clock from the answers', () => {
 });
 
 describe('media uploads beside the socket', () => {
-  function loggedIn(fetch: (url: string, init: RequestInit) => Promise<Response>) {
+  async function loggedIn(uploads = new FakeByteUpload()) {
+    const sockets: FakeSocket[] = [];
     const link = new WsImServerLink('ws://127.0.0.1:8861/im', {
       createSocket: () => {
         const s = new FakeSocket(Date.now());
         sockets.push(s);
         return s;
       },
-      fetch,
+      upload: uploads.upload,
     });
-    const sockets: FakeSocket[] = [];
     const conn = link.connect(() => undefined);
-    return { conn, sockets };
-  }
-
-  const answering = (status: number, body: unknown) =>
-    vi.fn(async () => new Response(JSON.stringify(body), { status }));
-
-  it('signs with the logged-in user’s signature and answers the store’s full address', async () => {
-    const fetch = answering(200, { code: 0, data: { path: '/im/media/0123456789abcdef0123456789abcdef' } });
-    const { conn, sockets } = loggedIn(fetch);
     expect(await conn.uploadMedia!(new Uint8Array([1]), 'audio/webm')).toMatchObject({ code: 6014 });
+    expect(uploads.held).toEqual([]);
     sockets[0]!.open();
     const login = conn.request('login', { userID: 'alice', userSig: 'sig.value' });
     sockets[0]!.answer('login', { code: 0, desc: '' });
     await login;
-    const r = await conn.uploadMedia!(new Uint8Array([1, 2]), 'audio/webm');
-    expect(r).toEqual({
+    return { conn, uploads };
+  }
+
+  it('signs with the logged-in user’s signature, reports the bytes going up and answers the full address', async () => {
+    const { conn, uploads } = await loggedIn();
+    const seen: [number, number][] = [];
+    const body = new Uint8Array(1000);
+    const r = conn.uploadMedia!(body, 'video/mp4', (sent, total) => seen.push([sent, total]));
+    await flush();
+    const held = uploads.last();
+    expect(held.req).toMatchObject({
+      method: 'POST',
+      url: 'http://127.0.0.1:8861/im/media',
+      headers: { Authorization: 'PLVIM sig.value', 'Content-Type': 'video/mp4' },
+    });
+    // The very bytes read from the file go out, not a copy of them.
+    expect(held.req.body).toBe(body);
+    held.progress(250);
+    held.progress(1000);
+    held.answer(200, { code: 0, data: { path: '/im/media/0123456789abcdef0123456789abcdef' } });
+    expect(await r).toEqual({
       code: 0,
       desc: '',
       data: { url: 'http://127.0.0.1:8861/im/media/0123456789abcdef0123456789abcdef' },
     });
-    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
-    expect(url).toBe('http://127.0.0.1:8861/im/media');
-    expect(init.headers).toEqual({ Authorization: 'PLVIM sig.value', 'Content-Type': 'audio/webm' });
+    expect(seen).toEqual([
+      [250, 1000],
+      [1000, 1000],
+    ]);
     conn.close();
   });
 
@@ -486,13 +504,22 @@ describe('media uploads beside the socket', () => {
     ['a refusal', 403, { code: 403, msg: '签名无效' }],
     ['an address elsewhere', 200, { code: 0, data: { path: 'https://evil.example/x' } }],
     ['no address', 200, { code: 0, data: null }],
+    ['a body that is not JSON', 200, '<html>'],
+    ['an address of another type', 200, { code: 0, data: { path: ['/im/media/x'] } }],
   ])('%s fails the upload', async (_, status, body) => {
-    const { conn, sockets } = loggedIn(answering(status, body));
-    sockets[0]!.open();
-    const login = conn.request('login', { userID: 'alice', userSig: 's' });
-    sockets[0]!.answer('login', { code: 0, desc: '' });
-    await login;
+    const uploads = new FakeByteUpload();
+    uploads.auto = { status, body };
+    const { conn } = await loggedIn(uploads);
     expect((await conn.uploadMedia!(new Uint8Array([1]), 'audio/mp4')).code).not.toBe(0);
+    conn.close();
+  });
+
+  it('answers a line that breaks under the upload as the line being down', async () => {
+    const { conn, uploads } = await loggedIn();
+    const r = conn.uploadMedia!(new Uint8Array([1]), 'audio/mp4');
+    await flush();
+    uploads.last().fail();
+    expect(await r).toEqual({ code: 6012, desc: LINE_DOWN_TEXT });
     conn.close();
   });
 });

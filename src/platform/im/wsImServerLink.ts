@@ -1,4 +1,5 @@
 import { ServiceClock } from '@/platform/clock/serviceClock';
+import { xhrByteUpload, type ByteUpload } from '@/platform/http/byteUpload';
 import { ImCode, type ImAnswer, type ImMessage } from './imTypes';
 import { IM_MEDIA_AUTH_SCHEME, IM_MEDIA_PATH } from './server/mediaProtocol';
 import {
@@ -31,8 +32,8 @@ export interface WsImServerLinkOptions {
   /** A request without an answer by then is answered as timed out. */
   requestTimeoutMs?: number;
   random?: () => number;
-  /** HTTP for media uploads (default: the global `fetch`). */
-  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /** HTTP for media uploads, with their progress (default: XMLHttpRequest). */
+  upload?: ByteUpload;
   /**
    * Moments a lost line is worth trying again at once (back in the foreground, back online): called
    * with the line's wake-up, answers the unsubscription.
@@ -52,6 +53,15 @@ const LINE_DOWN: ImAnswer<never> = Object.freeze({ code: TIMEOUT_CODE, desc: LIN
 /** Message ids remembered to drop a second delivery of the same message. */
 const SEEN_LIMIT = 5000;
 const SYNC_PAGE = 200;
+
+/** The JSON of an answer's body; null for anything that is not JSON. */
+function jsonOf(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
 
 interface Pending {
   id: number;
@@ -103,6 +113,7 @@ class WsConnection implements ImServerConnection {
   /** Pushes that arrive while catching up wait behind the older messages being fetched. */
   private held: ImServerEvent[] | null = null;
   private readonly createSocket: (url: string) => WebSocketLike;
+  private defaultUpload: ByteUpload | null = null;
   private lineState: ImLineState | null = null;
   /** A socket dropped or a try failed: from then on the line is known to go down. */
   private lineLost = false;
@@ -184,23 +195,29 @@ class WsConnection implements ImServerConnection {
   }
 
   /** The media store sits beside the socket, on the same host; uploads are signed as the logged-in user. */
-  async uploadMedia(bytes: Uint8Array, contentType: string): Promise<ImAnswer<{ url: string }>> {
+  async uploadMedia(
+    bytes: Uint8Array,
+    contentType: string,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<ImAnswer<{ url: string }>> {
     const creds = this.credentials;
     if (!creds) return { code: ImCode.notLoggedIn, desc: '未登录' };
     const origin = new URL(this.url.replace(/^ws/i, 'http')).origin;
-    const send = this.options.fetch ?? ((u, init) => fetch(u, init));
+    const upload = this.options.upload ?? (this.defaultUpload ??= xhrByteUpload());
     let status = 0;
     let body: unknown = null;
     try {
-      const r = await send(`${origin}${IM_MEDIA_PATH}`, {
+      const r = await upload({
         method: 'POST',
+        url: `${origin}${IM_MEDIA_PATH}`,
         headers: { Authorization: `${IM_MEDIA_AUTH_SCHEME} ${creds.userSig}`, 'Content-Type': contentType },
-        body: bytes as BodyInit,
+        body: bytes,
+        ...(onProgress ? { onProgress } : {}),
       });
       status = r.status;
-      body = await r.json().catch(() => null);
+      body = jsonOf(r.body);
     } catch {
-      // A fetch that throws never reached the service; its text is the browser's, in English.
+      // An upload that throws never reached the service; its text is the browser's, in English.
       return { code: TIMEOUT_CODE, desc: LINE_DOWN_TEXT };
     }
     const data = (body as { data?: { path?: unknown } } | null)?.data;

@@ -70,6 +70,7 @@ export class FileCardSendConcern {
       fileName: name,
       filePath: path,
       onAttempt: (m) => page.send.bindSendAttempt(local, m),
+      onProgress: page.send.uploadProgressOf(local),
     });
     if (!page.isCurrentSession()) return void (await page.failed.keepUnsentOfEndedSession(local));
     if (!r.ok) {

@@ -3,6 +3,7 @@ import { flushIm } from '@test/im/imWorld';
 import { startChat } from '@test/chat/chatPageFixture';
 import { FakeChatUi, withFakeUi } from '@test/chat/chatFrameFixture';
 import { CameraAccessDeniedError, type PickedAsset } from '@/platform/assetPicker/assetPicker';
+import { ImMessageStatus, type ImMessage } from '@/platform/im/imTypes';
 import { FailedMessageStore } from '@/services/im/send/failedMessageStore';
 import { ImResult } from '@/services/im/imResult';
 import { CodeLoadError } from '@/platform/codeFetch';
@@ -10,7 +11,7 @@ import { SessionService } from '@/services/session/sessionService';
 import { showTopSnackBar } from '@/widgets/showTopSnackBar';
 import { MessageItem, type ChatMessage } from '../chatMessage';
 import type { ChatPageController } from '../chatPageController';
-import { showReadTicks } from '../list/rowFrame';
+import { isSending, showReadTicks } from '../list/rowFrame';
 import { isVideoFile } from './mediaSend';
 
 vi.mock('@/widgets/showTopSnackBar', () => ({ showTopSnackBar: vi.fn() }));
@@ -117,6 +118,71 @@ describe('picking from the album', () => {
     env.fake.assetPicker.next = async () => null;
     await c.mediaSend.pickAndSendMedia();
     expect(rows(c)).toEqual([]);
+    c.dispose();
+  });
+});
+
+describe('the upload on its row', () => {
+  /** The SDK's send reports `shares` of its upload, then waits for the test before it goes on. */
+  function uploading(shares: number[], hold: Promise<void>, refusal?: { code: number; desc: string }) {
+    env.sdk.script(
+      'sendMessage',
+      async (args) => {
+        const { message, onProgress } = args as {
+          message: ImMessage;
+          onProgress?: (share: number) => void;
+        };
+        // As the SDK marks a message it takes on; the real send, when it follows, marks it itself.
+        const before = message.status;
+        message.status = ImMessageStatus.sending;
+        for (const share of shares) onProgress?.(share);
+        await hold;
+        if (!refusal) return void (message.status = before);
+        message.status = ImMessageStatus.failed;
+        return { ...refusal, data: message };
+      },
+      { times: 1 },
+    );
+  }
+
+  it.each(['p.jpg', 'clip.mp4'])('%s shows how far it has gone up until it is sent', async (name) => {
+    const c = await openChat();
+    const asset = await picked(name);
+    const hold = gate();
+    uploading([0.004, 0.42, 0.429], hold.wait);
+    env.fake.assetPicker.next = async () => [asset];
+    const run = c.mediaSend.pickAndSendMedia();
+    await vi.advanceTimersByTimeAsync(0);
+    await flushIm();
+    const [row] = rows(c);
+    expect([isSending(c, row!), row!.uploadPercent]).toEqual([true, 42]);
+    hold.open();
+    await run;
+    await flushIm();
+    expect([isSending(c, row!), row!.sendFailed]).toEqual([false, false]);
+    c.dispose();
+  });
+
+  it('a resend starts its row’s upload from nothing and shows the resend’s own progress', async () => {
+    const c = await openChat();
+    const asset = await picked('p.jpg');
+    uploading([0.6], Promise.resolve(), { code: 6017, desc: 'refused' });
+    env.fake.assetPicker.next = async () => [asset];
+    await c.mediaSend.pickAndSendMedia();
+    await flushIm();
+    const [row] = rows(c);
+    expect([row!.sendFailed, row!.uploadPercent]).toEqual([true, 60]);
+    const hold = gate();
+    uploading([0.1], hold.wait);
+    const resend = c.resend.resendFailedMessage(row!);
+    expect([isSending(c, row!), row!.uploadPercent]).toEqual([true, null]);
+    await vi.advanceTimersByTimeAsync(0);
+    await flushIm();
+    expect(row!.uploadPercent).toBe(10);
+    hold.open();
+    await resend;
+    await flushIm();
+    expect([isSending(c, row!), row!.sendFailed]).toEqual([false, false]);
     c.dispose();
   });
 });

@@ -172,6 +172,7 @@ export class MediaSendConcern {
       ...this.target,
       message: made.data,
       onAttempt: (m) => page.send.bindSendAttempt(local, m),
+      onProgress: page.send.uploadProgressOf(local),
     });
     if (!page.isCurrentSession()) return null;
     return { sent: r.ok ? (r.data ?? made.data) : null, result: r };
@@ -192,6 +193,7 @@ export class MediaSendConcern {
       duration: video.duration,
       snapshotPath: video.cover,
       onAttempt: (m) => page.send.bindSendAttempt(local, m),
+      onProgress: page.send.uploadProgressOf(local),
     });
   }
 

@@ -92,7 +92,7 @@ describe('resending a failed message', () => {
     const second = c.resend.resendFailedMessage(m);
     await Promise.all([first, second]);
     await flushIm();
-    expect(resend.mock.calls).toEqual([[{ msgID: id }]]);
+    expect(resend.mock.calls).toEqual([[{ msgID: id, onProgress: expect.any(Function) }]]);
     expect(create).not.toHaveBeenCalled();
     expect(bobGot.map((x) => x.msgID)).toEqual([id]);
     expect(rows(c)).toHaveLength(1);

@@ -79,7 +79,8 @@ export class ResendConcern {
     // A card that failed has no text to send again; it is picked anew.
     if (m.businessCard !== null) return;
     this.running.add(id);
-    // The row says at once that it is on its way again.
+    // The row says at once that it is on its way again, with none of the last try's upload.
+    m.uploadPercent = null;
     page.update();
     try {
       const hasTarget = page.isGroup || this.peer !== '';
@@ -186,6 +187,7 @@ export class ResendConcern {
     const group = this.group;
     const identity = { owner: page.owner, generation: page.authRevision, groupID: group, receiver: peer };
     const onAttempt = (x: ImMessage): void => page.send.bindSendAttempt(m, x);
+    const onProgress = page.send.uploadProgressOf(m);
     try {
       const kind = failedKind(m);
       if (kind === 'text') return await this.resendText(m);
@@ -204,6 +206,7 @@ export class ResendConcern {
         if (status !== FAILED) return null;
         const r = await page.im.sendWithPush(page.owner, page.authRevision, group, raw, peer, {
           onAttempt,
+          onProgress,
           resend: true,
         });
         return r.ok ? (r.data ?? raw) : null;
@@ -212,7 +215,12 @@ export class ResendConcern {
       const manager = page.im.messageManager;
       const sendCreated = async (made: { code: number; data?: ImMessage }, keepCreated: boolean) => {
         if (made.code !== 0 || !made.data) return null;
-        const r = await page.im.sendCreatedMessage({ ...identity, message: made.data, onAttempt });
+        const r = await page.im.sendCreatedMessage({
+          ...identity,
+          message: made.data,
+          onAttempt,
+          onProgress,
+        });
         if (!r.ok) return null;
         return r.data ?? (keepCreated ? made.data : null);
       };
@@ -241,6 +249,7 @@ export class ResendConcern {
             duration: m.videoDuration,
             snapshotPath: m.videoCoverPath ?? '',
             onAttempt,
+            onProgress,
           });
           return r.ok ? (r.data ?? null) : null;
         }
@@ -250,6 +259,7 @@ export class ResendConcern {
             filePath: m.filePath ?? '',
             fileName: m.fileName ?? '文件',
             onAttempt,
+            onProgress,
           });
           return r.ok ? (r.data ?? null) : null;
         }

@@ -234,6 +234,27 @@ describe('a text on its way', () => {
   });
 });
 
+describe('the upload progress of a row', () => {
+  it('draws the row once per whole percent, within 0 and 100, and nothing once the page is gone', async () => {
+    const c = await openChat();
+    const row = new ChatMessage('', true, 1, { imagePath: '/temp/p.jpg' });
+    row.uploadPercent = 70;
+    const report = c.send.uploadProgressOf(row);
+    // A new upload starts from nothing, not from the last one's share.
+    expect(row.uploadPercent).toBeNull();
+    const drawn: (number | null)[] = [];
+    vi.spyOn(c, 'update').mockImplementation((fn) => {
+      fn?.(c.state);
+      drawn.push(row.uploadPercent);
+    });
+    for (const share of [-0.2, 0.004, 0.42, 0.429, 0.43, 1.7, 1]) report(share);
+    expect(drawn).toEqual([0, 42, 43, 100]);
+    c.dispose();
+    report(0.5);
+    expect(drawn).toEqual([0, 42, 43, 100]);
+  });
+});
+
 describe('binding a send attempt', () => {
   async function boundRow() {
     const c = await openChat();

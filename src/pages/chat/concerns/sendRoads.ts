@@ -87,6 +87,19 @@ export class SendRoads {
     }
   }
 
+  uploadProgressOf(local: ChatMessage): (share: number) => void {
+    const page = this.page;
+    local.uploadPercent = null;
+    return (share) => {
+      const percent = Math.floor(Math.min(1, Math.max(0, share)) * 100);
+      // A whole percent is drawn once: a big file reports far more often than the row can show.
+      if (percent === local.uploadPercent || !page.isCurrentSession()) return;
+      page.update(() => {
+        local.uploadPercent = percent;
+      });
+    };
+  }
+
   /** Removes the other rows of the same message: echoes that came through the new-message stream. */
   mergeSentMessage(message: ImMessage, local: ChatMessage): void {
     const id = sdkMessageId(message);

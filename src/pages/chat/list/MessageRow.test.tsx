@@ -355,3 +355,23 @@ describe('the row', () => {
     expect(labels()).toEqual([]);
   });
 });
+
+describe('the sending mark', () => {
+  it.each([
+    ['a first send', false],
+    ['a resend in place of the failed mark', true],
+  ])('on %s reads how far the upload has gone once it says', (_, failed) => {
+    const { c } = page({ userId: 'bob' });
+    const m = new ChatMessage('', true, T, { imagePath: '/temp/p.jpg', sendFailed: failed });
+    m.failedId = 'f-1';
+    if (failed) c.resend.running.add('f-1');
+    const view = render(<MessageRow c={c} m={m} />);
+    const mark = () => screen.getByRole('progressbar', { name: '发送中' });
+    expect(mark()).not.toHaveAttribute('aria-valuenow');
+    expect(screen.queryByTestId('chat-upload-percent')).toBeNull();
+    m.uploadPercent = 37;
+    view.rerender(<MessageRow c={c} m={m} />);
+    expect(mark()).toHaveAttribute('aria-valuenow', '37');
+    expect(screen.getByTestId('chat-upload-percent')).toHaveTextContent('37%');
+  });
+});

@@ -29,6 +29,20 @@ function RoleBadge({ role }: { role: number }) {
   );
 }
 
+/** The mark of a row on its way; a media upload adds how far it has gone. */
+function SendingMark({ percent }: { percent: number | null }) {
+  return (
+    <span className={styles.sending}>
+      {percent !== null && (
+        <span className={styles.uploadPercent} aria-hidden data-testid="chat-upload-percent">
+          {`${percent}%`}
+        </span>
+      )}
+      <Spinner size={14} stroke={2} color="#999999" label="发送中" value={percent ?? undefined} />
+    </span>
+  );
+}
+
 function Marks({ c, m }: { c: ChatPageController; m: ChatMessage }) {
   const sending = isSending(c, m);
   if (m.sendFailed) {
@@ -48,7 +62,7 @@ function Marks({ c, m }: { c: ChatPageController; m: ChatMessage }) {
           }}
         >
           {sending ? (
-            <Spinner size={14} stroke={2} color="#999999" label="发送中" />
+            <SendingMark percent={m.uploadPercent} />
           ) : (
             <span className={styles.failedDot}>
               <AlertCircle size={12} aria-hidden />
@@ -61,7 +75,7 @@ function Marks({ c, m }: { c: ChatPageController; m: ChatMessage }) {
   if (sending) {
     return (
       <div className={styles.marks} data-testid="chat-sending">
-        <Spinner size={14} stroke={2} color="#999999" label="发送中" />
+        <SendingMark percent={m.uploadPercent} />
       </div>
     );
   }

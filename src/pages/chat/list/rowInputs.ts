@@ -47,6 +47,7 @@ export function rowInputs(c: ChatPageController, row: ListRow, revision: number)
     m.highlighted,
     m.isPeerRead,
     m.sendFailed,
+    m.uploadPercent,
     m.imagePath,
     m.soundPath,
     m.videoPath,

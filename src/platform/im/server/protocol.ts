@@ -186,9 +186,14 @@ export interface ImServerConnection {
   close(): void;
   /**
    * Puts a message's media bytes into the service's own store and answers the address the message
-   * then carries. Absent where the service shares the sender's files (the engine inside the page).
+   * then carries, telling `onProgress` the bytes gone up so far. Absent where the service shares the
+   * sender's files (the engine inside the page).
    */
-  uploadMedia?(bytes: Uint8Array, contentType: string): Promise<ImAnswer<{ url: string }>>;
+  uploadMedia?(
+    bytes: Uint8Array,
+    contentType: string,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<ImAnswer<{ url: string }>>;
   /**
    * Tries a lost line again at once and answers whether it is up after that try; absent where the
    * line never drops.

@@ -115,6 +115,8 @@ export interface VCreateOptions {
   payload: unknown;
   cloudCustomData?: string;
   needReadReceipt?: boolean;
+  /** A file message's upload as it goes: the share sent, 0 to 1; the SDK calls it again on a resend. */
+  onProgress?: (share: unknown) => void;
 }
 
 export interface VOfflinePushInfo {

@@ -455,6 +455,28 @@ describe('send outcomes, written into the same object', () => {
     expect(m.status).toBe(ImMessageStatus.sending);
   });
 
+  it('hands the SDK’s upload progress to the send under way: the first send’s listener, then the resend’s', async () => {
+    const { sdk, chat } = await setup();
+    await files.writeBytes('documents', 'pics/a.jpg', new Uint8Array([1, 2, 3]));
+    chat().refuse('sendMessage', 80001, 'upload failed', 1);
+    const first: number[] = [];
+    const m = (await sdk.messageManager.createImageMessage({ imagePath: '/documents/pics/a.jpg' })).data!;
+    await sdk.messageManager.sendMessage({
+      message: m,
+      receiver: 'alice',
+      groupID: '',
+      onProgress: (share) => first.push(share),
+    });
+    const [[options]] = chat().callsOf('createImageMessage') as [[{ onProgress: (p: unknown) => void }]];
+    // What the SDK reports is read defensively: a share outside 0…1 is held within it, a non-number dropped.
+    for (const p of [0.25, 'half', Number.NaN, 1.5]) options.onProgress(p);
+    const again: number[] = [];
+    await sdk.messageManager.reSendMessage({ msgID: m.msgID!, onProgress: (share) => again.push(share) });
+    options.onProgress(0.5);
+    expect(first).toEqual([0.25, 1]);
+    expect(again).toEqual([0.5]);
+  });
+
   it('resends a failed message through the SDK object made for it, and nothing else', async () => {
     const { sdk, chat } = await setup();
     chat().refuse('sendMessage', 80001, 'dirty word', 1);

@@ -204,6 +204,24 @@ class Remembered<V> {
 interface SentEntry {
   message: ImMessage;
   vendor: VMessage;
+  /** Where the SDK's upload progress of this message goes: the current send's listener. */
+  progress: ProgressRelay;
+}
+
+/**
+ * The SDK takes a message's progress listener once, when it makes the message, and calls that one on
+ * every resend: the relay hands each report to the listener of the send under way.
+ */
+interface ProgressRelay {
+  to: ((share: number) => void) | undefined;
+}
+
+function relayed(relay: ProgressRelay): (share: unknown) => void {
+  return (share) => {
+    const to = relay.to;
+    if (!to || typeof share !== 'number' || Number.isNaN(share)) return;
+    safely(() => to(Math.min(1, Math.max(0, share))));
+  };
 }
 
 const FILE_KINDS: Record<number, { create: keyof VChat; path: (m: ImMessage) => string | undefined }> = {
@@ -500,7 +518,7 @@ export class VendorImSdk implements ImSdk {
         }),
 
       sendMessage: (a) => this.sendMessage(a),
-      reSendMessage: (a) => this.reSendMessage(a.msgID),
+      reSendMessage: (a) => this.reSendMessage(a.msgID, a.onProgress),
 
       getC2CHistoryMessageList: (a) => this.history({ userID: a.userID, count: a.count, lastMsg: a.lastMsg }),
       getHistoryMessageList: (o) => this.history(o),
@@ -625,6 +643,7 @@ export class VendorImSdk implements ImSdk {
     }
     if (args.cloudCustomData !== undefined) m.cloudCustomData = args.cloudCustomData;
     const epoch = this.loginEpoch;
+    const relay: ProgressRelay = { to: args.onProgress };
     const base: VCreateOptions = {
       to: groupID || receiver,
       conversationType: groupID ? V.convGroup : V.convC2C,
@@ -633,7 +652,7 @@ export class VendorImSdk implements ImSdk {
     };
     let vm: VMessage;
     try {
-      const made = await this.vendorMessageFor(chat, m, base);
+      const made = await this.vendorMessageFor(chat, m, base, relay);
       if ('code' in made && 'desc' in made) {
         m.status = ImMessageStatus.failed;
         return { ...(made as ImAnswer<never>), data: m };
@@ -658,7 +677,7 @@ export class VendorImSdk implements ImSdk {
     m.msgID = str(vm.ID) || m.msgID;
     m.status = ImMessageStatus.sending;
     if (m.msgID) {
-      this.sent.set(m.msgID, { message: m, vendor: vm });
+      this.sent.set(m.msgID, { message: m, vendor: vm, progress: relay });
       const id = m.msgID;
       safely(() => args.onMessageID?.(id));
     }
@@ -683,7 +702,10 @@ export class VendorImSdk implements ImSdk {
     return this.transmit(m, vm, () => (options ? chat.sendMessage(vm, options) : chat.sendMessage(vm)));
   }
 
-  private async reSendMessage(msgID: string): Promise<ImAnswer<ImMessage>> {
+  private async reSendMessage(
+    msgID: string,
+    onProgress?: ImSendMessageArgs['onProgress'],
+  ): Promise<ImAnswer<ImMessage>> {
     const chat = this.chat;
     if (!this.appID) return notInitialized();
     if (!chat || !this.loginUser) return notLoggedIn();
@@ -693,14 +715,17 @@ export class VendorImSdk implements ImSdk {
       const again = this.restored.get(msgID);
       if (!again || again.sender !== this.loginUser)
         return { code: ImCode.notFound, desc: 'message not found' };
-      return this.sendAfresh(chat, again);
+      return this.sendAfresh(chat, again, onProgress);
     }
     const m = entry?.message ?? this.fromVendor(vm);
     if (m.status !== ImMessageStatus.failed) {
       return { code: ImCode.invalidParameters, desc: 'only a failed message can be resent', data: m };
     }
     m.status = ImMessageStatus.sending;
-    this.sent.set(msgID, { message: m, vendor: vm });
+    // A message the SDK made before this start has no relay; its progress is not heard.
+    const progress = entry?.progress ?? { to: undefined };
+    progress.to = onProgress;
+    this.sent.set(msgID, { message: m, vendor: vm, progress });
     return this.transmit(m, vm, () => chat.resendMessage(vm));
   }
 
@@ -708,7 +733,11 @@ export class VendorImSdk implements ImSdk {
    * A failed message the SDK no longer holds (restored after a restart) goes out as a new SDK message
    * of the same content to the same conversation; it takes the new message's id.
    */
-  private async sendAfresh(chat: VChat, m: ImMessage): Promise<ImAnswer<ImMessage>> {
+  private async sendAfresh(
+    chat: VChat,
+    m: ImMessage,
+    onProgress: ImSendMessageArgs['onProgress'],
+  ): Promise<ImAnswer<ImMessage>> {
     if (m.status !== ImMessageStatus.failed) {
       return { code: ImCode.invalidParameters, desc: 'only a failed message can be resent', data: m };
     }
@@ -717,14 +746,20 @@ export class VendorImSdk implements ImSdk {
     const to = groupID || (m.userID ?? '');
     if (!to) return { code: ImCode.invalidParameters, desc: 'the message has no conversation', data: m };
     const oldID = m.msgID ?? '';
+    const relay: ProgressRelay = { to: onProgress };
     let vm: VMessage;
     try {
-      const made = await this.vendorMessageFor(chat, m, {
-        to,
-        conversationType: groupID ? V.convGroup : V.convC2C,
-        payload: undefined,
-        ...(m.cloudCustomData ? { cloudCustomData: m.cloudCustomData } : {}),
-      });
+      const made = await this.vendorMessageFor(
+        chat,
+        m,
+        {
+          to,
+          conversationType: groupID ? V.convGroup : V.convC2C,
+          payload: undefined,
+          ...(m.cloudCustomData ? { cloudCustomData: m.cloudCustomData } : {}),
+        },
+        relay,
+      );
       if ('code' in made && 'desc' in made) return { ...(made as ImAnswer<never>), data: m };
       vm = made as VMessage;
     } catch (e) {
@@ -735,7 +770,7 @@ export class VendorImSdk implements ImSdk {
     this.restored.delete(oldID);
     m.msgID = str(vm.ID) || oldID;
     m.status = ImMessageStatus.sending;
-    this.sent.set(m.msgID, { message: m, vendor: vm });
+    this.sent.set(m.msgID, { message: m, vendor: vm, progress: relay });
     const control = messageControlOf(m);
     return this.transmit(m, vm, () =>
       control ? chat.sendMessage(vm, { messageControlInfo: control }) : chat.sendMessage(vm),
@@ -791,6 +826,7 @@ export class VendorImSdk implements ImSdk {
     chat: VChat,
     m: ImMessage,
     base: VCreateOptions,
+    progress: ProgressRelay,
   ): Promise<VMessage | ImAnswer<never>> {
     const forward = this.forwardOf.get(m);
     if (forward) return chat.createForwardMessage({ ...base, payload: forward });
@@ -847,7 +883,7 @@ export class VendorImSdk implements ImSdk {
         const file = await this.fileOf(path, m);
         await this.uploadPluginReady(chat);
         const createFn = chat[kind.create] as (o: VCreateOptions) => VMessage;
-        return createFn.call(chat, { ...base, payload: { file } });
+        return createFn.call(chat, { ...base, payload: { file }, onProgress: relayed(progress) });
       }
       default:
         return invalid('this message cannot be sent');

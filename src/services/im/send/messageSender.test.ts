@@ -322,6 +322,11 @@ describe('ImService sending with push information', () => {
       unrefuse();
 
       const attempts: ImMessage[] = [];
+      const progress: number[] = [];
+      t.sdk.script(
+        'reSendMessage',
+        (args) => void (args as { onProgress: (p: number) => void }).onProgress(0.5),
+      );
       const r = await im.sendCreatedMessage({
         owner: 'alice',
         generation: generation(),
@@ -330,9 +335,12 @@ describe('ImService sending with push information', () => {
         receiver: 'bob',
         resend: true,
         onAttempt: (a) => attempts.push({ ...a }),
+        onProgress: (share) => progress.push(share),
       });
       expect(r.ok).toBe(true);
-      expect(t.sdk.callsOf('reSendMessage')).toEqual([{ msgID: m.msgID }]);
+      expect(t.sdk.callsOf('reSendMessage')).toEqual([{ msgID: m.msgID, onProgress: expect.any(Function) }]);
+      // The upload of the resend is heard by the one who resends.
+      expect(progress).toEqual([0.5]);
       expect(t.sdk.callsOf('sendMessage')).toHaveLength(1);
       expect(attempts.map((a) => a.msgID)).toEqual(attempts.map(() => m.msgID));
       expect(attempts.at(-1)?.status).toBe(ImMessageStatus.sent);
@@ -431,20 +439,23 @@ describe('ImService sending with push information', () => {
       expect(t.sdk.callsOf('sendMessage')).toHaveLength(0);
     });
 
-    it('a send whose IM user changed while it was on its way reports and publishes nothing', async () => {
+    it('a send whose IM user changed while it was on its way reports, shows and publishes nothing', async () => {
       const content: ConversationContentChange[] = [];
       im.conversationContentStream.listen((c) => content.push(c));
       const notified = vi.spyOn(im, 'notifyConversationChangedAfterSend');
       let sent: ImMessage | undefined;
       const release = new Completer<void>();
       t.sdk.script('sendMessage', async (args) => {
-        const message = (args as { message: ImMessage }).message;
+        const { message, onProgress } = args as { message: ImMessage; onProgress: (p: number) => void };
         sent = message;
+        onProgress(0.4);
         await release.promise;
+        onProgress(0.9);
         message.status = ImMessageStatus.sent;
         return { code: 0, desc: '', data: message };
       });
       const attempts: ImMessage[] = [];
+      const progress: number[] = [];
       const p = im.sendFileMessage({
         owner: 'alice',
         generation: generation(),
@@ -453,6 +464,7 @@ describe('ImService sending with push information', () => {
         groupID: '',
         receiver: 'bob',
         onAttempt: (a) => attempts.push(a),
+        onProgress: (share) => progress.push(share),
       });
       await vi.advanceTimersByTimeAsync(0);
       const before = attempts.length;
@@ -462,6 +474,7 @@ describe('ImService sending with push information', () => {
       expect(await p).toMatchObject({ ok: false, message: '登录状态已变更' });
       await flushIm();
       expect(attempts).toHaveLength(before);
+      expect(progress).toEqual([0.4]);
       expect(notified).not.toHaveBeenCalled();
       expect(content.filter((c) => c.lastMessage === sent)).toEqual([]);
     });

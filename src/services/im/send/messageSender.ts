@@ -38,10 +38,14 @@ export interface SendContext extends ImContext {
 /** Told each identity the message takes: before it is sent, when the SDK names it, and with the outcome. */
 export type SendAttemptCallback = (message: ImMessage) => void;
 
+/** Told the share of a message's media gone up, 0 to 1, while it uploads. */
+export type SendProgressCallback = (share: number) => void;
+
 export interface SendWithPushOptions {
   /** Named only in the log line of a success. */
   debugTag?: string;
   onAttempt?: SendAttemptCallback | null;
+  onProgress?: SendProgressCallback | null;
   /** Resend a failed message by its id; no offline-push information goes with it. */
   resend?: boolean;
 }
@@ -141,7 +145,7 @@ export async function sendWithPush(
   groupId: string | null | undefined,
   message: ImMessage,
   receiver: string | null | undefined,
-  { debugTag, onAttempt, resend = false }: SendWithPushOptions = {},
+  { debugTag, onAttempt, onProgress, resend = false }: SendWithPushOptions = {},
 ): Promise<ImResult<ImMessage>> {
   const owner = !isBlank(givenOwner) ? (givenOwner ?? '') : (im.currentUserId ?? '');
   const group = groupId ?? '';
@@ -184,6 +188,14 @@ export async function sendWithPush(
   };
   rememberAttempt(message);
 
+  // Progress of a send that outlived its user or credentials is nobody's to see.
+  const progress = onProgress
+    ? {
+        onProgress: (share: number) => {
+          if (current()) onProgress(share);
+        },
+      }
+    : {};
   const manager = im.messageManager;
   let sent: ImMessage;
   try {
@@ -198,9 +210,10 @@ export async function sendWithPush(
           message.msgID = id;
           rememberAttempt(message);
         },
+        ...progress,
       });
     let answer: ImAnswer<ImMessage> = resend
-      ? await manager.reSendMessage({ msgID: message.msgID ?? '' })
+      ? await manager.reSendMessage({ msgID: message.msgID ?? '', ...progress })
       : await send();
     // Neither the SDK (started anew since) nor the service holds the message: the stored copy is the
     // only one, so it goes out under its own id.
@@ -326,6 +339,7 @@ export async function sendVideoMessage(
     duration: number;
     groupID: string;
     onAttempt?: SendAttemptCallback | null;
+    onProgress?: SendProgressCallback | null;
     receiver?: string | null;
     snapshotPath: string;
     videoType: string;
@@ -345,6 +359,7 @@ export async function sendVideoMessage(
   return sendWithPush(im, args.owner, args.generation, args.groupID, made, args.receiver ?? '', {
     debugTag: '视频消息',
     onAttempt: args.onAttempt,
+    onProgress: args.onProgress,
   });
 }
 
@@ -355,6 +370,7 @@ export async function sendFileMessage(
     filePath: string;
     groupID: string;
     onAttempt?: SendAttemptCallback | null;
+    onProgress?: SendProgressCallback | null;
     receiver?: string | null;
   },
 ): Promise<ImResult<ImMessage>> {
@@ -366,6 +382,7 @@ export async function sendFileMessage(
   return sendWithPush(im, args.owner, args.generation, args.groupID, made, args.receiver ?? '', {
     debugTag: '文件消息',
     onAttempt: args.onAttempt,
+    onProgress: args.onProgress,
   });
 }
 
@@ -440,12 +457,14 @@ export function sendCreatedMessage(
     groupID: string;
     message: ImMessage;
     onAttempt?: SendAttemptCallback | null;
+    onProgress?: SendProgressCallback | null;
     receiver?: string | null;
     resend?: boolean;
   },
 ): Promise<ImResult<ImMessage>> {
   return sendWithPush(im, args.owner, args.generation, args.groupID, args.message, args.receiver ?? '', {
     onAttempt: args.onAttempt,
+    onProgress: args.onProgress,
     resend: args.resend ?? false,
   });
 }
