@@ -1,5 +1,7 @@
 import { expect, test, type BrowserContext, type Page, type WebSocketRoute } from '@playwright/test';
 import {
+  befriend,
+  ok,
   registerInNewContext,
   registerPeer,
   sendOverIm,
@@ -88,7 +90,7 @@ async function userWithGroup(
     receiver: '',
     groupID: groupId,
   });
-  return { line, user, page: user.page, groupId, groupName, as };
+  return { line, user, owner, page: user.page, groupId, groupName, as };
 }
 
 test('a removal while the line is down shows its dialog once the line is back, and after a reload', async ({
@@ -117,6 +119,61 @@ test('a removal while the line is down shows its dialog once the line is back, a
   await expect(page.getByTestId('message-item').filter({ hasText: groupName })).toHaveCount(0, {
     timeout: 15_000,
   });
+  expect(user.errors).toEqual([]);
+});
+
+test('a removal undone by a new invitation while the line is down leaves the user in the kept chat', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { line, user, owner, page, groupId, groupName, as } = await userWithGroup(browser, request, '7');
+  await befriend(
+    request,
+    { id: owner.imUserId, token: owner.token },
+    { id: user.imUserId, token: user.token },
+  );
+  await ok(
+    request.put(`${server}/api/v1/users/privacy-settings`, {
+      headers: { authorization: user.token },
+      data: { groupApplyMode: 0 },
+    }),
+  );
+  await openGroupRow(page, groupName);
+  const chat = groupChatOf(page);
+  await line.cut();
+  await as('kickGroupMember', { groupID: groupId, memberList: [user.imUserId] });
+  await ok(
+    request.post(`${server}/api/v1/groups/invite`, {
+      headers: { authorization: owner.token },
+      data: { groupId, userIds: [user.imUserId] },
+    }),
+  );
+
+  await line.restore(page);
+  // The first join, the removal and the join again, in their order.
+  const tips = chat.getByTestId('chat-tip');
+  const joinedRemovedJoined = [/加入群聊$/, /^群主7将.*移出群聊$/, /加入群聊$/];
+  await expect(tips).toHaveText(joinedRemovedJoined, { timeout: 15_000 });
+  // A message that goes through shows the line and the catch-up have settled with the user in.
+  await send(page, '我回来了');
+  const sent = chat.getByTestId('chat-row-self').filter({ hasText: '我回来了' });
+  await expect(sent).toBeVisible();
+  await expect(sent.getByTestId('chat-sending')).toHaveCount(0, { timeout: 15_000 });
+  await expect(sent.getByTestId('chat-send-failed')).toHaveCount(0);
+  const dialog = page.getByRole('dialog').filter({ hasText: '你已被移除群聊' });
+  await expect(dialog).toHaveCount(0);
+  await expect(chat.getByRole('heading')).toContainText('(2人)');
+  await shot(page, 'catch-up-kicked-and-back');
+
+  // A fresh start shows the same: the conversation kept, both tips, no dialog.
+  await page.reload();
+  await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+  await openGroupRow(page, groupName);
+  await expect(tips).toHaveText(joinedRemovedJoined, { timeout: 15_000 });
+  await expect(chat.getByTestId('chat-bubble-text').filter({ hasText: '我回来了' })).toHaveCount(1);
+  await expect(chat.getByRole('heading')).toContainText('(2人)');
+  await expect(dialog).toHaveCount(0);
   expect(user.errors).toEqual([]);
 });
 
