@@ -11,6 +11,7 @@ import {
 } from './support/appUsers';
 import { chatPage, longPress, openChatWith, send } from './support/chatPage';
 import { createTestGroup, imOp } from './support/imGroups';
+import { ownServer } from './support/ownServer';
 
 // One user's IM line is cut (its socket closed and every new one refused, the server up) while
 // another acts, then given back: what happened meanwhile reaches the open pages, and the stored
@@ -315,4 +316,97 @@ test('an open info page follows a rename and a demotion made while the line was 
   await expect(info.getByTestId('group-detail-kick')).toHaveCount(0);
   await shot(page, 'catch-up-info-followed');
   expect(user.errors).toEqual([]);
+});
+
+test.describe('a server restart', () => {
+  // Stopped (its data kept) and started again under the open app.
+  const own = ownServer('catchUp');
+  test.beforeAll(() => own.start());
+  test.afterAll(() => own.stop());
+
+  /** The app's IM line to this server, where the read marks it sends can be held back unsent. */
+  function markHoldingLine() {
+    let holding = false;
+    let held = 0;
+    return {
+      base: own.base,
+      async enter(context: BrowserContext): Promise<void> {
+        await own.enter(context);
+        await context.routeWebSocket(
+          (url) => url.pathname === '/im',
+          (ws) => {
+            const up = ws.connectToServer();
+            ws.onMessage((m) => {
+              if (holding && String(m).includes('"op":"markC2CMessageAsRead"')) held++;
+              else up.send(m);
+            });
+            up.onMessage((m) => ws.send(m));
+          },
+        );
+      },
+      /** From now the marks stay with the app, as a mark on its way when the server went down. */
+      hold(): void {
+        holding = true;
+      },
+      release(): void {
+        holding = false;
+      },
+      get held(): number {
+        return held;
+      },
+    };
+  }
+
+  test('messages seen in the open chat while the server restarts mid-burst do not count as unread', async ({
+    browser,
+    request,
+  }) => {
+    test.setTimeout(180_000);
+    const line = markHoldingLine();
+    const user = await registerInNewContext(browser, request, `139${stamp}8`, line);
+    const peer = await registerPeer(request, `140${stamp}8`, '连发', own.base);
+    const page = user.page;
+    await openChatWith(page, '连发', peer.imUserId);
+    const chat = chatPage(page);
+    const bubbles = chat.getByTestId('chat-bubble-text');
+    const row = page.getByTestId('message-item').filter({ hasText: '连发' });
+    const tabBadge = page.getByTestId('home-tab-messages-badge');
+    // Sent one after another as the peer's app would; a send the stopped server refused is not sent.
+    const sendAll = async (from: number, to: number): Promise<void> => {
+      for (let i = from; i <= to; i++) {
+        await sendOverIm(peer.imUserId, peer.userSig, user.imUserId, `连发${i}`, own.base).catch(() => {});
+      }
+    };
+
+    await sendAll(1, 10);
+    await expect(bubbles.filter({ hasText: /^连发10$/ })).toBeVisible({ timeout: 15_000 });
+    await expect(row.getByTestId('unread-badge')).toHaveCount(0, { timeout: 15_000 });
+
+    // The burst goes on; the marks of what it brings are on their way when the server stops.
+    line.hold();
+    const during = sendAll(11, 20);
+    await expect(bubbles.filter({ hasText: /^连发11$/ })).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => line.held, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect(row.getByTestId('unread-badge')).toHaveCount(1);
+    line.release();
+    await own.halt();
+    await during;
+    await own.start();
+
+    // Back on the line, the messages list under the open chat and the home tab count nothing of
+    // what the chat shows.
+    await expect(row.getByTestId('unread-badge')).toHaveCount(0, { timeout: 40_000 });
+    await expect(tabBadge).toHaveCount(0);
+    const shown = await bubbles.allTextContents();
+
+    // A fresh start agrees: nothing unread, the same messages.
+    await page.reload();
+    await expect(page.locator('[data-route-name="/home"]')).toHaveCount(1, { timeout: 15_000 });
+    await expect(row).toContainText(shown[shown.length - 1] ?? '', { timeout: 15_000 });
+    await expect(row.getByTestId('unread-badge')).toHaveCount(0);
+    await expect(tabBadge).toHaveCount(0);
+    await row.click();
+    await expect(bubbles).toHaveText(shown, { timeout: 15_000 });
+    expect(user.errors).toEqual([]);
+  });
 });
