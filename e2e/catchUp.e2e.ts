@@ -279,15 +279,16 @@ test("the forward picker's recent contacts read during an outage say so and fill
   expect(user.errors).toEqual([]);
 });
 
-test('an open info page follows a rename and a demotion made while the line was down', async ({
-  browser,
-  request,
-}) => {
-  test.setTimeout(120_000);
+/** A user who is an admin of a group, its info page open from the group's chat. */
+async function adminOnInfoPage(
+  browser: Parameters<typeof registerInNewContext>[0],
+  request: Parameters<typeof registerInNewContext>[1],
+  n: string,
+) {
   const line = cuttableLine();
-  const user = await registerInNewContext(browser, request, `139${stamp}6`, line);
-  const owner = await registerPeer(request, `140${stamp}6`, '群主6');
-  const groupName = `补读群${stamp.slice(-3)}6`;
+  const user = await registerInNewContext(browser, request, `139${stamp}${n}`, line);
+  const owner = await registerPeer(request, `140${stamp}${n}`, `群主${n}`);
+  const groupName = `补读群${stamp.slice(-3)}${n}`;
   const groupId = await createTestGroup(request, {
     owner: owner.imUserId,
     members: [user.imUserId],
@@ -306,15 +307,66 @@ test('an open info page follows a rename and a demotion made while the line was 
   await groupChatOf(page).getByRole('button', { name: '聊天信息' }).click();
   const info = page.locator('[data-route-name="/group-detail"]').getByTestId('group-detail-page');
   await expect(info.getByTestId('group-detail-kick')).toBeVisible({ timeout: 15_000 });
+  await expect(info.getByTestId('group-detail-manage')).toBeVisible();
+  const setRole = (role: number) =>
+    as('setGroupMemberRole', { groupID: groupId, userID: user.imUserId, role });
+  return { line, user, page, info, groupId, as, setRole };
+}
 
+test('an open info page follows a rename and a demotion made while the line was down', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { line, user, page, info, groupId, as, setRole } = await adminOnInfoPage(browser, request, '6');
   await line.cut();
   const renamed = `改名群${stamp.slice(-3)}6`;
   await as('setGroupInfo', { groupID: groupId, groupName: renamed });
-  await as('setGroupMemberRole', { groupID: groupId, userID: user.imUserId, role: 200 });
+  await setRole(200);
   await line.restore(page);
   await expect(info.getByTestId('group-detail-header')).toContainText(renamed, { timeout: 15_000 });
   await expect(info.getByTestId('group-detail-kick')).toHaveCount(0);
+  await expect(info.getByTestId('group-detail-manage')).toHaveCount(0);
   await shot(page, 'catch-up-info-followed');
+  expect(user.errors).toEqual([]);
+});
+
+test('a demotion while the line is down takes 移除 from the open member list, and a stale 管理群 says why it closes', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(150_000);
+  const { line, user, page, info, setRole } = await adminOnInfoPage(browser, request, '9');
+  await info.getByRole('button', { name: /查看更多群成员/ }).click();
+  const list = page.getByTestId('group-member-list-page');
+  const remove = list.getByRole('button', { name: '移除' });
+  await expect(remove).toBeVisible({ timeout: 15_000 });
+
+  await line.cut();
+  await setRole(200);
+  await line.restore(page);
+  await expect(remove).toHaveCount(0, { timeout: 15_000 });
+  await expect(list.getByRole('button', { name: '邀请' })).toBeVisible();
+  await shot(page, 'catch-up-member-list-demoted');
+  await list.getByRole('button', { name: '返回' }).click();
+  await expect(info.getByTestId('group-detail-manage')).toHaveCount(0);
+
+  // Made admin again, then demoted while the line is down: the info page still offers 管理群, and a
+  // tap on it opens a page that closes, saying why, once the line tells the demotion.
+  await setRole(300);
+  await expect(info.getByTestId('group-detail-manage')).toBeVisible({ timeout: 15_000 });
+  await line.cut();
+  await setRole(200);
+  await info.getByTestId('group-detail-manage').getByRole('button', { name: '管理群' }).click();
+  const manage = page.getByTestId('group-manage-page');
+  await expect(manage).toBeVisible();
+  await line.restore(page);
+  await expect(page.getByTestId('top-snack-bar').filter({ hasText: '你已不是本群管理员' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(manage).toHaveCount(0);
+  await expect(info.getByTestId('group-detail-manage')).toHaveCount(0);
+  await expect(info.getByTestId('group-detail-kick')).toHaveCount(0);
   expect(user.errors).toEqual([]);
 });
 
