@@ -109,3 +109,77 @@ test("an applicant's open card learns of a refusal, and of a dismissal, from the
   await expect(card.getByRole('heading')).toHaveText(groupName);
   await shot(a, 'group-admins-card-gone');
 });
+
+/** The texts of the group's newest messages, as a member's app would read them. */
+async function groupTexts(member: { imUserId: string; userSig: string }, groupId: string): Promise<string[]> {
+  const messages = await imOp(member.imUserId, member.userSig, 'getHistory', { groupID: groupId, count: 50 });
+  return (Array.isArray(messages) ? (messages as { textElem?: { text?: string } }[]) : []).map(
+    (m) => m.textElem?.text ?? '',
+  );
+}
+
+test('of two admins switching protection off at once, only the save that moved it tells the group', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const owner = await registerInNewContext(browser, request, `137${stamp}6`);
+  const adminName = `管理${stamp.slice(-3)}`;
+  const admin = await registerPeer(request, `137${stamp}7`, adminName);
+  const groupId = await createTestGroup(request, {
+    owner: owner.imUserId,
+    members: [admin.imUserId],
+    admins: [admin.imUserId],
+    groupName: `同开关${stamp.slice(-3)}`,
+    groupType: 'Public',
+  });
+  const record = { groupId, inviteConfirm: false, showNick: true, hideNick: false };
+  await ok(
+    request.post(`${server}/api/v1/group-setting/save`, {
+      headers: { authorization: owner.token },
+      data: { ...record, protect: true },
+    }),
+  );
+  const o = owner.page;
+  pushRoute(o, '/group-manage', { groupId, members: [], isOwner: true });
+  const protect = o.getByRole('switch', { name: '成员保护模式' });
+  await expect(protect).toHaveAttribute('aria-checked', 'true', { timeout: 15_000 });
+
+  // The owner's app has read the group (protection on) and its save is on its way, held here, while
+  // the other admin's app, which read the same, saves first and tells the group.
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let held = 0;
+  await owner.context.route(`${server}/api/v1/group-setting/save`, async (route) => {
+    held++;
+    await released;
+    await route.continue();
+  });
+  await protect.click();
+  await expect.poll(() => held, { timeout: 15_000 }).toBe(1);
+  await ok(
+    request.post(`${server}/api/v1/group-setting/save`, {
+      headers: { authorization: admin.token },
+      data: { ...record, protect: false },
+    }),
+  );
+  await imOp(admin.imUserId, admin.userSig, 'sendMessage', {
+    message: { elemType: 1, textElem: { text: `【${adminName}|${admin.imUserId}】已关闭成员保护模式` } },
+    receiver: '',
+    groupID: groupId,
+  });
+  release();
+  await expect(o.getByText('已关闭成员保护模式', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await owner.context.unroute(`${server}/api/v1/group-setting/save`);
+
+  // A change the owner does make is told; the owner's tips go out in order, so once it is there the
+  // one before it would be too.
+  await protect.click();
+  await expect(protect).toHaveAttribute('aria-checked', 'true');
+  await expect
+    .poll(() => groupTexts(admin, groupId), { timeout: 15_000 })
+    .toContainEqual(expect.stringMatching(/已开启成员保护模式$/));
+  const offTips = (await groupTexts(admin, groupId)).filter((t) => t.endsWith('已关闭成员保护模式'));
+  expect(offTips).toEqual([`【${adminName}|${admin.imUserId}】已关闭成员保护模式`]);
+  expect(owner.errors).toEqual([]);
+});
