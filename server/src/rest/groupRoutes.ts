@@ -147,6 +147,12 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RestContext): voi
     };
     const next = { protect: flag('protect'), invite: flag('inviteConfirm'), hide: flag('hideNick') };
     const was = settingsOf(groupId);
+    // Only a save that moved a switch is news: the admin whose save found it set already posts no tip.
+    const changed = [
+      ...(next.protect !== null && next.protect !== was.protect ? ['protect'] : []),
+      ...(next.invite !== null && next.invite !== was.invite_confirm ? ['inviteConfirm'] : []),
+      ...(next.hide !== null && next.hide !== was.hide_nick ? ['hideNick'] : []),
+    ];
     db.prepare(
       `INSERT INTO group_settings (group_id, protect, invite_confirm, hide_nick, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(group_id) DO UPDATE SET protect = excluded.protect, invite_confirm = excluded.invite_confirm,
@@ -158,7 +164,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RestContext): voi
       next.hide ?? was.hide_nick,
       Math.floor(ctx.now() / 1000),
     );
-    return ok(null);
+    return ok({ changed });
   });
 
   const mayHandle = (n: NoticeRow, userId: string): boolean =>

@@ -83,6 +83,23 @@ describe('group settings', () => {
     expect((await save(admin, { hideNick: 'no' })).code).toBe(400);
   });
 
+  it('answers which switches a save moved: of two admins setting one switch at once, one moved it', async () => {
+    const admin = await register(t, '13300000015');
+    roles.set(`g1|${admin.imUserId}`, 'admin');
+    const save = async (who: { token: string }, body: Record<string, unknown>) => {
+      const r = await t.call('POST', '/api/v1/group-setting/save', { groupId: 'g1', ...body }, who.token);
+      expect(r.code).toBe(0);
+      return (r.data as { changed: string[] }).changed;
+    };
+    // Both read the group with every switch off, then turn protection on with the rest as read.
+    const record = { protect: true, inviteConfirm: false, hideNick: false };
+    const answers = await Promise.all([save(owner, record), save(admin, record)]);
+    expect(answers.sort()).toEqual([[], ['protect']]);
+    expect(await save(admin, { inviteConfirm: true, hideNick: true })).toEqual(['inviteConfirm', 'hideNick']);
+    expect(await save(owner, { protect: true, inviteConfirm: true, hideNick: false })).toEqual(['hideNick']);
+    expect(await save(owner, {})).toEqual([]);
+  });
+
   it('hands the own show-nick choice and the followed members in the forms the app reads', async () => {
     await t.call(
       'POST',

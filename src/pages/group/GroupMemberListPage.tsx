@@ -31,12 +31,16 @@ const GRID_EDGES = {
 };
 
 /** Every member of a group as a searchable grid, with the invite and (for managers) remove cells. */
-export function GroupMemberListPage({ groupId, members, canManage }: GroupMemberListPageProps) {
+export function GroupMemberListPage({
+  groupId,
+  members,
+  canManage: openerCanManage,
+}: GroupMemberListPageProps) {
   const nav = useNavigator();
   const route = useMaybeRoute();
   const c = useController(
     () =>
-      new GroupMemberListController(groupId, members, canManage, {
+      new GroupMemberListController(groupId, members, openerCanManage, {
         get mounted() {
           return route?.isActive() ?? true;
         },
@@ -46,6 +50,7 @@ export function GroupMemberListPage({ groupId, members, canManage }: GroupMember
   );
   const [gridRef, itemHeight] = useMemberGridItemHeight(MEMBER_LIST_GRID);
   const filtered = c.filtered;
+  const canManage = c.canManage;
 
   const openMember = (m: ImGroupMemberFullInfo) => {
     if (m.userID === c.ownId) return;
@@ -57,7 +62,7 @@ export function GroupMemberListPage({ groupId, members, canManage }: GroupMember
       avatar: '',
       memberMissing: false,
       isOwner: c.isOwner,
-      isAdmin: canManage,
+      isAdmin: c.canManage,
     });
   };
   const invite = async () => {

@@ -4,7 +4,8 @@ import type { ImGroupInfo, ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { ImResult } from '@/services/im/imResult';
 import { ImService } from '@/services/im/imService';
 import { SessionService } from '@/services/session/sessionService';
-import { GroupManageController, type GroupManageUi } from './groupManageController';
+import { GROUP_FOLLOW_MS } from './followGroup';
+import { GroupManageController, NO_LONGER_MANAGER_TEXT, type GroupManageUi } from './groupManageController';
 
 const SAVE = '/api/v1/group-setting/save';
 const m = (userID: string, role: number): ImGroupMemberFullInfo => ({ userID, role });
@@ -99,6 +100,29 @@ describe('GroupManageController', () => {
       null,
     ]);
     expect(c.adminCount).toBe(2);
+  });
+
+  it.each([
+    ['a plain member found on opening: closed with a word', 'opens', 200, true],
+    ['an admin found on opening: stays', 'opens', 300, false],
+    ['a demotion reported while open: closed with a word', 'follows', 200, true],
+    ['the group handed to the user while open: stays', 'follows', 400, false],
+  ] as const)('the page follows the own role — %s', async (_, when, role, closes) => {
+    vi.useFakeTimers();
+    try {
+      if (when === 'opens') info = { ...info!, role };
+      const c = await loaded();
+      if (when === 'follows') {
+        const stop = c.follow();
+        info = { ...info!, role };
+        ImService.instance.sources.groupChanged.add('g1');
+        await vi.advanceTimersByTimeAsync(GROUP_FOLLOW_MS);
+        stop();
+      }
+      expect([opened, snacks]).toEqual(closes ? [['closed'], [NO_LONGER_MANAGER_TEXT]] : [[], []]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the transfer cell does nothing for an admin who is not the owner', async () => {

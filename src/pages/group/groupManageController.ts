@@ -21,6 +21,9 @@ export interface GroupManageUi {
 
 const isAdminRole = (role: number) => role === 2 || role === 300;
 
+/** Said as the page closes because the user no longer manages the group. */
+export const NO_LONGER_MANAGER_TEXT = '你已不是本群管理员';
+
 type Switch = 'allMuted' | 'protect' | 'hideNick' | 'inviteConfirm';
 
 /** The owner's and admins' switches of a group, and the ways to its profile, admins, size and owner. */
@@ -82,6 +85,8 @@ export class GroupManageController extends PageController<GroupManageUi> {
     if (role === null) return false;
     if (!isGroupOwnerRole(role) && !isGroupAdminRole(role)) {
       // Handed the group over, or no admin any more: nothing on this page is the user's to change.
+      // Said, as a page that opens and shuts by itself looks like a fault.
+      this.ui.snack(NO_LONGER_MANAGER_TEXT);
       this.ui.close();
       return true;
     }

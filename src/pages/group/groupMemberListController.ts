@@ -2,7 +2,7 @@ import { PageController } from '@/core/pageController';
 import type { ImGroupMemberFullInfo } from '@/platform/im/imTypes';
 import { GroupManageStore } from '@/services/group/groupManageStore';
 import { ImService } from '@/services/im/imService';
-import { isGroupOwnerRole } from '@/services/im/ops/imGroupOps';
+import { isGroupAdminRole, isGroupOwnerRole } from '@/services/im/ops/imGroupOps';
 import { groupMemberViewName } from '@/utils/memberName';
 import { followGroup } from './followGroup';
 
@@ -17,14 +17,25 @@ export class GroupMemberListController extends PageController<GroupMemberListUi>
   hideNickOn = false;
   query = '';
 
+  /** Whether the viewer owns or administers the group: the list's own row says it once it has one. */
+  canManage: boolean;
+
   constructor(
     readonly groupId: string,
     members: readonly ImGroupMemberFullInfo[],
-    readonly canManage: boolean,
+    /** As the opener saw it. */
+    private readonly openerCanManage: boolean,
     ui: GroupMemberListUi,
   ) {
     super(ui);
     this.members = [...members];
+    this.canManage = this.readCanManage();
+  }
+
+  private readCanManage(): boolean {
+    const own = this.members.find((m) => m.userID === this.ownId);
+    if (own === undefined || typeof own.role !== 'number') return this.openerCanManage;
+    return isGroupOwnerRole(own.role) || isGroupAdminRole(own.role);
   }
 
   /** Loads what the opener did not give; the answer stops following the group's reports. */
@@ -56,6 +67,8 @@ export class GroupMemberListController extends PageController<GroupMemberListUi>
       if (!gone || this.members.length === 0) return;
     }
     this.members = members;
+    // A demotion (or a promotion) made since the list opened takes or gives its remove cell.
+    this.canManage = this.readCanManage();
     this.changed();
   }
 

@@ -96,7 +96,8 @@ describe('GroupMemberListController', () => {
 
   it('shows every name in full to an admin', async () => {
     hideNick(true);
-    const c = new GroupMemberListController('g1', members, true, mounted);
+    const asAdmin = [member('alice', 300, 'Alice'), ...members.slice(1)];
+    const c = new GroupMemberListController('g1', asAdmin, true, mounted);
     c.open();
     await vi.waitFor(() => expect(c.hideNickOn).toBe(true));
     expect(c.members.map((m) => c.nameOf(m))).toEqual(['Alice', '群主甲', '小明']);
@@ -110,6 +111,25 @@ describe('GroupMemberListController', () => {
     await vi.waitFor(() => expect(c.members).toHaveLength(2));
     expect(c.isOwner).toBe(true);
     expect(new GroupMemberListController('g1', members, true, mounted).isOwner).toBe(false);
+  });
+
+  it.each([
+    ['an admin demoted since the list opened loses', true, ImGroupMemberRole.member, false],
+    ['a member made admin since the list opened gains', false, ImGroupMemberRole.admin, true],
+    ['the group handed to the viewer gives', false, ImGroupMemberRole.owner, true],
+  ])('%s the right to remove, and full names, by its own row', async (_, opener, role, after) => {
+    hideNick(true);
+    const given = [member('alice', opener ? 300 : 200, 'Alice'), member('u42', 200, '小明')];
+    const c = new GroupMemberListController('g1', given, opener, mounted);
+    c.open();
+    await vi.waitFor(() => expect(c.hideNickOn).toBe(true));
+    expect(c.canManage).toBe(opener);
+    vi.spyOn(w.im.groups, 'getGroupMembers').mockResolvedValue([
+      member('alice', role, 'Alice'),
+      member('u42', 200, '小明'),
+    ]);
+    await c.reload();
+    expect([c.canManage, c.nameOf(c.members[1]!)]).toEqual([after, after ? '小明' : '小...']);
   });
 
   it.each([

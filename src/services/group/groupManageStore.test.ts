@@ -173,6 +173,25 @@ describe('GroupManageStore', () => {
     expect(await store.changeSetting('g', 'invite_confirm', true)).toBe('unchanged');
   });
 
+  it.each([
+    ['says another admin moved it first', { changed: [] }, 'unchanged'],
+    ['says this save moved it', { changed: ['inviteConfirm', 'protect'] }, 'changed'],
+    ['names only other switches', { changed: ['hideNick', '__proto__', 7] }, 'unchanged'],
+    ['does not say (no data)', null, 'changed'],
+    ['does not say (a list of the wrong kind)', { changed: 'protect' }, 'changed'],
+    ['does not say (an inherited list)', JSON.parse('{"__proto__":{"changed":[]}}') as unknown, 'changed'],
+  ])('changeSetting read the switch off, and the backend answer %s', async (_c, data, outcome) => {
+    await SessionService.instance.saveSession(session);
+    // Read off before the save, as by two admins who both read before either saved.
+    p.http.on('GET', '/api/v1/group-setting/get?groupId=g', {
+      status: 200,
+      body: { code: 0, msg: '', data: { protect: 0, inviteConfirm: 0, hideNick: 0 } },
+    });
+    p.http.on('POST', SAVE, { status: 200, body: { code: 0, msg: '', data } });
+    expect(await store.changeSetting('g', 'protect', true)).toBe(outcome);
+    expect(await store.isProtectOn('g')).toBe(true);
+  });
+
   it('changeSetting saves nothing when the group cannot be read first', async () => {
     await SessionService.instance.saveSession(session);
     p.http.on('GET', '/api/v1/group-setting/get?groupId=g', { status: 200, body: { code: 500, msg: '忙' } });

@@ -43,6 +43,20 @@ function int(v: unknown): number | null {
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
 }
 
+/**
+ * The switches the backend says the save moved, or null when its answer does not say. Two admins who
+ * read the group before either saved both see their switch as changed; only the backend knows whose
+ * save moved it.
+ */
+function movedBySave(res: ApiResponse): ReadonlySet<SharedSetting> | null {
+  const data = dataObject(res);
+  const named = data === null ? undefined : own(data, 'changed');
+  if (!Array.isArray(named)) return null;
+  const moved = new Set<SharedSetting>();
+  for (const s of SHARED) if (named.includes(FIELD_OF[s])) moved.add(s);
+  return moved;
+}
+
 /** The sender of a tip that announces a settings change, as the group's member list knows them. */
 export interface TipSender {
   /** The SDK role of the message's real sender (1|200 member, 2|300 admin, 3|400 owner). */
@@ -330,8 +344,11 @@ export class GroupManageStore {
         kv.getBool(SHOW_NICK + groupId) ?? true,
         values.hide_nick,
       );
-      if (res.code !== 0) log(`[群设置] 保存到服务器失败: ${res.msg}`);
-      return res.code === 0 ? changed : null;
+      if (res.code !== 0) {
+        log(`[群设置] 保存到服务器失败: ${res.msg}`);
+        return null;
+      }
+      return movedBySave(res) ?? changed;
     } catch (e) {
       log(`[群设置] 保存到服务器异常: ${errorText(e)}`);
       return null;

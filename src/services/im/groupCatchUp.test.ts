@@ -94,6 +94,23 @@ describe('the catch-up after the line returns', () => {
     expect(im.isGroupKicked(g4)).toBe(true);
   });
 
+  it('a change heard live and undone while away is told, once', async () => {
+    const bob = await t.peer('bob');
+    const rename = async (groupName: string) =>
+      expect((await bob.sdk.groupManager.setGroupInfo({ info: { groupID: g1, groupName } })).code).toBe(0);
+    await rename('heard live');
+    await flushIm();
+    const away = goAway(t.sdk);
+    await rename('one');
+    const changed = record(im.groupChangedStream);
+    await away.back();
+    expect(changed).toEqual([g1]);
+    // The catch-up's own word is no news for the next one.
+    changed.length = 0;
+    await goAway(t.sdk).back();
+    expect(changed).toEqual([]);
+  });
+
   it('a return with nothing changed tells nothing', async () => {
     const changed = record(im.groupChangedStream);
     let notified = 0;

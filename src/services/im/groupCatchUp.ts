@@ -25,8 +25,19 @@ export class GroupCatchUp {
   /** What the last read showed of each group, and whose groups they were. */
   private seen = new Map<string, string>();
   private seenFor: string | null = null;
+  /** Announcements of this catch-up not yet heard back on the changed stream, per group. */
+  private readonly echoes = new Map<string, number>();
 
-  constructor(private readonly im: CatchUpContext) {}
+  constructor(private readonly im: CatchUpContext) {
+    // What a live event told since the last read may be undone while away, back to what that read
+    // saw: the group is compared afresh next time instead of with a state the pages no longer show.
+    im.sources.groupChanged.listen((id) => {
+      const own = this.echoes.get(id) ?? 0;
+      if (own > 1) this.echoes.set(id, own - 1);
+      else if (own === 1) this.echoes.delete(id);
+      else this.seen.delete(id);
+    });
+  }
 
   /** One catch-up; one asked for while another runs follows it once, as the state may have moved. */
   run(): Promise<void> {
@@ -103,6 +114,7 @@ export class GroupCatchUp {
     for (const id of changed) {
       im.sources.groupInfoChanged.add(id);
       im.sources.groupMembersChanged.add(id);
+      this.echoes.set(id, (this.echoes.get(id) ?? 0) + 1);
       im.sources.groupChanged.add(id);
     }
   }
