@@ -136,7 +136,7 @@ test('no serious or critical accessibility findings on the sign-in road and the 
   await topRoute(page).getByRole('button', { name: '账号密码登录' }).click();
 
   await login.getByRole('button', { name: '去注册' }).click();
-  await expect(topRoute(page).getByRole('heading', { name: '手机号注册' })).toBeVisible();
+  await expect(topRoute(page).getByRole('heading', { level: 1, name: '手机号注册' })).toBeVisible();
   await expectNoSeriousFindings(page, 'registration');
   await page.goBack();
   await expect(topRoute(page).getByTestId('login-page')).toBeVisible();

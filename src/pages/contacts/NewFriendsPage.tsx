@@ -92,7 +92,6 @@ export function NewFriendsPage() {
     <div className={styles.page} data-testid="new-friends-page">
       <AppNavBar
         title="新的好友"
-        titleIsHeading
         actions={
           <button type="button" className={styles.more} aria-label="更多" onClick={() => void showMore()}>
             <Ellipsis size={22} />
