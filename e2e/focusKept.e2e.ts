@@ -9,6 +9,7 @@ import {
   registerInAppWith,
   registerPeer,
   server,
+  shot,
   smsCode,
   solveCaptcha,
   trustNewDevices,
@@ -78,6 +79,7 @@ test.describe('the teen lock', () => {
       .poll(() => told(page))
       .toContain('未成年模式保护中，今日使用时长已用完，请明日再来或由监护人关闭未成年模式');
     expect(await bodySeen(), 'focus on body as the lock came').toEqual([]);
+    await shot(page, 'focus-teen-lock');
 
     // The resync is busy for a moment and keeps its focus throughout.
     const resync = lock.getByRole('button', { name: '重新同步使用时长' });
@@ -103,6 +105,7 @@ test.describe('the teen lock', () => {
     // No digit is ever told: only how many there are.
     expect((await told(page)).join(' ')).not.toMatch(/1111/);
     expect(await bodySeen(), 'focus on body after a wrong PIN').toEqual([]);
+    await shot(page, 'focus-teen-pin-wrong');
 
     for (const d of '2468') {
       await tabTo(page, pin.getByTestId(`pad_${d}`));
@@ -217,6 +220,7 @@ test('同意 on 新的好友, 拒绝来电 and a caller who gives up keep focus;
   await expect(row).toContainText('已同意');
   await expect(row.locator(':focus')).toHaveCount(1);
   expect(await bodySeen(), 'focus on body after 同意').toEqual([]);
+  await shot(page, 'focus-new-friend-agreed');
 
   // A call rings: it is told, wherever focus is; 拒绝来电 hands focus back to where it was.
   const back = page.getByTestId('new-friends-page').getByRole('button', { name: '返回' });
