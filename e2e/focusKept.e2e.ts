@@ -12,11 +12,11 @@ import {
   shot,
   smsCode,
   solveCaptcha,
-  trustNewDevices,
 } from './support/appUsers';
 import { expectFocusInApp, tabTo, watchFocusOnBody } from './support/focus';
 import { ownServer } from './support/ownServer';
 import { pushRoute } from './support/pushRoute';
+import { openTeenModePage } from './support/teenWalk';
 
 // Focus never falls to the page across the actions that take a control away or turn it off, and what
 // arrives by itself (the teen lock, a call) or goes wrong (an error line) is told to a reader.
@@ -49,16 +49,7 @@ test.describe('the teen lock', () => {
   }) => {
     test.setTimeout(120_000);
     const phone = '13900000071';
-    const { token } = await registerPeer(request, phone, '', own.base);
-    await trustNewDevices(request, token, own.base);
-    await own.enter(page.context());
-    await openLoginPage(page);
-    await passwordLogin(page, phone);
-    await expect(page.getByTestId('home-shell')).toBeVisible({ timeout: 15_000 });
-    await page.getByRole('tab', { name: /我的/ }).click();
-    await page.getByTestId('profile-page').getByRole('button', { name: '设置中心' }).click();
-    await page.getByTestId('settings-page').getByRole('button', { name: '未成年模式' }).click();
-    const teenPage = page.getByTestId('teen-mode-page');
+    const teenPage = await openTeenModePage(page, request, own, phone);
 
     // A few seconds of today's budget are left: the lock comes on its own soon after teen mode is on.
     await api(request, '/api/v1/test/teen-mode/budget', { phone, remainingSeconds: 3 });
