@@ -14,6 +14,7 @@ import {
   shot,
   smsCode,
 } from './support/appUsers';
+import { expectFocusInApp, tabTo, watchFocusOnBody } from './support/focus';
 import { harnessServer } from './support/harness';
 import { createTestGroup } from './support/imGroups';
 
@@ -135,7 +136,7 @@ test('no serious or critical accessibility findings on the sign-in road and the 
   await topRoute(page).getByRole('button', { name: '账号密码登录' }).click();
 
   await login.getByRole('button', { name: '去注册' }).click();
-  await expect(topRoute(page).getByRole('heading', { name: '手机号注册' })).toBeVisible();
+  await expect(topRoute(page).getByRole('heading', { level: 1, name: '手机号注册' })).toBeVisible();
   await expectNoSeriousFindings(page, 'registration');
   await page.goBack();
   await expect(topRoute(page).getByTestId('login-page')).toBeVisible();
@@ -159,15 +160,6 @@ test('no serious or critical accessibility findings on the sign-in road and the 
   await expect(page).toHaveTitle('Plovane');
   await expectNoSeriousFindings(page, 'home');
 });
-
-/** Presses Tab (or Shift+Tab) until `target` has the focus. */
-async function tabTo(page: Page, target: Locator, backwards = false): Promise<void> {
-  for (let i = 0; i < 40; i++) {
-    if (await target.evaluate((el) => el === document.activeElement)) return;
-    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
-  }
-  await expect(target).toBeFocused();
-}
 
 test('the sign-in works from the keyboard alone', async ({ page }) => {
   await withoutBackend(page);
@@ -487,20 +479,6 @@ test('from the keyboard alone: sign in, open a chat, send a text, open the setti
   await expect(settingsRow).toBeFocused();
 });
 
-/** Focus is on a control or a heading of the app, never dropped to the page's body. */
-async function expectFocusInApp(page: Page, step: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          const el = document.activeElement;
-          return el !== null && el !== document.body && el !== document.documentElement;
-        }),
-      { message: `focus on body after: ${step}` },
-    )
-    .toBe(true);
-}
-
 test('from the keyboard alone: the new-device check with the slider, two messages, a quoted reply', async ({
   page,
   request,
@@ -704,25 +682,6 @@ test.describe('the chat page with every message kind, on the test page', () => {
     expect(found).toEqual([]);
   });
 });
-
-/**
- * Watches, frame by frame from now on, whether focus falls to the page's body; answers how often it
- * was seen there.
- */
-async function watchFocusOnBody(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { bodyFocusSeen: string[] };
-    w.bodyFocusSeen = [];
-    const look = () => {
-      const el = document.activeElement;
-      if (el === null || el === document.body || el === document.documentElement)
-        w.bodyFocusSeen.push(`${Math.round(performance.now())} ms`);
-      requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  });
-  return () => page.evaluate(() => (window as unknown as { bodyFocusSeen: string[] }).bodyFocusSeen);
-}
 
 /** What has focus, as a test reads it: a row by its kind and id, a control by its name. */
 function focused(page: Page): Promise<string> {

@@ -21,7 +21,7 @@ test("the browser's back button pops one route at a time and leaves the app from
   await page.getByTestId('login-page').getByRole('button', { name: '验证码登录' }).click();
   await expect(topRoute(page).getByTestId('verify-code-login-page')).toBeVisible();
   await topRoute(page).getByRole('button', { name: '去注册' }).click();
-  await expect(topRoute(page).getByRole('heading', { name: '手机号注册' })).toBeVisible();
+  await expect(topRoute(page).getByRole('heading', { level: 1, name: '手机号注册' })).toBeVisible();
 
   await page.goBack();
   await expect(topRoute(page).getByTestId('verify-code-login-page')).toBeVisible();

@@ -1,13 +1,8 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { ORDINARY_MOMENT } from '../test/clock';
-import {
-  openLoginPage,
-  passwordLogin,
-  registerPeer,
-  server as sharedServer,
-  trustNewDevices,
-} from './support/appUsers';
+import { server as sharedServer } from './support/appUsers';
 import { ownServer } from './support/ownServer';
+import { openTeenModePage } from './support/teenWalk';
 
 // The budget is counted per Shanghai day on the server: this walk's own server and its page keep a
 // clock that starts at a named noon, so no midnight falls between setting the budget and its end.
@@ -36,12 +31,6 @@ async function api(
   return json.data;
 }
 
-/** Registers the account through the REST API and lets it sign in on a new device without SMS. */
-async function registerAccount(request: APIRequestContext, phone = PHONE): Promise<void> {
-  const { token } = await registerPeer(request, phone, '', SERVER);
-  await trustNewDevices(request, token, SERVER);
-}
-
 async function enterPin(page: Page): Promise<void> {
   const pinPage = page.getByTestId('teen-mode-pin-page').last();
   await expect(pinPage).toBeVisible();
@@ -53,17 +42,7 @@ test('teen mode: enable with a PIN, use up a tiny budget, unlock with the PIN', 
   test.setTimeout(90_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await registerAccount(request);
-  await own.enter(page.context());
-
-  await openLoginPage(page);
-  await passwordLogin(page, PHONE);
-  await expect(page.getByTestId('home-shell')).toBeVisible({ timeout: 15_000 });
-
-  await page.getByRole('tab', { name: /我的/ }).click();
-  await page.getByTestId('profile-page').getByRole('button', { name: '设置中心' }).click();
-  await page.getByTestId('settings-page').getByRole('button', { name: '未成年模式' }).click();
-  const teenPage = page.getByTestId('teen-mode-page');
+  const teenPage = await openTeenModePage(page, request, own, PHONE);
   await expect(
     teenPage.getByText('·限制加好友/群聊次数（主动加好友4次、被动加好友4次、主动加群4次、被动入群4次/日）'),
   ).toBeVisible();
@@ -105,16 +84,9 @@ test('a start with the stored session of a locked minor shows the lock and never
 }) => {
   test.setTimeout(90_000);
   const phone = '13900000035';
-  await registerAccount(request, phone);
-  await own.enter(page.context());
-  await openLoginPage(page);
-  await passwordLogin(page, phone);
-  await expect(page.getByTestId('home-shell')).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('tab', { name: /我的/ }).click();
-  await page.getByTestId('profile-page').getByRole('button', { name: '设置中心' }).click();
-  await page.getByTestId('settings-page').getByRole('button', { name: '未成年模式' }).click();
+  const teenPage = await openTeenModePage(page, request, own, phone);
   await api(request, 'POST', '/api/v1/test/teen-mode/budget', { phone, remainingSeconds: 1 });
-  await page.getByTestId('teen-mode-page').getByRole('button', { name: '开启未成年模式' }).click();
+  await teenPage.getByRole('button', { name: '开启未成年模式' }).click();
   await enterPin(page);
   await expect(
     page.getByTestId('teen-limit-page').getByText('今日使用时长已用完，请明日再来或由监护人关闭未成年模式'),
@@ -164,15 +136,7 @@ test('PIN errors are seen with the server down and with an answer that never com
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const phone = '13900000036';
-  await registerAccount(request, phone);
-  await own.enter(page.context());
-  await openLoginPage(page);
-  await passwordLogin(page, phone);
-  await expect(page.getByTestId('home-shell')).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('tab', { name: /我的/ }).click();
-  await page.getByTestId('profile-page').getByRole('button', { name: '设置中心' }).click();
-  await page.getByTestId('settings-page').getByRole('button', { name: '未成年模式' }).click();
-  const teenPage = page.getByTestId('teen-mode-page');
+  const teenPage = await openTeenModePage(page, request, own, phone);
   const pinPage = page.getByTestId('teen-mode-pin-page');
   const snack = page.getByTestId('top-snack-bar');
   const type = async (digits: string) => {
@@ -197,9 +161,9 @@ test('PIN errors are seen with the server down and with an answer that never com
     held = () => route.abort('timedout');
   });
   await type(PIN);
-  await expect(page.getByText('正在更新未成年模式，请稍候')).toBeVisible();
+  await expect(page.getByTestId('teen-limit-page').getByText('正在更新未成年模式，请稍候')).toBeVisible();
   await expect(snack.filter({ hasText: '网络错误' })).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByText('正在更新未成年模式，请稍候')).toHaveCount(0);
+  await expect(page.getByTestId('teen-limit-page').getByText('正在更新未成年模式，请稍候')).toHaveCount(0);
   await expect(pinPage).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/teen-pin-error.png' });
   await page.unroute('**/api/v1/teen-mode/enable');

@@ -30,6 +30,7 @@ export const OWN_SERVER_OFFSETS = {
   heavyUser: 30,
   callAloneCallee: 31,
   callAloneBoth: 32,
+  focusKept: 33,
 } as const;
 
 export type OwnServerWalk = keyof typeof OWN_SERVER_OFFSETS;

@@ -16,6 +16,18 @@ describe('AppNavBar', () => {
     expect(screen.queryByText('设置')).toBeNull();
   });
 
+  it.each([
+    ['a text title', { title: '设置' }, '设置'],
+    ['a title view asked to be one', { titleView: <span>小B</span>, titleIsHeading: true }, '小B'],
+    ['no title', { title: '' }, null],
+    ['a title view such as a search field', { titleView: <input aria-label="搜索" /> }, null],
+    ['a text title asked not to be one', { title: '消息', titleIsHeading: false }, null],
+  ])('%s makes the page heading: %s', (_, props, heading) => {
+    render(<AppNavBar {...props} />);
+    if (heading === null) expect(screen.queryByRole('heading')).toBeNull();
+    else expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(heading);
+  });
+
   it('cuts a long centred title at the screen width minus 160, in one line with an ellipsis', () => {
     render(<AppNavBar title={'很长的标题'.repeat(20)} />);
     const box = screen.getByTestId('app-nav-bar-title');

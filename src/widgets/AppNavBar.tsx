@@ -25,7 +25,10 @@ export interface AppNavBarProps {
   leading?: ReactNode;
   actions?: ReactNode;
   backgroundColor?: string;
-  /** The title is the page's heading (the tabs of the home shell, whose pages have no other). */
+  /**
+   * The title is the page's heading (level 1), where navigation puts focus as the page opens. Default:
+   * a text title is; a `titleView` (which may hold a field, such as a search bar) is only when asked.
+   */
   titleIsHeading?: boolean;
 }
 
@@ -41,7 +44,7 @@ export function AppNavBar({
   leading,
   actions,
   backgroundColor = '#FFFFFF',
-  titleIsHeading = false,
+  titleIsHeading,
 }: AppNavBarProps) {
   const closePage = useClosePage();
 
@@ -77,6 +80,7 @@ export function AppNavBar({
       ? `${titleMaxWidth}px`
       : `calc(100vw - ${NAV_BAR_TITLE_RESERVE}px)`;
 
+  const heading = titleIsHeading ?? (titleView === undefined && (title ?? '') !== '');
   const titleContent = titleView ?? (
     <span className={styles.titleText} style={titleStyle}>
       {title}
@@ -95,8 +99,8 @@ export function AppNavBar({
           className={titleLeft ? styles.titleLeft : styles.titleCentred}
           style={{ maxWidth }}
           data-testid="app-nav-bar-title"
-          role={titleIsHeading ? 'heading' : undefined}
-          aria-level={titleIsHeading ? 1 : undefined}
+          role={heading ? 'heading' : undefined}
+          aria-level={heading ? 1 : undefined}
         >
           {titleContent}
         </div>

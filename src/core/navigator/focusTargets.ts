@@ -124,3 +124,21 @@ export function focusFirstThatTakes(targets: readonly (() => HTMLElement)[], lay
   const body = layer.querySelector<HTMLElement>('[role="dialog"]') ?? layer;
   body.focus({ preventScroll: true });
 }
+
+/**
+ * Gives focus back to the topmost route drawn inside `root` once what covered it has gone (an
+ * overlay above the navigator): to `kept` when it can still take it, else to its neighbour or where
+ * the route starts, as when a route above leaves. Answers false when `root` shows no route.
+ */
+export function refocusTopRoute(root: HTMLElement, kept: HTMLElement | undefined): boolean {
+  const layers = [...root.querySelectorAll<HTMLElement>('[data-route-id]')].filter(
+    (l) => l.closest('[inert], [hidden]') === null,
+  );
+  const layer = layers[layers.length - 1];
+  if (layer === undefined) return false;
+  const kinds: readonly string[] = ['page', 'dialog', 'sheet', 'popup'] satisfies Route['kind'][];
+  const given = layer.dataset.routeKind ?? '';
+  const kind = (kinds.includes(given) ? given : 'page') as Route['kind'];
+  focusFirstThatTakes([() => returnFocusTarget(layer, kept, kind), () => focusTarget(layer, kind)], layer);
+  return true;
+}

@@ -22,6 +22,7 @@ export {
   usePopGuard,
   useRouteTitle,
 } from './hooks';
+export { refocusTopRoute } from './focusTargets';
 export { NavigatorHost, NestedNavigatorHost, ENTER_TRANSITION_MS, EXIT_TRANSITION_MS } from './NavigatorHost';
 export type { NavigatorHostProps, NestedNavigatorHostProps } from './NavigatorHost';
 export { lazyPage, lazyPart, Unloaded } from './lazyPage';

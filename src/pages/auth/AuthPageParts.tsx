@@ -39,13 +39,25 @@ export function AuthPageFrame({
   );
 }
 
-/** The logo, the slogan where the page shows it, and the page's heading where it stands under the logo. */
-export function AuthHeader({ heading, slogan = false }: { heading?: string; slogan?: boolean }) {
+/**
+ * The logo, the slogan where the page shows it, and the page's heading where it stands under the logo:
+ * level 1, or 2 under a top bar whose title is the page's first heading.
+ */
+export function AuthHeader({
+  heading,
+  slogan = false,
+  level = 1,
+}: {
+  heading?: string;
+  slogan?: boolean;
+  level?: 1 | 2;
+}) {
+  const Heading = level === 1 ? 'h1' : 'h2';
   return (
     <header className={styles.header}>
       <AuthLogo size={86} />
       {slogan ? <p className={styles.slogan}>{AUTH_SLOGAN}</p> : null}
-      {heading === undefined ? null : <h1 className={styles.heading}>{heading}</h1>}
+      {heading === undefined ? null : <Heading className={styles.heading}>{heading}</Heading>}
     </header>
   );
 }

@@ -38,7 +38,7 @@ describe('the code login pages', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '去注册' }));
     await flush();
-    expect(screen.getByText('手机号注册', { selector: 'h1' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 1, name: '手机号注册' })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '去登录' }));
     await flush();
     expect(h.stack()).toHaveLength(1);

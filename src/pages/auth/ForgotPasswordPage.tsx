@@ -48,7 +48,7 @@ function Step1({ controller }: { controller: ForgotPasswordPageController }) {
   return (
     <>
       <AuthHeader slogan />
-      <h1 className={styles.heading}>验证手机号</h1>
+      <h2 className={styles.heading}>验证手机号</h2>
       <div className={styles.fields}>
         <AuthTextField
           controller={controller.phone}
@@ -87,7 +87,7 @@ function Step1({ controller }: { controller: ForgotPasswordPageController }) {
 function Step2({ controller }: { controller: ForgotPasswordPageController }) {
   return (
     <>
-      <h1 className={styles.heading}>重置Plovane密码</h1>
+      <h2 className={styles.heading}>重置Plovane密码</h2>
       <p className={styles.hint}>手机号已通过验证，请设置新密码</p>
       <div className={styles.fields}>
         <NewPasswordField

@@ -41,7 +41,7 @@ export function FrozenAccountPage({
         <div className={styles.badge}>
           <AuthLogo size={64} />
         </div>
-        <h1 className={styles.heading}>该Plovane账号已被冻结</h1>
+        <h2 className={styles.heading}>该Plovane账号已被冻结</h2>
         <p className={styles.notice}>
           根据用户举报，人工审核方式判断，您的Plovane账号涉嫌违反相关法律法规、相关用户协议规则已被冻结。
         </p>

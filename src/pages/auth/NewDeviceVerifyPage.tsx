@@ -47,7 +47,7 @@ export function NewDeviceVerifyPage({ verifyOptions }: NewDeviceVerifyPageProps)
     <main className={styles.page} data-testid="new-device-verify-page">
       <AppNavBar title="新设备验证" />
       <div className={styles.body}>
-        <h1 className={styles.heading}>在新设备登录需要验证</h1>
+        <h2 className={styles.heading}>在新设备登录需要验证</h2>
         <p className={styles.hint}>为了保障你的账号安全，需要选择以下任一种方式进行验证</p>
         {controller.smsVerifyEnabled ? (
           <VerifyOption label={SMS_VERIFY} onTap={() => void controller.smsVerify()} />

@@ -34,7 +34,7 @@ export function RegisterPage() {
       navBar={<AppNavBar title="手机号注册" />}
       banner={controller.banner}
     >
-      <AuthHeader heading="手机号注册" />
+      <AuthHeader heading="手机号注册" level={2} />
       <div className={styles.fields}>
         <PhoneField controller={controller} />
         <SmsCodeRow controller={controller} label={controller.codeButtonLabel} />

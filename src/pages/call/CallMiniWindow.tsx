@@ -68,32 +68,26 @@ export class CallMiniWindow {
   }
 
   private build(session: CallSession) {
+    // Two controls side by side over one circle: the circle brings the call back, the red dot ends it.
+    // A button inside a button would be one control to a reader, its hang-up out of reach.
     return (
       <div className={styles.anchor}>
-        <div
-          className={styles.window}
-          role="button"
-          tabIndex={0}
-          aria-label="返回通话"
-          data-testid="call_mini_window"
-          onClick={() => this.restore()}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' || e.key === ' ') {
-              e.preventDefault();
-              this.restore();
-            }
-          }}
-        >
-          <UserAvatar url={session.avatar} size={52} defaultAsset="assets/icons/avatar_user_default.png" />
+        <div className={styles.window} role="group" aria-label="通话小窗">
+          <button
+            type="button"
+            className={styles.restore}
+            aria-label="返回通话"
+            data-testid="call_mini_window"
+            onClick={() => this.restore()}
+          >
+            <UserAvatar url={session.avatar} size={52} defaultAsset="assets/icons/avatar_user_default.png" />
+          </button>
           <button
             type="button"
             className={styles.end}
             aria-label="挂断通话"
             data-testid="call_mini_hangup"
-            onClick={(e) => {
-              e.stopPropagation();
-              this.hangup();
-            }}
+            onClick={() => this.hangup()}
           >
             <span className={styles.endDot} aria-hidden="true">
               <PhoneOff size={11} color="#fff" />

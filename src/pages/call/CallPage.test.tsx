@@ -110,7 +110,14 @@ describe('CallPage', () => {
     await flush();
     expect(h.stack()).toHaveLength(1);
     expect(CallMiniWindow.instance.shown).toBe(true);
-    expect(screen.getByTestId('call_mini_window')).toBeTruthy();
+    // Two controls side by side, neither inside the other: a reader reaches each by its name.
+    const mini = screen.getByRole('group', { name: '通话小窗' });
+    const controls = within(mini).getAllByRole('button');
+    expect(controls.map((b) => b.getAttribute('aria-label'))).toEqual(['返回通话', '挂断通话']);
+    expect(controls.map((b) => b.querySelector('button, [role="button"]'))).toEqual([null, null]);
+    expect(within(mini).getByRole('button', { name: '返回通话' })).toBe(
+      screen.getByTestId('call_mini_window'),
+    );
     calls.activeSeconds = 20;
     act(() => void vi.advanceTimersByTime(1000));
     act(() => screen.getByTestId('call_mini_window').click());

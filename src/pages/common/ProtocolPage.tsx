@@ -14,8 +14,6 @@ export function ProtocolPage({ title, sections }: ProtocolPageProps) {
       <AppNavBar title={title} />
       {/* The text is the page's main content; its own scrolling box takes focus so keys can scroll it. */}
       <main className={styles.body} tabIndex={0} aria-label={title} data-testid="protocol-text">
-        {/* The top bar shows the title; the heading names the text for assistive technology only. */}
-        <h1 className={styles.srOnly}>{title}</h1>
         {sections.map((s, i) => (
           <section key={i} className={styles.section}>
             <h2 className={styles.heading}>{s.heading}</h2>

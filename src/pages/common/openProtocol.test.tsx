@@ -88,10 +88,11 @@ describe('openProtocol', () => {
       routeTitle: () => '登录',
     });
     await act(() => openProtocol(thirdPartyShareList));
+    // The top bar's title is the page's heading; the text is its main landmark, a scrolling box that
+    // the keyboard can reach.
     const heading = screen.getByRole('heading', { level: 1, name: '第三方信息共享清单' });
-    // The text is the page's main landmark, a scrolling box that the keyboard can reach.
+    expect(heading).toBe(screen.getByTestId('app-nav-bar-title'));
     const main = screen.getByRole('main', { name: '第三方信息共享清单' });
-    expect(main).toContainElement(heading);
     expect(main).toHaveAttribute('tabindex', '0');
     expect(document.title).toBe('第三方信息共享清单');
     await h.pressBack();

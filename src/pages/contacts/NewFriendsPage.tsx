@@ -2,7 +2,7 @@ import { Ellipsis } from '@/widgets/icons/icons';
 import { showModalBottomSheet } from '@/core/dialogs';
 import { useController } from '@/core/hooks';
 import { useMaybeRoute, useNavigator } from '@/core/navigator/hooks';
-import { useEffect, useRef, type MutableRefObject, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type MutableRefObject, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import {
   applyField,
@@ -92,15 +92,21 @@ export function NewFriendsPage() {
     <div className={styles.page} data-testid="new-friends-page">
       <AppNavBar
         title="新的好友"
-        titleIsHeading
         actions={
           <button type="button" className={styles.more} aria-label="更多" onClick={() => void showMore()}>
             <Ellipsis size={22} />
           </button>
         }
       />
-      <div className={styles.body}>
-        {c.loading ? (
+      <div className={styles.body} aria-busy={c.loading}>
+        {/* A load after an answer keeps the list drawn: the answered row keeps focus on its way to its
+            new state, instead of going with the list behind a spinner and dropping it to the page. */}
+        {c.loading && c.entries.length > 0 ? (
+          <div className={styles.reloading}>
+            <Spinner size={20} />
+          </div>
+        ) : null}
+        {c.loading && c.entries.length === 0 ? (
           <div className={styles.center}>
             <Spinner size={28} />
           </div>
@@ -195,7 +201,8 @@ export function RowState({
   children: ReactNode;
 }) {
   const self = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
+  // Before the frame is drawn: the buttons it replaces went with focus in this same commit.
+  useLayoutEffect(() => {
     if (answered.current !== userId) return;
     answered.current = null;
     const active = document.activeElement;

@@ -57,7 +57,7 @@ export function DiscoverPage() {
   const rows = discoverMenu(ConfigService.instance.videoCallEnabled);
   return (
     <div className={styles.greyPage} data-testid="discover-page">
-      <AppNavBar title="发现" titleLeft titleIsHeading showBack={false} />
+      <AppNavBar title="发现" titleLeft showBack={false} />
       <div className={styles.card}>
         {rows.map((r, i) => (
           <Fragment key={r.title}>

@@ -73,14 +73,14 @@ export function SafeSchoolDetailPage({ article }: { article: SafeSchoolArticle }
     <div className={styles.whitePage} data-testid="safe-school-detail-page">
       <AppNavBar title="详情" />
       <article className={styles.articleBody}>
-        <h1 className={styles.detailTitle}>{article.title}</h1>
+        <h2 className={styles.detailTitle}>{article.title}</h2>
         <p className={styles.detailDate}>{article.dateText}</p>
         <hr className={styles.divider} />
         <p>{article.summary}</p>
         {article.blocks.map((b, i) => (
           <section key={i} className={styles.block}>
-            {b.heading !== '' ? <h2 className={styles.blockHeading}>{b.heading}</h2> : null}
-            <h3 className={styles.blockSub}>{b.subheading}</h3>
+            {b.heading !== '' ? <h3 className={styles.blockHeading}>{b.heading}</h3> : null}
+            <h4 className={styles.blockSub}>{b.subheading}</h4>
             {b.items.map((it) => (
               <Item key={it.title} item={it} />
             ))}

@@ -72,7 +72,7 @@ export function SharePlatformPage() {
     <div className={styles.page} data-testid="share-platform-page">
       <AppNavBar title="分享平台" />
       <div className={styles.list}>
-        <h1 className={styles.product}>Plovane</h1>
+        <h2 className={styles.product}>Plovane</h2>
         <p className={styles.slogan}>打造你的专属领域</p>
         <p className={styles.pill}>保护隐私 连接你我 安全沟通</p>
         <button

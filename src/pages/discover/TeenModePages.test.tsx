@@ -69,4 +69,48 @@ describe('teen-mode pages', () => {
     await waitFor(() => expect(h.stack()).toHaveLength(1));
     expect(screen.getByRole('button', { name: '开启未成年模式' })).toBeInTheDocument();
   });
+
+  it('确定 keeps focus while it checks, hands it to the entry after a wrong PIN, and tells only the count', async () => {
+    backend.state = { ...backend.state, enabled: true };
+    backend.pin = '2468';
+    renderNavigator({ initialPage: <TeenModePage />, animate: false });
+    fireEvent.click(await screen.findByRole('button', { name: '关闭未成年模式' }));
+    await screen.findByTestId('teen-mode-pin-page');
+    const told = screen.getByTestId('pin_count_announce');
+    expect(told).toHaveAttribute('role', 'status');
+    press('13');
+    expect(told).toHaveTextContent(/^已输入2位$/);
+    press('57');
+    fireEvent.click(screen.getByTestId('pad_delete'));
+    press('9');
+    expect(told).toHaveTextContent(/^已输入4位$/);
+    // No digit is in the page's text, nor in what it tells a reader.
+    for (const pin of ['1359', '1357']) expect(document.body.textContent).not.toContain(pin);
+
+    const confirm = screen.getByRole('button', { name: '确定' });
+    confirm.focus();
+    fireEvent.click(confirm);
+    expect(confirm).not.toBeDisabled();
+    expect(confirm).toHaveAttribute('aria-disabled', 'true');
+    expect(confirm).toHaveFocus();
+    expect(await screen.findByText('密码错误，请重新输入')).toBeInTheDocument();
+    expect(screen.getByTestId('pin_entry')).toHaveFocus();
+    expect(told).toHaveTextContent(/^已输入0位$/);
+    expect(confirm).toBeDisabled();
+  });
+
+  it('after the PIN turns teen mode off, focus is on the page the navigation lands on', async () => {
+    backend.state = { ...backend.state, enabled: true };
+    backend.pin = '2468';
+    const h = renderNavigator({ initialPage: <TeenModePage />, animate: false });
+    fireEvent.click(await screen.findByRole('button', { name: '关闭未成年模式' }));
+    await screen.findByTestId('teen-mode-pin-page');
+    press('2468');
+    const confirm = screen.getByRole('button', { name: '确定' });
+    confirm.focus();
+    fireEvent.click(confirm);
+    expect(await screen.findByText('未成年模式已关闭')).toBeInTheDocument();
+    await waitFor(() => expect(h.stack()).toHaveLength(1));
+    expect(screen.getByTestId('teen-mode-page').contains(document.activeElement)).toBe(true);
+  });
 });

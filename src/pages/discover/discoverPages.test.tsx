@@ -59,7 +59,13 @@ describe('safe school', () => {
     const article = SAFE_SCHOOL_ARTICLES[1]!;
     render(<SafeSchoolDetailPage article={article} />);
     const heads = screen.getAllByRole('heading').map((h) => h.textContent);
-    expect(heads).toEqual([article.title, '一、资金盘诈骗常见形式及防骗指南', '诈骗形式', '防骗指南']);
+    expect(heads).toEqual([
+      '详情',
+      article.title,
+      '一、资金盘诈骗常见形式及防骗指南',
+      '诈骗形式',
+      '防骗指南',
+    ]);
   });
 });
 

@@ -16,6 +16,11 @@ export interface TeenModePinDeps {
   /** Opens the SMS recovery page; true when it recovered. */
   openForgot: () => Promise<boolean | undefined>;
   showSnackBar: (text: string, durationMs: number) => void;
+  /**
+   * The entry was emptied for another try, before the page draws it so: 确定 turns off with it, and
+   * focus on it moves to the entry rather than falling to the page.
+   */
+  entryCleared?: () => void;
 }
 
 /** The guardian PIN entry: four digits from the pad, then one submission. The digits are never shown. */
@@ -75,6 +80,7 @@ export class TeenModePinController extends ChangeNotifier {
       if (this.disposed) return;
       this.busy = false;
       this.entered = [];
+      this.deps.entryCleared?.();
       this.notifyListeners();
       this.deps.showSnackBar(res.msg !== '' ? res.msg : FAILED, PIN_ERROR_SNACK_MS);
       return;

@@ -32,13 +32,13 @@ export function AnnouncementDetailPage({ announcementId }: { announcementId: str
     const a = detail.announcement;
     body = (
       <div className={styles.detailScroll} data-testid="announcement-detail">
-        <h1
+        <h2
           className={styles.detailTitle}
           style={{ fontSize: scaledFont(22, s) }}
           data-testid="announcement-detail-title"
         >
           {a.title}
-        </h1>
+        </h2>
         <div className={styles.detailMeta} style={{ fontSize: scaledFont(12, s) }}>
           {a.type.label} · {detail.publishedAt}
         </div>

@@ -248,7 +248,7 @@ const MessagesTop = memo(function MessagesTop({
 
   return (
     <>
-      <AppNavBar title={title} titleIsHeading showBack={false} leading={avatarButton} actions={menuButton} />
+      <AppNavBar title={title} showBack={false} leading={avatarButton} actions={menuButton} />
       {connectFailed && (
         <div className={styles.netBanner} role="alert">
           <AlertCircle size={18} aria-hidden />

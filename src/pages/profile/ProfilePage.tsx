@@ -94,13 +94,7 @@ export function ProfilePage() {
 
   return (
     <div className={styles.page} data-testid="profile-page">
-      <AppNavBar
-        title="我的"
-        titleLeft
-        titleIsHeading
-        showBack={false}
-        titleStyle={{ fontSize: 18, fontWeight: 700 }}
-      />
+      <AppNavBar title="我的" titleLeft showBack={false} titleStyle={{ fontSize: 18, fontWeight: 700 }} />
       <div className={styles.scroll}>
         <section className={styles.header} aria-label="我的资料">
           <span data-testid="profile_avatar">

@@ -43,7 +43,7 @@ export function UploadLogPage() {
       <AppNavBar title="上传日志" />
       <div className={styles.scroll}>
         <div className={log.body}>
-          <h1 className={log.heading}>上传日志</h1>
+          <h2 className={log.heading}>上传日志</h2>
           <p className={log.explain}>
             使用Plovane过程中产生的日志文件，可帮助官方快速定位问题。日志仅包含设备信息与操作记录，不会上传聊天内容。
           </p>

@@ -4,6 +4,7 @@ import { useListenable } from '@/core/hooks';
 import { useNavigator } from '@/core/navigator';
 import { lazyPage } from '@/core/navigator/lazyPage';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
+import { LOCK_TITLE } from './TeenModeFrame';
 import styles from './TeenLimitPage.module.css';
 
 // The lock itself must cover the app from the first frame of a blocked start, so it comes with the
@@ -44,7 +45,7 @@ export function TeenLimitPage({ onLogout }: { onLogout: () => Promise<void> }) {
   return (
     <main className={styles.page} data-testid="teen-limit-page">
       <Umbrella size={72} className={styles.icon} aria-hidden />
-      <h1 className={styles.title}>未成年模式保护中</h1>
+      <h1 className={styles.title}>{LOCK_TITLE}</h1>
       <p className={styles.reason}>{store.businessError ?? ''}</p>
       {lastError !== null ? (
         <p className={styles.error} role="alert">

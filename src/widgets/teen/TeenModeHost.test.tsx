@@ -33,7 +33,12 @@ describe('TeenModeHost', () => {
           navigator={Navigator.root}
           onGenerateRoute={routeTable({
             '/a': () => <StubPage name="a" />,
-            '/b': () => <StubPage name="b" />,
+            '/b': () => (
+              <div>
+                <StubPage name="b" />
+                <button type="button">页内按钮</button>
+              </div>
+            ),
           })}
           initialRoute="/a"
           animate={false}
@@ -104,5 +109,31 @@ describe('TeenModeHost', () => {
     await act(async () => answer.resolve({ code: 0, msg: '', data: null }));
     expect(screen.getByRole('button', { name: '重新同步使用时长' })).not.toHaveAttribute('aria-disabled');
     expect(screen.getByRole('button', { name: '重新同步使用时长' })).toHaveFocus();
+  });
+
+  it('the lock takes focus and is told as it comes; as it goes, focus returns to the app', () => {
+    renderApp();
+    const told = screen.getByTestId('teen-lock-announce');
+    expect(told).toHaveAttribute('role', 'status');
+    expect(told).toHaveTextContent(/^$/);
+    const inPage = screen.getByRole('button', { name: '页内按钮' });
+    inPage.focus();
+
+    setBlocked(true);
+    expect(screen.getByRole('heading', { name: '未成年模式保护中' })).toHaveFocus();
+    expect(told).toHaveTextContent(
+      '未成年模式保护中，今日使用时长已用完，请明日再来或由监护人关闭未成年模式',
+    );
+    setBlocked(false);
+    expect(told).toHaveTextContent(/^$/);
+    expect(inPage).toHaveFocus();
+
+    // What had focus is gone meanwhile: focus goes where the app's top page starts.
+    setBlocked(true);
+    act(() => void Navigator.root.pop());
+    setBlocked(false);
+    expect(screen.getByTestId('page:a').closest('[data-route-id]')!.contains(document.activeElement)).toBe(
+      true,
+    );
   });
 });

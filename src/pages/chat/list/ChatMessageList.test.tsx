@@ -85,6 +85,24 @@ describe('layout switch', () => {
   });
 });
 
+describe('the timeline as a feed', () => {
+  it('an empty chat is no feed and no Tab stop; its first message makes it one', () => {
+    const c = controller({ userId: 'bob' });
+    c.state.noMoreHistory = true;
+    const view = render(<ChatMessageList c={c} revision={0} />);
+    const list = screen.getByTestId('chat-list-short');
+    expect(screen.queryByRole('feed')).toBeNull();
+    expect(list).not.toHaveAttribute('tabindex');
+    expect(list.querySelectorAll('[tabindex="0"]')).toHaveLength(0);
+
+    c.state.items = [new TimeItem('09:00'), own('m1')];
+    view.rerender(<ChatMessageList c={c} revision={1} />);
+    const feed = screen.getByRole('feed', { name: '消息列表' });
+    expect(feed.querySelectorAll('[tabindex="0"]')).toHaveLength(1);
+    expect(feed.querySelector('[tabindex="0"]')).toHaveAttribute('data-chat-row');
+  });
+});
+
 describe('paging back in the long list', () => {
   const page = (prefix: string, newest: number, count = 20): ImMessage[] =>
     Array.from({ length: count }, (_, i) =>

@@ -359,17 +359,20 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
   const roving = useRovingFocus({ scroller: () => shortRef.current ?? scroller.current });
 
   if (short) {
+    // A chat with no message yet holds no article: a feed without any, or a Tab stop with nothing to
+    // walk, would only be noise to a reader. The time separators and status lines are no articles.
+    const feed = rows.some((r) => r.kind === 'item' && !(r.item instanceof TimeItem));
     return (
       <div
         className={styles.scroller}
         ref={(el) => {
           shortRef.current = el;
           attach(el);
-          roving(el);
+          roving(feed ? el : null);
         }}
-        role="feed"
-        aria-label="消息列表"
-        data-roving-stop={ROVING_STOP}
+        role={feed ? 'feed' : undefined}
+        aria-label={feed ? '消息列表' : undefined}
+        data-roving-stop={feed ? ROVING_STOP : undefined}
         onClick={onTap}
         data-testid="chat-list-short"
       >
