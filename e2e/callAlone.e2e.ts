@@ -264,6 +264,23 @@ test('a call cancelled just after the callee answered: no call screen comes up f
   await expect(callRoute).toHaveCount(1);
   expect(bFrames.sentCount(signalOf('accept'))).toBe(1);
   expect(await liveMicrophones(b.page)).toBe(1);
+  // From here on B's screen must never draw the call: whatever is drawn, however briefly, is noted.
+  await b.page.evaluate(() => {
+    const w = window as unknown as { callDrawn: Set<string> };
+    w.callDrawn = new Set();
+    const look = () => {
+      if (document.body.textContent?.includes('邀请你语音通话')) w.callDrawn.add('邀请你语音通话');
+      for (const b of document.querySelectorAll('[data-testid="call-page"] button'))
+        w.callDrawn.add(b.getAttribute('aria-label') ?? b.textContent ?? '');
+    };
+    look();
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
   // The cancel lands between the answer and the page's stage: B's call ends (its microphone goes)
   // before the page is drawn.
   bFrames.release();
@@ -276,6 +293,8 @@ test('a call cancelled just after the callee answered: no call screen comes up f
   await expect(b.page.getByTestId('call_timer')).toHaveCount(0);
   await noCallNoMicrophone(b.page);
   await noCallNoMicrophone(a.page);
+  const drawn = await b.page.evaluate(() => [...(window as unknown as { callDrawn: Set<string> }).callDrawn]);
+  expect(drawn, 'B drew the ended call').toEqual([]);
   await recordsAfterReload(a, b, CANCELLED);
   expect([...a.errors, ...b.errors]).toEqual([]);
 });

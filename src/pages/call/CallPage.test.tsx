@@ -13,7 +13,13 @@ const flush = () =>
     for (let i = 0; i < 10; i++) await Promise.resolve();
   });
 
-function open(s: CallSession, stage: CallStage | null = null, seconds = 0) {
+/** Opens the page of `s`, the current call (ringing unless restored connected) unless one was set. */
+function open(s: CallSession, stage: CallStage | null = null, seconds = 0, { current = true } = {}) {
+  const calls = CallService.instance;
+  if (current && calls.current === null) {
+    calls.current = s;
+    calls.ringing = stage !== CallStage.active;
+  }
   const h = renderNavigator({ initialPage: <div>chat</div> });
   h.run(() => void h.navigator.push(<CallPage session={s} initialStage={stage} initialSeconds={seconds} />));
   return h;
@@ -71,6 +77,20 @@ describe('CallPage', () => {
     open(s, stage);
     expect(buttons()).toEqual([...want, 'call_minimize:最小化通话']);
     expect(screen.getAllByText('取消').length).toBe(1);
+  });
+
+  it.each([
+    ['a callee page opened from the banner', session({ isCaller: false }), null],
+    ['a restored page', session({ isCaller: false }), CallStage.active],
+  ])('%s of a call that has ended draws none of it and leaves at once', async (_n, s, stage) => {
+    const drawn: string[] = [];
+    const seen = new MutationObserver(() => drawn.push(document.body.textContent ?? ''));
+    seen.observe(document.body, { subtree: true, childList: true, characterData: true });
+    open(s, stage, 0, { current: false });
+    await flush();
+    seen.disconnect();
+    expect(drawn.filter((t) => /邀请你|接听|挂断|Bob/.test(t))).toEqual([]);
+    expect(screen.queryByTestId('call-page')).toBeNull();
   });
 
   it('shows the status text and, once active, the timer with hours', async () => {

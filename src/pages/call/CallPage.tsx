@@ -107,6 +107,9 @@ export function CallPage({ session, initialStage, initialSeconds }: CallPageProp
 }
 
 function CallPageView({ c, session }: { c: CallPageController; session: CallSession }) {
+  // The call is gone: an empty frame while the page closes, with nothing to answer or hang up.
+  if (c.stage === CallStage.ended)
+    return <div className={styles.page} data-testid="call-page" data-stage={c.stage} />;
   const surfaces = c.active && c.video;
   const name = session.nickname || session.userId;
   return (

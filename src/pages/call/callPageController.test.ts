@@ -2,7 +2,7 @@ import { installFakePlatform } from '@test/platform';
 import { handCallService, handEngine, session } from '@test/call/callFixture';
 import { Completer } from '@/core/async';
 import { CallEngineErrorEvent, type TrtcCallMediaEngine } from '@/services/call/callMediaEngine';
-import { CallMediaType, CallPeerEvent } from '@/services/call/callSession';
+import { CallMediaType, CallPeerEvent, type CallSession } from '@/services/call/callSession';
 import type { CallService } from '@/services/call/callService';
 import { ACCEPT_FAILED_TEXT, CALL_PAGE_CLOSE_DELAY_MS, CallPageController } from './callPageController';
 import { CallStage } from './callStage';
@@ -35,15 +35,20 @@ describe('CallPageController', () => {
       calls.current = s;
       calls.ringing = stage !== CallStage.active;
     }
-    const c = new CallPageController(s, stage, seconds, {
+    const c = unstarted(s, stage, seconds);
+    c.start();
+    return c;
+  }
+
+  /** A page as its first frame draws it, before it listens. */
+  function unstarted(s: CallSession, stage: CallStage | null = null, seconds = 0) {
+    return new CallPageController(s, stage, seconds, {
       calls,
       engine,
       close: () => closed++,
       snack: (t) => snacks.push(t),
       minimize: (ss, sec, st) => minimised.push([ss.callId, sec, st]),
     });
-    c.start();
-    return c;
   }
 
   it.each([
@@ -148,11 +153,30 @@ describe('CallPageController', () => {
     ['a callee page opened by the banner', session({ isCaller: false }), null],
     ['a callee page opened connected', session({ isCaller: false }), CallStage.active],
     ['a caller page', session(), null],
-  ])('%s of a call that has ended closes at once, and offers no answer', (_n, s, stage) => {
+  ])('%s of a call that has ended closes at once, and offers no answer', async (_n, s, stage) => {
+    // Its first frame, drawn before the page listens, already shows no call.
+    expect(unstarted(s, stage).stage).toBe(CallStage.ended);
     const c = page(s, stage, 0, { current: false });
-    expect(c.closing).toBe(true);
+    expect([c.stage, c.closing, closed]).toEqual([CallStage.ended, true, 1]);
+    // Nothing that comes later brings the call back on this page.
+    calls.peerEventStream.add(CallPeerEvent.accepted);
+    await flush();
+    await c.accept();
+    c.minimize();
     vi.advanceTimersByTime(CALL_PAGE_CLOSE_DELAY_MS);
-    expect(closed).toBe(1);
+    expect([c.stage, closed, minimised]).toEqual([CallStage.ended, 1, []]);
+    expect(calls.accept).not.toHaveBeenCalled();
+  });
+
+  it('a callee page whose call ends before it starts listening turns to no call and closes at once', () => {
+    const s = session({ isCaller: false });
+    calls.current = s;
+    calls.ringing = true;
+    const c = unstarted(s);
+    expect(c.stage).toBe(CallStage.incoming);
+    calls.current = null;
+    c.start();
+    expect([c.stage, closed]).toEqual([CallStage.ended, 1]);
   });
 
   it('a caller page of a call whose invitation is still going out stays calling', () => {

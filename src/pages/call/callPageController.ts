@@ -61,9 +61,11 @@ export class CallPageController extends ChangeNotifier {
     };
     const { calls } = this.deps;
     const isCurrent = calls.current?.callId === session.callId;
-    if (initialStage !== null) this.stage = initialStage;
+    // A page of a call that is gone (it ended a moment after an answer was tapped) is never drawn
+    // as ringing or connected: there is nothing to answer or hang up, and it closes at start.
+    if (!calls.isCallOf(session.callId)) this.stage = CallStage.ended;
+    else if (initialStage !== null) this.stage = initialStage;
     else if (session.isCaller) this.stage = CallStage.outgoing;
-    // A callee page of a call that is gone closes at start; until then it shows no answer to tap.
     else this.stage = isCurrent && !calls.ringing ? CallStage.active : CallStage.incoming;
     this.wasActive = this.stage === CallStage.active;
     this.elapsed = new ValueNotifier(initialSeconds);
@@ -114,7 +116,7 @@ export class CallPageController extends ChangeNotifier {
     const { calls, engine } = this.deps;
     if (!this.isCurrent()) {
       // Ended before the page came (also a moment after an answer was tapped): nothing is left to show.
-      this.end();
+      this.closeNow();
       return;
     }
     // A call whose invitation is still going out rings nowhere yet.
@@ -263,6 +265,14 @@ export class CallPageController extends ChangeNotifier {
       this.closeTimer = null;
       if (!this.disposed) this.deps.close();
     }, CALL_PAGE_CLOSE_DELAY_MS);
+  }
+
+  /** Closes the page of a call that is gone at once; it has no last state worth reading. */
+  private closeNow(): void {
+    this.closing = true;
+    this.stopWatching();
+    this.setStage(CallStage.ended);
+    this.deps.close();
   }
 
   private stopWatching(): void {
