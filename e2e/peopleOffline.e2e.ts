@@ -1,6 +1,6 @@
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { ORDINARY_MOMENT } from '../test/clock';
-import { befriend, ok, registerInNewContext, registerPeer, shot } from './support/appUsers';
+import { befriend, ok, presenceOf, registerInNewContext, registerPeer, shot } from './support/appUsers';
 import { swipeLeft } from './support/chatPage';
 import { ownServer } from './support/ownServer';
 
@@ -129,5 +129,42 @@ test('favourites: a failed load offers a retry, and a record the server no longe
   await favorites.getByRole('button', { name: '删除' }).click();
   await expect(card).toHaveCount(0);
   await expect(page.getByTestId('top-snack-bar').filter({ hasText: '收藏不存在' })).toHaveCount(0);
+  expect(a.errors).toEqual([]);
+});
+
+/** The messages tab's title: "消息" while the line is up. */
+function messagesTitle(page: Page) {
+  return page.getByTestId('messages-page').getByRole('heading');
+}
+
+/** The page's clock stands still from a moment on: only what the line itself brings can happen. */
+async function stopPageClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 200);
+}
+
+test('a status chosen while the server is down reaches others as soon as the line is back', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const a = await registerInNewContext(browser, request, `16${test.info().repeatEachIndex}${stamp}`, own);
+  const page = a.page;
+  const b = await registerPeer(request, `19${test.info().repeatEachIndex}${stamp}`, '小红', SERVER);
+  await expect(messagesTitle(page)).toHaveText('消息', { timeout: 15_000 });
+
+  await own.halt();
+  await expect(messagesTitle(page)).toHaveText(/^(连接中…|未连接)$/, { timeout: 40_000 });
+  await page.getByRole('tab', { name: '我的' }).click();
+  const profile = page.getByTestId('profile-page');
+  await profile.getByTestId('status_pill').click();
+  await page.getByTestId('status_menu_忙碌').click();
+  await expect(profile.getByTestId('status_pill')).toHaveText('忙碌');
+
+  // With the clock standing, no step of the resend table comes: the line's return alone sends it.
+  await stopPageClock(page);
+  await own.start();
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect.poll(() => presenceOf(request, b.token, a.imUserId, SERVER), { timeout: 20_000 }).toBe(3);
   expect(a.errors).toEqual([]);
 });

@@ -161,6 +161,21 @@ export async function befriend(
 }
 
 /** Logs in on the IM socket as `userID` and sends one text to `to`. */
+/** The presence code the backend gives others for `id` (1 online … 3 busy, 5 offline), asked as `token`. */
+export async function presenceOf(
+  api: APIRequestContext,
+  token: string,
+  id: string,
+  base = server,
+): Promise<number> {
+  const data = await ok<{ userIds: Record<string, number> }>(
+    api.get(`${base}/api/v1/users/online-status?userIds=${encodeURIComponent(id)}`, {
+      headers: { Authorization: token },
+    }),
+  );
+  return data.userIds[id] ?? 0;
+}
+
 export function sendOverIm(
   userID: string,
   userSig: string,
