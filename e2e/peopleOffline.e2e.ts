@@ -1,6 +1,15 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { ORDINARY_MOMENT } from '../test/clock';
-import { befriend, ok, presenceOf, registerInNewContext, registerPeer, shot } from './support/appUsers';
+import {
+  backgroundAndBack,
+  befriend,
+  ok,
+  presenceOf,
+  registerInNewContext,
+  registerPeer,
+  server as sharedServer,
+  shot,
+} from './support/appUsers';
 import { swipeLeft } from './support/chatPage';
 import { ownServer } from './support/ownServer';
 
@@ -166,5 +175,38 @@ test('a status chosen while the server is down reaches others as soon as the lin
   await own.start();
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await expect.poll(() => presenceOf(request, b.token, a.imUserId, SERVER), { timeout: 20_000 }).toBe(3);
+  expect(a.errors).toEqual([]);
+});
+
+test('a teen enable whose answer was lost closes "设置独立密码" once the app learns teen mode is on', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const a = await registerInNewContext(browser, request, `17${test.info().repeatEachIndex}${stamp}`, own);
+  const page = a.page;
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByTestId('profile-page').getByRole('button', { name: '设置中心' }).click();
+  await page.getByTestId('settings-page').getByRole('button', { name: '未成年模式' }).click();
+  const teenPage = page.getByTestId('teen-mode-page');
+  // The server turns teen mode on; its answer never reaches the app.
+  await page.route('**/api/v1/teen-mode/enable', async (route) => {
+    await route.fetch({ url: route.request().url().replace(sharedServer, SERVER) });
+    await route.abort('connectionreset');
+  });
+  await teenPage.getByRole('button', { name: '开启未成年模式' }).click();
+  const pinPage = page.getByTestId('teen-mode-pin-page');
+  await expect(pinPage.getByText('设置独立密码')).toBeVisible();
+  for (const d of '2468') await pinPage.getByTestId(`pad_${d}`).click();
+  await pinPage.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByTestId('top-snack-bar')).toBeVisible({ timeout: 15_000 });
+  await page.unroute('**/api/v1/teen-mode/enable');
+  await expect(pinPage.getByText('设置独立密码')).toBeVisible();
+
+  // Back from another app, the app asks the server and learns that teen mode is on.
+  await backgroundAndBack(page);
+  await expect(pinPage).toHaveCount(0);
+  await expect(teenPage.getByRole('button', { name: '关闭未成年模式' })).toBeVisible();
+  await shot(page, 'teen-enable-answer-lost');
   expect(a.errors).toEqual([]);
 });

@@ -161,6 +161,16 @@ export async function befriend(
 }
 
 /** Logs in on the IM socket as `userID` and sends one text to `to`. */
+/** The app goes to the background and comes back, as a phone does when the user switches apps. */
+export async function backgroundAndBack(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
 /** The presence code the backend gives others for `id` (1 online … 3 busy, 5 offline), asked as `token`. */
 export async function presenceOf(
   api: APIRequestContext,

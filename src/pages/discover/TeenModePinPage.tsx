@@ -24,11 +24,14 @@ export function TeenModePinPage({ title, disabling, submit }: TeenModePinPagePro
   const c = useController(
     () =>
       new TeenModePinController({
+        disabling,
         submit,
         close: (result) => route.pop(result),
         openForgot: () => nav.push<boolean>(<TeenModeForgotPage />),
         showSnackBar: (text, duration) => showTopSnackBar(text, { duration }),
       }),
+    [],
+    (c) => c.follow(),
   );
 
   return (
