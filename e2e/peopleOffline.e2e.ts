@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { ORDINARY_MOMENT } from '../test/clock';
 import {
   backgroundAndBack,
@@ -10,7 +10,7 @@ import {
   server as sharedServer,
   shot,
 } from './support/appUsers';
-import { swipeLeft } from './support/chatPage';
+import { chatPage, openChatWith, swipeLeft } from './support/chatPage';
 import { ownServer } from './support/ownServer';
 
 // The people and profile pages while the server is down: what the device knew before stays on the
@@ -208,5 +208,40 @@ test('a teen enable whose answer was lost closes "设置独立密码" once the a
   await expect(pinPage).toHaveCount(0);
   await expect(teenPage.getByRole('button', { name: '关闭未成年模式' })).toBeVisible();
   await shot(page, 'teen-enable-answer-lost');
+  expect(a.errors).toEqual([]);
+});
+
+test('an open chat follows the peer leaving, and shows a peer it cannot tell about as not online', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(150_000);
+  const a = await registerInNewContext(browser, request, `13${test.info().repeatEachIndex}${stamp}`, own);
+  const b = await registerInNewContext(browser, request, `13${test.info().repeatEachIndex + 5}${stamp}`, own);
+  const page = a.page;
+  await befriend(request, { id: a.imUserId, token: a.token }, { id: b.imUserId, token: b.token }, {}, SERVER);
+
+  // The presence read is slow: until it answers, the peer is not shown online.
+  const held: Route[] = [];
+  await page.route('**/api/v1/users/online-status?**', (route) => void held.push(route));
+  await openChatWith(page, '小红', b.imUserId);
+  const dot = chatPage(page).getByTestId('chat-presence-dot');
+  await expect.poll(() => held.length, { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect(dot).toHaveAccessibleName('离线');
+  for (const route of held.splice(0))
+    await route.fulfill({
+      response: await route.fetch({ url: route.request().url().replace(sharedServer, SERVER) }),
+    });
+  await page.unroute('**/api/v1/users/online-status?**');
+  await expect(dot).toHaveAccessibleName('在线');
+
+  // The peer closes the app while this line stays up: a read after a quiet spell tells, once the
+  // service has noticed (it takes the service a few seconds).
+  await b.context.close();
+  await expect(async () => {
+    await page.clock.fastForward(30_000);
+    await expect(dot).toHaveAccessibleName('离线', { timeout: 2_000 });
+  }).toPass({ timeout: 40_000 });
+  await shot(page, 'chat-peer-left');
   expect(a.errors).toEqual([]);
 });

@@ -160,7 +160,6 @@ export async function befriend(
   expect(((await answered.json()) as { code: number }).code).toBe(0);
 }
 
-/** Logs in on the IM socket as `userID` and sends one text to `to`. */
 /** The app goes to the background and comes back, as a phone does when the user switches apps. */
 export async function backgroundAndBack(page: Page): Promise<void> {
   for (const state of ['hidden', 'visible']) {
@@ -186,6 +185,7 @@ export async function presenceOf(
   return data.userIds[id] ?? 0;
 }
 
+/** Logs in on the IM socket as `userID` and sends one text to `to`. */
 export function sendOverIm(
   userID: string,
   userSig: string,
