@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
+import QRCode from 'qrcode';
 import { ORDINARY_MOMENT } from '../test/clock';
 import {
   backgroundAndBack,
@@ -11,6 +12,7 @@ import {
   shot,
 } from './support/appUsers';
 import { chatPage, openChatWith, swipeLeft } from './support/chatPage';
+import { createTestGroup } from './support/imGroups';
 import { ownServer } from './support/ownServer';
 
 // The people and profile pages while the server is down: what the device knew before stays on the
@@ -243,5 +245,55 @@ test('an open chat follows the peer leaving, and shows a peer it cannot tell abo
     await expect(dot).toHaveAccessibleName('离线', { timeout: 2_000 });
   }).toPass({ timeout: 40_000 });
   await shot(page, 'chat-peer-left');
+  expect(a.errors).toEqual([]);
+});
+
+test("a group's QR code scanned while the line is down says the network failed, and a rescan once it is back finds the group", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(150_000);
+  const a = await registerInNewContext(browser, request, `13${test.info().repeatEachIndex + 2}${stamp}`, own);
+  const page = a.page;
+  const b = await registerPeer(request, `13${test.info().repeatEachIndex + 7}${stamp}`, '小红', SERVER);
+  const groupId = await createTestGroup(
+    request,
+    { owner: b.imUserId, members: [b.imUserId], groupName: '周末爬山' },
+    SERVER,
+  );
+  const file = test.info().outputPath('group_qr.png');
+  await QRCode.toFile(file, `${sharedServer}/g/${encodeURIComponent(groupId)}`, { margin: 4, scale: 8 });
+  await expect(messagesTitle(page)).toHaveText('消息', { timeout: 15_000 });
+
+  await own.halt();
+  await expect(messagesTitle(page)).toHaveText(/^(连接中…|未连接)$/, { timeout: 40_000 });
+  await page.getByRole('button', { name: '快捷菜单' }).click();
+  await page.getByRole('menuitem', { name: '扫一扫' }).click();
+  const scan = page.getByTestId('scan-page');
+  await expect(scan).toBeVisible();
+  const pick = async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await scan.getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles(file);
+  };
+  await pick();
+  const snacks = page.getByTestId('top-snack-bar');
+  await expect(snacks.filter({ hasText: '网络异常，请稍后重试' })).toBeVisible({ timeout: 15_000 });
+  await expect(snacks.filter({ hasText: '群不存在或已解散' })).toHaveCount(0);
+  // The scan line never stops moving, so this picture is taken without waiting for animations.
+  await page.screenshot({ path: 'e2e/screenshots/scan-group-line-down.png' });
+
+  await own.start();
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  // The home lies under the scanner, hidden.
+  await expect(page.getByTestId('messages-page').getByRole('heading', { includeHidden: true })).toHaveText(
+    '消息',
+    { timeout: 40_000 },
+  );
+  await pick();
+  const card = page.getByTestId('group-card-page');
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await expect(card).toContainText('周末爬山');
+  await expect(scan).toHaveCount(0);
   expect(a.errors).toEqual([]);
 });
