@@ -297,3 +297,66 @@ test("a group's QR code scanned while the line is down says the network failed, 
   await expect(scan).toHaveCount(0);
   expect(a.errors).toEqual([]);
 });
+
+test('a start whose teen-mode read is slow shows the lock past the splash, never the home, and keeps the first answer', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(150_000);
+  const phone = `13${test.info().repeatEachIndex + 3}${stamp}`;
+  const a = await registerInNewContext(browser, request, phone, own);
+  const page = a.page;
+  await expect(messagesTitle(page)).toHaveText('消息', { timeout: 15_000 });
+  // Turned on from another device, with nothing of today's time left: this device last knew it off.
+  await ok(
+    request.post(`${SERVER}/api/v1/teen-mode/enable`, {
+      headers: { Authorization: a.token },
+      data: { pin: '2468' },
+    }),
+  );
+  await ok(request.post(`${SERVER}/api/v1/test/teen-mode/budget`, { data: { phone, remainingSeconds: 0 } }));
+
+  await page.addInitScript(() => {
+    const seen = window as unknown as { homeWithoutLock: boolean };
+    seen.homeWithoutLock = false;
+    const look = (): void => {
+      const home = document.querySelector('[data-testid="home-shell"]');
+      const lock = document.querySelector('[data-testid="teen-limit-page"]');
+      if (home !== null && lock === null && home.checkVisibility()) seen.homeWithoutLock = true;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  const steered = async (route: Route) =>
+    route.fulfill({
+      response: await route.fetch({ url: route.request().url().replace(sharedServer, SERVER) }),
+    });
+  // The reads of the next start are held; the page before it reads as usual.
+  const held: Route[] = [];
+  let reads = 0;
+  let armed = false;
+  await page.route(/\/api\/v1\/teen-mode$/, async (route) => {
+    if (!armed) return steered(route);
+    reads++;
+    held.push(route);
+  });
+  armed = true;
+  await page.reload();
+  await expect.poll(() => held.length, { timeout: 15_000 }).toBe(1);
+  // Past the splash's wait for the answer (3 s), well within the request's own time limit (8 s).
+  await page.clock.fastForward(3_500);
+  const lock = page.getByTestId('teen-limit-page');
+  await expect(lock).toBeVisible({ timeout: 3_000 });
+  await expect(page.getByTestId('home-shell')).toBeAttached();
+  for (const route of held.splice(0)) await steered(route);
+  await expect(lock.getByText('今日使用时长已用完，请明日再来或由监护人关闭未成年模式')).toBeVisible({
+    timeout: 15_000,
+  });
+  await page.unroute(/\/api\/v1\/teen-mode$/);
+  expect(reads).toBe(1);
+  expect(await page.evaluate(() => (window as unknown as { homeWithoutLock: boolean }).homeWithoutLock)).toBe(
+    false,
+  );
+  await shot(page, 'teen-lock-slow-start');
+  expect(a.errors).toEqual([]);
+});
