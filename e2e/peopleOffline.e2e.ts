@@ -14,6 +14,7 @@ import {
 import { chatPage, openChatWith, swipeLeft } from './support/chatPage';
 import { createTestGroup } from './support/imGroups';
 import { ownServer } from './support/ownServer';
+import { homeShownWithoutLock, watchHomeWithoutLock } from './support/teenLock';
 
 // The people and profile pages while the server is down: what the device knew before stays on the
 // screen after a reload, and what could not be read never passes for "nothing there". This walk's own
@@ -316,17 +317,7 @@ test('a start whose teen-mode read is slow shows the lock past the splash, never
   );
   await ok(request.post(`${SERVER}/api/v1/test/teen-mode/budget`, { data: { phone, remainingSeconds: 0 } }));
 
-  await page.addInitScript(() => {
-    const seen = window as unknown as { homeWithoutLock: boolean };
-    seen.homeWithoutLock = false;
-    const look = (): void => {
-      const home = document.querySelector('[data-testid="home-shell"]');
-      const lock = document.querySelector('[data-testid="teen-limit-page"]');
-      if (home !== null && lock === null && home.checkVisibility()) seen.homeWithoutLock = true;
-      requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  });
+  await watchHomeWithoutLock(page);
   const steered = async (route: Route) =>
     route.fulfill({
       response: await route.fetch({ url: route.request().url().replace(sharedServer, SERVER) }),
@@ -354,9 +345,7 @@ test('a start whose teen-mode read is slow shows the lock past the splash, never
   });
   await page.unroute(/\/api\/v1\/teen-mode$/);
   expect(reads).toBe(1);
-  expect(await page.evaluate(() => (window as unknown as { homeWithoutLock: boolean }).homeWithoutLock)).toBe(
-    false,
-  );
+  expect(await homeShownWithoutLock(page)).toBe(false);
   await shot(page, 'teen-lock-slow-start');
   expect(a.errors).toEqual([]);
 });
