@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { ORDINARY_MOMENT } from '../test/clock';
-import { ok, registerInNewContext, registerPeer, sendOverIm, shot } from './support/appUsers';
+import { ok, presenceOf, registerInNewContext, registerPeer, sendOverIm, shot } from './support/appUsers';
 import { chatPage } from './support/chatPage';
 import { ownServer } from './support/ownServer';
 
@@ -32,16 +32,6 @@ async function befriend(
       data: { fromUserId: a.imUserId },
     }),
   );
-}
-
-/** The presence code the backend gives others for `id` (1 online … 3 busy, 5 offline). */
-async function presenceOf(request: APIRequestContext, token: string, id: string): Promise<number> {
-  const data = await ok<{ userIds: Record<string, number> }>(
-    request.get(`${SERVER}/api/v1/users/online-status?userIds=${encodeURIComponent(id)}`, {
-      headers: { Authorization: token },
-    }),
-  );
-  return data.userIds[id] ?? 0;
 }
 
 function title(page: Page) {
@@ -125,7 +115,7 @@ test('a reload while the server is down shows the line as it is and the device c
 
   // The chosen status reaches others once the server is back.
   await own.start();
-  await expect.poll(() => presenceOf(request, b.token, a.imUserId), { timeout: 40_000 }).toBe(3);
+  await expect.poll(() => presenceOf(request, b.token, a.imUserId, SERVER), { timeout: 40_000 }).toBe(3);
   await page.getByRole('tab', { name: '消息' }).click();
   await expect(title(page)).toHaveText('消息', { timeout: 40_000 });
   await expect(page.getByTestId('presence-button')).toHaveAccessibleName('在线状态：忙碌');

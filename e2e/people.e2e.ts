@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { ok, registerInApp, registerPeer, server, shot } from './support/appUsers';
+import { backgroundAndBack, ok, registerInApp, registerPeer, server, shot } from './support/appUsers';
 
 // Adding a friend on the local server: A finds B by phone number in the search, opens B's detail
 // page and sends a request with a message; B accepts; A names B by a remark, which the friend list
@@ -18,16 +18,6 @@ async function axeFindings(page: Page): Promise<string[]> {
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
-
-/** The app goes to the background and comes back, as a phone does when the user switches apps. */
-async function backgroundAndBack(page: Page): Promise<void> {
-  for (const state of ['hidden', 'visible']) {
-    await page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
 }
 
 test('A finds B by phone, asks with a message, B accepts, and A’s remark for B shows in the list and the chat', async ({

@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { ORDINARY_MOMENT } from '../test/clock';
 import { server as sharedServer } from './support/appUsers';
 import { ownServer } from './support/ownServer';
+import { homeShownWithoutLock, watchHomeWithoutLock } from './support/teenLock';
 import { openTeenModePage } from './support/teenWalk';
 
 // The budget is counted per Shanghai day on the server: this walk's own server and its page keep a
@@ -94,18 +95,7 @@ test('a start with the stored session of a locked minor shows the lock and never
   // Nothing of today's budget is left for the next start either.
   await api(request, 'POST', '/api/v1/test/teen-mode/budget', { phone, remainingSeconds: 0 });
 
-  // From the next start on, every frame drawn is looked at for a home shell showing without the lock.
-  await page.addInitScript(() => {
-    const seen = window as unknown as { homeWithoutLock: boolean };
-    seen.homeWithoutLock = false;
-    const look = (): void => {
-      const home = document.querySelector('[data-testid="home-shell"]');
-      const lock = document.querySelector('[data-testid="teen-limit-page"]');
-      if (home !== null && lock === null && home.checkVisibility()) seen.homeWithoutLock = true;
-      requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  });
+  await watchHomeWithoutLock(page);
   // As on a slow line, the signed-in runtime's code (teen mode's lock with it, in one chunk with the
   // home shell's) comes late, after the page has had frames to draw whatever it would meanwhile.
   let holdRuntime = false;
@@ -123,9 +113,7 @@ test('a start with the stored session of a locked minor shows the lock and never
   await expect(page.getByTestId('home-shell')).toBeAttached();
   await expect(page.getByTestId('teen-mode-app')).toHaveAttribute('inert');
   expect(holdRuntime).toBe(true);
-  expect(await page.evaluate(() => (window as unknown as { homeWithoutLock: boolean }).homeWithoutLock)).toBe(
-    false,
-  );
+  expect(await homeShownWithoutLock(page)).toBe(false);
 });
 
 test('PIN errors are seen with the server down and with an answer that never comes, and a lost enable is found on', async ({

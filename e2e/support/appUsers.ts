@@ -160,6 +160,31 @@ export async function befriend(
   expect(((await answered.json()) as { code: number }).code).toBe(0);
 }
 
+/** The app goes to the background and comes back, as a phone does when the user switches apps. */
+export async function backgroundAndBack(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
+/** The presence code the backend gives others for `id` (1 online … 3 busy, 5 offline), asked as `token`. */
+export async function presenceOf(
+  api: APIRequestContext,
+  token: string,
+  id: string,
+  base = server,
+): Promise<number> {
+  const data = await ok<{ userIds: Record<string, number> }>(
+    api.get(`${base}/api/v1/users/online-status?userIds=${encodeURIComponent(id)}`, {
+      headers: { Authorization: token },
+    }),
+  );
+  return data.userIds[id] ?? 0;
+}
+
 /** Logs in on the IM socket as `userID` and sends one text to `to`. */
 export function sendOverIm(
   userID: string,

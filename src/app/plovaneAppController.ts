@@ -66,7 +66,10 @@ export interface RootDeps {
   loadRoute: (name: string) => Promise<unknown>;
   /** Reads what the messages tab's first frame shows of the stored session. */
   readFirstScreen: () => Promise<unknown>;
-  /** Whether teen mode is on for the stored user, the server asked for a moment (see `whenKnownAtStart`). */
+  /**
+   * Whether teen mode is on for the stored user, or not yet known to be off: the server asked for a
+   * moment (see `whenKnownAtStart`).
+   */
   teenModeAtStart: () => Promise<boolean>;
 }
 
@@ -107,7 +110,8 @@ export class PlovaneAppController {
         (async () => {
           const teen = (await teenModeStoreCode()).TeenModeStore.instance;
           await teen.whenKnownAtStart();
-          return teen.enabled.value;
+          // An answer still out past the wait may yet say so: the splash holds the home for the lock.
+          return teen.enabled.value || teen.businessBlocked;
         }),
     };
   }

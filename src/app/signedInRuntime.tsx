@@ -5,7 +5,9 @@ import { log } from '@/core/log';
 import { CachedFirstScreenReader } from '@/pages/messages/cachedFirstScreen';
 import { CallSignalInbox } from '@/services/call/callSignalInbox';
 import type { CallSession } from '@/services/call/callSession';
+import { MemberStore } from '@/services/group/memberStore';
 import { ImService } from '@/services/im/imService';
+import { AppRecoveryService } from '@/services/session/appRecoveryService';
 import { TeenModeBinding } from '@/services/teen/teenModeBinding';
 import { TeenModeStore } from '@/services/teen/teenModeStore';
 import { TeenLimitPage } from '@/widgets/teen/TeenLimitPage';
@@ -30,6 +32,7 @@ export class SignedInRuntime {
   readonly teen = TeenModeStore.instance;
   private readonly teenBinding = new TeenModeBinding(this.teen);
   private removeImListener: (() => void) | null = null;
+  private stopPresenceResend: (() => void) | null = null;
   /** The IM kick already told to the user; cleared once IM is no longer kicked. */
   private kickTold = false;
   private readonly callCode = new Completer<typeof CallCodeModule>();
@@ -95,15 +98,22 @@ export class SignedInRuntime {
     });
   }
 
-  /** The root is shown: the teen-mode binding and the IM kick watch run while it is. */
+  /**
+   * The root is shown: the teen-mode binding, the IM kick watch and the resend of a presence chosen
+   * while the line was down run while it is.
+   */
   attach(): void {
     this.teenBinding.start();
     this.watchImKick();
+    this.stopPresenceResend?.();
+    this.stopPresenceResend = MemberStore.instance.followLineReturn(AppRecoveryService.instance);
   }
 
   detach(): void {
     this.removeImListener?.();
     this.removeImListener = null;
+    this.stopPresenceResend?.();
+    this.stopPresenceResend = null;
     this.teenBinding.dispose();
   }
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { ChangeNotifier, ValueNotifier } from './notifier';
 import { useController, useListenable, useValue } from './hooks';
 
@@ -40,6 +40,24 @@ describe('notifier hooks', () => {
     expect(c.hasListeners && v.hasListeners).toBe(true);
     unmount();
     expect(c.hasListeners || v.hasListeners).toBe(false);
+  });
+
+  it('re-render for a notification sent after the render and before the subscription', () => {
+    const c = new Counter();
+    // Layout effects run before React subscribes (in the passive effects): a load landing there.
+    function LateLoad() {
+      useLayoutEffect(() => {
+        if (c.n === 0) c.bump();
+      }, []);
+      return null;
+    }
+    render(
+      <>
+        <CounterView c={c} />
+        <LateLoad />
+      </>,
+    );
+    expect(screen.getByTestId('n')).toHaveTextContent('1');
   });
 });
 

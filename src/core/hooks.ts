@@ -1,14 +1,18 @@
 import { useCallback, useEffect, useReducer, useRef, useSyncExternalStore, type DependencyList } from 'react';
 import type { Listenable, ValueNotifier } from './notifier';
 
-/** Re-renders when `n` notifies; answers a counter that changes with every notification. */
+/**
+ * Re-renders when `n` notifies; answers a counter that changes with every notification. React reads
+ * the counter again right after it subscribes, so a notification sent between the render and the
+ * subscription (a load that lands in that gap) still re-renders, where `n` counts its notifications.
+ */
 export function useListenable(n: Listenable | null | undefined): number {
-  const version = useRef(0);
+  const heard = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!n) return () => undefined;
       const l = () => {
-        version.current++;
+        heard.current++;
         onChange();
       };
       n.addListener(l);
@@ -16,11 +20,8 @@ export function useListenable(n: Listenable | null | undefined): number {
     },
     [n],
   );
-  return useSyncExternalStore(
-    subscribe,
-    () => version.current,
-    () => version.current,
-  );
+  const snapshot = () => n?.notificationCount ?? heard.current;
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /** The current value of a `ValueNotifier`, re-rendering when it changes. */

@@ -4,11 +4,21 @@ export type Listener = () => void;
 export interface Listenable {
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
+  /**
+   * Counts the notifications sent so far, when the listenable keeps that count: a view that starts
+   * listening late reads it to learn that it missed one.
+   */
+  readonly notificationCount?: number;
 }
 
 export class ChangeNotifier implements Listenable {
   private listeners: Listener[] = [];
   private isDisposed = false;
+  private notified = 0;
+
+  get notificationCount(): number {
+    return this.notified;
+  }
 
   addListener(listener: Listener): void {
     if (this.isDisposed) return;
@@ -26,6 +36,7 @@ export class ChangeNotifier implements Listenable {
 
   /** Calls every listener synchronously; a listener added or removed meanwhile takes effect next time. */
   notifyListeners(): void {
+    this.notified++;
     for (const l of [...this.listeners]) {
       try {
         l();

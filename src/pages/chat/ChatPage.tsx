@@ -1,6 +1,7 @@
 import { useCallback, useContext, useEffect, useSyncExternalStore } from 'react';
 import { useController, useListenable } from '@/core/hooks';
 import { RouteContext } from '@/core/navigator/context';
+import { useIsCurrentRoute } from '@/core/navigator/hooks';
 import { CallEntryButton } from '@/pages/call/CallEntryButton';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { useChatFontScale } from '@/widgets/useChatFontScale';
@@ -149,5 +150,7 @@ export function ChatPage(props: ChatPageProps) {
     ],
     (c) => c.start(),
   );
+  const onTop = useIsCurrentRoute();
+  useEffect(() => controller.setShown(onTop), [controller, onTop]);
   return <ChatPageView c={controller} />;
 }

@@ -423,6 +423,7 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
           void this.peer.loadPeerStatus();
           void this.peer.ensureFriendRemarks();
         });
+        this.cleanups.push(this.peer.followPresence());
       }
     }
     const onIm = (): void => {
@@ -463,6 +464,11 @@ export class ChatPageController extends ChangeNotifier implements ChatHost {
     void this.peer.loadReadReceiptSetting();
     void this.peer.loadMuted();
     this.update();
+  }
+
+  /** The chat is the page on top (true) or lies under another page (false). */
+  setShown(shown: boolean): void {
+    if (!this.disposed) this.peer.setShown(shown);
   }
 
   override dispose(): void {

@@ -1,6 +1,7 @@
 import type { GroupStatus } from '@/models/groupStatus';
 import type { PeerStatus } from '@/models/peerStatus';
 import type { ChatBackground } from '@/services/chatBackground/chatBackgroundService';
+import { OFFLINE_CODE } from '@/services/group/memberStore';
 import type { ImGroupInfo, ImGroupMemberFullInfo, ImMessage } from '@/platform/im/imTypes';
 import type { MentionTarget } from '@/utils/mention';
 import type { ChatListItem, ChatMessage } from './chatMessage';
@@ -169,7 +170,8 @@ export function initialChatPageState(): ChatPageState {
     groupSwitchesLoaded: false,
     statusDialogShown: false,
     kickedDialogShown: false,
-    peerPresence: 1,
+    // Unknown until the first read answers: a peer is never shown online on a guess.
+    peerPresence: OFFLINE_CODE,
     conversationMuted: false,
     announcementBarOpen: true,
     background: null,

@@ -52,11 +52,7 @@ function NavTab({
 /** The contacts tab: friends or groups, the search and the plus menu, over one controller. */
 export function ContactsPage() {
   const nav = useNavigator();
-  const c = useController(
-    () => new ContactsController(),
-    [],
-    (ctl) => ctl.shown(),
-  );
+  const c = useController(() => new ContactsController());
   const [plusOpen, setPlusOpen] = useState(false);
   useListenable(GroupNoticeStore.instance.notices);
   const [tab, setTab] = useState<0 | 1>(0);

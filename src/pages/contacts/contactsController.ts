@@ -132,14 +132,6 @@ export class ContactsController extends ChangeNotifier {
     return this.refreshTask.refresh();
   }
 
-  /**
-   * The view listens from now on. The device's copy can land between the first render and the
-   * moment the view listens; telling once more makes the view read what it missed.
-   */
-  shown(): void {
-    if (!this.disposed) this.notifyListeners();
-  }
-
   override dispose(): void {
     this.disposed = true;
     this.keyVersion++;

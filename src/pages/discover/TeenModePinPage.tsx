@@ -29,6 +29,7 @@ export function TeenModePinPage({ title, disabling, submit }: TeenModePinPagePro
   const c = useController(
     () =>
       new TeenModePinController({
+        disabling,
         submit,
         close: (result) => route.pop(result),
         openForgot: () => nav.push<boolean>(<TeenModeForgotPage />),
@@ -39,6 +40,8 @@ export function TeenModePinPage({ title, disabling, submit }: TeenModePinPagePro
             entry.current?.focus({ preventScroll: true });
         },
       }),
+    [],
+    (c) => c.follow(),
   );
 
   return (

@@ -14,8 +14,9 @@ describe('TeenModePinController', () => {
     installFakePlatform();
   });
 
-  function pin(submit: (pin: string) => Promise<ApiResponse> = () => Promise.resolve(OK)) {
+  function pin(submit: (pin: string) => Promise<ApiResponse> = () => Promise.resolve(OK), disabling = false) {
     const deps = {
+      disabling,
       submit: vi.fn(submit),
       close: vi.fn(),
       openForgot: vi.fn(() => Promise.resolve<boolean | undefined>(undefined)),
@@ -119,6 +120,63 @@ describe('TeenModePinController', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe('following what the store learns', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    async function started() {
+      const backend = new FakeTeenBackend(installFakePlatform().http, 'u1');
+      await signIn('u1');
+      const store = TeenModeStore.instance;
+      store.start();
+      await vi.advanceTimersByTimeAsync(0);
+      store.onCredentialsInvalidated = () => Promise.resolve(store.completeImTransition());
+      return { backend, store };
+    }
+
+    it('closes the enable page, once, when teen mode is found on after its answer was lost', async () => {
+      const { backend, store } = await started();
+      backend.once('enable', () => {
+        backend.state = { ...backend.state, enabled: true };
+        return { error: 'SocketException: Connection reset' };
+      });
+      const { c, deps } = pin((p) => store.enable(p));
+      const stop = c.follow();
+      type(c, '1234');
+      await c.confirm();
+      expect(deps.close).not.toHaveBeenCalled();
+      expect(deps.showSnackBar).toHaveBeenCalledTimes(1);
+      await store.sync();
+      expect(deps.close).toHaveBeenCalledExactlyOnceWith(true);
+      // A later turn of the state does not close it twice.
+      backend.state = { ...backend.state, enabled: false };
+      await store.sync();
+      backend.state = { ...backend.state, enabled: true };
+      await store.sync();
+      expect(deps.close).toHaveBeenCalledTimes(1);
+      stop();
+      store.stop();
+    });
+
+    it('closes a page only for the state it would set, and not after the watch ended', async () => {
+      const { backend, store } = await started();
+      const off = pin(undefined, true);
+      const stopOff = off.c.follow();
+      const on = pin(undefined, false);
+      const stopOn = on.c.follow();
+      backend.state = { ...backend.state, enabled: true };
+      await store.sync();
+      expect(off.deps.close).not.toHaveBeenCalled();
+      expect(on.deps.close).toHaveBeenCalledWith(true);
+      stopOff();
+      backend.state = { ...backend.state, enabled: false };
+      await store.sync();
+      expect(off.deps.close).not.toHaveBeenCalled();
+      stopOn();
+      store.stop();
+    });
   });
 
   it('closes as well when SMS recovery succeeded, not when it was left', async () => {

@@ -9,6 +9,8 @@ export const PIN_ERROR_SNACK_MS = 3000;
 const UPDATE_WAIT_MS = 15_000;
 
 export interface TeenModePinDeps {
+  /** Whether the PIN turns teen mode off (true) or on (false). */
+  disabling: boolean;
   /** The store's enable or disable. */
   submit: (pin: string) => Promise<ApiResponse>;
   /** Leaves the page with its answer. */
@@ -28,10 +30,35 @@ export class TeenModePinController extends ChangeNotifier {
   disposed = false;
   private entered: string[] = [];
   private busy = false;
+  private closed = false;
   private readonly store = TeenModeStore.instance;
 
   constructor(private readonly deps: TeenModePinDeps) {
     super();
+  }
+
+  /**
+   * Follows the store: once it learns that teen mode is as this page would set it (a try whose answer
+   * was lost went through, or another device did it), the page has nothing left to do and closes.
+   * Answers the end of the watch.
+   */
+  follow(): () => void {
+    const enabled = this.store.enabled;
+    const onChange = (): void => {
+      if (!this.busy && this.reached) this.close(true);
+    };
+    enabled.addListener(onChange);
+    return () => enabled.removeListener(onChange);
+  }
+
+  private get reached(): boolean {
+    return this.store.enabled.value === !this.deps.disabling;
+  }
+
+  private close(result: boolean): void {
+    if (this.disposed || this.closed) return;
+    this.closed = true;
+    this.deps.close(result);
   }
 
   get digitCount(): number {
@@ -71,7 +98,7 @@ export class TeenModePinController extends ChangeNotifier {
     }
     if (this.disposed) return;
     if (this.store.imUserId !== user) {
-      this.deps.close(false);
+      this.close(false);
       return;
     }
     if (res.code !== 0) {
@@ -79,19 +106,23 @@ export class TeenModePinController extends ChangeNotifier {
       await this.store.settled(UPDATE_WAIT_MS);
       if (this.disposed) return;
       this.busy = false;
+      if (this.reached) {
+        this.close(true);
+        return;
+      }
       this.entered = [];
       this.deps.entryCleared?.();
       this.notifyListeners();
       this.deps.showSnackBar(res.msg !== '' ? res.msg : FAILED, PIN_ERROR_SNACK_MS);
       return;
     }
-    this.deps.close(true);
+    this.close(true);
   }
 
   async openForgot(): Promise<void> {
     if (this.busy) return;
     const recovered = await this.deps.openForgot();
-    if (recovered === true && !this.disposed) this.deps.close(true);
+    if (recovered === true) this.close(true);
   }
 
   override dispose(): void {

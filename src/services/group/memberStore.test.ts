@@ -1,6 +1,7 @@
 import type { FakeReply } from '@/platform/http/fakeHttpClient';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { Completer } from '@/core/async';
+import { ChangeNotifier } from '@/core/notifier';
 import { AutoReplyStore } from '@/services/im/stores/autoReplyStore';
 import { SessionService } from '@/services/session/sessionService';
 import { resetSingletons } from '@/platform/registry';
@@ -158,6 +159,42 @@ describe('MemberStore', () => {
       await vi.advanceTimersByTimeAsync(120_000);
       expect(sentStatuses(fake)).toHaveLength(4);
       expect(store.status).toBe('忙碌');
+    });
+
+    it("is sent the moment the line is back, not at the resend table's next step", async () => {
+      class Line extends ChangeNotifier {
+        pulseCount = 0;
+        isForeground = true;
+        pulse(): void {
+          this.pulseCount++;
+          this.notifyListeners();
+        }
+      }
+      const line = new Line();
+      fake.http.on('POST', STATUS, down);
+      const store = MemberStore.instance;
+      const stop = store.followLineReturn(line);
+      await store.setStatus('忙碌');
+      // A long outage: the table has reached its 30 s step.
+      await vi.advanceTimersByTimeAsync(2_000 + 4_000 + 8_000 + 15_000 + 30_000 + 1_000);
+      const tries = sentStatuses(fake).length;
+      fake.http.on('POST', STATUS, up);
+      // Leaving the foreground notifies without a pulse; a pulse in the background is not the line.
+      line.notifyListeners();
+      line.isForeground = false;
+      line.pulse();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sentStatuses(fake)).toHaveLength(tries);
+      line.isForeground = true;
+      line.pulse();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sentStatuses(fake)).toHaveLength(tries + 1);
+      // Sent is sent: neither the table nor a later pulse sends it again.
+      line.pulse();
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(sentStatuses(fake)).toHaveLength(tries + 1);
+      stop();
+      expect(line.hasListeners).toBe(false);
     });
 
     it('survives a restart: the next IM login sends it instead of taking the older presence back', async () => {

@@ -1,6 +1,6 @@
 import { errorText } from '@/core/async';
 import { log } from '@/core/log';
-import { ValueNotifier } from '@/core/notifier';
+import { ValueNotifier, type Listenable } from '@/core/notifier';
 import type { LifecycleState } from '@/platform/lifecycle/appLifecycle';
 import { platform, singleton } from '@/platform/registry';
 import { dataObject } from '@/services/api/apiResponse';
@@ -25,6 +25,12 @@ const STATUS_OWNER_KEY = 'profile_online_status_owner';
 const SESSION_USER_KEY = 'im_user_id';
 /** Set while the stored label was chosen but the backend has not taken it yet (same owner as the label). */
 const STATUS_UNSENT_KEY = 'profile_online_status_unsent';
+
+/** Tells when the app's line has come back: `pulseCount` rises with each return. */
+export interface LineReturns extends Listenable {
+  readonly pulseCount: number;
+  readonly isForeground: boolean;
+}
 
 /** What the app does with the own presence on the backend. */
 export interface MemberPresenceActions {
@@ -150,6 +156,24 @@ export class MemberStore implements MemberPresenceActions {
       this.scheduleResend();
     }
     return sent;
+  }
+
+  /**
+   * A choice still owed to the backend is sent as soon as the line is back, not at the resend
+   * table's next step (up to 30 s later after a long outage). Answers the end of the watch.
+   */
+  followLineReturn(line: LineReturns): () => void {
+    let seen = line.pulseCount;
+    const onLine = (): void => {
+      if (line.pulseCount === seen) return;
+      seen = line.pulseCount;
+      if (!line.isForeground || !this.loaded || !this.chosenUnsent()) return;
+      this.cancelResend();
+      this.resendBackoff.reset();
+      void this.sendChosen();
+    };
+    line.addListener(onLine);
+    return () => line.removeListener(onLine);
   }
 
   private scheduleResend(): void {

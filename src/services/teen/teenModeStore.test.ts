@@ -426,6 +426,34 @@ describe('a start with a stored session', () => {
     expect(store.enabled.value).toBe(false);
   });
 
+  it.each([
+    ['on', () => enabledOnServer(0), true],
+    ['off', () => undefined, false],
+    ['not reachable', () => (backend.down = true), false],
+  ])(
+    'holds the lock while the answer is out past the wait, then follows the first answer: %s',
+    async (_, server, blockedAfter) => {
+      await signIn('u1');
+      server();
+      backend.delayMs = 5_000;
+      const store = TeenModeStore.instance;
+      // What a view drawing on each notification shows.
+      let shown: string | null = null;
+      store.addListener(() => (shown = store.businessError));
+      const known = store.whenKnownAtStart();
+      await vi.advanceTimersByTimeAsync(START_ANSWER_WAIT_MS);
+      await known;
+      expect(store.enabled.value).toBe(false);
+      expect(store.businessBlocked).toBe(true);
+      expect(store.businessError).toBe(TEEN_CONFIRMING);
+      expect(shown).toBe(TEEN_CONFIRMING);
+      await vi.advanceTimersByTimeAsync(5_000 - START_ANSWER_WAIT_MS);
+      expect(store.businessBlocked).toBe(blockedAfter);
+      expect(shown).toBe(blockedAfter ? TEEN_USED_UP : null);
+      expect(backend.count('status')).toBe(1);
+    },
+  );
+
   it('asks nothing without a stored user', async () => {
     await TeenModeStore.instance.whenKnownAtStart();
     expect(fake.http.requests).toHaveLength(0);

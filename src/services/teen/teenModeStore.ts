@@ -82,6 +82,8 @@ export class TeenModeStore extends ChangeNotifier {
   /** The server confirmed the change the current transition is for: the old IM login must go. */
   private transitionConfirmed = false;
   private started = false;
+  /** The start's read of the state is still out past the start's wait: nothing tells use is allowed. */
+  private startAnswerAwaited = false;
   private foregroundRevision = 0;
   private leaseRevision = -1;
   private exhaustRevision = 0;
@@ -132,6 +134,7 @@ export class TeenModeStore extends ChangeNotifier {
 
   /** True while a blocked minor must not use the app. False when no user is loaded. */
   get businessBlocked(): boolean {
+    if (this.startAnswerAwaited && this.imUserIdValue !== '') return true;
     return this.blockedBy(this.imTransition);
   }
 
@@ -166,6 +169,7 @@ export class TeenModeStore extends ChangeNotifier {
   get businessError(): string | null {
     if (!this.businessBlocked) return null;
     if (this.imTransition) return TEEN_UPDATING;
+    if (this.startAnswerAwaited) return TEEN_CONFIRMING;
     if (this.exhausted) return TEEN_USED_UP;
     const state = this.stateValue;
     if (
@@ -253,7 +257,19 @@ export class TeenModeStore extends ChangeNotifier {
   async whenKnownAtStart(maxWaitMs = START_ANSWER_WAIT_MS): Promise<void> {
     await this.ensureLoaded();
     if (this.imUserIdValue === '') return;
-    await withTimeout(this.sync(), maxWaitMs).catch(() => undefined);
+    const read = this.sync();
+    const answered = await withTimeout(read, maxWaitMs).then(
+      () => true,
+      () => false,
+    );
+    if (answered) return;
+    // The start goes on, but the lock stands until the answer tells whether use is allowed.
+    this.startAnswerAwaited = true;
+    this.changed();
+    void read.finally(() => {
+      this.startAnswerAwaited = false;
+      this.changed();
+    });
   }
 
   private moved(generation: number): boolean {
@@ -287,6 +303,7 @@ export class TeenModeStore extends ChangeNotifier {
     this.leaseRevision = -1;
     this.imTransition = false;
     this.transitionConfirmed = false;
+    this.startAnswerAwaited = false;
     this.leaseRetry.stop();
     this.cancelLeaseTimer();
     this.clock.reset();
@@ -401,6 +418,7 @@ export class TeenModeStore extends ChangeNotifier {
       this.imUserIdValue,
       this.enabled.value,
       this.businessBlocked,
+      this.startAnswerAwaited,
       this.imTransition,
       this.transitionConfirmed,
       this.lastErrorValue,

@@ -11,7 +11,12 @@ import { PrivacyStore } from '@/services/im/stores/privacyStore';
 import { navTitle } from '../frame/navTitle';
 import { avatarUrl } from '../list/rowFrame';
 import { toChatMessage } from './messageModel';
-import { ACCOUNT_BANNED_TEXT, ACCOUNT_DEREGISTERED_TEXT, PEER_PRESENCE_FOLLOW_UPS_MS } from './peerContext';
+import {
+  ACCOUNT_BANNED_TEXT,
+  ACCOUNT_DEREGISTERED_TEXT,
+  PEER_PRESENCE_FOLLOW_UPS_MS,
+  PEER_PRESENCE_POLL_MS,
+} from './peerContext';
 
 const SENDER_PATH = '/api/v1/announcements/sender';
 
@@ -102,14 +107,58 @@ describe('account status', () => {
 
 describe('presence', () => {
   it.each([
-    [new Map([['bob', 3]]), 3],
-    [new Map<string, number>(), 1],
-  ])('the display status %j shows presence %j', async (answer, code) => {
-    vi.spyOn(OnlineStatusService.instance, 'getDisplayStatus').mockResolvedValue(answer);
+    ['names the peer busy', () => Promise.resolve(new Map([['bob', 3]])), 3],
+    ['does not name the peer', () => Promise.resolve(new Map<string, number>()), 5],
+    ['fails', () => Promise.reject(new Error('boom')), 5],
+    ['has not answered yet', () => new Promise<Map<string, number>>(() => {}), 5],
+  ])('a presence read that %s shows presence %j', async (_, read, code) => {
+    vi.spyOn(OnlineStatusService.instance, 'getDisplayStatus').mockImplementation(read);
     const c = await open({ userId: 'bob' });
     await vi.advanceTimersByTimeAsync(0);
     expect(c.state.peerPresence).toBe(code);
     c.dispose();
+  });
+
+  it('follows the peer while the chat is on top: after a quiet spell, and when shown again', async () => {
+    const answers = [1, 5, 1, 1, 2];
+    const read = vi
+      .spyOn(OnlineStatusService.instance, 'getDisplayStatus')
+      .mockImplementation(async () => new Map([['bob', answers.shift() ?? 1]]));
+    const c = await open({ userId: 'bob' });
+    c.setShown(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.peerPresence).toBe(1);
+    expect(read).toHaveBeenCalledTimes(1);
+
+    // The peer leaves; nothing tells this client, the next read does.
+    await vi.advanceTimersByTimeAsync(PEER_PRESENCE_POLL_MS - 1);
+    expect(read).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.state.peerPresence).toBe(5);
+
+    // Under another page it reads nothing; back on top it reads at once.
+    c.setShown(false);
+    await vi.advanceTimersByTimeAsync(3 * PEER_PRESENCE_POLL_MS);
+    expect(read).toHaveBeenCalledTimes(2);
+    c.setShown(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(read).toHaveBeenCalledTimes(3);
+    expect(c.state.peerPresence).toBe(1);
+    await vi.advanceTimersByTimeAsync(PEER_PRESENCE_POLL_MS);
+    expect(read).toHaveBeenCalledTimes(4);
+
+    // In the background it reads nothing; back in the foreground it reads at once.
+    world.fake.lifecycle.set('paused');
+    await vi.advanceTimersByTimeAsync(3 * PEER_PRESENCE_POLL_MS);
+    expect(read).toHaveBeenCalledTimes(4);
+    world.fake.lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(read).toHaveBeenCalledTimes(5);
+    expect(c.state.peerPresence).toBe(2);
+
+    c.dispose();
+    await vi.advanceTimersByTimeAsync(3 * PEER_PRESENCE_POLL_MS);
+    expect(read).toHaveBeenCalledTimes(5);
   });
 
   it('shows the peer offline while the own line is down, and reads the presence again once it is back', async () => {

@@ -2,6 +2,8 @@ import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { PeerStatus } from '@/models/peerStatus';
 import { groupConversationId } from '@/platform/im/imSdk';
+import { isForeground } from '@/platform/lifecycle/appLifecycle';
+import { platform } from '@/platform/registry';
 import type { ImMessage } from '@/platform/im/imTypes';
 import { OFFLINE_CODE } from '@/services/group/memberStore';
 import { dataObject } from '@/services/api/apiResponse';
@@ -17,6 +19,8 @@ import type { ChatHost } from '../chatHost';
  * returns, the presence is read again at these delays (ms) as well as at once.
  */
 export const PEER_PRESENCE_FOLLOW_UPS_MS = [5_000, 15_000, 30_000] as const;
+/** While the chat is on screen and the line is up, the presence is read again after this long without a read. */
+export const PEER_PRESENCE_POLL_MS = 30_000;
 
 export const DELETE_FRIEND_FAILED_TEXT = '删除失败，请重试';
 export const ACCOUNT_BANNED_TEXT =
@@ -48,6 +52,10 @@ export class PeerContextConcern {
   /** Whether the own IM line was up at the last look: presence read before a drop no longer holds. */
   private lineWasUp = presenceLineUp();
   private followUps: (() => void)[] = [];
+  private cancelPoll: (() => void) | null = null;
+  /** Whether the chat is the page on top, as its view tells; one under another page reads nothing. */
+  private shown = false;
+  private everShown = false;
 
   constructor(private readonly page: ChatHost) {}
 
@@ -65,15 +73,69 @@ export class PeerContextConcern {
     const page = this.page;
     await page.announcements.ensureIdentity();
     if (page.disposed || page.isOfficialConversation || this.peerId === '') return;
-    let code = 1;
+    if (this.shown) this.schedulePoll();
+    // A peer the read cannot tell about is shown as not online.
+    let code = OFFLINE_CODE;
     try {
       const answer = await OnlineStatusService.instance.getDisplayStatus([this.peerId]);
-      code = answer.get(this.peerId) ?? 1;
+      code = answer.get(this.peerId) ?? OFFLINE_CODE;
     } catch (e) {
       log(`[聊天页] 在线状态读取失败: ${errorText(e)}`);
     }
     if (page.disposed || code === this.s.peerPresence) return;
     page.update((s) => (s.peerPresence = code));
+  }
+
+  /**
+   * IM tells nothing when a peer leaves or comes back: while the chat is open the presence is read
+   * again when the chat or the app is shown again, and after a quiet spell of `PEER_PRESENCE_POLL_MS`.
+   * Answers the end of the watch.
+   */
+  followPresence(): () => void {
+    const stopLifecycle = platform().lifecycle.addObserver((state) => {
+      if (isForeground(state)) this.readAgainIfShown();
+    });
+    return () => {
+      stopLifecycle();
+      this.cancelPoll?.();
+      this.cancelPoll = null;
+    };
+  }
+
+  /** The chat is on top (first shown, or shown again), or went under another page. */
+  setShown(shown: boolean): void {
+    if (shown === this.shown) return;
+    this.shown = shown;
+    if (!shown) {
+      this.cancelPoll?.();
+      this.cancelPoll = null;
+    } else if (this.everShown) {
+      this.readAgainIfShown();
+    } else {
+      // The first read comes with the first rows.
+      this.everShown = true;
+      this.schedulePoll();
+    }
+  }
+
+  private readAgainIfShown(): void {
+    const page = this.page;
+    if (page.disposed || !page.isLive || page.isGroup || page.isFileAssistant || this.peerId === '') return;
+    if (!this.shown || !isForeground(platform().lifecycle.state) || !presenceLineUp()) return;
+    void this.loadPeerStatus();
+  }
+
+  private schedulePoll(): void {
+    this.cancelPoll?.();
+    this.cancelPoll = null;
+    const page = this.page;
+    if (page.disposed || page.isGroup || page.isFileAssistant || this.peerId === '') return;
+    this.cancelPoll = page.setTimer(PEER_PRESENCE_POLL_MS, () => {
+      this.cancelPoll = null;
+      this.readAgainIfShown();
+      // Not read now (in the background, or the line down): the next spell tries again.
+      if (this.cancelPoll === null && this.shown) this.schedulePoll();
+    });
   }
 
   /** A text from the peer while they show offline says they are back: their presence is read again. */
