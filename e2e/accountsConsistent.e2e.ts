@@ -253,3 +253,70 @@ test("a failed picture of a tab signed out by a second tab survives the second t
   expect(await historyOverIm(bob.imUserId, bob.userSig, me)).toEqual([]);
   expect(errors).toEqual([]);
 });
+
+test("the auto reply page of an account switched to waits for that account's own setting and saves only it", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const phoneD = `136${stamp}2`;
+  const d = await registerInNewContext(browser, request, phoneD);
+  const phoneA = `136${stamp}1`;
+  const a = await registerPeer(request, phoneA, '甲');
+  await trustNewDevices(request, a.token);
+  await ok(
+    request.post(`${server}/api/v1/users/auto-reply`, {
+      headers: { Authorization: a.token },
+      data: { enabled: true, content: '甲的回复', customs: ['甲的回复'] },
+    }),
+  );
+  const page = d.page;
+  await signInAnother(page, phoneA);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.auto_reply_owner')), {
+      timeout: 20_000,
+    })
+    .toBe(JSON.stringify(a.imUserId));
+
+  // 丁's own setting is slow to come; every save of it is counted.
+  const path = `${server}/api/v1/users/auto-reply`;
+  const read: { release: (() => void) | null } = { release: null };
+  const saves: unknown[] = [];
+  await page.route(path, async (route) => {
+    if (route.request().method() === 'POST') {
+      saves.push(route.request().postDataJSON());
+      await route.continue();
+      return;
+    }
+    await new Promise<void>((resolve) => (read.release = resolve));
+    await route.continue();
+  });
+  await switchAccount(page, d.imUserId);
+  await expect.poll(() => read.release !== null, { timeout: 20_000 }).toBe(true);
+
+  const tab = page.getByTestId('profile-page');
+  await page.getByRole('tab', { name: '我的' }).click();
+  await tab.getByTestId('status_pill').click();
+  await page.getByTestId('status_menu_忙碌').click();
+  await tab.getByTestId('auto_reply_tag').click();
+  const card = page.getByTestId('online-status-page').getByTestId('auto-reply-card');
+  await expect(card.getByRole('progressbar', { name: '加载中' })).toBeVisible();
+  await expect(card.getByRole('switch')).toHaveCount(0);
+  await expect(card.getByText('甲的回复')).toHaveCount(0);
+  // The spinner turns for as long as the read is out: no waiting for the page to be still.
+  await page.screenshot({
+    path: 'e2e/screenshots/accounts-consistent-auto-reply-waiting.png',
+    animations: 'disabled',
+  });
+
+  // The read answers: 丁's own, off and empty; a preset tapped saves that and nothing of 甲's.
+  read.release?.();
+  const sw = card.getByRole('switch', { name: '自动回复' });
+  await expect(sw).toHaveAttribute('aria-checked', 'false', { timeout: 20_000 });
+  await expect(card.getByText('甲的回复')).toHaveCount(0);
+  await card.getByRole('button', { name: '我去吃饭了，一会再联系！' }).click();
+  await expect.poll(() => saves.length, { timeout: 20_000 }).toBe(1);
+  expect(saves).toEqual([{ enabled: false, content: '我去吃饭了，一会再联系！', customs: [] }]);
+  expect(d.errors).toEqual([]);
+  await d.context.close();
+});

@@ -1,5 +1,6 @@
 import { GROUP_NOTICE_PUBLISH_TIME_KEY, GroupNoticeTimeStore } from '@/services/group/groupNoticeTimeStore';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
+import { writtenByAnotherPage } from '@test/storedValues';
 import {
   GroupAnnouncementDetailController,
   GroupNoticeEditController,
@@ -32,6 +33,14 @@ describe('GroupNoticeTimeStore', () => {
     expect(JSON.parse(kv().getString(GROUP_NOTICE_PUBLISH_TIME_KEY)!)).toEqual({ g1: 100, g2: 200 });
     expect(GroupNoticeTimeStore.instance.get('g1')).toBe(100);
     expect(GroupNoticeTimeStore.instance.get('g3')).toBeNull();
+  });
+
+  it('keeps the times another page of the profile stored since this one read the key', async () => {
+    await GroupNoticeTimeStore.instance.save('g1', 100);
+    writtenByAnotherPage(kv(), GROUP_NOTICE_PUBLISH_TIME_KEY, JSON.stringify({ g1: 100, g2: 200 }));
+    await GroupNoticeTimeStore.instance.save('g3', 300);
+    expect(JSON.parse(kv().getString(GROUP_NOTICE_PUBLISH_TIME_KEY)!)).toEqual({ g1: 100, g2: 200, g3: 300 });
+    expect(GroupNoticeTimeStore.instance.get('g2')).toBe(200);
   });
 
   it.each([

@@ -1,10 +1,11 @@
 import { Check, X } from '@/widgets/icons/startIcons';
 import { Plus } from '@/widgets/icons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { showDialog } from '@/core/dialogs';
 import { useController, useValue } from '@/core/hooks';
 import { clipGraphemes, graphemeCount } from '@/utils/textLimit';
 import { AppNavBar } from '@/widgets/AppNavBar';
+import { Spinner } from '@/widgets/Spinner';
 import { Switch } from '@/widgets/Switch';
 import { statusColor } from './accountManageController';
 import {
@@ -59,6 +60,7 @@ export function OnlineStatusPage() {
   const status = useValue(c.members.statusListenable);
   const enabled = useValue(c.replies.enabled);
   const content = useValue(c.replies.content);
+  const card = useRef<HTMLElement>(null);
 
   const add = async () => {
     const text = await showDialog<string | null>({
@@ -92,41 +94,75 @@ export function OnlineStatusPage() {
           </div>
         </section>
         {offersAutoReply(status) ? (
-          <section className={styles.card} data-testid="auto-reply-card">
-            <div className={styles.switchRow}>
-              <span>自动回复</span>
-              <Switch value={enabled} aria-label="自动回复" onChange={(v) => void c.setAutoReplyEnabled(v)} />
-            </div>
-            <p className={styles.hint}>开启后，好友给你发消息将会收到自动回复内容</p>
-            <ul className={styles.replies}>
-              {c.replies.allReplies.map((reply) => (
-                <li key={reply} className={styles.replyRow}>
-                  <button
-                    type="button"
-                    className={reply === content ? `${styles.reply} ${styles.chosen}` : styles.reply}
-                    aria-pressed={reply === content}
-                    onClick={() => void c.chooseReply(reply)}
-                  >
-                    <span className={styles.replyText}>{reply}</span>
-                    {reply === content && <Check size={16} className={styles.check} aria-hidden />}
-                  </button>
-                  {isCustomReply(reply) && (
-                    <button
-                      type="button"
-                      className={styles.remove}
-                      aria-label={`删除 ${reply}`}
-                      onClick={() => void c.removeReply(reply)}
-                    >
-                      <X size={14} aria-hidden />
-                    </button>
-                  )}
-                </li>
-              ))}
-            </ul>
-            <button type="button" className={styles.add} onClick={() => void add()}>
-              <Plus size={16} aria-hidden />
-              添加自动回复
-            </button>
+          <section
+            ref={card}
+            className={styles.card}
+            data-testid="auto-reply-card"
+            aria-busy={c.repliesState === 'loading'}
+            tabIndex={-1}
+          >
+            {c.repliesState === 'loading' && (
+              <div className={styles.waiting}>
+                <Spinner />
+              </div>
+            )}
+            {c.repliesState === 'failed' && (
+              <div className={styles.waiting}>
+                <button
+                  type="button"
+                  className={styles.retry}
+                  onClick={() => {
+                    // The button goes while the read runs: the card keeps the focus.
+                    card.current?.focus();
+                    void c.readOwnReplies();
+                  }}
+                >
+                  加载失败，重试
+                </button>
+              </div>
+            )}
+            {c.repliesState === 'ready' && (
+              <>
+                <div className={styles.switchRow}>
+                  <span>自动回复</span>
+                  <Switch
+                    value={enabled}
+                    aria-label="自动回复"
+                    onChange={(v) => void c.setAutoReplyEnabled(v)}
+                  />
+                </div>
+                <p className={styles.hint}>开启后，好友给你发消息将会收到自动回复内容</p>
+                <ul className={styles.replies}>
+                  {c.replies.allReplies.map((reply) => (
+                    <li key={reply} className={styles.replyRow}>
+                      <button
+                        type="button"
+                        className={reply === content ? `${styles.reply} ${styles.chosen}` : styles.reply}
+                        aria-pressed={reply === content}
+                        onClick={() => void c.chooseReply(reply)}
+                      >
+                        <span className={styles.replyText}>{reply}</span>
+                        {reply === content && <Check size={16} className={styles.check} aria-hidden />}
+                      </button>
+                      {isCustomReply(reply) && (
+                        <button
+                          type="button"
+                          className={styles.remove}
+                          aria-label={`删除 ${reply}`}
+                          onClick={() => void c.removeReply(reply)}
+                        >
+                          <X size={14} aria-hidden />
+                        </button>
+                      )}
+                    </li>
+                  ))}
+                </ul>
+                <button type="button" className={styles.add} onClick={() => void add()}>
+                  <Plus size={16} aria-hidden />
+                  添加自动回复
+                </button>
+              </>
+            )}
           </section>
         ) : (
           <p className={styles.offHint}>在离开或忙碌下可设置启用自动回复</p>

@@ -1,3 +1,5 @@
+import { Completer } from '@/core/async';
+import type { FakeReply } from '@/platform/http/fakeHttpClient';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { loggedInImService } from '@test/im/imServiceFixture';
 import { AutoReplyStore } from '@/services/im/stores/autoReplyStore';
@@ -66,6 +68,76 @@ describe('online status page', () => {
     expect(AutoReplyStore.instance.enabled.value).toBe(false);
     await c.select('忙碌');
     expect(AutoReplyStore.instance.enabled.value).toBe(false);
+  });
+});
+
+describe('the auto reply of an account whose own setting is still being read', () => {
+  const PATH = '/api/v1/users/auto-reply';
+  const reply = (data: unknown): FakeReply => ({ status: 200, body: { code: 0, msg: '', data } });
+  const pushed = (fake: FakePlatform) =>
+    fake.http
+      .requestsTo(PATH)
+      .filter((r) => r.method === 'POST')
+      .map((r) => JSON.parse(String(r.body)) as unknown);
+  let fake: FakePlatform;
+  let dans: Completer<FakeReply>;
+
+  beforeEach(async () => {
+    fake = installFakePlatform();
+    fake.http.on('POST', PATH, reply(null));
+    // The device still holds the previous account's setting when 丁 signs in.
+    await signIn('alice');
+    fake.http.on('GET', PATH, reply({ enabled: true, content: '甲的回复', customs: ['甲的回复'] }));
+    await AutoReplyStore.instance.syncFromServer();
+    await signIn('dan');
+    dans = new Completer<FakeReply>();
+    fake.http.on('GET', PATH, () => dans.promise);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('waits for the read, takes no change meanwhile, then shows and saves only the account’s own', async () => {
+    const c = new OnlineStatusController();
+    const loading = c.load();
+    await vi.waitFor(() => expect(fake.http.requestsTo(PATH)).toHaveLength(1));
+    expect(c.repliesState).toBe('loading');
+    await c.setAutoReplyEnabled(true);
+    await c.chooseReply('工作中，请勿打扰！');
+    await c.addCustomReply('新的');
+    await c.removeReply('甲的回复');
+    expect(pushed(fake)).toEqual([]);
+
+    dans.resolve(reply({ enabled: false, content: '', customs: ['丁的回复'] }));
+    await loading;
+    expect(c.repliesState).toBe('ready');
+    expect(AutoReplyStore.instance.allReplies).not.toContain('甲的回复');
+    await c.setAutoReplyEnabled(true);
+    expect(pushed(fake)).toEqual([{ enabled: true, content: '工作中，请勿打扰！', customs: ['丁的回复'] }]);
+  });
+
+  it.each<[string, () => FakeReply]>([
+    ['refused', () => ({ status: 200, body: { code: 500, msg: '服务繁忙', data: null } })],
+    ['unreachable', () => ({ status: 502, body: 'Bad Gateway' })],
+  ])('a read %s shows the failure, takes no change, and its retry reads again', async (_name, answer) => {
+    dans.resolve(answer());
+    const c = new OnlineStatusController();
+    await c.load();
+    expect(c.repliesState).toBe('failed');
+    await c.chooseReply('我去吃饭了，一会再联系！');
+    expect(pushed(fake)).toEqual([]);
+
+    fake.http.on('GET', PATH, reply({ enabled: true, content: '丁的回复', customs: ['丁的回复'] }));
+    await c.readOwnReplies();
+    expect([c.repliesState, AutoReplyStore.instance.enabled.value]).toEqual(['ready', true]);
+  });
+
+  it('needs no read for the account whose setting the device holds', async () => {
+    dans.resolve(reply({ enabled: false, content: '', customs: [] }));
+    await AutoReplyStore.instance.syncFromServer();
+    const reads = fake.http.requestsTo(PATH).length;
+    const c = new OnlineStatusController();
+    await c.load();
+    expect(c.repliesState).toBe('ready');
+    expect(fake.http.requestsTo(PATH)).toHaveLength(reads);
   });
 });
 

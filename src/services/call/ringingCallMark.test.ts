@@ -1,10 +1,15 @@
-import { installFakePlatform } from '@test/platform';
+import { installFakePlatform, type FakePlatform } from '@test/platform';
+import { writtenByAnotherPage } from '@test/storedValues';
 import { platform } from '@/platform/registry';
 import { CallMediaType } from './callSession';
 import { RINGING_CALL_MARK_KEY, RingingCallMarks } from './ringingCallMark';
 
 describe('the mark of a ringing call on the device', () => {
-  beforeEach(() => installFakePlatform());
+  let current: FakePlatform;
+  const fake = () => current;
+  beforeEach(() => {
+    current = installFakePlatform();
+  });
 
   const mark = { callId: '1_2', peer: 'bob', mediaType: CallMediaType.video, until: 5 };
 
@@ -20,6 +25,18 @@ describe('the mark of a ringing call on the device', () => {
     await marks.clear('alice', '1_2');
     expect(marks.read('alice')).toBeNull();
     expect(marks.read('__proto__')?.callId).toBe('3_4');
+  });
+
+  it('keeps the marks another page of the profile stored since this one read the key', async () => {
+    const marks = new RingingCallMarks();
+    await marks.set('alice', mark);
+    const stored = { alice: { ...mark, callId: '5_6', mediaType: 'audio' }, bob: { ...mark, peer: 'carol' } };
+    writtenByAnotherPage(fake().kv, RINGING_CALL_MARK_KEY, JSON.stringify(stored));
+    await marks.clear('alice', '1_2');
+    expect(marks.read('alice')?.callId).toBe('5_6');
+    await marks.clear('alice');
+    expect(marks.read('alice')).toBeNull();
+    expect(marks.read('bob')?.peer).toBe('carol');
   });
 
   it.each([

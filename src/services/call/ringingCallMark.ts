@@ -1,6 +1,13 @@
 import { SerialQueue } from '@/core/async';
 import { platform } from '@/platform/registry';
-import { decodeStoredObject, isObject, member, setMember, type JsonObject } from '@/services/im/jsonMembers';
+import {
+  decodeStoredObject,
+  isObject,
+  member,
+  setMember,
+  updateStoredObject,
+  type JsonObject,
+} from '@/services/im/jsonMembers';
 import { CallMediaType } from './callSession';
 
 /** One JSON object for every account on the device: {"owner": {callId, peer, mediaType, until, …}}. */
@@ -28,6 +35,26 @@ function text(o: JsonObject, key: string): string | null {
   return typeof v === 'string' && v !== '' && v.length <= MAX_FIELD_LENGTH ? v : null;
 }
 
+/** The mark of `owner` in the decoded store; null when there is none or it is damaged. */
+function markOf(store: JsonObject, owner: string): RingingCallMark | null {
+  const o = member(store, owner);
+  if (!isObject(o)) return null;
+  const callId = text(o, 'callId');
+  const peer = text(o, 'peer');
+  const until = member(o, 'until');
+  if (!callId || !peer || typeof until !== 'number' || !Number.isFinite(until)) return null;
+  const mediaType = member(o, 'mediaType') === 'video' ? CallMediaType.video : CallMediaType.audio;
+  return {
+    callId,
+    peer,
+    mediaType,
+    until,
+    nick: text(o, 'nick') ?? '',
+    avatar: text(o, 'avatar') ?? '',
+    recordByCaller: member(o, 'recordByCaller') === true,
+  };
+}
+
 /**
  * The call that rings, per side. A call lives only in memory, so a page that goes while it rings (a
  * reload, a closed tab) would leave the peer ringing for a caller that is gone, or a caller ringing
@@ -41,22 +68,7 @@ export class RingingCallMarks {
   read(owner: string): RingingCallMark | null {
     if (owner === '') return null;
     const stored = platform().kv.getString(this.key);
-    const o = member((stored ? decodeStoredObject(stored) : null) ?? {}, owner);
-    if (!isObject(o)) return null;
-    const callId = text(o, 'callId');
-    const peer = text(o, 'peer');
-    const until = member(o, 'until');
-    if (!callId || !peer || typeof until !== 'number' || !Number.isFinite(until)) return null;
-    const mediaType = member(o, 'mediaType') === 'video' ? CallMediaType.video : CallMediaType.audio;
-    return {
-      callId,
-      peer,
-      mediaType,
-      until,
-      nick: text(o, 'nick') ?? '',
-      avatar: text(o, 'avatar') ?? '',
-      recordByCaller: member(o, 'recordByCaller') === true,
-    };
+    return markOf((stored ? decodeStoredObject(stored) : null) ?? {}, owner);
   }
 
   set(owner: string, mark: RingingCallMark): Promise<void> {
@@ -74,19 +86,19 @@ export class RingingCallMarks {
   private update(owner: string, next: (kept: RingingCallMark | null) => unknown): Promise<void> {
     return this.queue.run(async () => {
       if (owner === '') return;
-      const kv = platform().kv;
-      const stored = kv.getString(this.key);
-      const store = { ...((stored ? decodeStoredObject(stored) : null) ?? {}) };
-      const kept = this.read(owner);
-      const value = next(kept);
-      if (value === kept) return;
-      if (value === null) {
-        if (member(store, owner) === undefined) return;
-        delete store[owner];
-      } else {
-        setMember(store, owner, value);
-      }
-      await kv.setString(this.key, JSON.stringify(store));
+      // On the marks as stored now: another page of the profile may have marked its own call since.
+      await updateStoredObject(platform().kv, this.key, (store) => {
+        const kept = markOf(store, owner);
+        const value = next(kept);
+        if (value === kept) return false;
+        if (value === null) {
+          if (member(store, owner) === undefined) return false;
+          delete store[owner];
+        } else {
+          setMember(store, owner, value);
+        }
+        return true;
+      });
     });
   }
 }

@@ -28,11 +28,15 @@ export class GamePlayedStore {
     void this.markPlayed(cid);
   }
 
+  /** Adds to the list as stored now: another page of the profile may have rolled other games since. */
   async markPlayed(cid: string): Promise<void> {
     if (cid === '') return;
     const all = this.all();
     all.add(cid);
-    await platform().kv.setStringList(KEY, [...all]);
+    const after = await platform().kv.updateStringList(KEY, (stored) =>
+      stored?.includes(cid) ? undefined : [...(stored ?? []), cid],
+    );
+    for (const id of after ?? []) if (typeof id === 'string') all.add(id);
   }
 
   private all(): Set<string> {

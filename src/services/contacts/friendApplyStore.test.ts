@@ -1,6 +1,7 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
 import { loggedInImService } from '@test/im/imServiceFixture';
 import { saveTestSession } from '@test/session';
+import { writtenByAnotherPage } from '@test/storedValues';
 import type { ImFriendApplication } from '@/platform/im/imTypes';
 import { FriendApplySession } from './friendApplySession';
 import {
@@ -122,6 +123,19 @@ describe('friend application records', () => {
     expect(Object.keys(JSON.parse(fake.kv.getString(KEY) ?? ''))).toEqual(['dave']);
   });
 
+  it('keeps the records another page of the profile stored since this one read the key', async () => {
+    await store().record('alice', 'bob', 'agreed', '', 1, '', '', '');
+    writtenByAnotherPage(
+      fake.kv,
+      KEY,
+      JSON.stringify({ bob: { status: 'agreed' }, carol: { status: 'refused' } }),
+    );
+    await store().record('alice', 'dave', 'agreed', '', 1, '', '', '');
+    const loaded = await store().load('alice');
+    expect([...loaded.keys()]).toEqual(['bob', 'carol', 'dave']);
+    expect(loaded.get('carol')?.status).toBe('refused');
+  });
+
   it('treats "__proto__" as an ordinary applicant id', async () => {
     await store().record('alice', '__proto__', 'agreed', '', 1, '', '', '');
     const loaded = await store().load('alice');
@@ -141,9 +155,9 @@ describe('friend application records', () => {
   });
 
   it('a failed write reaches its caller and does not stop the next', async () => {
-    const spy = vi.spyOn(fake.kv, 'setString').mockRejectedValueOnce(new Error('disk'));
-    await expect(store().record('alice', 'bob', 'agreed', '', 1, '', '', '')).rejects.toThrow('disk');
-    spy.mockRestore();
+    fake.kv.memory.failWrites = true;
+    await expect(store().record('alice', 'bob', 'agreed', '', 1, '', '', '')).rejects.toThrow();
+    fake.kv.memory.failWrites = false;
     await store().record('alice', 'carol', 'agreed', '', 1, '', '', '');
     expect((await store().load('alice')).has('carol')).toBe(true);
   });

@@ -1,6 +1,13 @@
 import { platform, singleton } from '@/platform/registry';
 import type { ImFriendApplication } from '@/platform/im/imTypes';
-import { decodeObject, isObject, member, setMember, type JsonObject } from '@/services/im/jsonMembers';
+import {
+  decodeObject,
+  isObject,
+  member,
+  setMember,
+  updateStoredObject,
+  type JsonObject,
+} from '@/services/im/jsonMembers';
 
 /** A friend application as the IM service lists it, or the snapshot of a stored record. */
 export type FriendApplication = ImFriendApplication | Readonly<Record<string, unknown>>;
@@ -225,14 +232,20 @@ export class FriendApplyStore {
   ): Promise<void> {
     return this.enqueue(async () => {
       if (ownerId === '' || userId === '') return;
-      const records = this.read(ownerId);
-      records.set(
-        userId,
-        new FriendApplyRecord(status, Date.now(), addTime, nickname, faceUrl, addWording, addSource),
+      const record = new FriendApplyRecord(
+        status,
+        Date.now(),
+        addTime,
+        nickname,
+        faceUrl,
+        addWording,
+        addSource,
       );
-      const out: JsonObject = {};
-      for (const [id, r] of records) setMember(out, id, r.toJson());
-      await platform().kv.setString(keyOf(ownerId), JSON.stringify(out));
+      // On the records as stored now: another page of the profile may have recorded an application since.
+      await updateStoredObject(platform().kv, keyOf(ownerId), (stored) => {
+        setMember(stored, userId, record.toJson());
+        return true;
+      });
     });
   }
 

@@ -2,7 +2,7 @@ import type { FakeReply } from '@/platform/http/fakeHttpClient';
 import { SessionService } from '@/services/session/sessionService';
 import { loggedInImService } from '@test/im/imServiceFixture';
 import { installFakePlatform, type FakePlatform } from '@test/platform';
-import { deeplyNestedJson } from '@test/storedValues';
+import { deeplyNestedJson, writtenByAnotherPage } from '@test/storedValues';
 import { GROUP_FOCUS_CACHE_KEY, GroupFocusStore } from './groupFocusStore';
 
 const LIST = '/api/v1/user-group-setting/focus/list';
@@ -168,6 +168,16 @@ describe('GroupFocusStore', () => {
       expect(store.isFocused('g1', 'bob')).toBe(false);
     });
 
+    it('keeps the groups and accounts another page of the profile stored since this one read the key', async () => {
+      await loggedInImService('alice', { platform: fake });
+      await store.setFocused('g1', new Set(['bob']));
+      const other = { alice: { g1: ['bob'], g2: ['carol'] }, zoe: { g7: ['x'] } };
+      writtenByAnotherPage(fake.kv, GROUP_FOCUS_CACHE_KEY, JSON.stringify(other));
+      await store.setFocused('g3', new Set(['dave']));
+      await store.setFocused('g1', new Set());
+      expect(cached(fake)).toEqual({ alice: { g2: ['carol'], g3: ['dave'] }, zoe: { g7: ['x'] } });
+    });
+
     it("never files the previous user's groups under the next user's key", async () => {
       await fake.kv.setString(
         GROUP_FOCUS_CACHE_KEY,
@@ -178,7 +188,7 @@ describe('GroupFocusStore', () => {
       await im.logout();
       await im.login('zoe', fake.imServer.issueUserSig('zoe'));
       await store.setFocused('g2', new Set(['erin']));
-      expect(cached(fake)).toEqual({ alice: { g1: ['bob'] }, zoe: { g2: ['erin'] } });
+      expect(cached(fake)).toEqual({ alice: { g1: ['bob'] }, zoe: { g7: ['x'], g2: ['erin'] } });
       expect(store.isFocused('g1', 'bob')).toBe(false);
     });
   });

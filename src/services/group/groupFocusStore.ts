@@ -4,7 +4,15 @@ import { ChangeNotifier } from '@/core/notifier';
 import { platform, singleton } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
 import { ImService } from '@/services/im/imService';
-import { decodeStoredObject, isObject, member, setMember, storedId } from '@/services/im/jsonMembers';
+import {
+  decodeStoredObject,
+  isObject,
+  member,
+  setMember,
+  storedId,
+  updateStoredObject,
+  type JsonObject,
+} from '@/services/im/jsonMembers';
 
 /** {IM user id: {group id: [followed member ids]}} for every account on the device. */
 export const GROUP_FOCUS_CACHE_KEY = 'group_focus_cache';
@@ -59,7 +67,7 @@ export class GroupFocusStore extends ChangeNotifier {
     this.adopt(user);
     if (ids.size === 0) this.focus.delete(groupId);
     else this.focus.set(groupId, new Set(ids));
-    await this.persist(user);
+    await this.persist(user, groupId);
     this.notifyListeners();
     try {
       const r = await ApiService.instance.userGroupFocusSave(groupId, [...ids]);
@@ -82,7 +90,7 @@ export class GroupFocusStore extends ChangeNotifier {
       const ids = parseMembers(member(data, 'focusMembers'));
       if (ids.length === 0) this.focus.delete(groupId);
       else this.focus.set(groupId, new Set(ids));
-      await this.persist(user);
+      await this.persist(user, groupId);
       this.notifyListeners();
     } catch (e) {
       log(`[群关注] 单群加载异常: ${errorText(e)}`);
@@ -154,18 +162,30 @@ export class GroupFocusStore extends ChangeNotifier {
 
   /**
    * Rewrites only `user`'s entry, and only while the map is theirs: a map still holding the previous
-   * user's groups is never filed under the new user. A stored text that cannot be read is replaced.
+   * user's groups is never filed under the new user. It changes the entry as stored now, since another
+   * page of the profile may have written since: only `groupId`'s list when given, else the whole entry,
+   * which the backend's full list replaces. A stored text that cannot be read is replaced.
    */
-  private async persist(user: string): Promise<void> {
+  private async persist(user: string, groupId?: string): Promise<void> {
     if (this.owner !== user) return;
+    const listOf = (id: string): string[] | undefined => {
+      const ids = this.focus.get(id);
+      return ids && ids.size > 0 ? [...ids] : undefined;
+    };
     try {
-      const kv = platform().kv;
-      const text = kv.getString(GROUP_FOCUS_CACHE_KEY);
-      const top = (text ? decodeStoredObject(text) : null) ?? {};
-      const mine = {};
-      for (const [groupId, ids] of this.focus) setMember(mine, groupId, [...ids]);
-      setMember(top, user, mine);
-      await kv.setString(GROUP_FOCUS_CACHE_KEY, JSON.stringify(top));
+      await updateStoredObject(platform().kv, GROUP_FOCUS_CACHE_KEY, (top) => {
+        const kept = member(top, user);
+        const mine: JsonObject = groupId !== undefined && isObject(kept) ? kept : {};
+        if (groupId === undefined) {
+          for (const id of this.focus.keys()) setMember(mine, id, listOf(id) ?? []);
+        } else {
+          const ids = listOf(groupId);
+          if (ids) setMember(mine, groupId, ids);
+          else delete mine[groupId];
+        }
+        setMember(top, user, mine);
+        return true;
+      });
     } catch {
       // The map keeps its new state; the next sync writes it again.
     }

@@ -1,5 +1,11 @@
 import { platform, singleton } from '@/platform/registry';
-import { decodeObject, member, setMember, type JsonObject } from '@/services/im/jsonMembers';
+import {
+  decodeObject,
+  member,
+  setMember,
+  updateStoredObject,
+  type JsonObject,
+} from '@/services/im/jsonMembers';
 
 /** {group id: publish time in ms} of the announcements published from this device, for every account. */
 export const GROUP_NOTICE_PUBLISH_TIME_KEY = 'group_notice_publish_time';
@@ -28,9 +34,12 @@ export class GroupNoticeTimeStore {
     return isTime(v) ? v : null;
   }
 
+  /** On the map as stored now: another page of the profile may have published in another group since. */
   async save(groupId: string, ms: number): Promise<void> {
-    const map = this.load();
-    setMember(map, groupId, Math.trunc(ms));
-    await platform().kv.setString(GROUP_NOTICE_PUBLISH_TIME_KEY, JSON.stringify(map));
+    await updateStoredObject(platform().kv, GROUP_NOTICE_PUBLISH_TIME_KEY, (map) => {
+      for (const [id, v] of Object.entries(map)) if (!isTime(v)) delete map[id];
+      setMember(map, groupId, Math.trunc(ms));
+      return true;
+    });
   }
 }

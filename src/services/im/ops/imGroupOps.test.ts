@@ -1,3 +1,4 @@
+import { writtenByAnotherPage } from '@test/storedValues';
 import { ImCode, ImElemType, type ImAnswer, type ImMessage } from '@/platform/im/imTypes';
 import type { LocalImOp } from '@/platform/im/localImSdk';
 import { SessionService } from '@/services/session/sessionService';
@@ -292,7 +293,12 @@ describe('IM group operations', () => {
     });
 
     it('keeps the newest 50 records', async () => {
-      im.muteOps = Array.from({ length: 50 }, (_, i) => ({ groupId: `old${i}`, ts: i }));
+      const old = Array.from({ length: 50 }, (_, i) => ({ groupId: `old${i}`, ts: i }));
+      await w.fake.kv.setString(
+        MUTE_OP_RECORDS_KEY,
+        JSON.stringify(old.map((r) => ({ g: r.groupId, t: r.ts }))),
+      );
+      im.muteOps = old;
       expect((await ops().muteGroupMember('g1', 'bob', 60)).ok).toBe(true);
       await flushIm();
       expect(im.muteOps).toHaveLength(50);
@@ -301,6 +307,28 @@ describe('IM group operations', () => {
       const array = stored() as unknown[];
       expect(array).toHaveLength(50);
       expect(array.at(-1)).toEqual({ g: 'g1', t: NOW_S });
+    });
+
+    it('keeps the records another page of the profile stored since this one read the key', async () => {
+      expect((await ops().muteGroupMember('g1', 'bob', 60)).ok).toBe(true);
+      await flushIm();
+      writtenByAnotherPage(
+        w.fake.kv,
+        MUTE_OP_RECORDS_KEY,
+        JSON.stringify([
+          { g: 'g1', t: NOW_S },
+          { g: 'g2', t: 7 },
+        ]),
+      );
+      vi.setSystemTime(NOW_MS + 5_000);
+      expect((await ops().muteGroupMember('g1', 'bob', 0)).ok).toBe(true);
+      await flushIm();
+      expect(stored()).toEqual([
+        { g: 'g1', t: NOW_S },
+        { g: 'g2', t: 7 },
+        { g: 'g1', t: NOW_S + 5 },
+      ]);
+      expect(ops().isSelfMuteOp('g2', 7)).toBe(true);
     });
 
     it('does not record a mute whose IM login changed while it ran', async () => {

@@ -60,6 +60,24 @@ const TIP_LINES = {
  * Every answer is dropped ("登录状态已变更", or the empty answer of a query) when the IM user or the
  * credentials changed while the SDK worked, so one account's groups never reach the next account.
  */
+/** The stored records, oldest first; null when the text is no list. A damaged record ends the list. */
+function decodeMuteOps(text: string | null): MuteOpRecord[] | null {
+  if (text === null) return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(decoded)) return null;
+  const records: MuteOpRecord[] = [];
+  for (const e of decoded as unknown[]) {
+    if (!isObject(e) || typeof e.g !== 'string' || typeof e.t !== 'number' || !Number.isFinite(e.t)) break;
+    records.push({ groupId: e.g, ts: Math.trunc(e.t) });
+  }
+  return records.slice(-MUTE_OP_LIMIT);
+}
+
 /** What the group operations see of `ImService`: its context, the group records they keep, and the
  * own profile and text send the member-mark tips need. */
 export interface GroupOpsContext extends ImContext {
@@ -305,35 +323,27 @@ export class ImGroupOps {
 
   /** Reads the stored records; nothing stored or an unreadable entry leaves the list as it is. */
   async loadMuteOps(): Promise<void> {
-    const stored = platform().kv.getString(MUTE_OP_RECORDS_KEY);
-    if (stored === null) return;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(stored);
-    } catch {
-      return;
-    }
-    if (!Array.isArray(decoded)) return;
-    const records: MuteOpRecord[] = [];
-    this.im.muteOps = records;
-    for (const e of decoded as unknown[]) {
-      // A damaged record ends the list; the ones before it still count.
-      if (!isObject(e) || typeof e.g !== 'string' || typeof e.t !== 'number' || !Number.isFinite(e.t)) break;
-      records.push({ groupId: e.g, ts: Math.trunc(e.t) });
-    }
+    const records = decodeMuteOps(platform().kv.getString(MUTE_OP_RECORDS_KEY));
+    if (records) this.im.muteOps = records;
   }
 
   private recordMuteOp(groupId: string): void {
+    const record = { groupId, ts: Math.floor(Date.now() / 1000) };
     const ops = this.im.muteOps;
-    ops.push({ groupId, ts: Math.floor(Date.now() / 1000) });
+    ops.push(record);
     if (ops.length > MUTE_OP_LIMIT) ops.splice(0, ops.length - MUTE_OP_LIMIT);
-    void this.persistMuteOps();
+    void this.persistMuteOp(record);
   }
 
-  private async persistMuteOps(): Promise<void> {
+  /** Adds the record to the list as stored now: another page of the profile may have added its own since. */
+  private async persistMuteOp(record: MuteOpRecord): Promise<void> {
     try {
-      const encoded = JSON.stringify(this.im.muteOps.map((r) => ({ g: r.groupId, t: r.ts })));
-      await platform().kv.setString(MUTE_OP_RECORDS_KEY, encoded);
+      const after = await platform().kv.updateString(MUTE_OP_RECORDS_KEY, (text) => {
+        const list = decodeMuteOps(text) ?? [];
+        list.push(record);
+        return JSON.stringify(list.slice(-MUTE_OP_LIMIT).map((r) => ({ g: r.groupId, t: r.ts })));
+      });
+      this.im.muteOps = decodeMuteOps(after) ?? [];
     } catch {
       // The record only words the user's own mute tips; the next operation writes the list again.
     }

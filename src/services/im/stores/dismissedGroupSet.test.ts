@@ -1,11 +1,21 @@
 import { installFakePlatform, type FakePlatform } from '@test/platform';
-import { DISMISSED_GROUPS_KEY, DISMISSED_GROUPS_MAX, DismissedGroupSet } from './dismissedGroupSet';
+import { writtenByAnotherPage } from '@test/storedValues';
+import {
+  DISMISSED_GROUPS_KEY,
+  DISMISSED_GROUPS_MAX,
+  DismissedGroupSet,
+  KICKED_GROUPS_KEY_PREFIX,
+  KickedGroupSet,
+} from './dismissedGroupSet';
 
 let fake: FakePlatform;
 
 beforeEach(() => {
   fake = installFakePlatform();
 });
+
+/** Resolves once the changes of `key` asked so far are stored: they run one after another. */
+const written = (key: string) => fake.kv.updateStringList(key, () => undefined);
 
 describe('DismissedGroupSet', () => {
   it('reads what the device kept, skipping what is no group id', async () => {
@@ -20,11 +30,36 @@ describe('DismissedGroupSet', () => {
     for (let i = 0; i < DISMISSED_GROUPS_MAX + 2; i++) set.add(`g${i}`);
     set.add('g5');
     set.add('');
-    await Promise.resolve();
+    await written(DISMISSED_GROUPS_KEY);
     const again = new DismissedGroupSet();
     expect(again.size).toBe(DISMISSED_GROUPS_MAX);
     expect(again.has('g0')).toBe(false);
     expect(again.has('g2')).toBe(true);
     expect(again.has(`g${DISMISSED_GROUPS_MAX + 1}`)).toBe(true);
+  });
+
+  it('keeps the ids another page of the profile stored since this one read the key', async () => {
+    const set = new DismissedGroupSet();
+    set.add('g1');
+    await written(DISMISSED_GROUPS_KEY);
+    writtenByAnotherPage(fake.kv, DISMISSED_GROUPS_KEY, ['g1', 'g2']);
+    set.add('g3');
+    set.delete('g1');
+    await written(DISMISSED_GROUPS_KEY);
+    expect([...new DismissedGroupSet()]).toEqual(['g2', 'g3']);
+  });
+
+  it('keeps the removals another page of the profile stored, per account', async () => {
+    const kicked = new KickedGroupSet();
+    kicked.forUser('alice');
+    kicked.add('g1');
+    await written(`${KICKED_GROUPS_KEY_PREFIX}alice`);
+    writtenByAnotherPage(fake.kv, `${KICKED_GROUPS_KEY_PREFIX}alice`, ['g1', 'g2']);
+    kicked.add('g3');
+    await written(`${KICKED_GROUPS_KEY_PREFIX}alice`);
+    kicked.forUser('alice');
+    expect([...kicked]).toEqual(['g1', 'g2', 'g3']);
+    kicked.forUser('bob');
+    expect(kicked.size).toBe(0);
   });
 });

@@ -48,21 +48,25 @@ class StoredGroupSet extends Set<string> {
       if (oldest === undefined) break;
       super.delete(oldest);
     }
-    this.save();
+    this.save((ids) => (ids.includes(groupId) ? undefined : [...ids, groupId].slice(-this.max)));
     return this;
   }
 
   override delete(groupId: string): boolean {
     if (!super.delete(groupId)) return false;
-    this.save();
+    this.save((ids) => (ids.includes(groupId) ? ids.filter((id) => id !== groupId) : undefined));
     return true;
   }
 
-  private save(): void {
+  /**
+   * Changes the list as stored now, not this page's copy: another page of the profile may have added
+   * groups since this one read it.
+   */
+  private save(change: (ids: string[]) => string[] | undefined): void {
     const key = this.key;
     if (key === null) return;
     void platform()
-      .kv.setStringList(key, [...this])
+      .kv.updateStringList(key, (stored) => change((stored ?? []).filter(validId)))
       .catch((e: unknown) => log(`[IM] ${this.what}记录保存失败: ${String(e)}`));
   }
 }

@@ -11,9 +11,7 @@ function keyOf(userId: string): string {
   return `${JOINED_GROUPS_KEY_PREFIX}${userId}`;
 }
 
-/** The ids kept for the account; whatever else is stored reads as nothing. */
-export function readJoinedGroups(userId: string): string[] {
-  const stored = platform().kv.getStringList(keyOf(userId));
+function validIds(stored: unknown): string[] {
   if (!Array.isArray(stored)) return [];
   const ids = new Set<string>();
   for (const id of stored) {
@@ -22,28 +20,42 @@ export function readJoinedGroups(userId: string): string[] {
   return [...ids];
 }
 
+/** The ids kept for the account; whatever else is stored reads as nothing. */
+export function readJoinedGroups(userId: string): string[] {
+  return validIds(platform().kv.getStringList(keyOf(userId)));
+}
+
+/**
+ * Replaces the account's list whole with the catch-up's picture of where it is now; it takes its turn
+ * among the single joins and leaves, so none of them written before it lands after it.
+ */
 export function writeJoinedGroups(userId: string, ids: Iterable<string>): void {
-  const list = [...new Set(ids)].filter((id) => id !== '' && id.length <= MAX_ID_LENGTH);
+  const list = validIds([...ids]).slice(-JOINED_GROUPS_MAX);
+  changeJoinedGroups(userId, () => list);
+}
+
+/**
+ * Changes the account's list as stored now, not this page's copy: another page of the profile may have
+ * joined or left a group since this one read it.
+ */
+function changeJoinedGroups(userId: string, change: (ids: string[]) => string[] | undefined): void {
   void platform()
-    .kv.setStringList(keyOf(userId), list.slice(-JOINED_GROUPS_MAX))
+    .kv.updateStringList(keyOf(userId), (stored) => change(validIds(stored)))
     .catch((e: unknown) => log(`[IM] 群列表记录保存失败: ${String(e)}`));
 }
 
 /** The account joined a group: a removal from it while away is told at the next catch-up. */
 export function rememberJoinedGroup(userId: string | null, groupId: string): void {
-  if (!userId || typeof groupId !== 'string' || groupId === '') return;
-  const ids = readJoinedGroups(userId);
-  if (ids.includes(groupId)) return;
-  writeJoinedGroups(userId, [...ids, groupId]);
+  if (!userId || typeof groupId !== 'string' || groupId === '' || groupId.length > MAX_ID_LENGTH) return;
+  changeJoinedGroups(userId, (ids) =>
+    ids.includes(groupId) ? undefined : [...ids, groupId].slice(-JOINED_GROUPS_MAX),
+  );
 }
 
 /** The account left the group by its own wish: nothing is to be told of it. */
 export function forgetJoinedGroup(userId: string | null, groupId: string): void {
   if (!userId || typeof groupId !== 'string') return;
-  const ids = readJoinedGroups(userId);
-  if (!ids.includes(groupId)) return;
-  writeJoinedGroups(
-    userId,
-    ids.filter((id) => id !== groupId),
+  changeJoinedGroups(userId, (ids) =>
+    ids.includes(groupId) ? ids.filter((id) => id !== groupId) : undefined,
   );
 }
