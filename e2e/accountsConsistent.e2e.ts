@@ -259,9 +259,9 @@ test("the auto reply page of an account switched to waits for that account's own
   request,
 }) => {
   test.setTimeout(180_000);
-  const phoneD = `136${stamp}2`;
+  const phoneD = `139${stamp}2`;
   const d = await registerInNewContext(browser, request, phoneD);
-  const phoneA = `136${stamp}1`;
+  const phoneA = `139${stamp}1`;
   const a = await registerPeer(request, phoneA, '甲');
   await trustNewDevices(request, a.token);
   await ok(
