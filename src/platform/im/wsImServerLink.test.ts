@@ -53,6 +53,7 @@ function setup(extra: WsImServerLinkOptions = {}) {
     maxBackoffMs: 1000,
     requestTimeoutMs: 5000,
     random: () => 1,
+    nextTask: (fn) => fn(),
     ...extra,
   });
   const conn = link.connect(
@@ -230,6 +231,69 @@ describe('WsImServerLink', () => {
     const delivered = events.flatMap((e) => (e.type === 'newMessage' ? [e.message.msgID] : []));
     expect(delivered).toEqual(['m5', 'm6', 'm7', 'm8']);
     expect(events.at(-1)).toEqual({ type: 'totalUnreadChanged', total: 3 });
+  });
+
+  it('hands the events of a shared frame over in their order, skipping what is not an event and what came twice', async () => {
+    const { conn, events, last } = setup();
+    last().open();
+    const login = conn.request('login', { userID: 'bob', userSig: 'sig' });
+    await flush();
+    last().answer('login', { code: 0, desc: '' });
+    await login;
+    await flush();
+    last().answer('syncMessages', { code: 0, desc: '', data: { cursor: 0, messages: [], isFinished: true } });
+    events.length = 0;
+    const shared = (list: unknown) => last().onmessage?.({ data: JSON.stringify({ events: list }) });
+    shared([
+      { type: 'newMessage', message: text('m1'), cursor: 1 },
+      null,
+      'x',
+      7,
+      { type: 'totalUnreadChanged', total: 1 },
+      { type: 'newMessage', message: text('m1'), cursor: 1 },
+      { type: 'newMessage', message: text('m2'), cursor: 2 },
+    ]);
+    shared('not a list');
+    shared({ 0: { type: 'totalUnreadChanged', total: 9 } });
+    expect(events).toEqual([
+      { type: 'newMessage', message: text('m1'), cursor: 1 },
+      { type: 'totalUnreadChanged', total: 1 },
+      { type: 'newMessage', message: text('m2'), cursor: 2 },
+    ]);
+  });
+
+  it('reads a run of frames in later tasks of about a slice each, in order, and what came before a drop before the drop', async () => {
+    const tasks: (() => void)[] = [];
+    let clock = 0;
+    const { conn, events, last } = setup({ nextTask: (fn) => tasks.push(fn), now: () => clock });
+    last().open();
+    const asked = conn.request('getFriendList', {});
+    await flush();
+    const s = last();
+    // Each frame read costs 3 ms of the clock: a slice of 8 ms reads three.
+    s.onmessage = (
+      (read) => (ev: { data: unknown }) =>
+        read?.(ev)
+    )(s.onmessage);
+    const push = (n: number) => s.push({ type: 'totalUnreadChanged', total: n });
+    for (let n = 1; n <= 7; n++) push(n);
+    expect(events).toEqual([]);
+    expect(tasks).toHaveLength(1);
+    const totals = () => events.map((e) => (e.type === 'totalUnreadChanged' ? e.total : -1));
+    const original = (conn as unknown as { onFrame: (d: unknown) => void }).onFrame.bind(conn);
+    (conn as unknown as { onFrame: (d: unknown) => void }).onFrame = (d) => {
+      clock += 3;
+      original(d);
+    };
+    tasks.shift()!();
+    expect(totals()).toEqual([1, 2, 3]);
+    tasks.shift()!();
+    expect(totals()).toEqual([1, 2, 3, 4, 5, 6]);
+    // The answer and the last total came before the drop: both are read, then the drop is handled.
+    s.answer('getFriendList', { code: 0, desc: '', data: [] });
+    s.drop();
+    expect(totals()).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect((await asked).code).toBe(0);
   });
 
   it('fails the requests on their way when the socket drops, at once, and sends none of them again', async () => {
@@ -453,6 +517,7 @@ describe('media uploads beside the socket', () => {
         return s;
       },
       fetch,
+      nextTask: (fn) => fn(),
     });
     const sockets: FakeSocket[] = [];
     const conn = link.connect(() => undefined);
