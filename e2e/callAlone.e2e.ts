@@ -14,6 +14,7 @@ import {
   noCallNoMicrophone,
   reopenChat,
 } from './support/callWalk';
+import { splitPushed } from './support/imFrames';
 import { ownServer } from './support/ownServer';
 
 // Calls that must never leave anyone alone with a live microphone, two users each in a browser context
@@ -36,7 +37,7 @@ async function recordsAfterReload(a: AppUser, b: AppUser, want: RegExp): Promise
 
 /**
  * The page's frames over the IM socket of a context: `hold` keeps those that match back (from the page
- * up, or from the server down) until `release`.
+ * up, or the server's pushed events down, taken out of the frame they share) until `release`.
  */
 async function imFrames(context: BrowserContext) {
   const held: (() => void)[] = [];
@@ -52,9 +53,12 @@ async function imFrames(context: BrowserContext) {
         else up.send(m);
       });
       up.onMessage((m) => {
-        const frame = String(m);
-        if (holding.down?.test(frame) && frame.startsWith('{"event"')) held.push(() => ws.send(frame));
-        else ws.send(frame);
+        const down = holding.down;
+        const { pass, held: kept } = down
+          ? splitPushed(String(m), (e) => down.test(e))
+          : { pass: String(m), held: null };
+        if (kept !== null) held.push(() => ws.send(kept));
+        if (pass !== null) ws.send(pass);
       });
     },
   );

@@ -13,6 +13,7 @@ import {
   reopenChat,
   timerRuns,
 } from './support/callWalk';
+import { splitPushed } from './support/imFrames';
 import { ownServer } from './support/ownServer';
 
 // Calls when something goes wrong, two users each in a browser context of their own with chromium's
@@ -152,11 +153,12 @@ test('two who call each other at once: exactly one call rings, and nobody is tol
           hold.deliver = (f) => ws.send(f);
           ws.onMessage((m) => up.send(m));
           up.onMessage((m) => {
-            const frame = String(m);
             // Only what the server pushes is held; the answers to the page's own sends go through.
-            const pushed = frame.startsWith('{"event"');
-            if (hold.on && pushed && frame.includes('invite')) hold.frames.push(frame);
-            else ws.send(frame);
+            const parts = hold.on
+              ? splitPushed(String(m), (e) => e.includes('invite'))
+              : { pass: String(m), held: null };
+            if (parts.held !== null) hold.frames.push(parts.held);
+            if (parts.pass !== null) ws.send(parts.pass);
           });
         },
       );
