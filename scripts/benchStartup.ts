@@ -164,6 +164,8 @@ interface RunFigures {
   jsBeforePaint: number;
   jsBeforeUsable: number;
   filesBeforeUsable: number;
+  /** The scripts fetched before the screen was usable. */
+  usableScripts: string[];
   /** Every script the page fetched by the time the screen was usable, and a moment after. */
   scripts: string[];
 }
@@ -253,6 +255,7 @@ async function loadAndMeasure(
     jsBeforePaint: sum(raw.paint),
     jsBeforeUsable: sum(usableAt),
     filesBeforeUsable: before(usableAt).length,
+    usableScripts: before(usableAt).map((s) => s.path),
     scripts: later,
   };
 }
@@ -367,7 +370,7 @@ async function main(): Promise<void> {
       cold.push(home.cold);
       warm.push(home.warm);
     }
-    const m = (runs: RunFigures[], k: Exclude<keyof RunFigures, 'scripts'>): number =>
+    const m = (runs: RunFigures[], k: Exclude<keyof RunFigures, 'scripts' | 'usableScripts'>): number =>
       median(runs.map((r) => r[k]));
     const fromSkip = (k: 'domAt' | 'paintAt' | 'usableAt'): number =>
       median(login.map((r) => r[k] - r.skipAt));
@@ -399,6 +402,10 @@ async function main(): Promise<void> {
     const homeFiles = m(cold, 'filesBeforeUsable');
     console.log(
       `JS (gzip) before the home (cold):       ${kb(homeJs)} in ${homeFiles} files   (target ≤ 200 KB in ≤ 20 files) ${verdict(homeJs <= 200 * 1024 && homeFiles <= 20)}`,
+    );
+    const homeScripts = [...new Set(cold.flatMap((r) => r.usableScripts))];
+    console.log(
+      `  of them:                              ${homeScripts.map((f) => `${f} ${kb(gzipSize(f))}`).join(', ')}`,
     );
     console.log(`IM SDK setting:                         ${IM_SDK}`);
     console.log(
