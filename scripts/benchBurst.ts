@@ -33,6 +33,7 @@ interface Figures {
   error?: string;
   tasks?: string;
   gaps?: string;
+  frames?: string;
   takenInMs?: number;
   /** When the service had answered every send of the burst, after the sender began (ms). */
   sentMs?: number;
@@ -134,6 +135,7 @@ async function runSize(size: number): Promise<Figures> {
     if (process.env.BENCH_PROFILE) {
       console.log(`long tasks (start+length ms): ${f.tasks ?? ''}`);
       console.log(`frame gaps over 50 ms (start+length ms): ${f.gaps ?? ''}`);
+      console.log(`long animation frames (start+length ms, scripts' ms, what ran them):\n${f.frames ?? ''}`);
     }
     return { ...f, sentMs };
   } finally {

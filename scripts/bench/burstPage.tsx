@@ -30,6 +30,8 @@ interface BenchFigures {
   tasks?: string;
   /** Every frame gap over 50 ms: its start after the burst's, and its length (ms). */
   gaps?: string;
+  /** Every long animation frame: its start and length, its scripts' time and what ran them. */
+  frames?: string;
   longestTaskMs?: number;
   maxFrameMs?: number;
   framesOver50?: number;
@@ -108,6 +110,30 @@ async function main(): Promise<void> {
     }
   });
   observer.observe({ type: 'longtask', buffered: false });
+  // Long animation frames say what kept a frame back: the scripts' time (only those over 5 ms are
+  // named) against the frame's length, and which of them ran longest.
+  interface LongFrame {
+    startTime: number;
+    duration: number;
+    renderStart: number;
+    scripts: { invoker: string; duration: number; sourceURL: string; sourceCharPosition: number }[];
+  }
+  const longFrames: string[] = [];
+  const loafObserver = new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as LongFrame[]) {
+      const by = new Map<string, number>();
+      for (const x of e.scripts) {
+        const what = `${x.invoker} ${x.sourceURL.split('/').pop() ?? ''}:${x.sourceCharPosition}`;
+        by.set(what, (by.get(what) ?? 0) + x.duration);
+      }
+      const work = e.scripts.reduce((n, x) => n + x.duration, 0);
+      const top = [...by].sort((a, b) => b[1] - a[1]).slice(0, 3);
+      longFrames.push(
+        `${Math.round(e.startTime - start)}+${Math.round(e.duration)}: scripts ${Math.round(work)} ms, drawn from ${Math.round(e.renderStart - e.startTime)}; ${top.map(([k, v]) => `${k} ${Math.round(v)}`).join(', ')}`,
+      );
+    }
+  });
+  loafObserver.observe({ type: 'long-animation-frame', buffered: false });
   const gaps: number[] = [];
   let running = true;
   let last = await nextFrame();
@@ -128,6 +154,7 @@ async function main(): Promise<void> {
   await later(3000);
   running = false;
   observer.disconnect();
+  loafObserver.disconnect();
   if (im.totalUnreadBadgeCount !== before + BURST)
     throw new Error(`unread ${im.totalUnreadBadgeCount}, expected ${before + BURST}`);
   figures.longestTaskMs = tasks.length > 0 ? Math.max(...tasks) : 0;
@@ -135,6 +162,7 @@ async function main(): Promise<void> {
   figures.framesOver50 = gaps.filter((g) => g > 50).length;
   figures.tasks = taskTimes.join(' ');
   figures.gaps = longGaps.join(' ');
+  figures.frames = longFrames.join('\n');
   figures.done = true;
 }
 
