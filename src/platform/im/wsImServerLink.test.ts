@@ -296,6 +296,32 @@ describe('WsImServerLink', () => {
     expect((await asked).code).toBe(0);
   });
 
+  it('settles an answer only after every event that came before it, across sliced reading', async () => {
+    const tasks: (() => void)[] = [];
+    let clock = 0;
+    // Each look at the clock finds 3 ms gone: a slice of 8 ms reads a few frames only.
+    const { conn, events, last } = setup({ nextTask: (fn) => tasks.push(fn), now: () => (clock += 3) });
+    last().open();
+    const asked = conn.request('getFriendList', {});
+    await flush();
+    const s = last();
+    for (let n = 1; n <= 5; n++) s.push({ type: 'totalUnreadChanged', total: n });
+    s.answer('getFriendList', { code: 0, desc: '', data: [] });
+    s.push({ type: 'totalUnreadChanged', total: 6 });
+    const totals = () => events.map((e) => (e.type === 'totalUnreadChanged' ? e.total : -1));
+    let seenAtAnswer: number[] | null = null;
+    void asked.then(() => (seenAtAnswer = totals()));
+    tasks.shift()!();
+    await flush();
+    expect(seenAtAnswer).toBeNull();
+    while (tasks.length > 0) {
+      tasks.shift()!();
+      await flush();
+    }
+    expect(seenAtAnswer).toEqual([1, 2, 3, 4, 5]);
+    expect(totals()).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
   it('fails the requests on their way when the socket drops, at once, and sends none of them again', async () => {
     const { conn, last, sockets } = setup();
     last().open();
