@@ -67,6 +67,20 @@ const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
+/** Logs the line in as bob; the message sync after the login finds nothing after `cursor`. */
+async function logIn(
+  conn: ReturnType<typeof setup>['conn'],
+  last: () => FakeSocket,
+  cursor = 0,
+): Promise<void> {
+  const login = conn.request('login', { userID: 'bob', userSig: 'sig' });
+  await flush();
+  last().answer('login', { code: 0, desc: '' });
+  await login;
+  await flush();
+  last().answer('syncMessages', { code: 0, desc: '', data: { cursor, messages: [], isFinished: true } });
+}
+
 const text = (msgID: string) => ({ msgID, elemType: 1 as const, textElem: { text: msgID } });
 
 /** The conversation list and unread total a line reads back after a reconnect's message sync. */
@@ -144,12 +158,7 @@ describe('WsImServerLink', () => {
     expect(lineStates.at(-1)).toBe('connected');
 
     // A logged-in line is ready only after its login and catch-up went through.
-    const login = conn.request('login', { userID: 'bob', userSig: 'sig' });
-    await flush();
-    last().answer('login', { code: 0, desc: '' });
-    await login;
-    await flush();
-    last().answer('syncMessages', { code: 0, desc: '', data: { cursor: 0, messages: [], isFinished: true } });
+    await logIn(conn, last);
     last().drop();
     vi.advanceTimersByTime(100);
     last().open();
@@ -197,12 +206,7 @@ describe('WsImServerLink', () => {
   it('logs in again after a drop and delivers what was missed once, before newer pushes', async () => {
     const { conn, events, last } = setup();
     last().open();
-    const login = conn.request('login', { userID: 'bob', userSig: 'sig' });
-    await flush();
-    last().answer('login', { code: 0, desc: '' });
-    await login;
-    await flush();
-    last().answer('syncMessages', { code: 0, desc: '', data: { cursor: 4, messages: [], isFinished: true } });
+    await logIn(conn, last, 4);
     last().push({ type: 'newMessage', message: text('m5'), cursor: 5 });
     await flush();
 
@@ -236,12 +240,7 @@ describe('WsImServerLink', () => {
   it('hands the events of a shared frame over in their order, skipping what is not an event and what came twice', async () => {
     const { conn, events, last } = setup();
     last().open();
-    const login = conn.request('login', { userID: 'bob', userSig: 'sig' });
-    await flush();
-    last().answer('login', { code: 0, desc: '' });
-    await login;
-    await flush();
-    last().answer('syncMessages', { code: 0, desc: '', data: { cursor: 0, messages: [], isFinished: true } });
+    await logIn(conn, last);
     events.length = 0;
     const shared = (list: unknown) => last().onmessage?.({ data: JSON.stringify({ events: list }) });
     shared([
@@ -343,12 +342,7 @@ describe('WsImServerLink', () => {
   it('once the line was lost, a request fails at once while no socket is open, and waits for an open one', async () => {
     const { conn, last } = setup();
     last().open();
-    const login = conn.request('login', { userID: 'bob', userSig: 'sig' });
-    await flush();
-    last().answer('login', { code: 0, desc: '' });
-    await login;
-    await flush();
-    last().answer('syncMessages', { code: 0, desc: '', data: { cursor: 0, messages: [], isFinished: true } });
+    await logIn(conn, last);
     last().drop();
 
     // Between tries and while a try is opening: nothing waits for the timeout.
