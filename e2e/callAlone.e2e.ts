@@ -1,4 +1,4 @@
-import { expect, test, type BrowserContext } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { server, shot, type AppUser } from './support/appUsers';
 import { chatPage } from './support/chatPage';
 import {
@@ -14,18 +14,20 @@ import {
   noCallNoMicrophone,
   reopenChat,
 } from './support/callWalk';
-import { splitPushed } from './support/imFrames';
+import { imFrames, signalOf, type ImFrames } from './support/imFrames';
 import { ownServer } from './support/ownServer';
 
 // Calls that must never leave anyone alone with a live microphone, two users each in a browser context
 // of their own with chromium's fake devices: a caller who leaves while its screen comes, a caller whose
 // page goes while it rings, a minimised call when the media room dies, a caller whose line is cut, a
 // call that ends just as it is answered, a caller without a microphone, a callee that reloads while it
-// rings, and an invitation the line holds. After each walk, every side has one true record per call
+// rings, an invitation the line holds, and a media path that breaks under a call. After each walk, every side has one true record per call
 // and no live microphone once it shows no call.
 test.describe.configure({ mode: 'parallel' });
 
 const stamp = String(Date.now()).slice(-8);
+/** For walks past the ten prefixes: other numbers on the same prefixes. */
+const otherStamp = stamp.slice(0, 7) + String((Number(stamp[7]) + 5) % 10);
 const CANCELLED = /^(对方)?已取消$/;
 
 /** Each side's chat, read again after a reload, shows exactly these records. */
@@ -33,51 +35,6 @@ async function recordsAfterReload(a: AppUser, b: AppUser, want: RegExp): Promise
   await reopenChat(a, 'B', b.imUserId);
   await reopenChat(b, 'A', a.imUserId);
   for (const p of [a.page, b.page]) await expect(callRecords(p)).toHaveText([want], { timeout: 20_000 });
-}
-
-/**
- * The page's frames over the IM socket of a context: `hold` keeps those that match back (from the page
- * up, or the server's pushed events down, taken out of the frame they share) until `release`.
- */
-async function imFrames(context: BrowserContext) {
-  const held: (() => void)[] = [];
-  const sent: string[] = [];
-  let holding: { up?: RegExp; down?: RegExp } = {};
-  await context.routeWebSocket(
-    (url) => url.pathname === '/im',
-    (ws) => {
-      const up = ws.connectToServer();
-      ws.onMessage((m) => {
-        sent.push(String(m));
-        if (holding.up?.test(String(m))) held.push(() => up.send(m));
-        else up.send(m);
-      });
-      up.onMessage((m) => {
-        const down = holding.down;
-        const { pass, held: kept } = down
-          ? splitPushed(String(m), (e) => down.test(e))
-          : { pass: String(m), held: null };
-        if (kept !== null) held.push(() => ws.send(kept));
-        if (pass !== null) ws.send(pass);
-      });
-    },
-  );
-  return {
-    hold(what: { up?: RegExp; down?: RegExp }) {
-      holding = what;
-    },
-    get count() {
-      return held.length;
-    },
-    /** How many frames the page sent that match. */
-    sentCount(what: RegExp) {
-      return sent.filter((f) => what.test(f)).length;
-    },
-    release() {
-      holding = {};
-      for (const f of held.splice(0)) f();
-    },
-  };
 }
 
 test('a caller who leaves the chat while the call screen comes: the call is withdrawn, nothing rings, no record', async ({
@@ -275,7 +232,7 @@ test('a call cancelled just after the callee answered: no call screen comes up f
   request,
 }) => {
   test.setTimeout(150_000);
-  let bFrames!: Awaited<ReturnType<typeof imFrames>>;
+  let bFrames!: ImFrames;
   const [a, b] = await callPair(browser, request, {
     prefix: '7',
     stamp,
@@ -283,8 +240,8 @@ test('a call cancelled just after the callee answered: no call screen comes up f
       if (who === 'B') bFrames = await imFrames(context);
     },
   });
-  // B's call screen is slow to come, as a first call's is on a slow link; it is asked for once the
-  // answer stands.
+  // B's call screen is slow to come, as a first call's is on a slow link: its code is asked for once
+  // B's answer stands, and it comes only when the walk lets it.
   let screenIn!: () => void;
   const screen = new Promise<void>((resolve) => (screenIn = resolve));
   let asked!: () => void;
@@ -296,20 +253,28 @@ test('a call cancelled just after the callee answered: no call screen comes up f
   });
   await call(a.page);
   await expect(banner(b.page)).toBeVisible({ timeout: 10_000 });
-  // A cancels; it reaches B only once B's answer has gone out.
-  bFrames.hold({ down: /cancel/ });
+  // A cancels; the cancel reaches B's line and is held there.
+  bFrames.hold({ down: signalOf('cancel') });
   await callPage(a.page).getByRole('button', { name: '取消呼叫' }).click();
-  await expect.poll(() => bFrames.count, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(() => bFrames.count, { timeout: 10_000 }).toBe(1);
   await banner(b.page).getByRole('button', { name: '接听来电' }).click();
+  // B's answer stood: B is in the room with its microphone, and the call page is on its way.
   await screenAsked;
-  expect(bFrames.sentCount(/accept/)).toBeGreaterThan(0);
-  // The cancel ends B's call (its microphone goes) before B's screen comes.
+  const callRoute = b.page.locator('[data-route-name="/call"]');
+  await expect(callRoute).toHaveCount(1);
+  expect(bFrames.sentCount(signalOf('accept'))).toBe(1);
+  expect(await liveMicrophones(b.page)).toBe(1);
+  // The cancel lands between the answer and the page's stage: B's call ends (its microphone goes)
+  // before the page is drawn.
   bFrames.release();
   await expect.poll(() => liveMicrophones(b.page), { timeout: 10_000 }).toBe(0);
   screenIn();
-  await noCallNoMicrophone(b.page);
+  // The page drawn for the ended call closes by itself; it never offers the call again, nor runs a
+  // timer for a call with nobody.
+  await expect(callRoute, "B's page of the ended call stays up").toHaveCount(0);
   await expect(b.page.getByText('邀请你语音通话')).toHaveCount(0);
   await expect(b.page.getByTestId('call_timer')).toHaveCount(0);
+  await noCallNoMicrophone(b.page);
   await noCallNoMicrophone(a.page);
   await recordsAfterReload(a, b, CANCELLED);
   expect([...a.errors, ...b.errors]).toEqual([]);
@@ -368,10 +333,10 @@ test('an invitation the line holds: the call screen shows at once with its cance
   request,
 }) => {
   test.setTimeout(150_000);
-  let aFrames!: Awaited<ReturnType<typeof imFrames>>;
+  let aFrames!: ImFrames;
   const [a, b] = await callPair(browser, request, {
     prefix: '1',
-    stamp: stamp.slice(0, 7) + String((Number(stamp[7]) + 5) % 10),
+    stamp: otherStamp,
     prepare: async (context, who) => {
       if (who === 'A') aFrames = await imFrames(context);
     },
@@ -389,5 +354,67 @@ test('an invitation the line holds: the call screen shows at once with its cance
   await noCallNoMicrophone(a.page);
   await noCallNoMicrophone(b.page);
   await recordsAfterReload(a, b, CANCELLED);
+  expect([...a.errors, ...b.errors]).toEqual([]);
+});
+
+type PathState = 'failed' | 'disconnected';
+
+/**
+ * Lets a walk break the media path of a context's calls: from `breakMediaPath` on, every peer connection
+ * of the page reads the state given and tells of the change, as the browser does when no packet gets
+ * through; the sockets of the page are left alone.
+ */
+async function breakableMediaPath(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const Real = window.RTCPeerConnection;
+    const made: RTCPeerConnection[] = [];
+    let broken: PathState | null = null;
+    class Breakable extends Real {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        made.push(this);
+      }
+      override get connectionState(): RTCPeerConnectionState {
+        return broken ?? super.connectionState;
+      }
+    }
+    window.RTCPeerConnection = Breakable;
+    (window as unknown as { breakMediaPath: (s: PathState) => number }).breakMediaPath = (state) => {
+      broken = state;
+      const open = made.filter((pc) => pc.signalingState !== 'closed');
+      for (const pc of open) pc.dispatchEvent(new Event('connectionstatechange'));
+      return open.length;
+    };
+  });
+}
+
+/** Breaks the page's media path; how many open peer connections it broke. */
+function breakMediaPath(page: Page, state: PathState): Promise<number> {
+  return page.evaluate(
+    (s) => (window as unknown as { breakMediaPath: (s: PathState) => number }).breakMediaPath(s),
+    state,
+  );
+}
+
+test('a call whose media path stays broken while both lines stay up ends as one whose peer left, with one record', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(150_000);
+  const [a, b] = await callPair(browser, request, {
+    prefix: '2',
+    stamp: otherStamp,
+    prepare: (context) => breakableMediaPath(context),
+  });
+  await connected(a, b);
+  // No sound gets through any more: the caller's connection reads "disconnected", the callee's
+  // "failed"; IM and the call room's socket stay up on both sides.
+  expect(await breakMediaPath(a.page, 'disconnected')).toBe(1);
+  expect(await breakMediaPath(b.page, 'failed')).toBe(1);
+  await noCallNoMicrophone(a.page);
+  await noCallNoMicrophone(b.page);
+  await expect(callRecords(a.page)).toHaveText([COMPLETED], { timeout: 20_000 });
+  await expect(callRecords(b.page)).toHaveText([COMPLETED], { timeout: 20_000 });
+  await recordsAfterReload(a, b, COMPLETED);
   expect([...a.errors, ...b.errors]).toEqual([]);
 });

@@ -13,7 +13,7 @@ import {
   reopenChat,
   timerRuns,
 } from './support/callWalk';
-import { splitPushed } from './support/imFrames';
+import { imFrames, signalOf, type ImFrames } from './support/imFrames';
 import { ownServer } from './support/ownServer';
 
 // Calls when something goes wrong, two users each in a browser context of their own with chromium's
@@ -141,44 +141,27 @@ test('two who call each other at once: exactly one call rings, and nobody is tol
 }) => {
   test.setTimeout(150_000);
   // Each side's arriving invitations are held until both invitations are out: they cross.
-  const holds = [0, 1].map(() => ({ on: false, frames: [] as string[], deliver: (_f: string) => {} }));
-  const crossing = (i: number) => ({
+  const lines: ImFrames[] = [];
+  const crossing = {
     base: server,
     enter: async (context: BrowserContext) => {
-      await context.routeWebSocket(
-        (url) => url.pathname === '/im',
-        (ws) => {
-          const up = ws.connectToServer();
-          const hold = holds[i]!;
-          hold.deliver = (f) => ws.send(f);
-          ws.onMessage((m) => up.send(m));
-          up.onMessage((m) => {
-            // Only what the server pushes is held; the answers to the page's own sends go through.
-            const parts = hold.on
-              ? splitPushed(String(m), (e) => e.includes('invite'))
-              : { pass: String(m), held: null };
-            if (parts.held !== null) hold.frames.push(parts.held);
-            if (parts.pass !== null) ws.send(parts.pass);
-          });
-        },
-      );
+      lines.push(await imFrames(context));
     },
-  });
-  const a = await registerInNewContext(browser, request, `155${stamp}`, crossing(0));
-  const b = await registerInNewContext(browser, request, `185${stamp}`, crossing(1));
+  };
+  const a = await registerInNewContext(browser, request, `155${stamp}`, crossing);
+  const b = await registerInNewContext(browser, request, `185${stamp}`, crossing);
   await openChatWith(a.page, 'B', b.imUserId);
   await openChatWith(b.page, 'A', a.imUserId);
   for (const p of [a.page, b.page]) await chatPage(p).getByTestId('call_entry').click();
-  for (const h of holds) h.on = true;
+  for (const line of lines) line.hold({ down: signalOf('invite') });
   await Promise.all(
     [a.page, b.page].map((p) => callSheet(p).getByRole('button', { name: '语音通话' }).click()),
   );
   for (const p of [a.page, b.page])
     await expect(callPage(p)).toHaveAttribute('data-stage', 'outgoing', { timeout: 10_000 });
-  for (const h of holds) {
-    h.on = false;
-    for (const f of h.frames.splice(0)) h.deliver(f);
-  }
+  // Each invitation reached the other's line, and waits there.
+  await expect.poll(() => lines.map((line) => line.count), { timeout: 10_000 }).toEqual([1, 1]);
+  for (const line of lines) line.release();
 
   // One side rings for the other's call; the other waits on its own.
   const ringsAt = async () => [await banner(a.page).count(), await banner(b.page).count()];
