@@ -1,13 +1,15 @@
 /**
- * A burst of 200 and of 1,000 messages arriving at once at the messages tab, in chromium at phone
- * size under the 4× CPU throttle: the longest main-thread block (long task) and the longest frame
- * gap while the burst is taken in. Every size runs in a fresh browser context, BENCH_RUNS times
- * (default 3), and medians are printed.
- * The burst's reports reach the client in one packet (one task), or with BENCH_LINE=1 one per task
- * as a socket's frames do; the in-page IM service's own storing and routing of them is not timed.
+ * A burst of 200 and of 1,000 messages arriving at the messages tab over the IM line, in chromium at
+ * phone size under the 4× CPU throttle. The bench starts a local server of its own (test mode,
+ * BENCH_SERVER_PORT, default 8821); each run a fresh user has 50 conversations with a message waiting
+ * in each, the tab is drawn on the app's own facilities, and another client sends the burst to it, all
+ * sends at once, through the server. It prints the longest main-thread block (long tasks), the longest
+ * frame gap and when the unread total counted the whole burst. Every size runs in a fresh browser
+ * context, BENCH_RUNS times (default 3), and medians are printed.
  *   npm run bench:burst   (BENCH_SIZES=1000 for one size; BENCH_BARE=1 without the tab drawn)
  * It prints figures against their target; it is not a test.
  */
+import { registerPerson, sendText, sendTexts, startBenchServer } from './bench/localServer';
 import {
   benchRuns,
   benchSizes,
@@ -20,36 +22,72 @@ import {
 } from './bench/pageBench';
 
 const THROTTLE = 4;
-const TARGET_BLOCK_MS = 100;
+const TARGETS = { frameMs: 50, takenInMs: 2000 };
+const CONVERSATIONS = 50;
 
 interface Figures {
   longestTaskMs?: number;
   maxFrameMs?: number;
+  framesOver50?: number;
   done?: boolean;
   error?: string;
   tasks?: string;
+  gaps?: string;
+  frames?: string;
   takenInMs?: number;
+  /** When the service had answered every send of the burst, after the sender began (ms). */
+  sentMs?: number;
 }
 
+interface Person {
+  imUserId: string;
+  userSig: string;
+  token: string;
+}
+
+const loadBefore = load();
+const backend = await startBenchServer(Number(process.env.BENCH_SERVER_PORT ?? 8821));
+process.env.VITE_API_BASE_URL = backend.origin;
 const bench = await servePageBench('burst.html', { minify: process.env.BENCH_PROFILE ? false : undefined });
 const browser = bench.browser;
 const SIZES = benchSizes('200,1000');
 const RUNS = benchRuns();
 
-/** One size in a context of its own: the figures of one run. */
+let phones = 0;
+const person = (name: string): Promise<Person> =>
+  registerPerson(backend.origin, `138${String(phones++).padStart(8, '0')}`, name);
+const peers: Person[] = [];
+for (let i = 0; i < CONVERSATIONS; i++) peers.push(await person(`联系人${i}`));
+
+/** One size in a context of its own, for a user of its own: the figures of one run. */
 async function runSize(size: number): Promise<Figures> {
+  const me = await person('测速用户');
+  for (const [i, peer] of peers.entries())
+    await sendText(backend.origin, peer.imUserId, peer.userSig, me.imUserId, `第 ${i} 条消息`);
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    const url = `${bench.url}?burst=${size}${process.env.BENCH_BARE ? '&bare=1' : ''}${process.env.BENCH_LINE ? '&line=1' : ''}`;
+    const who = new URLSearchParams({ user: me.imUserId, sig: me.userSig, token: me.token });
+    const url = `${bench.url}?burst=${size}&${who.toString()}${process.env.BENCH_BARE ? '&bare=1' : ''}`;
+    const state = (flag: 'armed' | 'started' | 'done'): Promise<unknown> =>
+      page.waitForFunction(
+        (f) => {
+          const b = (window as unknown as { __bench?: Record<string, unknown> }).__bench;
+          return b?.[f] === true || b?.error !== undefined;
+        },
+        flag,
+        { timeout: 300_000 },
+      );
     // The modules are fetched and compiled once before the figures are taken: they are the tab's own.
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
+    await page.waitForFunction(
+      () => (window as unknown as { __benchStart?: unknown }).__benchStart !== undefined,
+    );
     await page.reload();
     await page.waitForFunction(
       () => {
-        const b = (window as unknown as { __bench?: Figures & { seeded?: boolean } }).__bench;
-        return b?.seeded === true || b?.error !== undefined;
+        const w = window as unknown as { __benchStart?: unknown; __bench?: { error?: string } };
+        return w.__benchStart !== undefined || w.__bench?.error !== undefined;
       },
       undefined,
       { timeout: 300_000 },
@@ -57,27 +95,18 @@ async function runSize(size: number): Promise<Figures> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.evaluate(() => (window as unknown as { __benchStart?: () => void }).__benchStart?.());
-    await page.waitForFunction(
-      () => {
-        const b = (window as unknown as { __bench?: Figures & { armed?: boolean } }).__bench;
-        return b?.armed === true || b?.error !== undefined;
-      },
-      undefined,
-      { timeout: 300_000 },
-    );
+    await state('armed');
     if (process.env.BENCH_PROFILE) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
     await page.evaluate(() => (window as unknown as { __benchGo?: () => void }).__benchGo?.());
-    await page.waitForFunction(
-      () => {
-        const b = (window as unknown as { __bench?: Figures }).__bench;
-        return b?.done === true || b?.error !== undefined;
-      },
-      undefined,
-      { timeout: 300_000 },
-    );
+    await state('started');
+    const texts = Array.from({ length: size }, (_, i) => `突发 ${i}`);
+    const sending = performance.now();
+    await sendTexts(backend.origin, peers[0]!.imUserId, peers[0]!.userSig, me.imUserId, texts);
+    const sentMs = performance.now() - sending;
+    await state('done');
     if (process.env.BENCH_PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
       const self = new Map<string, number>();
@@ -103,14 +132,17 @@ async function runSize(size: number): Promise<Figures> {
     }
     const f = await page.evaluate(() => (window as unknown as { __bench: Figures }).__bench);
     if (f.error) throw new Error(f.error);
-    if (process.env.BENCH_PROFILE) console.log(`long tasks (start+length ms): ${f.tasks ?? ''}`);
-    return f;
+    if (process.env.BENCH_PROFILE) {
+      console.log(`long tasks (start+length ms): ${f.tasks ?? ''}`);
+      console.log(`frame gaps over 50 ms (start+length ms): ${f.gaps ?? ''}`);
+      console.log(`long animation frames (start+length ms, scripts' ms, what ran them):\n${f.frames ?? ''}`);
+    }
+    return { ...f, sentMs };
   } finally {
     await context.close();
   }
 }
 
-const loadBefore = load();
 try {
   const runs = new Map<number, Figures[]>(SIZES.map((size) => [size, []]));
   for (let r = 0; r < RUNS; r++) {
@@ -121,23 +153,25 @@ try {
     }
   }
   console.log(
-    `CPU throttle ${THROTTLE}×, viewport 390×844, 50 conversations, a fresh context per run, medians of ${RUNS} runs; load average ${loadBefore} before, ${load()} after`,
+    `CPU throttle ${THROTTLE}×, viewport 390×844, ${CONVERSATIONS} conversations, the burst sent by another client through the local server's socket, a fresh context per run, medians of ${RUNS} runs; load average ${loadBefore} before, ${load()} after`,
   );
   for (const size of SIZES) {
     const fs = runs.get(size)!;
     const of = (k: keyof Figures): number => median(fs.map((f) => Number(f[k])));
-    const block = of('longestTaskMs');
+    const each = (k: keyof Figures): string => fs.map((f) => Math.round(Number(f[k]))).join(', ');
+    const frame = of('maxFrameMs');
+    const takenIn = of('takenInMs');
     console.log(`burst of ${size} messages`);
+    console.log(`  longest main-thread block: ${ms(of('longestTaskMs'))} [${each('longestTaskMs')}]`);
     console.log(
-      `  longest main-thread block: ${ms(block)} [${fs.map((f) => Math.round(f.longestTaskMs ?? NaN)).join(', ')}] (target < ${TARGET_BLOCK_MS} ms) ${verdict(block < TARGET_BLOCK_MS)}`,
+      `  longest frame gap: ${ms(frame)} [${each('maxFrameMs')}], gaps over 50 ms: ${of('framesOver50')} (target: none over ${TARGETS.frameMs} ms) ${verdict(frame <= TARGETS.frameMs)}`,
     );
+    console.log(`  every send answered by the service after: ${ms(of('sentMs'))} [${each('sentMs')}]`);
     console.log(
-      `  longest frame gap: ${ms(of('maxFrameMs'))} [${fs.map((f) => Math.round(f.maxFrameMs ?? NaN)).join(', ')}]`,
-    );
-    console.log(
-      `  whole burst counted after: ${ms(of('takenInMs'))} [${fs.map((f) => Math.round(f.takenInMs ?? NaN)).join(', ')}]`,
+      `  whole burst counted after: ${ms(takenIn)} [${each('takenInMs')}] (target ≤ ${TARGETS.takenInMs} ms) ${verdict(takenIn <= TARGETS.takenInMs)}`,
     );
   }
 } finally {
   await bench.close();
+  await backend.stop();
 }

@@ -30,6 +30,7 @@ import {
   skipNewDeviceCheck,
   startBenchServer,
 } from './bench/localServer';
+import { benchPort, load, verdict } from './bench/pageBench';
 import { chromiumPath } from './chromiumPath';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -63,7 +64,7 @@ function serve(): Promise<{ server: Server; origin: string }> {
     res.end(readFileSync(file));
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(benchPort(), '127.0.0.1', () => {
       const a = server.address();
       resolve({ server, origin: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` });
     }),
@@ -163,6 +164,8 @@ interface RunFigures {
   jsBeforePaint: number;
   jsBeforeUsable: number;
   filesBeforeUsable: number;
+  /** The scripts fetched before the screen was usable. */
+  usableScripts: string[];
   /** Every script the page fetched by the time the screen was usable, and a moment after. */
   scripts: string[];
 }
@@ -252,6 +255,7 @@ async function loadAndMeasure(
     jsBeforePaint: sum(raw.paint),
     jsBeforeUsable: sum(usableAt),
     filesBeforeUsable: before(usableAt).length,
+    usableScripts: before(usableAt).map((s) => s.path),
     scripts: later,
   };
 }
@@ -321,7 +325,6 @@ async function logIn(page: Page, origin: string): Promise<void> {
 const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
 const ms = (v: number): string => `${Math.round(v)} ms`;
 const kb = (v: number): string => `${(v / 1024).toFixed(1)} KB`;
-const load = (): string => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
 /** The user with three conversations, each with a message waiting. */
 async function seed(api: string): Promise<void> {
@@ -367,7 +370,7 @@ async function main(): Promise<void> {
       cold.push(home.cold);
       warm.push(home.warm);
     }
-    const m = (runs: RunFigures[], k: Exclude<keyof RunFigures, 'scripts'>): number =>
+    const m = (runs: RunFigures[], k: Exclude<keyof RunFigures, 'scripts' | 'usableScripts'>): number =>
       median(runs.map((r) => r[k]));
     const fromSkip = (k: 'domAt' | 'paintAt' | 'usableAt'): number =>
       median(login.map((r) => r[k] - r.skipAt));
@@ -395,8 +398,14 @@ async function main(): Promise<void> {
     console.log(
       `JS (gzip) before the login form:        ${kb(m(login, 'jsBeforeUsable'))} in ${m(login, 'filesBeforeUsable')} files   (target < 150 KB)`,
     );
+    const homeJs = m(cold, 'jsBeforeUsable');
+    const homeFiles = m(cold, 'filesBeforeUsable');
     console.log(
-      `JS (gzip) before the home (cold):       ${kb(m(cold, 'jsBeforeUsable'))} in ${m(cold, 'filesBeforeUsable')} files   (target ≤ 200 KB in ≤ 20 files)`,
+      `JS (gzip) before the home (cold):       ${kb(homeJs)} in ${homeFiles} files   (target ≤ 200 KB in ≤ 20 files) ${verdict(homeJs <= 200 * 1024 && homeFiles <= 20)}`,
+    );
+    const homeScripts = [...new Set(cold.flatMap((r) => r.usableScripts))];
+    console.log(
+      `  of them:                              ${homeScripts.map((f) => `${f} ${kb(gzipSize(f))}`).join(', ')}`,
     );
     console.log(`IM SDK setting:                         ${IM_SDK}`);
     console.log(

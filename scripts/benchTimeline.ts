@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { startBenchServer } from './bench/localServer';
+import { load } from './bench/pageBench';
 import { chromiumPath } from './chromiumPath';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,6 +29,7 @@ function median(values: readonly number[]): number {
 const SCROLLER = '[data-testid="chat-page"] [data-virtuoso-scroller], [data-testid="chat-list-short"]';
 
 async function main(): Promise<void> {
+  const loadBefore = load();
   const backend = await startBenchServer(serverPort);
   process.env.VITE_API_BASE_URL = backend.origin;
   // A production build: the figures are the app's, not those of the development runtime.
@@ -211,7 +213,7 @@ async function main(): Promise<void> {
     void loaded;
 
     const lines = [
-      `timeline bench: ${count} messages, 4x CPU throttle, ${pages} older pages requested`,
+      `timeline bench: ${count} messages, 4x CPU throttle, ${pages} older pages requested; load average ${loadBefore} before, ${load()} after`,
       `mounted rows (max): ${maxMounted}   target <= 120`,
       `first visible row shift after a prepend (max): ${maxShift.toFixed(2)} px, ${steady} of ${prepends} within 1 px   target <= 1`,
       `open the chat, cold (first open of a session, code prefetched while idle; median of ${coldRuns}): ${coldMs.toFixed(0)} ms   target < 700`,

@@ -1,34 +1,40 @@
 /**
- * The page the burst benchmark opens: the messages tab over an in-page IM service with 50
- * conversations. Once the driver has throttled the CPU and calls `window.__benchStart()`, the tab is
- * drawn, settles, and then `?burst=` messages (default 200) arrive at once from random peers. The
- * longest main-thread block (long tasks) and the longest frame gap while the burst is taken in go on
- * `window.__bench`; the driver reads them.
+ * The page the burst benchmark opens: the messages tab on the app's own facilities (its logger, store
+ * and IM line to the bench's local server), logged in as `?user=` with `?sig=` and `?token=`. Once the
+ * driver has throttled the CPU and calls `window.__benchStart()`, the tab is drawn and settles; then
+ * `__benchGo()` starts the clock and the driver has another client send `?burst=` messages (default
+ * 200) over the service. The longest main-thread block (long tasks), the longest frame gap and when the
+ * unread total counted the whole burst go on `window.__bench`; the driver reads them.
  */
 import { createRoot } from 'react-dom/client';
 import { NavigatorHost } from '@/core/navigator/NavigatorHost';
 import { OverlayHost } from '@/core/overlay/OverlayHost';
 import { MessagesPage } from '@/pages/messages/MessagesPage';
+import { installWebPlatform } from '@/platform/webPlatform';
+import { appSettings } from '@/services/config/appSettings';
+import { ConfigService } from '@/services/config/configService';
 import { ImService } from '@/services/im/imService';
 import { SessionService } from '@/services/session/sessionService';
-import { loggedInImService } from '@test/im/imServiceFixture';
-import { flushIm } from '@test/im/imWorld';
-import type { LocalImServer } from '@/platform/im/server/localImServer';
 import '@/theme/global.css';
 
-const BURST = Number(new URLSearchParams(location.search).get('burst')) || 200;
-const CONVERSATIONS = 50;
-/** Reports handed over one per task, as the socket's frames arrive, instead of in one packet. */
-const LINE = new URLSearchParams(location.search).has('line');
+const query = new URLSearchParams(location.search);
+const BURST = Number(query.get('burst')) || 200;
 
 interface BenchFigures {
-  seeded?: boolean;
+  /** The unread total before the burst, once the tab settled. */
+  before?: number;
   armed?: boolean;
+  /** The clock runs: the driver's client may send. */
+  started?: boolean;
   /** Every long task of the burst: its start after the burst's, and its length (ms). */
   tasks?: string;
+  /** Every frame gap over 50 ms: its start after the burst's, and its length (ms). */
+  gaps?: string;
+  /** Every long animation frame: its start and length, its scripts' time and what ran them. */
+  frames?: string;
   longestTaskMs?: number;
   maxFrameMs?: number;
-  settledMs?: number;
+  framesOver50?: number;
   /** When the unread total showed the whole burst, after the burst's start (ms). */
   takenInMs?: number;
   done?: boolean;
@@ -38,81 +44,42 @@ interface BenchFigures {
 const figures: BenchFigures = {};
 (window as unknown as { __bench: BenchFigures }).__bench = figures;
 
-interface HeldSession {
-  closed: boolean;
-  sink: (event: unknown) => void;
-}
-
-/**
- * Runs `deliver` with every report to the clients held back, before the timing starts; answers the
- * function that hands them all over in their order, done once the last is handed over.
- */
-function heldReports(server: LocalImServer, deliver: () => void): () => Promise<void> {
-  const sessions = (server as unknown as { sessions: Map<number, HeldSession> }).sessions;
-  const held: [HeldSession, unknown][] = [];
-  const sinks = new Map<HeldSession, (event: unknown) => void>();
-  for (const s of sessions.values()) {
-    sinks.set(s, s.sink);
-    s.sink = (event) => held.push([s, event]);
-  }
-  try {
-    deliver();
-  } finally {
-    for (const [s, sink] of sinks) s.sink = sink;
-  }
-  const hand = ([s, event]: [HeldSession, unknown]): void => {
-    if (!s.closed) sinks.get(s)?.(event);
-  };
-  if (!LINE)
-    return () => {
-      held.forEach(hand);
-      return Promise.resolve();
-    };
-  // One task per report, back to back, as a socket hands over its frames; each asks for the next,
-  // so posting them all up front is not timed as a task of its own.
-  return () =>
-    new Promise<void>((resolve) => {
-      const channel = new MessageChannel();
-      let next = 0;
-      channel.port1.onmessage = () => {
-        const report = held[next++];
-        if (report) hand(report);
-        if (next < held.length) channel.port2.postMessage(null);
-        else {
-          channel.port1.close();
-          resolve();
-        }
-      };
-      channel.port2.postMessage(null);
-    });
-}
-
 const nextFrame = (): Promise<number> => new Promise((r) => requestAnimationFrame(r));
+const later = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until `ok` holds, looking every 20 ms, for at most `ms`. */
+async function until(ok: () => boolean, ms: number, what: string): Promise<void> {
+  const giveUp = performance.now() + ms;
+  while (!ok()) {
+    if (performance.now() > giveUp) throw new Error(`gave up waiting for ${what}`);
+    await later(20);
+  }
+}
 
 async function main(): Promise<void> {
-  const { server } = await loggedInImService('alice');
+  await installWebPlatform({
+    objectStorage: 'local',
+    localServerUrl: appSettings.apiBaseUrl,
+    imServerUrl: () => ConfigService.instance.imServerUrl,
+  });
+  await ConfigService.instance.load();
+  const user = query.get('user') ?? '';
+  const sig = query.get('sig') ?? '';
   await SessionService.instance.saveSession({
     expireAt: Math.floor(Date.now() / 1000) + 3600,
-    imUserId: 'alice',
+    imUserId: user,
     phone: null,
-    token: 'bench',
-    userSig: 'bench',
+    token: query.get('token') ?? '',
+    userSig: sig,
   });
-  const base = Math.floor(Date.now() / 1000) - CONVERSATIONS;
-  for (let i = 0; i < CONVERSATIONS; i++) {
-    server.registerUser({ userID: `u${i}`, nickName: `联系人${i}` });
-    server.deliverMessage({
-      sender: `u${i}`,
-      receiver: 'alice',
-      message: { elemType: 1, textElem: { text: `第 ${i} 条消息` }, timestamp: base + i },
-    });
-  }
-  await flushIm();
-  figures.seeded = true;
+  const im = ImService.instance;
+  if (!(await im.initSDK(ConfigService.instance.sdkAppId))) throw new Error('IM SDK did not start');
+  const login = await im.login(user, sig);
+  if (!login.ok) throw new Error(`IM login failed: ${login.message}`);
   await new Promise<void>((resolve) => {
     (window as unknown as { __benchStart: () => void }).__benchStart = resolve;
   });
-  if (!new URLSearchParams(location.search).has('bare'))
+  if (!query.has('bare'))
     createRoot(document.getElementById('root')!).render(
       <>
         <NavigatorHost
@@ -122,23 +89,11 @@ async function main(): Promise<void> {
         <OverlayHost />
       </>,
     );
-  // Let the first load settle before the burst arrives.
-  await new Promise((r) => setTimeout(r, 2500));
-
-  // The burst reaches the client as one packet of reports, as the line would hand it over: only
-  // the client's and the tab's work is timed, not the in-page service storing and routing it (a
-  // real service does that elsewhere).
-  const pending = heldReports(server, () => {
-    for (let i = 0; i < BURST; i++) {
-      server.deliverMessage({
-        sender: `u${Math.floor(Math.random() * CONVERSATIONS)}`,
-        receiver: 'alice',
-        message: { elemType: 1, textElem: { text: `突发 ${i}` } },
-      });
-    }
-  });
-  // The delivery above is a long task of its own, before the timing.
-  await new Promise((r) => setTimeout(r, 0));
+  // The conversations the driver seeded are counted before the burst, and the tab settles.
+  await until(() => im.totalUnreadBadgeCount > 0, 60_000, 'the seeded conversations');
+  await later(2500);
+  const before = im.totalUnreadBadgeCount;
+  figures.before = before;
 
   // The driver may start its profiler now, so the profile shows the burst alone.
   figures.armed = true;
@@ -155,36 +110,59 @@ async function main(): Promise<void> {
     }
   });
   observer.observe({ type: 'longtask', buffered: false });
+  // Long animation frames say what kept a frame back: the scripts' time (only those over 5 ms are
+  // named) against the frame's length, and which of them ran longest.
+  interface LongFrame {
+    startTime: number;
+    duration: number;
+    renderStart: number;
+    scripts: { invoker: string; duration: number; sourceURL: string; sourceCharPosition: number }[];
+  }
+  const longFrames: string[] = [];
+  const loafObserver = new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as LongFrame[]) {
+      const by = new Map<string, number>();
+      for (const x of e.scripts) {
+        const what = `${x.invoker} ${x.sourceURL.split('/').pop() ?? ''}:${x.sourceCharPosition}`;
+        by.set(what, (by.get(what) ?? 0) + x.duration);
+      }
+      const work = e.scripts.reduce((n, x) => n + x.duration, 0);
+      const top = [...by].sort((a, b) => b[1] - a[1]).slice(0, 3);
+      longFrames.push(
+        `${Math.round(e.startTime - start)}+${Math.round(e.duration)}: scripts ${Math.round(work)} ms, drawn from ${Math.round(e.renderStart - e.startTime)}; ${top.map(([k, v]) => `${k} ${Math.round(v)}`).join(', ')}`,
+      );
+    }
+  });
+  loafObserver.observe({ type: 'long-animation-frame', buffered: false });
   const gaps: number[] = [];
   let running = true;
   let last = await nextFrame();
+  const longGaps: string[] = [];
   const tick = (t: number): void => {
     gaps.push(t - last);
+    if (t - last > 50) longGaps.push(`${Math.round(last - start)}+${Math.round(t - last)}`);
     last = t;
     if (running) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
   start = performance.now();
-  await new Promise((r) => setTimeout(r, 0));
-  await pending();
-  await flushIm();
+  figures.started = true;
   // Taken in once the unread total shows the whole burst; the figures are taken until the frames
   // have run smoothly for a while after that (the tab's reload after the burst among them).
-  const im = ImService.instance;
-  const whole = CONVERSATIONS + BURST;
-  const giveUp = performance.now() + 60_000;
-  while (im.totalUnreadBadgeCount < whole && performance.now() < giveUp) {
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  if (im.totalUnreadBadgeCount < whole) throw new Error(`unread ${im.totalUnreadBadgeCount} of ${whole}`);
+  await until(() => im.totalUnreadBadgeCount >= before + BURST, 120_000, 'the whole burst');
   figures.takenInMs = performance.now() - start;
-  await new Promise((r) => setTimeout(r, 3000));
+  await later(3000);
   running = false;
   observer.disconnect();
-  figures.settledMs = performance.now() - start;
+  loafObserver.disconnect();
+  if (im.totalUnreadBadgeCount !== before + BURST)
+    throw new Error(`unread ${im.totalUnreadBadgeCount}, expected ${before + BURST}`);
   figures.longestTaskMs = tasks.length > 0 ? Math.max(...tasks) : 0;
   figures.maxFrameMs = Math.max(...gaps);
+  figures.framesOver50 = gaps.filter((g) => g > 50).length;
   figures.tasks = taskTimes.join(' ');
+  figures.gaps = longGaps.join(' ');
+  figures.frames = longFrames.join('\n');
   figures.done = true;
 }
 

@@ -10,7 +10,7 @@ import { OverlayHost } from '@/core/overlay/OverlayHost';
 import { MessagesPage } from '@/pages/messages/MessagesPage';
 import { SessionService } from '@/services/session/sessionService';
 import { loggedInImService } from '@test/im/imServiceFixture';
-import { flushIm } from '@test/im/imWorld';
+import { reportsDelivered } from '@test/im/imWorld';
 import '@/theme/global.css';
 
 const CONVERSATIONS = Number(new URLSearchParams(location.search).get('conversations')) || 2000;
@@ -37,7 +37,7 @@ function countRows(): number {
 }
 
 async function main(): Promise<void> {
-  const { server } = await loggedInImService('alice');
+  const { server, sdk } = await loggedInImService('alice');
   await SessionService.instance.saveSession({
     expireAt: Math.floor(Date.now() / 1000) + 3600,
     imUserId: 'alice',
@@ -54,7 +54,9 @@ async function main(): Promise<void> {
       message: { elemType: 1, textElem: { text: `第 ${i} 条消息` }, timestamp: base + i },
     });
   }
-  await flushIm();
+  // The seeding's reports reach the client over many later tasks: the figures are taken once the
+  // last is in, not while the list is still being filled.
+  await reportsDelivered(sdk);
   figures.seeded = true;
   await new Promise<void>((resolve) => {
     (window as unknown as { __benchStart: () => void }).__benchStart = resolve;

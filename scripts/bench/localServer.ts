@@ -136,31 +136,46 @@ export function sendText(
   to: string,
   text: string,
 ): Promise<void> {
+  return sendTexts(origin, userID, userSig, to, [text]);
+}
+
+/**
+ * Logs in on the IM socket as `userID` and sends `texts` to `to` as a client in a hurry does: every
+ * send on the line at once, in order; done when the service has answered them all.
+ */
+export function sendTexts(
+  origin: string,
+  userID: string,
+  userSig: string,
+  to: string,
+  texts: readonly string[],
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(origin.replace(/^http/, 'ws') + '/im');
-    const timer = setTimeout(() => reject(new Error('IM socket timed out')), 10_000);
+    const timer = setTimeout(() => done(new Error('IM socket timed out')), 10_000 + texts.length * 20);
+    let answered = 0;
     const done = (e?: Error) => {
       clearTimeout(timer);
       ws.close();
       if (e) reject(e);
       else resolve();
     };
-    ws.on('open', () => ws.send(JSON.stringify({ id: 1, op: 'login', args: { userID, userSig } })));
+    ws.on('open', () => ws.send(JSON.stringify({ id: 0, op: 'login', args: { userID, userSig } })));
     ws.on('message', (raw) => {
       const frame = JSON.parse(String(raw)) as { id?: number; answer?: { code: number; desc: string } };
       if (frame.id === undefined || !frame.answer) return;
       if (frame.answer.code !== 0) return done(new Error(`IM refused: ${frame.answer.desc}`));
-      if (frame.id === 1) {
-        ws.send(
-          JSON.stringify({
-            id: 2,
-            op: 'sendMessage',
-            args: { message: { elemType: 1, textElem: { text } }, receiver: to, groupID: '' },
-          }),
+      if (frame.id === 0) {
+        texts.forEach((text, i) =>
+          ws.send(
+            JSON.stringify({
+              id: i + 1,
+              op: 'sendMessage',
+              args: { message: { elemType: 1, textElem: { text } }, receiver: to, groupID: '' },
+            }),
+          ),
         );
-      } else {
-        done();
-      }
+      } else if (++answered === texts.length) done();
     });
     ws.on('error', (e) => done(e));
   });

@@ -12,9 +12,12 @@ export interface PageBench {
   close(): Promise<void>;
 }
 
+/** The port a bench serves its page on: BENCH_PORT, or a free one the system picks (0). */
+export const benchPort = (): number => Number(process.env.BENCH_PORT ?? 0);
+
 /**
  * A production build of a benchmark page, as the app ships (React's development checks would dominate
- * the figures otherwise), served on a free port, and a chromium to open it in.
+ * the figures otherwise), served on BENCH_PORT (else a free port), and a chromium to open it in.
  */
 export async function servePageBench(html: string, options: { minify?: boolean } = {}): Promise<PageBench> {
   const configFile = new URL('../../vite.config.ts', import.meta.url).pathname;
@@ -33,7 +36,8 @@ export async function servePageBench(html: string, options: { minify?: boolean }
     configFile,
     logLevel: 'error',
     build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
+    // A port that is asked for is that port or a failure, never a neighbour's.
+    preview: { host: '127.0.0.1', port: benchPort(), strictPort: benchPort() !== 0 },
   });
   const address = vite.httpServer.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -76,6 +76,18 @@ export async function flushIm(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
+/**
+ * Waits, task by task, until `sdk` has handed every report over: a large delivery reaches the app in
+ * slices over later tasks, past what `flushIm` waits for.
+ */
+export async function reportsDelivered(sdk: LocalImSdk): Promise<void> {
+  await flushIm();
+  while (sdk.pendingReports > 0) {
+    await new Promise((r) => setTimeout(r, 0));
+    await flushIm();
+  }
+}
+
 export interface ImWorld {
   server: LocalImServer;
   /** Logged-in clients by user id. */

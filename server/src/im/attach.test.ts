@@ -321,6 +321,59 @@ describe('IM over WebSocket', () => {
     ws.close();
   });
 
+  it('sends the events of one turn in shared frames, in order, and an answer never before the events ahead of it', async () => {
+    const { server, settings } = await start();
+    const sig = (u: string) => issueUserSig(settings.imSecret, u, settings.imAppId, 3600);
+    const bob = await rawSocket(server.url);
+    bob.ws.send(JSON.stringify({ id: 1, op: 'login', args: { userID: 'bob', userSig: sig('bob') } }));
+    await vi.waitFor(() => expect(bob.frames).toHaveLength(1), WAIT);
+    const alice = await rawSocket(server.url);
+    alice.ws.send(JSON.stringify({ id: 1, op: 'login', args: { userID: 'alice', userSig: sig('alice') } }));
+    await vi.waitFor(() => expect(alice.frames.length).toBeGreaterThan(0), WAIT);
+    alice.frames.length = 0;
+    bob.frames.length = 0;
+    const N = 20;
+    // Every send on the line at once, as a client in a hurry writes them.
+    for (let i = 0; i < N; i++)
+      alice.ws.send(
+        JSON.stringify({
+          id: 10 + i,
+          op: 'sendMessage',
+          args: { message: { elemType: 1, textElem: { text: `m${i}` } }, receiver: 'bob', groupID: '' },
+        }),
+      );
+    type Frame = { event?: { type: string }; events?: { type: string }[]; id?: number };
+    const events = (frames: unknown[]) =>
+      (frames as Frame[]).flatMap((f) => f.events ?? (f.event ? [f.event] : []));
+    await vi.waitFor(() => {
+      const e = events(bob.frames).filter((x) => x.type === 'newMessage');
+      expect(e).toHaveLength(N);
+    }, WAIT);
+    await vi.waitFor(
+      () => expect((alice.frames as Frame[]).filter((f) => f.id !== undefined)).toHaveLength(N),
+      WAIT,
+    );
+    const got = events(bob.frames) as { type: string; message?: { textElem?: { text?: string } } }[];
+    expect(got.filter((e) => e.type === 'newMessage').map((e) => e.message?.textElem?.text)).toEqual(
+      Array.from({ length: N }, (_, i) => `m${i}`),
+    );
+    // A message comes with its conversation and the new total, after it.
+    expect(got.slice(0, 3).map((e) => e.type)).toEqual([
+      'newMessage',
+      'newConversation',
+      'totalUnreadChanged',
+    ]);
+    expect(got.at(-1)).toMatchObject({ type: 'totalUnreadChanged', total: N });
+    // Far fewer frames than events: the events of a message at least share one.
+    expect(bob.frames.length).toBeLessThanOrEqual(got.length / 3);
+    // The sender hears of its conversation before the answer of the send that changed it.
+    const first = (alice.frames as Frame[]).findIndex((f) => f.id === 10);
+    const before = events(alice.frames.slice(0, first));
+    expect(before.map((e) => e.type)).toContain('newConversation');
+    alice.ws.close();
+    bob.ws.close();
+  });
+
   it('survives bad frames: wrong types, huge, deep and "__proto__"-laden', async () => {
     const { server, settings } = await start();
     const { ws, frames } = await rawSocket(server.url);

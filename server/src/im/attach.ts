@@ -24,7 +24,9 @@ import { ImCode, ImElemType, type ImAnswer, type ImMessage } from '../../../src/
 import { LocalImServer } from '../../../src/platform/im/server/localImServer';
 import {
   IM_CLOSE_LOGIN_DEADLINE,
+  IM_EVENTS_PER_FRAME,
   isImServerOp,
+  type ImServerEvent,
   type ImServerFrame,
 } from '../../../src/platform/im/server/protocol';
 import type { ServerSettings } from '../settings';
@@ -372,7 +374,7 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
     }
     awaitLogin(ws, key);
     alive.add(ws);
-    const send = (frame: ImServerFrame) => {
+    const write = (frame: ImServerFrame) => {
       if (ws.readyState !== ws.OPEN) return;
       // A reader that stopped reading must not grow this process's memory: its line is cut, and the
       // client catches up on what it missed when it connects again.
@@ -383,8 +385,30 @@ export function attachImServer(httpServer: Server, deps: ImServerDeps): Attached
       }
       ws.send(JSON.stringify(frame));
     };
-    const conn = engine.connect((event) => send({ event }));
+    // Events that leave in one turn share frames; an answer waits for the events before it, so the
+    // line keeps its order.
+    let events: ImServerEvent[] = [];
+    let flushing: ReturnType<typeof setImmediate> | null = null;
+    const flushEvents = () => {
+      if (flushing) clearImmediate(flushing);
+      flushing = null;
+      const out = events;
+      events = [];
+      if (out.length === 1) write({ event: out[0]! });
+      else if (out.length > 1) write({ events: out });
+    };
+    const send = (frame: ImServerFrame) => {
+      flushEvents();
+      write(frame);
+    };
+    const conn = engine.connect((event) => {
+      events.push(event);
+      if (events.length >= IM_EVENTS_PER_FRAME) flushEvents();
+      else flushing ??= setImmediate(flushEvents);
+    });
     const end = () => {
+      // What the session was told last (its kick among it) goes out before the close.
+      flushEvents();
       signedIn.delete(ws);
       // The engine forgets the login at once; the socket's closing handshake may take its time.
       conn.close();

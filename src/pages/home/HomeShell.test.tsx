@@ -181,6 +181,11 @@ describe('HomeTabFrame', () => {
 });
 
 describe('the update check of the messages tab', () => {
+  // The dialog's code comes with the first offer; here it is at hand, as the app fetched it before.
+  beforeEach(async () => {
+    await import('@/widgets/update/UpdateDialog');
+  });
+
   async function configure(entries: Record<string, string>) {
     await fake.kv.setString('app_config_json', JSON.stringify(entries));
     await ConfigService.instance.load();

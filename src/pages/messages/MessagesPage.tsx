@@ -14,12 +14,12 @@ import { afterNextPaint } from '@/core/afterPaint';
 import { showMenu } from '@/core/dialogs';
 import { useController } from '@/core/hooks';
 import { useNavigator, type Navigator } from '@/core/navigator';
+import { refetchingImport } from '@/platform/codeFetch';
 import type { ImConversation } from '@/platform/im/imTypes';
 import { ImConnectStatus } from '@/services/im/imResult';
 import { RouteNames } from '@/routes/routeNames';
 import { ConfigService } from '@/services/config/configService';
 import { ownAppVersion, updateOffer } from '@/services/update/updateCheck';
-import { showUpdateDialog } from '@/widgets/update/UpdateDialog';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { AppSearchBar } from '@/widgets/AppSearchBar';
 import { SlideAction } from '@/widgets/SlideAction';
@@ -39,10 +39,15 @@ import { PullToRefresh } from './PullToRefresh';
 import { useVirtualList } from './virtualList';
 import styles from './MessagesPage.module.css';
 
+// Few starts offer an upgrade: its dialog's code is fetched only then, not before the first rows.
+const updateDialogCode = refetchingImport(() => import('@/widgets/update/UpdateDialog'));
+
 /** Offers the upgrade when the configuration names a newer version than the installed one. */
 export async function runUpdateCheck(): Promise<void> {
   const offer = updateOffer(ConfigService.instance, await ownAppVersion());
-  if (offer) await showUpdateDialog(offer.lines, offer.downloadUrl, offer.forced, offer.latestVersion);
+  if (!offer) return;
+  const { showUpdateDialog } = await updateDialogCode();
+  await showUpdateDialog(offer.lines, offer.downloadUrl, offer.forced, offer.latestVersion);
 }
 
 /** Rows that fill a phone screen below the header. */

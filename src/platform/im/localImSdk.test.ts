@@ -491,7 +491,10 @@ describe('LocalImSdk large deliveries', () => {
     const first = texts(log).length;
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(40);
+    // What is still waiting is counted, so a caller can wait for the whole burst.
+    expect(world.clients.alice!.pendingReports).toBe(120 - log.events.length);
     expect(await slices()).toBeGreaterThan(1);
+    expect(world.clients.alice!.pendingReports).toBe(0);
     expect(texts(log)).toEqual(range('m', 0, 40));
     // The reports of a message still come in its order: the message, its conversation, the total.
     expect(log.names().slice(-3)).toEqual([

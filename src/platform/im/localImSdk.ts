@@ -176,6 +176,11 @@ export class LocalImSdk implements ImSdk {
     this.groupManager = this.buildGroupManager();
   }
 
+  /** Listener reports not yet handed to the app (a large delivery goes out over later tasks). */
+  get pendingReports(): number {
+    return this.reports.size;
+  }
+
   /** The user this client is logged in as, or null. */
   get currentUser(): string | null {
     return this.loginUser;

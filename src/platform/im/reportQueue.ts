@@ -50,7 +50,7 @@ function defaultNow(): number {
  * A task of the page's own: the browser's scheduler where it has one (not slowed in the background
  * as timers are), else a timer.
  */
-function defaultNextTask(fn: () => void): void {
+export function nextPageTask(fn: () => void): void {
   const scheduler = (globalThis as { scheduler?: Partial<PostTaskScheduler> }).scheduler;
   if (typeof scheduler?.postTask === 'function') {
     let ran = false;
@@ -78,7 +78,7 @@ export class ReportQueue {
     this.sliceMs = options.sliceMs ?? REPORT_SLICE_MS;
     this.sliceMin = options.sliceMin ?? REPORT_SLICE_MIN;
     this.now = options.now ?? defaultNow;
-    this.nextTask = options.nextTask ?? defaultNextTask;
+    this.nextTask = options.nextTask ?? nextPageTask;
   }
 
   /** Reports waiting to be handed over. */

@@ -59,6 +59,7 @@ function setup(extra: WsImServerLinkOptions = {}) {
     maxBackoffMs: 1000,
     requestTimeoutMs: 5000,
     random: () => 1,
+    nextTask: (fn) => fn(),
     ...extra,
   });
   const conn = link.connect(
@@ -71,6 +72,20 @@ function setup(extra: WsImServerLinkOptions = {}) {
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
+
+/** Logs the line in as bob; the message sync after the login finds nothing after `cursor`. */
+async function logIn(
+  conn: ReturnType<typeof setup>['conn'],
+  last: () => FakeSocket,
+  cursor = 0,
+): Promise<void> {
+  const login = conn.request('login', { userID: 'bob', userSig: 'sig' });
+  await flush();
+  last().answer('login', { code: 0, desc: '' });
+  await login;
+  await flush();
+  last().answer('syncMessages', { code: 0, desc: '', data: { cursor, messages: [], isFinished: true } });
+}
 
 const text = (msgID: string) => ({ msgID, elemType: 1 as const, textElem: { text: msgID } });
 
@@ -149,12 +164,7 @@ describe('WsImServerLink', () => {
     expect(lineStates.at(-1)).toBe('connected');
 
     // A logged-in line is ready only after its login and catch-up went through.
-    const login = conn.request('login', { userID: 'bob', userSig: 'sig' });
-    await flush();
-    last().answer('login', { code: 0, desc: '' });
-    await login;
-    await flush();
-    last().answer('syncMessages', { code: 0, desc: '', data: { cursor: 0, messages: [], isFinished: true } });
+    await logIn(conn, last);
     last().drop();
     vi.advanceTimersByTime(100);
     last().open();
@@ -202,12 +212,7 @@ describe('WsImServerLink', () => {
   it('logs in again after a drop and delivers what was missed once, before newer pushes', async () => {
     const { conn, events, last } = setup();
     last().open();
-    const login = conn.request('login', { userID: 'bob', userSig: 'sig' });
-    await flush();
-    last().answer('login', { code: 0, desc: '' });
-    await login;
-    await flush();
-    last().answer('syncMessages', { code: 0, desc: '', data: { cursor: 4, messages: [], isFinished: true } });
+    await logIn(conn, last, 4);
     last().push({ type: 'newMessage', message: text('m5'), cursor: 5 });
     await flush();
 
@@ -238,6 +243,90 @@ describe('WsImServerLink', () => {
     expect(events.at(-1)).toEqual({ type: 'totalUnreadChanged', total: 3 });
   });
 
+  it('hands the events of a shared frame over in their order, skipping what is not an event and what came twice', async () => {
+    const { conn, events, last } = setup();
+    last().open();
+    await logIn(conn, last);
+    events.length = 0;
+    const shared = (list: unknown) => last().onmessage?.({ data: JSON.stringify({ events: list }) });
+    shared([
+      { type: 'newMessage', message: text('m1'), cursor: 1 },
+      null,
+      'x',
+      7,
+      { type: 'totalUnreadChanged', total: 1 },
+      { type: 'newMessage', message: text('m1'), cursor: 1 },
+      { type: 'newMessage', message: text('m2'), cursor: 2 },
+    ]);
+    shared('not a list');
+    shared({ 0: { type: 'totalUnreadChanged', total: 9 } });
+    expect(events).toEqual([
+      { type: 'newMessage', message: text('m1'), cursor: 1 },
+      { type: 'totalUnreadChanged', total: 1 },
+      { type: 'newMessage', message: text('m2'), cursor: 2 },
+    ]);
+  });
+
+  it('reads a run of frames in later tasks of about a slice each, in order, and what came before a drop before the drop', async () => {
+    const tasks: (() => void)[] = [];
+    let clock = 0;
+    const { conn, events, last } = setup({ nextTask: (fn) => tasks.push(fn), now: () => clock });
+    last().open();
+    const asked = conn.request('getFriendList', {});
+    await flush();
+    const s = last();
+    // Each frame read costs 3 ms of the clock: a slice of 8 ms reads three.
+    s.onmessage = (
+      (read) => (ev: { data: unknown }) =>
+        read?.(ev)
+    )(s.onmessage);
+    const push = (n: number) => s.push({ type: 'totalUnreadChanged', total: n });
+    for (let n = 1; n <= 7; n++) push(n);
+    expect(events).toEqual([]);
+    expect(tasks).toHaveLength(1);
+    const totals = () => events.map((e) => (e.type === 'totalUnreadChanged' ? e.total : -1));
+    const original = (conn as unknown as { onFrame: (d: unknown) => void }).onFrame.bind(conn);
+    (conn as unknown as { onFrame: (d: unknown) => void }).onFrame = (d) => {
+      clock += 3;
+      original(d);
+    };
+    tasks.shift()!();
+    expect(totals()).toEqual([1, 2, 3]);
+    tasks.shift()!();
+    expect(totals()).toEqual([1, 2, 3, 4, 5, 6]);
+    // The answer and the last total came before the drop: both are read, then the drop is handled.
+    s.answer('getFriendList', { code: 0, desc: '', data: [] });
+    s.drop();
+    expect(totals()).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect((await asked).code).toBe(0);
+  });
+
+  it('settles an answer only after every event that came before it, across sliced reading', async () => {
+    const tasks: (() => void)[] = [];
+    let clock = 0;
+    // Each look at the clock finds 3 ms gone: a slice of 8 ms reads a few frames only.
+    const { conn, events, last } = setup({ nextTask: (fn) => tasks.push(fn), now: () => (clock += 3) });
+    last().open();
+    const asked = conn.request('getFriendList', {});
+    await flush();
+    const s = last();
+    for (let n = 1; n <= 5; n++) s.push({ type: 'totalUnreadChanged', total: n });
+    s.answer('getFriendList', { code: 0, desc: '', data: [] });
+    s.push({ type: 'totalUnreadChanged', total: 6 });
+    const totals = () => events.map((e) => (e.type === 'totalUnreadChanged' ? e.total : -1));
+    let seenAtAnswer: number[] | null = null;
+    void asked.then(() => (seenAtAnswer = totals()));
+    tasks.shift()!();
+    await flush();
+    expect(seenAtAnswer).toBeNull();
+    while (tasks.length > 0) {
+      tasks.shift()!();
+      await flush();
+    }
+    expect(seenAtAnswer).toEqual([1, 2, 3, 4, 5]);
+    expect(totals()).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
   it('fails the requests on their way when the socket drops, at once, and sends none of them again', async () => {
     const { conn, last, sockets } = setup();
     last().open();
@@ -259,12 +348,7 @@ describe('WsImServerLink', () => {
   it('once the line was lost, a request fails at once while no socket is open, and waits for an open one', async () => {
     const { conn, last } = setup();
     last().open();
-    const login = conn.request('login', { userID: 'bob', userSig: 'sig' });
-    await flush();
-    last().answer('login', { code: 0, desc: '' });
-    await login;
-    await flush();
-    last().answer('syncMessages', { code: 0, desc: '', data: { cursor: 0, messages: [], isFinished: true } });
+    await logIn(conn, last);
     last().drop();
 
     // Between tries and while a try is opening: nothing waits for the timeout.
@@ -460,6 +544,7 @@ describe('media uploads beside the socket', () => {
         return s;
       },
       upload: uploads.upload,
+      nextTask: (fn) => fn(),
     });
     const conn = link.connect(() => undefined);
     expect(await conn.uploadMedia!(new Uint8Array([1]), 'audio/webm')).toMatchObject({ code: 6014 });

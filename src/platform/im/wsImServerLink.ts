@@ -1,6 +1,7 @@
 import { ServiceClock } from '@/platform/clock/serviceClock';
 import { xhrByteUpload, type ByteUpload } from '@/platform/http/byteUpload';
 import { ImCode, type ImAnswer, type ImMessage } from './imTypes';
+import { nextPageTask, REPORT_SLICE_MS } from './reportQueue';
 import { IM_MEDIA_AUTH_SCHEME, IM_MEDIA_PATH } from './server/mediaProtocol';
 import {
   IM_CLOSE_LOGIN_DEADLINE,
@@ -41,6 +42,9 @@ export interface WsImServerLinkOptions {
   wakeSignals?: (wake: () => void) => () => void;
   /** How long a user's action waits at most for the try it set off. */
   reconnectWaitMs?: number;
+  /** Runs `fn` in a later task, where the socket's frames are read (tests may run it at once). */
+  nextTask?: (fn: () => void) => void;
+  now?: () => number;
 }
 
 const OPEN = 1;
@@ -277,10 +281,18 @@ class WsConnection implements ImServerConnection {
       opened = true;
       void this.onOpen(s);
     };
-    s.onmessage = (ev) => this.onFrame(ev.data);
+    // The socket's frames are only noted in its own tasks and read in the page's: the browser runs a
+    // socket's tasks ahead of drawing, so a burst read there would hold the frames back until it ends.
+    s.onmessage = (ev) => {
+      if (this.socket !== s) return;
+      this.inbox.push(ev.data);
+      if (this.inbox.length === 1) (this.options.nextTask ?? nextPageTask)(this.readInbox);
+    };
     s.onerror = () => undefined;
     s.onclose = (ev) => {
       if (this.socket !== s) return;
+      // What came before the close is read before it: its answers settle their requests.
+      this.readInbox(Infinity);
       this.socket = null;
       this.ready = false;
       this.held = null;
@@ -412,6 +424,25 @@ class WsConnection implements ImServerConnection {
     p.resolve(answer);
   }
 
+  /** Frames of the open socket not read yet, in their order. */
+  private inbox: unknown[] = [];
+  private next = 0;
+
+  /** Reads the waiting frames for about a slice of time, and leaves the rest to a later task. */
+  private readonly readInbox = (sliceMs = REPORT_SLICE_MS): void => {
+    const now = this.options.now ?? (() => performance.now());
+    const started = now();
+    while (this.next < this.inbox.length) {
+      this.onFrame(this.inbox[this.next++]);
+      if (this.next < this.inbox.length && now() - started >= sliceMs) {
+        (this.options.nextTask ?? nextPageTask)(() => this.readInbox());
+        return;
+      }
+    }
+    this.inbox = [];
+    this.next = 0;
+  };
+
   private onFrame(data: unknown): void {
     if (typeof data !== 'string') return;
     let frame: unknown;
@@ -421,7 +452,7 @@ class WsConnection implements ImServerConnection {
       return;
     }
     if (typeof frame !== 'object' || frame === null) return;
-    const f = frame as { id?: unknown; answer?: unknown; event?: unknown; now?: unknown };
+    const f = frame as { id?: unknown; answer?: unknown; event?: unknown; events?: unknown; now?: unknown };
     if (typeof f.id === 'number' && typeof f.answer === 'object' && f.answer !== null) {
       const answer = f.answer as ImAnswer<unknown>;
       const writtenAt = this.writtenAt.get(f.id);
@@ -439,6 +470,10 @@ class WsConnection implements ImServerConnection {
       return;
     }
     if (typeof f.event === 'object' && f.event !== null) this.onServerEvent(f.event as ImServerEvent);
+    else if (Array.isArray(f.events)) {
+      for (const e of f.events as unknown[])
+        if (typeof e === 'object' && e !== null) this.onServerEvent(e as ImServerEvent);
+    }
   }
 
   // ---- what the line keeps of the session ----------------------------------------------------------

@@ -232,10 +232,17 @@ export const IM_CLOSE_LOGIN_DEADLINE = 4008;
 /** The socket form of what the server sends: an answer to a request, or a pushed event. */
 /**
  * A frame down the line. An answer carries the service's time as it left (milliseconds), so a client
- * whose clock is off can judge the service's time limits by the service's clock.
+ * whose clock is off can judge the service's time limits by the service's clock. Events that leave
+ * together (a message with its conversation and unread total, or a run of messages) may share one
+ * frame, in their order: each frame costs the client a task of its own.
  */
 export type ImServerFrame =
-  { id: number; answer: ImAnswer<unknown>; now?: number } | { event: ImServerEvent };
+  | { id: number; answer: ImAnswer<unknown>; now?: number }
+  | { event: ImServerEvent }
+  | { events: ImServerEvent[] };
+
+/** Events one frame carries at most, so no frame takes long to read. */
+export const IM_EVENTS_PER_FRAME = 32;
 
 const OPS: Record<ImServerOp, true> = {
   login: true,
