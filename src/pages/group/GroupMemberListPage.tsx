@@ -48,7 +48,9 @@ export function GroupMemberListPage({
     [],
     (c) => c.open(),
   );
-  const [gridRef, itemHeight] = useMemberGridItemHeight(MEMBER_LIST_GRID);
+  // The grid waits for the page's first layout: measuring in the opening commit would force a layout of
+  // the whole page inside the task that pushes it.
+  const [gridRef, itemHeight, bodyHeight] = useMemberGridItemHeight(MEMBER_LIST_GRID, { afterLayout: true });
   const filtered = c.filtered;
   const canManage = c.canManage;
 
@@ -156,6 +158,10 @@ export function GroupMemberListPage({
             style={{ height: '100%' }}
             data={rows}
             fixedItemHeight={rowHeight}
+            // The rows that fill the body are drawn in the grid's first render, in a task of their own;
+            // found later by the list's own size check, they would be drawn inside the frame that
+            // lays them out.
+            initialItemCount={Math.min(rows.length, Math.ceil(bodyHeight / rowHeight) + 1)}
             computeItemKey={(i, row) => (row[0]?.kind === 'member' ? row[0].member.userID : `end${i}`)}
             components={GRID_EDGES}
             itemContent={(_, row) => (

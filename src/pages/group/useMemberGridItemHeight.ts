@@ -7,15 +7,26 @@ export function textScale(): number {
   return Number.isFinite(px) && px > 0 ? px / 16 : 1;
 }
 
-/** The item height of a member grid laid out in the element the ref is put on, following its width. */
-export function useMemberGridItemHeight(grid: MemberGridSpec): [RefObject<HTMLDivElement | null>, number] {
+/**
+ * The item height of a member grid laid out in the element the ref is put on, following its width,
+ * and that element's own height.
+ * `afterLayout` waits for the browser's own first layout to read the width (the grid is drawn a frame
+ * later) instead of forcing a layout of the page in the commit that shows it.
+ */
+export function useMemberGridItemHeight(
+  grid: MemberGridSpec,
+  { afterLayout = false }: { afterLayout?: boolean } = {},
+): [RefObject<HTMLDivElement | null>, number, number] {
   const ref = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(0);
+  const [boxHeight, setBoxHeight] = useState(0);
   const { columns, ratio, fontSize, extraHeight, horizontalPadding, crossAxisSpacing } = grid;
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    // Read inside the observer's callback, the width costs no layout: the browser has just made one.
     const measure = () => {
+      setBoxHeight(el.clientHeight);
       setHeight(
         memberGridMainAxisExtent(textScale(), columns, el.clientWidth, ratio, fontSize, extraHeight, {
           horizontalPadding,
@@ -23,10 +34,10 @@ export function useMemberGridItemHeight(grid: MemberGridSpec): [RefObject<HTMLDi
         }),
       );
     };
-    measure();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    if (observer === null || !afterLayout) measure();
     observer?.observe(el);
     return () => observer?.disconnect();
-  }, [columns, ratio, fontSize, extraHeight, horizontalPadding, crossAxisSpacing]);
-  return [ref, height];
+  }, [columns, ratio, fontSize, extraHeight, horizontalPadding, crossAxisSpacing, afterLayout]);
+  return [ref, height, boxHeight];
 }
