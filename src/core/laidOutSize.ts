@@ -1,4 +1,11 @@
-import { useLayoutEffect, useRef, useState, type DependencyList, type RefObject } from 'react';
+import {
+  startTransition,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type DependencyList,
+  type RefObject,
+} from 'react';
 
 /**
  * What `read` takes from the element the ref is put on, again whenever the element is resized.
@@ -19,7 +26,12 @@ export function useLaidOutSize<T>(
     const el = ref.current;
     if (!el) return;
     const measure = () => setValue(read(el));
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    // What the layout lets draw (a screenful of rows) is drawn in slices between which the browser
+    // runs its own work, rather than in one block.
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => (afterLayout ? startTransition(measure) : measure()))
+        : null;
     if (observer === null || !afterLayout) measure();
     observer?.observe(el);
     return () => observer?.disconnect();
