@@ -79,31 +79,27 @@ function MentionPickerSheet({
             computeItemKey={(i) => rows.at(i)?.userId ?? '@all'}
             itemContent={(i) => {
               const r = rows.at(i);
-              return r === null ? (
+              return (
                 <button
                   type="button"
                   role="option"
                   aria-selected={false}
                   className={styles.row}
                   style={ROW_STYLE}
-                  onClick={() => route.pop(MentionTarget.all)}
+                  onClick={() => route.pop(r === null ? MentionTarget.all : MentionCandidate.toTarget(r))}
                 >
-                  <span className={styles.allIcon}>
-                    <Users size={22} aria-hidden />
-                  </span>
-                  <span className={styles.name}>所有人</span>
-                </button>
-              ) : (
-                <button
-                  type="button"
-                  role="option"
-                  aria-selected={false}
-                  className={styles.row}
-                  style={ROW_STYLE}
-                  onClick={() => route.pop(MentionCandidate.toTarget(r))}
-                >
-                  <UserAvatar url={r.avatar} size={40} defaultAsset="assets/icons/avatar_user_default.png" />
-                  <span className={styles.name}>{r.name}</span>
+                  {r === null ? (
+                    <span className={styles.allIcon}>
+                      <Users size={22} aria-hidden />
+                    </span>
+                  ) : (
+                    <UserAvatar
+                      url={r.avatar}
+                      size={40}
+                      defaultAsset="assets/icons/avatar_user_default.png"
+                    />
+                  )}
+                  <span className={styles.name}>{r === null ? '所有人' : r.name}</span>
                 </button>
               );
             }}
