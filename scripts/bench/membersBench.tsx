@@ -75,16 +75,22 @@ root.render(
   </>,
 );
 
-w.__openList = (n) => {
+// The members are there before the tap, as the group's page holds them: made in a task of their own,
+// they are no part of the block measured.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+w.__openList = async (n) => {
   const list = members(n);
+  await nextTask();
   return measure(
     () => void Navigator.root.push(() => <GroupMemberListPage groupId="g1" members={list} canManage />),
     '[data-testid="group-member-cell"]',
   );
 };
 
-w.__openPicker = (n) => {
+w.__openPicker = async (n) => {
   const list = members(n).map((m) => ({ userId: m.userID, name: m.nickName ?? '', avatar: '' }));
+  await nextTask();
   return measure(() => void showMentionPicker(true, list), '[data-testid="mention-picker"] [role="option"]');
 };
 w.__ready = true;

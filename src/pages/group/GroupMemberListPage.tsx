@@ -48,7 +48,9 @@ export function GroupMemberListPage({
     [],
     (c) => c.open(),
   );
-  const [gridRef, itemHeight] = useMemberGridItemHeight(MEMBER_LIST_GRID);
+  // The grid waits for the page's first layout: measuring in the opening commit would force a layout of
+  // the whole page inside the task that pushes it.
+  const [gridRef, itemHeight, bodyHeight] = useMemberGridItemHeight(MEMBER_LIST_GRID, { afterLayout: true });
   const filtered = c.filtered;
   const canManage = c.canManage;
 
@@ -80,15 +82,12 @@ export function GroupMemberListPage({
   // Rows of known height: the list lays out thousands of members without measuring a row.
   const rowHeight = itemHeight + ROW_GAP_PX;
   const rowStyle = useMemo(() => ({ height: rowHeight, paddingBottom: ROW_GAP_PX }), [rowHeight]);
-  const cells = useMemo<GridCell[]>(
-    () => [
-      ...filtered.map((m): GridCell => ({ kind: 'member', member: m })),
-      { kind: 'invite' },
-      ...(canManage ? [{ kind: 'remove' } as const] : []),
-    ],
-    [filtered, canManage],
-  );
-  const rows = useMemo(() => gridRows(cells, MEMBER_LIST_GRID.columns), [cells]);
+  const rows = useMemo(() => {
+    const ends: GridCell[] = [{ kind: 'invite' }, ...(canManage ? [{ kind: 'remove' } as const] : [])];
+    return gridRows(filtered.length + ends.length, MEMBER_LIST_GRID.columns, (i): GridCell =>
+      i < filtered.length ? { kind: 'member', member: filtered[i]! } : ends[i - filtered.length]!,
+    );
+  }, [filtered, canManage]);
 
   const cell = (g: GridCell) => {
     if (g.kind === 'invite' || g.kind === 'remove') {
@@ -154,13 +153,20 @@ export function GroupMemberListPage({
           // A super group holds thousands: only the rows near the view are drawn.
           <Virtuoso
             style={{ height: '100%' }}
-            data={rows}
+            totalCount={rows.count}
             fixedItemHeight={rowHeight}
-            computeItemKey={(i, row) => (row[0]?.kind === 'member' ? row[0].member.userID : `end${i}`)}
+            // The rows that fill the body are drawn in the grid's first render, in a task of their own;
+            // found later by the list's own size check, they would be drawn inside the frame that
+            // lays them out.
+            initialItemCount={Math.min(rows.count, Math.ceil(bodyHeight / rowHeight) + 1)}
+            computeItemKey={(i) => {
+              const first = rows.at(i)[0];
+              return first?.kind === 'member' ? first.member.userID : `end${i}`;
+            }}
             components={GRID_EDGES}
-            itemContent={(_, row) => (
+            itemContent={(i) => (
               <div className={styles.gridRow} style={rowStyle}>
-                {row.map(cell)}
+                {rows.at(i).map(cell)}
               </div>
             )}
           />

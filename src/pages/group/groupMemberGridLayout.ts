@@ -51,9 +51,23 @@ export interface MemberGridSpec {
   crossAxisSpacing: number;
 }
 
-/** The cells in rows of `columns`, the last row holding what is left. */
-export function gridRows<T>(cells: readonly T[], columns: number): T[][] {
-  const rows: T[][] = [];
-  for (let i = 0; i < cells.length; i += columns) rows.push(cells.slice(i, i + columns));
-  return rows;
+/** A grid's rows, each made when it is drawn: a list of thousands builds none up front. */
+export interface GridRows<T> {
+  readonly count: number;
+  /** The row's cells; the last row holds what is left, a row past the end none. */
+  at(row: number): T[];
+}
+
+/** `cellCount` cells (`cellAt` makes each) in rows of `columns`. */
+export function gridRows<T>(cellCount: number, columns: number, cellAt: (index: number) => T): GridRows<T> {
+  const count = cellCount > 0 && columns > 0 ? Math.ceil(cellCount / columns) : 0;
+  return {
+    count,
+    at(row) {
+      if (!(row >= 0 && row < count)) return [];
+      const cells: T[] = [];
+      for (let i = row * columns; i < Math.min(cellCount, (row + 1) * columns); i++) cells.push(cellAt(i));
+      return cells;
+    },
+  };
 }

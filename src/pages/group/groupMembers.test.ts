@@ -3,7 +3,7 @@ import { ImGroupMemberRole } from '@/platform/im/imTypes';
 import { loggedInImService, type LoggedInImService } from '@test/im/imServiceFixture';
 import { saveTestSession } from '@test/session';
 import { GroupKickController, roleLevel, type GroupKickUi } from './groupKickController';
-import { memberGridMainAxisExtent, MEMBER_LIST_GRID } from './groupMemberGridLayout';
+import { gridRows, memberGridMainAxisExtent, MEMBER_LIST_GRID } from './groupMemberGridLayout';
 import { GroupMemberListController } from './groupMemberListController';
 import { GroupMemberNameEditController } from './groupMemberNameEditController';
 import { GroupTransferController, type GroupTransferUi } from './groupTransferController';
@@ -22,6 +22,34 @@ const member = (userID: string, role: number, nickName = ''): ImGroupMemberFullI
 beforeEach(async () => {
   w = await loggedInImService('alice');
   await saveTestSession('alice');
+});
+
+describe('gridRows', () => {
+  it.each([
+    ['13 cells in 6 columns', 13, 6, [[0, 1, 2, 3, 4, 5], [6, 7, 8, 9, 10, 11], [12]]],
+    [
+      '12 cells fill two rows',
+      12,
+      6,
+      [
+        [0, 1, 2, 3, 4, 5],
+        [6, 7, 8, 9, 10, 11],
+      ],
+    ],
+    ['one cell', 1, 6, [[0]]],
+    ['no cells', 0, 6, []],
+    ['no columns', 5, 0, []],
+  ])('%s', (_, cellCount, columns, expected) => {
+    const made: number[] = [];
+    const rows = gridRows(cellCount, columns, (i) => (made.push(i), i));
+    expect(made).toEqual([]);
+    expect(Array.from({ length: rows.count }, (_, r) => rows.at(r))).toEqual(expected);
+  });
+
+  it('a row past either end holds no cell', () => {
+    const rows = gridRows(13, 6, (i) => i);
+    expect([rows.at(-1), rows.at(3), rows.at(Number.NaN)]).toEqual([[], [], []]);
+  });
 });
 
 describe('memberGridMainAxisExtent', () => {

@@ -1,5 +1,5 @@
 import type { MentionCandidate } from '@/utils/mention';
-import { filterMentionCandidates, showsMentionAll } from './mentionPicker';
+import { filterMentionCandidates, mentionPickerRows, showsMentionAll } from './mentionPicker';
 
 const people: MentionCandidate[] = [
   { userId: 'u10086', name: '鲍勃', avatar: '' },
@@ -29,5 +29,20 @@ describe('the mention picker', () => {
     ['无此人', []],
   ])('query %j finds %j', (query, ids) => {
     expect(filterMentionCandidates(people, query).map((c) => c.userId)).toEqual(ids);
+  });
+
+  it('an empty query shows the candidates given, without copying them', () => {
+    expect(filterMentionCandidates(people, ' ')).toBe(people);
+  });
+
+  it.each([
+    [true, '', [null, 'u10086', 'u20000']],
+    [false, '', ['u10086', 'u20000']],
+    [true, '鲍', ['u10086']],
+    [true, '所有', [null]],
+  ])('may mention all %s, query %j: the rows are %j', (may, query, ids) => {
+    const rows = mentionPickerRows(may, filterMentionCandidates(people, query), query);
+    const shown = Array.from({ length: rows.count }, (_, i) => rows.at(i)?.userId ?? null);
+    expect(shown).toEqual(ids);
   });
 });
