@@ -1,7 +1,7 @@
 import { errorText } from '@/core/async';
 import { whenIdle } from '@/core/afterPaint';
 import { log } from '@/core/log';
-import { NotifySoundService } from '@/services/audio/notifySoundService';
+import { syncNotifyTone } from '@/services/audio/notifyTone';
 import { GroupFocusStore } from '@/services/group/groupFocusStore';
 import { AutoReplyStore } from '@/services/im/stores/autoReplyStore';
 import { AccountStore } from '@/services/session/accountStore';
@@ -34,7 +34,7 @@ export function runShellStartSyncs(): void {
       .then((m) => later(() => m.ChatBackgroundService.instance.syncFromServer()))
       .catch((e: unknown) => log(`[ChatBg] 云端同步失败: ${errorText(e)}`));
   });
-  void NotifySoundService.instance.syncFromServer();
+  void syncNotifyTone();
 }
 
 /**

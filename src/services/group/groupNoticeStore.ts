@@ -5,7 +5,7 @@ import type { LifecycleState } from '@/platform/lifecycle/appLifecycle';
 import type { ImGroupInfo } from '@/platform/im/imTypes';
 import { platform, singleton } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
-import { NotifySoundService } from '@/services/audio/notifySoundService';
+import { playNotifyTone } from '@/services/audio/notifyTone';
 import { ImService } from '@/services/im/imService';
 import { isObject, member, type JsonObject } from '@/services/im/jsonMembers';
 import type { UserProfile } from '@/services/im/ops/imProfileOps';
@@ -432,7 +432,7 @@ export class GroupNoticeStore {
       this.seenIds = ids;
       if (fresh.length > 0) {
         log(`[群通知] 新申请到达 ${fresh.length} 条 → 提示音`);
-        void NotifySoundService.instance.play();
+        void playNotifyTone();
       }
       return fresh.length;
     } finally {

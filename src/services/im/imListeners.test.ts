@@ -304,7 +304,8 @@ describe('ImService listeners', () => {
       vi.spyOn(im, 'refreshFriendApplyCount').mockImplementation(async () => void started.push('count'));
       sdk.emitFriendshipEvent('onFriendApplicationListAdded', [{ userID: 'bob', type: 1 }]);
       await flushIm();
-      expect(started).toEqual(['sound for alice', 'count']);
+      // The tone's code comes on its first use, so the two may finish in either order.
+      expect([...started].sort()).toEqual(['count', 'sound for alice']);
       expect(fake.logger.has('[IM] 收到新好友申请: 1 条')).toBe(true);
     });
 

@@ -6,7 +6,7 @@ import {
   type ImGroupMemberInfo,
   type ImMessage,
 } from '@/platform/im/imTypes';
-import { NotifySoundService } from '@/services/audio/notifySoundService';
+import { playNotifyTone } from '@/services/audio/notifyTone';
 import { ChatSettingStore } from './stores/chatSettingStore';
 import { forgetJoinedGroup, rememberJoinedGroup } from './stores/joinedGroupList';
 import { startHook } from './imHooks';
@@ -161,7 +161,7 @@ function setupFriendshipListener(im: ListenerContext, sdk: ImSdk): void {
   sdk.friendshipManager.setFriendListener({
     onFriendApplicationListAdded: (applications) => {
       log(`[IM] 收到新好友申请: ${applications.length} 条`);
-      startHook(() => NotifySoundService.instance.play(im.currentUserId));
+      startHook(() => playNotifyTone(im.currentUserId));
       startHook(() => im.refreshFriendApplyCount());
     },
     onFriendListAdded: (friends) => {

@@ -2,7 +2,7 @@ import { errorText } from '@/core/async';
 import { log } from '@/core/log';
 import { c2cConversationId, groupConversationId } from '@/platform/im/imSdk';
 import type { ImMessage } from '@/platform/im/imTypes';
-import { NotifySoundService } from '@/services/audio/notifySoundService';
+import { playNotifyTone } from '@/services/audio/notifyTone';
 import { parseCallRecord } from '@/utils/callRecordMerge';
 import { parseCallSignal } from '@/utils/callSignal';
 import type { ImContext } from '../imContext';
@@ -53,5 +53,5 @@ export async function notifyIfAllowed(im: ToneContext, message: ImMessage): Prom
   if (option !== undefined && option !== 0) {
     if (!groupId || !(im.hooks.isFocusedMember?.(groupId, sender) ?? false)) return;
   }
-  void NotifySoundService.instance.play(im.currentUserId);
+  void playNotifyTone(im.currentUserId);
 }
