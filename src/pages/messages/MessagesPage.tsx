@@ -19,7 +19,6 @@ import type { ImConversation } from '@/platform/im/imTypes';
 import { ImConnectStatus } from '@/services/im/imResult';
 import { RouteNames } from '@/routes/routeNames';
 import { ConfigService } from '@/services/config/configService';
-import { ownAppVersion, updateOffer } from '@/services/update/updateCheck';
 import { AppNavBar } from '@/widgets/AppNavBar';
 import { AppSearchBar } from '@/widgets/AppSearchBar';
 import { SlideAction } from '@/widgets/SlideAction';
@@ -39,11 +38,14 @@ import { PullToRefresh } from './PullToRefresh';
 import { useVirtualList } from './virtualList';
 import styles from './MessagesPage.module.css';
 
-// Few starts offer an upgrade: its dialog's code is fetched only then, not before the first rows.
+// The check runs after the tab's first frame, and few starts offer an upgrade: the check's code comes
+// then, and its dialog's only when there is one to offer, not before the first rows.
+const updateCheckCode = refetchingImport(() => import('@/services/update/updateCheck'));
 const updateDialogCode = refetchingImport(() => import('@/widgets/update/UpdateDialog'));
 
 /** Offers the upgrade when the configuration names a newer version than the installed one. */
 export async function runUpdateCheck(): Promise<void> {
+  const { ownAppVersion, updateOffer } = await updateCheckCode();
   const offer = updateOffer(ConfigService.instance, await ownAppVersion());
   if (!offer) return;
   const { showUpdateDialog } = await updateDialogCode();

@@ -1,15 +1,14 @@
 /**
- * The icons of the home's first screen (the messages tab, its rows, the search bar, the update offer,
- * the teen lock that may cover it): one module, so they come with the home's code, while the signed-in
- * pages' many others (`icons`) come with those pages. Each is imported from its own module, as in
- * `startIcons`, so the home road does not take in the package's index and with it every icon.
+ * The icons of the home's first screen (the messages tab, its rows, the search bar, the teen lock that
+ * may cover it): one module, so they come with the home's code, while the signed-in pages' many others
+ * (`icons`) come with those pages. Each is imported from its own module, as in `startIcons`, so the
+ * home road does not take in the package's index and with it every icon.
  */
 import AlertCircleIcon from 'lucide-react/icons/circle-exclamation-point';
 import BellIcon from 'lucide-react/icons/bell';
 import MegaphoneIcon from 'lucide-react/icons/megaphone';
 import PlusCircleIcon from 'lucide-react/icons/circle-plus';
 import QrCodeIcon from 'lucide-react/icons/qr-code';
-import RocketIcon from 'lucide-react/icons/rocket';
 import SearchIcon from 'lucide-react/icons/search';
 import UmbrellaIcon from 'lucide-react/icons/umbrella';
 import UserPlusIcon from 'lucide-react/icons/user-plus';
@@ -21,7 +20,6 @@ export const Bell = BellIcon;
 export const Megaphone = MegaphoneIcon;
 export const PlusCircle = PlusCircleIcon;
 export const QrCode = QrCodeIcon;
-export const Rocket = RocketIcon;
 export const Search = SearchIcon;
 export const Umbrella = UmbrellaIcon;
 export const UserPlus = UserPlusIcon;

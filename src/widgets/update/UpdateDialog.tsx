@@ -1,4 +1,5 @@
-import { Rocket } from '@/widgets/icons/homeIcons';
+// Its own icon module: the dialog's chunk comes only with an offer, and takes no other page's icons.
+import Rocket from 'lucide-react/icons/rocket';
 import { showDialog } from '@/core/dialogs';
 import { useMaybeRoute } from '@/core/navigator/hooks';
 import { openDownload } from '@/services/update/updateCheck';
