@@ -26,7 +26,8 @@ import { WebClipboard } from './clipboard/clipboard';
 import { WebVideoPlayers } from './video/videoPlayer';
 import { WebPhoneGallery } from './gallery/phoneGallery';
 import { WebFileOpener } from './fileOpener/fileOpener';
-import { WebAudioRecorders } from './recorder/webAudioRecorder';
+import { deferredAudioRecorders } from './recorder/deferredAudioRecorders';
+import { chosenFormat } from './recorder/recordingFormat';
 import type { SystemFilePicker } from './filePicker/systemFilePicker';
 import { WebLocationPermissions } from './locationPermission/locationPermissions';
 import type { ImageCompressor } from './imageCompressor/imageCompressor';
@@ -118,6 +119,8 @@ async function loadImServerLink(url: string, lifecycle: AppLifecycle): Promise<I
 }
 
 const nativeCode = refetchingImport(() => import('./nativePlatform'));
+// The voice recorder comes with the first recording: no first screen records.
+const webRecorderCode = refetchingImport(() => import('./recorder/webAudioRecorder'));
 
 /** In the Android shell, the facilities its plugins serve; fetched there only, as a chunk of its own. */
 async function loadNativeFacilities(): Promise<NativeFacilities | null> {
@@ -185,7 +188,10 @@ export async function installWebPlatform(opts: WebPlatformOptions): Promise<Plat
     video: new WebVideoPlayers(files),
     gallery: native?.gallery ?? new WebPhoneGallery(),
     fileOpener: native?.fileOpener ?? new WebFileOpener(files),
-    recorder: new WebAudioRecorders(() => files),
+    recorder: deferredAudioRecorders(
+      async () => new (await webRecorderCode()).WebAudioRecorders(() => files),
+      () => chosenFormat().ext,
+    ),
     filePicker: deferredFacility(
       () => import('./filePicker/systemFilePicker'),
       (m): SystemFilePicker => new m.WebSystemFilePicker({ files: () => files }),

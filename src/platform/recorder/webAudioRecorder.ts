@@ -1,13 +1,6 @@
 import { parseAppFilePath, type AppFiles } from '../files/appFiles';
 import { SILENCE_DBFS, type AudioRecorder, type AudioRecorders } from './audioRecorder';
-
-/** Container types in order of preference, with the ending their files get. */
-const FORMATS: readonly [mime: string, ext: string][] = [
-  ['audio/mp4', '.m4a'],
-  ['audio/webm;codecs=opus', '.webm'],
-  ['audio/webm', '.webm'],
-  ['audio/ogg;codecs=opus', '.ogg'],
-];
+import { chosenFormat } from './recordingFormat';
 
 /** The microphone as a voice message wants it: unprocessed stereo at 44.1 kHz. */
 const CONSTRAINTS: MediaStreamConstraints = {
@@ -21,16 +14,6 @@ const CONSTRAINTS: MediaStreamConstraints = {
 };
 
 const BITS_PER_SECOND = 128_000;
-
-function chosenFormat(): { mime: string; ext: string } {
-  const supported = (t: string): boolean =>
-    typeof MediaRecorder !== 'undefined' && typeof MediaRecorder.isTypeSupported === 'function'
-      ? MediaRecorder.isTypeSupported(t)
-      : false;
-  for (const [mime, ext] of FORMATS) if (supported(mime)) return { mime, ext };
-  // The browser's own default; its files are most often WebM.
-  return { mime: '', ext: '.webm' };
-}
 
 /**
  * The browser's `MediaRecorder` in whatever container the browser records (MPEG-4 where it can, else
