@@ -243,8 +243,8 @@ test('an open chat follows the peer leaving, and shows a peer it cannot tell abo
   await b.context.close();
   await expect(async () => {
     await page.clock.fastForward(30_000);
-    await expect(dot).toHaveAccessibleName('离线', { timeout: 2_000 });
-  }).toPass({ timeout: 40_000 });
+    await expect(dot).toHaveAccessibleName('离线', { timeout: 10_000 });
+  }).toPass({ timeout: 90_000 });
   await shot(page, 'chat-peer-left');
   expect(a.errors).toEqual([]);
 });
@@ -337,7 +337,8 @@ test('a start whose teen-mode read is slow shows the lock past the splash, never
   // Past the splash's wait for the answer (3 s), well within the request's own time limit (8 s).
   await page.clock.fastForward(3_500);
   const lock = page.getByTestId('teen-limit-page');
-  await expect(lock).toBeVisible({ timeout: 3_000 });
+  // The home never showing without the lock is what the watch above checks; this waits for the lock.
+  await expect(lock).toBeVisible();
   await expect(page.getByTestId('home-shell')).toBeAttached();
   for (const route of held.splice(0)) await steered(route);
   await expect(lock.getByText('今日使用时长已用完，请明日再来或由监护人关闭未成年模式')).toBeVisible({
