@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { ORDINARY_MOMENT } from '../test/clock';
 import { registerInApp, registerPeer, sendOverIm, shot } from './support/appUsers';
-import { chatPage } from './support/chatPage';
+import { chatPage, settledBox } from './support/chatPage';
 import { expectHitAreas } from './support/hitAreas';
 import { ownServer } from './support/ownServer';
 
@@ -53,18 +53,9 @@ async function watchFocus(page: Page): Promise<() => Promise<number>> {
 
 /** Holds the pointer on `target` (or a point inside it) until `shown` appears, then lets go. */
 async function holdUntil(page: Page, target: Locator, shown: Locator, at?: { x: number }): Promise<void> {
-  await expect(target).toBeVisible();
   // A page that is still sliding in, or a list still settling at its end, would move the row away
   // from under the pointer: press once nothing moves.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  let b = await target.boundingBox();
-  for (let i = 0; i < 20; i++) {
-    await page.evaluate(() => new Promise((frame) => requestAnimationFrame(frame)));
-    const again = await target.boundingBox();
-    if (b && again && again.x === b.x && again.y === b.y) break;
-    b = again;
-  }
-  if (!b) throw new Error('not shown');
+  const b = await settledBox(target);
   await page.mouse.move(b.x + (at?.x ?? b.width / 2), b.y + b.height / 2);
   await page.mouse.down();
   await expect(shown).toBeVisible();

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { registerInApp, registerPeer, sendOverIm, shot } from './support/appUsers';
+import { settledBox } from './support/chatPage';
 
 // The messages tab on the local server: a user registered in the browser receives chats from two
 // people who talk to the IM service over its socket, as their own apps would.
@@ -32,8 +33,7 @@ test('the messages tab lists the chats from the IM service; a long press opens t
 
   // A long press on the older row opens its menu; pinning moves it to the top.
   const bobRow = rows.filter({ hasText: '你好，我是鲍勃' });
-  const b = await bobRow.boundingBox();
-  if (!b) throw new Error('row not shown');
+  const b = await settledBox(bobRow);
   await page.mouse.move(b.x + 120, b.y + b.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(700);

@@ -33,10 +33,34 @@ export async function send(page: Page, text: string): Promise<void> {
   await expect(chat.getByTestId('chat-input')).toHaveValue('');
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+/**
+ * Where `target` is once it has stopped moving: a row that just arrived may still be carried by the
+ * list's scroll to the newest, and a press the row slides away from is cancelled, as on a phone.
+ */
+export async function settledBox(target: Locator): Promise<Box> {
+  const seen: { last: Box | null; settled: Box | null } = { last: null, settled: null };
+  const same = (a: Box | null, b: Box | null): boolean =>
+    a !== null && b !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+  await expect
+    .poll(
+      async () => {
+        const b = await target.boundingBox();
+        seen.settled = same(b, seen.last) ? b : null;
+        seen.last = b;
+        return seen.settled !== null;
+      },
+      { message: 'the target stops moving', intervals: [150] },
+    )
+    .toBe(true);
+  if (seen.settled === null) throw new Error('not shown');
+  return seen.settled;
+}
+
 /** Holds a finger on the middle of `target` long enough for the app's long press. */
 export async function longPress(page: Page, target: Locator): Promise<void> {
-  const b = await target.boundingBox();
-  if (!b) throw new Error('not shown');
+  const b = await settledBox(target);
   await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(700);
@@ -45,8 +69,7 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
 
 /** Drags a finger 200 px leftwards across `target`, to open a row's slide actions. */
 export async function swipeLeft(page: Page, target: Locator): Promise<void> {
-  const b = await target.boundingBox();
-  if (!b) throw new Error('not shown');
+  const b = await settledBox(target);
   const y = b.y + b.height / 2;
   await page.mouse.move(b.x + b.width - 20, y);
   await page.mouse.down();
