@@ -17,6 +17,7 @@ import {
   median,
   ms,
   phoneContext,
+  profileSummary,
   servePageBench,
   verdict,
 } from './bench/pageBench';
@@ -109,26 +110,8 @@ async function runSize(size: number): Promise<Figures> {
     await state('done');
     if (process.env.BENCH_PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
-      const self = new Map<string, number>();
-      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
       // BENCH_PROFILE_MS: only the samples of the first so many milliseconds of the burst.
-      const within = Number(process.env.BENCH_PROFILE_MS ?? Infinity) * 1000;
-      let at = 0;
-      (profile.samples ?? []).forEach((id: number, i: number) => {
-        if (i > 0) at += profile.timeDeltas?.[i] ?? 0;
-        if (at > within) return;
-        const n = byId.get(id);
-        if (!n) return;
-        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
-        self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas?.[i] ?? 0));
-      });
-      console.log(
-        [...self]
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, 20)
-          .map(([k, v]) => `${(v / 1000).toFixed(1)}ms ${k}`)
-          .join('\n'),
-      );
+      console.log(profileSummary(profile, 20, Number(process.env.BENCH_PROFILE_MS ?? Infinity)));
     }
     const f = await page.evaluate(() => (window as unknown as { __bench: Figures }).__bench);
     if (f.error) throw new Error(f.error);

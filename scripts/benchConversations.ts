@@ -16,6 +16,7 @@ import {
   median,
   ms,
   phoneContext,
+  profileSummary,
   servePageBench,
   verdict,
 } from './bench/pageBench';
@@ -75,21 +76,7 @@ async function runSize(size: number): Promise<Figures> {
     );
     if (process.env.BENCH_PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
-      const self = new Map<string, number>();
-      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-      (profile.samples ?? []).forEach((id: number, i: number) => {
-        const n = byId.get(id);
-        if (!n) return;
-        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
-        self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas?.[i] ?? 0));
-      });
-      console.log(
-        [...self]
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, 20)
-          .map(([k, v]) => `${(v / 1000).toFixed(1)}ms ${k}`)
-          .join('\n'),
-      );
+      console.log(profileSummary(profile));
     }
     const f = await page.evaluate(() => (window as unknown as { __bench: Figures }).__bench);
     if (f.error) throw new Error(f.error);

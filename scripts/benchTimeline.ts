@@ -5,14 +5,15 @@
  * fresh session: after the idle prefetch of the page's code, as the home shell does, and before it)
  * and warm (opened again in the running app), and the longest frame while scrolling. The page's backend
  * calls go to a local server of the bench's own (BENCH_SERVER_PORT, default 8820), never to whatever
- * listens on the default port. Figures, not a pass/fail test.
+ * listens on the default port. Figures, not a pass/fail test. BENCH_PROFILE=1 builds the page without
+ * minifying and prints where the warm opens and the scroll spent their time.
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { startBenchServer } from './bench/localServer';
-import { load } from './bench/pageBench';
+import { load, profileSummary, type CpuProfile } from './bench/pageBench';
 import { chromiumPath } from './chromiumPath';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     build: {
       outDir,
       emptyOutDir: true,
+      minify: process.env.BENCH_PROFILE ? false : undefined,
       rollupOptions: { input: resolve(root, 'scripts/bench/timeline.html') },
     },
   });
@@ -123,11 +125,23 @@ async function main(): Promise<void> {
         }
         await new Promise((r) => setTimeout(r, 500));
       });
+    const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+    const profiled = async <T>(what: string, run: () => Promise<T>): Promise<T> => {
+      if (profiler === null) return run();
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.start');
+      const result = await run();
+      const { profile } = (await profiler.send('Profiler.stop')) as { profile: CpuProfile };
+      process.stdout.write(`where ${what} spent its time:\n${profileSummary(profile, 25)}\n`);
+      return result;
+    };
     const warm: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      await closeChat();
-      warm.push(await openOnce(page));
-    }
+    await profiled('the warm opens', async () => {
+      for (let i = 0; i < 5; i++) {
+        await closeChat();
+        warm.push(await openOnce(page));
+      }
+    });
     const warmMs = median(warm);
 
     // Page back: each prepend must leave the first visible row where it was.
@@ -184,28 +198,30 @@ async function main(): Promise<void> {
     }
 
     // Scroll back down through what was loaded, one step per frame, and time the frames.
-    const scroll = await page.evaluate(async (selector) => {
-      const scroller = document.querySelector<HTMLElement>(selector);
-      if (!scroller) return { longest: Number.NaN, frames: 0, mounted: 0 };
-      let last = performance.now();
-      let longest = 0;
-      let frames = 0;
-      let mounted = 0;
-      const end = performance.now() + 4000;
-      while (performance.now() < end) {
-        scroller.scrollBy(0, 60);
-        await new Promise((r) => requestAnimationFrame(r));
-        const now = performance.now();
-        longest = Math.max(longest, now - last);
-        last = now;
-        frames++;
-        mounted = Math.max(
-          mounted,
-          document.querySelectorAll('[data-testid="chat-page"] [data-index]').length,
-        );
-      }
-      return { longest, frames, mounted };
-    }, SCROLLER);
+    const scroll = await profiled('the scroll', () =>
+      page.evaluate(async (selector) => {
+        const scroller = document.querySelector<HTMLElement>(selector);
+        if (!scroller) return { longest: Number.NaN, frames: 0, mounted: 0 };
+        let last = performance.now();
+        let longest = 0;
+        let frames = 0;
+        let mounted = 0;
+        const end = performance.now() + 4000;
+        while (performance.now() < end) {
+          scroller.scrollBy(0, 60);
+          await new Promise((r) => requestAnimationFrame(r));
+          const now = performance.now();
+          longest = Math.max(longest, now - last);
+          last = now;
+          frames++;
+          mounted = Math.max(
+            mounted,
+            document.querySelectorAll('[data-testid="chat-page"] [data-index]').length,
+          );
+        }
+        return { longest, frames, mounted };
+      }, SCROLLER),
+    );
     maxMounted = Math.max(maxMounted, scroll.mounted);
     const loaded = await page.evaluate(
       () => document.querySelectorAll('[data-testid="chat-page"] [data-index]').length,

@@ -81,3 +81,37 @@ export const ms = (v: number | undefined): string => `${(v ?? NaN).toFixed(1)} m
 export const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
 export const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
 export const load = (): string => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+
+/** What a CPU profile of the page records: its samples, and the time between them (µs). */
+export interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/**
+ * The functions the samples of a profile spent most time in (their own time), the heaviest first;
+ * `withinMs` keeps only the samples of the profile's first so many milliseconds.
+ */
+export function profileSummary(profile: CpuProfile, top = 20, withinMs = Infinity): string {
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  let at = 0;
+  (profile.samples ?? []).forEach((id, i) => {
+    if (i > 0) at += profile.timeDeltas?.[i] ?? 0;
+    if (at > withinMs * 1000) return;
+    const n = byId.get(id);
+    if (!n) return;
+    const { functionName, url, lineNumber, columnNumber } = n.callFrame;
+    const k = `${functionName || '(anon)'} ${url.split('/').pop()}:${lineNumber}:${columnNumber}`;
+    self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas?.[i] ?? 0));
+  });
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([k, v]) => `${(v / 1000).toFixed(1)}ms ${k}`)
+    .join('\n');
+}

@@ -1,9 +1,14 @@
 import { LocalHistoryCache } from './localHistoryCache';
 
-const message = (i: number) => ({ msgID: `m${i}`, userID: 'b', timestamp: 1_000 + i, seq: String(i) });
+// A message a second apart, or a burst whose messages share their second and differ by sequence alone.
+const apart = (i: number) => ({ msgID: `m${i}`, userID: 'b', timestamp: 1_000 + i, seq: String(i) });
+const burst = (i: number) => ({ msgID: `m${i}`, userID: 'b', timestamp: 1_000, seq: String(i) });
 
 describe('LocalHistoryCache', () => {
-  it('holds a full conversation’s newest messages, whatever order they came in', () => {
+  it.each([
+    ['a second apart', apart],
+    ['in one second', burst],
+  ])('holds a full conversation’s newest messages (%s), whatever order they came in', (_, message) => {
     const cache = new LocalHistoryCache();
     // Pushed messages first, then history pages reaching further and further back.
     for (let i = 3000; i < 3100; i++) cache.keep(message(i));

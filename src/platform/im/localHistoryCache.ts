@@ -54,9 +54,13 @@ export class LocalHistoryCache {
     // Every page of a search through a long history lands here once the conversation is full: the
     // oldest leave in batches, one sort per batch rather than one per message kept.
     if (held.size > PER_CONVERSATION + TRIM_BATCH) {
-      const newestFirst = [...held].sort(([, a], [, b]) => newerFirst(a, b));
-      for (const [id] of newestFirst.slice(PER_CONVERSATION)) held.delete(id);
-      this.floors.set(key, newestFirst[PER_CONVERSATION - 1]![1]);
+      // Each message's order key is read once: a burst's messages share their second, and reading
+      // the sequence number in every comparison made the sort the slice's heaviest work.
+      const newestFirst = [...held]
+        .map(([id, m]) => ({ id, m, time: m.timestamp ?? 0, seq: seqOf(m) }))
+        .sort((a, b) => b.time - a.time || (a.seq === b.seq ? 0 : a.seq < b.seq ? 1 : -1));
+      for (const { id } of newestFirst.slice(PER_CONVERSATION)) held.delete(id);
+      this.floors.set(key, newestFirst[PER_CONVERSATION - 1]!.m);
     }
   }
 
