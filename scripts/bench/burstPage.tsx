@@ -10,6 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { NavigatorHost } from '@/core/navigator/NavigatorHost';
 import { OverlayHost } from '@/core/overlay/OverlayHost';
 import { MessagesPage } from '@/pages/messages/MessagesPage';
+import { runShellStartSyncs } from '@/pages/home/afterLoginSyncs';
 import { installWebPlatform } from '@/platform/webPlatform';
 import { appSettings } from '@/services/config/appSettings';
 import { ConfigService } from '@/services/config/configService';
@@ -76,6 +77,8 @@ async function main(): Promise<void> {
   if (!(await im.initSDK(ConfigService.instance.sdkAppId))) throw new Error('IM SDK did not start');
   const login = await im.login(user, sig);
   if (!login.ok) throw new Error(`IM login failed: ${login.message}`);
+  // As the signed-in shell does: the account's settings (the auto reply's, the tone's) are read.
+  runShellStartSyncs();
   await new Promise<void>((resolve) => {
     (window as unknown as { __benchStart: () => void }).__benchStart = resolve;
   });

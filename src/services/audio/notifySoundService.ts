@@ -5,6 +5,7 @@ import { platform, singleton } from '@/platform/registry';
 import { ApiService } from '@/services/api/apiService';
 import { SessionService } from '@/services/session/sessionService';
 import { NotificationStore } from '@/services/settings/notificationStore';
+import { toneWindowOpens } from './toneWindow';
 import {
   AUDIO_CACHE_MAX_BYTES,
   AUDIO_DOWNLOAD_DEADLINE_MS,
@@ -14,7 +15,7 @@ import {
 } from './audioFileCache';
 
 /** The shortest time between two attempts to sound the tone. */
-export const NOTIFY_SOUND_MIN_INTERVAL_MS = 2000;
+export { NOTIFY_SOUND_MIN_INTERVAL_MS } from './toneWindow';
 export const NOTIFY_SOUND_ID_KEY = 'notify_sound_id';
 export const NOTIFY_SOUND_EXT_KEY = 'notify_sound_ext';
 export const NTF_RECEIVE_KEY = 'ntf_receive';
@@ -73,7 +74,7 @@ export class NotifySoundService {
   player: TonePlayer | null = platformTonePlayer;
   /** How tone files are fetched (tests plug in their own). */
   fetcher: ByteFetcher = fetchBytes;
-  private lastPlayAt = 0;
+  private lastPlayAt: number | null = null;
   private items: readonly NotifySoundItem[] = [];
   private loaded = false;
   private previewPlayer: AudioPlayer | null = null;
@@ -90,7 +91,7 @@ export class NotifySoundService {
   /** Plays the tone once, `userId`'s downloaded one when there is one. Never fails. */
   async play(userId?: string | null): Promise<void> {
     const now = Date.now();
-    if (now - this.lastPlayAt < NOTIFY_SOUND_MIN_INTERVAL_MS) return;
+    if (!toneWindowOpens(this.lastPlayAt, now)) return;
     // Recorded before the switches are read: an attempt that plays nothing still opens a new window.
     this.lastPlayAt = now;
     try {

@@ -7,6 +7,7 @@ import { loggedInImService, type ImPeer, type LoggedInImService } from '@test/im
 import { flushIm } from '@test/im/imWorld';
 import { installFakePlatform } from '@test/platform';
 import { SessionService } from '@/services/session/sessionService';
+import { AnnouncementService } from '../official/announcementService';
 import {
   AUTO_REPLY_CONTENT_KEY,
   AUTO_REPLY_ENABLED_KEY,
@@ -194,6 +195,21 @@ describe('auto reply to incoming messages', () => {
     await settle();
     expect(replies()).toEqual([]);
     expect(inbox).toEqual([]);
+  });
+
+  it('a switch held off settles a burst of texts without a wait for any of them, and a switch on still asks', async () => {
+    const asks = vi.spyOn(AnnouncementService.instance, 'mayAutoReplyTo');
+    await AutoReplyStore.instance.setEnabled(false);
+    for (let i = 0; i < 20; i++) await bob.sendText('alice', `第 ${i} 条`);
+    await settle();
+    expect(replies()).toEqual([]);
+    expect(asks).not.toHaveBeenCalled();
+
+    await AutoReplyStore.instance.setEnabled(true);
+    await bob.sendText('alice', '在吗');
+    await settle();
+    expect(asks).toHaveBeenCalledTimes(1);
+    expect(inbox).toHaveLength(1);
   });
 
   it('answers while away as while busy', async () => {

@@ -48,10 +48,14 @@ export class AutoReplyResponder {
     const chat = c2cConversationId(sender);
     if (activeConversationId() === chat) return;
 
+    const store = AutoReplyStore.instance;
+    // A reply this account has not asked for is known at once once its setting is held: a burst of
+    // texts then waits for nothing per message.
+    if (store.loaded && (!store.isHeldFor(owner ?? '') || !store.enabled.value || store.content.value === ''))
+      return;
     const announcements = AnnouncementService.instance;
     const generation = announcements.identityGeneration;
     if (!(await announcements.mayAutoReplyTo(sender))) return;
-    const store = AutoReplyStore.instance;
     const presence = MemberStore.instance;
     await Promise.all([store.ensureLoaded(), presence.ensureLoaded()]);
 
