@@ -10,6 +10,7 @@
  * It prints figures against their target; it is not a test.
  */
 import { registerPerson, sendText, sendTexts, startBenchServer } from './bench/localServer';
+import { tracedWhile } from './bench/traceFrames';
 import {
   benchRuns,
   benchSizes,
@@ -49,7 +50,7 @@ interface Person {
 const loadBefore = load();
 const backend = await startBenchServer(Number(process.env.BENCH_SERVER_PORT ?? 8821));
 process.env.VITE_API_BASE_URL = backend.origin;
-const bench = await servePageBench('burst.html', { minify: process.env.BENCH_PROFILE ? false : undefined });
+const bench = await servePageBench('burst.html');
 const browser = bench.browser;
 const SIZES = benchSizes('200,1000');
 const RUNS = benchRuns();
@@ -101,13 +102,17 @@ async function runSize(size: number): Promise<Figures> {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
-    await page.evaluate(() => (window as unknown as { __benchGo?: () => void }).__benchGo?.());
-    await state('started');
-    const texts = Array.from({ length: size }, (_, i) => `突发 ${i}`);
-    const sending = performance.now();
-    await sendTexts(backend.origin, peers[0]!.imUserId, peers[0]!.userSig, me.imUserId, texts);
-    const sentMs = performance.now() - sending;
-    await state('done');
+    // BENCH_TRACE: what held each long frame of the burst back.
+    const sentMs = await tracedWhile(browser, page, async () => {
+      await page.evaluate(() => (window as unknown as { __benchGo?: () => void }).__benchGo?.());
+      await state('started');
+      const texts = Array.from({ length: size }, (_, i) => `突发 ${i}`);
+      const sending = performance.now();
+      await sendTexts(backend.origin, peers[0]!.imUserId, peers[0]!.userSig, me.imUserId, texts);
+      const sent = performance.now() - sending;
+      await state('done');
+      return sent;
+    });
     if (process.env.BENCH_PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
       // BENCH_PROFILE_MS: only the samples of the first so many milliseconds of the burst.

@@ -20,6 +20,7 @@ import {
   servePageBench,
   verdict,
 } from './bench/pageBench';
+import { tracedWhile } from './bench/traceFrames';
 
 const THROTTLE = 4;
 const TARGETS = { firstRowsMs: 300, mountedRows: 40, maxFrameMs: 50 };
@@ -34,9 +35,7 @@ interface Figures {
   error?: string;
 }
 
-const bench = await servePageBench('conversations.html', {
-  minify: process.env.BENCH_PROFILE ? false : undefined,
-});
+const bench = await servePageBench('conversations.html');
 const browser = bench.browser;
 const SIZES = benchSizes('200,2000,20000');
 const RUNS = benchRuns();
@@ -65,15 +64,18 @@ async function runSize(size: number): Promise<Figures> {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
-    await page.evaluate(() => (window as unknown as { __benchStart?: () => void }).__benchStart?.());
-    await page.waitForFunction(
-      () => {
-        const b = (window as unknown as { __bench?: Figures }).__bench;
-        return b?.updatesDone === true || b?.error !== undefined;
-      },
-      undefined,
-      { timeout: 300_000 },
-    );
+    // BENCH_TRACE: what held each long frame of the first draw and the updates back.
+    await tracedWhile(browser, page, async () => {
+      await page.evaluate(() => (window as unknown as { __benchStart?: () => void }).__benchStart?.());
+      await page.waitForFunction(
+        () => {
+          const b = (window as unknown as { __bench?: Figures }).__bench;
+          return b?.updatesDone === true || b?.error !== undefined;
+        },
+        undefined,
+        { timeout: 300_000 },
+      );
+    });
     if (process.env.BENCH_PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
       console.log(profileSummary(profile));

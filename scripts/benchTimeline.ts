@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { startBenchServer } from './bench/localServer';
-import { load, profileSummary, type CpuProfile } from './bench/pageBench';
+import { benchMinify, load, profileSummary, type CpuProfile } from './bench/pageBench';
+import { tracedWhile } from './bench/traceFrames';
 import { chromiumPath } from './chromiumPath';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
     build: {
       outDir,
       emptyOutDir: true,
-      minify: process.env.BENCH_PROFILE ? false : undefined,
+      minify: benchMinify(),
       rollupOptions: { input: resolve(root, 'scripts/bench/timeline.html') },
     },
   });
@@ -198,29 +199,32 @@ async function main(): Promise<void> {
     }
 
     // Scroll back down through what was loaded, one step per frame, and time the frames.
+    // BENCH_TRACE: what held each long frame of the scroll back.
     const scroll = await profiled('the scroll', () =>
-      page.evaluate(async (selector) => {
-        const scroller = document.querySelector<HTMLElement>(selector);
-        if (!scroller) return { longest: Number.NaN, frames: 0, mounted: 0 };
-        let last = performance.now();
-        let longest = 0;
-        let frames = 0;
-        let mounted = 0;
-        const end = performance.now() + 4000;
-        while (performance.now() < end) {
-          scroller.scrollBy(0, 60);
-          await new Promise((r) => requestAnimationFrame(r));
-          const now = performance.now();
-          longest = Math.max(longest, now - last);
-          last = now;
-          frames++;
-          mounted = Math.max(
-            mounted,
-            document.querySelectorAll('[data-testid="chat-page"] [data-index]').length,
-          );
-        }
-        return { longest, frames, mounted };
-      }, SCROLLER),
+      tracedWhile(browser, page, () =>
+        page.evaluate(async (selector) => {
+          const scroller = document.querySelector<HTMLElement>(selector);
+          if (!scroller) return { longest: Number.NaN, frames: 0, mounted: 0 };
+          let last = performance.now();
+          let longest = 0;
+          let frames = 0;
+          let mounted = 0;
+          const end = performance.now() + 4000;
+          while (performance.now() < end) {
+            scroller.scrollBy(0, 60);
+            await new Promise((r) => requestAnimationFrame(r));
+            const now = performance.now();
+            longest = Math.max(longest, now - last);
+            last = now;
+            frames++;
+            mounted = Math.max(
+              mounted,
+              document.querySelectorAll('[data-testid="chat-page"] [data-index]').length,
+            );
+          }
+          return { longest, frames, mounted };
+        }, SCROLLER),
+      ),
     );
     maxMounted = Math.max(maxMounted, scroll.mounted);
     const loaded = await page.evaluate(

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
@@ -12,6 +12,13 @@ export interface PageBench {
   close(): Promise<void>;
 }
 
+/**
+ * Whether the page's code is minified as it ships: not under BENCH_PROFILE or with BENCH_MINIFY=0, so
+ * profiles and traces name the code's own functions.
+ */
+export const benchMinify = (): false | undefined =>
+  process.env.BENCH_PROFILE || process.env.BENCH_MINIFY === '0' ? false : undefined;
+
 /** The port a bench serves its page on: BENCH_PORT, or a free one the system picks (0). */
 export const benchPort = (): number => Number(process.env.BENCH_PORT ?? 0);
 
@@ -19,7 +26,7 @@ export const benchPort = (): number => Number(process.env.BENCH_PORT ?? 0);
  * A production build of a benchmark page, as the app ships (React's development checks would dominate
  * the figures otherwise), served on BENCH_PORT (else a free port), and a chromium to open it in.
  */
-export async function servePageBench(html: string, options: { minify?: boolean } = {}): Promise<PageBench> {
+export async function servePageBench(html: string): Promise<PageBench> {
   const configFile = new URL('../../vite.config.ts', import.meta.url).pathname;
   const outDir = mkdtempSync(join(tmpdir(), 'plovane-bench-'));
   await build({
@@ -28,7 +35,7 @@ export async function servePageBench(html: string, options: { minify?: boolean }
     build: {
       outDir,
       emptyOutDir: true,
-      minify: options.minify,
+      minify: benchMinify(),
       rollupOptions: { input: new URL(`./${html}`, import.meta.url).pathname },
     },
   });
@@ -97,6 +104,9 @@ export interface CpuProfile {
  * `withinMs` keeps only the samples of the profile's first so many milliseconds.
  */
 export function profileSummary(profile: CpuProfile, top = 20, withinMs = Infinity): string {
+  // BENCH_PROFILE=path.json also keeps the profile whole, for chromium's own viewer.
+  const keep = process.env.BENCH_PROFILE;
+  if (keep?.endsWith('.json')) writeFileSync(keep, JSON.stringify(profile));
   const self = new Map<string, number>();
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   let at = 0;
