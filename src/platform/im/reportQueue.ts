@@ -5,15 +5,16 @@
  * vendor's list of new messages) is handed over in slices of a few milliseconds each, one task per
  * slice, so the page draws its frames between them instead of blocking for the whole delivery.
  */
+import { FramePacer } from './framePacer';
 import type { ImSdkListener } from './imSdk';
 
 /** Longest run of reports in one task, in milliseconds: a long task is 50 ms, a frame 16. */
-export const REPORT_SLICE_MS = 8;
+export const REPORT_SLICE_MS = 5;
 /**
  * Reports a slice hands over before it looks at the clock: a message comes with a few reports of its
  * conversation and unread total, and a short run of reports is never split, whatever the clock says.
  */
-export const REPORT_SLICE_MIN = 64;
+export const REPORT_SLICE_MIN = 16;
 
 /** Reports of the line itself, not of an account: they hold across a logout. */
 export const LINE_REPORTS: ReadonlySet<keyof ImSdkListener> = new Set([
@@ -50,7 +51,7 @@ function defaultNow(): number {
  * A task of the page's own: the browser's scheduler where it has one (not slowed in the background
  * as timers are), else a timer.
  */
-export function nextPageTask(fn: () => void): void {
+function postPageTask(fn: () => void): void {
   const scheduler = (globalThis as { scheduler?: Partial<PostTaskScheduler> }).scheduler;
   if (typeof scheduler?.postTask === 'function') {
     let ran = false;
@@ -63,6 +64,25 @@ export function nextPageTask(fn: () => void): void {
       if (!ran) setTimeout(fn, 0);
     });
   } else setTimeout(fn, 0);
+}
+
+const pagePacer = new FramePacer({
+  now: defaultNow,
+  requestFrame:
+    typeof requestAnimationFrame === 'function' && typeof document !== 'undefined'
+      ? (fn) => requestAnimationFrame(() => fn())
+      : undefined,
+  visible: () => typeof document === 'undefined' || document.visibilityState === 'visible',
+  post: postPageTask,
+  timeout: (fn, ms) => setTimeout(fn, ms),
+});
+
+/**
+ * A later task of the page's own, after the page's next frame once the paced work since its last
+ * frame took a frame's share.
+ */
+export function nextPageTask(fn: () => void): void {
+  pagePacer.next(fn);
 }
 
 export class ReportQueue {

@@ -3,6 +3,7 @@ import { ServiceClock } from '@/platform/clock/serviceClock';
 import { FakeByteUpload } from '@/platform/http/fakeByteUpload';
 import { resetSingletons } from '@/platform/registry';
 import { IM_CLOSE_LOGIN_DEADLINE, type ImLineState, type ImServerEvent } from './server/protocol';
+import { REPORT_SLICE_MS } from './reportQueue';
 import {
   LINE_DOWN_TEXT,
   WsImServerLink,
@@ -275,7 +276,7 @@ describe('WsImServerLink', () => {
     const asked = conn.request('getFriendList', {});
     await flush();
     const s = last();
-    // Each frame read costs 3 ms of the clock: a slice of 8 ms reads three.
+    // Each frame read costs a third of a slice (rounded up) of the clock: a slice reads three.
     s.onmessage = (
       (read) => (ev: { data: unknown }) =>
         read?.(ev)
@@ -287,7 +288,7 @@ describe('WsImServerLink', () => {
     const totals = () => events.map((e) => (e.type === 'totalUnreadChanged' ? e.total : -1));
     const original = (conn as unknown as { onFrame: (d: unknown) => void }).onFrame.bind(conn);
     (conn as unknown as { onFrame: (d: unknown) => void }).onFrame = (d) => {
-      clock += 3;
+      clock += Math.ceil(REPORT_SLICE_MS / 3);
       original(d);
     };
     tasks.shift()!();
