@@ -99,6 +99,18 @@ export interface CpuProfile {
   timeDeltas?: number[];
 }
 
+/** A profiled function as the summaries name it: its name, file and line (and column when known). */
+export function callFrameName(f: {
+  functionName?: string;
+  url?: string;
+  lineNumber?: number;
+  columnNumber?: number;
+}): string {
+  const at =
+    f.columnNumber === undefined ? `${f.lineNumber ?? ''}` : `${f.lineNumber ?? ''}:${f.columnNumber}`;
+  return `${f.functionName || '(anon)'} ${(f.url ?? '').split('/').pop() ?? ''}:${at}`;
+}
+
 /**
  * The functions the samples of a profile spent most time in (their own time), the heaviest first;
  * `withinMs` keeps only the samples of the profile's first so many milliseconds.
@@ -115,8 +127,7 @@ export function profileSummary(profile: CpuProfile, top = 20, withinMs = Infinit
     if (at > withinMs * 1000) return;
     const n = byId.get(id);
     if (!n) return;
-    const { functionName, url, lineNumber, columnNumber } = n.callFrame;
-    const k = `${functionName || '(anon)'} ${url.split('/').pop()}:${lineNumber}:${columnNumber}`;
+    const k = callFrameName(n.callFrame);
     self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas?.[i] ?? 0));
   });
   return [...self]

@@ -1,11 +1,13 @@
-import type { Browser, Page } from '@playwright/test';
-import { writeFileSync } from 'node:fs';
 /**
  * What filled the page's main thread between two animation frames that came too far apart, read from a
  * chromium trace: each top-level task of the gap with its length and the work inside it that took
  * longest (scripts by what ran them, microtasks, style, layout, paint, the frame itself). A CPU profile
  * shows much of this as "(program)"; the trace names it.
  */
+import type { Browser, Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { callFrameName } from './pageBench';
+
 export const TRACE_CATEGORIES = [
   'toplevel',
   'devtools.timeline',
@@ -25,7 +27,6 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  id?: string;
   args?: { name?: string; data?: Record<string, unknown> };
 }
 
@@ -67,11 +68,7 @@ function samplesOf(events: TraceEvent[]): Samples {
   return out;
 }
 
-const frameName = (n: ProfileNode | undefined): string => {
-  const f = n?.callFrame;
-  if (!f) return '?';
-  return `${f.functionName || '(anon)'} ${(f.url ?? '').split('/').pop() ?? ''}:${f.lineNumber ?? ''}`;
-};
+const frameName = (n: ProfileNode | undefined): string => (n?.callFrame ? callFrameName(n.callFrame) : '?');
 
 /**
  * The functions the samples within [from, to) were in, by their own time, and the app's functions
@@ -143,6 +140,8 @@ const WORK = new Set([
   'V8.GC_MARK_COMPACTOR',
 ]);
 
+const NAMED_BY_SCRIPT = new Set(['TimerFire', 'EventDispatch', 'RunMicrotasks']);
+
 function label(e: TraceEvent): string {
   const d = e.args?.data ?? {};
   if (e.name === 'EventDispatch' && typeof d.type === 'string') return `EventDispatch(${d.type})`;
@@ -212,9 +211,9 @@ export function traceFrameReport(trace: { traceEvents?: TraceEvent[] } | TraceEv
       const w = work[i]!;
       if (w.end > t.end || w.start < coveredTo) continue;
       coveredTo = w.end;
-      // A timer or an event is named by the script it ran.
+      // A timer, an event or a microtask checkpoint is named by the script it ran.
       let what = w.label;
-      if (w.name !== 'FunctionCall')
+      if (NAMED_BY_SCRIPT.has(w.name))
         for (let j = i + 1; j < work.length && work[j]!.start < w.end; j++)
           if (work[j]!.name === 'FunctionCall') {
             what = `${w.label} ${work[j]!.label}`;
