@@ -36,6 +36,11 @@ export function UserAvatar({ url, size, radius = null, defaultAsset, alt = '', p
   const showNetwork = address !== null && !controller.failed;
   const fallback = `${import.meta.env.BASE_URL}${defaultAsset}`;
   const style = { width: size, height: size, borderRadius: radius === null ? '50%' : radius };
+  // The default picture alone needs no frame to stack a network picture over: one element less in
+  // every long list's rows.
+  if (address === null) {
+    return <img className={styles.avatar} src={fallback} alt={alt} style={style} draggable={false} />;
+  }
   return (
     <span style={{ ...style, position: 'relative', display: 'block', flex: 'none', overflow: 'hidden' }}>
       <img
@@ -45,22 +50,20 @@ export function UserAvatar({ url, size, radius = null, defaultAsset, alt = '', p
         style={style}
         draggable={false}
       />
-      {address !== null && (
-        <img
-          key={`${address}#${attempt}`}
-          className={styles.avatar}
-          src={address}
-          alt={alt}
-          width={size}
-          height={size}
-          style={{ ...style, position: 'absolute', inset: 0, visibility: showNetwork ? 'visible' : 'hidden' }}
-          decoding="async"
-          draggable={false}
-          data-attempt={attempt}
-          onLoad={() => controller.onFrame(attempt)}
-          onError={() => void controller.onError(attempt)}
-        />
-      )}
+      <img
+        key={`${address}#${attempt}`}
+        className={styles.avatar}
+        src={address}
+        alt={alt}
+        width={size}
+        height={size}
+        style={{ ...style, position: 'absolute', inset: 0, visibility: showNetwork ? 'visible' : 'hidden' }}
+        decoding="async"
+        draggable={false}
+        data-attempt={attempt}
+        onLoad={() => controller.onFrame(attempt)}
+        onError={() => void controller.onError(attempt)}
+      />
     </span>
   );
 }

@@ -95,12 +95,14 @@ export function useRovingFocus(options?: {
       if (s.current !== null && !all.includes(s.current)) s.current = null;
       const stop = el.dataset.rovingStop;
       const preferred = stop === undefined ? [] : all.filter((n) => n.matches(stop));
-      const candidates = all.filter((n) => !holdsRows(n));
+      // Asked once per element: this runs on every change of a virtual list's rows.
+      const boxes = new Set(all.filter(holdsRows));
+      const candidates = all.filter((n) => !boxes.has(n));
       const keep = s.current ?? preferred[preferred.length - 1] ?? candidates[candidates.length - 1] ?? null;
       for (const n of all) {
         // A box around the rows (a virtual list's scroller) takes no focus at all: a feed holds its
         // articles, not a focusable box of its own.
-        if (holdsRows(n)) {
+        if (boxes.has(n)) {
           n.removeAttribute('tabindex');
           continue;
         }

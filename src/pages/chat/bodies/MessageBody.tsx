@@ -121,16 +121,21 @@ export function MessageText({
 
 function TextBody({ c, m }: Props) {
   const delivery = customerDeliveryLabel(c, m);
+  const bubble = (
+    <div className={`${styles.bubble} ${styles.textBubble} ${side(m)}`} data-testid="chat-bubble-text">
+      <MessageText
+        text={m.text}
+        style={{ lineHeight: 1.4 }}
+        mentionNames={chatMentionNames(c, m)}
+        mentionColor={m.isSelf ? MENTION_COLOR_SELF : MENTION_COLOR_PEER}
+      />
+    </div>
+  );
+  // A plain text is its bubble alone: a timeline builds this row for every text as it scrolls.
+  if (m.reply === null && delivery === null && !m.isAutoReply) return bubble;
   return (
     <div className={`${styles.column} ${m.isSelf ? styles.alignEnd : styles.alignStart}`}>
-      <div className={`${styles.bubble} ${styles.textBubble} ${side(m)}`} data-testid="chat-bubble-text">
-        <MessageText
-          text={m.text}
-          style={{ lineHeight: 1.4 }}
-          mentionNames={chatMentionNames(c, m)}
-          mentionColor={m.isSelf ? MENTION_COLOR_SELF : MENTION_COLOR_PEER}
-        />
-      </div>
+      {bubble}
       {m.reply !== null ? <ReplyBar c={c} m={m} reply={m.reply} /> : null}
       {delivery !== null ? (
         <button

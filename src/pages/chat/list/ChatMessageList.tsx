@@ -9,7 +9,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type ItemProps, type VirtuosoHandle } from 'react-virtuoso';
 import { useRovingFocus } from '@/widgets/rovingFocus';
 import { Spinner } from '@/widgets/Spinner';
 import { ChatScrollTip } from '../frame/ChatScrollTip';
@@ -346,11 +346,7 @@ export function ChatMessageList({ c, revision }: { c: ChatPageController; revisi
 
   const itemKey = useCallback((_: number, r: ListRow) => rowKey(c, r), [c]);
   const itemContent = useCallback(
-    (_: number, r: ListRow) => (
-      <div className={styles.longRow} data-row-msgid={locatorId(r)}>
-        <Row c={c} row={r} inputs={rowInputs(c, r, revision)} />
-      </div>
-    ),
+    (_: number, r: ListRow) => <Row c={c} row={r} inputs={rowInputs(c, r, revision)} />,
     [c, revision],
   );
 
@@ -424,7 +420,17 @@ function EdgeSpacer() {
   return <div className={styles.edge} />;
 }
 
-const LIST_PARTS = { Header: ListHeader, Footer: EdgeSpacer };
+/** The list's own box of a row is the row's frame too: one element less in every row. */
+function ItemFrame({ item, children, ...rest }: ItemProps<ListRow> & { context?: unknown }) {
+  delete rest.context;
+  return (
+    <div {...rest} className={styles.longRow} data-row-msgid={locatorId(item)}>
+      {children}
+    </div>
+  );
+}
+
+const LIST_PARTS = { Header: ListHeader, Footer: EdgeSpacer, Item: ItemFrame };
 
 interface HeaderContext {
   c: ChatPageController;

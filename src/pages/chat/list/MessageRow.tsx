@@ -233,6 +233,12 @@ export function MessageRow({ c, m }: { c: ChatPageController; m: ChatMessage }) 
     open();
   };
   const avatar = <RowAvatar c={c} m={m} />;
+  // Only own messages carry marks beside the bubble: others' need no row around it.
+  const body = (
+    <BubbleArea c={c} m={m} boxRef={bubble}>
+      <MessageBody c={c} m={m} />
+    </BubbleArea>
+  );
   return (
     <div
       className={`${styles.row} ${pressable ? styles.pressRow : ''} ${m.highlighted ? styles.highlighted : ''}`}
@@ -249,7 +255,6 @@ export function MessageRow({ c, m }: { c: ChatPageController; m: ChatMessage }) 
     >
       {picking ? <SelectCircle c={c} m={m} /> : null}
       {m.isSelf ? <div className={styles.spacer} /> : avatar}
-      {m.isSelf ? null : <div className={styles.gap8} />}
       <div className={`${styles.content} ${m.isSelf ? styles.contentSelf : styles.contentPeer}`}>
         {names && m.isSelf ? (
           <NameRow c={c} side="self" onTap={() => c.bodies.openOwnProfile()}>
@@ -263,14 +268,15 @@ export function MessageRow({ c, m }: { c: ChatPageController; m: ChatMessage }) 
             <RoleBadge role={senderRole} />
           </NameRow>
         ) : null}
-        <div className={styles.bodyRow}>
-          {m.isSelf ? <Marks c={c} m={m} /> : null}
-          <BubbleArea c={c} m={m} boxRef={bubble}>
-            <MessageBody c={c} m={m} />
-          </BubbleArea>
-        </div>
+        {m.isSelf ? (
+          <div className={styles.bodyRow}>
+            <Marks c={c} m={m} />
+            {body}
+          </div>
+        ) : (
+          body
+        )}
       </div>
-      {m.isSelf ? <div className={styles.gap8} /> : null}
       {m.isSelf ? avatar : null}
     </div>
   );
