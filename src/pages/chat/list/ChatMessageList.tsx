@@ -420,12 +420,22 @@ function EdgeSpacer() {
   return <div className={styles.edge} />;
 }
 
-/** The list's own box of a row is the row's frame too: one element less in every row. */
-function ItemFrame({ item, children, ...rest }: ItemProps<ListRow> & { context?: unknown }) {
-  delete rest.context;
+/**
+ * The list's own box of a row is the row's frame too: one element less in every row. Its props are
+ * named one by one, as this runs for every row of every render of the list.
+ */
+function ItemFrame(props: ItemProps<ListRow>) {
   return (
-    <div {...rest} className={styles.longRow} data-row-msgid={locatorId(item)}>
-      {children}
+    <div
+      className={styles.longRow}
+      style={props.style}
+      data-index={props['data-index']}
+      data-item-index={props['data-item-index']}
+      data-item-group-index={props['data-item-group-index']}
+      data-known-size={props['data-known-size']}
+      data-row-msgid={locatorId(props.item)}
+    >
+      {props.children}
     </div>
   );
 }
