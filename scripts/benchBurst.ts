@@ -50,7 +50,11 @@ interface Person {
 const loadBefore = load();
 const backend = await startBenchServer(Number(process.env.BENCH_SERVER_PORT ?? 8821));
 process.env.VITE_API_BASE_URL = backend.origin;
-const bench = await servePageBench('burst.html');
+// The server goes with the bench however it ends: one left behind would keep the port.
+const bench = await servePageBench('burst.html').catch(async (e: unknown) => {
+  await backend.stop();
+  throw e;
+});
 const browser = bench.browser;
 const SIZES = benchSizes('200,1000');
 const RUNS = benchRuns();
@@ -59,7 +63,6 @@ let phones = 0;
 const person = (name: string): Promise<Person> =>
   registerPerson(backend.origin, `138${String(phones++).padStart(8, '0')}`, name);
 const peers: Person[] = [];
-for (let i = 0; i < CONVERSATIONS; i++) peers.push(await person(`联系人${i}`));
 
 /** One size in a context of its own, for a user of its own: the figures of one run. */
 async function runSize(size: number): Promise<Figures> {
@@ -132,6 +135,7 @@ async function runSize(size: number): Promise<Figures> {
 }
 
 try {
+  for (let i = 0; i < CONVERSATIONS; i++) peers.push(await person(`联系人${i}`));
   const runs = new Map<number, Figures[]>(SIZES.map((size) => [size, []]));
   for (let r = 0; r < RUNS; r++) {
     // A rotating order, so no size always runs first (or last) on a warming machine.

@@ -18,7 +18,19 @@ export interface BenchServer {
 
 const root = new URL('../..', import.meta.url).pathname;
 
+async function answers(origin: string): Promise<boolean> {
+  try {
+    return (await fetch(`${origin}/api/v1/config`)).ok;
+  } catch {
+    return false;
+  }
+}
+
 export async function startBenchServer(port: number): Promise<BenchServer> {
+  const origin = `http://127.0.0.1:${port}`;
+  // A server left over on the port (a bench that was stopped) would answer in place of this one, with
+  // its own data and limits: the figures would be its.
+  if (await answers(origin)) throw new Error(`port ${port} is taken by another server`);
   const dataDir = mkdtempSync(join(tmpdir(), 'plovane-bench-server-'));
   // One process, so stopping it stops the server.
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -31,15 +43,9 @@ export async function startBenchServer(port: number): Promise<BenchServer> {
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const origin = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
-    try {
-      const r = await fetch(`${origin}/api/v1/config`);
-      if (r.ok) break;
-    } catch {
-      // not listening yet
-    }
+    if (child.exitCode === null && (await answers(origin))) break;
     if (Date.now() > deadline || child.exitCode !== null) {
       child.kill();
       throw new Error(`the bench server on port ${port} did not start (is the port taken?)`);
