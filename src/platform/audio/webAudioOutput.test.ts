@@ -46,6 +46,10 @@ describe('WebAudioOutput', () => {
     const el = play.mock.contexts[0] as HTMLAudioElement;
     expect(el.src).toBe('blob:tone');
     expect(el.dataset.source).toBe('file://notify_sounds/u/1.mp3');
+    // In the document for a page test to find, inside a box never drawn, so it is never styled.
+    expect(el.isConnected).toBe(true);
+    expect(el.hidden).toBe(false);
+    expect(el.parentElement?.hidden).toBe(true);
   });
 
   it('rejects a missing file or a foreign source and leaves nothing sounding', async () => {

@@ -1,4 +1,5 @@
 import { platform } from '@/platform/registry';
+import { appendAudio } from './audioHost';
 import { assetName, type AudioContextSettings, type AudioPlayer, type ReleaseMode } from './audioOutput';
 
 const FILE_PREFIX = 'file://';
@@ -29,8 +30,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.el.src = await this.urlOf(source);
     // Kept on the element so a page test can read what plays.
     this.el.dataset.source = source;
-    if (!this.el.isConnected) document.body.appendChild(this.el);
-    this.el.hidden = true;
+    if (!this.el.isConnected) appendAudio(this.el);
   }
 
   private async urlOf(source: string): Promise<string> {

@@ -1,5 +1,6 @@
 import { parseAppFilePath, type AppFiles } from '../files/appFiles';
 import type { VoicePlayer } from './voicePlayer';
+import { appendAudio } from './audioHost';
 
 const TYPES: Record<string, string> = {
   m4a: 'audio/mp4',
@@ -35,14 +36,13 @@ export class WebVoiceElement {
     if (this.el === null) {
       const el = new Audio();
       el.dataset.plovaneAudio = 'voice';
-      el.hidden = true;
       el.addEventListener('timeupdate', () => this.owner?.emitPosition(Math.floor(el.currentTime)));
       el.addEventListener('ended', () => {
         const o = this.owner;
         this.owner = null;
         o?.emitEnded();
       });
-      document.body.appendChild(el);
+      appendAudio(el);
       this.el = el;
     }
     return this.el;
