@@ -36,20 +36,21 @@ export function UserAvatar({ url, size, radius = null, defaultAsset, alt = '', p
   const showNetwork = address !== null && !controller.failed;
   const fallback = `${import.meta.env.BASE_URL}${defaultAsset}`;
   const style = { width: size, height: size, borderRadius: radius === null ? '50%' : radius };
+  const picture = (
+    <img
+      className={styles.avatar}
+      src={fallback}
+      alt={showNetwork ? '' : alt}
+      style={style}
+      draggable={false}
+    />
+  );
   // The default picture alone needs no frame to stack a network picture over: one element less in
   // every long list's rows.
-  if (address === null) {
-    return <img className={styles.avatar} src={fallback} alt={alt} style={style} draggable={false} />;
-  }
+  if (address === null) return picture;
   return (
     <span style={{ ...style, position: 'relative', display: 'block', flex: 'none', overflow: 'hidden' }}>
-      <img
-        className={styles.avatar}
-        src={fallback}
-        alt={showNetwork ? '' : alt}
-        style={style}
-        draggable={false}
-      />
+      {picture}
       <img
         key={`${address}#${attempt}`}
         className={styles.avatar}
