@@ -193,9 +193,16 @@ test('a teen enable whose answer was lost closes "设置独立密码" once the a
   await page.getByTestId('settings-page').getByRole('button', { name: '未成年模式' }).click();
   const teenPage = page.getByTestId('teen-mode-page');
   // The server turns teen mode on; its answer never reaches the app.
+  let handled!: () => void;
+  const cut = new Promise<void>((done) => (handled = done));
   await page.route('**/api/v1/teen-mode/enable', async (route) => {
-    await route.fetch({ url: route.request().url().replace(sharedServer, SERVER) });
-    await route.abort('connectionreset');
+    try {
+      await route.fetch({ url: route.request().url().replace(sharedServer, SERVER) });
+      // On a busy machine the app may have given up on the request first: nothing is left to cut then.
+      await route.abort('connectionreset').catch(() => undefined);
+    } finally {
+      handled();
+    }
   });
   await teenPage.getByRole('button', { name: '开启未成年模式' }).click();
   const pinPage = page.getByTestId('teen-mode-pin-page');
@@ -203,8 +210,20 @@ test('a teen enable whose answer was lost closes "设置独立密码" once the a
   for (const d of '2468') await pinPage.getByTestId(`pad_${d}`).click();
   await pinPage.getByRole('button', { name: '确定' }).click();
   await expect(page.getByTestId('top-snack-bar')).toBeVisible({ timeout: 15_000 });
+  // Taken away only once it has cut the answer: a route taken away while its handler runs is passed on.
+  await cut;
   await page.unroute('**/api/v1/teen-mode/enable');
   await expect(pinPage.getByText('设置独立密码')).toBeVisible();
+  // The server has turned it on (its answer may have been slower than the app's patience).
+  await expect
+    .poll(
+      async () => {
+        const r = await request.get(`${SERVER}/api/v1/teen-mode`, { headers: { Authorization: a.token } });
+        return ((await r.json()) as { data?: { enabled?: unknown } }).data?.enabled;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
 
   // Back from another app, the app asks the server and learns that teen mode is on.
   await backgroundAndBack(page);
